@@ -1,0 +1,81 @@
+// The Service client: the app's only way to the backend. It keeps no state between requests.
+import type { Dialogs, Http } from '../platform/types';
+import {
+  ACTIONS, ACTION_PATH, QUERIES, action_body,
+  type ActionFields, type ActionName, type ActionSpec, type PaymentAction, type QueryName, type QueryParams,
+} from './protocol';
+import { read_number } from './numbers';
+import { as_records, type Rec } from './records';
+import { set_label } from './dom';
+
+export const QUERY_FAILURE = 'An error Ovcc';
+
+type TextAction = Exclude<ActionName, PaymentAction>;
+
+export interface ServiceClient {
+  /**
+   * Sends a text action when its required fields are set; the control shows the busy text. Only a
+   * reply that is one of the action's reply words reaches `on_reply`. Returns whether it was sent.
+   */
+  action<A extends TextAction>(
+    action: A, values: ActionFields<A>, control: HTMLElement | null, on_reply: (word: string) => void,
+  ): boolean;
+  /** Sends a payment-prompt action; `on_reply` gets 1 or 0, any other reply is ignored. */
+  payment<A extends PaymentAction>(
+    action: A, values: ActionFields<A>, control: HTMLElement | null, on_reply: (result: 0 | 1) => void,
+  ): boolean;
+  /** Puts back the label that the action's table gives after a failure reply. */
+  failure_label(action: ActionName, control: HTMLElement | null): void;
+  /** Runs a query; records reach `on_records`, a failure shows the query failure alert. */
+  query<Q extends QueryName>(query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void): void;
+  /** Base URL + relative path. */
+  document_url(path: string): string;
+}
+
+export function make_client(base_url: string, http: Http, dialogs: Dialogs): ServiceClient {
+  function send(action: ActionName, values: Readonly<Record<string, string>>, control: HTMLElement | null,
+    handle: (body: string) => void): boolean {
+    const spec: ActionSpec = ACTIONS[action];
+    if (spec.required.some((f) => (values[f] ?? '').trim() === '')) return false;
+    if (control && spec.busy !== null) set_label(control, spec.busy);
+    http.post_form(base_url + ACTION_PATH, action_body(action, values)).then(
+      (res) => { if (res.ok) handle(res.text); },
+      () => { /* a failed action shows nothing; the control keeps its busy label */ },
+    );
+    return true;
+  }
+
+  return {
+    action(action, values, control, on_reply) {
+      const words: readonly string[] = ACTIONS[action].replies;
+      return send(action, values, control, (body) => { if (words.includes(body)) on_reply(body); });
+    },
+    payment(action, values, control, on_reply) {
+      return send(action, values, control, (body) => {
+        const n = read_number(body);
+        if (n === 1 || n === 0) on_reply(n);
+      });
+    },
+    failure_label(action, control) {
+      const label = ACTIONS[action].failure_label;
+      if (control && label !== null) set_label(control, label);
+    },
+    query(query, params, on_records) {
+      const spec = QUERIES[query];
+      const p = params as Record<string, string>;
+      const qs = spec.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(p[k] ?? '')}`).join('&');
+      const url = base_url + spec.path + (qs ? `?${qs}` : '');
+      const fail = () => { void dialogs.alert(QUERY_FAILURE); };
+      http.get(url).then((res) => {
+        if (!res.ok) return fail();
+        let parsed: unknown;
+        try { parsed = JSON.parse(res.text); } catch { return fail(); }
+        if (!Array.isArray(parsed)) return fail();
+        on_records(as_records(parsed));
+      }, fail);
+    },
+    document_url(path) {
+      return base_url + path;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// The home screen: the menu, the application counter, the user-status check and the support chat.
+import type { ScreenName } from '../platform/types';
+import type { ScreenContext, ScreenHooks } from './screen';
+import { query_number } from './session';
+import { h } from './dom';
+import { num_is, text_of } from './records';
+
+export const HOME_CHAT_MESSAGE = 'Hello Velmora!';
+
+/** The application counter: one badge per record, only ever added. */
+export function get_form_data(ctx: ScreenContext): void {
+  const stored = ctx.session.get('mobileaccess');
+  if (stored === null) return;
+  ctx.client.query('counter_application', { phone: query_number(stored) }, (records) => {
+    const slot = ctx.doc.getElementById('counter');
+    if (!slot) return;
+    for (const r of records) slot.append(h('span', { class: 'vm-badge', text: text_of(r.counter) }));
+  });
+}
+
+/** The user-status check: `role` from each record, and a record with status 0 signs the user out. */
+export function get_user_data(ctx: ScreenContext): void {
+  const stored = ctx.session.get('mobileaccess');
+  if (stored === null) return;
+  ctx.client.query('user_data', { phone: query_number(stored) }, (records) => {
+    for (const r of records) {
+      ctx.session.set('role', num_is(r.role, 1) ? '1' : '0');
+      if (num_is(r.status, 0)) {
+        ctx.session.set('login', 'false');
+        ctx.platform.nav.open('main');
+      }
+    }
+  });
+}
+
+export function start(ctx: ScreenContext): ScreenHooks {
+  for (const item of ctx.doc.querySelectorAll<HTMLElement>('[data-open]')) {
+    item.addEventListener('click', () => ctx.platform.nav.open(item.dataset.open as ScreenName));
+  }
+  ctx.doc.getElementById('support_chat')?.addEventListener('click', () => {
+    ctx.platform.chat.open(ctx.settings.support_chat_home, HOME_CHAT_MESSAGE);
+  });
+  get_form_data(ctx);
+  get_user_data(ctx);
+  return {};
+}

@@ -1,0 +1,20 @@
+// Number reading and number text: how held values and typed texts become numbers and back.
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Blanks around are ignored, empty is 0, decimal notation reads as its value, anything else NaN. */
+export function read_number(text: string): number {
+  const t = text.trim();
+  if (t === '') return 0;
+  return DECIMAL.test(t) ? Number(t) : NaN;
+}
+
+/** The shortest text that reads back as the same double: 170, 12.5, 3.8850000000000002, "NaN". */
+export function number_text(n: number): string {
+  return String(n);
+}
+
+/** A fee shown as it comes from a catalogue amount: its number text and ".00". */
+export function figure_text(n: number): string {
+  return `${number_text(n)}.00`;
+}

@@ -1,0 +1,200 @@
+// The backend protocol as data: every action with its fields in body order, and every query with
+// its parameters and the record fields the app reads. The Service client and the reference backend
+// both read these tables, so the two ends cannot disagree on a field order.
+// Pure data: no DOM, no platform; safe to import from Node.
+
+export interface ActionSpec {
+  /** The empty-valued last field that names the action; null for the verification request. */
+  key: string | null;
+  /** Fields in body order, the action key not included. */
+  fields: readonly string[];
+  /** The request is sent only when each of these is non-blank after trimming. */
+  required: readonly string[];
+  /** Label the control shows while the request is under way; null: the label is not changed. */
+  busy: string | null;
+  /** Label the screen puts back after a failure reply; null: unchanged. */
+  failure_label: string | null;
+  /** Payment-prompt actions read their reply as a number (1 or 0) instead of a word. */
+  payment: boolean;
+  /** The reply words of a text action. */
+  replies: readonly string[];
+}
+
+export const ACTIONS = {
+  velmora_register: {
+    key: 'velmora_register',
+    fields: ['full_name', 'mob_number', 'reg_id'],
+    required: ['full_name', 'mob_number'],
+    busy: 'Setting you up...',
+    failure_label: null,
+    payment: false,
+    replies: ['success', 'exist', 'failed'],
+  },
+  verify: {
+    key: null,
+    fields: ['mob_number2', 'verv_code'],
+    required: ['mob_number2', 'verv_code'],
+    busy: 'verifying...',
+    failure_label: 'verify',
+    payment: false,
+    replies: ['success', 'failed'],
+  },
+  delivery_info: {
+    key: 'delivery_info',
+    fields: ['formid', 'house', 'street', 'city', 'region'],
+    required: ['formid', 'street', 'city', 'region'],
+    busy: 'Opening file Browser...',
+    failure_label: 'Upload Forms',
+    payment: false,
+    replies: ['success', 'failed'],
+  },
+  delete_file: {
+    key: 'delete_file',
+    fields: ['file_id'],
+    required: ['file_id'],
+    busy: null,
+    failure_label: null,
+    payment: false,
+    replies: ['success', 'failed'],
+  },
+  pay_total_fee: {
+    key: 'pay_total_fee',
+    fields: ['momonumber', 'amount', 'reg_type', 'mobile', 'd_type', 'capital', 'network'],
+    required: ['amount', 'mobile', 'reg_type'],
+    busy: 'Creating Invoice...',
+    failure_label: 'Pay Invoice',
+    payment: true,
+    replies: [],
+  },
+  renew_total_fee: {
+    key: 'renew_total_fee',
+    fields: ['form_id', 'momonumber', 'amount', 'reg_type', 'mobile', 'd_type', 'network'],
+    required: ['amount', 'mobile', 'reg_type'],
+    busy: 'Creating Invoice...',
+    failure_label: 'Pay Invoice',
+    payment: true,
+    replies: [],
+  },
+  pay_reprint_fee: {
+    key: 'pay_reprint_fee',
+    fields: ['momonumber', 'network', 'amount', 'reg_type', 'mobile', 'd_type', 'doc_type'],
+    required: ['amount', 'mobile', 'reg_type', 'doc_type'],
+    busy: 'Creating Invoice...',
+    failure_label: 'Pay Invoice...',
+    payment: true,
+    replies: [],
+  },
+  pay_amend_fee: {
+    key: 'pay_amend_fee',
+    fields: ['momonumber', 'network', 'amount', 'reg_type', 'mobile', 'd_type', 'capital', 'amend_type'],
+    required: ['amount', 'mobile', 'reg_type'],
+    busy: 'Creating Invoice...',
+    failure_label: 'Pay Invoice...',
+    payment: true,
+    replies: [],
+  },
+} as const satisfies Record<string, ActionSpec>;
+
+export type ActionName = keyof typeof ACTIONS;
+export type PaymentAction = 'pay_total_fee' | 'renew_total_fee' | 'pay_reprint_fee' | 'pay_amend_fee';
+export type ActionFields<A extends ActionName> = Record<(typeof ACTIONS)[A]['fields'][number], string>;
+
+/** The control that starts each action, by element id (the delete buttons live inside `upload_list`). */
+export const ACTION_CONTROLS: Readonly<Record<string, ActionName>> = {
+  velmora_register: 'velmora_register',
+  verify: 'verify',
+  pay_total_fee: 'pay_total_fee',
+  pay_amend_fee: 'pay_amend_fee',
+  pay_reprint_fee: 'pay_reprint_fee',
+  renew_total_fee: 'renew_total_fee',
+  sub_delivery_info: 'delivery_info',
+  upload_list: 'delete_file',
+};
+
+export interface QuerySpec {
+  path: string;
+  params: readonly string[];
+  /** Record fields the app reads; others are ignored. */
+  fields: readonly string[];
+}
+
+export const QUERIES = {
+  counter_application: { path: 'counter_application.php', params: ['phone'], fields: ['counter'] },
+  user_data: { path: 'user_data.php', params: ['phone'], fields: ['role', 'status'] },
+  new_reg: {
+    path: 'new_reg.php',
+    params: [],
+    fields: ['p_id', 's_name', 'p_price', 's_charge', 'auditor_fee', 'delivery'],
+  },
+  amend_data: {
+    path: 'amend_data.php',
+    params: ['reg_type'],
+    fields: ['amend_type', 's_name', 'p_price', 's_charge', 'delivery'],
+  },
+  reprint: { path: 'reprint.php', params: [], fields: ['p_price', 's_charge', 'delivery'] },
+  form_new: {
+    path: 'form_new.php',
+    params: ['phone'],
+    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status'],
+  },
+  form_detail: {
+    path: 'form_detail.php',
+    params: ['form_id'],
+    fields: [
+      'service_type', 'reg_type', 'service_code', 'reg_type_code', 'amend_type',
+      'amount', 'years', 's_charge', 'delivery', 'penalty',
+    ],
+  },
+  upload_detail: {
+    path: 'upload_detail.php',
+    params: ['form_id'],
+    fields: ['upload_id', 'file_name', 'created_at', 'upload_status', 'path'],
+  },
+  media: { path: 'media.php', params: [], fields: ['url', 'caption'] },
+} as const satisfies Record<string, QuerySpec>;
+
+export type QueryName = keyof typeof QUERIES;
+export type QueryParams<Q extends QueryName> = Record<(typeof QUERIES)[Q]['params'][number], string>;
+
+/** The action endpoint, relative to the backend base URL; `callback=?` is sent literally. */
+export const ACTION_PATH = 'api.php?callback=?';
+
+/** Percent-encodes a form value, keeping "+" literal so a stored number travels byte for byte. */
+export function encode_value(value: string): string {
+  return encodeURIComponent(value).replace(/%2B/g, '+');
+}
+
+/** The form body of an action: its fields in table order, then the empty action key. */
+export function action_body(action: ActionName, values: Readonly<Record<string, string>>): string {
+  const spec: ActionSpec = ACTIONS[action];
+  const parts = spec.fields.map((f) => `${f}=${encode_value(values[f] ?? '')}`);
+  if (spec.key !== null) parts.push(`${spec.key}=`);
+  return parts.join('&');
+}
+
+/** Decodes a form body with "+" as a literal plus (the app writes a space as %20). */
+export function parse_form_body(body: string): Array<[string, string]> {
+  if (body === '') return [];
+  return body.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    const value = eq < 0 ? '' : pair.slice(eq + 1);
+    return [decodeURIComponent(name), decodeURIComponent(value)];
+  });
+}
+
+/**
+ * Which action a parsed body names: the last field with an empty value whose name is an action
+ * key; without one, the verification request when the body has exactly its two fields.
+ */
+export function action_of(fields: ReadonlyArray<readonly [string, string]>): ActionName | null {
+  const last = fields[fields.length - 1];
+  if (last && last[1] === '') {
+    for (const [name, spec] of Object.entries(ACTIONS) as Array<[ActionName, ActionSpec]>) {
+      if (spec.key === last[0]) return name;
+    }
+  }
+  const names = fields.map((f) => f[0]);
+  if (names.length === 2 && names.includes('mob_number2') && names.includes('verv_code')) return 'verify';
+  return null;
+}

@@ -1,0 +1,41 @@
+// The app's settings, in one place. A phone build sets them at build time (VITE_* variables read
+// by Vite); a browser build leaves them at their defaults, so whatever server serves the app is
+// its backend.
+
+export interface Settings {
+  /** Prefix of every action, query and document address; ends in "/". */
+  backend_base_url: string;
+  /** Where the upload widget posts files. */
+  upload_url: string;
+  /** Base address of the embedded video player; ends in "/". */
+  video_base_url: string;
+  push_sender_id: string;
+  push_browser_endpoint: string;
+  /** Support chat of the home and replacement screens. */
+  support_chat_home: string;
+  /** Support chat of the order screens. */
+  support_chat_orders: string;
+  /** Base URL of the online form service (Form A and the beneficial-ownership form). */
+  form_service_base_url: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function with_slash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/** Settings for a page served from `origin`, with the build's overrides from `env`. */
+export function make_settings(origin: string, env: Env = {}): Settings {
+  const backend = with_slash(env.VITE_BACKEND_BASE_URL || `${origin}/velmora/`);
+  return {
+    backend_base_url: backend,
+    upload_url: env.VITE_UPLOAD_URL || `${backend}upload.php`,
+    video_base_url: with_slash(env.VITE_VIDEO_BASE_URL || 'https://www.youtube.com/'),
+    push_sender_id: env.VITE_PUSH_SENDER_ID || '000000000000',
+    push_browser_endpoint: env.VITE_PUSH_BROWSER_ENDPOINT || 'https://fcm.googleapis.com/fcm/send',
+    support_chat_home: env.VITE_SUPPORT_CHAT_HOME || '233200000000',
+    support_chat_orders: env.VITE_SUPPORT_CHAT_ORDERS || '233200000001',
+    form_service_base_url: with_slash(env.VITE_FORM_SERVICE_BASE_URL || `${origin}/forms/`),
+  };
+}

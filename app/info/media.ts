@@ -1,0 +1,6 @@
+// The media screen.
+import type { ScreenContext, ScreenHooks } from '../core/screen';
+
+export function start(_ctx: ScreenContext): ScreenHooks {
+  return {};
+}

@@ -1,0 +1,189 @@
+// The contracts of the platform services. Every variant (web, native shell, test fake) is checked
+// against these with `satisfies`; screens only ever see these interfaces, through the context.
+
+/** Persistent key-value store shared by every screen; text keys, text values. */
+export interface Store {
+  /** The text under `key`, or null when the key was never written. */
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  has(key: string): boolean;
+}
+
+export interface HttpResponse {
+  /** A success status (2xx). */
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+/** A file as the picker gives it. `size` is absent when the platform does not know it. */
+export interface PickedFile {
+  name: string;
+  size?: number;
+  blob: Blob;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** Named fields of the host's upload form, in their order. */
+  fields: ReadonlyArray<readonly [string, string]>;
+  /** The multipart field that carries the file. */
+  file_field: string;
+  file: PickedFile;
+  on_progress?(sent: number, total: number): void;
+}
+
+export interface UploadHandle {
+  /** Resolves with the reply; rejects on a transport failure or an abort. */
+  done: Promise<HttpResponse>;
+  abort(): void;
+}
+
+/** HTTP client. Transport failures reject; every answered request resolves, whatever its status. */
+export interface Http {
+  get(url: string): Promise<HttpResponse>;
+  post_form(url: string, body: string): Promise<HttpResponse>;
+  upload(req: UploadRequest): UploadHandle;
+}
+
+export interface Dialogs {
+  /** Resolves when the user dismisses the alert. */
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Buttons as one text ("Yes,No"); resolves with the button number from 1, or 0 when closed without one. */
+  confirm(message: string, title: string, buttons: string): Promise<number>;
+}
+
+export interface Activity {
+  show(title: string, message: string): void;
+  hide(): void;
+}
+
+export type ScreenName =
+  | 'index' | 'main' | 'verify' | 'new_reg' | 'amend' | 'reprint' | 'renew'
+  | 'renewals_details' | 'form' | 'form_detail' | 'media';
+
+export interface Navigation {
+  /** Replaces the current screen by `screen`. */
+  open(screen: ScreenName, params?: { form_id?: string }): void;
+  back(): void;
+  /** Leaves the app (a best effort in a browser tab). */
+  exit_app(): void;
+  /** The current screen's parameters (`form_id`). */
+  params(): Record<string, string>;
+}
+
+export interface Handle {
+  remove(): void;
+}
+
+export interface Device {
+  /** Calls `cb` once the shell reports the device ready (at once if it already has). */
+  on_ready(cb: () => void): void;
+  /** While registered, the hardware back button calls `cb` instead of going back. */
+  on_back_button(cb: () => void): Handle;
+}
+
+export interface Chat {
+  /** Opens a WhatsApp chat with `number`, the message filled in when one is given. */
+  open(number: string, message?: string): void;
+}
+
+export interface DebugLog {
+  warn(message: string): void;
+}
+
+export interface PushOptions {
+  android?: { senderID: string; badge?: boolean; sound?: boolean; alert?: boolean; icon?: string };
+  ios?: { alert?: boolean; badge?: boolean; sound?: boolean };
+  browser?: { pushServiceURL: string };
+  windows?: Record<string, never>;
+}
+
+export interface PushNotification {
+  /** The payload's additional data; `foreground` is true when it arrived with the app in front. */
+  additionalData: Record<string, unknown> & { foreground?: boolean };
+  title?: string;
+  message?: string;
+}
+
+export interface PushHandlers {
+  registration(registration_id: string): void;
+  notification(n: PushNotification): void;
+  error(e: unknown): void;
+}
+
+export interface Push {
+  register(options: PushOptions, handlers: PushHandlers): Handle;
+}
+
+export interface Permissions {
+  has_storage(): Promise<boolean>;
+  /** Asks the user; resolves true when granted, false when refused. May reject on failure. */
+  request_storage(): Promise<boolean>;
+}
+
+export interface BrowserEvent {
+  url: string;
+}
+
+export interface BrowserHandlers {
+  load_start?(e: BrowserEvent): void;
+  load_stop?(e: BrowserEvent): void;
+  load_error?(e: BrowserEvent): void;
+  exit?(e: BrowserEvent): void;
+}
+
+export interface BrowserWindowHandle {
+  close(): void;
+}
+
+export interface SystemBrowser {
+  /** Opens `url` outside the app with its address bar. Handlers fire only where the platform reports events. */
+  open(url: string, handlers: BrowserHandlers): BrowserWindowHandle;
+}
+
+export interface FilePicker {
+  /** Opens the phone's picker; resolves with the chosen files (empty when cancelled). */
+  pick(options: { multiple: boolean }): Promise<PickedFile[]>;
+}
+
+export interface VideoPlayer {
+  /** An embedded player element for the full player address. */
+  create(src: string): HTMLElement;
+}
+
+export interface PhoneInputControl {
+  /** The entered number in full international form ("+", country code, digits), or "". */
+  number(): string;
+}
+
+export interface PhoneInput {
+  /** Builds the country choice and number field inside `container`. */
+  attach(container: HTMLElement): PhoneInputControl;
+}
+
+/** Everything of the platform that a screen may use. */
+export interface Platform {
+  store: Store;
+  http: Http;
+  dialogs: Dialogs;
+  activity: Activity;
+  nav: Navigation;
+  device: Device;
+  chat: Chat;
+  log: DebugLog;
+  push: Push;
+  permissions: Permissions;
+  browser: SystemBrowser;
+  files: FilePicker;
+  video: VideoPlayer;
+  phone_input: PhoneInput;
+}
+
+/** Thrown by a variant for a feature it cannot offer, rather than doing nothing quietly. */
+export class UnsupportedError extends Error {
+  constructor(feature: string) {
+    super(`${feature} is not available on this platform`);
+    this.name = 'UnsupportedError';
+  }
+}

@@ -1,0 +1,33 @@
+// Runs the browser tests: builds the app, finds a Chromium, then runs Vitest on e2e/.
+// Without a browser the tests are skipped with a message, except under CI, where that fails.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function find_chromium() {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return existsSync(named) ? named : null;
+  for (const cmd of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch { /* not on PATH */ }
+  }
+  return null;
+}
+
+const chromium = find_chromium();
+if (!chromium) {
+  const how = 'install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH';
+  if (process.env.CI) {
+    console.error(`Browser tests need Chromium and none was found: ${how}.`);
+    process.exit(1);
+  }
+  console.warn(`Browser tests skipped: no Chromium found; ${how}.`);
+  process.exit(0);
+}
+
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const args = ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)];
+const run = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+process.exit(run.status ?? 1);

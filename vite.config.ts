@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// One page per screen, written at the top of dist/ under the screen's own name.
+export const SCREENS = [
+  'index', 'main', 'verify', 'new_reg', 'amend', 'reprint', 'renew',
+  'renewals_details', 'form', 'form_detail', 'media',
+] as const;
+
+const root = resolve(import.meta.dirname, 'app');
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: {
+      input: Object.fromEntries(SCREENS.map((s) => [s, resolve(root, `${s}.html`)])),
+    },
+  },
+});
