@@ -14,7 +14,8 @@ export default defineConfig({
   base: './',
   publicDir: false,
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    // VELMORA_OUT_DIR lets parallel test runs build side by side.
+    outDir: resolve(import.meta.dirname, process.env.VELMORA_OUT_DIR || 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {

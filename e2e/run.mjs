@@ -1,7 +1,8 @@
 // Runs the browser tests: builds the app, finds a Chromium, then runs Vitest on e2e/.
 // Without a browser the tests are skipped with a message, except under CI, where that fails.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 function find_chromium() {
   const named = process.env.CHROMIUM_PATH;
@@ -26,8 +27,14 @@ if (!chromium) {
   process.exit(0);
 }
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+// Each run builds into a folder of its own, so parallel runs never empty each other's build.
+const out = `.tmp/dist-${process.pid}`;
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VELMORA_OUT_DIR: out } });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const args = ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)];
-const run = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+const run = spawnSync('npx', args, {
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium, VELMORA_DIST: resolve(out) },
+});
+rmSync(out, { recursive: true, force: true });
 process.exit(run.status ?? 1);

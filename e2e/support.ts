@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const PHONE = { width: 390, height: 844 };
-export const DIST = resolve(import.meta.dirname, '..', 'dist');
+/** The build under test: the one e2e/run.mjs made, else dist/. */
+export const DIST = process.env.VELMORA_DIST || resolve(import.meta.dirname, '..', 'dist');
 
 export async function launch(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
