@@ -4,6 +4,7 @@ import type { ScreenContext, ScreenHooks } from './screen';
 import { query_number } from './session';
 import { h } from './dom';
 import { num_is, text_of } from './records';
+import { start_device_services } from './device';
 
 export const HOME_CHAT_MESSAGE = 'Hello Velmora!';
 
@@ -42,5 +43,6 @@ export function start(ctx: ScreenContext): ScreenHooks {
   });
   get_form_data(ctx);
   get_user_data(ctx);
+  start_device_services(ctx);
   return {};
 }
