@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit, page and backend tests. The browser tests in e2e/ have their own config.
+// Unit and page tests run in happy-dom, backend tests in Node. The browser tests in e2e/ and the
+// reliability suite have configs of their own.
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts'],
-    environment: 'node',
-    environmentMatchGlobs: [['app/**', 'happy-dom']],
     testTimeout: 20000,
+    projects: [
+      { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' } },
+    ],
   },
 });

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { make_fake_platform } from '../platform/fake';
+import { make_client, QUERY_FAILURE } from './client';
+import { action_body, action_of, parse_form_body } from './protocol';
+import { read_number } from './numbers';
+
+const BASE = 'https://agent.example/velmora/';
+
+function setup() {
+  const fake = make_fake_platform();
+  const client = make_client(BASE, fake.platform.http, fake.platform.dialogs);
+  return { fake, client };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('action requests on the wire', () => {
+  it('posts to the literal callback=? address with the fields in table order and the key last', () => {
+    const { fake, client } = setup();
+    client.payment('pay_total_fee', {
+      momonumber: '024 123 4567', amount: '200', reg_type: '2', mobile: '+233241234567',
+      d_type: '2', capital: '2000', network: '1',
+    }, null, () => {});
+    const [r] = fake.requests;
+    expect(r.method).toBe('POST');
+    expect(r.url).toBe(`${BASE}api.php?callback=?`);
+    expect(r.body).toBe(
+      'momonumber=024%20123%204567&amount=200&reg_type=2&mobile=+233241234567&d_type=2&capital=2000&network=1&pay_total_fee=',
+    );
+  });
+
+  it('sends the verification request with exactly its two fields and no key', () => {
+    const { fake, client } = setup();
+    client.action('verify', { mob_number2: '+233241234567', verv_code: '123456' }, null, () => {});
+    expect(fake.requests[0].url).toBe(`${BASE}api.php?callback=?`);
+    expect(fake.requests[0].body).toBe('mob_number2=+233241234567&verv_code=123456');
+  });
+
+  it.each([
+    ['a stored number keeps its literal plus', '+233241234567', '+233241234567'],
+    ['a space is %20, never +', 'Ama Mensah', 'Ama%20Mensah'],
+    ['an ampersand stays inside its field', 'Ama & Kofi', 'Ama%20%26%20Kofi'],
+    ['an equals sign stays inside its field', 'a=b', 'a%3Db'],
+    ['non-ASCII is UTF-8 percent-encoded', 'Adwoa Bɔ', 'Adwoa%20B%C9%94'],
+  ])('%s', (_what, value, encoded) => {
+    const body = action_body('velmora_register', { full_name: value, mob_number: '+233200000000', reg_id: '' });
+    expect(body).toBe(`full_name=${encoded}&mob_number=+233200000000&reg_id=&velmora_register=`);
+    // and the backend's reading gives back the very same value as one field
+    expect(parse_form_body(body)).toEqual([
+      ['full_name', value], ['mob_number', '+233200000000'], ['reg_id', ''], ['velmora_register', ''],
+    ]);
+    expect(action_of(parse_form_body(body))).toBe('velmora_register');
+  });
+
+  it('sends nothing when a required field is blank after trimming, and leaves the label', () => {
+    const { fake, client } = setup();
+    const button = document.createElement('button');
+    button.textContent = 'Setup Account';
+    const sent = client.action('velmora_register', { full_name: '   ', mob_number: '+233200000000', reg_id: '' }, button, () => {});
+    expect(sent).toBe(false);
+    expect(fake.requests).toHaveLength(0);
+    expect(button.textContent).toBe('Setup Account');
+  });
+
+  it('shows the busy text while the request is under way and keeps it on a transport failure', async () => {
+    const { fake, client } = setup();
+    const button = document.createElement('button');
+    let replies = 0;
+    client.action('delivery_info', { formid: 'f1', house: '', street: 'Ring Rd', city: 'Accra', region: 'Greater Accra' }, button, () => replies++);
+    expect(button.textContent).toBe('Opening file Browser...');
+    fake.fail('api.php');
+    await flush();
+    expect(replies).toBe(0);
+    expect(button.textContent).toBe('Opening file Browser...');
+    expect(fake.alerts).toHaveLength(0);
+  });
+});
+
+describe('action replies', () => {
+  it.each([
+    ['success', 'success'],
+    ['exist', 'exist'],
+    ['failed', 'failed'],
+    ['success ', null],
+    ['Success', null],
+    ['', null],
+  ])('text reply %j reaches the screen as %j', async (body, expected) => {
+    const { fake, client } = setup();
+    const got: string[] = [];
+    client.action('velmora_register', { full_name: 'Ama', mob_number: '+233200000000', reg_id: '' }, null, (w) => got.push(w));
+    fake.respond('api.php', body);
+    await flush();
+    expect(got).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it.each([
+    ['1', 1], [' 1', 1], ['1\n', 1], ['0', 0], ['', 0], ['   ', 0],
+    ['2', null], ['yes', null], ['1 1', null],
+  ])('payment reply %j reads as %j', async (body, expected) => {
+    const { fake, client } = setup();
+    const got: number[] = [];
+    client.payment('renew_total_fee', {
+      form_id: 'f1', momonumber: '0241234567', amount: '380', reg_type: '1', mobile: '+233241234567', d_type: '2', network: '1',
+    }, null, (n) => got.push(n));
+    fake.respond('api.php', body);
+    await flush();
+    expect(got).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('a reply with an error status is a failed action: nothing reaches the screen', async () => {
+    const { fake, client } = setup();
+    const got: number[] = [];
+    client.payment('pay_amend_fee', {
+      momonumber: '1', network: '1', amount: '10', reg_type: '1', mobile: '+1', d_type: '2', capital: '', amend_type: '1',
+    }, null, (n) => got.push(n));
+    fake.respond('api.php', '0', 500);
+    await flush();
+    expect(got).toEqual([]);
+  });
+
+  it('puts back the label that the table gives after a failure reply', () => {
+    const { client } = setup();
+    const b = document.createElement('button');
+    client.failure_label('verify', b);
+    expect(b.textContent).toBe('verify');
+    client.failure_label('pay_reprint_fee', b);
+    expect(b.textContent).toBe('Pay Invoice...');
+    b.textContent = 'Setting you up...';
+    client.failure_label('velmora_register', b);
+    expect(b.textContent).toBe('Setting you up...');
+  });
+});
+
+describe('queries', () => {
+  it('sends the query number without its plus and adds nothing else', () => {
+    const { fake, client } = setup();
+    client.query('form_new', { phone: '233241234567' }, () => {});
+    client.query('new_reg', {}, () => {});
+    expect(fake.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', `${BASE}form_new.php?phone=233241234567`],
+      ['GET', `${BASE}new_reg.php`],
+    ]);
+  });
+
+  it.each([
+    ['a non-JSON body', 200, '<html>oops</html>', true],
+    ['a JSON object', 200, '{"counter":1}', true],
+    ['a JSON null', 200, 'null', true],
+    ['an error status', 500, '[]', true],
+    ['an empty array', 200, '[]', false],
+    ['an array of records', 200, '[{"counter":2}]', false],
+  ])('%s: failure alert %s', async (_what, status, body, fails) => {
+    const { fake, client } = setup();
+    const got: unknown[][] = [];
+    client.query('counter_application', { phone: '233' }, (r) => got.push(r));
+    fake.respond('counter_application.php', body, status);
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual(fails ? [QUERY_FAILURE] : []);
+    expect(got).toHaveLength(fails ? 0 : 1);
+  });
+
+  it('a transport failure shows the failure alert', async () => {
+    const { fake, client } = setup();
+    client.query('media', {}, () => {});
+    fake.fail('media.php');
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
+  });
+
+  it('gives the document address under the base URL', () => {
+    expect(setup().client.document_url('form/sr.pdf')).toBe(`${BASE}form/sr.pdf`);
+  });
+});
+
+describe('number reading', () => {
+  it.each([
+    ['', 0], ['  ', 0], ['190', 190], [' 12.5 ', 12.5], ['-3', -3], ['+4', 4], ['.5', 0.5], ['5.', 5],
+    ['1e3', 1000], ['2E-2', 0.02], ['2,000', NaN], ['GH¢5', NaN], ['0x10', NaN], ['Infinity', NaN], ['1 2', NaN],
+  ])('%j reads as %s', (text, n) => {
+    expect(read_number(text)).toBe(n);
+  });
+});
