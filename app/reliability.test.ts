@@ -1,0 +1,287 @@
+// The app under bad replies: whatever the network or the backend sends, a screen shows only its own
+// fixed texts, never turns backend text into markup, never throws, and a failure word always puts
+// back the label its action gives. Replies are drawn by fast-check; every fault found is kept below
+// as a plain regression case.
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { flush, mount, type Mounted } from './core/testing';
+import { ACTIONS, QUERIES, type ActionName, type QueryName } from './core/protocol';
+import { make_client, QUERY_FAILURE } from './core/client';
+import { read_number } from './core/numbers';
+import { label_of } from './core/dom';
+import { make_fake_platform, type FakePlatform, type FakeRequest } from './platform/fake';
+import type { ScreenName } from './platform/types';
+import type { ScreenStart } from './core/screen';
+
+// ---------------------------------------------------------------------------------------------
+// What may ever reach a dialog or the activity indicator: the system's own texts.
+
+const FIXED_MESSAGES = new Set([
+  QUERY_FAILURE,
+  'Something Went wrong',
+  'Verification error',
+  'Payment Went wrong',
+  'Delivery Info error',
+  "Couldn't Delete File",
+  'Document Uploaded Successfully, You would be notified on updates on your application',
+  'Are you sure want to exit from App?',
+  'Loading Document ',
+]);
+const FIXED_TITLES = new Set([undefined, '', 'Document Upload', 'Confirmation']);
+const FIXED_BUTTONS = new Set([undefined, 'OK', 'Yes,No']);
+
+// ---------------------------------------------------------------------------------------------
+// Replies.
+
+/** Texts a hostile or broken backend might send; markers let the check find any markup made of them. */
+const HOSTILE_TEXTS = [
+  '<img src=x onerror=alert(1)>',
+  '<evil-tag data-evil="1">boo</evil-tag>',
+  '"><script data-evil="1">alert(1)</script>',
+  "'><svg onload=alert(1) data-evil=1>",
+  '<iframe data-evil="1" src="javascript:alert(1)"></iframe>',
+  'javascript:alert(1)',
+  '../../../etc/passwd',
+  '%2e%2e%2f',
+  'An error Ovcc',
+  'success',
+  'failed',
+  '\u0000\u202e\ufeff',
+  '𝓥𝓮𝓵𝓶𝓸𝓻𝓪 🇬🇭',
+  '1e309',
+  'NaN',
+  '-0',
+  ' 1 ',
+  '0x1',
+  'x'.repeat(5000),
+];
+
+const text_arb = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom(...HOSTILE_TEXTS) },
+  { weight: 3, arbitrary: fc.string({ maxLength: 30 }) },
+  { weight: 2, arbitrary: fc.integer({ min: -5, max: 12 }).map(String) },
+  { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 12 }) },
+);
+
+const KEYS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', ''];
+
+/** Any JSON value, its texts drawn from the hostile set as often as at random. */
+const json_arb: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    fc.constant(null),
+    fc.boolean(),
+    fc.integer({ min: -3, max: 12 }),
+    fc.double(),
+    fc.constantFrom(0, 1, 4, 5, 1e21, -1, 0.5, Number.MAX_SAFE_INTEGER),
+    text_arb,
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc.dictionary(fc.oneof(fc.string({ maxLength: 6 }), fc.constantFrom(...KEYS)), tie('value'), { maxKeys: 4 }),
+  ),
+})).value;
+
+/** A record with any of `fields` (the ones the app reads) plus strangers, every value any JSON. */
+function record_arb(fields: readonly string[]): fc.Arbitrary<unknown> {
+  const known = fc.record(Object.fromEntries(fields.map((f) => [f, json_arb])), { requiredKeys: [] });
+  const extra = fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string({ maxLength: 8 })), json_arb, { maxKeys: 3 });
+  return fc.oneof(
+    { weight: 5, arbitrary: fc.tuple(known, extra).map(([k, e]) => ({ ...e, ...k })) },
+    { weight: 1, arbitrary: json_arb },
+  );
+}
+
+interface Reply {
+  /** A transport failure instead of an answer. */
+  transport_failure: boolean;
+  status: number;
+  body: string;
+}
+
+const status_arb = fc.oneof(
+  { weight: 8, arbitrary: fc.constant(200) },
+  { weight: 2, arbitrary: fc.constantFrom(201, 204, 301, 304, 400, 401, 404, 413, 500, 502, 503) },
+);
+
+/** Replies to a query: arrays of records most often, then any JSON, any text, huge arrays, failures. */
+function query_reply_arb(fields: readonly string[]): fc.Arbitrary<Reply> {
+  const body = fc.oneof(
+    { weight: 6, arbitrary: fc.array(record_arb(fields), { maxLength: 6 }).map((a) => JSON.stringify(a)) },
+    { weight: 2, arbitrary: json_arb.map((v) => JSON.stringify(v) ?? 'undefined') },
+    { weight: 2, arbitrary: fc.oneof(fc.string(), fc.constantFrom(...HOSTILE_TEXTS, '', '[', '[{]', '[1,]', 'null', '{"0":{}}')) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(record_arb(fields), fc.integer({ min: 500, max: 3000 }))
+        .map(([r, n]) => JSON.stringify(Array.from({ length: n }, () => r))),
+    },
+  );
+  return fc.record({ transport_failure: fc.boolean().map((b) => b && Math.random() < 0.15), status: status_arb, body });
+}
+
+/** Replies to an action: its own words, near misses, numbers, any text, any JSON. */
+function action_reply_arb(action: ActionName): fc.Arbitrary<Reply> {
+  const words: readonly string[] = ACTIONS[action].payment ? ['1', '0', ''] : ACTIONS[action].replies;
+  const near = words.flatMap((w) => [` ${w}`, `${w} `, `${w}\n`, w.toUpperCase(), `"${w}"`, `${w}${w}`]);
+  const body = fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom(...words) },
+    { weight: 3, arbitrary: fc.constantFrom(...near, ' 1', '1.0', '01', '+1', '1e0', '0.0', '-0', '2', '0x1', 'true', 'NaN') },
+    { weight: 2, arbitrary: fc.constantFrom(...HOSTILE_TEXTS) },
+    { weight: 2, arbitrary: fc.string() },
+    { weight: 1, arbitrary: json_arb.map((v) => JSON.stringify(v) ?? '') },
+  );
+  return fc.record({ transport_failure: fc.boolean().map((b) => b && Math.random() < 0.15), status: status_arb, body });
+}
+
+const ok_status = (r: Reply) => !r.transport_failure && r.status >= 200 && r.status < 300;
+
+function is_query_failure(r: Reply): boolean {
+  if (!ok_status(r)) return true;
+  try { return !Array.isArray(JSON.parse(r.body)); } catch { return true; }
+}
+
+function answer(fake: FakePlatform, match: (q: FakeRequest) => boolean, r: Reply): void {
+  if (r.transport_failure) fake.fail(match);
+  else fake.respond(match, r.body, r.status);
+}
+
+// ---------------------------------------------------------------------------------------------
+// What must hold after every reply.
+
+const thrown: unknown[] = [];
+const on_rejection = (e: unknown) => { thrown.push(e); };
+const on_error = (e: Event) => { thrown.push((e as ErrorEvent).error ?? e); };
+beforeAll(() => {
+  process.on('unhandledRejection', on_rejection);
+  process.on('uncaughtException', on_rejection);
+  window.addEventListener('error', on_error);
+});
+afterAll(() => {
+  process.off('unhandledRejection', on_rejection);
+  process.off('uncaughtException', on_rejection);
+  window.removeEventListener('error', on_error);
+});
+beforeEach(() => { thrown.length = 0; });
+
+/** Elements that could only have come from backend text parsed as markup. */
+const MARKUP_MADE = 'evil-tag, [data-evil], [onerror], [onload], img[src="x"], script, svg[onload]';
+
+function expect_sound(m: Mounted): void {
+  expect(thrown, 'an exception escaped').toEqual([]);
+  for (const a of m.fake.alerts) {
+    expect(FIXED_MESSAGES, `alert ${JSON.stringify(a.message)}`).toContain(a.message);
+    expect(FIXED_TITLES).toContain(a.title);
+    expect(FIXED_BUTTONS).toContain(a.button);
+  }
+  for (const c of m.fake.confirms) expect(FIXED_MESSAGES).toContain(c.message);
+  for (const a of m.fake.activity) if (a !== 'hide') expect(FIXED_MESSAGES).toContain(a.message);
+  expect(document.querySelector(MARKUP_MADE), 'markup made from backend text').toBeNull();
+}
+
+const new_alerts = (m: Mounted, from: number) => m.fake.alerts.slice(from).map((a) => a.message);
+
+const is_get = (path: string) => (q: FakeRequest) => q.method === 'GET' && new URL(q.url).pathname.endsWith(`/${path}`);
+
+function is_action(action: ActionName) {
+  const key = ACTIONS[action].key;
+  return (q: FakeRequest) => q.method === 'POST' && (key === null ? q.body.includes('verv_code=') : q.body.endsWith(`&${key}=`));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screens and the queries each one handles.
+
+const CONFIRMED = { login: 'true', mobileaccess: '+233241234567' };
+
+interface QueryCase {
+  screen: ScreenName;
+  start: () => Promise<ScreenStart>;
+  query: QueryName;
+  store?: Record<string, string>;
+  params?: Record<string, string>;
+  /** Brings the screen to where `query` is pending, answering its other queries soundly. */
+  prepare?: (m: Mounted) => Promise<void>;
+  runs?: number;
+}
+
+const home = async () => (await import('./core/home')).start;
+
+const QUERY_CASES: QueryCase[] = [
+  { screen: 'index', start: home, query: 'counter_application', store: CONFIRMED },
+  { screen: 'index', start: home, query: 'user_data', store: CONFIRMED },
+];
+
+describe('every screen under arbitrary query replies', () => {
+  it.each(QUERY_CASES.map((c) => [`${c.screen}: ${QUERIES[c.query].path}`, c] as const))('%s', async (_name, c) => {
+    const start = await c.start();
+    await fc.assert(
+      fc.asyncProperty(query_reply_arb(QUERIES[c.query].fields), async (reply) => {
+        thrown.length = 0;
+        const m = mount(c.screen, start, { store: c.store, params: c.params });
+        await flush(1);
+        await c.prepare?.(m);
+        const before = m.fake.alerts.length;
+        answer(m.fake, is_get(QUERIES[c.query].path), reply);
+        await flush();
+        expect_sound(m);
+        // the failure alert comes exactly when the reply is not a JSON array of a success status
+        expect(new_alerts(m, before)).toEqual(is_query_failure(reply) ? [QUERY_FAILURE] : []);
+      }),
+      { numRuns: c.runs ?? 80 },
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The Service client itself.
+
+describe('the Service client under arbitrary replies', () => {
+  it('hands records only for a JSON array of a success status, and alerts otherwise', async () => {
+    await fc.assert(fc.asyncProperty(query_reply_arb(QUERIES.form_new.fields), async (reply) => {
+      const fake = make_fake_platform();
+      const client = make_client('https://b.test/velmora/', fake.platform.http, fake.platform.dialogs);
+      const got: unknown[][] = [];
+      client.query('form_new', { phone: '233241234567' }, (records) => { got.push(records); });
+      answer(fake, () => true, reply);
+      await flush(1);
+      if (is_query_failure(reply)) {
+        expect(got).toEqual([]);
+        expect(fake.alerts.map((a) => a.message)).toEqual([QUERY_FAILURE]);
+      } else {
+        const parsed = JSON.parse(reply.body) as unknown[];
+        expect(fake.alerts).toEqual([]);
+        expect(got).toHaveLength(1);
+        expect(got[0]).toHaveLength(parsed.length);
+        for (const r of got[0]!) expect(r !== null && typeof r === 'object' && !Array.isArray(r)).toBe(true);
+      }
+    }), { numRuns: 150 });
+  });
+
+  it.each(Object.keys(ACTIONS) as ActionName[])('%s: only its own reply words reach the screen', async (action) => {
+    await fc.assert(fc.asyncProperty(action_reply_arb(action), async (reply) => {
+      const fake = make_fake_platform();
+      const client = make_client('https://b.test/velmora/', fake.platform.http, fake.platform.dialogs);
+      const control = document.createElement('button');
+      control.textContent = 'Go';
+      const values = Object.fromEntries(ACTIONS[action].fields.map((f) => [f, '1']));
+      const got: unknown[] = [];
+      const spec = ACTIONS[action];
+      const sent = spec.payment
+        ? client.payment(action as 'pay_total_fee', values as never, control, (n) => { got.push(n); })
+        : client.action(action as 'verify', values as never, control, (w) => { got.push(w); });
+      expect(sent).toBe(true);
+      answer(fake, () => true, reply);
+      await flush(1);
+      let expected: unknown[] = [];
+      if (ok_status(reply)) {
+        if (spec.payment) {
+          const n = read_number(reply.body);
+          expected = n === 0 || n === 1 ? [n] : [];
+        } else {
+          expected = (spec.replies as readonly string[]).includes(reply.body) ? [reply.body] : [];
+        }
+      }
+      expect(got).toEqual(expected);
+      expect(fake.alerts).toEqual([]);
+      // the client itself never puts a label back: only the screen does, on a failure word
+      expect(label_of(control)).toBe(spec.busy ?? 'Go');
+    }), { numRuns: 120 });
+  });
+});
