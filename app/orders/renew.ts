@@ -1,6 +1,55 @@
-// The renew screen.
+// The renew screen: the business type picks the authorisation letter the agency needs to file the
+// renewal, offers its sample, and takes the signed letter through the upload widget.
 import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { pay_write } from '../core/opener';
+import { hide, need, show } from '../core/dom';
 
-export function start(_ctx: ScreenContext): ScreenHooks {
+// The double blanks are the agency's own wording and are kept as they stand.
+export const LETTER_A = 'In view of Data Protection & Privacy Laws, we need you to authorize us by a letter on your company letterhead  addressed to the Registrar General for access to your business information to enable us file the Annual renewal in your behalf.';
+export const LETTER_B = 'In view of Data Protection & Privacy Laws, we need you to authorize us with a signed Board Resolution on your company letterhead  addressed to the Registrar General for access to your Company information to enable us file the Annual  Returns in your behalf.';
+export const LETTER_C = 'In view of Data Protection & Privacy Laws, we need the partners to authorize us with a signed letter on your Business letterhead  addressed to the Registrar General for access to your Business information to enable us file the Annual  Returns in your behalf.';
+
+export interface BusinessType {
+  letter: string;
+  /** The sample letter, relative to the backend base URL. */
+  template: string;
+}
+
+/** The business types by registration type code. */
+export const BUSINESS_TYPES: Readonly<Record<string, BusinessType>> = {
+  1: { letter: LETTER_A, template: 'SP.pdf' },
+  2: { letter: LETTER_B, template: 'LLC.pdf' },
+  3: { letter: LETTER_B, template: 'LBG.pdf' },
+  4: { letter: LETTER_A, template: 'SUB.pdf' },
+  5: { letter: LETTER_C, template: 'PAT.pdf' },
+};
+
+/** The chosen type, or null for "Select Your Business Type" (or anything the list does not offer). */
+export function business_type(value: string): BusinessType | null {
+  return Object.hasOwn(BUSINESS_TYPES, value) ? BUSINESS_TYPES[value] : null;
+}
+
+export function start(ctx: ScreenContext): ScreenHooks {
+  const { doc } = ctx;
+  const list = need<HTMLSelectElement>('reg_type', doc);
+  const info = need('renew_info', doc);
+
+  function show_choice(): void {
+    const t = business_type(list.value);
+    info.textContent = t ? t.letter : LETTER_A;
+    if (t) { hide(need('renew_inactive', doc)); show(need('renew_active', doc)); }
+    else { show(need('renew_inactive', doc)); hide(need('renew_active', doc)); }
+  }
+  list.addEventListener('change', show_choice);
+  show_choice();
+
+  // The sample opens in the system browser, which is there once the device is ready.
+  ctx.platform.device.on_ready(() => {
+    need('download_template', doc).addEventListener('click', () => {
+      const t = business_type(list.value);
+      if (t) pay_write(ctx, ctx.client.document_url(t.template));
+    });
+  });
+
   return {};
 }

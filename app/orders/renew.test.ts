@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { $, choose, click, mount } from '../core/testing';
+import { LETTER_A, LETTER_B, LETTER_C, start } from './renew';
+
+const STORED = '+233241234567';
+const open_renew = () => mount('renew', start, { store: { login: 'true', mobileaccess: STORED } });
+const inactive_shown = () => !$('renew_inactive').hidden && $('renew_active').hidden;
+const active_shown = () => $('renew_inactive').hidden && !$('renew_active').hidden;
+
+describe('renew: letter and sample per business type', () => {
+  it('opens on "Select Your Business Type" with text A, the sample note and two disabled buttons', () => {
+    open_renew();
+    const list = $('reg_type') as HTMLSelectElement;
+    expect(list.selectedOptions[0].textContent).toBe('Select Your Business Type');
+    expect($('renew_info').textContent).toBe(LETTER_A);
+    expect(document.querySelector('.vm-renew-sample')?.textContent).toBe('Kindly find below a sample draft');
+    expect(inactive_shown()).toBe(true);
+    const disabled = [...$('renew_inactive').querySelectorAll('button')];
+    expect(disabled.map((b) => [b.textContent, b.disabled])).toEqual([
+      ['Download Sample Template', true], ['Upload Authorised Letter', true],
+    ]);
+  });
+
+  it.each([
+    ['1', 'Sole Proprietor', LETTER_A, 'SP.pdf'],
+    ['2', 'Limited Liability Company', LETTER_B, 'LLC.pdf'],
+    ['3', 'Limited By Guarantee', LETTER_B, 'LBG.pdf'],
+    ['4', 'Subsidiary', LETTER_A, 'SUB.pdf'],
+    ['5', 'Partnership', LETTER_C, 'PAT.pdf'],
+  ])('type %s "%s": its letter, its template, and back to the start', (value, label, letter, template) => {
+    const { fake } = open_renew();
+    fake.device_ready();
+    const list = $('reg_type') as HTMLSelectElement;
+    choose('reg_type', value);
+    expect(list.selectedOptions[0].textContent).toBe(label);
+    expect($('renew_info').textContent).toBe(letter);
+    expect(active_shown()).toBe(true);
+    expect($('download_template').textContent).toBe('Download Sample Template');
+    expect($('upload_img').textContent).toBe('Upload Authorised Letter');
+
+    click('download_template');
+    expect(fake.windows.map((w) => w.url)).toEqual([`https://app.test/velmora/${template}`]);
+
+    choose('reg_type', '');
+    expect($('renew_info').textContent).toBe(LETTER_A);
+    expect(inactive_shown()).toBe(true);
+  });
+
+  it('keeps the letters word for word, double blanks included', () => {
+    expect(LETTER_A).toContain('company letterhead  addressed');
+    expect(LETTER_B).toContain('letterhead  addressed');
+    expect(LETTER_B).toContain('the Annual  Returns in your behalf.');
+    expect(LETTER_C).toContain('Business letterhead  addressed');
+    expect(LETTER_C).toContain('the Annual  Returns in your behalf.');
+    expect(LETTER_A.endsWith('file the Annual renewal in your behalf.')).toBe(true);
+  });
+
+  it('shows "Loading Document " while the sample loads', () => {
+    const { fake } = open_renew();
+    fake.device_ready();
+    choose('reg_type', '5');
+    click('download_template');
+    fake.windows[0].handlers.load_start?.({ url: 'https://app.test/velmora/PAT.pdf' });
+    fake.windows[0].handlers.load_stop?.({ url: 'https://app.test/velmora/PAT.pdf' });
+    expect(fake.activity).toEqual([{ title: '', message: 'Loading Document ' }, 'hide']);
+  });
+});
+
+describe('renew: the upload form', () => {
+  it('names the business type, status 5 and the stored number, in that order', () => {
+    open_renew();
+    const form = $('upload_form') as HTMLFormElement;
+    choose('reg_type', '2');
+    expect([...new FormData(form).entries()]).toEqual([['reg_type', '2'], ['status', '5'], ['mobile_num', STORED]]);
+  });
+});
