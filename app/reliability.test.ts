@@ -198,14 +198,35 @@ interface QueryCase {
   params?: Record<string, string>;
   /** Brings the screen to where `query` is pending, answering its other queries soundly. */
   prepare?: (m: Mounted) => Promise<void>;
+  /** What else must hold on this screen after the reply. */
+  check?: (m: Mounted, reply: Reply) => void;
   runs?: number;
 }
 
 const home = async () => (await import('./core/home')).start;
 
+const media = async () => (await import('./info/media')).start;
+
 const QUERY_CASES: QueryCase[] = [
   { screen: 'index', start: home, query: 'counter_application', store: CONFIRMED },
-  { screen: 'index', start: home, query: 'user_data', store: CONFIRMED },
+  {
+    screen: 'index', start: home, query: 'user_data', store: CONFIRMED,
+    check: (m) => {
+      expect([undefined, '0', '1']).toContain(m.fake.store.get('role'));
+      expect(m.fake.opened.every((o) => o.screen === 'main')).toBe(true);
+    },
+  },
+  {
+    screen: 'media', start: media, query: 'media', runs: 60,
+    prepare: async (m) => {
+      // a player that records its address without loading it (happy-dom loads no frames)
+      m.fake.platform.video.create = (src) => Object.assign(document.createElement('div'), { className: 'player', title: src });
+    },
+    check: () => {
+      // a record names a video, never another address
+      for (const f of document.querySelectorAll<HTMLElement>('div.player')) expect(f.title).toMatch(/^https:\/\/www\.youtube\.com\/embed\/[^/?#]*\?enablejsapi=1$/);
+    },
+  },
 ];
 
 describe('every screen under arbitrary query replies', () => {
@@ -223,6 +244,7 @@ describe('every screen under arbitrary query replies', () => {
         expect_sound(m);
         // the failure alert comes exactly when the reply is not a JSON array of a success status
         expect(new_alerts(m, before)).toEqual(is_query_failure(reply) ? [QUERY_FAILURE] : []);
+        c.check?.(m, reply);
       }),
       { numRuns: c.runs ?? 80 },
     );
