@@ -1,6 +1,79 @@
-// The form screen.
+// My Applications: every application of the user with its state, and the way into each one.
+import type { ScreenName } from '../platform/types';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { query_number } from '../core/session';
+import { h, hide, need, show } from '../core/dom';
+import { num_is, text_of, type Rec } from '../core/records';
 
-export function start(_ctx: ScreenContext): ScreenHooks {
+export const NO_APPLICATIONS = 'You havnt applied to any of our services yet';
+
+export interface Badge {
+  text: string;
+  colour: string;
+}
+
+export const GREEN = '#2e7d32';
+
+/** The state badge of a paid application, by `form_status`; any other value is "Pending Entry". */
+export const STATE_BADGES: ReadonlyArray<readonly [number, Badge]> = [
+  [0, { text: 'New', colour: '#800080' }],
+  [2, { text: 'Approved', colour: GREEN }],
+  [11, { text: 'Dispatched', colour: GREEN }],
+];
+export const PENDING_ENTRY: Badge = { text: 'Pending Entry', colour: '#4B0082' };
+export const RENEWAL_PAYMENT: Badge = { text: 'Renewal Payment', colour: '#b38600' };
+
+export interface AppRow {
+  title: string;
+  reg_type: string;
+  badge: Badge;
+  opens: ScreenName;
+  form_id: string;
+}
+
+export function state_badge(form_status: unknown): Badge {
+  return STATE_BADGES.find(([code]) => num_is(form_status, code))?.[1] ?? PENDING_ENTRY;
+}
+
+/** The row an application gets, by the first rule that holds; null: it is not listed. */
+export function row_of(r: Rec): AppRow | null {
+  const base = { reg_type: text_of(r.reg_type1), form_id: text_of(r.form_id) };
+  if (num_is(r.service_code, 3) && num_is(r.pay_status, 0)) {
+    return { ...base, title: text_of(r.bus_name), badge: RENEWAL_PAYMENT, opens: 'renewals_details' };
+  }
+  if (num_is(r.pay_status, 1)) {
+    return { ...base, title: text_of(r.service_type), badge: state_badge(r.form_status), opens: 'form_detail' };
+  }
+  return null;
+}
+
+function row_element(ctx: ScreenContext, row: AppRow): HTMLElement {
+  const button = h('button', { type: 'button', class: 'vm-row vm-app-row', 'data-form-id': row.form_id },
+    h('span', { class: 'vm-row-main' },
+      h('b', { class: 'vm-row-title', text: row.title }),
+      ' ',
+      h('span', { class: 'vm-row-sub', text: `(${row.reg_type})` })),
+    h('span', { class: 'vm-badge vm-state', style: `background:${row.badge.colour}`, text: row.badge.text }));
+  button.addEventListener('click', () => ctx.platform.nav.open(row.opens, { form_id: row.form_id }));
+  return h('li', {}, button);
+}
+
+export function start(ctx: ScreenContext): ScreenHooks {
+  const stored = ctx.session.get('mobileaccess');
+  if (stored === null || stored === '') return {};
+  const loading = need('loading', ctx.doc);
+  const list = need('application_list', ctx.doc);
+  show(loading);
+  ctx.client.query('form_new', { phone: query_number(stored) }, (records) => {
+    if (records.length === 0) {
+      need('no-comment-h4', ctx.doc).textContent = NO_APPLICATIONS;
+    } else {
+      for (const r of records) {
+        const row = row_of(r);
+        if (row) list.append(row_element(ctx, row));
+      }
+    }
+    hide(loading);
+  });
   return {};
 }
