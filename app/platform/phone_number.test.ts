@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { country_list, full_number, web_phone_input } from './phone_input';
+import { describe, expect, it, vi } from 'vitest';
+import { country_list, full_number } from './phone_number';
+import { web_phone_input } from './phone_input';
 
 describe('full_number', () => {
   it.each([
@@ -35,12 +36,14 @@ describe('country_list', () => {
 });
 
 describe('web_phone_input', () => {
-  it('starts on Ghana and follows the chosen country', () => {
+  it('starts on Ghana and follows the chosen country', async () => {
     document.body.innerHTML = '<div id="mob_number1"></div>';
     const box = document.getElementById('mob_number1')!;
     const control = web_phone_input.attach(box);
     const select = box.querySelector('select')!;
     const input = box.querySelector('input')!;
+    expect(input.disabled).toBe(true);
+    await vi.waitFor(() => expect(input.disabled).toBe(false));
     expect(select.value).toBe('GH');
     expect(select.options[0].textContent).toBe('Ghana (+233)');
     expect(box.querySelector('.vm-phone-code')!.textContent).toBe('+233');
