@@ -1,6 +1,43 @@
-// The main screen.
+// The main screen: the get-started panel, then the account setup form.
+import type { PhoneInputControl } from '../platform/types';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { hide, need, set_text, set_value, show, value_of } from '../core/dom';
+import { start_device_services } from '../core/device';
 
-export function start(_ctx: ScreenContext): ScreenHooks {
-  return {};
+export const NAME_MISSING = 'Please input your full name';
+export const MOBILE_MISSING = 'Please input your mobile Number';
+export const SETUP_FAILED = 'Something Went wrong';
+
+/** One way only: the get-started panel gives way to the setup form. */
+export function show_startup(doc: Document): void {
+  hide(need('get_started', doc));
+  show(need('get_startup', doc));
+}
+
+function setup(ctx: ScreenContext, phone: PhoneInputControl, control: HTMLElement): void {
+  const doc = ctx.doc;
+  const name = value_of('full_name', doc);
+  const number = phone.number();
+  // Both checks run, so both messages can show at once; a message stays until the screen is left.
+  if (name === '') set_text('name_error', NAME_MISSING, doc);
+  if (number === '') set_text('mobile_error', MOBILE_MISSING, doc);
+  set_value('mob_number', number, doc);
+  if (name.trim() === '' || number.trim() === '') return;
+  const values = { full_name: name, mob_number: number, reg_id: value_of('reg_id', doc) };
+  ctx.client.action('velmora_register', values, control, (word) => {
+    if (word === 'success' || word === 'exist') {
+      // "exist": the number already has an account, which the code confirms all the same.
+      ctx.session.set('mobileaccess', number);
+      ctx.platform.nav.open('verify');
+    } else if (word === 'failed') {
+      void ctx.platform.dialogs.alert(SETUP_FAILED);
+    }
+  });
+}
+
+export function start(ctx: ScreenContext): ScreenHooks {
+  const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc));
+  need('lets_go', ctx.doc).addEventListener('click', () => show_startup(ctx.doc));
+  start_device_services(ctx);
+  return { actions: { velmora_register: (control) => setup(ctx, phone, control) } };
 }

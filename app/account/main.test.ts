@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { $, click, flush, mount, TEST_BASE, type_into } from '../core/testing';
+import { start } from './main';
+
+const NUMBER = '+233241234567';
+
+function setup_screen(store: Record<string, string> = {}) {
+  const m = mount('main', start, { store });
+  click('lets_go');
+  return m;
+}
+
+describe('get-started panel', () => {
+  it('shows first and gives way to the setup panel for good', () => {
+    mount('main', start);
+    expect($('get_started').hidden).toBe(false);
+    expect($('get_startup').hidden).toBe(true);
+    expect($('get_started').textContent).toContain('Get all your business registration,');
+    expect($('get_started').textContent).toContain('renewals and support at your finger tips');
+    click('lets_go');
+    expect($('get_started').hidden).toBe(true);
+    expect($('get_startup').hidden).toBe(false);
+    click('lets_go');
+    expect($('get_started').hidden).toBe(true);
+  });
+
+  it('builds the phone-number input inside mob_number1', () => {
+    mount('main', start);
+    expect($('mob_number1').querySelector('input')).not.toBeNull();
+    expect(($('full_name') as HTMLInputElement).placeholder).toBe(' Name');
+    expect($('velmora_register').textContent).toBe('Setup Account');
+  });
+});
+
+describe('setup checks', () => {
+  it.each([
+    ['both fields empty', '', '', true, true],
+    ['name missing', '', NUMBER, true, false],
+    ['number missing', 'Ama Mensah', '', false, true],
+    // blanks only count as typed: no message, and still nothing goes out
+    ['name of blanks only', '   ', NUMBER, false, false],
+  ])('%s: messages and nothing sent', (_case, name, number, name_msg, mobile_msg) => {
+    const { fake } = setup_screen();
+    type_into('full_name', name);
+    fake.set_phone(number);
+    click('velmora_register');
+    expect($('name_error').textContent).toBe(name_msg ? 'Please input your full name' : '');
+    expect($('mobile_error').textContent).toBe(mobile_msg ? 'Please input your mobile Number' : '');
+    expect(fake.requests).toHaveLength(0);
+    expect($('velmora_register').textContent).toBe('Setup Account');
+  });
+
+  it('keeps a message after the field is filled in', () => {
+    const { fake } = setup_screen();
+    fake.set_phone(NUMBER);
+    click('velmora_register');
+    type_into('full_name', 'Ama Mensah');
+    click('velmora_register');
+    expect($('name_error').textContent).toBe('Please input your full name');
+    expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe('setup action', () => {
+  function send(name = 'Ama Mensah', number = NUMBER) {
+    const m = setup_screen();
+    type_into('full_name', name);
+    m.fake.set_phone(number);
+    click('velmora_register');
+    return m;
+  }
+
+  it('posts the name as typed, the international number with a literal plus, and reg_id empty before a push id', () => {
+    const { fake } = send('Ama & Kofi');
+    expect(fake.requests).toHaveLength(1);
+    const [r] = fake.requests;
+    expect(r.method).toBe('POST');
+    expect(r.url).toBe(`${TEST_BASE}api.php?callback=?`);
+    expect(r.body).toBe('full_name=Ama%20%26%20Kofi&mob_number=+233241234567&reg_id=&velmora_register=');
+    expect(($('mob_number') as HTMLInputElement).value).toBe(NUMBER);
+    expect($('velmora_register').textContent).toBe('Setting you up...');
+  });
+
+  it('carries the push registration id once the push service gave one', () => {
+    const m = setup_screen();
+    m.fake.device_ready();
+    m.fake.pushes[0].handlers.registration('push-id-42');
+    type_into('full_name', 'Ama');
+    m.fake.set_phone(NUMBER);
+    click('velmora_register');
+    expect(m.fake.fields_of(m.fake.requests[0])).toContainEqual(['reg_id', 'push-id-42']);
+  });
+
+  it.each(['success', 'exist'])('"%s" stores the number and opens verify', async (word) => {
+    const { fake } = send();
+    expect(fake.store.has('mobileaccess')).toBe(false);
+    fake.respond('velmora_register=', word);
+    await flush();
+    expect(fake.store.get('mobileaccess')).toBe(NUMBER);
+    expect(fake.opened).toEqual([{ screen: 'verify' }]);
+    expect(fake.alerts).toHaveLength(0);
+  });
+
+  it('"failed" alerts, stores nothing, keeps the busy label, and a second tap sends again', async () => {
+    const { fake } = send();
+    fake.respond('velmora_register=', 'failed');
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual(['Something Went wrong']);
+    expect(fake.store.has('mobileaccess')).toBe(false);
+    expect(fake.opened).toEqual([]);
+    expect($('velmora_register').textContent).toBe('Setting you up...');
+    click('velmora_register');
+    expect(fake.pending_requests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['another word', 'success '],
+    ['a failed request', null],
+  ])('%s: nothing happens', async (_case, reply) => {
+    const { fake } = send();
+    if (reply === null) fake.fail('velmora_register=');
+    else fake.respond('velmora_register=', reply);
+    await flush();
+    expect(fake.alerts).toHaveLength(0);
+    expect(fake.opened).toEqual([]);
+    expect(fake.store.has('mobileaccess')).toBe(false);
+    expect($('velmora_register').textContent).toBe('Setting you up...');
+  });
+});
+
+describe('device services on main', () => {
+  it('registers for push with the sender ID only and tests the storage permission, once the device is ready', async () => {
+    const { fake } = mount('main', start);
+    expect(fake.pushes).toHaveLength(0);
+    fake.perms.held = false;
+    fake.perms.grant = false;
+    fake.device_ready();
+    await flush();
+    expect(fake.pushes).toHaveLength(1);
+    expect(fake.pushes[0].options.android).toEqual({ senderID: '000000000000' });
+    expect(fake.perms.asked).toBe(1);
+    expect(fake.warnings).toEqual(['Location permission is not turned on']);
+  });
+
+  it('ignores notifications and push errors, and leaves the back button alone', () => {
+    const { fake } = mount('main', start);
+    fake.device_ready();
+    const { handlers } = fake.pushes[0];
+    handlers.notification({ additionalData: { foreground: true, headline: 'Hi' } });
+    handlers.error(new Error('no push service'));
+    expect(fake.store.has('sos_headline')).toBe(false);
+    expect(($('reg_id') as HTMLInputElement).value).toBe('');
+    fake.press_back();
+    expect(fake.confirms).toHaveLength(0);
+    expect(fake.nav_log.backs).toBe(1);
+  });
+});
