@@ -1,0 +1,214 @@
+// Weight and start-up of every screen, measured in headless Chromium against the built app, with
+// the jQuery-era reference page and a blank page served from the same server.
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { SCREENS } from '../vite.config';
+import { answer, SIGNED_IN } from './replies';
+import { kb, median, ms, times, type Row } from './table';
+
+type Phone = (browser: Browser) => Promise<{ context: import('playwright-core').BrowserContext; page: Page }>;
+
+/** Address of each screen as the app opens it; the one-application screens take a form_id. */
+export function screen_path(name: string): string {
+  return name === 'form_detail' || name === 'renewals_details' ? `/${name}.html?form_id=a1` : `/${name}.html`;
+}
+
+export const BLANK = '/bench/blank.html';
+export const REFERENCE = '/bench/reference.html';
+
+const READY_TIMEOUT = 15000;
+
+async function open(browser: Browser, phone: Phone) {
+  const { context, page } = await phone(browser);
+  await context.addInitScript((pairs: Record<string, string>) => {
+    for (const [k, v] of Object.entries(pairs)) localStorage.setItem(k, v);
+  }, SIGNED_IN);
+  await page.route('**/velmora/**', answer);
+  return { context, page };
+}
+
+/** Milliseconds from navigation start to the page's ready mark; NaN when it never came. */
+async function ready_at(page: Page): Promise<number> {
+  try {
+    await page.waitForFunction(() => performance.getEntriesByName('screen-ready').length > 0, undefined,
+      { timeout: READY_TIMEOUT, polling: 5 });
+  } catch {
+    return NaN;
+  }
+  return page.evaluate(() => performance.getEntriesByName('screen-ready')[0].startTime);
+}
+
+export interface Weight {
+  path: string;
+  js: number;
+  css: number;
+  /** Requests (the page itself included) started before the page was ready. */
+  requests: number;
+  files: Array<{ url: string; gz: number }>;
+  ready: boolean;
+  errors: string[];
+}
+
+/** Gzipped JS and CSS that a page loads (everything it pulls until the network is quiet). */
+export async function weigh(browser: Browser, phone: Phone, origin: string, path: string): Promise<Weight> {
+  const { context, page } = await open(browser, phone);
+  const seen = new Map<string, Promise<{ kind: 'js' | 'css'; gz: number }>>();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('response', (res) => {
+    const url = res.url();
+    if (!url.startsWith(origin) || seen.has(url)) return;
+    const type = res.headers()['content-type'] ?? '';
+    const kind = /javascript/.test(type) ? 'js' : /css/.test(type) ? 'css' : null;
+    if (!kind) return;
+    seen.set(url, res.body().then((b) => ({ kind, gz: gzipSync(b, { level: 9 }).length })));
+  });
+  await page.goto(origin + path);
+  const at = await ready_at(page);
+  await page.waitForLoadState('networkidle');
+  const requests = Number.isFinite(at)
+    ? await page.evaluate((m) => 1 + performance.getEntriesByType('resource').filter((e) => e.startTime <= m).length, at)
+    : NaN;
+  const files: Weight['files'] = [];
+  let js = 0, css = 0;
+  for (const [url, p] of seen) {
+    const { kind, gz } = await p;
+    if (kind === 'js') js += gz; else css += gz;
+    files.push({ url: url.slice(origin.length), gz });
+  }
+  await context.close();
+  files.sort((a, b) => b.gz - a.gz);
+  return { path, js, css, requests, files, ready: Number.isFinite(at), errors };
+}
+
+export interface Load {
+  /** Navigation start to the ready mark; NaN when the page never marked itself ready. */
+  ready: number;
+  /** Navigation start to the last byte of the page itself. */
+  doc: number;
+  /** Navigation start to the last byte of the last JS or CSS file fetched before ready. */
+  files: number;
+}
+
+async function load_once(browser: Browser, phone: Phone, url: string): Promise<Load> {
+  const { context, page } = await open(browser, phone);
+  try {
+    await page.goto(url);
+    const ready = await ready_at(page);
+    if (!Number.isFinite(ready)) return { ready, doc: NaN, files: NaN };
+    const { doc, files } = await page.evaluate((m) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime <= m && /\.(js|css)(\?|$)/.test(e.name));
+      return { doc: nav.responseEnd, files: Math.max(nav.responseEnd, ...code.map((e) => e.responseEnd)) };
+    }, ready);
+    return { ready, doc, files };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Cold loads of each page (a fresh profile each), the pages taken in turn. */
+export async function startups(browser: Browser, phone: Phone, origin: string, paths: string[], loads: number,
+  warmup = 2): Promise<Map<string, Load[]>> {
+  const out = new Map<string, Load[]>(paths.map((p) => [p, []]));
+  for (let round = 0; round < warmup + loads; round++) {
+    // Rotate the order each round so no page always runs first after a pause.
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[(i + round) % paths.length];
+      const load = await load_once(browser, phone, origin + path);
+      if (round >= warmup) out.get(path)!.push(load);
+    }
+  }
+  return out;
+}
+
+export const WEIGHT_GOAL = 15 * 1024;
+export const MAIN_WEIGHT_GOAL = 45 * 1024;
+export const STARTUP_GOAL = 1.5;
+export const STARTUP_STRETCH = 1.3;
+
+/** Per emitted JS file (its path under the site root), the sources in it and their bytes before gzip. */
+export type Sources = Map<string, Array<{ id: string; bytes: number }>>;
+
+/** Where a source comes from: its package, or its folder of the app. */
+function origin_of(id: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
+  if (pkg) return pkg[1];
+  const app = /\/app\/(.*)\/[^/]+$/.exec(id);
+  return app ? `app/${app[1]}` : id.replace(/^.*\//, '');
+}
+
+/** The largest contributors to a file, as shares of its code before gzip. */
+export function make_up(sources: Sources, file: string): string {
+  const mods = sources.get(file);
+  if (!mods) return '';
+  const by = new Map<string, number>();
+  for (const m of mods) by.set(origin_of(m.id), (by.get(origin_of(m.id)) ?? 0) + m.bytes);
+  const all = [...by.values()].reduce((a, b) => a + b, 0) || 1;
+  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 3)
+    .map(([k, v]) => `${k} ${Math.round((100 * v) / all)}%`).join(', ');
+}
+
+export interface BrowserResults { rows: Row[]; notes: string[] }
+
+export async function measure_pages(browser: Browser, phone: Phone, origin: string, loads: number,
+  sources: Sources): Promise<BrowserResults> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const reference = await weigh(browser, phone, origin, REFERENCE);
+  const ref_total = reference.js + reference.css;
+  rows.push({
+    measure: 'Weight', subject: 'reference (jQuery 3 + jQuery Mobile 1.4 + intl-tel-input)',
+    result: `${kb(ref_total)} (JS ${kb(reference.js)}, CSS ${kb(reference.css)}); ${reference.requests} req`,
+    beside: '', ratio: '', goal: '', met: null,
+  });
+  for (const name of SCREENS) {
+    const w = await weigh(browser, phone, origin, screen_path(name));
+    const total = w.js + w.css;
+    const goal = name === 'main' ? MAIN_WEIGHT_GOAL : WEIGHT_GOAL;
+    const met = w.ready && total <= goal;
+    rows.push({
+      measure: 'Weight', subject: name,
+      result: `${kb(total)} (JS ${kb(w.js)}, CSS ${kb(w.css)}); ${Number.isFinite(w.requests) ? w.requests : '?'} req`,
+      beside: `reference ${kb(ref_total)}`, ratio: `${(ref_total / total).toFixed(1)}× lighter`,
+      goal: `≤ ${kb(goal)}`, met,
+    });
+    if (!w.ready) notes.push(`${name}: never marked itself ready within ${READY_TIMEOUT / 1000} s${w.errors.length ? ` (page error: ${w.errors[0]})` : ''}.`);
+    if (total > goal) {
+      const big = w.files[0];
+      const inside = big ? make_up(sources, big.url) : '';
+      notes.push(`${name}: ${kb(total - goal)} over its weight goal of ${kb(goal)}; its largest file is `
+        + `${big?.url} at ${kb(big?.gz ?? 0)}${inside ? ` (code before gzip: ${inside})` : ''}.`);
+    }
+  }
+
+  const paths = [BLANK, REFERENCE, ...SCREENS.map(screen_path)];
+  const times_by = await startups(browser, phone, origin, paths, loads);
+  const blank = median(times_by.get(BLANK)!.map((l) => l.ready));
+  const row_for = (subject: string, path: string, goal: boolean): void => {
+    const loads_of = times_by.get(path)!;
+    const m = median(loads_of.map((l) => l.ready));
+    const ratio = m / blank;
+    const failed = loads_of.filter((l) => !Number.isFinite(l.ready)).length;
+    rows.push({
+      measure: 'Start-up', subject,
+      result: `${ms(m)} median of ${loads_of.length - failed}${failed ? ` (${failed} never ready)` : ''}`,
+      beside: `blank ${ms(blank)}`, ratio: times(ratio),
+      goal: goal ? `≤ ${STARTUP_GOAL}× (stretch ${STARTUP_STRETCH}×)` : '',
+      met: goal ? ratio <= STARTUP_GOAL && failed === 0 : null,
+    });
+    if (goal && (ratio > STARTUP_GOAL || failed > 0)) {
+      const doc = median(loads_of.map((l) => l.doc));
+      const files = median(loads_of.map((l) => l.files));
+      notes.push(`${subject}: start-up ${times(ratio)} the blank page, ${ms(m - blank * STARTUP_GOAL)} over the `
+        + `${STARTUP_GOAL}× goal${failed ? `, ${failed} loads never ready` : ''}; median page in at ${ms(doc)}, `
+        + `its last JS/CSS in at ${ms(files)}, then ${ms(m - files)} running code until ready.`);
+    }
+  };
+  rows.push({ measure: 'Start-up', subject: 'blank page', result: `${ms(blank)} median of ${times_by.get(BLANK)!.length} (page in at ${ms(median(times_by.get(BLANK)!.map((l) => l.doc)))})`,
+    beside: '', ratio: '', goal: '', met: null });
+  row_for('reference (jQuery-era page)', REFERENCE, false);
+  for (const name of SCREENS) row_for(name, screen_path(name), true);
+  return { rows, notes };
+}

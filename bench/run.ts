@@ -1,0 +1,102 @@
+// `npm run bench`: builds the app, measures screen weight and start-up in headless Chromium, the
+// reference backend's throughput and growth on loopback, then prints one table and writes it to
+// bench/results.md. Figures are ratios to a baseline measured in the same run, because the
+// machines this runs on are shared and noisy.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem, type as os_type, release } from 'node:os';
+import { resolve } from 'node:path';
+import { build as vite_build, type Plugin } from 'vite';
+import { measure_pages, type Sources } from './browser';
+import { render, type Row } from './table';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const LOADS = Number(process.env.BENCH_LOADS || 25);
+
+function find_chromium(): string | null {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return existsSync(named) ? named : null;
+  for (const cmd of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch { /* not on PATH */ }
+  }
+  return null;
+}
+
+/** Files of the reference page, copied beside it as a page of that era would ship them. */
+const VENDOR: Array<[string, string]> = [
+  ['jquery/dist/jquery.min.js', 'jquery/jquery.min.js'],
+  ['jquery-mobile/dist/jquery.mobile.min.js', 'jquery-mobile/jquery.mobile.min.js'],
+  ['jquery-mobile/dist/jquery.mobile.min.css', 'jquery-mobile/jquery.mobile.min.css'],
+  ['jquery-mobile/dist/images', 'jquery-mobile/images'],
+  ['intl-tel-input/dist/js/intlTelInput.min.js', 'intl-tel-input/js/intlTelInput.min.js'],
+  ['intl-tel-input/dist/js/utils.js', 'intl-tel-input/js/utils.js'],
+  ['intl-tel-input/dist/css/intlTelInput.min.css', 'intl-tel-input/css/intlTelInput.min.css'],
+  ['intl-tel-input/dist/img', 'intl-tel-input/img'],
+];
+
+/** Builds the app into `out` and says, per emitted file, which sources make up its code. */
+async function build(out: string): Promise<Sources> {
+  const sources: Sources = new Map();
+  const collect: Plugin = {
+    name: 'bench-sources',
+    generateBundle(_options, bundle) {
+      for (const [file, chunk] of Object.entries(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        sources.set(`/${file}`, Object.entries(chunk.modules).map(([id, m]) => ({ id, bytes: m.renderedLength })));
+      }
+    },
+  };
+  process.env.VELMORA_OUT_DIR = out;
+  await vite_build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', plugins: [collect] });
+  const pages = resolve(out, 'bench');
+  mkdirSync(pages, { recursive: true });
+  cpSync(resolve(ROOT, 'bench/pages'), pages, { recursive: true });
+  for (const [from, to] of VENDOR) cpSync(resolve(ROOT, 'node_modules', from), resolve(pages, 'vendor', to), { recursive: true });
+  return sources;
+}
+
+async function main(): Promise<void> {
+  const chromium = find_chromium();
+  if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
+  const out = resolve(ROOT, `bench/.out/dist-${process.pid}`);
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  let browser_version = '';
+  try {
+    const sources = await build(out);
+    process.env.VELMORA_DIST = out;
+    process.env.CHROMIUM_PATH = chromium;
+    // Imported only now: the static server reads the build folder when it loads.
+    const { launch, phone, serve_dist } = await import('../e2e/support');
+    const server = await serve_dist();
+    const browser = await launch();
+    browser_version = browser.version();
+    try {
+      console.error(`pages: weight, then ${LOADS} cold loads of each…`);
+      const pages = await measure_pages(browser, phone, server.origin, LOADS, sources);
+      rows.push(...pages.rows);
+      notes.push(...pages.notes);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+
+  const cpu = cpus();
+  const machine = `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${Math.round(totalmem() / 2 ** 30)} GB RAM, `
+    + `${os_type()} ${release()}, Node ${process.version}, Chromium ${browser_version}`;
+  const table = render(rows);
+  const closing = notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.';
+  const text = `# Benchmark results\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n`
+    + `Machine: ${machine}  \nCommand: \`npm run bench\`\n\n${table}\n\n## Goals missed\n\n${closing}\n`;
+  console.log(`\n${table}\n\n${closing}\n`);
+  writeFileSync(resolve(ROOT, 'bench/results.md'), text);
+  console.error('written to bench/results.md');
+}
+
+main().catch((e) => { console.error(e); process.exit(1); });
