@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { $, click, flush, mount, TEST_BASE } from '../core/testing';
+import { CODE_BOXES, start } from './verify';
+
+const NUMBER = '+233241234567';
+const STORED = { mobileaccess: NUMBER };
+
+function box(i: number): HTMLInputElement {
+  return $(CODE_BOXES[i]) as HTMLInputElement;
+}
+
+/** A key press in box `i` that leaves `value` in it, as the user's typing does. */
+function key_in(i: number, value: string): void {
+  const b = box(i);
+  b.focus();
+  b.value = value;
+  b.dispatchEvent(new Event('input', { bubbles: true }));
+  b.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+}
+
+function type_code(code: string): void {
+  [...code].forEach((c, i) => key_in(i, c));
+}
+
+function paste_into(i: number, text: string): ClipboardEvent {
+  const ev = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+  Object.defineProperty(ev, 'clipboardData', { value: { getData: () => text } });
+  box(i).dispatchEvent(ev);
+  return ev;
+}
+
+describe('verify screen', () => {
+  it('shows the stored number and six one-digit boxes with a numeric keypad', () => {
+    mount('verify', start, { store: STORED });
+    expect($('usernumber').textContent).toBe(NUMBER);
+    expect(($('mob_number2') as HTMLInputElement).value).toBe(NUMBER);
+    expect(document.querySelector('.vm-verify-sent')?.textContent)
+      .toBe(`This code was sent to ${NUMBER}.It should arrive within the next minute.`);
+    for (let i = 0; i < 6; i++) {
+      expect(box(i).maxLength).toBe(1);
+      expect(box(i).inputMode).toBe('numeric');
+    }
+    expect($('verify').textContent).toBe('Verify');
+  });
+});
+
+describe('code boxes', () => {
+  it('move the focus forward on a digit and back on a deletion, staying at the ends', () => {
+    mount('verify', start, { store: STORED });
+    key_in(0, '1');
+    expect(document.activeElement).toBe(box(1));
+    key_in(1, '');
+    expect(document.activeElement).toBe(box(0));
+    key_in(0, '');
+    expect(document.activeElement).toBe(box(0));
+  });
+
+  it('send the verification at the sixth digit without "Verify", once', () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    type_code('12345');
+    expect(fake.requests).toHaveLength(0);
+    expect(($('verv_code') as HTMLInputElement).value).toBe('12345');
+    key_in(5, '6');
+    expect(document.activeElement).toBe(box(5));
+    expect(fake.requests).toHaveLength(1);
+    const [r] = fake.requests;
+    expect(r.url).toBe(`${TEST_BASE}api.php?callback=?`);
+    // two fields, the plus literal, no action key
+    expect(r.body).toBe('mob_number2=+233241234567&verv_code=123456');
+    expect($('verify').textContent).toBe('verifying...');
+    // a stray key release on the full row sends nothing more
+    box(5).dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('keep verv_code to what the boxes show after a deletion', () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    type_code('123456');
+    fake.respond('verv_code=', 'failed');
+    key_in(3, '');
+    expect(($('verv_code') as HTMLInputElement).value).toBe('12356');
+    click('verify');
+    // what goes out is what the boxes show, never the digit just deleted
+    expect(fake.pending_requests().map((r) => r.body)).toEqual(['mob_number2=+233241234567&verv_code=12356']);
+  });
+
+  it.each([
+    ['a six-digit code into the first box', 0, '482913', '482913'],
+    ['a code with a blank into a later box', 3, '482 913', '482913'],
+    ['the code inside the SMS text', 0, 'Your Velmora code is 482913', '482913'],
+  ])('a paste of %s fills all six boxes and verifies', (_case, into, text, code) => {
+    const { fake } = mount('verify', start, { store: STORED });
+    const ev = paste_into(into, text);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(CODE_BOXES.map((_, i) => box(i).value).join('')).toBe(code);
+    expect(fake.fields_of(fake.requests[0])).toEqual([['mob_number2', NUMBER], ['verv_code', code]]);
+  });
+
+  it('a shorter paste fills from its box on and waits for the rest', () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    key_in(0, '4');
+    paste_into(1, '82');
+    expect(CODE_BOXES.map((_, i) => box(i).value)).toEqual(['4', '8', '2', '', '', '']);
+    expect(document.activeElement).toBe(box(3));
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('a keyboard that puts the whole code into one box spreads it over the row', () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    box(0).value = '482913';
+    box(0).dispatchEvent(new Event('input', { bubbles: true }));
+    expect(CODE_BOXES.map((_, i) => box(i).value).join('')).toBe('482913');
+    expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe('verification replies', () => {
+  it('"success" signs in and opens index', async () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    type_code('123456');
+    fake.respond('verv_code=', 'success');
+    await flush();
+    expect(fake.store.get('login')).toBe('true');
+    expect(fake.opened).toEqual([{ screen: 'index' }]);
+  });
+
+  it('"failed" twice alerts twice and puts the label "verify"; the boxes keep their digits', async () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    type_code('123456');
+    fake.respond('verv_code=', 'failed');
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual(['Verification error']);
+    expect($('verify').textContent).toBe('verify');
+    expect(CODE_BOXES.map((_, i) => box(i).value).join('')).toBe('123456');
+
+    click('verify');
+    expect($('verify').textContent).toBe('verifying...');
+    fake.respond('verv_code=', 'failed');
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual(['Verification error', 'Verification error']);
+    expect($('verify').textContent).toBe('verify');
+    expect(fake.store.has('login')).toBe(false);
+  });
+
+  it('correcting a box after "failed" verifies the new code by itself', async () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    type_code('123456');
+    fake.respond('verv_code=', 'failed');
+    await flush();
+    key_in(5, '');
+    key_in(5, '7');
+    expect(fake.pending_requests().map((r) => r.body)).toEqual(['mob_number2=+233241234567&verv_code=123457']);
+  });
+
+  it.each([
+    ['another word', 'ok'],
+    ['a failed request', null],
+  ])('%s: nothing happens and the button keeps "verifying..."', async (_case, reply) => {
+    const { fake } = mount('verify', start, { store: STORED });
+    type_code('123456');
+    if (reply === null) fake.fail('verv_code=');
+    else fake.respond('verv_code=', reply);
+    await flush();
+    expect(fake.alerts).toHaveLength(0);
+    expect(fake.opened).toEqual([]);
+    expect($('verify').textContent).toBe('verifying...');
+  });
+
+  it.each([
+    ['no stored number', {}, '123456'],
+    ['no code typed', STORED, ''],
+  ])('"Verify" with %s sends nothing', (_case, store, code) => {
+    const { fake } = mount('verify', start, { store });
+    type_code(code);
+    click('verify');
+    expect(fake.requests).toHaveLength(0);
+    expect($('verify').textContent).toBe('Verify');
+  });
+});
