@@ -1,6 +1,53 @@
-// The new_reg screen.
+// The new registration screen: registration type, stated capital for a limited liability company,
+// the fee breakdown, and the order with its payment prompt.
+import { need, set_text, show, hide, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { load_catalogue } from './catalogue';
+import { new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './fees';
+import { make_order_flow } from './order_flow';
 
-export function start(_ctx: ScreenContext): ScreenHooks {
-  return {};
+export function start(ctx: ScreenContext): ScreenHooks {
+  const doc = ctx.doc;
+  const flow = make_order_flow(ctx, {
+    action: 'pay_total_fee',
+    vodafone: 'VODAFONE_CASH_PROMPT',
+    chat_number: ctx.settings.support_chat_orders,
+  });
+  const reg_type = need<HTMLSelectElement>('reg_type', doc);
+  const capital = need<HTMLInputElement>('scapital', doc);
+  const capital_block = need('scapitalinput', doc);
+  const types = load_catalogue(ctx, reg_type, true);
+
+  let breakdown = opening_breakdown();
+  flow.show_breakdown(breakdown);
+
+  reg_type.addEventListener('change', () => {
+    const change = new_reg_type_change(breakdown, types.chosen(), capital.value);
+    breakdown = change.breakdown;
+    if (change.capital_block === true) show(capital_block);
+    if (change.capital_block === false) hide(capital_block);
+    flow.show_breakdown(breakdown);
+  });
+
+  // A key released recomputes; so does any other edit (a paste, a keyboard that sends no key
+  // events), or the total could leave out the charge that the capital brings.
+  const on_capital = () => {
+    set_text('capital_error', '', doc);
+    breakdown = new_reg_capital(breakdown, capital.value);
+    flow.show_breakdown(breakdown);
+  };
+  capital.addEventListener('keyup', on_capital);
+  capital.addEventListener('input', on_capital);
+
+  return {
+    actions: {
+      pay_total_fee: (control) => {
+        const input = { reg_type: value_of('reg_type', doc), capital: capital.value, momo: flow.momo() };
+        flow.place(control, new_reg_problem(input), {
+          reg_type: input.reg_type,
+          capital: input.capital,
+        });
+      },
+    },
+  };
 }

@@ -1,0 +1,33 @@
+// Catalogue loading: the registration-type list of an order screen, filled from `new_reg.php`.
+import { h } from '../core/dom';
+import type { ScreenContext } from '../core/screen';
+import { reg_entry, type RegEntry } from './fees';
+
+export const PLACEHOLDER = 'Select Registration type';
+
+export interface RegTypeList {
+  /** What the chosen entry carries; null while the placeholder is chosen. */
+  chosen(): RegEntry | null;
+}
+
+/**
+ * Sends the catalogue query once and appends one entry per record after the placeholder, in reply
+ * order. Entries keep their carried values beside the option, so duplicates stay distinct.
+ */
+export function load_catalogue(ctx: ScreenContext, select: HTMLSelectElement, with_delivery: boolean): RegTypeList {
+  const carried = new WeakMap<HTMLOptionElement, RegEntry>();
+  ctx.client.query('new_reg', {}, (records) => {
+    for (const r of records) {
+      const e = reg_entry(r, with_delivery);
+      const option = h('option', { value: e.value, text: e.label });
+      carried.set(option, e.carries);
+      select.append(option);
+    }
+  });
+  return {
+    chosen() {
+      const option = select.options[select.selectedIndex];
+      return option ? carried.get(option) ?? null : null;
+    },
+  };
+}

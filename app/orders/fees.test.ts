@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { figure_text, number_text, read_number } from '../core/numbers';
+import {
+  amend_breakdown, amend_entry, amend_problem, carry, docs_of, join_codes, new_reg_capital, new_reg_problem,
+  new_reg_type_change, opening_breakdown, reg_entry, reprint_breakdown, reprint_delivery, reprint_problem,
+  type AmendEntry, type Breakdown, type RegEntry,
+} from './fees';
+
+describe('number reading, number text and figure text', () => {
+  it.each([
+    ['', 0], ['   ', 0], [' 12 ', 12], ['+5', 5], ['-2.5', -2.5], ['.5', 0.5], ['5.', 5], ['1e3', 1000],
+    ['2.5E-1', 0.25], ['2,000', NaN], ['GH¢5', NaN], ['12a', NaN], ['1 000', NaN], ['e5', NaN], ['.', NaN],
+  ])('reads %j as %d', (text, n) => {
+    expect(read_number(text)).toBe(n);
+  });
+
+  it.each([
+    [170, '170'], [12.5, '12.5'], [0.5 / 100 * 777, '3.8850000000000002'], [NaN, 'NaN'], [0, '0'],
+  ])('writes %d as %j', (n, text) => {
+    expect(number_text(n)).toBe(text);
+    if (!Number.isNaN(n)) expect(read_number(text)).toBe(n);
+  });
+
+  it('appends ".00" to the number text of a catalogue amount', () => {
+    expect(figure_text(150)).toBe('150.00');
+  });
+});
+
+describe('catalogue entries', () => {
+  it.each([
+    [150, 150], ['150', 150], ['150.0', 150], ['150.00', 150], [' 20 ', 20], ['2,000', '2,000'],
+    ['', ''], ['n/a', 'n/a'],
+  ])('carries %j as %j', (value, carried) => {
+    expect(carry(value)).toBe(carried);
+  });
+
+  it('carries a missing fee as not-a-number, never as a free 0', () => {
+    expect(carry(undefined)).toBeNaN();
+    expect(carry(null)).toBeNaN();
+  });
+
+  it('takes value, label and the carried fees from a record; delivery only where asked', () => {
+    const r = { p_id: '2', s_name: 'Limited Liability Company', p_price: '150.00', s_charge: 110, auditor_fee: '0', delivery: '20' };
+    expect(reg_entry(r, true)).toEqual({
+      value: '2', label: 'Limited Liability Company',
+      carries: { price: 150, regtype: 2, s_charge: 110, auditor: 0, delivery: 20 },
+    });
+    expect(reg_entry(r, false).carries).not.toHaveProperty('delivery');
+    expect(amend_entry({ amend_type: '7', s_name: 'Increase', p_price: '150', s_charge: '50', delivery: '20' }).carries)
+      .toEqual({ price: 150, delivery: 20, amendtype: 7, s_charge: 50 });
+  });
+});
+
+/** The five shown figures in screen order, and the button. */
+function shown(b: Breakdown): [string, string, string, string, string, string] {
+  return [b.rgdfee.shown, b.statedcapital.shown, b.sprice.shown, b.cprice.shown, b.aprice.shown, b.button];
+}
+
+const entry = (regtype: number, over: Partial<RegEntry> = {}): RegEntry =>
+  ({ price: 60, regtype, s_charge: 110, auditor: 0, delivery: 20, ...over });
+
+describe('new registration breakdown', () => {
+  type Step = { type: RegEntry | null } | { capital: string };
+  const run = (steps: Step[]): Breakdown => {
+    let b = opening_breakdown();
+    let capital = '';
+    for (const s of steps) {
+      if ('type' in s) b = new_reg_type_change(b, s.type, capital).breakdown;
+      else { capital = s.capital; b = new_reg_capital(b, capital); }
+    }
+    return b;
+  };
+
+  it.each<[string, Step[], ReturnType<typeof shown>, string]>([
+    ['type 1', [{ type: entry(1) }], ['60.00', '0.00', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
+    ['type 2 with capital 2000', [{ type: entry(2) }, { capital: '2000' }], ['60.00', '10', '110.00', '20.00', '0.00', 'PAY GHS 200'], '200'],
+    ['type 2 with capital 777', [{ type: entry(2) }, { capital: '777' }],
+      ['60.00', '3.8850000000000002', '110.00', '20.00', '0.00', 'PAY GHS 193.885'], '193.885'],
+    ['the capital cleared', [{ type: entry(2) }, { capital: '2000' }, { capital: '' }],
+      ['60.00', '0', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
+    ['a capital with a thousands separator', [{ type: entry(2) }, { capital: '2,000' }],
+      ['60.00', 'NaN', '110.00', '20.00', '0.00', 'PAY GHS NaN'], 'NaN'],
+    ['a registry fee of 150.00, suffix not doubled', [{ type: entry(1, { price: carry('150.00') }) }],
+      ['150.00', '0.00', '110.00', '20.00', '0.00', 'PAY GHS 280'], '280'],
+    ['an unknown code changes the delivery fee only', [{ type: entry(1) }, { type: entry(6, { delivery: 35, price: 999 }) }],
+      ['60.00', '0.00', '110.00', '35.00', '0.00', 'PAY GHS 190'], '190'],
+    ['type 2 to type 1 resets the charge', [{ type: entry(2) }, { capital: '5000' }, { type: entry(1) }],
+      ['60.00', '0.00', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
+    ['back to type 2 recomputes the charge from the capital typed',
+      [{ type: entry(2) }, { capital: '5000' }, { type: entry(1) }, { type: entry(2) }],
+      ['60.00', '25', '110.00', '20.00', '0.00', 'PAY GHS 215'], '215'],
+    ['the placeholder again goes back to the opening figures', [{ type: entry(1) }, { type: null }],
+      ['0.00', '0.00', '0.00', '0.00', '0.00', 'Pay GHS 0.00'], '0'],
+  ])('%s', (_name, steps, figures, total) => {
+    const b = run(steps);
+    expect(shown(b)).toEqual(figures);
+    expect(b.total).toBe(total);
+  });
+
+  it('adds charge, delivery, auditor, service and registry in that order', () => {
+    // 0.1 + 0.2 + 0.3 differs from 0.3 + 0.2 + 0.1 in the last digit: the order shows.
+    const b = new_reg_type_change(opening_breakdown(), entry(1, { delivery: 0.1, auditor: 0.2, s_charge: 0.3, price: 0 }), '');
+    expect(b.breakdown.total).toBe(String(0 + 0.1 + 0.2 + 0.3 + 0));
+    expect(b.breakdown.total).not.toBe(String(0.3 + 0.2 + 0.1));
+  });
+
+  it.each([
+    [1, false], [3, false], [4, false], [5, false], [2, true], [6, null], [99, null],
+  ])('type %d shows the capital block: %s', (t, block) => {
+    expect(new_reg_type_change(opening_breakdown(), entry(t), '').capital_block).toBe(block);
+  });
+});
+
+describe('new registration checks, in their order', () => {
+  it.each([
+    ['type 2, capital and MoMo empty', { reg_type: '2', capital: '', momo: '' }, 'capital_error', 'Please input capital of Your LLC registration'],
+    ['type 2, capital 1500, MoMo empty', { reg_type: '2', capital: '1500', momo: '' }, 'momo_error', 'Please input MoMo Number'],
+    ['type 2, capital 1500', { reg_type: '2', capital: '1500', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital 1999.99', { reg_type: '2', capital: '1999.99', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital of blanks', { reg_type: '2', capital: '  ', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital 2,000', { reg_type: '2', capital: '2,000', momo: '024' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital 1e999', { reg_type: '2', capital: '1e999', momo: '024' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 1, MoMo empty', { reg_type: '1', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
+    ['no type, MoMo empty', { reg_type: '', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
+  ])('%s', (_name, input, line, message) => {
+    expect(new_reg_problem(input)).toEqual({ line, message });
+  });
+
+  it.each([
+    ['type 2, capital 2000', { reg_type: '2', capital: '2000', momo: '024' }],
+    ['type 1 with a capital typed earlier', { reg_type: '1', capital: '2,000', momo: '024' }],
+    ['no type chosen', { reg_type: '', capital: '', momo: '024' }],
+  ])('%s passes', (_name, input) => {
+    expect(new_reg_problem(input)).toBeNull();
+  });
+});
+
+const am = (code: number, price = 100, s_charge = 50, delivery = 20): AmendEntry =>
+  ({ amendtype: code, price, s_charge, delivery });
+
+describe('amendment breakdown', () => {
+  const four = (b: Breakdown) => [b.rgdfee.shown, b.statedcapital.shown, b.sprice.shown, b.cprice.shown, b.button];
+
+  it.each<[string, AmendEntry[], string, (string)[]]>([
+    ['entries 1 and 7 priced at the first', [am(1), am(7, 150)], '', ['200', '0', '100', '20.00', 'PAY GHS 320']],
+    ['then the capital 1000', [am(1), am(7, 150)], '1000', ['200', '5', '100', '20.00', 'PAY GHS 325']],
+    ['then entry 3 too: the charge still counts', [am(1), am(3), am(7, 150)], '1000', ['300', '5', '150', '20.00', 'PAY GHS 475']],
+    ['code 7 deselected: the charge counts nothing', [am(1), am(3)], '1000', ['200', '0', '100', '20.00', 'PAY GHS 320']],
+    ['nothing chosen: 0, not NaN', [], '1000', ['0', '0', '0', '0.00', 'PAY GHS 0']],
+    ['capital 2,000 with code 7', [am(7)], '2,000', ['100', 'NaN', '50', '20.00', 'PAY GHS NaN']],
+  ])('%s', (_name, chosen, capital, figures) => {
+    const b = amend_breakdown(opening_breakdown(), chosen, capital);
+    expect(four(b)).toEqual(figures);
+    expect(b.button).toBe(`PAY GHS ${b.total}`);
+  });
+
+  it('leaves the auditor fee alone', () => {
+    const b = amend_breakdown(opening_breakdown(), [am(1)], '');
+    expect(b.aprice).toEqual(opening_breakdown().aprice);
+  });
+
+  it('joins the codes without blanks', () => {
+    expect(join_codes(['1', ' 3', '7 '])).toBe('1,3,7');
+    expect(join_codes([])).toBe('');
+  });
+
+  it.each([
+    ['nothing chosen', { chosen: [], capital: '', momo: '' }, { line: 'doc_error', message: 'Please Select a document' }],
+    ['code 7 without capital', { chosen: [am(1), am(7)], capital: '', momo: '' }, { line: 'capital_error', message: 'Please input capital of Your LLC registration' }],
+    ['code 7 with capital, no MoMo', { chosen: [am(7)], capital: '500', momo: '' }, { line: 'momo_error', message: 'Please input MoMo Number' }],
+    ['code 7 with capital 2,000', { chosen: [am(7)], capital: '2,000', momo: '024' }, { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
+    ['code 7 with capital 500: no minimum', { chosen: [am(7)], capital: '500', momo: '024' }, null],
+    ['no code 7, capital unreadable but hidden', { chosen: [am(1)], capital: '2,000', momo: '024' }, null],
+  ])('checks: %s', (_name, input, problem) => {
+    expect(amend_problem(input)).toEqual(problem);
+  });
+});
+
+describe('replacement', () => {
+  const prices = { price: '50', s_price: '30' };
+
+  it.each([
+    [3, prices, ['150', '90', '20.00', 'PAY GHS 260'], '260'],
+    [0, prices, ['0', '0', '20.00', 'PAY GHS 20'], '20'],
+    [1, { price: null, s_price: null }, ['NaN', 'NaN', '20.00', 'PAY GHS NaN'], 'NaN'],
+  ])('%d documents', (n, p, figures, total) => {
+    const b = reprint_breakdown(reprint_delivery(opening_breakdown(), '20'), n, p);
+    expect([b.rgdfee.shown, b.sprice.shown, b.cprice.shown, b.button]).toEqual(figures);
+    expect(b.total).toBe(total);
+  });
+
+  it.each([
+    [1, [1, 2]], [2, [3, 4, 5, 6, 7]], ['3', [3, 4, 5, 8]], [4, [1, 9]], [5, [1, 10]], [6, null], ['', null],
+  ])('type %j offers documents %j', (t, codes) => {
+    expect(docs_of(t as number)?.map((d) => d.code) ?? null).toEqual(codes);
+  });
+
+  it('labels the documents as the registry names them', () => {
+    expect(docs_of(2)?.map((d) => d.label)).toEqual([
+      'Certificate of Incorporation', 'Certificate of Commencement', 'Regulations', 'Form 3', 'Form 4',
+    ]);
+  });
+
+  it.each([
+    [{ chosen: 0, momo: '' }, { line: 'doc_error', message: 'Please Select a document' }],
+    [{ chosen: 2, momo: '' }, { line: 'momo_error', message: 'Please input MoMo Number' }],
+    [{ chosen: 2, momo: '024' }, null],
+  ])('checks %j', (input, problem) => {
+    expect(reprint_problem(input)).toEqual(problem);
+  });
+});

@@ -1,0 +1,327 @@
+// The fee rules of the order screens, as pure functions over a breakdown of held values and shown
+// figures. The screens only mirror a breakdown into their fields; every number is worked out here.
+import { figure_text, number_text, read_number } from '../core/numbers';
+import { num_is, text_of, type Rec } from '../core/records';
+
+/** A value carried by a list entry: a number where the record's value reads as one, else its text. */
+export type Carried = number | string;
+
+/**
+ * 150, "150.0" and "150.00" all carry 150. A missing value carries not-a-number rather than 0, so
+ * a record without a price can never make an order cheaper than it is.
+ */
+export function carry(v: unknown): Carried {
+  if (typeof v === 'number') return v;
+  if (v === null || v === undefined) return NaN;
+  const t = text_of(v);
+  if (t.trim() === '') return t;
+  const n = read_number(t);
+  return Number.isNaN(n) ? t : n;
+}
+
+/** A carried value as a number (a text goes through the number reading). */
+export function carried_number(c: Carried): number {
+  return typeof c === 'number' ? c : read_number(c);
+}
+
+/** What an entry of a registration-type list carries. `delivery` only on the new registration list. */
+export interface RegEntry {
+  price: Carried;
+  regtype: Carried;
+  s_charge: Carried;
+  auditor: Carried;
+  delivery?: Carried;
+}
+
+export interface ListEntry<T> {
+  value: string;
+  label: string;
+  carries: T;
+}
+
+export function reg_entry(r: Rec, with_delivery: boolean): ListEntry<RegEntry> {
+  const carries: RegEntry = {
+    price: carry(r.p_price),
+    regtype: carry(r.p_id),
+    s_charge: carry(r.s_charge),
+    auditor: carry(r.auditor_fee),
+  };
+  if (with_delivery) carries.delivery = carry(r.delivery);
+  return { value: text_of(r.p_id), label: text_of(r.s_name), carries };
+}
+
+/** What an entry of the amendment-type list carries. */
+export interface AmendEntry {
+  price: Carried;
+  delivery: Carried;
+  amendtype: Carried;
+  s_charge: Carried;
+}
+
+export function amend_entry(r: Rec): ListEntry<AmendEntry> {
+  return {
+    value: text_of(r.amend_type),
+    label: text_of(r.s_name),
+    carries: {
+      price: carry(r.p_price),
+      delivery: carry(r.delivery),
+      amendtype: carry(r.amend_type),
+      s_charge: carry(r.s_charge),
+    },
+  };
+}
+
+// --- The breakdown -------------------------------------------------------------------------
+
+/** Each figure's held value (a hidden field) and the field that shows it. */
+export const FIGURES = {
+  rgdfee: 'rgdprice',
+  statedcapital: 'capital',
+  sprice: 'serviceprice',
+  cprice: 'courierprice',
+  aprice: 'auditorprice',
+} as const;
+
+export type FigureName = keyof typeof FIGURES;
+
+export interface Figure {
+  held: string;
+  shown: string;
+}
+
+export type Breakdown = Record<FigureName, Figure> & {
+  /** The held total, `totalfee`. */
+  total: string;
+  /** The pay button's label. */
+  button: string;
+};
+
+const ZERO: Figure = { held: '0', shown: '0.00' };
+
+export function opening_breakdown(): Breakdown {
+  return {
+    rgdfee: ZERO, statedcapital: ZERO, sprice: ZERO, cprice: ZERO, aprice: ZERO,
+    total: '0', button: 'Pay GHS 0.00',
+  };
+}
+
+/** A fee shown as it comes from a catalogue value: held as its number text, shown with ".00". */
+function as_catalogue(c: Carried): Figure {
+  const n = carried_number(c);
+  return { held: number_text(n), shown: figure_text(n) };
+}
+
+/** A computed fee: held and shown as its plain number text. */
+function as_computed(n: number): Figure {
+  const t = number_text(n);
+  return { held: t, shown: t };
+}
+
+function held(f: Figure): number {
+  return read_number(f.held);
+}
+
+/** The total written into the held total and onto the pay button. */
+function with_total(b: Breakdown, sum: number): Breakdown {
+  const t = number_text(sum);
+  return { ...b, total: t, button: `PAY GHS ${t}` };
+}
+
+/** The held total reads as an amount that can be charged (not NaN, not infinite). */
+export function is_amount(total: string): boolean {
+  return Number.isFinite(read_number(total));
+}
+
+// --- New registration ----------------------------------------------------------------------
+
+/** The stated-capital charge: 0.5% of the capital, unrounded. */
+export function capital_charge(capital: string): number {
+  return (0.5 / 100) * read_number(capital);
+}
+
+/** Added in this order: charge, delivery, auditor, service, registry. */
+export function new_reg_total(b: Breakdown): Breakdown {
+  return with_total(b, held(b.statedcapital) + held(b.cprice) + held(b.aprice) + held(b.sprice) + held(b.rgdfee));
+}
+
+const NO_CAPITAL_TYPES = [1, 3, 4, 5];
+
+export interface TypeChange {
+  breakdown: Breakdown;
+  /** Show or hide the stated-capital block; null leaves it as it is. */
+  capital_block: boolean | null;
+}
+
+/**
+ * A change of the registration type on the new registration screen. `entry` is null for the
+ * placeholder, which carries no fees: the breakdown goes back to its opening values.
+ */
+export function new_reg_type_change(b: Breakdown, entry: RegEntry | null, capital: string): TypeChange {
+  if (entry === null) return { breakdown: opening_breakdown(), capital_block: false };
+  const next: Breakdown = { ...b, cprice: as_catalogue(entry.delivery ?? NaN) };
+  const fees = {
+    rgdfee: as_catalogue(entry.price),
+    sprice: as_catalogue(entry.s_charge),
+    aprice: as_catalogue(entry.auditor),
+  };
+  const t = entry.regtype;
+  if (NO_CAPITAL_TYPES.some((code) => num_is(t, code))) {
+    return { breakdown: new_reg_total({ ...next, ...fees, statedcapital: ZERO }), capital_block: false };
+  }
+  if (num_is(t, 2)) {
+    // Coming back to type 2 after another type reset the charge: work it out again from the
+    // capital still in the field, or the order would be sent without it.
+    const statedcapital = as_computed(capital_charge(capital));
+    return { breakdown: new_reg_total({ ...next, ...fees, statedcapital }), capital_block: true };
+  }
+  return { breakdown: next, capital_block: null };
+}
+
+/** A key released in the capital field of the new registration screen. */
+export function new_reg_capital(b: Breakdown, capital: string): Breakdown {
+  return new_reg_total({ ...b, statedcapital: as_computed(capital_charge(capital)) });
+}
+
+/** An error line of the order screens, by element id. */
+export type ErrorLine = 'capital_error' | 'capital_error2' | 'momo_error' | 'doc_error';
+
+export interface Problem {
+  line: ErrorLine;
+  message: string;
+}
+
+export const MESSAGES = {
+  capital_missing: 'Please input capital of Your LLC registration',
+  capital_low: "Your Capital can't be below GHS 2000.00",
+  capital_unreadable: 'Please input your capital in figures only, such as 2000',
+  momo_missing: 'Please input MoMo Number',
+  doc_missing: 'Please Select a document',
+} as const;
+
+export const MINIMUM_CAPITAL = 2000;
+
+/** The MoMo number check of every order screen: the field holds nothing at all. */
+export function momo_problem(momo: string): Problem | null {
+  return momo === '' ? { line: 'momo_error', message: MESSAGES.momo_missing } : null;
+}
+
+/** A capital whose charge cannot be worked out (such as "2,000") must not reach the amount. */
+function capital_unreadable(capital: string): Problem | null {
+  return Number.isFinite(read_number(capital))
+    ? null
+    : { line: 'capital_error', message: MESSAGES.capital_unreadable };
+}
+
+/** The checks of a new registration, in their order; the first that fails is the one shown. */
+export function new_reg_problem(input: { reg_type: string; capital: string; momo: string }): Problem | null {
+  const llc = num_is(input.reg_type, 2);
+  if (llc && input.capital === '') return { line: 'capital_error', message: MESSAGES.capital_missing };
+  const momo = momo_problem(input.momo);
+  if (momo) return momo;
+  if (llc && read_number(input.capital) < MINIMUM_CAPITAL) {
+    return { line: 'capital_error2', message: MESSAGES.capital_low };
+  }
+  return llc ? capital_unreadable(input.capital) : null;
+}
+
+// --- Amendment -----------------------------------------------------------------------------
+
+export const CAPITAL_AMENDMENT = 7;
+
+export function has_capital_amendment(chosen: readonly AmendEntry[]): boolean {
+  return chosen.some((e) => num_is(e.amendtype, CAPITAL_AMENDMENT));
+}
+
+/**
+ * The amendment breakdown from the chosen entries in list order and the typed capital. Every chosen
+ * entry is priced at the first one's fees. The stated-capital charge counts only while the capital
+ * amendment is chosen; with nothing chosen, nothing is owed.
+ */
+export function amend_breakdown(b: Breakdown, chosen: readonly AmendEntry[], capital: string): Breakdown {
+  const first = chosen[0];
+  const n = chosen.length;
+  const cprice = first ? as_catalogue(first.delivery) : ZERO;
+  const rgdfee = as_computed(first ? n * carried_number(first.price) : 0);
+  const sprice = as_computed(first ? n * carried_number(first.s_charge) : 0);
+  const statedcapital = as_computed(has_capital_amendment(chosen) ? capital_charge(capital) : 0);
+  const next = { ...b, cprice, rgdfee, sprice, statedcapital };
+  return with_total(next, held(statedcapital) + held(cprice) + held(sprice) + held(rgdfee));
+}
+
+/** The amendment combination: the chosen codes in list order, joined by ",". */
+export function join_codes(values: readonly string[]): string {
+  return values.map((v) => v.trim()).join(',');
+}
+
+export function amend_problem(input: { chosen: readonly AmendEntry[]; capital: string; momo: string }): Problem | null {
+  if (input.chosen.length === 0) return { line: 'doc_error', message: MESSAGES.doc_missing };
+  const capital_wanted = has_capital_amendment(input.chosen);
+  if (capital_wanted && input.capital === '') return { line: 'capital_error', message: MESSAGES.capital_missing };
+  const momo = momo_problem(input.momo);
+  if (momo) return momo;
+  return capital_wanted ? capital_unreadable(input.capital) : null;
+}
+
+// --- Replacement ---------------------------------------------------------------------------
+
+export interface DocType {
+  code: number;
+  label: string;
+}
+
+export const DOC_TYPES: Readonly<Record<number, string>> = {
+  1: 'Certificate of registration',
+  2: 'Form A',
+  3: 'Certificate of Incorporation',
+  4: 'Certificate of Commencement',
+  5: 'Regulations',
+  6: 'Form 3',
+  7: 'Form 4',
+  8: 'Form 3B',
+  9: 'Form C',
+  10: 'Form B',
+};
+
+const DOCS_OF_TYPE: Readonly<Record<number, readonly number[]>> = {
+  1: [1, 2],
+  2: [3, 4, 5, 6, 7],
+  3: [3, 4, 5, 8],
+  4: [1, 9],
+  5: [1, 10],
+};
+
+/** The documents offered for a registration type, in list order; null for a type without any. */
+export function docs_of(regtype: Carried): DocType[] | null {
+  for (const [type, codes] of Object.entries(DOCS_OF_TYPE)) {
+    if (num_is(regtype, Number(type))) return codes.map((code) => ({ code, label: DOC_TYPES[code] }));
+  }
+  return null;
+}
+
+/** The stored replacement prices; a price never stored reads as not-a-number. */
+export interface ReprintPrices {
+  price: string | null;
+  s_price: string | null;
+}
+
+function stored_number(t: string | null): number {
+  return t === null ? NaN : read_number(t);
+}
+
+/** The replacement breakdown for n chosen documents: registry and service charge per document. */
+export function reprint_breakdown(b: Breakdown, n: number, prices: ReprintPrices): Breakdown {
+  const rgdfee = as_computed(n * stored_number(prices.price));
+  const sprice = as_computed(n * stored_number(prices.s_price));
+  const next = { ...b, rgdfee, sprice };
+  return with_total(next, held(b.cprice) + held(sprice) + held(rgdfee));
+}
+
+/** The delivery fee of a replacement, from the stored text as it stands. */
+export function reprint_delivery(b: Breakdown, delivery: string): Breakdown {
+  return { ...b, cprice: { held: delivery, shown: `${delivery}.00` } };
+}
+
+export function reprint_problem(input: { chosen: number; momo: string }): Problem | null {
+  if (input.chosen === 0) return { line: 'doc_error', message: MESSAGES.doc_missing };
+  return momo_problem(input.momo);
+}

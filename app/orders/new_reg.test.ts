@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { $, TEST_BASE, choose, click, flush, mount, type_into } from '../core/testing';
+import { make_settings } from '../core/settings';
+import { start } from './new_reg';
+
+const STORED = '+233241234567';
+export const CATALOGUE = JSON.stringify([
+  { p_id: '1', s_name: 'Sole Proprietorship', p_price: '60', s_charge: '110', auditor_fee: '0', delivery: '20' },
+  { p_id: 2, s_name: 'Limited Liability Company', p_price: 60, s_charge: 110, auditor_fee: 0, delivery: 20 },
+  { p_id: '6', s_name: 'Special Resolution', p_price: '80', s_charge: '90', auditor_fee: '0', delivery: '35' },
+]);
+
+async function open(store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
+  const m = mount('new_reg', start, { store });
+  m.fake.respond('new_reg.php', CATALOGUE);
+  await flush();
+  return m;
+}
+
+const text = (id: string) => $(id).textContent;
+const figures = () => ['rgdprice', 'capital', 'serviceprice', 'courierprice', 'auditorprice', 'pay_total_fee'].map(text);
+const held = (id: string) => ($(id) as HTMLInputElement).value;
+const posts = (m: Awaited<ReturnType<typeof open>>) => m.fake.requests.filter((r) => r.method === 'POST');
+
+describe('new registration screen', () => {
+  it('opens with the catalogue in reply order and every figure at its opening value', async () => {
+    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    expect(m.fake.requests.map((r) => r.url)).toEqual([`${TEST_BASE}new_reg.php`]);
+    expect(figures()).toEqual(['0.00', '0.00', '0.00', '0.00', '0.00', 'Pay GHS 0.00']);
+    expect(['rgdfee', 'statedcapital', 'sprice', 'cprice', 'aprice', 'totalfee'].map(held)).toEqual(['0', '0', '0', '0', '0', '0']);
+    expect($('scapitalinput').hidden).toBe(true);
+    expect($('pay_message').hidden).toBe(true);
+    const options = (id: string) => Array.from(($(id) as HTMLSelectElement).options).map((o) => [o.text, o.value]);
+    expect(options('network_operator')).toEqual([
+      ['MTN MoMo', 'MTN_MONEY'], ['Vodafone Cash', 'VODAFONE_CASH_PROMPT'], ['AirtelTigo Cash', 'AIRTEL_MONEY'],
+    ]);
+    expect(options('delivery_type')).toEqual([['Courier Delivery', '2']]);
+    m.fake.respond('new_reg.php', CATALOGUE);
+    await flush();
+    expect(options('reg_type')).toEqual([
+      ['Select Registration type', ''], ['Sole Proprietorship', '1'], ['Limited Liability Company', '2'], ['Special Resolution', '6'],
+    ]);
+  });
+
+  it.each([
+    ['an empty catalogue', '[]', []],
+    ['a reply that is not a list', '{"p_id":1}', ['An error Ovcc']],
+  ])('keeps only the placeholder after %s', async (_name, reply, alerts) => {
+    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    m.fake.respond('new_reg.php', reply);
+    await flush();
+    expect(($('reg_type') as HTMLSelectElement).options.length).toBe(1);
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(alerts);
+  });
+
+  it('sends the exact order of an LLC and shows the payment prompt on reply 1', async () => {
+    const m = await open();
+    choose('reg_type', '2');
+    expect($('scapitalinput').hidden).toBe(false);
+    type_into('scapital', '5000');
+    type_into('momonumber', '024 123 4567');
+    choose('network_operator', 'VODAFONE_CASH_PROMPT');
+    expect(figures()).toEqual(['60.00', '25', '110.00', '20.00', '0.00', 'PAY GHS 215']);
+    click('pay_total_fee');
+    const [post] = posts(m);
+    expect(post.url).toBe(`${TEST_BASE}api.php?callback=?`);
+    expect(post.body).toBe(
+      'momonumber=024%20123%204567&amount=215&reg_type=2&mobile=+233241234567&d_type=2&capital=5000'
+      + '&network=VODAFONE_CASH_PROMPT&pay_total_fee=',
+    );
+    expect(text('pay_total_fee')).toBe('Creating Invoice...');
+    m.fake.respond('pay_total_fee', ' 1');
+    await flush();
+    expect($('start_panel').hidden).toBe(true);
+    expect($('pay_message').hidden).toBe(false);
+    expect($('pay_message').textContent).toContain('A payment prompt has been sent to your MoMo Number.');
+    expect($('pay_message').textContent).toContain('Kindly comfirm the transaction.');
+  });
+
+  it.each([
+    ['0', ['Payment Went wrong'], 'Pay Invoice', false],
+    ['', ['Payment Went wrong'], 'Pay Invoice', false],
+    ['  ', ['Payment Went wrong'], 'Pay Invoice', false],
+    ['2', [], 'Creating Invoice...', false],
+    ['error', [], 'Creating Invoice...', false],
+  ])('reply %j: alerts %j, button %j', async (reply, alerts, label, done) => {
+    const m = await open();
+    choose('reg_type', '1');
+    type_into('momonumber', '0241234567');
+    click('pay_total_fee');
+    m.fake.respond('pay_total_fee', reply);
+    await flush();
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(alerts);
+    expect(text('pay_total_fee')).toBe(label);
+    expect($('pay_message').hidden).toBe(!done);
+    expect($('start_panel').hidden).toBe(done);
+  });
+
+  it('runs its checks in order, each press showing the first that fails, and sends nothing', async () => {
+    const m = await open();
+    choose('reg_type', '2');
+    click('pay_total_fee');
+    expect([text('capital_error'), text('momo_error'), text('capital_error2')])
+      .toEqual(['Please input capital of Your LLC registration', '', '']);
+    type_into('scapital', '1500');
+    expect(text('capital_error')).toBe('');
+    click('pay_total_fee');
+    expect(text('momo_error')).toBe('Please input MoMo Number');
+    type_into('momonumber', '0241234567');
+    click('pay_total_fee');
+    expect(text('capital_error2')).toBe("Your Capital can't be below GHS 2000.00");
+    // Messages stay until the screen is left; only typing a capital clears its first line.
+    expect(text('momo_error')).toBe('Please input MoMo Number');
+    expect(posts(m)).toEqual([]);
+  });
+
+  it('never sends "NaN": a capital that is not in figures stops the press on the capital line', async () => {
+    const m = await open();
+    choose('reg_type', '2');
+    type_into('scapital', '2,000');
+    type_into('momonumber', '0241234567');
+    expect(text('pay_total_fee')).toBe('PAY GHS NaN');
+    click('pay_total_fee');
+    expect(text('capital_error')).toBe('Please input your capital in figures only, such as 2000');
+    expect(posts(m)).toEqual([]);
+    type_into('scapital', '2000');
+    click('pay_total_fee');
+    expect(m.fake.fields_of(posts(m)[0])).toContainEqual(['amount', '200']);
+  });
+
+  it('never sends "NaN" when a catalogue fee is not a number, and says why', async () => {
+    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    m.fake.respond('new_reg.php', JSON.stringify([{ p_id: 1, s_name: 'Sole', p_price: 'sixty', s_charge: 1, auditor_fee: 0, delivery: 1 }]));
+    await flush();
+    choose('reg_type', '1');
+    type_into('momonumber', '0241234567');
+    click('pay_total_fee');
+    expect(posts(m)).toEqual([]);
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(['The fees of this order could not be worked out. Please try again later.']);
+  });
+
+  it('charges the stated capital again when type 2 is chosen after another type', async () => {
+    const m = await open();
+    choose('reg_type', '2');
+    type_into('scapital', '5000');
+    choose('reg_type', '1');
+    expect($('scapitalinput').hidden).toBe(true);
+    expect(text('capital')).toBe('0.00');
+    choose('reg_type', '2');
+    expect(text('capital')).toBe('25');
+    type_into('momonumber', '0241234567');
+    click('pay_total_fee');
+    expect(m.fake.fields_of(posts(m)[0])).toEqual(expect.arrayContaining([['amount', '215'], ['capital', '5000']]));
+  });
+
+  it('sends with a type-1 order the capital typed while type 2 was chosen, uncharged', async () => {
+    const m = await open();
+    choose('reg_type', '2');
+    type_into('scapital', '5000');
+    choose('reg_type', '1');
+    type_into('momonumber', '0241234567');
+    click('pay_total_fee');
+    expect(m.fake.fields_of(posts(m)[0])).toEqual(expect.arrayContaining([['amount', '190'], ['capital', '5000'], ['reg_type', '1']]));
+  });
+
+  it.each([
+    ['the placeholder still chosen', { mobileaccess: STORED }, null],
+    ['no number in the Session store', {}, '1'],
+  ])('sends nothing and shows nothing with %s', async (_name, store, type) => {
+    const m = await open(store);
+    if (type) choose('reg_type', type);
+    type_into('momonumber', '0241234567');
+    click('pay_total_fee');
+    expect(posts(m)).toEqual([]);
+    expect(m.fake.alerts).toEqual([]);
+    expect(text('pay_total_fee')).not.toBe('Creating Invoice...');
+  });
+
+  it('opens the order screens\' support chat with no message', async () => {
+    const m = await open();
+    click('support_chat');
+    expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test').support_chat_orders }]);
+  });
+});

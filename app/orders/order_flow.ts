@@ -1,0 +1,119 @@
+// The order flow that every order screen shares: the MoMo number and its error line, the network
+// and delivery-type lists, the fee figures, the pay button with its checks and payment prompt, the
+// two panels, and the floating support button.
+import { hide, need, set_label, set_text, show, value_of, h } from '../core/dom';
+import type { ActionFields, PaymentAction } from '../core/protocol';
+import type { ScreenContext } from '../core/screen';
+import { FIGURES, is_amount, type Breakdown, type Problem } from './fees';
+
+export type VodafoneCode = 'VODAFONE_CASH_PROMPT' | 'VODAFONE_CASH';
+
+/** The network list, in its order; the first entry is chosen when the screen opens. */
+export function networks(vodafone: VodafoneCode): ReadonlyArray<readonly [label: string, code: string]> {
+  return [['MTN MoMo', 'MTN_MONEY'], ['Vodafone Cash', vodafone], ['AirtelTigo Cash', 'AIRTEL_MONEY']];
+}
+
+/** The only delivery type offered: courier delivery, code 2 (1, pick up, is never offered). */
+export const COURIER_DELIVERY = ['Courier Delivery', '2'] as const;
+
+export const PAYMENT_FAILED = 'Payment Went wrong';
+export const AMOUNT_UNREADABLE = 'The fees of this order could not be worked out. Please try again later.';
+
+/** Fields that the flow gathers itself; the screen gives the rest. */
+type FlowField = 'momonumber' | 'network' | 'mobile' | 'd_type' | 'amount';
+
+export type ScreenFields<A extends PaymentAction> = Omit<ActionFields<A>, FlowField & keyof ActionFields<A>>;
+
+export interface OrderFlowOptions<A extends PaymentAction> {
+  /** The payment-prompt action of the screen; its control is the pay button of the same id. */
+  action: A;
+  /** What "Vodafone Cash" sends on this screen. */
+  vodafone: VodafoneCode;
+  /** The support chat number of the floating button (opened with no message). */
+  chat_number: string;
+  /** The held total that is sent as `amount`. */
+  total_id?: string;
+}
+
+export interface OrderFlow<A extends PaymentAction> {
+  /** The pay button. */
+  readonly button: HTMLElement;
+  /** The MoMo number as typed. */
+  momo(): string;
+  /** Writes held values, shown figures and the pay button's label (figures the page lacks are skipped). */
+  show_breakdown(b: Breakdown): void;
+  /**
+   * A press of the pay button: shows `problem` on its line and ends there, else gathers the order
+   * and sends it. Returns whether an order was sent.
+   */
+  place(control: HTMLElement, problem: Problem | null, fields: ScreenFields<A>): boolean;
+}
+
+function fill_select(select: HTMLSelectElement, entries: ReadonlyArray<readonly [string, string]>): void {
+  select.replaceChildren(...entries.map(([label, value]) => h('option', { value, text: label })));
+  select.selectedIndex = 0;
+}
+
+export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opts: OrderFlowOptions<A>): OrderFlow<A> {
+  const doc = ctx.doc;
+  const button = need(opts.action, doc);
+  const total_id = opts.total_id ?? 'totalfee';
+
+  fill_select(need<HTMLSelectElement>('network_operator', doc), networks(opts.vodafone));
+  const delivery = doc.getElementById('delivery_type') as HTMLSelectElement | null;
+  if (delivery) fill_select(delivery, [COURIER_DELIVERY]);
+
+  doc.getElementById('support_chat')?.addEventListener('click', () => {
+    ctx.platform.chat.open(opts.chat_number);
+  });
+
+  function on_reply(result: 0 | 1, control: HTMLElement): void {
+    if (result === 1) {
+      hide(need('start_panel', doc));
+      const done = need('pay_message', doc);
+      show(done);
+      done.scrollIntoView?.({ block: 'start' });
+    } else {
+      void ctx.platform.dialogs.alert(PAYMENT_FAILED);
+      ctx.client.failure_label(opts.action, control);
+    }
+  }
+
+  return {
+    button,
+    momo: () => value_of('momonumber', doc),
+    show_breakdown(b) {
+      for (const [held_id, shown_id] of Object.entries(FIGURES) as Array<[keyof typeof FIGURES, string]>) {
+        const f = b[held_id];
+        const held = doc.getElementById(held_id) as HTMLInputElement | null;
+        if (held) held.value = f.held;
+        set_text(shown_id, f.shown, doc);
+      }
+      const total = doc.getElementById(total_id) as HTMLInputElement | null;
+      if (total) total.value = b.total;
+      set_label(button, b.button);
+    },
+    place(control, problem, fields) {
+      if (problem) {
+        set_text(problem.line, problem.message, doc);
+        return false;
+      }
+      const amount = value_of(total_id, doc);
+      const values = {
+        ...fields,
+        momonumber: value_of('momonumber', doc),
+        network: value_of('network_operator', doc),
+        mobile: ctx.session.get('mobileaccess') ?? '',
+        d_type: delivery ? delivery.value : COURIER_DELIVERY[1],
+        amount,
+      } as unknown as ActionFields<A>;
+      // An amount that does not read as a number would reach the backend as "NaN": the screen's
+      // own checks name the usual cause (the capital); anything else ends here.
+      if (amount.trim() !== '' && !is_amount(amount)) {
+        void ctx.platform.dialogs.alert(AMOUNT_UNREADABLE);
+        return false;
+      }
+      return ctx.client.payment(opts.action, values, control, (result) => on_reply(result, control));
+    },
+  };
+}
