@@ -1,0 +1,210 @@
+// The upload widget: sends each picked file in a request of its own, with the named fields of the
+// host screen's upload form, and shows one entry per file with its name, size and progress.
+// Hosted by the application detail screen and the renewal screen; they differ only in their form's
+// fields and in the screen that follows the completion dialog.
+import type { PickedFile, ScreenName, UploadHandle } from '../platform/types';
+import type { ScreenContext } from '../core/screen';
+import { h } from '../core/dom';
+
+export const UPLOAD_DONE_MESSAGE = 'Document Uploaded Successfully, You would be notified on updates on your application';
+export const UPLOAD_DONE_TITLE = 'Document Upload';
+export const UPLOAD_DONE_BUTTON = 'OK';
+/** The multipart field that carries the file. */
+export const FILE_FIELD = 'cloud_file';
+/** How long a finished entry stays in view, and how long it takes to fade. */
+export const FADE_AFTER_MS = 3000;
+export const FADE_MS = 600;
+
+export interface UploadHost {
+  /** The host's upload form: its named fields travel with every file, in their order on the screen. */
+  form: HTMLFormElement;
+  /** Where the entries are listed. */
+  list: HTMLElement;
+  /** The control whose tap opens the file picker, when the host has one. */
+  control?: HTMLElement | null;
+  /** The screen opened once the completion dialog is dismissed. */
+  next: ScreenName;
+}
+
+export interface UploadWidget {
+  /** Opens the phone's file picker; every file picked is uploaded at once. */
+  open_picker(): Promise<void>;
+  /** Uploads these files, one request each, in their order. */
+  add_files(files: readonly PickedFile[]): void;
+  /** Whether a file of this screen is still being sent or waits for its reply. */
+  busy(): boolean;
+}
+
+/** A file size in decimal units with two decimals; empty when no size is known. */
+export function size_text(size: unknown): string {
+  if (typeof size !== 'number' || !Number.isFinite(size)) return '';
+  const [unit, name] = size >= 1e9 ? [1e9, 'GB'] : size >= 1e6 ? [1e6, 'MB'] : [1e3, 'KB'];
+  // Rounded in whole hundredths first: toFixed alone would round 2.505 down, its double lying below.
+  return `${(Math.round((size * 100) / unit) / 100).toFixed(2)} ${name}`;
+}
+
+/** Whole percent of the bytes sent; null when the total is unknown. */
+export function progress_of(sent: number, total: number): number | null {
+  if (!(total > 0) || !Number.isFinite(sent)) return null;
+  return Math.min(100, Math.max(0, Math.floor((sent / total) * 100)));
+}
+
+type Outcome = 'stored' | 'refused' | 'unreadable';
+
+/** What an upload reply says: stored unless its `status` is "error". */
+export function read_upload_reply(text: string): Outcome {
+  let parsed: unknown;
+  try { parsed = JSON.parse(text); } catch { return 'unreadable'; }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !('status' in parsed)) return 'unreadable';
+  return (parsed as { status: unknown }).status === 'error' ? 'refused' : 'stored';
+}
+
+/** The named fields of `form` as a submission would carry them, in document order; no files. */
+export function form_fields(form: HTMLFormElement): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const el of Array.from(form.elements)) {
+    const f = el as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+    if (!f.name || f.disabled || f.tagName === 'BUTTON' || f.tagName === 'FIELDSET' || f.tagName === 'OBJECT') continue;
+    if (f instanceof HTMLInputElement) {
+      if (['file', 'button', 'submit', 'reset', 'image'].includes(f.type)) continue;
+      if ((f.type === 'checkbox' || f.type === 'radio') && !f.checked) continue;
+    }
+    out.push([f.name, f.value]);
+  }
+  return out;
+}
+
+interface Entry {
+  el: HTMLElement;
+  dial: HTMLElement;
+  dial_text: HTMLElement;
+  handle: UploadHandle | null;
+  /** Sending until the reply is in; the dial alone follows the bytes. */
+  working: boolean;
+  removed: boolean;
+}
+
+const CANCEL_ICON = 'data:image/svg+xml,' + encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#5d6a64" stroke-width="2.4" '
+  + 'stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>');
+
+export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidget {
+  const { platform, settings } = ctx;
+  const entries: Entry[] = [];
+  // Files stored since the last completion dialog; the dialog waits until nothing is under way, so
+  // leaving for the next screen never cuts off a file still being sent.
+  let stored_unconfirmed = 0;
+  let dialog_open = false;
+  let leave_when_idle = false;
+
+  // The form has no address of its own: Enter in one of its fields must not submit it.
+  host.form.addEventListener('submit', (ev) => ev.preventDefault());
+
+  const busy = () => entries.some((e) => e.working);
+
+  function set_progress(entry: Entry, p: number): void {
+    entry.dial.style.setProperty('--p', String(p));
+    entry.dial.setAttribute('aria-valuenow', String(p));
+    entry.dial_text.textContent = String(p);
+  }
+
+  function fade_out(entry: Entry, then: () => void): void {
+    entry.el.classList.add('is-fading');
+    setTimeout(then, FADE_MS);
+  }
+
+  function forget(entry: Entry): void {
+    const i = entries.indexOf(entry);
+    if (i >= 0) entries.splice(i, 1);
+  }
+
+  function when_settled(): void {
+    if (busy() || dialog_open) return;
+    if (stored_unconfirmed > 0) {
+      stored_unconfirmed = 0;
+      dialog_open = true;
+      void platform.dialogs.alert(UPLOAD_DONE_MESSAGE, UPLOAD_DONE_TITLE, UPLOAD_DONE_BUTTON).then(() => {
+        dialog_open = false;
+        if (busy()) leave_when_idle = true;
+        else platform.nav.open(host.next);
+      });
+    } else if (leave_when_idle) {
+      platform.nav.open(host.next);
+    }
+  }
+
+  function finish(entry: Entry, outcome: Outcome | 'failed'): void {
+    if (entry.removed) return;
+    entry.working = false;
+    entry.el.classList.remove('is-working');
+    if (outcome !== 'stored') entry.el.classList.add('is-error');
+    if (outcome === 'stored') {
+      entry.el.classList.add('is-done');
+      stored_unconfirmed++;
+    }
+    // A stored or refused file leaves the list after a while; one whose fate is unknown stays, red,
+    // until the user takes it away and picks it again.
+    if (outcome === 'stored' || outcome === 'refused') {
+      setTimeout(() => fade_out(entry, () => { entry.el.hidden = true; forget(entry); }), FADE_AFTER_MS);
+    }
+    when_settled();
+  }
+
+  function cancel(entry: Entry): void {
+    if (entry.removed) return;
+    entry.removed = true;
+    if (entry.working) entry.handle?.abort();
+    entry.working = false;
+    forget(entry);
+    fade_out(entry, () => entry.el.remove());
+    when_settled();
+  }
+
+  function add_file(file: PickedFile): void {
+    const dial_text = h('span', { class: 'vm-dial-text', text: '0' });
+    const dial = h('span', {
+      class: 'vm-dial', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0,
+      'aria-label': 'Upload progress',
+    }, dial_text);
+    const icon = h('button', { type: 'button', class: 'vm-upload-cancel', 'aria-label': `Remove ${file.name}` },
+      h('img', { src: CANCEL_ICON, alt: '', width: 20, height: 20 }));
+    const el = h('li', { class: 'vm-upload-entry is-working' },
+      dial,
+      h('span', { class: 'vm-upload-main' },
+        h('span', { class: 'vm-upload-name', text: file.name }),
+        h('span', { class: 'vm-upload-size', text: size_text(file.size) })),
+      icon);
+    const entry: Entry = { el, dial, dial_text, handle: null, working: true, removed: false };
+    set_progress(entry, 0);
+    entries.push(entry);
+    host.list.append(el);
+    icon.addEventListener('click', (ev) => { ev.preventDefault(); cancel(entry); });
+
+    entry.handle = platform.http.upload({
+      url: settings.upload_url,
+      fields: form_fields(host.form),
+      file_field: FILE_FIELD,
+      file,
+      on_progress(sent, total) {
+        const p = progress_of(sent, total);
+        if (p !== null && !entry.removed) set_progress(entry, p);
+      },
+    });
+    entry.handle.done.then(
+      (res) => finish(entry, res.ok ? read_upload_reply(res.text) : 'failed'),
+      () => finish(entry, 'failed'),
+    );
+  }
+
+  function add_files(files: readonly PickedFile[]): void {
+    for (const f of files) add_file(f);
+  }
+
+  function open_picker(): Promise<void> {
+    return platform.files.pick({ multiple: true }).then(add_files, () => { /* no picker: nothing to send */ });
+  }
+
+  host.control?.addEventListener('click', (ev) => { ev.preventDefault(); void open_picker(); });
+
+  return { open_picker, add_files, busy };
+}
