@@ -1,6 +1,68 @@
-// The renewals_details screen.
+// The renewals_details screen: the renewal fee that the backend holds for an application, paid by
+// mobile money.
 import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { figure_text, number_text, read_number } from '../core/numbers';
+import { text_of, type Rec } from '../core/records';
+import { set_label, set_text, set_value, need, value_of } from '../core/dom';
+import { momo_problem } from './fees';
+import { make_order_flow } from './order_flow';
 
-export function start(_ctx: ScreenContext): ScreenHooks {
-  return {};
+export interface RenewalFee {
+  /** The registry amount: the yearly RGD price times the years. */
+  registry: number;
+  total: number;
+}
+
+/** The renewal fee of a `form_detail.php` record; every field is read as a typed figure is. */
+export function renewal_fee(r: Rec): RenewalFee {
+  const n = (k: string) => read_number(text_of(r[k]));
+  const registry = n('amount') * n('years');
+  return { registry, total: registry + n('s_charge') + n('delivery') + n('penalty') };
+}
+
+/** The pay button's label for a renewal total: 380 reads "Pay GHS 380.00". */
+export function renew_pay_label(total: number): string {
+  return `Pay GHS ${figure_text(total)}`;
+}
+
+function show_renewal(ctx: ScreenContext, r: Rec): void {
+  const { doc } = ctx;
+  const fee = renewal_fee(r);
+  set_value('reg_type_name', text_of(r.reg_type), doc);
+  set_value('reg_type_code', text_of(r.reg_type_code), doc);
+  set_text('rgd_price', `RGD Price = ${text_of(r.amount)}`, doc);
+  set_text('renewal_years', `Renewal Years = ${text_of(r.years)}`, doc);
+  set_value('rgd_total', number_text(fee.registry), doc);
+  set_value('penalty', text_of(r.penalty), doc);
+  set_value('s_charge', text_of(r.s_charge), doc);
+  set_value('delivery', text_of(r.delivery), doc);
+  set_value('renewtotalfee', number_text(fee.total), doc);
+  set_label(need('renew_total_fee', doc), renew_pay_label(fee.total));
+}
+
+export function start(ctx: ScreenContext): ScreenHooks {
+  const { doc } = ctx;
+  const flow = make_order_flow(ctx, {
+    action: 'renew_total_fee',
+    vodafone: 'VODAFONE_CASH_PROMPT',
+    chat_number: ctx.settings.support_chat_orders,
+    total_id: 'renewtotalfee',
+  });
+  const form_id = ctx.params.form_id ?? '';
+  set_value('formid', form_id, doc);
+  ctx.client.query('form_detail', { form_id }, (records) => {
+    // A later record overwrites what an earlier one wrote.
+    for (const r of records) show_renewal(ctx, r);
+  });
+  return {
+    actions: {
+      // The renewal has no delivery choice: the flow sends courier delivery, 2.
+      renew_total_fee: (control) => {
+        flow.place(control, momo_problem(flow.momo()), {
+          form_id: value_of('formid', doc),
+          reg_type: value_of('reg_type_code', doc),
+        });
+      },
+    },
+  };
 }
