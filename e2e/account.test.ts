@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { launch, phone, serve_dist } from './support';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof serve_dist>>;
+
+beforeAll(async () => {
+  browser = await launch();
+  server = await serve_dist();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const shots = process.env.VELMORA_SCREENSHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** A scripted backend: the setup and verification actions, and the home screen's two queries. */
+function backend(posts: string[]) {
+  return async (route: Route) => {
+    const req = route.request();
+    const url = new URL(req.url());
+    if (url.pathname.endsWith('/api.php')) {
+      const body = req.postData() ?? '';
+      posts.push(body);
+      if (body.endsWith('velmora_register=')) return route.fulfill({ body: 'success' });
+      if (body.includes('verv_code=')) return route.fulfill({ body: body.endsWith('verv_code=246810') ? 'success' : 'failed' });
+      return route.fulfill({ body: 'failed' });
+    }
+    if (url.pathname.endsWith('counter_application.php')) return route.fulfill({ body: '[{"counter":1}]' });
+    if (url.pathname.endsWith('user_data.php')) return route.fulfill({ body: '[{"role":0,"status":1}]' });
+    return route.fulfill({ status: 404, body: '' });
+  };
+}
+
+describe('account road in Chromium', () => {
+  it('a new user sets up, verifies and reaches the home screen; the next launch opens it directly', async () => {
+    const { context, page } = await phone(browser);
+    const posts: string[] = [];
+    await context.route('**/velmora/**', backend(posts));
+
+    await page.goto(`${server.origin}/index.html`);
+    await page.waitForURL(/\/main\.html/);
+    await page.locator('#get_started').waitFor();
+    await shot(page, 'main_get_started');
+    await page.getByRole('button', { name: "Let's Go" }).click();
+    await expect.poll(() => page.locator('#get_started').isHidden()).toBe(true);
+
+    await page.fill('#full_name', 'Ama Mensah');
+    const number = page.locator('#mob_number1 input[type="tel"]');
+    await expect.poll(() => number.isEnabled()).toBe(true);
+    await number.fill('024 123-4567');
+    await shot(page, 'main_setup');
+    await page.click('#velmora_register');
+    await page.waitForURL(/\/verify\.html/);
+    expect(posts[0]).toBe('full_name=Ama%20Mensah&mob_number=+233241234567&reg_id=&velmora_register=');
+
+    await expect.poll(() => page.locator('#usernumber').textContent()).toBe('+233241234567');
+    // A wrong code first: the alert, the label "verify", then a corrected last box verifies by itself.
+    await page.click('#prim1');
+    await page.keyboard.type('246811');
+    await page.getByRole('alertdialog').getByText('Verification error').waitFor();
+    expect(posts[1]).toBe('mob_number2=+233241234567&verv_code=246811');
+    await page.getByRole('alertdialog').getByRole('button').click();
+    await expect.poll(() => page.locator('#verify').textContent()).toBe('verify');
+    await shot(page, 'verify');
+
+    await page.click('#prim6');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('prim5');
+    await page.click('#prim6');
+    await page.keyboard.type('0');
+    await page.waitForURL(/\/index\.html/);
+    expect(posts[2]).toBe('mob_number2=+233241234567&verv_code=246810');
+    await page.locator('#counter .vm-badge').waitFor();
+    expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')]))
+      .toEqual(['true', '+233241234567']);
+
+    // A second launch, in the same profile, opens the home screen without passing through setup.
+    const again = await context.newPage();
+    const seen: string[] = [];
+    again.on('framenavigated', (f) => { if (f === again.mainFrame()) seen.push(new URL(f.url()).pathname); });
+    await again.goto(`${server.origin}/index.html`);
+    await again.locator('#counter .vm-badge').waitFor();
+    expect(seen).not.toContain('/main.html');
+    expect(new URL(again.url()).pathname).toBe('/index.html');
+    await context.close();
+  });
+
+  it('a pasted code fills the six boxes and verifies', async () => {
+    const { context, page } = await phone(browser);
+    const posts: string[] = [];
+    await context.addInitScript(() => localStorage.setItem('mobileaccess', '+233241234567'));
+    await context.route('**/velmora/**', backend(posts));
+    await page.goto(`${server.origin}/verify.html`);
+    await page.locator('#prim1').focus();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '246810');
+      document.getElementById('prim1')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await page.waitForURL(/\/index\.html/);
+    expect(posts).toEqual(['mob_number2=+233241234567&verv_code=246810']);
+    await context.close();
+  });
+
+  it('on the home screen the back button asks before leaving; "No" stays', async () => {
+    const { context, page } = await phone(browser);
+    await context.addInitScript(() => {
+      localStorage.setItem('login', 'true');
+      localStorage.setItem('mobileaccess', '+233241234567');
+    });
+    await context.route('**/velmora/**', backend([]));
+    await page.goto(`${server.origin}/index.html`);
+    await page.locator('#counter .vm-badge').waitFor();
+    await page.goBack();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Are you sure want to exit from App?').waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Confirmation');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Yes', 'No']);
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/index.html');
+    // and the question comes again on the next press
+    await page.goBack();
+    await dialog.getByText('Are you sure want to exit from App?').waitFor();
+    await context.close();
+  });
+});
