@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { $, choose, click, mount } from '../core/testing';
+import { $, choose, click, flush, mount } from '../core/testing';
 import { LETTER_A, LETTER_B, LETTER_C, start } from './renew';
 
 const STORED = '+233241234567';
@@ -66,11 +66,46 @@ describe('renew: letter and sample per business type', () => {
   });
 });
 
-describe('renew: the upload form', () => {
-  it('names the business type, status 5 and the stored number, in that order', () => {
-    open_renew();
-    const form = $('upload_form') as HTMLFormElement;
-    choose('reg_type', '2');
-    expect([...new FormData(form).entries()]).toEqual([['reg_type', '2'], ['status', '5'], ['mobile_num', STORED]]);
+const letter = (name: string, size = 2048) => ({ name, size, blob: new Blob(['x'.repeat(size)]) });
+
+describe('renew: uploading the authorised letter', () => {
+  it('sends each picked file with the chosen type, status 5 and the full stored number, then goes home', async () => {
+    const { fake } = open_renew();
+    choose('reg_type', '5');
+    click('upload_img');
+    expect(fake.picks).toHaveLength(1);
+    fake.picks[0].answer([letter('Board resolution.pdf')]);
+    await flush();
+
+    const [up] = fake.requests.filter((r) => r.method === 'UPLOAD');
+    expect(up.url).toBe('https://app.test/velmora/upload.php');
+    expect(up.fields).toEqual([['reg_type', '5'], ['status', '5'], ['mobile_num', STORED]]);
+    expect(up.file_field).toBe('cloud_file');
+    expect(up.file?.name).toBe('Board resolution.pdf');
+    expect($('upload_entries').textContent).toContain('Board resolution.pdf');
+
+    up.on_progress?.(2048, 2048);
+    fake.respond((r) => r === up, '{"status":"success"}');
+    await flush();
+    const [done] = fake.alerts;
+    expect([done.message, done.title, done.button]).toEqual([
+      'Document Uploaded Successfully, You would be notified on updates on your application', 'Document Upload', 'OK',
+    ]);
+    expect(fake.opened).toEqual([]);
+    done.dismiss();
+    await flush();
+    expect(fake.opened).toEqual([{ screen: 'index' }]);
+  });
+
+  it('carries the type chosen when the file is picked, after a change of mind', async () => {
+    const { fake } = open_renew();
+    choose('reg_type', '1');
+    choose('reg_type', '');
+    choose('reg_type', '3');
+    click('upload_img');
+    fake.picks[0].answer([letter('a.pdf'), letter('b.pdf')]);
+    await flush();
+    const ups = fake.requests.filter((r) => r.method === 'UPLOAD');
+    expect(ups.map((r) => [r.file?.name, r.fields?.[0]])).toEqual([['a.pdf', ['reg_type', '3']], ['b.pdf', ['reg_type', '3']]]);
   });
 });

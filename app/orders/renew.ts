@@ -3,6 +3,7 @@
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { pay_write } from '../core/opener';
 import { hide, need, show } from '../core/dom';
+import { upload_widget } from '../tracking/upload';
 
 // The double blanks are the agency's own wording and are kept as they stand.
 export const LETTER_A = 'In view of Data Protection & Privacy Laws, we need you to authorize us by a letter on your company letterhead  addressed to the Registrar General for access to your business information to enable us file the Annual renewal in your behalf.';
@@ -49,6 +50,15 @@ export function start(ctx: ScreenContext): ScreenHooks {
       const t = business_type(list.value);
       if (t) pay_write(ctx, ctx.client.document_url(t.template));
     });
+  });
+
+  // The signed letter travels with the form's fields: the business type, status 5 and the stored
+  // number; once it is in, the user goes home.
+  upload_widget(ctx, {
+    form: need<HTMLFormElement>('upload_form', doc),
+    list: need('upload_entries', doc),
+    control: need('upload_img', doc),
+    next: 'index',
   });
 
   return {};
