@@ -1,6 +1,75 @@
-// The amend screen.
+// The amendment screen: registration type, the amendments open to it (several may be chosen), the
+// stated capital when the capital is increased, the fee breakdown and the order.
+import { hide, need, set_text, show, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { load_catalogue } from './catalogue';
+import { choice_list } from './choice_list';
+import {
+  amend_breakdown, amend_entry, amend_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
+  type AmendEntry,
+} from './fees';
+import { make_order_flow } from './order_flow';
 
-export function start(_ctx: ScreenContext): ScreenHooks {
-  return {};
+export function start(ctx: ScreenContext): ScreenHooks {
+  const doc = ctx.doc;
+  const flow = make_order_flow(ctx, {
+    action: 'pay_amend_fee',
+    vodafone: 'VODAFONE_CASH_PROMPT',
+    chat_number: ctx.settings.support_chat_orders,
+  });
+  const reg_type = need<HTMLSelectElement>('reg_type_amend', doc);
+  const amendments = choice_list<AmendEntry>(need('amend_type', doc));
+  const capital = need<HTMLInputElement>('scapital', doc);
+  const capital_block = need('scapitalinput', doc);
+  const types = load_catalogue(ctx, reg_type, false);
+
+  let breakdown = opening_breakdown();
+  flow.show_breakdown(breakdown);
+
+  // The breakdown always follows the choice as it stands: the capital charge counts exactly while
+  // the capital amendment is chosen, and the capital block is shown exactly then.
+  const recompute = () => {
+    const chosen = amendments.chosen().map((e) => e.carries);
+    breakdown = amend_breakdown(breakdown, chosen, capital.value);
+    if (has_capital_amendment(chosen)) show(capital_block);
+    else hide(capital_block);
+    flow.show_breakdown(breakdown);
+  };
+
+  // Only the reply to the latest choice of registration type may fill the list.
+  let latest = 0;
+  reg_type.addEventListener('change', () => {
+    const asked = ++latest;
+    amendments.clear();
+    recompute();
+    const code = code_text(types.chosen()?.regtype);
+    if (code === null) return;
+    ctx.client.query('amend_data', { reg_type: code }, (records) => {
+      if (asked !== latest) return;
+      for (const r of records) amendments.add(amend_entry(r));
+    });
+  });
+
+  amendments.on_change(recompute);
+
+  const on_capital = () => {
+    set_text('capital_error', '', doc);
+    recompute();
+  };
+  capital.addEventListener('keyup', on_capital);
+  capital.addEventListener('input', on_capital);
+
+  return {
+    actions: {
+      pay_amend_fee: (control) => {
+        const chosen = amendments.chosen();
+        const problem = amend_problem({ chosen: chosen.map((e) => e.carries), capital: capital.value, momo: flow.momo() });
+        flow.place(control, problem, {
+          reg_type: value_of('reg_type_amend', doc),
+          capital: capital.value,
+          amend_type: join_codes(chosen.map((e) => e.value)),
+        });
+      },
+    },
+  };
 }

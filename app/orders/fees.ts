@@ -325,3 +325,11 @@ export function reprint_problem(input: { chosen: number; momo: string }): Proble
   if (input.chosen === 0) return { line: 'doc_error', message: MESSAGES.doc_missing };
   return momo_problem(input.momo);
 }
+
+/** A carried code as a query sends it; null when there is none (the placeholder). */
+export function code_text(c: Carried | undefined): string | null {
+  if (c === undefined) return null;
+  if (typeof c === 'number') return Number.isFinite(c) ? number_text(c) : null;
+  const t = c.trim();
+  return t === '' ? null : t;
+}

@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { $, TEST_BASE, choose, click, flush, mount, type_into } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './new_reg';
+import { CATALOGUE, STORED } from './fixtures';
 
-const STORED = '+233241234567';
-export const CATALOGUE = JSON.stringify([
-  { p_id: '1', s_name: 'Sole Proprietorship', p_price: '60', s_charge: '110', auditor_fee: '0', delivery: '20' },
-  { p_id: 2, s_name: 'Limited Liability Company', p_price: 60, s_charge: 110, auditor_fee: 0, delivery: 20 },
-  { p_id: '6', s_name: 'Special Resolution', p_price: '80', s_charge: '90', auditor_fee: '0', delivery: '35' },
-]);
 
 async function open(store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
   const m = mount('new_reg', start, { store });
@@ -38,7 +33,8 @@ describe('new registration screen', () => {
     m.fake.respond('new_reg.php', CATALOGUE);
     await flush();
     expect(options('reg_type')).toEqual([
-      ['Select Registration type', ''], ['Sole Proprietorship', '1'], ['Limited Liability Company', '2'], ['Special Resolution', '6'],
+      ['Select Registration type', ''], ['Sole Proprietorship', '1'], ['Limited Liability Company', '2'],
+      ['Company Limited by Guarantee', '3'], ['Special Resolution', '6'],
     ]);
   });
 
