@@ -252,6 +252,102 @@ describe('every screen under arbitrary query replies', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+// The screens and the actions each one sends.
+
+interface ActionCase {
+  screen: ScreenName;
+  start: () => Promise<ScreenStart>;
+  action: ActionName;
+  store?: Record<string, string>;
+  params?: Record<string, string>;
+  /** Answers the screen's start-up queries, fills it and taps the control; gives the control. */
+  drive: (m: Mounted) => Promise<HTMLElement>;
+  /** The alert a failure word shows. */
+  failure_alert: string | null;
+  runs?: number;
+}
+
+const main_screen = async () => (await import('./account/main')).start;
+const verify_screen = async () => (await import('./account/verify')).start;
+
+/** Taps a control as the user does. */
+function tap(el: HTMLElement): void {
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+function fill(id: string, value: string): void {
+  const el = document.getElementById(id) as HTMLInputElement;
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+const ACTION_CASES: ActionCase[] = [
+  {
+    screen: 'main', start: main_screen, action: 'velmora_register', failure_alert: 'Something Went wrong',
+    drive: async (m) => {
+      tap(document.getElementById('lets_go')!);
+      fill('full_name', 'Ama <b>Mensah</b>');
+      m.fake.set_phone('+233241234567');
+      const control = document.getElementById('velmora_register')!;
+      tap(control);
+      return control;
+    },
+  },
+  {
+    screen: 'verify', start: verify_screen, action: 'verify', failure_alert: 'Verification error',
+    store: { mobileaccess: '+233241234567' },
+    drive: async () => {
+      ['1', '2', '3', '4', '5'].forEach((d, i) => { (document.getElementById(`prim${i + 1}`) as HTMLInputElement).value = d; });
+      (document.getElementById('prim6') as HTMLInputElement).value = '6';
+      const control = document.getElementById('verify')!;
+      tap(control);
+      return control;
+    },
+  },
+];
+
+function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'ignored' {
+  if (!ok_status(r)) return 'ignored';
+  const spec = ACTIONS[action];
+  if (spec.payment) {
+    const n = read_number(r.body);
+    return n === 0 ? 'failure' : n === 1 ? 'success' : 'ignored';
+  }
+  if (r.body === 'failed') return 'failure';
+  return (spec.replies as readonly string[]).includes(r.body) ? 'success' : 'ignored';
+}
+
+describe('every action under arbitrary reply bodies', () => {
+  it.each(ACTION_CASES.map((c) => [`${c.screen}: ${c.action}`, c] as const))('%s', async (_name, c) => {
+    const start = await c.start();
+    const spec = ACTIONS[c.action];
+    await fc.assert(
+      fc.asyncProperty(action_reply_arb(c.action), async (reply) => {
+        thrown.length = 0;
+        const m = mount(c.screen, start, { store: c.store, params: c.params });
+        await flush(1);
+        const control = await c.drive(m);
+        const sent = m.fake.pending_requests().filter(is_action(c.action));
+        expect(sent, 'the action was sent once').toHaveLength(1);
+        const busy = label_of(control);
+        if (spec.busy !== null) expect(busy).toBe(spec.busy);
+        const before = m.fake.alerts.length;
+        answer(m.fake, is_action(c.action), reply);
+        await flush();
+        expect_sound(m);
+        const kind = reply_kind(c.action, reply);
+        expect(new_alerts(m, before)).toEqual(kind === 'failure' && c.failure_alert ? [c.failure_alert] : []);
+        // a failure word puts back the label of the action's table; anything ignored keeps the busy one
+        if (kind === 'failure') expect(label_of(control)).toBe(spec.failure_label ?? busy);
+        if (kind === 'ignored') expect(label_of(control)).toBe(busy);
+      }),
+      { numRuns: c.runs ?? 80 },
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
 // The Service client itself.
 
 describe('the Service client under arbitrary replies', () => {
