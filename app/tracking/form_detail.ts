@@ -1,6 +1,143 @@
-// The form_detail screen.
+// The application detail screen: the forms to download, the documents to attach, the delivery
+// address, the uploads with their delete buttons, the upload widget and the finished certificates.
 import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { h, hide, need, show, value_of } from '../core/dom';
+import { num_is, text_of, type Rec } from '../core/records';
+import { pay_write } from '../core/opener';
+import { start_device_services } from '../core/device';
+import { forms_frame } from './forms_frame';
+import { upload_widget, type UploadWidget } from './upload';
 
-export function start(_ctx: ScreenContext): ScreenHooks {
-  return {};
+export const NO_UPLOADS = "You havn't uploaded any document yet";
+export const DELETE_REFUSED = "Couldn't Delete File";
+export const DELIVERY_REFUSED = 'Delivery Info error';
+export const DELETED_NOTE_MS = 3000;
+export const DELETED_FADE_MS = 600;
+
+/** The address fields in the order they are checked, with the message of an empty one. */
+export const ADDRESS_CHECKS: ReadonlyArray<readonly [string, string]> = [
+  ['house', 'Please input House Number'],
+  ['street', 'Please input Street Address'],
+  ['city', 'Please input City'],
+  ['region', 'Please input Region'],
+];
+
+const TRASH_ICON = 'data:image/svg+xml,' + encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#c62828" stroke-width="2" '
+  + 'stroke-linecap="round" stroke-linejoin="round"><path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"/></svg>');
+
+function file_row(r: Rec): HTMLElement[] {
+  return [
+    h('b', { class: 'vm-row-title vm-file-name', text: text_of(r.file_name) }),
+    h('span', { class: 'vm-file-date', text: text_of(r.created_at) }),
+  ];
+}
+
+/** Fills the uploads list and the certificate list, and moves the screen to its stage. */
+function show_uploads(ctx: ScreenContext, records: Rec[]): void {
+  const d = ctx.doc;
+  const uploads = need('upload_list', d);
+  if (records.length === 0) {
+    uploads.append(h('li', { class: 'vm-message vm-empty', text: NO_UPLOADS }));
+    show(need('delivery_block', d));
+    return;
+  }
+  hide(need('delivery_block', d));
+  show(need('upload_img', d));
+  for (const r of records) {
+    if (num_is(r.upload_status, 4)) {
+      for (const id of ['upload_list', 'upload_area', 'uploads_title', 'nb_note', 'no-comment-h4']) hide(need(id, d));
+      const entry = h('button', { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) }, ...file_row(r));
+      entry.addEventListener('click', () => pay_write(ctx, ctx.client.document_url(text_of(r.path))));
+      need('cert_list', d).append(h('li', {}, entry));
+    } else if (num_is(r.upload_status, 1)) {
+      uploads.append(h('li', { class: 'vm-row vm-upload-row' },
+        ...file_row(r),
+        h('button', {
+          type: 'button', class: 'vm-delete', 'data-action': 'delete_file', 'data-upload-id': text_of(r.upload_id),
+          'aria-label': `Delete ${text_of(r.file_name)}`,
+        }, h('img', { src: TRASH_ICON, alt: '', width: 22, height: 22 }))));
+    }
+  }
+}
+
+function load_uploads(ctx: ScreenContext, form_id: string): void {
+  ctx.client.query('upload_detail', { form_id }, (records) => {
+    show_uploads(ctx, records);
+    hide(need('loading', ctx.doc));
+  });
+}
+
+/** The green note after a deletion: in view for 3 seconds, then faded out. */
+function deleted_note(ctx: ScreenContext): void {
+  const note = need('delete_note', ctx.doc);
+  note.classList.remove('is-fading');
+  show(note);
+  setTimeout(() => {
+    note.classList.add('is-fading');
+    setTimeout(() => { hide(note); note.classList.remove('is-fading'); }, DELETED_FADE_MS);
+  }, DELETED_NOTE_MS);
+}
+
+/** The address fields in check order: the first one that holds nothing gets its message. */
+function first_empty_field(ctx: ScreenContext): boolean {
+  for (const [id, message] of ADDRESS_CHECKS) {
+    if (value_of(id, ctx.doc) === '') {
+      need(`${id}_error`, ctx.doc).textContent = message;
+      return true;
+    }
+  }
+  return false;
+}
+
+export function start(ctx: ScreenContext): ScreenHooks {
+  const form_id = ctx.params.form_id ?? '';
+  forms_frame(ctx);
+  // Sent at once, beside the forms query; the two replies come in either order.
+  load_uploads(ctx, form_id);
+
+  const widget: UploadWidget = upload_widget(ctx, {
+    form: need<HTMLFormElement>('upload_area', ctx.doc),
+    list: need('file_list', ctx.doc),
+    control: need('upload_img', ctx.doc),
+    next: 'form',
+  });
+
+  start_device_services(ctx);
+
+  return {
+    actions: {
+      delete_file(btn) {
+        const file_id = btn.dataset.uploadId ?? '';
+        if (file_id.trim() === '') return;
+        ctx.client.action('delete_file', { file_id }, null, (word) => {
+          if (word === 'success') {
+            deleted_note(ctx);
+            need('upload_list', ctx.doc).replaceChildren();
+            load_uploads(ctx, form_id);
+          } else {
+            void ctx.platform.dialogs.alert(DELETE_REFUSED);
+          }
+        });
+      },
+      delivery_info(btn) {
+        if (first_empty_field(ctx)) return;
+        const d = ctx.doc;
+        ctx.client.action('delivery_info', {
+          formid: value_of('formid', d), house: value_of('house', d), street: value_of('street', d),
+          city: value_of('city', d), region: value_of('region', d),
+        }, btn, (word) => {
+          if (word === 'success') {
+            // A browser opens a file chooser only close to a tap; should it refuse this one, the
+            // upload area's own button, now in view, opens the picker on the next tap.
+            show(need('upload_img', d));
+            void widget.open_picker();
+          } else {
+            void ctx.platform.dialogs.alert(DELIVERY_REFUSED);
+            ctx.client.failure_label('delivery_info', btn);
+          }
+        });
+      },
+    },
+  };
 }
