@@ -13,6 +13,8 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
+  // The build settings (.env.phone for `npm run build:phone`) sit at the top of the project.
+  envDir: import.meta.dirname,
   build: {
     // VELMORA_OUT_DIR lets parallel test runs build side by side.
     outDir: resolve(import.meta.dirname, process.env.VELMORA_OUT_DIR || 'dist'),

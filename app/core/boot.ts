@@ -7,5 +7,9 @@ import { make_settings } from './settings';
 
 export function boot(name: ScreenName, start: ScreenStart): void {
   const env = import.meta.env as unknown as Record<string, string | undefined>;
-  run_screen_with(name, start, pick_platform(), make_settings(location.origin, env));
+  // The shell's platform is ready only once its store has been read; the browser's at once.
+  pick_platform().then(
+    (platform) => { run_screen_with(name, start, platform, make_settings(location.origin, env)); },
+    (e: unknown) => console.error('the platform services could not start', e),
+  );
 }
