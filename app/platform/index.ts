@@ -2,6 +2,7 @@
 // page runs inside it, the browser's otherwise.
 import type { Platform } from './types';
 import { web_platform } from './web';
+import { load_shell_platform } from './shell';
 
 interface ShellBridge {
   isNativePlatform?(): boolean;
@@ -18,8 +19,7 @@ export async function pick_platform(): Promise<Platform> {
   // Only a phone build carries the shell's variant: in a browser build this branch, and with it
   // every plugin's code, is left out of the bundle altogether.
   if (import.meta.env.VITE_NATIVE_SHELL === '1' && in_shell()) {
-    const { make_native_platform, shell_plugins } = await import('./native');
-    return make_native_platform(shell_plugins());
+    return load_shell_platform();
   }
   return web_platform;
 }
