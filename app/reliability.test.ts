@@ -12,6 +12,7 @@ import { label_of } from './core/dom';
 import { make_fake_platform, type FakePlatform, type FakeRequest } from './platform/fake';
 import type { ScreenName } from './platform/types';
 import type { ScreenStart } from './core/screen';
+import { AMOUNT_UNREADABLE } from './orders/order_flow';
 
 // ---------------------------------------------------------------------------------------------
 // What may ever reach a dialog or the activity indicator: the system's own texts.
@@ -26,7 +27,9 @@ const FIXED_MESSAGES = new Set([
   'Document Uploaded Successfully, You would be notified on updates on your application',
   'Are you sure want to exit from App?',
   'Loading Document ',
+  AMOUNT_UNREADABLE,
 ]);
+const FIXED_UPLOAD_DONE = 'Document Uploaded Successfully, You would be notified on updates on your application';
 const FIXED_TITLES = new Set([undefined, '', 'Document Upload', 'Confirmation']);
 const FIXED_BUTTONS = new Set([undefined, 'OK', 'Yes,No']);
 
@@ -199,11 +202,61 @@ interface QueryCase {
   /** Brings the screen to where `query` is pending, answering its other queries soundly. */
   prepare?: (m: Mounted) => Promise<void>;
   /** What else must hold on this screen after the reply. */
-  check?: (m: Mounted, reply: Reply) => void;
+  check?: (m: Mounted, reply: Reply) => void | Promise<void>;
   runs?: number;
 }
 
 const home = async () => (await import('./core/home')).start;
+const new_reg = async () => (await import('./orders/new_reg')).start;
+const amend = async () => (await import('./orders/amend')).start;
+const renewals_details = async () => (await import('./orders/renewals_details')).start;
+const renew = async () => (await import('./orders/renew')).start;
+const my_applications = async () => (await import('./tracking/form')).start;
+
+const CATALOGUE = JSON.stringify([
+  { p_id: 1, s_name: 'Sole Proprietorship', p_price: 60, s_charge: 100, auditor_fee: 0, delivery: 30 },
+  { p_id: '2', s_name: 'Limited Liability Company', p_price: '150', s_charge: 200, auditor_fee: 100, delivery: 30 },
+]);
+const AMENDMENTS = JSON.stringify([
+  { amend_type: 1, s_name: 'Change of Name', p_price: 50, s_charge: 100, delivery: 30 },
+  { amend_type: '3', s_name: 'Increase of Stated Capital', p_price: 60, s_charge: 100, delivery: 30 },
+]);
+const RENEWAL = JSON.stringify([
+  { service_type: 'Renewal', reg_type: 'Sole Proprietorship', service_code: 3, reg_type_code: 1, amount: 50, years: 2, s_charge: 100, delivery: 30, penalty: 0 },
+]);
+
+function choose_index(id: string, i: number): void {
+  const select = document.getElementById(id) as HTMLSelectElement;
+  select.selectedIndex = i;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/**
+ * Tries the pay button after each step (a choice made on the screen): any order that goes out
+ * carries an amount that reads as a finite number, never "NaN" or a blank made of bad fees.
+ */
+async function pay_probe(m: Mounted, action: ActionName, steps: Array<() => void>): Promise<void> {
+  // the first few choices tell as much as thousands of them
+  for (const step of steps.slice(0, 6)) {
+    step();
+    fill('momonumber', '0241234567');
+    const capital = document.getElementById('scapital') as HTMLInputElement | null;
+    if (capital) fill('scapital', '50000');
+    tap(document.getElementById(action)!);
+    await flush(1);
+  }
+  expect_sound(m);
+  for (const r of m.fake.requests.filter(is_action(action))) {
+    const amount = m.fake.fields_of(r).find(([k]) => k === 'amount')?.[1] ?? '';
+    expect(Number.isFinite(read_number(amount)) && amount.trim() !== '', `amount ${JSON.stringify(amount)}`).toBe(true);
+  }
+}
+
+const options_of = (id: string) => Array.from((document.getElementById(id) as HTMLSelectElement).options, (_o, i) => () => choose_index(id, i));
+const boxes_of = (id: string) => Array.from(document.querySelectorAll<HTMLInputElement>(`#${id} input[type="checkbox"]`), (b) => () => {
+  b.checked = true;
+  b.dispatchEvent(new Event('change', { bubbles: true }));
+});
 
 const media = async () => (await import('./info/media')).start;
 
@@ -214,6 +267,42 @@ const QUERY_CASES: QueryCase[] = [
     check: (m) => {
       expect([undefined, '0', '1']).toContain(m.fake.store.get('role'));
       expect(m.fake.opened.every((o) => o.screen === 'main')).toBe(true);
+    },
+  },
+  {
+    screen: 'new_reg', start: new_reg, query: 'new_reg', store: CONFIRMED, runs: 60,
+    check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_total_fee', options_of('reg_type')); },
+  },
+  {
+    screen: 'amend', start: amend, query: 'new_reg', store: CONFIRMED, runs: 50,
+    check: async (m, r) => {
+      if (is_query_failure(r)) return;
+      for (const step of options_of('reg_type_amend').slice(0, 6)) step();
+      await flush(1);
+      expect_sound(m);
+    },
+  },
+  {
+    screen: 'amend', start: amend, query: 'amend_data', store: CONFIRMED, runs: 60,
+    prepare: async (m) => {
+      m.fake.respond(is_get('new_reg.php'), CATALOGUE);
+      await flush(1);
+      choose_index('reg_type_amend', 2);
+    },
+    check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_amend_fee', boxes_of('amend_type')); },
+  },
+  {
+    screen: 'renewals_details', start: renewals_details, query: 'form_detail', store: CONFIRMED, params: { form_id: 'A1' },
+    check: async (m) => { await pay_probe(m, 'renew_total_fee', [() => {}]); },
+  },
+  {
+    screen: 'form', start: my_applications, query: 'form_new', store: CONFIRMED, runs: 60,
+    check: (m) => {
+      for (const row of document.querySelectorAll<HTMLElement>('#application_list button')) tap(row);
+      for (const o of m.fake.opened) {
+        expect(['form_detail', 'renewals_details']).toContain(o.screen);
+        expect(typeof o.params?.form_id).toBe('string');
+      }
     },
   },
   {
@@ -244,11 +333,11 @@ describe('every screen under arbitrary query replies', () => {
         expect_sound(m);
         // the failure alert comes exactly when the reply is not a JSON array of a success status
         expect(new_alerts(m, before)).toEqual(is_query_failure(reply) ? [QUERY_FAILURE] : []);
-        c.check?.(m, reply);
+        await c.check?.(m, reply);
       }),
       { numRuns: c.runs ?? 80 },
     );
-  });
+  }, 120_000);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -305,6 +394,45 @@ const ACTION_CASES: ActionCase[] = [
       return control;
     },
   },
+  {
+    screen: 'new_reg', start: new_reg, action: 'pay_total_fee', failure_alert: 'Payment Went wrong', store: CONFIRMED,
+    drive: async (m) => {
+      m.fake.respond(is_get('new_reg.php'), CATALOGUE);
+      await flush(1);
+      choose_index('reg_type', 1);
+      fill('momonumber', '0241234567');
+      const control = document.getElementById('pay_total_fee')!;
+      tap(control);
+      return control;
+    },
+  },
+  {
+    screen: 'amend', start: amend, action: 'pay_amend_fee', failure_alert: 'Payment Went wrong', store: CONFIRMED,
+    drive: async (m) => {
+      m.fake.respond(is_get('new_reg.php'), CATALOGUE);
+      await flush(1);
+      choose_index('reg_type_amend', 1);
+      m.fake.respond(is_get('amend_data.php'), AMENDMENTS);
+      await flush(1);
+      boxes_of('amend_type')[0]!();
+      fill('momonumber', '0241234567');
+      const control = document.getElementById('pay_amend_fee')!;
+      tap(control);
+      return control;
+    },
+  },
+  {
+    screen: 'renewals_details', start: renewals_details, action: 'renew_total_fee', failure_alert: 'Payment Went wrong',
+    store: CONFIRMED, params: { form_id: 'A1' },
+    drive: async (m) => {
+      m.fake.respond(is_get('form_detail.php'), RENEWAL);
+      await flush(1);
+      fill('momonumber', '0241234567');
+      const control = document.getElementById('renew_total_fee')!;
+      tap(control);
+      return control;
+    },
+  },
 ];
 
 function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'ignored' {
@@ -344,7 +472,84 @@ describe('every action under arbitrary reply bodies', () => {
       }),
       { numRuns: c.runs ?? 80 },
     );
-  });
+  }, 120_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// The upload widget on each of its hosts.
+
+interface UploadCase {
+  screen: ScreenName;
+  start: () => Promise<ScreenStart>;
+  store?: Record<string, string>;
+  params?: Record<string, string>;
+  /** Brings the screen to where its picker is open. */
+  open_picker: (m: Mounted) => Promise<void>;
+  next: ScreenName;
+}
+
+const UPLOAD_CASES: UploadCase[] = [
+  {
+    screen: 'renew', start: renew, store: CONFIRMED, next: 'index',
+    open_picker: async () => {
+      choose_index('reg_type', 2);
+      tap(document.getElementById('upload_img')!);
+    },
+  },
+];
+
+/** Whether an upload reply says the file was stored: a JSON object whose `status` is not "error". */
+function upload_stored(r: Reply): boolean {
+  if (!ok_status(r)) return false;
+  try {
+    const v: unknown = JSON.parse(r.body);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.hasOwn(v, 'status')
+      && (v as { status: unknown }).status !== 'error';
+  } catch { return false; }
+}
+
+const upload_reply_arb: fc.Arbitrary<Reply> = fc.record({
+  transport_failure: fc.boolean().map((b) => b && Math.random() < 0.15),
+  status: status_arb,
+  body: fc.oneof(
+    { weight: 4, arbitrary: fc.record({ status: json_arb }, { requiredKeys: [] }).map((o) => JSON.stringify(o)) },
+    { weight: 2, arbitrary: fc.constantFrom('{"status":"error"}', '{"status":"stored"}', '{"status":null}', '{}', '[]', '"error"', '') },
+    { weight: 2, arbitrary: json_arb.map((v) => JSON.stringify(v) ?? '') },
+    { weight: 2, arbitrary: fc.oneof(fc.string(), fc.constantFrom(...HOSTILE_TEXTS)) },
+  ),
+});
+
+describe('the upload widget under arbitrary upload replies', () => {
+  it.each(UPLOAD_CASES.map((c) => [c.screen, c] as const))('%s', async (_name, c) => {
+    const start = await c.start();
+    await fc.assert(
+      fc.asyncProperty(upload_reply_arb, fc.constantFrom(...HOSTILE_TEXTS, 'letter.pdf'), async (reply, file_name) => {
+        thrown.length = 0;
+        const m = mount(c.screen, start, { store: c.store, params: c.params });
+        await flush(1);
+        await c.open_picker(m);
+        expect(m.fake.picks, 'the picker opened').toHaveLength(1);
+        m.fake.picks[0]!.answer([{ name: file_name, size: 2048, blob: new Blob(['%PDF-1.4']) }]);
+        await flush(1);
+        const sent = m.fake.pending_requests().filter((q) => q.method === 'UPLOAD');
+        expect(sent).toHaveLength(1);
+        sent[0]!.on_progress?.(2048, 2048);
+        answer(m.fake, (q) => q.method === 'UPLOAD', reply);
+        await flush();
+        expect_sound(m);
+        // the completion dialog comes for a stored file only, never for one refused or lost
+        const stored = upload_stored(reply);
+        expect(m.fake.alerts.map((a) => a.message)).toEqual(stored ? [FIXED_UPLOAD_DONE] : []);
+        if (!stored && (reply.transport_failure || !ok_status(reply) || /"status":"error"/.test(reply.body))) {
+          expect(document.querySelector('.is-error'), 'a file not stored is marked').not.toBeNull();
+        }
+        for (const a of m.fake.alerts) a.dismiss();
+        await flush(1);
+        expect(m.fake.opened.map((o) => o.screen)).toEqual(stored ? [c.next] : []);
+      }),
+      { numRuns: 80 },
+    );
+  }, 120_000);
 });
 
 // ---------------------------------------------------------------------------------------------
