@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   android: {
     // The backend is HTTPS only; the web view refuses plain-HTTP content.
     allowMixedContent: false,
+    // Android 15 draws apps edge to edge: keep the pages clear of the status and navigation bars.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // A notification arriving with the app in front is not shown: its fields go to the store.
