@@ -210,6 +210,7 @@ const home = async () => (await import('./core/home')).start;
 const new_reg = async () => (await import('./orders/new_reg')).start;
 const amend = async () => (await import('./orders/amend')).start;
 const renewals_details = async () => (await import('./orders/renewals_details')).start;
+const reprint = async () => (await import('./orders/reprint')).start;
 const renew = async () => (await import('./orders/renew')).start;
 const my_applications = async () => (await import('./tracking/form')).start;
 
@@ -221,6 +222,7 @@ const AMENDMENTS = JSON.stringify([
   { amend_type: 1, s_name: 'Change of Name', p_price: 50, s_charge: 100, delivery: 30 },
   { amend_type: '3', s_name: 'Increase of Stated Capital', p_price: 60, s_charge: 100, delivery: 30 },
 ]);
+const REPRINT_PRICES = JSON.stringify([{ p_price: 40, s_charge: '50', delivery: 30 }]);
 const RENEWAL = JSON.stringify([
   { service_type: 'Renewal', reg_type: 'Sole Proprietorship', service_code: 3, reg_type_code: 1, amount: 50, years: 2, s_charge: 100, delivery: 30, penalty: 0 },
 ]);
@@ -251,6 +253,12 @@ async function pay_probe(m: Mounted, action: ActionName, steps: Array<() => void
     expect(Number.isFinite(read_number(amount)) && amount.trim() !== '', `amount ${JSON.stringify(amount)}`).toBe(true);
   }
 }
+
+/** Each type of the replacement list in turn, with every document of it chosen. */
+const reprint_steps = () => options_of('reg_type_reprint').map((choose) => () => {
+  choose();
+  for (const pick of boxes_of('doc_type')) pick();
+});
 
 const options_of = (id: string) => Array.from((document.getElementById(id) as HTMLSelectElement).options, (_o, i) => () => choose_index(id, i));
 const boxes_of = (id: string) => Array.from(document.querySelectorAll<HTMLInputElement>(`#${id} input[type="checkbox"]`), (b) => () => {
@@ -290,6 +298,25 @@ const QUERY_CASES: QueryCase[] = [
       choose_index('reg_type_amend', 2);
     },
     check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_amend_fee', boxes_of('amend_type')); },
+  },
+  {
+    screen: 'reprint', start: reprint, query: 'reprint', store: CONFIRMED, runs: 60,
+    check: async (m) => {
+      m.fake.respond(is_get('new_reg.php'), CATALOGUE);
+      await flush(1);
+      await pay_probe(m, 'pay_reprint_fee', reprint_steps());
+    },
+  },
+  {
+    // prices that a bad reply left in the Session store at an earlier opening
+    screen: 'reprint', start: reprint, query: 'new_reg', runs: 50,
+    store: { ...CONFIRMED, reprint_price: '<b>x</b>', reprint_s_price: '', reprintdelivery: 'NaN' },
+    check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_reprint_fee', reprint_steps()); },
+  },
+  {
+    screen: 'reprint', start: reprint, query: 'new_reg', store: CONFIRMED, runs: 50,
+    prepare: async (m) => { m.fake.respond(is_get('reprint.php'), REPRINT_PRICES); },
+    check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_reprint_fee', reprint_steps()); },
   },
   {
     screen: 'renewals_details', start: renewals_details, query: 'form_detail', store: CONFIRMED, params: { form_id: 'A1' },
@@ -417,6 +444,20 @@ const ACTION_CASES: ActionCase[] = [
       boxes_of('amend_type')[0]!();
       fill('momonumber', '0241234567');
       const control = document.getElementById('pay_amend_fee')!;
+      tap(control);
+      return control;
+    },
+  },
+  {
+    screen: 'reprint', start: reprint, action: 'pay_reprint_fee', failure_alert: 'Payment Went wrong', store: CONFIRMED,
+    drive: async (m) => {
+      m.fake.respond(is_get('reprint.php'), REPRINT_PRICES);
+      m.fake.respond(is_get('new_reg.php'), CATALOGUE);
+      await flush(1);
+      choose_index('reg_type_reprint', 1);
+      boxes_of('doc_type')[0]!();
+      fill('momonumber', '0241234567');
+      const control = document.getElementById('pay_reprint_fee')!;
       tap(control);
       return control;
     },
