@@ -10,14 +10,16 @@ import { build } from 'vite';
 import { launch, phone } from './support';
 
 const APP = 'https://localhost';
-// The phone build's backend, as the placeholder settings of .env.phone name it.
-const BACKEND = 'https://SET-ME.invalid/velmora/';
+// The phone build's backend for this test; set in the environment, it outranks .env.phone(.local).
+const BACKEND = 'https://backend.test.invalid/velmora/';
 
 let browser: Browser;
 let out: string;
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'velmora-phone-'));
+  process.env.VITE_BACKEND_BASE_URL = BACKEND;
+  delete process.env.VITE_UPLOAD_URL;
   await build({
     configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
     mode: 'phone',
