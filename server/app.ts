@@ -1,0 +1,118 @@
+// The reference backend as a Fastify app: outside plugins, then the backend's own objects, then the
+// routes. `server.ts` listens; tests and tools call `build_app` with a data folder of their own.
+import multipart from '@fastify/multipart';
+import fastify_static from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Backend, Dirs, Limits } from './backend';
+import { console_routes } from './console/routes';
+import { ensure_documents } from './documents';
+import { file_store } from './files';
+import { dev_payment_gateway, type PaymentGateway, type PaymentResults } from './gateways/payment';
+import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
+import { api_routes } from './routes/api';
+import { document_routes } from './routes/documents';
+import { query_routes } from './routes/queries';
+import { upload_routes } from './routes/upload';
+import { console_token, server_key } from './secrets';
+import { open_sqlite_store } from './store';
+import type { Store } from './store/types';
+
+export interface BuildOptions {
+  data_dir: string;
+  /** Unset: the token made at first start (its hash kept in the data folder). */
+  console_token?: string | null;
+  /** The built app served at "/"; default dist/ beside server/. */
+  dist_dir?: string;
+  upload_limit_bytes?: number;
+  body_limit_bytes?: number;
+  prompt_expiry_ms?: number;
+  auto_approve_ms?: number;
+  resend_limit?: number;
+  resend_window_ms?: number;
+  logger?: FastifyServerOptions['logger'];
+  /** The clock; tests move it to let codes and prompts run out. */
+  now?: () => number;
+  /** Replace the development gateways (a real provider's adapter, or a test's). */
+  sms_gateway?: (store: Store) => SmsGateway;
+  payment_gateway?: (on_result: PaymentResults) => PaymentGateway;
+}
+
+const EXPIRY_SWEEP_MS = 1000;
+
+export async function build_app(options: BuildOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const data = resolve(options.data_dir);
+  const dirs: Dirs = {
+    data, uploads: join(data, 'uploads'), incoming: join(data, 'uploads', '.incoming'), documents: join(data, 'documents'),
+  };
+  for (const d of [dirs.data, dirs.uploads, dirs.incoming, dirs.documents]) mkdirSync(d, { recursive: true });
+  const limits: Limits = {
+    upload_limit_bytes: options.upload_limit_bytes ?? 20_000_000,
+    body_limit_bytes: options.body_limit_bytes ?? 64_000,
+    prompt_expiry_ms: options.prompt_expiry_ms ?? 5 * 60_000,
+    resend_limit: options.resend_limit ?? 5,
+    resend_window_ms: options.resend_window_ms ?? 3_600_000,
+  };
+
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  const store = open_sqlite_store(join(data, 'velmora.db'), now());
+  app.addHook('onClose', async () => { await store.close(); });
+
+  const on_result: PaymentResults = (reference, outcome) => {
+    store.payments.settle(reference, outcome, now()).catch((err) => app.log.error({ err, reference }, 'a payment result was not recorded'));
+  };
+  const payments = options.payment_gateway?.(on_result) ?? dev_payment_gateway(options.auto_approve_ms ?? 3000, on_result);
+  const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info(line), now);
+  const files = file_store(dirs, limits.upload_limit_bytes);
+  await files.sweep(await store.uploads.stored_names());
+  await ensure_documents(dirs.documents);
+
+  const backend: Backend = {
+    store, sms, payments, files, limits, dirs, now, log: app.log,
+    key: server_key(data),
+    token: console_token(data, options.console_token ?? null),
+  };
+  app.decorate('velmora', backend);
+
+  const sweep = setInterval(() => {
+    store.payments.expire_due(now()).catch((err) => app.log.error({ err }, 'expiring payment prompts failed'));
+  }, EXPIRY_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    payments.close();
+  });
+
+  // Outside plugins. Form bodies stay text: the action endpoint reads "+" as a literal plus, the
+  // console reads them as browsers write them.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: limits.body_limit_bytes },
+    (_req, body, done) => done(null, body));
+  await app.register(multipart, { limits: { fileSize: limits.upload_limit_bytes } });
+  await app.register(fastify_static, { root: dirs.documents, serve: false });
+  const dist = resolve(options.dist_dir ?? join(import.meta.dirname, '..', 'dist'));
+  if (existsSync(join(dist, 'index.html'))) {
+    await app.register(fastify_static, { root: dist, prefix: '/', decorateReply: false, index: ['index.html'] });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8')
+      .send('The app is not built yet: run "npm run build" (or "npm start", which builds it).'));
+  }
+
+  // One error handler: a client's mistake keeps its message, a fault of ours is logged and hidden.
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const code = err.statusCode ?? 500;
+    if (code >= 500) {
+      req.log.error({ err, url: req.url }, 'request failed');
+      return reply.code(500).send({ error: 'Internal error' });
+    }
+    return reply.code(code).send({ error: err.message });
+  });
+
+  await app.register(api_routes);
+  await app.register(query_routes);
+  await app.register(upload_routes);
+  await app.register(document_routes);
+  await app.register(console_routes);
+  return app;
+}

@@ -1,0 +1,44 @@
+// What the routes share: the store, the gateways, the limits and the clock. Decorated onto the
+// Fastify instance as `app.velmora`, so tests and tools reach the same objects as the routes.
+import type { FastifyBaseLogger } from 'fastify';
+import type { FileStore } from './files';
+import type { PaymentGateway } from './gateways/payment';
+import type { SmsGateway } from './gateways/sms';
+import type { ConsoleToken } from './secrets';
+import type { Store } from './store/types';
+
+export interface Limits {
+  upload_limit_bytes: number;
+  body_limit_bytes: number;
+  prompt_expiry_ms: number;
+  resend_limit: number;
+  resend_window_ms: number;
+}
+
+export interface Dirs {
+  data: string;
+  uploads: string;
+  /** Uploads in progress; renamed into `uploads` only when complete. */
+  incoming: string;
+  documents: string;
+}
+
+export interface Backend {
+  store: Store;
+  sms: SmsGateway;
+  payments: PaymentGateway;
+  /** Key of the keyed hashes (verification codes, console sessions). */
+  key: Buffer;
+  token: ConsoleToken;
+  files: FileStore;
+  limits: Limits;
+  dirs: Dirs;
+  now(): number;
+  log: FastifyBaseLogger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velmora: Backend;
+  }
+}

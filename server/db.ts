@@ -1,0 +1,29 @@
+// The SQLite connection. better-sqlite3's default in WAL mode is synchronous NORMAL, which can lose
+// a committed transaction on power loss; every connection sets FULL and checks that it took.
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+
+export type Db = Database.Database;
+
+const SCHEMA = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
+
+function expect_pragma(db: Db, name: string, want: unknown): void {
+  const got = db.pragma(name, { simple: true });
+  if (got !== want) {
+    db.close();
+    throw new Error(`SQLite refused ${name} = ${String(want)} (it reads ${String(got)}); the data would not be safe`);
+  }
+}
+
+/** Opens (creating if need be) the database file and applies the schema. */
+export function open_database(file: string): Db {
+  const db = new Database(file, { timeout: 5000 });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  expect_pragma(db, 'journal_mode', 'wal');
+  expect_pragma(db, 'synchronous', 2);
+  expect_pragma(db, 'foreign_keys', 1);
+  db.exec(SCHEMA);
+  return db;
+}

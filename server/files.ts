@@ -1,0 +1,101 @@
+// Stored files. An upload streams into a temporary file under a generated name and is renamed into
+// place, and recorded, only once it arrived whole; the sender's file name is kept as data and never
+// used as a path. A cut-off upload leaves neither a record nor a file.
+import type { FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Dirs } from './backend';
+import { random_hex } from './ids';
+import { file_name_of } from './validate';
+
+export interface Received {
+  file_name: string;
+  stored_name: string;
+  size: number;
+}
+
+/** Decides, from the fields sent before the file, whether to take it: how to record it, or null. */
+export type Accept = (fields: ReadonlyMap<string, string>) => Promise<((r: Received) => Promise<void>) | null>;
+
+export interface FileStore {
+  /** Takes the one file of a multipart request; false when it was refused or did not arrive whole. */
+  receive(req: FastifyRequest, file_field: string, accept: Accept): Promise<boolean>;
+  discard(stored_name: string): Promise<void>;
+  path_of(stored_name: string): string;
+  /** Removes what a crash left behind: partial uploads, and stored files without a record. */
+  sweep(recorded: readonly string[]): Promise<void>;
+}
+
+async function drain(stream: NodeJS.ReadableStream): Promise<void> {
+  await pipeline(stream, new Writable({ write: (_chunk, _enc, done) => done() }));
+}
+
+export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
+  const limits = { fileSize: limit_bytes, files: 1, fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 11 };
+  return {
+    async receive(req, file_field, accept) {
+      const fields = new Map<string, string>();
+      let refused = false;
+      let commit: ((r: Received) => Promise<void>) | null = null;
+      let incoming: string | null = null;
+      let received: Omit<Received, 'stored_name'> | null = null;
+      try {
+        for await (const part of req.parts({ limits })) {
+          if (part.type === 'field') {
+            if (fields.has(part.fieldname) || typeof part.value !== 'string') refused = true;
+            else if (!received) fields.set(part.fieldname, part.value);
+            continue;
+          }
+          const file_name = file_name_of(part.filename);
+          if (part.fieldname !== file_field || received || refused || file_name === null
+            || !(commit = await accept(fields))) {
+            refused = true;
+            await drain(part.file);
+            continue;
+          }
+          incoming = join(dirs.incoming, random_hex(16));
+          let size = 0;
+          const count = new Transform({
+            transform(chunk: Buffer, _enc, done) { size += chunk.length; done(null, chunk); },
+          });
+          await pipeline(part.file, count, createWriteStream(incoming, { flags: 'wx', mode: 0o600 }));
+          if (part.file.truncated) throw new Error('file over the limit');
+          received = { file_name, size };
+        }
+      } catch (err) {
+        if (incoming) await rm(incoming, { force: true });
+        req.log.info({ reason: (err as Error).message }, 'upload not taken');
+        return false;
+      }
+      if (refused || !received || !commit || received.size === 0) {
+        if (incoming) await rm(incoming, { force: true });
+        return false;
+      }
+      const stored_name = random_hex(16);
+      const final = join(dirs.uploads, stored_name);
+      try {
+        await rename(incoming!, final);
+        await commit({ ...received, stored_name });
+      } catch (err) {
+        await rm(incoming!, { force: true });
+        await rm(final, { force: true });
+        throw err;
+      }
+      return true;
+    },
+    async discard(stored_name) {
+      await rm(join(dirs.uploads, stored_name), { force: true });
+    },
+    path_of: (stored_name) => join(dirs.uploads, stored_name),
+    async sweep(recorded) {
+      for (const name of await readdir(dirs.incoming)) await rm(join(dirs.incoming, name), { force: true, recursive: true });
+      const keep = new Set(recorded);
+      for (const entry of await readdir(dirs.uploads, { withFileTypes: true })) {
+        if (entry.isFile() && !keep.has(entry.name)) await rm(join(dirs.uploads, entry.name), { force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// The four payment-prompt actions: check the order, record the application (unpaid) and its payment
+// with a reference of its own, and only then ask the gateway for the prompt.
+import { docs_of } from '../app/orders/fees';
+import type { PaymentAction } from '../app/core/protocol';
+import { active_account } from './accounts';
+import type { Backend } from './backend';
+import { random_hex, random_id } from './ids';
+import type { Account, NewPayment } from './store/types';
+import { NETWORKS, amount_of, code_list, code_of, id_of, momo_number, stored_number } from './validate';
+
+export const SERVICE = { new_registration: 1, amendment: 2, renewal: 3, replacement: 4 } as const;
+const PICK_UP = 1;
+const COURIER = 2;
+const CAPITAL_MAX = 40;
+// The app adds figures in floating point; half a pesewa absorbs its rounding.
+const CENT = 0.005;
+
+type Fields = Record<string, string>;
+
+interface Checked {
+  account: Account;
+  momonumber: string;
+  network: string;
+  amount: number;
+  reg_type: number;
+  d_type: number;
+}
+
+async function common(b: Backend, f: Fields): Promise<Checked | null> {
+  const account = await active_account(b, stored_number(f.mobile));
+  const momonumber = momo_number(f.momonumber);
+  const amount = amount_of(f.amount);
+  const reg_type = code_of(f.reg_type);
+  const d_type = code_of(f.d_type);
+  if (!account || momonumber === null || amount === null || reg_type === null || !NETWORKS.has(f.network ?? '')) return null;
+  if (d_type !== PICK_UP && d_type !== COURIER) return null;
+  if (!(await b.store.catalogue.reg_type(reg_type))) return null;
+  return { account, momonumber, network: f.network, amount, reg_type, d_type };
+}
+
+const capital_of = (v: string | undefined): string | null => {
+  const t = (v ?? '').trim();
+  // eslint-disable-next-line no-control-regex
+  return t.length <= CAPITAL_MAX && !/[\u0000-\u001f\u007f]/.test(t) ? t : null;
+};
+
+interface Priced {
+  service_code: number;
+  /** The least the catalogue allows for this order (a stated-capital charge comes on top). */
+  least: number;
+  amend_type: string | null;
+  doc_type: string | null;
+  capital: string;
+}
+
+async function price_new(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+  const t = await b.store.catalogue.reg_type(c.reg_type);
+  const capital = capital_of(f.capital);
+  if (!t || capital === null) return null;
+  const delivery = c.d_type === COURIER ? t.delivery : 0;
+  return { service_code: SERVICE.new_registration, least: t.price + t.s_charge + t.auditor_fee + delivery,
+    amend_type: null, doc_type: null, capital };
+}
+
+async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+  const codes = code_list(f.amend_type);
+  const capital = capital_of(f.capital);
+  if (!codes || capital === null) return null;
+  const offered = await b.store.catalogue.amendments(c.reg_type);
+  const chosen = codes.map((code) => offered.find((a) => a.code === code));
+  if (chosen.some((a) => a === undefined)) return null;
+  // Every chosen amendment is priced at the first one's price, as the order screen computes it.
+  const first = chosen[0]!;
+  const delivery = c.d_type === COURIER ? first.delivery : 0;
+  return { service_code: SERVICE.amendment, least: codes.length * (first.price + first.s_charge) + delivery,
+    amend_type: f.amend_type, doc_type: null, capital };
+}
+
+async function price_replacement(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+  const codes = code_list(f.doc_type);
+  const offered = docs_of(c.reg_type)?.map((d) => d.code) ?? [];
+  const prices = await b.store.catalogue.reprint();
+  if (!codes || !prices || codes.some((code) => !offered.includes(code))) return null;
+  const delivery = c.d_type === COURIER ? prices.delivery : 0;
+  return { service_code: SERVICE.replacement, least: codes.length * (prices.price + prices.s_charge) + delivery,
+    amend_type: null, doc_type: f.doc_type, capital: '' };
+}
+
+const PRICING = {
+  pay_total_fee: price_new,
+  pay_amend_fee: price_amendment,
+  pay_reprint_fee: price_replacement,
+} as const;
+
+function payment_of(b: Backend, application_id: string, c: Checked): NewPayment {
+  const now = b.now();
+  return {
+    reference: random_hex(16), application_id, amount: c.amount, momonumber: c.momonumber,
+    network: c.network, created_at: now, expires_at: now + b.limits.prompt_expiry_ms,
+  };
+}
+
+async function prompt(b: Backend, p: NewPayment): Promise<0 | 1> {
+  try {
+    await b.payments.request_prompt({ reference: p.reference, momonumber: p.momonumber, network: p.network, amount: p.amount });
+    return 1;
+  } catch (err) {
+    b.log.warn({ err, reference: p.reference }, 'the payment gateway refused a prompt');
+    await b.store.payments.settle(p.reference, 'failed', b.now());
+    return 0;
+  }
+}
+
+async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
+  const id = id_of(f.form_id);
+  const a = id === null ? null : await b.store.applications.get(id);
+  if (!a || a.service_code !== SERVICE.renewal || a.pay_status !== 0 || !a.quote) return 0;
+  if (a.account_id !== c.account.id || a.reg_type !== c.reg_type || c.d_type !== COURIER) return 0;
+  const q = a.quote;
+  if (Math.abs(q.amount * q.years + q.s_charge + q.delivery + q.penalty - c.amount) > CENT) return 0;
+  const p = payment_of(b, a.id, c);
+  await b.store.payments.create(p);
+  return prompt(b, p);
+}
+
+/** Places an order; 1 once the payment prompt was requested, else 0 and nothing recorded. */
+export async function place_order(b: Backend, action: PaymentAction, f: Fields): Promise<0 | 1> {
+  const c = await common(b, f);
+  if (!c) return 0;
+  if (action === 'renew_total_fee') return renew(b, c, f);
+  const priced = await PRICING[action](b, c, f);
+  if (!priced || c.amount < priced.least - CENT) return 0;
+  const id = random_id();
+  const p = payment_of(b, id, c);
+  await b.store.applications.create_with_payment({
+    id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
+    amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
+    momonumber: c.momonumber, network: c.network, amount: c.amount, bus_name: '', created_at: p.created_at,
+  }, p);
+  return prompt(b, p);
+}

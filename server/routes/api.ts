@@ -1,0 +1,92 @@
+// The action endpoint. The body is read by the protocol's own parser, in which "+" is a literal
+// plus: the app writes a space as %20, and a stock form parser would turn every number's plus
+// into a space.
+import type { FastifyInstance } from 'fastify';
+import { ACTIONS, action_of, parse_form_body, type ActionName, type PaymentAction } from '../../app/core/protocol';
+import { register, verify, active_account } from '../accounts';
+import type { Backend } from '../backend';
+import { place_order } from '../orders';
+import { id_of, text_of } from '../validate';
+
+const REFUSED = 'failed';
+const ADDRESS_MAX = 200;
+
+type Fields = Record<string, string>;
+
+/** The action's own fields by name; null when one is given twice (which value would count?). */
+function fields_of(action: ActionName, pairs: ReadonlyArray<readonly [string, string]>): Fields | null {
+  const wanted = new Set<string>(ACTIONS[action].fields);
+  const f: Fields = Object.create(null);
+  for (const [name, value] of pairs) {
+    if (!wanted.has(name)) continue;
+    if (name in f) return null;
+    f[name] = value;
+  }
+  for (const name of ACTIONS[action].required) if ((f[name] ?? '').trim() === '') return null;
+  return f;
+}
+
+async function delivery_info(b: Backend, f: Fields): Promise<'success' | 'failed'> {
+  const id = id_of(f.formid);
+  const street = text_of(f.street, ADDRESS_MAX);
+  const city = text_of(f.city, ADDRESS_MAX);
+  const region = text_of(f.region, ADDRESS_MAX);
+  const house = (f.house ?? '').trim() === '' ? '' : text_of(f.house, ADDRESS_MAX);
+  if (id === null || street === null || city === null || region === null || house === null) return 'failed';
+  const a = await b.store.applications.get(id);
+  if (!a || a.pay_status !== 1) return 'failed';
+  const owner = await b.store.accounts.by_id(a.account_id);
+  if (!owner || !(await active_account(b, owner.number))) return 'failed';
+  return (await b.store.applications.set_address(id, { house, street, city, region })) ? 'success' : 'failed';
+}
+
+async function delete_file(b: Backend, f: Fields): Promise<'success' | 'failed'> {
+  const id = id_of(f.file_id);
+  const removed = id === null ? null : await b.store.uploads.remove_user_upload(id);
+  if (!removed) return 'failed';
+  await b.files.discard(removed.stored_name);
+  return 'success';
+}
+
+async function answer(b: Backend, action: ActionName, f: Fields): Promise<string> {
+  switch (action) {
+    case 'velmora_register': return register(b, f);
+    case 'verify': return verify(b, f);
+    case 'delivery_info': return delivery_info(b, f);
+    case 'delete_file': return delete_file(b, f);
+    default: return String(await place_order(b, action as PaymentAction, f));
+  }
+}
+
+const refusal = (action: ActionName | null): string => (action && ACTIONS[action].payment ? '0' : REFUSED);
+
+export async function api_routes(app: FastifyInstance): Promise<void> {
+  const b = app.velmora;
+  app.post('/velmora/api.php', {
+    bodyLimit: b.limits.body_limit_bytes,
+    // A body that cannot be read at all (too large, not a form) is refused like any bad input.
+    errorHandler: (err, req, reply) => {
+      if ((err.statusCode ?? 500) >= 500) {
+        req.log.error({ err }, 'action failed');
+        void reply.code(500).type('text/plain; charset=utf-8').send('Internal error');
+        return;
+      }
+      void reply.code(200).type('text/plain; charset=utf-8').send(REFUSED);
+    },
+  }, async (req, reply) => {
+    void reply.type('text/plain; charset=utf-8');
+    // `callback=?` travels in the address and means nothing here.
+    if (typeof req.body !== 'string') return REFUSED;
+    let pairs: Array<[string, string]>;
+    try {
+      pairs = parse_form_body(req.body);
+    } catch {
+      return REFUSED; // a broken percent-escape
+    }
+    const action = action_of(pairs);
+    if (!action) return REFUSED;
+    const f = fields_of(action, pairs);
+    if (!f) return refusal(action);
+    return answer(b, action, f);
+  });
+}

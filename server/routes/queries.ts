@@ -1,0 +1,117 @@
+// The query endpoints. Each answers a JSON array of records holding exactly the fields the app's
+// query table names, codes as numbers; a request it cannot answer gets the empty array.
+import type { FastifyInstance } from 'fastify';
+import { QUERIES, type QueryName } from '../../app/core/protocol';
+import type { Backend } from '../backend';
+import type { Application, Upload } from '../store/types';
+import { code_of, from_query_number, id_of } from '../validate';
+
+type Params = Record<string, unknown>;
+type Rec = Record<string, unknown>;
+
+const SHOWN_UPLOADS = new Set([1, 4]);
+
+/** The record with the query's fields, in the table's order, and nothing else. */
+function project(query: QueryName, r: Rec): Rec {
+  const out: Rec = {};
+  for (const field of QUERIES[query].fields) out[field] = r[field] ?? null;
+  return out;
+}
+
+/** Upload and application times, as the lists show them: "2025-01-31 14:05" (Ghana keeps UTC). */
+export function shown_time(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+export function file_path(u: Upload): string {
+  return `files/${u.id}`;
+}
+
+function application_record(a: Application): Rec {
+  return {
+    form_id: a.id, service_code: a.service_code, service_type: a.service_name, bus_name: a.bus_name,
+    reg_type1: a.reg_type_name, pay_status: a.pay_status, form_status: a.form_status,
+  };
+}
+
+function detail_record(a: Application): Rec {
+  const q = a.service_code === 3 ? a.quote : null;
+  return {
+    service_type: a.service_name, reg_type: a.reg_type_name, service_code: a.service_code,
+    reg_type_code: a.reg_type, amend_type: a.amend_type,
+    amount: q?.amount, years: q?.years, s_charge: q?.s_charge, delivery: q?.delivery, penalty: q?.penalty,
+  };
+}
+
+const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[]>> = {
+  async counter_application(b, p) {
+    const account = await account_of(b, p.phone);
+    return account ? [{ counter: (await b.store.applications.listed_for(account.id)).length }] : [];
+  },
+  // A number the backend does not know as a confirmed account reads as signed out, so a phone that
+  // outlived its account is sent back to set it up rather than failing every order.
+  async user_data(b, p) {
+    const number = from_query_number(p.phone);
+    if (number === null) return [];
+    const account = await b.store.accounts.by_number(number);
+    const active = account !== null && account.confirmed && !account.blocked;
+    return [{ role: account?.role ?? 0, status: active ? 1 : 0 }];
+  },
+  async new_reg(b) {
+    return (await b.store.catalogue.reg_types()).map((t) => ({
+      p_id: t.code, s_name: t.name, p_price: t.price, s_charge: t.s_charge, auditor_fee: t.auditor_fee, delivery: t.delivery,
+    }));
+  },
+  async amend_data(b, p) {
+    const reg_type = code_of(p.reg_type);
+    if (reg_type === null) return [];
+    return (await b.store.catalogue.amendments(reg_type)).map((a) => ({
+      amend_type: a.code, s_name: a.name, p_price: a.price, s_charge: a.s_charge, delivery: a.delivery,
+    }));
+  },
+  async reprint(b) {
+    const p = await b.store.catalogue.reprint();
+    return p ? [{ p_price: p.price, s_charge: p.s_charge, delivery: p.delivery }] : [];
+  },
+  async form_new(b, p) {
+    const account = await account_of(b, p.phone);
+    return account ? (await b.store.applications.listed_for(account.id)).map(application_record) : [];
+  },
+  async form_detail(b, p) {
+    const a = await application_of(b, p.form_id);
+    return a ? [detail_record(a)] : [];
+  },
+  async upload_detail(b, p) {
+    const a = await application_of(b, p.form_id);
+    if (!a) return [];
+    return (await b.store.uploads.for_application(a.id))
+      .filter((u) => SHOWN_UPLOADS.has(u.upload_status))
+      .map((u) => ({
+        upload_id: u.id, file_name: u.file_name, created_at: shown_time(u.created_at),
+        upload_status: u.upload_status, path: file_path(u),
+      }));
+  },
+  async media(b) {
+    return (await b.store.tutorials.list()).map((t) => ({ url: t.url, caption: t.caption }));
+  },
+};
+
+async function account_of(b: Backend, phone: unknown) {
+  const number = from_query_number(phone);
+  return number === null ? null : b.store.accounts.by_number(number);
+}
+
+async function application_of(b: Backend, form_id: unknown) {
+  const id = id_of(form_id);
+  return id === null ? null : b.store.applications.get(id);
+}
+
+export async function query_routes(app: FastifyInstance): Promise<void> {
+  const b = app.velmora;
+  for (const name of Object.keys(QUERIES) as QueryName[]) {
+    app.get(`/velmora/${QUERIES[name].path}`, async (req) => {
+      const records = await ANSWERS[name](b, (req.query ?? {}) as Params);
+      return records.map((r) => project(name, r));
+    });
+  }
+}

@@ -1,0 +1,135 @@
+-- The reference backend's whole schema. Times are milliseconds since 1970 (UTC); money is Ghana
+-- cedis. Every statement is idempotent so the schema can be applied at each start.
+
+CREATE TABLE IF NOT EXISTS meta (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+-- Registry services; the app branches on these codes.
+CREATE TABLE IF NOT EXISTS services (
+  code INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS accounts (
+  id         INTEGER PRIMARY KEY,
+  number     TEXT NOT NULL UNIQUE,          -- "+" then country code and subscriber digits
+  full_name  TEXT NOT NULL,
+  reg_id     TEXT NOT NULL DEFAULT '',      -- push registration id of the confirmed installation
+  role       INTEGER NOT NULL DEFAULT 1,
+  confirmed  INTEGER NOT NULL DEFAULT 0 CHECK (confirmed IN (0, 1)),
+  blocked    INTEGER NOT NULL DEFAULT 0 CHECK (blocked IN (0, 1)),
+  created_at INTEGER NOT NULL
+);
+
+-- Verification codes, kept only as a keyed hash.
+CREATE TABLE IF NOT EXISTS codes (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  hash       TEXT NOT NULL,
+  reg_id     TEXT NOT NULL DEFAULT '',      -- taken over by the account once the code is confirmed
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries      INTEGER NOT NULL DEFAULT 0,
+  spent      INTEGER NOT NULL DEFAULT 0 CHECK (spent IN (0, 1))   -- used, replaced or out of tries
+);
+CREATE INDEX IF NOT EXISTS codes_account ON codes(account_id, created_at);
+
+CREATE TABLE IF NOT EXISTS reg_types (
+  code        INTEGER PRIMARY KEY,
+  name        TEXT NOT NULL,
+  price       REAL NOT NULL,
+  s_charge    REAL NOT NULL,
+  auditor_fee REAL NOT NULL,
+  delivery    REAL NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS amendments (
+  reg_type INTEGER NOT NULL REFERENCES reg_types(code),
+  code     INTEGER NOT NULL,
+  name     TEXT NOT NULL,
+  price    REAL NOT NULL,
+  s_charge REAL NOT NULL,
+  delivery REAL NOT NULL,
+  PRIMARY KEY (reg_type, code)
+);
+
+-- One row: the price of each replaced document.
+CREATE TABLE IF NOT EXISTS reprint_prices (
+  id       INTEGER PRIMARY KEY CHECK (id = 1),
+  price    REAL NOT NULL,
+  s_charge REAL NOT NULL,
+  delivery REAL NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS applications (
+  id             TEXT PRIMARY KEY,          -- random digits; the app's form_id
+  account_id     INTEGER NOT NULL REFERENCES accounts(id),
+  service_code   INTEGER NOT NULL REFERENCES services(code),
+  reg_type       INTEGER NOT NULL REFERENCES reg_types(code),
+  amend_type     TEXT,
+  doc_type       TEXT,
+  capital        TEXT NOT NULL DEFAULT '',
+  d_type         INTEGER NOT NULL DEFAULT 2,
+  momonumber     TEXT NOT NULL DEFAULT '',
+  network        TEXT NOT NULL DEFAULT '',
+  amount         REAL,
+  pay_status     INTEGER NOT NULL DEFAULT 0 CHECK (pay_status IN (0, 1)),
+  form_status    INTEGER NOT NULL DEFAULT 0,
+  bus_name       TEXT NOT NULL DEFAULT '',
+  quote_amount   REAL,                      -- renewal: registry price per year
+  quote_years    INTEGER,
+  quote_penalty  REAL,
+  quote_s_charge REAL,
+  quote_delivery REAL,
+  house          TEXT,
+  street         TEXT,
+  city           TEXT,
+  region         TEXT,
+  created_at     INTEGER NOT NULL,
+  paid_at        INTEGER
+);
+CREATE INDEX IF NOT EXISTS applications_account ON applications(account_id, created_at);
+CREATE INDEX IF NOT EXISTS applications_created ON applications(created_at);
+
+CREATE TABLE IF NOT EXISTS payments (
+  reference      TEXT PRIMARY KEY,
+  application_id TEXT NOT NULL REFERENCES applications(id),
+  amount         REAL NOT NULL,
+  momonumber     TEXT NOT NULL,
+  network        TEXT NOT NULL,
+  state          TEXT NOT NULL DEFAULT 'pending'
+                 CHECK (state IN ('pending', 'succeeded', 'failed', 'expired')),
+  created_at     INTEGER NOT NULL,
+  expires_at     INTEGER NOT NULL,
+  settled_at     INTEGER
+);
+CREATE INDEX IF NOT EXISTS payments_state ON payments(state, expires_at);
+CREATE INDEX IF NOT EXISTS payments_application ON payments(application_id);
+
+CREATE TABLE IF NOT EXISTS uploads (
+  id             TEXT PRIMARY KEY,          -- random digits; the app's upload_id
+  application_id TEXT NOT NULL REFERENCES applications(id),
+  upload_status  INTEGER NOT NULL,          -- 1 user document, 4 certificate, 5 authorisation letter
+  file_name      TEXT NOT NULL,             -- as the sender named it; never used as a path
+  stored_name    TEXT NOT NULL UNIQUE,
+  size           INTEGER NOT NULL,
+  created_at     INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_application ON uploads(application_id, created_at);
+
+CREATE TABLE IF NOT EXISTS tutorials (
+  id       INTEGER PRIMARY KEY,
+  url      TEXT NOT NULL,                   -- video identifier
+  caption  TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tutorials_position ON tutorials(position);
+
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id        INTEGER PRIMARY KEY,
+  to_number TEXT NOT NULL,
+  text      TEXT NOT NULL,
+  sent_at   INTEGER NOT NULL
+);

@@ -1,0 +1,66 @@
+// The server's own secrets, kept in the data folder: the key that hashes verification codes and
+// console sessions, and the hash of the console token. The token itself is never stored.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+function write_private(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o600 });
+  renameSync(tmp, file);
+}
+
+/** The server key: 32 random bytes made at first start. */
+export function server_key(data_dir: string): Buffer {
+  const file = join(data_dir, 'server.key');
+  if (!existsSync(file)) write_private(file, randomBytes(32).toString('hex'));
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length !== 32) throw new Error(`${file} is damaged: delete it to make a new one (open codes and console sessions end)`);
+  return key;
+}
+
+export function keyed_hash(key: Buffer, text: string): string {
+  return createHmac('sha256', key).update(text).digest('hex');
+}
+
+/** Compares two hex digests without giving away, by its timing, where they differ. */
+export function same_digest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+export interface ConsoleToken {
+  /** Constant-time check of a presented token. */
+  accepts(candidate: string): boolean;
+  /** Set only when the token was made at this start: to be shown once. */
+  generated: string | null;
+  /** Digest naming the token, from which a session cookie is derived. */
+  digest: string;
+}
+
+/**
+ * The console token: the configured one, else the one made at first start, of which only a hash
+ * stays in the data folder (a lost token is replaced by deleting `console-token.sha256`).
+ */
+export function console_token(data_dir: string, configured: string | null): ConsoleToken {
+  let digest: string;
+  let generated: string | null = null;
+  if (configured !== null && configured !== '') {
+    digest = sha256(configured);
+  } else {
+    const file = join(data_dir, 'console-token.sha256');
+    if (!existsSync(file)) {
+      generated = randomBytes(24).toString('base64url');
+      write_private(file, sha256(generated));
+    }
+    digest = readFileSync(file, 'utf8').trim();
+  }
+  return {
+    accepts: (candidate) => same_digest(sha256(candidate), digest),
+    generated,
+    digest,
+  };
+}

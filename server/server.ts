@@ -1,0 +1,58 @@
+// The server entry: reads the settings, builds the app and listens. `npm start` builds the app
+// first; `npm run serve` starts the server alone.
+import { build_app } from './app';
+import { SettingsError, read_settings, settings_help } from './settings';
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    console.log(`Velmora reference backend\n\nSettings (flag, environment variable):\n${settings_help()}`);
+    return;
+  }
+  const s = read_settings(argv, process.env);
+  const app = await build_app({
+    data_dir: s.data_dir,
+    console_token: s.console_token,
+    upload_limit_bytes: s.upload_limit_bytes,
+    body_limit_bytes: s.body_limit_bytes,
+    prompt_expiry_ms: s.prompt_expiry_ms,
+    auto_approve_ms: s.auto_approve_ms,
+    resend_limit: s.resend_limit,
+    resend_window_ms: s.resend_window_ms,
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
+  if (s.console_token !== null && s.console_token.length < 16) {
+    app.log.warn('CONSOLE_TOKEN is short: anyone who guesses it runs the agent console');
+  }
+  const address = await app.listen({ port: s.port, host: s.host });
+  const base = address.replace('://[::1]', '://localhost');
+  const lines = [
+    '',
+    `  Velmora app:      ${base}/`,
+    `  Backend:          ${base}/velmora/`,
+    `  Agent console:    ${base}/console/`,
+    `  Data folder:      ${app.velmora.dirs.data}`,
+  ];
+  const generated = app.velmora.token.generated;
+  if (generated !== null) {
+    lines.push('', `  Console token (shown this once; only its hash is kept): ${generated}`,
+      '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.');
+  }
+  console.log(`${lines.join('\n')}\n`);
+
+  const stop = (signal: string) => {
+    app.log.info(`${signal}: stopping`);
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  if (err instanceof SettingsError) {
+    console.error(`velmora: ${err.message}\n\n${settings_help()}`);
+  } else {
+    console.error(err);
+  }
+  process.exit(1);
+});

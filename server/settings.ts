@@ -1,0 +1,91 @@
+// The server's settings: each read from an environment variable or from the flag of the same name
+// (PORT or --port); a flag wins over the environment. The app's own settings live in app/core.
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  data_dir: string;
+  /** null: generated at first start and kept (as a hash) in the data folder. */
+  console_token: string | null;
+  upload_limit_bytes: number;
+  body_limit_bytes: number;
+  prompt_expiry_ms: number;
+  auto_approve_ms: number;
+  /** Codes a number may be sent within one resend window. */
+  resend_limit: number;
+  resend_window_ms: number;
+}
+
+interface SettingSpec {
+  env: string;
+  flag: string;
+  default: string;
+  help: string;
+}
+
+export const SETTINGS: readonly SettingSpec[] = [
+  { env: 'PORT', flag: '--port', default: '8080', help: 'TCP port to listen on' },
+  { env: 'HOST', flag: '--host', default: '127.0.0.1', help: 'address to listen on' },
+  { env: 'DATA_DIR', flag: '--data-dir', default: './data', help: 'database, uploads, documents and keys' },
+  { env: 'CONSOLE_TOKEN', flag: '--console-token', default: '', help: 'agent console token; unset: generated at first start and printed once' },
+  { env: 'UPLOAD_LIMIT_MB', flag: '--upload-limit-mb', default: '20', help: 'largest file accepted, in megabytes' },
+  { env: 'BODY_LIMIT_KB', flag: '--body-limit-kb', default: '64', help: 'largest action body accepted, in kilobytes' },
+  { env: 'PROMPT_EXPIRY_SECONDS', flag: '--prompt-expiry-seconds', default: '300', help: 'a payment prompt not answered within this time expires' },
+  { env: 'AUTO_APPROVE_SECONDS', flag: '--auto-approve-seconds', default: '3', help: 'development payments approve themselves after this delay' },
+  { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
+];
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function raw_values(argv: readonly string[], env: Env): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const s of SETTINGS) {
+    const v = env[s.env];
+    if (v !== undefined && v !== '') values.set(s.env, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const flag = eq < 0 ? arg : arg.slice(0, eq);
+    const spec = SETTINGS.find((s) => s.flag === flag);
+    if (!spec) throw new SettingsError(`unknown option ${flag}`);
+    const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
+    values.set(spec.env, value);
+  }
+  return values;
+}
+
+function number_of(values: Map<string, string>, name: string, min: number, max: number): number {
+  const spec = SETTINGS.find((s) => s.env === name)!;
+  const text = values.get(name) ?? spec.default;
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
+    throw new SettingsError(`${name} (${spec.flag}) must be a number from ${min} to ${max}, not "${text}"`);
+  }
+  return n;
+}
+
+export function read_settings(argv: readonly string[], env: Env): ServerSettings {
+  const values = raw_values(argv, env);
+  const port = number_of(values, 'PORT', 0, 65535);
+  if (!Number.isInteger(port)) throw new SettingsError('PORT must be a whole number');
+  return {
+    port,
+    host: values.get('HOST') ?? '127.0.0.1',
+    data_dir: values.get('DATA_DIR') ?? './data',
+    console_token: values.get('CONSOLE_TOKEN') ?? null,
+    upload_limit_bytes: Math.floor(number_of(values, 'UPLOAD_LIMIT_MB', 0.001, 10_000) * 1_000_000),
+    body_limit_bytes: Math.floor(number_of(values, 'BODY_LIMIT_KB', 1, 100_000) * 1000),
+    prompt_expiry_ms: number_of(values, 'PROMPT_EXPIRY_SECONDS', 1, 86_400) * 1000,
+    auto_approve_ms: number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000,
+    resend_limit: Math.floor(number_of(values, 'RESEND_LIMIT', 1, 1000)),
+    resend_window_ms: 3_600_000,
+  };
+}
+
+export function settings_help(): string {
+  return SETTINGS.map((s) => `  ${s.flag.padEnd(26)} ${s.env.padEnd(22)} ${s.help} (default ${s.default || 'none'})`).join('\n');
+}

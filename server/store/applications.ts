@@ -1,0 +1,82 @@
+import type { Db } from '../db';
+import type { Application, ApplicationsRepo, NewApplication, NewPayment } from './types';
+
+interface Row {
+  id: string; account_id: number; number: string; service_code: number; service_name: string;
+  reg_type: number; reg_type_name: string; amend_type: string | null; doc_type: string | null;
+  capital: string; d_type: number; momonumber: string; network: string; amount: number | null;
+  pay_status: number; form_status: number; bus_name: string;
+  quote_amount: number | null; quote_years: number | null; quote_penalty: number | null;
+  quote_s_charge: number | null; quote_delivery: number | null;
+  house: string | null; street: string | null; city: string | null; region: string | null;
+  created_at: number; paid_at: number | null;
+}
+
+export const APPLICATION_SELECT = `
+  SELECT a.*, ac.number AS number, s.name AS service_name, t.name AS reg_type_name
+  FROM applications a
+  JOIN accounts ac ON ac.id = a.account_id
+  JOIN services s ON s.code = a.service_code
+  JOIN reg_types t ON t.code = a.reg_type`;
+
+export function application(r: Row): Application {
+  return {
+    id: r.id, account_id: r.account_id, number: r.number, service_code: r.service_code,
+    service_name: r.service_name, reg_type: r.reg_type, reg_type_name: r.reg_type_name,
+    amend_type: r.amend_type, doc_type: r.doc_type, capital: r.capital, d_type: r.d_type,
+    momonumber: r.momonumber, network: r.network, amount: r.amount, pay_status: r.pay_status,
+    form_status: r.form_status, bus_name: r.bus_name,
+    quote: r.quote_amount === null ? null : {
+      amount: r.quote_amount, years: r.quote_years ?? 0, penalty: r.quote_penalty ?? 0,
+      s_charge: r.quote_s_charge ?? 0, delivery: r.quote_delivery ?? 0,
+    },
+    address: r.street === null ? null : {
+      house: r.house ?? '', street: r.street, city: r.city ?? '', region: r.region ?? '',
+    },
+    created_at: r.created_at, paid_at: r.paid_at,
+  };
+}
+
+export function sqlite_applications(db: Db): ApplicationsRepo {
+  const insert = db.prepare(
+    `INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
+       momonumber, network, amount, bus_name, created_at)
+     VALUES (@id, @account_id, @service_code, @reg_type, @amend_type, @doc_type, @capital, @d_type,
+       @momonumber, @network, @amount, @bus_name, @created_at)`);
+  const insert_payment = db.prepare(
+    `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
+     VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
+  const get = db.prepare<Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
+  const listed = db.prepare<Row>(
+    `${APPLICATION_SELECT} WHERE a.account_id = ?
+       AND (a.pay_status = 1 OR (a.service_code = 3 AND a.pay_status = 0 AND a.quote_amount IS NOT NULL))
+     ORDER BY a.created_at DESC, a.id`);
+  const all = db.prepare<Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
+  const address = db.prepare(
+    'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
+  const form_status = db.prepare('UPDATE applications SET form_status = ? WHERE id = ?');
+  const quote = db.prepare(
+    `UPDATE applications SET quote_amount = ?, quote_years = ?, quote_penalty = ?, quote_s_charge = ?,
+       quote_delivery = ?, bus_name = ?
+     WHERE id = ? AND service_code = 3 AND pay_status = 0`);
+
+  const create = db.transaction((a: NewApplication, p: NewPayment) => {
+    insert.run(a);
+    insert_payment.run(p);
+  });
+
+  return {
+    async create_with_payment(a, p) { create.immediate(a, p); },
+    async get(id) {
+      const r = get.get(id);
+      return r ? application(r) : null;
+    },
+    async listed_for(account_id) { return listed.all(account_id).map(application); },
+    async list_all(limit) { return all.all(limit).map(application); },
+    async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
+    async set_form_status(id, s) { return form_status.run(s, id).changes === 1; },
+    async set_quote(id, q, bus_name) {
+      return quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id).changes === 1;
+    },
+  };
+}

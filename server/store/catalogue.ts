@@ -1,0 +1,33 @@
+import type { Db } from '../db';
+import type { Amendment, CatalogueRepo, RegType, ReprintPrices } from './types';
+
+export function sqlite_catalogue(db: Db): CatalogueRepo {
+  const types = db.prepare<RegType>('SELECT * FROM reg_types ORDER BY code');
+  const type = db.prepare<RegType>('SELECT * FROM reg_types WHERE code = ?');
+  const save_type = db.prepare(
+    `INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (code) DO UPDATE SET name = excluded.name, price = excluded.price,
+       s_charge = excluded.s_charge, auditor_fee = excluded.auditor_fee, delivery = excluded.delivery`);
+  const amendments = db.prepare<Amendment>('SELECT * FROM amendments WHERE reg_type = ? ORDER BY code');
+  const all_amendments = db.prepare<Amendment>('SELECT * FROM amendments ORDER BY reg_type, code');
+  const save_amendment = db.prepare(
+    `INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (reg_type, code) DO UPDATE SET name = excluded.name, price = excluded.price,
+       s_charge = excluded.s_charge, delivery = excluded.delivery`);
+  const remove_amendment = db.prepare('DELETE FROM amendments WHERE reg_type = ? AND code = ?');
+  const reprint = db.prepare<ReprintPrices>('SELECT price, s_charge, delivery FROM reprint_prices WHERE id = 1');
+  const save_reprint = db.prepare(
+    `INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET price = excluded.price, s_charge = excluded.s_charge, delivery = excluded.delivery`);
+  return {
+    async reg_types() { return types.all(); },
+    async reg_type(code) { return type.get(code) ?? null; },
+    async save_reg_type(t) { save_type.run(t.code, t.name, t.price, t.s_charge, t.auditor_fee, t.delivery); },
+    async amendments(reg_type) { return amendments.all(reg_type); },
+    async all_amendments() { return all_amendments.all(); },
+    async save_amendment(a) { save_amendment.run(a.reg_type, a.code, a.name, a.price, a.s_charge, a.delivery); },
+    async remove_amendment(reg_type, code) { return remove_amendment.run(reg_type, code).changes === 1; },
+    async reprint() { return reprint.get() ?? null; },
+    async save_reprint(p) { save_reprint.run(p.price, p.s_charge, p.delivery); },
+  };
+}

@@ -1,0 +1,28 @@
+// The SQLite store: one database file, one repository per concern.
+import { open_database } from '../db';
+import { sqlite_accounts } from './accounts';
+import { sqlite_applications } from './applications';
+import { sqlite_catalogue } from './catalogue';
+import { sqlite_codes } from './codes';
+import { sqlite_outbox } from './outbox';
+import { sqlite_payments } from './payments';
+import { seed_if_new } from './seed';
+import { sqlite_tutorials } from './tutorials';
+import type { Store } from './types';
+import { sqlite_uploads } from './uploads';
+
+export function open_sqlite_store(file: string, now: number): Store {
+  const db = open_database(file);
+  seed_if_new(db, now);
+  return {
+    accounts: sqlite_accounts(db),
+    codes: sqlite_codes(db),
+    catalogue: sqlite_catalogue(db),
+    applications: sqlite_applications(db),
+    payments: sqlite_payments(db),
+    uploads: sqlite_uploads(db),
+    tutorials: sqlite_tutorials(db),
+    outbox: sqlite_outbox(db),
+    async close() { if (db.open) db.close(); },
+  };
+}

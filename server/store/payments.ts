@@ -1,0 +1,38 @@
+import type { Db } from '../db';
+import type { Payment, PaymentState, PaymentsRepo } from './types';
+
+export function sqlite_payments(db: Db): PaymentsRepo {
+  const insert = db.prepare(
+    `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
+     VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
+  const get = db.prepare<Payment>('SELECT * FROM payments WHERE reference = ?');
+  const pending = db.prepare<Payment>("SELECT * FROM payments WHERE state = 'pending' ORDER BY created_at");
+  const of_application = db.prepare<Payment>('SELECT * FROM payments WHERE application_id = ? ORDER BY created_at');
+  const end = db.prepare("UPDATE payments SET state = ?, settled_at = ? WHERE reference = ? AND state = 'pending'");
+  const paid = db.prepare(
+    'UPDATE applications SET pay_status = 1, form_status = 0, paid_at = ? WHERE id = ? AND pay_status = 0');
+  const due = db.prepare<{ reference: string }>(
+    "SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
+
+  // The state moves once: the guard on 'pending' makes a repeated or late result change nothing.
+  const settle = db.transaction((reference: string, outcome: Exclude<PaymentState, 'pending'>, now: number) => {
+    if (end.run(outcome, now, reference).changes !== 1) return false;
+    if (outcome === 'succeeded') paid.run(now, get.get(reference)!.application_id);
+    return true;
+  });
+
+  const expire = db.transaction((now: number) => {
+    const refs = due.all(now).map((r) => r.reference);
+    for (const ref of refs) end.run('expired', now, ref);
+    return refs;
+  });
+
+  return {
+    async create(p) { insert.run(p); },
+    async get(reference) { return get.get(reference) ?? null; },
+    async pending() { return pending.all(); },
+    async for_application(id) { return of_application.all(id); },
+    async settle(reference, outcome, now) { return settle.immediate(reference, outcome, now); },
+    async expire_due(now) { return expire.immediate(now); },
+  };
+}

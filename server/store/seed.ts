@@ -1,0 +1,66 @@
+// Sample data for a new database, so that a new user can order at once. The agent edits all of it
+// in the console. The figures make the fee examples of the order screens come out as documented:
+// type 1 at 60 + 110 + 0 + 20, amendments of type 2 at 100/50/20 (increase of capital at 150), and
+// replacements at 50/30/20.
+import type { Db } from '../db';
+
+export const SERVICES: ReadonlyArray<[number, string]> = [
+  [1, 'New Business Registration'],
+  [2, 'Amendment'],
+  [3, 'Annual Renewal/Returns'],
+  [4, 'Replacement of Documents'],
+];
+
+// code, name, registry fee, service charge, auditor fee, delivery
+const REG_TYPES: ReadonlyArray<[number, string, number, number, number, number]> = [
+  [1, 'Sole Proprietorship', 60, 110, 0, 20],
+  [2, 'Limited Liability Company', 60, 110, 0, 20],
+  [3, 'Company Limited by Guarantee', 80, 150, 0, 20],
+  [4, 'Subsidiary', 120, 200, 0, 20],
+  [5, 'Partnership', 60, 110, 0, 20],
+  [6, 'Special Resolution', 50, 100, 0, 20],
+];
+
+// code, name, the registration types it belongs to
+const AMENDMENTS: ReadonlyArray<[number, string, readonly number[]]> = [
+  [1, 'Change of Name', [1, 2, 3, 4, 5, 6]],
+  [2, 'Change of Principal Activity/Nature of Business', [1, 2, 3, 4, 5]],
+  [3, 'Change of Address/Contact Details', [1, 2, 3, 4, 5]],
+  [4, 'Change of Ownership', [1]],
+  [5, 'Change of Auditors', [2, 3]],
+  [6, 'Change of Directors/Secretary', [2, 3]],
+  [7, 'Increase of Stated Capital', [2]],
+  [8, 'Transfer of Shares', [2]],
+  [9, 'Change of Subscriber', [3]],
+  [10, 'Change of Partner', [5]],
+  [11, 'Update of Nature of Business/Principal Activity', [6]],
+  [12, 'Deed of Transfer', [6]],
+];
+
+const TUTORIALS: ReadonlyArray<[string, string]> = [
+  ['SAMPLE00001', 'How to register a new business (sample: replace in the console)'],
+  ['SAMPLE00002', 'Paying with mobile money (sample: replace in the console)'],
+  ['SAMPLE00003', 'Uploading your filled forms (sample: replace in the console)'],
+];
+
+export function seed_if_new(db: Db, now: number): void {
+  const services = db.prepare('INSERT OR IGNORE INTO services (code, name) VALUES (?, ?)');
+  db.transaction(() => {
+    // The services are the codes the app branches on: always present, whatever else was edited.
+    for (const s of SERVICES) services.run(...s);
+    if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
+    const type = db.prepare(
+      'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)');
+    for (const t of REG_TYPES) type.run(...t);
+    const amendment = db.prepare(
+      'INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (?, ?, ?, ?, ?, ?)');
+    for (const [code, name, types] of AMENDMENTS) {
+      const [price, s_charge] = code === 7 ? [150, 60] : [100, 50];
+      for (const t of types) amendment.run(t, code, name, price, s_charge, 20);
+    }
+    db.prepare('INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, 50, 30, 20)').run();
+    const tutorial = db.prepare('INSERT INTO tutorials (url, caption, position) VALUES (?, ?, ?)');
+    TUTORIALS.forEach(([url, caption], i) => tutorial.run(url, caption, i + 1));
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
+  }).immediate();
+}

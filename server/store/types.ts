@@ -1,0 +1,257 @@
+// The repositories through which routes reach the data, one per concern. Every method returns a
+// promise, so a networked store (PostgreSQL, say) can stand behind the same interfaces; a method
+// that must be atomic is one method here, and each implementation runs it in one transaction.
+
+export interface Account {
+  id: number;
+  number: string;
+  full_name: string;
+  reg_id: string;
+  role: number;
+  confirmed: boolean;
+  blocked: boolean;
+  created_at: number;
+}
+
+export interface AccountsRepo {
+  by_number(number: string): Promise<Account | null>;
+  by_id(id: number): Promise<Account | null>;
+  create(number: string, full_name: string, now: number): Promise<Account>;
+  /** Removes an account that never confirmed its number (a setup whose code could not be sent). */
+  remove_unconfirmed(id: number): Promise<void>;
+  set_blocked(id: number, blocked: boolean): Promise<boolean>;
+  list(limit: number): Promise<Account[]>;
+}
+
+export interface CodeIssue {
+  account_id: number;
+  hash: string;
+  reg_id: string;
+  now: number;
+  ttl_ms: number;
+  /** At most `limit` codes per account within `window_ms`. */
+  window_ms: number;
+  limit: number;
+}
+
+export interface CodesRepo {
+  /** Replaces the account's live codes by a new one; null when the resend limit is reached. */
+  issue(c: CodeIssue): Promise<number | null>;
+  revoke(code_id: number): Promise<void>;
+  /**
+   * Tries the account's live code: `matches` is given its stored hash. A match spends the code and
+   * confirms the account; a miss counts a try and spends the code at `max_tries`.
+   */
+  attempt(account_id: number, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
+}
+
+export interface RegType {
+  code: number;
+  name: string;
+  price: number;
+  s_charge: number;
+  auditor_fee: number;
+  delivery: number;
+}
+
+export interface Amendment {
+  reg_type: number;
+  code: number;
+  name: string;
+  price: number;
+  s_charge: number;
+  delivery: number;
+}
+
+export interface ReprintPrices {
+  price: number;
+  s_charge: number;
+  delivery: number;
+}
+
+export interface CatalogueRepo {
+  reg_types(): Promise<RegType[]>;
+  reg_type(code: number): Promise<RegType | null>;
+  save_reg_type(t: RegType): Promise<void>;
+  amendments(reg_type: number): Promise<Amendment[]>;
+  all_amendments(): Promise<Amendment[]>;
+  save_amendment(a: Amendment): Promise<void>;
+  remove_amendment(reg_type: number, code: number): Promise<boolean>;
+  reprint(): Promise<ReprintPrices | null>;
+  save_reprint(p: ReprintPrices): Promise<void>;
+}
+
+export interface Quote {
+  amount: number;
+  years: number;
+  penalty: number;
+  s_charge: number;
+  delivery: number;
+}
+
+export interface Address {
+  house: string;
+  street: string;
+  city: string;
+  region: string;
+}
+
+export interface Application {
+  id: string;
+  account_id: number;
+  number: string;
+  service_code: number;
+  service_name: string;
+  reg_type: number;
+  reg_type_name: string;
+  amend_type: string | null;
+  doc_type: string | null;
+  capital: string;
+  d_type: number;
+  momonumber: string;
+  network: string;
+  amount: number | null;
+  pay_status: number;
+  form_status: number;
+  bus_name: string;
+  quote: Quote | null;
+  address: Address | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface NewApplication {
+  id: string;
+  account_id: number;
+  service_code: number;
+  reg_type: number;
+  amend_type: string | null;
+  doc_type: string | null;
+  capital: string;
+  d_type: number;
+  momonumber: string;
+  network: string;
+  amount: number | null;
+  bus_name: string;
+  created_at: number;
+}
+
+export interface NewPayment {
+  reference: string;
+  application_id: string;
+  amount: number;
+  momonumber: string;
+  network: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ApplicationsRepo {
+  /** The application, unpaid, and its first payment, together or not at all. */
+  create_with_payment(a: NewApplication, p: NewPayment): Promise<void>;
+  get(id: string): Promise<Application | null>;
+  /** Paid applications and quoted unpaid renewals, newest first: what My Applications lists. */
+  listed_for(account_id: number): Promise<Application[]>;
+  list_all(limit: number): Promise<Application[]>;
+  set_address(id: string, a: Address): Promise<boolean>;
+  set_form_status(id: string, form_status: number): Promise<boolean>;
+  /** Only an unpaid renewal takes a quote. */
+  set_quote(id: string, q: Quote, bus_name: string): Promise<boolean>;
+}
+
+export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
+
+export interface Payment {
+  reference: string;
+  application_id: string;
+  amount: number;
+  momonumber: string;
+  network: string;
+  state: PaymentState;
+  created_at: number;
+  expires_at: number;
+  settled_at: number | null;
+}
+
+export interface PaymentsRepo {
+  create(p: NewPayment): Promise<void>;
+  get(reference: string): Promise<Payment | null>;
+  pending(): Promise<Payment[]>;
+  for_application(application_id: string): Promise<Payment[]>;
+  /**
+   * Ends a pending payment; success marks its application paid with processing state 0, in the
+   * same transaction. False when the payment was not pending (a repeated or late result).
+   */
+  settle(reference: string, outcome: Exclude<PaymentState, 'pending'>, now: number): Promise<boolean>;
+  /** Expires the pending payments whose prompt ran out; gives their references. */
+  expire_due(now: number): Promise<string[]>;
+}
+
+export interface Upload {
+  id: string;
+  application_id: string;
+  upload_status: number;
+  file_name: string;
+  stored_name: string;
+  size: number;
+  created_at: number;
+}
+
+export interface LetterUpload {
+  upload: Omit<Upload, 'application_id' | 'upload_status'>;
+  account_id: number;
+  reg_type: number;
+  /** Used when the account has no renewal of this type waiting for its quote. */
+  new_application_id: string;
+  bus_name: string;
+}
+
+export interface UploadsRepo {
+  add(u: Upload): Promise<void>;
+  /** Files the letter under the account's renewal of that type awaiting a quote, or a new one. */
+  add_letter(l: LetterUpload): Promise<string>;
+  get(id: string): Promise<Upload | null>;
+  for_application(application_id: string): Promise<Upload[]>;
+  /** Deletes the record of a user's upload (state 1 only); gives the deleted record. */
+  remove_user_upload(id: string): Promise<Upload | null>;
+  stored_names(): Promise<string[]>;
+}
+
+export interface Tutorial {
+  id: number;
+  url: string;
+  caption: string;
+  position: number;
+}
+
+export interface TutorialsRepo {
+  list(): Promise<Tutorial[]>;
+  add(url: string, caption: string): Promise<number>;
+  update(t: Tutorial): Promise<boolean>;
+  remove(id: number): Promise<boolean>;
+}
+
+export interface Sms {
+  id: number;
+  to: string;
+  text: string;
+  sent_at: number;
+}
+
+export interface OutboxRepo {
+  add(to: string, text: string, now: number): Promise<void>;
+  /** Newest first. */
+  list(limit: number): Promise<Sms[]>;
+}
+
+export interface Store {
+  accounts: AccountsRepo;
+  codes: CodesRepo;
+  catalogue: CatalogueRepo;
+  applications: ApplicationsRepo;
+  payments: PaymentsRepo;
+  uploads: UploadsRepo;
+  tutorials: TutorialsRepo;
+  outbox: OutboxRepo;
+  close(): Promise<void>;
+}
