@@ -1,6 +1,6 @@
 // Browser-test support: Chromium through Playwright at a phone's size, and the built app served
 // from dist/ by a small static server, so a test can script the backend with request routing.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -32,9 +32,16 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml', '.png': 'image/png', '.pdf': 'application/pdf', '.json': 'application/json',
 };
 
-/** Serves dist/ on a loopback port; requests under /velmora/ are left for the test to route. */
-export async function serve_dist(): Promise<{ origin: string; close(): Promise<void> }> {
+/**
+ * Serves dist/ on a loopback port; requests under /velmora/ are left for the test to route. A POST
+ * that reaches the server goes to `on_post`: a request that Playwright routes reports no upload
+ * progress, so a test of progress lets its upload through to here.
+ */
+export async function serve_dist(
+  opts: { on_post?: (req: IncomingMessage, res: ServerResponse) => void } = {},
+): Promise<{ origin: string; close(): Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
+    if (req.method === 'POST' && opts.on_post) { opts.on_post(req, res); return; }
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
     if (!file.startsWith(DIST)) { res.writeHead(403).end(); return; }

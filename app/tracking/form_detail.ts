@@ -47,7 +47,8 @@ function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   for (const r of records) {
     if (num_is(r.upload_status, 4)) {
       for (const id of ['upload_list', 'upload_area', 'uploads_title', 'nb_note', 'no-comment-h4']) hide(need(id, d));
-      const entry = h('button', { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) }, ...file_row(r));
+      const entry = h('button', { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) },
+        h('span', { class: 'vm-cert-icon', 'aria-hidden': 'true' }), ...file_row(r));
       entry.addEventListener('click', () => pay_write(ctx, ctx.client.document_url(text_of(r.path))));
       need('cert_list', d).append(h('li', {}, entry));
     } else if (num_is(r.upload_status, 1)) {

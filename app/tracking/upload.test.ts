@@ -124,6 +124,16 @@ describe('the upload widget', () => {
     expect(dial.textContent).toBe('100');
   });
 
+  it('fills the dial of a stored file whose sending was never reported, and only of a stored one', async () => {
+    widget.add_files([file('a.pdf', 300), file('b.pdf', 300)]);
+    const [a, b] = uploads(fake);
+    b.on_progress!(150, 300);
+    fake.respond((r) => r === a, '{"status":"success"}');
+    fake.respond((r) => r === b, '{"status":"error"}');
+    await settle();
+    expect(entries().map((e) => e.querySelector('.vm-dial')!.getAttribute('aria-valuenow'))).toEqual(['100', '50']);
+  });
+
   it('confirms a stored file only once its reply is in, then opens the next screen', async () => {
     widget.add_files([file('a.pdf', 300)]);
     uploads(fake)[0].on_progress!(300, 300);

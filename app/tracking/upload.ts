@@ -139,6 +139,9 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
     entry.el.classList.remove('is-working');
     if (outcome !== 'stored') entry.el.classList.add('is-error');
     if (outcome === 'stored') {
+      // Every byte is in once the backend has stored the file, whether or not the platform
+      // reported the sending as it went.
+      set_progress(entry, 100);
       entry.el.classList.add('is-done');
       stored_unconfirmed++;
     }
