@@ -238,6 +238,23 @@ describe('deleting an upload', () => {
     expect(visible('delete_note')).toBe(false);
   });
 
+  it('a second deletion gives the note its 3 seconds again', async () => {
+    const { fake } = await with_uploads([up('u1', 1), up('u2', 1)]);
+    click(delete_buttons()[0]);
+    fake.respond('delete_file', 'success');
+    await settle();
+    await answer(fake, 'upload_detail.php', [up('u2', 1)]);
+    await vi.advanceTimersByTimeAsync(2500);
+    click(delete_buttons()[0]);
+    fake.respond('delete_file', 'success');
+    await settle();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(visible('delete_note')).toBe(true);
+    expect($('delete_note').classList.contains('is-fading')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(visible('delete_note')).toBe(false);
+  });
+
   it('deleting the only upload brings back the address block and keeps the upload button in view', async () => {
     const { fake } = await with_uploads([up('u1', 1)]);
     click(delete_buttons()[0]);

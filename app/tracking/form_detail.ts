@@ -70,14 +70,19 @@ function load_uploads(ctx: ScreenContext, form_id: string): void {
 }
 
 /** The green note after a deletion: in view for 3 seconds, then faded out. */
-function deleted_note(ctx: ScreenContext): void {
+function make_deleted_note(ctx: ScreenContext): () => void {
   const note = need('delete_note', ctx.doc);
-  note.classList.remove('is-fading');
-  show(note);
-  setTimeout(() => {
-    note.classList.add('is-fading');
-    setTimeout(() => { hide(note); note.classList.remove('is-fading'); }, DELETED_FADE_MS);
-  }, DELETED_NOTE_MS);
+  let timers: Array<ReturnType<typeof setTimeout>> = [];
+  return () => {
+    // A second deletion gives the note its full 3 seconds again.
+    timers.forEach(clearTimeout);
+    note.classList.remove('is-fading');
+    show(note);
+    timers = [setTimeout(() => {
+      note.classList.add('is-fading');
+      timers.push(setTimeout(() => { hide(note); note.classList.remove('is-fading'); }, DELETED_FADE_MS));
+    }, DELETED_NOTE_MS)];
+  };
 }
 
 /** The address fields in check order: the first one that holds nothing gets its message. */
@@ -105,6 +110,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
   });
 
   start_device_services(ctx);
+  const deleted_note = make_deleted_note(ctx);
 
   return {
     actions: {
@@ -113,7 +119,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
         if (file_id.trim() === '') return;
         ctx.client.action('delete_file', { file_id }, null, (word) => {
           if (word === 'success') {
-            deleted_note(ctx);
+            deleted_note();
             need('upload_list', ctx.doc).replaceChildren();
             load_uploads(ctx, form_id);
           } else {
