@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Backend, Dirs, Limits } from './backend';
 import { console_routes } from './console/routes';
+import { cors } from './cors';
 import { ensure_documents } from './documents';
 import { file_store } from './files';
 import { dev_payment_gateway, type PaymentGateway, type PaymentResults } from './gateways/payment';
@@ -31,6 +32,8 @@ export interface BuildOptions {
   auto_approve_ms?: number;
   resend_limit?: number;
   resend_window_ms?: number;
+  /** Origins answered besides the phone shell's own (https://localhost, capacitor://localhost). */
+  cors_origins?: readonly string[];
   logger?: FastifyServerOptions['logger'];
   /** The clock; tests move it to let codes and prompts run out. */
   now?: () => number;
@@ -109,6 +112,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     return reply.code(code).send({ error: err.message });
   });
 
+  cors(app, options.cors_origins ?? []);
   await app.register(api_routes);
   await app.register(query_routes);
   await app.register(upload_routes);

@@ -1,6 +1,7 @@
 // The four payment-prompt actions: check the order, record the application (unpaid) and its payment
 // with a reference of its own, and only then ask the gateway for the prompt.
-import { docs_of } from '../app/orders/fees';
+import { read_number } from '../app/core/numbers';
+import { CAPITAL_AMENDMENT, MINIMUM_CAPITAL, capital_charge, docs_of } from '../app/orders/fees';
 import type { PaymentAction } from '../app/core/protocol';
 import { active_account } from './accounts';
 import type { Backend } from './backend';
@@ -11,6 +12,7 @@ import { NETWORKS, amount_of, code_list, code_of, id_of, momo_number, stored_num
 export const SERVICE = { new_registration: 1, amendment: 2, renewal: 3, replacement: 4 } as const;
 const PICK_UP = 1;
 const COURIER = 2;
+const LLC = 2;
 const CAPITAL_MAX = 40;
 // The app adds figures in floating point; half a pesewa absorbs its rounding.
 const CENT = 0.005;
@@ -38,16 +40,32 @@ async function common(b: Backend, f: Fields): Promise<Checked | null> {
   return { account, momonumber, network: f.network, amount, reg_type, d_type };
 }
 
-const capital_of = (v: string | undefined): string | null => {
+const capital_text = (v: string | undefined): string | null => {
   const t = (v ?? '').trim();
   // eslint-disable-next-line no-control-regex
   return t.length <= CAPITAL_MAX && !/[\u0000-\u001f\u007f]/.test(t) ? t : null;
 };
 
+/**
+ * The stated capital where the order is charged for it: a finite figure of at least `least`
+ * (positive in any case), else null. A negative capital would lower the total.
+ */
+function charged_capital(text: string, least: number): number | null {
+  if (text === '') return null;
+  const n = read_number(text);
+  return Number.isFinite(n) && n > 0 && n >= least ? n : null;
+}
+
+/** A capital sent where it is not charged is kept as typed, but never a negative or endless figure. */
+const idle_capital = (text: string): boolean => {
+  const n = read_number(text);
+  return Number.isNaN(n) || (Number.isFinite(n) && n >= 0);
+};
+
 interface Priced {
   service_code: number;
-  /** The least the catalogue allows for this order (a stated-capital charge comes on top). */
-  least: number;
+  /** The total the catalogue gives for this order, added in the order the app adds it. */
+  total: number;
   amend_type: string | null;
   doc_type: string | null;
   capital: string;
@@ -55,24 +73,39 @@ interface Priced {
 
 async function price_new(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
   const t = await b.store.catalogue.reg_type(c.reg_type);
-  const capital = capital_of(f.capital);
+  const capital = capital_text(f.capital);
   if (!t || capital === null) return null;
+  let charge = 0;
+  if (c.reg_type === LLC) {
+    if (charged_capital(capital, MINIMUM_CAPITAL) === null) return null;
+    charge = capital_charge(capital);
+  } else if (!idle_capital(capital)) {
+    return null;
+  }
   const delivery = c.d_type === COURIER ? t.delivery : 0;
-  return { service_code: SERVICE.new_registration, least: t.price + t.s_charge + t.auditor_fee + delivery,
+  return { service_code: SERVICE.new_registration, total: charge + delivery + t.auditor_fee + t.s_charge + t.price,
     amend_type: null, doc_type: null, capital };
 }
 
 async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
   const codes = code_list(f.amend_type);
-  const capital = capital_of(f.capital);
+  const capital = capital_text(f.capital);
   if (!codes || capital === null) return null;
   const offered = await b.store.catalogue.amendments(c.reg_type);
   const chosen = codes.map((code) => offered.find((a) => a.code === code));
   if (chosen.some((a) => a === undefined)) return null;
-  // Every chosen amendment is priced at the first one's price, as the order screen computes it.
+  let charge = 0;
+  if (codes.includes(CAPITAL_AMENDMENT)) {
+    if (charged_capital(capital, 0) === null) return null;
+    charge = capital_charge(capital);
+  } else if (!idle_capital(capital)) {
+    return null;
+  }
+  // Every chosen amendment is priced at the first one's fees, as the order screen computes it.
   const first = chosen[0]!;
+  const n = codes.length;
   const delivery = c.d_type === COURIER ? first.delivery : 0;
-  return { service_code: SERVICE.amendment, least: codes.length * (first.price + first.s_charge) + delivery,
+  return { service_code: SERVICE.amendment, total: charge + delivery + n * first.s_charge + n * first.price,
     amend_type: f.amend_type, doc_type: null, capital };
 }
 
@@ -81,8 +114,9 @@ async function price_replacement(b: Backend, c: Checked, f: Fields): Promise<Pri
   const offered = docs_of(c.reg_type)?.map((d) => d.code) ?? [];
   const prices = await b.store.catalogue.reprint();
   if (!codes || !prices || codes.some((code) => !offered.includes(code))) return null;
+  const n = codes.length;
   const delivery = c.d_type === COURIER ? prices.delivery : 0;
-  return { service_code: SERVICE.replacement, least: codes.length * (prices.price + prices.s_charge) + delivery,
+  return { service_code: SERVICE.replacement, total: delivery + n * prices.s_charge + n * prices.price,
     amend_type: null, doc_type: f.doc_type, capital: '' };
 }
 
@@ -91,6 +125,9 @@ const PRICING = {
   pay_amend_fee: price_amendment,
   pay_reprint_fee: price_replacement,
 } as const;
+
+/** The amount sent must be the one the catalogue gives (the app adds in floating point). */
+const same_amount = (sent: number, due: number): boolean => Number.isFinite(due) && due > 0 && Math.abs(sent - due) <= CENT;
 
 function payment_of(b: Backend, application_id: string, c: Checked): NewPayment {
   const now = b.now();
@@ -117,7 +154,7 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   if (!a || a.service_code !== SERVICE.renewal || a.pay_status !== 0 || !a.quote) return 0;
   if (a.account_id !== c.account.id || a.reg_type !== c.reg_type || c.d_type !== COURIER) return 0;
   const q = a.quote;
-  if (Math.abs(q.amount * q.years + q.s_charge + q.delivery + q.penalty - c.amount) > CENT) return 0;
+  if (!same_amount(c.amount, q.amount * q.years + q.s_charge + q.delivery + q.penalty)) return 0;
   const p = payment_of(b, a.id, c);
   await b.store.payments.create(p);
   return prompt(b, p);
@@ -129,7 +166,7 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields):
   if (!c) return 0;
   if (action === 'renew_total_fee') return renew(b, c, f);
   const priced = await PRICING[action](b, c, f);
-  if (!priced || c.amount < priced.least - CENT) return 0;
+  if (!priced || !same_amount(c.amount, priced.total)) return 0;
   const id = random_id();
   const p = payment_of(b, id, c);
   await b.store.applications.create_with_payment({

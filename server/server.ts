@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     auto_approve_ms: s.auto_approve_ms,
     resend_limit: s.resend_limit,
     resend_window_ms: s.resend_window_ms,
+    cors_origins: s.cors_origins,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
   if (s.console_token !== null && s.console_token.length < 16) {

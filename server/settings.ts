@@ -1,5 +1,6 @@
 // The server's settings: each read from an environment variable or from the flag of the same name
 // (PORT or --port); a flag wins over the environment. The app's own settings live in app/core.
+import { is_origin } from './cors';
 
 export interface ServerSettings {
   port: number;
@@ -14,6 +15,8 @@ export interface ServerSettings {
   /** Codes a number may be sent within one resend window. */
   resend_limit: number;
   resend_window_ms: number;
+  /** Origins answered besides the phone shell's own. */
+  cors_origins: string[];
 }
 
 interface SettingSpec {
@@ -33,6 +36,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { env: 'PROMPT_EXPIRY_SECONDS', flag: '--prompt-expiry-seconds', default: '300', help: 'a payment prompt not answered within this time expires' },
   { env: 'AUTO_APPROVE_SECONDS', flag: '--auto-approve-seconds', default: '3', help: 'development payments approve themselves after this delay' },
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
+  { env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', help: 'origins (comma-separated) answered besides https://localhost and capacitor://localhost' },
 ];
 
 export class SettingsError extends Error {}
@@ -68,6 +72,13 @@ function number_of(values: Map<string, string>, name: string, min: number, max: 
   return n;
 }
 
+function origins_of(values: Map<string, string>): string[] {
+  const list = (values.get('CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+  const bad = list.find((o) => !is_origin(o));
+  if (bad !== undefined) throw new SettingsError(`CORS_ORIGINS (--cors-origins): "${bad}" is not an origin such as https://app.example.com`);
+  return list;
+}
+
 export function read_settings(argv: readonly string[], env: Env): ServerSettings {
   const values = raw_values(argv, env);
   const port = number_of(values, 'PORT', 0, 65535);
@@ -83,6 +94,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     auto_approve_ms: number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000,
     resend_limit: Math.floor(number_of(values, 'RESEND_LIMIT', 1, 1000)),
     resend_window_ms: 3_600_000,
+    cors_origins: origins_of(values),
   };
 }
 

@@ -66,6 +66,16 @@ function signed_in(b: Backend, req: FastifyRequest): boolean {
   return cookie !== null && /^[0-9a-f]{64}$/.test(cookie) && same_digest(cookie, session_value(b));
 }
 
+/** A POST without Origin (a script) or from this very host; "null" and unreadable origins are not. */
+function same_site(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
 function form_of(req: FastifyRequest): URLSearchParams {
   return new URLSearchParams(typeof req.body === 'string' ? req.body : '');
 }
@@ -205,11 +215,9 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (req, reply) => {
       // A form posted from another site must not act with the agent's cookie.
-      const origin = req.headers.origin;
-      if (req.method === 'POST' && origin !== undefined && origin !== 'null' && new URL(origin).host !== req.headers.host) {
+      if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host)) {
         return reply.code(403).send({ ok: false, result: 'cross_site' });
       }
-      if (origin === 'null' && req.method === 'POST') return reply.code(403).send({ ok: false, result: 'cross_site' });
       if (signed_in(b, req)) return;
       if (req.method === 'GET' && !req.url.includes('.json') && header_token(req) === null) return reply.redirect('/console/login', 303);
       return reply.code(401).send({ ok: false, result: 'token' });

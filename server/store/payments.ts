@@ -9,14 +9,22 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const pending = db.prepare<Payment>("SELECT * FROM payments WHERE state = 'pending' ORDER BY created_at");
   const of_application = db.prepare<Payment>('SELECT * FROM payments WHERE application_id = ? ORDER BY created_at');
   const end = db.prepare("UPDATE payments SET state = ?, settled_at = ? WHERE reference = ? AND state = 'pending'");
+  const answer = db.prepare(
+    "UPDATE payments SET state = ?, settled_at = ? WHERE reference = ? AND state = 'pending' AND expires_at > ?");
   const paid = db.prepare(
     'UPDATE applications SET pay_status = 1, form_status = 0, paid_at = ? WHERE id = ? AND pay_status = 0');
   const due = db.prepare<{ reference: string }>(
     "SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
 
-  // The state moves once: the guard on 'pending' makes a repeated or late result change nothing.
+  // The state moves once: the guard on 'pending' makes a repeated result change nothing, and a
+  // payer's answer that comes after the prompt ran out expires it (whether or not the sweep got
+  // there first) instead of paying the application.
   const settle = db.transaction((reference: string, outcome: Exclude<PaymentState, 'pending'>, now: number) => {
-    if (end.run(outcome, now, reference).changes !== 1) return false;
+    if (outcome === 'expired') return end.run('expired', now, reference).changes === 1;
+    if (answer.run(outcome, now, reference, now).changes !== 1) {
+      end.run('expired', now, reference);
+      return false;
+    }
     if (outcome === 'succeeded') paid.run(now, get.get(reference)!.application_id);
     return true;
   });
