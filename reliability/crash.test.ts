@@ -1,0 +1,209 @@
+// The backend killed without warning, again and again, in the middle of a steady stream of
+// set-ups, confirmations, orders, approvals and uploads. After each restart on the same data folder
+// everything that had been answered as done is still there, whole, and nothing half-written is left.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  action, code_for, console_get, console_post, document_bytes, new_order, number_of, query, query_number,
+  remove_dir, seed_of, seeded, sleep, start_backend, temp_dir, upload, type Backend,
+} from './support';
+
+const ROUNDS = 6;
+const WORKERS = 6;
+const SEED = seed_of(process.env.RELIABILITY_SEED);
+
+const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+interface StoredFile { form_id: string | null; number: string; file_name: string; size: number; hash: string; letter: boolean }
+
+/** What the backend answered as done; each must survive every later crash. */
+interface Ledger {
+  set_up: string[];
+  confirmed: string[];
+  orders: Array<{ number: string; tag: string }>;
+  approved: Array<{ number: string; form_id: string; reference: string }>;
+  files: StoredFile[];
+}
+
+interface Round {
+  in_flight: number;
+  temp_files_at_kill: number;
+  problems: string[];
+}
+
+const dirs: string[] = [];
+let running: Backend | null = null;
+afterAll(async () => {
+  await running?.kill();
+  for (const d of dirs) remove_dir(d);
+});
+
+describe('the backend killed at random points', () => {
+  it('keeps every acknowledged write, whole, through repeated SIGKILLs', async () => {
+    // Kill times from the seed alone, so a failing schedule can be replayed; sizes and choices from another stream.
+    const timing = seeded(SEED);
+    const rand = seeded(SEED ^ 0x5bd1e995);
+    const data = temp_dir('crash');
+    dirs.push(data);
+    const env = { AUTO_APPROVE_SECONDS: '0.05' };
+    const ledger: Ledger = { set_up: [], confirmed: [], orders: [], approved: [], files: [] };
+    let next_user = 1;
+    let next_tag = 1;
+    const rounds: Round[] = [];
+
+    running = await start_backend(data, env);
+    for (let r = 0; r < ROUNDS; r++) {
+      const origin = running.origin;
+      const round: Round = { in_flight: 0, temp_files_at_kill: 0, problems: [] };
+      let killed = false;
+
+      // One simulated user after another: each step that is answered as done goes in the ledger.
+      const worker = async (): Promise<void> => {
+        while (!killed) {
+          const number = number_of(next_user++);
+          try {
+            const reg = await action(origin, 'velmora_register', { full_name: 'Kofi Boateng', mob_number: number, reg_id: '' });
+            if (reg.text !== 'success') throw new Error(`setup answered ${reg.status} ${reg.text}`);
+            ledger.set_up.push(number);
+            const code = await code_for(origin, number);
+            const ver = await action(origin, 'verify', { mob_number2: number, verv_code: code });
+            if (ver.text !== 'success') throw new Error(`verification answered ${ver.status} ${ver.text}`);
+            ledger.confirmed.push(number);
+
+            // Paid from a number the development gateway leaves waiting, then approved in the console.
+            const momo = `0${String(next_tag).padStart(6, '0')}9999`;
+            const tag = `crash-${next_tag++}`;
+            const ord = await action(origin, 'pay_total_fee', new_order(number, momo, tag));
+            if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);
+            ledger.orders.push({ number, tag });
+            const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ reference: string; form_id: string; momonumber: string }>;
+            const mine = prompts.find((p) => p.momonumber === momo);
+            if (!mine) throw new Error(`the prompt to ${momo} is not waiting`);
+            const ok = await console_post(origin, `/console/prompts/${mine.reference}/approve`);
+            if (ok.status !== 200) throw new Error(`approval answered ${ok.status} ${ok.text}`);
+            ledger.approved.push({ number, form_id: mine.form_id, reference: mine.reference });
+
+            // Documents for the paid application, of sizes from a few bytes to half a megabyte.
+            for (let f = 0, n = 1 + Math.floor(rand() * 3); f < n; f++) {
+              const file_name = `${tag}-doc-${f}.pdf`;
+              const bytes = document_bytes(file_name, 64 + Math.floor(rand() ** 2 * 512_000));
+              const up = await upload(origin, { form_id: mine.form_id }, { name: file_name, bytes });
+              if (up.text !== '{"status":"success"}') throw new Error(`upload answered ${up.status} ${up.text}`);
+              ledger.files.push({ form_id: mine.form_id, number, file_name, size: bytes.length, hash: sha256(bytes), letter: false });
+            }
+            // Now and then a renewal letter, which opens a renewal application of its own.
+            if (rand() < 0.4) {
+              const file_name = `${tag}-letter.pdf`;
+              const bytes = document_bytes(file_name, 1000 + Math.floor(rand() * 200_000));
+              const up = await upload(origin, { reg_type: '1', status: '5', mobile_num: number }, { name: file_name, bytes });
+              if (up.text !== '{"status":"success"}') throw new Error(`letter answered ${up.status} ${up.text}`);
+              ledger.files.push({ form_id: null, number, file_name, size: bytes.length, hash: sha256(bytes), letter: true });
+            }
+            // And a second order paid by a number that approves itself.
+            if (rand() < 0.5) {
+              const tag2 = `crash-${next_tag++}`;
+              const o2 = await action(origin, 'pay_total_fee', new_order(number, '0241234567', tag2));
+              if (o2.text !== '1') throw new Error(`order answered ${o2.status} ${o2.text}`);
+              ledger.orders.push({ number, tag: tag2 });
+            }
+          } catch (err) {
+            if (killed) round.in_flight++;
+            else round.problems.push(`${number}: ${(err as Error).message}`);
+            return;
+          }
+        }
+      };
+
+      const workers = Array.from({ length: WORKERS }, () => worker());
+      await sleep(200 + Math.floor(timing() * 1300));
+      killed = true;
+      await running.kill();
+      round.temp_files_at_kill = readdirSync(join(data, 'uploads', '.incoming')).length;
+      await Promise.all(workers);
+      expect(round.problems, `round ${r + 1} before the kill (seed ${SEED})`).toEqual([]);
+      rounds.push(round);
+
+      running = await start_backend(data, env);
+      await check(data, running.origin, ledger);
+    }
+    await running.stop();
+    running = null;
+
+    const sum = (k: 'in_flight' | 'temp_files_at_kill') => rounds.reduce((n, x) => n + x[k], 0);
+    console.log([
+      `Crash safety (seed ${SEED}): ${ROUNDS} SIGKILLs survived, each followed by a restart on the same data folder`,
+      `  acknowledged and still present: ${ledger.set_up.length} set-ups, ${ledger.confirmed.length} confirmations, `
+        + `${ledger.orders.length} orders, ${ledger.approved.length} approved prompts, ${ledger.files.length} stored files`,
+      `  requests cut off by the kills: ${sum('in_flight')}; kills that caught an upload half-written: `
+        + `${rounds.filter((x) => x.temp_files_at_kill > 0).length} (${sum('temp_files_at_kill')} temporary files, all swept)`,
+    ].join('\n'));
+    expect(ledger.files.length).toBeGreaterThan(0);
+  });
+});
+
+interface UploadRow { id: string; application_id: string; upload_status: number; file_name: string; stored_name: string; size: number }
+
+/** Everything in the ledger is in the restarted backend, and the upload folder holds exactly the recorded files. */
+async function check(data: string, origin: string, ledger: Ledger): Promise<void> {
+  const db = new Database(join(data, 'velmora.db'), { readonly: true, fileMustExist: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+
+    const account = db.prepare<{ id: number; confirmed: number }>('SELECT id, confirmed FROM accounts WHERE number = ?');
+    expect(ledger.set_up.filter((n) => !account.get(n)), 'set-ups answered success').toEqual([]);
+    expect(ledger.confirmed.filter((n) => account.get(n)?.confirmed !== 1), 'confirmations answered success').toEqual([]);
+
+    const order = db.prepare<{ n: number }>(
+      'SELECT count(*) AS n FROM applications a JOIN accounts c ON c.id = a.account_id WHERE c.number = ? AND a.capital = ?');
+    expect(ledger.orders.filter((o) => order.get(o.number, o.tag)!.n !== 1), 'orders answered 1').toEqual([]);
+
+    const paid = db.prepare<{ pay_status: number; state: string }>(
+      'SELECT a.pay_status, p.state FROM applications a JOIN payments p ON p.application_id = a.id WHERE a.id = ? AND p.reference = ?');
+    expect(ledger.approved.filter((a) => {
+      const row = paid.get(a.form_id, a.reference);
+      return row?.pay_status !== 1 || row.state !== 'succeeded';
+    }), 'prompts answered approved').toEqual([]);
+
+    // Every record's file is there and whole; every stored file has its record; nothing half-written is left.
+    const uploads = db.prepare<UploadRow>('SELECT * FROM uploads').all();
+    const torn = uploads.filter((u) => {
+      const p = join(data, 'uploads', u.stored_name);
+      return !existsSync(p) || statSync(p).size !== u.size;
+    });
+    expect(torn.map((u) => u.file_name), 'upload records without their whole file').toEqual([]);
+    const recorded = new Set(uploads.map((u) => u.stored_name));
+    const on_disk = readdirSync(join(data, 'uploads')).filter((n) => n !== '.incoming');
+    expect(on_disk.filter((n) => !recorded.has(n)), 'stored files without a record').toEqual([]);
+    expect(readdirSync(join(data, 'uploads', '.incoming')), 'temporary files after the restart').toEqual([]);
+
+    const by_name = new Map(uploads.map((u) => [u.file_name, u]));
+    const lost = ledger.files.filter((f) => {
+      const u = by_name.get(f.file_name);
+      if (!u || u.size !== f.size || u.upload_status !== (f.letter ? 5 : 1)) return true;
+      if (f.form_id !== null && u.application_id !== f.form_id) return true;
+      return sha256(readFileSync(join(data, 'uploads', u.stored_name))) !== f.hash;
+    });
+    expect(lost.map((f) => f.file_name), 'uploads answered stored').toEqual([]);
+  } finally {
+    db.close();
+  }
+
+  // The restarted backend also gives them back through the protocol: the approved applications in
+  // their owners' lists, a stored document's bytes at its path.
+  for (const a of ledger.approved.slice(-8)) {
+    const listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(a.number) })).text) as Array<{ form_id: string }>;
+    expect(listed.map((l) => l.form_id)).toContain(a.form_id);
+  }
+  const last = ledger.files.filter((f) => f.form_id !== null).at(-1);
+  if (last) {
+    const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: last.form_id! })).text) as Array<{ file_name: string; path: string }>;
+    const rec = listed.find((l) => l.file_name === last.file_name);
+    expect(rec).toBeDefined();
+    const res = await fetch(`${origin}/velmora/${rec!.path}`);
+    expect(sha256(Buffer.from(await res.arrayBuffer()))).toBe(last.hash);
+  }
+}

@@ -1,0 +1,194 @@
+// What the crash and load runs share: the reference backend as a child process of its own (the PID
+// we kill is the server's), the protocol's requests as the app sends them over loopback, a user's
+// road (set up, confirm by the code from the console's outbox, order), and a small seeded random.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ACTION_PATH, QUERIES, action_body, type ActionName, type QueryName } from '../app/core/protocol';
+
+const ROOT = resolve(import.meta.dirname, '..');
+// tsx as a loader inside the one node process, so that SIGKILL reaches the server itself.
+const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+const SERVER = join(ROOT, 'server/server.ts');
+
+export const TOKEN = 'reliability-console-token-0123456789';
+export const BASE = '/velmora/';
+
+export function temp_dir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `velmora-${label}-`));
+}
+
+export function remove_dir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend as a process.
+
+export interface Backend {
+  origin: string;
+  pid: number;
+  /** Everything it wrote to stdout and stderr. */
+  log(): string;
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Starts the server on `data_dir` with the given settings; resolves once it answers. */
+export async function start_backend(data_dir: string, env: Record<string, string> = {}): Promise<Backend> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', TSX_LOADER, SERVER], {
+    cwd: ROOT,
+    env: {
+      ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: data_dir, CONSOLE_TOKEN: TOKEN, LOG_LEVEL: 'warn', ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+  child.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  const deadline = Date.now() + 30_000;
+  let origin: string | null = null;
+  while (origin === null) {
+    const m = /Backend:\s+(http:\/\/127\.0\.0\.1:\d+)\/velmora\//.exec(out);
+    if (m) origin = m[1]!;
+    else if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}:\n${out}`);
+    else if (Date.now() > deadline) {
+      await end('SIGKILL');
+      throw new Error(`the backend did not start within 30 s:\n${out}`);
+    } else await sleep(25);
+  }
+  return {
+    origin,
+    pid: child.pid!,
+    log: () => out,
+    kill: () => end('SIGKILL'),
+    async stop() {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await end('SIGTERM');
+      clearTimeout(timer);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The protocol over loopback.
+
+export interface Res {
+  status: number;
+  text: string;
+  /** Milliseconds from sending to the whole body. */
+  ms: number;
+}
+
+export async function request(origin: string, path: string, init: RequestInit = {}): Promise<Res> {
+  const t0 = performance.now();
+  const r = await fetch(origin + path, { redirect: 'manual', ...init });
+  const text = await r.text();
+  return { status: r.status, text, ms: performance.now() - t0 };
+}
+
+export function action(origin: string, name: ActionName, values: Record<string, string>): Promise<Res> {
+  return request(origin, BASE + ACTION_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: action_body(name, values),
+  });
+}
+
+export function query(origin: string, name: QueryName, params: Record<string, string> = {}): Promise<Res> {
+  const qs = new URLSearchParams(params).toString();
+  return request(origin, BASE + QUERIES[name].path + (qs ? `?${qs}` : ''));
+}
+
+/** One file in `cloud_file` after the host screen's fields, as the upload widget sends it. */
+export function upload(origin: string, fields: Record<string, string>, file: { name: string; bytes: Buffer }): Promise<Res> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('cloud_file', new Blob([file.bytes], { type: 'application/pdf' }), file.name);
+  return request(origin, `${BASE}upload.php`, { method: 'POST', body: form });
+}
+
+export function console_get(origin: string, path: string): Promise<Res> {
+  return request(origin, path, { headers: { 'x-console-token': TOKEN } });
+}
+
+export function console_post(origin: string, path: string): Promise<Res> {
+  return request(origin, path, {
+    method: 'POST', headers: { 'x-console-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' }, body: '',
+  });
+}
+
+/** The newest verification code sent to `number` (the outbox lists newest first). */
+export async function code_for(origin: string, number: string): Promise<string> {
+  const r = await console_get(origin, '/console/outbox.json');
+  if (r.status !== 200) throw new Error(`the outbox answered ${r.status}`);
+  const sms = (JSON.parse(r.text) as Array<{ to: string; text: string }>).find((m) => m.to === number);
+  const code = sms && /\b(\d{6})\b/.exec(sms.text)?.[1];
+  if (!code) throw new Error(`no code was sent to ${number}`);
+  return code;
+}
+
+/** A stored number of Ghana's form for user `i`: "+23324" and seven digits. */
+export function number_of(i: number): string {
+  return `+23324${String(i).padStart(7, '0')}`;
+}
+
+export const query_number = (stored: string): string => stored.slice(1);
+
+/** The sole-proprietorship order of the new registration screen, with courier delivery (60 + 110 + 20). */
+export function new_order(number: string, momo: string, capital = ''): Record<string, string> {
+  return { momonumber: momo, amount: '190', reg_type: '1', mobile: number, d_type: '2', capital, network: 'MTN_MONEY' };
+}
+
+/** A small PDF-looking file whose bytes say which write it belongs to. */
+export function document_bytes(tag: string, size: number): Buffer {
+  const head = Buffer.from(`%PDF-1.4\n% ${tag}\n`);
+  const body = Buffer.alloc(Math.max(0, size - head.length));
+  for (let i = 0; i < body.length; i++) body[i] = 0x20 + ((i * 31 + tag.length) % 90);
+  return Buffer.concat([head, body]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers.
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** mulberry32: the same seed gives the same run, so a failure can be replayed with RELIABILITY_SEED. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function seed_of(env: string | undefined): number {
+  const n = Number(env);
+  return env !== undefined && env !== '' && Number.isInteger(n) ? n : Math.floor(Math.random() * 2 ** 31);
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+export function files_under(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...files_under(p));
+    else out.push(p);
+  }
+  return out;
+}
