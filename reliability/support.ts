@@ -111,7 +111,7 @@ export function query(origin: string, name: QueryName, params: Record<string, st
 export function upload(origin: string, fields: Record<string, string>, file: { name: string; bytes: Buffer }): Promise<Res> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('cloud_file', new Blob([file.bytes], { type: 'application/pdf' }), file.name);
+  form.append('cloud_file', new Blob([new Uint8Array(file.bytes)], { type: 'application/pdf' }), file.name);
   return request(origin, `${BASE}upload.php`, { method: 'POST', body: form });
 }
 
