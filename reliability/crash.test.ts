@@ -1,6 +1,7 @@
 // The backend killed without warning, again and again, in the middle of a steady stream of
 // set-ups, confirmations, orders, approvals and uploads. After each restart on the same data folder
-// everything that had been answered as done is still there, whole, and nothing half-written is left.
+// everything that had been answered as done is still there (or still gone, for a deletion), whole,
+// and nothing half-written is left.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -26,6 +27,9 @@ interface Ledger {
   orders: Array<{ number: string; tag: string }>;
   approved: Array<{ number: string; form_id: string; reference: string }>;
   files: StoredFile[];
+  addresses: Array<{ form_id: string; street: string }>;
+  /** File names whose deletion was answered success. */
+  deleted: string[];
 }
 
 interface Round {
@@ -49,7 +53,7 @@ describe('the backend killed at random points', () => {
     const data = temp_dir('crash');
     dirs.push(data);
     const env = { AUTO_APPROVE_SECONDS: '0.05' };
-    const ledger: Ledger = { set_up: [], confirmed: [], orders: [], approved: [], files: [] };
+    const ledger: Ledger = { set_up: [], confirmed: [], orders: [], approved: [], files: [], addresses: [], deleted: [] };
     let next_user = 1;
     let next_tag = 1;
     const rounds: Round[] = [];
@@ -94,6 +98,18 @@ describe('the backend killed at random points', () => {
               if (up.text !== '{"status":"success"}') throw new Error(`upload answered ${up.status} ${up.text}`);
               ledger.files.push({ form_id: mine.form_id, number, file_name, size: bytes.length, hash: sha256(bytes), letter: false });
             }
+            // The delivery address, and now and then one of the documents deleted again.
+            const street = `${tag} Independence Avenue`;
+            const addr = await action(origin, 'delivery_info', { formid: mine.form_id, house: '12', street, city: 'Accra', region: 'Greater Accra' });
+            if (addr.text !== 'success') throw new Error(`address answered ${addr.status} ${addr.text}`);
+            ledger.addresses.push({ form_id: mine.form_id, street });
+            if (rand() < 0.3) {
+              const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: mine.form_id })).text) as Array<{ upload_id: string; file_name: string }>;
+              const victim = listed[0]!;
+              const del = await action(origin, 'delete_file', { file_id: victim.upload_id });
+              if (del.text !== 'success') throw new Error(`deletion answered ${del.status} ${del.text}`);
+              ledger.deleted.push(victim.file_name);
+            }
             // Now and then a renewal letter, which opens a renewal application of its own.
             if (rand() < 0.4) {
               const file_name = `${tag}-letter.pdf`;
@@ -136,7 +152,8 @@ describe('the backend killed at random points', () => {
     console.log([
       `Crash safety (seed ${SEED}): ${ROUNDS} SIGKILLs survived, each followed by a restart on the same data folder`,
       `  acknowledged and still present: ${ledger.set_up.length} set-ups, ${ledger.confirmed.length} confirmations, `
-        + `${ledger.orders.length} orders, ${ledger.approved.length} approved prompts, ${ledger.files.length} stored files`,
+        + `${ledger.orders.length} orders, ${ledger.approved.length} approved prompts, ${ledger.addresses.length} addresses, `
+        + `${ledger.files.length} stored files (${ledger.deleted.length} of them deleted, and still gone)`,
       `  requests cut off by the kills: ${sum('in_flight')}; kills that caught an upload half-written: `
         + `${rounds.filter((x) => x.temp_files_at_kill > 0).length} (${sum('temp_files_at_kill')} temporary files, all swept)`,
     ].join('\n'));
@@ -168,6 +185,9 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
       return row?.pay_status !== 1 || row.state !== 'succeeded';
     }), 'prompts answered approved').toEqual([]);
 
+    const street = db.prepare<{ street: string | null }>('SELECT street FROM applications WHERE id = ?');
+    expect(ledger.addresses.filter((a) => street.get(a.form_id)?.street !== a.street), 'addresses answered success').toEqual([]);
+
     // Every record's file is there and whole; every stored file has its record; nothing half-written is left.
     const uploads = db.prepare<UploadRow>('SELECT * FROM uploads').all();
     const torn = uploads.filter((u) => {
@@ -181,7 +201,9 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
     expect(readdirSync(join(data, 'uploads', '.incoming')), 'temporary files after the restart').toEqual([]);
 
     const by_name = new Map(uploads.map((u) => [u.file_name, u]));
-    const lost = ledger.files.filter((f) => {
+    const gone = new Set(ledger.deleted);
+    expect(ledger.deleted.filter((n) => by_name.has(n)), 'deletions answered success').toEqual([]);
+    const lost = ledger.files.filter((f) => !gone.has(f.file_name)).filter((f) => {
       const u = by_name.get(f.file_name);
       if (!u || u.size !== f.size || u.upload_status !== (f.letter ? 5 : 1)) return true;
       if (f.form_id !== null && u.application_id !== f.form_id) return true;
