@@ -1,9 +1,10 @@
 // Stored files. An upload streams into a temporary file under a generated name and is renamed into
 // place, and recorded, only once it arrived whole; the sender's file name is kept as data and never
-// used as a path. A cut-off upload leaves neither a record nor a file.
+// used as a path. A cut-off upload leaves neither a record nor a file. The file's bytes and its new
+// name reach the disk before the record is written, so no record outlives its file on power loss.
 import type { FastifyRequest } from 'fastify';
 import { createWriteStream } from 'node:fs';
-import { readdir, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -31,6 +32,17 @@ export interface FileStore {
 
 async function drain(stream: NodeJS.ReadableStream): Promise<void> {
   await pipeline(stream, new Writable({ write: (_chunk, _enc, done) => done() }));
+}
+
+/** Forces a file's bytes, or a folder's entries, to the disk. */
+async function to_disk(path: string, kind: 'file' | 'folder'): Promise<void> {
+  if (kind === 'folder' && process.platform === 'win32') return; // a folder cannot be opened there
+  const h = await open(path, kind === 'file' ? 'r+' : 'r');
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
 }
 
 export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
@@ -63,6 +75,7 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
           });
           await pipeline(part.file, count, createWriteStream(incoming, { flags: 'wx', mode: 0o600 }));
           if (part.file.truncated) throw new Error('file over the limit');
+          await to_disk(incoming, 'file');
           received = { file_name, size };
         }
       } catch (err) {
@@ -78,6 +91,7 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
       const final = join(dirs.uploads, stored_name);
       try {
         await rename(incoming!, final);
+        await to_disk(dirs.uploads, 'folder');
         await commit({ ...received, stored_name });
       } catch (err) {
         await rm(incoming!, { force: true });
