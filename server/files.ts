@@ -55,7 +55,8 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
       let incoming: string | null = null;
       let received: Omit<Received, 'stored_name'> | null = null;
       try {
-        for await (const part of req.parts({ limits })) {
+        // preservePath: the name as sent, so that one with a path in it is refused rather than cut short.
+        for await (const part of req.parts({ limits, preservePath: true })) {
           if (part.type === 'field') {
             if (fields.has(part.fieldname) || typeof part.value !== 'string') refused = true;
             else if (!received) fields.set(part.fieldname, part.value);

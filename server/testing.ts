@@ -2,7 +2,8 @@
 // exchanges a test needs (actions, queries, codes from the outbox, prompts in the console).
 import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { action_body, type ActionName } from '../app/core/protocol';
@@ -11,6 +12,39 @@ import { build_app, type BuildOptions } from './app';
 export const TOKEN = 'test-console-token-0123456789';
 export const NUMBER = '+233241234567';
 export const QUERY_NUMBER = NUMBER.slice(1);
+
+/** A multipart body: the fields in order, then (perhaps) one file. */
+export interface MultipartSpec {
+  fields?: ReadonlyArray<readonly [string, string]>;
+  file?: { field?: string; name: string; content: Buffer | string };
+  /** Extra parts after the file (a second file, a late field). */
+  after?: ReadonlyArray<{ field: string; value: string; file_name?: string }>;
+}
+
+export const BOUNDARY = '----velmora-test-boundary-7f3a';
+
+export function multipart_body(m: MultipartSpec): Buffer {
+  const chunks: Buffer[] = [];
+  const part = (head: string, value: Buffer | string) => {
+    chunks.push(Buffer.from(`--${BOUNDARY}\r\n${head}\r\n\r\n`), Buffer.from(value), Buffer.from('\r\n'));
+  };
+  for (const [name, value] of m.fields ?? []) part(`Content-Disposition: form-data; name="${name}"`, value);
+  if (m.file) {
+    part(`Content-Disposition: form-data; name="${m.file.field ?? 'cloud_file'}"; filename="${m.file.name}"\r\nContent-Type: application/pdf`,
+      m.file.content);
+  }
+  for (const a of m.after ?? []) {
+    part(a.file_name === undefined ? `Content-Disposition: form-data; name="${a.field}"`
+      : `Content-Disposition: form-data; name="${a.field}"; filename="${a.file_name}"\r\nContent-Type: application/pdf`, a.value);
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
+
+/** A small PDF-looking file. */
+export const SAMPLE_FILE = Buffer.from('%PDF-1.4\n% a filled form for the tests\n'.repeat(20));
 
 const TABLES = ['accounts', 'codes', 'applications', 'payments', 'uploads', 'sms_outbox', 'reg_types', 'amendments', 'tutorials'];
 
@@ -32,6 +66,17 @@ export interface TestBackend {
   prompts(): Promise<Array<{ reference: string; form_id: string; momonumber: string; amount: number }>>;
   /** Rows of a table, for checking that a refusal changed nothing. */
   counts(): Record<string, number>;
+  /**
+   * The whole store as text: every row of every table (in schema order) and every file under the
+   * data folder with the digest of its bytes (the database files themselves excepted).
+   */
+  dump(): string;
+  /** Posts a multipart body to the upload address; gives the parsed reply. */
+  upload(m: MultipartSpec): Promise<{ status: number; body: string }>;
+  /** Places a new registration of type 1 (GHS 190) for a confirmed number; gives the reply. */
+  order(values?: Record<string, string>): Promise<string>;
+  /** Approves the waiting prompt of an application in the console; gives the console's answer. */
+  approve(form_id: string): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
 }
 
@@ -91,6 +136,47 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       out.stored_files = readdirSync(join(dir, 'uploads')).filter((n) => n !== '.incoming').length;
       out.incoming_files = readdirSync(join(dir, 'uploads', '.incoming')).length;
       return out;
+    },
+    dump() {
+      reader ??= new Database(join(dir, 'velmora.db'), { readonly: true });
+      const out: string[] = [];
+      const tables = reader.prepare<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
+      for (const { name } of tables) {
+        out.push(`table ${name}`);
+        for (const row of reader.prepare(`SELECT * FROM "${name}"`).all()) out.push(JSON.stringify(row));
+      }
+      const walk = (folder: string, rel: string) => {
+        for (const entry of readdirSync(folder, { withFileTypes: true }).sort((x, y) => x.name.localeCompare(y.name))) {
+          const path = join(folder, entry.name);
+          const shown = rel === '' ? entry.name : `${rel}/${entry.name}`;
+          if (entry.isDirectory()) {
+            out.push(`dir ${shown}`);
+            walk(path, shown);
+          } else if (!/^velmora\.db(-wal|-shm)?$/.test(shown)) {
+            out.push(`file ${shown} ${statSync(path).size} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
+          }
+        }
+      };
+      walk(dir, '');
+      return out.join('\n');
+    },
+    async upload(m) {
+      const res = await app.inject({
+        method: 'POST', url: '/velmora/upload.php', payload: multipart_body(m), headers: { 'content-type': MULTIPART_TYPE },
+      });
+      return { status: res.statusCode, body: res.body };
+    },
+    order(values = {}) {
+      return b.act('pay_total_fee', {
+        momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '',
+        network: 'MTN_MONEY', ...values,
+      });
+    },
+    async approve(form_id) {
+      const p = (await b.prompts()).find((x) => x.form_id === form_id);
+      if (!p) return { status: 0, body: 'no prompt waiting' };
+      return b.console_post(`/console/prompts/${p.reference}/approve`);
     },
     async close() {
       reader?.close();
