@@ -58,6 +58,9 @@ async function answer(b: Backend, action: ActionName, f: Fields): Promise<string
   }
 }
 
+const is_form = (type: string | undefined): boolean =>
+  (type ?? '').split(';')[0].trim().toLowerCase() === 'application/x-www-form-urlencoded';
+
 const refusal = (action: ActionName | null): string => (action && ACTIONS[action].payment ? '0' : REFUSED);
 
 export async function api_routes(app: FastifyInstance): Promise<void> {
@@ -76,7 +79,8 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
   }, async (req, reply) => {
     void reply.type('text/plain; charset=utf-8');
     // `callback=?` travels in the address and means nothing here.
-    if (typeof req.body !== 'string') return REFUSED;
+    // Only a form body: a text or JSON body that happens to look like one is not an action.
+    if (typeof req.body !== 'string' || !is_form(req.headers['content-type'])) return REFUSED;
     let pairs: Array<[string, string]>;
     try {
       pairs = parse_form_body(req.body);
