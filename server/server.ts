@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     resend_limit: s.resend_limit,
     resend_window_ms: s.resend_window_ms,
     cors_origins: s.cors_origins,
+    dist_dir: s.app_dir ?? undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
   if (s.console_token !== null && s.console_token.length < 16) {

@@ -17,6 +17,8 @@ export interface ServerSettings {
   resend_window_ms: number;
   /** Origins answered besides the phone shell's own. */
   cors_origins: string[];
+  /** The built app served at /; null: dist/ beside server/. */
+  app_dir: string | null;
 }
 
 interface SettingSpec {
@@ -37,6 +39,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   { env: 'AUTO_APPROVE_SECONDS', flag: '--auto-approve-seconds', default: '3', help: 'development payments approve themselves after this delay' },
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
   { env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', help: 'origins (comma-separated) answered besides https://localhost and capacitor://localhost' },
+  { env: 'APP_DIR', flag: '--app-dir', default: '', help: 'the built app served at /; unset: dist/ beside server/' },
 ];
 
 export class SettingsError extends Error {}
@@ -95,6 +98,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     resend_limit: Math.floor(number_of(values, 'RESEND_LIMIT', 1, 1000)),
     resend_window_ms: 3_600_000,
     cors_origins: origins_of(values),
+    app_dir: values.get('APP_DIR') ?? null,
   };
 }
 
