@@ -1,6 +1,7 @@
 // Instant scripted backend answers for the browser measurements: every query gets a small,
 // plausible reply, every action its success word, so a screen's start-up is never waiting on I/O.
-import type { Route } from 'playwright-core';
+// The bench's own server gives them, as it gives the pages: routing requests through Playwright
+// would put a trip to this process on every request of a screen, and none on the blank page's.
 import { ACTIONS, QUERIES, action_of, parse_form_body, type ActionSpec } from '../app/core/protocol';
 
 const catalogue = [
@@ -41,25 +42,20 @@ const BY_PATH: Record<string, unknown[]> = {
 /** The stored account every measured page starts with, so the home screen's guard lets it in. */
 export const SIGNED_IN = { login: 'true', mobileaccess: '+233241234567' };
 
-export async function answer(route: Route): Promise<void> {
-  const req = route.request();
-  const url = new URL(req.url());
-  const path = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-  if (path === 'api.php') {
-    const action = action_of(parse_form_body(req.postData() ?? ''));
+export interface Reply { status: number; type: string; body: string }
+
+/** The scripted reply to a request for `url` (path and query) with the given form body. */
+export function reply_for(url: string, body: string): Reply {
+  const path = new URL(url, 'http://x').pathname;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (name === 'api.php') {
+    const action = action_of(parse_form_body(body));
     const spec = action ? (ACTIONS as Record<string, ActionSpec>)[action] : undefined;
-    await route.fulfill({ status: 200, contentType: 'text/plain', body: spec?.payment ? '1' : 'success' });
-    return;
+    return { status: 200, type: 'text/plain', body: spec?.payment ? '1' : 'success' };
   }
-  if (path === 'upload.php') {
-    await route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":"success"}' });
-    return;
-  }
-  const records = BY_PATH[path];
-  if (records) {
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(records) });
-    return;
-  }
+  if (name === 'upload.php') return { status: 200, type: 'application/json', body: '{"status":"success"}' };
+  const records = BY_PATH[name];
+  if (records) return { status: 200, type: 'application/json', body: JSON.stringify(records) };
   // Documents and anything else the screens fetch: an empty success, never a wait.
-  await route.fulfill({ status: 200, contentType: 'application/octet-stream', body: '' });
+  return { status: 200, type: 'application/octet-stream', body: '' };
 }

@@ -8,6 +8,8 @@ import { cpus, totalmem, type as os_type, release } from 'node:os';
 import { resolve } from 'node:path';
 import { build as vite_build, type Plugin } from 'vite';
 import { measure_pages, type Sources } from './browser';
+import { measure_backend } from './backend';
+import { serve } from './serve';
 import { render, type Row } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -69,9 +71,9 @@ async function main(): Promise<void> {
     const sources = await build(out);
     process.env.VELMORA_DIST = out;
     process.env.CHROMIUM_PATH = chromium;
-    // Imported only now: the static server reads the build folder when it loads.
-    const { launch, phone, serve_dist } = await import('../e2e/support');
-    const server = await serve_dist();
+    // Imported only now: the browser tests' support reads the build folder when it loads.
+    const { launch, phone } = await import('../e2e/support');
+    const server = await serve(out);
     const browser = await launch();
     browser_version = browser.version();
     try {
@@ -86,6 +88,9 @@ async function main(): Promise<void> {
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+  const backend = await measure_backend((line) => console.error(line));
+  rows.push(...backend.rows);
+  notes.push(...backend.notes);
 
   const cpu = cpus();
   const machine = `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${Math.round(totalmem() / 2 ** 30)} GB RAM, `

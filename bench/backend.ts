@@ -1,0 +1,243 @@
+// The reference backend on loopback: throughput of three routes beside a bare node:http handler
+// in this same process, taken in turn, and the growth of the two list queries with the size of
+// the list. The backend runs on a data folder of its own, seeded through its repositories.
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { action_body, QUERIES } from '../app/core/protocol';
+import { build_app } from '../server/app';
+import type { Store } from '../server/store/types';
+import { bare_server, hammer, type Sample, type Target } from './load';
+import { median, ms, times, type Row } from './table';
+
+export const THROUGHPUT_GOAL = 0.6;
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const SECONDS = Number(process.env.BENCH_SECONDS || 2);
+const GROWTH_SIZES = [1, 100, 10_000] as const;
+/** A one-row list read by a scan of the full table would cost many times its time alone. */
+const SEEK_GOAL = 2;
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+let serial = 0;
+const next_id = () => `${Date.now()}${String(++serial).padStart(7, '0')}`;
+
+/** A confirmed account, made as a confirmed code would make it: a code issued, then matched. */
+async function account(store: Store, number: string, now: number): Promise<number> {
+  const a = await store.accounts.create(number, 'Ama Mensah', now);
+  await store.codes.issue({ account_id: a.id, hash: 'bench', reg_id: '', now, ttl_ms: 60_000, window_ms: 60_000, limit: 5 });
+  if (!(await store.codes.attempt(a.id, now, 5, () => true))) throw new Error('the benchmark account was not confirmed');
+  return a.id;
+}
+
+/** `n` paid new registrations for the account (what My Applications lists); gives their ids. */
+async function paid_applications(store: Store, account_id: number, n: number, now: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = next_id();
+    const reference = randomBytes(16).toString('hex');
+    const t = now - (n - i) * 60_000;
+    await store.applications.create_with_payment({
+      id, account_id, service_code: 1, reg_type: 1, amend_type: null, doc_type: null, capital: '', d_type: 1,
+      momonumber: '0241234567', network: 'MTN_MONEY', amount: 160, bus_name: `Akwaaba Foods ${i + 1}`, created_at: t,
+    }, { reference, application_id: id, amount: 160, momonumber: '0241234567', network: 'MTN_MONEY', created_at: t, expires_at: t + 300_000 });
+    if (!(await store.payments.settle(reference, 'succeeded', t + 1000))) throw new Error('a seeded payment did not settle');
+    ids.push(id);
+  }
+  return ids;
+}
+
+async function uploads(store: Store, application_id: string, n: number, now: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const id = next_id();
+    await store.uploads.add({
+      id, application_id, upload_status: 1, file_name: `form${i + 1}.pdf`, stored_name: `bench-${id}.pdf`,
+      size: 1000, created_at: now + i,
+    });
+  }
+}
+
+const query = (name: keyof typeof QUERIES, params: Record<string, string> = {}): Target =>
+  ({ method: 'GET', path: `/velmora/${QUERIES[name].path}${Object.keys(params).length ? `?${new URLSearchParams(params)}` : ''}` });
+
+interface Side { rps: number[]; p99: number[]; failed: number }
+const side = (): Side => ({ rps: [], p99: [], failed: 0 });
+const add = (s: Side, x: Sample) => { s.rps.push(x.rps); s.p99.push(x.p99); s.failed += x.failed; };
+
+/** One body and type from the route, so the bare handler answers with the same bytes. */
+async function reply_of(origin: string, t: Target): Promise<{ body: string; type: string }> {
+  const res = await fetch(origin + t.path, { method: t.method, body: t.body, headers: t.headers });
+  const body = await res.text();
+  if (!res.ok) throw new Error(`${t.path} answered ${res.status}`);
+  return { body, type: res.headers.get('content-type') ?? 'application/json' };
+}
+
+async function growth_time(origin: string, t: Target): Promise<{ per_request: number; bytes: number }> {
+  const { body } = await reply_of(origin, t);
+  // One connection: the time of one request after another, the reply's own cost.
+  const s = await hammer(origin, t, 2, 1);
+  if (s.failed) throw new Error(`${t.path}: ${s.failed} requests failed`);
+  return { per_request: 1000 / s.rps, bytes: Buffer.byteLength(body) };
+}
+
+export async function measure_backend(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  let app: FastifyInstance | undefined;
+  const bare = await bare_server();
+  try {
+    app = await build_app({ data_dir: dir, console_token: randomBytes(24).toString('hex'), dist_dir: join(dir, 'no-dist'), logger: false });
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const store = app.velmora.store;
+    const now = Date.now();
+
+    // Growth: the same user measured first alone, then beside the bulk of other users' rows, so a
+    // query that scanned instead of seeking would show as the one-row list slowing down.
+    log('backend: growth of form_new.php and upload_detail.php…');
+    const per_n: Array<{ n: number; forms: Target; files: Target }> = [];
+    for (const n of GROWTH_SIZES) {
+      const number = `+2332000${String(n).padStart(5, '0')}`;
+      const id = await account(store, number, now);
+      const [first] = await paid_applications(store, id, n, now);
+      await uploads(store, first, n, now);
+      per_n.push({ n, forms: query('form_new', { phone: number.slice(1) }), files: query('upload_detail', { form_id: first }) });
+      if (n === 1) {
+        // Baseline of the smallest lists while the tables hold little else.
+        const f = await growth_time(origin, per_n[0].forms);
+        const u = await growth_time(origin, per_n[0].files);
+        (per_n[0] as { alone?: [number, number] }).alone = [f.per_request, u.per_request];
+      }
+    }
+    for (const [label, key, idx] of [['form_new.php', 'forms', 0], ['upload_detail.php', 'files', 1]] as const) {
+      const got = [];
+      for (const p of per_n) got.push({ n: p.n, ...(await growth_time(origin, p[key])) });
+      const one = got[0], big = got[got.length - 1];
+      const cost_growth = big.per_request / one.per_request;
+      const reply_growth = big.bytes / one.bytes;
+      const alone = (per_n[0] as { alone?: [number, number] }).alone![idx];
+      const seek = one.per_request / alone;
+      const met = cost_growth <= reply_growth && seek <= SEEK_GOAL;
+      rows.push({
+        measure: 'Growth', subject: `${label} (${label === 'form_new.php' ? 'applications' : 'uploads'} of one ${label === 'form_new.php' ? 'user' : 'application'})`,
+        result: got.map((g) => `${g.n.toLocaleString('en')}: ${ms(g.per_request)}, ${kb_text(g.bytes)}`).join('; '),
+        beside: `1 row while alone: ${ms(alone)}`,
+        ratio: `time ${times(cost_growth)} for reply ${times(reply_growth)}; 1 row ${times(seek)}`,
+        goal: `time ≤ reply growth; 1 row ≤ ${SEEK_GOAL}×`, met,
+      });
+      if (!met) {
+        notes.push(`${label}: from 1 to ${big.n.toLocaleString('en')} rows the time per request grew ${times(cost_growth)} `
+          + `against ${times(reply_growth)} for the reply, and the one-row list took ${times(seek)} its time alone.`);
+      }
+    }
+
+    // The orders user: 50 applications on My Applications, and the number that pays.
+    const orders_number = '+233241234567';
+    const orders_id = await account(store, orders_number, now);
+    await paid_applications(store, orders_id, 50, now);
+    const t = (await store.catalogue.reg_type(1))!;
+    const pay: Target = {
+      method: 'POST', path: '/velmora/api.php?callback=?', headers: FORM,
+      body: action_body('pay_total_fee', {
+        momonumber: '0241234567', amount: String(t.price + t.s_charge + t.auditor_fee), reg_type: '1',
+        mobile: orders_number, d_type: '1', capital: '', network: 'MTN_MONEY',
+      }),
+    };
+    // What the store alone spends on each query route's answer, to say where a route's time goes.
+    const inside: Record<string, () => Promise<unknown>> = {
+      'new_reg.php': () => store.catalogue.reg_types(),
+      'form_new.php': async () => store.applications.listed_for((await store.accounts.by_number(orders_number))!.id),
+    };
+    const targets: Array<[string, Target, string]> = [
+      ['new_reg.php', query('new_reg'), 'the catalogue'],
+      ['form_new.php', query('form_new', { phone: orders_number.slice(1) }), '50 applications'],
+      ['pay_total_fee', pay, 'development gateway'],
+    ];
+    for (const [name, target] of targets) {
+      const { body, type } = await reply_of(origin, target);
+      if (name === 'pay_total_fee' && body !== '1') throw new Error(`pay_total_fee answered ${JSON.stringify(body)}, not 1`);
+      log(`backend: ${name}, ${ROUNDS} rounds of ${SECONDS} s beside the bare handler…`);
+      bare.answer(body, type);
+      const ours = side();
+      const base = side();
+      // Alternate, starting on a different side each round, so drift on the machine hits both.
+      for (let round = 0; round < ROUNDS; round++) {
+        const pair: Array<[Side, string]> = [[ours, origin], [base, bare.origin]];
+        if (round % 2) pair.reverse();
+        for (const [s, o] of pair) add(s, await hammer(o, target, SECONDS));
+      }
+      const rps = median(ours.rps), bare_rps = median(base.rps);
+      const p99 = median(ours.p99), bare_p99 = median(base.p99);
+      const ratio = rps / bare_rps;
+      const met = ratio >= THROUGHPUT_GOAL && ours.failed === 0;
+      rows.push({
+        measure: 'Backend', subject: `${name} (${targets.find((x) => x[0] === name)![2]})`,
+        result: `${Math.round(rps)} req/s, p99 ${ms(p99)}${ours.failed ? `, ${ours.failed} failed` : ''}`,
+        beside: `bare ${Math.round(bare_rps)} req/s, p99 ${ms(bare_p99)}`,
+        ratio: `${ratio.toFixed(2)} of bare`, goal: `≥ ${THROUGHPUT_GOAL} of bare`, met,
+      });
+      if (!met) {
+        notes.push(`${name}: ${ratio.toFixed(2)} of the bare handler's requests per second, `
+          + `${Math.round(THROUGHPUT_GOAL * bare_rps - rps)} req/s short of the ${THROUGHPUT_GOAL} goal`
+          + `${ours.failed ? `, ${ours.failed} requests failed` : ''}${name === 'pay_total_fee' ? pay_why(rps) : await query_why(name, inside[name], rps, bare_rps)}.`);
+      }
+    }
+
+  } finally {
+    await app?.close();
+    await bare.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { rows, notes };
+}
+
+/** Microseconds of one small transaction synced to disk (WAL, synchronous FULL, as the store runs). */
+function synced_commit_us(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
+  const db = new Database(join(dir, 'sync.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const tx = db.transaction(() => { insert.run('a'); insert.run('b'); });
+    const n = 1000;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) tx.immediate();
+    return ((performance.now() - t0) * 1000) / n;
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Why a query route's time goes where it does, as measured when the benchmark was written. */
+const QUERY_WHY: Record<string, string> = {
+  'new_reg.php': 'the rest is Fastify\'s routing, the projection of each record and the JSON of the reply',
+  'form_new.php': 'the list is read with every column of each application and of its joins (29 fields a record) '
+    + 'and made into objects before the 7 fields of the reply are kept',
+};
+
+/** Where a query route's time goes: the store's call timed alone, beside the whole request. */
+async function query_why(name: string, call: (() => Promise<unknown>) | undefined, rps: number, bare_rps: number): Promise<string> {
+  if (!call) return '';
+  for (let i = 0; i < 20; i++) await call();
+  const n = 200;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await call();
+  const store_us = ((performance.now() - t0) * 1000) / n;
+  return `: each request holds the server's one thread for about ${Math.round(1e6 / rps)} µs (the bare handler's `
+    + `${Math.round(1e6 / bare_rps)} µs); the store's call alone takes ${Math.round(store_us)} µs: ${QUERY_WHY[name] ?? ''}`;
+}
+
+function pay_why(rps: number): string {
+  const us = synced_commit_us();
+  return `: each order commits its application and payment in one transaction that SQLite syncs to disk `
+    + `(synchronous FULL) before the prompt is asked for; one such commit takes ${Math.round(us)} µs on this disk, `
+    + `${Math.round((us * rps) / 10_000)}% of the ${Math.round(1e6 / rps)} µs each order gets at ${Math.round(rps)} req/s, `
+    + `all of it on the one thread that also answers`;
+}
+
+const kb_text = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
