@@ -477,6 +477,19 @@ describe('cross-origin access', () => {
     }
   });
 
+  it('keeps the origin on refusals, so the shell can read them', async () => {
+    const origin = 'https://localhost';
+    const refusals = [
+      { url: '/velmora/api.php?callback=?', headers: { origin, 'content-type': 'application/xml' }, payload: '<a/>', body: 'failed' },
+      { url: '/velmora/api.php?callback=?', headers: { origin, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a='.repeat(40_000), body: 'failed' },
+      { url: '/velmora/upload.php', headers: { origin, 'content-type': MULTIPART_TYPE }, payload: multipart_body({ fields: [['form_id', '1']], file: { name: 'a.pdf', content: SAMPLE_FILE } }), body: '{"status":"error"}' },
+    ];
+    for (const r of refusals) {
+      const res = await b.app.inject({ method: 'POST', url: r.url, headers: r.headers, payload: r.payload });
+      expect([res.body, res.headers['access-control-allow-origin']]).toEqual([r.body, origin]);
+    }
+  });
+
   it('does not answer other origins, nor any origin on the console', async () => {
     for (const origin of ['http://localhost', 'https://localhost.evil.example', 'null', 'https://localhost:8443']) {
       const res = await preflight('/velmora/upload.php', origin);

@@ -1,0 +1,51 @@
+// The server's settings and the database connection it opens with them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { open_database } from './db';
+import { SettingsError, read_settings } from './settings';
+
+describe('server settings', () => {
+  it('default to port 8080 on 127.0.0.1 with ./data, 20 MB files, 5-minute prompts, 3-second approvals', () => {
+    expect(read_settings([], {})).toEqual({
+      port: 8080, host: '127.0.0.1', data_dir: './data', console_token: null, upload_limit_bytes: 20_000_000,
+      body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, auto_approve_ms: 3000, resend_limit: 5,
+      resend_window_ms: 3_600_000, cors_origins: [], app_dir: null,
+    });
+  });
+
+  it('read the environment, and a flag wins over it', () => {
+    const s = read_settings(['--port', '9000', '--upload-limit-mb=1', '--cors-origins', 'https://agent.example.com, http://localhost:5173'],
+      { PORT: '8099', DATA_DIR: '/tmp/x', CONSOLE_TOKEN: 'secret-token', AUTO_APPROVE_SECONDS: '0' });
+    expect(s).toMatchObject({
+      port: 9000, data_dir: '/tmp/x', console_token: 'secret-token', upload_limit_bytes: 1_000_000, auto_approve_ms: 0,
+      cors_origins: ['https://agent.example.com', 'http://localhost:5173'],
+    });
+  });
+
+  it.each([
+    [['--port', '70000']], [['--port', '80.5']], [['--upload-limit-mb', 'lots']], [['--prompt-expiry-seconds', '0']],
+    [['--cors-origins', 'https://example.com/path']], [['--cors-origins', '*']], [['--nonsense', '1']], [['--port']],
+  ])('refuse %j', (argv) => {
+    expect(() => read_settings(argv, {})).toThrow(SettingsError);
+  });
+});
+
+describe('the database connection', () => {
+  it('runs in WAL mode with synchronous FULL and foreign keys on', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-db-'));
+    try {
+      const db = open_database(join(dir, 'velmora.db'));
+      expect([db.pragma('journal_mode', { simple: true }), db.pragma('synchronous', { simple: true }), db.pragma('foreign_keys', { simple: true })])
+        .toEqual(['wal', 2, 1]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to run on a connection that cannot keep a WAL journal', () => {
+    expect(() => open_database(':memory:')).toThrow(/journal_mode/);
+  });
+});
