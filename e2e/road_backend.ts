@@ -1,0 +1,91 @@
+// The reference backend as a child process of a browser test: its own loopback port, its own data
+// folder and console token, serving the build that e2e/run.mjs made. Nothing in it is scripted.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { DIST } from './support';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface RunningBackend {
+  origin: string;
+  console_token: string;
+  data_dir: string;
+  /** Everything the server wrote, for the failure message of a test. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+async function free_port(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+async function until_up(origin: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the backend exited with ${child.exitCode}:\n${log()}`);
+    try {
+      const res = await fetch(`${origin}/velmora/new_reg.php`);
+      if (res.ok) return;
+    } catch { /* not listening yet */ }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`the backend did not answer within 30 s:\n${log()}`);
+}
+
+export async function start_backend(env: Record<string, string> = {}): Promise<RunningBackend> {
+  const data_dir = mkdtempSync(join(tmpdir(), 'velmora-road-'));
+  const console_token = randomBytes(18).toString('base64url');
+  const port = await free_port();
+  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/server.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: data_dir,
+      CONSOLE_TOKEN: console_token,
+      APP_DIR: DIST,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Should the test runner itself go down, the backend goes with it.
+  const on_exit = () => { if (child.exitCode === null) child.kill('SIGKILL'); };
+  process.once('exit', on_exit);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+  child.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
+  const origin = `http://127.0.0.1:${port}`;
+  const log = () => out;
+  try {
+    await until_up(origin, child, log);
+  } catch (err) {
+    process.off('exit', on_exit);
+    child.kill('SIGKILL');
+    rmSync(data_dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    origin, console_token, data_dir, log,
+    async stop() {
+      process.off('exit', on_exit);
+      if (child.exitCode === null) {
+        const gone = new Promise<void>((r) => child.once('exit', () => r()));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await gone;
+        clearTimeout(timer);
+      }
+      rmSync(data_dir, { recursive: true, force: true });
+    },
+  };
+}
