@@ -83,9 +83,32 @@ const json_arb: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => (
   ),
 })).value;
 
+/**
+ * Codes the screens branch on, so that drawn records reach the rows they build (a certificate row
+ * needs upload_status 4, a file row 1) and the texts in them get shown, not only skipped.
+ */
+const PLAUSIBLE: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
+  upload_status: fc.constantFrom(1, 4, 5, '1', '4'),
+  service_code: fc.constantFrom(1, 2, 3, 4, '3'),
+  reg_type_code: fc.constantFrom(1, 2, 3, 4, 5, 6, '2'),
+  amend_type: fc.constantFrom('1', '1,3', '7', '2,7', 7, ''),
+  pay_status: fc.constantFrom(0, 1, '1'),
+  form_status: fc.constantFrom(0, 1, 2, 11),
+};
+
+/** A field's value: a code the screen knows, markup, a hostile or random text, or any JSON. */
+const field_arb = (field: string): fc.Arbitrary<unknown> => fc.oneof(
+  ...(PLAUSIBLE[field] ? [{ weight: 3, arbitrary: PLAUSIBLE[field]! }] : []),
+  { weight: 1, arbitrary: fc.constantFrom(...HOSTILE_TEXTS.slice(0, 5)) },
+  { weight: 2, arbitrary: text_arb },
+  { weight: 2, arbitrary: json_arb },
+);
+
 /** A record with any of `fields` (the ones the app reads) plus strangers, every value any JSON. */
 function record_arb(fields: readonly string[]): fc.Arbitrary<unknown> {
-  const known = fc.record(Object.fromEntries(fields.map((f) => [f, json_arb])), { requiredKeys: [] });
+  const spec = Object.fromEntries(fields.map((f) => [f, field_arb(f)]));
+  // mostly whole records, so their texts reach the screen; sometimes fields missing
+  const known = fc.oneof({ weight: 3, arbitrary: fc.record(spec) }, { weight: 1, arbitrary: fc.record(spec, { requiredKeys: [] }) });
   const extra = fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string({ maxLength: 8 })), json_arb, { maxKeys: 3 });
   return fc.oneof(
     { weight: 5, arbitrary: fc.tuple(known, extra).map(([k, e]) => ({ ...e, ...k })) },
@@ -267,6 +290,24 @@ const boxes_of = (id: string) => Array.from(document.querySelectorAll<HTMLInputE
 });
 
 const media = async () => (await import('./info/media')).start;
+const form_detail = async () => (await import('./tracking/form_detail')).start;
+
+const LLC_DETAIL = JSON.stringify([
+  { service_type: 'New Registration', reg_type: 'Limited Liability Company', service_code: 1, reg_type_code: 2, amend_type: '' },
+]);
+const AN_UPLOAD = JSON.stringify([
+  { upload_id: 'u1', file_name: 'u1.pdf', created_at: '2025-01-31 14:05', upload_status: 1, path: 'files/u1' },
+]);
+const DETAIL = { screen: 'form_detail', start: form_detail, store: CONFIRMED, params: { form_id: 'A7' } } as const;
+
+/** Every document a screen opened is under the backend's base, or (for an online form) under the form service. */
+function expect_own_addresses(m: Mounted, also: readonly string[] = []): void {
+  const bases = [m.ctx!.settings.backend_base_url, ...also];
+  for (const w of m.fake.windows) {
+    expect(bases.some((b) => w.url.startsWith(b)), `opened ${w.url}`).toBe(true);
+    expect(bases.some((b) => new URL(w.url).origin === new URL(b).origin), `opened ${w.url}`).toBe(true);
+  }
+}
 
 const QUERY_CASES: QueryCase[] = [
   { screen: 'index', start: home, query: 'counter_application', store: CONFIRMED },
@@ -341,6 +382,29 @@ const QUERY_CASES: QueryCase[] = [
     check: () => {
       // a record names a video, never another address
       for (const f of document.querySelectorAll<HTMLElement>('div.player')) expect(f.title).toMatch(/^https:\/\/www\.youtube\.com\/embed\/[^/?#]*\?enablejsapi=1$/);
+    },
+  },
+  {
+    // the application detail screen sends both of its queries at once; the other one is answered soundly
+    ...DETAIL, query: 'form_detail', runs: 60,
+    prepare: async (m) => { m.fake.respond(is_get('upload_detail.php'), '[]'); await flush(1); },
+    check: (m) => {
+      for (const b of document.querySelectorAll<HTMLElement>('#form_d button, #attach_d button')) tap(b);
+      expect_own_addresses(m, [m.ctx!.settings.form_service_base_url]);
+    },
+  },
+  {
+    ...DETAIL, query: 'upload_detail', runs: 120,
+    prepare: async (m) => { m.fake.respond(is_get('form_detail.php'), LLC_DETAIL); await flush(1); },
+    check: (m) => {
+      // certificates open under the backend's base; a delete button sends its id as one field, however odd
+      for (const b of document.querySelectorAll<HTMLElement>('#cert_list button, #upload_list [data-action="delete_file"]')) tap(b);
+      expect_own_addresses(m);
+      for (const r of m.fake.requests.filter((q) => q.method === 'POST')) {
+        const fields = m.fake.fields_of(r);
+        expect(fields.map(([k]) => k)).toEqual(['file_id', 'delete_file']);
+        expect(fields[0]![1].trim()).not.toBe('');
+      }
     },
   },
 ];
@@ -474,6 +538,29 @@ const ACTION_CASES: ActionCase[] = [
       return control;
     },
   },
+  {
+    ...DETAIL, action: 'delivery_info', failure_alert: 'Delivery Info error',
+    drive: async (m) => {
+      m.fake.respond(is_get('upload_detail.php'), '[]');
+      m.fake.respond(is_get('form_detail.php'), LLC_DETAIL);
+      await flush(1);
+      for (const [id, v] of [['house', '12'], ['street', 'Ring Road'], ['city', 'Accra'], ['region', 'Greater Accra']]) fill(id!, v!);
+      const control = document.getElementById('sub_delivery_info')!;
+      tap(control);
+      return control;
+    },
+  },
+  {
+    ...DETAIL, action: 'delete_file', failure_alert: "Couldn't Delete File",
+    drive: async (m) => {
+      m.fake.respond(is_get('upload_detail.php'), AN_UPLOAD);
+      m.fake.respond(is_get('form_detail.php'), LLC_DETAIL);
+      await flush(1);
+      const control = document.querySelector<HTMLElement>('#upload_list [data-action="delete_file"]')!;
+      tap(control);
+      return control;
+    },
+  },
 ];
 
 function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'ignored' {
@@ -530,6 +617,15 @@ interface UploadCase {
 }
 
 const UPLOAD_CASES: UploadCase[] = [
+  {
+    ...DETAIL, next: 'form',
+    open_picker: async (m) => {
+      m.fake.respond(is_get('upload_detail.php'), AN_UPLOAD);
+      m.fake.respond(is_get('form_detail.php'), LLC_DETAIL);
+      await flush(1);
+      tap(document.getElementById('upload_img')!);
+    },
+  },
   {
     screen: 'renew', start: renew, store: CONFIRMED, next: 'index',
     open_picker: async () => {
