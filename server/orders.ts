@@ -160,7 +160,8 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   return prompt(b, p);
 }
 
-/** Places an order; 1 once the payment prompt was requested, else 0 and nothing recorded. */
+/** Places an order; 1 once the payment prompt was requested. 0 for a refused order, which records
+ * nothing, and for a prompt the gateway refused, whose payment stays recorded as failed. */
 export async function place_order(b: Backend, action: PaymentAction, f: Fields): Promise<0 | 1> {
   const c = await common(b, f);
   if (!c) return 0;
