@@ -24,8 +24,12 @@ let page: Page;
 let agent: Agent;
 let files: string;
 
-/** A picture of the screen as the user sees it, 390 x 844. */
-async function shot(name: string): Promise<void> {
+/**
+ * A picture of the screen as the user sees it, 390 x 844; `bottom` scrolls to the end of the
+ * screen first, where an order screen shows its fees and the pay button with the total.
+ */
+async function shot(name: string, at: 'top' | 'here' | 'bottom' = 'here'): Promise<void> {
+  if (at !== 'here') await page.evaluate((end) => window.scrollTo(0, end ? document.body.scrollHeight : 0), at === 'bottom');
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(SCREENS, `${name}.png`), scale: 'css', animations: 'disabled' });
 }
@@ -157,7 +161,6 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await expect.poll(() => page.locator('#counter .vm-badge').allTextContents()).toEqual(['0']);
     expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')]))
       .toEqual(['true', STORED]);
-    await shot('index');
     signed_in = true;
   });
 
@@ -172,7 +175,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     expect(await page.locator('#capital').textContent()).toBe('10');
     expect(await page.locator('#pay_total_fee').textContent()).toBe('PAY GHS 200');
     await page.fill('#momonumber', MOMO.new_reg);
-    await shot('new_reg-filled');
+    await shot('new_reg-filled', 'bottom');
     await page.click('#pay_total_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     expect(await page.locator('#start_panel').isHidden()).toBe(true);
@@ -189,6 +192,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
 
     await page.goto(`${backend.origin}/index.html`);
     await expect.poll(() => page.locator('#counter .vm-badge').allTextContents()).toEqual(['1']);
+    await shot('index');
     await page.getByRole('button', { name: 'My Applications' }).click();
     await page.waitForURL(/\/form\.html/);
     expect(await application_rows()).toEqual(['New Business Registration (Limited Liability Company) New']);
@@ -235,8 +239,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await expect.poll(async () => (await uploads.allTextContents()).sort()).toEqual(['form3_filled.pdf', 'id_card.pdf']);
     expect(await page.locator('#delivery_block').isHidden()).toBe(true);
     expect(await page.locator('#upload_img').isVisible()).toBe(true);
-    await page.locator('#upload_list').scrollIntoViewIfNeeded();
-    await shot('form_detail-uploads');
+    await shot('form_detail-uploads', 'bottom');
 
     const first = await uploads.first().textContent();
     await page.locator('#upload_list [data-action="delete_file"]').first().click();
@@ -283,7 +286,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     // two amendments at the first one's price (100 + 50), delivery 20, and 0.5% of 5000
     expect(await page.locator('#pay_amend_fee').textContent()).toBe('PAY GHS 345');
     await page.fill('#momonumber', MOMO.amend);
-    await shot('amend-filled');
+    await shot('amend-filled', 'bottom');
     await page.click('#pay_amend_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('amend-prompt');
@@ -301,7 +304,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     // two documents at 50 + 30 each, delivery 20
     expect(await page.locator('#pay_reprint_fee').textContent()).toBe('PAY GHS 180');
     await page.fill('#momonumber', MOMO.reprint);
-    await shot('reprint-filled');
+    await shot('reprint-filled', 'bottom');
     await page.click('#pay_reprint_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('reprint-prompt');
@@ -340,7 +343,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     // 100 a year for 2 years, service 50, delivery 30, no penalty
     await expect.poll(() => page.locator('#renew_total_fee').textContent()).toBe('Pay GHS 280.00');
     await page.fill('#momonumber', MOMO.renewal);
-    await shot('renewals_details');
+    await shot('renewals_details', 'bottom');
     await page.click('#renew_total_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('renewals_details-prompt');
