@@ -10,6 +10,7 @@ import {
   temp_dir, type Backend, type Res,
 } from './support';
 
+/** At most 500: each reads its code from the outbox, which lists the newest 500 messages. */
 const USERS = 300;
 const ORDERS_EACH = 3;
 /** The whole run stops here whatever is still under way. */

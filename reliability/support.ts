@@ -89,7 +89,8 @@ export interface Res {
 
 export async function request(origin: string, path: string, init: RequestInit = {}): Promise<Res> {
   const t0 = performance.now();
-  const r = await fetch(origin + path, { redirect: 'manual', ...init });
+  // No request waits for ever: a backend that stops answering fails the run instead of hanging it.
+  const r = await fetch(origin + path, { redirect: 'manual', signal: AbortSignal.timeout(30_000), ...init });
   const text = await r.text();
   return { status: r.status, text, ms: performance.now() - t0 };
 }
@@ -125,7 +126,7 @@ export function console_post(origin: string, path: string): Promise<Res> {
   });
 }
 
-/** The newest verification code sent to `number` (the outbox lists newest first). */
+/** The newest verification code sent to `number` (the outbox lists its newest 500, newest first). */
 export async function code_for(origin: string, number: string): Promise<string> {
   const r = await console_get(origin, '/console/outbox.json');
   if (r.status !== 200) throw new Error(`the outbox answered ${r.status}`);
