@@ -187,7 +187,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await shot('form-empty');
 
     const paid = await agent.approve(MOMO.new_reg);
-    expect(paid.amount).toBe('200');
+    expect(paid).toMatchObject({ amount: '200', network: 'MTN_MONEY' });
     registration = paid.form_id;
 
     await page.goto(`${backend.origin}/index.html`);
@@ -286,11 +286,12 @@ describe('the road of a Velmora user, against the reference backend', () => {
     // two amendments at the first one's price (100 + 50), delivery 20, and 0.5% of 5000
     expect(await page.locator('#pay_amend_fee').textContent()).toBe('PAY GHS 345');
     await page.fill('#momonumber', MOMO.amend);
+    await page.selectOption('#network_operator', { label: 'AirtelTigo Cash' });
     await shot('amend-filled', 'bottom');
     await page.click('#pay_amend_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('amend-prompt');
-    expect((await agent.approve(MOMO.amend)).amount).toBe('345');
+    expect(await agent.approve(MOMO.amend)).toMatchObject({ amount: '345', network: 'AIRTEL_MONEY' });
   });
 
   step('orders the replacement of two documents', () => signed_in, async () => {
