@@ -430,6 +430,20 @@ describe('uploads', () => {
     expect(b.dump()).toBe(before);
   });
 
+  it('a body cut off just after the file began leaves no file, however quickly the cut comes', async () => {
+    const form_id = await paid_application();
+    const before = b.dump();
+    const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
+    const file_start = whole.indexOf('Content-Type: application/pdf') + 'Content-Type: application/pdf\r\n\r\n'.length;
+    // Many at once, so that opening the temporary file and giving up on it race each other.
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => b.app.inject({
+      method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE },
+      payload: whole.subarray(0, file_start + (i % 4)),
+    })));
+    for (const res of replies) expect(JSON.parse(res.body)).toEqual({ status: 'error' });
+    expect(b.dump()).toBe(before);
+  });
+
   it('a connection dropped in the middle of the file leaves neither a record nor a file', async () => {
     const form_id = await paid_application();
     const before = b.dump();

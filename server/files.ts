@@ -3,7 +3,7 @@
 // used as a path. A cut-off upload leaves neither a record nor a file. The file's bytes and its new
 // name reach the disk before the record is written, so no record outlives its file on power loss.
 import type { FastifyRequest } from 'fastify';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
@@ -53,6 +53,13 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
       let refused = false;
       let commit: ((r: Received) => Promise<void>) | null = null;
       let incoming: string | null = null;
+      let out: WriteStream | null = null;
+      // A stream torn down while its file was still being opened creates that file afterwards:
+      // wait for it to close before removing the file, or a stray one would be left behind.
+      const discard_incoming = async () => {
+        if (out && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
+        if (incoming) await rm(incoming, { force: true });
+      };
       let received: Omit<Received, 'stored_name'> | null = null;
       try {
         // preservePath: the name as sent, so that one with a path in it is refused rather than cut short.
@@ -74,18 +81,19 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
           const count = new Transform({
             transform(chunk: Buffer, _enc, done) { size += chunk.length; done(null, chunk); },
           });
-          await pipeline(part.file, count, createWriteStream(incoming, { flags: 'wx', mode: 0o600 }));
+          out = createWriteStream(incoming, { flags: 'wx', mode: 0o600 });
+          await pipeline(part.file, count, out);
           if (part.file.truncated) throw new Error('file over the limit');
           await to_disk(incoming, 'file');
           received = { file_name, size };
         }
       } catch (err) {
-        if (incoming) await rm(incoming, { force: true });
+        await discard_incoming();
         req.log.info({ reason: (err as Error).message }, 'upload not taken');
         return false;
       }
       if (refused || !received || !commit || received.size === 0) {
-        if (incoming) await rm(incoming, { force: true });
+        await discard_incoming();
         return false;
       }
       const stored_name = random_hex(16);
