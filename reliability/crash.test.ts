@@ -28,6 +28,8 @@ interface Ledger {
   approved: Array<{ number: string; form_id: string; reference: string }>;
   files: StoredFile[];
   addresses: Array<{ form_id: string; street: string }>;
+  /** File names whose deletion was sent: these may be gone even if the answer was cut off. */
+  deleting: string[];
   /** File names whose deletion was answered success. */
   deleted: string[];
 }
@@ -53,7 +55,7 @@ describe('the backend killed at random points', () => {
     const data = temp_dir('crash');
     dirs.push(data);
     const env = { AUTO_APPROVE_SECONDS: '0.05' };
-    const ledger: Ledger = { set_up: [], confirmed: [], orders: [], approved: [], files: [], addresses: [], deleted: [] };
+    const ledger: Ledger = { set_up: [], confirmed: [], orders: [], approved: [], files: [], addresses: [], deleting: [], deleted: [] };
     let next_user = 1;
     let next_tag = 1;
     const rounds: Round[] = [];
@@ -106,6 +108,7 @@ describe('the backend killed at random points', () => {
             if (rand() < 0.3) {
               const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: mine.form_id })).text) as Array<{ upload_id: string; file_name: string }>;
               const victim = listed[0]!;
+              ledger.deleting.push(victim.file_name);
               const del = await action(origin, 'delete_file', { file_id: victim.upload_id });
               if (del.text !== 'success') throw new Error(`deletion answered ${del.status} ${del.text}`);
               ledger.deleted.push(victim.file_name);
@@ -201,7 +204,7 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
     expect(readdirSync(join(data, 'uploads', '.incoming')), 'temporary files after the restart').toEqual([]);
 
     const by_name = new Map(uploads.map((u) => [u.file_name, u]));
-    const gone = new Set(ledger.deleted);
+    const gone = new Set(ledger.deleting);
     expect(ledger.deleted.filter((n) => by_name.has(n)), 'deletions answered success').toEqual([]);
     const lost = ledger.files.filter((f) => !gone.has(f.file_name)).filter((f) => {
       const u = by_name.get(f.file_name);
