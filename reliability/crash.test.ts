@@ -223,7 +223,7 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
     const listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(a.number) })).text) as Array<{ form_id: string }>;
     expect(listed.map((l) => l.form_id)).toContain(a.form_id);
   }
-  const last = ledger.files.filter((f) => f.form_id !== null).at(-1);
+  const last = ledger.files.filter((f) => f.form_id !== null && !ledger.deleting.includes(f.file_name)).at(-1);
   if (last) {
     const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: last.form_id! })).text) as Array<{ file_name: string; path: string }>;
     const rec = listed.find((l) => l.file_name === last.file_name);
