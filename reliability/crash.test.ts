@@ -50,6 +50,7 @@ afterAll(async () => {
 describe('the backend killed at random points', () => {
   it('keeps every acknowledged write, whole, through repeated SIGKILLs', async () => {
     // Kill times from the seed alone, so a failing schedule can be replayed; sizes and choices from another stream.
+    console.log(`Crash run with seed ${SEED} (RELIABILITY_SEED=${SEED} replays its kill times)`);
     const timing = seeded(SEED);
     const rand = seeded(SEED ^ 0x5bd1e995);
     const data = temp_dir('crash');
