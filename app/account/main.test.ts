@@ -101,16 +101,17 @@ describe('setup action', () => {
     expect(fake.alerts).toHaveLength(0);
   });
 
-  it('"failed" alerts, stores nothing, keeps the busy label, and a second tap sends again', async () => {
+  it('"failed" alerts, stores nothing, gives the button its label back, and a second tap sends again', async () => {
     const { fake } = send();
     fake.respond('velmora_register=', 'failed');
     await flush();
     expect(fake.alerts.map((a) => a.message)).toEqual(['Something Went wrong']);
     expect(fake.store.has('mobileaccess')).toBe(false);
     expect(fake.opened).toEqual([]);
-    expect($('velmora_register').textContent).toBe('Setting you up...');
+    expect($('velmora_register').textContent).toBe('Setup Account');
     click('velmora_register');
     expect(fake.pending_requests()).toHaveLength(1);
+    expect($('velmora_register').textContent).toBe('Setting you up...');
   });
 
   it.each([

@@ -30,6 +30,7 @@ function setup(ctx: ScreenContext, phone: PhoneInputControl, control: HTMLElemen
       ctx.session.set('mobileaccess', number);
       ctx.platform.nav.open('verify');
     } else if (word === 'failed') {
+      ctx.client.failure_label('velmora_register', control);
       void ctx.platform.dialogs.alert(SETUP_FAILED);
     }
   });

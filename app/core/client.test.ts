@@ -125,9 +125,12 @@ describe('action replies', () => {
     expect(b.textContent).toBe('verify');
     client.failure_label('pay_reprint_fee', b);
     expect(b.textContent).toBe('Pay Invoice...');
-    b.textContent = 'Setting you up...';
     client.failure_label('velmora_register', b);
-    expect(b.textContent).toBe('Setting you up...');
+    expect(b.textContent).toBe('Setup Account');
+    // an action without a failure label leaves the control as it is
+    b.textContent = 'Delete';
+    client.failure_label('delete_file', b);
+    expect(b.textContent).toBe('Delete');
   });
 });
 

@@ -26,7 +26,8 @@ export const ACTIONS = {
     fields: ['full_name', 'mob_number', 'reg_id'],
     required: ['full_name', 'mob_number'],
     busy: 'Setting you up...',
-    failure_label: null,
+    // The button must not go on saying it is working once the backend has said "failed".
+    failure_label: 'Setup Account',
     payment: false,
     replies: ['success', 'exist', 'failed'],
   },
