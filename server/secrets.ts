@@ -1,13 +1,25 @@
 // The server's own secrets, kept in the data folder: the key that hashes verification codes and
 // console sessions, and the hash of the console token. The token itself is never stored.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
+/** Writes a secret whole or not at all, on the disk before it is used: a power cut right after the
+ *  first start must not leave an empty key that stops the server from starting again. */
 function write_private(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o600 });
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   renameSync(tmp, file);
+  if (process.platform !== 'win32') {
+    const dir = openSync(dirname(file), 'r');
+    try { fsyncSync(dir); } finally { closeSync(dir); }
+  }
 }
 
 /** The server key: 32 random bytes made at first start. */
