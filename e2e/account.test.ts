@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launch, phone, serve_dist } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { browser_and_app, phone } from './support';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve_dist>>;
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await serve_dist();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = browser_and_app();
 
 const shots = process.env.VELMORA_SCREENSHOTS;
 async function shot(page: Page, name: string): Promise<void> {
@@ -40,11 +29,11 @@ function backend(posts: string[]) {
 
 describe('account road in Chromium', () => {
   it('a new user sets up, verifies and reaches the home screen; the next launch opens it directly', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(app.browser);
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts));
 
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${app.origin}/index.html`);
     await page.waitForURL(/\/main\.html/);
     await page.locator('#get_started').waitFor();
     await shot(page, 'main_get_started');
@@ -85,7 +74,7 @@ describe('account road in Chromium', () => {
     const again = await context.newPage();
     const seen: string[] = [];
     again.on('framenavigated', (f) => { if (f === again.mainFrame()) seen.push(new URL(f.url()).pathname); });
-    await again.goto(`${server.origin}/index.html`);
+    await again.goto(`${app.origin}/index.html`);
     await again.locator('#counter .vm-badge').waitFor();
     expect(seen).not.toContain('/main.html');
     expect(new URL(again.url()).pathname).toBe('/index.html');
@@ -93,11 +82,11 @@ describe('account road in Chromium', () => {
   });
 
   it('a pasted code fills the six boxes and verifies', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(app.browser);
     const posts: string[] = [];
     await context.addInitScript(() => localStorage.setItem('mobileaccess', '+233241234567'));
     await context.route('**/velmora/**', backend(posts));
-    await page.goto(`${server.origin}/verify.html`);
+    await page.goto(`${app.origin}/verify.html`);
     await page.locator('#prim1').focus();
     await page.evaluate(() => {
       const data = new DataTransfer();
@@ -110,13 +99,13 @@ describe('account road in Chromium', () => {
   });
 
   it('on the home screen the back button asks before leaving; "No" stays', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(app.browser);
     await context.addInitScript(() => {
       localStorage.setItem('login', 'true');
       localStorage.setItem('mobileaccess', '+233241234567');
     });
     await context.route('**/velmora/**', backend([]));
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${app.origin}/index.html`);
     await page.locator('#counter .vm-badge').waitFor();
     await page.goBack();
     const dialog = page.getByRole('alertdialog');

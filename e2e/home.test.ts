@@ -1,33 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phone, serve_dist } from './support';
+import { describe, expect, it } from 'vitest';
+import { browser_and_app, phone } from './support';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve_dist>>;
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await serve_dist();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = browser_and_app();
 
 describe('home screen in Chromium', () => {
   it('a fresh profile opening the app lands on account setup', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(app.browser);
     const queries: string[] = [];
     await page.route('**/velmora/**', (route) => { queries.push(route.request().url()); return route.fulfill({ body: '[]' }); });
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${app.origin}/index.html`);
     await page.waitForURL(/\/main\.html/);
     expect(queries.filter((q) => q.includes('counter_application') || q.includes('user_data'))).toEqual([]);
     await context.close();
   });
 
   it('a confirmed user sees the menu and one badge per counter record, from this origin\'s backend', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(app.browser);
     await context.addInitScript(() => {
       localStorage.setItem('login', 'true');
       localStorage.setItem('mobileaccess', '+233241234567');
@@ -40,7 +28,7 @@ describe('home screen in Chromium', () => {
       if (url.pathname.endsWith('user_data.php')) return route.fulfill({ body: '[{"role":1,"status":1}]' });
       return route.fulfill({ status: 404, body: '' });
     });
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${app.origin}/index.html`);
     await page.locator('#counter .vm-badge').nth(1).waitFor();
     expect(await page.locator('#counter .vm-badge').allTextContents()).toEqual(['2', '5']);
     expect(await page.locator('h1').textContent()).toBe('Welcome');

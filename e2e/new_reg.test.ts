@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launch, phone, serve_dist } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { browser_and_app, phone } from './support';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve_dist>>;
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await serve_dist();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = browser_and_app();
 
 const shots = process.env.VELMORA_SCREENSHOTS;
 async function shot(page: Page, name: string): Promise<void> {
@@ -45,7 +34,7 @@ function backend(posts: string[], reply: string) {
 
 describe('new registration in Chromium', () => {
   it('goes from the home menu through an LLC order to the payment prompt', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(app.browser);
     await context.addInitScript((stored) => {
       localStorage.setItem('login', 'true');
       localStorage.setItem('mobileaccess', stored);
@@ -53,7 +42,7 @@ describe('new registration in Chromium', () => {
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts, '1'));
 
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${app.origin}/index.html`);
     await page.getByRole('button', { name: 'New Registration' }).click();
     await page.waitForURL(/\/new_reg\.html/);
     await expect.poll(() => page.locator('#reg_type option').count()).toBe(4);

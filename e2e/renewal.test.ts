@@ -1,19 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phone, serve_dist } from './support';
+import { describe, expect, it } from 'vitest';
+import { browser_and_app, phone } from './support';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve_dist>>;
-
-beforeAll(async () => {
-  browser = await launch();
-  server = await serve_dist();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = browser_and_app();
 
 const STORED = '+233241234567';
 
@@ -29,7 +17,7 @@ const RENEWAL = {
 
 describe('renewal payment in Chromium', () => {
   it('goes from a "Renewal Payment" row of My Applications to the payment-prompt panel', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(app.browser);
     await context.addInitScript((stored) => {
       localStorage.setItem('login', 'true');
       localStorage.setItem('mobileaccess', stored);
@@ -51,7 +39,7 @@ describe('renewal payment in Chromium', () => {
       return route.fulfill({ body: '[]' });
     });
 
-    await page.goto(`${server.origin}/form.html`);
+    await page.goto(`${app.origin}/form.html`);
     await page.getByText('Renewal Payment').click();
     await page.waitForURL(/\/renewals_details\.html\?form_id=r-77$/);
 

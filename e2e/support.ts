@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const PHONE = { width: 390, height: 844 };
 /** The build under test: the one e2e/run.mjs made, else dist/. */
@@ -57,5 +58,34 @@ export async function serve_dist(
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/**
+ * One browser and the built app on a loopback server for a whole test file: opened before its
+ * first test, closed after its last.
+ */
+export function browser_and_app(
+  opts: Parameters<typeof serve_dist>[0] = {},
+): { readonly browser: Browser; readonly origin: string } {
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof serve_dist>> | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+    server = await serve_dist(opts);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not open yet');
+      return browser;
+    },
+    get origin() {
+      if (!server) throw new Error('the app is not served yet');
+      return server.origin;
+    },
   };
 }
