@@ -62,9 +62,9 @@ async function uploads(store: Store, application_id: string, n: number, now: num
 const query = (name: keyof typeof QUERIES, params: Record<string, string> = {}): Target =>
   ({ method: 'GET', path: `/velmora/${QUERIES[name].path}${Object.keys(params).length ? `?${new URLSearchParams(params)}` : ''}` });
 
-interface Side { rps: number[]; p99: number[]; failed: number }
-const side = (): Side => ({ rps: [], p99: [], failed: 0 });
-const add = (s: Side, x: Sample) => { s.rps.push(x.rps); s.p99.push(x.p99); s.failed += x.failed; };
+interface Side { rps: number[]; p99: number[]; ok: number; failed: number }
+const side = (): Side => ({ rps: [], p99: [], ok: 0, failed: 0 });
+const add = (s: Side, x: Sample) => { s.rps.push(x.rps); s.p99.push(x.p99); s.ok += x.ok; s.failed += x.failed; };
 
 /** One body and type from the route, so the bare handler answers with the same bytes. */
 async function reply_of(origin: string, t: Target): Promise<{ body: string; type: string }> {
@@ -87,17 +87,22 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
   const notes: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   let app: FastifyInstance | undefined;
+  let reader: Database.Database | undefined;
   const bare = await bare_server();
   try {
     app = await build_app({ data_dir: dir, console_token: randomBytes(24).toString('hex'), dist_dir: join(dir, 'no-dist'), logger: false });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const store = app.velmora.store;
+    reader = new Database(join(dir, 'velmora.db'), { readonly: true });
+    const db = reader;
+    const count_payments = () => (db.prepare('SELECT count(*) AS n FROM payments').get() as { n: number }).n;
     const now = Date.now();
 
     // Growth: the same user measured first alone, then beside the bulk of other users' rows, so a
     // query that scanned instead of seeking would show as the one-row list slowing down.
     log('backend: growth of form_new.php and upload_detail.php…');
     const per_n: Array<{ n: number; forms: Target; files: Target }> = [];
+    let alone: [number, number] = [NaN, NaN];
     for (const n of GROWTH_SIZES) {
       const number = `+2332000${String(n).padStart(5, '0')}`;
       const id = await account(store, number, now);
@@ -108,7 +113,7 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
         // Baseline of the smallest lists while the tables hold little else.
         const f = await growth_time(origin, per_n[0].forms);
         const u = await growth_time(origin, per_n[0].files);
-        (per_n[0] as { alone?: [number, number] }).alone = [f.per_request, u.per_request];
+        alone = [f.per_request, u.per_request];
       }
     }
     for (const [label, key, idx] of [['form_new.php', 'forms', 0], ['upload_detail.php', 'files', 1]] as const) {
@@ -117,13 +122,12 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
       const one = got[0], big = got[got.length - 1];
       const cost_growth = big.per_request / one.per_request;
       const reply_growth = big.bytes / one.bytes;
-      const alone = (per_n[0] as { alone?: [number, number] }).alone![idx];
-      const seek = one.per_request / alone;
+      const seek = one.per_request / alone[idx];
       const met = cost_growth <= reply_growth && seek <= SEEK_GOAL;
       rows.push({
         measure: 'Growth', subject: `${label} (${label === 'form_new.php' ? 'applications' : 'uploads'} of one ${label === 'form_new.php' ? 'user' : 'application'})`,
         result: got.map((g) => `${g.n.toLocaleString('en')}: ${ms(g.per_request)}, ${kb_text(g.bytes)}`).join('; '),
-        beside: `1 row while alone: ${ms(alone)}`,
+        beside: `1 row while alone: ${ms(alone[idx])}`,
         ratio: `time ${times(cost_growth)} for reply ${times(reply_growth)}; 1 row ${times(seek)}`,
         goal: `time ≤ reply growth; 1 row ≤ ${SEEK_GOAL}×`, met,
       });
@@ -162,11 +166,18 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
       bare.answer(body, type);
       const ours = side();
       const base = side();
+      const orders_before = count_payments();
       // Alternate, starting on a different side each round, so drift on the machine hits both.
       for (let round = 0; round < ROUNDS; round++) {
         const pair: Array<[Side, string]> = [[ours, origin], [base, bare.origin]];
         if (round % 2) pair.reverse();
         for (const [s, o] of pair) add(s, await hammer(o, target, SECONDS));
+      }
+      if (name === 'pay_total_fee') {
+        // Every answered order must have been recorded: a refusal ("0") answers as fast as a 200.
+        // (A few more may be recorded: requests still in flight when a run's time is up.)
+        const recorded = count_payments() - orders_before;
+        if (recorded < ours.ok) throw new Error(`pay_total_fee answered ${ours.ok} orders but recorded only ${recorded}`);
       }
       const rps = median(ours.rps), bare_rps = median(base.rps);
       const p99 = median(ours.p99), bare_p99 = median(base.p99);
@@ -186,6 +197,7 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
     }
 
   } finally {
+    reader?.close();
     await app?.close();
     await bare.close();
     rmSync(dir, { recursive: true, force: true });
@@ -215,7 +227,8 @@ function synced_commit_us(): number {
 
 /** Why a query route's time goes where it does, as measured when the benchmark was written. */
 const QUERY_WHY: Record<string, string> = {
-  'new_reg.php': 'the rest is Fastify\'s routing, the projection of each record and the JSON of the reply',
+  'new_reg.php': 'the catalogue is read from SQLite on every request, and the rest is Fastify\'s hooks and reply '
+    + 'path, the projection of each record and the JSON of the reply',
   'form_new.php': 'the list is read with every column of each application and of its joins (29 fields a record) '
     + 'and made into objects before the 7 fields of the reply are kept',
 };

@@ -13,6 +13,26 @@ export function screen_path(name: string): string {
   return name === 'form_detail' || name === 'renewals_details' ? `/${name}.html?form_id=a1` : `/${name}.html`;
 }
 
+/**
+ * A built screen's page without its code: the module and its preloads taken out, the blank page's
+ * one line put at the end. Its start-up is what the screen's markup and stylesheet cost alone.
+ */
+export function markup_only(html: string): string {
+  const out = html
+    .replace(/^\s*<script type="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>\s*$/gm, '')
+    .replace(/^\s*<link rel="modulepreload"[^>]*>\s*$/gm, '')
+    .replace(/<script type="module">[\s\S]*?<\/script>/g, '')
+    .replace('</body>', '<script type="module">performance.mark(\'screen-ready\');</script>\n</body>');
+  if (/<script(?![^>]*>performance\.mark)/.test(out) || /modulepreload/.test(out)) {
+    throw new Error('a built page keeps code the markup-only copy could not take out');
+  }
+  return out;
+}
+
+/** Beside each built page, so its relative addresses hold. */
+export const markup_file = (name: string) => `${name}.markup.html`;
+const markup_path = (name: string) => screen_path(name).replace(`/${name}.html`, `/${markup_file(name)}`);
+
 export const BLANK = '/bench/blank.html';
 export const REFERENCE = '/bench/reference.html';
 export const ONE_FILE = '/bench/one_file.html';
@@ -108,6 +128,50 @@ async function load_once(browser: Browser, phone: Phone, url: string): Promise<L
   }
 }
 
+/** The part of a V8 CPU profile read here. */
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { url: string } }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/**
+ * Milliseconds of the page's own scripts (files from `origin`) on the CPU from the start of the
+ * document to its ready mark, from a sampling profile of one cold load. The profile is started
+ * as the document starts and ended inside the `screen-ready` mark itself, so it holds nothing after.
+ */
+async function script_ms(browser: Browser, phone: Phone, origin: string, path: string): Promise<number> {
+  const { context, page } = await open(browser, phone);
+  try {
+    await context.addInitScript(() => {
+      console.profile('until-ready');
+      const mark = performance.mark.bind(performance);
+      performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+        const entry = mark(name, options);
+        if (name === 'screen-ready') console.profileEnd('until-ready');
+        return entry;
+      };
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    const done = new Promise<CpuProfile>((r) => {
+      cdp.on('Profiler.consoleProfileFinished', (e) => r(e.profile as CpuProfile));
+    });
+    await page.goto(origin + path);
+    if (!Number.isFinite(await ready_at(page))) return NaN;
+    const profile = await done;
+    const ours = new Set(profile.nodes.filter((n) => n.callFrame.url.startsWith(origin)).map((n) => n.id));
+    // Each sample's delta to the next is the time it stood for.
+    const deltas = profile.timeDeltas ?? [];
+    let us = 0;
+    (profile.samples ?? []).forEach((id, i) => { if (ours.has(id)) us += deltas[i + 1] ?? 0; });
+    return us / 1000;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Cold loads of each page (a fresh profile each), the pages taken in turn. */
 export async function startups(browser: Browser, phone: Phone, origin: string, paths: string[], loads: number,
   warmup = 2): Promise<Map<string, Load[]>> {
@@ -178,22 +242,33 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     if (total > goal) {
       const big = w.files[0];
       const inside = big ? make_up(sources, big.url) : '';
-      notes.push(`${name}: ${kb(total - goal)} over its weight goal of ${kb(goal)}; its largest file is `
-        + `${big?.url} at ${kb(big?.gz ?? 0)}${inside ? ` (code before gzip: ${inside})` : ''}.`);
+      notes.push(`${name}: ${kb(total - goal)} over its weight goal of ${kb(goal)}; its files, gzipped: `
+        + `${w.files.map((f) => `${f.url} ${kb(f.gz)}`).join(', ')}; the largest holds `
+        + `${inside || 'no code the build named'} (shares before gzip).`);
     }
   }
 
-  const paths = [BLANK, ONE_FILE, REFERENCE, ...SCREENS.map(screen_path)];
+  const paths = [BLANK, ONE_FILE, REFERENCE, ...SCREENS.map(screen_path), ...SCREENS.map(markup_path)];
   const times_by = await startups(browser, phone, origin, paths, loads);
+  const script = new Map<string, number>();
+  for (const name of SCREENS) {
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await script_ms(browser, phone, origin, screen_path(name)));
+    script.set(screen_path(name), median(runs));
+  }
   const blank = median(times_by.get(BLANK)!.map((l) => l.ready));
-  const row_for = (subject: string, path: string, goal: boolean): void => {
+  /** A page's row; a screen's (`markup` given) also shows its markup alone and takes the goal. */
+  const row_for = (subject: string, path: string, markup?: string): void => {
+    const goal = markup !== undefined;
     const loads_of = times_by.get(path)!;
     const m = median(loads_of.map((l) => l.ready));
     const ratio = m / blank;
     const failed = loads_of.filter((l) => !Number.isFinite(l.ready)).length;
+    const alone = markup ? median(times_by.get(markup)!.map((l) => l.ready)) : NaN;
     rows.push({
       measure: 'Start-up', subject,
-      result: `${ms(m)} median of ${loads_of.length - failed}${failed ? ` (${failed} never ready)` : ''}`,
+      result: `${ms(m)} median of ${loads_of.length - failed}${failed ? ` (${failed} never ready)` : ''}`
+        + (goal ? `; markup alone ${ms(alone)} (${times(alone / blank)})` : ''),
       beside: `blank ${ms(blank)}`, ratio: times(ratio),
       goal: goal ? `≤ ${STARTUP_GOAL}× (stretch ${STARTUP_STRETCH}×)` : '',
       met: goal ? ratio <= STARTUP_GOAL && failed === 0 : null,
@@ -202,24 +277,32 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
       const doc = median(loads_of.map((l) => l.doc));
       const files = median(loads_of.map((l) => l.files));
       notes.push(`${subject}: start-up ${times(ratio)} the blank page, ${ms(m - blank * STARTUP_GOAL)} over the `
-        + `${STARTUP_GOAL}× goal${failed ? `, ${failed} loads never ready` : ''}; median page in at ${ms(doc)}, `
-        + `its last JS/CSS in at ${ms(files)}, then ${ms(m - files)} laying out, painting and running its code until ready.`);
+        + `${STARTUP_GOAL}× goal${failed ? `, ${failed} loads never ready` : ''}; its markup and stylesheet alone, `
+        + `with no code, are ready at ${ms(alone)} (${times(alone / blank)}), so its code files and code add `
+        + `${ms(m - alone)}, of which its scripts ran ${ms(script.get(path) ?? NaN)} on the CPU; median page in at `
+        + `${ms(doc)}, last JS/CSS in at ${ms(files)}.`);
     }
   };
+
   rows.push({ measure: 'Start-up', subject: 'blank page', result: `${ms(blank)} median of ${times_by.get(BLANK)!.length} (page in at ${ms(median(times_by.get(BLANK)!.map((l) => l.doc)))})`,
     beside: '', ratio: '', goal: '', met: null });
-  row_for('blank page + its line in one module file (the floor of a page with code in a file)', ONE_FILE, false);
-  row_for('reference (jQuery-era page)', REFERENCE, false);
+  row_for('blank page + its line in one module file (the floor of a page with code in a file)', ONE_FILE);
+  row_for('reference (jQuery-era page)', REFERENCE);
   const missed = notes.length;
-  for (const name of SCREENS) row_for(name, screen_path(name), true);
+  for (const name of SCREENS) row_for(name, screen_path(name), markup_path(name));
   if (notes.length > missed) {
     const floor = median(times_by.get(ONE_FILE)!.map((l) => l.ready));
-    notes.push(`Why the start-up goal is missed: a screen loads its code and its stylesheet from files, and the `
-      + `blank page's one line moved into a file of its own is already ${times(floor / blank)} the blank page `
-      + `(${ms(floor)}), so ${STARTUP_GOAL}× leaves about ${ms(blank * STARTUP_GOAL - floor)} for everything else. `
-      + `The rest is not script: once the stylesheet arrives Chromium lays out and paints the screen's markup `
-      + `before it runs the deferred module, and the first text and images laid out in a fresh page cost `
-      + `their fonts and image documents; the screens' own start-up code runs in a few milliseconds.`);
+    const markups = SCREENS.map((n) => median(times_by.get(markup_path(n))!.map((l) => l.ready)) / blank);
+    const room = blank * STARTUP_GOAL - floor;
+    notes.push(`Why the start-up goal is missed: the blank page draws nothing and fetches nothing. The same line `
+      + `moved into a file of its own is already ${times(floor / blank)} the blank page (${ms(floor)}), which leaves `
+      + `${room > 0 ? ms(room) : 'nothing'} under ${STARTUP_GOAL}× for a screen's stylesheet, markup and code; and each `
+      + `screen's markup and stylesheet alone, with no code at all, are ${times(Math.min(...markups))} to `
+      + `${times(Math.max(...markups))} the blank page. There Chromium waits for the stylesheet, then lays out and paints `
+      + `the page (the first text in a fresh page loads its fonts; each SVG image is a small document of its own) `
+      + `before it runs a deferred module. The screens' own scripts (boot, platform, screen, binding, queries) run `
+      + `${ms(Math.min(...script.values()))} to ${ms(Math.max(...script.values()))} on the CPU until ready (median of `
+      + `3 profiled loads); the rest of what code adds is fetching and compiling its files.`);
   }
   return { rows, notes };
 }

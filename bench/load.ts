@@ -16,6 +16,8 @@ export interface Sample {
   p99: number;
   /** Mean latency, milliseconds. */
   mean: number;
+  /** Requests answered with a 2xx status. */
+  ok: number;
   failed: number;
 }
 
@@ -30,7 +32,7 @@ export async function hammer(origin: string, t: Target, seconds: number, connect
     url: origin + t.path, method: t.method, body: t.body, headers: t.headers,
     connections, pipelining: 1, duration: seconds, workers: 1,
   });
-  return { rps: r.requests.average, p99: r.latency.p99, mean: r.latency.mean, failed: r.errors + r.timeouts + r.non2xx };
+  return { rps: r.requests.average, p99: r.latency.p99, mean: r.latency.mean, ok: r['2xx'], failed: r.errors + r.timeouts + r.non2xx };
 }
 
 /** A node:http server answering every request with the same fixed body, as fast as Node can. */

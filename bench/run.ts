@@ -3,12 +3,14 @@
 // bench/results.md. Figures are ratios to a baseline measured in the same run, because the
 // machines this runs on are shared and noisy.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
 import { resolve } from 'node:path';
 import { build as vite_build, type Plugin } from 'vite';
-import { measure_pages, type Sources } from './browser';
+import { SCREENS } from '../vite.config';
+import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
+import { launch, phone } from './chromium';
 import { serve } from './serve';
 import { render, type Row } from './table';
 
@@ -57,6 +59,10 @@ async function build(out: string): Promise<Sources> {
   mkdirSync(pages, { recursive: true });
   cpSync(resolve(ROOT, 'bench/pages'), pages, { recursive: true });
   for (const [from, to] of VENDOR) cpSync(resolve(ROOT, 'node_modules', from), resolve(pages, 'vendor', to), { recursive: true });
+  for (const name of SCREENS) {
+    const built = readFileSync(resolve(out, `${name}.html`), 'utf8');
+    writeFileSync(resolve(out, markup_file(name)), markup_only(built));
+  }
   return sources;
 }
 
@@ -69,12 +75,8 @@ async function main(): Promise<void> {
   let browser_version = '';
   try {
     const sources = await build(out);
-    process.env.VELMORA_DIST = out;
-    process.env.CHROMIUM_PATH = chromium;
-    // Imported only now: the browser tests' support reads the build folder when it loads.
-    const { launch, phone } = await import('../e2e/support');
     const server = await serve(out);
-    const browser = await launch();
+    const browser = await launch(chromium);
     browser_version = browser.version();
     try {
       console.error(`pages: weight, then ${LOADS} cold loads of each…`);
