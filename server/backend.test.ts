@@ -355,7 +355,10 @@ describe('renewals', () => {
     const id = await renewal_id();
     expect(await b.app.velmora.store.applications.get(id)).toMatchObject({ service_code: 3, pay_status: 0, reg_type: 2 });
     expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([]);
+    // the home screen's counter counts exactly what My Applications lists
+    expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 0 }]);
     expect((await b.console_post(`/console/applications/${id}/quote`, QUOTE)).status).toBe(200);
+    expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 1 }]);
     expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([expect.objectContaining({
       form_id: id, service_code: 3, bus_name: 'Ama Foods Ltd', pay_status: 0,
     })]);

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { QUERIES, type QueryName } from '../../app/core/protocol';
 import type { Backend } from '../backend';
-import type { Application, Upload } from '../store/types';
+import type { Application, ListedApplication, Upload } from '../store/types';
 import { code_of, from_query_number, id_of } from '../validate';
 
 type Params = Record<string, unknown>;
@@ -27,7 +27,7 @@ export function file_path(u: Upload): string {
   return `files/${u.id}`;
 }
 
-function application_record(a: Application): Rec {
+function application_record(a: ListedApplication): Rec {
   return {
     form_id: a.id, service_code: a.service_code, service_type: a.service_name, bus_name: a.bus_name,
     reg_type1: a.reg_type_name, pay_status: a.pay_status, form_status: a.form_status,
@@ -46,7 +46,7 @@ function detail_record(a: Application): Rec {
 const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[]>> = {
   async counter_application(b, p) {
     const account = await account_of(b, p.phone);
-    return account ? [{ counter: (await b.store.applications.listed_for(account.id)).length }] : [];
+    return account ? [{ counter: await b.store.applications.count_listed_for(account.id) }] : [];
   },
   // A number the backend does not know as a confirmed account reads as signed out, so a phone that
   // outlived its account is sent back to set it up rather than failing every order.

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { Application, ApplicationsRepo, NewApplication, NewPayment } from './types';
+import type { Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment } from './types';
 
 interface Row {
   id: string; account_id: number; number: string; service_code: number; service_name: string;
@@ -47,10 +47,19 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
     `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
      VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
   const get = db.prepare<Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
-  const listed = db.prepare<Row>(
-    `${APPLICATION_SELECT} WHERE a.account_id = ?
-       AND (a.pay_status = 1 OR (a.service_code = 3 AND a.pay_status = 0 AND a.quote_amount IS NOT NULL))
+  // My Applications: paid applications, and renewals that wait for payment of their quote. The list
+  // reads only the columns its rows show; it is the query a phone sends most.
+  const LISTED = `a.account_id = ?
+       AND (a.pay_status = 1 OR (a.service_code = 3 AND a.pay_status = 0 AND a.quote_amount IS NOT NULL))`;
+  const listed = db.prepare<ListedApplication>(
+    `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
+       a.pay_status, a.form_status
+     FROM applications a
+     JOIN services s ON s.code = a.service_code
+     JOIN reg_types t ON t.code = a.reg_type
+     WHERE ${LISTED}
      ORDER BY a.created_at DESC, a.id`);
+  const count_listed = db.prepare<{ n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED}`);
   const all = db.prepare<Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
   const address = db.prepare(
     'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
@@ -71,7 +80,8 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
       const r = get.get(id);
       return r ? application(r) : null;
     },
-    async listed_for(account_id) { return listed.all(account_id).map(application); },
+    async listed_for(account_id) { return listed.all(account_id); },
+    async count_listed_for(account_id) { return count_listed.get(account_id)?.n ?? 0; },
     async list_all(limit) { return all.all(limit).map(application); },
     async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
     async set_form_status(id, s) { return form_status.run(s, id).changes === 1; },

@@ -146,12 +146,18 @@ export interface NewPayment {
   expires_at: number;
 }
 
+/** An application as My Applications lists it: only what its row shows. */
+export type ListedApplication = Pick<Application,
+  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status'>;
+
 export interface ApplicationsRepo {
   /** The application, unpaid, and its first payment, together or not at all. */
   create_with_payment(a: NewApplication, p: NewPayment): Promise<void>;
   get(id: string): Promise<Application | null>;
   /** Paid applications and quoted unpaid renewals, newest first: what My Applications lists. */
-  listed_for(account_id: number): Promise<Application[]>;
+  listed_for(account_id: number): Promise<ListedApplication[]>;
+  /** How many applications `listed_for` would give. */
+  count_listed_for(account_id: number): Promise<number>;
   list_all(limit: number): Promise<Application[]>;
   set_address(id: string, a: Address): Promise<boolean>;
   set_form_status(id: string, form_status: number): Promise<boolean>;
