@@ -2,32 +2,20 @@
 // reference backend's throughput and growth on loopback, then prints one table and writes it to
 // bench/results.md. Figures are ratios to a baseline measured in the same run, because the
 // machines this runs on are shared and noisy.
-import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
 import { resolve } from 'node:path';
 import { build as vite_build, type Plugin } from 'vite';
 import { SCREENS } from '../vite.config';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
-import { launch, phone } from './chromium';
+import { launch, phone } from '../e2e/chromium';
+import { find_chromium } from '../scripts/find_chromium.mjs';
 import { serve } from './serve';
 import { render, type Row } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS || 25);
-
-function find_chromium(): string | null {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return existsSync(named) ? named : null;
-  for (const cmd of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch { /* not on PATH */ }
-  }
-  return null;
-}
 
 /** Files of the reference page, copied beside it as a page of that era would ship them. */
 const VENDOR: Array<[string, string]> = [

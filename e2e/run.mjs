@@ -1,20 +1,9 @@
 // Runs the browser tests: builds the app, finds a Chromium, then runs Vitest on e2e/.
 // Without a browser the tests are skipped with a message, except under CI, where that fails.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-
-function find_chromium() {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return existsSync(named) ? named : null;
-  for (const cmd of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch { /* not on PATH */ }
-  }
-  return null;
-}
+import { find_chromium } from '../scripts/find_chromium.mjs';
 
 const chromium = find_chromium();
 if (!chromium) {
