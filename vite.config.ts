@@ -20,6 +20,9 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.VELMORA_OUT_DIR || 'dist'),
     emptyOutDir: true,
     target: 'es2020',
+    // Every web view the app runs in preloads modules itself (and one that does not still loads
+    // them as they are imported), so no page carries the polyfill.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(SCREENS.map((s) => [s, resolve(root, `${s}.html`)])),
     },

@@ -231,8 +231,8 @@ function synced_commit_us(): number {
 const QUERY_WHY: Record<string, string> = {
   'new_reg.php': 'the catalogue is read from SQLite on every request, and the rest is Fastify\'s hooks and reply '
     + 'path, the projection of each record and the JSON of the reply',
-  'form_new.php': 'the list is read with every column of each application and of its joins (29 fields a record) '
-    + 'and made into objects before the 7 fields of the reply are kept',
+  'form_new.php': 'the list reads only the 7 columns it answers, but 50 records are still read from SQLite, '
+    + 'made into objects and written as JSON on every request, where the bare handler sends fixed bytes',
 };
 
 /** Where a query route's time goes: the store's call timed alone, beside the whole request. */
