@@ -1,7 +1,9 @@
 // The backend through its protocol: each action's reply words, each query's record fields, the life
 // of a payment, renewals, uploads, cross-origin access and the agent console. Every test runs on a
 // real SQLite file of its own.
+import Database from 'better-sqlite3';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QUERIES, type QueryName } from '../app/core/protocol';
 import { dev_payment_gateway, type PaymentResults, type PromptRequest } from './gateways/payment';
@@ -112,6 +114,35 @@ describe('the action endpoint', () => {
     expect(await b.act('delivery_info', { formid: form_id, house: '', street, city: 'Accra"', region: '%;' })).toBe('success');
     expect((await b.app.velmora.store.applications.get(form_id))?.address?.street).toBe(street);
     expect(b.counts().accounts).toBe(2);
+  });
+});
+
+describe('the catalogue as the order screens read it', () => {
+  beforeEach(async () => { b = await test_backend(); });
+  const first_type = async () => (await b.query('new_reg.php') as Array<Record<string, unknown>>)[0];
+  const amendments_of_2 = async () =>
+    (await b.query('amend_data.php', { reg_type: '2' }) as Array<{ amend_type: number; p_price: number }>);
+
+  it('shows an edit of the agent at the next request, and a removed amendment is gone', async () => {
+    expect(await first_type()).toMatchObject({ p_id: 1, p_price: 60 });
+    expect(await amendments_of_2()).toContainEqual(expect.objectContaining({ amend_type: 7, p_price: 150 }));
+    const edit = { code: '1', name: 'Sole Proprietorship', price: '75', s_charge: '110', auditor_fee: '0', delivery: '20' };
+    expect((await b.console_post('/console/catalogue/reg_type', edit)).status).toBe(200);
+    expect(await first_type()).toMatchObject({ p_id: 1, p_price: 75 });
+    expect((await b.console_post('/console/catalogue/amendment/delete', { reg_type: '2', code: '7' })).status).toBe(200);
+    expect((await amendments_of_2()).map((a) => a.amend_type)).not.toContain(7);
+    // and an order is priced by the catalogue as it now stands
+    await b.confirmed();
+    expect(await b.order({ amount: '190' })).toBe('0');
+    expect(await b.order({ amount: '205' })).toBe('1');
+  });
+
+  it('shows a change that another connection to the same database committed', async () => {
+    expect(await first_type()).toMatchObject({ p_price: 60 });
+    const other = new Database(join(b.dir, 'velmora.db'));
+    other.prepare('UPDATE reg_types SET price = 65 WHERE code = 1').run();
+    other.close();
+    expect(await first_type()).toMatchObject({ p_price: 65 });
   });
 });
 

@@ -43,7 +43,22 @@ function detail_record(a: Application): Rec {
   };
 }
 
-const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[]>> = {
+/** A reply already written as JSON. */
+interface Written { json: string }
+
+// The catalogue's lists come frozen from the store and stay the same objects until the agent edits
+// them: the reply built from one is projected and written once, not on every request.
+const written_from = new WeakMap<object, Written>();
+function written_once(query: QueryName, source: readonly object[], make: () => Rec[]): Written {
+  let w = written_from.get(source);
+  if (!w) {
+    w = { json: JSON.stringify(make().map((r) => project(query, r))) };
+    if (Object.isFrozen(source)) written_from.set(source, w);
+  }
+  return w;
+}
+
+const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[] | Written>> = {
   async counter_application(b, p) {
     const account = await account_of(b, p.phone);
     return account ? [{ counter: await b.store.applications.count_listed_for(account.id) }] : [];
@@ -58,16 +73,18 @@ const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[]>> = {
     return [{ role: account?.role ?? 0, status: active ? 1 : 0 }];
   },
   async new_reg(b) {
-    return (await b.store.catalogue.reg_types()).map((t) => ({
+    const types = await b.store.catalogue.reg_types();
+    return written_once('new_reg', types, () => types.map((t) => ({
       p_id: t.code, s_name: t.name, p_price: t.price, s_charge: t.s_charge, auditor_fee: t.auditor_fee, delivery: t.delivery,
-    }));
+    })));
   },
   async amend_data(b, p) {
     const reg_type = code_of(p.reg_type);
     if (reg_type === null) return [];
-    return (await b.store.catalogue.amendments(reg_type)).map((a) => ({
+    const offered = await b.store.catalogue.amendments(reg_type);
+    return written_once('amend_data', offered, () => offered.map((a) => ({
       amend_type: a.code, s_name: a.name, p_price: a.price, s_charge: a.s_charge, delivery: a.delivery,
-    }));
+    })));
   },
   async reprint(b) {
     const p = await b.store.catalogue.reprint();
@@ -109,9 +126,10 @@ async function application_of(b: Backend, form_id: unknown) {
 export async function query_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
   for (const name of Object.keys(QUERIES) as QueryName[]) {
-    app.get(`/velmora/${QUERIES[name].path}`, async (req) => {
-      const records = await ANSWERS[name](b, (req.query ?? {}) as Params);
-      return records.map((r) => project(name, r));
+    app.get(`/velmora/${QUERIES[name].path}`, async (req, reply) => {
+      const answer = await ANSWERS[name](b, (req.query ?? {}) as Params);
+      if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);
+      return answer.map((r) => project(name, r));
     });
   }
 }
