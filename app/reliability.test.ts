@@ -106,9 +106,9 @@ const field_arb = (field: string): fc.Arbitrary<unknown> => fc.oneof(
 
 /** A record with any of `fields` (the ones the app reads) plus strangers, every value any JSON. */
 function record_arb(fields: readonly string[]): fc.Arbitrary<unknown> {
-  const spec = Object.fromEntries(fields.map((f) => [f, field_arb(f)]));
+  const entry = Object.fromEntries(fields.map((f) => [f, field_arb(f)]));
   // mostly whole records, so their texts reach the screen; sometimes fields missing
-  const known = fc.oneof({ weight: 3, arbitrary: fc.record(spec) }, { weight: 1, arbitrary: fc.record(spec, { requiredKeys: [] }) });
+  const known = fc.oneof({ weight: 3, arbitrary: fc.record(entry) }, { weight: 1, arbitrary: fc.record(entry, { requiredKeys: [] }) });
   const extra = fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string({ maxLength: 8 })), json_arb, { maxKeys: 3 });
   return fc.oneof(
     { weight: 5, arbitrary: fc.tuple(known, extra).map(([k, e]) => ({ ...e, ...k })) },
@@ -565,19 +565,19 @@ const ACTION_CASES: ActionCase[] = [
 
 function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'ignored' {
   if (!ok_status(r)) return 'ignored';
-  const spec = ACTIONS[action];
-  if (spec.payment) {
+  const entry = ACTIONS[action];
+  if (entry.payment) {
     const n = read_number(r.body);
     return n === 0 ? 'failure' : n === 1 ? 'success' : 'ignored';
   }
   if (r.body === 'failed') return 'failure';
-  return (spec.replies as readonly string[]).includes(r.body) ? 'success' : 'ignored';
+  return (entry.replies as readonly string[]).includes(r.body) ? 'success' : 'ignored';
 }
 
 describe('every action under arbitrary reply bodies', () => {
   it.each(ACTION_CASES.map((c) => [`${c.screen}: ${c.action}`, c] as const))('%s', async (_name, c) => {
     const start = await c.start();
-    const spec = ACTIONS[c.action];
+    const entry = ACTIONS[c.action];
     await fc.assert(
       fc.asyncProperty(action_reply_arb(c.action), async (reply) => {
         thrown.length = 0;
@@ -587,7 +587,7 @@ describe('every action under arbitrary reply bodies', () => {
         const sent = m.fake.pending_requests().filter(is_action(c.action));
         expect(sent, 'the action was sent once').toHaveLength(1);
         const busy = label_of(control);
-        if (spec.busy !== null) expect(busy).toBe(spec.busy);
+        if (entry.busy !== null) expect(busy).toBe(entry.busy);
         const before = m.fake.alerts.length;
         answer(m.fake, is_action(c.action), reply);
         await flush();
@@ -595,7 +595,7 @@ describe('every action under arbitrary reply bodies', () => {
         const kind = reply_kind(c.action, reply);
         expect(new_alerts(m, before)).toEqual(kind === 'failure' && c.failure_alert ? [c.failure_alert] : []);
         // a failure word puts back the label of the action's table; anything ignored keeps the busy one
-        if (kind === 'failure') expect(label_of(control)).toBe(spec.failure_label ?? busy);
+        if (kind === 'failure') expect(label_of(control)).toBe(entry.failure_label ?? busy);
         if (kind === 'ignored') expect(label_of(control)).toBe(busy);
       }),
       { numRuns: c.runs ?? 80 },
@@ -722,8 +722,8 @@ describe('the Service client under arbitrary replies', () => {
       control.textContent = 'Go';
       const values = Object.fromEntries(ACTIONS[action].fields.map((f) => [f, '1']));
       const got: unknown[] = [];
-      const spec = ACTIONS[action];
-      const sent = spec.payment
+      const entry = ACTIONS[action];
+      const sent = entry.payment
         ? client.payment(action as 'pay_total_fee', values as never, control, (n) => { got.push(n); })
         : client.action(action as 'verify', values as never, control, (w) => { got.push(w); });
       expect(sent).toBe(true);
@@ -731,17 +731,17 @@ describe('the Service client under arbitrary replies', () => {
       await flush(1);
       let expected: unknown[] = [];
       if (ok_status(reply)) {
-        if (spec.payment) {
+        if (entry.payment) {
           const n = read_number(reply.body);
           expected = n === 0 || n === 1 ? [n] : [];
         } else {
-          expected = (spec.replies as readonly string[]).includes(reply.body) ? [reply.body] : [];
+          expected = (entry.replies as readonly string[]).includes(reply.body) ? [reply.body] : [];
         }
       }
       expect(got).toEqual(expected);
       expect(fake.alerts).toEqual([]);
       // the client itself never puts a label back: only the screen does, on a failure word
-      expect(label_of(control)).toBe(spec.busy ?? 'Go');
+      expect(label_of(control)).toBe(entry.busy ?? 'Go');
     }), { numRuns: 120 });
   });
 });

@@ -2,7 +2,7 @@
 // plausible reply, every action its success word, so a screen's start-up is never waiting on I/O.
 // The bench's own server gives them, as it gives the pages: routing requests through Playwright
 // would put a trip to this process on every request of a screen, and none on the blank page's.
-import { ACTIONS, QUERIES, action_of, parse_form_body, type ActionSpec } from '../app/core/protocol';
+import { ACTIONS, QUERIES, action_of, parse_form_body, type ActionEntry } from '../app/core/protocol';
 
 const catalogue = [
   { p_id: 1, s_name: 'Sole Proprietorship', p_price: 60, s_charge: 100, auditor_fee: 0, delivery: 30 },
@@ -50,8 +50,8 @@ export function reply_for(url: string, body: string): Reply {
   const name = path.slice(path.lastIndexOf('/') + 1);
   if (name === 'api.php') {
     const action = action_of(parse_form_body(body));
-    const spec = action ? (ACTIONS as Record<string, ActionSpec>)[action] : undefined;
-    return { status: 200, type: 'text/plain', body: spec?.payment ? '1' : 'success' };
+    const entry = action ? (ACTIONS as Record<string, ActionEntry>)[action] : undefined;
+    return { status: 200, type: 'text/plain', body: entry?.payment ? '1' : 'success' };
   }
   if (name === 'upload.php') return { status: 200, type: 'application/json', body: '{"status":"success"}' };
   const records = BY_PATH[name];

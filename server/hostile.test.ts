@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { action_body, type ActionName } from '../app/core/protocol';
 import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend,
-  type MultipartSpec, type TestBackend,
+  type MultipartParts, type TestBackend,
 } from './testing';
 
 const OTHER = '+233201112222';
@@ -39,10 +39,10 @@ const action = (body: string, content_type = 'application/x-www-form-urlencoded;
 const act = (name: ActionName, values: Record<string, string>) => action(action_body(name, values));
 const query = (path: string, q: string): InjectOptions => ({ method: 'GET', url: `/velmora/${path}?${q}` });
 const get = (url: string, headers: Record<string, string> = {}): InjectOptions => ({ method: 'GET', url, headers });
-const upload = (m: MultipartSpec): InjectOptions => ({
+const upload = (m: MultipartParts): InjectOptions => ({
   method: 'POST', url: '/velmora/upload.php', payload: multipart_body(m), headers: { 'content-type': MULTIPART_TYPE },
 });
-const cut = (m: MultipartSpec, keep: number): InjectOptions => {
+const cut = (m: MultipartParts, keep: number): InjectOptions => {
   const whole = multipart_body(m);
   return { method: 'POST', url: '/velmora/upload.php', payload: whole.subarray(0, keep), headers: { 'content-type': MULTIPART_TYPE } };
 };
@@ -50,7 +50,7 @@ const console_post = (url: string, form: Record<string, string>, headers: Record
   method: 'POST', url, payload: new URLSearchParams(form).toString(),
   headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
 });
-const certificate = (form_id: string, m: MultipartSpec, headers: Record<string, string> = { 'x-console-token': TOKEN }): InjectOptions => ({
+const certificate = (form_id: string, m: MultipartParts, headers: Record<string, string> = { 'x-console-token': TOKEN }): InjectOptions => ({
   method: 'POST', url: `/console/applications/${form_id}/certificate`, payload: multipart_body(m),
   headers: { 'content-type': MULTIPART_TYPE, ...headers },
 });

@@ -21,14 +21,14 @@ export interface ServerSettings {
   app_dir: string | null;
 }
 
-interface SettingSpec {
+interface SettingEntry {
   env: string;
   flag: string;
   default: string;
   help: string;
 }
 
-export const SETTINGS: readonly SettingSpec[] = [
+export const SETTINGS: readonly SettingEntry[] = [
   { env: 'PORT', flag: '--port', default: '8080', help: 'TCP port to listen on' },
   { env: 'HOST', flag: '--host', default: '127.0.0.1', help: 'address to listen on' },
   { env: 'DATA_DIR', flag: '--data-dir', default: './data', help: 'database, uploads, documents and keys' },
@@ -56,21 +56,21 @@ function raw_values(argv: readonly string[], env: Env): Map<string, string> {
     const arg = argv[i];
     const eq = arg.indexOf('=');
     const flag = eq < 0 ? arg : arg.slice(0, eq);
-    const spec = SETTINGS.find((s) => s.flag === flag);
-    if (!spec) throw new SettingsError(`unknown option ${flag}`);
+    const entry = SETTINGS.find((s) => s.flag === flag);
+    if (!entry) throw new SettingsError(`unknown option ${flag}`);
     const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined) throw new SettingsError(`${flag} needs a value`);
-    values.set(spec.env, value);
+    values.set(entry.env, value);
   }
   return values;
 }
 
 function number_of(values: Map<string, string>, name: string, min: number, max: number): number {
-  const spec = SETTINGS.find((s) => s.env === name)!;
-  const text = values.get(name) ?? spec.default;
+  const entry = SETTINGS.find((s) => s.env === name)!;
+  const text = values.get(name) ?? entry.default;
   const n = Number(text);
   if (text.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
-    throw new SettingsError(`${name} (${spec.flag}) must be a number from ${min} to ${max}, not "${text}"`);
+    throw new SettingsError(`${name} (${entry.flag}) must be a number from ${min} to ${max}, not "${text}"`);
   }
   return n;
 }

@@ -14,7 +14,7 @@ export const NUMBER = '+233241234567';
 export const QUERY_NUMBER = NUMBER.slice(1);
 
 /** A multipart body: the fields in order, then (perhaps) one file. */
-export interface MultipartSpec {
+export interface MultipartParts {
   fields?: ReadonlyArray<readonly [string, string]>;
   file?: { field?: string; name: string; content: Buffer | string };
   /** Extra parts after the file (a second file, a late field). */
@@ -23,7 +23,7 @@ export interface MultipartSpec {
 
 export const BOUNDARY = '----velmora-test-boundary-7f3a';
 
-export function multipart_body(m: MultipartSpec): Buffer {
+export function multipart_body(m: MultipartParts): Buffer {
   const chunks: Buffer[] = [];
   const part = (head: string, value: Buffer | string) => {
     chunks.push(Buffer.from(`--${BOUNDARY}\r\n${head}\r\n\r\n`), Buffer.from(value), Buffer.from('\r\n'));
@@ -72,7 +72,7 @@ export interface TestBackend {
    */
   dump(): string;
   /** Posts a multipart body to the upload address; gives the parsed reply. */
-  upload(m: MultipartSpec): Promise<{ status: number; body: string }>;
+  upload(m: MultipartParts): Promise<{ status: number; body: string }>;
   /** Places a new registration of type 1 (GHS 190) for a confirmed number; gives the reply. */
   order(values?: Record<string, string>): Promise<string>;
   /** Approves the waiting prompt of an application in the console; gives the console's answer. */

@@ -2,7 +2,7 @@
 import type { Dialogs, Http } from '../platform/types';
 import {
   ACTIONS, ACTION_PATH, QUERIES, action_body,
-  type ActionFields, type ActionName, type ActionSpec, type PaymentAction, type QueryName, type QueryParams,
+  type ActionFields, type ActionName, type ActionEntry, type PaymentAction, type QueryName, type QueryParams,
 } from './protocol';
 import { read_number } from './numbers';
 import { as_records, type Rec } from './records';
@@ -35,9 +35,9 @@ export interface ServiceClient {
 export function make_client(base_url: string, http: Http, dialogs: Dialogs): ServiceClient {
   function send(action: ActionName, values: Readonly<Record<string, string>>, control: HTMLElement | null,
     handle: (body: string) => void): boolean {
-    const spec: ActionSpec = ACTIONS[action];
-    if (spec.required.some((f) => (values[f] ?? '').trim() === '')) return false;
-    if (control && spec.busy !== null) set_label(control, spec.busy);
+    const entry: ActionEntry = ACTIONS[action];
+    if (entry.required.some((f) => (values[f] ?? '').trim() === '')) return false;
+    if (control && entry.busy !== null) set_label(control, entry.busy);
     http.post_form(base_url + ACTION_PATH, action_body(action, values)).then(
       (res) => { if (res.ok) handle(res.text); },
       () => { /* a failed action shows nothing; the control keeps its busy label */ },
@@ -61,10 +61,10 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs): Ser
       if (control && label !== null) set_label(control, label);
     },
     query(query, params, on_records) {
-      const spec = QUERIES[query];
+      const entry = QUERIES[query];
       const p = params as Record<string, string>;
-      const qs = spec.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(p[k] ?? '')}`).join('&');
-      const url = base_url + spec.path + (qs ? `?${qs}` : '');
+      const qs = entry.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(p[k] ?? '')}`).join('&');
+      const url = base_url + entry.path + (qs ? `?${qs}` : '');
       const fail = () => { void dialogs.alert(QUERY_FAILURE); };
       http.get(url).then((res) => {
         if (!res.ok) return fail();

@@ -3,7 +3,7 @@
 // both read these tables, so the two ends cannot disagree on a field order.
 // Pure data: no DOM, no platform; safe to import from Node.
 
-export interface ActionSpec {
+export interface ActionEntry {
   /** The empty-valued last field that names the action; null for the verification request. */
   key: string | null;
   /** Fields in body order, the action key not included. */
@@ -94,7 +94,7 @@ export const ACTIONS = {
     payment: true,
     replies: [],
   },
-} as const satisfies Record<string, ActionSpec>;
+} as const satisfies Record<string, ActionEntry>;
 
 export type ActionName = keyof typeof ACTIONS;
 export type PaymentAction = 'pay_total_fee' | 'renew_total_fee' | 'pay_reprint_fee' | 'pay_amend_fee';
@@ -112,7 +112,7 @@ export const ACTION_CONTROLS: Readonly<Record<string, ActionName>> = {
   upload_list: 'delete_file',
 };
 
-export interface QuerySpec {
+export interface QueryEntry {
   path: string;
   params: readonly string[];
   /** Record fields the app reads; others are ignored. */
@@ -152,7 +152,7 @@ export const QUERIES = {
     fields: ['upload_id', 'file_name', 'created_at', 'upload_status', 'path'],
   },
   media: { path: 'media.php', params: [], fields: ['url', 'caption'] },
-} as const satisfies Record<string, QuerySpec>;
+} as const satisfies Record<string, QueryEntry>;
 
 export type QueryName = keyof typeof QUERIES;
 export type QueryParams<Q extends QueryName> = Record<(typeof QUERIES)[Q]['params'][number], string>;
@@ -167,9 +167,9 @@ export function encode_value(value: string): string {
 
 /** The form body of an action: its fields in table order, then the empty action key. */
 export function action_body(action: ActionName, values: Readonly<Record<string, string>>): string {
-  const spec: ActionSpec = ACTIONS[action];
-  const parts = spec.fields.map((f) => `${f}=${encode_value(values[f] ?? '')}`);
-  if (spec.key !== null) parts.push(`${spec.key}=`);
+  const entry: ActionEntry = ACTIONS[action];
+  const parts = entry.fields.map((f) => `${f}=${encode_value(values[f] ?? '')}`);
+  if (entry.key !== null) parts.push(`${entry.key}=`);
   return parts.join('&');
 }
 
@@ -191,8 +191,8 @@ export function parse_form_body(body: string): Array<[string, string]> {
 export function action_of(fields: ReadonlyArray<readonly [string, string]>): ActionName | null {
   const last = fields[fields.length - 1];
   if (last && last[1] === '') {
-    for (const [name, spec] of Object.entries(ACTIONS) as Array<[ActionName, ActionSpec]>) {
-      if (spec.key === last[0]) return name;
+    for (const [name, entry] of Object.entries(ACTIONS) as Array<[ActionName, ActionEntry]>) {
+      if (entry.key === last[0]) return name;
     }
   }
   const names = fields.map((f) => f[0]);
