@@ -416,6 +416,22 @@ describe('renewals', () => {
     expect(b.counts().uploads).toBe(3);
   });
 
+  it('sends no second prompt while one waits: the same phone is told it is there, another is refused until it runs out', async () => {
+    await letter_upload('2');
+    const id = await renewal_id();
+    await b.console_post(`/console/applications/${id}/quote`, QUOTE);
+    const pay = { form_id: id, momonumber: '0241239999', amount: '380', reg_type: '2', mobile: NUMBER, d_type: '2', network: 'MTN_MONEY' };
+    const waiting = async () => (await b.prompts()).filter((p) => p.form_id === id).map((p) => p.momonumber);
+    expect(await b.act('renew_total_fee', pay)).toBe('1');
+    expect(await b.act('renew_total_fee', pay)).toBe('1');
+    expect(await b.act('renew_total_fee', { ...pay, momonumber: '0551239999' })).toBe('0');
+    expect(await waiting()).toEqual(['0241239999']);
+    // once the first prompt has run out, the payer may try another phone
+    b.advance(5 * 60_000 + 1);
+    expect(await b.act('renew_total_fee', { ...pay, momonumber: '0551239999' })).toBe('1');
+    expect(await waiting()).toContain('0551239999');
+  });
+
   it('a renewal of another account is not paid by this one', async () => {
     await letter_upload('2');
     const id = await renewal_id();

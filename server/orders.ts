@@ -156,7 +156,11 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   const q = a.quote;
   if (!same_amount(c.amount, q.amount * q.years + q.s_charge + q.delivery + q.penalty)) return 0;
   const p = payment_of(b, a.id, c);
-  await b.store.payments.create(p);
+  // One renewal is paid once: while a prompt of it waits on the payer's phone no second one is
+  // sent (both could be approved). The same phone is told its prompt is there; another is refused
+  // until the first is answered or runs out.
+  const waiting = await b.store.payments.create_unless_waiting(p, b.now());
+  if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
   return prompt(b, p);
 }
 

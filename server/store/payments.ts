@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { Payment, PaymentState, PaymentsRepo } from './types';
+import type { NewPayment, Payment, PaymentState, PaymentsRepo } from './types';
 
 export function sqlite_payments(db: Db): PaymentsRepo {
   const insert = db.prepare(
@@ -8,6 +8,14 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const get = db.prepare<Payment>('SELECT * FROM payments WHERE reference = ?');
   const pending = db.prepare<Payment>("SELECT * FROM payments WHERE state = 'pending' ORDER BY created_at");
   const of_application = db.prepare<Payment>('SELECT * FROM payments WHERE application_id = ? ORDER BY created_at');
+  const waiting_for = db.prepare<Payment>(
+    "SELECT * FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1");
+  const create_unless_waiting = db.transaction((p: NewPayment, now: number): Payment | null => {
+    const waiting = waiting_for.get(p.application_id, now);
+    if (waiting) return waiting;
+    insert.run(p);
+    return null;
+  });
   const end = db.prepare("UPDATE payments SET state = ?, settled_at = ? WHERE reference = ? AND state = 'pending'");
   const answer = db.prepare(
     "UPDATE payments SET state = ?, settled_at = ? WHERE reference = ? AND state = 'pending' AND expires_at > ?");
@@ -36,7 +44,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   });
 
   return {
-    async create(p) { insert.run(p); },
+    async create_unless_waiting(p, now) { return create_unless_waiting.immediate(p, now); },
     async get(reference) { return get.get(reference) ?? null; },
     async pending() { return pending.all(); },
     async for_application(id) { return of_application.all(id); },

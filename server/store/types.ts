@@ -180,7 +180,12 @@ export interface Payment {
 }
 
 export interface PaymentsRepo {
-  create(p: NewPayment): Promise<void>;
+  /**
+   * Records `p` unless a prompt of the same application is still waiting for its payer at `now`;
+   * gives that waiting payment, or null once `p` is recorded. Check and insert are one transaction,
+   * so two requests at once cannot both put a prompt on the payer's phone.
+   */
+  create_unless_waiting(p: NewPayment, now: number): Promise<Payment | null>;
   get(reference: string): Promise<Payment | null>;
   pending(): Promise<Payment[]>;
   for_application(application_id: string): Promise<Payment[]>;
