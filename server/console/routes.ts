@@ -122,8 +122,15 @@ function application_rows(apps: Application[]): Markup {
 }
 
 /** A figure field; forms repeated once per row carry no id, so ids stay unique on the page. */
+/** What the agent reads in an empty figure field. */
+const FIGURE_LABELS: Record<string, string> = {
+  price: 'RGD fee', s_charge: 'Service charge', auditor_fee: 'Auditor fee', delivery: 'Delivery',
+  amount: 'RGD price per year', years: 'Years', penalty: 'Penalty',
+};
+
 function number_input(name: string, value: number | null | undefined, step = '0.01', with_id = true): Markup {
-  return html`<input class="num" type="number" min="0" step="${step}" required name="${name}" ${with_id ? html`id="${name}"` : null} placeholder="${name}" value="${money(value)}">`;
+  const label = FIGURE_LABELS[name] ?? name;
+  return html`<input class="num" type="number" min="0" step="${step}" required name="${name}" ${with_id ? html`id="${name}"` : null} placeholder="${label}" aria-label="${label}" value="${money(value)}">`;
 }
 
 const fig = (name: string, v: number | undefined): Markup => number_input(name, v, '0.01', false);
@@ -331,8 +338,8 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       ]);
       return send_page(reply, page('Catalogue', html`
         <section><h2>Registration types</h2>
-          <table id="reg_types"><thead><tr><th>Code</th><th>Name</th><th>RGD fee</th><th>Service charge</th><th>Auditor fee</th><th>Delivery</th><th></th></tr></thead><tbody>
-          ${types.map((t) => html`<tr data-code="${t.code}"><td colspan="7">
+          <table id="reg_types"><thead><tr><th>Code, name, RGD fee, service charge, auditor fee, delivery</th></tr></thead><tbody>
+          ${types.map((t) => html`<tr data-code="${t.code}"><td>
             <form class="inline" id="reg_type-${t.code}" method="post" action="/console/catalogue/reg_type">
               <input type="hidden" name="code" value="${t.code}"> ${t.code}
               <input name="name" required maxlength="80" value="${t.name}">
