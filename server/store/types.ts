@@ -120,31 +120,13 @@ export interface Application {
   paid_at: number | null;
 }
 
-export interface NewApplication {
-  id: string;
-  account_id: number;
-  service_code: number;
-  reg_type: number;
-  amend_type: string | null;
-  doc_type: string | null;
-  capital: string;
-  d_type: number;
-  momonumber: string;
-  network: string;
-  amount: number | null;
-  bus_name: string;
-  created_at: number;
-}
+/** An application as an order records it, unpaid; the store sets its states and times. */
+export type NewApplication = Pick<Application,
+  'id' | 'account_id' | 'service_code' | 'reg_type' | 'amend_type' | 'doc_type' | 'capital' | 'd_type'
+  | 'momonumber' | 'network' | 'amount' | 'bus_name' | 'created_at'>;
 
-export interface NewPayment {
-  reference: string;
-  application_id: string;
-  amount: number;
-  momonumber: string;
-  network: string;
-  created_at: number;
-  expires_at: number;
-}
+/** A payment as its prompt is asked for: pending until its result. */
+export type NewPayment = Omit<Payment, 'state' | 'settled_at'>;
 
 /** An application as My Applications lists it: only what its row shows. */
 export type ListedApplication = Pick<Application,
