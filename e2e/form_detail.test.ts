@@ -5,11 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { launch, phone, serve_dist } from './support';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { browser_and_app, phone } from './support';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve_dist>>;
 let dir: string;
 
 /** A filled form as the user would pick it: a real PDF on disk, with a scan attached to make it big. */
@@ -47,17 +45,10 @@ function take_upload(req: IncomingMessage, res: ServerResponse): void {
   });
 }
 
-beforeAll(async () => {
-  browser = await launch();
-  server = await serve_dist({ on_post: take_upload });
-  dir = mkdtempSync(join(tmpdir(), 'velmora-upload-'));
-});
+const app = browser_and_app({ on_post: take_upload });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'velmora-upload-')); });
+afterAll(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
 
 const shots = process.env.VELMORA_SCREENSHOTS;
 /** What the phone shows: the top of the screen, or its end where the upload area is. */
@@ -111,7 +102,7 @@ async function script(context: BrowserContext, uploads_reply: unknown[]): Promis
 }
 
 async function signed_in(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(browser);
+  const { context, page } = await phone(app.browser);
   await context.addInitScript((stored) => {
     localStorage.setItem('login', 'true');
     localStorage.setItem('mobileaccess', stored);
@@ -126,7 +117,7 @@ describe('application detail and upload in Chromium', () => {
     const { context, page } = await signed_in();
     const backend = await script(context, []);
 
-    await page.goto(`${server.origin}/form.html`);
+    await page.goto(`${app.origin}/form.html`);
     const rows = page.locator('#application_list .vm-app-row');
     await expect.poll(() => rows.count()).toBe(5);
     expect(await page.locator('#application_list .vm-state').allTextContents())
@@ -221,7 +212,7 @@ describe('application detail and upload in Chromium', () => {
     const letter = await sample_pdf('board_resolution.pdf', 0);
     const { context, page } = await signed_in();
     await script(context, []);
-    await page.goto(`${server.origin}/form_detail.html?form_id=p-100`);
+    await page.goto(`${app.origin}/form_detail.html?form_id=p-100`);
     await expect.poll(() => page.locator('#upload_list').innerText()).toBe("You havn't uploaded any document yet");
     for (const [id, v] of [['house', '12'], ['street', 'Ring Road'], ['city', 'Accra'], ['region', 'Greater Accra']]) await page.locator(`#${id}`).fill(v);
     const first = page.waitForEvent('filechooser');
@@ -251,7 +242,7 @@ describe('application detail and upload in Chromium', () => {
   ])('shows the %s', async (stage, uploads_reply, name) => {
     const { context, page } = await signed_in();
     await script(context, uploads_reply);
-    await page.goto(`${server.origin}/form_detail.html?form_id=p-100`);
+    await page.goto(`${app.origin}/form_detail.html?form_id=p-100`);
     await expect.poll(() => page.locator('#head').textContent()).toBe('New Registration');
     await page.locator('#loading').waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('#delivery_block').isHidden()).toBe(true);
