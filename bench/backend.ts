@@ -191,10 +191,12 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
         beside: `bare ${Math.round(bare_rps)} req/s, p99 ${ms(bare_p99)}`,
         ratio: `${ratio.toFixed(2)} of bare`, goal: is_query ? `≥ ${THROUGHPUT_GOAL} of bare` : 'none: no request fails', met,
       });
-      if (met === false) {
+      if (met === false && !is_query) {
+        notes.push(`${name}: ${ours.failed} requests failed.`);
+      } else if (met === false) {
         notes.push(`${name}: ${ratio.toFixed(2)} of the bare handler's requests per second, `
           + `${Math.round(THROUGHPUT_GOAL * bare_rps - rps)} req/s short of the ${THROUGHPUT_GOAL} goal`
-          + `${ours.failed ? `, ${ours.failed} requests failed` : ''}${name === 'pay_total_fee' ? pay_why(rps) : await query_why(name, inside[name], rps, bare_rps)}.`);
+          + `${ours.failed ? `, ${ours.failed} requests failed` : ''}${await query_why(name, inside[name], rps, bare_rps)}.`);
       }
     }
 
@@ -205,26 +207,6 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
     rmSync(dir, { recursive: true, force: true });
   }
   return { rows, notes };
-}
-
-/** Microseconds of one small transaction synced to disk (WAL, synchronous FULL, as the store runs). */
-function synced_commit_us(): number {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
-  const db = new Database(join(dir, 'sync.db'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
-    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
-    const tx = db.transaction(() => { insert.run('a'); insert.run('b'); });
-    const n = 1000;
-    const t0 = performance.now();
-    for (let i = 0; i < n; i++) tx.immediate();
-    return ((performance.now() - t0) * 1000) / n;
-  } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 /** Why a query route's time goes where it does, as measured when the benchmark was written. */
@@ -245,14 +227,6 @@ async function query_why(name: string, call: (() => Promise<unknown>) | undefine
   const store_us = ((performance.now() - t0) * 1000) / n;
   return `: each request holds the server's one thread for about ${Math.round(1e6 / rps)} µs (the bare handler's `
     + `${Math.round(1e6 / bare_rps)} µs); the store's call alone takes ${Math.round(store_us)} µs: ${QUERY_WHY[name] ?? ''}`;
-}
-
-function pay_why(rps: number): string {
-  const us = synced_commit_us();
-  return `: each order commits its application and payment in one transaction that SQLite syncs to disk `
-    + `(synchronous FULL) before the prompt is asked for; one such commit takes ${Math.round(us)} µs on this disk, `
-    + `${Math.round((us * rps) / 10_000)}% of the ${Math.round(1e6 / rps)} µs each order gets at ${Math.round(rps)} req/s, `
-    + `all of it on the one thread that also answers`;
 }
 
 const kb_text = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
