@@ -23,9 +23,6 @@ async function main(): Promise<void> {
     dist_dir: s.app_dir ?? undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
-  if (s.console_token !== null && s.console_token.length < 16) {
-    app.log.warn('CONSOLE_TOKEN is short: anyone who guesses it runs the agent console');
-  }
   const address = await app.listen({ port: s.port, host: s.host });
   const base = address.replace('://[::1]', '://localhost');
   const lines = [

@@ -1,16 +1,27 @@
-// The first page (waiting payment prompts, the SMS outbox), its JSON for scripts, and the answers
-// to a payment prompt, as the payer would give them on the phone.
+// The first page (the work queue, the SMS outbox), its JSON for scripts, and the answers to a
+// payment prompt, as the payer would give them on the phone.
 import type { FastifyInstance } from 'fastify';
-import { messages, outcome, send_page } from './http';
-import { page } from './views/layout';
-import { overview_view } from './views/overview';
+import { record } from './audit';
+import { outcome, show } from './http';
+import { extra_queue_sections } from './slots';
+import { expired_block, items_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
+
+const SHOWN = 20;
 
 export async function overview_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
 
   app.get('/console/', async (req, reply) => {
-    const [prompts, outbox] = await Promise.all([b.store.payments.pending(), b.store.outbox.list(100)]);
-    return send_page(reply, page('Payment prompts and SMS', overview_view(prompts, outbox), messages(req)));
+    const [review, quote, prompts, expired, outbox] = await Promise.all([
+      b.store.console.awaiting_review(SHOWN), b.store.console.awaiting_quote(SHOWN), b.store.payments.pending(),
+      b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
+    ]);
+    const extra = await Promise.all(extra_queue_sections().map(async (s) => {
+      const r = await s.read(b, SHOWN);
+      return items_block(s.id, s.title, r.total, r.items);
+    }));
+    const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total), prompts_block(prompts), ...extra, expired_block(expired.rows, expired.total)];
+    return show(req, reply, 'Work queue', overview_view(blocks, outbox), '/console/');
   });
 
   app.get('/console/outbox.json', async () =>
@@ -26,6 +37,13 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     if (answer !== 'approve' && answer !== 'decline') return reply.code(404).send({ ok: false, result: 'not_found' });
     const ok = /^[0-9a-f]{32}$/.test(reference)
       && await b.store.payments.settle(reference, answer === 'approve' ? 'succeeded' : 'failed', b.now());
+    if (ok) {
+      const p = await b.store.payments.get(reference);
+      await record(b, req, {
+        action: answer === 'approve' ? 'prompt_approved' : 'prompt_declined', application_id: p?.application_id ?? null,
+        subject: `payment ${reference}`, before: { payment: 'pending' }, after: { payment: answer === 'approve' ? 'succeeded' : 'failed' },
+      });
+    }
     return outcome(req, reply, '/console/', ok, ok ? (answer === 'approve' ? 'approved' : 'declined') : 'not_pending');
   });
 }

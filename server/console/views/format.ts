@@ -1,14 +1,38 @@
-// How the console writes times, sums and states for the agent.
+// How the console writes times, sums, states and kinds for the agent.
+import type { Upload } from '../../store/types';
+import { html, type Markup } from './html';
 
-/** A moment as the agent reads it, in Ghana's time (UTC all year). */
+const SHOWN = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Accra', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+});
+
+/** A moment as the agent reads it, in Ghana's time (UTC all year): "23 Dec 2026, 15:46". */
 export function when(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+  return SHOWN.format(new Date(ms));
 }
 
 export const money = (n: number | null | undefined): string => (n === null || n === undefined ? '' : String(n));
+
+/** A sum in cedis for reading: "GHS 190.00". */
+export const cedis = (n: number | null | undefined): string => (n === null || n === undefined ? '—' : `GHS ${n.toFixed(2)}`);
 
 export const FORM_STATES: ReadonlyArray<[number, string]> = [
   [0, 'New'], [1, 'Pending Entry'], [2, 'Approved'], [11, 'Dispatched'],
 ];
 
 export const state_name = (s: number): string => FORM_STATES.find(([c]) => c === s)?.[1] ?? `State ${s}`;
+
+export const state_badge = (s: number): Markup =>
+  html`<span class="badge ${s === 11 || s === 2 ? 'ok' : s === 1 ? 'warn' : ''}">${state_name(s)}</span>`;
+
+export const paid_badge = (pay_status: number): Markup =>
+  (pay_status === 1 ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`);
+
+const PAYMENT_CLASS: Record<string, string> = { succeeded: 'ok', pending: 'warn', failed: 'bad', expired: '' };
+export const payment_badge = (state: string): Markup => html`<span class="badge ${PAYMENT_CLASS[state] ?? ''}">${state}</span>`;
+
+export const upload_kind = (u: Pick<Upload, 'upload_status'>): string =>
+  (u.upload_status === 4 ? 'certificate' : u.upload_status === 5 ? 'authorisation letter' : 'customer document');
+
+export const size_text = (bytes: number): string =>
+  (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : `${(bytes / 1000).toFixed(1)} KB`);
