@@ -2,6 +2,7 @@
 // with the token and keeps a session cookie; a script sends the token in the X-Console-Token header
 // and gets JSON answers instead of pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FORM_STATES, FORM_STATE_MAX, PAY_STATUS, SERVICE, UPLOAD, UPLOAD_KINDS } from '../../app/core/codes';
 import type { Backend } from '../backend';
 import { random_id } from '../ids';
 import { shown_time } from '../routes/queries';
@@ -13,11 +14,6 @@ import { html, page, type Markup } from './html';
 
 const COOKIE = 'velmora_console';
 const SESSION_SECONDS = 12 * 3600;
-const CERTIFICATE = 4;
-
-export const FORM_STATES: ReadonlyArray<[number, string]> = [
-  [0, 'New'], [1, 'Pending Entry'], [2, 'Approved'], [11, 'Dispatched'],
-];
 
 const DONE: Record<string, string> = {
   approved: 'Payment approved: the application is paid.',
@@ -40,7 +36,8 @@ const ERRORS: Record<string, string> = {
   token: 'That token is not right.',
 };
 
-const STATE_NAME = (s: number): string => FORM_STATES.find(([c]) => c === s)?.[1] ?? `State ${s}`;
+const STATE_NAME = (s: number): string => FORM_STATES.find((f) => f.code === s)?.name ?? `State ${s}`;
+const KIND_NAME = (k: number): string => UPLOAD_KINDS.find((u) => u.code === k)?.name ?? UPLOAD_KINDS[0].name;
 
 function session_value(b: Backend): string {
   return keyed_hash(b.key, `console-session:${b.token.digest}`);
@@ -117,7 +114,7 @@ function application_rows(apps: Application[]): Markup {
     ${apps.map((a) => html`<tr class="application" data-form-id="${a.id}" data-number="${a.number}">
       <td>${shown_time(a.created_at)}</td><td><a href="/console/applications/${a.id}">${a.id}</a></td><td>${a.number}</td>
       <td>${a.service_name}${a.bus_name ? html`<br><span class="muted">${a.bus_name}</span>` : null}</td><td>${a.reg_type_name}</td>
-      <td>${money(a.amount)}</td><td>${a.pay_status === 1 ? 'paid' : 'unpaid'}</td><td>${STATE_NAME(a.form_status)}</td></tr>`)}
+      <td>${money(a.amount)}</td><td>${a.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid'}</td><td>${STATE_NAME(a.form_status)}</td></tr>`)}
   </tbody></table>`;
 }
 
@@ -151,19 +148,19 @@ async function application_page(b: Backend, a: Application): Promise<Markup> {
     ${a.capital ? html`<dt>Stated capital</dt><dd>${a.capital}</dd>` : null}
     <dt>Amount</dt><dd>${money(a.amount)}</dd>
     <dt>MoMo</dt><dd>${a.momonumber} ${a.network}</dd>
-    <dt>Payment</dt><dd id="pay_status">${a.pay_status === 1 ? 'paid' : 'unpaid'}</dd>
+    <dt>Payment</dt><dd id="pay_status">${a.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid'}</dd>
     <dt>State</dt><dd id="state_name">${STATE_NAME(a.form_status)}</dd>
     <dt>Delivery address</dt><dd>${addr ? `${addr.house} ${addr.street}, ${addr.city}, ${addr.region}` : html`<span class="muted">not given yet</span>`}</dd>
   </dl></section>
   <section><h2>Processing state</h2>
     <form id="set_state" method="post" action="/console/applications/${a.id}/state">
       <select name="form_status" id="form_status">
-        ${FORM_STATES.map(([code, name]) => html`<option value="${code}" ${code === a.form_status ? html`selected` : null}>${name}</option>`)}
+        ${FORM_STATES.map(({ code, name }) => html`<option value="${code}" ${code === a.form_status ? html`selected` : null}>${name}</option>`)}
       </select>
       <button type="submit" id="save_state">Save state</button>
     </form></section>
-  ${a.service_code === 3 ? html`<section><h2>Renewal quote</h2>
-    ${a.pay_status === 1 ? html`<p class="muted">Paid: the quote can no longer change.</p>` : null}
+  ${a.service_code === SERVICE.renewal ? html`<section><h2>Renewal quote</h2>
+    ${a.pay_status === PAY_STATUS.paid ? html`<p class="muted">Paid: the quote can no longer change.</p>` : null}
     <form id="quote" method="post" action="/console/applications/${a.id}/quote">
       <label>Business name <input name="bus_name" id="bus_name" required maxlength="120" value="${a.bus_name}"></label>
       <label>RGD price per year ${number_input('amount', q?.amount)}</label>
@@ -174,7 +171,7 @@ async function application_page(b: Backend, a: Application): Promise<Markup> {
       <button type="submit" id="save_quote">Save quote</button>
     </form></section>` : null}
   <section><h2>Issue a certificate</h2>
-    ${a.pay_status === 1 ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
+    ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
       <input type="file" name="certificate" id="certificate" required>
       <button type="submit" id="issue">Issue certificate</button>
     </form>` : html`<p class="muted">The application is not paid.</p>`}</section>
@@ -182,7 +179,7 @@ async function application_page(b: Backend, a: Application): Promise<Markup> {
     ${uploads.length === 0 ? html`<p class="muted">No file yet.</p>` : html`<table id="uploads"><thead><tr><th>When</th><th>Name</th><th>Kind</th><th>Size</th></tr></thead><tbody>
       ${uploads.map((u) => html`<tr class="upload" data-upload-id="${u.id}"><td>${shown_time(u.created_at)}</td>
         <td><a href="/console/files/${u.id}">${u.file_name}</a></td>
-        <td>${u.upload_status === 4 ? 'certificate' : u.upload_status === 5 ? 'authorisation letter' : 'user document'}</td>
+        <td>${KIND_NAME(u.upload_status)}</td>
         <td>${(u.size / 1000).toFixed(1)} KB</td></tr>`)}
     </tbody></table>`}</section>
   <section><h2>Payments</h2>
@@ -271,7 +268,7 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       const back = `/console/applications/${encodeURIComponent(req.params.id)}`;
       const id = id_of(req.params.id);
       const state = code_of(field(form_of(req), 'form_status'));
-      const ok = id !== null && state !== null && state <= 99 && await b.store.applications.set_form_status(id, state);
+      const ok = id !== null && state !== null && state <= FORM_STATE_MAX && await b.store.applications.set_form_status(id, state);
       return outcome(req, reply, back, ok, ok ? 'state' : 'bad_input');
     });
 
@@ -294,10 +291,10 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       const back = `/console/applications/${encodeURIComponent(req.params.id)}`;
       const id = id_of(req.params.id);
       const a = id === null ? null : await b.store.applications.get(id);
-      if (!a || a.pay_status !== 1 || !req.isMultipart()) return outcome(req, reply, back, false, 'certificate');
+      if (!a || a.pay_status !== PAY_STATUS.paid || !req.isMultipart()) return outcome(req, reply, back, false, 'certificate');
       const ok = await b.files.receive(req, 'certificate', async () => async (r) => {
         await b.store.uploads.add({
-          id: random_id(), application_id: a.id, upload_status: CERTIFICATE, file_name: r.file_name,
+          id: random_id(), application_id: a.id, upload_status: UPLOAD.certificate, file_name: r.file_name,
           stored_name: r.stored_name, size: r.size, created_at: b.now(),
         });
       });

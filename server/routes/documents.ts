@@ -1,6 +1,7 @@
 // Static documents (blank forms, sample letters) and stored files, under the backend's base URL.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { extname } from 'node:path';
+import { SHOWN_UPLOADS } from '../../app/core/codes';
 import type { Backend } from '../backend';
 import { document_paths } from '../documents';
 import type { Upload } from '../store/types';
@@ -11,7 +12,6 @@ import { id_of } from '../validate';
 const INLINE: Record<string, string> = {
   '.pdf': 'application/pdf', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
 };
-const SHOWN_STATES = new Set([1, 4]);
 
 /** Content-Disposition with the sender's name, quoted safely for any character it holds. */
 function disposition(kind: 'inline' | 'attachment', name: string): string {
@@ -39,7 +39,7 @@ export async function document_routes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { upload_id: string } }>('/velmora/files/:upload_id', async (req, reply) => {
     const id = id_of(req.params.upload_id);
     const u = id === null ? null : await b.store.uploads.get(id);
-    if (!u || !SHOWN_STATES.has(u.upload_status)) return reply.code(404).type('text/plain').send('Not found');
+    if (!u || !SHOWN_UPLOADS.includes(u.upload_status)) return reply.code(404).type('text/plain').send('Not found');
     return send_stored(b, reply, u);
   });
 }
