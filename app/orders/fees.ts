@@ -4,7 +4,7 @@ import { AMENDMENT, DOC_TYPES, MINIMUM_CAPITAL, REG_TYPES } from '../core/codes'
 import {
   amendment_total, capital_charge, new_registration_total, per_item, replacement_total,
 } from '../core/fees';
-import { figure_text, number_text, read_number } from '../core/numbers';
+import { figure_of_text, figure_text, number_text, read_number } from '../core/numbers';
 import { num_is, text_of, type Rec } from '../core/records';
 
 /** A value carried by a list entry: a number where the record's value reads as one, else its text. */
@@ -296,7 +296,7 @@ export function reprint_breakdown(b: Breakdown, n: number, prices: ReprintPrices
 
 /** The delivery fee of a replacement, from the stored text as it stands. */
 export function reprint_delivery(b: Breakdown, delivery: string): Breakdown {
-  return { ...b, cprice: { held: delivery, shown: `${delivery}.00` } };
+  return { ...b, cprice: { held: delivery, shown: figure_of_text(delivery) } };
 }
 
 export function reprint_problem(input: { chosen: number; momo: string }): Problem | null {
