@@ -73,11 +73,6 @@ async function open_home_entry(label: string, screen: string): Promise<void> {
   await page.waitForURL(new RegExp(`/${screen}\\.html`));
 }
 
-async function back_to(screen: string): Promise<void> {
-  await page.locator('[data-nav="back"]').click();
-  await page.waitForURL(new RegExp(`/${screen}\\.html`));
-}
-
 /** The rows of My Applications as the user reads them: title, registration type and badge. */
 async function application_rows(): Promise<string[]> {
   const rows = page.locator('#application_list .vm-app-row');

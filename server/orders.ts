@@ -42,7 +42,7 @@ async function common(b: Backend, f: Fields): Promise<Checked | null> {
 
 const capital_text = (v: string | undefined): string | null => {
   const t = (v ?? '').trim();
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- stored text must carry no control characters
   return t.length <= CAPITAL_MAX && !/[\u0000-\u001f\u007f]/.test(t) ? t : null;
 };
 

@@ -30,7 +30,7 @@ export function code_of(v: unknown): number | null {
 export function text_of(v: string | undefined, max: number): string | null {
   if (v === undefined) return null;
   const t = v.trim();
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- stored text must carry no control characters
   if (t === '' || t.length > max || /[\u0000-\u001f\u007f]/.test(t)) return null;
   return t;
 }

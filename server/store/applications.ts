@@ -46,12 +46,12 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   const insert_payment = db.prepare(
     `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
      VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
-  const get = db.prepare<Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
+  const get = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
   // My Applications: paid applications, and renewals that wait for payment of their quote. The list
   // reads only the columns its rows show; it is the query a phone sends most.
   const LISTED = `a.account_id = ?
        AND (a.pay_status = 1 OR (a.service_code = 3 AND a.pay_status = 0 AND a.quote_amount IS NOT NULL))`;
-  const listed = db.prepare<ListedApplication>(
+  const listed = db.prepare<unknown[], ListedApplication>(
     `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
        a.pay_status, a.form_status
      FROM applications a
@@ -59,8 +59,8 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
      JOIN reg_types t ON t.code = a.reg_type
      WHERE ${LISTED}
      ORDER BY a.created_at DESC, a.id`);
-  const count_listed = db.prepare<{ n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED}`);
-  const all = db.prepare<Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
+  const count_listed = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED}`);
+  const all = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
   const address = db.prepare(
     'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
   const form_status = db.prepare('UPDATE applications SET form_status = ? WHERE id = ?');

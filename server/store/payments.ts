@@ -5,10 +5,10 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const insert = db.prepare(
     `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
      VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
-  const get = db.prepare<Payment>('SELECT * FROM payments WHERE reference = ?');
-  const pending = db.prepare<Payment>("SELECT * FROM payments WHERE state = 'pending' ORDER BY created_at");
-  const of_application = db.prepare<Payment>('SELECT * FROM payments WHERE application_id = ? ORDER BY created_at');
-  const waiting_for = db.prepare<Payment>(
+  const get = db.prepare<unknown[], Payment>('SELECT * FROM payments WHERE reference = ?');
+  const pending = db.prepare<unknown[], Payment>("SELECT * FROM payments WHERE state = 'pending' ORDER BY created_at");
+  const of_application = db.prepare<unknown[], Payment>('SELECT * FROM payments WHERE application_id = ? ORDER BY created_at');
+  const waiting_for = db.prepare<unknown[], Payment>(
     "SELECT * FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1");
   const create_unless_waiting = db.transaction((p: NewPayment, now: number): Payment | null => {
     const waiting = waiting_for.get(p.application_id, now);
@@ -21,7 +21,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     "UPDATE payments SET state = ?, settled_at = ? WHERE reference = ? AND state = 'pending' AND expires_at > ?");
   const paid = db.prepare(
     'UPDATE applications SET pay_status = 1, form_status = 0, paid_at = ? WHERE id = ? AND pay_status = 0');
-  const due = db.prepare<{ reference: string }>(
+  const due = db.prepare<unknown[], { reference: string }>(
     "SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
 
   // The state moves once: the guard on 'pending' makes a repeated result change nothing, and a

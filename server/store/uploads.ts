@@ -7,12 +7,12 @@ export function sqlite_uploads(db: Db): UploadsRepo {
   const insert = db.prepare(
     `INSERT INTO uploads (id, application_id, upload_status, file_name, stored_name, size, created_at)
      VALUES (@id, @application_id, @upload_status, @file_name, @stored_name, @size, @created_at)`);
-  const get = db.prepare<Upload>('SELECT * FROM uploads WHERE id = ?');
-  const of_application = db.prepare<Upload>(
+  const get = db.prepare<unknown[], Upload>('SELECT * FROM uploads WHERE id = ?');
+  const of_application = db.prepare<unknown[], Upload>(
     'SELECT * FROM uploads WHERE application_id = ? ORDER BY created_at, id');
   const remove = db.prepare('DELETE FROM uploads WHERE id = ? AND upload_status = 1');
-  const names = db.prepare<{ stored_name: string }>('SELECT stored_name FROM uploads');
-  const open_renewal = db.prepare<{ id: string }>(
+  const names = db.prepare<unknown[], { stored_name: string }>('SELECT stored_name FROM uploads');
+  const open_renewal = db.prepare<unknown[], { id: string }>(
     `SELECT id FROM applications
      WHERE account_id = ? AND reg_type = ? AND service_code = 3 AND pay_status = 0 AND quote_amount IS NULL
      ORDER BY created_at DESC LIMIT 1`);
