@@ -3,7 +3,7 @@
 import { hide, need, set_text, show, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
-import { choice_list } from './choice_list';
+import { choice_list } from '../core/choice_list';
 import {
   amend_breakdown, amend_entry, amend_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
   type AmendEntry,

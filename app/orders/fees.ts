@@ -2,6 +2,7 @@
 // figures. The screens only mirror a breakdown into their fields; every number is worked out here.
 import { figure_text, number_text, read_number } from '../core/numbers';
 import { num_is, text_of, type Rec } from '../core/records';
+import type { ListEntry } from '../core/choice_list';
 
 /** A value carried by a list entry: a number where the record's value reads as one, else its text. */
 export type Carried = number | string;
@@ -31,12 +32,6 @@ export interface RegEntry {
   s_charge: Carried;
   auditor: Carried;
   delivery?: Carried;
-}
-
-export interface ListEntry<T> {
-  value: string;
-  label: string;
-  carries: T;
 }
 
 export function reg_entry(r: Rec, with_delivery: boolean): ListEntry<RegEntry> {

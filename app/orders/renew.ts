@@ -3,7 +3,7 @@
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { pay_write } from '../core/opener';
 import { hide, need, show } from '../core/dom';
-import { upload_widget } from '../tracking/upload';
+import { upload_widget } from '../core/upload';
 
 // The double blanks are the agency's own wording and are kept as they stand.
 export const LETTER_A = 'In view of Data Protection & Privacy Laws, we need you to authorize us by a letter on your company letterhead  addressed to the Registrar General for access to your business information to enable us file the Annual renewal in your behalf.';

@@ -4,7 +4,7 @@ import { need, value_of } from '../core/dom';
 import { text_of } from '../core/records';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
-import { choice_list } from './choice_list';
+import { choice_list } from '../core/choice_list';
 import {
   docs_of, join_codes, opening_breakdown, reprint_breakdown, reprint_delivery, reprint_problem, type DocType,
 } from './fees';

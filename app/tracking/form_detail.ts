@@ -6,7 +6,7 @@ import { num_is, text_of, type Rec } from '../core/records';
 import { pay_write } from '../core/opener';
 import { start_device_services } from '../core/device';
 import { forms_frame } from './forms_frame';
-import { upload_widget, type UploadWidget } from './upload';
+import { upload_widget, type UploadWidget } from '../core/upload';
 
 export const NO_UPLOADS = "You havn't uploaded any document yet";
 export const DELETE_REFUSED = "Couldn't Delete File";

@@ -1,10 +1,10 @@
 // The home screen: the menu, the application counter, the user-status check and the support chat.
 import type { ScreenName } from '../platform/types';
-import type { ScreenContext, ScreenHooks } from './screen';
-import { query_number } from './session';
-import { h } from './dom';
-import { num_is, text_of } from './records';
-import { start_device_services } from './device';
+import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { query_number } from '../core/session';
+import { h } from '../core/dom';
+import { num_is, text_of } from '../core/records';
+import { start_device_services } from '../core/device';
 
 export const HOME_CHAT_MESSAGE = 'Hello Velmora!';
 
