@@ -2,7 +2,8 @@
 // with a note, renewal quote, certificate, review of an upload), plus the files it holds. Every
 // change goes to the audit log with the values before and after.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { required_forms } from '../../app/tracking/required_forms';
+import { FORM_STATE_MAX, PAY_STATUS, SERVICE, UPLOAD } from '../../app/core/codes';
+import { required_forms } from '../../app/core/required_forms';
 import { random_id } from '../ids';
 import { send_stored } from '../stored_files';
 import type { FoundApplication } from '../store/types';
@@ -14,8 +15,6 @@ import { extra_application_sections } from './slots';
 import { application_view, PER_PAGE, search_view, type SearchForm } from './views/applications';
 import { html, type Markup } from './views/html';
 
-const CERTIFICATE = 4;
-const RENEWAL = 3;
 const NOTE_MAX = 500;
 
 /** The search as the address gives it; anything unreadable is left out rather than refused. */
@@ -24,10 +23,11 @@ function search_of(req: FastifyRequest): SearchForm {
   const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
   const code = (k: string) => code_of(text(k));
   const paid = code('paid');
+  const pay_states: readonly number[] = Object.values(PAY_STATUS);
   const page = /^\d{1,6}$/.test(text('page')) ? Math.max(1, Number(text('page'))) : 1;
   return {
     q: text('q').trim().slice(0, 80), service: code('service'), reg_type: code('reg_type'), state: code('state'),
-    paid: paid === 0 || paid === 1 ? paid : null, sort: text('sort') === 'oldest' ? 'oldest' : 'newest', page,
+    paid: paid !== null && pay_states.includes(paid) ? paid : null, sort: text('sort') === 'oldest' ? 'oldest' : 'newest', page,
   };
 }
 
@@ -72,7 +72,7 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const raw_note = (field(f, 'note') ?? '').trim();
     const note = raw_note === '' ? '' : text_of(raw_note.replace(/\r?\n/g, ' '), NOTE_MAX);
     const a = id === null ? null : await b.store.console.get(id);
-    if (!a || state === null || state > 99 || note === null) return outcome(req, reply, back(req.params.id), false, a ? 'state' : 'bad_input');
+    if (!a || state === null || state > FORM_STATE_MAX || note === null) return outcome(req, reply, back(req.params.id), false, a ? 'state' : 'bad_input');
     const ok = await b.store.applications.set_form_status(a.id, state);
     if (ok) await record(b, req, { action: 'state', application_id: a.id, before: { state: a.form_status }, after: { state }, note });
     return outcome(req, reply, back(a.id), ok, ok ? 'state' : 'bad_input');
@@ -89,7 +89,7 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     }
     const [amount, penalty, s_charge, delivery] = figures as number[];
     const a = await b.store.console.get(id);
-    const ok = a !== null && a.service_code === RENEWAL
+    const ok = a !== null && a.service_code === SERVICE.renewal
       && await b.store.applications.set_quote(id, { amount, years, penalty, s_charge, delivery }, bus_name);
     if (ok) await record(b, req, { action: 'quote', application_id: id, before: quote_record(a), after: { bus_name, amount, years, penalty, s_charge, delivery } });
     return outcome(req, reply, back(id), ok, 'quote');
@@ -98,12 +98,12 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: string } }>('/console/applications/:id/certificate', async (req, reply) => {
     const id = id_of(req.params.id);
     const a = id === null ? null : await b.store.applications.get(id);
-    if (!a || a.pay_status !== 1 || !req.isMultipart()) return outcome(req, reply, back(req.params.id), false, 'certificate');
+    if (!a || a.pay_status !== PAY_STATUS.paid || !req.isMultipart()) return outcome(req, reply, back(req.params.id), false, 'certificate');
     const issued: Array<{ id: string; file_name: string }> = [];
     const ok = await b.files.receive(req, 'certificate', async () => async (r) => {
       const upload_id = random_id();
       await b.store.uploads.add({
-        id: upload_id, application_id: a.id, upload_status: CERTIFICATE, file_name: r.file_name,
+        id: upload_id, application_id: a.id, upload_status: UPLOAD.certificate, file_name: r.file_name,
         stored_name: r.stored_name, size: r.size, created_at: b.now(),
       });
       issued.push({ id: upload_id, file_name: r.file_name });

@@ -1,7 +1,6 @@
 import type { Db } from '../db';
+import { CUSTOMER_UPLOADS } from './console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from './types';
-
-const CUSTOMER_UPLOADS = [1, 5];
 
 export function sqlite_audit(db: Db): AuditRepo {
   const insert = db.prepare(
@@ -9,8 +8,8 @@ export function sqlite_audit(db: Db): AuditRepo {
      VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`);
   const FILTER = `WHERE (@application_id IS NULL OR application_id = @application_id)
     AND (@staff_id IS NULL OR staff_id = @staff_id)`;
-  const rows = db.prepare<AuditEntry>(`SELECT * FROM audit_log ${FILTER} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`);
-  const count = db.prepare<{ n: number }>(`SELECT count(*) AS n FROM audit_log ${FILTER}`);
+  const rows = db.prepare<unknown[], AuditEntry>(`SELECT * FROM audit_log ${FILTER} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`);
+  const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM audit_log ${FILTER}`);
   return {
     async add(e) { insert.run(e); },
     async list(q) {
@@ -25,7 +24,7 @@ export function sqlite_reviews(db: Db): ReviewsRepo {
     `INSERT INTO upload_reviews (upload_id, staff_id, reviewed_at)
      SELECT id, ?, ? FROM uploads WHERE id = ? AND upload_status IN (${CUSTOMER_UPLOADS.map(() => '?').join(', ')})
      ON CONFLICT DO NOTHING`);
-  const of_application = db.prepare<Review>(
+  const of_application = db.prepare<unknown[], Review>(
     `SELECT r.upload_id, r.staff_id, s.name AS staff_name, r.reviewed_at
      FROM upload_reviews r JOIN uploads u ON u.id = r.upload_id JOIN staff s ON s.id = r.staff_id
      WHERE u.application_id = ? ORDER BY r.reviewed_at`);

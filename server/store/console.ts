@@ -1,13 +1,15 @@
 // What the agent console reads about applications: the search with its filters and pages, an
 // applicant's applications, and the work queue. Every value the agent types is a bound parameter;
 // the search text goes into LIKE patterns with its own % and _ escaped.
+import { PAY_STATUS, SERVICE, UPLOAD } from '../../app/core/codes';
 import type { Db } from '../db';
 import { application } from './applications';
 import type { ApplicationSearch, ConsoleApplicationsRepo, FoundApplication, Payment } from './types';
 
-const RENEWAL = 3;
-const PAID = 1;
-const CUSTOMER_UPLOADS = [1, 5];
+const RENEWAL = SERVICE.renewal;
+const PAID = PAY_STATUS.paid;
+/** What the customer sends: their filled forms and the renewal letter. */
+export const CUSTOMER_UPLOADS: readonly number[] = [UPLOAD.user_document, UPLOAD.authorisation_letter];
 
 const SELECT = `
   SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name
@@ -47,31 +49,31 @@ const WHERE = `
     AND (@pay_status IS NULL OR a.pay_status = @pay_status)`;
 
 export function sqlite_console(db: Db): ConsoleApplicationsRepo {
-  const newest = db.prepare<Row>(`${SELECT} ${WHERE} ORDER BY a.created_at DESC, a.id LIMIT @limit OFFSET @offset`);
-  const oldest = db.prepare<Row>(`${SELECT} ${WHERE} ORDER BY a.created_at, a.id LIMIT @limit OFFSET @offset`);
-  const count = db.prepare<{ n: number }>(`SELECT count(*) AS n FROM applications a JOIN accounts ac ON ac.id = a.account_id ${WHERE}`);
-  const get = db.prepare<Row>(`${SELECT} WHERE a.id = ?`);
-  const of_account = db.prepare<Row>(`${SELECT} WHERE a.account_id = ? ORDER BY a.created_at DESC, a.id`);
+  const newest = db.prepare<unknown[], Row>(`${SELECT} ${WHERE} ORDER BY a.created_at DESC, a.id LIMIT @limit OFFSET @offset`);
+  const oldest = db.prepare<unknown[], Row>(`${SELECT} ${WHERE} ORDER BY a.created_at, a.id LIMIT @limit OFFSET @offset`);
+  const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a JOIN accounts ac ON ac.id = a.account_id ${WHERE}`);
+  const get = db.prepare<unknown[], Row>(`${SELECT} WHERE a.id = ?`);
+  const of_account = db.prepare<unknown[], Row>(`${SELECT} WHERE a.account_id = ? ORDER BY a.created_at DESC, a.id`);
 
   const UNREVIEWED = `
     FROM applications a
     JOIN uploads u ON u.application_id = a.id AND u.upload_status IN (${CUSTOMER_UPLOADS.map(() => '?').join(', ')})
     LEFT JOIN upload_reviews r ON r.upload_id = u.id
     WHERE a.pay_status = ? AND r.upload_id IS NULL`;
-  const review_ids = db.prepare<{ id: string; since: number }>(
+  const review_ids = db.prepare<unknown[], { id: string; since: number }>(
     `SELECT a.id AS id, min(u.created_at) AS since ${UNREVIEWED} GROUP BY a.id ORDER BY since, a.id LIMIT ?`);
-  const review_count = db.prepare<{ n: number }>(`SELECT count(DISTINCT a.id) AS n ${UNREVIEWED}`);
+  const review_count = db.prepare<unknown[], { n: number }>(`SELECT count(DISTINCT a.id) AS n ${UNREVIEWED}`);
   const QUOTE = 'WHERE a.service_code = ? AND a.pay_status <> ? AND a.quote_amount IS NULL';
-  const quote_rows = db.prepare<Row>(`${SELECT} ${QUOTE} ORDER BY a.created_at, a.id LIMIT ?`);
-  const quote_count = db.prepare<{ n: number }>(`SELECT count(*) AS n FROM applications a ${QUOTE}`);
+  const quote_rows = db.prepare<unknown[], Row>(`${SELECT} ${QUOTE} ORDER BY a.created_at, a.id LIMIT ?`);
+  const quote_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a ${QUOTE}`);
 
   // The newest payment of each unpaid application, when it is one that ran out.
   const EXPIRED = `
     FROM payments p JOIN applications a ON a.id = p.application_id
     WHERE p.state = 'expired' AND a.pay_status <> ?
       AND p.created_at = (SELECT max(created_at) FROM payments q WHERE q.application_id = p.application_id)`;
-  const expired_rows = db.prepare<Payment>(`SELECT p.* ${EXPIRED} ORDER BY p.expires_at, p.reference LIMIT ?`);
-  const expired_count = db.prepare<{ n: number }>(`SELECT count(*) AS n ${EXPIRED}`);
+  const expired_rows = db.prepare<unknown[], Payment>(`SELECT p.* ${EXPIRED} ORDER BY p.expires_at, p.reference LIMIT ?`);
+  const expired_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${EXPIRED}`);
 
   return {
     async expired_unpaid(limit) {

@@ -11,19 +11,19 @@ const staff = (r: Row): Staff => ({
 });
 
 export function sqlite_staff(db: Db): StaffRepo {
-  const token_row = db.prepare<Row>("SELECT * FROM staff WHERE kind = 'token'");
+  const token_row = db.prepare<unknown[], Row>("SELECT * FROM staff WHERE kind = 'token'");
   const insert_token = db.prepare(
     "INSERT INTO staff (kind, login, name, is_admin, created_at) VALUES ('token', 'console-token', 'Console token (admin)', 1, ?) ON CONFLICT DO NOTHING");
   const insert = db.prepare(
     "INSERT INTO staff (kind, login, name, pass_hash, is_admin, created_at) VALUES ('password', ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING");
-  const get = db.prepare<Row>('SELECT * FROM staff WHERE id = ?');
-  const by_login = db.prepare<Row>("SELECT * FROM staff WHERE login = ? AND kind = 'password'");
-  const list = db.prepare<Row>('SELECT * FROM staff ORDER BY id');
+  const get = db.prepare<unknown[], Row>('SELECT * FROM staff WHERE id = ?');
+  const by_login = db.prepare<unknown[], Row>("SELECT * FROM staff WHERE login = ? AND kind = 'password'");
+  const list = db.prepare<unknown[], Row>('SELECT * FROM staff ORDER BY id');
   // The token admin cannot be disabled: it is the way back in when every other admin is locked out.
   const disable = db.prepare("UPDATE staff SET disabled = ? WHERE id = ? AND kind = 'password'");
   const end_sessions = db.prepare('DELETE FROM console_sessions WHERE staff_id = ?');
   const open = db.prepare('INSERT INTO console_sessions (id_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const session = db.prepare<Row>(
+  const session = db.prepare<unknown[], Row>(
     `SELECT s.* FROM console_sessions c JOIN staff s ON s.id = c.staff_id
      WHERE c.id_hash = ? AND c.expires_at > ? AND s.disabled = 0`);
   const close = db.prepare('DELETE FROM console_sessions WHERE id_hash = ?');

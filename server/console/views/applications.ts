@@ -1,10 +1,10 @@
 // The search over applications, its list, and the page of one application.
-import type { RequiredForms } from '../../../app/tracking/required_forms';
-import { SERVICES } from '../../store/seed';
+import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES } from '../../../app/core/codes';
+import type { RequiredForms } from '../../../app/core/required_forms';
 import type { Account, AuditEntry, FoundApplication, Payment, RegType, Review, Upload } from '../../store/types';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { FORM_STATES, cedis, paid_badge, payment_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { cedis, from_customer, paid_badge, payment_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
 import { html, type Markup } from './html';
 import { table } from './table';
 
@@ -43,13 +43,13 @@ function search_box(s: SearchForm, types: RegType[]): Markup {
       <input type="search" name="q" id="q" value="${s.q}" maxlength="80" accesskey="s"
         placeholder="Name, phone number, business, application id or payment reference"></div>
     <div class="field"><label for="service">Service</label><select name="service" id="service">
-      ${option('', 'Any service', s.service === null)}${SERVICES.map(([c, n]) => option(String(c), n, s.service === c))}</select></div>
+      ${option('', 'Any service', s.service === null)}${SERVICES.map(({ code, name }) => option(String(code), name, s.service === code))}</select></div>
     <div class="field"><label for="reg_type_filter">Registration type</label><select name="reg_type" id="reg_type_filter">
       ${option('', 'Any type', s.reg_type === null)}${types.map((t) => option(String(t.code), t.name, s.reg_type === t.code))}</select></div>
     <div class="field"><label for="state_filter">State</label><select name="state" id="state_filter">
-      ${option('', 'Any state', s.state === null)}${FORM_STATES.map(([c, n]) => option(String(c), n, s.state === c))}</select></div>
+      ${option('', 'Any state', s.state === null)}${FORM_STATES.map(({ code, name }) => option(String(code), name, s.state === code))}</select></div>
     <div class="field"><label for="paid_filter">Payment</label><select name="paid" id="paid_filter">
-      ${option('', 'Paid or not', s.paid === null)}${option('1', 'Paid', s.paid === 1)}${option('0', 'Unpaid', s.paid === 0)}</select></div>
+      ${option('', 'Paid or not', s.paid === null)}${option(String(PAY_STATUS.paid), 'Paid', s.paid === PAY_STATUS.paid)}${option(String(PAY_STATUS.unpaid), 'Unpaid', s.paid === PAY_STATUS.unpaid)}</select></div>
     <div class="field"><label for="sort">Sort</label><select name="sort" id="sort">
       ${option('newest', 'Newest first', s.sort === 'newest')}${option('oldest', 'Oldest first', s.sort === 'oldest')}</select></div>
     <button type="submit" id="search_button">Search</button>
@@ -110,7 +110,7 @@ function particulars(a: FoundApplication): Markup {
     ${a.capital ? html`<dt>Stated capital</dt><dd>${a.capital}</dd>` : null}
     <dt>Amount</dt><dd>${cedis(a.amount)}</dd>
     <dt>Mobile money</dt><dd>${a.momonumber ? `${a.momonumber} (${a.network})` : html`<span class="muted">none yet</span>`}</dd>
-    <dt>Payment</dt><dd id="pay_status">${a.pay_status === 1 ? 'paid' : 'unpaid'}</dd>
+    <dt>Payment</dt><dd id="pay_status">${a.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid'}</dd>
     <dt>State</dt><dd id="state_name">${state_name(a.form_status)}</dd>
     <dt>Created</dt><dd>${when(a.created_at)}</dd>
     ${a.paid_at ? html`<dt>Paid</dt><dd>${when(a.paid_at)}</dd>` : null}
@@ -150,7 +150,7 @@ function uploads_section(p: ApplicationPage): Markup {
       { label: 'File', cell: (u) => html`<a href="/console/files/${u.id}" target="_blank" rel="noopener">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>` },
       { label: 'Kind', cell: (u) => upload_kind(u) },
       { label: 'Review', cell: (u) => {
-        if (u.upload_status === 4) return html`<span class="muted">issued by us</span>`;
+        if (!from_customer(u)) return html`<span class="muted">issued by us</span>`;
         const r = review.get(u.id);
         if (r) return html`<span class="badge ok review-state">reviewed</span><span class="sub">${r.staff_name}, ${when(r.reviewed_at)}</span>`;
         return html`<form class="inline" method="post" action="/console/applications/${p.a.id}/uploads/${u.id}/review">
@@ -177,7 +177,7 @@ function state_section(a: FoundApplication): Markup {
   return html`<section id="state_section"><h2>Processing state</h2>
     <form id="set_state" method="post" action="/console/applications/${a.id}/state">
       <div class="field"><label for="form_status">State</label><select name="form_status" id="form_status">
-        ${FORM_STATES.map(([code, name]) => option(String(code), name, code === a.form_status))}
+        ${FORM_STATES.map(({ code, name }) => option(String(code), name, code === a.form_status))}
       </select></div>
       <div class="field"><label for="state_note">Note (what changed and why; the customer does not see it)</label>
         <textarea name="note" id="state_note" rows="2" maxlength="500"></textarea></div>
@@ -188,7 +188,7 @@ function state_section(a: FoundApplication): Markup {
 function quote_section(a: FoundApplication): Markup {
   const q = a.quote;
   return html`<section id="quote_section"><h2>Renewal quote</h2>
-    ${a.pay_status === 1 ? html`<p class="muted">Paid: the quote can no longer change.</p>` : null}
+    ${a.pay_status === PAY_STATUS.paid ? html`<p class="muted">Paid: the quote can no longer change.</p>` : null}
     <form id="quote" method="post" action="/console/applications/${a.id}/quote">
       <div class="field"><label for="bus_name">Business name</label><input class="wide" name="bus_name" id="bus_name" required maxlength="120" value="${a.bus_name}"></div>
       <div class="row-fields">
@@ -204,7 +204,7 @@ function quote_section(a: FoundApplication): Markup {
 
 function certificate_section(a: FoundApplication): Markup {
   return html`<section id="certificate_section"><h2>Issue a certificate</h2>
-    ${a.pay_status === 1 ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
+    ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
       <div class="field"><label for="certificate">Certificate file (PDF or picture)</label>
         <input type="file" name="certificate" id="certificate" required accept=".pdf,.png,.jpg,.jpeg"></div>
       <button type="submit" id="issue">Issue certificate</button>
@@ -216,7 +216,7 @@ export function application_view(p: ApplicationPage): Markup {
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
     <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === 3 ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}${p.extra}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}${p.extra}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
 }

@@ -1,4 +1,5 @@
 // How the console writes times, sums, states and kinds for the agent.
+import { FORM_STATE, FORM_STATES, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/core/codes';
 import type { Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
@@ -16,23 +17,22 @@ export const money = (n: number | null | undefined): string => (n === null || n 
 /** A sum in cedis for reading: "GHS 190.00". */
 export const cedis = (n: number | null | undefined): string => (n === null || n === undefined ? '—' : `GHS ${n.toFixed(2)}`);
 
-export const FORM_STATES: ReadonlyArray<[number, string]> = [
-  [0, 'New'], [1, 'Pending Entry'], [2, 'Approved'], [11, 'Dispatched'],
-];
-
-export const state_name = (s: number): string => FORM_STATES.find(([c]) => c === s)?.[1] ?? `State ${s}`;
+export const state_name = (s: number): string => FORM_STATES.find((f) => f.code === s)?.name ?? `State ${s}`;
 
 export const state_badge = (s: number): Markup =>
-  html`<span class="badge ${s === 11 || s === 2 ? 'ok' : s === 1 ? 'warn' : ''}">${state_name(s)}</span>`;
+  html`<span class="badge ${s === FORM_STATE.dispatched || s === FORM_STATE.approved ? 'ok' : s === FORM_STATE.pending_entry ? 'warn' : ''}">${state_name(s)}</span>`;
 
 export const paid_badge = (pay_status: number): Markup =>
-  (pay_status === 1 ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`);
+  (pay_status === PAY_STATUS.paid ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`);
 
 const PAYMENT_CLASS: Record<string, string> = { succeeded: 'ok', pending: 'warn', failed: 'bad', expired: '' };
 export const payment_badge = (state: string): Markup => html`<span class="badge ${PAYMENT_CLASS[state] ?? ''}">${state}</span>`;
 
 export const upload_kind = (u: Pick<Upload, 'upload_status'>): string =>
-  (u.upload_status === 4 ? 'certificate' : u.upload_status === 5 ? 'authorisation letter' : 'customer document');
+  UPLOAD_KINDS.find((k) => k.code === u.upload_status)?.name ?? UPLOAD_KINDS[0].name;
+
+/** A file the customer sent (not one the agent issued). */
+export const from_customer = (u: Pick<Upload, 'upload_status'>): boolean => u.upload_status !== UPLOAD.certificate;
 
 export const size_text = (bytes: number): string =>
   (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : `${(bytes / 1000).toFixed(1)} KB`);
