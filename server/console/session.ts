@@ -42,6 +42,12 @@ const minutes = (ms: number): string => {
 export const throttled_text = (wait_ms: number): string =>
   `Too many wrong sign-ins from this address: try again in ${minutes(wait_ms)}.`;
 
+/** The session cookie: only this site's console pages send it back, no script reads it, and over
+ *  HTTPS it never travels in the clear. */
+export function session_cookie(value: string, max_age_s: number, secure: boolean): string {
+  return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/console; Max-Age=${max_age_s}${secure ? '; Secure' : ''}`;
+}
+
 export function console_auth(b: Backend): ConsoleAuth {
   const wrong = throttle(WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS, b.now);
   const session_hash = (id: string): string => keyed_hash(b.key, `console-session:${id}`);
@@ -70,8 +76,7 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
   const b: Backend = app.velmora;
   const { wrong, session_hash } = auth;
 
-  const cookie = (req: FastifyRequest, value: string, max_age_s: number): string =>
-    `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/console; Max-Age=${max_age_s}${req.protocol === 'https' ? '; Secure' : ''}`;
+  const cookie = (req: FastifyRequest, value: string, max_age_s: number): string => session_cookie(value, max_age_s, req.protocol === 'https');
 
   const refuse = (reply: FastifyReply, text: string, code: number, login = '') =>
     send_page(reply, sign_in_page({ error: text, login }), code);

@@ -61,7 +61,7 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
     LEFT JOIN upload_reviews r ON r.upload_id = u.id
     WHERE a.pay_status = ? AND r.upload_id IS NULL`;
   const review_ids = db.prepare<unknown[], { id: string; since: number }>(
-    `SELECT a.id AS id, min(u.created_at) AS since ${UNREVIEWED} GROUP BY a.id ORDER BY since, a.id LIMIT ?`);
+    `SELECT a.id AS id, min(u.created_at) AS since ${UNREVIEWED} GROUP BY a.id ORDER BY since, a.created_at, a.id LIMIT ?`);
   const review_count = db.prepare<unknown[], { n: number }>(`SELECT count(DISTINCT a.id) AS n ${UNREVIEWED}`);
   const QUOTE = 'WHERE a.service_code = ? AND a.pay_status <> ? AND a.quote_amount IS NULL';
   const quote_rows = db.prepare<unknown[], Row>(`${SELECT} ${QUOTE} ORDER BY a.created_at, a.id LIMIT ?`);

@@ -35,4 +35,4 @@ export const upload_kind = (u: Pick<Upload, 'upload_status'>): string =>
 export const from_customer = (u: Pick<Upload, 'upload_status'>): boolean => u.upload_status !== UPLOAD.certificate;
 
 export const size_text = (bytes: number): string =>
-  (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : `${(bytes / 1000).toFixed(1)} KB`);
+  (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : bytes >= 1000 ? `${(bytes / 1000).toFixed(1)} KB` : `${bytes} bytes`);

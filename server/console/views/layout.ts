@@ -32,8 +32,8 @@ const STYLE = `
   .bar { max-width: 1180px; margin: 0 auto; padding: 10px 16px; display: flex; align-items: center; gap: 10px 18px; flex-wrap: wrap; }
   .brand { font-weight: 800; letter-spacing: .4px; font-size: 17px; color: #fff; text-decoration: none; display: flex; align-items: center; gap: 8px; }
   .brand::before { content: ""; width: 12px; height: 12px; border-radius: 50%; background: var(--vm-yellow); }
-  nav.main { display: flex; gap: 4px; flex-wrap: wrap; flex: 1; }
-  nav.main a { color: #e8efe9; text-decoration: none; padding: 6px 10px; border-radius: 8px; font-weight: 600; font-size: 14px; }
+  nav.main { display: flex; gap: 2px; flex: 1; overflow-x: auto; scrollbar-width: thin; }
+  nav.main a { color: #e8efe9; text-decoration: none; padding: 6px 9px; border-radius: 8px; font-weight: 600; font-size: 14px; white-space: nowrap; }
   nav.main a:hover, nav.main a[aria-current="page"] { background: rgba(255,255,255,.14); color: #fff; }
   nav.main a[aria-current="page"] { box-shadow: inset 0 -3px 0 var(--vm-yellow); }
   .who { display: flex; align-items: center; gap: 10px; font-size: 13px; color: #d5e2dc; }
@@ -87,7 +87,8 @@ const STYLE = `
   dl.facts dt { color: var(--vm-muted); font-size: 13px; }
   dl.facts dd { margin: 0; overflow-wrap: anywhere; }
   .search { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: flex-end; }
-  .search .q { flex: 1 1 260px; }
+  .search .q { flex: 1 1 100%; }
+  .search .field { margin-bottom: 0; }
   .search .q input { width: 100%; }
   .pager { display: flex; justify-content: space-between; align-items: center; gap: 10px; margin-top: 12px; flex-wrap: wrap; }
   ul.plain { list-style: none; padding: 0; margin: 0; }
@@ -98,8 +99,8 @@ const STYLE = `
   .confirm { border-left: 5px solid var(--vm-red); }
   @media (max-width: 720px) {
     .bar { padding: 8px 12px; }
-    nav.main { order: 3; flex-basis: 100%; overflow-x: auto; flex-wrap: nowrap; }
-    nav.main a { white-space: nowrap; }
+    nav.main { order: 3; flex-basis: 100%; }
+    .who { margin-left: auto; }
     main { padding: 12px 10px 40px; }
     section, .card { padding: 12px; }
     table.stack, table.stack tbody, table.stack tr, table.stack td { display: block; width: 100%; }
@@ -108,6 +109,7 @@ const STYLE = `
     table.stack td { border: 0; padding: 3px 0; display: grid; grid-template-columns: 9.5em 1fr; gap: 8px; }
     table.stack td::before { content: attr(data-label); color: var(--vm-muted); font-size: 12px; font-weight: 700; text-transform: uppercase; letter-spacing: .3px; }
     table.stack td.num { text-align: left; }
+    table.stack td > .cell { min-width: 0; overflow-wrap: anywhere; }
     table.stack td.wide-cell { display: block; }
     table.stack td.wide-cell::before { display: block; margin-bottom: 4px; }
     input.name { width: 100%; }

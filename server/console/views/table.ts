@@ -11,6 +11,6 @@ export interface Column<T> {
 
 export function table<T>(id: string, columns: readonly Column<T>[], rows: readonly T[], row_attrs: (row: T) => Markup): Markup {
   return html`<table id="${id}" class="stack"><thead><tr>${columns.map((c) => html`<th scope="col" ${c.cls ? html`class="${c.cls}"` : null}>${c.label}</th>`)}</tr></thead><tbody>
-    ${rows.map((r) => html`<tr ${row_attrs(r)}>${columns.map((c) => html`<td data-label="${c.label}" ${c.cls ? html`class="${c.cls}"` : null}>${c.cell(r)}</td>`)}</tr>`)}
+    ${rows.map((r) => html`<tr ${row_attrs(r)}>${columns.map((c) => html`<td data-label="${c.label}" ${c.cls ? html`class="${c.cls}"` : null}><div class="cell">${c.cell(r)}</div></td>`)}</tr>`)}
   </tbody></table>`;
 }
