@@ -13,6 +13,7 @@ import { field, form_of, outcome, show } from './http';
 import { ERRORS } from './notices';
 import { extra_application_sections } from './slots';
 import { application_view, PER_PAGE, search_view, type SearchForm } from './views/applications';
+import { state_name } from './views/format';
 import { html, type Markup } from './views/html';
 
 const NOTE_MAX = 500;
@@ -74,7 +75,7 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const a = id === null ? null : await b.store.console.get(id);
     if (!a || state === null || state > FORM_STATE_MAX || note === null) return outcome(req, reply, back(req.params.id), false, a ? 'state' : 'bad_input');
     const ok = await b.store.applications.set_form_status(a.id, state);
-    if (ok) await record(b, req, { action: 'state', application_id: a.id, before: { state: a.form_status }, after: { state }, note });
+    if (ok) await record(b, req, { action: 'state', application_id: a.id, before: { state: state_name(a.form_status) }, after: { state: state_name(state) }, note });
     return outcome(req, reply, back(a.id), ok, ok ? 'state' : 'bad_input');
   });
 

@@ -199,7 +199,7 @@ describe('the audit log', () => {
     const { rows } = await b.app.velmora.store.audit.list({ application_id: form_id, staff_id: null, offset: 0, limit: 10 });
     expect(rows.map((r) => [r.action, r.staff_name, r.before_value, r.after_value, r.note])).toEqual([
       ['review', 'Agent efua', '{"reviewed":false}', '{"reviewed":true}', ''],
-      ['state', 'Agent efua', '{"state":0}', '{"state":1}', 'Form A checked, sent to the registry'],
+      ['state', 'Agent efua', '{"state":"New"}', '{"state":"Pending Entry"}', 'Form A checked, sent to the registry'],
       ['prompt_approved', 'Console token (admin)', '{"payment":"pending"}', '{"payment":"succeeded"}', ''],
     ]);
     const page = (await efua.get(`/console/applications/${form_id}`)).body;

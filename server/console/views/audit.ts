@@ -31,7 +31,13 @@ const parse = (v: string | null): unknown => {
   try { return JSON.parse(v); } catch { return v; }
 };
 
-const shown = (v: unknown): string => (v === undefined ? '—' : typeof v === 'string' ? v : JSON.stringify(v));
+const shown = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
+
+/** One side of a change: struck out before, marked after; absent, a plain dash. */
+const side = (v: unknown, tag: 'del' | 'ins'): Markup => {
+  if (v === undefined || v === null) return html`<span class="muted">—</span>`;
+  return tag === 'del' ? html`<del>${shown(v)}</del>` : html`<ins>${shown(v)}</ins>`;
+};
 
 /** Before and after, field by field where both are records; only what changed. */
 export function changes(before: string | null, after: string | null): Markup {
@@ -43,9 +49,9 @@ export function changes(before: string | null, after: string | null): Markup {
     const aa = record(a) ? a : {};
     const keys = [...new Set([...Object.keys(bb), ...Object.keys(aa)])].filter((k) => JSON.stringify(bb[k]) !== JSON.stringify(aa[k]));
     if (keys.length === 0) return html`<span class="muted">no change</span>`;
-    return html`${keys.map((k) => html`<span class="diff sub">${k}: <del>${shown(bb[k])}</del> → <ins>${shown(aa[k])}</ins></span>`)}`;
+    return html`${keys.map((k) => html`<span class="diff sub">${k}: ${side(bb[k], 'del')} → ${side(aa[k], 'ins')}</span>`)}`;
   }
-  return html`<span class="diff sub"><del>${shown(b)}</del> → <ins>${shown(a)}</ins></span>`;
+  return html`<span class="diff sub">${side(b, 'del')} → ${side(a, 'ins')}</span>`;
 }
 
 export function audit_rows(entries: AuditEntry[], with_application: boolean): Markup {
