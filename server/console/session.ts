@@ -32,6 +32,8 @@ export interface ConsoleAuth {
   who(req: FastifyRequest): Promise<Verdict>;
   wrong: Throttle;
   session_hash(id: string): string;
+  /** The staff member the console token signs in as. */
+  admin(): Promise<Staff>;
 }
 
 const minutes = (ms: number): string => {
@@ -51,9 +53,13 @@ export function session_cookie(value: string, max_age_s: number, secure: boolean
 export function console_auth(b: Backend): ConsoleAuth {
   const wrong = throttle(WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS, b.now);
   const session_hash = (id: string): string => keyed_hash(b.key, `console-session:${id}`);
+  // The token's admin cannot be disabled or renamed, so once read it stays as it is.
+  let token_admin: Staff | null = null;
+  const admin = async (): Promise<Staff> => (token_admin ??= await b.store.staff.token_admin(b.now()));
   return {
     wrong,
     session_hash,
+    admin,
     async who(req) {
       const token = header_token(req);
       if (token !== null) {
@@ -63,7 +69,7 @@ export function console_auth(b: Backend): ConsoleAuth {
           wrong.fail(req.ip);
           return { refused: 'wrong', wait_ms: 0 };
         }
-        return { staff: await b.store.staff.token_admin(b.now()) };
+        return { staff: await admin() };
       }
       const id = cookie_of(req, COOKIE);
       const staff = id !== null && /^[0-9a-f]{64}$/.test(id) ? await b.store.staff.session(session_hash(id), b.now()) : null;
@@ -96,7 +102,7 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
     const login = (f.get('login') ?? '').trim();
     let staff: Staff | null = null;
     if (token !== '') {
-      if (b.token.accepts(token)) staff = await b.store.staff.token_admin(b.now());
+      if (b.token.accepts(token)) staff = await auth.admin();
     } else if (login !== '') {
       const found = login.length <= 40 ? await b.store.staff.by_login(login) : null;
       const ok = await password_matches(f.get('password') ?? '', found?.pass_hash ?? null);

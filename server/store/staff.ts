@@ -44,7 +44,11 @@ export function sqlite_staff(db: Db): StaffRepo {
   });
 
   return {
-    async token_admin(now) { return staff(token_admin.immediate(now)); },
+    async token_admin(now) {
+      // Read first: every script request asks, and only the very first needs the write.
+      const r = token_row.get();
+      return staff(r ?? token_admin.immediate(now));
+    },
     async add(s, now) {
       const r = insert.run(s.login, s.name, s.pass_hash, s.is_admin ? 1 : 0, now);
       return r.changes === 1 ? staff(get.get(Number(r.lastInsertRowid))!) : null;

@@ -4,11 +4,12 @@ import type { Amendment, RegType, ReprintPrices } from '../../store/types';
 import { fig, FIGURE_LABELS } from './figures';
 import { html, type Markup } from './html';
 
-const labelled = (label: string, input: Markup): Markup => html`<label class="field"><span class="label">${label}</span>${input}</label>`;
+const labelled = (label: string, input: Markup, grow = false): Markup =>
+  html`<label class="field${grow ? ' grow' : ''}"><span class="label">${label}</span>${input}</label>`;
 const figs = (names: string[], values: Record<string, unknown> | null | undefined): Markup =>
   html`${names.map((n) => labelled(FIGURE_LABELS[n] ?? n, fig(n, typeof values?.[n] === "number" ? values[n] as number : undefined)))}`;
 const name_input = (value: string | undefined, id?: string): Markup =>
-  labelled('Name', html`<input class="name" name="name" ${id ? html`id="${id}"` : null} required maxlength="80" value="${value ?? ''}">`);
+  labelled('Name', html`<input class="name" name="name" ${id ? html`id="${id}"` : null} required maxlength="80" value="${value ?? ''}">`, true);
 const code_input = (id: string): Markup =>
   labelled('Code', html`<input class="num" type="number" min="1" max="999" step="1" name="code" id="${id}" required>`);
 

@@ -65,7 +65,8 @@ const STYLE = `
   input:focus, select:focus, textarea:focus { border-color: var(--vm-green-2); box-shadow: 0 0 0 3px rgba(28,107,86,.15); outline: none; }
   input.num { width: 7.5em; text-align: right; }
   input.wide, textarea { width: 100%; }
-  input.name { width: 22em; }
+  .row-fields .grow { flex: 1 1 24em; }
+  input.name { width: 100%; min-width: 16em; }
   button, .button { font: inherit; font-weight: 700; font-size: 14px; min-height: 38px; padding: 7px 14px; border: 0; border-radius: 8px;
     background: var(--vm-yellow); color: #1d1a0f; cursor: pointer; box-shadow: 0 2px 0 var(--vm-yellow-dark); text-decoration: none; display: inline-flex; align-items: center; }
   button:active { transform: translateY(1px); box-shadow: none; }
@@ -112,7 +113,8 @@ const STYLE = `
     table.stack td > .cell { min-width: 0; overflow-wrap: anywhere; }
     table.stack td.wide-cell { display: block; }
     table.stack td.wide-cell::before { display: block; margin-bottom: 4px; }
-    input.name { width: 100%; }
+    input.name { min-width: 0; }
+    .row-fields .grow { flex-basis: 100%; }
     .grid { grid-template-columns: 1fr; }
     dl.facts { grid-template-columns: 1fr; gap: 0 0; }
     dl.facts dd { margin-bottom: 8px; }

@@ -6,9 +6,9 @@ export const sign_in_page = (o: { error: string | null; login: string; notice?: 
   <section class="card narrow">
     <form id="staff_login" method="post" action="/console/login">
       <div class="field"><label for="login">Login</label>
-        <input name="login" id="login" autocomplete="username" maxlength="40" value="${o.login}" autofocus></div>
+        <input class="wide" name="login" id="login" autocomplete="username" maxlength="40" value="${o.login}" autofocus></div>
       <div class="field"><label for="password">Password</label>
-        <input type="password" name="password" id="password" autocomplete="current-password"></div>
+        <input class="wide" type="password" name="password" id="password" autocomplete="current-password"></div>
       <button type="submit" id="staff_login_button">Sign in</button>
     </form>
   </section>
@@ -16,7 +16,7 @@ export const sign_in_page = (o: { error: string | null; login: string; notice?: 
     <h2>Or with the console token</h2>
     <form id="login" method="post" action="/console/login">
       <div class="field"><label for="token">Console token</label>
-        <input type="password" name="token" id="token" autocomplete="off" required></div>
+        <input class="wide" type="password" name="token" id="token" autocomplete="off" required></div>
       <button type="submit" class="secondary" id="login_button">Sign in with the token</button>
     </form>
   </section>`, { nav: false, error: o.error, notice: o.notice ?? null });
