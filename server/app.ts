@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Backend, Dirs, Limits } from './backend';
-import { console_routes } from './console/routes';
+import { console_routes } from './console';
 import { cors } from './cors';
 import { ensure_documents } from './documents';
 import { file_store } from './files';

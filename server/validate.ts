@@ -63,8 +63,6 @@ export function momo_number(v: string | undefined): string | null {
   return /^\+?\d(?:[ -]?\d){8,14}$/.test(t) ? t : null;
 }
 
-export const NETWORKS: ReadonlySet<string> = new Set(['MTN_MONEY', 'VODAFONE_CASH_PROMPT', 'VODAFONE_CASH', 'AIRTEL_MONEY']);
-
 /** A file name kept as data: no path separators, no "..", no control characters. */
 export function file_name_of(v: string | undefined): string | null {
   const t = text_of(v, 255);

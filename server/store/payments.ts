@@ -1,3 +1,4 @@
+import { FORM_STATE, PAY_STATUS } from '../../app/core/codes';
 import type { Db } from '../db';
 import type { NewPayment, Payment, PaymentState, PaymentsRepo } from './types';
 
@@ -20,7 +21,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const answer = db.prepare(
     "UPDATE payments SET state = ?, settled_at = ? WHERE reference = ? AND state = 'pending' AND expires_at > ?");
   const paid = db.prepare(
-    'UPDATE applications SET pay_status = 1, form_status = 0, paid_at = ? WHERE id = ? AND pay_status = 0');
+    'UPDATE applications SET pay_status = ?, form_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?');
   const due = db.prepare<unknown[], { reference: string }>(
     "SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
 
@@ -33,7 +34,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       end.run('expired', now, reference);
       return false;
     }
-    if (outcome === 'succeeded') paid.run(now, get.get(reference)!.application_id);
+    if (outcome === 'succeeded') paid.run(PAY_STATUS.paid, FORM_STATE.new, now, get.get(reference)!.application_id, PAY_STATUS.unpaid);
     return true;
   });
 
