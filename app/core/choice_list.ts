@@ -2,13 +2,7 @@
 // Each entry keeps the values it carries beside its checkbox, so reading the choice back never
 // goes through the page's text.
 import { h } from './dom';
-
-/** One entry of a list control: the value and label it shows, and the values it carries. */
-export interface ListEntry<T> {
-  value: string;
-  label: string;
-  carries: T;
-}
+import type { ListEntry } from './records';
 
 export interface ChoiceList<T> {
   /** Replaces every entry; none is chosen afterwards. Fires no change. */

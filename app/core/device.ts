@@ -88,7 +88,10 @@ export function storage_permission(ctx: ScreenContext): void {
     });
 }
 
-/** Button 2 ("No") stays; "Yes" or a dialog closed without a button leaves the app. */
+/**
+ * Button 2 ("No") stays; "Yes" or a dialog closed without a button leaves the app. The camel case
+ * is the system's own name for the dialog's callback, the one exception to the underscores.
+ */
 export function onConfirmExit(ctx: ScreenContext, button: number): void {
   if (button === EXIT_NO) return;
   ctx.platform.nav.exit_app();

@@ -8,6 +8,9 @@ import { start_device_services } from '../core/device';
 
 export const HOME_CHAT_MESSAGE = 'Hello Velmora!';
 
+// The two loaders keep the names the system gives them, although neither loads a form nor the
+// user: `get_form_data` loads the application counter, `get_user_data` checks the user's status.
+
 /** The application counter: one badge per record, only ever added. */
 export function get_form_data(ctx: ScreenContext): void {
   const stored = ctx.session.get('mobileaccess');

@@ -6,7 +6,7 @@ import {
 } from '../core/fees';
 import { figure_of_text, figure_text, number_text, read_number } from '../core/numbers';
 import { num_is, text_of, type Rec } from '../core/records';
-import type { ListEntry } from '../core/choice_list';
+import type { ListEntry } from '../core/records';
 
 /** A value carried by a list entry: a number where the record's value reads as one, else its text. */
 export type Carried = number | string;
