@@ -36,7 +36,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'PORT', flag: '--port', default: '8080', help: 'TCP port to listen on' },
   { env: 'HOST', flag: '--host', default: '127.0.0.1', help: 'address to listen on' },
   { env: 'DATA_DIR', flag: '--data-dir', default: './data', help: 'database, uploads, documents and keys' },
-  { env: 'CONSOLE_TOKEN', flag: '--console-token', default: '', help: 'agent console token; unset: generated at first start and printed once' },
+  { env: 'CONSOLE_TOKEN', flag: '--console-token', default: '', help: "agent console token, the first admin's way in (at least 24 characters); unset: generated at first start and printed once" },
   { env: 'UPLOAD_LIMIT_MB', flag: '--upload-limit-mb', default: '20', help: 'largest file accepted, in megabytes' },
   { env: 'BODY_LIMIT_KB', flag: '--body-limit-kb', default: '64', help: 'largest action body accepted, in kilobytes' },
   { env: 'PROMPT_EXPIRY_SECONDS', flag: '--prompt-expiry-seconds', default: '300', help: 'a payment prompt not answered within this time expires' },
