@@ -245,8 +245,12 @@ describe('reviews and the work queue', () => {
     // Both uploads came at the same moment: the older application's comes first.
     expect([review.total, review.rows.map((r) => r.application.id)]).toEqual([2, [first, second]]);
     expect((await store.console.awaiting_quote(10)).rows.map((r) => r.full_name)).toEqual(['Ama Mensah']);
+    await b.confirmed('+233542223344', 'Yaw Asante');
+    expect(await b.order({ mobile: '+233542223344', momonumber: '0542229999' })).toBe('1');
     const page = (await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } })).body;
     expect(page).toMatch(/data-queue="queue_review"><span>Uploads to review<\/span><span class="count ">2</);
+    // Every list names the applicant, the waiting prompts too.
+    expect(page.slice(page.indexOf('id="prompts"'))).toContain('<strong>Yaw Asante</strong>');
 
     expect((await b.console_post(`/console/applications/${first}/uploads/${early}/review`)).body).toEqual({ ok: true, result: 'reviewed' });
     // Twice, or on the wrong application, or a certificate: refused.

@@ -1,6 +1,7 @@
 // The first page (the work queue, the SMS outbox), its JSON for scripts, and the answers to a
 // payment prompt, as the payer would give them on the phone.
 import type { FastifyInstance } from 'fastify';
+import type { FoundApplication } from '../store/types';
 import { record } from './audit';
 import { outcome, show } from './http';
 import { extra_queue_sections } from './slots';
@@ -20,7 +21,13 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
       const r = await s.read(b, SHOWN);
       return items_block(s.id, s.title, r.total, r.items);
     }));
-    const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total), prompts_block(prompts), ...extra, expired_block(expired.rows, expired.total)];
+    const applications = new Map<string, FoundApplication>();
+    for (const id of new Set(prompts.map((p) => p.application_id))) {
+      const a = await b.store.console.get(id);
+      if (a) applications.set(id, a);
+    }
+    const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total), prompts_block(prompts, applications),
+      ...extra, expired_block(expired.rows, expired.total)];
     return show(req, reply, 'Work queue', overview_view(blocks, outbox), '/console/');
   });
 

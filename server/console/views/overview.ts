@@ -13,7 +13,7 @@ export interface QueueBlock {
   body: Markup;
 }
 
-function prompt_rows(payments: Payment[]): Markup {
+function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplication | undefined): Markup {
   if (payments.length === 0) return html`<p class="muted" id="no_prompts">No prompt is waiting.</p>`;
   return table('prompts', [
     { label: 'Since', cell: (p) => when(p.created_at) },
@@ -21,6 +21,10 @@ function prompt_rows(payments: Payment[]): Markup {
     { label: 'Network', cell: (p) => p.network },
     { label: 'Amount (GHS)', cls: 'num', cell: (p) => money(p.amount) },
     { label: 'Application', cell: (p) => html`<a class="id" href="/console/applications/${p.application_id}">${p.application_id}</a>` },
+    { label: 'Applicant', cell: (p) => {
+      const a = applicant(p);
+      return a ? html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` : null;
+    } },
     { label: 'Answer', cell: (p) => html`<span class="actions">
         <form class="inline" method="post" action="/console/prompts/${p.reference}/approve"><button type="submit" name="approve" id="approve-${p.reference}">Approve</button></form>
         <form class="inline" method="post" action="/console/prompts/${p.reference}/decline"><button type="submit" class="danger" name="decline" id="decline-${p.reference}">Decline</button></form></span>` },
@@ -48,8 +52,9 @@ export const quote_block = (rows: FoundApplication[], total: number): QueueBlock
   body: waiting_rows('quote_queue', rows.map((a) => ({ a, since: a.created_at, what: `Quote the renewal${a.bus_name ? ` of ${a.bus_name}` : ''}` })), 'No renewal waits for a quote.'),
 });
 
-export const prompts_block = (prompts: Payment[]): QueueBlock => ({
-  id: 'queue_prompts', title: 'Payment prompts waiting', total: prompts.length, body: prompt_rows(prompts),
+/** `applications`: the application of each prompt, for its applicant. */
+export const prompts_block = (prompts: Payment[], applications: ReadonlyMap<string, FoundApplication>): QueueBlock => ({
+  id: 'queue_prompts', title: 'Payment prompts waiting', total: prompts.length, body: prompt_rows(prompts, (p) => applications.get(p.application_id)),
 });
 
 export const expired_block = (rows: Array<{ application: FoundApplication; payment: Payment }>, total: number): QueueBlock => ({
