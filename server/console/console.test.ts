@@ -109,6 +109,11 @@ describe('console sign-in', () => {
 
     b.advance(WRONG_SIGN_IN_WINDOW_MS);
     expect((await br.sign_in({ token: TOKEN })).statusCode).toBe(303);
+    // A right sign-in does not reset the count: one known password buys no more guesses at another.
+    for (let i = 0; i < WRONG_SIGN_IN_LIMIT - 1; i++) expect((await br.sign_in({ login: 'kojo', password: `again-${i}` })).statusCode).toBe(401);
+    expect((await br.sign_in({ token: TOKEN })).statusCode).toBe(303);
+    expect((await br.sign_in({ login: 'kojo', password: 'again' })).statusCode).toBe(401);
+    expect((await br.sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(429);
   });
 
   it('refuses at start a console token shorter than 24 characters', async () => {

@@ -114,7 +114,7 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
       wrong.fail(req.ip);
       return refuse(reply, token !== '' ? 'That token is not right.' : 'That login and password do not match an active staff account.', 401, login);
     }
-    wrong.clear(req.ip);
+    // A right sign-in does not clear the count: knowing one password must not buy more guesses at another.
     const id = randomBytes(32).toString('hex');
     await b.store.staff.open_session(session_hash(id), staff.id, b.now(), b.now() + SESSION_MS);
     return reply.header('Set-Cookie', cookie(req, id, SESSION_MS / 1000)).redirect('/console/', 303);

@@ -6,7 +6,6 @@ export interface Throttle {
   /** Milliseconds until `key` may try again; 0 when it may now. */
   wait_ms(key: string): number;
   fail(key: string): void;
-  clear(key: string): void;
 }
 
 const MAX_KEYS = 100_000;
@@ -39,6 +38,5 @@ export function throttle(limit: number, window_ms: number, now: () => number): T
       }
       tries.set(key, { count: 1, since: now() });
     },
-    clear(key) { tries.delete(key); },
   };
 }
