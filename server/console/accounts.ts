@@ -4,11 +4,17 @@ import { record } from './audit';
 import { outcome, row_id, show } from './http';
 import { accounts_view } from './views/accounts';
 
+const SHOWN = 500;
+
 export async function account_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
 
-  app.get('/console/accounts', async (req, reply) =>
-    show(req, reply, 'Customers', accounts_view(await b.store.accounts.list(1000)), '/console/accounts'));
+  app.get('/console/accounts', async (req, reply) => {
+    const raw = (req.query as Record<string, unknown>).q;
+    const q = typeof raw === 'string' ? raw.trim().slice(0, 80) : '';
+    const found = await b.store.console.find_accounts(q, SHOWN);
+    return show(req, reply, 'Customers', accounts_view(q, found.rows, found.total), '/console/accounts');
+  });
 
   app.post<{ Params: { id: string; answer: string } }>('/console/accounts/:id/:answer', async (req, reply) => {
     const { answer } = req.params;

@@ -298,6 +298,19 @@ describe('the search', () => {
     expect(await search('', { reg_type: 1, offset: 1 })).toEqual([ama]);
   });
 
+  it('finds customers by part of the name or the number as typed', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    await b.confirmed('+233205551234', 'Kofi Boateng');
+    const names = async (q: string) => {
+      const page = (await b.app.inject({ method: 'GET', url: `/console/accounts?q=${encodeURIComponent(q)}`, headers: { 'x-console-token': TOKEN } })).body;
+      return [...page.matchAll(/<tr class="account"[^>]*>[^]*?<strong>([^<]*)<\/strong>/g)].map((m) => m[1]);
+    };
+    expect(await names('')).toEqual(['Kofi Boateng', 'Ama Mensah']);
+    expect(await names('BOAT')).toEqual(['Kofi Boateng']);
+    expect(await names('024 123')).toEqual(['Ama Mensah']);
+    expect(await names('%')).toEqual([]);
+  });
+
   it('pages through the results and shows the applicant on every row', async () => {
     await b.confirmed(NUMBER, 'Ama Mensah');
     const store = b.app.velmora.store;

@@ -3,6 +3,7 @@
 // the search text goes into LIKE patterns with its own % and _ escaped.
 import { PAY_STATUS, SERVICE, UPLOAD } from '../../app/core/codes';
 import type { Db } from '../db';
+import { account } from './accounts';
 import { application } from './applications';
 import type { ApplicationSearch, ConsoleApplicationsRepo, FoundApplication, Payment } from './types';
 
@@ -75,7 +76,17 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
   const expired_rows = db.prepare<unknown[], Payment>(`SELECT p.* ${EXPIRED} ORDER BY p.expires_at, p.reference LIMIT ?`);
   const expired_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${EXPIRED}`);
 
+  const ACCOUNTS = `FROM accounts ac WHERE @text = '' OR ac.full_name LIKE @anywhere ESCAPE '\\' OR ac.number LIKE @number ESCAPE '\\'`;
+  const account_rows = db.prepare<unknown[], Parameters<typeof account>[0]>(`SELECT ac.* ${ACCOUNTS} ORDER BY ac.created_at DESC, ac.id DESC LIMIT @limit`);
+  const account_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${ACCOUNTS}`);
+
   return {
+    async find_accounts(text, limit) {
+      const t = text.trim();
+      const digits = number_digits(t);
+      const params = { text: t, anywhere: `%${like_literal(t)}%`, number: digits === null ? null : `%${like_literal(digits)}%` };
+      return { rows: account_rows.all({ ...params, limit }).map(account), total: account_count.get(params)?.n ?? 0 };
+    },
     async expired_unpaid(limit) {
       const rows = expired_rows.all(PAID, limit).map((payment) => ({ application: found(get.get(payment.application_id)!), payment }));
       return { rows, total: expired_count.get(PAID)?.n ?? 0 };

@@ -261,6 +261,8 @@ export interface ConsoleApplicationsRepo {
   awaiting_review(limit: number): Promise<{ rows: Array<{ application: FoundApplication; since: number }>; total: number }>;
   /** Renewals whose letter waits for the agent's quote, oldest first. */
   awaiting_quote(limit: number): Promise<{ rows: FoundApplication[]; total: number }>;
+  /** Customer accounts by any part of the name or the number as typed, newest first. */
+  find_accounts(text: string, limit: number): Promise<{ rows: Account[]; total: number }>;
   /** Unpaid applications whose last payment prompt ran out unanswered, oldest first. */
   expired_unpaid(limit: number): Promise<{ rows: Array<{ application: FoundApplication; payment: Payment }>; total: number }>;
 }

@@ -4,11 +4,18 @@ import { when } from './format';
 import { html, type Markup } from './html';
 import { table } from './table';
 
-export const accounts_view = (accounts: Account[]): Markup => html`<section>
-  <p class="muted">A blocked customer can no longer order or upload from the app.</p>
-  ${accounts.length === 0 ? html`<p class="muted">No account yet.</p>` : table('accounts', [
+export const accounts_view = (q: string, accounts: Account[], total: number): Markup => html`<section aria-label="Search">
+  <form class="search" method="get" action="/console/accounts" role="search">
+    <div class="field q"><label for="customer_q">Search</label>
+      <input type="search" name="q" id="customer_q" value="${q}" maxlength="80" placeholder="Name or phone number"></div>
+    <button type="submit" id="customer_search">Search</button> <a class="button secondary" href="/console/accounts">Clear</a>
+  </form></section>
+  <section>
+  <p class="muted" id="customer_count">${total === 0 ? 'No customer matches.' : `${total} customer${total === 1 ? '' : 's'}${total > accounts.length ? `, the newest ${accounts.length} shown` : ''}`}.
+    A blocked customer can no longer order or upload from the app.</p>
+  ${accounts.length === 0 ? null : table('accounts', [
     { label: 'Number', cell: (a) => a.number },
-    { label: 'Name', cell: (a) => html`<strong>${a.full_name}</strong>` },
+    { label: 'Name', cell: (a) => html`<strong>${a.full_name}</strong><a class="sub" href="/console/applications?q=${encodeURIComponent(a.number)}">applications</a>` },
     { label: 'Since', cell: (a) => when(a.created_at) },
     { label: 'Confirmed', cell: (a) => (a.confirmed ? 'yes' : 'no') },
     { label: 'Status', cell: (a) => html`<span class="account-status badge ${a.blocked ? 'bad' : 'ok'}">${a.blocked ? 'blocked' : 'active'}</span>` },

@@ -125,7 +125,7 @@ function applicant(p: ApplicationPage): Markup {
     <dt>Number</dt><dd>${a.number}</dd>
     ${account ? html`<dt>Customer since</dt><dd>${when(account.created_at)}</dd>
     <dt>Account</dt><dd>${account.blocked ? html`<span class="badge bad">blocked</span>` : html`<span class="badge ok">active</span>`}
-      <a href="/console/accounts#account-${account.id}">manage</a></dd>` : null}
+      <a href="/console/accounts?q=${encodeURIComponent(a.number)}">manage</a></dd>` : null}
   </dl>
   <h3>Other applications</h3>
   ${others.length === 0 ? html`<p class="muted">None.</p>` : html`<ul class="plain" id="other_applications">${others.map((o) => html`<li>
