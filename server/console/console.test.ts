@@ -5,6 +5,7 @@ import { build_app } from '../app';
 import { NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing';
 import { session_cookie, SESSION_MS, WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS } from './session';
 import { like_literal, number_digits } from '../store/console';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -360,6 +361,22 @@ describe('confirmation before removing', () => {
 });
 
 describe('the data folder', () => {
+  it('a data folder from before the console\'s tables opens, and gains them', async () => {
+    const dir = b.dir;
+    await b.app.close();
+    const old = new Database(join(dir, 'velmora.db'));
+    for (const t of ['audit_log', 'upload_reviews', 'console_sessions', 'staff']) old.exec(`DROP TABLE ${t}`);
+    old.exec('DROP INDEX applications_queue');
+    old.close();
+    const again = await build_app({ data_dir: dir, console_token: TOKEN, dist_dir: join(dir, 'none') });
+    try {
+      const res = await again.inject({ method: 'POST', url: '/console/staff', headers: { 'x-console-token': TOKEN, ...FORM }, payload: 'login=efua&name=Efua&password=a+long+password' });
+      expect(res.json()).toEqual({ ok: true, result: 'staff_added' });
+    } finally {
+      await again.close();
+    }
+  });
+
   it('opens again with the console tables in place and keeps what they hold', async () => {
     await agent('efua');
     const dir = b.dir;
