@@ -82,6 +82,7 @@ afterAll(async () => {
 describe('an agent\'s day in the console', () => {
   let admin: Page;
   let agent: Page;
+  let phone: Page;
 
   it('the admin, signed in with the console token, adds an agent', async () => {
     admin = await open_page(DESKTOP);
@@ -109,10 +110,19 @@ describe('an agent\'s day in the console', () => {
     expect(await agent.locator('#signed_in_as').textContent()).toBe('Efua Owusu');
     const count = (id: string) => agent.locator(`#queue_counts a[data-queue="${id}"] .count`).textContent();
     expect([await count('queue_review'), await count('queue_quote'), await count('queue_prompts')]).toEqual(['2', '1', '1']);
-    // The first key press reaches the skip link, the second the navigation.
+    await look(agent, 'console-queue');
+    // The first key press reaches the skip link, which leads past the navigation to the page.
     await agent.keyboard.press('Tab');
     expect(await agent.evaluate(() => document.activeElement?.className)).toBe('skip');
-    await look(agent, 'console-queue');
+    await agent.keyboard.press('Enter');
+    expect(await agent.evaluate(() => document.activeElement?.id)).toBe('content');
+  });
+
+  it('the work queue fits a phone\'s width too', async () => {
+    phone = await open_page(PHONE);
+    await sign_in_with_token(phone);
+    expect(await phone.locator('#queue_counts a[data-queue="queue_review"] .count').textContent()).toBe('2');
+    await look(phone, 'console-queue-phone');
   });
 
   it('finds a customer by part of their name and opens the application', async () => {
@@ -189,9 +199,6 @@ describe('an agent\'s day in the console', () => {
   });
 
   it('every page of the day fits a phone\'s width', async () => {
-    const phone = await open_page(PHONE);
-    await sign_in_with_token(phone);
-    await look(phone, 'console-queue-phone');
     await phone.goto(`${backend.origin}/console/applications?q=boat`);
     await look(phone, 'console-search-phone');
     await phone.goto(`${backend.origin}/console/applications/${kofi_application}`);

@@ -49,7 +49,7 @@ export const review_block = (rows: Array<{ application: FoundApplication; since:
 
 export const quote_block = (rows: FoundApplication[], total: number): QueueBlock => ({
   id: 'queue_quote', title: 'Renewals waiting for a quote', total,
-  body: waiting_rows('quote_queue', rows.map((a) => ({ a, since: a.created_at, what: `Quote the renewal${a.bus_name ? ` of ${a.bus_name}` : ''}` })), 'No renewal waits for a quote.'),
+  body: waiting_rows('quote_queue', rows.map((a) => ({ a, since: a.created_at, what: 'Read the letter and quote the renewal' })), 'No renewal waits for a quote.'),
 });
 
 /** `applications`: the application of each prompt, for its applicant. */
