@@ -341,6 +341,36 @@ describe('the search', () => {
   });
 });
 
+describe('odd input to the new pages', () => {
+  it('answers each with a page or a refusal, never a fault, and changes nothing', async () => {
+    const form_id = await paid();
+    const before = b.dump();
+    const get = (url: string) => b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } });
+    for (const url of [
+      '/console/applications?q=%27%20OR%201%3D1%20--&service=x&reg_type=-1&state=999999&paid=7&sort=drop&page=-3',
+      `/console/applications?q=${'x'.repeat(5000)}&page=99999999`, '/console/applications?q[]=a&q[]=b',
+      '/console/audit?staff=1%20OR%201&page=abc', '/console/accounts?q=%25_%5C', '/console/staff?login=<b>&name=<i>',
+    ]) {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body, url).not.toMatch(/<[bi]>/);
+    }
+    for (const [url, form] of [
+      [`/console/applications/${form_id}/uploads/${encodeURIComponent('../x')}/review`, {}],
+      [`/console/applications/${encodeURIComponent('1 OR 1=1')}/uploads/1/review`, {}],
+      ['/console/staff', { login: "' OR '1'='1", name: 'x', password: 'a long password' }],
+      ['/console/staff/1%20OR%201/disable', {}],
+      ['/console/staff/999/disable', {}],
+      ['/console/staff/1/delete', {}],
+    ] as const) {
+      const res = await b.console_post(url, form);
+      expect(res.status, url).toBeGreaterThanOrEqual(400);
+      expect(res.status, url).toBeLessThan(500);
+    }
+    expect(b.dump()).toBe(before);
+  });
+});
+
 describe('confirmation before removing', () => {
   it('asks a browser first, and removes only once confirmed', async () => {
     const br = new Browser(b);
