@@ -11,7 +11,8 @@ describe('server settings', () => {
     expect(read_settings([], {})).toEqual({
       port: 8080, host: '127.0.0.1', data_dir: './data', console_token: null, upload_limit_bytes: 20_000_000,
       body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, auto_approve_ms: 3000, resend_limit: 5,
-      resend_window_ms: 3_600_000, cors_origins: [], app_dir: null,
+      resend_window_ms: 3_600_000, cors_origins: [], app_dir: null, payment_max_age_ms: 24 * 3_600_000,
+      payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
     });
   });
 

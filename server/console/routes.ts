@@ -40,6 +40,9 @@ const ERRORS: Record<string, string> = {
   token: 'That token is not right.',
 };
 
+/** Our payment references: UUIDs, and the 32 hex digits of older payments. */
+export const REFERENCE = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+
 const STATE_NAME = (s: number): string => FORM_STATES.find(([c]) => c === s)?.[1] ?? `State ${s}`;
 
 function session_value(b: Backend): string {
@@ -252,8 +255,12 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
     guarded.post<{ Params: { reference: string; answer: string } }>('/console/prompts/:reference/:answer', async (req, reply) => {
       const { reference, answer } = req.params;
       if (answer !== 'approve' && answer !== 'decline') return reply.code(404).send({ ok: false, result: 'not_found' });
-      const ok = /^[0-9a-f]{32}$/.test(reference)
-        && await b.store.payments.settle(reference, answer === 'approve' ? 'succeeded' : 'failed', b.now());
+      // Only the development gateway's payer answers here; a real provider's status is the only truth.
+      const p = REFERENCE.test(reference) ? await b.store.payments.get(reference) : null;
+      const ok = p !== null && p.state === 'pending' && p.expires_at > b.now() && b.payments.console_answers(p.provider)
+        && await b.store.payments.settle(reference, answer === 'approve'
+          ? { outcome: 'succeeded', detail: 'approved in the console' }
+          : { outcome: 'failed', reason: 'APPROVAL_REJECTED', detail: 'declined in the console' }, b.now());
       return outcome(req, reply, '/console/', ok, ok ? (answer === 'approve' ? 'approved' : 'declined') : 'not_pending');
     });
 
