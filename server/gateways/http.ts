@@ -6,7 +6,7 @@ export type Reply =
 
 export const PROVIDER_TIMEOUT_MS = 15_000;
 
-export async function call(url: string, init: RequestInit, timeout_ms = PROVIDER_TIMEOUT_MS): Promise<Reply> {
+export async function call(url: string, init: RequestInit, timeout_ms: number = PROVIDER_TIMEOUT_MS): Promise<Reply> {
   try {
     const res = await fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(timeout_ms) });
     const text = await res.text();

@@ -12,6 +12,8 @@ export interface HubtelConfig {
   client_id: string;
   client_secret: string;
   callback_url: string;
+  /** How long a call waits for the provider's reply (default 15 s). */
+  timeout_ms?: number;
 }
 
 export const HUBTEL_RECEIVE = 'https://rmp.hubtel.com';
@@ -52,7 +54,7 @@ export function hubtel_gateway(cfg: HubtelConfig): PaymentGateway {
           Amount: Math.round(p.amount * 100) / 100, PrimaryCallbackUrl: cfg.callback_url,
           Description: p.description, ClientReference: p.reference,
         }),
-      });
+      }, cfg.timeout_ms);
       if (!r.ok) return { kind: 'unknown', detail: r.detail };
       // 409: this ClientReference was received before (a retry after a lost reply): the same prompt.
       if (r.status === 409) return { kind: 'accepted', provider_ref: null };
@@ -68,7 +70,7 @@ export function hubtel_gateway(cfg: HubtelConfig): PaymentGateway {
     async status(p: Payment): Promise<ProviderStatus> {
       const r = await call(`${status_base}/transactions/${pos}/status?clientReference=${encodeURIComponent(p.reference)}`, {
         method: 'GET', headers: { Authorization: auth },
-      });
+      }, cfg.timeout_ms);
       if (!r.ok) return { state: 'unknown', detail: r.detail };
       if (r.status === 404) return { state: 'not_found' };
       if (r.status !== 200) return { state: 'unknown', detail: `status ${r.status}` };

@@ -14,6 +14,8 @@ export interface MtnConfig {
   currency: string;
   /** Where MTN sends its callback; null: none is asked for, the checks alone find each result. */
   callback_url: string | null;
+  /** How long a call waits for the provider's reply (default 15 s). */
+  timeout_ms?: number;
 }
 
 export const MTN_SANDBOX = 'https://sandbox.momodeveloper.mtn.com';
@@ -27,7 +29,7 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
     const r = await call(`${base}/collection/token/`, {
       method: 'POST',
       headers: { Authorization: basic(cfg.api_user, cfg.api_key), 'Ocp-Apim-Subscription-Key': cfg.subscription_key },
-    });
+    }, cfg.timeout_ms);
     if (!r.ok) return { detail: `token: ${r.detail}` };
     const value = text_field(r.json, 'access_token');
     const expires_in = Number(field(r.json, 'expires_in'));
@@ -53,7 +55,7 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
           'X-Target-Environment': cfg.target_environment,
           'Ocp-Apim-Subscription-Key': cfg.subscription_key,
         },
-      });
+      }, cfg.timeout_ms);
       if (!(r.ok && r.status === 401) || attempt === 1) return r;
       token = null;
     }
