@@ -32,8 +32,6 @@ interface SettingEntry {
   flag: string;
   default: string;
   help: string;
-  /** A credential: never printed, logged or shown. */
-  secret?: boolean;
 }
 
 export const SETTINGS: readonly SettingEntry[] = [
@@ -53,16 +51,16 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'PUBLIC_URL', flag: '--public-url', default: '', help: 'this server\'s public address, for the providers\' callbacks (needed by hubtel)' },
   { env: 'PAYMENT_MAX_AGE_HOURS', flag: '--payment-max-age-hours', default: '24', help: 'a payment without a final status is checked until this old' },
   { env: 'MTN_MOMO_BASE_URL', flag: '--mtn-momo-base-url', default: MTN_SANDBOX, help: 'MTN MoMo API address' },
-  { env: 'MTN_MOMO_SUBSCRIPTION_KEY', flag: '--mtn-momo-subscription-key', default: '', help: 'Collection subscription key (secret)', secret: true },
+  { env: 'MTN_MOMO_SUBSCRIPTION_KEY', flag: '--mtn-momo-subscription-key', default: '', help: 'Collection subscription key (secret)' },
   { env: 'MTN_MOMO_API_USER', flag: '--mtn-momo-api-user', default: '', help: 'API user id (a UUID)' },
-  { env: 'MTN_MOMO_API_KEY', flag: '--mtn-momo-api-key', default: '', help: 'API key of that user (secret)', secret: true },
+  { env: 'MTN_MOMO_API_KEY', flag: '--mtn-momo-api-key', default: '', help: 'API key of that user (secret)' },
   { env: 'MTN_MOMO_TARGET_ENVIRONMENT', flag: '--mtn-momo-target-environment', default: 'sandbox', help: 'sandbox, or mtnghana for live payments' },
   { env: 'MTN_MOMO_CURRENCY', flag: '--mtn-momo-currency', default: 'GHS', help: 'currency of the requests (the sandbox takes EUR only)' },
   { env: 'HUBTEL_RECEIVE_BASE_URL', flag: '--hubtel-receive-base-url', default: HUBTEL_RECEIVE, help: 'Hubtel Receive Money address' },
   { env: 'HUBTEL_STATUS_BASE_URL', flag: '--hubtel-status-base-url', default: HUBTEL_STATUS, help: 'Hubtel transaction status address' },
   { env: 'HUBTEL_POS_SALES_ID', flag: '--hubtel-pos-sales-id', default: '', help: 'the merchant account\'s POS sales id' },
   { env: 'HUBTEL_CLIENT_ID', flag: '--hubtel-client-id', default: '', help: 'API client id' },
-  { env: 'HUBTEL_CLIENT_SECRET', flag: '--hubtel-client-secret', default: '', help: 'API client secret (secret)', secret: true },
+  { env: 'HUBTEL_CLIENT_SECRET', flag: '--hubtel-client-secret', default: '', help: 'API client secret (secret)' },
 ];
 
 export class SettingsError extends Error {}
