@@ -10,6 +10,7 @@ import { keyed_hash, same_digest } from '../secrets';
 import type { Application, Payment } from '../store/types';
 import { code_of, id_of, money_of, text_of } from '../validate';
 import { html, page, type Markup } from './html';
+import { REFERENCE, ledger_routes } from './ledger';
 
 const COOKIE = 'velmora_console';
 const SESSION_SECONDS = 12 * 3600;
@@ -39,9 +40,6 @@ const ERRORS: Record<string, string> = {
   quote: 'Only an unpaid renewal takes a quote.',
   token: 'That token is not right.',
 };
-
-/** Our payment references: UUIDs, and the 32 hex digits of older payments. */
-export const REFERENCE = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 
 const STATE_NAME = (s: number): string => FORM_STATES.find(([c]) => c === s)?.[1] ?? `State ${s}`;
 
@@ -101,15 +99,16 @@ function messages(req: FastifyRequest): { notice: string | null; error: string |
 
 const money = (n: number | null | undefined): string => (n === null || n === undefined ? '' : String(n));
 
-function prompt_rows(payments: Payment[]): Markup {
+function prompt_rows(payments: Payment[], answerable: (p: Payment) => boolean): Markup {
   if (payments.length === 0) return html`<p class="muted" id="no_prompts">No prompt is waiting.</p>`;
   return html`<table id="prompts"><thead><tr><th>Since</th><th>Paying number</th><th>Network</th><th>Amount (GHS)</th><th>Application</th><th></th></tr></thead><tbody>
     ${payments.map((p) => html`<tr class="prompt" data-reference="${p.reference}" data-momonumber="${p.momonumber}" data-form-id="${p.application_id}">
       <td>${shown_time(p.created_at)}</td><td>${p.momonumber}</td><td>${p.network}</td><td>${money(p.amount)}</td>
       <td><a href="/console/applications/${p.application_id}">${p.application_id}</a></td>
-      <td>
+      <td>${answerable(p) ? html`
         <form class="inline" method="post" action="/console/prompts/${p.reference}/approve"><button type="submit" name="approve" id="approve-${p.reference}">Approve</button></form>
-        <form class="inline" method="post" action="/console/prompts/${p.reference}/decline"><button type="submit" class="danger" name="decline" id="decline-${p.reference}">Decline</button></form>
+        <form class="inline" method="post" action="/console/prompts/${p.reference}/decline"><button type="submit" class="danger" name="decline" id="decline-${p.reference}">Decline</button></form>`
+        : html`<span class="muted">the payer answers on the phone (${p.provider})</span>`}
       </td></tr>`)}
   </tbody></table>`;
 }
@@ -236,13 +235,15 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
     guarded.get('/console/', async (req, reply) => {
       const [prompts, outbox] = await Promise.all([b.store.payments.pending(), b.store.outbox.list(100)]);
       return send_page(reply, page('Payment prompts and SMS', html`
-        <section><h2>Waiting payment prompts</h2>${prompt_rows(prompts)}</section>
+        <section><h2>Waiting payment prompts</h2>${prompt_rows(prompts, (p) => b.payments.console_answers(p.provider))}</section>
         <section><h2>SMS outbox</h2>
           ${outbox.length === 0 ? html`<p class="muted" id="no_sms">No message sent yet.</p>` : html`<table id="outbox"><thead><tr><th>Sent</th><th>To</th><th>Text</th></tr></thead><tbody>
             ${outbox.map((m) => html`<tr class="sms" data-to="${m.to}"><td>${shown_time(m.sent_at)}</td><td>${m.to}</td><td class="sms-text">${m.text}</td></tr>`)}
           </tbody></table>`}
         </section>`, messages(req)));
     });
+
+    await ledger_routes(guarded, { send_page, outcome });
 
     guarded.get('/console/outbox.json', async () =>
       (await b.store.outbox.list(500)).map((m) => ({ to: m.to, text: m.text, sent_at: new Date(m.sent_at).toISOString() })));
