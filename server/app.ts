@@ -2,14 +2,15 @@
 // routes. `server.ts` listens; tests and tools call `build_app` with a data folder of their own.
 import multipart from '@fastify/multipart';
 import fastify_static from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Backend, Dirs, Limits } from './backend';
-import { console_routes } from './console/routes';
+import { console_routes } from './console';
 import { cors } from './cors';
 import { ensure_documents } from './documents';
 import { file_store } from './files';
+import { DEV_SMS, log_requests } from './log';
 import { payment_gateways, type PaymentSettings } from './gateways';
 import { dev_payment_gateway, type PaymentGateway } from './gateways/payment';
 import { payment_providers, reconciler } from './payments';
@@ -70,7 +71,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     resend_window_ms: options.resend_window_ms ?? 3_600_000,
   };
 
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  // Fastify's own two lines per request give way to log_requests' one.
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: false, logController: new LogController({ disableRequestLogging: true }) });
+  log_requests(app);
   const store = open_sqlite_store(join(data, 'velmora.db'), now());
   app.addHook('onClose', async () => { await store.close(); });
 
@@ -79,7 +82,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       : { main: dev_payment_gateway(options.auto_approve_ms ?? 3000, now) });
   const payments = payment_providers(chosen.main, chosen.mtn ?? null);
   const reconcile = reconciler({ store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms });
-  const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info(line), now);
+  const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   const files = file_store(dirs, limits.upload_limit_bytes);
   await files.sweep(await store.uploads.stored_names());
   await ensure_documents(dirs.documents);

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QUERIES, type QueryName } from '../app/core/protocol';
 import { dev_payment_gateway } from './gateways/payment';
 import type { Payment } from './store/types';

@@ -4,6 +4,7 @@
 // brings its check forward. Checks are claimed in the store with a lease, so several processes can
 // run this at once, and each answer is applied by one store method, guarded, in one transaction.
 import type { FastifyBaseLogger } from 'fastify';
+import { NETWORK } from '../app/core/codes';
 import { random_hex } from './ids';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
 import type { Payment, Store } from './store/types';
@@ -19,13 +20,11 @@ export interface PaymentProviders {
   close(): void;
 }
 
-export const MTN_NETWORK = 'MTN_MONEY';
-
 export function payment_providers(main: PaymentGateway, mtn: PaymentGateway | null = null): PaymentProviders {
   const all = [main, ...(mtn && mtn !== main ? [mtn] : [])];
   return {
     for_order(momonumber, network) {
-      const gateway = network === MTN_NETWORK && mtn ? mtn : main;
+      const gateway = network === NETWORK.mtn && mtn ? mtn : main;
       const why = gateway.refuses(momonumber, network);
       return why === null ? { gateway } : { refused: `${gateway.provider}: ${why}` };
     },

@@ -5,6 +5,7 @@ import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './gateway
 import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './gateways/hubtel';
 import { MTN_SANDBOX } from './gateways/mtn';
 import { callback_path } from './routes/payments';
+import { LOG_FORMATS, type LogFormat } from './log';
 
 export interface ServerSettings {
   port: number;
@@ -25,6 +26,9 @@ export interface ServerSettings {
   app_dir: string | null;
   payment: PaymentSettings;
   payment_max_age_ms: number;
+  /** pretty: lines for a person; json: one JSON object per line. */
+  log_format: LogFormat;
+  log_level: string;
 }
 
 interface SettingEntry {
@@ -61,6 +65,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'HUBTEL_POS_SALES_ID', flag: '--hubtel-pos-sales-id', default: '', help: 'the merchant account\'s POS sales id' },
   { env: 'HUBTEL_CLIENT_ID', flag: '--hubtel-client-id', default: '', help: 'API client id' },
   { env: 'HUBTEL_CLIENT_SECRET', flag: '--hubtel-client-secret', default: '', help: 'API client secret (secret)' },
+  { env: 'LOG_FORMAT', flag: '--log-format', default: 'pretty', help: 'pretty: a line a person reads; json: one JSON object per line' },
+  { env: 'LOG_LEVEL', flag: '--log-level', default: 'info', help: 'fatal, error, warn, info, debug, trace or silent' },
 ];
 
 export class SettingsError extends Error {}
@@ -94,6 +100,17 @@ function number_of(values: Map<string, string>, name: string, min: number, max: 
     throw new SettingsError(`${name} (${entry.flag}) must be a number from ${min} to ${max}, not "${text}"`);
   }
   return n;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function one_of<T extends string>(values: Map<string, string>, name: string, allowed: readonly T[]): T {
+  const entry = SETTINGS.find((s) => s.env === name)!;
+  const text = values.get(name) ?? entry.default;
+  if (!(allowed as readonly string[]).includes(text)) {
+    throw new SettingsError(`${name} (${entry.flag}) must be one of ${allowed.join(', ')}, not "${text}"`);
+  }
+  return text as T;
 }
 
 function origins_of(values: Map<string, string>): string[] {
@@ -179,6 +196,8 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     app_dir: values.get('APP_DIR') ?? null,
     payment: payment_of(values, number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000),
     payment_max_age_ms: number_of(values, 'PAYMENT_MAX_AGE_HOURS', 0.01, 24 * 365) * 3_600_000,
+    log_format: one_of(values, 'LOG_FORMAT', LOG_FORMATS),
+    log_level: one_of(values, 'LOG_LEVEL', LOG_LEVELS),
   };
 }
 

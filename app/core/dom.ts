@@ -1,5 +1,9 @@
 // A small typed DOM helper: building rows and badges, showing panels, reading fields.
 // Text from outside is only ever written as text or as an attribute value.
+//
+// The ids that `need` and `by_id` look up are the system's own names of its fields, panels, lists
+// and controls (`momonumber`, `scapital`, `pay_total_fee`, `no-comment-h4`), kept as they stand,
+// odd spellings included, so that the page, the wire fields and the system description agree.
 
 type Child = Node | string | null | undefined | false;
 type Props = Record<string, string | number | boolean | null | undefined> & {

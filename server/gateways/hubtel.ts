@@ -1,6 +1,7 @@
 // Hubtel Receive Money: a prompt to an MTN, Telecel (Vodafone) or AirtelTigo wallet, the status
 // check, and the callback. Our reference is the ClientReference; the status check by it is the
 // only answer we settle on.
+import { NETWORK } from '../../app/core/codes';
 import type { Payment, RequestAnswer } from '../store/types';
 import { basic, call, field, text_field } from './http';
 import { msisdn_of, type PaymentGateway, type ProviderStatus } from './payment';
@@ -21,10 +22,10 @@ export const HUBTEL_STATUS = 'https://api-txnstatus.hubtel.com';
 
 /** Hubtel's channel for each network code an order carries. */
 export const HUBTEL_CHANNELS: Readonly<Record<string, string>> = {
-  MTN_MONEY: 'mtn-gh',
-  VODAFONE_CASH_PROMPT: 'vodafone-gh',
-  VODAFONE_CASH: 'vodafone-gh',
-  AIRTEL_MONEY: 'tigo-gh',
+  [NETWORK.mtn]: 'mtn-gh',
+  [NETWORK.vodafone_prompt]: 'vodafone-gh',
+  [NETWORK.vodafone]: 'vodafone-gh',
+  [NETWORK.airteltigo]: 'tigo-gh',
 };
 
 const PENDING = '0001';

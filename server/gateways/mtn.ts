@@ -1,6 +1,7 @@
 // MTN MoMo Collection: a request to pay to an MTN wallet, its status, and its callback. The token
 // is cached until shortly before it expires; our reference is the request's X-Reference-Id, so a
 // retry of the same payment is the same request (the provider answers 409 to a second one).
+import { NETWORK } from '../../app/core/codes';
 import type { Payment, RequestAnswer } from '../store/types';
 import { amount_text, basic, call, field, text_field, type Reply } from './http';
 import { msisdn_of, type PaymentGateway, type ProviderStatus } from './payment';
@@ -65,7 +66,7 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
   return {
     provider: 'mtn',
     refuses(momonumber, network) {
-      if (network !== 'MTN_MONEY') return `MTN MoMo collects from MTN wallets only, not ${network}`;
+      if (network !== NETWORK.mtn) return `MTN MoMo collects from MTN wallets only, not ${network}`;
       return msisdn_of(momonumber) === null ? 'the MoMo number is not a Ghana mobile number' : null;
     },
     async request(p): Promise<RequestAnswer> {

@@ -1,6 +1,7 @@
 // The payment ledger. Each change of a payment and the line of its history are one transaction;
 // every change is guarded by the state it starts from, so a repeated answer (a callback and a poll,
 // two processes, a replayed callback) finds nothing left to change.
+import { FORM_STATE, PAY_STATUS } from '../../app/core/codes';
 import type { Db } from '../db';
 import type {
   LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer,
@@ -35,10 +36,10 @@ export function payment_writer(db: Db): (p: NewPayment) => void {
 
 export function sqlite_payments(db: Db): PaymentsRepo {
   const record = payment_writer(db);
-  const get = db.prepare<Row>(`SELECT ${COLUMNS} FROM payments WHERE reference = ?`);
-  const pending = db.prepare<Row>(`SELECT ${COLUMNS} FROM payments WHERE state = 'pending' ORDER BY created_at`);
-  const of_application = db.prepare<Row>(`SELECT ${COLUMNS} FROM payments WHERE application_id = ? ORDER BY created_at`);
-  const waiting_for = db.prepare<Row>(
+  const get = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE reference = ?`);
+  const pending = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE state = 'pending' ORDER BY created_at`);
+  const of_application = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE application_id = ? ORDER BY created_at`);
+  const waiting_for = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1`);
   const event = db.prepare('INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, ?, ?)');
   const log = (reference: string, at: number, state: PaymentEventState, detail: string) => event.run(reference, at, state, detail);
@@ -69,7 +70,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const succeed = db.prepare(
     `UPDATE payments SET state = 'succeeded', settled_at = ?, late = ?, provider_ref = coalesce(?, provider_ref), ${DONE}
      WHERE reference = ? AND state IN ('pending', 'expired')`);
-  const pay = db.prepare('UPDATE applications SET pay_status = 1, form_status = 0, paid_at = ? WHERE id = ? AND pay_status = 0');
+  const pay = db.prepare('UPDATE applications SET pay_status = ?, form_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?');
   const duplicate = db.prepare('UPDATE payments SET duplicate = 1 WHERE reference = ?');
   const fail = db.prepare(`UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, ${DONE} WHERE reference = ? AND state = 'pending'`);
   const stop_expired = db.prepare(
@@ -89,7 +90,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       const ref = r.provider_ref ?? p.provider_ref;
       const said = [r.detail, ref ? `provider reference ${ref}` : null].filter(Boolean).join('; ');
       log(reference, now, late ? 'late success' : 'successful', said);
-      if (pay.run(now, p.application_id).changes !== 1) {
+      if (pay.run(PAY_STATUS.paid, FORM_STATE.new, now, p.application_id, PAY_STATUS.unpaid).changes !== 1) {
         duplicate.run(reference);
         log(reference, now, late ? 'late success' : 'successful', 'the application was paid already: a duplicate to refund');
       }
@@ -108,7 +109,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     return false;
   });
 
-  const due = db.prepare<{ reference: string }>("SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
+  const due = db.prepare<unknown[], { reference: string }>("SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
   const end = db.prepare("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ? AND state = 'pending'");
   const expire = db.transaction((now: number) => {
     const refs = due.all(now).map((r) => r.reference).filter((ref) => end.run(now, ref).changes === 1);
@@ -116,14 +117,14 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     return refs;
   });
 
-  const claim_due = db.prepare<Row>(
+  const claim_due = db.prepare<unknown[], Row>(
     `UPDATE payments SET lease_owner = @owner, lease_until = @until
      WHERE reference IN (SELECT reference FROM payments
        WHERE next_check_at IS NOT NULL AND next_check_at <= @now AND lease_until <= @now
        ORDER BY next_check_at LIMIT @limit)
      RETURNING ${COLUMNS}`);
   // Also a payment whose checks had stopped: a callback or the agent says there may be news.
-  const claim_one = db.prepare<Row>(
+  const claim_one = db.prepare<unknown[], Row>(
     `UPDATE payments SET lease_owner = @owner, lease_until = @until
      WHERE reference = @reference AND state IN ('pending', 'expired') AND lease_until <= @now
      RETURNING ${COLUMNS}`);
@@ -139,9 +140,9 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     }
   });
 
-  const events = db.prepare<PaymentEvent>('SELECT reference, at, state, detail FROM payment_events WHERE reference = ? ORDER BY id');
-  const newest = db.prepare<Row>(`SELECT ${COLUMNS} FROM payments ORDER BY created_at DESC, reference LIMIT ?`);
-  const attention = db.prepare<Row>(
+  const events = db.prepare<unknown[], PaymentEvent>('SELECT reference, at, state, detail FROM payment_events WHERE reference = ? ORDER BY id');
+  const newest = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments ORDER BY created_at DESC, reference LIMIT ?`);
+  const attention = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM payments WHERE late = 1 OR duplicate = 1 ORDER BY created_at DESC, reference LIMIT ?`);
   const entries = (rows: Row[]): LedgerEntry[] => rows.map((r) => ({ ...payment_of(r), events: events.all(r.reference) }));
   const ledger = db.transaction((opts: { limit: number; attention?: boolean; application_id?: string }) => {
