@@ -36,6 +36,8 @@ export interface BuildOptions {
   auto_approve_ms?: number;
   /** Payments are checked until this old; default 24 hours. */
   payment_max_age_ms?: number;
+  /** How long a process holds a payment it checks (default 60 s); a crashed one's is taken over then. */
+  payment_lease_ms?: number;
   /** How often due payment checks run; null: never by themselves (a test runs them). Default 1 s. */
   payment_poll_ms?: number | null;
   /** The production gateways chosen by settings; unset: the development gateway. */
@@ -81,7 +83,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     ?? (options.payment ? payment_gateways(options.payment, now)
       : { main: dev_payment_gateway(options.auto_approve_ms ?? 3000, now) });
   const payments = payment_providers(chosen.main, chosen.mtn ?? null);
-  const reconcile = reconciler({ store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms });
+  const reconcile = reconciler({
+    store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? 60_000,
+  });
   const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   const files = file_store(dirs, limits.upload_limit_bytes);
   await files.sweep(await store.uploads.stored_names());

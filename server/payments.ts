@@ -49,8 +49,11 @@ const GROWTH = 1.5;
 /** While the prompt waits the payer answers within minutes; after it expired, late news is rare. */
 const CAP_WAITING_MS = 30_000;
 const CAP_EXPIRED_MS = 15 * 60_000;
-const LEASE_MS = 60_000;
 const BATCH = 20;
+/** Checks of one batch under way at once: each waits mostly on its provider. */
+const PARALLEL = 5;
+/** Batches one round takes at most, so a round ends even while orders pour in. */
+const ROUND_BATCHES = 50;
 
 /** When to ask next: sooner while the prompt waits, rarer after; null once the payment is too old. */
 export function next_check(p: Payment, now: number, max_age_ms: number): number | null {
@@ -74,8 +77,10 @@ export interface Reconciler {
 
 export function reconciler(deps: {
   store: Store; providers: PaymentProviders; now: () => number; log: FastifyBaseLogger; max_age_ms: number;
+  /** Longer than a check takes (a provider's reply may take its full time limit). */
+  lease_ms: number;
 }): Reconciler {
-  const { store, providers, now, log, max_age_ms } = deps;
+  const { store, providers, now, log, max_age_ms, lease_ms: LEASE_MS } = deps;
   // This process's name on the leases it takes.
   const owner = random_hex(8);
 
@@ -127,19 +132,25 @@ export function reconciler(deps: {
     await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending');
   }
 
-  async function run_once(): Promise<number> {
-    const t = now();
-    await store.payments.expire_due(t);
-    const due = await store.payments.claim_due(owner, t, LEASE_MS, BATCH);
-    for (const p of due) {
-      try {
-        await check(p);
-      } catch (err) {
-        // The lease runs out and another round (of this process or another) tries again.
-        log.error({ err, reference: p.reference }, 'a payment check failed');
-      }
+  async function guarded_check(p: Payment): Promise<void> {
+    try {
+      await check(p);
+    } catch (err) {
+      // The lease runs out and another round (of this process or another) tries again.
+      log.error({ err, reference: p.reference }, 'a payment check failed');
     }
-    return due.length;
+  }
+
+  async function run_once(): Promise<number> {
+    await store.payments.expire_due(now());
+    let checked = 0;
+    for (let round = 0; round < ROUND_BATCHES; round++) {
+      const due = await store.payments.claim_due(owner, now(), LEASE_MS, BATCH);
+      for (let i = 0; i < due.length; i += PARALLEL) await Promise.all(due.slice(i, i + PARALLEL).map(guarded_check));
+      checked += due.length;
+      if (due.length < BATCH) break;
+    }
+    return checked;
   }
 
   let timer: NodeJS.Timeout | null = null;

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     auto_approve_ms: s.auto_approve_ms,
     payment: s.payment,
     payment_max_age_ms: s.payment_max_age_ms,
+    payment_lease_ms: s.payment_lease_ms,
     resend_limit: s.resend_limit,
     resend_window_ms: s.resend_window_ms,
     cors_origins: s.cors_origins,

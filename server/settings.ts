@@ -26,6 +26,7 @@ export interface ServerSettings {
   app_dir: string | null;
   payment: PaymentSettings;
   payment_max_age_ms: number;
+  payment_lease_ms: number;
   /** pretty: lines for a person; json: one JSON object per line. */
   log_format: LogFormat;
   log_level: string;
@@ -54,6 +55,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'PAYMENT_GATEWAY_MTN', flag: '--payment-gateway-mtn', default: '', help: 'another gateway for orders paid from MTN wallets; unset: PAYMENT_GATEWAY' },
   { env: 'PUBLIC_URL', flag: '--public-url', default: '', help: 'this server\'s public address, for the providers\' callbacks (needed by hubtel)' },
   { env: 'PAYMENT_MAX_AGE_HOURS', flag: '--payment-max-age-hours', default: '24', help: 'a payment without a final status is checked until this old' },
+  { env: 'PAYMENT_LEASE_SECONDS', flag: '--payment-lease-seconds', default: '60', help: 'a process checking a payment holds it this long; after a crash another takes it over then' },
   { env: 'MTN_MOMO_BASE_URL', flag: '--mtn-momo-base-url', default: MTN_SANDBOX, help: 'MTN MoMo API address' },
   { env: 'MTN_MOMO_SUBSCRIPTION_KEY', flag: '--mtn-momo-subscription-key', default: '', help: 'Collection subscription key (secret)' },
   { env: 'MTN_MOMO_API_USER', flag: '--mtn-momo-api-user', default: '', help: 'API user id (a UUID)' },
@@ -196,6 +198,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     app_dir: values.get('APP_DIR') ?? null,
     payment: payment_of(values, number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000),
     payment_max_age_ms: number_of(values, 'PAYMENT_MAX_AGE_HOURS', 0.01, 24 * 365) * 3_600_000,
+    payment_lease_ms: number_of(values, 'PAYMENT_LEASE_SECONDS', 1, 3600) * 1000,
     log_format: one_of(values, 'LOG_FORMAT', LOG_FORMATS),
     log_level: one_of(values, 'LOG_LEVEL', LOG_LEVELS),
   };
