@@ -28,10 +28,6 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-export function by_id<T extends HTMLElement = HTMLElement>(id: string, doc: Document = document): T | null {
-  return doc.getElementById(id) as T | null;
-}
-
 /** The element with `id`; a page without it is a build fault, so this throws. */
 export function need<T extends HTMLElement = HTMLElement>(id: string, doc: Document = document): T {
   const el = doc.getElementById(id) as T | null;

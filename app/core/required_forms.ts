@@ -182,7 +182,11 @@ function amendment_forms(type: number, amend_type: unknown): FormEntry[] | null 
   return codes.flatMap((c) => group.blocks[c] ?? []);
 }
 
-/** The forms, notice, online-form links and attachment items of an application's codes. */
+/**
+ * The forms, notice, online-form links and attachment items of an application's codes. The name is
+ * the system's own, kept although the answer holds more than forms; the backend reads the same
+ * table to make the blank forms that an application can ask for.
+ */
 export function required_forms(service_code: unknown, reg_type_code: unknown, amend_type: unknown): RequiredForms {
   const service = code_of(service_code);
   const type = code_of(reg_type_code);

@@ -76,6 +76,10 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
     button,
     momo: () => value_of('momonumber', doc),
     show_breakdown(b) {
+      // The held figures (hidden `rgdfee`, `statedcapital`, `sprice`, `cprice`, `aprice`) are written
+      // and never read back, since every sum is formed from the breakdown; they exist because each
+      // order page carries its figures as named fields holding their number texts. Only the held
+      // total is read, as the amount sent.
       for (const [held_id, shown_id] of Object.entries(FIGURES) as Array<[keyof typeof FIGURES, string]>) {
         const f = b[held_id];
         const held = doc.getElementById(held_id) as HTMLInputElement | null;
