@@ -56,7 +56,7 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     if (!a) return show(req, reply, 'Application', html``, '/console/applications', { code: 404, error: ERRORS.not_found });
     const [account, mine, uploads, reviews, payments, history] = await Promise.all([
       b.store.accounts.by_id(a.account_id), b.store.console.for_account(a.account_id),
-      b.store.uploads.for_application(a.id), b.store.reviews.for_application(a.id), b.store.payments.for_application(a.id),
+      b.store.uploads.for_application(a.id), b.store.reviews.for_application(a.id), b.store.payments.ledger({ limit: 100, application_id: a.id }),
       b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: 200 }),
     ]);
     const extra = (await Promise.all(extra_application_sections().map((s) => s(b, a)))).filter((m): m is Markup => m !== null);

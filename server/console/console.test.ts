@@ -318,11 +318,12 @@ describe('the search', () => {
     const account = (await store.accounts.by_number(NUMBER))!;
     for (let i = 0; i < 27; i++) {
       const id = `${9000 + i}${'0'.repeat(16)}`;
-      await store.applications.create_with_payment(
+      const momonumber = `02412${String(i).padStart(2, '0')}999`;
+      await store.applications.create_unless_waiting(
         { id, account_id: account.id, service_code: 1, reg_type: 1, amend_type: null, doc_type: null, capital: '', d_type: 2,
-          momonumber: '0241239999', network: 'MTN_MONEY', amount: 190, bus_name: '', created_at: 1000 * i },
-        { reference: `${'a'.repeat(30)}${String(i).padStart(2, '0')}`, application_id: id, amount: 190, momonumber: '0241239999',
-          network: 'MTN_MONEY', created_at: 1000 * i, expires_at: 1000 * i + 60_000 });
+          momonumber, network: 'MTN_MONEY', amount: 190, bus_name: '', created_at: 1000 * i },
+        { reference: `${'a'.repeat(30)}${String(i).padStart(2, '0')}`, application_id: id, amount: 190, momonumber,
+          network: 'MTN_MONEY', created_at: 1000 * i, expires_at: 1000 * i + 60_000, provider: 'development', next_check_at: 1000 * i + 1000 }, 1000 * i);
     }
     const list = (url: string) => b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } });
     const first = await list('/console/applications?q=ama&paid=0');

@@ -15,6 +15,7 @@ export const DONE: Record<string, string> = {
   staff_added: 'Staff member added.',
   staff_disabled: 'Staff member disabled: their sessions have ended.',
   staff_enabled: 'Staff member enabled.',
+  rechecked: 'Asked the provider: the payment shows what it said.',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -35,4 +36,5 @@ export const ERRORS: Record<string, string> = {
   amendment_input: 'Choose a registration type that exists, a code from 1 to 999, a name, and every fee as a number of 0 or more.',
   reprint_input: 'Every replacement price is a number of 0 or more.',
   tutorial_input: 'The video identifier is 6 to 20 letters, digits, - or _; the caption is not blank (at most 200 characters); the position is a whole number.',
+  not_checked: 'That payment is settled, or being checked right now: nothing to ask.',
 };

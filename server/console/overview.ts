@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { FoundApplication } from '../store/types';
 import { record } from './audit';
 import { outcome, show } from './http';
+import { REFERENCE } from './ledger';
 import { extra_queue_sections } from './slots';
-import { expired_block, items_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
+import { attention_block, expired_block, items_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
 
 const SHOWN = 20;
 
@@ -13,21 +14,23 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
 
   app.get('/console/', async (req, reply) => {
-    const [review, quote, prompts, expired, outbox] = await Promise.all([
+    const [review, quote, prompts, attention, expired, outbox] = await Promise.all([
       b.store.console.awaiting_review(SHOWN), b.store.console.awaiting_quote(SHOWN), b.store.payments.pending(),
-      b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
+      b.store.payments.ledger({ limit: 500, attention: true }), b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
     ]);
     const extra = await Promise.all(extra_queue_sections().map(async (s) => {
       const r = await s.read(b, SHOWN);
       return items_block(s.id, s.title, r.total, r.items);
     }));
     const applications = new Map<string, FoundApplication>();
-    for (const id of new Set(prompts.map((p) => p.application_id))) {
+    for (const id of new Set([...prompts, ...attention].map((p) => p.application_id))) {
       const a = await b.store.console.get(id);
       if (a) applications.set(id, a);
     }
-    const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total), prompts_block(prompts, applications),
-      ...extra, expired_block(expired.rows, expired.total)];
+    const answerable = (p: { provider: string }) => b.payments.console_answers(p.provider);
+    const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total),
+      attention_block([...attention].reverse().slice(0, SHOWN), attention.length, applications),
+      prompts_block(prompts, applications, answerable), ...extra, expired_block(expired.rows, expired.total)];
     return show(req, reply, 'Work queue', overview_view(blocks, outbox), '/console/');
   });
 
@@ -42,12 +45,15 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { reference: string; answer: string } }>('/console/prompts/:reference/:answer', async (req, reply) => {
     const { reference, answer } = req.params;
     if (answer !== 'approve' && answer !== 'decline') return reply.code(404).send({ ok: false, result: 'not_found' });
-    const ok = /^[0-9a-f]{32}$/.test(reference)
-      && await b.store.payments.settle(reference, answer === 'approve' ? 'succeeded' : 'failed', b.now());
+    // Only the development gateway's payer answers here; a real provider's status is the only truth.
+    const p = REFERENCE.test(reference) ? await b.store.payments.get(reference) : null;
+    const ok = p !== null && p.state === 'pending' && p.expires_at > b.now() && b.payments.console_answers(p.provider)
+      && await b.store.payments.settle(reference, answer === 'approve'
+        ? { outcome: 'succeeded', detail: 'approved in the console' }
+        : { outcome: 'failed', reason: 'APPROVAL_REJECTED', detail: 'declined in the console' }, b.now());
     if (ok) {
-      const p = await b.store.payments.get(reference);
       await record(b, req, {
-        action: answer === 'approve' ? 'prompt_approved' : 'prompt_declined', application_id: p?.application_id ?? null,
+        action: answer === 'approve' ? 'prompt_approved' : 'prompt_declined', application_id: p.application_id,
         subject: `payment ${reference}`, before: { payment: 'pending' }, after: { payment: answer === 'approve' ? 'succeeded' : 'failed' },
       });
     }

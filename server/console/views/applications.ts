@@ -1,10 +1,11 @@
 // The search over applications, its list, and the page of one application.
 import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES } from '../../../app/core/codes';
 import type { RequiredForms } from '../../../app/core/required_forms';
-import type { Account, AuditEntry, FoundApplication, Payment, RegType, Review, Upload } from '../../store/types';
+import type { Account, AuditEntry, FoundApplication, LedgerEntry, RegType, Review, Upload } from '../../store/types';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { cedis, from_customer, paid_badge, payment_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { cedis, from_customer, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { payment_advice, payment_label } from './ledger';
 import { html, type Markup } from './html';
 import { table } from './table';
 
@@ -92,7 +93,8 @@ export interface ApplicationPage {
   forms: RequiredForms;
   uploads: Upload[];
   reviews: Review[];
-  payments: Payment[];
+  /** With their history, newest first. */
+  payments: LedgerEntry[];
   history: AuditEntry[];
   /** Sections other parts of the console add (payment ledger, messages to the applicant). */
   extra: Markup[];
@@ -160,16 +162,16 @@ function uploads_section(p: ApplicationPage): Markup {
   </section>`;
 }
 
-function payments_section(payments: Payment[]): Markup {
+function payments_section(payments: LedgerEntry[]): Markup {
   return html`<section id="payments_section"><h2>Payments</h2>
     ${payments.length === 0 ? html`<p class="muted">None yet.</p>` : table('payments', [
       { label: 'Reference', cell: (p) => html`<span class="id">${p.reference}</span>` },
       { label: 'Amount', cls: 'num', cell: (p) => cedis(p.amount) },
       { label: 'From', cell: (p) => `${p.momonumber} (${p.network})` },
-      { label: 'State', cell: (p) => html`<span class="payment-state">${p.state}</span>` },
-      { label: 'History', cell: (p) => html`<span class="sub">prompt sent ${when(p.created_at)}</span>
-        ${p.settled_at ? html`<span class="sub">${payment_badge(p.state)} ${when(p.settled_at)}</span>` : html`<span class="sub">waits until ${when(p.expires_at)}</span>`}` },
+      { label: 'State', cell: (p) => html`<span class="payment-state" data-state="${p.state}">${payment_label(p)}</span>${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}` },
+      { label: 'History', cell: (p) => html`${p.events.map((e) => html`<span class="sub">${when(e.at)} <b>${e.state}</b>${e.detail ? ` ${e.detail}` : ''}</span>`)}` },
     ], payments, (p) => html`data-reference="${p.reference}"`)}
+    ${payments.length > 0 ? html`<p class="sub"><a href="/console/payments">The payment ledger</a></p>` : null}
   </section>`;
 }
 

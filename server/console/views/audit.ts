@@ -8,6 +8,7 @@ import { table } from './table';
 export const ACTION_TEXT: Record<string, string> = {
   prompt_approved: 'Approved a payment prompt',
   prompt_declined: 'Declined a payment prompt',
+  payment_rechecked: 'Asked the provider for a payment\'s status',
   state: 'Changed the processing state',
   quote: 'Saved the renewal quote',
   certificate: 'Issued a certificate',

@@ -25,8 +25,6 @@ export const state_badge = (s: number): Markup =>
 export const paid_badge = (pay_status: number): Markup =>
   (pay_status === PAY_STATUS.paid ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`);
 
-const PAYMENT_CLASS: Record<string, string> = { succeeded: 'ok', pending: 'warn', failed: 'bad', expired: '' };
-export const payment_badge = (state: string): Markup => html`<span class="badge ${PAYMENT_CLASS[state] ?? ''}">${state}</span>`;
 
 export const upload_kind = (u: Pick<Upload, 'upload_status'>): string =>
   UPLOAD_KINDS.find((k) => k.code === u.upload_status)?.name ?? UPLOAD_KINDS[0].name;

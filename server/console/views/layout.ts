@@ -9,6 +9,7 @@ export interface NavEntry { id: string; href: string; label: string; admin?: boo
 export const NAV: NavEntry[] = [
   { id: 'nav_overview', href: '/console/', label: 'Work queue' },
   { id: 'nav_applications', href: '/console/applications', label: 'Applications' },
+  { id: 'nav_payments', href: '/console/payments', label: 'Payments' },
   { id: 'nav_accounts', href: '/console/accounts', label: 'Customers' },
   { id: 'nav_catalogue', href: '/console/catalogue', label: 'Catalogue' },
   { id: 'nav_tutorials', href: '/console/tutorials', label: 'Tutorials' },
@@ -98,6 +99,9 @@ const STYLE = `
   .diff del { color: #8a1c1c; } .diff ins { color: var(--vm-green); text-decoration: none; }
   .sms-text { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 13px; overflow-wrap: anywhere; }
   .confirm { border-left: 5px solid var(--vm-red); }
+  code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
+  ol.history { margin: 0; padding-left: 18px; font-size: 13px; }
+  .attention { color: #8a1c1c; }
   @media (max-width: 720px) {
     .bar { padding: 8px 12px; }
     nav.main { order: 3; flex-basis: 100%; }
@@ -116,6 +120,7 @@ const STYLE = `
     input.name { min-width: 0; }
     .row-fields .grow { flex-basis: 100%; }
     .grid { grid-template-columns: 1fr; }
+    table.ledger { display: block; overflow-x: auto; }
     dl.facts { grid-template-columns: 1fr; gap: 0 0; }
     dl.facts dd { margin-bottom: 8px; }
   }

@@ -1,9 +1,10 @@
 // The first page: the work queue, oldest first, with a count for each kind of work; then the SMS
 // outbox of the development gateway.
-import type { FoundApplication, Payment, Sms } from '../../store/types';
+import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
 import type { QueueItem } from '../slots';
 import { cedis, money, when } from './format';
 import { html, type Markup } from './html';
+import { payment_advice, payment_label } from './ledger';
 import { table } from './table';
 
 export interface QueueBlock {
@@ -13,7 +14,7 @@ export interface QueueBlock {
   body: Markup;
 }
 
-function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplication | undefined): Markup {
+function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplication | undefined, answerable: (p: Payment) => boolean): Markup {
   if (payments.length === 0) return html`<p class="muted" id="no_prompts">No prompt is waiting.</p>`;
   return table('prompts', [
     { label: 'Since', cell: (p) => when(p.created_at) },
@@ -25,9 +26,10 @@ function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplic
       const a = applicant(p);
       return a ? html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` : null;
     } },
-    { label: 'Answer', cell: (p) => html`<span class="actions">
+    { label: 'Answer', cell: (p) => (answerable(p) ? html`<span class="actions">
         <form class="inline" method="post" action="/console/prompts/${p.reference}/approve"><button type="submit" name="approve" id="approve-${p.reference}">Approve</button></form>
-        <form class="inline" method="post" action="/console/prompts/${p.reference}/decline"><button type="submit" class="danger" name="decline" id="decline-${p.reference}">Decline</button></form></span>` },
+        <form class="inline" method="post" action="/console/prompts/${p.reference}/decline"><button type="submit" class="danger" name="decline" id="decline-${p.reference}">Decline</button></form></span>`
+      : html`<span class="muted">answered on the payer's phone (${p.provider})</span>`) },
   ], payments, (p) => html`class="prompt" data-reference="${p.reference}" data-momonumber="${p.momonumber}" data-form-id="${p.application_id}"`);
 }
 
@@ -53,8 +55,23 @@ export const quote_block = (rows: FoundApplication[], total: number): QueueBlock
 });
 
 /** `applications`: the application of each prompt, for its applicant. */
-export const prompts_block = (prompts: Payment[], applications: ReadonlyMap<string, FoundApplication>): QueueBlock => ({
-  id: 'queue_prompts', title: 'Payment prompts waiting', total: prompts.length, body: prompt_rows(prompts, (p) => applications.get(p.application_id)),
+export const prompts_block = (prompts: Payment[], applications: ReadonlyMap<string, FoundApplication>, answerable: (p: Payment) => boolean): QueueBlock => ({
+  id: 'queue_prompts', title: 'Payment prompts waiting', total: prompts.length,
+  body: prompt_rows(prompts, (p) => applications.get(p.application_id), answerable),
+});
+
+/** Late successes and duplicates, oldest first: money to make sure of, or to send back. */
+export const attention_block = (entries: LedgerEntry[], total: number, applications: ReadonlyMap<string, FoundApplication>): QueueBlock => ({
+  id: 'queue_payments', title: 'Payments to settle', total,
+  body: entries.length === 0 ? html`<p class="muted">No late success and no duplicate payment.</p>` : table('payments_queue', [
+    { label: 'Paid', cell: (p) => when(p.settled_at ?? p.created_at) },
+    { label: 'Applicant', cell: (p) => {
+      const a = applications.get(p.application_id);
+      return a ? html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` : null;
+    } },
+    { label: 'Application', cell: (p) => html`<a class="id" href="/console/applications/${p.application_id}">${p.application_id}</a><span class="sub">${cedis(p.amount)} · ${payment_label(p)}</span>` },
+    { label: 'To do', cell: (p) => html`${payment_advice(p) ?? ''} <a class="sub" href="/console/payments#attention">ledger</a>` },
+  ], entries, (p) => html`class="queue-item" data-reference="${p.reference}" data-form-id="${p.application_id}"`),
 });
 
 export const expired_block = (rows: Array<{ application: FoundApplication; payment: Payment }>, total: number): QueueBlock => ({
