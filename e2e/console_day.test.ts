@@ -205,7 +205,7 @@ describe('an agent\'s day in the console', () => {
     await look(phone, 'console-application-phone');
     await phone.goto(`${backend.origin}/console/audit`);
     await look(phone, 'console-audit-phone');
-    for (const path of ['/console/staff', '/console/catalogue', '/console/tutorials', '/console/accounts']) {
+    for (const path of ['/console/staff', '/console/catalogue', '/console/tutorials', '/console/accounts', '/console/payments']) {
       await phone.goto(`${backend.origin}${path}`);
       await look(phone, path, false);
     }

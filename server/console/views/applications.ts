@@ -164,14 +164,14 @@ function uploads_section(p: ApplicationPage): Markup {
 
 function payments_section(payments: LedgerEntry[]): Markup {
   return html`<section id="payments_section"><h2>Payments</h2>
-    ${payments.length === 0 ? html`<p class="muted">None yet.</p>` : table('payments', [
-      { label: 'Reference', cell: (p) => html`<span class="id">${p.reference}</span>` },
-      { label: 'Amount', cls: 'num', cell: (p) => cedis(p.amount) },
-      { label: 'From', cell: (p) => `${p.momonumber} (${p.network})` },
-      { label: 'State', cell: (p) => html`<span class="payment-state" data-state="${p.state}">${payment_label(p)}</span>${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}` },
-      { label: 'History', cell: (p) => html`${p.events.map((e) => html`<span class="sub">${when(e.at)} <b>${e.state}</b>${e.detail ? ` ${e.detail}` : ''}</span>`)}` },
-    ], payments, (p) => html`data-reference="${p.reference}"`)}
-    ${payments.length > 0 ? html`<p class="sub"><a href="/console/payments">The payment ledger</a></p>` : null}
+    ${payments.length === 0 ? html`<p class="muted">None yet.</p>` : html`<ul class="plain" id="payments">${payments.map((p) => html`<li class="payment" data-reference="${p.reference}">
+      <strong>${cedis(p.amount)}</strong> from ${p.momonumber} (${p.network}) ·
+      <span class="payment-state" data-state="${p.state}">${payment_label(p)}</span>
+      ${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}
+      <span class="sub id">${p.reference}</span>
+      <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${e.detail}</span>` : null}</li>`)}</ol>
+    </li>`)}</ul>
+    <p class="sub"><a href="/console/payments">The payment ledger</a></p>`}
   </section>`;
 }
 
