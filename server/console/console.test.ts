@@ -271,6 +271,25 @@ describe('reviews and the work queue', () => {
   });
 });
 
+describe('payments in the work queue', () => {
+  it('lists a late success to make sure of, with its applicant, until there is none', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    expect(await b.order({ momonumber: '0241239999' })).toBe('1');
+    const [p] = await b.prompts();
+    const store = b.app.velmora.store;
+    b.advance(10 * 60_000);
+    await store.payments.expire_due(b.app.velmora.now());
+    expect(await store.payments.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).toBe(true);
+    const page = (await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } })).body;
+    expect(page).toMatch(/data-queue="queue_payments"><span>Payments to settle<\/span><span class="count ">1</);
+    const block = page.slice(page.indexOf('id="payments_queue"'));
+    expect(block).toContain('<strong>Ama Mensah</strong>');
+    expect(block).toContain('Paid after the prompt expired: make sure the customer did not pay a second time.');
+    // A prompt that ran out but was paid is no longer "ran out, still unpaid".
+    expect(page).toMatch(/data-queue="queue_expired"><span>Prompts that ran out, still unpaid<\/span><span class="count zero">0</);
+  });
+});
+
 describe('the search', () => {
   it('finds applications by any part of the name, the number as typed, the business, the id or a payment reference', async () => {
     const ama = await paid(NUMBER, 'Ama Mensah');
