@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { resolve } from 'node:path';
+import { phone_metadata } from './scripts/phone_metadata';
 
 // One page per screen, written at the top of dist/ under the screen's own name.
 export const SCREENS = [
@@ -15,6 +17,18 @@ export default defineConfig({
   publicDir: false,
   // The build settings (.env.phone for `npm run build:phone`) sit at the top of the project.
   envDir: import.meta.dirname,
+  plugins: [
+    phone_metadata(),
+    // Every text file also written brotli- and gzip-compressed beside itself, once, at build time:
+    // the server sends the smaller form a phone accepts without compressing on each request.
+    compression({
+      include: /\.(html|js|css|svg|json)$/,
+      threshold: 0,
+      algorithms: ['brotliCompress', 'gzip'],
+      skipIfLargerOrEqual: true,
+      logLevel: 'silent',
+    }),
+  ],
   build: {
     // VELMORA_OUT_DIR lets parallel test runs build side by side.
     outDir: resolve(import.meta.dirname, process.env.VELMORA_OUT_DIR || 'dist'),
