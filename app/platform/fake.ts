@@ -61,6 +61,9 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
   const perms = { held: true, grant: true as boolean | 'fail', asked: 0 };
   let phone_value = '';
   const nav_log = { backs: 0, exits: 0 };
+  const leave_guards: Array<() => boolean> = [];
+  const nears: Array<{ el: Element; cb: () => void; done: boolean }> = [];
+  const video_state = { can_load: true };
 
   const platform: Platform = {
     store: {
@@ -117,6 +120,10 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
       back: () => { nav_log.backs++; },
       exit_app: () => { nav_log.exits++; },
       params: () => ({ ...(init.params ?? {}) }),
+      guard_leave(busy) {
+        leave_guards.push(busy);
+        return { remove: () => { const i = leave_guards.indexOf(busy); if (i >= 0) leave_guards.splice(i, 1); } };
+      },
     },
     device: {
       on_ready(cb) {
@@ -160,10 +167,21 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
       },
     },
     video: {
-      create(src) {
-        const f = document.createElement('iframe');
-        f.src = src;
+      create(src, title) {
+        // Stands for the player without loading anything (the test environment loads no frames).
+        const f = document.createElement('div');
+        f.className = 'vm-fake-player';
+        f.dataset.src = src;
+        f.title = title;
         return f;
+      },
+      can_load: () => video_state.can_load,
+    },
+    view: {
+      when_near(el, cb) {
+        const n = { el, cb, done: false };
+        nears.push(n);
+        return { remove: () => { n.done = true; } };
       },
     },
     phone_input: {
@@ -220,6 +238,19 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
     picks,
     perms,
     set_phone(value: string) { phone_value = value; },
+    /** Whether leaving the page now would ask first (some registered guard is busy). */
+    leaving_asks: () => leave_guards.some((busy) => busy()),
+    /** Elements waiting to come near the view, in the order they were registered. */
+    waiting_near: () => nears.filter((n) => !n.done).map((n) => n.el),
+    /** Scrolls `el` (or every waiting element) near the view. */
+    bring_near(el?: Element) {
+      for (const n of nears) {
+        if (n.done || (el && n.el !== el)) continue;
+        n.done = true;
+        n.cb();
+      }
+    },
+    video_state,
   };
 }
 

@@ -21,7 +21,7 @@ function forms_list(ctx: ScreenContext, result: RequiredForms): HTMLElement {
   for (const f of result.forms) {
     const row = h('button', { type: 'button', class: 'vm-row vm-form-row', 'data-path': f.path },
       h('span', { class: 'vm-form-icon', 'aria-hidden': 'true' }),
-      h('span', { class: 'vm-row-main' }, h('span', { class: 'vm-row-title', role: 'heading', 'aria-level': 4, text: f.title })),
+      h('span', { class: 'vm-row-main' }, h('span', { class: 'vm-row-title', text: f.title })),
       h('span', { class: 'vm-form-get', text: 'Download' }));
     row.addEventListener('click', () => pay_write(ctx, ctx.client.document_url(f.path)));
     list.append(h('li', {}, row));
