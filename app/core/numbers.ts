@@ -14,7 +14,16 @@ export function number_text(n: number): string {
   return String(n);
 }
 
-/** A fee shown as it comes from a catalogue amount: its number text and ".00". */
+/**
+ * A number as a screen shows it: its number text, or 0 where it cannot be worked out, so that no
+ * figure ever reads "NaN". The held value keeps "NaN", and an order whose amount reads so is
+ * never sent.
+ */
+export function shown_text(n: number): string {
+  return Number.isFinite(n) ? number_text(n) : '0';
+}
+
+/** A fee shown as it comes from a catalogue amount: its shown text and ".00". */
 export function figure_text(n: number): string {
-  return `${number_text(n)}.00`;
+  return `${shown_text(n)}.00`;
 }

@@ -100,8 +100,11 @@ describe('amendment screen', () => {
     tap('amend_type', '7');
     click('pay_amend_fee');
     expect(text('capital_error')).toBe('Please input capital of Your LLC registration');
+    // a capital not in figures is named as it is typed, and its charge reads 0, never NaN
     type_into('scapital', '2,000');
-    expect(text('capital_error')).toBe('');
+    expect(text('capital_error')).toBe('Please input your capital in figures only, such as 2000');
+    expect(text('capital')).toBe('0');
+    expect(text('pay_amend_fee')).not.toMatch(/NaN/);
     click('pay_amend_fee');
     expect(text('momo_error')).toBe('Please input MoMo Number');
     type_into('momonumber', '0551234567');

@@ -5,7 +5,7 @@ import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
 import { choice_list } from './choice_list';
 import {
-  amend_breakdown, amend_entry, amend_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
+  amend_breakdown, amend_entry, amend_problem, capital_unreadable, has_capital_amendment, join_codes, code_text, opening_breakdown,
   type AmendEntry,
 } from './fees';
 import { make_order_flow } from './order_flow';
@@ -53,7 +53,8 @@ export function start(ctx: ScreenContext): ScreenHooks {
   amendments.on_change(recompute);
 
   const on_capital = () => {
-    set_text('capital_error', '', doc);
+    // A capital not in figures is named as it is typed, beside the charge of 0 it brings.
+    set_text('capital_error', capital_unreadable(capital.value)?.message ?? '', doc);
     recompute();
   };
   capital.addEventListener('keyup', on_capital);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { figure_text, number_text, read_number } from '../core/numbers';
 import {
-  amend_breakdown, amend_entry, amend_problem, carry, docs_of, join_codes, new_reg_capital, new_reg_problem,
+  amend_breakdown, amend_entry, amend_problem, carry, docs_of, join_codes, momo_problem, new_reg_capital, new_reg_problem,
   new_reg_type_change, opening_breakdown, reg_entry, reprint_breakdown, reprint_delivery, reprint_problem,
   type AmendEntry, type Breakdown, type RegEntry,
 } from './fees';
@@ -78,8 +78,10 @@ describe('new registration breakdown', () => {
       ['60.00', '3.8850000000000002', '110.00', '20.00', '0.00', 'PAY GHS 193.885'], '193.885'],
     ['the capital cleared', [{ type: entry(2) }, { capital: '2000' }, { capital: '' }],
       ['60.00', '0', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
-    ['a capital with a thousands separator', [{ type: entry(2) }, { capital: '2,000' }],
-      ['60.00', 'NaN', '110.00', '20.00', '0.00', 'PAY GHS NaN'], 'NaN'],
+    ['a capital with a thousands separator adds a charge of 0 (its check refuses the order)', [{ type: entry(2) }, { capital: '2,000' }],
+      ['60.00', '0', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
+    ['a fee that is not a number shows 0 and leaves the button at its opening label', [{ type: entry(1, { price: 'sixty' }) }],
+      ['0.00', '0.00', '110.00', '20.00', '0.00', 'Pay GHS 0.00'], 'NaN'],
     ['a registry fee of 150.00, suffix not doubled', [{ type: entry(1, { price: carry('150.00') }) }],
       ['150.00', '0.00', '110.00', '20.00', '0.00', 'PAY GHS 280'], '280'],
     ['an unknown code changes the delivery fee only', [{ type: entry(1) }, { type: entry(6, { delivery: 35, price: 999 }) }],
@@ -111,15 +113,42 @@ describe('new registration breakdown', () => {
   });
 });
 
+describe('the MoMo number check', () => {
+  const invalid = { line: 'momo_error', message: 'Please input a valid mobile number' };
+  it.each<[string, string, object | null]>([
+    ['a Ghanaian mobile number with its 0', '0241234567', null],
+    ['the same with blanks and dashes', '024 123-4567', null],
+    ['the same in international form', '+233 24 123 4567', null],
+    ['the same with 00', '00233241234567', null],
+    ['without its leading 0', '241234567', null],
+    ['another network', '0551234567', null],
+    ['nothing at all', '', { line: 'momo_error', message: 'Please input MoMo Number' }],
+    ['too short for Ghana', '55 123 45', invalid],
+    ['a digit too many', '02412345678', invalid],
+    ['a digit short', '024123456', invalid],
+    ['letters', 'momo', invalid],
+    ['blanks only', '   ', invalid],
+    ['a number of another country', '+44 7400 123456', invalid],
+  ])('%s: %s', (_what, momo, problem) => {
+    expect(momo_problem(momo)).toEqual(problem);
+  });
+
+  it('runs on every order screen, after the checks before it', () => {
+    expect(new_reg_problem({ reg_type: '1', capital: '', momo: '55 123 45' })).toEqual(invalid);
+    expect(amend_problem({ chosen: [], capital: '', momo: '55 123 45' })?.line).toBe('doc_error');
+    expect(reprint_problem({ chosen: 1, momo: '55 123 45' })).toEqual(invalid);
+  });
+});
+
 describe('new registration checks, in their order', () => {
   it.each([
     ['type 2, capital and MoMo empty', { reg_type: '2', capital: '', momo: '' }, 'capital_error', 'Please input capital of Your LLC registration'],
     ['type 2, capital 1500, MoMo empty', { reg_type: '2', capital: '1500', momo: '' }, 'momo_error', 'Please input MoMo Number'],
-    ['type 2, capital 1500', { reg_type: '2', capital: '1500', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
-    ['type 2, capital 1999.99', { reg_type: '2', capital: '1999.99', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
-    ['type 2, capital of blanks', { reg_type: '2', capital: '  ', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
-    ['type 2, capital 2,000', { reg_type: '2', capital: '2,000', momo: '024' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
-    ['type 2, capital 1e999', { reg_type: '2', capital: '1e999', momo: '024' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital 1500', { reg_type: '2', capital: '1500', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital 1999.99', { reg_type: '2', capital: '1999.99', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital of blanks', { reg_type: '2', capital: '  ', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital 2,000', { reg_type: '2', capital: '2,000', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital 1e999', { reg_type: '2', capital: '1e999', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
     ['type 1, MoMo empty', { reg_type: '1', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
     ['no type, MoMo empty', { reg_type: '', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
   ])('%s', (_name, input, line, message) => {
@@ -127,9 +156,9 @@ describe('new registration checks, in their order', () => {
   });
 
   it.each([
-    ['type 2, capital 2000', { reg_type: '2', capital: '2000', momo: '024' }],
-    ['type 1 with a capital typed earlier', { reg_type: '1', capital: '2,000', momo: '024' }],
-    ['no type chosen', { reg_type: '', capital: '', momo: '024' }],
+    ['type 2, capital 2000', { reg_type: '2', capital: '2000', momo: '0241234567' }],
+    ['type 1 with a capital typed earlier', { reg_type: '1', capital: '2,000', momo: '0241234567' }],
+    ['no type chosen', { reg_type: '', capital: '', momo: '0241234567' }],
   ])('%s passes', (_name, input) => {
     expect(new_reg_problem(input)).toBeNull();
   });
@@ -147,7 +176,7 @@ describe('amendment breakdown', () => {
     ['then entry 3 too: the charge still counts', [am(1), am(3), am(7, 150)], '1000', ['300', '5', '150', '20.00', 'PAY GHS 475']],
     ['code 7 deselected: the charge counts nothing', [am(1), am(3)], '1000', ['200', '0', '100', '20.00', 'PAY GHS 320']],
     ['nothing chosen: 0, not NaN', [], '1000', ['0', '0', '0', '0.00', 'PAY GHS 0']],
-    ['capital 2,000 with code 7', [am(7)], '2,000', ['100', 'NaN', '50', '20.00', 'PAY GHS NaN']],
+    ['capital 2,000 with code 7: a charge of 0', [am(7)], '2,000', ['100', '0', '50', '20.00', 'PAY GHS 170']],
   ])('%s', (_name, chosen, capital, figures) => {
     const b = amend_breakdown(opening_breakdown(), chosen, capital);
     expect(four(b)).toEqual(figures);
@@ -168,9 +197,9 @@ describe('amendment breakdown', () => {
     ['nothing chosen', { chosen: [], capital: '', momo: '' }, { line: 'doc_error', message: 'Please Select a document' }],
     ['code 7 without capital', { chosen: [am(1), am(7)], capital: '', momo: '' }, { line: 'capital_error', message: 'Please input capital of Your LLC registration' }],
     ['code 7 with capital, no MoMo', { chosen: [am(7)], capital: '500', momo: '' }, { line: 'momo_error', message: 'Please input MoMo Number' }],
-    ['code 7 with capital 2,000', { chosen: [am(7)], capital: '2,000', momo: '024' }, { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
-    ['code 7 with capital 500: no minimum', { chosen: [am(7)], capital: '500', momo: '024' }, null],
-    ['no code 7, capital unreadable but hidden', { chosen: [am(1)], capital: '2,000', momo: '024' }, null],
+    ['code 7 with capital 2,000', { chosen: [am(7)], capital: '2,000', momo: '0241234567' }, { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
+    ['code 7 with capital 500: no minimum', { chosen: [am(7)], capital: '500', momo: '0241234567' }, null],
+    ['no code 7, capital unreadable but hidden', { chosen: [am(1)], capital: '2,000', momo: '0241234567' }, null],
   ])('checks: %s', (_name, input, problem) => {
     expect(amend_problem(input)).toEqual(problem);
   });
@@ -182,7 +211,7 @@ describe('replacement', () => {
   it.each([
     [3, prices, ['150', '90', '20.00', 'PAY GHS 260'], '260'],
     [0, prices, ['0', '0', '20.00', 'PAY GHS 20'], '20'],
-    [1, { price: null, s_price: null }, ['NaN', 'NaN', '20.00', 'PAY GHS NaN'], 'NaN'],
+    [1, { price: null, s_price: null }, ['0', '0', '20.00', 'Pay GHS 0.00'], 'NaN'],
   ])('%d documents', (n, p, figures, total) => {
     const b = reprint_breakdown(reprint_delivery(opening_breakdown(), '20'), n, p);
     expect([b.rgdfee.shown, b.sprice.shown, b.cprice.shown, b.button]).toEqual(figures);
@@ -204,7 +233,7 @@ describe('replacement', () => {
   it.each([
     [{ chosen: 0, momo: '' }, { line: 'doc_error', message: 'Please Select a document' }],
     [{ chosen: 2, momo: '' }, { line: 'momo_error', message: 'Please input MoMo Number' }],
-    [{ chosen: 2, momo: '024' }, null],
+    [{ chosen: 2, momo: '0241234567' }, null],
   ])('checks %j', (input, problem) => {
     expect(reprint_problem(input)).toEqual(problem);
   });

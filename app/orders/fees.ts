@@ -1,7 +1,9 @@
 // The fee rules of the order screens, as pure functions over a breakdown of held values and shown
 // figures. The screens only mirror a breakdown into their fields; every number is worked out here.
-import { figure_text, number_text, read_number } from '../core/numbers';
+import { figure_text, number_text, read_number, shown_text } from '../core/numbers';
 import { num_is, text_of, type Rec } from '../core/records';
+import { can_be_momo_number } from '../core/momo_number';
+import { INVALID_NUMBER } from '../core/phone_rules';
 
 /** A value carried by a list entry: a number where the record's value reads as one, else its text. */
 export type Carried = number | string;
@@ -97,11 +99,12 @@ export type Breakdown = Record<FigureName, Figure> & {
 };
 
 const ZERO: Figure = { held: '0', shown: '0.00' };
+const OPENING_BUTTON = 'Pay GHS 0.00';
 
 export function opening_breakdown(): Breakdown {
   return {
     rgdfee: ZERO, statedcapital: ZERO, sprice: ZERO, cprice: ZERO, aprice: ZERO,
-    total: '0', button: 'Pay GHS 0.00',
+    total: '0', button: OPENING_BUTTON,
   };
 }
 
@@ -111,20 +114,23 @@ function as_catalogue(c: Carried): Figure {
   return { held: number_text(n), shown: figure_text(n) };
 }
 
-/** A computed fee: held and shown as its plain number text. */
+/** A computed fee: held as its plain number text, shown so too (0 where it cannot be worked out). */
 function as_computed(n: number): Figure {
-  const t = number_text(n);
-  return { held: t, shown: t };
+  return { held: number_text(n), shown: shown_text(n) };
 }
 
 function held(f: Figure): number {
   return read_number(f.held);
 }
 
-/** The total written into the held total and onto the pay button. */
+/**
+ * The total written into the held total and onto the pay button. A total that cannot be worked
+ * out leaves the button at its opening label rather than "PAY GHS NaN"; the held total keeps
+ * "NaN", so a press says why nothing is sent.
+ */
 function with_total(b: Breakdown, sum: number): Breakdown {
   const t = number_text(sum);
-  return { ...b, total: t, button: `PAY GHS ${t}` };
+  return { ...b, total: t, button: Number.isFinite(sum) ? `PAY GHS ${t}` : OPENING_BUTTON };
 }
 
 /** The held total reads as an amount that can be charged (not NaN, not infinite). */
@@ -134,9 +140,14 @@ export function is_amount(total: string): boolean {
 
 // --- New registration ----------------------------------------------------------------------
 
-/** The stated-capital charge: 0.5% of the capital, unrounded. */
+/**
+ * The stated-capital charge: 0.5% of the capital, unrounded. A capital that is not in figures
+ * (such as "2,000") adds nothing: its message stands beside the charge, and its check stops the
+ * order until it is typed in figures.
+ */
 export function capital_charge(capital: string): number {
-  return (0.5 / 100) * read_number(capital);
+  const n = read_number(capital);
+  return Number.isFinite(n) ? (0.5 / 100) * n : 0;
 }
 
 /** Added in this order: charge, delivery, auditor, service, registry. */
@@ -195,18 +206,23 @@ export const MESSAGES = {
   capital_low: "Your Capital can't be below GHS 2000.00",
   capital_unreadable: 'Please input your capital in figures only, such as 2000',
   momo_missing: 'Please input MoMo Number',
+  momo_invalid: INVALID_NUMBER,
   doc_missing: 'Please Select a document',
 } as const;
 
 export const MINIMUM_CAPITAL = 2000;
 
-/** The MoMo number check of every order screen: the field holds nothing at all. */
+/**
+ * The MoMo number check of every order screen: the field holds nothing at all, or something that
+ * cannot be a Ghanaian number (a payment prompt sent there would reach nobody).
+ */
 export function momo_problem(momo: string): Problem | null {
-  return momo === '' ? { line: 'momo_error', message: MESSAGES.momo_missing } : null;
+  if (momo === '') return { line: 'momo_error', message: MESSAGES.momo_missing };
+  return can_be_momo_number(momo) ? null : { line: 'momo_error', message: MESSAGES.momo_invalid };
 }
 
 /** A capital whose charge cannot be worked out (such as "2,000") must not reach the amount. */
-function capital_unreadable(capital: string): Problem | null {
+export function capital_unreadable(capital: string): Problem | null {
   return Number.isFinite(read_number(capital))
     ? null
     : { line: 'capital_error', message: MESSAGES.capital_unreadable };

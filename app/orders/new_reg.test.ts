@@ -114,14 +114,33 @@ describe('new registration screen', () => {
     const m = await open();
     choose('reg_type', '2');
     type_into('scapital', '2,000');
+    // named at once, beside a charge of 0: no figure and no label reads NaN
+    expect(text('capital_error')).toBe('Please input your capital in figures only, such as 2000');
+    expect(text('capital')).toBe('0');
+    expect(text('pay_total_fee')).toBe('PAY GHS 190');
+    expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN/);
     type_into('momonumber', '0241234567');
-    expect(text('pay_total_fee')).toBe('PAY GHS NaN');
     click('pay_total_fee');
     expect(text('capital_error')).toBe('Please input your capital in figures only, such as 2000');
     expect(posts(m)).toEqual([]);
     type_into('scapital', '2000');
+    expect(text('capital_error')).toBe('');
+    expect(text('capital')).toBe('10');
     click('pay_total_fee');
     expect(m.fake.fields_of(posts(m)[0])).toContainEqual(['amount', '200']);
+  });
+
+  it('refuses a MoMo number that cannot be Ghanaian, on its own line, and sends nothing', async () => {
+    const m = await open();
+    choose('reg_type', '1');
+    type_into('momonumber', '55 123 45');
+    click('pay_total_fee');
+    expect(text('momo_error')).toBe('Please input a valid mobile number');
+    expect(posts(m)).toEqual([]);
+    expect(text('pay_total_fee')).toBe('PAY GHS 190');
+    type_into('momonumber', '+233 24 123 4567');
+    click('pay_total_fee');
+    expect(m.fake.fields_of(posts(m)[0])).toContainEqual(['momonumber', '+233 24 123 4567']);
   });
 
   it('never sends "NaN" when a catalogue fee is not a number, and says why', async () => {
@@ -129,6 +148,9 @@ describe('new registration screen', () => {
     m.fake.respond('new_reg.php', JSON.stringify([{ p_id: 1, s_name: 'Sole', p_price: 'sixty', s_charge: 1, auditor_fee: 0, delivery: 1 }]));
     await flush();
     choose('reg_type', '1');
+    expect(text('rgdprice')).toBe('0.00');
+    expect(text('pay_total_fee')).toBe('Pay GHS 0.00');
+    expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN/);
     type_into('momonumber', '0241234567');
     click('pay_total_fee');
     expect(posts(m)).toEqual([]);

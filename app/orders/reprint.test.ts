@@ -107,7 +107,9 @@ describe('replacement screen', () => {
     tap('doc_type', '1');
     type_into('momonumber', '0201234567');
     click('pay_reprint_fee');
-    expect(text('pay_reprint_fee')).toBe('PAY GHS NaN');
+    expect(text('pay_reprint_fee')).toBe('Pay GHS 0.00');
+    expect(text('rgdprice')).toBe('0');
+    expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN/);
     expect(posts(m)).toEqual([]);
     expect(m.fake.alerts.map((a) => a.message)).toEqual([
       'An error Ovcc', 'The fees of this order could not be worked out. Please try again later.',

@@ -60,6 +60,7 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
   const picks: Array<{ multiple: boolean; answer(files: PickedFile[]): void }> = [];
   const perms = { held: true, grant: true as boolean | 'fail', asked: 0 };
   let phone_value = '';
+  let phone_valid = true;
   const nav_log = { backs: 0, exits: 0 };
   const leave_guards: Array<() => boolean> = [];
   const nears: Array<{ el: Element; cb: () => void; done: boolean }> = [];
@@ -189,7 +190,7 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
         const input = document.createElement('input');
         input.type = 'tel';
         container.append(input);
-        return { number: () => phone_value };
+        return { number: () => phone_value, valid: () => phone_valid };
       },
     },
   };
@@ -237,7 +238,8 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
     activity,
     picks,
     perms,
-    set_phone(value: string) { phone_value = value; },
+    /** What the phone-number input gives, and whether it is a number that can exist. */
+    set_phone(value: string, valid = true) { phone_value = value; phone_valid = valid; },
     /** Whether leaving the page now would ask first (some registered guard is busy). */
     leaving_asks: () => leave_guards.some((busy) => busy()),
     /** Elements waiting to come near the view, in the order they were registered. */

@@ -167,6 +167,8 @@ export interface Viewport {
 export interface PhoneInputControl {
   /** The entered number in full international form ("+", country code, digits), or "". */
   number(): string;
+  /** Whether the entered number can be a real number of the chosen country. */
+  valid(): boolean;
 }
 
 export interface PhoneInput {
