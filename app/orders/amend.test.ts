@@ -30,6 +30,35 @@ const figures = () => ['rgdprice', 'capital', 'serviceprice', 'courierprice', 'p
 const posts = (m: Awaited<ReturnType<typeof open>>) => m.fake.requests.filter((r) => r.method === 'POST');
 const rows = (list: string) => Array.from($(list).querySelectorAll('label')).map((l) => l.textContent);
 
+describe('the amendment list while it loads', () => {
+  const cue = () => document.querySelector('#amend_type + .vm-list-loading');
+
+  it('shows a loading cue under the list until the reply to the latest choice', async () => {
+    const m = await open();
+    expect(document.querySelector('.vm-list-loading')).toBeNull();
+    choose('reg_type_amend', '2');
+    expect(cue()?.textContent).toBe('Loading amendment types…');
+    choose('reg_type_amend', '1');
+    // one cue, for the latest choice
+    expect(document.querySelectorAll('.vm-list-loading')).toHaveLength(1);
+    m.fake.respond('amend_data.php?reg_type=1', SOLE_AMENDMENTS);
+    await flush();
+    expect(cue()).toBeNull();
+    m.fake.respond('amend_data.php?reg_type=2', LLC_AMENDMENTS);
+    await flush();
+    expect(cue()).toBeNull();
+  });
+
+  it('takes the cue away when the query fails', async () => {
+    const m = await open();
+    choose('reg_type_amend', '2');
+    m.fake.fail('amend_data.php');
+    await flush();
+    expect(cue()).toBeNull();
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
+  });
+});
+
 describe('amendment screen', () => {
   it('loads the amendments of the chosen registration type as checkable rows', async () => {
     const m = await open();

@@ -1,6 +1,6 @@
 // The amendment screen: registration type, the amendments open to it (several may be chosen), the
 // stated capital when the capital is increased, the fee breakdown and the order.
-import { hide, need, set_text, show, value_of } from '../core/dom';
+import { hide, loading_cue, need, set_text, show, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
 import { choice_list } from './choice_list';
@@ -9,6 +9,8 @@ import {
   type AmendEntry,
 } from './fees';
 import { make_order_flow } from './order_flow';
+
+export const LOADING_AMENDMENTS = 'Loading amendment types…';
 
 export function start(ctx: ScreenContext): ScreenHooks {
   const doc = ctx.doc;
@@ -38,16 +40,22 @@ export function start(ctx: ScreenContext): ScreenHooks {
 
   // Only the reply to the latest choice of registration type may fill the list.
   let latest = 0;
+  let cue: { done(): void } | null = null;
   reg_type.addEventListener('change', () => {
     const asked = ++latest;
+    cue?.done();
+    cue = null;
     amendments.clear();
     recompute();
     const code = code_text(types.chosen()?.regtype);
     if (code === null) return;
+    const waiting = loading_cue(need('amend_type', doc), LOADING_AMENDMENTS);
+    cue = waiting;
     ctx.client.query('amend_data', { reg_type: code }, (records) => {
+      waiting.done();
       if (asked !== latest) return;
       for (const r of records) amendments.add(amend_entry(r));
-    });
+    }, () => waiting.done());
   });
 
   amendments.on_change(recompute);

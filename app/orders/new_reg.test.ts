@@ -17,6 +17,25 @@ const figures = () => ['rgdprice', 'capital', 'serviceprice', 'courierprice', 'a
 const held = (id: string) => ($(id) as HTMLInputElement).value;
 const posts = (m: Awaited<ReturnType<typeof open>>) => m.fake.requests.filter((r) => r.method === 'POST');
 
+describe('the catalogue list while it loads', () => {
+  const cue = () => document.querySelector('.vm-list-loading');
+
+  it.each([
+    ['a reply', (m: ReturnType<typeof mount>) => m.fake.respond('new_reg.php', CATALOGUE)],
+    ['a failure', (m: ReturnType<typeof mount>) => m.fake.fail('new_reg.php')],
+  ])('shows a loading cue beside the list until %s', async (_what, settle) => {
+    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    expect(cue()?.textContent).toBe('Loading registration types…');
+    expect(cue()?.getAttribute('role')).toBe('status');
+    expect($('reg_type').getAttribute('aria-busy')).toBe('true');
+    expect($('reg_type').nextElementSibling).toBe(cue());
+    settle(m);
+    await flush();
+    expect(cue()).toBeNull();
+    expect($('reg_type').hasAttribute('aria-busy')).toBe(false);
+  });
+});
+
 describe('new registration screen', () => {
   it('opens with the catalogue in reply order and every figure at its opening value', async () => {
     const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
