@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { resolve } from 'node:path';
-import { phone_metadata } from './scripts/phone_metadata';
 
 // One page per screen, written at the top of dist/ under the screen's own name.
 export const SCREENS = [
@@ -18,7 +17,6 @@ export default defineConfig({
   // The build settings (.env.phone for `npm run build:phone`) sit at the top of the project.
   envDir: import.meta.dirname,
   plugins: [
-    phone_metadata(),
     // Every text file also written brotli- and gzip-compressed beside itself, once, at build time:
     // the server sends the smaller form a phone accepts without compressing on each request.
     compression({

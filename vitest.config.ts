@@ -1,10 +1,8 @@
 import { defineConfig } from 'vitest/config';
-import { phone_metadata } from './scripts/phone_metadata';
 
 // Unit and page tests run in happy-dom, backend tests in Node. The browser tests in e2e/ and the
 // reliability suite have configs of their own.
 export default defineConfig({
-  plugins: [phone_metadata()],
   test: {
     testTimeout: 20000,
     projects: [

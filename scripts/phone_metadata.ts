@@ -1,13 +1,12 @@
-// The phone-number rules of one country, cut from libphonenumber-js's "min" metadata at build time,
-// for screens that only ever read numbers of that country (the MoMo number is Ghanaian): a few
-// hundred bytes instead of every country's rules. Served as the module `virtual:phone-metadata-gh`.
+// Writes app/core/ghana_plan.ts: Ghana's number plan cut from libphonenumber-js's "min" metadata,
+// for the order screens, which only ever read Ghanaian MoMo numbers (a few hundred bytes instead of
+// every country's plans). Run after an update of libphonenumber-js: npx tsx scripts/phone_metadata.ts
+// (app/core/ghana_plan.test.ts fails while the file is behind the installed package).
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
-const ID = 'virtual:phone-metadata-gh';
-const RESOLVED = `\0${ID}`;
-
-interface Metadata {
+export interface Metadata {
   version: number;
   country_calling_codes: Record<string, string[]>;
   countries: Record<string, unknown>;
@@ -26,14 +25,18 @@ export function one_country(all: Metadata, country: string): Metadata {
   };
 }
 
-export function phone_metadata(): Plugin {
-  return {
-    name: 'velmora-phone-metadata',
-    resolveId: (id) => (id === ID ? RESOLVED : null),
-    load(id) {
-      if (id !== RESOLVED) return null;
-      const all = createRequire(import.meta.url)('libphonenumber-js/metadata.min.json') as Metadata;
-      return `export default ${JSON.stringify(one_country(all, 'GH'))};`;
-    },
-  };
+export function installed_plan(country = 'GH'): Metadata {
+  return one_country(createRequire(import.meta.url)('libphonenumber-js/metadata.min.json') as Metadata, country);
+}
+
+export function plan_module(plan: Metadata): string {
+  return `// Ghana's number plan, cut from libphonenumber-js's "min" metadata by scripts/phone_metadata.ts.\n`
+    + `// Generated: do not edit by hand.\n`
+    + `export const GHANA_PLAN = ${JSON.stringify(plan)};\n`;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const out = resolve(import.meta.dirname, '..', 'app', 'core', 'ghana_plan.ts');
+  writeFileSync(out, plan_module(installed_plan()));
+  console.log(`written ${out}`);
 }
