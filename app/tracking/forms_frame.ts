@@ -47,8 +47,11 @@ function attachment_panel(ctx: ScreenContext, result: RequiredForms): HTMLElemen
   return panel;
 }
 
-/** Fetches the application and fills `head`, `head2`, `form_d` and `attach_d`. */
-export function forms_frame(ctx: ScreenContext): void {
+/**
+ * Fetches the application and fills `head`, `head2`, `form_d` and `attach_d`; `on_settled` runs
+ * once its reply has been handled or the query has failed.
+ */
+export function forms_frame(ctx: ScreenContext, on_settled: () => void = () => {}): void {
   const form_id = ctx.params.form_id ?? '';
   set_value('formid', form_id, ctx.doc);
   const loading = need('loading', ctx.doc);
@@ -63,5 +66,6 @@ export function forms_frame(ctx: ScreenContext): void {
       need('form_d', ctx.doc).append(forms_list(ctx, result));
     }
     hide(loading);
-  });
+    on_settled();
+  }, on_settled);
 }
