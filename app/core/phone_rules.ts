@@ -4,8 +4,6 @@
 // Ghana's alone on the order screens).
 import { isValidPhoneNumber, type CountryCode, type MetadataJson } from 'libphonenumber-js/core';
 
-export const INVALID_NUMBER = 'Please input a valid mobile number';
-
 /**
  * True when `typed` (national form, or international with "+"/"00") has the length and leading
  * digits of a number of `country` (for Ghana: "024 123 4567", "+233 24 123 4567"); "55 123 45"

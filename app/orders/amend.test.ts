@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { $, TEST_BASE, choose, click, flush, mount, type_into } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './amend';
 import { CATALOGUE, STORED, tap } from './fixtures';
+import { load_momo_rules } from './order_flow';
+
+// The MoMo number rules load on first use of the field; these tests press at once.
+beforeAll(async () => { await load_momo_rules(); });
 const LLC_AMENDMENTS = JSON.stringify([
   { amend_type: '1', s_name: 'Change of Name', p_price: '100', s_charge: '50', delivery: '20' },
   { amend_type: '3', s_name: 'Change of Address', p_price: '80', s_charge: '40', delivery: '20' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { figure_text, number_text, read_number } from '../core/numbers';
 import {
-  amend_breakdown, amend_entry, amend_problem, carry, docs_of, join_codes, momo_problem, new_reg_capital, new_reg_problem,
+  amend_breakdown, amend_entry, amend_problem, carry, docs_of, join_codes, new_reg_capital, new_reg_problem,
   new_reg_type_change, opening_breakdown, reg_entry, reprint_breakdown, reprint_delivery, reprint_problem,
   type AmendEntry, type Breakdown, type RegEntry,
 } from './fees';
@@ -110,33 +110,6 @@ describe('new registration breakdown', () => {
     [1, false], [3, false], [4, false], [5, false], [2, true], [6, null], [99, null],
   ])('type %d shows the capital block: %s', (t, block) => {
     expect(new_reg_type_change(opening_breakdown(), entry(t), '').capital_block).toBe(block);
-  });
-});
-
-describe('the MoMo number check', () => {
-  const invalid = { line: 'momo_error', message: 'Please input a valid mobile number' };
-  it.each<[string, string, object | null]>([
-    ['a Ghanaian mobile number with its 0', '0241234567', null],
-    ['the same with blanks and dashes', '024 123-4567', null],
-    ['the same in international form', '+233 24 123 4567', null],
-    ['the same with 00', '00233241234567', null],
-    ['without its leading 0', '241234567', null],
-    ['another network', '0551234567', null],
-    ['nothing at all', '', { line: 'momo_error', message: 'Please input MoMo Number' }],
-    ['too short for Ghana', '55 123 45', invalid],
-    ['a digit too many', '02412345678', invalid],
-    ['a digit short', '024123456', invalid],
-    ['letters', 'momo', invalid],
-    ['blanks only', '   ', invalid],
-    ['a number of another country', '+44 7400 123456', invalid],
-  ])('%s: %s', (_what, momo, problem) => {
-    expect(momo_problem(momo)).toEqual(problem);
-  });
-
-  it('runs on every order screen, after the checks before it', () => {
-    expect(new_reg_problem({ reg_type: '1', capital: '', momo: '55 123 45' })).toEqual(invalid);
-    expect(amend_problem({ chosen: [], capital: '', momo: '55 123 45' })?.line).toBe('doc_error');
-    expect(reprint_problem({ chosen: 1, momo: '55 123 45' })).toEqual(invalid);
   });
 });
 

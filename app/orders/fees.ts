@@ -2,8 +2,6 @@
 // figures. The screens only mirror a breakdown into their fields; every number is worked out here.
 import { figure_text, number_text, read_number, shown_text } from '../core/numbers';
 import { num_is, text_of, type Rec } from '../core/records';
-import { can_be_momo_number } from '../core/momo_number';
-import { INVALID_NUMBER } from '../core/phone_rules';
 
 /** A value carried by a list entry: a number where the record's value reads as one, else its text. */
 export type Carried = number | string;
@@ -206,19 +204,17 @@ export const MESSAGES = {
   capital_low: "Your Capital can't be below GHS 2000.00",
   capital_unreadable: 'Please input your capital in figures only, such as 2000',
   momo_missing: 'Please input MoMo Number',
-  momo_invalid: INVALID_NUMBER,
   doc_missing: 'Please Select a document',
 } as const;
 
 export const MINIMUM_CAPITAL = 2000;
 
 /**
- * The MoMo number check of every order screen: the field holds nothing at all, or something that
- * cannot be a Ghanaian number (a payment prompt sent there would reach nobody).
+ * The MoMo number check of every order screen: the field holds nothing at all. (Whether it can be
+ * a Ghanaian number at all is checked by the order flow after the screen's own checks.)
  */
 export function momo_problem(momo: string): Problem | null {
-  if (momo === '') return { line: 'momo_error', message: MESSAGES.momo_missing };
-  return can_be_momo_number(momo) ? null : { line: 'momo_error', message: MESSAGES.momo_invalid };
+  return momo === '' ? { line: 'momo_error', message: MESSAGES.momo_missing } : null;
 }
 
 /** A capital whose charge cannot be worked out (such as "2,000") must not reach the amount. */

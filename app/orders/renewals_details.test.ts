@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { $, choose, click, flush, mount, type_into } from '../core/testing';
 import type { FakePlatform } from '../platform/fake';
 import { renew_pay_label, renewal_fee, start } from './renewals_details';
+import { load_momo_rules } from './order_flow';
+
+// The MoMo number rules load on first use of the field; these tests press at once.
+beforeAll(async () => { await load_momo_rules(); });
 
 describe('renewal fee', () => {
   it.each([

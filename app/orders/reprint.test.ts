@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { $, choose, click, flush, mount, type_into } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './reprint';
 import { CATALOGUE, STORED, tap } from './fixtures';
+import { load_momo_rules } from './order_flow';
+
+// The MoMo number rules load on first use of the field; these tests press at once.
+beforeAll(async () => { await load_momo_rules(); });
 
 const PRICES = JSON.stringify([{ p_price: '50', s_charge: '30', delivery: '20' }]);
 
