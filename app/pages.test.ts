@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SCREENS } from '../vite.config';
+import { SCREEN_NAMES } from './core/screens';
 
 function page(name: string): Document {
   // Without its stylesheets and scripts, which the test environment would try to load.
@@ -30,7 +30,7 @@ function accessible_name(doc: Document, el: Element): string {
   return '';
 }
 
-describe.each(SCREENS)('the %s page', (name) => {
+describe.each(SCREEN_NAMES)('the %s page', (name) => {
   const doc = page(name);
 
   it('has one h1, and headings that never skip a level going down', () => {

@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { build as vite_build } from 'vite';
 import { build_app } from '../server/app';
-import { SCREENS } from '../vite.config';
+import { SCREEN_NAMES } from '../app/core/screens';
 import { screen_path } from './browser';
 import { SIGNED_IN, reply_for } from './replies';
 import type { Row } from './table';
@@ -154,7 +154,7 @@ export async function audit_screens(chromium: string, log: (line: string) => voi
   });
   try {
     await sign_in(chrome.port, site.origin);
-    for (const name of SCREENS) {
+    for (const name of SCREEN_NAMES) {
       log(`lighthouse: ${name}`);
       const result = await lighthouse(`${site.origin}${screen_path(name)}`, {
         port: chrome.port,

@@ -2,7 +2,7 @@
 // between, the floating chat button never over a control, the home tiles in line.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SCREENS } from '../vite.config';
+import { SCREEN_NAMES, type ScreenName } from '../app/core/screens';
 import { screen_path } from '../bench/browser';
 import { SIGNED_IN, reply_for } from '../bench/replies';
 import { browser_and_app, phone } from './support';
@@ -13,7 +13,7 @@ const ROOM = 8;
 
 interface Box { what: string; x: number; y: number; w: number; h: number }
 
-async function open(name: string): Promise<{ page: Page; close(): Promise<void> }> {
+async function open(name: ScreenName): Promise<{ page: Page; close(): Promise<void> }> {
   const { context, page } = await phone(app.browser);
   await context.addInitScript((pairs: Record<string, string>) => {
     for (const [k, v] of Object.entries(pairs)) localStorage.setItem(k, v);
@@ -55,7 +55,7 @@ function gap(a: Box, b: Box): number {
   return Math.max(dx, dy);
 }
 
-describe.each(SCREENS)('%s at 390 × 844', (name) => {
+describe.each(SCREEN_NAMES)('%s at 390 × 844', (name) => {
   it(`gives every control ${MIN} × ${MIN} px or more, with ${ROOM} px or more between`, async () => {
     const { page, close } = await open(name);
     try {

@@ -23,7 +23,19 @@ export function shown_text(n: number): string {
   return Number.isFinite(n) ? number_text(n) : '0';
 }
 
-/** A fee shown as it comes from a catalogue amount: its shown text and ".00". */
+/**
+ * A fee shown as it comes from a catalogue amount: a whole amount gets ".00" after its number text
+ * (150 gives "150.00"); an amount with a decimal part shows two decimals (12.5 gives "12.50",
+ * never "12.5.00"); one that cannot be worked out shows "0.00".
+ */
 export function figure_text(n: number): string {
-  return `${shown_text(n)}.00`;
+  if (!Number.isFinite(n)) return `${shown_text(n)}.00`;
+  if (Number.isInteger(n)) return `${number_text(n)}.00`;
+  return n.toFixed(2);
+}
+
+/** A stored amount text shown as a figure: as it stands with ".00", or two decimals where it has a decimal part. */
+export function figure_of_text(text: string): string {
+  const n = read_number(text);
+  return Number.isFinite(n) && !Number.isInteger(n) ? figure_text(n) : `${text}.00`;
 }

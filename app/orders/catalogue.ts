@@ -3,7 +3,6 @@ import { h, loading_cue } from '../core/dom';
 import type { ScreenContext } from '../core/screen';
 import { reg_entry, type RegEntry } from './fees';
 
-export const PLACEHOLDER = 'Select Registration type';
 export const LOADING_TYPES = 'Loading registration types…';
 
 export interface RegTypeList {
