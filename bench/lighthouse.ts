@@ -57,7 +57,7 @@ export function scores_of(lhr: Lhr): AuditScores {
       const a = lhr.audits[ref.id];
       if (!a || ref.weight === 0 || a.score === null || a.score >= 0.9) continue;
       if (a.scoreDisplayMode === 'notApplicable' || a.scoreDisplayMode === 'informative') continue;
-      failed.push(`${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+      failed.push(`${a.title.replace(/\.$/, '')}${a.displayValue ? ` (${a.displayValue})` : ''}`);
     }
   }
   return {
