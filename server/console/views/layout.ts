@@ -121,6 +121,8 @@ const STYLE = `
     .row-fields .grow { flex-basis: 100%; }
     .grid { grid-template-columns: 1fr; }
     table.ledger { display: block; overflow-x: auto; }
+    button, .button, input, select { min-height: 44px; }
+    nav.main a { padding: 12px 10px; }
     dl.facts { grid-template-columns: 1fr; gap: 0 0; }
     dl.facts dd { margin-bottom: 8px; }
   }
