@@ -9,7 +9,9 @@ import type { Backend, Dirs, Limits } from './backend';
 import { console_routes } from './console';
 import { cors } from './cors';
 import { ensure_documents } from './documents';
-import { file_store } from './files';
+import { file_store, type FilePlace } from './files';
+import { disk_place } from './files_disk';
+import { s3_place } from './files_s3';
 import { DEV_SMS, log_requests } from './log';
 import { dev_payment_gateway, type PaymentGateway, type PaymentResults } from './gateways/payment';
 import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
@@ -20,11 +22,18 @@ import { upload_routes } from './routes/upload';
 import { console_token, server_key } from './secrets';
 import { open_sqlite_store } from './store';
 import type { Store } from './store/types';
+import type { FileStoreSettings } from './settings';
 
 export interface BuildOptions {
   data_dir: string;
   /** Unset: the token made at first start (its hash kept in the data folder). */
   console_token?: string | null;
+  /** Unset: the key made at first start in the data folder. */
+  server_key?: Buffer | null;
+  /** Where uploaded files live; default the data folder. */
+  file_store?: FileStoreSettings;
+  /** A stored file no record names is removed once this old; default an hour. */
+  orphan_age_ms?: number;
   /** The built app served at "/"; default dist/ beside server/. */
   dist_dir?: string;
   upload_limit_bytes?: number;
@@ -43,7 +52,22 @@ export interface BuildOptions {
   payment_gateway?: (on_result: PaymentResults) => PaymentGateway;
 }
 
+// Periodic jobs, each safe in several processes sharing one store and one set of files:
+// - the expiry sweep: `expire_due` ends only payments still pending, in one statement, so two
+//   processes at once expire each prompt once and the loser changes nothing;
+// - the development payment gateway's timers: each lives only in the process that asked for the
+//   prompt, and its result goes through `settle`, which acts only on a pending payment (a repeat, or
+//   a result after the expiry sweep of another process, changes nothing and is not reported);
+// - the orphan-file sweep: removes only files older than `orphan_age_ms` that no record names, so a
+//   file another process is about to record is never touched, and removing twice is harmless.
 const EXPIRY_SWEEP_MS = 1000;
+const ORPHAN_SWEEPS_PER_AGE = 4;
+const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
+
+/** Where stored files live, as the settings chose. */
+export function file_place(chosen: FileStoreSettings, dirs: Dirs): FilePlace {
+  return chosen.kind === 's3' ? s3_place(chosen.s3) : disk_place(dirs);
+}
 
 export async function build_app(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -71,13 +95,17 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   };
   const payments = options.payment_gateway?.(on_result) ?? dev_payment_gateway(options.auto_approve_ms ?? 3000, on_result);
   const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
-  const files = file_store(dirs, limits.upload_limit_bytes);
-  await files.sweep(await store.uploads.stored_names());
+  const files = file_store(file_place(options.file_store ?? { kind: 'disk' }, dirs), limits.upload_limit_bytes);
+  app.addHook('onClose', async () => { files.close(); });
+  const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;
+  const sweep_files = () => files.sweep(now(), orphan_age_ms, () => store.uploads.stored_names())
+    .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names'); });
+  await sweep_files();
   await ensure_documents(dirs.documents);
 
   const backend: Backend = {
     store, sms, payments, files, limits, dirs, now, log: app.log,
-    key: server_key(data),
+    key: server_key(data, options.server_key ?? null),
     token: console_token(data, options.console_token ?? null),
   };
   app.decorate('velmora', backend);
@@ -86,8 +114,13 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     store.payments.expire_due(now()).catch((err) => app.log.error({ err }, 'expiring payment prompts failed'));
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
+  const orphans = setInterval(() => {
+    sweep_files().catch((err) => app.log.error({ err }, 'the orphan-file sweep failed'));
+  }, Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, orphan_age_ms / ORPHAN_SWEEPS_PER_AGE)));
+  orphans.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    clearInterval(orphans);
     payments.close();
   });
 

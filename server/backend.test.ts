@@ -4,12 +4,13 @@
 import Database from 'better-sqlite3';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QUERIES, type QueryName } from '../app/core/protocol';
 import { dev_payment_gateway, type PaymentResults, type PromptRequest } from './gateways/payment';
 import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend,
 } from './testing';
+import { start_s3, type LocalS3 } from './testing_s3';
 
 let b: TestBackend;
 afterEach(async () => { await b?.close(); });
@@ -93,7 +94,7 @@ describe('the action endpoint', () => {
     expect(await b.act('delete_file', { file_id: upload_id })).toBe('success');
     expect(await b.act('delete_file', { file_id: upload_id })).toBe('failed');
     expect((await b.query('upload_detail.php', { form_id }) as unknown[]).length).toBe(1);
-    expect(b.counts().stored_files).toBe(1);
+    expect((await b.counts()).stored_files).toBe(1);
   });
 
   it('keeps "+" literal in every number field and %20 as a space', async () => {
@@ -113,7 +114,7 @@ describe('the action endpoint', () => {
     const street = "1' OR '1'='1; --";
     expect(await b.act('delivery_info', { formid: form_id, house: '', street, city: 'Accra"', region: '%;' })).toBe('success');
     expect((await b.app.velmora.store.applications.get(form_id))?.address?.street).toBe(street);
-    expect(b.counts().accounts).toBe(2);
+    expect((await b.counts()).accounts).toBe(2);
   });
 });
 
@@ -187,9 +188,9 @@ describe('the amount of an order is the catalogue total', () => {
   beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
 
   it.each(CASES)('%s', async (_name, action, fields, reply) => {
-    const before = b.dump();
+    const before = await b.dump();
     expect(await b.act(action, fields)).toBe(reply);
-    if (reply === '0') expect(b.dump()).toBe(before);
+    if (reply === '0') expect(await b.dump()).toBe(before);
     else expect((await b.prompts())[0].amount).toBe(Number(fields.amount));
   });
 });
@@ -413,7 +414,7 @@ describe('renewals', () => {
     await letter_upload('1');
     const renewals = (await b.app.velmora.store.applications.list_all(10)).filter((a) => a.service_code === 3);
     expect(renewals.map((a) => a.reg_type).sort()).toEqual([1, 2]);
-    expect(b.counts().uploads).toBe(3);
+    expect((await b.counts()).uploads).toBe(3);
   });
 
   it('sends no second prompt while one waits: the same phone is told it is there, another is refused until it runs out', async () => {
@@ -447,42 +448,48 @@ describe('unconfirmed numbers', () => {
 
   it('may not order, upload a letter or give an address', async () => {
     expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: '' })).toBe('success');
-    const before = b.dump();
+    const before = await b.dump();
     expect(await b.order()).toBe('0');
     expect(JSON.parse((await letter_upload('1')).body)).toEqual({ status: 'error' });
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 });
 
-describe('uploads', () => {
-  beforeEach(async () => { b = await test_backend({ upload_limit_bytes: 4000 }); await b.confirmed(); });
+describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
+  let s3: LocalS3 | null = null;
+  beforeAll(async () => { if (kind === 's3') s3 = await start_s3(); });
+  afterAll(async () => { await s3?.stop(); });
+  beforeEach(async () => {
+    b = await test_backend({ upload_limit_bytes: 4000, file_store: s3 ? { kind: 's3', s3: await s3.bucket() } : { kind: 'disk' } });
+    await b.confirmed();
+  });
 
   it('takes a file at the size limit and refuses one byte more, leaving nothing behind', async () => {
     const form_id = await paid_application();
-    const before = b.dump();
+    const before = await b.dump();
     const over = await b.upload({ fields: [['form_id', form_id]], file: { name: 'big.pdf', content: Buffer.alloc(4001, 65) } });
     expect(JSON.parse(over.body)).toEqual({ status: 'error' });
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
     const at = await b.upload({ fields: [['form_id', form_id]], file: { name: 'fits.pdf', content: Buffer.alloc(4000, 65) } });
     expect(JSON.parse(at.body)).toEqual({ status: 'success' });
-    expect(b.counts()).toMatchObject({ uploads: 1, stored_files: 1, incoming_files: 0 });
+    expect(await b.counts()).toMatchObject({ uploads: 1, stored_files: 1, incoming_files: 0 });
   });
 
   it('a body cut off in the middle of the file leaves neither a record nor a file', async () => {
     const form_id = await paid_application();
-    const before = b.dump();
+    const before = await b.dump();
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
     const res = await b.app.inject({
       method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE },
       payload: whole.subarray(0, whole.length - 1500),
     });
     expect(JSON.parse(res.body)).toEqual({ status: 'error' });
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('a body cut off just after the file began leaves no file, however quickly the cut comes', async () => {
     const form_id = await paid_application();
-    const before = b.dump();
+    const before = await b.dump();
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
     const file_start = whole.indexOf('Content-Type: application/pdf') + 'Content-Type: application/pdf\r\n\r\n'.length;
     // Many at once, so that opening the temporary file and giving up on it race each other.
@@ -491,12 +498,12 @@ describe('uploads', () => {
       payload: whole.subarray(0, file_start + (i % 4)),
     })));
     for (const res of replies) expect(JSON.parse(res.body)).toEqual({ status: 'error' });
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('a connection dropped in the middle of the file leaves neither a record nor a file', async () => {
     const form_id = await paid_application();
-    const before = b.dump();
+    const before = await b.dump();
     const files = b.app.velmora.files;
     const receive = files.receive.bind(files);
     let finished!: () => void;
@@ -514,7 +521,7 @@ describe('uploads', () => {
     await new Promise((resolve) => setImmediate(resolve));
     socket.destroy();
     await done;
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 });
 
