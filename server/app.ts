@@ -59,7 +59,8 @@ export interface BuildOptions {
 //   prompt, and its result goes through `settle`, which acts only on a pending payment (a repeat, or
 //   a result after the expiry sweep of another process, changes nothing and is not reported);
 // - the orphan-file sweep: removes only files older than `orphan_age_ms` that no record names, so a
-//   file another process is about to record is never touched, and removing twice is harmless.
+//   file another process is about to record is never touched, and removing twice is harmless (an
+//   age of 0, for one instance alone, sweeps only at start).
 const EXPIRY_SWEEP_MS = 1000;
 const ORPHAN_SWEEPS_PER_AGE = 4;
 const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
@@ -114,13 +115,14 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     store.payments.expire_due(now()).catch((err) => app.log.error({ err }, 'expiring payment prompts failed'));
   }, EXPIRY_SWEEP_MS);
   sweep.unref();
-  const orphans = setInterval(() => {
+  // An age of 0 sweeps every unrecorded file, which is safe only before requests come in: at start.
+  const orphans = orphan_age_ms === 0 ? null : setInterval(() => {
     sweep_files().catch((err) => app.log.error({ err }, 'the orphan-file sweep failed'));
   }, Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, orphan_age_ms / ORPHAN_SWEEPS_PER_AGE)));
-  orphans.unref();
+  orphans?.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    clearInterval(orphans);
+    if (orphans) clearInterval(orphans);
     payments.close();
   });
 

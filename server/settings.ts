@@ -54,7 +54,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'S3_ACCESS_KEY_ID', flag: '--s3-access-key-id', default: '', help: 'with FILE_STORE=s3: the access key id' },
   { env: 'S3_SECRET_ACCESS_KEY', flag: '--s3-secret-access-key', default: '', help: 'with FILE_STORE=s3: the secret access key' },
   { env: 'S3_FORCE_PATH_STYLE', flag: '--s3-force-path-style', default: 'false', help: 'with FILE_STORE=s3: true to name the bucket in the path (most self-hosted servers)' },
-  { env: 'ORPHAN_FILE_MINUTES', flag: '--orphan-file-minutes', default: '60', help: 'a stored file that no record names is removed once this old (longer than any upload takes)' },
+  { env: 'ORPHAN_FILE_MINUTES', flag: '--orphan-file-minutes', default: '60', help: 'a stored file that no record names is removed once this old (longer than any upload takes); 0: every such file at start, for one instance alone' },
   { env: 'UPLOAD_LIMIT_MB', flag: '--upload-limit-mb', default: '20', help: 'largest file accepted, in megabytes' },
   { env: 'BODY_LIMIT_KB', flag: '--body-limit-kb', default: '64', help: 'largest action body accepted, in kilobytes' },
   { env: 'PROMPT_EXPIRY_SECONDS', flag: '--prompt-expiry-seconds', default: '300', help: 'a payment prompt not answered within this time expires' },
