@@ -13,7 +13,10 @@ import { file_store, type FilePlace } from './files';
 import { disk_place } from './files_disk';
 import { s3_place } from './files_s3';
 import { DEV_SMS, log_requests } from './log';
-import { dev_payment_gateway, type PaymentGateway, type PaymentResults } from './gateways/payment';
+import { payment_gateways, type PaymentSettings } from './gateways';
+import { dev_payment_gateway, type PaymentGateway } from './gateways/payment';
+import { payment_providers, reconciler } from './payments';
+import { payment_routes } from './routes/payments';
 import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
 import { api_routes } from './routes/api';
 import { document_routes } from './routes/documents';
@@ -40,6 +43,14 @@ export interface BuildOptions {
   body_limit_bytes?: number;
   prompt_expiry_ms?: number;
   auto_approve_ms?: number;
+  /** Payments are checked until this old; default 24 hours. */
+  payment_max_age_ms?: number;
+  /** How long a process holds a payment it checks (default 60 s); a crashed one's is taken over then. */
+  payment_lease_ms?: number;
+  /** How often due payment checks run; null: never by themselves (a test runs them). Default 1 s. */
+  payment_poll_ms?: number | null;
+  /** The production gateways chosen by settings; unset: the development gateway. */
+  payment?: PaymentSettings;
   resend_limit?: number;
   resend_window_ms?: number;
   /** Origins answered besides the phone shell's own (https://localhost, capacitor://localhost). */
@@ -49,19 +60,21 @@ export interface BuildOptions {
   now?: () => number;
   /** Replace the development gateways (a real provider's adapter, or a test's). */
   sms_gateway?: (store: Store) => SmsGateway;
-  payment_gateway?: (on_result: PaymentResults) => PaymentGateway;
+  /** The gateway of every order, and perhaps another one for MTN wallets. */
+  payment_gateway?: (now: () => number) => { main: PaymentGateway; mtn?: PaymentGateway | null };
 }
 
 // Periodic jobs, each safe in several processes sharing one store and one set of files:
-// - the expiry sweep: `expire_due` ends only payments still pending, in one statement, so two
-//   processes at once expire each prompt once and the loser changes nothing;
-// - the development payment gateway's timers: each lives only in the process that asked for the
-//   prompt, and its result goes through `settle`, which acts only on a pending payment (a repeat, or
-//   a result after the expiry sweep of another process, changes nothing and is not reported);
+// - the payment reconciler (reconcile.start): expiring prompts that ran out ends only payments still
+//   pending, in one guarded statement, so two processes at once expire each prompt once; each due
+//   check is claimed with a lease in the store, so one process reads a payment's status at a time;
+//   and `settle` acts only on a pending payment, so a result read twice (two processes, a callback
+//   and a poll) pays and is reported once. The development gateway keeps no timers: its answers
+//   follow from the payment and the clock, the same in every process.
 // - the orphan-file sweep: removes only files older than `orphan_age_ms` that no record names, so a
 //   file another process is about to record is never touched, and removing twice is harmless (an
 //   age of 0, for one instance alone, sweeps only at start).
-const EXPIRY_SWEEP_MS = 1000;
+const PAYMENT_POLL_MS = 1000;
 const ORPHAN_SWEEPS_PER_AGE = 4;
 const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
 
@@ -81,6 +94,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     upload_limit_bytes: options.upload_limit_bytes ?? 20_000_000,
     body_limit_bytes: options.body_limit_bytes ?? 64_000,
     prompt_expiry_ms: options.prompt_expiry_ms ?? 5 * 60_000,
+    payment_max_age_ms: options.payment_max_age_ms ?? 24 * 3_600_000,
     resend_limit: options.resend_limit ?? 5,
     resend_window_ms: options.resend_window_ms ?? 3_600_000,
   };
@@ -91,10 +105,13 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const store = open_sqlite_store(join(data, 'velmora.db'), now());
   app.addHook('onClose', async () => { await store.close(); });
 
-  const on_result: PaymentResults = (reference, outcome) => {
-    store.payments.settle(reference, outcome, now()).catch((err) => app.log.error({ err, reference }, 'a payment result was not recorded'));
-  };
-  const payments = options.payment_gateway?.(on_result) ?? dev_payment_gateway(options.auto_approve_ms ?? 3000, on_result);
+  const chosen = options.payment_gateway?.(now)
+    ?? (options.payment ? payment_gateways(options.payment, now)
+      : { main: dev_payment_gateway(options.auto_approve_ms ?? 3000, now) });
+  const payments = payment_providers(chosen.main, chosen.mtn ?? null);
+  const reconcile = reconciler({
+    store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? 60_000,
+  });
   const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   const files = file_store(file_place(options.file_store ?? { kind: 'disk' }, dirs), limits.upload_limit_bytes);
   app.addHook('onClose', async () => { files.close(); });
@@ -105,24 +122,22 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   await ensure_documents(dirs.documents);
 
   const backend: Backend = {
-    store, sms, payments, files, limits, dirs, now, log: app.log,
+    store, sms, payments, reconcile, files, limits, dirs, now, log: app.log,
     key: server_key(data, options.server_key ?? null),
     token: console_token(data, options.console_token ?? null),
   };
   app.decorate('velmora', backend);
 
-  const sweep = setInterval(() => {
-    store.payments.expire_due(now()).catch((err) => app.log.error({ err }, 'expiring payment prompts failed'));
-  }, EXPIRY_SWEEP_MS);
-  sweep.unref();
+  const poll_ms = options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms;
+  if (poll_ms !== null) app.addHook('onReady', async () => { reconcile.start(poll_ms); });
   // An age of 0 sweeps every unrecorded file, which is safe only before requests come in: at start.
   const orphans = orphan_age_ms === 0 ? null : setInterval(() => {
     sweep_files().catch((err) => app.log.error({ err }, 'the orphan-file sweep failed'));
   }, Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, orphan_age_ms / ORPHAN_SWEEPS_PER_AGE)));
   orphans?.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    if (orphans) clearInterval(orphans);
+  app.addHook('onClose', async () => { if (orphans) clearInterval(orphans); });
+  app.addHook('preClose', async () => {
+    await reconcile.stop();
     payments.close();
   });
 
@@ -155,6 +170,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   await app.register(query_routes);
   await app.register(upload_routes);
   await app.register(document_routes);
+  await app.register(payment_routes);
   await app.register(console_routes);
   return app;
 }
