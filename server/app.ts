@@ -118,7 +118,10 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;
   const sweep_files = () => files.sweep(now(), orphan_age_ms, () => store.uploads.stored_names())
     .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names'); });
-  await sweep_files();
+  // The first sweep also proves the file store is reachable: an instance that cannot read it stops here.
+  await sweep_files().catch((err: Error) => {
+    throw new Error(`the ${files.kind} file store could not be read at start: ${err.message}`, { cause: err });
+  });
   await ensure_documents(dirs.documents);
 
   const backend: Backend = {

@@ -115,8 +115,12 @@ export function file_store(place: FilePlace, limit_bytes: number): FileStore {
           received = { file_name, stored_name, size: written.size };
         }
       } catch (err) {
-        await written?.drop();
-        req.log.info({ reason: (err as Error).message }, 'upload not taken');
+        await written?.drop().catch(() => {});
+        // A cut-off body or a file over the limit is routine; a failure of the disk or of the
+        // storage service (a system error, or an answer of the S3 API) is ours.
+        const e = err as Error & { errno?: unknown; $metadata?: unknown };
+        if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
+        else req.log.info({ reason: e.message }, 'upload not taken');
         return false;
       }
       if (refused || !received || !commit || !written || received.size === 0) {
