@@ -11,6 +11,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import postgres from 'postgres';
 
 const run = promisify(execFile);
 
@@ -18,6 +19,8 @@ export interface LocalPg {
   /** postgres://… of the cluster's `postgres` database, on 127.0.0.1. */
   url: string;
   port: number;
+  /** The URL of a new, empty database on the cluster: one per test that wants a clean slate. */
+  database(): Promise<string>;
   /** Stops the cluster and removes its folder. */
   stop(): Promise<void>;
 }
@@ -88,9 +91,21 @@ async function try_start(): Promise<LocalPg> {
         continue;
       }
       let stopped = false;
+      let made = 0;
+      const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
       return {
-        url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+        url,
         port,
+        async database() {
+          const name = `velmora_test_${++made}`;
+          const sql = postgres(url, { max: 1, onnotice: () => {} });
+          try {
+            await sql.unsafe(`create database ${name}`);
+          } finally {
+            await sql.end();
+          }
+          return `postgres://postgres@127.0.0.1:${port}/${name}`;
+        },
         async stop() {
           if (stopped) return;
           stopped = true;
