@@ -19,8 +19,11 @@ export interface Received {
   size: number;
 }
 
+/** Records a received file; false refuses it after all (its file is removed). */
+export type Commit = (r: Received) => Promise<void | boolean>;
+
 /** Decides, from the fields sent before the file, whether to take it: how to record it, or null. */
-export type Accept = (fields: ReadonlyMap<string, string>) => Promise<((r: Received) => Promise<void>) | null>;
+export type Accept = (fields: ReadonlyMap<string, string>) => Promise<Commit | null>;
 
 export interface StoredFile {
   name: string;
@@ -83,7 +86,7 @@ export function file_store(place: FilePlace, limit_bytes: number): FileStore {
     async receive(req, file_field, accept) {
       const fields = new Map<string, string>();
       let refused = false;
-      let commit: ((r: Received) => Promise<void>) | null = null;
+      let commit: Commit | null = null;
       let written: Written | null = null;
       let received: Received | null = null;
       try {
@@ -129,7 +132,10 @@ export function file_store(place: FilePlace, limit_bytes: number): FileStore {
       }
       try {
         await written.keep();
-        await commit(received);
+        if (await commit(received) === false) {
+          await written.drop();
+          return false;
+        }
       } catch (err) {
         await written.drop();
         throw err;
