@@ -67,7 +67,7 @@ describe('console sign-in', () => {
     await two.sign_in({ token: TOKEN });
     expect(one.cookie).toMatch(/^velmora_console=[0-9a-f]{64}$/);
     expect(one.cookie).not.toBe(two.cookie);
-    expect(b.dump()).not.toContain(one.cookie.split('=')[1]);
+    expect(await b.dump()).not.toContain(one.cookie.split('=')[1]);
     expect((await one.get('/console/')).statusCode).toBe(200);
 
     expect((await one.post('/console/logout')).headers.location).toBe('/console/login?done=signed_out');
@@ -140,7 +140,7 @@ describe('staff accounts', () => {
       expect(res.statusCode, JSON.stringify(form)).toBe(401);
       expect(res.body).toContain('That login and password do not match an active staff account.');
     }
-    const stored = b.dump();
+    const stored = await b.dump();
     expect(stored).not.toContain('a long password');
     expect(stored).toMatch(/"pass_hash":"scrypt\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}"/);
   });
@@ -364,7 +364,7 @@ describe('the search', () => {
 describe('odd input to the new pages', () => {
   it('answers each with a page or a refusal, never a fault, and changes nothing', async () => {
     const form_id = await paid();
-    const before = b.dump();
+    const before = await b.dump();
     const get = (url: string) => b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } });
     for (const url of [
       '/console/applications?q=%27%20OR%201%3D1%20--&service=x&reg_type=-1&state=999999&paid=7&sort=drop&page=-3',
@@ -387,7 +387,7 @@ describe('odd input to the new pages', () => {
       expect(res.status, url).toBeGreaterThanOrEqual(400);
       expect(res.status, url).toBeLessThan(500);
     }
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 });
 
