@@ -8,6 +8,14 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' } },
+      // The protocol tests once more under the number rule that builds without a session cookie rely on.
+      {
+        extends: true,
+        test: {
+          name: 'server-identity-number', include: ['server/backend.test.ts', 'server/accounts.test.ts'],
+          environment: 'node', env: { IDENTITY: 'number' },
+        },
+      },
     ],
   },
 });

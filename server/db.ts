@@ -1,7 +1,7 @@
 // The SQLite connection. better-sqlite3's default in WAL mode is synchronous NORMAL, which can lose
 // a committed transaction on power loss; every connection sets FULL and checks that it took.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -15,8 +15,22 @@ function expect_pragma(db: Db, name: string, want: unknown): void {
   }
 }
 
+// Columns added after the first release: an older file gains them at its next start.
+const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, type: string]> = [
+  ['codes', 'full_name', 'TEXT'], // the name given with the set-up that sent this code
+];
+
+function add_columns(db: Db): void {
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const have = db.prepare<{ name: string }>(`SELECT name FROM pragma_table_info(?)`).all(table);
+    if (!have.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
+
 /** Opens (creating if need be) the database file and applies the schema. */
 export function open_database(file: string): Db {
+  // A new file is made readable by its owner only; SQLite gives its -wal and -shm files the same mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file, { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -25,5 +39,6 @@ export function open_database(file: string): Db {
   expect_pragma(db, 'synchronous', 2);
   expect_pragma(db, 'foreign_keys', 1);
   db.exec(SCHEMA);
+  add_columns(db);
   return db;
 }

@@ -18,8 +18,11 @@ export interface Received {
   size: number;
 }
 
+/** Records a received file; false refuses it after all (its file is removed). */
+export type Commit = (r: Received) => Promise<void | boolean>;
+
 /** Decides, from the fields sent before the file, whether to take it: how to record it, or null. */
-export type Accept = (fields: ReadonlyMap<string, string>) => Promise<((r: Received) => Promise<void>) | null>;
+export type Accept = (fields: ReadonlyMap<string, string>) => Promise<Commit | null>;
 
 export interface FileStore {
   /** Takes the one file of a multipart request; false when it was refused or did not arrive whole. */
@@ -51,7 +54,7 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
     async receive(req, file_field, accept) {
       const fields = new Map<string, string>();
       let refused = false;
-      let commit: ((r: Received) => Promise<void>) | null = null;
+      let commit: Commit | null = null;
       let incoming: string | null = null;
       let out: WriteStream | null = null;
       // A stream torn down while its file was still being opened creates that file afterwards:
@@ -101,7 +104,10 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
       try {
         await rename(incoming!, final);
         await to_disk(dirs.uploads, 'folder');
-        await commit({ ...received, stored_name });
+        if (await commit({ ...received, stored_name }) === false) {
+          await rm(final, { force: true });
+          return false;
+        }
       } catch (err) {
         await rm(incoming!, { force: true });
         await rm(final, { force: true });

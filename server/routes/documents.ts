@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { extname } from 'node:path';
 import type { Backend } from '../backend';
 import { document_paths } from '../documents';
+import { link_holds } from '../links';
 import type { Upload } from '../store/types';
 import { id_of } from '../validate';
 
@@ -27,6 +28,7 @@ export function send_stored(b: Backend, reply: FastifyReply, u: Upload): Fastify
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "sandbox; default-src 'none'")
     .header('Cache-Control', 'private, no-store')
+    .header('Referrer-Policy', 'no-referrer')
     .sendFile(u.stored_name, b.dirs.uploads, { contentType: false });
 }
 
@@ -36,9 +38,15 @@ export async function document_routes(app: FastifyInstance): Promise<void> {
     app.get(`/velmora/${path}`, (_req, reply) =>
       reply.header('X-Content-Type-Options', 'nosniff').type('application/pdf').sendFile(path, b.dirs.documents));
   }
-  app.get<{ Params: { upload_id: string } }>('/velmora/files/:upload_id', async (req, reply) => {
+  // A stored file opens only through a signed link; an expired or forged one reads 403 whether or
+  // not the file exists, so links cannot be used to find out which ids do.
+  app.get<{ Params: { upload_id: string }; Querystring: Record<string, unknown> }>('/velmora/files/:upload_id', async (req, reply) => {
     const id = id_of(req.params.upload_id);
-    const u = id === null ? null : await b.store.uploads.get(id);
+    const q = req.query ?? {};
+    if (id === null || !link_holds(b, id, q.e, q.s)) {
+      return reply.code(403).header('Cache-Control', 'no-store').type('text/plain').send('This link is not valid or has expired: open the document again from the app.');
+    }
+    const u = await b.store.uploads.get(id);
     if (!u || !SHOWN_STATES.has(u.upload_status)) return reply.code(404).type('text/plain').send('Not found');
     return send_stored(b, reply, u);
   });

@@ -26,6 +26,8 @@ export interface AccountsRepo {
 export interface CodeIssue {
   account_id: number;
   hash: string;
+  /** The name and push registration id of this set-up: the account takes them once the code is confirmed. */
+  full_name: string;
   reg_id: string;
   now: number;
   ttl_ms: number;
@@ -237,8 +239,40 @@ export interface OutboxRepo {
   list(limit: number): Promise<Sms[]>;
 }
 
+export interface Session {
+  id: number;
+  account_id: number;
+  /** Keyed hash of the cookie's value; the value itself is never stored. */
+  hash: string;
+  created_at: number;
+  renewed_at: number;
+  expires_at: number;
+}
+
+export interface SessionsRepo {
+  /** Records a new session (and drops the account's expired ones). */
+  create(account_id: number, hash: string, now: number, expires_at: number): Promise<void>;
+  /** The live session of that hash; an expired one is removed and reads as none. */
+  find(hash: string, now: number): Promise<Session | null>;
+  renew(hash: string, now: number, expires_at: number): Promise<boolean>;
+  /** Ends every session of the account (the agent's revocation); gives how many there were. */
+  revoke_all(account_id: number): Promise<number>;
+  live_count(account_id: number, now: number): Promise<number>;
+}
+
+export interface UsageRepo {
+  /** Payment prompts still waiting for their payer: of the account's applications, and to that MoMo number. */
+  waiting_prompts(account_id: number, momonumber: string, now: number): Promise<{ account: number; momonumber: number }>;
+  /** The user's own uploads (state 1) of an application. */
+  application_uploads(application_id: string): Promise<{ count: number; bytes: number }>;
+  /** Uploads (documents and renewal letters) of the account since `since`. */
+  account_uploads_since(account_id: number, since: number): Promise<number>;
+}
+
 export interface Store {
   accounts: AccountsRepo;
+  sessions: SessionsRepo;
+  usage: UsageRepo;
   codes: CodesRepo;
   catalogue: CatalogueRepo;
   applications: ApplicationsRepo;
