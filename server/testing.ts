@@ -90,6 +90,8 @@ export interface TestBackend {
    * data folder with the digest of its bytes (the database files themselves excepted).
    */
   dump(): string;
+  /** The same through the store itself (every record it holds), with the data folder's files. */
+  store_dump(): Promise<string>;
   /** Posts a multipart body to the upload address; gives the parsed reply. */
   upload(m: MultipartParts): Promise<{ status: number; body: string }>;
   /** Places a new registration of type 1 (GHS 190) for a confirmed number; gives the reply. */
@@ -97,6 +99,25 @@ export interface TestBackend {
   /** Approves the waiting prompt of an application in the console; gives the console's answer. */
   approve(form_id: string): Promise<{ status: number; body: unknown }>;
   close(): Promise<void>;
+}
+
+/** Every folder and file under the data folder, files with the digest of their bytes (the database files excepted). */
+function folder_lines(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (folder: string, rel: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((x, y) => x.name.localeCompare(y.name))) {
+      const path = join(folder, entry.name);
+      const shown = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        out.push(`dir ${shown}`);
+        walk(path, shown);
+      } else if (!/^velmora\.db(-wal|-shm)?$/.test(shown)) {
+        out.push(`file ${shown} ${statSync(path).size} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
+      }
+    }
+  };
+  walk(dir, '');
+  return out;
 }
 
 /** The identity rule of the backends the tests build: IDENTITY in the environment, else sessions. */
@@ -244,19 +265,16 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
         out.push(`table ${name}`);
         for (const row of reader.prepare(`SELECT * FROM "${name}"`).all()) out.push(JSON.stringify(row));
       }
-      const walk = (folder: string, rel: string) => {
-        for (const entry of readdirSync(folder, { withFileTypes: true }).sort((x, y) => x.name.localeCompare(y.name))) {
-          const path = join(folder, entry.name);
-          const shown = rel === '' ? entry.name : `${rel}/${entry.name}`;
-          if (entry.isDirectory()) {
-            out.push(`dir ${shown}`);
-            walk(path, shown);
-          } else if (!/^velmora\.db(-wal|-shm)?$/.test(shown)) {
-            out.push(`file ${shown} ${statSync(path).size} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
-          }
-        }
-      };
-      walk(dir, '');
+      out.push(...folder_lines(dir));
+      return out.join('\n');
+    },
+    async store_dump() {
+      const out: string[] = [];
+      for (const [table, rows] of Object.entries(await store().snapshot())) {
+        out.push(`table ${table}`);
+        for (const row of rows) out.push(JSON.stringify(row));
+      }
+      out.push(...folder_lines(dir));
       return out.join('\n');
     },
     async upload(m) {

@@ -10,6 +10,7 @@ import { keyed_hash, same_digest } from '../secrets';
 import type { Application, Payment } from '../store/types';
 import { code_of, id_of, money_of, text_of } from '../validate';
 import { html, page, type Markup } from './html';
+import { session_routes } from './sessions';
 
 const COOKIE = 'velmora_console';
 const SESSION_SECONDS = 12 * 3600;
@@ -320,7 +321,7 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
           <td class="account-status">${a.blocked ? 'blocked' : 'active'}</td>
           <td><form class="inline" method="post" action="/console/accounts/${a.id}/${a.blocked ? 'unblock' : 'block'}">
             <button type="submit" ${a.blocked ? null : html`class="danger"`} name="${a.blocked ? 'unblock' : 'block'}" id="${a.blocked ? 'unblock' : 'block'}-${a.id}">${a.blocked ? 'Unblock' : 'Block'}</button>
-          </form></td></tr>`)}
+          </form> <a href="/console/accounts/${a.id}/sessions" id="sessions-${a.id}">Sessions</a></td></tr>`)}
         </tbody></table>`}</section>`, messages(req)));
     });
 
@@ -331,6 +332,8 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       const ok = id !== null && await b.store.accounts.set_blocked(id, answer === 'block');
       return outcome(req, reply, '/console/accounts', ok, ok ? `${answer}ed` : 'not_found');
     });
+
+    await session_routes(guarded, b, send_page);
 
     guarded.get('/console/catalogue', async (req, reply) => {
       const [types, amendments, reprint] = await Promise.all([

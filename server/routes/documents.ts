@@ -29,7 +29,7 @@ export function send_stored(b: Backend, reply: FastifyReply, u: Upload): Fastify
     .header('Content-Security-Policy', "sandbox; default-src 'none'")
     .header('Cache-Control', 'private, no-store')
     .header('Referrer-Policy', 'no-referrer')
-    .sendFile(u.stored_name, b.dirs.uploads, { contentType: false });
+    .sendFile(u.stored_name, b.dirs.uploads, { contentType: false, cacheControl: false });
 }
 
 export async function document_routes(app: FastifyInstance): Promise<void> {

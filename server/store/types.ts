@@ -280,5 +280,7 @@ export interface Store {
   uploads: UploadsRepo;
   tutorials: TutorialsRepo;
   outbox: OutboxRepo;
+  /** Every record of every table, in a fixed order: for tests and tools that check what changed. */
+  snapshot(): Promise<Record<string, unknown[]>>;
   close(): Promise<void>;
 }
