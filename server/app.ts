@@ -87,6 +87,12 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     requestTimeout: options.request_timeout_ms ?? 300_000,
     connectionTimeout: options.idle_timeout_ms ?? 30_000,
     keepAliveTimeout: options.keep_alive_timeout_ms ?? 5_000,
+    // Node enforces the request timeout only when it is given as the server is made (Fastify sets
+    // it afterwards, which Node ignores), and looks for late requests only this often.
+    http: {
+      requestTimeout: options.request_timeout_ms ?? 300_000,
+      connectionsCheckingInterval: Math.max(500, Math.min(30_000, (options.request_timeout_ms ?? 300_000) / 4)),
+    },
   });
   const store = open_sqlite_store(join(data, 'velmora.db'), now());
   app.addHook('onClose', async () => { await store.close(); });

@@ -1,6 +1,7 @@
 // The session cookie, the migration of older builds, the abuse limits, the headers and the modes
 // of the files the backend creates.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -278,10 +279,23 @@ describe('headers and files', () => {
     }
   });
 
-  it('the server closes requests and connections that trickle', async () => {
-    b = await test_backend({ request_timeout_ms: 120_000, idle_timeout_ms: 20_000, keep_alive_timeout_ms: 4_000 });
-    const server = b.app.server;
-    expect([server.requestTimeout, server.timeout, server.keepAliveTimeout]).toEqual([120_000, 20_000, 4_000]);
+  it('the server cuts a request that trickles in past the request timeout', async () => {
+    b = await test_backend({ request_timeout_ms: 1000, idle_timeout_ms: 20_000, keep_alive_timeout_ms: 4_000 });
+    expect([b.app.server.timeout, b.app.server.keepAliveTimeout]).toEqual([20_000, 4_000]);
+    const { port } = new URL(await b.app.listen({ port: 0, host: '127.0.0.1' }));
+    // An upload announced at 100 kB that comes a byte at a time, never idle for long.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = connect(Number(port), '127.0.0.1', () => {
+        s.write('POST /velmora/upload.php HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n');
+        const t = setInterval(() => s.write('a'), 100);
+        let got = '';
+        s.on('data', (d) => { got += d.toString(); });
+        s.once('close', () => { clearInterval(t); resolve(got); });
+        s.once('error', (e) => { clearInterval(t); reject(e); });
+      });
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(b.counts()).toMatchObject({ uploads: 0, stored_files: 0 });
   });
 });
 
