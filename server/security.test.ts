@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { open_database } from './db';
 import { SESSION_COOKIE } from './sessions';
 import { open_sqlite_store } from './store';
-import { NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from './testing';
+import { MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend } from './testing';
 
 let b: TestBackend;
 afterEach(async () => { await b?.close(); });
@@ -105,6 +105,28 @@ describe('the session cookie', () => {
     const refused = await b.app.inject({ method: 'POST', url: `/console/accounts/${id}/sessions/revoke` });
     expect(refused.statusCode).toBe(401);
     expect(await b.app.velmora.store.sessions.live_count(id, b.app.velmora.now())).toBe(1);
+  });
+});
+
+describe('the session in a header', () => {
+  it("serves the phone shell's uploads, which carry the session as X-Velmora-Session, for the owner only", async () => {
+    b = await test_backend({ identity: 'session' });
+    await b.confirmed();
+    await b.confirmed(OTHER, 'Kofi Boateng');
+    expect(await b.order()).toBe('1');
+    const form_id = (await b.prompts())[0].form_id;
+    await b.approve(form_id);
+    const send = async (cookie: string | null) => {
+      const body = multipart_body({ fields: [['form_id', form_id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } });
+      const res = await b.app.inject({
+        method: 'POST', url: '/velmora/upload.php', payload: body,
+        headers: { 'content-type': MULTIPART_TYPE, ...(cookie ? { 'x-velmora-session': cookie.split('=')[1] } : {}) },
+      });
+      return JSON.parse(res.body).status;
+    };
+    expect(await send(b.session_of(OTHER))).toBe('error');
+    expect(await send(null)).toBe('error');
+    expect(await send(b.session_of(NUMBER))).toBe('success');
   });
 });
 

@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import type { Backend } from './backend';
 import { keyed_hash } from './secrets';
 import type { Account } from './store/types';
+import { SESSION_COOKIE, SESSION_HEADER } from '../app/core/protocol';
 
-export const SESSION_COOKIE = 'velmora_session';
+export { SESSION_COOKIE } from '../app/core/protocol';
 /** The backend's base path: the cookie goes with every action, query and upload, and nowhere else. */
 export const SESSION_PATH = '/velmora/';
 export const SESSION_LIFETIME_MS = 365 * 24 * 3600_000;
@@ -41,9 +42,11 @@ export function session_account(b: Backend, req: FastifyRequest, reply: FastifyR
   let found = read.get(req);
   if (!found) {
     found = (async () => {
+      // The cookie, or the same value in a header (the phone shell's uploads, see app/platform/native).
       const header = req.headers.cookie;
-      if (typeof header !== 'string') return null;
-      const value = parse(header)[SESSION_COOKIE];
+      const given = req.headers[SESSION_HEADER.toLowerCase()];
+      const value = typeof header === 'string' ? parse(header)[SESSION_COOKIE] ?? (typeof given === 'string' ? given : undefined)
+        : typeof given === 'string' ? given : undefined;
       if (value === undefined || !VALUE.test(value)) return null;
       const now = b.now();
       const hash = hash_of(b, value);

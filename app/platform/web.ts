@@ -37,6 +37,7 @@ export const web_http = {
     const done = new Promise<HttpResponse>((resolve, reject) => {
       xhr.open('POST', req.url);
       xhr.withCredentials = true;
+      for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (ev) => {
         if (ev.lengthComputable) req.on_progress?.(ev.loaded, ev.total);
       };
