@@ -16,20 +16,27 @@ const REQUEST_TIMEOUT_SECONDS = 4;
 const DEADLINE_MS = 60_000;
 const FLOOD = 150;
 
-let backend: Backend | null = null;
+const started: Backend[] = [];
 const dirs: string[] = [];
 const sockets: Socket[] = [];
 afterAll(async () => {
   for (const s of sockets) s.destroy();
-  await backend?.kill();
+  // Every backend a test started, also one whose test failed before stopping it.
+  for (const b of started) await b.kill();
   for (const d of dirs) remove_dir(d);
 });
+
+async function backend_on(data: string, env: Record<string, string>): Promise<Backend> {
+  const b = await start_backend(data, env);
+  started.push(b);
+  return b;
+}
 
 describe('abuse on loopback', () => {
   it(`${SLOW_CLIENTS} slow clients do not stop a normal user being served, and are cut at the request timeout`, async () => {
     const data = temp_dir('slow');
     dirs.push(data);
-    backend = await start_backend(data, { AUTO_APPROVE_SECONDS: '0', REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS) });
+    const backend = await backend_on(data, { AUTO_APPROVE_SECONDS: '0', REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS) });
     const origin = backend.origin;
     const { hostname, port } = new URL(origin);
     const end = Date.now() + DEADLINE_MS;
@@ -76,14 +83,13 @@ describe('abuse on loopback', () => {
       + `confirmation, order, listing, upload); all ${closed_by_server} cut by the server's ${REQUEST_TIMEOUT_SECONDS} s request timeout`
       + ` (${answered} of them with a reply)`);
     await backend.stop();
-    backend = null;
   });
 
   it(`a flood of ${FLOOD} set-ups from one address stops at SETUP_LIMIT_PER_ADDRESS (${DEFAULT_ABUSE_LIMITS.setups_per_address})`, async () => {
     const data = temp_dir('flood');
     dirs.push(data);
     const limit = DEFAULT_ABUSE_LIMITS.setups_per_address;
-    backend = await start_backend(data, { SETUP_LIMIT_PER_ADDRESS: String(limit) });
+    const backend = await backend_on(data, { SETUP_LIMIT_PER_ADDRESS: String(limit) });
     const origin = backend.origin;
     const replies = await Promise.all(Array.from({ length: FLOOD }, (_, i) =>
       action(origin, 'velmora_register', { full_name: 'Flood', mob_number: number_of(8_000_000 + i), reg_id: '' })));
@@ -98,7 +104,6 @@ describe('abuse on loopback', () => {
     const warnings = backend.log().split('\n').filter((l) => l.includes('SETUP_LIMIT_PER_ADDRESS'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('127.0.0.1');
-    backend = null;
     console.log(`Set-up flood: ${FLOOD} set-ups from one address, ${limit} served, ${FLOOD - limit} answered "failed" (no 5xx), one log line`);
   });
 });

@@ -27,12 +27,17 @@ function set_cookie(req: FastifyRequest, reply: FastifyReply, value: string): vo
   }));
 }
 
-/** Starts a session for the account (at a confirmed verification) and sets its cookie. */
-export async function issue_session(b: Backend, req: FastifyRequest, reply: FastifyReply, account_id: number): Promise<void> {
-  const value = randomBytes(32).toString('base64url'); // 256 bits
+/** Records a new session of the account; gives its cookie's value (256 random bits). */
+export async function start_session(b: Backend, account_id: number): Promise<string> {
+  const value = randomBytes(32).toString('base64url');
   const now = b.now();
   await b.store.sessions.create(account_id, hash_of(b, value), now, now + SESSION_LIFETIME_MS);
-  set_cookie(req, reply, value);
+  return value;
+}
+
+/** Starts a session for the account (at a confirmed verification) and sets its cookie. */
+export async function issue_session(b: Backend, req: FastifyRequest, reply: FastifyReply, account_id: number): Promise<void> {
+  set_cookie(req, reply, await start_session(b, account_id));
 }
 
 const read = new WeakMap<FastifyRequest, Promise<Account | null>>();
