@@ -2,15 +2,16 @@
 // routes. `server.ts` listens; tests and tools call `build_app` with a data folder of their own.
 import multipart from '@fastify/multipart';
 import fastify_static from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_ABUSE_LIMITS, type AbuseLimits, type Backend, type Dirs, type Limits } from './backend';
 import type { Identity } from './caller';
-import { console_routes } from './console/routes';
+import { console_routes } from './console';
 import { cors } from './cors';
 import { ensure_documents } from './documents';
 import { file_store } from './files';
+import { DEV_SMS, log_requests } from './log';
 import { dev_payment_gateway, type PaymentGateway, type PaymentResults } from './gateways/payment';
 import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
 import { api_routes } from './routes/api';
@@ -82,6 +83,8 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Fastify's own two lines per request give way to log_requests' one.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trust_of(options.trust_proxy ?? false),
     // A client that trickles its bytes cannot hold a connection for ever.
     requestTimeout: options.request_timeout_ms ?? 300_000,
@@ -94,6 +97,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       connectionsCheckingInterval: Math.max(500, Math.min(30_000, (options.request_timeout_ms ?? 300_000) / 4)),
     },
   });
+  log_requests(app);
   const store = open_sqlite_store(join(data, 'velmora.db'), now());
   app.addHook('onClose', async () => { await store.close(); });
 
@@ -101,7 +105,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     store.payments.settle(reference, outcome, now()).catch((err) => app.log.error({ err, reference }, 'a payment result was not recorded'));
   };
   const payments = options.payment_gateway?.(on_result) ?? dev_payment_gateway(options.auto_approve_ms ?? 3000, on_result);
-  const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info(line), now);
+  const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   const files = file_store(dirs, limits.upload_limit_bytes);
   await files.sweep(await store.uploads.stored_names());
   await ensure_documents(dirs.documents);

@@ -22,7 +22,7 @@ const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, type: string]
 
 function add_columns(db: Db): void {
   for (const [table, column, type] of ADDED_COLUMNS) {
-    const have = db.prepare<{ name: string }>(`SELECT name FROM pragma_table_info(?)`).all(table);
+    const have = db.prepare<unknown[], { name: string }>(`SELECT name FROM pragma_table_info(?)`).all(table);
     if (!have.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
 }

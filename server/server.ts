@@ -1,6 +1,7 @@
 // The server entry: reads the settings, builds the app and listens. `npm start` builds the app
 // first; `npm run serve` starts the server alone.
 import { build_app } from './app';
+import { logger_options } from './log';
 import { SettingsError, read_settings, settings_help } from './settings';
 
 async function main(): Promise<void> {
@@ -29,26 +30,34 @@ async function main(): Promise<void> {
     idle_timeout_ms: s.idle_timeout_ms,
     keep_alive_timeout_ms: s.keep_alive_timeout_ms,
     video_origin: s.video_origin,
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: logger_options(s.log_format, s.log_level),
   });
   if (s.console_token !== null && s.console_token.length < 16) {
     app.log.warn('CONSOLE_TOKEN is short: anyone who guesses it runs the agent console');
   }
   const address = await app.listen({ port: s.port, host: s.host });
   const base = address.replace('://[::1]', '://localhost');
-  const lines = [
-    '',
-    `  Velmora app:      ${base}/`,
-    `  Backend:          ${base}/velmora/`,
-    `  Agent console:    ${base}/console/`,
-    `  Data folder:      ${app.velmora.dirs.data}`,
-  ];
   const generated = app.velmora.token.generated;
-  if (generated !== null) {
-    lines.push('', `  Console token (shown this once; only its hash is kept): ${generated}`,
-      '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.');
+  const token_lines = generated === null ? [] : [
+    `  Console token (shown this once; only its hash is kept): ${generated}`,
+    '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.',
+  ];
+  if (s.log_format === 'json') {
+    // Standard output stays all JSON for the log collector; the token goes to the terminal's
+    // other stream and never into a log entry.
+    app.log.info({ app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data }, 'Velmora started');
+    if (token_lines.length > 0) console.error(token_lines.join('\n'));
+  } else {
+    const lines = [
+      '',
+      `  Velmora app:      ${base}/`,
+      `  Backend:          ${base}/velmora/`,
+      `  Agent console:    ${base}/console/`,
+      `  Data folder:      ${app.velmora.dirs.data}`,
+    ];
+    if (token_lines.length > 0) lines.push('', ...token_lines);
+    console.log(`${lines.join('\n')}\n`);
   }
-  console.log(`${lines.join('\n')}\n`);
 
   const stop = (signal: string) => {
     app.log.info(`${signal}: stopping`);

@@ -3,6 +3,7 @@
 import { DEFAULT_ABUSE_LIMITS, type AbuseLimits } from './backend';
 import type { Identity } from './caller';
 import { is_origin } from './cors';
+import { LOG_FORMATS, type LogFormat } from './log';
 
 export interface ServerSettings {
   port: number;
@@ -30,6 +31,9 @@ export interface ServerSettings {
   idle_timeout_ms: number;
   keep_alive_timeout_ms: number;
   video_origin: string;
+  /** pretty: lines for a person; json: one JSON object per line. */
+  log_format: LogFormat;
+  log_level: string;
 }
 
 interface SettingEntry {
@@ -66,6 +70,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'IDLE_TIMEOUT_SECONDS', flag: '--idle-timeout-seconds', default: '30', help: 'a connection that sends nothing for this long is closed' },
   { env: 'KEEP_ALIVE_SECONDS', flag: '--keep-alive-seconds', default: '5', help: 'an idle kept-alive connection is closed after this' },
   { env: 'VIDEO_ORIGIN', flag: '--video-origin', default: 'https://www.youtube.com', help: 'origin of the tutorials\' video player, the one the app pages may frame' },
+  { env: 'LOG_FORMAT', flag: '--log-format', default: 'pretty', help: 'pretty: a line a person reads; json: one JSON object per line' },
+  { env: 'LOG_LEVEL', flag: '--log-level', default: 'info', help: 'fatal, error, warn, info, debug, trace or silent' },
 ];
 
 export class SettingsError extends Error {}
@@ -112,10 +118,15 @@ function trust_proxy_of(values: Map<string, string>): boolean | number | string 
   return v;
 }
 
-function identity_of(values: Map<string, string>): Identity {
-  const v = values.get('IDENTITY') ?? 'session';
-  if (v !== 'session' && v !== 'number') throw new SettingsError(`IDENTITY (--identity) must be session or number, not "${v}"`);
-  return v;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function one_of<T extends string>(values: Map<string, string>, name: string, allowed: readonly T[]): T {
+  const entry = SETTINGS.find((s) => s.env === name)!;
+  const text = values.get(name) ?? entry.default;
+  if (!(allowed as readonly string[]).includes(text)) {
+    throw new SettingsError(`${name} (${entry.flag}) must be one of ${allowed.join(', ')}, not "${text}"`);
+  }
+  return text as T;
 }
 
 function origins_of(values: Map<string, string>): string[] {
@@ -148,7 +159,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     resend_window_ms: 3_600_000,
     cors_origins: origins_of(values),
     app_dir: values.get('APP_DIR') ?? null,
-    identity: identity_of(values),
+    identity: one_of<Identity>(values, 'IDENTITY', ['session', 'number']),
     trust_proxy: trust_proxy_of(values),
     link_ttl_ms: number_of(values, 'LINK_MINUTES', 1, 7 * 24 * 60) * 60_000,
     abuse: {
@@ -165,6 +176,8 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     idle_timeout_ms: number_of(values, 'IDLE_TIMEOUT_SECONDS', 1, 86_400) * 1000,
     keep_alive_timeout_ms: number_of(values, 'KEEP_ALIVE_SECONDS', 1, 3600) * 1000,
     video_origin: video_origin_of(values),
+    log_format: one_of(values, 'LOG_FORMAT', LOG_FORMATS),
+    log_level: one_of(values, 'LOG_LEVEL', LOG_LEVELS),
   };
 }
 

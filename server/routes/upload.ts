@@ -2,6 +2,7 @@
 // detail screen sends `form_id`; the renewal screen sends `reg_type`, `status` 5 and `mobile_num`,
 // and its letter starts a renewal application.
 import type { FastifyInstance } from 'fastify';
+import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/core/codes';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../caller';
 import type { Accept } from '../files';
@@ -10,9 +11,7 @@ import { shown_key } from '../limits';
 import type { Account } from '../store/types';
 import { code_of, id_of, stored_number } from '../validate';
 
-const USER_UPLOAD = 1;
-const LETTER = '5';
-const RENEWAL_TYPES = [1, 2, 3, 4, 5];
+const LETTER = String(UPLOAD.authorisation_letter);
 
 const DAY_MS = 24 * 3600_000;
 
@@ -30,7 +29,7 @@ export function upload_acceptor(b: Backend, c: Caller): Accept {
       const reg_type = code_of(fields.get('reg_type'));
       const account = active(await c.account_named(stored_number(fields.get('mobile_num'))));
       if (fields.get('status') !== LETTER || fields.has('form_id') || !account) return null;
-      if (reg_type === null || !RENEWAL_TYPES.includes(reg_type) || !(await b.store.catalogue.reg_type(reg_type))) return null;
+      if (reg_type === null || !RENEWABLE_TYPES.some((t) => t.code === reg_type) || !(await b.store.catalogue.reg_type(reg_type))) return null;
       if (!(await within_day(b, account, now))) return null;
       return async (r) => {
         await b.store.uploads.add_letter({
@@ -41,7 +40,7 @@ export function upload_acceptor(b: Backend, c: Caller): Accept {
     }
     const id = id_of(fields.get('form_id'));
     const a = id === null ? null : await b.store.applications.get(id);
-    if (!a || a.pay_status !== 1 || !(await c.owns(a.account_id))) return null;
+    if (!a || a.pay_status !== PAY_STATUS.paid || !(await c.owns(a.account_id))) return null;
     const owner = active(await b.store.accounts.by_id(a.account_id));
     if (!owner || !(await within_day(b, owner, now))) return null;
     const used = await b.store.usage.application_uploads(a.id);
@@ -56,7 +55,7 @@ export function upload_acceptor(b: Backend, c: Caller): Accept {
         return false;
       }
       await b.store.uploads.add({
-        id: random_id(), application_id: a.id, upload_status: USER_UPLOAD, file_name: r.file_name,
+        id: random_id(), application_id: a.id, upload_status: UPLOAD.user_document, file_name: r.file_name,
         stored_name: r.stored_name, size: r.size, created_at: now,
       });
     };

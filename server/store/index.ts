@@ -29,7 +29,7 @@ export function open_sqlite_store(file: string, now: number): Store {
     outbox: sqlite_outbox(db),
     async snapshot() {
       const out: Record<string, unknown[]> = {};
-      const tables = db.prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+      const tables = db.prepare<unknown[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
       for (const { name } of tables) out[name] = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all();
       return out;
     },

@@ -4,12 +4,12 @@ import type { Session, SessionsRepo } from './types';
 export function sqlite_sessions(db: Db): SessionsRepo {
   const insert = db.prepare(
     'INSERT INTO sessions (account_id, hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-  const by_hash = db.prepare<Session>('SELECT * FROM sessions WHERE hash = ?');
+  const by_hash = db.prepare<unknown[], Session>('SELECT * FROM sessions WHERE hash = ?');
   const renew = db.prepare('UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
   const remove_expired = db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?');
   const revoke = db.prepare('DELETE FROM sessions WHERE account_id = ?');
-  const count = db.prepare<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE account_id = ? AND expires_at > ?');
+  const count = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM sessions WHERE account_id = ? AND expires_at > ?');
 
   const create = db.transaction((account_id: number, hash: string, now: number, expires_at: number) => {
     remove_expired.run(account_id, now);
