@@ -198,6 +198,20 @@ describe('abuse limits', () => {
     expect((await from('10.0.0.1', setup(8))).body).toBe('success');
   });
 
+  it('counts the client address a trusted proxy forwards, and only a trusted one', async () => {
+    const via_proxy = (forwarded: string, n: number) => b.app.inject({
+      method: 'POST', url: '/velmora/api.php?callback=?', remoteAddress: '10.0.0.254',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded }, payload: setup(n),
+    });
+    b = await test_backend({ abuse: { setups_per_address: 1 }, trust_proxy: '10.0.0.254' });
+    expect([(await via_proxy('198.51.100.1', 1)).body, (await via_proxy('198.51.100.2', 2)).body]).toEqual(['success', 'success']);
+    expect((await via_proxy('198.51.100.1', 3)).body).toBe('failed');
+    await b.close();
+    // Untrusted, the header is anyone's to write: every set-up counts against the proxy's address.
+    b = await test_backend({ abuse: { setups_per_address: 1 } });
+    expect([(await via_proxy('198.51.100.1', 1)).body, (await via_proxy('198.51.100.2', 2)).body]).toEqual(['success', 'failed']);
+  });
+
   it('set-up SMS per number: the resend limit, logged without the whole number', async () => {
     const lines = await logged({ resend_limit: 2 });
     for (const want of ['success', 'exist', 'failed']) {
