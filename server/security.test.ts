@@ -307,6 +307,16 @@ describe('headers and files', () => {
     expect(api.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('lets a listed origin send the session cookie, and no other', async () => {
+    b = await test_backend({ cors_origins: ['https://app.agency.example'] });
+    const from = async (origin: string) => (await b.app.inject({ method: 'GET', url: '/velmora/new_reg.php', headers: { origin } })).headers;
+    expect(await from('https://app.agency.example')).toMatchObject({
+      'access-control-allow-origin': 'https://app.agency.example', 'access-control-allow-credentials': 'true',
+    });
+    const other = await from('https://evil.example');
+    expect([other['access-control-allow-origin'], other['access-control-allow-credentials']]).toEqual([undefined, undefined]);
+  });
+
   it('the database and key files are readable by their owner only', async () => {
     b = await test_backend();
     await b.confirmed();
