@@ -202,3 +202,23 @@ describe('the owner and the links', () => {
     expect((await phone.get(`/velmora/${link}`)).status).toBe(403);
   });
 });
+
+// Last: a set-up replaces the number's live code, so the dump of the tests above no longer holds.
+describe('strangers at the open doors', () => {
+  it("set up and verify with the first account's number: neither its name, its sessions nor its records change", async () => {
+    const without_codes = async () => {
+      const snap = await b.app.velmora.store.snapshot();
+      delete snap.codes; // a set-up replaces the number's live code, as it must for its real owner
+      delete snap.sms_outbox;
+      return JSON.stringify(snap);
+    };
+    const kept = await without_codes();
+    for (const [label, d] of PHONES) {
+      const phone = d();
+      expect(await phone.act('velmora_register', { full_name: 'Not Ama', mob_number: NUMBER, reg_id: 'push-of-a-stranger' }), label).toBe('exist');
+      expect(await phone.act('verify', { mob_number2: NUMBER, verv_code: '000000' }), label).toBe('failed');
+    }
+    expect(await without_codes()).toBe(kept);
+    expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({ full_name: 'Ama Mensah' });
+  });
+});
