@@ -15,7 +15,8 @@ function expect_pragma(db: Db, name: string, want: unknown): void {
   }
 }
 
-// Columns added after the first release: an older file gains them at its next start.
+// Columns added after the first release: schema.sql makes a new file with them, and an older file
+// gains each one it lacks at its next start (SQLite has no ADD COLUMN IF NOT EXISTS).
 const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, type: string]> = [
   ['codes', 'full_name', 'TEXT'], // the name given with the set-up that sent this code
 ];
@@ -39,6 +40,7 @@ export function open_database(file: string): Db {
   expect_pragma(db, 'synchronous', 2);
   expect_pragma(db, 'foreign_keys', 1);
   db.exec(SCHEMA);
-  add_columns(db);
+  // Under the write lock: another process opening the same file may be adding them too.
+  db.transaction(() => add_columns(db)).immediate();
   return db;
 }

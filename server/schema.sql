@@ -28,6 +28,7 @@ CREATE TABLE IF NOT EXISTS codes (
   id         INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   hash       TEXT NOT NULL,
+  full_name  TEXT,                          -- the name given with this set-up; taken over with reg_id
   reg_id     TEXT NOT NULL DEFAULT '',      -- taken over by the account once the code is confirmed
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
