@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Identity } from './caller';
 import type { Window } from './limits';
 import type { FileStore } from './files';
-import type { PaymentGateway } from './gateways/payment';
+import type { PaymentProviders, Reconciler } from './payments';
 import type { SmsGateway } from './gateways/sms';
 import type { ConsoleToken } from './secrets';
 import type { Store } from './store/types';
@@ -13,6 +13,8 @@ export interface Limits {
   upload_limit_bytes: number;
   body_limit_bytes: number;
   prompt_expiry_ms: number;
+  /** A payment the provider has not settled is checked until it is this old. */
+  payment_max_age_ms: number;
   resend_limit: number;
   resend_window_ms: number;
 }
@@ -63,7 +65,9 @@ export interface Dirs {
 export interface Backend {
   store: Store;
   sms: SmsGateway;
-  payments: PaymentGateway;
+  payments: PaymentProviders;
+  /** The payment checks: every payment that may still change, until its provider settles it. */
+  reconcile: Reconciler;
   /** Key of the keyed hashes (verification codes, console sessions). */
   key: Buffer;
   token: ConsoleToken;

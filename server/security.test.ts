@@ -248,15 +248,20 @@ describe('abuse limits', () => {
   it('payment prompts waiting at once, per account and per MoMo number', async () => {
     const lines = await logged({ abuse: { waiting_prompts_per_account: 3, waiting_prompts_per_momo: 2 } });
     await b.confirmed();
-    expect(await b.order({ momonumber: '0241239999' })).toBe('1');
-    expect(await b.order({ momonumber: '0241239999' })).toBe('1');
-    expect(await b.order({ momonumber: '0241239999' })).toBe('0');
-    expect(await b.order({ momonumber: '0551239999' })).toBe('1');
-    expect(await b.order({ momonumber: '0201239999' })).toBe('0');
+    // Orders that differ (the stated capital is kept as typed), so each would open an invoice.
+    const order = (momonumber: string, n: number) => b.order({ momonumber, capital: `business ${n}` });
+    expect(await order('0241239999', 1)).toBe('1');
+    expect(await order('0241239999', 2)).toBe('1');
+    expect(await order('0241239999', 3)).toBe('0');
+    // a double tap of a waiting order is still told its prompt is there, limit or not
+    expect(await order('0241239999', 2)).toBe('1');
+    expect(await order('0551239999', 4)).toBe('1');
+    expect(await order('0201239999', 5)).toBe('0');
     expect(lines.map((l) => l.limit).filter(Boolean)).toEqual(['WAITING_PROMPTS_PER_MOMO', 'WAITING_PROMPTS_PER_ACCOUNT']);
+    expect((await b.prompts()).length).toBe(3);
     // once one is answered, another may be sent
     await b.approve((await b.prompts())[0].form_id);
-    expect(await b.order({ momonumber: '0201239999' })).toBe('1');
+    expect(await order('0201239999', 5)).toBe('1');
   });
 
   it('uploads per application (count and bytes) and per account per day', async () => {

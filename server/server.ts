@@ -1,8 +1,16 @@
 // The server entry: reads the settings, builds the app and listens. `npm start` builds the app
 // first; `npm run serve` starts the server alone.
 import { build_app } from './app';
+import type { PaymentSettings } from './gateways';
 import { logger_options } from './log';
 import { SettingsError, read_settings, settings_help } from './settings';
+
+function payment_line(p: PaymentSettings): string {
+  const name = (g: string) => (g === 'development' ? 'development gateway (no real money)' : g === 'mtn' ? 'MTN MoMo Collection' : 'Hubtel Receive Money');
+  const mtn = p.mtn_gateway ? `; MTN wallets: ${name(p.mtn_gateway)}` : '';
+  const callback = p.mtn && !p.mtn.callback_url ? ' (no PUBLIC_URL: MTN results are found by status checks alone)' : '';
+  return `${name(p.gateway)}${mtn}${callback}`;
+}
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -18,6 +26,9 @@ async function main(): Promise<void> {
     body_limit_bytes: s.body_limit_bytes,
     prompt_expiry_ms: s.prompt_expiry_ms,
     auto_approve_ms: s.auto_approve_ms,
+    payment: s.payment,
+    payment_max_age_ms: s.payment_max_age_ms,
+    payment_lease_ms: s.payment_lease_ms,
     resend_limit: s.resend_limit,
     resend_window_ms: s.resend_window_ms,
     cors_origins: s.cors_origins,
@@ -45,7 +56,10 @@ async function main(): Promise<void> {
   if (s.log_format === 'json') {
     // Standard output stays all JSON for the log collector; the token goes to the terminal's
     // other stream and never into a log entry.
-    app.log.info({ app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data }, 'Velmora started');
+    app.log.info({
+      app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
+      payments: payment_line(s.payment),
+    }, 'Velmora started');
     if (token_lines.length > 0) console.error(token_lines.join('\n'));
   } else {
     const lines = [
@@ -54,6 +68,7 @@ async function main(): Promise<void> {
       `  Backend:          ${base}/velmora/`,
       `  Agent console:    ${base}/console/`,
       `  Data folder:      ${app.velmora.dirs.data}`,
+      `  Payments:         ${payment_line(s.payment)}`,
     ];
     if (token_lines.length > 0) lines.push('', ...token_lines);
     console.log(`${lines.join('\n')}\n`);

@@ -3,6 +3,10 @@
 import { DEFAULT_ABUSE_LIMITS, type AbuseLimits } from './backend';
 import type { Identity } from './caller';
 import { is_origin } from './cors';
+import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './gateways';
+import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './gateways/hubtel';
+import { MTN_SANDBOX } from './gateways/mtn';
+import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './log';
 
 export interface ServerSettings {
@@ -31,6 +35,9 @@ export interface ServerSettings {
   idle_timeout_ms: number;
   keep_alive_timeout_ms: number;
   video_origin: string;
+  payment: PaymentSettings;
+  payment_max_age_ms: number;
+  payment_lease_ms: number;
   /** pretty: lines for a person; json: one JSON object per line. */
   log_format: LogFormat;
   log_level: string;
@@ -70,6 +77,22 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'IDLE_TIMEOUT_SECONDS', flag: '--idle-timeout-seconds', default: '30', help: 'a connection that sends nothing for this long is closed' },
   { env: 'KEEP_ALIVE_SECONDS', flag: '--keep-alive-seconds', default: '5', help: 'an idle kept-alive connection is closed after this' },
   { env: 'VIDEO_ORIGIN', flag: '--video-origin', default: 'https://www.youtube.com', help: 'origin of the tutorials\' video player, the one the app pages may frame' },
+  { env: 'PAYMENT_GATEWAY', flag: '--payment-gateway', default: 'development', help: 'development, mtn (MTN MoMo Collection) or hubtel (Hubtel Receive Money)' },
+  { env: 'PAYMENT_GATEWAY_MTN', flag: '--payment-gateway-mtn', default: '', help: 'another gateway for orders paid from MTN wallets; unset: PAYMENT_GATEWAY' },
+  { env: 'PUBLIC_URL', flag: '--public-url', default: '', help: 'this server\'s public address, for the providers\' callbacks (needed by hubtel)' },
+  { env: 'PAYMENT_MAX_AGE_HOURS', flag: '--payment-max-age-hours', default: '24', help: 'a payment without a final status is checked until this old' },
+  { env: 'PAYMENT_LEASE_SECONDS', flag: '--payment-lease-seconds', default: '60', help: 'a process checking a payment holds it this long; after a crash another takes it over then' },
+  { env: 'MTN_MOMO_BASE_URL', flag: '--mtn-momo-base-url', default: MTN_SANDBOX, help: 'MTN MoMo API address' },
+  { env: 'MTN_MOMO_SUBSCRIPTION_KEY', flag: '--mtn-momo-subscription-key', default: '', help: 'Collection subscription key (secret)' },
+  { env: 'MTN_MOMO_API_USER', flag: '--mtn-momo-api-user', default: '', help: 'API user id (a UUID)' },
+  { env: 'MTN_MOMO_API_KEY', flag: '--mtn-momo-api-key', default: '', help: 'API key of that user (secret)' },
+  { env: 'MTN_MOMO_TARGET_ENVIRONMENT', flag: '--mtn-momo-target-environment', default: 'sandbox', help: 'sandbox, or mtnghana for live payments' },
+  { env: 'MTN_MOMO_CURRENCY', flag: '--mtn-momo-currency', default: 'GHS', help: 'currency of the requests (the sandbox takes EUR only)' },
+  { env: 'HUBTEL_RECEIVE_BASE_URL', flag: '--hubtel-receive-base-url', default: HUBTEL_RECEIVE, help: 'Hubtel Receive Money address' },
+  { env: 'HUBTEL_STATUS_BASE_URL', flag: '--hubtel-status-base-url', default: HUBTEL_STATUS, help: 'Hubtel transaction status address' },
+  { env: 'HUBTEL_POS_SALES_ID', flag: '--hubtel-pos-sales-id', default: '', help: 'the merchant account\'s POS sales id' },
+  { env: 'HUBTEL_CLIENT_ID', flag: '--hubtel-client-id', default: '', help: 'API client id' },
+  { env: 'HUBTEL_CLIENT_SECRET', flag: '--hubtel-client-secret', default: '', help: 'API client secret (secret)' },
   { env: 'LOG_FORMAT', flag: '--log-format', default: 'pretty', help: 'pretty: a line a person reads; json: one JSON object per line' },
   { env: 'LOG_LEVEL', flag: '--log-level', default: 'info', help: 'fatal, error, warn, info, debug, trace or silent' },
 ];
@@ -142,6 +165,63 @@ function video_origin_of(values: Map<string, string>): string {
   return v;
 }
 
+function url_of(values: Map<string, string>, name: string): string | null {
+  const entry = SETTINGS.find((s) => s.env === name)!;
+  const text = values.get(name) ?? entry.default;
+  if (text === '') return null;
+  let u: URL;
+  try { u = new URL(text); } catch { u = new URL('x:'); }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password || u.search || u.hash) {
+    throw new SettingsError(`${name} (${entry.flag}) must be an http(s) address such as https://example.com, not "${text}"`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function gateway_of(values: Map<string, string>, name: string): GatewayName | null {
+  const v = values.get(name);
+  if (v === undefined) return null;
+  if (!(GATEWAY_NAMES as readonly string[]).includes(v)) {
+    throw new SettingsError(`${name} must be one of ${GATEWAY_NAMES.join(', ')}, not "${v}"`);
+  }
+  return v as GatewayName;
+}
+
+/** The payment gateways and, for each one in use, every credential it needs: a missing one stops the start. */
+function payment_of(values: Map<string, string>, auto_approve_ms: number): PaymentSettings {
+  const gateway = gateway_of(values, 'PAYMENT_GATEWAY') ?? 'development';
+  const for_mtn = gateway_of(values, 'PAYMENT_GATEWAY_MTN');
+  const mtn_gateway = for_mtn === gateway ? null : for_mtn;
+  const used = new Set([gateway, mtn_gateway]);
+  const needed = (name: string, by: string): string => {
+    const v = values.get(name);
+    if (v === undefined || v.trim() === '') throw new SettingsError(`the ${by} payment gateway needs ${name}: it is not set`);
+    return v.trim();
+  };
+  const public_url = url_of(values, 'PUBLIC_URL');
+  const callback = (provider: string) => (public_url === null ? null : public_url + callback_path(provider));
+  return {
+    gateway, mtn_gateway, auto_approve_ms,
+    mtn: used.has('mtn') ? {
+      base_url: url_of(values, 'MTN_MOMO_BASE_URL')!,
+      subscription_key: needed('MTN_MOMO_SUBSCRIPTION_KEY', 'mtn'),
+      api_user: needed('MTN_MOMO_API_USER', 'mtn'),
+      api_key: needed('MTN_MOMO_API_KEY', 'mtn'),
+      target_environment: values.get('MTN_MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
+      currency: values.get('MTN_MOMO_CURRENCY') ?? 'GHS',
+      callback_url: callback('mtn'),
+    } : null,
+    hubtel: used.has('hubtel') ? {
+      receive_base_url: url_of(values, 'HUBTEL_RECEIVE_BASE_URL')!,
+      status_base_url: url_of(values, 'HUBTEL_STATUS_BASE_URL')!,
+      pos_sales_id: needed('HUBTEL_POS_SALES_ID', 'hubtel'),
+      client_id: needed('HUBTEL_CLIENT_ID', 'hubtel'),
+      client_secret: needed('HUBTEL_CLIENT_SECRET', 'hubtel'),
+      // Hubtel takes the callback address with every request.
+      callback_url: (public_url === null ? needed('PUBLIC_URL', 'hubtel') : public_url) + callback_path('hubtel'),
+    } : null,
+  };
+}
+
 export function read_settings(argv: readonly string[], env: Env): ServerSettings {
   const values = raw_values(argv, env);
   const port = number_of(values, 'PORT', 0, 65535);
@@ -176,6 +256,9 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     idle_timeout_ms: number_of(values, 'IDLE_TIMEOUT_SECONDS', 1, 86_400) * 1000,
     keep_alive_timeout_ms: number_of(values, 'KEEP_ALIVE_SECONDS', 1, 3600) * 1000,
     video_origin: video_origin_of(values),
+    payment: payment_of(values, number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000),
+    payment_max_age_ms: number_of(values, 'PAYMENT_MAX_AGE_HOURS', 0.01, 24 * 365) * 3_600_000,
+    payment_lease_ms: number_of(values, 'PAYMENT_LEASE_SECONDS', 1, 3600) * 1000,
     log_format: one_of(values, 'LOG_FORMAT', LOG_FORMATS),
     log_level: one_of(values, 'LOG_LEVEL', LOG_LEVELS),
   };

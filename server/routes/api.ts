@@ -7,10 +7,9 @@ import { ACTIONS, action_of, parse_form_body, type ActionName, type PaymentActio
 import { register, verify } from '../accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../caller';
-import { shown_key } from '../limits';
 import { place_order } from '../orders';
 import { issue_session } from '../sessions';
-import { id_of, momo_number, stored_number, text_of } from '../validate';
+import { id_of, stored_number, text_of } from '../validate';
 
 const REFUSED = 'failed';
 const ADDRESS_MAX = 200;
@@ -54,22 +53,9 @@ async function delete_file(b: Backend, f: Fields, c: Caller): Promise<'success' 
   return 'success';
 }
 
-/** An order only for the caller's own active account, and not while too many of its prompts wait. */
+/** An order only for the caller's own active account. */
 async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller): Promise<0 | 1> {
-  const account = active(await c.account_named(stored_number(f.mobile)));
-  if (!account) return 0;
-  const momo = momo_number(f.momonumber);
-  if (momo !== null) {
-    const waiting = await b.store.usage.waiting_prompts(account.id, momo, b.now());
-    if (waiting.account >= b.abuse.waiting_prompts_per_account) {
-      b.log.warn({ limit: 'WAITING_PROMPTS_PER_ACCOUNT', key: shown_key(account.number) }, 'an order refused: WAITING_PROMPTS_PER_ACCOUNT reached');
-      return 0;
-    }
-    if (waiting.momonumber >= b.abuse.waiting_prompts_per_momo) {
-      b.log.warn({ limit: 'WAITING_PROMPTS_PER_MOMO', key: shown_key(momo) }, 'an order refused: WAITING_PROMPTS_PER_MOMO reached');
-      return 0;
-    }
-  }
+  if (!active(await c.account_named(stored_number(f.mobile)))) return 0;
   return place_order(b, action, f);
 }
 

@@ -1,6 +1,9 @@
 import { PAY_STATUS, SERVICE } from '../../app/core/codes';
 import type { Db } from '../db';
-import type { Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment } from './types';
+import { payment_of, payment_writer } from './payments';
+import type {
+  Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Payment, WaitingCap, WaitingLimit,
+} from './types';
 
 interface Row {
   id: string; account_id: number; number: string; service_code: number; service_name: string;
@@ -44,9 +47,15 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
        momonumber, network, amount, bus_name, created_at)
      VALUES (@id, @account_id, @service_code, @reg_type, @amend_type, @doc_type, @capital, @d_type,
        @momonumber, @network, @amount, @bus_name, @created_at)`);
-  const insert_payment = db.prepare(
-    `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
-     VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
+  const insert_payment = payment_writer(db);
+  // The same order of the same account whose prompt still waits: its prompt is on that phone already.
+  const identical = db.prepare<[Record<string, unknown>], Parameters<typeof payment_of>[0]>(
+    `SELECT p.* FROM applications a JOIN payments p ON p.application_id = a.id
+     WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
+       AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
+       AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network
+       AND a.pay_status = @unpaid AND p.state = 'pending' AND p.expires_at > @now
+     ORDER BY p.created_at LIMIT 1`);
   const get = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
   // My Applications: paid applications, and renewals that wait for payment of their quote. The list
   // reads only the columns its rows show; it is the query a phone sends most.
@@ -71,13 +80,24 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
        quote_delivery = ?, bus_name = ?
      WHERE id = ? AND service_code = ? AND pay_status = ?`);
 
-  const create = db.transaction((a: NewApplication, p: NewPayment) => {
+  const waiting_of_account = db.prepare<unknown[], { n: number }>(
+    `SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id
+     WHERE a.account_id = ? AND p.state = 'pending' AND p.expires_at > ?`);
+  const waiting_to_momo = db.prepare<unknown[], { n: number }>(
+    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
+
+  const create = db.transaction((a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | null => {
+    const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
+    if (waiting) return payment_of(waiting);
+    if (cap && waiting_of_account.get(a.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
+    if (cap && waiting_to_momo.get(a.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
     insert.run(a);
-    insert_payment.run(p);
+    insert_payment(p);
+    return null;
   });
 
   return {
-    async create_with_payment(a, p) { create.immediate(a, p); },
+    async create_unless_waiting(a, p, now, cap) { return create.immediate(a, p, now, cap); },
     async get(id) {
       const r = get.get(id);
       return r ? application(r) : null;

@@ -3,20 +3,12 @@ import type { Db } from '../db';
 import type { UsageRepo } from './types';
 
 export function sqlite_usage(db: Db): UsageRepo {
-  const waiting_account = db.prepare<unknown[], { n: number }>(
-    `SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id
-     WHERE a.account_id = ? AND p.state = 'pending' AND p.expires_at > ?`);
-  const waiting_momo = db.prepare<unknown[], { n: number }>(
-    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
   const of_application = db.prepare<unknown[], { n: number; bytes: number }>(
     'SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM uploads WHERE application_id = ? AND upload_status = 1');
   const of_account = db.prepare<unknown[], { n: number }>(
     `SELECT count(*) AS n FROM uploads u JOIN applications a ON a.id = u.application_id
      WHERE a.account_id = ? AND u.upload_status IN (1, 5) AND u.created_at > ?`);
   return {
-    async waiting_prompts(account_id, momonumber, now) {
-      return { account: waiting_account.get(account_id, now)!.n, momonumber: waiting_momo.get(momonumber, now)!.n };
-    },
     async application_uploads(application_id) {
       const r = of_application.get(application_id)!;
       return { count: r.n, bytes: r.bytes };
