@@ -186,9 +186,11 @@ describe('the payment checks killed at random while they settle', () => {
     let kills = 0;
     try {
       const number = number_of(900_001);
+      // One phone: its session, kept in the store, holds for both processes and through every restart.
+      const phone = new_phone();
       const origin0 = procs[0]!.origin;
-      expect((await action(origin0, 'velmora_register', { full_name: 'Efua Ansah', mob_number: number, reg_id: '' })).text).toBe('success');
-      expect((await action(origin0, 'verify', { mob_number2: number, verv_code: await code_for(origin0, number) })).text).toBe('success');
+      expect((await action(origin0, 'velmora_register', { full_name: 'Efua Ansah', mob_number: number, reg_id: '' }, phone)).text).toBe('success');
+      expect((await action(origin0, 'verify', { mob_number2: number, verv_code: await code_for(origin0, number) }, phone)).text).toBe('success');
 
       let stopping = false;
       // Orders keep coming to whichever process is up; each one answered 1 goes in the ledger.
@@ -203,7 +205,7 @@ describe('the payment checks killed at random while they settle', () => {
           const momo = `02${String(i).padStart(4, '0')}${kind === 'late' ? '8888' : kind === 'failed' ? '0000' : '1234'}`;
           const tag = `pay-${i}`;
           try {
-            const o = await action(target.origin, 'pay_total_fee', new_order(number, momo, tag));
+            const o = await action(target.origin, 'pay_total_fee', new_order(number, momo, tag), phone);
             if (o.text === '1') acked.push({ tag, momo, expect: kind });
           } catch { /* cut off by a kill: not acknowledged */ }
           await sleep(10 + Math.floor(rand() * 40));

@@ -37,13 +37,13 @@ export interface Backend {
 }
 
 /**
- * Every simulated user comes from 127.0.0.1 and the runs pay from a few MoMo numbers: the limits per
- * client address and per MoMo number would stop them as the flood they look like. The runs that test
- * a limit set it again.
+ * Every simulated user comes from 127.0.0.1, the runs pay from a few MoMo numbers, and one of them
+ * orders in a loop from one account: the limits per client address, per MoMo number and per account
+ * would stop them as the flood they look like. The runs that test a limit set it again.
  */
 export const LOOPBACK_LIMITS: Record<string, string> = {
   SETUP_LIMIT_PER_ADDRESS: '1000000', VERIFY_LIMIT_PER_ADDRESS: '1000000', LOOKUP_LIMIT_PER_ADDRESS: '10000000',
-  WAITING_PROMPTS_PER_MOMO: '1000',
+  WAITING_PROMPTS_PER_MOMO: '1000', WAITING_PROMPTS_PER_ACCOUNT: '1000',
 };
 
 /** Starts the server on `data_dir` with the given settings; resolves once it answers. */
