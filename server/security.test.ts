@@ -49,8 +49,8 @@ describe('the session cookie', () => {
     expect(set).not.toContain('Secure');
     // Only a keyed hash is kept: the value itself is nowhere in the store.
     const value = session_cookie(set).split('=')[1];
-    expect(await b.store_dump()).not.toContain(value);
-    expect((await b.app.velmora.store.snapshot()).sessions).toHaveLength(1);
+    expect(await b.dump()).not.toContain(value);
+    expect((await b.app.velmora.store.dump()).sessions).toHaveLength(1);
     // A second verification (another phone) gets a session of its own.
     const again = await verify_from('127.0.0.1');
     expect(session_cookie(again.headers['set-cookie'])).not.toBe(session_cookie(set));
@@ -81,7 +81,7 @@ describe('the session cookie', () => {
     const renewed = await ask();
     expect(renewed.json()).toEqual([{ role: 1, status: 1 }]);
     expect(session_cookie(renewed.headers['set-cookie'])).toBe(cookie);
-    const [s] = (await b.app.velmora.store.snapshot()).sessions as Array<{ expires_at: number }>;
+    const [s] = (await b.app.velmora.store.dump()).sessions as Array<{ expires_at: number }>;
     expect(s.expires_at).toBe(b.app.velmora.now() + 365 * DAY);
     // Unused for a year and a day, it has run out.
     b.advance(366 * DAY);
@@ -280,9 +280,9 @@ describe('abuse limits', () => {
     const second = await paid();
     // three sample files' worth of bytes at most: one of two and a half is refused, and leaves no file
     expect(await send(second, Buffer.concat([SAMPLE_FILE, SAMPLE_FILE]))).toBe('success');
-    const before = b.counts();
+    const before = await b.counts();
     expect(await send(second, Buffer.concat([SAMPLE_FILE, SAMPLE_FILE.subarray(0, SAMPLE_FILE.length / 2)]))).toBe('error');
-    expect(b.counts()).toEqual(before);
+    expect(await b.counts()).toEqual(before);
     expect(await send(second)).toBe('success');
     // four uploads today: the fifth waits for tomorrow
     const third = await paid();
@@ -346,7 +346,7 @@ describe('headers and files', () => {
       });
     });
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-    expect(b.counts()).toMatchObject({ uploads: 0, stored_files: 0 });
+    expect(await b.counts()).toMatchObject({ uploads: 0, stored_files: 0 });
   });
 });
 
@@ -360,7 +360,7 @@ describe('a database file from before sessions', () => {
     old.close();
     const store = open_sqlite_store(file, Date.now());
     expect((await store.accounts.by_number(OTHER))?.confirmed).toBe(true);
-    expect(Object.keys(await store.snapshot())).toContain('sessions');
+    expect(Object.keys(await store.dump())).toContain('sessions');
     const id = (await store.accounts.by_number(OTHER))!.id;
     expect(await store.codes.issue({ account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', now: 1, ttl_ms: 60_000, window_ms: 60_000, limit: 5 })).not.toBeNull();
     await store.close();

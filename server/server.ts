@@ -22,6 +22,9 @@ async function main(): Promise<void> {
   const app = await build_app({
     data_dir: s.data_dir,
     console_token: s.console_token,
+    server_key: s.server_key,
+    file_store: s.file_store,
+    orphan_age_ms: s.orphan_age_ms,
     upload_limit_bytes: s.upload_limit_bytes,
     body_limit_bytes: s.body_limit_bytes,
     prompt_expiry_ms: s.prompt_expiry_ms,

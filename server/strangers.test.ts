@@ -55,7 +55,7 @@ beforeAll(async () => {
   };
   // The stranger has records of its own, so its refusals are not those of an empty account.
   await paid_application(STRANGER);
-  before = await b.store_dump();
+  before = await b.dump();
 });
 
 afterAll(async () => { await b?.close(); });
@@ -120,7 +120,7 @@ describe.each(PHONES)('strangers: %s', (_label, phone) => {
     // Every query that names a number or an id was tried.
     const naming = (Object.keys(QUERIES) as QueryName[]).filter((q) => QUERIES[q].params.length > 0 && q !== 'amend_data');
     expect([...asked].sort()).toEqual(naming.sort());
-    expect(await b.store_dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('every action and upload on the first account is refused and changes nothing', async () => {
@@ -135,7 +135,7 @@ describe.each(PHONES)('strangers: %s', (_label, phone) => {
       expect(JSON.parse(res.body), JSON.stringify(m.fields)).toEqual({ status: 'error' });
     }
     expect([...tried].sort()).toEqual(['delete_file', 'delivery_info', 'pay_amend_fee', 'pay_reprint_fee', 'pay_total_fee', 'renew_total_fee']);
-    expect(await b.store_dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('reads none of the first account\'s files without a signed link', async () => {
@@ -145,7 +145,7 @@ describe.each(PHONES)('strangers: %s', (_label, phone) => {
       expect(res.status, id).toBe(403);
       for (const s of secrets()) expect(res.body.toString(), s).not.toContain(s);
     }
-    expect(await b.store_dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('is answered nothing that names the first account', async () => {
@@ -177,7 +177,7 @@ describe('the owner and the links', () => {
       expect(res.body.equals(SAMPLE_FILE)).toBe(true);
       expect(res.headers['cache-control']).toBe('private, no-store');
     }
-    expect(await b.store_dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('a link past its expiry, or with any one character changed, is refused', async () => {
@@ -207,7 +207,7 @@ describe('the owner and the links', () => {
 describe('strangers at the open doors', () => {
   it("set up and verify with the first account's number: neither its name, its sessions nor its records change", async () => {
     const without_codes = async () => {
-      const snap = await b.app.velmora.store.snapshot();
+      const snap = await b.app.velmora.store.dump();
       delete snap.codes; // a set-up replaces the number's live code, as it must for its real owner
       delete snap.sms_outbox;
       return JSON.stringify(snap);

@@ -1,7 +1,6 @@
 // Test support: the backend built on a fresh data folder with a clock the test moves, and the
 // exchanges a test needs (actions, queries, codes from the outbox, prompts in the console).
 import type { FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,8 +62,6 @@ export interface Device {
   get(url: string): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>;
 }
 
-const TABLES = ['accounts', 'sessions', 'codes', 'applications', 'payments', 'payment_events', 'uploads', 'sms_outbox', 'reg_types', 'amendments', 'tutorials'];
-
 /** A gateway whose provider the test plays: it answers each request and each status as told. */
 export interface ScriptedGateway {
   gateway: PaymentGateway;
@@ -125,15 +122,13 @@ export interface TestBackend {
   confirmed(number?: string, name?: string): Promise<void>;
   console_post(path: string, form?: Record<string, string>): Promise<{ status: number; body: unknown }>;
   prompts(): Promise<Array<{ reference: string; form_id: string; momonumber: string; amount: number }>>;
-  /** Rows of a table, for checking that a refusal changed nothing. */
-  counts(): Record<string, number>;
+  /** Rows of each table, stored files and partial uploads, for checking that a refusal changed nothing. */
+  counts(): Promise<Record<string, number>>;
   /**
-   * The whole store as text: every row of every table (in schema order) and every file under the
-   * data folder with the digest of its bytes (the database files themselves excepted).
+   * The whole store as text: every row of every table (through the store's dump), every stored file
+   * with the digest of its bytes, and every file under the data folder (the database files excepted).
    */
-  dump(): string;
-  /** The same through the store itself (every record it holds), with the data folder's files. */
-  store_dump(): Promise<string>;
+  dump(): Promise<string>;
   /** Posts a multipart body to the upload address; gives the parsed reply. */
   upload(m: MultipartParts): Promise<{ status: number; body: string }>;
   /** Places a new registration of type 1 (GHS 190) for a confirmed number; gives the reply. */
@@ -180,7 +175,6 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     identity: TEST_IDENTITY, now: () => t, ...options,
   });
   const auth = { 'x-console-token': TOKEN };
-  let reader: Database.Database | undefined;
   // Each number's phone keeps the cookie it got at its last confirmed verification.
   const jar = new Map<string, string>();
   const keep = (headers: Record<string, unknown>) => {
@@ -292,33 +286,22 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       const res = await app.inject({ method: 'GET', url: '/console/prompts.json', headers: auth });
       return res.json();
     },
-    counts() {
-      reader ??= new Database(join(dir, 'velmora.db'), { readonly: true });
+    async counts() {
       const out: Record<string, number> = {};
-      for (const table of TABLES) {
-        out[table] = (reader.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!).n;
-      }
-      out.stored_files = readdirSync(join(dir, 'uploads')).filter((n) => n !== '.incoming').length;
-      out.incoming_files = readdirSync(join(dir, 'uploads', '.incoming')).length;
+      for (const [table, rows] of Object.entries(await app.velmora.store.dump())) out[table] = rows.length;
+      out.stored_files = (await app.velmora.files.list()).length;
+      out.incoming_files = (await app.velmora.files.partial()).length;
       return out;
     },
-    dump() {
-      reader ??= new Database(join(dir, 'velmora.db'), { readonly: true });
+    async dump() {
       const out: string[] = [];
-      const tables = reader.prepare<unknown[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
-      for (const { name } of tables) {
-        out.push(`table ${name}`);
-        for (const row of reader.prepare(`SELECT * FROM "${name}"`).all()) out.push(JSON.stringify(row));
-      }
-      out.push(...folder_lines(dir));
-      return out.join('\n');
-    },
-    async store_dump() {
-      const out: string[] = [];
-      for (const [table, rows] of Object.entries(await store().snapshot())) {
+      for (const [table, rows] of Object.entries(await app.velmora.store.dump())) {
         out.push(`table ${table}`);
         for (const row of rows) out.push(JSON.stringify(row));
+      }
+      for (const f of await app.velmora.files.list()) {
+        const bytes = await app.velmora.files.read(f.name);
+        out.push(`stored ${f.name} ${f.size} ${bytes === null ? 'unreadable' : createHash('sha256').update(bytes).digest('hex')}`);
       }
       out.push(...folder_lines(dir));
       return out.join('\n');
@@ -340,7 +323,6 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     },
     check_payments() { return app.velmora.reconcile.run_once(); },
     async close() {
-      reader?.close();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -364,7 +364,11 @@ export interface Store {
   uploads: UploadsRepo;
   tutorials: TutorialsRepo;
   outbox: OutboxRepo;
-  /** Every record of every table, in a fixed order: for tests and tools that check what changed. */
-  snapshot(): Promise<Record<string, unknown[]>>;
+  /**
+   * Every row of every table, tables by name and rows by primary key: what tests and tools read to
+   * see what the store holds (nothing outside the store reads its database). Values as the store
+   * keeps them (times as numbers, flags as 0/1).
+   */
+  dump(): Promise<Record<string, Record<string, unknown>[]>>;
   close(): Promise<void>;
 }
