@@ -20,5 +20,6 @@ export const accounts_view = (q: string, accounts: Account[], total: number): Ma
     { label: 'Confirmed', cell: (a) => (a.confirmed ? 'yes' : 'no') },
     { label: 'Status', cell: (a) => html`<span class="account-status badge ${a.blocked ? 'bad' : 'ok'}">${a.blocked ? 'blocked' : 'active'}</span>` },
     { label: 'Change', cell: (a) => html`<form class="inline" method="post" action="/console/accounts/${a.id}/${a.blocked ? 'unblock' : 'block'}">
-      <button type="submit" ${a.blocked ? html`class="secondary"` : html`class="danger"`} name="${a.blocked ? 'unblock' : 'block'}" id="${a.blocked ? 'unblock' : 'block'}-${a.id}">${a.blocked ? 'Unblock' : 'Block'}</button></form>` },
+      <button type="submit" ${a.blocked ? html`class="secondary"` : html`class="danger"`} name="${a.blocked ? 'unblock' : 'block'}" id="${a.blocked ? 'unblock' : 'block'}-${a.id}">${a.blocked ? 'Unblock' : 'Block'}</button></form>
+      <a class="sub" href="/console/accounts/${a.id}/sessions" id="sessions-${a.id}">Phones signed in</a>` },
   ], accounts, (a) => html`class="account" id="account-${a.id}" data-number="${a.number}"`)}</section>`;

@@ -15,6 +15,7 @@ export const ACTION_TEXT: Record<string, string> = {
   review: 'Reviewed an upload',
   account_blocked: 'Blocked a customer account',
   account_unblocked: 'Unblocked a customer account',
+  phones_signed_out: 'Signed out every phone of a customer',
   reg_type: 'Saved a registration type',
   amendment: 'Saved an amendment',
   amendment_removed: 'Removed an amendment',
