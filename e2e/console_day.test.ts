@@ -64,10 +64,10 @@ beforeAll(async () => {
   const yaw = await c.set_up('Yaw Asante', '0542223344');
   const ama_id = await c.order(ama);
   await c.pay(ama_id);
-  await c.upload(ama_id, 'Form A.pdf');
+  await c.upload(ama, ama_id, 'Form A.pdf');
   kofi_application = await c.order(kofi);
   await c.pay(kofi_application);
-  await c.upload(kofi_application, 'TIN form.pdf');
+  await c.upload(kofi, kofi_application, 'TIN form.pdf');
   await c.renewal_letter(akosua, '2');
   await c.order(yaw);
 }, 90_000);
