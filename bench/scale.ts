@@ -72,7 +72,10 @@ async function seed(choice: StoreChoice): Promise<void> {
 async function targets(): Promise<Array<[string, Target]>> {
   return [
     ['form_new.php (50 applications)', { method: 'GET', path: `/velmora/${QUERIES.form_new.path}?phone=${NUMBER.slice(1)}` }],
-    ['pay_total_fee (development gateway)', {
+    // The same order again and again: after the first, each is answered with the prompt that still
+    // waits (the identical-order check, a locked read on PostgreSQL), so this is the order route's
+    // check under load, not the cost of recording new orders.
+    ['pay_total_fee repeated (identical-order check)', {
       method: 'POST', path: '/velmora/api.php?callback=?', headers: FORM,
       body: action_body('pay_total_fee', {
         momonumber: '0241234567', reg_type: String(REG_TYPE.sole_proprietorship), mobile: NUMBER, d_type: String(DELIVERY.pick_up),
