@@ -28,6 +28,7 @@ CREATE TABLE IF NOT EXISTS codes (
   id         INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   hash       TEXT NOT NULL,
+  full_name  TEXT,                          -- the name given with this set-up; taken over with reg_id
   reg_id     TEXT NOT NULL DEFAULT '',      -- taken over by the account once the code is confirmed
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
@@ -158,3 +159,14 @@ CREATE TABLE IF NOT EXISTS sms_outbox (
   text      TEXT NOT NULL,
   sent_at   INTEGER NOT NULL
 );
+
+-- Sessions issued at verification, kept only as a keyed hash of the cookie's value.
+CREATE TABLE IF NOT EXISTS sessions (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  hash       TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  renewed_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);

@@ -15,7 +15,7 @@ const LISTED = (t: Sql, account_id: number) => t`a.account_id = ${account_id}
 export function pg_applications(sql: Pool): ApplicationsRepo {
   const select = sql.unsafe(APPLICATION_SELECT);
   return {
-    create_unless_waiting: (a, p, now) => tx(sql, async (t) => {
+    create_unless_waiting: (a, p, now, cap) => tx(sql, async (t) => {
       // The account's row is the lock: a double tap's two orders take turns, and the second finds the first.
       await t`SELECT id FROM accounts WHERE id = ${a.account_id} FOR UPDATE`;
       const [waiting] = await t<PaymentRow[]>`SELECT ${COLUMNS(t)} FROM payments p
@@ -27,6 +27,16 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
             AND momonumber = ${a.momonumber} AND network = ${a.network} AND pay_status = ${PAY_STATUS.unpaid})
         ORDER BY p.created_at LIMIT 1`;
       if (waiting) return payment_of(waiting);
+      if (cap) {
+        // Under the account's lock: the account's own waiting prompts cannot change meanwhile.
+        const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments p
+          JOIN applications a ON a.id = p.application_id
+          WHERE a.account_id = ${a.account_id} AND p.state = 'pending' AND p.expires_at > ${now}`;
+        if (of_account >= cap.per_account) return { limit: 'account' as const };
+        const [{ n: to_momo }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
+          WHERE momonumber = ${a.momonumber} AND state = 'pending' AND expires_at > ${now}`;
+        if (to_momo >= cap.per_momonumber) return { limit: 'momonumber' as const };
+      }
       await t`INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
           momonumber, network, amount, bus_name, created_at)
         VALUES (${a.id}, ${a.account_id}, ${a.service_code}, ${a.reg_type}, ${a.amend_type}, ${a.doc_type}, ${a.capital},

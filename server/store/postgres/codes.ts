@@ -14,8 +14,8 @@ export function pg_codes(sql: Pool): CodesRepo {
       if (n >= c.limit) return null;
       await t`UPDATE codes SET spent = true WHERE account_id = ${c.account_id} AND NOT spent`;
       const [{ id }] = await t<Array<{ id: number }>>`
-        INSERT INTO codes (account_id, hash, reg_id, created_at, expires_at)
-        VALUES (${c.account_id}, ${c.hash}, ${c.reg_id}, ${c.now}, ${c.now + c.ttl_ms}) RETURNING id`;
+        INSERT INTO codes (account_id, hash, full_name, reg_id, created_at, expires_at)
+        VALUES (${c.account_id}, ${c.hash}, ${c.full_name}, ${c.reg_id}, ${c.now}, ${c.now + c.ttl_ms}) RETURNING id`;
       return id;
     }),
     async revoke(code_id) {
@@ -23,8 +23,8 @@ export function pg_codes(sql: Pool): CodesRepo {
     },
     attempt: (account_id, now, max_tries, matches) => tx(sql, async (t) => {
       await lock_account(t, account_id);
-      const [code] = await t<Array<{ id: number; hash: string; tries: number; reg_id: string }>>`
-        SELECT id, hash, tries, reg_id FROM codes
+      const [code] = await t<Array<{ id: number; hash: string; tries: number; reg_id: string; full_name: string | null }>>`
+        SELECT id, hash, tries, reg_id, full_name FROM codes
         WHERE account_id = ${account_id} AND NOT spent AND expires_at > ${now}
         ORDER BY created_at DESC, id DESC LIMIT 1`;
       if (!code || code.tries >= max_tries) return false;
@@ -33,7 +33,8 @@ export function pg_codes(sql: Pool): CodesRepo {
         return false;
       }
       await t`UPDATE codes SET spent = true WHERE id = ${code.id}`;
-      await t`UPDATE accounts SET confirmed = true, reg_id = CASE WHEN ${code.reg_id} <> '' THEN ${code.reg_id} ELSE reg_id END
+      // The account takes the name and push id of the set-up whose code was confirmed.
+      await t`UPDATE accounts SET confirmed = true, reg_id = ${code.reg_id}, full_name = coalesce(${code.full_name}::text, full_name)
         WHERE id = ${account_id}`;
       return true;
     }),

@@ -33,7 +33,7 @@ const unique = () => `${Date.now()}${++n}`.padStart(20, '0');
 async function account(confirmed = true) {
   const a = await store.accounts.create(`+23324${String(++n).padStart(7, '0')}`, 'Ama Mensah', T0);
   if (confirmed) {
-    await store.codes.issue({ account_id: a.id, hash: 'h', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 });
+    await store.codes.issue({ account_id: a.id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 });
     await store.codes.attempt(a.id, T0, 5, () => true);
   }
   return a;
@@ -87,7 +87,7 @@ describe('PostgreSQL: the five tries of a code', () => {
   it('many wrong codes at once count each try, spend the code at the fifth, and the right one fails after', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const a = await account(false);
-      const id = await store.codes.issue({ account_id: a.id, hash: 'right', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 });
+      const id = await store.codes.issue({ account_id: a.id, hash: 'right', full_name: 'Ama Mensah', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 });
       expect(id).not.toBeNull();
       const tried: string[] = [];
       const answers = await at_once((s) => s.codes.attempt(a.id, T0 + 1, 5, (h) => { tried.push(h); return h === 'wrong'; }));
@@ -103,7 +103,7 @@ describe('PostgreSQL: the five tries of a code', () => {
 
   it('a resend limit holds when many codes are asked for at once', async () => {
     const a = await account(false);
-    const ids = await at_once((s) => s.codes.issue({ account_id: a.id, hash: 'h', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 }));
+    const ids = await at_once((s) => s.codes.issue({ account_id: a.id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 }));
     expect(ids.filter((x) => x !== null)).toHaveLength(5);
   });
 });

@@ -9,9 +9,11 @@ import { pg_codes } from './codes';
 import { migrate } from './migrations';
 import { pg_outbox } from './outbox';
 import { pg_payments } from './payments';
+import { pg_sessions } from './sessions';
 import { connect, type PgOptions } from './sql';
 import { pg_tutorials } from './tutorials';
 import { pg_uploads } from './uploads';
+import { pg_usage } from './usage';
 
 export async function open_pg_store(url: string, now: number, options: PgOptions = {}): Promise<Store> {
   const sql = connect(url, options);
@@ -24,6 +26,8 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
   const catalogue = await pg_catalogue(sql);
   return {
     accounts: pg_accounts(sql),
+    sessions: pg_sessions(sql),
+    usage: pg_usage(sql),
     codes: pg_codes(sql),
     catalogue: catalogue.repo,
     applications: pg_applications(sql),

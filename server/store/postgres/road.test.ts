@@ -34,26 +34,33 @@ describe('two instances on one database and one bucket, requests alternating', (
     expect(await next().act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: '' })).toBe('success');
     const code = await next().last_code(NUMBER);
     expect(code).toMatch(/^\d{6}$/);
-    expect(await next().act('verify', { mob_number2: NUMBER, verv_code: code! })).toBe('success');
-    expect(await next().query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 1 }]);
+    const verifier = next();
+    expect(await verifier.act('verify', { mob_number2: NUMBER, verv_code: code! })).toBe('success');
+    // The phone keeps the session cookie one instance gave it and sends it to whichever answers.
+    const cookie = verifier.session_of(NUMBER);
+    const phone = () => next().device(cookie);
+    expect(await phone().query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 1 }]);
 
     // A double tap whose two requests reach different instances opens one invoice.
-    const [first, second] = await Promise.all([a.order(), b.order()]);
+    const ORDER = {
+      momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY',
+    };
+    const [first, second] = await Promise.all([a.device(cookie).act('pay_total_fee', ORDER), b.device(cookie).act('pay_total_fee', ORDER)]);
     expect([first, second]).toEqual(['1', '1']);
     const waiting = await next().prompts();
     expect(waiting).toHaveLength(1);
     const form_id = waiting[0].form_id;
     expect((await next().approve(form_id)).status).toBe(200);
-    const listed = await next().query('form_new.php', { phone: QUERY_NUMBER }) as Array<{ form_id: string; pay_status: number }>;
+    const listed = await phone().query('form_new.php', { phone: QUERY_NUMBER }) as Array<{ form_id: string; pay_status: number }>;
     expect(listed).toEqual([expect.objectContaining({ form_id, pay_status: 1 })]);
 
     // A file sent to one instance is listed and served by the other, from the shared bucket.
-    const sent = await next().upload({ fields: [['form_id', form_id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } });
+    const sent = await phone().upload({ fields: [['form_id', form_id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } });
     expect(JSON.parse(sent.body)).toEqual({ status: 'success' });
-    const [upload] = await next().query('upload_detail.php', { form_id }) as Array<{ upload_id: string; path: string }>;
-    const file = await next().app.inject({ method: 'GET', url: `/velmora/${upload.path}` });
-    expect(file.statusCode).toBe(200);
-    expect(file.rawPayload.equals(SAMPLE_FILE)).toBe(true);
+    const [upload] = await phone().query('upload_detail.php', { form_id }) as Array<{ upload_id: string; path: string }>;
+    const file = await phone().get(`/velmora/${upload.path}`);
+    expect(file.status).toBe(200);
+    expect(file.body.equals(SAMPLE_FILE)).toBe(true);
 
     // The agent edits the catalogue on one instance; the other prices orders by it.
     const editor = next();
@@ -63,7 +70,7 @@ describe('two instances on one database and one bucket, requests alternating', (
     expect((await editor.console_post('/console/catalogue/reg_type', edit)).status).toBe(200);
     const seen = await eventually(async () => (await reader.query('new_reg.php') as Array<{ p_price: number }>)[0], (t) => t.p_price === 75);
     expect(seen.p_price).toBe(75);
-    expect(await reader.order({ amount: '205', momonumber: '0241230000' })).toBe('1');
+    expect(await reader.device(cookie).act('pay_total_fee', { ...ORDER, amount: '205', momonumber: '0241230000' })).toBe('1');
 
     // Both instances hold the same store: one dump.
     expect(await a.app.velmora.store.dump()).toEqual(await b.app.velmora.store.dump());
