@@ -1,9 +1,26 @@
 import { defineConfig } from 'vitest/config';
+import { pg_bin_dir } from './server/testing_pg';
 
 // The property-based suites (fast-check: arbitrary replies and bodies fed to every screen) take
 // most of a run's time, so they are a project of their own: `npm run test:unit` leaves them out,
 // `npm test` runs them. A new property-based file is named `*.property.test.ts` or listed here.
 const PROPERTIES = ['app/reliability.test.ts', '**/*.property.test.ts'];
+
+// The backend tests that go through the store: the `server` project runs them on SQLite, the
+// `server-pg` project runs the same files, unchanged, on PostgreSQL (a throwaway cluster started
+// for the run), plus the tests of PostgreSQL itself (server/postgres/). A new backend test file
+// that builds a backend is listed here.
+const STORE_SUITE = [
+  'server/accounts.test.ts', 'server/backend.test.ts', 'server/console/*.test.ts', 'server/documents.test.ts',
+  'server/files.test.ts', 'server/gateways/*.test.ts', 'server/hostile.test.ts', 'server/instances.test.ts',
+  'server/log.test.ts', 'server/orders.test.ts',
+];
+const PG_ONLY = ['server/store/postgres/*.test.ts'];
+
+// Without PostgreSQL's programs here the project is left out with a message, except under CI,
+// which installs them (.ci/run): there the project runs and a server that cannot start fails it.
+const pg_here = pg_bin_dir() !== null || process.env.CI === 'true';
+if (!pg_here) console.warn('PostgreSQL tests skipped: no initdb/pg_ctl here (Debian: apt-get install postgresql)');
 
 // Unit and page tests run in happy-dom, backend tests in Node. The browser tests in e2e/ and the
 // reliability suite have configs of their own.
@@ -12,7 +29,15 @@ export default defineConfig({
     testTimeout: 20000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], exclude: PROPERTIES, environment: 'happy-dom' } },
-      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], exclude: PROPERTIES, environment: 'node' } },
+      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], exclude: [...PROPERTIES, ...PG_ONLY], environment: 'node' } },
+      ...(pg_here ? [{
+        extends: true as const,
+        test: {
+          name: 'server-pg', include: [...STORE_SUITE, ...PG_ONLY], exclude: PROPERTIES, environment: 'node',
+          env: { VELMORA_TEST_STORE: 'postgres' },
+          globalSetup: ['server/testing_pg_setup.ts'], setupFiles: ['server/testing_pg_skip.ts'],
+        },
+      }] : []),
       { extends: true, test: { name: 'properties', include: PROPERTIES, environment: 'happy-dom' } },
       // The protocol tests once more under the number rule that builds without a session cookie rely on.
       {

@@ -27,7 +27,7 @@ let serial = 0;
 const next_id = () => `${Date.now()}${String(++serial).padStart(7, '0')}`;
 
 /** A confirmed account, made as a confirmed code would make it: a code issued, then matched. */
-async function account(store: Store, number: string, now: number): Promise<number> {
+export async function account(store: Store, number: string, now: number): Promise<number> {
   const a = await store.accounts.create(number, 'Ama Mensah', now);
   await store.codes.issue({ account_id: a.id, full_name: 'Ama Mensah', hash: 'bench', reg_id: '', now, ttl_ms: 60_000, window_ms: 60_000, limit: 5 });
   if (!(await store.codes.attempt(a.id, now, 5, () => true))) throw new Error('the benchmark account was not confirmed');
@@ -35,7 +35,7 @@ async function account(store: Store, number: string, now: number): Promise<numbe
 }
 
 /** `n` paid new registrations for the account (what My Applications lists); gives their ids. */
-async function paid_applications(store: Store, account_id: number, n: number, now: number): Promise<string[]> {
+export async function paid_applications(store: Store, account_id: number, n: number, now: number): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
     const id = next_id();

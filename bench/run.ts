@@ -11,6 +11,7 @@ import { SCREEN_NAMES } from '../app/core/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
 import { measure_console_search } from './console';
+import { measure_scale } from './scale';
 import { launch, phone } from '../e2e/chromium';
 import { find_chromium } from '../scripts/find_chromium.mjs';
 import { serve } from './serve';
@@ -119,6 +120,9 @@ async function main(): Promise<void> {
   const search = await measure_console_search((line) => console.error(line));
   rows.push(...search.rows);
   notes.push(...search.notes);
+  const scale = await measure_scale((line) => console.error(line));
+  rows.push(...scale.rows);
+  notes.push(...scale.notes);
 
   const cpu = cpus();
   const machine = `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${Math.round(totalmem() / 2 ** 30)} GB RAM, `

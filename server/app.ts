@@ -26,12 +26,16 @@ import { upload_routes } from './routes/upload';
 import { Window } from './limits';
 import { console_token, server_key } from './secrets';
 import { security_headers } from './headers';
-import { open_sqlite_store } from './store';
+import { open_store } from './store';
 import type { Store } from './store/types';
 import type { FileStoreSettings } from './settings';
 
 export interface BuildOptions {
   data_dir: string;
+  /** A PostgreSQL database (postgres://…) that several instances share; unset: SQLite in the data folder. */
+  database_url?: string | null;
+  /** Connections each instance keeps to PostgreSQL (default 10). */
+  database_pool?: number;
   /** Unset: the token made at first start (its hash kept in the data folder). */
   console_token?: string | null;
   /** Unset: the key made at first start in the data folder. */
@@ -147,7 +151,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     },
   });
   log_requests(app);
-  const store = open_sqlite_store(join(data, 'velmora.db'), now());
+  const store = await open_store(options.database_url
+    ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
+    : { kind: 'sqlite', file: join(data, 'velmora.db') }, now());
   app.addHook('onClose', async () => { await store.close(); });
 
   const chosen = options.payment_gateway?.(now)

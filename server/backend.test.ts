@@ -1,14 +1,13 @@
 // The backend through its protocol: each action's reply words, each query's record fields, the life
 // of a payment, renewals, uploads, cross-origin access and the agent console. Every test runs on a
 // real SQLite file of its own.
-import Database from 'better-sqlite3';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QUERIES, type QueryName } from '../app/core/protocol';
 import { dev_payment_gateway } from './gateways/payment';
 import type { Payment } from './store/types';
 import {
+  eventually,
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, scripted_gateway, test_backend,
   type ScriptedGateway, type TestBackend,
 } from './testing';
@@ -142,10 +141,11 @@ describe('the catalogue as the order screens read it', () => {
 
   it('shows a change that another connection to the same database committed', async () => {
     expect(await first_type()).toMatchObject({ p_price: 60 });
-    const other = new Database(join(b.dir, 'velmora.db'));
-    other.prepare('UPDATE reg_types SET price = 65 WHERE code = 1').run();
-    other.close();
-    expect(await first_type()).toMatchObject({ p_price: 65 });
+    const other = await b.another_store();
+    await other.catalogue.save_reg_type({ ...(await other.catalogue.reg_type(1))!, price: 65 });
+    await other.close();
+    // SQLite sees it at the next read; another PostgreSQL instance once the change's notice arrives.
+    expect(await eventually(first_type, (t) => t.p_price === 65)).toMatchObject({ p_price: 65 });
   });
 });
 

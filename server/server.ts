@@ -12,6 +12,16 @@ function payment_line(p: PaymentSettings): string {
   return `${name(p.gateway)}${mtn}${callback}`;
 }
 
+/** Where the database is, without the user and password the URL holds. */
+function database_place(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return '(address unreadable)';
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help')) {
@@ -21,6 +31,8 @@ async function main(): Promise<void> {
   const s = read_settings(argv, process.env);
   const app = await build_app({
     data_dir: s.data_dir,
+    database_url: s.database_url,
+    database_pool: s.database_pool,
     console_token: s.console_token,
     server_key: s.server_key,
     file_store: s.file_store,
@@ -58,6 +70,7 @@ async function main(): Promise<void> {
     // other stream and never into a log entry.
     app.log.info({
       app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
+      database: s.database_url ? `postgresql ${database_place(s.database_url)}` : 'sqlite',
       payments: payment_line(s.payment),
     }, 'Velmora started');
     if (token_lines.length > 0) console.error(token_lines.join('\n'));
@@ -68,6 +81,7 @@ async function main(): Promise<void> {
       `  Backend:          ${base}/velmora/`,
       `  Agent console:    ${base}/console/`,
       `  Data folder:      ${app.velmora.dirs.data}`,
+      `  Database:         ${s.database_url ? `PostgreSQL at ${database_place(s.database_url)}` : 'SQLite in the data folder'}`,
       `  Payments:         ${payment_line(s.payment)}`,
     ];
     if (token_lines.length > 0) lines.push('', ...token_lines);

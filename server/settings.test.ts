@@ -19,7 +19,7 @@ describe('server settings', () => {
         waiting_prompts_per_account: 10, waiting_prompts_per_momo: 5,
         uploads_per_application: 50, upload_bytes_per_application: 200_000_000, uploads_per_account_day: 200,
       },
-      server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000,
+      server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000, database_url: null, database_pool: 10,
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
     });
@@ -50,6 +50,18 @@ describe('server settings', () => {
       expect(() => read_settings([], { ...S3, [name]: undefined })).toThrow(new RegExp(`needs ${name}\\b`));
       expect(() => read_settings([], { ...S3, [name]: ' ' })).toThrow(new RegExp(`needs ${name}\\b`));
     });
+
+  it('choose PostgreSQL with DATABASE_URL, and refuse an address that is not one without repeating it', () => {
+    const url = 'postgres://velmora:s3cret-pw@db.internal:5432/velmora?sslmode=require';
+    expect(read_settings(['--database-pool', '25'], { DATABASE_URL: url })).toMatchObject({ database_url: url, database_pool: 25 });
+    expect(read_settings([], { DATABASE_URL: 'postgresql://db/velmora' }).database_url).toBe('postgresql://db/velmora');
+    expect(read_settings([], { DATABASE_URL: ' ' }).database_url).toBeNull();
+    for (const bad of ['mysql://velmora:s3cret-pw@db/velmora', 'velmora:s3cret-pw@db', 'postgres://velmora:s3cret-pw@db/ x']) {
+      expect(() => read_settings([], { DATABASE_URL: bad })).toThrow(SettingsError);
+      expect(() => read_settings([], { DATABASE_URL: bad })).not.toThrow(/s3cret-pw/);
+    }
+    expect(() => read_settings(['--database-pool', '0'], {})).toThrow(SettingsError);
+  });
 
   it('read the environment, and a flag wins over it', () => {
     const s = read_settings(['--port', '9000', '--upload-limit-mb=1', '--cors-origins', 'https://agent.example.com, http://localhost:5173'],

@@ -14,6 +14,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   data_dir: string;
+  /** PostgreSQL shared by several instances (postgres://…, a secret: it holds the password); null: SQLite in the data folder. */
+  database_url: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  database_pool: number;
   /** null: generated at first start and kept (as a hash) in the data folder. */
   console_token: string | null;
   /** The key of keyed hashes and signed links; null: made at first start in the data folder. */
@@ -63,6 +67,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'PORT', flag: '--port', default: '8080', help: 'TCP port to listen on' },
   { env: 'HOST', flag: '--host', default: '127.0.0.1', help: 'address to listen on' },
   { env: 'DATA_DIR', flag: '--data-dir', default: './data', help: 'database, uploads, documents and keys' },
+  { env: 'DATABASE_URL', flag: '--database-url', default: '', help: 'PostgreSQL that several instances share, postgres://user:password@host:5432/velmora (secret); unset: SQLite in the data folder' },
+  { env: 'DATABASE_POOL', flag: '--database-pool', default: '10', help: 'with DATABASE_URL: connections each instance keeps to PostgreSQL' },
   { env: 'CONSOLE_TOKEN', flag: '--console-token', default: '', help: "agent console token, the first admin's way in (at least 24 characters); unset: generated at first start and printed once" },
   { env: 'SERVER_KEY', flag: '--server-key', default: '', help: 'key of code hashes and signed links, 64 hex digits, the same on every instance; unset: made at first start in the data folder' },
   { env: 'FILE_STORE', flag: '--file-store', default: 'disk', help: 'where uploaded files live: disk (the data folder) or s3 (the S3_* settings)' },
@@ -192,6 +198,14 @@ function server_key_of(values: Map<string, string>): Buffer | null {
   return Buffer.from(v.trim(), 'hex');
 }
 
+function database_url_of(values: Map<string, string>): string | null {
+  const v = values.get('DATABASE_URL')?.trim();
+  if (v === undefined || v === '') return null;
+  // The value holds a password: the message never repeats it.
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(v)) throw new SettingsError('DATABASE_URL (--database-url) must be a postgres:// or postgresql:// address');
+  return v;
+}
+
 function file_store_of(values: Map<string, string>): FileStoreSettings {
   const kind = one_of(values, 'FILE_STORE', ['disk', 's3'] as const);
   if (kind === 'disk') return { kind };
@@ -277,6 +291,8 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     port,
     host: values.get('HOST') ?? '127.0.0.1',
     data_dir: values.get('DATA_DIR') ?? './data',
+    database_url: database_url_of(values),
+    database_pool: Math.floor(number_of(values, 'DATABASE_POOL', 1, 1000)),
     console_token: values.get('CONSOLE_TOKEN') ?? null,
     server_key: server_key_of(values),
     file_store: file_store_of(values),

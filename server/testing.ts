@@ -1,7 +1,9 @@
 // Test support: the backend built on a fresh data folder with a clock the test moves, and the
 // exchanges a test needs (actions, queries, codes from the outbox, prompts in the console).
 import type { FastifyInstance } from 'fastify';
-import { createHash } from 'node:crypto';
+import postgres from 'postgres';
+import { inject } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +11,8 @@ import { action_body, type ActionName } from '../app/core/protocol';
 import { build_app, type BuildOptions } from './app';
 import { SESSION_COOKIE } from './sessions';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
-import type { RequestAnswer } from './store/types';
+import { open_store } from './store';
+import type { RequestAnswer, Store } from './store/types';
 
 export const TOKEN = 'test-console-token-0123456789';
 export const NUMBER = '+233241234567';
@@ -129,6 +132,8 @@ export interface TestBackend {
    * with the digest of its bytes, and every file under the data folder (the database files excepted).
    */
   dump(): Promise<string>;
+  /** Another store on the same database, as a second connection or another instance opens it; the caller closes it. */
+  another_store(): Promise<Store>;
   /** Posts a multipart body to the upload address; gives the parsed reply. */
   upload(m: MultipartParts): Promise<{ status: number; body: string }>;
   /** Places a new registration of type 1 (GHS 190) for a confirmed number; gives the reply. */
@@ -138,6 +143,38 @@ export interface TestBackend {
   /** Runs the payment checks that are due, as the poller does; gives how many it checked. */
   check_payments(): Promise<number>;
   close(): Promise<void>;
+}
+
+/** Under the `server-pg` test project the backends run on PostgreSQL; elsewhere on SQLite. */
+export const ON_POSTGRES = process.env.VELMORA_TEST_STORE === 'postgres';
+
+/** The database of each data folder a PostgreSQL test backend was made with: an instance beside it shares both. */
+const databases = new Map<string, string>();
+
+/** A new, empty database on the test cluster, and how to remove it. */
+export async function test_database(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('pg_url');
+  if (!admin) throw new Error('no PostgreSQL test cluster (run under the server-pg test project)');
+  const name = `velmora_${randomBytes(8).toString('hex')}`;
+  const sql = postgres(admin, { max: 1, onnotice: () => {} });
+  try {
+    await sql.unsafe(`CREATE DATABASE ${name}`);
+  } finally {
+    await sql.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const s = postgres(admin, { max: 1, onnotice: () => {} });
+      try {
+        await s.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await s.end();
+      }
+    },
+  };
 }
 
 /** Every folder and file under the data folder, files with the digest of their bytes (the database files excepted). */
@@ -166,13 +203,24 @@ const NUMBER_FIELDS = ['mobile', 'mob_number', 'mob_number2', 'mobile_num'];
 const ID_FIELDS = ['formid', 'form_id'];
 
 export async function test_backend(options: Partial<BuildOptions> = {}): Promise<TestBackend> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const dir = options.data_dir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  // On PostgreSQL: a database of its own, or the one of the data folder it shares.
+  let own_db: { url: string; drop(): Promise<void> } | null = null;
+  let database_url = options.database_url ?? null;
+  if (ON_POSTGRES && database_url === null) {
+    database_url = databases.get(dir) ?? null;
+    if (database_url === null) {
+      own_db = await test_database();
+      database_url = own_db.url;
+      databases.set(dir, database_url);
+    }
+  }
   let t = Date.UTC(2025, 0, 15, 9, 0, 0);
   const app = await build_app({
-    data_dir: dir, console_token: TOKEN, auto_approve_ms: 60_000, dist_dir: join(dir, 'no-dist'),
+    console_token: TOKEN, auto_approve_ms: 60_000, dist_dir: join(dir, 'no-dist'),
     // The checks run when the test says so, on its clock.
     payment_poll_ms: null,
-    identity: TEST_IDENTITY, now: () => t, ...options,
+    identity: TEST_IDENTITY, now: () => t, database_pool: 4, ...options, data_dir: dir, database_url,
   });
   const auth = { 'x-console-token': TOKEN };
   // Each number's phone keeps the cookie it got at its last confirmed verification.
@@ -306,6 +354,10 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       out.push(...folder_lines(dir));
       return out.join('\n');
     },
+    another_store() {
+      return open_store(database_url === null ? { kind: 'sqlite', file: join(dir, 'velmora.db') }
+        : { kind: 'postgres', url: database_url, pool: 2 }, t);
+    },
     async upload(m) {
       current_request = [...(m.fields ?? [])];
       return from_owner.upload(m);
@@ -324,8 +376,25 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     check_payments() { return app.velmora.reconcile.run_once(); },
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (own_db) {
+        databases.delete(dir);
+        await own_db.drop();
+      }
+      if (options.data_dir === undefined) rmSync(dir, { recursive: true, force: true });
     },
   };
   return b;
+}
+
+/**
+ * Asks `read` again until `done` holds of its answer, a bounded number of times: for what another
+ * instance hears a moment later (a change notified across instances). Gives the last answer.
+ */
+export async function eventually<T>(read: () => Promise<T>, done: (v: T) => boolean, tries = 200): Promise<T> {
+  let v = await read();
+  for (let i = 1; i < tries && !done(v); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+    v = await read();
+  }
+  return v;
 }

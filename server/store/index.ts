@@ -1,4 +1,5 @@
-// The SQLite store: one database file, one repository per concern.
+// The stores: SQLite (one database file, the embedded default) and PostgreSQL (DATABASE_URL, for
+// several instances), one repository per concern each.
 import { open_database } from '../db';
 import { sqlite_accounts } from './accounts';
 import { sqlite_applications } from './applications';
@@ -12,6 +13,7 @@ import { seed_if_new } from './seed';
 import { sqlite_staff } from './staff';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
+import { open_pg_store } from './postgres';
 import type { Store } from './types';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
@@ -48,4 +50,10 @@ export function open_sqlite_store(file: string, now: number): Store {
     },
     async close() { if (db.open) db.close(); },
   };
+}
+
+export type StoreChoice = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; pool?: number };
+
+export async function open_store(c: StoreChoice, now: number): Promise<Store> {
+  return c.kind === 'postgres' ? open_pg_store(c.url, now, { max: c.pool }) : open_sqlite_store(c.file, now);
 }

@@ -3,6 +3,7 @@
 // two processes, a replayed callback) finds nothing left to change.
 import { FORM_STATE, PAY_STATUS } from '../../app/core/codes';
 import type { Db } from '../db';
+import { LEDGER_TEXT } from './ledger_text';
 import type {
   LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer,
 } from './types';
@@ -30,7 +31,7 @@ export function payment_writer(db: Db): (p: NewPayment) => void {
   const event = db.prepare("INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, 'requested', ?)");
   return (p) => {
     insert.run(p);
-    event.run(p.reference, p.created_at, `${p.amount} GHS from ${p.momonumber} (${p.network}) through ${p.provider}`);
+    event.run(p.reference, p.created_at, LEDGER_TEXT.requested(p));
   };
 }
 
@@ -56,14 +57,12 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     "UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, next_check_at = NULL WHERE reference = ? AND state = 'pending'");
   const requested = db.transaction((reference: string, a: RequestAnswer, now: number) => {
     if (a.kind === 'refused') {
-      if (refused.run(a.reason, now, reference).changes === 1) log(reference, now, 'failed', `refused: ${a.reason}`);
+      if (refused.run(a.reason, now, reference).changes === 1) log(reference, now, 'failed', LEDGER_TEXT.refused(a.reason));
       return;
     }
     // Accepted or unanswered, the payer may be looking at the prompt: it is pending and checked.
     accepted.run(a.kind === 'accepted' ? a.provider_ref : null, reference);
-    log(reference, now, 'pending', a.kind === 'accepted'
-      ? `the provider sent the prompt${a.provider_ref ? ` (${a.provider_ref})` : ''}`
-      : `no answer to the request (${a.detail}): its status is checked`);
+    log(reference, now, 'pending', LEDGER_TEXT.pending(a));
   });
 
   const DONE = 'next_check_at = NULL, lease_until = 0, lease_owner = NULL';
@@ -88,21 +87,20 @@ export function sqlite_payments(db: Db): PaymentsRepo {
         return false;
       }
       const ref = r.provider_ref ?? p.provider_ref;
-      const said = [r.detail, ref ? `provider reference ${ref}` : null].filter(Boolean).join('; ');
-      log(reference, now, late ? 'late success' : 'successful', said);
+      log(reference, now, late ? 'late success' : 'successful', LEDGER_TEXT.succeeded(r, ref));
       if (pay.run(PAY_STATUS.paid, FORM_STATE.new, now, p.application_id, PAY_STATUS.unpaid).changes !== 1) {
         duplicate.run(reference);
-        log(reference, now, late ? 'late success' : 'successful', 'the application was paid already: a duplicate to refund');
+        log(reference, now, late ? 'late success' : 'successful', LEDGER_TEXT.duplicate);
       }
       return true;
     }
-    const said = [r.reason, r.detail].filter(Boolean).join('; ');
+    const said = LEDGER_TEXT.failed(r);
     if (fail.run(r.reason, now, reference).changes === 1) {
       log(reference, now, 'failed', said);
       return true;
     }
     if (stop_expired.run(r.reason, reference).changes === 1) {
-      log(reference, now, 'failed', `after it expired: ${said}`);
+      log(reference, now, 'failed', LEDGER_TEXT.failed_after_expiry(said));
       return true;
     }
     release.run(reference);
@@ -113,7 +111,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const end = db.prepare("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ? AND state = 'pending'");
   const expire = db.transaction((now: number) => {
     const refs = due.all(now).map((r) => r.reference).filter((ref) => end.run(now, ref).changes === 1);
-    for (const ref of refs) log(ref, now, 'expired', 'the prompt ran out; the provider is still asked for its status');
+    for (const ref of refs) log(ref, now, 'expired', LEDGER_TEXT.expired);
     return refs;
   });
 
@@ -136,7 +134,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     const before = get.get(reference);
     if (!before || again.run(next, reference).changes !== 1) return;
     if (next === null && before.next_check_at !== null) {
-      log(reference, now, 'unanswered', `no final status from the provider: checks stopped (${detail})`);
+      log(reference, now, 'unanswered', LEDGER_TEXT.unanswered(detail));
     }
   });
 

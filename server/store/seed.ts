@@ -46,6 +46,20 @@ const OLD_CAPTIONS: ReadonlyArray<[string, string]> = [
   ['SAMPLE00003', 'Uploading your filled forms (sample: replace in the console)'],
 ];
 
+/** The sample catalogue and tutorials of a new database, as rows: both stores seed these. */
+export const SAMPLE = {
+  reg_types: REG_TYPES.map((t) => {
+    const [price, s_charge, auditor_fee, delivery] = FIGURES[t.code];
+    return { code: t.code, name: t.name, price, s_charge, auditor_fee, delivery };
+  }),
+  amendments: AMENDMENTS.flatMap(([code, name, types]) => {
+    const [price, s_charge] = code === AMENDMENT.increase_of_capital ? [150, 60] : [100, 50];
+    return types.map((reg_type) => ({ reg_type, code, name, price, s_charge, delivery: 20 }));
+  }),
+  reprint: { price: 50, s_charge: 30, delivery: 20 },
+  tutorials: TUTORIALS.map(([url, caption], i) => ({ url, caption, position: i + 1 })),
+} as const;
+
 export function seed_if_new(db: Db, now: number): void {
   const services = db.prepare('INSERT OR IGNORE INTO services (code, name) VALUES (?, ?)');
   db.transaction(() => {
@@ -55,17 +69,14 @@ export function seed_if_new(db: Db, now: number): void {
     OLD_CAPTIONS.forEach(([url, old], i) => recaption.run(TUTORIALS[i][1], url, old));
     if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
     const type = db.prepare(
-      'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const t of REG_TYPES) type.run(t.code, t.name, ...FIGURES[t.code]);
+      'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (@code, @name, @price, @s_charge, @auditor_fee, @delivery)');
+    for (const t of SAMPLE.reg_types) type.run(t);
     const amendment = db.prepare(
-      'INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const [code, name, types] of AMENDMENTS) {
-      const [price, s_charge] = code === AMENDMENT.increase_of_capital ? [150, 60] : [100, 50];
-      for (const t of types) amendment.run(t, code, name, price, s_charge, 20);
-    }
-    db.prepare('INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, 50, 30, 20)').run();
-    const tutorial = db.prepare('INSERT INTO tutorials (url, caption, position) VALUES (?, ?, ?)');
-    TUTORIALS.forEach(([url, caption], i) => tutorial.run(url, caption, i + 1));
+      'INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (@reg_type, @code, @name, @price, @s_charge, @delivery)');
+    for (const a of SAMPLE.amendments) amendment.run(a);
+    db.prepare('INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, @price, @s_charge, @delivery)').run(SAMPLE.reprint);
+    const tutorial = db.prepare('INSERT INTO tutorials (url, caption, position) VALUES (@url, @caption, @position)');
+    for (const t of SAMPLE.tutorials) tutorial.run(t);
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
   }).immediate();
 }

@@ -1,0 +1,29 @@
+import type { Account, AccountsRepo } from '../types';
+import type { Pool } from './sql';
+
+export function pg_accounts(sql: Pool): AccountsRepo {
+  return {
+    async by_number(number) {
+      const [r] = await sql<Account[]>`SELECT * FROM accounts WHERE number = ${number}`;
+      return r ?? null;
+    },
+    async by_id(id) {
+      const [r] = await sql<Account[]>`SELECT * FROM accounts WHERE id = ${id}`;
+      return r ?? null;
+    },
+    async create(number, full_name, now) {
+      const [r] = await sql<Account[]>`
+        INSERT INTO accounts (number, full_name, created_at) VALUES (${number}, ${full_name}, ${now}) RETURNING *`;
+      return r;
+    },
+    async remove_unconfirmed(id) {
+      await sql`DELETE FROM accounts WHERE id = ${id} AND NOT confirmed`;
+    },
+    async set_blocked(id, blocked) {
+      return (await sql`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1;
+    },
+    async list(limit) {
+      return sql<Account[]>`SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
+import { application, APPLICATION_SELECT } from '../applications';
+import { payment_of } from '../payments';
+import type { ApplicationsRepo, ListedApplication } from '../types';
+import { COLUMNS, record_payment, type Row as PaymentRow } from './payments';
+import { tx, type Pool, type Sql } from './sql';
+
+type Row = Parameters<typeof application>[0];
+
+// My Applications: paid applications, and renewals that wait for payment of their quote.
+const LISTED = (t: Sql, account_id: number) => t`a.account_id = ${account_id}
+  AND (a.pay_status = ${PAY_STATUS.paid}
+    OR (a.service_code = ${SERVICE.renewal} AND a.pay_status = ${PAY_STATUS.unpaid} AND a.quote_amount IS NOT NULL))`;
+
+export function pg_applications(sql: Pool): ApplicationsRepo {
+  const select = sql.unsafe(APPLICATION_SELECT);
+  return {
+    create_unless_waiting: (a, p, now, cap) => tx(sql, async (t) => {
+      // The account's row is the lock: a double tap's two orders take turns, and the second finds the first.
+      await t`SELECT id FROM accounts WHERE id = ${a.account_id} FOR UPDATE`;
+      const [waiting] = await t<PaymentRow[]>`SELECT ${COLUMNS(t)} FROM payments p
+        WHERE p.state = 'pending' AND p.expires_at > ${now} AND p.application_id IN (
+          SELECT id FROM applications
+          WHERE account_id = ${a.account_id} AND service_code = ${a.service_code} AND reg_type = ${a.reg_type}
+            AND amend_type IS NOT DISTINCT FROM ${a.amend_type}::text AND doc_type IS NOT DISTINCT FROM ${a.doc_type}::text
+            AND capital = ${a.capital} AND d_type = ${a.d_type} AND amount = ${a.amount}
+            AND momonumber = ${a.momonumber} AND network = ${a.network} AND pay_status = ${PAY_STATUS.unpaid})
+        ORDER BY p.created_at LIMIT 1`;
+      if (waiting) return payment_of(waiting);
+      if (cap) {
+        // Under the account's lock: the account's own waiting prompts cannot change meanwhile.
+        const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments p
+          JOIN applications a ON a.id = p.application_id
+          WHERE a.account_id = ${a.account_id} AND p.state = 'pending' AND p.expires_at > ${now}`;
+        if (of_account >= cap.per_account) return { limit: 'account' as const };
+        const [{ n: to_momo }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
+          WHERE momonumber = ${a.momonumber} AND state = 'pending' AND expires_at > ${now}`;
+        if (to_momo >= cap.per_momonumber) return { limit: 'momonumber' as const };
+      }
+      await t`INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
+          momonumber, network, amount, bus_name, created_at)
+        VALUES (${a.id}, ${a.account_id}, ${a.service_code}, ${a.reg_type}, ${a.amend_type}, ${a.doc_type}, ${a.capital},
+          ${a.d_type}, ${a.momonumber}, ${a.network}, ${a.amount}, ${a.bus_name}, ${a.created_at})`;
+      await record_payment(t, p);
+      return null;
+    }),
+    async get(id) {
+      const [r] = await sql<Row[]>`${select} WHERE a.id = ${id}`;
+      return r ? application(r) : null;
+    },
+    async listed_for(account_id) {
+      return sql<ListedApplication[]>`SELECT a.id, a.service_code, s.name AS service_name, a.bus_name,
+          t.name AS reg_type_name, a.pay_status, a.form_status
+        FROM applications a
+        JOIN services s ON s.code = a.service_code
+        JOIN reg_types t ON t.code = a.reg_type
+        WHERE ${LISTED(sql, account_id)}
+        ORDER BY a.created_at DESC, a.id COLLATE "C"`;
+    },
+    async count_listed_for(account_id) {
+      const [{ n }] = await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a WHERE ${LISTED(sql, account_id)}`;
+      return n;
+    },
+    async list_all(limit) {
+      return (await sql<Row[]>`${select} ORDER BY a.created_at DESC, a.id COLLATE "C" LIMIT ${limit}`).map(application);
+    },
+    async set_address(id, a) {
+      return (await sql`UPDATE applications SET house = ${a.house}, street = ${a.street}, city = ${a.city}, region = ${a.region}
+        WHERE id = ${id}`).count === 1;
+    },
+    async set_form_status(id, s) {
+      return (await sql`UPDATE applications SET form_status = ${s} WHERE id = ${id}`).count === 1;
+    },
+    async set_quote(id, q, bus_name) {
+      return (await sql`UPDATE applications SET quote_amount = ${q.amount}, quote_years = ${q.years},
+          quote_penalty = ${q.penalty}, quote_s_charge = ${q.s_charge}, quote_delivery = ${q.delivery}, bus_name = ${bus_name}
+        WHERE id = ${id} AND service_code = ${SERVICE.renewal} AND pay_status = ${PAY_STATUS.unpaid}`).count === 1;
+    },
+  };
+}

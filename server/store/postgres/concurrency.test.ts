@@ -1,0 +1,254 @@
+// The PostgreSQL store under concurrency: what SQLite's single write lock made atomic must stay so
+// when many requests (or many instances) act at once on one database. Each case runs a bounded
+// number of rounds, since a race that is lost once in a while must not pass by luck.
+import postgres from 'postgres';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FORM_STATE, PAY_STATUS, SERVICE } from '../../../app/core/codes';
+import { eventually, test_database } from '../../testing';
+import type { NewApplication, NewPayment, Store } from '../types';
+import { open_pg_store } from '.';
+import { MIGRATIONS } from './migrations';
+
+const T0 = Date.UTC(2025, 0, 15, 9, 0, 0);
+const ROUNDS = 5;
+const AT_ONCE = 20;
+
+let db: { url: string; drop(): Promise<void> };
+let store: Store;
+let other: Store;
+beforeAll(async () => {
+  db = await test_database();
+  store = await open_pg_store(db.url, T0, { max: 10 });
+  other = await open_pg_store(db.url, T0, { max: 10 });
+});
+afterAll(async () => {
+  await other?.close();
+  await store?.close();
+  await db?.drop();
+});
+
+let n = 0;
+const unique = () => `${Date.now()}${++n}`.padStart(20, '0');
+
+async function account(confirmed = true) {
+  const a = await store.accounts.create(`+23324${String(++n).padStart(7, '0')}`, 'Ama Mensah', T0);
+  if (confirmed) {
+    await store.codes.issue({ account_id: a.id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 });
+    await store.codes.attempt(a.id, T0, 5, () => true);
+  }
+  return a;
+}
+
+const order = (account_id: number, id = unique()): NewApplication => ({
+  id, account_id, service_code: SERVICE.new_registration, reg_type: 1, amend_type: null, doc_type: null, capital: '', d_type: 2,
+  momonumber: '0241239999', network: 'MTN_MONEY', amount: 190.1, bus_name: '', created_at: T0,
+});
+const prompt = (application_id: string, at = T0): NewPayment => ({
+  reference: crypto.randomUUID(), application_id, amount: 190.1, momonumber: '0241239999', network: 'MTN_MONEY',
+  created_at: at, expires_at: at + 300_000, provider: 'development', next_check_at: at + 1000,
+});
+/** Runs `f` AT_ONCE times at once, half on each of two instances. */
+const at_once = <T>(f: (s: Store, i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: AT_ONCE }, (_, i) => f(i % 2 === 0 ? store : other, i)));
+
+describe('PostgreSQL: one waiting prompt per application', () => {
+  it('of many identical orders at once (a double tap, two instances) one is recorded, the others get its prompt', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await account();
+      const answers = await at_once((s) => {
+        const app = order(a.id);
+        return s.applications.create_unless_waiting(app, prompt(app.id), T0 + 1);
+      });
+      expect(answers.filter((x) => x === null)).toHaveLength(1);
+      const apps = (await store.applications.list_all(1000)).filter((x) => x.account_id === a.id);
+      expect(apps).toHaveLength(1);
+      expect(new Set(answers.filter((x) => x !== null).map((p) => (p as { application_id: string }).application_id)))
+        .toEqual(new Set([apps[0].id]));
+    }
+  });
+
+  it('of many prompts asked at once for one application, one waits; the rest are given it', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await account();
+      const app = order(a.id);
+      const first = prompt(app.id);
+      expect(await store.applications.create_unless_waiting(app, first, T0)).toBeNull();
+      expect(await store.payments.settle(first.reference, { outcome: 'failed', reason: 'declined' }, T0 + 10)).toBe(true);
+      const answers = await at_once((s) => s.payments.create_unless_waiting(prompt(app.id, T0 + 20), T0 + 20));
+      expect(answers.filter((x) => x === null)).toHaveLength(1);
+      const pending = (await store.payments.for_application(app.id)).filter((p) => p.state === 'pending');
+      expect(pending).toHaveLength(1);
+      expect(answers.filter((x) => x !== null).every((p) => p!.reference === pending[0].reference)).toBe(true);
+    }
+  });
+});
+
+describe('PostgreSQL: the five tries of a code', () => {
+  it('many wrong codes at once count each try, spend the code at the fifth, and the right one fails after', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await account(false);
+      const id = await store.codes.issue({ account_id: a.id, hash: 'right', full_name: 'Ama Mensah', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 });
+      expect(id).not.toBeNull();
+      const tried: string[] = [];
+      const answers = await at_once((s) => s.codes.attempt(a.id, T0 + 1, 5, (h) => { tried.push(h); return h === 'wrong'; }));
+      expect(answers.every((x) => x === false)).toBe(true);
+      // Only five tries were ever compared: the others found the code spent.
+      expect(tried).toHaveLength(5);
+      const code = (await store.dump()).codes.find((c) => c.id === id)!;
+      expect(code).toMatchObject({ tries: 5, spent: 1 });
+      expect(await store.codes.attempt(a.id, T0 + 2, 5, (h) => h === 'right')).toBe(false);
+      expect((await store.accounts.by_id(a.id))!.confirmed).toBe(false);
+    }
+  });
+
+  it('a resend limit holds when many codes are asked for at once', async () => {
+    const a = await account(false);
+    const ids = await at_once((s) => s.codes.issue({ account_id: a.id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5 }));
+    expect(ids.filter((x) => x !== null)).toHaveLength(5);
+  });
+});
+
+describe('PostgreSQL: one open renewal letter per account and type', () => {
+  it('many letters at once join one renewal waiting for its quote', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await account();
+      const ids = await at_once((s, i) => s.uploads.add_letter({
+        upload: { id: unique(), file_name: `letter-${i}.pdf`, stored_name: `${unique()}-${i}.pdf`, size: 10, created_at: T0 + i },
+        account_id: a.id, reg_type: 2, new_application_id: unique(), bus_name: 'Ama Ventures',
+      }));
+      expect(new Set(ids).size).toBe(1);
+      expect(await store.uploads.for_application(ids[0])).toHaveLength(AT_ONCE);
+    }
+  });
+});
+
+describe('PostgreSQL: payments settled and checked by many at once', () => {
+  it('a success read by many at once pays once and is recorded once', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await account();
+      const app = order(a.id);
+      const p = prompt(app.id);
+      await store.applications.create_unless_waiting(app, p, T0);
+      const answers = await at_once((s) => s.payments.settle(p.reference, { outcome: 'succeeded', provider_ref: 'TX1' }, T0 + 5));
+      expect(answers.filter(Boolean)).toHaveLength(1);
+      const [entry] = await store.payments.ledger({ limit: 1, application_id: app.id });
+      expect(entry.events.filter((e) => e.state === 'successful')).toHaveLength(1);
+      expect(entry.duplicate).toBe(false);
+      expect(await store.applications.get(app.id)).toMatchObject({ pay_status: PAY_STATUS.paid, form_status: FORM_STATE.new, paid_at: T0 + 5 });
+    }
+  });
+
+  it('two payments of one application succeeding at once: one pays, the other is a duplicate to refund', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await account();
+      const app = order(a.id);
+      const p1 = prompt(app.id);
+      await store.applications.create_unless_waiting(app, p1, T0);
+      await store.payments.expire_due(T0 + 400_000);
+      const p2 = prompt(app.id, T0 + 400_000);
+      expect(await store.payments.create_unless_waiting(p2, T0 + 400_000)).toBeNull();
+      await Promise.all([
+        store.payments.settle(p1.reference, { outcome: 'succeeded' }, T0 + 400_010),
+        other.payments.settle(p2.reference, { outcome: 'succeeded' }, T0 + 400_010),
+      ]);
+      const both = await store.payments.for_application(app.id);
+      expect(both.map((p) => p.state)).toEqual(['succeeded', 'succeeded']);
+      expect(both.filter((p) => p.duplicate)).toHaveLength(1);
+    }
+  });
+
+  it('due checks claimed by two instances at once go each to one of them', async () => {
+    const a = await account();
+    const refs: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const app = order(a.id);
+      const p = { ...prompt(app.id), momonumber: `02412${String(i).padStart(5, '0')}` };
+      await store.applications.create_unless_waiting({ ...app, momonumber: p.momonumber }, p, T0);
+      refs.push(p.reference);
+    }
+    const now = T0 + 2000;
+    const claims = await Promise.all(Array.from({ length: 6 }, (_, i) =>
+      (i % 2 ? store : other).payments.claim_due(`instance-${i}`, now, 60_000, 10)));
+    const claimed = claims.flat().map((p) => p.reference).filter((r) => refs.includes(r));
+    expect(new Set(claimed).size).toBe(claimed.length);
+    expect(new Set(claimed)).toEqual(new Set(refs));
+    // Held: nobody claims them again until the lease runs out.
+    expect((await store.payments.claim_due('late', now + 1, 60_000, 100)).filter((p) => refs.includes(p.reference))).toEqual([]);
+  });
+
+  it('expiry run by several instances at once expires each prompt once', async () => {
+    const a = await account();
+    const apps = Array.from({ length: 10 }, () => order(a.id));
+    for (const [i, app] of apps.entries()) {
+      await store.applications.create_unless_waiting({ ...app, momonumber: `02499${String(i).padStart(5, '0')}` },
+        { ...prompt(app.id), momonumber: `02499${String(i).padStart(5, '0')}` }, T0);
+    }
+    const expired = (await at_once((s) => s.payments.expire_due(T0 + 300_000))).flat();
+    const ours = (await Promise.all(apps.map((x) => store.payments.for_application(x.id)))).flat();
+    expect(ours.every((p) => p.state === 'expired')).toBe(true);
+    for (const p of ours) expect(expired.filter((r) => r === p.reference)).toHaveLength(1);
+  });
+});
+
+describe('PostgreSQL: money', () => {
+  it('keeps amounts exact and reads them back as numbers', async () => {
+    await store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price: 0.1, s_charge: 0.2, auditor_fee: 0, delivery: 19.7 });
+    const sum = postgres(db.url, { max: 1, onnotice: () => {} });
+    try {
+      const [{ total }] = await sum`SELECT (price + s_charge + auditor_fee + delivery)::text AS total FROM reg_types WHERE code = 1`;
+      expect(total).toBe('20.0');
+    } finally {
+      await sum.end();
+    }
+    expect(await store.catalogue.reg_type(1)).toMatchObject({ price: 0.1, s_charge: 0.2, delivery: 19.7 });
+    await store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price: 60, s_charge: 110, auditor_fee: 0, delivery: 20 });
+  });
+});
+
+describe('PostgreSQL: the catalogue across instances', () => {
+  it('an edit on one instance is seen by another, also after its listening connection was cut', async () => {
+    const first = () => other.catalogue.reg_types().then((t) => t[0]);
+    const edit = (price: number) =>
+      store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price, s_charge: 110, auditor_fee: 0, delivery: 20 });
+    expect((await first()).price).toBe(60);
+    await edit(61);
+    expect((await eventually(first, (t) => t.price === 61)).price).toBe(61);
+
+    // Cut every LISTEN connection: a notice sent meanwhile is lost, and the reconnect drops the memo.
+    const admin = postgres(db.url, { max: 1, onnotice: () => {} });
+    try {
+      await admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'listen%'`;
+    } finally {
+      await admin.end();
+    }
+    await edit(62);
+    expect((await eventually(first, (t) => t.price === 62, 500)).price).toBe(62);
+    await edit(60);
+  });
+});
+
+describe('PostgreSQL: six instances starting at once', () => {
+  let dbs: Array<{ url: string; drop(): Promise<void> }> = [];
+  afterEach(async () => {
+    for (const d of dbs) await d.drop();
+    dbs = [];
+  });
+
+  it('on a new database all come up; each migration ran once and the sample data is there once', async () => {
+    for (let round = 0; round < 3; round++) {
+      const fresh = await test_database();
+      dbs.push(fresh);
+      const six = await Promise.all(Array.from({ length: 6 }, () => open_pg_store(fresh.url, T0, { max: 2 })));
+      try {
+        const dump = await six[5].dump();
+        expect(dump.schema_migrations.map((m) => m.version)).toEqual(MIGRATIONS.map((m) => m.version));
+        expect(dump.reg_types).toHaveLength(6);
+        expect(dump.tutorials).toHaveLength(3);
+        expect(dump.meta.filter((m) => m.key === 'seeded')).toHaveLength(1);
+      } finally {
+        await Promise.all(six.map((s) => s.close()));
+      }
+    }
+  });
+});

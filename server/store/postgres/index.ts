@@ -1,0 +1,63 @@
+// The PostgreSQL store, chosen by DATABASE_URL: the same contract as the SQLite one (store/types.ts),
+// for several backend instances sharing one database. Where SQLite relied on its one write lock,
+// each method here locks the rows it decides on (SELECT ... FOR UPDATE) or leans on a constraint.
+import type { Store } from '../types';
+import { pg_accounts } from './accounts';
+import { pg_applications } from './applications';
+import { pg_catalogue } from './catalogue';
+import { pg_codes } from './codes';
+import { migrate } from './migrations';
+import { pg_outbox } from './outbox';
+import { pg_payments } from './payments';
+import { pg_sessions } from './sessions';
+import { connect, type PgOptions } from './sql';
+import { pg_tutorials } from './tutorials';
+import { pg_uploads } from './uploads';
+import { pg_usage } from './usage';
+
+export async function open_pg_store(url: string, now: number, options: PgOptions = {}): Promise<Store> {
+  const sql = connect(url, options);
+  try {
+    await migrate(sql, now);
+  } catch (err) {
+    await sql.end({ timeout: 1 });
+    throw err;
+  }
+  const catalogue = await pg_catalogue(sql);
+  return {
+    accounts: pg_accounts(sql),
+    sessions: pg_sessions(sql),
+    usage: pg_usage(sql),
+    codes: pg_codes(sql),
+    catalogue: catalogue.repo,
+    applications: pg_applications(sql),
+    payments: pg_payments(sql),
+    uploads: pg_uploads(sql),
+    tutorials: pg_tutorials(sql),
+    outbox: pg_outbox(sql),
+    async dump() {
+      const out: Record<string, Record<string, unknown>[]> = {};
+      const tables = await sql<Array<{ name: string }>>`
+        SELECT table_name AS name FROM information_schema.tables
+        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name COLLATE "C"`;
+      for (const { name } of tables) {
+        const key = await sql<Array<{ name: string }>>`
+          SELECT a.attname AS name FROM pg_index i
+          JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY(i.indkey)
+          WHERE i.indrelid = ${name}::regclass AND i.indisprimary
+          ORDER BY array_position(i.indkey, a.attnum)`;
+        // Names from the catalogue itself, quoted as identifiers.
+        const ident = (n: string) => `"${n.replace(/"/g, '""')}"`;
+        const order = key.length > 0 ? key.map((k) => ident(k.name)).join(', ') : 'ctid';
+        const rows = await sql.unsafe<Record<string, unknown>[]>(`SELECT * FROM ${ident(name)} ORDER BY ${order}`);
+        // Flags as 0/1, as the contract's dump gives them.
+        out[name] = rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'boolean' ? Number(v) : v])));
+      }
+      return out;
+    },
+    async close() {
+      await catalogue.close();
+      await sql.end({ timeout: 5 });
+    },
+  };
+}

@@ -1,0 +1,156 @@
+// The payment ledger on PostgreSQL. Every method that decides on a payment first locks its row
+// (SELECT ... FOR UPDATE), so a callback, a poll and the agent acting on one payment at once take
+// turns, and each change stays guarded by the state it starts from, as in the SQLite store.
+import { FORM_STATE, PAY_STATUS } from '../../../app/core/codes';
+import { LEDGER_TEXT } from '../ledger_text';
+import { payment_of } from '../payments';
+import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo } from '../types';
+import { tx, type Pool, type Sql } from './sql';
+
+export type Row = Parameters<typeof payment_of>[0];
+
+// Flags as 0/1, so the SQLite store's row reader serves both.
+export const COLUMNS = (sql: Sql) => sql.unsafe(`reference, application_id, amount, momonumber, network, state, created_at,
+  expires_at, settled_at, provider, provider_ref, reason, late::int AS late, duplicate::int AS duplicate, next_check_at, checks`);
+
+const log = (t: Sql, reference: string, at: number, state: PaymentEventState, detail: string) =>
+  t`INSERT INTO payment_events (reference, at, state, detail) VALUES (${reference}, ${at}, ${state}, ${detail})`;
+
+/** Records a new payment and the first line of its history; the applications store orders with it. */
+export async function record_payment(t: Sql, p: NewPayment): Promise<void> {
+  await t`INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at, provider, next_check_at)
+    VALUES (${p.reference}, ${p.application_id}, ${p.amount}, ${p.momonumber}, ${p.network}, ${p.created_at},
+      ${p.expires_at}, ${p.provider}, ${p.next_check_at})`;
+  await log(t, p.reference, p.created_at, 'requested', LEDGER_TEXT.requested(p));
+}
+
+export function pg_payments(sql: Pool): PaymentsRepo {
+  const one = async (t: Sql, reference: string, lock = false): Promise<Row | undefined> => {
+    const [r] = lock
+      ? await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE reference = ${reference} FOR UPDATE`
+      : await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE reference = ${reference}`;
+    return r;
+  };
+  const DONE = (t: Sql) => t`next_check_at = NULL, lease_until = 0, lease_owner = NULL`;
+
+  const entries = async (t: Sql, rows: Row[]): Promise<LedgerEntry[]> => {
+    if (rows.length === 0) return [];
+    const events = await t<PaymentEvent[]>`SELECT reference, at, state, detail FROM payment_events
+      WHERE reference IN ${t(rows.map((r) => r.reference))} ORDER BY id`;
+    return rows.map((r) => ({ ...payment_of(r), events: events.filter((e) => e.reference === r.reference) }));
+  };
+
+  return {
+    create_unless_waiting: (p, now) => tx(sql, async (t) => {
+      // The application's row is the lock: two prompts asked at once take turns, and the second sees the first.
+      await t`SELECT id FROM applications WHERE id = ${p.application_id} FOR UPDATE`;
+      const [waiting] = await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
+        WHERE application_id = ${p.application_id} AND state = 'pending' AND expires_at > ${now}
+        ORDER BY created_at LIMIT 1`;
+      if (waiting) return payment_of(waiting);
+      await record_payment(t, p);
+      return null;
+    }),
+    async get(reference) {
+      const r = await one(sql, reference);
+      return r ? payment_of(r) : null;
+    },
+    async pending() {
+      return (await sql<Row[]>`SELECT ${COLUMNS(sql)} FROM payments WHERE state = 'pending' ORDER BY created_at`).map(payment_of);
+    },
+    async for_application(id) {
+      return (await sql<Row[]>`SELECT ${COLUMNS(sql)} FROM payments WHERE application_id = ${id} ORDER BY created_at`).map(payment_of);
+    },
+    requested: (reference, a, now) => tx(sql, async (t) => {
+      if (a.kind === 'refused') {
+        const r = await t`UPDATE payments SET state = 'failed', reason = ${a.reason}, settled_at = ${now}, next_check_at = NULL
+          WHERE reference = ${reference} AND state = 'pending'`;
+        if (r.count === 1) await log(t, reference, now, 'failed', LEDGER_TEXT.refused(a.reason));
+        return;
+      }
+      await t`UPDATE payments SET provider_ref = coalesce(${a.kind === 'accepted' ? a.provider_ref : null}::text, provider_ref)
+        WHERE reference = ${reference}`;
+      await log(t, reference, now, 'pending', LEDGER_TEXT.pending(a));
+    }),
+    settle: (reference, r, now) => tx(sql, async (t) => {
+      const p = await one(t, reference, true);
+      if (!p) return false;
+      const release = () => t`UPDATE payments SET ${DONE(t)} WHERE reference = ${reference} AND state IN ('succeeded', 'failed')`;
+      if (r.outcome === 'succeeded') {
+        if (p.state !== 'pending' && p.state !== 'expired') {
+          await release();
+          return false;
+        }
+        const late = p.state === 'expired' || now >= p.expires_at;
+        await t`UPDATE payments SET state = 'succeeded', settled_at = ${now}, late = ${late},
+          provider_ref = coalesce(${r.provider_ref ?? null}::text, provider_ref), ${DONE(t)} WHERE reference = ${reference}`;
+        const ref = r.provider_ref ?? p.provider_ref;
+        const state = late ? 'late success' : 'successful';
+        await log(t, reference, now, state, LEDGER_TEXT.succeeded(r, ref));
+        // Guarded by the unpaid state: of two successes at once for one application, the second
+        // waits for the first's commit, finds it paid and is the duplicate.
+        const paid = await t`UPDATE applications SET pay_status = ${PAY_STATUS.paid}, form_status = ${FORM_STATE.new}, paid_at = ${now}
+          WHERE id = ${p.application_id} AND pay_status = ${PAY_STATUS.unpaid}`;
+        if (paid.count !== 1) {
+          await t`UPDATE payments SET duplicate = true WHERE reference = ${reference}`;
+          await log(t, reference, now, state, LEDGER_TEXT.duplicate);
+        }
+        return true;
+      }
+      const said = LEDGER_TEXT.failed(r);
+      if (p.state === 'pending') {
+        await t`UPDATE payments SET state = 'failed', reason = ${r.reason}, settled_at = ${now}, ${DONE(t)} WHERE reference = ${reference}`;
+        await log(t, reference, now, 'failed', said);
+        return true;
+      }
+      if (p.state === 'expired' && p.next_check_at !== null) {
+        await t`UPDATE payments SET reason = ${r.reason}, ${DONE(t)} WHERE reference = ${reference}`;
+        await log(t, reference, now, 'failed', LEDGER_TEXT.failed_after_expiry(said));
+        return true;
+      }
+      await release();
+      return false;
+    }),
+    expire_due: (now) => tx(sql, async (t) => {
+      const rows = await t<Array<{ reference: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
+        WHERE state = 'pending' AND expires_at <= ${now} RETURNING reference`;
+      const refs = rows.map((r) => r.reference).sort();
+      for (const ref of refs) await log(t, ref, now, 'expired', LEDGER_TEXT.expired);
+      return refs;
+    }),
+    async claim_due(owner, now, lease_ms, limit) {
+      // SKIP LOCKED: a payment another process is claiming or settling right now is left to it.
+      const rows = await sql<Row[]>`UPDATE payments SET lease_owner = ${owner}, lease_until = ${now + lease_ms}
+        WHERE reference IN (SELECT reference FROM payments
+          WHERE next_check_at IS NOT NULL AND next_check_at <= ${now} AND lease_until <= ${now}
+          ORDER BY next_check_at LIMIT ${limit} FOR UPDATE SKIP LOCKED)
+        RETURNING ${COLUMNS(sql)}`;
+      return rows.sort((a, b) => (a.next_check_at ?? 0) - (b.next_check_at ?? 0)).map(payment_of);
+    },
+    async claim(reference, owner, now, lease_ms) {
+      const [r] = await sql<Row[]>`UPDATE payments SET lease_owner = ${owner}, lease_until = ${now + lease_ms}
+        WHERE reference = ${reference} AND state IN ('pending', 'expired') AND lease_until <= ${now}
+        RETURNING ${COLUMNS(sql)}`;
+      return r ? payment_of(r) : null;
+    },
+    checked: (reference, now, next, detail) => tx(sql, async (t) => {
+      const before = await one(t, reference, true);
+      if (!before || (before.state !== 'pending' && before.state !== 'expired')) return;
+      await t`UPDATE payments SET checks = checks + 1, next_check_at = ${next}, lease_until = 0, lease_owner = NULL
+        WHERE reference = ${reference}`;
+      if (next === null && before.next_check_at !== null) {
+        await log(t, reference, now, 'unanswered', LEDGER_TEXT.unanswered(detail));
+      }
+    }),
+    ledger: (opts) => tx(sql, async (t) => {
+      if (opts.application_id !== undefined) {
+        return entries(t, await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE application_id = ${opts.application_id}
+          ORDER BY created_at`);
+      }
+      return entries(t, opts.attention
+        ? await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE late OR duplicate
+            ORDER BY created_at DESC, reference COLLATE "C" LIMIT ${opts.limit}`
+        : await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT ${opts.limit}`);
+    }),
+  };
+}

@@ -1,0 +1,42 @@
+import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/core/codes';
+import type { Upload, UploadsRepo } from '../types';
+import { tx, type Pool, type Sql } from './sql';
+
+const insert = (t: Sql, u: Upload) => t`INSERT INTO uploads (id, application_id, upload_status, file_name, stored_name, size, created_at)
+  VALUES (${u.id}, ${u.application_id}, ${u.upload_status}, ${u.file_name}, ${u.stored_name}, ${u.size}, ${u.created_at})`;
+
+export function pg_uploads(sql: Pool): UploadsRepo {
+  return {
+    async add(u) { await insert(sql, u); },
+    add_letter: (l) => tx(sql, async (t) => {
+      // The account's row is the lock: two letters at once find one open renewal, never open two.
+      await t`SELECT id FROM accounts WHERE id = ${l.account_id} FOR UPDATE`;
+      const [open] = await t<Array<{ id: string }>>`SELECT id FROM applications
+        WHERE account_id = ${l.account_id} AND reg_type = ${l.reg_type} AND service_code = ${SERVICE.renewal}
+          AND pay_status = ${PAY_STATUS.unpaid} AND quote_amount IS NULL
+        ORDER BY created_at DESC LIMIT 1`;
+      let id = open?.id;
+      if (!id) {
+        id = l.new_application_id;
+        await t`INSERT INTO applications (id, account_id, service_code, reg_type, bus_name, created_at)
+          VALUES (${id}, ${l.account_id}, ${SERVICE.renewal}, ${l.reg_type}, ${l.bus_name}, ${l.upload.created_at})`;
+      }
+      await insert(t, { ...l.upload, application_id: id, upload_status: UPLOAD.authorisation_letter });
+      return id;
+    }),
+    async get(id) {
+      const [r] = await sql<Upload[]>`SELECT * FROM uploads WHERE id = ${id}`;
+      return r ?? null;
+    },
+    async for_application(id) {
+      return sql<Upload[]>`SELECT * FROM uploads WHERE application_id = ${id} ORDER BY created_at, id COLLATE "C"`;
+    },
+    async remove_user_upload(id) {
+      const [r] = await sql<Upload[]>`DELETE FROM uploads WHERE id = ${id} AND upload_status = ${UPLOAD.user_document} RETURNING *`;
+      return r ?? null;
+    },
+    async stored_names() {
+      return (await sql<Array<{ stored_name: string }>>`SELECT stored_name FROM uploads`).map((r) => r.stored_name);
+    },
+  };
+}
