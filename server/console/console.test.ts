@@ -2,7 +2,7 @@
 // the work queue, reviews, the audit log, confirmations. Each test runs on a fresh data folder.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_app } from '../app';
-import { NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing';
+import { NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing';
 import { session_cookie, SESSION_MS, WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS } from './session';
 import { like_literal, number_digits } from '../store/console';
 import Database from 'better-sqlite3';
@@ -411,7 +411,8 @@ describe('confirmation before removing', () => {
 });
 
 describe('the data folder', () => {
-  it('a data folder from before the console\'s tables opens, and gains them', async () => {
+  // It edits the SQLite file of the data folder by hand; PostgreSQL's migrations have tests of their own.
+  it.skipIf(ON_POSTGRES)('a data folder from before the console\'s tables opens, and gains them (SQLite file)', async () => {
     const dir = b.dir;
     await b.app.close();
     const old = new Database(join(dir, 'velmora.db'));
@@ -431,9 +432,10 @@ describe('the data folder', () => {
     await agent('efua');
     const dir = b.dir;
     await b.app.close();
-    const again = await build_app({ data_dir: dir, console_token: TOKEN, dist_dir: join(dir, 'none') });
+    // The same data folder, and on PostgreSQL the same database.
+    const again = await test_backend({ data_dir: dir });
     try {
-      expect((await again.velmora.store.staff.list()).map((s) => s.login)).toEqual(['console-token', 'efua']);
+      expect((await again.app.velmora.store.staff.list()).map((s) => s.login)).toEqual(['console-token', 'efua']);
     } finally {
       await again.close();
     }

@@ -4,12 +4,15 @@
 import type { Store } from '../types';
 import { pg_accounts } from './accounts';
 import { pg_applications } from './applications';
+import { pg_audit, pg_reviews } from './audit';
 import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
+import { pg_console } from './console';
 import { migrate } from './migrations';
 import { pg_outbox } from './outbox';
 import { pg_payments } from './payments';
 import { pg_sessions } from './sessions';
+import { pg_staff } from './staff';
 import { connect, type PgOptions } from './sql';
 import { pg_tutorials } from './tutorials';
 import { pg_uploads } from './uploads';
@@ -35,6 +38,10 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
     uploads: pg_uploads(sql),
     tutorials: pg_tutorials(sql),
     outbox: pg_outbox(sql),
+    console: pg_console(sql),
+    staff: pg_staff(sql),
+    reviews: pg_reviews(sql),
+    audit: pg_audit(sql),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};
       const tables = await sql<Array<{ name: string }>>`

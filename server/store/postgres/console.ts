@@ -1,0 +1,105 @@
+// What the agent console reads about applications, on PostgreSQL: the same search as the SQLite
+// store's (ILIKE, since SQLite's LIKE ignores the case of ASCII letters), with the agent's text
+// always a bound parameter and its own % and _ escaped.
+import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
+import type { Account, ApplicationSearch, ConsoleApplicationsRepo, FoundApplication } from '../types';
+import { application } from '../applications';
+import { CUSTOMER_UPLOADS, like_literal, number_digits } from '../console';
+import { payment_of } from '../payments';
+import type { Row as PaymentRow } from './payments';
+import type { Pool, Sql } from './sql';
+
+type Row = Parameters<typeof application>[0] & { full_name: string };
+const found = (r: Row): FoundApplication => ({ ...application(r), full_name: r.full_name });
+
+const SELECT = `
+  SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name
+  FROM applications a
+  JOIN accounts ac ON ac.id = a.account_id
+  JOIN services s ON s.code = a.service_code
+  JOIN reg_types t ON t.code = a.reg_type`;
+
+function patterns(text: string) {
+  const t = text.trim();
+  const digits = number_digits(t);
+  return {
+    text: t, anywhere: `%${like_literal(t)}%`, number: digits === null ? null : `%${like_literal(digits)}%`,
+    leading: `${like_literal(t.toLowerCase())}%`,
+  };
+}
+
+export function pg_console(sql: Pool): ConsoleApplicationsRepo {
+  const select = sql.unsafe(SELECT);
+  const where = (t: Sql, q: ApplicationSearch) => {
+    const p = patterns(q.text);
+    return t`WHERE (${p.text} = ''
+        OR ac.full_name ILIKE ${p.anywhere}
+        OR a.bus_name ILIKE ${p.anywhere}
+        OR ac.number ILIKE ${p.number}::text
+        OR a.momonumber ILIKE ${p.number}::text
+        OR a.id ILIKE ${p.leading}
+        OR a.id IN (SELECT p.application_id FROM payments p WHERE p.reference ILIKE ${p.leading}))
+      AND (${q.service_code}::int IS NULL OR a.service_code = ${q.service_code})
+      AND (${q.reg_type}::int IS NULL OR a.reg_type = ${q.reg_type})
+      AND (${q.form_status}::int IS NULL OR a.form_status = ${q.form_status})
+      AND (${q.pay_status}::int IS NULL OR a.pay_status = ${q.pay_status})`;
+  };
+  const get = async (id: string) => {
+    const [r] = await sql<Row[]>`${select} WHERE a.id = ${id}`;
+    return r ? found(r) : null;
+  };
+  const unreviewed = (t: Sql) => t`FROM applications a
+    JOIN uploads u ON u.application_id = a.id AND u.upload_status IN ${t(CUSTOMER_UPLOADS as number[])}
+    LEFT JOIN upload_reviews r ON r.upload_id = u.id
+    WHERE a.pay_status = ${PAY_STATUS.paid} AND r.upload_id IS NULL`;
+  const quote = (t: Sql) => t`WHERE a.service_code = ${SERVICE.renewal} AND a.pay_status <> ${PAY_STATUS.paid} AND a.quote_amount IS NULL`;
+  // The newest payment of each unpaid application, when it is one that ran out.
+  const expired = (t: Sql) => t`FROM payments p JOIN applications a ON a.id = p.application_id
+    WHERE p.state = 'expired' AND a.pay_status <> ${PAY_STATUS.paid}
+      AND p.created_at = (SELECT max(created_at) FROM payments q WHERE q.application_id = p.application_id)`;
+  const accounts_where = (t: Sql, text: string) => {
+    const p = patterns(text);
+    return t`FROM accounts ac WHERE ${p.text} = '' OR ac.full_name ILIKE ${p.anywhere} OR ac.number ILIKE ${p.number}::text`;
+  };
+  const count = (rows: Array<{ n: number }>) => rows[0]?.n ?? 0;
+
+  return {
+    async find_accounts(text, limit) {
+      const rows = await sql<Account[]>`SELECT ac.* ${accounts_where(sql, text)} ORDER BY ac.created_at DESC, ac.id DESC LIMIT ${limit}`;
+      return { rows, total: count(await sql<Array<{ n: number }>>`SELECT count(*) AS n ${accounts_where(sql, text)}`) };
+    },
+    async expired_unpaid(limit) {
+      const payments = await sql<PaymentRow[]>`SELECT ${sql.unsafe(COLUMNS_OF_P)} ${expired(sql)}
+        ORDER BY p.expires_at, p.reference COLLATE "C" LIMIT ${limit}`;
+      const rows = [];
+      for (const r of payments) rows.push({ application: (await get(r.application_id))!, payment: payment_of(r) });
+      return { rows, total: count(await sql<Array<{ n: number }>>`SELECT count(*) AS n ${expired(sql)}`) };
+    },
+    async search(q) {
+      const order = q.oldest_first ? sql`ORDER BY a.created_at, a.id COLLATE "C"` : sql`ORDER BY a.created_at DESC, a.id COLLATE "C"`;
+      const rows = await sql<Row[]>`${select} ${where(sql, q)} ${order} LIMIT ${q.limit} OFFSET ${q.offset}`;
+      const total = count(await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a
+        JOIN accounts ac ON ac.id = a.account_id ${where(sql, q)}`);
+      return { rows: rows.map(found), total };
+    },
+    get,
+    async for_account(account_id) {
+      return (await sql<Row[]>`${select} WHERE a.account_id = ${account_id} ORDER BY a.created_at DESC, a.id COLLATE "C"`).map(found);
+    },
+    async awaiting_review(limit) {
+      const ids = await sql<Array<{ id: string; since: number }>>`SELECT a.id AS id, min(u.created_at) AS since ${unreviewed(sql)}
+        GROUP BY a.id ORDER BY since, min(a.created_at), a.id COLLATE "C" LIMIT ${limit}`;
+      const rows = [];
+      for (const r of ids) rows.push({ application: (await get(r.id))!, since: r.since });
+      return { rows, total: count(await sql<Array<{ n: number }>>`SELECT count(DISTINCT a.id) AS n ${unreviewed(sql)}`) };
+    },
+    async awaiting_quote(limit) {
+      const rows = await sql<Row[]>`${select} ${quote(sql)} ORDER BY a.created_at, a.id COLLATE "C" LIMIT ${limit}`;
+      return { rows: rows.map(found), total: count(await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a ${quote(sql)}`) };
+    },
+  };
+}
+
+/** The payment columns qualified by the alias p, flags as 0/1 for the shared row reader. */
+const COLUMNS_OF_P = `p.reference, p.application_id, p.amount, p.momonumber, p.network, p.state, p.created_at, p.expires_at,
+  p.settled_at, p.provider, p.provider_ref, p.reason, p.late::int AS late, p.duplicate::int AS duplicate, p.next_check_at, p.checks`;
