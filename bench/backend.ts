@@ -4,8 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as http_request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DELIVERY, NETWORK, REG_TYPE, SERVICE } from '../app/core/codes';
 import { new_registration_total } from '../app/core/fees';
 import { action_body, QUERIES } from '../app/core/protocol';
@@ -79,10 +81,18 @@ const add = (s: Side, x: Sample) => { s.rps.push(x.rps); s.p99.push(x.p99); s.ok
 
 /** One body and type from the route, so the bare handler answers with the same bytes. */
 async function reply_of(origin: string, t: Target): Promise<{ body: string; type: string }> {
-  const res = await fetch(origin + t.path, { method: t.method, body: t.body, headers: t.headers });
-  const body = await res.text();
-  if (!res.ok) throw new Error(`${t.path} answered ${res.status}`);
-  return { body, type: res.headers.get('content-type') ?? 'application/json' };
+  // A connection of its own (agent: false): one kept from an earlier call may have been closed by
+  // the server's keep-alive timeout while the rows were seeded.
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    const req = http_request(origin + t.path, { method: t.method, headers: t.headers, agent: false }, resolve);
+    req.on('error', reject);
+    req.end(t.body);
+  });
+  const chunks: Buffer[] = [];
+  for await (const c of res) chunks.push(c as Buffer);
+  const body = Buffer.concat(chunks).toString('utf8');
+  if (res.statusCode !== 200) throw new Error(`${t.path} answered ${res.statusCode}`);
+  return { body, type: res.headers['content-type'] ?? 'application/json' };
 }
 
 async function growth_time(origin: string, t: Target): Promise<{ per_request: number; bytes: number }> {
@@ -165,7 +175,11 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
         momonumber: '0241234567', amount: String(amount), reg_type: String(REG_TYPE.sole_proprietorship),
         mobile: orders_number, d_type: String(DELIVERY.pick_up), capital: '', network: NETWORK.mtn,
       }),
+      // Each order from another MoMo number: distinct orders, each recorded (the abuse limits are lifted above).
+      setup_request: fileURLToPath(new URL('./distinct_momo.cjs', import.meta.url)),
     };
+    // Where the MoMo numbers of the next measure start: no order repeats one of an earlier run's.
+    let momo_start = 0;
     // What the store alone spends on each query route's answer, to say where a route's time goes.
     const inside: Record<string, () => Promise<unknown>> = {
       'new_reg.php': () => store.catalogue.reg_types(),
@@ -188,11 +202,17 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
       for (let round = 0; round < ROUNDS; round++) {
         const pair: Array<[Side, string]> = [[ours, origin], [base, bare.origin]];
         if (round % 2) pair.reverse();
-        for (const [s, o] of pair) add(s, await hammer(o, target, SECONDS));
+        for (const [s, o] of pair) {
+          process.env.BENCH_MOMO_START = String(momo_start);
+          const sample = await hammer(o, target, SECONDS);
+          momo_start += sample.ok + sample.failed + 1000;
+          add(s, sample);
+        }
       }
       if (name === 'pay_total_fee') {
-        // Every answered order must have been recorded: a refusal ("0") answers as fast as a 200.
-        // (A few more may be recorded: requests still in flight when a run's time is up.)
+        // Every order is a distinct one, so each answered order must have been recorded: a refusal
+        // ("0") answers as fast as a 200. (A few more may be recorded: requests still in flight when
+        // a run's time is up.)
         const recorded = await count_payments() - orders_before;
         if (recorded < ours.ok) throw new Error(`pay_total_fee answered ${ours.ok} orders but recorded only ${recorded}`);
       }

@@ -8,6 +8,8 @@ export interface Target {
   path: string;
   body?: string;
   headers?: Record<string, string>;
+  /** A CommonJS module whose function rewrites each request before it is sent (it runs in the load generator's worker). */
+  setup_request?: string;
 }
 
 export interface Sample {
@@ -31,6 +33,7 @@ export async function hammer(origin: string, t: Target, seconds: number, connect
   const r = await autocannon({
     url: origin + t.path, method: t.method, body: t.body, headers: t.headers,
     connections, pipelining: 1, duration: seconds, workers: 1,
+    ...(t.setup_request ? { requests: [{ setupRequest: t.setup_request }] } : {}),
   });
   return { rps: r.requests.average, p99: r.latency.p99, mean: r.latency.mean, ok: r['2xx'], failed: r.errors + r.timeouts + r.non2xx };
 }
