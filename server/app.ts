@@ -7,16 +7,19 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Backend, Dirs, Limits } from './backend';
 import { console_routes } from './console/routes';
+import { outbox_routes } from './console/outbox';
 import { cors } from './cors';
 import { ensure_documents } from './documents';
 import { file_store } from './files';
 import { dev_payment_gateway, type PaymentGateway, type PaymentResults } from './gateways/payment';
+import { dev_push_gateway, type PushGateway } from './gateways/push';
 import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
 import { api_routes } from './routes/api';
 import { document_routes } from './routes/documents';
 import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
 import { console_token, server_key } from './secrets';
+import { start_sender } from './sender';
 import { open_sqlite_store } from './store';
 import type { Store } from './store/types';
 
@@ -38,8 +41,12 @@ export interface BuildOptions {
   /** The clock; tests move it to let codes and prompts run out. */
   now?: () => number;
   /** Replace the development gateways (a real provider's adapter, or a test's). */
-  sms_gateway?: (store: Store) => SmsGateway;
+  sms_gateway?: (store: Store, now: () => number) => SmsGateway;
   payment_gateway?: (on_result: PaymentResults) => PaymentGateway;
+  /** Replace the development push gateway (FCM, APNs, or a test's). */
+  push_gateway?: PushGateway;
+  /** false: the notification sender waits for `velmora.sender.run_once()` (tests that drive it). */
+  sender_poll?: boolean;
 }
 
 const EXPIRY_SWEEP_MS = 1000;
@@ -61,19 +68,30 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
 
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
   const store = open_sqlite_store(join(data, 'velmora.db'), now());
-  app.addHook('onClose', async () => { await store.close(); });
+  // One server per data folder: a claim still marked at start was left by a stopped server, and
+  // its notification may or may not have reached the provider, so it is sent again (server/sender.ts).
+  const reclaimed = await store.notifications.recover();
+  if (reclaimed > 0) app.log.warn(`${reclaimed} notification(s) left in flight by the last run are sent again`);
+  const sender = start_sender({
+    notifications: store.notifications, now, log: app.log, poll: options.sender_poll,
+    gateway: options.push_gateway ?? dev_push_gateway((line) => app.log.info(line)),
+  });
+  app.addHook('onClose', async () => {
+    await sender.stop();
+    await store.close();
+  });
 
   const on_result: PaymentResults = (reference, outcome) => {
     store.payments.settle(reference, outcome, now()).catch((err) => app.log.error({ err, reference }, 'a payment result was not recorded'));
   };
   const payments = options.payment_gateway?.(on_result) ?? dev_payment_gateway(options.auto_approve_ms ?? 3000, on_result);
-  const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info(line), now);
+  const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info(line), now);
   const files = file_store(dirs, limits.upload_limit_bytes);
   await files.sweep(await store.uploads.stored_names());
   await ensure_documents(dirs.documents);
 
   const backend: Backend = {
-    store, sms, payments, files, limits, dirs, now, log: app.log,
+    store, sms, payments, files, limits, dirs, now, log: app.log, sender,
     key: server_key(data),
     token: console_token(data, options.console_token ?? null),
   };
@@ -118,5 +136,6 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   await app.register(upload_routes);
   await app.register(document_routes);
   await app.register(console_routes);
+  await app.register(outbox_routes);
   return app;
 }

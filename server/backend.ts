@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { FileStore } from './files';
 import type { PaymentGateway } from './gateways/payment';
 import type { SmsGateway } from './gateways/sms';
+import type { Sender } from './sender';
 import type { ConsoleToken } from './secrets';
 import type { Store } from './store/types';
 
@@ -27,6 +28,8 @@ export interface Backend {
   store: Store;
   sms: SmsGateway;
   payments: PaymentGateway;
+  /** Delivers the notification outbox. */
+  sender: Sender;
   /** Key of the keyed hashes (verification codes, console sessions). */
   key: Buffer;
   token: ConsoleToken;

@@ -23,6 +23,7 @@ declare module 'better-sqlite3' {
       transaction<F extends (...args: never[]) => unknown>(fn: F): Transaction<F>;
       close(): this;
       readonly open: boolean;
+      readonly inTransaction: boolean;
       readonly name: string;
     }
     interface Options {

@@ -1,6 +1,7 @@
 // The server entry: reads the settings, builds the app and listens. `npm start` builds the app
 // first; `npm run serve` starts the server alone.
 import { build_app } from './app';
+import { push_gateway_of, sms_gateway_of } from './gateways/choose';
 import { SettingsError, read_settings, settings_help } from './settings';
 
 async function main(): Promise<void> {
@@ -10,7 +11,10 @@ async function main(): Promise<void> {
     return;
   }
   const s = read_settings(argv, process.env);
+  const push_gateway = push_gateway_of(s.push) ?? undefined;
   const app = await build_app({
+    push_gateway,
+    sms_gateway: sms_gateway_of(s.sms),
     data_dir: s.data_dir,
     console_token: s.console_token,
     upload_limit_bytes: s.upload_limit_bytes,
@@ -34,6 +38,7 @@ async function main(): Promise<void> {
     `  Backend:          ${base}/velmora/`,
     `  Agent console:    ${base}/console/`,
     `  Data folder:      ${app.velmora.dirs.data}`,
+    `  Gateways:         SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
   ];
   const generated = app.velmora.token.generated;
   if (generated !== null) {

@@ -19,6 +19,19 @@ export interface ServerSettings {
   cors_origins: string[];
   /** The built app served at /; null: dist/ beside server/. */
   app_dir: string | null;
+  sms: SmsSettings;
+  push: PushSettings;
+}
+
+export type SmsSettings =
+  | { gateway: 'dev' }
+  | { gateway: 'hubtel'; base_url: string; client_id: string; client_secret: string; sender_id: string };
+
+export interface PushSettings {
+  /** dev: nothing leaves the machine. Otherwise the providers set up, each with its settings. */
+  gateway: 'dev' | 'fcm' | 'apns' | 'fcm,apns';
+  fcm: { service_account_file: string; base_url: string } | null;
+  apns: { key_file: string; key_id: string; team_id: string; topic: string; base_url: string } | null;
 }
 
 interface SettingEntry {
@@ -40,6 +53,19 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
   { env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', help: 'origins (comma-separated) answered besides https://localhost and capacitor://localhost' },
   { env: 'APP_DIR', flag: '--app-dir', default: '', help: 'the built app served at /; unset: dist/ beside server/' },
+  { env: 'SMS_GATEWAY', flag: '--sms-gateway', default: 'dev', help: 'dev (codes in the log and the console) or hubtel' },
+  { env: 'HUBTEL_SMS_BASE_URL', flag: '--hubtel-sms-base-url', default: 'https://sms.hubtel.com', help: 'Hubtel SMS address' },
+  { env: 'HUBTEL_SMS_CLIENT_ID', flag: '--hubtel-sms-client-id', default: '', help: 'Hubtel SMS API client id (hubtel)' },
+  { env: 'HUBTEL_SMS_CLIENT_SECRET', flag: '--hubtel-sms-client-secret', default: '', help: 'Hubtel SMS API client secret (hubtel)' },
+  { env: 'SMS_SENDER_ID', flag: '--sms-sender-id', default: '', help: 'approved SMS sender id, at most 11 characters (hubtel)' },
+  { env: 'PUSH_GATEWAY', flag: '--push-gateway', default: 'dev', help: 'dev (notifications shown in the console only), fcm, apns or fcm,apns' },
+  { env: 'FCM_SERVICE_ACCOUNT_FILE', flag: '--fcm-service-account-file', default: '', help: 'FCM service-account JSON file (fcm)' },
+  { env: 'FCM_BASE_URL', flag: '--fcm-base-url', default: 'https://fcm.googleapis.com', help: 'FCM HTTP v1 address' },
+  { env: 'APNS_KEY_FILE', flag: '--apns-key-file', default: '', help: 'APNs signing key, a .p8 file (apns)' },
+  { env: 'APNS_KEY_ID', flag: '--apns-key-id', default: '', help: 'the signing key id (apns)' },
+  { env: 'APNS_TEAM_ID', flag: '--apns-team-id', default: '', help: 'the Apple developer team id (apns)' },
+  { env: 'APNS_TOPIC', flag: '--apns-topic', default: '', help: 'the iOS app bundle id (apns)' },
+  { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
 ];
 
 export class SettingsError extends Error {}
@@ -82,6 +108,56 @@ function origins_of(values: Map<string, string>): string[] {
   return list;
 }
 
+/** A setting that the chosen gateway needs: its absence stops the server, naming it. */
+function required(values: Map<string, string>, name: string, why: string): string {
+  const v = values.get(name)?.trim();
+  if (!v) {
+    const entry = SETTINGS.find((s) => s.env === name)!;
+    throw new SettingsError(`${name} (${entry.flag}) must be set when ${why}`);
+  }
+  return v;
+}
+
+function url_of(values: Map<string, string>, name: string): string {
+  const entry = SETTINGS.find((s) => s.env === name)!;
+  const v = values.get(name) ?? entry.default;
+  if (!/^https?:\/\/[^\s/]+/.test(v)) throw new SettingsError(`${name} (${entry.flag}) must be an http(s) address, not "${v}"`);
+  return v.replace(/\/+$/, '');
+}
+
+function sms_of(values: Map<string, string>): SmsSettings {
+  const gateway = values.get('SMS_GATEWAY') ?? 'dev';
+  if (gateway === 'dev') return { gateway };
+  if (gateway !== 'hubtel') throw new SettingsError(`SMS_GATEWAY (--sms-gateway) must be dev or hubtel, not "${gateway}"`);
+  const why = 'SMS_GATEWAY is hubtel';
+  const sender_id = required(values, 'SMS_SENDER_ID', why);
+  if (sender_id.length > 11 || !/^[A-Za-z0-9 ]+$/.test(sender_id)) {
+    throw new SettingsError(`SMS_SENDER_ID (--sms-sender-id) must be at most 11 letters or digits, as approved by Hubtel, not "${sender_id}"`);
+  }
+  return {
+    gateway, base_url: url_of(values, 'HUBTEL_SMS_BASE_URL'), sender_id,
+    client_id: required(values, 'HUBTEL_SMS_CLIENT_ID', why), client_secret: required(values, 'HUBTEL_SMS_CLIENT_SECRET', why),
+  };
+}
+
+function push_of(values: Map<string, string>): PushSettings {
+  const gateway = (values.get('PUSH_GATEWAY') ?? 'dev').replace(/\s/g, '');
+  if (gateway === 'dev') return { gateway, fcm: null, apns: null };
+  if (gateway !== 'fcm' && gateway !== 'apns' && gateway !== 'fcm,apns') {
+    throw new SettingsError(`PUSH_GATEWAY (--push-gateway) must be dev, fcm, apns or fcm,apns, not "${gateway}"`);
+  }
+  const why = `PUSH_GATEWAY is ${gateway}`;
+  const fcm = gateway.includes('fcm')
+    ? { service_account_file: required(values, 'FCM_SERVICE_ACCOUNT_FILE', why), base_url: url_of(values, 'FCM_BASE_URL') }
+    : null;
+  const apns = gateway.includes('apns') ? {
+    key_file: required(values, 'APNS_KEY_FILE', why), key_id: required(values, 'APNS_KEY_ID', why),
+    team_id: required(values, 'APNS_TEAM_ID', why), topic: required(values, 'APNS_TOPIC', why),
+    base_url: url_of(values, 'APNS_BASE_URL'),
+  } : null;
+  return { gateway, fcm, apns };
+}
+
 export function read_settings(argv: readonly string[], env: Env): ServerSettings {
   const values = raw_values(argv, env);
   const port = number_of(values, 'PORT', 0, 65535);
@@ -99,6 +175,8 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     resend_window_ms: 3_600_000,
     cors_origins: origins_of(values),
     app_dir: values.get('APP_DIR') ?? null,
+    sms: sms_of(values),
+    push: push_of(values),
   };
 }
 

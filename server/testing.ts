@@ -46,7 +46,7 @@ export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 /** A small PDF-looking file. */
 export const SAMPLE_FILE = Buffer.from('%PDF-1.4\n% a filled form for the tests\n'.repeat(20));
 
-const TABLES = ['accounts', 'codes', 'applications', 'payments', 'uploads', 'sms_outbox', 'reg_types', 'amendments', 'tutorials'];
+const TABLES = ['accounts', 'codes', 'applications', 'payments', 'uploads', 'sms_outbox', 'notifications', 'reg_types', 'amendments', 'tutorials'];
 
 export interface TestBackend {
   app: FastifyInstance;
@@ -85,6 +85,8 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
   let t = Date.UTC(2025, 0, 15, 9, 0, 0);
   const app = await build_app({
     data_dir: dir, console_token: TOKEN, auto_approve_ms: 60_000, dist_dir: join(dir, 'no-dist'),
+    // The test delivers the outbox itself (`velmora.sender.drain()`), so the store holds still between its checks.
+    sender_poll: false,
     now: () => t, ...options,
   });
   const auth = { 'x-console-token': TOKEN };

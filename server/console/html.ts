@@ -54,6 +54,7 @@ export function page(title: string, body: Markup, opts: { nav?: boolean; notice?
       <span class="brand">Velmora console</span>
       <a href="/console/" id="nav_overview">Prompts &amp; SMS</a>
       <a href="/console/applications" id="nav_applications">Applications</a>
+      <a href="/console/outbox" id="nav_outbox">Outbox</a>
       <a href="/console/accounts" id="nav_accounts">Accounts</a>
       <a href="/console/catalogue" id="nav_catalogue">Catalogue</a>
       <a href="/console/tutorials" id="nav_tutorials">Tutorials</a>

@@ -13,7 +13,6 @@ import { html, page, type Markup } from './html';
 
 const COOKIE = 'velmora_console';
 const SESSION_SECONDS = 12 * 3600;
-const CERTIFICATE = 4;
 
 export const FORM_STATES: ReadonlyArray<[number, string]> = [
   [0, 'New'], [1, 'Pending Entry'], [2, 'Approved'], [11, 'Dispatched'],
@@ -54,7 +53,7 @@ function cookie_of(req: FastifyRequest): string | null {
   return null;
 }
 
-const header_token = (req: FastifyRequest): string | null => {
+export const header_token = (req: FastifyRequest): string | null => {
   const t = req.headers['x-console-token'];
   return typeof t === 'string' ? t : null;
 };
@@ -76,7 +75,7 @@ function same_site(origin: string | undefined, host: string | undefined): boolea
   }
 }
 
-function form_of(req: FastifyRequest): URLSearchParams {
+export function form_of(req: FastifyRequest): URLSearchParams {
   return new URLSearchParams(typeof req.body === 'string' ? req.body : '');
 }
 
@@ -173,6 +172,7 @@ async function application_page(b: Backend, a: Application): Promise<Markup> {
       <label>Delivery ${number_input('delivery', q?.delivery)}</label>
       <button type="submit" id="save_quote">Save quote</button>
     </form></section>` : null}
+  <section><h2>Notifications</h2><p><a href="/console/applications/${a.id}/notifications" id="notifications_link">What the user was told, and a message to the user</a></p></section>
   <section><h2>Issue a certificate</h2>
     ${a.pay_status === 1 ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
       <input type="file" name="certificate" id="certificate" required>
@@ -191,13 +191,27 @@ async function application_page(b: Backend, a: Application): Promise<Markup> {
     </tbody></table>`}</section>`;
 }
 
+export const send_page = (reply: FastifyReply, text: string, code = 200) => reply.code(code)
+  .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+  .header('X-Frame-Options', 'DENY')
+  .header('Cache-Control', 'no-store')
+  .type('text/html; charset=utf-8').send(text);
+
+/** The console's gate: a signed-in agent, and no form posted from another site. */
+export function console_guard(b: Backend) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    // A form posted from another site must not act with the agent's cookie.
+    if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host)) {
+      return reply.code(403).send({ ok: false, result: 'cross_site' });
+    }
+    if (signed_in(b, req)) return;
+    if (req.method === 'GET' && !req.url.includes('.json') && header_token(req) === null) return reply.redirect('/console/login', 303);
+    return reply.code(401).send({ ok: false, result: 'token' });
+  };
+}
+
 export async function console_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
-  const send_page = (reply: FastifyReply, text: string, code = 200) => reply.code(code)
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('X-Frame-Options', 'DENY')
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8').send(text);
 
   const login_page = (error: string | null) => page('Sign in', html`<section>
     <form id="login" method="post" action="/console/login">
@@ -220,15 +234,7 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
     .redirect('/console/login', 303));
 
   await app.register(async (guarded) => {
-    guarded.addHook('onRequest', async (req, reply) => {
-      // A form posted from another site must not act with the agent's cookie.
-      if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host)) {
-        return reply.code(403).send({ ok: false, result: 'cross_site' });
-      }
-      if (signed_in(b, req)) return;
-      if (req.method === 'GET' && !req.url.includes('.json') && header_token(req) === null) return reply.redirect('/console/login', 303);
-      return reply.code(401).send({ ok: false, result: 'token' });
-    });
+    guarded.addHook('onRequest', console_guard(b));
 
     guarded.get('/console/', async (req, reply) => {
       const [prompts, outbox] = await Promise.all([b.store.payments.pending(), b.store.outbox.list(100)]);
@@ -271,7 +277,7 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       const back = `/console/applications/${encodeURIComponent(req.params.id)}`;
       const id = id_of(req.params.id);
       const state = code_of(field(form_of(req), 'form_status'));
-      const ok = id !== null && state !== null && state <= 99 && await b.store.applications.set_form_status(id, state);
+      const ok = id !== null && state !== null && state <= 99 && await b.store.applications.set_form_status(id, state, b.now());
       return outcome(req, reply, back, ok, ok ? 'state' : 'bad_input');
     });
 
@@ -286,7 +292,7 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
         return outcome(req, reply, back, false, 'bad_input');
       }
       const [amount, penalty, s_charge, delivery] = figures as number[];
-      const ok = await b.store.applications.set_quote(id, { amount, years, penalty, s_charge, delivery }, bus_name);
+      const ok = await b.store.applications.set_quote(id, { amount, years, penalty, s_charge, delivery }, bus_name, b.now());
       return outcome(req, reply, back, ok, 'quote');
     });
 
@@ -296,8 +302,8 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       const a = id === null ? null : await b.store.applications.get(id);
       if (!a || a.pay_status !== 1 || !req.isMultipart()) return outcome(req, reply, back, false, 'certificate');
       const ok = await b.files.receive(req, 'certificate', async () => async (r) => {
-        await b.store.uploads.add({
-          id: random_id(), application_id: a.id, upload_status: CERTIFICATE, file_name: r.file_name,
+        await b.store.uploads.add_certificate({
+          id: random_id(), application_id: a.id, file_name: r.file_name,
           stored_name: r.stored_name, size: r.size, created_at: b.now(),
         });
       });

@@ -1,5 +1,9 @@
 import type { Db } from '../db';
-import type { Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment } from './types';
+import { queue_notification } from './notifications';
+import type { Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Quote } from './types';
+
+/** What a renewal's quote comes to, as the renewal payment adds it. */
+export const quote_total = (q: Quote): number => q.amount * q.years + q.s_charge + q.delivery + q.penalty;
 
 interface Row {
   id: string; account_id: number; number: string; service_code: number; service_name: string;
@@ -64,10 +68,25 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   const address = db.prepare(
     'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
   const form_status = db.prepare('UPDATE applications SET form_status = ? WHERE id = ?');
+  const state_of = db.prepare<{ form_status: number; pay_status: number }>('SELECT form_status, pay_status FROM applications WHERE id = ?');
   const quote = db.prepare(
     `UPDATE applications SET quote_amount = ?, quote_years = ?, quote_penalty = ?, quote_s_charge = ?,
        quote_delivery = ?, bus_name = ?
      WHERE id = ? AND service_code = 3 AND pay_status = 0`);
+
+  // Only a paid application's user hears of its state: it is listed with that state.
+  const set_state = db.transaction((id: string, s: number, now: number): boolean => {
+    const before = state_of.get(id);
+    if (!before || form_status.run(s, id).changes !== 1) return false;
+    if (before.pay_status === 1 && before.form_status !== s) queue_notification(db, 'state', id, now);
+    return true;
+  });
+
+  const set_quote = db.transaction((id: string, q: Quote, bus_name: string, now: number): boolean => {
+    if (quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id).changes !== 1) return false;
+    queue_notification(db, 'quote', id, now, { total: quote_total(q) });
+    return true;
+  });
 
   const create = db.transaction((a: NewApplication, p: NewPayment) => {
     insert.run(a);
@@ -84,9 +103,7 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
     async count_listed_for(account_id) { return count_listed.get(account_id)?.n ?? 0; },
     async list_all(limit) { return all.all(limit).map(application); },
     async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
-    async set_form_status(id, s) { return form_status.run(s, id).changes === 1; },
-    async set_quote(id, q, bus_name) {
-      return quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id).changes === 1;
-    },
+    async set_form_status(id, s, now) { return set_state.immediate(id, s, now); },
+    async set_quote(id, q, bus_name, now) { return set_quote.immediate(id, q, bus_name, now); },
   };
 }

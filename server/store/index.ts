@@ -4,6 +4,7 @@ import { sqlite_accounts } from './accounts';
 import { sqlite_applications } from './applications';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
+import { sqlite_notifications } from './notifications';
 import { sqlite_outbox } from './outbox';
 import { sqlite_payments } from './payments';
 import { seed_if_new } from './seed';
@@ -23,6 +24,7 @@ export function open_sqlite_store(file: string, now: number): Store {
     uploads: sqlite_uploads(db),
     tutorials: sqlite_tutorials(db),
     outbox: sqlite_outbox(db),
+    notifications: sqlite_notifications(db),
     async close() { if (db.open) db.close(); },
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { queue_notification } from './notifications';
 import type { NewPayment, Payment, PaymentState, PaymentsRepo } from './types';
 
 export function sqlite_payments(db: Db): PaymentsRepo {
@@ -27,19 +28,28 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   // The state moves once: the guard on 'pending' makes a repeated result change nothing, and a
   // payer's answer that comes after the prompt ran out expires it (whether or not the sweep got
   // there first) instead of paying the application.
+  // The user hears of every end of a prompt, in the transaction that ends it.
+  const expire_one = (reference: string, now: number): boolean => {
+    if (end.run('expired', now, reference).changes !== 1) return false;
+    queue_notification(db, 'expired', get.get(reference)!.application_id, now);
+    return true;
+  };
+
   const settle = db.transaction((reference: string, outcome: Exclude<PaymentState, 'pending'>, now: number) => {
-    if (outcome === 'expired') return end.run('expired', now, reference).changes === 1;
+    if (outcome === 'expired') return expire_one(reference, now);
     if (answer.run(outcome, now, reference, now).changes !== 1) {
-      end.run('expired', now, reference);
+      expire_one(reference, now);
       return false;
     }
-    if (outcome === 'succeeded') paid.run(now, get.get(reference)!.application_id);
+    const application_id = get.get(reference)!.application_id;
+    if (outcome === 'succeeded') paid.run(now, application_id);
+    queue_notification(db, outcome === 'succeeded' ? 'paid' : 'declined', application_id, now);
     return true;
   });
 
   const expire = db.transaction((now: number) => {
     const refs = due.all(now).map((r) => r.reference);
-    for (const ref of refs) end.run('expired', now, ref);
+    for (const ref of refs) expire_one(ref, now);
     return refs;
   });
 

@@ -142,9 +142,10 @@ export interface ApplicationsRepo {
   count_listed_for(account_id: number): Promise<number>;
   list_all(limit: number): Promise<Application[]>;
   set_address(id: string, a: Address): Promise<boolean>;
-  set_form_status(id: string, form_status: number): Promise<boolean>;
-  /** Only an unpaid renewal takes a quote. */
-  set_quote(id: string, q: Quote, bus_name: string): Promise<boolean>;
+  /** A paid application's user is told of a new state. */
+  set_form_status(id: string, form_status: number, now: number): Promise<boolean>;
+  /** Only an unpaid renewal takes a quote; the user is told its total. */
+  set_quote(id: string, q: Quote, bus_name: string, now: number): Promise<boolean>;
 }
 
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
@@ -173,7 +174,8 @@ export interface PaymentsRepo {
   for_application(application_id: string): Promise<Payment[]>;
   /**
    * Ends a pending payment; success marks its application paid with processing state 0, in the
-   * same transaction. False when the payment was not pending (a repeated or late result).
+   * same transaction. The user's notification of the result is queued in it too. False when the
+   * payment was not pending (a repeated or late result).
    */
   settle(reference: string, outcome: Exclude<PaymentState, 'pending'>, now: number): Promise<boolean>;
   /** Expires the pending payments whose prompt ran out; gives their references. */
@@ -201,6 +203,8 @@ export interface LetterUpload {
 
 export interface UploadsRepo {
   add(u: Upload): Promise<void>;
+  /** Stores an issued certificate (state 4) and tells the application's user, together. */
+  add_certificate(u: Omit<Upload, 'upload_status'>): Promise<void>;
   /** Files the letter under the account's renewal of that type awaiting a quote, or a new one. */
   add_letter(l: LetterUpload): Promise<string>;
   get(id: string): Promise<Upload | null>;
@@ -224,17 +228,90 @@ export interface TutorialsRepo {
   remove(id: number): Promise<boolean>;
 }
 
+export type SmsState = 'sent' | 'refused';
+
 export interface Sms {
   id: number;
   to: string;
+  /** The message as sent by the development gateway; a real gateway keeps none (it holds a code). */
   text: string;
   sent_at: number;
+  /** Which gateway took it: dev, hubtel. */
+  gateway: string;
+  state: SmsState;
+  /** The provider's message id, or its reason for a refusal. */
+  detail: string;
+}
+
+export interface SmsRecord {
+  to: string;
+  text: string;
+  now: number;
+  gateway?: string;
+  state?: SmsState;
+  detail?: string;
 }
 
 export interface OutboxRepo {
-  add(to: string, text: string, now: number): Promise<void>;
+  add(m: SmsRecord): Promise<void>;
   /** Newest first. */
   list(limit: number): Promise<Sms[]>;
+}
+
+export type NotificationState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
+
+/** A notification owed to an account, as the outbox holds it. */
+export interface Notification {
+  id: number;
+  account_id: number;
+  /** The account's number, for the console only: it never goes into the notification. */
+  number: string;
+  application_id: string | null;
+  kind: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  state: NotificationState;
+  /** The registration id of the latest claim ('' before the first). */
+  reg_id: string;
+  attempts: number;
+  next_at: number;
+  last_error: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** A notification claimed for sending: it goes to `reg_id`, the account's id at the claim. */
+export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>;
+
+/** How a delivery attempt ended. */
+export type DeliveryOutcome =
+  | { kind: 'sent' }
+  /** The provider no longer knows the registration id: the account's id is dropped. */
+  | { kind: 'unregistered'; reason: string }
+  | { kind: 'retry'; reason: string; next_at: number }
+  | { kind: 'failed'; reason: string };
+
+export interface NotificationsRepo {
+  /** Queues the agent's message to the account of an application; false for an unknown application. */
+  message(application_id: string, text: string, now: number): Promise<boolean>;
+  /**
+   * Claims up to `limit` notifications due at `now` for sending, each with its account's current
+   * registration id, in one transaction; one whose account has no registration id is marked skipped
+   * instead. A claimed row stays 'sending' until `finish`, so no other sender takes it.
+   */
+  claim(now: number, limit: number): Promise<ClaimedNotification[]>;
+  /** Records an attempt's end, for a row still claimed; 'unregistered' also drops the id it was sent to. */
+  finish(id: number, outcome: DeliveryOutcome, now: number): Promise<void>;
+  /** Claims left by a stopped server go back to the queue; gives how many. */
+  recover(): Promise<number>;
+  /** Whether any notification is due at `now` (a cheap read, before taking the write lock). */
+  any_due(now: number): Promise<boolean>;
+  /** Newest first. */
+  list(limit: number): Promise<Notification[]>;
+  /** Deliveries that ended failed, newest first: what the agent follows up by other means. */
+  failed(limit: number): Promise<Notification[]>;
+  for_application(application_id: string): Promise<Notification[]>;
 }
 
 export interface Store {
@@ -246,5 +323,6 @@ export interface Store {
   uploads: UploadsRepo;
   tutorials: TutorialsRepo;
   outbox: OutboxRepo;
+  notifications: NotificationsRepo;
   close(): Promise<void>;
 }

@@ -1,0 +1,120 @@
+// The notification outbox. `queue_notification` is called inside the transaction of the change
+// that causes the notification (a payment settled, a state set, a quote, a certificate), so the
+// change and what the user is owed commit together or not at all. The sender claims due rows,
+// delivers them and records the end (see server/sender.ts for the crash window).
+import type { Db } from '../db';
+import { notification_text, type NotificationKind } from '../notifications';
+import type { ClaimedNotification, DeliveryOutcome, Notification, NotificationState, NotificationsRepo } from './types';
+
+interface FactsRow {
+  account_id: number; service_code: number; service_name: string; reg_type_name: string; form_status: number;
+}
+
+interface Row {
+  id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
+  body: string; data: string; state: NotificationState; reg_id: string; attempts: number; next_at: number;
+  last_error: string; created_at: number; sent_at: number | null;
+}
+
+const statements = new WeakMap<Db, { facts: ReturnType<Db['prepare']>; insert: ReturnType<Db['prepare']> }>();
+
+function prepared(db: Db) {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      facts: db.prepare(
+        `SELECT a.account_id, a.service_code, s.name AS service_name, t.name AS reg_type_name, a.form_status
+         FROM applications a
+         JOIN services s ON s.code = a.service_code
+         JOIN reg_types t ON t.code = a.reg_type
+         WHERE a.id = ?`),
+      insert: db.prepare(
+        `INSERT INTO notifications (account_id, application_id, kind, title, body, data, next_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
+/**
+ * Queues the notification of `kind` about an application, in the caller's transaction. Call it
+ * from inside a store transaction only: written on its own it could outlive (or miss) its change.
+ */
+export function queue_notification(db: Db, kind: NotificationKind, application_id: string, now: number,
+  extra: { total?: number; message?: string } = {}): boolean {
+  if (!db.inTransaction) throw new Error('a notification is queued only inside the transaction of its change');
+  const s = prepared(db);
+  const f = s.facts.get(application_id) as FactsRow | undefined;
+  if (!f) return false;
+  const t = notification_text(kind, { application_id, ...f, ...extra });
+  s.insert.run(f.account_id, application_id, kind, t.title, t.body, JSON.stringify(t.data), now, now);
+  return true;
+}
+
+const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
+
+export function sqlite_notifications(db: Db): NotificationsRepo {
+  const COLUMNS = 'n.*, ac.number AS number FROM notifications n JOIN accounts ac ON ac.id = n.account_id';
+  const due_one = db.prepare("SELECT 1 FROM notifications WHERE state = 'queued' AND next_at <= ? LIMIT 1");
+  const due = db.prepare<{ id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string; reg_id: string }>(
+    `SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, ac.reg_id
+     FROM notifications n JOIN accounts ac ON ac.id = n.account_id
+     WHERE n.state = 'queued' AND n.next_at <= ? ORDER BY n.next_at, n.id LIMIT ?`);
+  const take = db.prepare("UPDATE notifications SET state = 'sending', reg_id = ?, attempts = attempts + 1 WHERE id = ? AND state = 'queued'");
+  const skip = db.prepare(
+    "UPDATE notifications SET state = 'skipped', last_error = 'no registration id' WHERE id = ? AND state = 'queued'");
+  const end = db.prepare(
+    "UPDATE notifications SET state = ?, last_error = ?, sent_at = ? WHERE id = ? AND state = 'sending'");
+  const again = db.prepare(
+    "UPDATE notifications SET state = 'queued', last_error = ?, next_at = ? WHERE id = ? AND state = 'sending'");
+  const sent_to = db.prepare<{ account_id: number; reg_id: string }>(
+    "SELECT account_id, reg_id FROM notifications WHERE id = ? AND state = 'sending'");
+  // Only the id that was refused: an id the user gave since then stays.
+  const drop_id = db.prepare("UPDATE accounts SET reg_id = '' WHERE id = ? AND reg_id = ?");
+  const recover = db.prepare("UPDATE notifications SET state = 'queued' WHERE state = 'sending'");
+  const list = db.prepare<Row>(`SELECT ${COLUMNS} ORDER BY n.id DESC LIMIT ?`);
+  const failed = db.prepare<Row>(`SELECT ${COLUMNS} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ?`);
+  const of_application = db.prepare<Row>(`SELECT ${COLUMNS} WHERE n.application_id = ? ORDER BY n.id`);
+
+  const claim = db.transaction((now: number, limit: number): ClaimedNotification[] => {
+    const out: ClaimedNotification[] = [];
+    for (const r of due.all(now, limit)) {
+      if (r.reg_id === '') {
+        skip.run(r.id);
+        continue;
+      }
+      take.run(r.reg_id, r.id);
+      out.push({ ...r, data: JSON.parse(r.data) as Record<string, string>, attempts: r.attempts + 1 });
+    }
+    return out;
+  });
+
+  const finish = db.transaction((id: number, o: DeliveryOutcome, now: number) => {
+    switch (o.kind) {
+      case 'sent': end.run('sent', '', now, id); break;
+      case 'retry': again.run(o.reason, o.next_at, id); break;
+      case 'failed': end.run('failed', o.reason, null, id); break;
+      case 'unregistered': {
+        const row = sent_to.get(id);
+        if (row) drop_id.run(row.account_id, row.reg_id);
+        end.run('failed', `registration id dropped: ${o.reason}`, null, id);
+        break;
+      }
+    }
+  });
+
+  const message = db.transaction((application_id: string, text: string, now: number) =>
+    queue_notification(db, 'message', application_id, now, { message: text }));
+
+  return {
+    async message(application_id, text, now) { return message.immediate(application_id, text, now); },
+    async claim(now, limit) { return claim.immediate(now, limit); },
+    async finish(id, outcome, now) { finish.immediate(id, outcome, now); },
+    async recover() { return recover.run().changes; },
+    async any_due(now) { return due_one.get(now) !== undefined; },
+    async list(limit) { return list.all(limit).map(notification); },
+    async failed(limit) { return failed.all(limit).map(notification); },
+    async for_application(id) { return of_application.all(id).map(notification); },
+  };
+}
