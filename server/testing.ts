@@ -60,8 +60,8 @@ export interface TestBackend {
   query(path: string, params?: Record<string, string>): Promise<unknown>;
   /** The last code sent to a number, read from the console's outbox. */
   last_code(number: string): Promise<string | null>;
-  /** Sets up and confirms an account. */
-  confirmed(number?: string, name?: string): Promise<void>;
+  /** Sets up and confirms an account (whose installation has the push registration id `reg_id`). */
+  confirmed(number?: string, name?: string, reg_id?: string): Promise<void>;
   console_post(path: string, form?: Record<string, string>): Promise<{ status: number; body: unknown }>;
   prompts(): Promise<Array<{ reference: string; form_id: string; momonumber: string; amount: number }>>;
   /** Rows of a table, for checking that a refusal changed nothing. */
@@ -111,8 +111,8 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       const sms = (res.json() as Array<{ to: string; text: string }>).find((m) => m.to === number);
       return sms?.text.match(/\b(\d{6})\b/)?.[1] ?? null;
     },
-    async confirmed(number = NUMBER, name = 'Ama Mensah') {
-      const reply = await b.act('velmora_register', { full_name: name, mob_number: number, reg_id: '' });
+    async confirmed(number = NUMBER, name = 'Ama Mensah', reg_id = '') {
+      const reply = await b.act('velmora_register', { full_name: name, mob_number: number, reg_id });
       if (reply !== 'success' && reply !== 'exist') throw new Error(`register gave ${reply}`);
       const code = await b.last_code(number);
       const verified = await b.act('verify', { mob_number2: number, verv_code: code ?? '' });

@@ -1,7 +1,7 @@
 // A loopback simulator of APNs over HTTP/2 (cleartext, as the sandbox is not reachable here): the
 // provider token is checked (ES256 signature, kid, iss), the topic and push type are required,
 // a withdrawn device token answers 410 Unregistered.
-import { createPublicKey, generateKeyPairSync, randomUUID, verify } from 'node:crypto';
+import { generateKeyPairSync, randomUUID, verify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, constants } from 'node:http2';
 import type { AddressInfo } from 'node:net';
@@ -53,7 +53,7 @@ export async function start_apns_simulator(dir: string): Promise<ApnsSimulator> 
         head = JSON.parse(Buffer.from(h ?? '', 'base64url').toString()) as Record<string, unknown>;
         claims = JSON.parse(Buffer.from(c ?? '', 'base64url').toString()) as Record<string, unknown>;
       } catch { /* refused below */ }
-      const signed = s !== undefined && verify('sha256', Buffer.from(`${h}.${c}`), { key: createPublicKey(publicKey), dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url'));
+      const signed = s !== undefined && verify('sha256', Buffer.from(`${h}.${c}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url'));
       if (!signed || head.alg !== 'ES256' || head.kid !== key_id || claims.iss !== team_id || typeof claims.iat !== 'number') {
         result.refusals.push('provider token');
         return answer(stream, 403, 'InvalidProviderToken');

@@ -4,7 +4,7 @@
 // registration tokens answer 404 UNREGISTERED, and failures (429 with Retry-After, 5xx) can be
 // scripted. It also plays the phones: a message whose tag was already shown on a phone replaces it,
 // as Android does with `android.notification.tag`.
-import { createPublicKey, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, verify } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { json, loopback_server, type Failure } from './http';
@@ -63,7 +63,7 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
         header = JSON.parse(Buffer.from(h ?? '', 'base64url').toString()) as Record<string, unknown>;
         claims = JSON.parse(Buffer.from(c ?? '', 'base64url').toString()) as Record<string, unknown>;
       } catch { /* checked below */ }
-      const signed = s !== undefined && verify('RSA-SHA256', Buffer.from(`${h}.${c}`), createPublicKey(publicKey), Buffer.from(s, 'base64url'));
+      const signed = s !== undefined && verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s, 'base64url'));
       const iat = Number(claims.iat);
       const fault = f.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ? 'grant_type'
         : header.alg !== 'RS256' ? 'alg' : !signed ? 'signature' : claims.iss !== client_email ? 'iss'
