@@ -87,8 +87,19 @@ export function start_sender(o: SenderOptions): Sender {
     return running;
   };
 
+  // Each tick sends batch after batch while there is a backlog, then waits for the next tick.
+  let pumping = false;
+  const pump = async (): Promise<void> => {
+    if (pumping) return;
+    pumping = true;
+    try {
+      while (!stopped && (await run_once()) > 0) { /* the next batch */ }
+    } finally {
+      pumping = false;
+    }
+  };
   const timer = o.poll === false ? null : setInterval(() => {
-    run_once().catch((err) => o.log.error({ err }, 'the notification sender failed a round'));
+    pump().catch((err) => o.log.error({ err }, 'the notification sender failed a round'));
   }, POLL_MS);
   timer?.unref();
 

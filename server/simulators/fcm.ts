@@ -42,7 +42,8 @@ export interface FcmSimulator {
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
-export async function start_fcm_simulator(dir: string, opts: { expires_in?: number } = {}): Promise<FcmSimulator> {
+/** `latency_ms`: how long FCM takes to answer after it took a message (real FCM: tens of ms). */
+export async function start_fcm_simulator(dir: string, opts: { expires_in?: number; latency_ms?: number } = {}): Promise<FcmSimulator> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const project_id = 'velmora-test';
   const client_email = 'velmora-push@velmora-test.iam.gserviceaccount.com';
@@ -51,7 +52,7 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
   const failures: Failure[] = [];
   let token_uri = '';
 
-  const sim = await loopback_server((req, body, res) => {
+  const sim = await loopback_server(async (req, body, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (req.method === 'POST' && url.pathname === '/token') {
       const f = new URLSearchParams(body);
@@ -111,7 +112,9 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
       token: msg.token, title: msg.notification.title, body: msg.notification.body, data,
       tag: String(msg.android?.notification?.tag ?? ''), collapse_key: String(msg.android?.collapse_key ?? ''),
     });
-    return json(res, 200, { name: `projects/${project_id}/messages/${result.deliveries.length}` });
+    const name = `projects/${project_id}/messages/${result.deliveries.length}`;
+    if (opts.latency_ms) await new Promise((r) => setTimeout(r, opts.latency_ms));
+    return json(res, 200, { name });
   });
 
   token_uri = `${sim.origin}/token`;
