@@ -23,14 +23,14 @@ export function notification_json(n: Notification) {
   };
 }
 
-function notification_rows(list: Notification[], with_application: boolean): Markup {
+function notification_rows(list: Notification[], with_application: boolean, dev: boolean): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_notifications">No notification yet.</p>`;
   return html`<table id="notifications"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
     ${list.map((n) => html`<tr class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}">
       <td>${shown_time(n.created_at)}</td>
       ${with_application ? html`<td>${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</td>` : null}
       <td><strong>${n.title}</strong><br>${n.body}</td>
-      <td class="notification-state">${STATE_TEXT[n.state]}${n.sent_at !== null ? html`<br><span class="muted">${shown_time(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</td>
+      <td class="notification-state">${n.state === 'sent' && dev ? 'sent (development gateway: kept here only)' : STATE_TEXT[n.state]}${n.sent_at !== null ? html`<br><span class="muted">${shown_time(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</td>
       <td>${n.attempts}</td><td class="muted">${short_id(n.reg_id)}</td></tr>`)}
   </tbody></table>`;
 }
@@ -72,7 +72,7 @@ export async function outbox_routes(app: FastifyInstance): Promise<void> {
       return send_page(reply, page('Outbox', html`
         <section><h2>Notifications</h2>
           <p class="muted">Push gateway: ${b.sender.gateway}. An account without a registration id (the browser build, or an id the push service gave up) is skipped; tell such a user by SMS or phone.</p>
-          ${notification_rows(notifications, true)}</section>
+          ${notification_rows(notifications, true, b.sender.gateway === 'dev')}</section>
         <section><h2>SMS</h2>${sms_rows(sms)}</section>`, notices(req)));
     });
 
@@ -92,7 +92,7 @@ export async function outbox_routes(app: FastifyInstance): Promise<void> {
             <textarea name="message" id="message" required maxlength="${MESSAGE_MAX}" rows="3" cols="60"></textarea><br>
             <button type="submit" id="send_message_button">Send</button>
           </form></section>
-        <section><h2>What the user was told</h2>${notification_rows(list, false)}</section>`, notices(req)));
+        <section><h2>What the user was told</h2>${notification_rows(list, false, b.sender.gateway === 'dev')}</section>`, notices(req)));
     });
 
     guarded.post<{ Params: { id: string } }>('/console/applications/:id/message', async (req, reply) => {
