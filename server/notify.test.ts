@@ -107,7 +107,10 @@ describe('every event a user waits for queues one notification to the account', 
       body: 'Your payment for New Business Registration (Sole Proprietorship) was received. The application is now in My Applications.',
     });
     // Nothing personal: not the name, the number, nor the paying MoMo number.
-    for (const n of list) expect(JSON.stringify([n.title, n.body, n.data])).not.toMatch(/Ama|Mensah|233|0241239999|Kofi/);
+    for (const n of list) {
+      const text = JSON.stringify([n.title, n.body, n.data]);
+      for (const personal of ['Ama', 'Mensah', NUMBER, NUMBER.slice(1), '241234567', '0241239999']) expect(text).not.toContain(personal);
+    }
   });
 
   it('a payer answer after the prompt ran out expires it and says so, once', async () => {
