@@ -153,6 +153,7 @@ CREATE TABLE IF NOT EXISTS notifications (
   reg_id         TEXT NOT NULL DEFAULT '',  -- the registration id of the latest claim
   attempts       INTEGER NOT NULL DEFAULT 0,
   next_at        INTEGER NOT NULL,          -- not tried before this time
+  claimed_at     INTEGER,                   -- when the latest claim was made
   last_error     TEXT NOT NULL DEFAULT '',
   created_at     INTEGER NOT NULL,
   sent_at        INTEGER

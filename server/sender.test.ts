@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apns_push_gateway, read_apns_key } from './gateways/apns';
 import { fcm_push_gateway, read_service_account } from './gateways/fcm';
 import { routed_push_gateway } from './gateways/push';
-import { MAX_ATTEMPTS, retry_delay } from './sender';
+import { MAX_ATTEMPTS, STALE_CLAIM_MS } from './sender';
 import { start_apns_simulator, type ApnsSimulator } from './simulators/apns';
 import { start_fcm_simulator, type FcmSimulator } from './simulators/fcm';
 import { NUMBER, test_backend, type TestBackend } from './testing';
@@ -194,7 +194,10 @@ describe('delivery through FCM', () => {
       .toEqual({ kind: 'sent' });
     await sender().drain();
     expect(fcm.deliveries).toHaveLength(1);
-    expect(await store.recover()).toBe(1);
+    // A claim younger than a send's life is left alone; an older one, or any at the next start, is queued again.
+    expect(await store.recover(b.app.velmora.now() - STALE_CLAIM_MS)).toBe(0);
+    b.advance(STALE_CLAIM_MS + 1);
+    expect(await store.recover(b.app.velmora.now() - STALE_CLAIM_MS)).toBe(1);
     await sender().drain();
     expect(fcm.deliveries).toHaveLength(2);
     expect(fcm.shown(TOKEN_A)).toHaveLength(1);

@@ -22,6 +22,12 @@ export const MAX_ATTEMPTS = 8;
 const FIRST_RETRY_MS = 2_000;
 const LONGEST_RETRY_MS = 15 * 60_000;
 const POLL_MS = 250;
+/**
+ * A claim older than this belongs to an attempt that died without a record (a send times out after
+ * 10 s): it goes back to the queue, so a failed record cannot leave a notification stuck.
+ */
+export const STALE_CLAIM_MS = 10 * 60_000;
+const STALE_SWEEP_MS = 60_000;
 
 /** Back-off after `attempts` tries: doubling from 2 s to 15 min, never sooner than the provider asked. */
 export function retry_delay(attempts: number, after_ms: number | undefined, jitter: number): number {
@@ -102,6 +108,12 @@ export function start_sender(o: SenderOptions): Sender {
     pump().catch((err) => o.log.error({ err }, 'the notification sender failed a round'));
   }, POLL_MS);
   timer?.unref();
+  const sweep = o.poll === false ? null : setInterval(() => {
+    o.notifications.recover(o.now() - STALE_CLAIM_MS).then(
+      (n) => { if (n > 0) o.log.warn(`${n} notification claim(s) left without a record are queued again`); },
+      (err) => o.log.error({ err }, 'taking back stale notification claims failed'));
+  }, STALE_SWEEP_MS);
+  sweep?.unref();
 
   return {
     gateway: o.gateway.name,
@@ -112,6 +124,7 @@ export function start_sender(o: SenderOptions): Sender {
     async stop() {
       stopped = true;
       if (timer) clearInterval(timer);
+      if (sweep) clearInterval(sweep);
       await running?.catch(() => 0);
       await o.gateway.close();
     },

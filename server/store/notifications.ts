@@ -13,7 +13,7 @@ interface FactsRow {
 interface Row {
   id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
   body: string; data: string; state: NotificationState; reg_id: string; attempts: number; next_at: number;
-  last_error: string; created_at: number; sent_at: number | null;
+  last_error: string; created_at: number; sent_at: number | null; claimed_at: number | null;
 }
 
 const statements = new WeakMap<Db, { facts: ReturnType<Db['prepare']>; insert: ReturnType<Db['prepare']> }>();
@@ -52,7 +52,7 @@ export function queue_notification(db: Db, kind: NotificationKind, application_i
   return true;
 }
 
-const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
+const notification = ({ claimed_at: _, ...r }: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
 
 export function sqlite_notifications(db: Db): NotificationsRepo {
   const COLUMNS = 'n.*, ac.number AS number FROM notifications n JOIN accounts ac ON ac.id = n.account_id';
@@ -61,7 +61,8 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     `SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, ac.reg_id
      FROM notifications n JOIN accounts ac ON ac.id = n.account_id
      WHERE n.state = 'queued' AND n.next_at <= ? ORDER BY n.next_at, n.id LIMIT ?`);
-  const take = db.prepare("UPDATE notifications SET state = 'sending', reg_id = ?, attempts = attempts + 1 WHERE id = ? AND state = 'queued'");
+  const take = db.prepare(
+    "UPDATE notifications SET state = 'sending', reg_id = ?, attempts = attempts + 1, claimed_at = ? WHERE id = ? AND state = 'queued'");
   const skip = db.prepare(
     "UPDATE notifications SET state = 'skipped', last_error = 'no registration id' WHERE id = ? AND state = 'queued'");
   const end = db.prepare(
@@ -72,7 +73,7 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     "SELECT account_id, reg_id FROM notifications WHERE id = ? AND state = 'sending'");
   // Only the id that was refused: an id the user gave since then stays.
   const drop_id = db.prepare("UPDATE accounts SET reg_id = '' WHERE id = ? AND reg_id = ?");
-  const recover = db.prepare("UPDATE notifications SET state = 'queued' WHERE state = 'sending'");
+  const recover = db.prepare("UPDATE notifications SET state = 'queued' WHERE state = 'sending' AND claimed_at < ?");
   const list = db.prepare<Row>(`SELECT ${COLUMNS} ORDER BY n.id DESC LIMIT ?`);
   const failed = db.prepare<Row>(`SELECT ${COLUMNS} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ?`);
   const of_application = db.prepare<Row>(`SELECT ${COLUMNS} WHERE n.application_id = ? ORDER BY n.id`);
@@ -84,7 +85,7 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
         skip.run(r.id);
         continue;
       }
-      take.run(r.reg_id, r.id);
+      take.run(r.reg_id, now, r.id);
       out.push({ ...r, data: JSON.parse(r.data) as Record<string, string>, attempts: r.attempts + 1 });
     }
     return out;
@@ -111,7 +112,7 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     async message(application_id, text, now) { return message.immediate(application_id, text, now); },
     async claim(now, limit) { return claim.immediate(now, limit); },
     async finish(id, outcome, now) { finish.immediate(id, outcome, now); },
-    async recover() { return recover.run().changes; },
+    async recover(before) { return recover.run(before ?? Number.MAX_SAFE_INTEGER).changes; },
     async any_due(now) { return due_one.get(now) !== undefined; },
     async list(limit) { return list.all(limit).map(notification); },
     async failed(limit) { return failed.all(limit).map(notification); },

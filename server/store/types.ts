@@ -303,8 +303,11 @@ export interface NotificationsRepo {
   claim(now: number, limit: number): Promise<ClaimedNotification[]>;
   /** Records an attempt's end, for a row still claimed; 'unregistered' also drops the id it was sent to. */
   finish(id: number, outcome: DeliveryOutcome, now: number): Promise<void>;
-  /** Claims left by a stopped server go back to the queue; gives how many. */
-  recover(): Promise<number>;
+  /**
+   * Claims made before `before` (all of them when it is not given: at start, those of the stopped
+   * server) go back to the queue; gives how many.
+   */
+  recover(before?: number): Promise<number>;
   /** Whether any notification is due at `now` (a cheap read, before taking the write lock). */
   any_due(now: number): Promise<boolean>;
   /** Newest first. */
