@@ -1,11 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-
-// One page per screen, written at the top of dist/ under the screen's own name.
-export const SCREENS = [
-  'index', 'main', 'verify', 'new_reg', 'amend', 'reprint', 'renew',
-  'renewals_details', 'form', 'form_detail', 'media',
-] as const;
+import { SCREEN_NAMES } from './app/core/screens';
 
 const root = resolve(import.meta.dirname, 'app');
 
@@ -24,7 +19,8 @@ export default defineConfig({
     // them as they are imported), so no page carries the polyfill.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: Object.fromEntries(SCREENS.map((s) => [s, resolve(root, `${s}.html`)])),
+      // One page per screen, written at the top of dist/ under the screen's own name.
+      input: Object.fromEntries(SCREEN_NAMES.map((s) => [s, resolve(root, `${s}.html`)])),
     },
   },
 });

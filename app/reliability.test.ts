@@ -229,7 +229,7 @@ interface QueryCase {
   runs?: number;
 }
 
-const home = async () => (await import('./core/home')).start;
+const home = async () => (await import('./home/home')).start;
 const new_reg = async () => (await import('./orders/new_reg')).start;
 const amend = async () => (await import('./orders/amend')).start;
 const renewals_details = async () => (await import('./orders/renewals_details')).start;

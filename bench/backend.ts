@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DELIVERY, NETWORK, REG_TYPE, SERVICE } from '../app/core/codes';
+import { new_registration_total } from '../app/core/fees';
 import { action_body, QUERIES } from '../app/core/protocol';
 import { build_app } from '../server/app';
 import type { Store } from '../server/store/types';
@@ -40,9 +42,9 @@ async function paid_applications(store: Store, account_id: number, n: number, no
     const reference = randomBytes(16).toString('hex');
     const t = now - (n - i) * 60_000;
     await store.applications.create_with_payment({
-      id, account_id, service_code: 1, reg_type: 1, amend_type: null, doc_type: null, capital: '', d_type: 1,
-      momonumber: '0241234567', network: 'MTN_MONEY', amount: 160, bus_name: `Akwaaba Foods ${i + 1}`, created_at: t,
-    }, { reference, application_id: id, amount: 160, momonumber: '0241234567', network: 'MTN_MONEY', created_at: t, expires_at: t + 300_000 });
+      id, account_id, service_code: SERVICE.new_registration, reg_type: REG_TYPE.sole_proprietorship, amend_type: null,
+      doc_type: null, capital: '', d_type: DELIVERY.pick_up, momonumber: '0241234567', network: NETWORK.mtn, amount: 160, bus_name: `Akwaaba Foods ${i + 1}`, created_at: t,
+    }, { reference, application_id: id, amount: 160, momonumber: '0241234567', network: NETWORK.mtn, created_at: t, expires_at: t + 300_000 });
     if (!(await store.payments.settle(reference, 'succeeded', t + 1000))) throw new Error('a seeded payment did not settle');
     ids.push(id);
   }
@@ -141,12 +143,14 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
     const orders_number = '+233241234567';
     const orders_id = await account(store, orders_number, now);
     await paid_applications(store, orders_id, 50, now);
-    const t = (await store.catalogue.reg_type(1))!;
+    const t = (await store.catalogue.reg_type(REG_TYPE.sole_proprietorship))!;
+    // Picked up, so no delivery fee.
+    const amount = new_registration_total({ capital_charge: 0, delivery: 0, auditor: t.auditor_fee, service: t.s_charge, registry: t.price });
     const pay: Target = {
       method: 'POST', path: '/velmora/api.php?callback=?', headers: FORM,
       body: action_body('pay_total_fee', {
-        momonumber: '0241234567', amount: String(t.price + t.s_charge + t.auditor_fee), reg_type: '1',
-        mobile: orders_number, d_type: '1', capital: '', network: 'MTN_MONEY',
+        momonumber: '0241234567', amount: String(amount), reg_type: String(REG_TYPE.sole_proprietorship),
+        mobile: orders_number, d_type: String(DELIVERY.pick_up), capital: '', network: NETWORK.mtn,
       }),
     };
     // What the store alone spends on each query route's answer, to say where a route's time goes.

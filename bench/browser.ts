@@ -2,15 +2,15 @@
 // the jQuery-era reference page and a blank page served from the same server.
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { SCREENS } from '../vite.config';
+import { SCREEN_NAMES, screen_entry, type ScreenName } from '../app/core/screens';
 import { SIGNED_IN } from './replies';
 import { kb, median, ms, times, type Row } from './table';
 
 type Phone = (browser: Browser) => Promise<{ context: import('playwright-core').BrowserContext; page: Page }>;
 
 /** Address of each screen as the app opens it; the one-application screens take a form_id. */
-export function screen_path(name: string): string {
-  return name === 'form_detail' || name === 'renewals_details' ? `/${name}.html?form_id=a1` : `/${name}.html`;
+export function screen_path(name: ScreenName): string {
+  return screen_entry(name).takes_form_id ? `/${name}.html?form_id=a1` : `/${name}.html`;
 }
 
 /**
@@ -31,7 +31,7 @@ export function markup_only(html: string): string {
 
 /** Beside each built page, so its relative addresses hold. */
 export const markup_file = (name: string) => `${name}.markup.html`;
-const markup_path = (name: string) => screen_path(name).replace(`/${name}.html`, `/${markup_file(name)}`);
+const markup_path = (name: ScreenName) => screen_path(name).replace(`/${name}.html`, `/${markup_file(name)}`);
 
 export const BLANK = '/bench/blank.html';
 export const REFERENCE = '/bench/reference.html';
@@ -227,7 +227,7 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     result: `${kb(ref_total)} (JS ${kb(reference.js)}, CSS ${kb(reference.css)}); ${reference.requests} req`,
     beside: '', ratio: '', goal: '', met: null,
   });
-  for (const name of SCREENS) {
+  for (const name of SCREEN_NAMES) {
     const w = await weigh(browser, phone, origin, screen_path(name));
     const total = w.js + w.css;
     const goal = name === 'main' ? MAIN_WEIGHT_GOAL : WEIGHT_GOAL;
@@ -248,10 +248,10 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     }
   }
 
-  const paths = [BLANK, ONE_FILE, REFERENCE, ...SCREENS.map(screen_path), ...SCREENS.map(markup_path)];
+  const paths = [BLANK, ONE_FILE, REFERENCE, ...SCREEN_NAMES.map(screen_path), ...SCREEN_NAMES.map(markup_path)];
   const times_by = await startups(browser, phone, origin, paths, loads);
   const script = new Map<string, number>();
-  for (const name of SCREENS) {
+  for (const name of SCREEN_NAMES) {
     const runs = [];
     for (let i = 0; i < 3; i++) runs.push(await script_ms(browser, phone, origin, screen_path(name)));
     script.set(screen_path(name), median(runs));
@@ -289,10 +289,10 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
   row_for('blank page + its line in one module file (the floor of a page with code in a file)', ONE_FILE);
   row_for('reference (jQuery-era page)', REFERENCE);
   const missed = notes.length;
-  for (const name of SCREENS) row_for(name, screen_path(name), markup_path(name));
+  for (const name of SCREEN_NAMES) row_for(name, screen_path(name), markup_path(name));
   if (notes.length > missed) {
     const floor = median(times_by.get(ONE_FILE)!.map((l) => l.ready));
-    const markups = SCREENS.map((n) => median(times_by.get(markup_path(n))!.map((l) => l.ready)) / blank);
+    const markups = SCREEN_NAMES.map((n) => median(times_by.get(markup_path(n))!.map((l) => l.ready)) / blank);
     const room = blank * STARTUP_GOAL - floor;
     notes.push(`Why the start-up goal is missed: the blank page draws nothing and fetches nothing. The same line `
       + `moved into a file of its own is already ${times(floor / blank)} the blank page (${ms(floor)}), which leaves `

@@ -6,7 +6,7 @@ import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, totalmem, type as os_type, release } from 'node:os';
 import { resolve } from 'node:path';
 import { build as vite_build, type Plugin } from 'vite';
-import { SCREENS } from '../vite.config';
+import { SCREEN_NAMES } from '../app/core/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
 import { launch, phone } from '../e2e/chromium';
@@ -47,7 +47,7 @@ async function build(out: string): Promise<Sources> {
   mkdirSync(pages, { recursive: true });
   cpSync(resolve(ROOT, 'bench/pages'), pages, { recursive: true });
   for (const [from, to] of VENDOR) cpSync(resolve(ROOT, 'node_modules', from), resolve(pages, 'vendor', to), { recursive: true });
-  for (const name of SCREENS) {
+  for (const name of SCREEN_NAMES) {
     const built = readFileSync(resolve(out, `${name}.html`), 'utf8');
     writeFileSync(resolve(out, markup_file(name)), markup_only(built));
   }

@@ -51,6 +51,8 @@ beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'velmora-upload-')); });
 afterAll(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
 
 const shots = process.env.VELMORA_SCREENSHOTS;
+// `npm run screens` keeps the committed picture of My Applications in every state up to date.
+const gallery = process.env.VELMORA_WRITE_SCREENS === '1' ? join(import.meta.dirname, '..', 'docs', 'screens') : null;
 /** What the phone shows: the top of the screen, or its end where the upload area is. */
 async function shot(page: Page, name: string, at: 'top' | 'end' = 'top'): Promise<void> {
   if (!shots) return;
@@ -124,6 +126,7 @@ describe('application detail and upload in Chromium', () => {
       .toEqual(['New', 'Approved', 'Renewal Payment', 'Dispatched', 'Pending Entry']);
     expect(backend.asked).toContain('form_new.php?phone=233241234567');
     await shot(page, 'form');
+    if (gallery) await page.screenshot({ path: join(gallery, 'form-badges.png') });
 
     await rows.first().click();
     await page.waitForURL(/\/form_detail\.html\?form_id=p-100$/);

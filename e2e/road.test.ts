@@ -1,6 +1,7 @@
 // The whole road of a Velmora user, in Chromium at a phone's size, against the reference backend
 // started here with a data folder of its own: nothing is scripted. The agent works the console in
-// a second browser context. The same run writes the pictures of the screens to docs/screens/.
+// a second browser context. Run by `npm run screens`, the same road writes the pictures of the
+// screens to docs/screens/; `npm test` leaves the committed pictures alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { start_backend, type RunningBackend } from './road_backend';
 import { Agent, is_loopback } from './road_console';
 
 const SCREENS = resolve(import.meta.dirname, '..', 'docs', 'screens');
+const WRITE_SCREENS = process.env.VELMORA_WRITE_SCREENS === '1';
 const STORED = '+233241234567';
 // Paying numbers that end in 9999 are left waiting by the development gateway until the agent
 // answers them in the console, as the payer would on the phone; each order pays from its own.
@@ -31,7 +33,7 @@ let files: string;
 async function shot(name: string, at: 'top' | 'here' | 'bottom' = 'here'): Promise<void> {
   if (at !== 'here') await page.evaluate((end) => window.scrollTo(0, end ? document.body.scrollHeight : 0), at === 'bottom');
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: join(SCREENS, `${name}.png`), scale: 'css', animations: 'disabled' });
+  if (WRITE_SCREENS) await page.screenshot({ path: join(SCREENS, `${name}.png`), scale: 'css', animations: 'disabled' });
 }
 
 async function pdf(name: string, title: string, lines = 12): Promise<string> {
@@ -73,11 +75,6 @@ async function open_home_entry(label: string, screen: string): Promise<void> {
   await page.waitForURL(new RegExp(`/${screen}\\.html`));
 }
 
-async function back_to(screen: string): Promise<void> {
-  await page.locator('[data-nav="back"]').click();
-  await page.waitForURL(new RegExp(`/${screen}\\.html`));
-}
-
 /** The rows of My Applications as the user reads them: title, registration type and badge. */
 async function application_rows(): Promise<string[]> {
   const rows = page.locator('#application_list .vm-app-row');
@@ -109,7 +106,7 @@ async function opens_document(target: () => Promise<void>, path: string): Promis
 }
 
 beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
+  if (WRITE_SCREENS) mkdirSync(SCREENS, { recursive: true });
   files = mkdtempSync(join(tmpdir(), 'velmora-road-files-'));
   backend = await start_backend();
   browser = await launch();

@@ -1,5 +1,6 @@
 // Runs the browser tests: builds the app, finds a Chromium, then runs Vitest on e2e/.
 // Without a browser the tests are skipped with a message, except under CI, where that fails.
+// `--screens` (from `npm run screens`) lets the road rewrite the committed pictures in docs/screens/.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -20,10 +21,12 @@ if (!chromium) {
 const out = `.tmp/dist-${process.pid}`;
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VELMORA_OUT_DIR: out } });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const args = ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)];
+const rest = process.argv.slice(2);
+const screens = rest.includes('--screens');
+const args = ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...rest.filter((a) => a !== '--screens')];
 const run = spawnSync('npx', args, {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, VELMORA_DIST: resolve(out) },
+  env: { ...process.env, CHROMIUM_PATH: chromium, VELMORA_DIST: resolve(out), VELMORA_WRITE_SCREENS: screens ? '1' : '' },
 });
 rmSync(out, { recursive: true, force: true });
 process.exit(run.status ?? 1);

@@ -174,26 +174,26 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);
 
-    const account = db.prepare<{ id: number; confirmed: number }>('SELECT id, confirmed FROM accounts WHERE number = ?');
+    const account = db.prepare<unknown[], { id: number; confirmed: number }>('SELECT id, confirmed FROM accounts WHERE number = ?');
     expect(ledger.set_up.filter((n) => !account.get(n)), 'set-ups answered success').toEqual([]);
     expect(ledger.confirmed.filter((n) => account.get(n)?.confirmed !== 1), 'confirmations answered success').toEqual([]);
 
-    const order = db.prepare<{ n: number }>(
+    const order = db.prepare<unknown[], { n: number }>(
       'SELECT count(*) AS n FROM applications a JOIN accounts c ON c.id = a.account_id WHERE c.number = ? AND a.capital = ?');
     expect(ledger.orders.filter((o) => order.get(o.number, o.tag)!.n !== 1), 'orders answered 1').toEqual([]);
 
-    const paid = db.prepare<{ pay_status: number; state: string }>(
+    const paid = db.prepare<unknown[], { pay_status: number; state: string }>(
       'SELECT a.pay_status, p.state FROM applications a JOIN payments p ON p.application_id = a.id WHERE a.id = ? AND p.reference = ?');
     expect(ledger.approved.filter((a) => {
       const row = paid.get(a.form_id, a.reference);
       return row?.pay_status !== 1 || row.state !== 'succeeded';
     }), 'prompts answered approved').toEqual([]);
 
-    const street = db.prepare<{ street: string | null }>('SELECT street FROM applications WHERE id = ?');
+    const street = db.prepare<unknown[], { street: string | null }>('SELECT street FROM applications WHERE id = ?');
     expect(ledger.addresses.filter((a) => street.get(a.form_id)?.street !== a.street), 'addresses answered success').toEqual([]);
 
     // Every record's file is there and whole; every stored file has its record; nothing half-written is left.
-    const uploads = db.prepare<UploadRow>('SELECT * FROM uploads').all();
+    const uploads = db.prepare<unknown[], UploadRow>('SELECT * FROM uploads').all();
     const torn = uploads.filter((u) => {
       const p = join(data, 'uploads', u.stored_name);
       return !existsSync(p) || statSync(p).size !== u.size;

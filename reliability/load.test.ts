@@ -98,7 +98,7 @@ describe('many users at once', () => {
     expect(wrong.map((o) => `${o.number}: ${o.acknowledged.length} answered 1, listed ${o.listed.join(',')}`)).toEqual([]);
     const db = new Database(join(data, 'velmora.db'), { readonly: true, fileMustExist: true });
     try {
-      const of_tag = db.prepare<{ n: number; paid: number }>(
+      const of_tag = db.prepare<unknown[], { n: number; paid: number }>(
         'SELECT count(*) AS n, sum(pay_status) AS paid FROM applications a JOIN accounts c ON c.id = a.account_id WHERE c.number = ? AND a.capital = ?');
       const off = outcomes.flatMap((o) => o.acknowledged.map((tag) => ({ tag, row: of_tag.get(o.number, tag)! })))
         .filter((x) => x.row.n !== 1 || x.row.paid !== 1);

@@ -122,7 +122,7 @@ describe('the notification outbox killed at random points', () => {
     expect(open, 'notifications still undelivered a minute after the last restart').toBe(0);
 
     const db = new Database(join(data, 'velmora.db'), { readonly: true, fileMustExist: true });
-    const rows = db.prepare<{ id: number; application_id: string; kind: string; state: string; reg_id: string; account_reg_id: string }>(
+    const rows = db.prepare<unknown[], { id: number; application_id: string; kind: string; state: string; reg_id: string; account_reg_id: string }>(
       `SELECT n.id, n.application_id, n.kind, n.state, n.reg_id, a.reg_id AS account_reg_id
        FROM notifications n JOIN accounts a ON a.id = n.account_id ORDER BY n.id`).all();
     db.close();

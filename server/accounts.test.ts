@@ -32,7 +32,7 @@ describe('account setup', () => {
     const code = (await b.last_code(NUMBER))!;
     const db = await import('better-sqlite3');
     const reader = new db.default(`${b.dir}/velmora.db`, { readonly: true });
-    const rows = reader.prepare<{ hash: string }>('SELECT hash FROM codes').all();
+    const rows = reader.prepare<unknown[], { hash: string }>('SELECT hash FROM codes').all();
     reader.close();
     expect(rows).toHaveLength(1);
     expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/);

@@ -22,6 +22,7 @@ export async function register(b: Backend, f: Record<string, string>): Promise<R
   const full_name = text_of(f.full_name, 100);
   const number = stored_number(f.mob_number);
   const reg_id = f.reg_id ?? '';
+  // eslint-disable-next-line no-control-regex -- a registration id is one word without control characters
   if (full_name === null || number === null || reg_id.length > REG_ID_MAX || /[\s\u0000-\u001f]/.test(reg_id)) {
     return 'failed';
   }

@@ -2,15 +2,15 @@
 // routes. `server.ts` listens; tests and tools call `build_app` with a data folder of their own.
 import multipart from '@fastify/multipart';
 import fastify_static from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Backend, Dirs, Limits } from './backend';
-import { console_routes } from './console/routes';
-import { outbox_routes } from './console/outbox';
+import { console_routes } from './console';
 import { cors } from './cors';
 import { ensure_documents } from './documents';
 import { file_store } from './files';
+import { DEV_SMS, log_requests } from './log';
 import { dev_payment_gateway, type PaymentGateway, type PaymentResults } from './gateways/payment';
 import { dev_push_gateway, type PushGateway } from './gateways/push';
 import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
@@ -66,7 +66,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     resend_window_ms: options.resend_window_ms ?? 3_600_000,
   };
 
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  // Fastify's own two lines per request give way to log_requests' one.
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: false, logController: new LogController({ disableRequestLogging: true }) });
+  log_requests(app);
   const store = open_sqlite_store(join(data, 'velmora.db'), now());
   // One server per data folder: a claim still marked at start was left by a stopped server, and
   // its notification may or may not have reached the provider, so it is sent again (server/sender.ts).
@@ -85,7 +87,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     store.payments.settle(reference, outcome, now()).catch((err) => app.log.error({ err, reference }, 'a payment result was not recorded'));
   };
   const payments = options.payment_gateway?.(on_result) ?? dev_payment_gateway(options.auto_approve_ms ?? 3000, on_result);
-  const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info(line), now);
+  const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   const files = file_store(dirs, limits.upload_limit_bytes);
   await files.sweep(await store.uploads.stored_names());
   await ensure_documents(dirs.documents);
@@ -136,6 +138,5 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   await app.register(upload_routes);
   await app.register(document_routes);
   await app.register(console_routes);
-  await app.register(outbox_routes);
   return app;
 }

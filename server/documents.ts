@@ -5,16 +5,13 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { COMPANY_GROUP, FORM_D_GROUP, ROWS, type FormEntry } from '../app/tracking/required_forms';
+import { RENEWABLE_TYPES } from '../app/core/codes';
+import { COMPANY_GROUP, FORM_D_GROUP, ROWS, type FormEntry } from '../app/core/required_forms';
 
 /** Sample letters of authorisation, by registration type, as the renewal screen offers them. */
-export const TEMPLATES: ReadonlyArray<{ path: string; business: string }> = [
-  { path: 'SP.pdf', business: 'Sole Proprietor' },
-  { path: 'LLC.pdf', business: 'Limited Liability Company' },
-  { path: 'LBG.pdf', business: 'Limited By Guarantee' },
-  { path: 'SUB.pdf', business: 'Subsidiary' },
-  { path: 'PAT.pdf', business: 'Partnership' },
-];
+export const TEMPLATES: ReadonlyArray<{ path: string; business: string }> = RENEWABLE_TYPES.map((t) => ({
+  path: t.renewal!.template, business: t.renewal!.label,
+}));
 
 /** Every blank form the app can ask for, with the titles it appears under. */
 export function blank_forms(): Map<string, string[]> {

@@ -25,7 +25,6 @@ export interface FileStore {
   /** Takes the one file of a multipart request; false when it was refused or did not arrive whole. */
   receive(req: FastifyRequest, file_field: string, accept: Accept): Promise<boolean>;
   discard(stored_name: string): Promise<void>;
-  path_of(stored_name: string): string;
   /** Removes what a crash left behind: partial uploads, and stored files without a record. */
   sweep(recorded: readonly string[]): Promise<void>;
 }
@@ -112,7 +111,6 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
     async discard(stored_name) {
       await rm(join(dirs.uploads, stored_name), { force: true });
     },
-    path_of: (stored_name) => join(dirs.uploads, stored_name),
     async sweep(recorded) {
       for (const name of await readdir(dirs.incoming)) await rm(join(dirs.incoming, name), { force: true, recursive: true });
       const keep = new Set(recorded);

@@ -2,7 +2,7 @@
 // registration type as the catalogue names them, and the payload's data fields that the app reads.
 // Nothing else about the user goes into a notification: no name, number, business name or MoMo
 // number, because a notification shows on a locked screen and passes through the push provider.
-import { state_badge } from '../app/tracking/form';
+import { FORM_STATE, FORM_STATES, SERVICE } from '../app/core/codes';
 
 export const NOTIFICATION_KINDS = [
   'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
@@ -29,7 +29,11 @@ export interface NotificationText {
   data: Record<string, string>;
 }
 
-const RENEWAL = 3;
+/** A paid application's state as its badge on My Applications reads: any other code is "Pending Entry". */
+export function shown_state(form_status: number): string {
+  return FORM_STATES.find((s) => s.code === form_status)?.name
+    ?? FORM_STATES.find((s) => s.code === FORM_STATE.pending_entry)!.name;
+}
 /** Longest agent message: a notification's body is cut short by the phone beyond a few lines. */
 export const MESSAGE_MAX = 500;
 
@@ -46,14 +50,14 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'expired': return 'Payment expired';
     case 'certificate': return 'Certificate issued';
     case 'quote': return 'Renewal Payment';
-    case 'state': case 'message': return state_badge(f.form_status).text;
+    case 'state': case 'message': return shown_state(f.form_status);
   }
 }
 
 /** The title and body of each event; `what` reads like "Amendment (Limited Liability Company)". */
 export function notification_text(kind: NotificationKind, f: NotificationFacts): NotificationText {
   const what = `${f.service_name} (${f.reg_type_name})`;
-  const renewal = f.service_code === RENEWAL;
+  const renewal = f.service_code === SERVICE.renewal;
   const again = renewal
     ? 'Open My Applications and pay the renewal again, then approve the prompt on your phone.'
     : 'Order again from the home screen and approve the prompt on your phone when it arrives.';
@@ -78,7 +82,7 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
       break;
     case 'state':
       title = 'Application update';
-      body = `Your ${what} is now ${state_badge(f.form_status).text}. Open My Applications for the details.`;
+      body = `Your ${what} is now ${shown_state(f.form_status)}. Open My Applications for the details.`;
       break;
     case 'certificate':
       title = 'Certificate issued';

@@ -1,18 +1,17 @@
 // The four payment-prompt actions: check the order, record the application (unpaid) and its payment
 // with a reference of its own, and only then ask the gateway for the prompt.
+import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVICE, reg_type_of } from '../app/core/codes';
+import {
+  amendment_total, capital_charge, new_registration_total, per_item, renewal_total, replacement_total,
+} from '../app/core/fees';
 import { read_number } from '../app/core/numbers';
-import { CAPITAL_AMENDMENT, MINIMUM_CAPITAL, capital_charge, docs_of } from '../app/orders/fees';
 import type { PaymentAction } from '../app/core/protocol';
 import { active_account } from './accounts';
 import type { Backend } from './backend';
 import { random_hex, random_id } from './ids';
 import type { Account, NewPayment } from './store/types';
-import { NETWORKS, amount_of, code_list, code_of, id_of, momo_number, stored_number } from './validate';
+import { amount_of, code_list, code_of, id_of, momo_number, stored_number } from './validate';
 
-export const SERVICE = { new_registration: 1, amendment: 2, renewal: 3, replacement: 4 } as const;
-const PICK_UP = 1;
-const COURIER = 2;
-const LLC = 2;
 const CAPITAL_MAX = 40;
 // The app adds figures in floating point; half a pesewa absorbs its rounding.
 const CENT = 0.005;
@@ -34,15 +33,15 @@ async function common(b: Backend, f: Fields): Promise<Checked | null> {
   const amount = amount_of(f.amount);
   const reg_type = code_of(f.reg_type);
   const d_type = code_of(f.d_type);
-  if (!account || momonumber === null || amount === null || reg_type === null || !NETWORKS.has(f.network ?? '')) return null;
-  if (d_type !== PICK_UP && d_type !== COURIER) return null;
+  if (!account || momonumber === null || amount === null || reg_type === null || !NETWORK_CODES.includes(f.network ?? '')) return null;
+  if (d_type !== DELIVERY.pick_up && d_type !== DELIVERY.courier) return null;
   if (!(await b.store.catalogue.reg_type(reg_type))) return null;
   return { account, momonumber, network: f.network, amount, reg_type, d_type };
 }
 
 const capital_text = (v: string | undefined): string | null => {
   const t = (v ?? '').trim();
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- stored text must carry no control characters
   return t.length <= CAPITAL_MAX && !/[\u0000-\u001f\u007f]/.test(t) ? t : null;
 };
 
@@ -76,15 +75,17 @@ async function price_new(b: Backend, c: Checked, f: Fields): Promise<Priced | nu
   const capital = capital_text(f.capital);
   if (!t || capital === null) return null;
   let charge = 0;
-  if (c.reg_type === LLC) {
+  if (reg_type_of(c.reg_type)?.capital) {
     if (charged_capital(capital, MINIMUM_CAPITAL) === null) return null;
     charge = capital_charge(capital);
   } else if (!idle_capital(capital)) {
     return null;
   }
-  const delivery = c.d_type === COURIER ? t.delivery : 0;
-  return { service_code: SERVICE.new_registration, total: charge + delivery + t.auditor_fee + t.s_charge + t.price,
-    amend_type: null, doc_type: null, capital };
+  const delivery = c.d_type === DELIVERY.courier ? t.delivery : 0;
+  const total = new_registration_total({
+    capital_charge: charge, delivery, auditor: t.auditor_fee, service: t.s_charge, registry: t.price,
+  });
+  return { service_code: SERVICE.new_registration, total, amend_type: null, doc_type: null, capital };
 }
 
 async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
@@ -95,7 +96,7 @@ async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Price
   const chosen = codes.map((code) => offered.find((a) => a.code === code));
   if (chosen.some((a) => a === undefined)) return null;
   let charge = 0;
-  if (codes.includes(CAPITAL_AMENDMENT)) {
+  if (codes.includes(AMENDMENT.increase_of_capital)) {
     if (charged_capital(capital, 0) === null) return null;
     charge = capital_charge(capital);
   } else if (!idle_capital(capital)) {
@@ -104,20 +105,24 @@ async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Price
   // Every chosen amendment is priced at the first one's fees, as the order screen computes it.
   const first = chosen[0]!;
   const n = codes.length;
-  const delivery = c.d_type === COURIER ? first.delivery : 0;
-  return { service_code: SERVICE.amendment, total: charge + delivery + n * first.s_charge + n * first.price,
-    amend_type: f.amend_type, doc_type: null, capital };
+  const delivery = c.d_type === DELIVERY.courier ? first.delivery : 0;
+  const total = amendment_total({
+    capital_charge: charge, delivery, service: per_item(n, first.s_charge), registry: per_item(n, first.price),
+  });
+  return { service_code: SERVICE.amendment, total, amend_type: f.amend_type, doc_type: null, capital };
 }
 
 async function price_replacement(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
   const codes = code_list(f.doc_type);
-  const offered = docs_of(c.reg_type)?.map((d) => d.code) ?? [];
+  const offered = reg_type_of(c.reg_type)?.documents ?? [];
   const prices = await b.store.catalogue.reprint();
   if (!codes || !prices || codes.some((code) => !offered.includes(code))) return null;
   const n = codes.length;
-  const delivery = c.d_type === COURIER ? prices.delivery : 0;
-  return { service_code: SERVICE.replacement, total: delivery + n * prices.s_charge + n * prices.price,
-    amend_type: null, doc_type: f.doc_type, capital: '' };
+  const delivery = c.d_type === DELIVERY.courier ? prices.delivery : 0;
+  const total = replacement_total({
+    delivery, service: per_item(n, prices.s_charge), registry: per_item(n, prices.price),
+  });
+  return { service_code: SERVICE.replacement, total, amend_type: null, doc_type: f.doc_type, capital: '' };
 }
 
 const PRICING = {
@@ -151,10 +156,9 @@ async function prompt(b: Backend, p: NewPayment): Promise<0 | 1> {
 async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   const id = id_of(f.form_id);
   const a = id === null ? null : await b.store.applications.get(id);
-  if (!a || a.service_code !== SERVICE.renewal || a.pay_status !== 0 || !a.quote) return 0;
-  if (a.account_id !== c.account.id || a.reg_type !== c.reg_type || c.d_type !== COURIER) return 0;
-  const q = a.quote;
-  if (!same_amount(c.amount, q.amount * q.years + q.s_charge + q.delivery + q.penalty)) return 0;
+  if (!a || a.service_code !== SERVICE.renewal || a.pay_status !== PAY_STATUS.unpaid || !a.quote) return 0;
+  if (a.account_id !== c.account.id || a.reg_type !== c.reg_type || c.d_type !== DELIVERY.courier) return 0;
+  if (!same_amount(c.amount, renewal_total(a.quote))) return 0;
   const p = payment_of(b, a.id, c);
   // One renewal is paid once: while a prompt of it waits on the payer's phone no second one is
   // sent (both could be approved). The same phone is told its prompt is there; another is refused

@@ -2,6 +2,7 @@
 // first; `npm run serve` starts the server alone.
 import { build_app } from './app';
 import { push_gateway_of, sms_gateway_of } from './gateways/choose';
+import { logger_options } from './log';
 import { SettingsError, read_settings, settings_help } from './settings';
 
 async function main(): Promise<void> {
@@ -25,27 +26,36 @@ async function main(): Promise<void> {
     resend_window_ms: s.resend_window_ms,
     cors_origins: s.cors_origins,
     dist_dir: s.app_dir ?? undefined,
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+    logger: logger_options(s.log_format, s.log_level),
   });
   if (s.console_token !== null && s.console_token.length < 16) {
     app.log.warn('CONSOLE_TOKEN is short: anyone who guesses it runs the agent console');
   }
   const address = await app.listen({ port: s.port, host: s.host });
   const base = address.replace('://[::1]', '://localhost');
-  const lines = [
-    '',
-    `  Velmora app:      ${base}/`,
-    `  Backend:          ${base}/velmora/`,
-    `  Agent console:    ${base}/console/`,
-    `  Data folder:      ${app.velmora.dirs.data}`,
-    `  Gateways:         SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
-  ];
   const generated = app.velmora.token.generated;
-  if (generated !== null) {
-    lines.push('', `  Console token (shown this once; only its hash is kept): ${generated}`,
-      '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.');
+  const token_lines = generated === null ? [] : [
+    `  Console token (shown this once; only its hash is kept): ${generated}`,
+    '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.',
+  ];
+  if (s.log_format === 'json') {
+    // Standard output stays all JSON for the log collector; the token goes to the terminal's
+    // other stream and never into a log entry.
+    app.log.info({ app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
+      sms_gateway: s.sms.gateway, push_gateway: app.velmora.sender.gateway }, 'Velmora started');
+    if (token_lines.length > 0) console.error(token_lines.join('\n'));
+  } else {
+    const lines = [
+      '',
+      `  Velmora app:      ${base}/`,
+      `  Backend:          ${base}/velmora/`,
+      `  Agent console:    ${base}/console/`,
+      `  Data folder:      ${app.velmora.dirs.data}`,
+      `  Gateways:         SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
+    ];
+    if (token_lines.length > 0) lines.push('', ...token_lines);
+    console.log(`${lines.join('\n')}\n`);
   }
-  console.log(`${lines.join('\n')}\n`);
 
   const stop = (signal: string) => {
     app.log.info(`${signal}: stopping`);

@@ -11,23 +11,24 @@ describe('server settings', () => {
     expect(read_settings([], {})).toEqual({
       port: 8080, host: '127.0.0.1', data_dir: './data', console_token: null, upload_limit_bytes: 20_000_000,
       body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, auto_approve_ms: 3000, resend_limit: 5,
-      resend_window_ms: 3_600_000, cors_origins: [], app_dir: null,
+      resend_window_ms: 3_600_000, cors_origins: [], app_dir: null, log_format: 'pretty', log_level: 'info',
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null },
     });
   });
 
   it('read the environment, and a flag wins over it', () => {
     const s = read_settings(['--port', '9000', '--upload-limit-mb=1', '--cors-origins', 'https://agent.example.com, http://localhost:5173'],
-      { PORT: '8099', DATA_DIR: '/tmp/x', CONSOLE_TOKEN: 'secret-token', AUTO_APPROVE_SECONDS: '0' });
+      { PORT: '8099', DATA_DIR: '/tmp/x', CONSOLE_TOKEN: 'secret-token', AUTO_APPROVE_SECONDS: '0', LOG_FORMAT: 'json' });
     expect(s).toMatchObject({
       port: 9000, data_dir: '/tmp/x', console_token: 'secret-token', upload_limit_bytes: 1_000_000, auto_approve_ms: 0,
-      cors_origins: ['https://agent.example.com', 'http://localhost:5173'],
+      cors_origins: ['https://agent.example.com', 'http://localhost:5173'], log_format: 'json',
     });
   });
 
   it.each([
     [['--port', '70000']], [['--port', '80.5']], [['--upload-limit-mb', 'lots']], [['--prompt-expiry-seconds', '0']],
     [['--cors-origins', 'https://example.com/path']], [['--cors-origins', '*']], [['--nonsense', '1']], [['--port']],
+    [['--log-format', 'xml']], [['--log-level', 'loud']],
   ])('refuse %j', (argv) => {
     expect(() => read_settings(argv, {})).toThrow(SettingsError);
   });

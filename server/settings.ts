@@ -1,6 +1,7 @@
 // The server's settings: each read from an environment variable or from the flag of the same name
 // (PORT or --port); a flag wins over the environment. The app's own settings live in app/core.
 import { is_origin } from './cors';
+import { LOG_FORMATS, type LogFormat } from './log';
 
 export interface ServerSettings {
   port: number;
@@ -19,6 +20,9 @@ export interface ServerSettings {
   cors_origins: string[];
   /** The built app served at /; null: dist/ beside server/. */
   app_dir: string | null;
+  /** pretty: lines for a person; json: one JSON object per line. */
+  log_format: LogFormat;
+  log_level: string;
   sms: SmsSettings;
   push: PushSettings;
 }
@@ -53,6 +57,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
   { env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', help: 'origins (comma-separated) answered besides https://localhost and capacitor://localhost' },
   { env: 'APP_DIR', flag: '--app-dir', default: '', help: 'the built app served at /; unset: dist/ beside server/' },
+  { env: 'LOG_FORMAT', flag: '--log-format', default: 'pretty', help: 'pretty: a line a person reads; json: one JSON object per line' },
+  { env: 'LOG_LEVEL', flag: '--log-level', default: 'info', help: 'fatal, error, warn, info, debug, trace or silent' },
   { env: 'SMS_GATEWAY', flag: '--sms-gateway', default: 'dev', help: 'dev (codes in the log and the console) or hubtel' },
   { env: 'HUBTEL_SMS_BASE_URL', flag: '--hubtel-sms-base-url', default: 'https://sms.hubtel.com', help: 'Hubtel SMS address' },
   { env: 'HUBTEL_SMS_CLIENT_ID', flag: '--hubtel-sms-client-id', default: '', help: 'Hubtel SMS API client id (hubtel)' },
@@ -99,6 +105,17 @@ function number_of(values: Map<string, string>, name: string, min: number, max: 
     throw new SettingsError(`${name} (${entry.flag}) must be a number from ${min} to ${max}, not "${text}"`);
   }
   return n;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function one_of<T extends string>(values: Map<string, string>, name: string, allowed: readonly T[]): T {
+  const entry = SETTINGS.find((s) => s.env === name)!;
+  const text = values.get(name) ?? entry.default;
+  if (!(allowed as readonly string[]).includes(text)) {
+    throw new SettingsError(`${name} (${entry.flag}) must be one of ${allowed.join(', ')}, not "${text}"`);
+  }
+  return text as T;
 }
 
 function origins_of(values: Map<string, string>): string[] {
@@ -175,6 +192,8 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     resend_window_ms: 3_600_000,
     cors_origins: origins_of(values),
     app_dir: values.get('APP_DIR') ?? null,
+    log_format: one_of(values, 'LOG_FORMAT', LOG_FORMATS),
+    log_level: one_of(values, 'LOG_LEVEL', LOG_LEVELS),
     sms: sms_of(values),
     push: push_of(values),
   };

@@ -133,7 +133,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       reader ??= new Database(join(dir, 'velmora.db'), { readonly: true });
       const out: Record<string, number> = {};
       for (const table of TABLES) {
-        out[table] = (reader.prepare<{ n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!).n;
+        out[table] = (reader.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!).n;
       }
       out.stored_files = readdirSync(join(dir, 'uploads')).filter((n) => n !== '.incoming').length;
       out.incoming_files = readdirSync(join(dir, 'uploads', '.incoming')).length;
@@ -142,7 +142,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     dump() {
       reader ??= new Database(join(dir, 'velmora.db'), { readonly: true });
       const out: string[] = [];
-      const tables = reader.prepare<{ name: string }>(
+      const tables = reader.prepare<unknown[], { name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
       for (const { name } of tables) {
         out.push(`table ${name}`);

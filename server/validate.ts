@@ -30,7 +30,7 @@ export function code_of(v: unknown): number | null {
 export function text_of(v: string | undefined, max: number): string | null {
   if (v === undefined) return null;
   const t = v.trim();
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- stored text must carry no control characters
   if (t === '' || t.length > max || /[\u0000-\u001f\u007f]/.test(t)) return null;
   return t;
 }
@@ -62,8 +62,6 @@ export function momo_number(v: string | undefined): string | null {
   const t = v.trim();
   return /^\+?\d(?:[ -]?\d){8,14}$/.test(t) ? t : null;
 }
-
-export const NETWORKS: ReadonlySet<string> = new Set(['MTN_MONEY', 'VODAFONE_CASH_PROMPT', 'VODAFONE_CASH', 'AIRTEL_MONEY']);
 
 /** A file name kept as data: no path separators, no "..", no control characters. */
 export function file_name_of(v: string | undefined): string | null {

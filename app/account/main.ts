@@ -8,13 +8,16 @@ export const NAME_MISSING = 'Please input your full name';
 export const MOBILE_MISSING = 'Please input your mobile Number';
 export const SETUP_FAILED = 'Something Went wrong';
 
-/** One way only: the get-started panel gives way to the setup form. */
+/**
+ * One way only: the get-started panel gives way to the setup form. The name is the system's own;
+ * "startup" is the setup form's panel (`get_startup`), not the app's start-up.
+ */
 export function show_startup(doc: Document): void {
   hide(need('get_started', doc));
   show(need('get_startup', doc));
 }
 
-function setup(ctx: ScreenContext, phone: PhoneInputControl, control: HTMLElement): void {
+function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, control: HTMLElement): void {
   const doc = ctx.doc;
   const name = value_of('full_name', doc);
   const number = phone.number();
@@ -40,5 +43,5 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc));
   need('lets_go', ctx.doc).addEventListener('click', () => show_startup(ctx.doc));
   start_device_services(ctx);
-  return { actions: { velmora_register: (control) => setup(ctx, phone, control) } };
+  return { actions: { velmora_register: (control) => send_account_setup(ctx, phone, control) } };
 }

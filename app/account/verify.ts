@@ -7,7 +7,7 @@ export const CODE_BOXES = ['prim1', 'prim2', 'prim3', 'prim4', 'prim5', 'prim6']
 const CODE_LENGTH = CODE_BOXES.length;
 
 /** Sends the stored number and the joined code; "success" confirms the account. */
-export function verification(ctx: ScreenContext, control: HTMLElement): void {
+export function send_code(ctx: ScreenContext, control: HTMLElement): void {
   const number = value_of('mob_number2', ctx.doc);
   const code = value_of('verv_code', ctx.doc);
   if (number.trim() === '' || code.trim() === '') return;
@@ -40,7 +40,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
     const code = join();
     if (code.length === CODE_LENGTH && code !== auto_sent) {
       auto_sent = code;
-      verification(ctx, button);
+      send_code(ctx, button);
     }
   };
 
@@ -85,7 +85,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
     actions: {
       verify: (control) => {
         join();
-        verification(ctx, control);
+        send_code(ctx, control);
       },
     },
   };

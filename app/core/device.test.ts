@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, mount } from './testing';
-import { start as home_start } from './home';
+import { start as home_start } from '../home/home';
 import { guard_exit, push_options, start_device_services } from './device';
 import { make_settings } from './settings';
 

@@ -3,15 +3,16 @@
 // ready, independently of the screen's own start-up; nothing on a screen waits for them.
 //
 // For screens:
-//   start_device_services(ctx: ScreenContext): void  — starts this screen's services (table below)
+//   start_device_services(ctx: ScreenContext): void  — starts this screen's services (./screens)
 //   guard_exit(ctx: ScreenContext): void             — the exit confirmation alone, once the device is ready
 //   onConfirmExit(ctx: ScreenContext, button: number): void
 // The document opener lives in ./opener (`pay_write`).
-import type { PushNotification, PushOptions, ScreenName } from '../platform/types';
+import type { PushNotification, PushOptions } from '../platform/types';
 import type { ScreenContext } from './screen';
 import type { SessionKey } from './session';
 import type { Settings } from './settings';
 import { set_value } from './dom';
+import { screen_entry, type ScreenServices } from './screens';
 
 export const EXIT_MESSAGE = 'Are you sure want to exit from App?';
 export const EXIT_TITLE = 'Confirmation';
@@ -21,21 +22,8 @@ const EXIT_NO = 2;
 
 export const STORAGE_REFUSED = 'Location permission is not turned on';
 
-type PushScreen = 'index' | 'main';
-
-interface Services {
-  push?: PushScreen;
-  notifications?: boolean;
-  storage?: boolean;
-  exit?: boolean;
-}
-
-/** Which screen starts which service; every other screen starts none. */
-export const SCREEN_SERVICES: Readonly<Partial<Record<ScreenName, Services>>> = {
-  index: { push: 'index', notifications: true, storage: true, exit: true },
-  main: { push: 'main', storage: true },
-  form_detail: { exit: true },
-};
+/** The screens whose push registration options differ. */
+type PushScreen = NonNullable<ScreenServices['push']>;
 
 /** The push registration options that `screen` gives, per platform. */
 export function push_options(screen: PushScreen, settings: Settings): PushOptions {
@@ -100,7 +88,10 @@ export function storage_permission(ctx: ScreenContext): void {
     });
 }
 
-/** Button 2 ("No") stays; "Yes" or a dialog closed without a button leaves the app. */
+/**
+ * Button 2 ("No") stays; "Yes" or a dialog closed without a button leaves the app. The camel case
+ * is the system's own name for the dialog's callback, the one exception to the underscores.
+ */
 export function onConfirmExit(ctx: ScreenContext, button: number): void {
   if (button === EXIT_NO) return;
   ctx.platform.nav.exit_app();
@@ -127,7 +118,7 @@ export function guard_exit(ctx: ScreenContext): void {
 
 /** Starts the device services of `ctx.name` once the device is ready. */
 export function start_device_services(ctx: ScreenContext): void {
-  const services = SCREEN_SERVICES[ctx.name];
+  const services = screen_entry(ctx.name).services;
   if (!services) return;
   ctx.platform.device.on_ready(() => {
     if (services.push) register_push(ctx, services.push, services.notifications === true);

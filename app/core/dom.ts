@@ -1,5 +1,9 @@
 // A small typed DOM helper: building rows and badges, showing panels, reading fields.
 // Text from outside is only ever written as text or as an attribute value.
+//
+// The ids that `need` and `by_id` look up are the system's own names of its fields, panels, lists
+// and controls (`momonumber`, `scapital`, `pay_total_fee`, `no-comment-h4`), kept as they stand,
+// odd spellings included, so that the page, the wire fields and the system description agree.
 
 type Child = Node | string | null | undefined | false;
 type Props = Record<string, string | number | boolean | null | undefined> & {
@@ -22,10 +26,6 @@ export function h<K extends keyof HTMLElementTagNameMap>(
     el.append(typeof c === 'string' ? document.createTextNode(c) : c);
   }
   return el;
-}
-
-export function by_id<T extends HTMLElement = HTMLElement>(id: string, doc: Document = document): T | null {
-  return doc.getElementById(id) as T | null;
 }
 
 /** The element with `id`; a page without it is a build fault, so this throws. */

@@ -20,3 +20,10 @@ export function text_of(v: unknown): string {
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';
 }
+
+/** One entry of a list control: the value and label it shows, and the values it carries. */
+export interface ListEntry<T> {
+  value: string;
+  label: string;
+  carries: T;
+}

@@ -4,7 +4,7 @@ import type { Platform, ScreenName } from '../platform/types';
 import { ACTION_CONTROLS, type ActionName } from './protocol';
 import { make_client, type ServiceClient } from './client';
 import { guard_target, make_session, type Session } from './session';
-import { make_settings, type Settings } from './settings';
+import type { Settings } from './settings';
 
 export interface ScreenContext {
   name: ScreenName;

@@ -1,9 +1,10 @@
 // The amendment screen: registration type, the amendments open to it (several may be chosen), the
 // stated capital when the capital is increased, the fee breakdown and the order.
+import { NETWORK } from '../core/codes';
 import { hide, need, set_text, show, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
-import { choice_list } from './choice_list';
+import { choice_list } from '../core/choice_list';
 import {
   amend_breakdown, amend_entry, amend_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
   type AmendEntry,
@@ -14,7 +15,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const doc = ctx.doc;
   const flow = make_order_flow(ctx, {
     action: 'pay_amend_fee',
-    vodafone: 'VODAFONE_CASH_PROMPT',
+    vodafone: NETWORK.vodafone_prompt,
     chat_number: ctx.settings.support_chat_orders,
   });
   const reg_type = need<HTMLSelectElement>('reg_type_amend', doc);

@@ -3,8 +3,6 @@ import { h } from '../core/dom';
 import type { ScreenContext } from '../core/screen';
 import { reg_entry, type RegEntry } from './fees';
 
-export const PLACEHOLDER = 'Select Registration type';
-
 export interface RegTypeList {
   /** What the chosen entry carries; null while the placeholder is chosen. */
   chosen(): RegEntry | null;

@@ -5,6 +5,8 @@ import {
   new_reg_type_change, opening_breakdown, reg_entry, reprint_breakdown, reprint_delivery, reprint_problem,
   type AmendEntry, type Breakdown, type RegEntry,
 } from './fees';
+import { FEE_CASES, type FeeCase } from '../core/fees.cases';
+import { renewal_fee } from './renewals_details';
 
 describe('number reading, number text and figure text', () => {
   it.each([
@@ -24,6 +26,17 @@ describe('number reading, number text and figure text', () => {
   it('appends ".00" to the number text of a catalogue amount', () => {
     expect(figure_text(150)).toBe('150.00');
   });
+
+  it.each([
+    [150, '150.00'], [0, '0.00'], [12.5, '12.50'], [0.1 + 0.2, '0.30'], [380.5, '380.50'], [NaN, 'NaN.00'],
+  ])('shows the catalogue amount %d as %j, never with a second decimal point', (n, text) => {
+    expect(figure_text(n)).toBe(text);
+  });
+
+  it.each([['20', '20.00'], ['12.5', '12.50'], ['0.75', '0.75']])(
+    'shows the stored delivery text %j as %j', (stored, shown) => {
+      expect(reprint_delivery(opening_breakdown(), stored).cprice).toEqual({ held: stored, shown });
+    });
 });
 
 describe('catalogue entries', () => {
@@ -207,5 +220,35 @@ describe('replacement', () => {
     [{ chosen: 2, momo: '024' }, null],
   ])('checks %j', (input, problem) => {
     expect(reprint_problem(input)).toEqual(problem);
+  });
+});
+
+describe('the order screens form the totals of the shared fee cases', () => {
+  // The same table runs against the backend's amount check (server/orders.test.ts).
+  const screen_total = (c: FeeCase): string => {
+    switch (c.order) {
+      case 'new_registration': {
+        const f = c.figures;
+        const entry: RegEntry = { price: f.price, regtype: c.reg_type, s_charge: f.s_charge, auditor: f.auditor_fee, delivery: f.delivery };
+        const b = new_reg_type_change(opening_breakdown(), entry, c.capital).breakdown;
+        return (c.capital === '' ? b : new_reg_capital(b, c.capital)).total;
+      }
+      case 'amendment': {
+        const f = c.figures;
+        const chosen = c.codes.map((code): AmendEntry => ({ price: f.price, delivery: f.delivery, amendtype: code, s_charge: f.s_charge }));
+        return amend_breakdown(opening_breakdown(), chosen, c.capital).total;
+      }
+      case 'replacement': {
+        const f = c.figures;
+        const b = reprint_delivery(opening_breakdown(), String(f.delivery));
+        return reprint_breakdown(b, c.documents.length, { price: String(f.price), s_price: String(f.s_charge) }).total;
+      }
+      case 'renewal':
+        return number_text(renewal_fee(c.quote).total);
+    }
+  };
+
+  it.each(FEE_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    expect(screen_total(c)).toBe(c.total);
   });
 });

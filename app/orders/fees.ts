@@ -1,7 +1,12 @@
 // The fee rules of the order screens, as pure functions over a breakdown of held values and shown
 // figures. The screens only mirror a breakdown into their fields; every number is worked out here.
-import { figure_text, number_text, read_number } from '../core/numbers';
+import { AMENDMENT, DOC_TYPES, MINIMUM_CAPITAL, REG_TYPES } from '../core/codes';
+import {
+  amendment_total, capital_charge, new_registration_total, per_item, replacement_total,
+} from '../core/fees';
+import { figure_of_text, figure_text, number_text, read_number } from '../core/numbers';
 import { num_is, text_of, type Rec } from '../core/records';
+import type { ListEntry } from '../core/records';
 
 /** A value carried by a list entry: a number where the record's value reads as one, else its text. */
 export type Carried = number | string;
@@ -31,12 +36,6 @@ export interface RegEntry {
   s_charge: Carried;
   auditor: Carried;
   delivery?: Carried;
-}
-
-export interface ListEntry<T> {
-  value: string;
-  label: string;
-  carries: T;
 }
 
 export function reg_entry(r: Rec, with_delivery: boolean): ListEntry<RegEntry> {
@@ -134,17 +133,13 @@ export function is_amount(total: string): boolean {
 
 // --- New registration ----------------------------------------------------------------------
 
-/** The stated-capital charge: 0.5% of the capital, unrounded. */
-export function capital_charge(capital: string): number {
-  return (0.5 / 100) * read_number(capital);
-}
-
-/** Added in this order: charge, delivery, auditor, service, registry. */
+/** The new-registration total of the held figures. */
 export function new_reg_total(b: Breakdown): Breakdown {
-  return with_total(b, held(b.statedcapital) + held(b.cprice) + held(b.aprice) + held(b.sprice) + held(b.rgdfee));
+  return with_total(b, new_registration_total({
+    capital_charge: held(b.statedcapital), delivery: held(b.cprice), auditor: held(b.aprice),
+    service: held(b.sprice), registry: held(b.rgdfee),
+  }));
 }
-
-const NO_CAPITAL_TYPES = [1, 3, 4, 5];
 
 export interface TypeChange {
   breakdown: Breakdown;
@@ -164,11 +159,11 @@ export function new_reg_type_change(b: Breakdown, entry: RegEntry | null, capita
     sprice: as_catalogue(entry.s_charge),
     aprice: as_catalogue(entry.auditor),
   };
-  const t = entry.regtype;
-  if (NO_CAPITAL_TYPES.some((code) => num_is(t, code))) {
+  const type = REG_TYPES.find((r) => r.business_form && num_is(entry.regtype, r.code));
+  if (type && !type.capital) {
     return { breakdown: new_reg_total({ ...next, ...fees, statedcapital: ZERO }), capital_block: false };
   }
-  if (num_is(t, 2)) {
+  if (type?.capital) {
     // Coming back to type 2 after another type reset the charge: work it out again from the
     // capital still in the field, or the order would be sent without it.
     const statedcapital = as_computed(capital_charge(capital));
@@ -198,8 +193,6 @@ export const MESSAGES = {
   doc_missing: 'Please Select a document',
 } as const;
 
-export const MINIMUM_CAPITAL = 2000;
-
 /** The MoMo number check of every order screen: the field holds nothing at all. */
 export function momo_problem(momo: string): Problem | null {
   return momo === '' ? { line: 'momo_error', message: MESSAGES.momo_missing } : null;
@@ -214,7 +207,7 @@ function capital_unreadable(capital: string): Problem | null {
 
 /** The checks of a new registration, in their order; the first that fails is the one shown. */
 export function new_reg_problem(input: { reg_type: string; capital: string; momo: string }): Problem | null {
-  const llc = num_is(input.reg_type, 2);
+  const llc = REG_TYPES.some((r) => r.capital && num_is(input.reg_type, r.code));
   if (llc && input.capital === '') return { line: 'capital_error', message: MESSAGES.capital_missing };
   const momo = momo_problem(input.momo);
   if (momo) return momo;
@@ -226,7 +219,7 @@ export function new_reg_problem(input: { reg_type: string; capital: string; momo
 
 // --- Amendment -----------------------------------------------------------------------------
 
-export const CAPITAL_AMENDMENT = 7;
+export const CAPITAL_AMENDMENT = AMENDMENT.increase_of_capital;
 
 export function has_capital_amendment(chosen: readonly AmendEntry[]): boolean {
   return chosen.some((e) => num_is(e.amendtype, CAPITAL_AMENDMENT));
@@ -241,11 +234,13 @@ export function amend_breakdown(b: Breakdown, chosen: readonly AmendEntry[], cap
   const first = chosen[0];
   const n = chosen.length;
   const cprice = first ? as_catalogue(first.delivery) : ZERO;
-  const rgdfee = as_computed(first ? n * carried_number(first.price) : 0);
-  const sprice = as_computed(first ? n * carried_number(first.s_charge) : 0);
+  const rgdfee = as_computed(first ? per_item(n, carried_number(first.price)) : 0);
+  const sprice = as_computed(first ? per_item(n, carried_number(first.s_charge)) : 0);
   const statedcapital = as_computed(has_capital_amendment(chosen) ? capital_charge(capital) : 0);
   const next = { ...b, cprice, rgdfee, sprice, statedcapital };
-  return with_total(next, held(statedcapital) + held(cprice) + held(sprice) + held(rgdfee));
+  return with_total(next, amendment_total({
+    capital_charge: held(statedcapital), delivery: held(cprice), service: held(sprice), registry: held(rgdfee),
+  }));
 }
 
 /** The amendment combination: the chosen codes in list order, joined by ",". */
@@ -269,33 +264,11 @@ export interface DocType {
   label: string;
 }
 
-export const DOC_TYPES: Readonly<Record<number, string>> = {
-  1: 'Certificate of registration',
-  2: 'Form A',
-  3: 'Certificate of Incorporation',
-  4: 'Certificate of Commencement',
-  5: 'Regulations',
-  6: 'Form 3',
-  7: 'Form 4',
-  8: 'Form 3B',
-  9: 'Form C',
-  10: 'Form B',
-};
-
-const DOCS_OF_TYPE: Readonly<Record<number, readonly number[]>> = {
-  1: [1, 2],
-  2: [3, 4, 5, 6, 7],
-  3: [3, 4, 5, 8],
-  4: [1, 9],
-  5: [1, 10],
-};
 
 /** The documents offered for a registration type, in list order; null for a type without any. */
 export function docs_of(regtype: Carried): DocType[] | null {
-  for (const [type, codes] of Object.entries(DOCS_OF_TYPE)) {
-    if (num_is(regtype, Number(type))) return codes.map((code) => ({ code, label: DOC_TYPES[code] }));
-  }
-  return null;
+  const type = REG_TYPES.find((t) => t.documents.length > 0 && num_is(regtype, t.code));
+  return type ? type.documents.map((code) => ({ code, label: DOC_TYPES[code] })) : null;
 }
 
 /** The stored replacement prices; a price never stored reads as not-a-number. */
@@ -310,15 +283,15 @@ function stored_number(t: string | null): number {
 
 /** The replacement breakdown for n chosen documents: registry and service charge per document. */
 export function reprint_breakdown(b: Breakdown, n: number, prices: ReprintPrices): Breakdown {
-  const rgdfee = as_computed(n * stored_number(prices.price));
-  const sprice = as_computed(n * stored_number(prices.s_price));
+  const rgdfee = as_computed(per_item(n, stored_number(prices.price)));
+  const sprice = as_computed(per_item(n, stored_number(prices.s_price)));
   const next = { ...b, rgdfee, sprice };
-  return with_total(next, held(b.cprice) + held(sprice) + held(rgdfee));
+  return with_total(next, replacement_total({ delivery: held(b.cprice), service: held(sprice), registry: held(rgdfee) }));
 }
 
 /** The delivery fee of a replacement, from the stored text as it stands. */
 export function reprint_delivery(b: Breakdown, delivery: string): Breakdown {
-  return { ...b, cprice: { held: delivery, shown: `${delivery}.00` } };
+  return { ...b, cprice: { held: delivery, shown: figure_of_text(delivery) } };
 }
 
 export function reprint_problem(input: { chosen: number; momo: string }): Problem | null {

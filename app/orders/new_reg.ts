@@ -1,5 +1,6 @@
 // The new registration screen: registration type, stated capital for a limited liability company,
 // the fee breakdown, and the order with its payment prompt.
+import { NETWORK } from '../core/codes';
 import { need, set_text, show, hide, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
@@ -10,7 +11,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const doc = ctx.doc;
   const flow = make_order_flow(ctx, {
     action: 'pay_total_fee',
-    vodafone: 'VODAFONE_CASH_PROMPT',
+    vodafone: NETWORK.vodafone_prompt,
     chat_number: ctx.settings.support_chat_orders,
   });
   const reg_type = need<HTMLSelectElement>('reg_type', doc);

@@ -1,20 +1,13 @@
 // The order flow that every order screen shares: the MoMo number and its error line, the network
 // and delivery-type lists, the fee figures, the pay button with its checks and payment prompt, the
 // two panels, and the floating support button.
+import { OFFERED_DELIVERY, network_list, type VodafoneCode } from '../core/codes';
 import { hide, need, set_label, set_text, show, value_of, h } from '../core/dom';
 import type { ActionFields, PaymentAction } from '../core/protocol';
 import type { ScreenContext } from '../core/screen';
 import { FIGURES, is_amount, type Breakdown, type Problem } from './fees';
 
-export type VodafoneCode = 'VODAFONE_CASH_PROMPT' | 'VODAFONE_CASH';
-
-/** The network list, in its order; the first entry is chosen when the screen opens. */
-export function networks(vodafone: VodafoneCode): ReadonlyArray<readonly [label: string, code: string]> {
-  return [['MTN MoMo', 'MTN_MONEY'], ['Vodafone Cash', vodafone], ['AirtelTigo Cash', 'AIRTEL_MONEY']];
-}
-
-/** The only delivery type offered: courier delivery, code 2 (1, pick up, is never offered). */
-export const COURIER_DELIVERY = ['Courier Delivery', '2'] as const;
+const DELIVERY_ENTRIES = OFFERED_DELIVERY.map(([label, code]) => [label, String(code)] as const);
 
 export const PAYMENT_FAILED = 'Payment Went wrong';
 export const AMOUNT_UNREADABLE = 'The fees of this order could not be worked out. Please try again later.';
@@ -59,9 +52,9 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
   const button = need(opts.action, doc);
   const total_id = opts.total_id ?? 'totalfee';
 
-  fill_select(need<HTMLSelectElement>('network_operator', doc), networks(opts.vodafone));
+  fill_select(need<HTMLSelectElement>('network_operator', doc), network_list(opts.vodafone));
   const delivery = doc.getElementById('delivery_type') as HTMLSelectElement | null;
-  if (delivery) fill_select(delivery, [COURIER_DELIVERY]);
+  if (delivery) fill_select(delivery, DELIVERY_ENTRIES);
 
   doc.getElementById('support_chat')?.addEventListener('click', () => {
     ctx.platform.chat.open(opts.chat_number);
@@ -83,6 +76,10 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
     button,
     momo: () => value_of('momonumber', doc),
     show_breakdown(b) {
+      // The held figures (hidden `rgdfee`, `statedcapital`, `sprice`, `cprice`, `aprice`) are written
+      // and never read back, since every sum is formed from the breakdown; they exist because each
+      // order page carries its figures as named fields holding their number texts. Only the held
+      // total is read, as the amount sent.
       for (const [held_id, shown_id] of Object.entries(FIGURES) as Array<[keyof typeof FIGURES, string]>) {
         const f = b[held_id];
         const held = doc.getElementById(held_id) as HTMLInputElement | null;
@@ -104,7 +101,7 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
         momonumber: value_of('momonumber', doc),
         network: value_of('network_operator', doc),
         mobile: ctx.session.get('mobileaccess') ?? '',
-        d_type: delivery ? delivery.value : COURIER_DELIVERY[1],
+        d_type: delivery ? delivery.value : DELIVERY_ENTRIES[0][1],
         amount,
       } as unknown as ActionFields<A>;
       // An amount that does not read as a number would reach the backend as "NaN": the screen's

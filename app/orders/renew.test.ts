@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { $, choose, click, flush, mount } from '../core/testing';
+import { RENEWABLE_TYPES } from '../core/codes';
 import { LETTER_A, LETTER_B, LETTER_C, start } from './renew';
 
 const STORED = '+233241234567';
@@ -19,6 +20,12 @@ describe('renew: letter and sample per business type', () => {
     expect(disabled.map((b) => [b.textContent, b.disabled])).toEqual([
       ['Download Sample Template', true], ['Upload Authorised Letter', true],
     ]);
+  });
+
+  it('the page offers exactly the renewable types of the code table, with their labels', () => {
+    open_renew();
+    const offered = [...($('reg_type') as HTMLSelectElement).options].slice(1).map((o) => [o.value, o.textContent]);
+    expect(offered).toEqual(RENEWABLE_TYPES.map((t) => [String(t.code), t.renewal?.label]));
   });
 
   it.each([

@@ -1,9 +1,10 @@
 // The renew screen: the business type picks the authorisation letter the agency needs to file the
 // renewal, offers its sample, and takes the signed letter through the upload widget.
+import { REG_TYPE, RENEWABLE_TYPES, type RegTypeCode } from '../core/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { pay_write } from '../core/opener';
 import { hide, need, show } from '../core/dom';
-import { upload_widget } from '../tracking/upload';
+import { upload_widget } from '../core/upload';
 
 // The double blanks are the agency's own wording and are kept as they stand.
 export const LETTER_A = 'In view of Data Protection & Privacy Laws, we need you to authorize us by a letter on your company letterhead  addressed to the Registrar General for access to your business information to enable us file the Annual renewal in your behalf.';
@@ -16,14 +17,18 @@ export interface BusinessType {
   template: string;
 }
 
-/** The business types by registration type code. */
-export const BUSINESS_TYPES: Readonly<Record<string, BusinessType>> = {
-  1: { letter: LETTER_A, template: 'SP.pdf' },
-  2: { letter: LETTER_B, template: 'LLC.pdf' },
-  3: { letter: LETTER_B, template: 'LBG.pdf' },
-  4: { letter: LETTER_A, template: 'SUB.pdf' },
-  5: { letter: LETTER_C, template: 'PAT.pdf' },
+/** The letter each business type is asked for: a company by board resolution, partners together. */
+const LETTERS: Readonly<Partial<Record<RegTypeCode, string>>> = {
+  [REG_TYPE.sole_proprietorship]: LETTER_A,
+  [REG_TYPE.limited_liability]: LETTER_B,
+  [REG_TYPE.limited_by_guarantee]: LETTER_B,
+  [REG_TYPE.subsidiary]: LETTER_A,
+  [REG_TYPE.partnership]: LETTER_C,
 };
+
+/** The business types by registration type code (the list's values). */
+export const BUSINESS_TYPES: Readonly<Record<string, BusinessType>> = Object.fromEntries(
+  RENEWABLE_TYPES.map((t) => [String(t.code), { letter: LETTERS[t.code] ?? LETTER_A, template: t.renewal!.template }]));
 
 /** The chosen type, or null for "Select Your Business Type" (or anything the list does not offer). */
 export function business_type(value: string): BusinessType | null {

@@ -10,8 +10,9 @@ describe('renewal fee', () => {
     ['figures sent as texts', { amount: '150.00', years: '2', s_charge: ' 40', delivery: '20', penalty: '15' }, 300, 375, 'Pay GHS 375.00'],
     ['a penalty counts', { amount: 80, years: 1, s_charge: 50, delivery: 30, penalty: 100 }, 80, 260, 'Pay GHS 260.00'],
     ['a missing field reads as 0', { amount: 100, years: 1 }, 100, 100, 'Pay GHS 100.00'],
-    ['a fraction keeps its digits', { amount: 12.5, years: 3, s_charge: 0.1, delivery: 0.2, penalty: 0 }, 37.5, 37.800000000000004,
-      'Pay GHS 37.800000000000004.00'],
+    ['a fraction keeps its digits, shown with two decimals', { amount: 12.5, years: 3, s_charge: 0.1, delivery: 0.2, penalty: 0 }, 37.5, 37.800000000000004,
+      'Pay GHS 37.80'],
+    ['a total of 380.5', { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0.5 }, 300, 380.5, 'Pay GHS 380.50'],
     ['a figure that is not a number spoils the total', { amount: '1,000', years: 1, s_charge: 50, delivery: 0, penalty: 0 }, NaN, NaN,
       'Pay GHS NaN.00'],
   ])('%s', (_what, record, registry, total, label) => {

@@ -1,5 +1,7 @@
 // The renewals_details screen: the renewal fee that the backend holds for an application, paid by
 // mobile money.
+import { NETWORK } from '../core/codes';
+import { renewal_registry, renewal_total } from '../core/fees';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { figure_text, number_text, read_number } from '../core/numbers';
 import { text_of, type Rec } from '../core/records';
@@ -16,8 +18,8 @@ export interface RenewalFee {
 /** The renewal fee of a `form_detail.php` record; every field is read as a typed figure is. */
 export function renewal_fee(r: Rec): RenewalFee {
   const n = (k: string) => read_number(text_of(r[k]));
-  const registry = n('amount') * n('years');
-  return { registry, total: registry + n('s_charge') + n('delivery') + n('penalty') };
+  const fees = { amount: n('amount'), years: n('years'), s_charge: n('s_charge'), delivery: n('delivery'), penalty: n('penalty') };
+  return { registry: renewal_registry(fees), total: renewal_total(fees) };
 }
 
 /** The pay button's label for a renewal total: 380 reads "Pay GHS 380.00". */
@@ -44,7 +46,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const { doc } = ctx;
   const flow = make_order_flow(ctx, {
     action: 'renew_total_fee',
-    vodafone: 'VODAFONE_CASH_PROMPT',
+    vodafone: NETWORK.vodafone_prompt,
     chat_number: ctx.settings.support_chat_orders,
     total_id: 'renewtotalfee',
   });

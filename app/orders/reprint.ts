@@ -1,10 +1,11 @@
 // The replacement screen: registration type, the documents of that type to replace (several may be
 // chosen), the fee breakdown at the backend's price per document, and the order.
+import { NETWORK } from '../core/codes';
 import { need, value_of } from '../core/dom';
 import { text_of } from '../core/records';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
-import { choice_list } from './choice_list';
+import { choice_list } from '../core/choice_list';
 import {
   docs_of, join_codes, opening_breakdown, reprint_breakdown, reprint_delivery, reprint_problem, type DocType,
 } from './fees';
@@ -14,7 +15,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const doc = ctx.doc;
   const flow = make_order_flow(ctx, {
     action: 'pay_reprint_fee',
-    vodafone: 'VODAFONE_CASH',
+    vodafone: NETWORK.vodafone,
     chat_number: ctx.settings.support_chat_home,
   });
   const reg_type = need<HTMLSelectElement>('reg_type_reprint', doc);

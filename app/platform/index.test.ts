@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { build, type Plugin } from 'vite';
 import { in_shell, pick_platform } from './index';
 import { web_platform, web_store } from './web';
-import { SCREENS } from '../../vite.config';
+import { SCREEN_NAMES } from '../core/screens';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const INDEX = resolve(import.meta.dirname, 'index.ts');
@@ -108,12 +108,12 @@ describe('the builds', () => {
     for (const marker of SHELL_MARKERS) expect(scripts_with(dirs.web, marker), marker).toEqual([]);
   });
 
-  it.each(SCREENS)('the browser build of %s weighs no more than without the shell', (screen) => {
+  it.each(SCREEN_NAMES)('the browser build of %s weighs no more than without the shell', (screen) => {
     expect(weight(page_scripts(dirs.web, screen))).toBeLessThanOrEqual(weight(page_scripts(dirs.before, screen)));
   });
 
   it('a phone build carries the shell\'s code, loaded only once the page finds itself inside the shell', () => {
-    const loaded_at_start = new Set(SCREENS.flatMap((s) => [...page_scripts(dirs.phone, s).keys()]));
+    const loaded_at_start = new Set(SCREEN_NAMES.flatMap((s) => [...page_scripts(dirs.phone, s).keys()]));
     // The page's own test for the shell (`Capacitor`) is all that every page carries.
     for (const marker of SHELL_MARKERS.filter((m) => m !== 'Capacitor' && m !== 'CapacitorStorage')) {
       const files = scripts_with(dirs.phone, marker);

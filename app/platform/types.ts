@@ -58,9 +58,9 @@ export interface Activity {
   hide(): void;
 }
 
-export type ScreenName =
-  | 'index' | 'main' | 'verify' | 'new_reg' | 'amend' | 'reprint' | 'renew'
-  | 'renewals_details' | 'form' | 'form_detail' | 'media';
+// The screen names come from the one table of screens.
+import type { ScreenName } from '../core/screens';
+export type { ScreenName };
 
 export interface Navigation {
   /** Replaces the current screen by `screen`. */

@@ -1,5 +1,6 @@
 // My Applications: every application of the user with its state, and the way into each one.
 import type { ScreenName } from '../platform/types';
+import { FORM_STATE, PAY_STATUS, SERVICE } from '../core/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { query_number } from '../core/session';
 import { h, hide, need, show } from '../core/dom';
@@ -16,9 +17,9 @@ export const GREEN = '#2e7d32';
 
 /** The state badge of a paid application, by `form_status`; any other value is "Pending Entry". */
 export const STATE_BADGES: ReadonlyArray<readonly [number, Badge]> = [
-  [0, { text: 'New', colour: '#800080' }],
-  [2, { text: 'Approved', colour: GREEN }],
-  [11, { text: 'Dispatched', colour: GREEN }],
+  [FORM_STATE.new, { text: 'New', colour: '#800080' }],
+  [FORM_STATE.approved, { text: 'Approved', colour: GREEN }],
+  [FORM_STATE.dispatched, { text: 'Dispatched', colour: GREEN }],
 ];
 export const PENDING_ENTRY: Badge = { text: 'Pending Entry', colour: '#4B0082' };
 export const RENEWAL_PAYMENT: Badge = { text: 'Renewal Payment', colour: '#b38600' };
@@ -38,10 +39,10 @@ export function state_badge(form_status: unknown): Badge {
 /** The row an application gets, by the first rule that holds; null: it is not listed. */
 export function row_of(r: Rec): AppRow | null {
   const base = { reg_type: text_of(r.reg_type1), form_id: text_of(r.form_id) };
-  if (num_is(r.service_code, 3) && num_is(r.pay_status, 0)) {
+  if (num_is(r.service_code, SERVICE.renewal) && num_is(r.pay_status, PAY_STATUS.unpaid)) {
     return { ...base, title: text_of(r.bus_name), badge: RENEWAL_PAYMENT, opens: 'renewals_details' };
   }
-  if (num_is(r.pay_status, 1)) {
+  if (num_is(r.pay_status, PAY_STATUS.paid)) {
     return { ...base, title: text_of(r.service_type), badge: state_badge(r.form_status), opens: 'form_detail' };
   }
   return null;

@@ -1,12 +1,13 @@
 // The application detail screen: the forms to download, the documents to attach, the delivery
 // address, the uploads with their delete buttons, the upload widget and the finished certificates.
+import { UPLOAD } from '../core/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { h, hide, need, show, value_of } from '../core/dom';
 import { num_is, text_of, type Rec } from '../core/records';
 import { pay_write } from '../core/opener';
 import { start_device_services } from '../core/device';
 import { forms_frame } from './forms_frame';
-import { upload_widget, type UploadWidget } from './upload';
+import { upload_widget, type UploadWidget } from '../core/upload';
 
 export const NO_UPLOADS = "You havn't uploaded any document yet";
 export const DELETE_REFUSED = "Couldn't Delete File";
@@ -45,13 +46,13 @@ function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   hide(need('delivery_block', d));
   show(need('upload_img', d));
   for (const r of records) {
-    if (num_is(r.upload_status, 4)) {
+    if (num_is(r.upload_status, UPLOAD.certificate)) {
       for (const id of ['upload_list', 'upload_area', 'uploads_title', 'nb_note', 'no-comment-h4']) hide(need(id, d));
       const entry = h('button', { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) },
         h('span', { class: 'vm-cert-icon', 'aria-hidden': 'true' }), ...file_row(r));
       entry.addEventListener('click', () => pay_write(ctx, ctx.client.document_url(text_of(r.path))));
       need('cert_list', d).append(h('li', {}, entry));
-    } else if (num_is(r.upload_status, 1)) {
+    } else if (num_is(r.upload_status, UPLOAD.user_document)) {
       uploads.append(h('li', { class: 'vm-row vm-upload-row' },
         ...file_row(r),
         h('button', {

@@ -2,6 +2,7 @@
 // plus: the app writes a space as %20, and a stock form parser would turn every number's plus
 // into a space.
 import type { FastifyInstance } from 'fastify';
+import { PAY_STATUS } from '../../app/core/codes';
 import { ACTIONS, action_of, parse_form_body, type ActionName, type PaymentAction } from '../../app/core/protocol';
 import { register, verify, active_account } from '../accounts';
 import type { Backend } from '../backend';
@@ -34,7 +35,7 @@ async function delivery_info(b: Backend, f: Fields): Promise<'success' | 'failed
   const house = (f.house ?? '').trim() === '' ? '' : text_of(f.house, ADDRESS_MAX);
   if (id === null || street === null || city === null || region === null || house === null) return 'failed';
   const a = await b.store.applications.get(id);
-  if (!a || a.pay_status !== 1) return 'failed';
+  if (!a || a.pay_status !== PAY_STATUS.paid) return 'failed';
   const owner = await b.store.accounts.by_id(a.account_id);
   if (!owner || !(await active_account(b, owner.number))) return 'failed';
   return (await b.store.applications.set_address(id, { house, street, city, region })) ? 'success' : 'failed';

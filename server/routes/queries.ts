@@ -1,6 +1,7 @@
 // The query endpoints. Each answers a JSON array of records holding exactly the fields the app's
 // query table names, codes as numbers; a request it cannot answer gets the empty array.
 import type { FastifyInstance } from 'fastify';
+import { SERVICE, SHOWN_UPLOADS } from '../../app/core/codes';
 import { QUERIES, type QueryName } from '../../app/core/protocol';
 import type { Backend } from '../backend';
 import type { Application, ListedApplication, Upload } from '../store/types';
@@ -8,8 +9,6 @@ import { code_of, from_query_number, id_of } from '../validate';
 
 type Params = Record<string, unknown>;
 type Rec = Record<string, unknown>;
-
-const SHOWN_UPLOADS = new Set([1, 4]);
 
 /** The record with the query's fields, in the table's order, and nothing else. */
 function project(query: QueryName, r: Rec): Rec {
@@ -35,7 +34,7 @@ function application_record(a: ListedApplication): Rec {
 }
 
 function detail_record(a: Application): Rec {
-  const q = a.service_code === 3 ? a.quote : null;
+  const q = a.service_code === SERVICE.renewal ? a.quote : null;
   return {
     service_type: a.service_name, reg_type: a.reg_type_name, service_code: a.service_code,
     reg_type_code: a.reg_type, amend_type: a.amend_type,
@@ -102,7 +101,7 @@ const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[] | Writ
     const a = await application_of(b, p.form_id);
     if (!a) return [];
     return (await b.store.uploads.for_application(a.id))
-      .filter((u) => SHOWN_UPLOADS.has(u.upload_status))
+      .filter((u) => SHOWN_UPLOADS.includes(u.upload_status))
       .map((u) => ({
         upload_id: u.id, file_name: u.file_name, created_at: shown_time(u.created_at),
         upload_status: u.upload_status, path: file_path(u),

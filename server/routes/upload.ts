@@ -2,15 +2,14 @@
 // detail screen sends `form_id`; the renewal screen sends `reg_type`, `status` 5 and `mobile_num`,
 // and its letter starts a renewal application.
 import type { FastifyInstance } from 'fastify';
+import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/core/codes';
 import { active_account } from '../accounts';
 import type { Backend } from '../backend';
 import type { Accept } from '../files';
 import { random_id } from '../ids';
 import { code_of, id_of, stored_number } from '../validate';
 
-const USER_UPLOAD = 1;
-const LETTER = '5';
-const RENEWAL_TYPES = [1, 2, 3, 4, 5];
+const LETTER = String(UPLOAD.authorisation_letter);
 
 export function upload_acceptor(b: Backend): Accept {
   return async (fields) => {
@@ -19,7 +18,7 @@ export function upload_acceptor(b: Backend): Accept {
       const reg_type = code_of(fields.get('reg_type'));
       const account = await active_account(b, stored_number(fields.get('mobile_num')));
       if (fields.get('status') !== LETTER || fields.has('form_id') || !account) return null;
-      if (reg_type === null || !RENEWAL_TYPES.includes(reg_type) || !(await b.store.catalogue.reg_type(reg_type))) return null;
+      if (reg_type === null || !RENEWABLE_TYPES.some((t) => t.code === reg_type) || !(await b.store.catalogue.reg_type(reg_type))) return null;
       return async (r) => {
         await b.store.uploads.add_letter({
           upload: { id: random_id(), file_name: r.file_name, stored_name: r.stored_name, size: r.size, created_at: now },
@@ -29,10 +28,10 @@ export function upload_acceptor(b: Backend): Accept {
     }
     const id = id_of(fields.get('form_id'));
     const a = id === null ? null : await b.store.applications.get(id);
-    if (!a || a.pay_status !== 1 || !(await active_account(b, a.number))) return null;
+    if (!a || a.pay_status !== PAY_STATUS.paid || !(await active_account(b, a.number))) return null;
     return async (r) => {
       await b.store.uploads.add({
-        id: random_id(), application_id: a.id, upload_status: USER_UPLOAD, file_name: r.file_name,
+        id: random_id(), application_id: a.id, upload_status: UPLOAD.user_document, file_name: r.file_name,
         stored_name: r.stored_name, size: r.size, created_at: now,
       });
     };

@@ -7,7 +7,9 @@ import { createServer, constants } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-export interface ApnsDelivery { token: string; collapse_id: string; payload: Record<string, any> }
+export interface ApnsPayload { aps?: { alert?: { title?: unknown; body?: unknown } }; [key: string]: unknown }
+
+export interface ApnsDelivery { token: string; collapse_id: string; payload: ApnsPayload }
 
 export interface ApnsSimulator {
   base_url: string;
@@ -61,8 +63,8 @@ export async function start_apns_simulator(dir: string): Promise<ApnsSimulator> 
       result.jwts.add(jwt);
       if (headers['apns-topic'] !== topic) return answer(stream, 400, 'TopicDisallowed');
       if (headers['apns-push-type'] !== 'alert') return answer(stream, 400, 'InvalidPushType');
-      let payload: Record<string, any>;
-      try { payload = JSON.parse(body) as Record<string, any>; } catch { return answer(stream, 400, 'PayloadEmpty'); }
+      let payload: ApnsPayload;
+      try { payload = JSON.parse(body) as ApnsPayload; } catch { return answer(stream, 400, 'PayloadEmpty'); }
       if (typeof payload.aps?.alert?.title !== 'string') return answer(stream, 400, 'PayloadEmpty');
       if (!registered.has(m[1]!)) return answer(stream, 410, 'Unregistered');
       result.deliveries.push({ token: m[1]!, collapse_id: String(headers['apns-collapse-id'] ?? ''), payload });

@@ -42,6 +42,13 @@ export interface FcmSimulator {
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
+interface FcmMessage {
+  token?: unknown;
+  notification?: { title?: unknown; body?: unknown };
+  data?: Record<string, unknown>;
+  android?: { collapse_key?: unknown; notification?: { tag?: unknown } };
+}
+
 /** `latency_ms`: how long FCM takes to answer after it took a message (real FCM: tens of ms). */
 export async function start_fcm_simulator(dir: string, opts: { expires_in?: number; latency_ms?: number } = {}): Promise<FcmSimulator> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -89,9 +96,9 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
     if (m[1] !== project_id) return json(res, 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: 'wrong project' } });
     const next = failures.shift();
     if (next) return json(res, next.status, next.body ?? { error: { code: next.status, status: next.status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE', message: 'scripted' } }, next.headers);
-    let msg: Record<string, any>;
+    let msg: FcmMessage;
     try {
-      msg = (JSON.parse(body) as { message: Record<string, any> }).message;
+      msg = (JSON.parse(body) as { message?: FcmMessage }).message ?? {};
     } catch {
       return json(res, 400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload received.' } });
     }
@@ -102,14 +109,15 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
       result.refusals.push(`send: ${shape}`);
       return json(res, 400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: `Invalid value (${shape})` } });
     }
-    if (!registered.has(msg.token)) {
+    const token = msg.token as string;
+    if (!registered.has(token)) {
       return json(res, 404, {
         error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.',
           details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] },
       });
     }
     result.deliveries.push({
-      token: msg.token, title: msg.notification.title, body: msg.notification.body, data,
+      token, title: msg.notification!.title as string, body: msg.notification!.body as string, data: data as Record<string, string>,
       tag: String(msg.android?.notification?.tag ?? ''), collapse_key: String(msg.android?.collapse_key ?? ''),
     });
     const name = `projects/${project_id}/messages/${result.deliveries.length}`;

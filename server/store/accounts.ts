@@ -9,12 +9,12 @@ interface Row {
 const account = (r: Row): Account => ({ ...r, confirmed: r.confirmed === 1, blocked: r.blocked === 1 });
 
 export function sqlite_accounts(db: Db): AccountsRepo {
-  const by_number = db.prepare<Row>('SELECT * FROM accounts WHERE number = ?');
-  const by_id = db.prepare<Row>('SELECT * FROM accounts WHERE id = ?');
+  const by_number = db.prepare<unknown[], Row>('SELECT * FROM accounts WHERE number = ?');
+  const by_id = db.prepare<unknown[], Row>('SELECT * FROM accounts WHERE id = ?');
   const insert = db.prepare('INSERT INTO accounts (number, full_name, created_at) VALUES (?, ?, ?)');
   const remove = db.prepare('DELETE FROM accounts WHERE id = ? AND confirmed = 0');
   const block = db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?');
-  const list = db.prepare<Row>('SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ?');
+  const list = db.prepare<unknown[], Row>('SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ?');
   return {
     async by_number(number) {
       const r = by_number.get(number);

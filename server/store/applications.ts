@@ -1,9 +1,8 @@
+import { PAY_STATUS, SERVICE } from '../../app/core/codes';
+import { renewal_total } from '../../app/core/fees';
 import type { Db } from '../db';
 import { queue_notification } from './notifications';
 import type { Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Quote } from './types';
-
-/** What a renewal's quote comes to, as the renewal payment adds it. */
-export const quote_total = (q: Quote): number => q.amount * q.years + q.s_charge + q.delivery + q.penalty;
 
 interface Row {
   id: string; account_id: number; number: string; service_code: number; service_name: string;
@@ -50,12 +49,13 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   const insert_payment = db.prepare(
     `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
      VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
-  const get = db.prepare<Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
+  const get = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
   // My Applications: paid applications, and renewals that wait for payment of their quote. The list
   // reads only the columns its rows show; it is the query a phone sends most.
   const LISTED = `a.account_id = ?
-       AND (a.pay_status = 1 OR (a.service_code = 3 AND a.pay_status = 0 AND a.quote_amount IS NOT NULL))`;
-  const listed = db.prepare<ListedApplication>(
+       AND (a.pay_status = ? OR (a.service_code = ? AND a.pay_status = ? AND a.quote_amount IS NOT NULL))`;
+  const listed_codes = [PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid] as const;
+  const listed = db.prepare<unknown[], ListedApplication>(
     `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
        a.pay_status, a.form_status
      FROM applications a
@@ -63,28 +63,28 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
      JOIN reg_types t ON t.code = a.reg_type
      WHERE ${LISTED}
      ORDER BY a.created_at DESC, a.id`);
-  const count_listed = db.prepare<{ n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED}`);
-  const all = db.prepare<Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
+  const count_listed = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED}`);
+  const all = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
   const address = db.prepare(
     'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
   const form_status = db.prepare('UPDATE applications SET form_status = ? WHERE id = ?');
-  const state_of = db.prepare<{ form_status: number; pay_status: number }>('SELECT form_status, pay_status FROM applications WHERE id = ?');
+  const state_of = db.prepare<unknown[], { form_status: number; pay_status: number }>('SELECT form_status, pay_status FROM applications WHERE id = ?');
   const quote = db.prepare(
     `UPDATE applications SET quote_amount = ?, quote_years = ?, quote_penalty = ?, quote_s_charge = ?,
        quote_delivery = ?, bus_name = ?
-     WHERE id = ? AND service_code = 3 AND pay_status = 0`);
+     WHERE id = ? AND service_code = ? AND pay_status = ?`);
 
   // Only a paid application's user hears of its state: it is listed with that state.
   const set_state = db.transaction((id: string, s: number, now: number): boolean => {
     const before = state_of.get(id);
     if (!before || form_status.run(s, id).changes !== 1) return false;
-    if (before.pay_status === 1 && before.form_status !== s) queue_notification(db, 'state', id, now);
+    if (before.pay_status === PAY_STATUS.paid && before.form_status !== s) queue_notification(db, 'state', id, now);
     return true;
   });
 
   const set_quote = db.transaction((id: string, q: Quote, bus_name: string, now: number): boolean => {
-    if (quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id).changes !== 1) return false;
-    queue_notification(db, 'quote', id, now, { total: quote_total(q) });
+    if (quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id, SERVICE.renewal, PAY_STATUS.unpaid).changes !== 1) return false;
+    queue_notification(db, 'quote', id, now, { total: renewal_total(q) });
     return true;
   });
 
@@ -99,8 +99,8 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
       const r = get.get(id);
       return r ? application(r) : null;
     },
-    async listed_for(account_id) { return listed.all(account_id); },
-    async count_listed_for(account_id) { return count_listed.get(account_id)?.n ?? 0; },
+    async listed_for(account_id) { return listed.all(account_id, ...listed_codes); },
+    async count_listed_for(account_id) { return count_listed.get(account_id, ...listed_codes)?.n ?? 0; },
     async list_all(limit) { return all.all(limit).map(application); },
     async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
     async set_form_status(id, s, now) { return set_state.immediate(id, s, now); },

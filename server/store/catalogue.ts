@@ -7,7 +7,7 @@ import type { Amendment, CatalogueRepo, RegType, ReprintPrices } from './types';
  * catalogue or another connection to the same file has committed since (SQLite's data_version).
  */
 function catalogue_memo(db: Db) {
-  const data_version = db.prepare<number>('PRAGMA data_version').pluck(true);
+  const data_version = db.prepare<unknown[], number>('PRAGMA data_version').pluck(true);
   const memo = new Map<string, unknown>();
   let seen: number | null = null;
   return {
@@ -29,20 +29,20 @@ function catalogue_memo(db: Db) {
 
 export function sqlite_catalogue(db: Db): CatalogueRepo {
   const memo = catalogue_memo(db);
-  const types = db.prepare<RegType>('SELECT * FROM reg_types ORDER BY code');
-  const type = db.prepare<RegType>('SELECT * FROM reg_types WHERE code = ?');
+  const types = db.prepare<unknown[], RegType>('SELECT * FROM reg_types ORDER BY code');
+  const type = db.prepare<unknown[], RegType>('SELECT * FROM reg_types WHERE code = ?');
   const save_type = db.prepare(
     `INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (code) DO UPDATE SET name = excluded.name, price = excluded.price,
        s_charge = excluded.s_charge, auditor_fee = excluded.auditor_fee, delivery = excluded.delivery`);
-  const amendments = db.prepare<Amendment>('SELECT * FROM amendments WHERE reg_type = ? ORDER BY code');
-  const all_amendments = db.prepare<Amendment>('SELECT * FROM amendments ORDER BY reg_type, code');
+  const amendments = db.prepare<unknown[], Amendment>('SELECT * FROM amendments WHERE reg_type = ? ORDER BY code');
+  const all_amendments = db.prepare<unknown[], Amendment>('SELECT * FROM amendments ORDER BY reg_type, code');
   const save_amendment = db.prepare(
     `INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (reg_type, code) DO UPDATE SET name = excluded.name, price = excluded.price,
        s_charge = excluded.s_charge, delivery = excluded.delivery`);
   const remove_amendment = db.prepare('DELETE FROM amendments WHERE reg_type = ? AND code = ?');
-  const reprint = db.prepare<ReprintPrices>('SELECT price, s_charge, delivery FROM reprint_prices WHERE id = 1');
+  const reprint = db.prepare<unknown[], ReprintPrices>('SELECT price, s_charge, delivery FROM reprint_prices WHERE id = 1');
   const save_reprint = db.prepare(
     `INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET price = excluded.price, s_charge = excluded.s_charge, delivery = excluded.delivery`);

@@ -4,12 +4,12 @@ import type { CodesRepo } from './types';
 interface Live { id: number; hash: string; tries: number; reg_id: string }
 
 export function sqlite_codes(db: Db): CodesRepo {
-  const sent_since = db.prepare<{ n: number }>('SELECT count(*) AS n FROM codes WHERE account_id = ? AND created_at > ?');
+  const sent_since = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM codes WHERE account_id = ? AND created_at > ?');
   const spend_all = db.prepare('UPDATE codes SET spent = 1 WHERE account_id = ? AND spent = 0');
   const insert = db.prepare(
     'INSERT INTO codes (account_id, hash, reg_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
   const spend = db.prepare('UPDATE codes SET spent = 1 WHERE id = ?');
-  const live = db.prepare<Live>(
+  const live = db.prepare<unknown[], Live>(
     `SELECT id, hash, tries, reg_id FROM codes
      WHERE account_id = ? AND spent = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1`);
   const miss = db.prepare(

@@ -2,6 +2,7 @@
 // that causes the notification (a payment settled, a state set, a quote, a certificate), so the
 // change and what the user is owed commit together or not at all. The sender claims due rows,
 // delivers them and records the end (see server/sender.ts for the crash window).
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { notification_text, type NotificationKind } from '../notifications';
 import type { ClaimedNotification, DeliveryOutcome, Notification, NotificationState, NotificationsRepo } from './types';
@@ -16,13 +17,18 @@ interface Row {
   last_error: string; created_at: number; sent_at: number | null; claimed_at: number | null;
 }
 
-const statements = new WeakMap<Db, { facts: ReturnType<Db['prepare']>; insert: ReturnType<Db['prepare']> }>();
+interface Queueing {
+  facts: Statement<unknown[], FactsRow>;
+  insert: Statement<unknown[]>;
+}
 
-function prepared(db: Db) {
+const statements = new WeakMap<Db, Queueing>();
+
+function prepared(db: Db): Queueing {
   let s = statements.get(db);
   if (!s) {
     s = {
-      facts: db.prepare(
+      facts: db.prepare<unknown[], FactsRow>(
         `SELECT a.account_id, a.service_code, s.name AS service_name, t.name AS reg_type_name, a.form_status
          FROM applications a
          JOIN services s ON s.code = a.service_code
@@ -45,7 +51,7 @@ export function queue_notification(db: Db, kind: NotificationKind, application_i
   extra: { total?: number; message?: string } = {}): boolean {
   if (!db.inTransaction) throw new Error('a notification is queued only inside the transaction of its change');
   const s = prepared(db);
-  const f = s.facts.get(application_id) as FactsRow | undefined;
+  const f = s.facts.get(application_id);
   if (!f) return false;
   const t = notification_text(kind, { application_id, ...f, ...extra });
   s.insert.run(f.account_id, application_id, kind, t.title, t.body, JSON.stringify(t.data), now, now);
@@ -57,7 +63,7 @@ const notification = ({ claimed_at: _, ...r }: Row): Notification => ({ ...r, da
 export function sqlite_notifications(db: Db): NotificationsRepo {
   const COLUMNS = 'n.*, ac.number AS number FROM notifications n JOIN accounts ac ON ac.id = n.account_id';
   const due_one = db.prepare("SELECT 1 FROM notifications WHERE state = 'queued' AND next_at <= ? LIMIT 1");
-  const due = db.prepare<{ id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string; reg_id: string }>(
+  const due = db.prepare<unknown[], { id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string; reg_id: string }>(
     `SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, ac.reg_id
      FROM notifications n JOIN accounts ac ON ac.id = n.account_id
      WHERE n.state = 'queued' AND n.next_at <= ? ORDER BY n.next_at, n.id LIMIT ?`);
@@ -69,14 +75,14 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     "UPDATE notifications SET state = ?, last_error = ?, sent_at = ? WHERE id = ? AND state = 'sending'");
   const again = db.prepare(
     "UPDATE notifications SET state = 'queued', last_error = ?, next_at = ? WHERE id = ? AND state = 'sending'");
-  const sent_to = db.prepare<{ account_id: number; reg_id: string }>(
+  const sent_to = db.prepare<unknown[], { account_id: number; reg_id: string }>(
     "SELECT account_id, reg_id FROM notifications WHERE id = ? AND state = 'sending'");
   // Only the id that was refused: an id the user gave since then stays.
   const drop_id = db.prepare("UPDATE accounts SET reg_id = '' WHERE id = ? AND reg_id = ?");
   const recover = db.prepare("UPDATE notifications SET state = 'queued' WHERE state = 'sending' AND claimed_at < ?");
-  const list = db.prepare<Row>(`SELECT ${COLUMNS} ORDER BY n.id DESC LIMIT ?`);
-  const failed = db.prepare<Row>(`SELECT ${COLUMNS} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ?`);
-  const of_application = db.prepare<Row>(`SELECT ${COLUMNS} WHERE n.application_id = ? ORDER BY n.id`);
+  const list = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} ORDER BY n.id DESC LIMIT ?`);
+  const failed = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ?`);
+  const of_application = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE n.application_id = ? ORDER BY n.id`);
 
   const claim = db.transaction((now: number, limit: number): ClaimedNotification[] => {
     const out: ClaimedNotification[] = [];

@@ -1,3 +1,4 @@
+import { FORM_STATE, PAY_STATUS } from '../../app/core/codes';
 import type { Db } from '../db';
 import { queue_notification } from './notifications';
 import type { NewPayment, Payment, PaymentState, PaymentsRepo } from './types';
@@ -6,10 +7,10 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const insert = db.prepare(
     `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
      VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
-  const get = db.prepare<Payment>('SELECT * FROM payments WHERE reference = ?');
-  const pending = db.prepare<Payment>("SELECT * FROM payments WHERE state = 'pending' ORDER BY created_at");
-  const of_application = db.prepare<Payment>('SELECT * FROM payments WHERE application_id = ? ORDER BY created_at');
-  const waiting_for = db.prepare<Payment>(
+  const get = db.prepare<unknown[], Payment>('SELECT * FROM payments WHERE reference = ?');
+  const pending = db.prepare<unknown[], Payment>("SELECT * FROM payments WHERE state = 'pending' ORDER BY created_at");
+  const of_application = db.prepare<unknown[], Payment>('SELECT * FROM payments WHERE application_id = ? ORDER BY created_at');
+  const waiting_for = db.prepare<unknown[], Payment>(
     "SELECT * FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1");
   const create_unless_waiting = db.transaction((p: NewPayment, now: number): Payment | null => {
     const waiting = waiting_for.get(p.application_id, now);
@@ -21,8 +22,8 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const answer = db.prepare(
     "UPDATE payments SET state = ?, settled_at = ? WHERE reference = ? AND state = 'pending' AND expires_at > ?");
   const paid = db.prepare(
-    'UPDATE applications SET pay_status = 1, form_status = 0, paid_at = ? WHERE id = ? AND pay_status = 0');
-  const due = db.prepare<{ reference: string }>(
+    'UPDATE applications SET pay_status = ?, form_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?');
+  const due = db.prepare<unknown[], { reference: string }>(
     "SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
 
   // The state moves once: the guard on 'pending' makes a repeated result change nothing, and a
@@ -42,7 +43,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       return false;
     }
     const application_id = get.get(reference)!.application_id;
-    if (outcome === 'succeeded') paid.run(now, application_id);
+    if (outcome === 'succeeded') paid.run(PAY_STATUS.paid, FORM_STATE.new, now, application_id, PAY_STATUS.unpaid);
     queue_notification(db, outcome === 'succeeded' ? 'paid' : 'declined', application_id, now);
     return true;
   });

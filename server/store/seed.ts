@@ -2,24 +2,18 @@
 // in the console. The figures make the fee examples of the order screens come out as documented:
 // type 1 at 60 + 110 + 0 + 20, amendments of type 2 at 100/50/20 (increase of capital at 150), and
 // replacements at 50/30/20.
+import { AMENDMENT, REG_TYPE, REG_TYPES, SERVICES } from '../../app/core/codes';
 import type { Db } from '../db';
 
-export const SERVICES: ReadonlyArray<[number, string]> = [
-  [1, 'New Business Registration'],
-  [2, 'Amendment'],
-  [3, 'Annual Renewal/Returns'],
-  [4, 'Replacement of Documents'],
-];
-
-// code, name, registry fee, service charge, auditor fee, delivery
-const REG_TYPES: ReadonlyArray<[number, string, number, number, number, number]> = [
-  [1, 'Sole Proprietorship', 60, 110, 0, 20],
-  [2, 'Limited Liability Company', 60, 110, 0, 20],
-  [3, 'Company Limited by Guarantee', 80, 150, 0, 20],
-  [4, 'Subsidiary', 120, 200, 0, 20],
-  [5, 'Partnership', 60, 110, 0, 20],
-  [6, 'Special Resolution', 50, 100, 0, 20],
-];
+// Sample figures of each registration type: registry fee, service charge, auditor fee, delivery.
+const FIGURES: Readonly<Record<number, readonly [number, number, number, number]>> = {
+  [REG_TYPE.sole_proprietorship]: [60, 110, 0, 20],
+  [REG_TYPE.limited_liability]: [60, 110, 0, 20],
+  [REG_TYPE.limited_by_guarantee]: [80, 150, 0, 20],
+  [REG_TYPE.subsidiary]: [120, 200, 0, 20],
+  [REG_TYPE.partnership]: [60, 110, 0, 20],
+  [REG_TYPE.special_resolution]: [50, 100, 0, 20],
+};
 
 // code, name, the registration types it belongs to
 const AMENDMENTS: ReadonlyArray<[number, string, readonly number[]]> = [
@@ -47,15 +41,15 @@ export function seed_if_new(db: Db, now: number): void {
   const services = db.prepare('INSERT OR IGNORE INTO services (code, name) VALUES (?, ?)');
   db.transaction(() => {
     // The services are the codes the app branches on: always present, whatever else was edited.
-    for (const s of SERVICES) services.run(...s);
+    for (const s of SERVICES) services.run(s.code, s.name);
     if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
     const type = db.prepare(
       'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const t of REG_TYPES) type.run(...t);
+    for (const t of REG_TYPES) type.run(t.code, t.name, ...FIGURES[t.code]);
     const amendment = db.prepare(
       'INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (?, ?, ?, ?, ?, ?)');
     for (const [code, name, types] of AMENDMENTS) {
-      const [price, s_charge] = code === 7 ? [150, 60] : [100, 50];
+      const [price, s_charge] = code === AMENDMENT.increase_of_capital ? [150, 60] : [100, 50];
       for (const t of types) amendment.run(t, code, name, price, s_charge, 20);
     }
     db.prepare('INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, 50, 30, 20)').run();

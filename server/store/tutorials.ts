@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import type { Tutorial, TutorialsRepo } from './types';
 
 export function sqlite_tutorials(db: Db): TutorialsRepo {
-  const list = db.prepare<Tutorial>('SELECT * FROM tutorials ORDER BY position, id');
+  const list = db.prepare<unknown[], Tutorial>('SELECT * FROM tutorials ORDER BY position, id');
   const insert = db.prepare(
     'INSERT INTO tutorials (url, caption, position) VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM tutorials))');
   const update = db.prepare('UPDATE tutorials SET url = ?, caption = ?, position = ? WHERE id = ?');

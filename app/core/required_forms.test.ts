@@ -1,28 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { has_attachment_panel, required_forms } from './required_forms';
+import { FORMS_CASES } from './required_forms.cases';
 
 const NOT_FOUND = 'Forms couldnt be found . Please contact support';
 const titles = (service: unknown, type: unknown, amend?: unknown) =>
   required_forms(service, type, amend).forms.map((f) => f.title);
 
-describe('registration and renewal rows', () => {
-  it.each([
-    [1, 1, [['Form A', 'form/forma.pdf'], ['TIN', 'form/tin.pdf']], ['ID Card'], 2],
-    [1, 2, [['Form 3', 'form/form3.pdf'], ['Form 4', 'form/form4.pdf'], ['Regulation', 'form/regulations.pdf'],
-      ['Form 3 Supplementary', 'form/form3s.pdf'], ['TIN', 'form/tin.pdf']], ['ID Card', 'Must attach auditor concent letter'], 0],
-    [1, 3, [['Form 3B', 'form/form3b.pdf'], ['Regulation', 'form/form3b.pdf'], ['TIN', 'form/tin.pdf'],
-      ['Form 3B Supplementary', 'form/form3s.pdf']], ['ID Card', 'Must attach auditor concent letter'], 0],
-    [1, 4, [['Form C', 'form/formc.pdf'], ['TIN', 'form/tin.pdf']], ['ID Card'], 0],
-    [1, 5, [['Form A', 'form/forma.pdf'], ['TIN', 'form/tin.pdf'], ['Form B', 'form/formbp.pdf']],
-      ['ID Card', 'Must attach auditor concent letter'], 0],
-    [3, 1, [['SP Renewal Form', 'form/LLC_renew.pdf']], [], 0],
-    [3, 2, [['LLC Renewal Form', 'form/LLC_renew.pdf']], ['Must attach audited Financial Statement'], 0],
-    [3, 3, [['Gruarantee Renewal Form', 'form/GR.pdf']], ['Must attach audited FInancial Statement'], 0],
-    [3, 4, [['SBN Renewal Form', 'form/reneww_sub.pdf']], [], 0],
-    [3, 5, [['Partnership Renewal Form', 'form/LLC_renew.pdf']], ['Must attach audited Financial Statement (Optional)'], 0],
-  ])('service %s, type %s', (service, type, forms, items, links) => {
+describe('rows that list forms', () => {
+  // The shared cases, whose paths the backend test checks are served.
+  it.each(FORMS_CASES.map((c) => [c.service, c.type, c.amend, c] as const))('service %s, type %s, amendments %s', (service, type, amend, c) => {
+    const { forms, items, links } = c;
     for (const [s, t] of [[service, type], [String(service), String(type)]]) {
-      const r = required_forms(s, t, undefined);
+      const r = required_forms(s, t, amend);
       expect(r.forms.map((f) => [f.title, f.path])).toEqual(forms);
       expect(r.attachments).toEqual(items);
       expect(r.links).toHaveLength(links);

@@ -1,31 +1,15 @@
-// Server-rendered HTML for the agent console. Every interpolated value is escaped unless it is
-// itself markup made by `html`, so no text from a user or the database can become markup.
+// The frame of every console page: its header with the navigation, the notice or error of the last
+// action, and the style. A new page adds its entry to NAV.
+import { html, Markup } from './html';
 
-export class Markup {
-  constructor(readonly text: string) {}
-  toString(): string {
-    return this.text;
-  }
-}
-
-export function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-type Value = Markup | string | number | boolean | null | undefined | readonly Value[];
-
-function render(v: Value): string {
-  if (v === null || v === undefined || v === false) return '';
-  if (v instanceof Markup) return v.text;
-  if (Array.isArray(v)) return v.map(render).join('');
-  return escape(String(v));
-}
-
-export function html(strings: TemplateStringsArray, ...values: Value[]): Markup {
-  let out = strings[0];
-  values.forEach((v, i) => { out += render(v) + strings[i + 1]; });
-  return new Markup(out);
-}
+export const NAV: ReadonlyArray<{ id: string; href: string; label: string }> = [
+  { id: 'nav_overview', href: '/console/', label: 'Prompts & SMS' },
+  { id: 'nav_applications', href: '/console/applications', label: 'Applications' },
+  { id: 'nav_outbox', href: '/console/outbox', label: 'Outbox' },
+  { id: 'nav_accounts', href: '/console/accounts', label: 'Accounts' },
+  { id: 'nav_catalogue', href: '/console/catalogue', label: 'Catalogue' },
+  { id: 'nav_tutorials', href: '/console/tutorials', label: 'Tutorials' },
+];
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; color: #222; background: #f6f6f6; }
@@ -52,12 +36,7 @@ export function page(title: string, body: Markup, opts: { nav?: boolean; notice?
   const nav = opts.nav === false ? null : html`
     <header>
       <span class="brand">Velmora console</span>
-      <a href="/console/" id="nav_overview">Prompts &amp; SMS</a>
-      <a href="/console/applications" id="nav_applications">Applications</a>
-      <a href="/console/outbox" id="nav_outbox">Outbox</a>
-      <a href="/console/accounts" id="nav_accounts">Accounts</a>
-      <a href="/console/catalogue" id="nav_catalogue">Catalogue</a>
-      <a href="/console/tutorials" id="nav_tutorials">Tutorials</a>
+      ${NAV.map((n) => html`<a href="${n.href}" id="${n.id}">${n.label}</a>`)}
       <form class="inline" method="post" action="/console/logout"><button id="logout" type="submit">Sign out</button></form>
     </header>`;
   return html`<!doctype html>

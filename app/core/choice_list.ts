@@ -1,8 +1,8 @@
 // A multi-choice list made for a phone: one checkable row per entry, the whole row a tap target.
 // Each entry keeps the values it carries beside its checkbox, so reading the choice back never
 // goes through the page's text.
-import { h } from '../core/dom';
-import type { ListEntry } from './fees';
+import { h } from './dom';
+import type { ListEntry } from './records';
 
 export interface ChoiceList<T> {
   /** Replaces every entry; none is chosen afterwards. Fires no change. */

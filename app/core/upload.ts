@@ -3,8 +3,8 @@
 // Hosted by the application detail screen and the renewal screen; they differ only in their form's
 // fields and in the screen that follows the completion dialog.
 import type { PickedFile, ScreenName, UploadHandle } from '../platform/types';
-import type { ScreenContext } from '../core/screen';
-import { h } from '../core/dom';
+import type { ScreenContext } from './screen';
+import { h } from './dom';
 
 export const UPLOAD_DONE_MESSAGE = 'Document Uploaded Successfully, You would be notified on updates on your application';
 export const UPLOAD_DONE_TITLE = 'Document Upload';

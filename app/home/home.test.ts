@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { $, click, flush, mount, TEST_BASE } from './testing';
+import { $, click, flush, mount, TEST_BASE } from '../core/testing';
 import { start } from './home';
 
 const CONFIRMED = { login: 'true', mobileaccess: '+233241234567' };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { make_fake_platform, type FakePlatform } from '../platform/fake';
 import type { PickedFile } from '../platform/types';
-import { make_context } from '../core/screen';
-import { make_settings } from '../core/settings';
-import { TEST_ORIGIN } from '../core/testing';
+import { make_context } from './screen';
+import { make_settings } from './settings';
+import { TEST_ORIGIN } from './testing';
 import { form_fields, progress_of, read_upload_reply, size_text, upload_widget, type UploadWidget } from './upload';
 
 describe('size text', () => {

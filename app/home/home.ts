@@ -1,12 +1,15 @@
 // The home screen: the menu, the application counter, the user-status check and the support chat.
 import type { ScreenName } from '../platform/types';
-import type { ScreenContext, ScreenHooks } from './screen';
-import { query_number } from './session';
-import { h } from './dom';
-import { num_is, text_of } from './records';
-import { start_device_services } from './device';
+import type { ScreenContext, ScreenHooks } from '../core/screen';
+import { query_number } from '../core/session';
+import { h } from '../core/dom';
+import { num_is, text_of } from '../core/records';
+import { start_device_services } from '../core/device';
 
 export const HOME_CHAT_MESSAGE = 'Hello Velmora!';
+
+// The two loaders keep the names the system gives them, although neither loads a form nor the
+// user: `get_form_data` loads the application counter, `get_user_data` checks the user's status.
 
 /** The application counter: one badge per record, only ever added. */
 export function get_form_data(ctx: ScreenContext): void {

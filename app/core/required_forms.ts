@@ -1,7 +1,8 @@
 // Which blank forms an application needs, which documents go with them, and where two of them can
 // be filled in online. The backend sends only the application's codes; the mapping is this fixed
 // table. Pure: no DOM, no platform.
-import { read_number } from '../core/numbers';
+import { REG_TYPE, SERVICE } from './codes';
+import { read_number } from './numbers';
 
 export interface FormEntry {
   title: string;
@@ -35,6 +36,8 @@ export const NOTICE_NO_FORM: FormsNotice = { text: 'No form for you yet', emphas
 
 const form = (title: string, path: string): FormEntry => ({ title, path });
 
+const { sole_proprietorship: SP, limited_liability: LLC, limited_by_guarantee: LBG, subsidiary: SUB, partnership: PAT } = REG_TYPE;
+
 export const ONLINE_FORMS: readonly OnlineLink[] = [
   { label: 'Fill Form A Online and upload here', page: 'paperless/velmora' },
   { label: 'Fill TIN Online and upload here', page: 'paperless/taxpayer-registration-form' },
@@ -59,33 +62,33 @@ interface Row {
 // The first row whose service code and registration type code hold gives the result; a code that
 // no row takes gives "No form for you yet".
 export const ROWS: readonly Row[] = [
-  { row: 1, service: 1, type: 1, forms: [form('Form A', 'form/forma.pdf'), form('TIN', 'form/tin.pdf')],
+  { row: 1, service: SERVICE.new_registration, type: SP, forms: [form('Form A', 'form/forma.pdf'), form('TIN', 'form/tin.pdf')],
     links: ONLINE_FORMS, items: [ID_CARD] },
-  { row: 2, service: 1, type: 2, forms: [form('Form 3', 'form/form3.pdf'), form('Form 4', 'form/form4.pdf'),
+  { row: 2, service: SERVICE.new_registration, type: LLC, forms: [form('Form 3', 'form/form3.pdf'), form('Form 4', 'form/form4.pdf'),
     form('Regulation', 'form/regulations.pdf'), form('Form 3 Supplementary', 'form/form3s.pdf'), form('TIN', 'form/tin.pdf')],
     items: [ID_CARD, AUDITOR_LETTER] },
-  { row: 3, service: 1, type: 3, forms: [form('Form 3B', 'form/form3b.pdf'), form('Regulation', 'form/form3b.pdf'),
+  { row: 3, service: SERVICE.new_registration, type: LBG, forms: [form('Form 3B', 'form/form3b.pdf'), form('Regulation', 'form/form3b.pdf'),
     form('TIN', 'form/tin.pdf'), form('Form 3B Supplementary', 'form/form3s.pdf')],
     items: [ID_CARD, AUDITOR_LETTER] },
-  { row: 4, service: 1, type: 4, forms: [form('Form C', 'form/formc.pdf'), form('TIN', 'form/tin.pdf')],
+  { row: 4, service: SERVICE.new_registration, type: SUB, forms: [form('Form C', 'form/formc.pdf'), form('TIN', 'form/tin.pdf')],
     items: [ID_CARD] },
-  { row: 5, service: 1, type: 5, forms: [form('Form A', 'form/forma.pdf'), form('TIN', 'form/tin.pdf'), form('Form B', 'form/formbp.pdf')],
+  { row: 5, service: SERVICE.new_registration, type: PAT, forms: [form('Form A', 'form/forma.pdf'), form('TIN', 'form/tin.pdf'), form('Form B', 'form/formbp.pdf')],
     items: [ID_CARD, AUDITOR_LETTER] },
-  { row: 6, service: 3, type: 1, forms: [form('SP Renewal Form', 'form/LLC_renew.pdf')] },
-  { row: 7, service: 3, type: 2, forms: [form('LLC Renewal Form', 'form/LLC_renew.pdf')],
+  { row: 6, service: SERVICE.renewal, type: SP, forms: [form('SP Renewal Form', 'form/LLC_renew.pdf')] },
+  { row: 7, service: SERVICE.renewal, type: LLC, forms: [form('LLC Renewal Form', 'form/LLC_renew.pdf')],
     items: ['Must attach audited Financial Statement'] },
-  { row: 8, service: 3, type: 3, forms: [form('Gruarantee Renewal Form', 'form/GR.pdf')],
+  { row: 8, service: SERVICE.renewal, type: LBG, forms: [form('Gruarantee Renewal Form', 'form/GR.pdf')],
     items: ['Must attach audited FInancial Statement'] },
-  { row: 9, service: 3, type: 4, forms: [form('SBN Renewal Form', 'form/reneww_sub.pdf')] },
-  { row: 10, service: 3, type: 5, forms: [form('Partnership Renewal Form', 'form/LLC_renew.pdf')],
+  { row: 9, service: SERVICE.renewal, type: SUB, forms: [form('SBN Renewal Form', 'form/reneww_sub.pdf')] },
+  { row: 10, service: SERVICE.renewal, type: PAT, forms: [form('Partnership Renewal Form', 'form/LLC_renew.pdf')],
     items: ['Must attach audited Financial Statement (Optional)'] },
-  { row: 11, service: 4, type: null, forms: NOTICE_READY },
-  { row: 12, service: 2, type: 1, forms: 'amendment lookup' },
-  { row: 12, service: 2, type: 2, forms: 'amendment lookup',
+  { row: 11, service: SERVICE.replacement, type: null, forms: NOTICE_READY },
+  { row: 12, service: SERVICE.amendment, type: SP, forms: 'amendment lookup' },
+  { row: 12, service: SERVICE.amendment, type: LLC, forms: 'amendment lookup',
     items: ['Share holders Resolution', 'Relevant Attachment', 'Deed of transfer', 'Share Certificate'] },
-  { row: 12, service: 2, type: 3, forms: 'amendment lookup', items: ['Subscriber Resolution', 'Relevant Attachment'] },
-  { row: 12, service: 2, type: 4, forms: 'amendment lookup' },
-  { row: 12, service: 2, type: 5, forms: 'amendment lookup', items: ['Supplementary Agreement'] },
+  { row: 12, service: SERVICE.amendment, type: LBG, forms: 'amendment lookup', items: ['Subscriber Resolution', 'Relevant Attachment'] },
+  { row: 12, service: SERVICE.amendment, type: SUB, forms: 'amendment lookup' },
+  { row: 12, service: SERVICE.amendment, type: PAT, forms: 'amendment lookup', items: ['Supplementary Agreement'] },
 ];
 
 interface AmendmentGroup {
@@ -97,7 +100,7 @@ interface AmendmentGroup {
 }
 
 export const COMPANY_GROUP: AmendmentGroup = {
-  types: [2, 3],
+  types: [LLC, LBG],
   blocks: {
     1: [form('Change of Name', 'form/sr.pdf')],
     2: [form('Change of Principal Activity/Nature of Business', 'form/sr.pdf')],
@@ -111,7 +114,7 @@ export const COMPANY_GROUP: AmendmentGroup = {
 };
 
 export const FORM_D_GROUP: AmendmentGroup = {
-  types: [1, 4, 5],
+  types: [SP, SUB, PAT],
   blocks: {
     1: [form('Change of Name Form D', 'form/bformd.pdf')],
     2: [form('Change of Principal Activity/Nature of Business Form D', 'form/bformd.pdf')],
@@ -126,16 +129,16 @@ const GROUPS: readonly AmendmentGroup[] = [COMPANY_GROUP, FORM_D_GROUP];
 
 /** The allowed amendment combinations of each registration type, codes in ascending order. */
 export const ALLOWED_TEXT: Readonly<Record<number, string>> = {
-  1: '1; 2; 3; 4; 1,2; 1,3; 1,4; 2,3; 2,4; 3,4; 1,2,3; 1,2,3,4',
-  2: '1; 2; 3; 5; 6; 7; 8; 1,2; 1,3; 1,5; 1,6; 1,7; 1,8; 2,5; 3,5; 5,6; 6,7; 7,8; 1,2,3; 1,2,5; 1,2,6; '
+  [SP]: '1; 2; 3; 4; 1,2; 1,3; 1,4; 2,3; 2,4; 3,4; 1,2,3; 1,2,3,4',
+  [LLC]: '1; 2; 3; 5; 6; 7; 8; 1,2; 1,3; 1,5; 1,6; 1,7; 1,8; 2,5; 3,5; 5,6; 6,7; 7,8; 1,2,3; 1,2,5; 1,2,6; '
     + '1,2,7; 1,2,8; 1,3,5; 1,3,6; 1,3,7; 1,3,8; 1,5,6; 1,5,7; 1,5,8; 1,6,7; 1,6,8; 2,3,5; 2,3,6; 2,3,7; '
     + '2,3,8; 3,5,6; 3,5,7; 3,5,8; 5,6,7; 5,6,8; 6,7,8; 1,2,3,5; 1,3,5,6; 1,3,5,7; 1,3,5,8; 2,3,5,6; '
     + '2,3,5,7; 2,3,5,8; 3,5,6,7; 3,5,6,8; 3,5,7,8; 3,6,7,8; 5,6,7,8; 1,2,3,5,6; 2,3,5,6,7; 3,5,6,7,8; '
     + '1,2,3,5,6,7; 2,3,5,6,7,8; 1,2,3,5,6,7,8',
-  3: '1; 2; 3; 5; 6; 9; 1,2; 1,3; 1,5; 1,6; 1,9; 2,5; 3,5; 5,6; 6,9; 1,2,3; 2,3,5; 3,5,6; 5,6,9; 1,2,3,5; '
+  [LBG]: '1; 2; 3; 5; 6; 9; 1,2; 1,3; 1,5; 1,6; 1,9; 2,5; 3,5; 5,6; 6,9; 1,2,3; 2,3,5; 3,5,6; 5,6,9; 1,2,3,5; '
     + '2,3,5,6; 3,5,6,9; 1,2,3,5,6; 2,3,5,6,9; 1,2,3,5,6,9',
-  4: '1; 2; 3; 1,2; 1,3; 2,3; 1,2,3',
-  5: '1; 2; 3; 10; 1,2; 1,3; 1,10; 2,3; 2,10; 3,10; 1,2,3; 1,2,3,10',
+  [SUB]: '1; 2; 3; 1,2; 1,3; 2,3; 1,2,3',
+  [PAT]: '1; 2; 3; 10; 1,2; 1,3; 1,10; 2,3; 2,10; 3,10; 1,2,3; 1,2,3,10',
 };
 
 /** The allowed combinations of a registration type, each as its list of codes in ascending order. */
@@ -179,7 +182,11 @@ function amendment_forms(type: number, amend_type: unknown): FormEntry[] | null 
   return codes.flatMap((c) => group.blocks[c] ?? []);
 }
 
-/** The forms, notice, online-form links and attachment items of an application's codes. */
+/**
+ * The forms, notice, online-form links and attachment items of an application's codes. The name is
+ * the system's own, kept although the answer holds more than forms; the backend reads the same
+ * table to make the blank forms that an application can ask for.
+ */
 export function required_forms(service_code: unknown, reg_type_code: unknown, amend_type: unknown): RequiredForms {
   const service = code_of(service_code);
   const type = code_of(reg_type_code);

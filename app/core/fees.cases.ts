@@ -1,0 +1,56 @@
+// The fee cases that both ends are tested against: the order screens must form exactly `total`
+// from these catalogue figures, and the backend must accept an order of `total` and refuse one a
+// pesewa off. Some fractional figures are chosen so that another order of addition would give
+// another double (0.7 + 0.1 + 0.2 + 0.3 is 1.3, 0.3 + 0.2 + 0.1 + 0.7 is 1.2999999999999998).
+import { REG_TYPE } from './codes';
+
+export interface CatalogueFigures {
+  price: number;
+  s_charge: number;
+  auditor_fee: number;
+  delivery: number;
+}
+
+export type FeeCase =
+  | { name: string; order: 'new_registration'; reg_type: number; figures: CatalogueFigures; capital: string; total: string }
+  | {
+    name: string; order: 'amendment'; reg_type: number; figures: Omit<CatalogueFigures, 'auditor_fee'>;
+    /** The chosen amendment codes, in list order; every one is priced at the figures. */
+    codes: readonly number[]; capital: string; total: string;
+  }
+  | { name: string; order: 'replacement'; reg_type: number; figures: Omit<CatalogueFigures, 'auditor_fee'>; documents: readonly number[]; total: string }
+  | {
+    name: string; order: 'renewal'; reg_type: number;
+    quote: { amount: number; years: number; s_charge: number; delivery: number; penalty: number }; total: string;
+  };
+
+const SP = REG_TYPE.sole_proprietorship;
+const LLC = REG_TYPE.limited_liability;
+const LBG = REG_TYPE.limited_by_guarantee;
+
+export const FEE_CASES: readonly FeeCase[] = [
+  { name: 'a sole proprietorship at whole cedis', order: 'new_registration', reg_type: SP,
+    figures: { price: 60, s_charge: 110, auditor_fee: 0, delivery: 20 }, capital: '', total: '190' },
+  { name: 'an LLC with capital 2000', order: 'new_registration', reg_type: LLC,
+    figures: { price: 60, s_charge: 110, auditor_fee: 0, delivery: 20 }, capital: '2000', total: '200' },
+  { name: 'an LLC with capital 2777: a charge of 13.885', order: 'new_registration', reg_type: LLC,
+    figures: { price: 60, s_charge: 110, auditor_fee: 0, delivery: 20 }, capital: '2777', total: '203.885' },
+  { name: 'fractional catalogue figures, whose sum depends on its order', order: 'new_registration', reg_type: LBG,
+    figures: { price: 0.3, s_charge: 0.2, auditor_fee: 0.1, delivery: 0.7 }, capital: '', total: '1.3' },
+  { name: 'two amendments priced at the first', order: 'amendment', reg_type: LLC,
+    figures: { price: 100, s_charge: 50, delivery: 20 }, codes: [1, 3], capital: '', total: '320' },
+  { name: 'the capital amendment with capital 1000', order: 'amendment', reg_type: LLC,
+    figures: { price: 100, s_charge: 50, delivery: 20 }, codes: [1, 7], capital: '1000', total: '325' },
+  { name: 'three amendments at fractional figures', order: 'amendment', reg_type: LLC,
+    figures: { price: 0.1, s_charge: 0.7, delivery: 0.2 }, codes: [1, 3, 5], capital: '', total: '2.5999999999999996' },
+  { name: 'three documents', order: 'replacement', reg_type: LLC,
+    figures: { price: 50, s_charge: 30, delivery: 20 }, documents: [3, 4, 5], total: '260' },
+  { name: 'two documents at fractional figures', order: 'replacement', reg_type: SP,
+    figures: { price: 0.1, s_charge: 0.2, delivery: 0.7 }, documents: [1, 2], total: '1.3' },
+  { name: 'a renewal of three years', order: 'renewal', reg_type: LLC,
+    quote: { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0 }, total: '380' },
+  { name: 'a renewal with a fractional fee', order: 'renewal', reg_type: LLC,
+    quote: { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0.5 }, total: '380.5' },
+  { name: 'a renewal whose sum depends on its order', order: 'renewal', reg_type: SP,
+    quote: { amount: 0.1, years: 3, s_charge: 0.2, delivery: 0.7, penalty: 0.1 }, total: '1.3' },
+];

@@ -1,0 +1,18 @@
+// Figure fields of the console's forms (fees, quotes): a number input that says what it holds.
+import { money } from './format';
+import { html, type Markup } from './html';
+
+/** What the agent reads in an empty figure field. */
+const FIGURE_LABELS: Record<string, string> = {
+  price: 'RGD fee', s_charge: 'Service charge', auditor_fee: 'Auditor fee', delivery: 'Delivery',
+  amount: 'RGD price per year', years: 'Years', penalty: 'Penalty',
+};
+
+export function number_input(name: string, value: number | null | undefined, step = '0.01', with_id = true): Markup {
+  const label = FIGURE_LABELS[name] ?? name;
+  return html`<input class="num" type="number" min="0" step="${step}" required name="${name}" ${with_id ? html`id="${name}"` : null} placeholder="${label}" aria-label="${label}" value="${money(value)}">`;
+}
+
+/** A figure field of a form repeated once per row: without an id, so ids stay unique on the page. */
+export const fig = (name: string, v: number | undefined): Markup => number_input(name, v, '0.01', false);
+

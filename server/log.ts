@@ -1,0 +1,60 @@
+// The server's log. `pretty` (the default, for a person at `npm start`): one short line per entry,
+// the time, the level and the message, and the development SMS gateway's messages (verification
+// codes) set apart so they can be read off at a glance. `json` (LOG_FORMAT=json): pino's own lines,
+// one JSON object each, for a log collector. Either way a request gives at most one line.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import pretty from 'pino-pretty';
+import type { Writable } from 'node:stream';
+
+export const LOG_FORMATS = ['pretty', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
+/** Marks an entry as a message that the development SMS gateway "sent". */
+export const DEV_SMS = 'dev_sms';
+
+/** Fields of the request line that the pretty form already shows in the message. */
+const REQUEST_FIELDS = ['method', 'path', 'status', 'ms'];
+
+interface PrettyOptions {
+  /** Colours and bold; default: when the stream is a terminal. */
+  colorize?: boolean;
+  /** Where the lines go; default: standard output. */
+  destination?: Writable;
+}
+
+/** The line stream of the pretty form, usable as pino's `stream`. */
+export function pretty_stream(options: PrettyOptions = {}): Writable {
+  const colorize = options.colorize ?? process.stdout.isTTY === true;
+  return pretty({
+    colorize,
+    // Written in the server's own thread, in order, so a line is out before the process goes.
+    sync: true,
+    destination: options.destination ?? 1,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: ['pid', 'hostname', 'reqId', DEV_SMS, ...REQUEST_FIELDS].join(','),
+    singleLine: true,
+    messageFormat: (log, key, _level, { colors }) => {
+      const text = String(log[key] ?? '');
+      if (log[DEV_SMS] !== true) return text;
+      const line = `>>> ${text} <<<`;
+      return colorize ? colors.bold(colors.yellowBright(line)) : line;
+    },
+  });
+}
+
+/** Fastify's `logger` option for the format and level. */
+export function logger_options(format: LogFormat, level: string): FastifyServerOptions['logger'] {
+  return format === 'json' ? { level } : { level, stream: pretty_stream() };
+}
+
+/**
+ * One line per answered request, in place of Fastify's two. Only the path is written: a query can
+ * hold a phone number or a signed link's signature, which do not belong in a log.
+ */
+export function log_requests(app: FastifyInstance): void {
+  app.addHook('onResponse', async (req, reply) => {
+    const path = req.url.split('?', 1)[0];
+    const ms = Math.round(reply.elapsedTime);
+    reply.log.info({ method: req.method, path, status: reply.statusCode, ms }, `${req.method} ${path} ${reply.statusCode} ${ms} ms`);
+  });
+}
