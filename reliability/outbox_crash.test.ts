@@ -47,8 +47,10 @@ describe('the notification outbox killed at random points', () => {
     const data = temp_dir('outbox-crash');
     dirs.push(data);
     fcm = await start_fcm_simulator(data, { latency_ms: 15 });
+    // A killed server's claims are taken over 2 s on (a send to the simulator takes milliseconds).
     const env = {
       AUTO_APPROVE_SECONDS: '0.05', PUSH_GATEWAY: 'fcm', FCM_SERVICE_ACCOUNT_FILE: fcm.service_account_file, FCM_BASE_URL: fcm.base_url,
+      NOTIFICATION_LEASE_SECONDS: '2',
     };
     /** Changes answered as done, each owing one notification. */
     const told: Told[] = [];

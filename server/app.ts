@@ -47,6 +47,8 @@ export interface BuildOptions {
   push_gateway?: PushGateway;
   /** false: the notification sender waits for `velmora.sender.run_once()` (tests that drive it). */
   sender_poll?: boolean;
+  /** How long a notification's claim keeps it to this server's sender (default 60 s). */
+  notification_lease_ms?: number;
 }
 
 const EXPIRY_SWEEP_MS = 1000;
@@ -70,12 +72,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false, logController: new LogController({ disableRequestLogging: true }) });
   log_requests(app);
   const store = open_sqlite_store(join(data, 'velmora.db'), now());
-  // One server per data folder: a claim still marked at start was left by a stopped server, and
-  // its notification may or may not have reached the provider, so it is sent again (server/sender.ts).
-  const reclaimed = await store.notifications.recover();
-  if (reclaimed > 0) app.log.warn(`${reclaimed} notification(s) left in flight by the last run are sent again`);
+  // A claim left by a stopped server is sent again once its lease runs out (server/sender.ts).
   const sender = start_sender({
-    notifications: store.notifications, now, log: app.log, poll: options.sender_poll,
+    notifications: store.notifications, now, log: app.log, poll: options.sender_poll, lease_ms: options.notification_lease_ms,
     gateway: options.push_gateway ?? dev_push_gateway((line) => app.log.info(line)),
   });
   app.addHook('onClose', async () => {

@@ -138,8 +138,8 @@ CREATE TABLE IF NOT EXISTS sms_outbox (
 
 -- What a user is owed a notification about, written in the same transaction as the change that
 -- causes it and delivered afterwards by the sender (server/sender.ts). A row moves
--- queued -> sending (claimed, with the registration id it goes to) -> sent | failed | skipped;
--- a claim left by a stopped server goes back to queued at the next start.
+-- queued -> sending (claimed under a lease, with the registration id it goes to) -> sent | failed
+-- | skipped; a claim whose lease ran out (its sender died) is taken again by any sender.
 CREATE TABLE IF NOT EXISTS notifications (
   id             INTEGER PRIMARY KEY,
   account_id     INTEGER NOT NULL REFERENCES accounts(id),
@@ -153,7 +153,8 @@ CREATE TABLE IF NOT EXISTS notifications (
   reg_id         TEXT NOT NULL DEFAULT '',  -- the registration id of the latest claim
   attempts       INTEGER NOT NULL DEFAULT 0,
   next_at        INTEGER NOT NULL,          -- not tried before this time
-  claimed_at     INTEGER,                   -- when the latest claim was made
+  lease_owner    TEXT,                      -- the sender that holds the claim
+  lease_until    INTEGER NOT NULL DEFAULT 0,
   last_error     TEXT NOT NULL DEFAULT '',
   created_at     INTEGER NOT NULL,
   sent_at        INTEGER

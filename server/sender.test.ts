@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apns_push_gateway, read_apns_key } from './gateways/apns';
 import { fcm_push_gateway, read_service_account } from './gateways/fcm';
 import { routed_push_gateway } from './gateways/push';
-import { MAX_ATTEMPTS, STALE_CLAIM_MS } from './sender';
+import { DEFAULT_LEASE_MS, MAX_ATTEMPTS } from './sender';
 import { start_apns_simulator, type ApnsSimulator } from './simulators/apns';
 import { start_fcm_simulator, type FcmSimulator } from './simulators/fcm';
 import { NUMBER, test_backend, type TestBackend } from './testing';
@@ -188,20 +188,22 @@ describe('delivery through FCM', () => {
     await paid();
     // What a killed server leaves: a claim whose send reached FCM but whose end was never recorded.
     const store = b.app.velmora.store.notifications;
-    const [claimed] = await store.claim(b.app.velmora.now(), 8);
+    const [claimed] = await store.claim('killed-server', b.app.velmora.now(), DEFAULT_LEASE_MS, 8);
+    expect(await store.claim('another-server', b.app.velmora.now(), DEFAULT_LEASE_MS, 8)).toEqual([]);
     const gateway = fcm_push_gateway(read_service_account(fcm.service_account_file), fcm.base_url);
     expect(await gateway.send({ id: claimed!.id, reg_id: claimed!.reg_id, title: claimed!.title, body: claimed!.body, data: claimed!.data }))
       .toEqual({ kind: 'sent' });
+    // While its lease holds no other sender takes it; once it ran out, the live sender does.
+    b.advance(DEFAULT_LEASE_MS - 1);
     await sender().drain();
     expect(fcm.deliveries).toHaveLength(1);
-    // A claim younger than a send's life is left alone; an older one, or any at the next start, is queued again.
-    expect(await store.recover(b.app.velmora.now() - STALE_CLAIM_MS)).toBe(0);
-    b.advance(STALE_CLAIM_MS + 1);
-    expect(await store.recover(b.app.velmora.now() - STALE_CLAIM_MS)).toBe(1);
+    b.advance(1);
     await sender().drain();
     expect(fcm.deliveries).toHaveLength(2);
     expect(fcm.shown(TOKEN_A)).toHaveLength(1);
-    expect((await rows()).map((r) => [r.state, r.attempts])).toEqual([['sent', 2]]);
+    // The dead sender's record, should it come late, changes nothing: the claim is no longer its own.
+    await store.finish(claimed!.id, 'killed-server', { kind: 'failed', reason: 'a late record' }, b.app.velmora.now());
+    expect((await rows()).map((r) => [r.state, r.attempts, r.last_error])).toEqual([['sent', 2, '']]);
   });
 });
 

@@ -1,10 +1,11 @@
 // Delivers the notification outbox. Each round claims the due rows in one transaction (state
-// 'sending', with the account's current registration id), sends them, and records each end in a
-// transaction of its own.
+// 'sending', under a lease of this sender, with the account's current registration id), sends
+// them, and records each end in a transaction of its own. Several servers may send from one
+// database: a lease keeps a row to one sender at a time.
 //
 // The crash window, per registration id: a server killed after the provider took a message and
-// before its 'sent' committed leaves the row 'sending'; the next start puts it back in the queue
-// and it is sent again. So delivery to the provider is at least once (never lost), and a repeat
+// before its 'sent' committed leaves the row 'sending'; once its lease runs out any sender takes it
+// and sends it again. So delivery to the provider is at least once (never lost), and a repeat
 // happens only for rows that were in flight at the kill (at most BATCH per crash). The provider
 // offers no idempotency key, so the repeat is made harmless on the phone instead: every message
 // carries its outbox id as its collapse key and tag (FCM `android.collapse_key` and
@@ -12,6 +13,7 @@
 // of one already shown in place of it, not beside it: the user sees each notification once. The
 // other choice, never sending a claimed row again, would lose a payment's decline to a crash.
 import type { FastifyBaseLogger } from 'fastify';
+import { random_hex } from './ids';
 import type { PushGateway } from './gateways/push';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from './store/types';
 
@@ -23,11 +25,10 @@ const FIRST_RETRY_MS = 2_000;
 const LONGEST_RETRY_MS = 15 * 60_000;
 const POLL_MS = 250;
 /**
- * A claim older than this belongs to an attempt that died without a record (a send times out after
- * 10 s): it goes back to the queue, so a failed record cannot leave a notification stuck.
+ * How long a claim keeps a row to its sender: longer than a send can take (each gateway gives up
+ * after 10 s), so a live sender's row is never taken over; a dead sender's rows wait this long.
  */
-export const STALE_CLAIM_MS = 10 * 60_000;
-const STALE_SWEEP_MS = 60_000;
+export const DEFAULT_LEASE_MS = 60_000;
 
 /** Back-off after `attempts` tries: doubling from 2 s to 15 min, never sooner than the provider asked. */
 export function retry_delay(attempts: number, after_ms: number | undefined, jitter: number): number {
@@ -53,11 +54,14 @@ export interface SenderOptions {
   log: FastifyBaseLogger;
   /** Off in tests that drive `run_once` themselves. */
   poll?: boolean;
+  lease_ms?: number;
   random?: () => number;
 }
 
 export function start_sender(o: SenderOptions): Sender {
   const random = o.random ?? Math.random;
+  const owner = random_hex(8);
+  const lease_ms = o.lease_ms ?? DEFAULT_LEASE_MS;
   let running: Promise<number> | null = null;
   let stopped = false;
 
@@ -77,12 +81,12 @@ export function start_sender(o: SenderOptions): Sender {
       outcome = { kind: 'retry', reason: `gateway fault: ${(err as Error).message}`, next_at: o.now() + retry_delay(n.attempts, undefined, random()) };
     }
     if (outcome.kind !== 'sent') o.log.warn({ notification: n.id, outcome: outcome.kind, reason: outcome.reason }, 'a notification was not delivered');
-    await o.notifications.finish(n.id, outcome, o.now());
+    await o.notifications.finish(n.id, owner, outcome, o.now());
   }
 
   async function round(): Promise<number> {
     if (!(await o.notifications.any_due(o.now()))) return 0;
-    const claimed = await o.notifications.claim(o.now(), BATCH);
+    const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH);
     await Promise.all(claimed.map(deliver));
     return claimed.length;
   }
@@ -108,12 +112,6 @@ export function start_sender(o: SenderOptions): Sender {
     pump().catch((err) => o.log.error({ err }, 'the notification sender failed a round'));
   }, POLL_MS);
   timer?.unref();
-  const sweep = o.poll === false ? null : setInterval(() => {
-    o.notifications.recover(o.now() - STALE_CLAIM_MS).then(
-      (n) => { if (n > 0) o.log.warn(`${n} notification claim(s) left without a record are queued again`); },
-      (err) => o.log.error({ err }, 'taking back stale notification claims failed'));
-  }, STALE_SWEEP_MS);
-  sweep?.unref();
 
   return {
     gateway: o.gateway.name,
@@ -124,7 +122,6 @@ export function start_sender(o: SenderOptions): Sender {
     async stop() {
       stopped = true;
       if (timer) clearInterval(timer);
-      if (sweep) clearInterval(sweep);
       await running?.catch(() => 0);
       await o.gateway.close();
     },

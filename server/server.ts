@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     upload_limit_bytes: s.upload_limit_bytes,
     body_limit_bytes: s.body_limit_bytes,
     prompt_expiry_ms: s.prompt_expiry_ms,
+    notification_lease_ms: s.notification_lease_ms,
     auto_approve_ms: s.auto_approve_ms,
     resend_limit: s.resend_limit,
     resend_window_ms: s.resend_window_ms,

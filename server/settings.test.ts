@@ -12,7 +12,7 @@ describe('server settings', () => {
       port: 8080, host: '127.0.0.1', data_dir: './data', console_token: null, upload_limit_bytes: 20_000_000,
       body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, auto_approve_ms: 3000, resend_limit: 5,
       resend_window_ms: 3_600_000, cors_origins: [], app_dir: null, log_format: 'pretty', log_level: 'info',
-      sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null },
+      sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000,
     });
   });
 

@@ -25,6 +25,8 @@ export interface ServerSettings {
   log_level: string;
   sms: SmsSettings;
   push: PushSettings;
+  /** How long a notification being sent is kept to its server before another may send it. */
+  notification_lease_ms: number;
 }
 
 export type SmsSettings =
@@ -64,6 +66,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'HUBTEL_SMS_CLIENT_ID', flag: '--hubtel-sms-client-id', default: '', help: 'Hubtel SMS API client id (hubtel)' },
   { env: 'HUBTEL_SMS_CLIENT_SECRET', flag: '--hubtel-sms-client-secret', default: '', help: 'Hubtel SMS API client secret (hubtel)' },
   { env: 'SMS_SENDER_ID', flag: '--sms-sender-id', default: '', help: 'approved SMS sender id, at most 11 characters (hubtel)' },
+  { env: 'NOTIFICATION_LEASE_SECONDS', flag: '--notification-lease-seconds', default: '60', help: 'a notification being sent is kept to its server this long (keep it over 10)' },
   { env: 'PUSH_GATEWAY', flag: '--push-gateway', default: 'dev', help: 'dev (notifications shown in the console only), fcm, apns or fcm,apns' },
   { env: 'FCM_SERVICE_ACCOUNT_FILE', flag: '--fcm-service-account-file', default: '', help: 'FCM service-account JSON file (fcm)' },
   { env: 'FCM_BASE_URL', flag: '--fcm-base-url', default: 'https://fcm.googleapis.com', help: 'FCM HTTP v1 address' },
@@ -196,6 +199,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     log_level: one_of(values, 'LOG_LEVEL', LOG_LEVELS),
     sms: sms_of(values),
     push: push_of(values),
+    notification_lease_ms: number_of(values, 'NOTIFICATION_LEASE_SECONDS', 1, 3600) * 1000,
   };
 }
 

@@ -14,7 +14,7 @@ interface FactsRow {
 interface Row {
   id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
   body: string; data: string; state: NotificationState; reg_id: string; attempts: number; next_at: number;
-  last_error: string; created_at: number; sent_at: number | null; claimed_at: number | null;
+  last_error: string; created_at: number; sent_at: number | null;
 }
 
 interface Queueing {
@@ -58,54 +58,61 @@ export function queue_notification(db: Db, kind: NotificationKind, application_i
   return true;
 }
 
-const notification = ({ claimed_at: _, ...r }: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
+const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
 
 export function sqlite_notifications(db: Db): NotificationsRepo {
-  const COLUMNS = 'n.*, ac.number AS number FROM notifications n JOIN accounts ac ON ac.id = n.account_id';
-  const due_one = db.prepare("SELECT 1 FROM notifications WHERE state = 'queued' AND next_at <= ? LIMIT 1");
+  const COLUMNS = `n.id, n.account_id, ac.number AS number, n.application_id, n.kind, n.title, n.body, n.data, n.state,
+    n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at
+    FROM notifications n JOIN accounts ac ON ac.id = n.account_id`;
+  // Due: queued and its time come, or claimed by a sender whose lease ran out (it died mid-send).
+  const DUE = "((n.state = 'queued' AND n.next_at <= @now) OR (n.state = 'sending' AND n.lease_until <= @now))";
+  const due_one = db.prepare(`SELECT 1 FROM notifications n WHERE ${DUE} LIMIT 1`);
   const due = db.prepare<unknown[], { id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string; reg_id: string }>(
     `SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, ac.reg_id
      FROM notifications n JOIN accounts ac ON ac.id = n.account_id
-     WHERE n.state = 'queued' AND n.next_at <= ? ORDER BY n.next_at, n.id LIMIT ?`);
+     WHERE ${DUE} ORDER BY n.next_at, n.id LIMIT @limit`);
   const take = db.prepare(
-    "UPDATE notifications SET state = 'sending', reg_id = ?, attempts = attempts + 1, claimed_at = ? WHERE id = ? AND state = 'queued'");
+    `UPDATE notifications SET state = 'sending', reg_id = ?, attempts = attempts + 1, lease_owner = ?, lease_until = ?
+     WHERE id = ?`);
   const skip = db.prepare(
-    "UPDATE notifications SET state = 'skipped', last_error = 'no registration id' WHERE id = ? AND state = 'queued'");
+    "UPDATE notifications SET state = 'skipped', last_error = 'no registration id', lease_owner = NULL, lease_until = 0 WHERE id = ?");
+  // An end is recorded only by the sender that still holds the claim: one whose lease ran out and
+  // was taken over records nothing, and the new holder records its own attempt.
+  const HELD = "id = ? AND state = 'sending' AND lease_owner = ?";
   const end = db.prepare(
-    "UPDATE notifications SET state = ?, last_error = ?, sent_at = ? WHERE id = ? AND state = 'sending'");
+    `UPDATE notifications SET state = ?, last_error = ?, sent_at = ?, lease_owner = NULL, lease_until = 0 WHERE ${HELD}`);
   const again = db.prepare(
-    "UPDATE notifications SET state = 'queued', last_error = ?, next_at = ? WHERE id = ? AND state = 'sending'");
-  const sent_to = db.prepare<unknown[], { account_id: number; reg_id: string }>(
-    "SELECT account_id, reg_id FROM notifications WHERE id = ? AND state = 'sending'");
+    `UPDATE notifications SET state = 'queued', last_error = ?, next_at = ?, lease_owner = NULL, lease_until = 0 WHERE ${HELD}`);
+  const sent_to = db.prepare<unknown[], { account_id: number; reg_id: string }>(`SELECT account_id, reg_id FROM notifications WHERE ${HELD}`);
   // Only the id that was refused: an id the user gave since then stays.
   const drop_id = db.prepare("UPDATE accounts SET reg_id = '' WHERE id = ? AND reg_id = ?");
-  const recover = db.prepare("UPDATE notifications SET state = 'queued' WHERE state = 'sending' AND claimed_at < ?");
   const list = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} ORDER BY n.id DESC LIMIT ?`);
   const failed = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ?`);
   const of_application = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE n.application_id = ? ORDER BY n.id`);
 
-  const claim = db.transaction((now: number, limit: number): ClaimedNotification[] => {
+  const claim = db.transaction((owner: string, now: number, lease_ms: number, limit: number): ClaimedNotification[] => {
     const out: ClaimedNotification[] = [];
-    for (const r of due.all(now, limit)) {
+    for (const r of due.all({ now, limit })) {
       if (r.reg_id === '') {
         skip.run(r.id);
         continue;
       }
-      take.run(r.reg_id, now, r.id);
+      take.run(r.reg_id, owner, now + lease_ms, r.id);
       out.push({ ...r, data: JSON.parse(r.data) as Record<string, string>, attempts: r.attempts + 1 });
     }
     return out;
   });
 
-  const finish = db.transaction((id: number, o: DeliveryOutcome, now: number) => {
+  const finish = db.transaction((id: number, owner: string, o: DeliveryOutcome, now: number) => {
     switch (o.kind) {
-      case 'sent': end.run('sent', '', now, id); break;
-      case 'retry': again.run(o.reason, o.next_at, id); break;
-      case 'failed': end.run('failed', o.reason, null, id); break;
+      case 'sent': end.run('sent', '', now, id, owner); break;
+      case 'retry': again.run(o.reason, o.next_at, id, owner); break;
+      case 'failed': end.run('failed', o.reason, null, id, owner); break;
       case 'unregistered': {
-        const row = sent_to.get(id);
-        if (row) drop_id.run(row.account_id, row.reg_id);
-        end.run('failed', `registration id dropped: ${o.reason}`, null, id);
+        const row = sent_to.get(id, owner);
+        if (!row) break;
+        drop_id.run(row.account_id, row.reg_id);
+        end.run('failed', `registration id dropped: ${o.reason}`, null, id, owner);
         break;
       }
     }
@@ -116,10 +123,9 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
 
   return {
     async message(application_id, text, now) { return message.immediate(application_id, text, now); },
-    async claim(now, limit) { return claim.immediate(now, limit); },
-    async finish(id, outcome, now) { finish.immediate(id, outcome, now); },
-    async recover(before) { return recover.run(before ?? Number.MAX_SAFE_INTEGER).changes; },
-    async any_due(now) { return due_one.get(now) !== undefined; },
+    async claim(owner, now, lease_ms, limit) { return claim.immediate(owner, now, lease_ms, limit); },
+    async finish(id, owner, outcome, now) { finish.immediate(id, owner, outcome, now); },
+    async any_due(now) { return due_one.get({ now }) !== undefined; },
     async list(limit) { return list.all(limit).map(notification); },
     async failed(limit) { return failed.all(limit).map(notification); },
     async for_application(id) { return of_application.all(id).map(notification); },

@@ -296,18 +296,17 @@ export interface NotificationsRepo {
   /** Queues the agent's message to the account of an application; false for an unknown application. */
   message(application_id: string, text: string, now: number): Promise<boolean>;
   /**
-   * Claims up to `limit` notifications due at `now` for sending, each with its account's current
-   * registration id, in one transaction; one whose account has no registration id is marked skipped
-   * instead. A claimed row stays 'sending' until `finish`, so no other sender takes it.
+   * Claims for `owner`, for `lease_ms`, up to `limit` notifications due at `now` (queued ones whose
+   * time has come, and claims whose lease ran out: their sender died), each with its account's
+   * current registration id, in one transaction; one whose account has no registration id is marked
+   * skipped instead. No other sender takes a row while its lease holds.
    */
-  claim(now: number, limit: number): Promise<ClaimedNotification[]>;
-  /** Records an attempt's end, for a row still claimed; 'unregistered' also drops the id it was sent to. */
-  finish(id: number, outcome: DeliveryOutcome, now: number): Promise<void>;
+  claim(owner: string, now: number, lease_ms: number, limit: number): Promise<ClaimedNotification[]>;
   /**
-   * Claims made before `before` (all of them when it is not given: at start, those of the stopped
-   * server) go back to the queue; gives how many.
+   * Records an attempt's end, if `owner` still holds the claim; 'unregistered' also drops the id it
+   * was sent to.
    */
-  recover(before?: number): Promise<number>;
+  finish(id: number, owner: string, outcome: DeliveryOutcome, now: number): Promise<void>;
   /** Whether any notification is due at `now` (a cheap read, before taking the write lock). */
   any_due(now: number): Promise<boolean>;
   /** Newest first. */
