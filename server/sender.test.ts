@@ -226,6 +226,16 @@ describe('delivery through APNs', () => {
     });
     expect(apns.jwts.size).toBe(1);
     expect(fcm.deliveries).toEqual([]);
+    // The provider token is made again after 50 minutes, before Apple's hour runs out, not sooner.
+    b.advance(49 * 60_000);
+    await paid();
+    await sender().drain();
+    expect(apns.jwts.size).toBe(1);
+    b.advance(60_000);
+    await paid();
+    await sender().drain();
+    expect(apns.jwts.size).toBe(2);
+    expect(apns.deliveries).toHaveLength(4);
 
     apns.unregister(APNS_TOKEN);
     await paid();
