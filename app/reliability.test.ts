@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flush, mount, type Mounted } from './core/testing';
 import { ACTIONS, QUERIES, type ActionName, type QueryName } from './core/protocol';
-import { make_client, QUERY_FAILURE } from './core/client';
+import { make_client, NO_CONNECTION, QUERY_FAILURE } from './core/client';
 import { read_number } from './core/numbers';
 import { label_of } from './core/dom';
 import { make_fake_platform, type FakePlatform, type FakeRequest } from './platform/fake';
@@ -19,6 +19,7 @@ import { AMOUNT_UNREADABLE } from './orders/order_flow';
 
 const FIXED_MESSAGES = new Set([
   QUERY_FAILURE,
+  NO_CONNECTION,
   'Something Went wrong',
   'Verification error',
   'Payment Went wrong',
@@ -563,7 +564,8 @@ const ACTION_CASES: ActionCase[] = [
   },
 ];
 
-function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'ignored' {
+function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'ignored' | 'no_reply' {
+  if (r.transport_failure) return 'no_reply';
   if (!ok_status(r)) return 'ignored';
   const entry = ACTIONS[action];
   if (entry.payment) {
@@ -593,9 +595,11 @@ describe('every action under arbitrary reply bodies', () => {
         await flush();
         expect_sound(m);
         const kind = reply_kind(c.action, reply);
-        expect(new_alerts(m, before)).toEqual(kind === 'failure' && c.failure_alert ? [c.failure_alert] : []);
-        // a failure word puts back the label of the action's table; anything ignored keeps the busy one
-        if (kind === 'failure') expect(label_of(control)).toBe(entry.failure_label ?? busy);
+        const alerts = kind === 'no_reply' ? [NO_CONNECTION] : kind === 'failure' && c.failure_alert ? [c.failure_alert] : [];
+        expect(new_alerts(m, before)).toEqual(alerts);
+        // a failure word, or no reply at all, puts back the label of the action's table; anything
+        // ignored keeps the busy one
+        if (kind === 'failure' || kind === 'no_reply') expect(label_of(control)).toBe(entry.failure_label ?? busy);
         if (kind === 'ignored') expect(label_of(control)).toBe(busy);
       }),
       { numRuns: c.runs ?? 80 },
@@ -739,9 +743,15 @@ describe('the Service client under arbitrary replies', () => {
         }
       }
       expect(got).toEqual(expected);
-      expect(fake.alerts).toEqual([]);
-      // the client itself never puts a label back: only the screen does, on a failure word
-      expect(label_of(control)).toBe(entry.busy ?? 'Go');
+      // no reply at all: the client alerts and puts back the failure label itself; otherwise only
+      // the screen does, on a failure word
+      expect(fake.alerts.map((a) => a.message)).toEqual(reply.transport_failure ? [NO_CONNECTION] : []);
+      expect(label_of(control)).toBe(reply.transport_failure ? entry.failure_label ?? entry.busy ?? 'Go' : entry.busy ?? 'Go');
+      // and the control is free again: the next press sends
+      const again = entry.payment
+        ? client.payment(action as 'pay_total_fee', values as never, control, () => {})
+        : client.action(action as 'verify', values as never, control, () => {});
+      expect(again).toBe(true);
     }), { numRuns: 120 });
   });
 });

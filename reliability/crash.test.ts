@@ -165,6 +165,99 @@ describe('the backend killed at random points', () => {
   });
 });
 
+describe('the payment checks killed at random while they settle', () => {
+  it('lose no success and apply none twice, with two processes on one data folder', async () => {
+    console.log(`Payment crash run with seed ${SEED} (RELIABILITY_SEED=${SEED} replays it)`);
+    const rand = seeded(SEED ^ 0x2545f491);
+    const data = temp_dir('crash-pay');
+    dirs.push(data);
+    // Prompts expire after 2 s, so that the numbers ending in 8888 (approved by the development
+    // payer only after that) are late successes; a killed process's payments are taken over 2 s on.
+    const env = { AUTO_APPROVE_SECONDS: '0.05', PROMPT_EXPIRY_SECONDS: '2', PAYMENT_LEASE_SECONDS: '2' };
+    const procs: Array<Backend | null> = [await start_backend(data, env), await start_backend(data, env)];
+    const stop_all = async () => { for (const p of procs) await p?.kill(); };
+    const acked: Array<{ tag: string; momo: string; expect: 'paid' | 'late' | 'failed' }> = [];
+    let next = 1;
+    let kills = 0;
+    try {
+      const number = number_of(900_001);
+      const origin0 = procs[0]!.origin;
+      expect((await action(origin0, 'velmora_register', { full_name: 'Efua Ansah', mob_number: number, reg_id: '' })).text).toBe('success');
+      expect((await action(origin0, 'verify', { mob_number2: number, verv_code: await code_for(origin0, number) })).text).toBe('success');
+
+      let stopping = false;
+      // Orders keep coming to whichever process is up; each one answered 1 goes in the ledger.
+      const orderer = async (): Promise<void> => {
+        while (!stopping) {
+          const alive = procs.filter((p): p is Backend => p !== null);
+          const target = alive[Math.floor(rand() * alive.length)];
+          if (!target) { await sleep(20); continue; }
+          const i = next++;
+          const r = rand();
+          const kind = r < 0.15 ? 'late' : r < 0.3 ? 'failed' : 'paid';
+          const momo = `02${String(i).padStart(4, '0')}${kind === 'late' ? '8888' : kind === 'failed' ? '0000' : '1234'}`;
+          const tag = `pay-${i}`;
+          try {
+            const o = await action(target.origin, 'pay_total_fee', new_order(number, momo, tag));
+            if (o.text === '1') acked.push({ tag, momo, expect: kind });
+          } catch { /* cut off by a kill: not acknowledged */ }
+          await sleep(10 + Math.floor(rand() * 40));
+        }
+      };
+      const orderers = [orderer(), orderer()];
+      for (let round = 0; round < ROUNDS; round++) {
+        await sleep(300 + Math.floor(rand() * 1200));
+        const k = Math.floor(rand() * 2);
+        await procs[k]!.kill();
+        procs[k] = null;
+        kills++;
+        await sleep(Math.floor(rand() * 300));
+        procs[k] = await start_backend(data, env);
+      }
+      stopping = true;
+      await Promise.all(orderers);
+
+      // Both processes up: every payment settles (the late ones after their expiry), within bounds.
+      const db = new Database(join(data, 'velmora.db'), { readonly: true, fileMustExist: true });
+      try {
+        const open = db.prepare<[], { n: number }>(
+          "SELECT count(*) AS n FROM payments WHERE state = 'pending' OR (state = 'expired' AND next_check_at IS NOT NULL)");
+        for (let i = 0; i < 300 && open.get()!.n > 0; i++) await sleep(100);
+        expect(open.get()!.n, 'payments still open after the run').toBe(0);
+
+        const row = db.prepare<[string], { pay_status: number; paid_at: number | null; state: string; late: number; duplicate: number; reference: string }>(
+          'SELECT a.pay_status, a.paid_at, p.state, p.late, p.duplicate, p.reference FROM applications a JOIN payments p ON p.application_id = a.id WHERE a.capital = ?');
+        const wrong = acked.filter((o) => {
+          const r = row.get(o.tag);
+          if (!r) return true;
+          // A decline found after the prompt ran out leaves it expired; either way nothing is paid.
+          if (o.expect === 'failed') return r.pay_status !== 0 || (r.state !== 'failed' && r.state !== 'expired');
+          // An approval found after the prompt ran out (its check held up by a kill) is a late
+          // success too; one given only after it ran out is never anything else.
+          return r.pay_status !== 1 || r.state !== 'succeeded' || (o.expect === 'late' && r.late !== 1) || r.duplicate !== 0;
+        });
+        expect(wrong.map((o) => `${o.tag} (${o.expect}): ${JSON.stringify(row.get(o.tag))}`), 'acknowledged orders settled as their payer answered').toEqual([]);
+        // A success applied twice would leave two success lines in a payment's history.
+        const twice = db.prepare<[], { reference: string; n: number }>(
+          "SELECT reference, count(*) AS n FROM payment_events WHERE state IN ('successful', 'late success', 'failed') GROUP BY reference HAVING n > 1").all();
+        expect(twice, 'payments settled more than once').toEqual([]);
+        const unpaid_success = db.prepare<[], { n: number }>(
+          "SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id WHERE p.state = 'succeeded' AND a.pay_status = 0").get()!.n;
+        expect(unpaid_success, 'successes that paid nothing').toBe(0);
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
+      console.log(`Payment checks (seed ${SEED}): ${kills} SIGKILLs of one of two processes; ${acked.length} orders answered 1 `
+        + `(${acked.filter((o) => o.expect === 'late').length} late successes, ${acked.filter((o) => o.expect === 'failed').length} declined), `
+        + 'each settled once as its payer answered');
+      expect(acked.length).toBeGreaterThan(10);
+    } finally {
+      await stop_all();
+    }
+  });
+});
+
 interface UploadRow { id: string; application_id: string; upload_status: number; file_name: string; stored_name: string; size: number }
 
 /** Everything in the ledger is in the restarted backend, and the upload folder holds exactly the recorded files. */

@@ -11,7 +11,10 @@ import { cors } from './cors';
 import { ensure_documents } from './documents';
 import { file_store } from './files';
 import { DEV_SMS, log_requests } from './log';
-import { dev_payment_gateway, type PaymentGateway, type PaymentResults } from './gateways/payment';
+import { payment_gateways, type PaymentSettings } from './gateways';
+import { dev_payment_gateway, type PaymentGateway } from './gateways/payment';
+import { payment_providers, reconciler } from './payments';
+import { payment_routes } from './routes/payments';
 import { dev_push_gateway, type PushGateway } from './gateways/push';
 import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
 import { api_routes } from './routes/api';
@@ -33,6 +36,14 @@ export interface BuildOptions {
   body_limit_bytes?: number;
   prompt_expiry_ms?: number;
   auto_approve_ms?: number;
+  /** Payments are checked until this old; default 24 hours. */
+  payment_max_age_ms?: number;
+  /** How long a process holds a payment it checks (default 60 s); a crashed one's is taken over then. */
+  payment_lease_ms?: number;
+  /** How often due payment checks run; null: never by themselves (a test runs them). Default 1 s. */
+  payment_poll_ms?: number | null;
+  /** The production gateways chosen by settings; unset: the development gateway. */
+  payment?: PaymentSettings;
   resend_limit?: number;
   resend_window_ms?: number;
   /** Origins answered besides the phone shell's own (https://localhost, capacitor://localhost). */
@@ -42,7 +53,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Replace the development gateways (a real provider's adapter, or a test's). */
   sms_gateway?: (store: Store, now: () => number) => SmsGateway;
-  payment_gateway?: (on_result: PaymentResults) => PaymentGateway;
+  /** The gateway of every order, and perhaps another one for MTN wallets. */
+  payment_gateway?: (now: () => number) => { main: PaymentGateway; mtn?: PaymentGateway | null };
   /** Replace the development push gateway (FCM, APNs, or a test's). */
   push_gateway?: PushGateway;
   /** false: the notification sender waits for `velmora.sender.run_once()` (tests that drive it). */
@@ -51,7 +63,7 @@ export interface BuildOptions {
   notification_lease_ms?: number;
 }
 
-const EXPIRY_SWEEP_MS = 1000;
+const PAYMENT_POLL_MS = 1000;
 
 export async function build_app(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -64,6 +76,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     upload_limit_bytes: options.upload_limit_bytes ?? 20_000_000,
     body_limit_bytes: options.body_limit_bytes ?? 64_000,
     prompt_expiry_ms: options.prompt_expiry_ms ?? 5 * 60_000,
+    payment_max_age_ms: options.payment_max_age_ms ?? 24 * 3_600_000,
     resend_limit: options.resend_limit ?? 5,
     resend_window_ms: options.resend_window_ms ?? 3_600_000,
   };
@@ -82,28 +95,29 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await store.close();
   });
 
-  const on_result: PaymentResults = (reference, outcome) => {
-    store.payments.settle(reference, outcome, now()).catch((err) => app.log.error({ err, reference }, 'a payment result was not recorded'));
-  };
-  const payments = options.payment_gateway?.(on_result) ?? dev_payment_gateway(options.auto_approve_ms ?? 3000, on_result);
+  const chosen = options.payment_gateway?.(now)
+    ?? (options.payment ? payment_gateways(options.payment, now)
+      : { main: dev_payment_gateway(options.auto_approve_ms ?? 3000, now) });
+  const payments = payment_providers(chosen.main, chosen.mtn ?? null);
+  const reconcile = reconciler({
+    store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? 60_000,
+  });
   const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   const files = file_store(dirs, limits.upload_limit_bytes);
   await files.sweep(await store.uploads.stored_names());
   await ensure_documents(dirs.documents);
 
   const backend: Backend = {
-    store, sms, payments, files, limits, dirs, now, log: app.log, sender,
+    store, sms, payments, reconcile, files, limits, dirs, now, log: app.log, sender,
     key: server_key(data),
     token: console_token(data, options.console_token ?? null),
   };
   app.decorate('velmora', backend);
 
-  const sweep = setInterval(() => {
-    store.payments.expire_due(now()).catch((err) => app.log.error({ err }, 'expiring payment prompts failed'));
-  }, EXPIRY_SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
+  const poll_ms = options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms;
+  if (poll_ms !== null) app.addHook('onReady', async () => { reconcile.start(poll_ms); });
+  app.addHook('preClose', async () => {
+    await reconcile.stop();
     payments.close();
   });
 
@@ -136,6 +150,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   await app.register(query_routes);
   await app.register(upload_routes);
   await app.register(document_routes);
+  await app.register(payment_routes);
   await app.register(console_routes);
   return app;
 }

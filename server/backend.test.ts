@@ -4,11 +4,13 @@
 import Database from 'better-sqlite3';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QUERIES, type QueryName } from '../app/core/protocol';
-import { dev_payment_gateway, type PaymentResults, type PromptRequest } from './gateways/payment';
+import { dev_payment_gateway } from './gateways/payment';
+import type { Payment } from './store/types';
 import {
-  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend,
+  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, scripted_gateway, test_backend,
+  type ScriptedGateway, type TestBackend,
 } from './testing';
 
 let b: TestBackend;
@@ -176,6 +178,9 @@ describe('the amount of an order is the catalogue total', () => {
     ['amendments 1 and 7 leaving out the charge', 'pay_amend_fee', { ...AMEND, capital: '1000', amount: '320' }, '0'],
     ['amendments 1 and 3 priced at the first', 'pay_amend_fee', { ...AMEND, amend_type: '1,3', amount: '320' }, '1'],
     ['amendments 1 and 3 charged as one', 'pay_amend_fee', { ...AMEND, amend_type: '1,3', amount: '170' }, '0'],
+    ['amendments 3 and 1: not the order of the catalogue list', 'pay_amend_fee', { ...AMEND, amend_type: '3,1', amount: '320' }, '0'],
+    ['amendments 7 and 1: not the order of the catalogue list', 'pay_amend_fee', { ...AMEND, amend_type: '7,1', capital: '1000', amount: '325' }, '0'],
+    ['amendments 1, 3 and 7 in list order', 'pay_amend_fee', { ...AMEND, amend_type: '1,3,7', capital: '1000', amount: '475' }, '1'],
     ['amendment 1 with a negative idle capital', 'pay_amend_fee', { ...AMEND, amend_type: '1', capital: '-1', amount: '170' }, '0'],
     ['amendment 7 for a sole proprietorship', 'pay_amend_fee', { ...AMEND, reg_type: '1', amend_type: '7', capital: '1000', amount: '225' }, '0'],
     ['documents 3, 4, 5 at 260', 'pay_reprint_fee', { ...REPRINT, amount: '260' }, '1'],
@@ -270,111 +275,251 @@ describe('the queries', () => {
 });
 
 describe('the life of a payment', () => {
-  let results: PaymentResults;
-  let prompts: PromptRequest[];
-  let refuse = false;
+  let provider: ScriptedGateway;
   beforeEach(async () => {
-    prompts = [];
-    refuse = false;
-    b = await test_backend({
-      payment_gateway: (on_result) => {
-        results = on_result;
-        return {
-          async request_prompt(p) { if (refuse) throw new Error('network down'); prompts.push(p); },
-          close() {},
-        };
-      },
-    });
+    provider = scripted_gateway();
+    b = await test_backend({ payment_gateway: () => ({ main: provider.gateway }) });
     await b.confirmed();
   });
 
   const listed = () => b.query('form_new.php', { phone: QUERY_NUMBER }) as Promise<Array<Record<string, unknown>>>;
-  const state = async (reference: string) => (await b.app.velmora.store.payments.get(reference))!.state;
+  const payment = async (reference: string) => (await b.app.velmora.store.payments.get(reference))!;
+  const history = async (reference: string) =>
+    (await b.app.velmora.store.payments.ledger({ limit: 100 })).find((e) => e.reference === reference)!.events.map((e) => e.state);
+  /** Moves the clock to the next due check and runs the checks. */
+  const poll = async (ms = 60_000) => { b.advance(ms); return b.check_payments(); };
 
-  it('an order whose prompt the gateway approves shows paid, state 0, in form_new', async () => {
+  it('an order asks the provider with a UUID of ours; the status read finds the success and pays the application', async () => {
     expect(await b.order()).toBe('1');
     expect(await listed()).toEqual([]);
-    const [p] = prompts;
+    const [p] = provider.requests;
     expect(p).toMatchObject({ momonumber: '0241239999', network: 'MTN_MONEY', amount: 190 });
-    expect(p.reference).toMatch(/^[0-9a-f]{32}$/);
-    results(p.reference, 'succeeded');
+    expect(p.reference).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await payment(p.reference)).toMatchObject({ provider: 'scripted', state: 'pending' });
+    await poll(1000);
+    expect(await payment(p.reference)).toMatchObject({ state: 'pending', checks: 1 });
+    provider.set(p.reference, { state: 'succeeded', provider_ref: 'TX-1' });
+    await poll();
+    expect(await payment(p.reference)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1', late: false, next_check_at: null });
+    expect(await history(p.reference)).toEqual(['requested', 'pending', 'successful']);
     expect(await listed()).toEqual([expect.objectContaining({
       service_code: 1, service_type: 'New Business Registration', reg_type1: 'Sole Proprietorship', pay_status: 1, form_status: 0,
     })]);
     expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 1 }]);
+    // settled: it is not read again
+    const reads = provider.reads.get(p.reference);
+    await poll(3_600_000);
+    expect(provider.reads.get(p.reference)).toBe(reads);
   });
 
-  it('an order approved in the console shows paid, state 0, in form_new', async () => {
-    const form_id = await paid_application();
-    expect(await listed()).toEqual([expect.objectContaining({ form_id, pay_status: 1, form_status: 0 })]);
-  });
-
-  it('a result arriving twice, or a contrary one after it, changes the state once', async () => {
+  it('an identical order while the first prompt waits opens no second invoice or prompt; approving it gives one paid application', async () => {
     expect(await b.order()).toBe('1');
-    const ref = prompts[0].reference;
-    results(ref, 'succeeded');
-    const settled = (await b.app.velmora.store.payments.get(ref))!.settled_at;
+    const before = b.counts();
+    expect(await b.order()).toBe('1');
+    expect(b.counts()).toEqual(before);
+    expect(provider.requests).toHaveLength(1);
+    // a different order of the same account stays an order of its own (a second business, another phone)
+    expect(await b.order({ capital: 'Second business' })).toBe('1');
+    expect(await b.order({ momonumber: '0551239999' })).toBe('1');
+    expect(provider.requests).toHaveLength(3);
+    provider.set(provider.requests[0].reference, { state: 'succeeded', provider_ref: 'TX-9' });
+    await poll(1000);
+    expect((await listed()).map((a) => a.pay_status)).toEqual([1]);
+    expect(b.counts().applications).toBe(3);
+    // once that prompt is answered, the same order again is a new one
+    expect(await b.order()).toBe('1');
+    expect(provider.requests).toHaveLength(4);
+  });
+
+  it('identical orders sent at once open one invoice between them', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => b.order()));
+    expect(replies).toEqual(Array(8).fill('1'));
+    expect(provider.requests).toHaveLength(1);
+    expect(b.counts()).toMatchObject({ applications: 1, payments: 1 });
+  });
+
+  it('a success is applied once, however often it is read: a poll, a replayed callback, a contrary status after it', async () => {
+    expect(await b.order()).toBe('1');
+    const ref = provider.requests[0].reference;
+    provider.set(ref, { state: 'succeeded', provider_ref: 'TX-2' });
+    const callback = () => b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref } });
+    expect((await callback()).statusCode).toBe(200);
+    const settled = (await payment(ref)).settled_at;
     b.advance(1000);
-    results(ref, 'succeeded');
-    results(ref, 'failed');
-    expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'succeeded', settled_at: settled });
-    expect((await b.approve((await listed())[0].form_id as string)).status).toBe(0); // no longer waiting
+    await callback();
+    await poll();
+    provider.set(ref, { state: 'failed', reason: 'APPROVAL_REJECTED' });
+    await b.app.velmora.reconcile.check_now(ref);
+    expect(await payment(ref)).toMatchObject({ state: 'succeeded', settled_at: settled, duplicate: false });
+    expect(await history(ref)).toEqual(['requested', 'pending', 'successful']);
+    expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1, form_status: 0 })]);
     const decline = await b.console_post(`/console/prompts/${ref}/decline`);
     expect(decline).toEqual({ status: 400, body: { ok: false, result: 'not_pending' } });
-    expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1, form_status: 0 })]);
   });
 
-  it('a declined prompt leaves the application unpaid and unlisted', async () => {
+  it('a forged callback that the status read contradicts pays nothing', async () => {
     expect(await b.order()).toBe('1');
-    results(prompts[0].reference, 'failed');
-    results(prompts[0].reference, 'succeeded');
-    expect(await state(prompts[0].reference)).toBe('failed');
+    const ref = provider.requests[0].reference;
+    const res = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref, status: 'SUCCESSFUL' } });
+    expect(res.statusCode).toBe(200);
+    expect(provider.reads.get(ref)).toBe(1);
+    expect(await payment(ref)).toMatchObject({ state: 'pending' });
+    expect(await listed()).toEqual([]);
+    // and one for a payment we never made is answered the same, touching nothing
+    const before = b.dump();
+    const stranger = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: 'nope' } });
+    expect(stranger.statusCode).toBe(200);
+    expect(b.dump()).toBe(before);
+  });
+
+  it('a declined prompt fails with the provider\'s reason and leaves the application unpaid and unlisted', async () => {
+    expect(await b.order()).toBe('1');
+    const ref = provider.requests[0].reference;
+    provider.set(ref, { state: 'failed', reason: 'NOT_ENOUGH_FUNDS' });
+    await poll(1000);
+    provider.set(ref, { state: 'succeeded', provider_ref: 'TX-3' });
+    await poll();
+    expect(await payment(ref)).toMatchObject({ state: 'failed', reason: 'NOT_ENOUGH_FUNDS', next_check_at: null });
+    expect(await history(ref)).toEqual(['requested', 'pending', 'failed']);
     expect(await listed()).toEqual([]);
   });
 
-  it('a prompt not answered in five minutes expires; a late approval pays nothing', async () => {
+  it('a prompt not answered in five minutes expires; a success after that still pays, marked as a late success', async () => {
     expect(await b.order()).toBe('1');
-    expect(await b.order()).toBe('1');
-    const [late, swept] = prompts.map((p) => p.reference);
+    expect(await b.order({ capital: 'other' })).toBe('1');
+    const [late, never] = provider.requests.map((p) => p.reference);
     b.advance(5 * 60_000 - 1);
     expect(await b.app.velmora.store.payments.expire_due(b.app.velmora.now())).toEqual([]);
     b.advance(1);
-    // The late answer comes before the sweep for the first, after it for the second.
-    results(late, 'succeeded');
-    expect(await b.app.velmora.store.payments.expire_due(b.app.velmora.now())).toEqual([swept]);
-    results(swept, 'succeeded');
-    expect([await state(late), await state(swept)]).toEqual(['expired', 'expired']);
+    await b.check_payments();
+    expect([(await payment(late)).state, (await payment(never)).state]).toEqual(['expired', 'expired']);
     expect(await b.prompts()).toEqual([]);
-    expect(await listed()).toEqual([]);
+    // an hour on, the provider says the money was taken after all
+    provider.set(late, { state: 'succeeded', provider_ref: 'TX-LATE' });
+    for (let i = 0; i < 8; i++) await poll(15 * 60_000);
+    expect(await payment(late)).toMatchObject({ state: 'succeeded', late: true, duplicate: false });
+    expect(await history(late)).toEqual(['requested', 'pending', 'expired', 'late success']);
+    expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1 })]);
+    expect((await b.app.velmora.store.payments.ledger({ limit: 10, attention: true })).map((e) => e.reference)).toEqual([late]);
+    // the other is checked until it is a day old, then no more
+    expect((await payment(never)).next_check_at).not.toBeNull();
+    for (let i = 0; i < 100 && (await payment(never)).next_check_at !== null; i++) await poll(15 * 60_000);
+    expect(await payment(never)).toMatchObject({ state: 'expired', next_check_at: null });
+    expect((await history(never)).at(-1)).toBe('unanswered');
+    expect(b.app.velmora.now() - (await payment(never)).created_at).toBeGreaterThanOrEqual(24 * 3_600_000);
   });
 
-  it('answers 0 when the gateway refuses the prompt, and the payment is failed', async () => {
-    refuse = true;
+  it('a success of an application that another payment paid already is a duplicate for the agent to refund', async () => {
+    await letter_upload('2');
+    const id = await renewal_id();
+    await b.console_post(`/console/applications/${id}/quote`, QUOTE);
+    const pay = { form_id: id, momonumber: '0241239999', amount: '380', reg_type: '2', mobile: NUMBER, d_type: '2', network: 'MTN_MONEY' };
+    expect(await b.act('renew_total_fee', pay)).toBe('1');
+    b.advance(5 * 60_000);
+    await b.check_payments();
+    expect(await b.act('renew_total_fee', pay)).toBe('1');
+    const [first, second] = provider.requests.map((p) => p.reference);
+    provider.set(second, { state: 'succeeded', provider_ref: 'TX-A' });
+    await poll(1000);
+    provider.set(first, { state: 'succeeded', provider_ref: 'TX-B' });
+    await poll(15 * 60_000);
+    expect(await payment(second)).toMatchObject({ state: 'succeeded', late: false, duplicate: false });
+    expect(await payment(first)).toMatchObject({ state: 'succeeded', late: true, duplicate: true });
+    expect((await b.app.velmora.store.applications.get(id))!.pay_status).toBe(1);
+  });
+
+  it.each([
+    ['a timeout', { kind: 'unknown', detail: 'no reply within 15 s' }],
+    ['a 5xx', { kind: 'unknown', detail: 'status 503' }],
+  ] as const)('a request to pay that gets %s stays pending and is answered 1; the checks find its result', async (_what, answer) => {
+    provider.answer = answer;
+    expect(await b.order()).toBe('1');
+    const ref = provider.requests[0].reference;
+    expect(await payment(ref)).toMatchObject({ state: 'pending' });
+    provider.set(ref, { state: 'succeeded', provider_ref: 'TX-4' });
+    await poll(1000);
+    expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1 })]);
+  });
+
+  it('a request that never reached the provider is sent again with the same reference while the prompt may still be answered', async () => {
+    provider.answer = { kind: 'unknown', detail: 'ECONNRESET' };
+    expect(await b.order()).toBe('1');
+    const ref = provider.requests[0].reference;
+    provider.set(ref, { state: 'not_found' });
+    provider.answer = { kind: 'accepted', provider_ref: null };
+    await poll(1000);
+    expect(provider.requests.map((r) => r.reference)).toEqual([ref, ref]);
+    // after the prompt ran out, a request the provider never had is failed, not sent again
+    provider.set(ref, { state: 'not_found' });
+    await poll(5 * 60_000);
+    expect(provider.requests).toHaveLength(2);
+    expect(await payment(ref)).toMatchObject({ state: 'expired', reason: 'NOT_RECEIVED', next_check_at: null });
+  });
+
+  it('answers 0 when the provider refuses the prompt, and the payment is failed with its reason', async () => {
+    provider.answer = { kind: 'refused', reason: 'PAYER_NOT_FOUND' };
     expect(await b.order()).toBe('0');
     const [a] = await b.app.velmora.store.applications.list_all(10);
     expect(a.pay_status).toBe(0);
-    expect((await b.app.velmora.store.payments.for_application(a.id))[0].state).toBe('failed');
+    expect((await b.app.velmora.store.payments.for_application(a.id))[0]).toMatchObject({ state: 'failed', reason: 'PAYER_NOT_FOUND' });
     expect(await b.prompts()).toEqual([]);
+  });
+
+  it('the console answers only the development payer: a real provider\'s prompt has no approve', async () => {
+    expect(await b.order()).toBe('1');
+    const ref = provider.requests[0].reference;
+    expect(await b.console_post(`/console/prompts/${ref}/approve`)).toEqual({ status: 400, body: { ok: false, result: 'not_pending' } });
+    expect(await payment(ref)).toMatchObject({ state: 'pending' });
+  });
+
+  it('two processes checking at once claim each payment once', async () => {
+    for (let i = 0; i < 6; i++) expect(await b.order({ capital: `business ${i}` })).toBe('1');
+    const store = b.app.velmora.store.payments;
+    b.advance(1000);
+    const now = b.app.velmora.now();
+    const [x, y] = await Promise.all([store.claim_due('x', now, 60_000, 4), store.claim_due('y', now, 60_000, 4)]);
+    expect(x.length + y.length).toBe(6);
+    expect(new Set([...x, ...y].map((p) => p.reference)).size).toBe(6);
+    expect(await store.claim(x[0].reference, 'y', now, 60_000)).toBeNull();
+    // a lease that ran out (its process died) is claimed again
+    expect(await store.claim(x[0].reference, 'y', now + 60_000, 60_000)).not.toBeNull();
   });
 });
 
 describe('the development payment gateway', () => {
-  beforeEach(() => { vi.useFakeTimers(); });
-  afterEach(() => { vi.useRealTimers(); });
+  const at = Date.UTC(2025, 0, 15, 9);
+  const pay = (momonumber: string): Payment => ({
+    reference: `r-${momonumber}`, application_id: '1', amount: 190, momonumber, network: 'MTN_MONEY', state: 'pending',
+    created_at: at, expires_at: at + 300_000, settled_at: null, provider: 'development', provider_ref: 'dev-1',
+    reason: null, late: false, duplicate: false, next_check_at: at, checks: 0,
+  });
 
-  it('approves after its delay, declines a number ending in 0000 and leaves 9999 waiting', async () => {
-    const seen: Array<[string, string]> = [];
-    const g = dev_payment_gateway(3000, (reference, outcome) => seen.push([reference, outcome]));
-    for (const [reference, momonumber] of [['a', '0241234567'], ['d', '024 123 0000'], ['w', '0241239999']]) {
-      await g.request_prompt({ reference, momonumber, network: 'MTN_MONEY', amount: 190 });
-    }
-    vi.advanceTimersByTime(2999);
-    expect(seen).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(seen).toEqual([['a', 'succeeded'], ['d', 'failed']]);
-    vi.advanceTimersByTime(3_600_000);
-    expect(seen.length).toBe(2);
-    g.close();
+  it.each([
+    ['approves after its delay', '0241234567', 'pending', 'succeeded', 'succeeded'],
+    ['declines a number ending in 0000', '024 123 0000', 'pending', 'failed', 'failed'],
+    ['leaves a number ending in 9999 waiting for the console', '0241239999', 'pending', 'pending', 'pending'],
+    ['approves a number ending in 8888 only after the prompt expired', '0241238888', 'pending', 'pending', 'succeeded'],
+  ])('%s', async (_what, momonumber, before, after_delay, after_expiry) => {
+    let t = at;
+    const g = dev_payment_gateway(3000, () => t);
+    const p = pay(momonumber);
+    expect(await g.request({ ...p, description: '' })).toMatchObject({ kind: 'accepted' });
+    t = at + 2999;
+    expect((await g.status(p)).state).toBe(before);
+    t = at + 3000;
+    expect((await g.status(p)).state).toBe(after_delay);
+    t = at + 300_000 + 3000;
+    expect((await g.status(p)).state).toBe(after_expiry);
+  });
+
+  it('a late-success number goes through the whole backend: expired, then paid as a late success', async () => {
+    b = await test_backend({ auto_approve_ms: 3000 });
+    await b.confirmed();
+    expect(await b.order({ momonumber: '0241238888' })).toBe('1');
+    const [p] = await b.prompts();
+    for (let i = 0; i < 20; i++) { b.advance(30_000); await b.check_payments(); }
+    expect(await b.app.velmora.store.payments.get(p.reference)).toMatchObject({ state: 'succeeded', late: true });
+    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([expect.objectContaining({ pay_status: 1 })]);
   });
 });
 

@@ -2,7 +2,7 @@
 // Fastify instance as `app.velmora`, so tests and tools reach the same objects as the routes.
 import type { FastifyBaseLogger } from 'fastify';
 import type { FileStore } from './files';
-import type { PaymentGateway } from './gateways/payment';
+import type { PaymentProviders, Reconciler } from './payments';
 import type { SmsGateway } from './gateways/sms';
 import type { Sender } from './sender';
 import type { ConsoleToken } from './secrets';
@@ -12,6 +12,8 @@ export interface Limits {
   upload_limit_bytes: number;
   body_limit_bytes: number;
   prompt_expiry_ms: number;
+  /** A payment the provider has not settled is checked until it is this old. */
+  payment_max_age_ms: number;
   resend_limit: number;
   resend_window_ms: number;
 }
@@ -27,7 +29,9 @@ export interface Dirs {
 export interface Backend {
   store: Store;
   sms: SmsGateway;
-  payments: PaymentGateway;
+  payments: PaymentProviders;
+  /** The payment checks: every payment that may still change, until its provider settles it. */
+  reconcile: Reconciler;
   /** Delivers the notification outbox. */
   sender: Sender;
   /** Key of the keyed hashes (verification codes, console sessions). */

@@ -113,15 +113,21 @@ describe('every event a user waits for queues one notification to the account', 
     }
   });
 
-  it('a payer answer after the prompt ran out expires it and says so, once', async () => {
+  it('a prompt that ran out says so once, and a success that comes after it is told as a late payment credited', async () => {
     b = await test_backend({ prompt_expiry_ms: 60_000 });
     await b.confirmed();
     expect(await b.order()).toBe('1');
     const p = (await b.prompts()).at(-1)!;
     b.advance(61_000);
-    expect(await b.app.velmora.store.payments.settle(p.reference, 'succeeded', b.app.velmora.now())).toBe(false);
-    expect(await b.app.velmora.store.payments.expire_due(b.app.velmora.now())).toEqual([]);
-    expect((await notes()).map((n) => n.kind)).toEqual(['expired']);
+    const store = b.app.velmora.store.payments;
+    expect(await store.expire_due(b.app.velmora.now())).toEqual([p.reference]);
+    expect(await store.expire_due(b.app.velmora.now())).toEqual([]);
+    expect(await store.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).toBe(true);
+    // The same success again, as a second callback or check would bring it, tells nothing more.
+    expect(await store.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).toBe(false);
+    const list = await notes();
+    expect(list.map((n) => n.kind)).toEqual(['expired', 'late_paid']);
+    expect(list[1]).toMatchObject({ title: 'Late payment received', data: expect.objectContaining({ currentlocation: 'Paid', form_id: p.form_id }) });
   });
 
   it('a new processing state of a paid application, a certificate, a quote and an agent message', async () => {
@@ -175,7 +181,7 @@ describe('every event a user waits for queues one notification to the account', 
     const p = (await b.prompts()).at(-1)!;
     const db = new Database(join(b.dir, 'velmora.db'));
     db.exec("CREATE TRIGGER no_notes BEFORE INSERT ON notifications BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    await expect(b.app.velmora.store.payments.settle(p.reference, 'succeeded', b.app.velmora.now())).rejects.toThrow(/disk full/);
+    await expect(b.app.velmora.store.payments.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).rejects.toThrow(/disk full/);
     expect(db.prepare('SELECT state FROM payments WHERE reference = ?').get(p.reference)).toEqual({ state: 'pending' });
     expect(db.prepare('SELECT pay_status FROM applications WHERE id = ?').get(p.form_id)).toEqual({ pay_status: 0 });
     db.exec('DROP TRIGGER no_notes');

@@ -1,5 +1,6 @@
 // The four payment-prompt actions: check the order, record the application (unpaid) and its payment
-// with a reference of its own, and only then ask the gateway for the prompt.
+// with a reference of its own, and only then ask the gateway for the prompt. What becomes of the
+// prompt is found by the payment checks (payments.ts).
 import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVICE, reg_type_of } from '../app/core/codes';
 import {
   amendment_total, capital_charge, new_registration_total, per_item, renewal_total, replacement_total,
@@ -8,7 +9,10 @@ import { read_number } from '../app/core/numbers';
 import type { PaymentAction } from '../app/core/protocol';
 import { active_account } from './accounts';
 import type { Backend } from './backend';
-import { random_hex, random_id } from './ids';
+import { randomUUID } from 'node:crypto';
+import type { PaymentGateway } from './gateways/payment';
+import { random_id } from './ids';
+import { FIRST_CHECK_MS, prompt_of } from './payments';
 import type { Account, NewPayment } from './store/types';
 import { amount_of, code_list, code_of, id_of, momo_number, stored_number } from './validate';
 
@@ -20,6 +24,7 @@ type Fields = Record<string, string>;
 
 interface Checked {
   account: Account;
+  gateway: PaymentGateway;
   momonumber: string;
   network: string;
   amount: number;
@@ -36,7 +41,12 @@ async function common(b: Backend, f: Fields): Promise<Checked | null> {
   if (!account || momonumber === null || amount === null || reg_type === null || !NETWORK_CODES.includes(f.network ?? '')) return null;
   if (d_type !== DELIVERY.pick_up && d_type !== DELIVERY.courier) return null;
   if (!(await b.store.catalogue.reg_type(reg_type))) return null;
-  return { account, momonumber, network: f.network, amount, reg_type, d_type };
+  const route = b.payments.for_order(momonumber, f.network);
+  if ('refused' in route) {
+    b.log.warn({ network: f.network }, `an order was refused: no payment gateway takes it (${route.refused})`);
+    return null;
+  }
+  return { account, gateway: route.gateway, momonumber, network: f.network, amount, reg_type, d_type };
 }
 
 const capital_text = (v: string | undefined): string | null => {
@@ -93,8 +103,11 @@ async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Price
   const capital = capital_text(f.capital);
   if (!codes || capital === null) return null;
   const offered = await b.store.catalogue.amendments(c.reg_type);
-  const chosen = codes.map((code) => offered.find((a) => a.code === code));
-  if (chosen.some((a) => a === undefined)) return null;
+  const places = codes.map((code) => offered.findIndex((a) => a.code === code));
+  // The app joins the chosen codes in the order of its list, which is the catalogue's: any other
+  // combination was not made by the app (and would not match the forms the application needs).
+  if (places.some((at, i) => at < 0 || (i > 0 && at <= places[i - 1]!))) return null;
+  const chosen = places.map((at) => offered[at]);
   let charge = 0;
   if (codes.includes(AMENDMENT.increase_of_capital)) {
     if (charged_capital(capital, 0) === null) return null;
@@ -137,20 +150,28 @@ const same_amount = (sent: number, due: number): boolean => Number.isFinite(due)
 function payment_of(b: Backend, application_id: string, c: Checked): NewPayment {
   const now = b.now();
   return {
-    reference: random_hex(16), application_id, amount: c.amount, momonumber: c.momonumber,
-    network: c.network, created_at: now, expires_at: now + b.limits.prompt_expiry_ms,
+    reference: randomUUID(), application_id, amount: c.amount, momonumber: c.momonumber, network: c.network,
+    created_at: now, expires_at: now + b.limits.prompt_expiry_ms, provider: c.gateway.provider,
+    next_check_at: now + FIRST_CHECK_MS,
   };
 }
 
-async function prompt(b: Backend, p: NewPayment): Promise<0 | 1> {
-  try {
-    await b.payments.request_prompt({ reference: p.reference, momonumber: p.momonumber, network: p.network, amount: p.amount });
-    return 1;
-  } catch (err) {
-    b.log.warn({ err, reference: p.reference }, 'the payment gateway refused a prompt');
-    await b.store.payments.settle(p.reference, 'failed', b.now());
+/**
+ * Asks for the prompt of a recorded payment. 1 unless the provider refused it: without an answer
+ * (a timeout, a 5xx) the prompt may be on the payer's phone, so the payment stays pending and its
+ * checks find out; a second order now could charge the payer twice.
+ */
+async function prompt(b: Backend, g: PaymentGateway, p: NewPayment): Promise<0 | 1> {
+  const answer = await g.request(prompt_of(p));
+  await b.store.payments.requested(p.reference, answer, b.now());
+  if (answer.kind === 'refused') {
+    b.log.warn({ reference: p.reference, provider: g.provider, reason: answer.reason }, 'the payment provider refused a prompt');
     return 0;
   }
+  if (answer.kind === 'unknown') {
+    b.log.warn({ reference: p.reference, provider: g.provider, detail: answer.detail }, 'no answer to a request to pay; its status is checked');
+  }
+  return 1;
 }
 
 async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
@@ -165,11 +186,12 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   // until the first is answered or runs out.
   const waiting = await b.store.payments.create_unless_waiting(p, b.now());
   if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
-  return prompt(b, p);
+  return prompt(b, c.gateway, p);
 }
 
-/** Places an order; 1 once the payment prompt was requested. 0 for a refused order, which records
- * nothing, and for a prompt the gateway refused, whose payment stays recorded as failed. */
+/** Places an order; 1 once the payment prompt was requested, or when the same order's prompt still
+ * waits on that phone (a double tap: no second invoice). 0 for a refused order, which records
+ * nothing, and for a prompt the provider refused, whose payment stays recorded as failed. */
 export async function place_order(b: Backend, action: PaymentAction, f: Fields): Promise<0 | 1> {
   const c = await common(b, f);
   if (!c) return 0;
@@ -178,10 +200,11 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields):
   if (!priced || !same_amount(c.amount, priced.total)) return 0;
   const id = random_id();
   const p = payment_of(b, id, c);
-  await b.store.applications.create_with_payment({
+  const waiting = await b.store.applications.create_unless_waiting({
     id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
     amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
     momonumber: c.momonumber, network: c.network, amount: c.amount, bus_name: '', created_at: p.created_at,
-  }, p);
-  return prompt(b, p);
+  }, p, p.created_at);
+  if (waiting) return 1;
+  return prompt(b, c.gateway, p);
 }

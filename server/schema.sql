@@ -93,8 +93,13 @@ CREATE TABLE IF NOT EXISTS applications (
 CREATE INDEX IF NOT EXISTS applications_account ON applications(account_id, created_at);
 CREATE INDEX IF NOT EXISTS applications_created ON applications(created_at);
 
+-- The payment ledger: one row per payment prompt asked of a provider. `state` is ours: pending
+-- while the payer may still answer the prompt, then succeeded, failed or expired. The provider is
+-- asked for its status until it gives a final one or the payment is too old (`next_check_at` null),
+-- so a success that comes after our prompt expired still pays (`late`). The columns after
+-- `settled_at` were added later: db.ts adds them to an older file.
 CREATE TABLE IF NOT EXISTS payments (
-  reference      TEXT PRIMARY KEY,
+  reference      TEXT PRIMARY KEY,          -- ours, a UUID (older rows: 32 hex digits); sent to the provider
   application_id TEXT NOT NULL REFERENCES applications(id),
   amount         REAL NOT NULL,
   momonumber     TEXT NOT NULL,
@@ -103,10 +108,30 @@ CREATE TABLE IF NOT EXISTS payments (
                  CHECK (state IN ('pending', 'succeeded', 'failed', 'expired')),
   created_at     INTEGER NOT NULL,
   expires_at     INTEGER NOT NULL,
-  settled_at     INTEGER
+  settled_at     INTEGER,
+  provider       TEXT NOT NULL DEFAULT 'development',
+  provider_ref   TEXT,                      -- the provider's own transaction id, once known
+  reason         TEXT,                      -- the provider's reason for a failure
+  late           INTEGER NOT NULL DEFAULT 0 CHECK (late IN (0, 1)),       -- succeeded after it expired
+  duplicate      INTEGER NOT NULL DEFAULT 0 CHECK (duplicate IN (0, 1)),  -- succeeded for a paid application
+  next_check_at  INTEGER,                   -- when the provider is next asked; null: no more checks
+  checks         INTEGER NOT NULL DEFAULT 0,
+  lease_until    INTEGER NOT NULL DEFAULT 0, -- a process checking it now holds it until then
+  lease_owner    TEXT
 );
 CREATE INDEX IF NOT EXISTS payments_state ON payments(state, expires_at);
 CREATE INDEX IF NOT EXISTS payments_application ON payments(application_id);
+
+-- Every state a payment went through, with what the provider said. Written in the same
+-- transaction as the change of the payment itself.
+CREATE TABLE IF NOT EXISTS payment_events (
+  id        INTEGER PRIMARY KEY,
+  reference TEXT NOT NULL REFERENCES payments(reference),
+  at        INTEGER NOT NULL,
+  state     TEXT NOT NULL,                  -- requested, pending, successful, failed, expired, late success, unanswered
+  detail    TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS payment_events_reference ON payment_events(reference, id);
 
 CREATE TABLE IF NOT EXISTS uploads (
   id             TEXT PRIMARY KEY,          -- random digits; the app's upload_id
@@ -127,13 +152,15 @@ CREATE TABLE IF NOT EXISTS tutorials (
 );
 CREATE INDEX IF NOT EXISTS tutorials_position ON tutorials(position);
 
--- Every SMS handed to the gateway. Its delivery columns (gateway, state, detail) came later and are
--- added by db.ts to files made before them; a real gateway keeps no text (it holds a code).
+-- Every SMS handed to the gateway; a real gateway keeps no text (it holds a code).
 CREATE TABLE IF NOT EXISTS sms_outbox (
   id        INTEGER PRIMARY KEY,
   to_number TEXT NOT NULL,
   text      TEXT NOT NULL,
-  sent_at   INTEGER NOT NULL
+  sent_at   INTEGER NOT NULL,
+  gateway   TEXT NOT NULL DEFAULT 'dev',   -- dev, hubtel
+  state     TEXT NOT NULL DEFAULT 'sent',  -- sent, refused
+  detail    TEXT NOT NULL DEFAULT ''       -- the provider's message id or its refusal
 );
 
 -- What a user is owed a notification about, written in the same transaction as the change that

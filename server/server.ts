@@ -1,9 +1,17 @@
 // The server entry: reads the settings, builds the app and listens. `npm start` builds the app
 // first; `npm run serve` starts the server alone.
 import { build_app } from './app';
+import type { PaymentSettings } from './gateways';
 import { push_gateway_of, sms_gateway_of } from './gateways/choose';
 import { logger_options } from './log';
 import { SettingsError, read_settings, settings_help } from './settings';
+
+function payment_line(p: PaymentSettings): string {
+  const name = (g: string) => (g === 'development' ? 'development gateway (no real money)' : g === 'mtn' ? 'MTN MoMo Collection' : 'Hubtel Receive Money');
+  const mtn = p.mtn_gateway ? `; MTN wallets: ${name(p.mtn_gateway)}` : '';
+  const callback = p.mtn && !p.mtn.callback_url ? ' (no PUBLIC_URL: MTN results are found by status checks alone)' : '';
+  return `${name(p.gateway)}${mtn}${callback}`;
+}
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -23,6 +31,9 @@ async function main(): Promise<void> {
     prompt_expiry_ms: s.prompt_expiry_ms,
     notification_lease_ms: s.notification_lease_ms,
     auto_approve_ms: s.auto_approve_ms,
+    payment: s.payment,
+    payment_max_age_ms: s.payment_max_age_ms,
+    payment_lease_ms: s.payment_lease_ms,
     resend_limit: s.resend_limit,
     resend_window_ms: s.resend_window_ms,
     cors_origins: s.cors_origins,
@@ -42,8 +53,10 @@ async function main(): Promise<void> {
   if (s.log_format === 'json') {
     // Standard output stays all JSON for the log collector; the token goes to the terminal's
     // other stream and never into a log entry.
-    app.log.info({ app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
-      sms_gateway: s.sms.gateway, push_gateway: app.velmora.sender.gateway }, 'Velmora started');
+    app.log.info({
+      app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
+      payments: payment_line(s.payment), sms_gateway: s.sms.gateway, push_gateway: app.velmora.sender.gateway,
+    }, 'Velmora started');
     if (token_lines.length > 0) console.error(token_lines.join('\n'));
   } else {
     const lines = [
@@ -52,7 +65,8 @@ async function main(): Promise<void> {
       `  Backend:          ${base}/velmora/`,
       `  Agent console:    ${base}/console/`,
       `  Data folder:      ${app.velmora.dirs.data}`,
-      `  Gateways:         SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
+      `  Payments:         ${payment_line(s.payment)}`,
+      `  SMS, push:        SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
     ];
     if (token_lines.length > 0) lines.push('', ...token_lines);
     console.log(`${lines.join('\n')}\n`);

@@ -12,6 +12,8 @@ describe('server settings', () => {
       port: 8080, host: '127.0.0.1', data_dir: './data', console_token: null, upload_limit_bytes: 20_000_000,
       body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, auto_approve_ms: 3000, resend_limit: 5,
       resend_window_ms: 3_600_000, cors_origins: [], app_dir: null, log_format: 'pretty', log_level: 'info',
+      payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
+      payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000,
     });
   });
@@ -31,6 +33,41 @@ describe('server settings', () => {
     [['--log-format', 'xml']], [['--log-level', 'loud']],
   ])('refuse %j', (argv) => {
     expect(() => read_settings(argv, {})).toThrow(SettingsError);
+  });
+});
+
+describe('payment settings', () => {
+  const MTN = { PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: 'u', MTN_MOMO_API_KEY: 's' };
+  const HUBTEL = { HUBTEL_POS_SALES_ID: '1', HUBTEL_CLIENT_ID: 'c', HUBTEL_CLIENT_SECRET: 's', PUBLIC_URL: 'https://api.agency.example' };
+
+  it('choose MTN MoMo with its defaults: the sandbox, GHS, the callback under PUBLIC_URL when set', () => {
+    expect(read_settings([], MTN).payment).toMatchObject({
+      gateway: 'mtn', mtn_gateway: null, hubtel: null,
+      mtn: { base_url: 'https://sandbox.momodeveloper.mtn.com', target_environment: 'sandbox', currency: 'GHS', callback_url: null },
+    });
+    expect(read_settings([], { ...MTN, PUBLIC_URL: 'https://api.agency.example/' }).payment.mtn?.callback_url)
+      .toBe('https://api.agency.example/payments/mtn/callback');
+  });
+
+  it('send MTN wallets through another gateway with PAYMENT_GATEWAY_MTN', () => {
+    const p = read_settings([], { ...MTN, ...HUBTEL, PAYMENT_GATEWAY: 'hubtel', PAYMENT_GATEWAY_MTN: 'mtn' }).payment;
+    expect(p).toMatchObject({ gateway: 'hubtel', mtn_gateway: 'mtn', hubtel: { callback_url: 'https://api.agency.example/payments/hubtel/callback' } });
+    expect(p.mtn).not.toBeNull();
+  });
+
+  it.each([
+    [{ ...MTN, MTN_MOMO_API_KEY: '' }, 'MTN_MOMO_API_KEY'],
+    [{ ...MTN, MTN_MOMO_SUBSCRIPTION_KEY: undefined }, 'MTN_MOMO_SUBSCRIPTION_KEY'],
+    [{ ...MTN, MTN_MOMO_API_USER: undefined }, 'MTN_MOMO_API_USER'],
+    [{ ...HUBTEL, PAYMENT_GATEWAY: 'hubtel', HUBTEL_CLIENT_SECRET: '' }, 'HUBTEL_CLIENT_SECRET'],
+    [{ ...HUBTEL, PAYMENT_GATEWAY: 'hubtel', HUBTEL_POS_SALES_ID: undefined }, 'HUBTEL_POS_SALES_ID'],
+    [{ ...HUBTEL, PAYMENT_GATEWAY: 'hubtel', PUBLIC_URL: undefined }, 'PUBLIC_URL'],
+    [{ PAYMENT_GATEWAY_MTN: 'mtn' }, 'MTN_MOMO_SUBSCRIPTION_KEY'],
+    [{ PAYMENT_GATEWAY: 'paystack' }, 'PAYMENT_GATEWAY'],
+    [{ ...MTN, MTN_MOMO_BASE_URL: 'ftp://x' }, 'MTN_MOMO_BASE_URL'],
+  ])('stop the start when a setting the chosen gateway needs is missing or wrong: %j names %s', (env, name) => {
+    expect(() => read_settings([], env)).toThrow(SettingsError);
+    expect(() => read_settings([], env)).toThrow(name);
   });
 });
 

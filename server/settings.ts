@@ -1,6 +1,10 @@
 // The server's settings: each read from an environment variable or from the flag of the same name
 // (PORT or --port); a flag wins over the environment. The app's own settings live in app/core.
 import { is_origin } from './cors';
+import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './gateways';
+import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './gateways/hubtel';
+import { MTN_SANDBOX } from './gateways/mtn';
+import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './log';
 
 export interface ServerSettings {
@@ -20,6 +24,9 @@ export interface ServerSettings {
   cors_origins: string[];
   /** The built app served at /; null: dist/ beside server/. */
   app_dir: string | null;
+  payment: PaymentSettings;
+  payment_max_age_ms: number;
+  payment_lease_ms: number;
   /** pretty: lines for a person; json: one JSON object per line. */
   log_format: LogFormat;
   log_level: string;
@@ -59,6 +66,22 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
   { env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', help: 'origins (comma-separated) answered besides https://localhost and capacitor://localhost' },
   { env: 'APP_DIR', flag: '--app-dir', default: '', help: 'the built app served at /; unset: dist/ beside server/' },
+  { env: 'PAYMENT_GATEWAY', flag: '--payment-gateway', default: 'development', help: 'development, mtn (MTN MoMo Collection) or hubtel (Hubtel Receive Money)' },
+  { env: 'PAYMENT_GATEWAY_MTN', flag: '--payment-gateway-mtn', default: '', help: 'another gateway for orders paid from MTN wallets; unset: PAYMENT_GATEWAY' },
+  { env: 'PUBLIC_URL', flag: '--public-url', default: '', help: 'this server\'s public address, for the providers\' callbacks (needed by hubtel)' },
+  { env: 'PAYMENT_MAX_AGE_HOURS', flag: '--payment-max-age-hours', default: '24', help: 'a payment without a final status is checked until this old' },
+  { env: 'PAYMENT_LEASE_SECONDS', flag: '--payment-lease-seconds', default: '60', help: 'a process checking a payment holds it this long; after a crash another takes it over then' },
+  { env: 'MTN_MOMO_BASE_URL', flag: '--mtn-momo-base-url', default: MTN_SANDBOX, help: 'MTN MoMo API address' },
+  { env: 'MTN_MOMO_SUBSCRIPTION_KEY', flag: '--mtn-momo-subscription-key', default: '', help: 'Collection subscription key (secret)' },
+  { env: 'MTN_MOMO_API_USER', flag: '--mtn-momo-api-user', default: '', help: 'API user id (a UUID)' },
+  { env: 'MTN_MOMO_API_KEY', flag: '--mtn-momo-api-key', default: '', help: 'API key of that user (secret)' },
+  { env: 'MTN_MOMO_TARGET_ENVIRONMENT', flag: '--mtn-momo-target-environment', default: 'sandbox', help: 'sandbox, or mtnghana for live payments' },
+  { env: 'MTN_MOMO_CURRENCY', flag: '--mtn-momo-currency', default: 'GHS', help: 'currency of the requests (the sandbox takes EUR only)' },
+  { env: 'HUBTEL_RECEIVE_BASE_URL', flag: '--hubtel-receive-base-url', default: HUBTEL_RECEIVE, help: 'Hubtel Receive Money address' },
+  { env: 'HUBTEL_STATUS_BASE_URL', flag: '--hubtel-status-base-url', default: HUBTEL_STATUS, help: 'Hubtel transaction status address' },
+  { env: 'HUBTEL_POS_SALES_ID', flag: '--hubtel-pos-sales-id', default: '', help: 'the merchant account\'s POS sales id' },
+  { env: 'HUBTEL_CLIENT_ID', flag: '--hubtel-client-id', default: '', help: 'API client id' },
+  { env: 'HUBTEL_CLIENT_SECRET', flag: '--hubtel-client-secret', default: '', help: 'API client secret (secret)' },
   { env: 'LOG_FORMAT', flag: '--log-format', default: 'pretty', help: 'pretty: a line a person reads; json: one JSON object per line' },
   { env: 'LOG_LEVEL', flag: '--log-level', default: 'info', help: 'fatal, error, warn, info, debug, trace or silent' },
   { env: 'SMS_GATEWAY', flag: '--sms-gateway', default: 'dev', help: 'dev (codes in the log and the console) or hubtel' },
@@ -128,6 +151,64 @@ function origins_of(values: Map<string, string>): string[] {
   return list;
 }
 
+function url_of(values: Map<string, string>, name: string): string | null {
+  const entry = SETTINGS.find((s) => s.env === name)!;
+  const text = values.get(name) ?? entry.default;
+  if (text === '') return null;
+  let u: URL;
+  try { u = new URL(text); } catch { u = new URL('x:'); }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password || u.search || u.hash) {
+    throw new SettingsError(`${name} (${entry.flag}) must be an http(s) address such as https://example.com, not "${text}"`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function gateway_of(values: Map<string, string>, name: string): GatewayName | null {
+  const v = values.get(name);
+  if (v === undefined) return null;
+  if (!(GATEWAY_NAMES as readonly string[]).includes(v)) {
+    throw new SettingsError(`${name} must be one of ${GATEWAY_NAMES.join(', ')}, not "${v}"`);
+  }
+  return v as GatewayName;
+}
+
+/** The payment gateways and, for each one in use, every credential it needs: a missing one stops the start. */
+function payment_of(values: Map<string, string>, auto_approve_ms: number): PaymentSettings {
+  const gateway = gateway_of(values, 'PAYMENT_GATEWAY') ?? 'development';
+  const for_mtn = gateway_of(values, 'PAYMENT_GATEWAY_MTN');
+  const mtn_gateway = for_mtn === gateway ? null : for_mtn;
+  const used = new Set([gateway, mtn_gateway]);
+  const needed = (name: string, by: string): string => {
+    const v = values.get(name);
+    if (v === undefined || v.trim() === '') throw new SettingsError(`the ${by} payment gateway needs ${name}: it is not set`);
+    return v.trim();
+  };
+  const public_url = url_of(values, 'PUBLIC_URL');
+  const callback = (provider: string) => (public_url === null ? null : public_url + callback_path(provider));
+  return {
+    gateway, mtn_gateway, auto_approve_ms,
+    mtn: used.has('mtn') ? {
+      base_url: url_of(values, 'MTN_MOMO_BASE_URL')!,
+      subscription_key: needed('MTN_MOMO_SUBSCRIPTION_KEY', 'mtn'),
+      api_user: needed('MTN_MOMO_API_USER', 'mtn'),
+      api_key: needed('MTN_MOMO_API_KEY', 'mtn'),
+      target_environment: values.get('MTN_MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
+      currency: values.get('MTN_MOMO_CURRENCY') ?? 'GHS',
+      callback_url: callback('mtn'),
+    } : null,
+    hubtel: used.has('hubtel') ? {
+      receive_base_url: url_of(values, 'HUBTEL_RECEIVE_BASE_URL')!,
+      status_base_url: url_of(values, 'HUBTEL_STATUS_BASE_URL')!,
+      pos_sales_id: needed('HUBTEL_POS_SALES_ID', 'hubtel'),
+      client_id: needed('HUBTEL_CLIENT_ID', 'hubtel'),
+      client_secret: needed('HUBTEL_CLIENT_SECRET', 'hubtel'),
+      // Hubtel takes the callback address with every request.
+      callback_url: (public_url === null ? needed('PUBLIC_URL', 'hubtel') : public_url) + callback_path('hubtel'),
+    } : null,
+  };
+}
+
+
 /** A setting that the chosen gateway needs: its absence stops the server, naming it. */
 function required(values: Map<string, string>, name: string, why: string): string {
   const v = values.get(name)?.trim();
@@ -138,16 +219,10 @@ function required(values: Map<string, string>, name: string, why: string): strin
   return v;
 }
 
-function url_of(values: Map<string, string>, name: string): string {
-  const entry = SETTINGS.find((s) => s.env === name)!;
-  const v = values.get(name) ?? entry.default;
-  if (!/^https?:\/\/[^\s/]+/.test(v)) throw new SettingsError(`${name} (${entry.flag}) must be an http(s) address, not "${v}"`);
-  return v.replace(/\/+$/, '');
-}
-
 function sms_of(values: Map<string, string>): SmsSettings {
   const gateway = values.get('SMS_GATEWAY') ?? 'dev';
-  if (gateway === 'dev') return { gateway };
+  // "development" as PAYMENT_GATEWAY names it.
+  if (gateway === 'dev' || gateway === 'development') return { gateway: 'dev' };
   if (gateway !== 'hubtel') throw new SettingsError(`SMS_GATEWAY (--sms-gateway) must be dev or hubtel, not "${gateway}"`);
   const why = 'SMS_GATEWAY is hubtel';
   const sender_id = required(values, 'SMS_SENDER_ID', why);
@@ -155,25 +230,25 @@ function sms_of(values: Map<string, string>): SmsSettings {
     throw new SettingsError(`SMS_SENDER_ID (--sms-sender-id) must be at most 11 letters or digits, as approved by Hubtel, not "${sender_id}"`);
   }
   return {
-    gateway, base_url: url_of(values, 'HUBTEL_SMS_BASE_URL'), sender_id,
+    gateway, base_url: url_of(values, 'HUBTEL_SMS_BASE_URL')!, sender_id,
     client_id: required(values, 'HUBTEL_SMS_CLIENT_ID', why), client_secret: required(values, 'HUBTEL_SMS_CLIENT_SECRET', why),
   };
 }
 
 function push_of(values: Map<string, string>): PushSettings {
   const gateway = (values.get('PUSH_GATEWAY') ?? 'dev').replace(/\s/g, '');
-  if (gateway === 'dev') return { gateway, fcm: null, apns: null };
+  if (gateway === 'dev' || gateway === 'development') return { gateway: 'dev', fcm: null, apns: null };
   if (gateway !== 'fcm' && gateway !== 'apns' && gateway !== 'fcm,apns') {
     throw new SettingsError(`PUSH_GATEWAY (--push-gateway) must be dev, fcm, apns or fcm,apns, not "${gateway}"`);
   }
   const why = `PUSH_GATEWAY is ${gateway}`;
   const fcm = gateway.includes('fcm')
-    ? { service_account_file: required(values, 'FCM_SERVICE_ACCOUNT_FILE', why), base_url: url_of(values, 'FCM_BASE_URL') }
+    ? { service_account_file: required(values, 'FCM_SERVICE_ACCOUNT_FILE', why), base_url: url_of(values, 'FCM_BASE_URL')! }
     : null;
   const apns = gateway.includes('apns') ? {
     key_file: required(values, 'APNS_KEY_FILE', why), key_id: required(values, 'APNS_KEY_ID', why),
     team_id: required(values, 'APNS_TEAM_ID', why), topic: required(values, 'APNS_TOPIC', why),
-    base_url: url_of(values, 'APNS_BASE_URL'),
+    base_url: url_of(values, 'APNS_BASE_URL')!,
   } : null;
   return { gateway, fcm, apns };
 }
@@ -195,6 +270,9 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     resend_window_ms: 3_600_000,
     cors_origins: origins_of(values),
     app_dir: values.get('APP_DIR') ?? null,
+    payment: payment_of(values, number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000),
+    payment_max_age_ms: number_of(values, 'PAYMENT_MAX_AGE_HOURS', 0.01, 24 * 365) * 3_600_000,
+    payment_lease_ms: number_of(values, 'PAYMENT_LEASE_SECONDS', 1, 3600) * 1000,
     log_format: one_of(values, 'LOG_FORMAT', LOG_FORMATS),
     log_level: one_of(values, 'LOG_LEVEL', LOG_LEVELS),
     sms: sms_of(values),

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { action_body, type ActionName } from '../app/core/protocol';
 import { build_app, type BuildOptions } from './app';
+import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
+import type { RequestAnswer } from './store/types';
 
 export const TOKEN = 'test-console-token-0123456789';
 export const NUMBER = '+233241234567';
@@ -46,7 +48,47 @@ export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 /** A small PDF-looking file. */
 export const SAMPLE_FILE = Buffer.from('%PDF-1.4\n% a filled form for the tests\n'.repeat(20));
 
-const TABLES = ['accounts', 'codes', 'applications', 'payments', 'uploads', 'sms_outbox', 'notifications', 'reg_types', 'amendments', 'tutorials'];
+const TABLES = ['accounts', 'codes', 'applications', 'payments', 'payment_events', 'uploads', 'sms_outbox', 'notifications', 'reg_types', 'amendments', 'tutorials'];
+
+/** A gateway whose provider the test plays: it answers each request and each status as told. */
+export interface ScriptedGateway {
+  gateway: PaymentGateway;
+  /** Every request to pay, retries included. */
+  requests: PromptRequest[];
+  /** How many status reads each reference had. */
+  reads: Map<string, number>;
+  /** The answer to the next requests (default accepted). */
+  answer: RequestAnswer;
+  /** The status of a payment as the provider tells it (default pending; not_found before any request). */
+  set(reference: string, s: ProviderStatus): void;
+}
+
+export function scripted_gateway(provider = 'scripted'): ScriptedGateway {
+  const statuses = new Map<string, ProviderStatus>();
+  const sg: ScriptedGateway = {
+    requests: [], reads: new Map(), answer: { kind: 'accepted', provider_ref: null },
+    set(reference, st) { statuses.set(reference, st); },
+    gateway: {
+      provider,
+      refuses: () => null,
+      async request(p) {
+        sg.requests.push(p);
+        if (sg.answer.kind !== 'refused' && !statuses.has(p.reference)) statuses.set(p.reference, { state: 'pending' });
+        return sg.answer;
+      },
+      async status(p) {
+        sg.reads.set(p.reference, (sg.reads.get(p.reference) ?? 0) + 1);
+        return statuses.get(p.reference) ?? { state: 'not_found' };
+      },
+      callback_reference: (body) => {
+        const r = (body as { reference?: unknown } | null)?.reference;
+        return typeof r === 'string' ? r : null;
+      },
+      close() {},
+    },
+  };
+  return sg;
+}
 
 export interface TestBackend {
   app: FastifyInstance;
@@ -77,6 +119,8 @@ export interface TestBackend {
   order(values?: Record<string, string>): Promise<string>;
   /** Approves the waiting prompt of an application in the console; gives the console's answer. */
   approve(form_id: string): Promise<{ status: number; body: unknown }>;
+  /** Runs the payment checks that are due, as the poller does; gives how many it checked. */
+  check_payments(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -85,6 +129,8 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
   let t = Date.UTC(2025, 0, 15, 9, 0, 0);
   const app = await build_app({
     data_dir: dir, console_token: TOKEN, auto_approve_ms: 60_000, dist_dir: join(dir, 'no-dist'),
+    // The checks run when the test says so, on its clock.
+    payment_poll_ms: null,
     // The test delivers the outbox itself (`velmora.sender.drain()`), so the store holds still between its checks.
     sender_poll: false,
     now: () => t, ...options,
@@ -180,6 +226,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       if (!p) return { status: 0, body: 'no prompt waiting' };
       return b.console_post(`/console/prompts/${p.reference}/approve`);
     },
+    check_payments() { return app.velmora.reconcile.run_once(); },
     async close() {
       reader?.close();
       await app.close();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NO_CONNECTION } from '../core/client';
 import { $, click, flush, mount, TEST_BASE, type_into } from '../core/testing';
 import { start } from './main';
 
@@ -114,18 +115,37 @@ describe('setup action', () => {
     expect($('velmora_register').textContent).toBe('Setting you up...');
   });
 
-  it.each([
-    ['another word', 'success '],
-    ['a failed request', null],
-  ])('%s: nothing happens', async (_case, reply) => {
+  it('another word: nothing happens', async () => {
     const { fake } = send();
-    if (reply === null) fake.fail('velmora_register=');
-    else fake.respond('velmora_register=', reply);
+    fake.respond('velmora_register=', 'success ');
     await flush();
     expect(fake.alerts).toHaveLength(0);
     expect(fake.opened).toEqual([]);
     expect(fake.store.has('mobileaccess')).toBe(false);
     expect($('velmora_register').textContent).toBe('Setting you up...');
+  });
+
+  it('a request without any reply gives the button back its label and asks to check the connection', async () => {
+    const { fake } = send();
+    fake.fail('velmora_register=');
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
+    expect(fake.opened).toEqual([]);
+    expect(fake.store.has('mobileaccess')).toBe(false);
+    expect($('velmora_register').textContent).toBe('Setup Account');
+  });
+
+  it('a second tap while the set-up is under way sends nothing; after the reply a tap sends again', async () => {
+    const { fake } = send();
+    click('velmora_register');
+    click('velmora_register');
+    expect(fake.requests).toHaveLength(1);
+    expect($('velmora_register').textContent).toBe('Setting you up...');
+    expect(($('velmora_register') as HTMLButtonElement).disabled).toBe(false);
+    fake.respond('velmora_register=', 'failed');
+    await flush();
+    click('velmora_register');
+    expect(fake.requests).toHaveLength(2);
   });
 });
 

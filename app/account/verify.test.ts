@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NO_CONNECTION } from '../core/client';
 import { $, click, flush, mount, TEST_BASE } from '../core/testing';
 import { CODE_BOXES, start } from './verify';
 
@@ -73,10 +74,11 @@ describe('code boxes', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it('keep verv_code to what the boxes show after a deletion', () => {
+  it('keep verv_code to what the boxes show after a deletion', async () => {
     const { fake } = mount('verify', start, { store: STORED });
     type_code('123456');
     fake.respond('verv_code=', 'failed');
+    await flush();
     key_in(3, '');
     expect(($('verv_code') as HTMLInputElement).value).toBe('12356');
     click('verify');
@@ -152,18 +154,37 @@ describe('verification replies', () => {
     expect(fake.pending_requests().map((r) => r.body)).toEqual(['mob_number2=+233241234567&verv_code=123457']);
   });
 
-  it.each([
-    ['another word', 'ok'],
-    ['a failed request', null],
-  ])('%s: nothing happens and the button keeps "verifying..."', async (_case, reply) => {
+  it('another word: nothing happens and the button keeps "verifying..."', async () => {
     const { fake } = mount('verify', start, { store: STORED });
     type_code('123456');
-    if (reply === null) fake.fail('verv_code=');
-    else fake.respond('verv_code=', reply);
+    fake.respond('verv_code=', 'ok');
     await flush();
     expect(fake.alerts).toHaveLength(0);
     expect(fake.opened).toEqual([]);
     expect($('verify').textContent).toBe('verifying...');
+  });
+
+  it('a request without any reply gives the button "verify" and asks to check the connection', async () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    type_code('123456');
+    fake.fail('verv_code=');
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
+    expect(fake.opened).toEqual([]);
+    expect($('verify').textContent).toBe('verify');
+  });
+
+  it('while the code is being checked, "Verify" and the boxes send nothing more', async () => {
+    const { fake } = mount('verify', start, { store: STORED });
+    type_code('123456');
+    click('verify');
+    click('verify');
+    expect(fake.requests).toHaveLength(1);
+    expect($('verify').textContent).toBe('verifying...');
+    fake.respond('verv_code=', 'failed');
+    await flush();
+    click('verify');
+    expect(fake.requests).toHaveLength(2);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { make_fake_platform } from '../platform/fake';
-import { make_client, QUERY_FAILURE } from './client';
+import { make_client, NO_CONNECTION, QUERY_FAILURE } from './client';
 import { action_body, action_of, parse_form_body } from './protocol';
 import { read_number } from './numbers';
 
@@ -62,7 +62,7 @@ describe('action requests on the wire', () => {
     expect(button.textContent).toBe('Setup Account');
   });
 
-  it('shows the busy text while the request is under way and keeps it on a transport failure', async () => {
+  it('shows the busy text while the request is under way; without any reply, the failure label and the connection alert', async () => {
     const { fake, client } = setup();
     const button = document.createElement('button');
     let replies = 0;
@@ -71,8 +71,37 @@ describe('action requests on the wire', () => {
     fake.fail('api.php');
     await flush();
     expect(replies).toBe(0);
-    expect(button.textContent).toBe('Opening file Browser...');
-    expect(fake.alerts).toHaveLength(0);
+    expect(button.textContent).toBe('Upload Forms');
+    expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
+  });
+
+  it('sends one request per control at a time: a press while it is under way sends nothing', async () => {
+    const { fake, client } = setup();
+    const pay = document.createElement('button');
+    const other = document.createElement('button');
+    const order = {
+      momonumber: '0241234567', amount: '190', reg_type: '1', mobile: '+233241234567', d_type: '2', capital: '', network: 'MTN_MONEY',
+    };
+    const got: number[] = [];
+    expect(client.payment('pay_total_fee', order, pay, (n) => got.push(n))).toBe(true);
+    expect(client.payment('pay_total_fee', order, pay, (n) => got.push(n))).toBe(false);
+    // another control is not held up by this one
+    expect(client.payment('pay_total_fee', order, other, (n) => got.push(n))).toBe(true);
+    expect(fake.requests).toHaveLength(2);
+    expect(pay.textContent).toBe('Creating Invoice...');
+    expect(pay.disabled).toBe(false);
+    fake.respond((r) => r === fake.requests[0], '0');
+    await flush();
+    expect(got).toEqual([0]);
+    // the reply ends the request: the next press sends again, also after an error status or no reply
+    expect(client.payment('pay_total_fee', order, pay, () => {})).toBe(true);
+    fake.respond((r) => r === fake.requests[2], '', 502);
+    await flush();
+    expect(client.payment('pay_total_fee', order, pay, () => {})).toBe(true);
+    fake.fail((r) => r === fake.requests[3]);
+    await flush();
+    expect(client.payment('pay_total_fee', order, pay, () => {})).toBe(true);
+    expect(fake.requests).toHaveLength(5);
   });
 });
 

@@ -9,13 +9,16 @@ import { as_records, type Rec } from './records';
 import { set_label } from './dom';
 
 export const QUERY_FAILURE = 'An error Ovcc';
+/** An action whose request got no reply at all (no connection, an aborted request). */
+export const NO_CONNECTION = 'Please check your internet connection and try again.';
 
 type TextAction = Exclude<ActionName, PaymentAction>;
 
 export interface ServiceClient {
   /**
    * Sends a text action when its required fields are set; the control shows the busy text. Only a
-   * reply that is one of the action's reply words reaches `on_reply`. Returns whether it was sent.
+   * reply that is one of the action's reply words reaches `on_reply`. Returns whether it was sent:
+   * while a request of the same control is under way, nothing is sent (one request per control).
    */
   action<A extends TextAction>(
     action: A, values: ActionFields<A>, control: HTMLElement | null, on_reply: (word: string) => void,
@@ -33,14 +36,29 @@ export interface ServiceClient {
 }
 
 export function make_client(base_url: string, http: Http, dialogs: Dialogs): ServiceClient {
+  // The controls whose request is under way. A second tap on a pay button would otherwise place a
+  // second order and open a second invoice; the control keeps its busy label and stays enabled.
+  const in_flight = new WeakSet<HTMLElement>();
+
   function send(action: ActionName, values: Readonly<Record<string, string>>, control: HTMLElement | null,
     handle: (body: string) => void): boolean {
     const entry: ActionEntry = ACTIONS[action];
     if (entry.required.some((f) => (values[f] ?? '').trim() === '')) return false;
+    if (control && in_flight.has(control)) return false;
+    if (control) in_flight.add(control);
     if (control && entry.busy !== null) set_label(control, entry.busy);
+    const done = () => { if (control) in_flight.delete(control); };
     http.post_form(base_url + ACTION_PATH, action_body(action, values)).then(
-      (res) => { if (res.ok) handle(res.text); },
-      () => { /* a failed action shows nothing; the control keeps its busy label */ },
+      (res) => {
+        done();
+        if (res.ok) handle(res.text);
+      },
+      () => {
+        // No reply at all: the busy label would otherwise stay for ever, though nothing is coming.
+        done();
+        if (control && entry.failure_label !== null) set_label(control, entry.failure_label);
+        void dialogs.alert(NO_CONNECTION);
+      },
     );
     return true;
   }

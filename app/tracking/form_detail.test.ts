@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_CONNECTION } from '../core/client';
 import { $, click, mount, TEST_BASE, TEST_ORIGIN, type_into } from '../core/testing';
 import type { FakePlatform } from '../platform/fake';
 import type { PickedFile } from '../platform/types';
@@ -362,16 +363,33 @@ describe('the delivery address', () => {
     expect(fake.picks).toHaveLength(0);
   });
 
-  it.each([
-    ['another reply', (f: FakePlatform) => f.respond('delivery_info', 'ok')],
-    ['a transport failure', (f: FakePlatform) => f.fail('delivery_info')],
-  ])('after %s nothing changes and the button keeps its busy label', async (_what, reply) => {
+  it('after another reply nothing changes and the button keeps its busy label', async () => {
     const { fake } = await give_address();
-    reply(fake);
+    fake.respond('delivery_info', 'ok');
     await settle();
     expect(fake.alerts).toHaveLength(0);
     expect(fake.picks).toHaveLength(0);
     expect($('sub_delivery_info').textContent).toBe('Opening file Browser...');
+  });
+
+  it('a request without any reply gives the button back "Upload Forms" and asks to check the connection', async () => {
+    const { fake } = await give_address();
+    fake.fail('delivery_info');
+    await settle();
+    expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
+    expect(fake.picks).toHaveLength(0);
+    expect($('sub_delivery_info').textContent).toBe('Upload Forms');
+  });
+
+  it('a second tap while the address is being saved sends nothing', async () => {
+    const { fake } = await give_address();
+    click('sub_delivery_info');
+    expect(fake.requests.filter((r) => r.body.includes('delivery_info'))).toHaveLength(1);
+    expect($('sub_delivery_info').textContent).toBe('Opening file Browser...');
+    fake.respond('delivery_info', 'failed');
+    await settle();
+    click('sub_delivery_info');
+    expect(fake.requests.filter((r) => r.body.includes('delivery_info'))).toHaveLength(2);
   });
 });
 

@@ -6,13 +6,14 @@ import { account_routes } from './accounts';
 import { application_routes } from './applications';
 import { catalogue_routes } from './catalogue';
 import { header_token, same_site } from './http';
+import { ledger_routes } from './ledger';
 import { outbox_routes } from './outbox';
 import { overview_routes } from './overview';
 import { session_routes, signed_in } from './session';
 import { tutorial_routes } from './tutorials';
 
 const PAGES: readonly FastifyPluginAsync[] = [
-  overview_routes, application_routes, outbox_routes, account_routes, catalogue_routes, tutorial_routes,
+  overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, catalogue_routes, tutorial_routes,
 ];
 
 export async function console_routes(app: FastifyInstance): Promise<void> {

@@ -11,6 +11,7 @@ export const DONE: Record<string, string> = {
   unblocked: 'Account unblocked.',
   saved: 'Saved.',
   removed: 'Removed.',
+  rechecked: 'Asked the provider: the payment shows what it said.',
   message_sent: 'Message queued for the user.',
 };
 
@@ -21,5 +22,6 @@ export const ERRORS: Record<string, string> = {
   certificate: 'The certificate was not stored: give a file (of a plain name, within the size limit) for a paid application.',
   quote: 'Only an unpaid renewal takes a quote.',
   token: 'That token is not right.',
+  not_checked: 'That payment is settled, or being checked right now: nothing to ask.',
   message: 'Write a message of at most 500 characters.',
 };

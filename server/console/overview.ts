@@ -2,6 +2,7 @@
 // to a payment prompt, as the payer would give them on the phone.
 import type { FastifyInstance } from 'fastify';
 import { messages, outcome, send_page } from './http';
+import { REFERENCE } from './ledger';
 import { page } from './views/layout';
 import { overview_view } from './views/overview';
 
@@ -10,7 +11,8 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
 
   app.get('/console/', async (req, reply) => {
     const [prompts, outbox] = await Promise.all([b.store.payments.pending(), b.store.outbox.list(100)]);
-    return send_page(reply, page('Payment prompts and SMS', overview_view(prompts, outbox), messages(req)));
+    return send_page(reply, page('Payment prompts and SMS',
+      overview_view(prompts, outbox, (p) => b.payments.console_answers(p.provider)), messages(req)));
   });
 
   app.get('/console/outbox.json', async () =>
@@ -24,8 +26,12 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { reference: string; answer: string } }>('/console/prompts/:reference/:answer', async (req, reply) => {
     const { reference, answer } = req.params;
     if (answer !== 'approve' && answer !== 'decline') return reply.code(404).send({ ok: false, result: 'not_found' });
-    const ok = /^[0-9a-f]{32}$/.test(reference)
-      && await b.store.payments.settle(reference, answer === 'approve' ? 'succeeded' : 'failed', b.now());
+    // Only the development gateway's payer answers here; a real provider's status is the only truth.
+    const p = REFERENCE.test(reference) ? await b.store.payments.get(reference) : null;
+    const ok = p !== null && p.state === 'pending' && p.expires_at > b.now() && b.payments.console_answers(p.provider)
+      && await b.store.payments.settle(reference, answer === 'approve'
+        ? { outcome: 'succeeded', detail: 'approved in the console' }
+        : { outcome: 'failed', reason: 'APPROVAL_REJECTED', detail: 'declined in the console' }, b.now());
     return outcome(req, reply, '/console/', ok, ok ? (answer === 'approve' ? 'approved' : 'declined') : 'not_pending');
   });
 }

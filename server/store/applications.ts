@@ -2,7 +2,8 @@ import { PAY_STATUS, SERVICE } from '../../app/core/codes';
 import { renewal_total } from '../../app/core/fees';
 import type { Db } from '../db';
 import { queue_notification } from './notifications';
-import type { Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Quote } from './types';
+import { payment_of, payment_writer } from './payments';
+import type { Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Payment, Quote } from './types';
 
 interface Row {
   id: string; account_id: number; number: string; service_code: number; service_name: string;
@@ -46,9 +47,15 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
        momonumber, network, amount, bus_name, created_at)
      VALUES (@id, @account_id, @service_code, @reg_type, @amend_type, @doc_type, @capital, @d_type,
        @momonumber, @network, @amount, @bus_name, @created_at)`);
-  const insert_payment = db.prepare(
-    `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
-     VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at)`);
+  const insert_payment = payment_writer(db);
+  // The same order of the same account whose prompt still waits: its prompt is on that phone already.
+  const identical = db.prepare<[Record<string, unknown>], Parameters<typeof payment_of>[0]>(
+    `SELECT p.* FROM applications a JOIN payments p ON p.application_id = a.id
+     WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
+       AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
+       AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network
+       AND a.pay_status = @unpaid AND p.state = 'pending' AND p.expires_at > @now
+     ORDER BY p.created_at LIMIT 1`);
   const get = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
   // My Applications: paid applications, and renewals that wait for payment of their quote. The list
   // reads only the columns its rows show; it is the query a phone sends most.
@@ -88,13 +95,16 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
     return true;
   });
 
-  const create = db.transaction((a: NewApplication, p: NewPayment) => {
+  const create = db.transaction((a: NewApplication, p: NewPayment, now: number): Payment | null => {
+    const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
+    if (waiting) return payment_of(waiting);
     insert.run(a);
-    insert_payment.run(p);
+    insert_payment(p);
+    return null;
   });
 
   return {
-    async create_with_payment(a, p) { create.immediate(a, p); },
+    async create_unless_waiting(a, p, now) { return create.immediate(a, p, now); },
     async get(id) {
       const r = get.get(id);
       return r ? application(r) : null;

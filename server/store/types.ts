@@ -125,16 +125,26 @@ export type NewApplication = Pick<Application,
   'id' | 'account_id' | 'service_code' | 'reg_type' | 'amend_type' | 'doc_type' | 'capital' | 'd_type'
   | 'momonumber' | 'network' | 'amount' | 'bus_name' | 'created_at'>;
 
-/** A payment as its prompt is asked for: pending until its result. */
-export type NewPayment = Omit<Payment, 'state' | 'settled_at'>;
+/**
+ * A payment as its prompt is asked for: pending until its result. Its first check is set before
+ * the provider is asked, so a crash in between leaves a payment that is still looked after.
+ */
+export type NewPayment = Pick<Payment,
+  'reference' | 'application_id' | 'amount' | 'momonumber' | 'network' | 'created_at' | 'expires_at' | 'provider'>
+  & { next_check_at: number };
 
 /** An application as My Applications lists it: only what its row shows. */
 export type ListedApplication = Pick<Application,
   'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status'>;
 
 export interface ApplicationsRepo {
-  /** The application, unpaid, and its first payment, together or not at all. */
-  create_with_payment(a: NewApplication, p: NewPayment): Promise<void>;
+  /**
+   * The application, unpaid, and its first payment, together or not at all; unless the same account
+   * has an identical order (service, codes, capital, delivery, amount, MoMo number and network)
+   * whose prompt still waits for its payer at `now`: then nothing is recorded and that waiting
+   * payment is given. Check and insert are one transaction, so a double tap opens one invoice.
+   */
+  create_unless_waiting(a: NewApplication, p: NewPayment, now: number): Promise<Payment | null>;
   get(id: string): Promise<Application | null>;
   /** Paid applications and quoted unpaid renewals, newest first: what My Applications lists. */
   listed_for(account_id: number): Promise<ListedApplication[]>;
@@ -151,16 +161,62 @@ export interface ApplicationsRepo {
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
 
 export interface Payment {
+  /** Ours: a UUID, sent to the provider as its reference of the request. */
   reference: string;
   application_id: string;
   amount: number;
   momonumber: string;
   network: string;
+  /** Pending while the payer may answer the prompt; then final, except that expired may turn late success. */
   state: PaymentState;
   created_at: number;
   expires_at: number;
   settled_at: number | null;
+  /** The gateway that asked for it (development, mtn, hubtel). */
+  provider: string;
+  /** The provider's own reference of the transaction, once it gave one. */
+  provider_ref: string | null;
+  /** The provider's reason for a failure. */
+  reason: string | null;
+  /** Succeeded after our prompt had expired: the money left the wallet, the application is paid. */
+  late: boolean;
+  /** Succeeded for an application that another payment had paid already: the agent refunds it. */
+  duplicate: boolean;
+  /** When the provider is next asked for the status; null once nothing more can change. */
+  next_check_at: number | null;
+  checks: number;
 }
+
+/** A step in a payment's history. */
+export type PaymentEventState =
+  | 'requested' | 'pending' | 'successful' | 'failed' | 'expired' | 'late success' | 'unanswered';
+
+export interface PaymentEvent {
+  reference: string;
+  at: number;
+  state: PaymentEventState;
+  /** What the provider said (its reason, its reference), or who answered. */
+  detail: string;
+}
+
+/** A payment with its history, as the ledger shows it. */
+export interface LedgerEntry extends Payment {
+  events: PaymentEvent[];
+}
+
+/** What the provider answered to the request to pay. */
+export type RequestAnswer =
+  /** The prompt is on its way to the payer. */
+  | { kind: 'accepted'; provider_ref: string | null }
+  /** Refused: no prompt, nothing charged. */
+  | { kind: 'refused'; reason: string }
+  /** No answer (a timeout, a 5xx): the prompt may have reached the payer, so the payment stays pending. */
+  | { kind: 'unknown'; detail: string };
+
+/** A final answer about a payment: from the provider's status, or the development payer. */
+export type PaymentResult =
+  | { outcome: 'succeeded'; provider_ref?: string | null; detail?: string }
+  | { outcome: 'failed'; reason: string; detail?: string };
 
 export interface PaymentsRepo {
   /**
@@ -170,16 +226,36 @@ export interface PaymentsRepo {
    */
   create_unless_waiting(p: NewPayment, now: number): Promise<Payment | null>;
   get(reference: string): Promise<Payment | null>;
+  /** Prompts still waiting for their payer (state pending), oldest first. */
   pending(): Promise<Payment[]>;
   for_application(application_id: string): Promise<Payment[]>;
+  /** What the provider answered to the request to pay; a refusal fails the payment. */
+  requested(reference: string, answer: RequestAnswer, now: number): Promise<void>;
   /**
-   * Ends a pending payment; success marks its application paid with processing state 0, in the
-   * same transaction. The user's notification of the result is queued in it too. False when the
-   * payment was not pending (a repeated or late result).
+   * Applies a final answer, once. A success pays the application (processing state 0) in the same
+   * transaction: a success after the prompt expired is a late success, one for an application that
+   * is paid already a duplicate. A failure ends a pending payment (an expired one stays expired).
+   * The checks end and the lease is given up. The user's notification of
+   * the result (paid, late success, declined) is queued in the same transaction. False when nothing changed (the answer was applied
+   * before, or the payment was final): a success is never applied twice.
    */
-  settle(reference: string, outcome: Exclude<PaymentState, 'pending'>, now: number): Promise<boolean>;
-  /** Expires the pending payments whose prompt ran out; gives their references. */
+  settle(reference: string, result: PaymentResult, now: number): Promise<boolean>;
+  /** Expires the pending payments whose prompt ran out (their checks go on), telling their users; gives their references. */
   expire_due(now: number): Promise<string[]>;
+  /**
+   * Claims up to `limit` payments whose check is due and that no other process holds, for
+   * `lease_ms`; atomic, so two processes never check the same payment at once.
+   */
+  claim_due(owner: string, now: number, lease_ms: number, limit: number): Promise<Payment[]>;
+  /** Claims one payment that is still checked (a callback's, or the agent's "re-check now"); null if held or done. */
+  claim(reference: string, owner: string, now: number, lease_ms: number): Promise<Payment | null>;
+  /**
+   * The provider had no final answer: counts the check, gives up the lease and sets the next one;
+   * `next_check_at` null ends the checks (the payment is too old), which the history records.
+   */
+  checked(reference: string, now: number, next_check_at: number | null, detail: string): Promise<void>;
+  /** Payments newest first with their history; `attention`: only late successes and duplicates. */
+  ledger(opts: { limit: number; attention?: boolean; application_id?: string }): Promise<LedgerEntry[]>;
 }
 
 export interface Upload {

@@ -5,6 +5,7 @@ import { html, Markup } from './html';
 export const NAV: ReadonlyArray<{ id: string; href: string; label: string }> = [
   { id: 'nav_overview', href: '/console/', label: 'Prompts & SMS' },
   { id: 'nav_applications', href: '/console/applications', label: 'Applications' },
+  { id: 'nav_payments', href: '/console/payments', label: 'Payments' },
   { id: 'nav_outbox', href: '/console/outbox', label: 'Outbox' },
   { id: 'nav_accounts', href: '/console/accounts', label: 'Accounts' },
   { id: 'nav_catalogue', href: '/console/catalogue', label: 'Catalogue' },

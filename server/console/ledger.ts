@@ -1,0 +1,42 @@
+// The payment ledger in the agent console, its JSON for scripts, and "Re-check now", which asks the
+// provider for a payment's status at once.
+import type { FastifyInstance } from 'fastify';
+import type { LedgerEntry } from '../store/types';
+import { messages, outcome, send_page } from './http';
+import { page } from './views/layout';
+import { ledger_view, payment_advice, payment_label } from './views/ledger';
+
+const LIMIT = 500;
+/** Our payment references: UUIDs, and the 32 hex digits of older payments. */
+export const REFERENCE = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+
+const json_of = (p: LedgerEntry) => ({
+  reference: p.reference, provider: p.provider, provider_ref: p.provider_ref, form_id: p.application_id,
+  momonumber: p.momonumber, network: p.network, amount: p.amount, state: p.state, reason: p.reason,
+  late: p.late, duplicate: p.duplicate, label: payment_label(p), attention: payment_advice(p),
+  created_at: new Date(p.created_at).toISOString(), expires_at: new Date(p.expires_at).toISOString(),
+  next_check_at: p.next_check_at === null ? null : new Date(p.next_check_at).toISOString(),
+  history: p.events.map((e) => ({ at: new Date(e.at).toISOString(), state: e.state, detail: e.detail })),
+});
+
+export async function ledger_routes(app: FastifyInstance): Promise<void> {
+  const b = app.velmora;
+
+  app.get('/console/payments', async (req, reply) => {
+    const [attention, all] = await Promise.all([
+      b.store.payments.ledger({ limit: LIMIT, attention: true }), b.store.payments.ledger({ limit: LIMIT }),
+    ]);
+    return send_page(reply, page('Payments', ledger_view(attention, all), messages(req)));
+  });
+
+  app.get('/console/payments.json', async (req) => {
+    const q = req.query as Record<string, unknown>;
+    return (await b.store.payments.ledger({ limit: LIMIT, attention: q.attention === '1' })).map(json_of);
+  });
+
+  app.post<{ Params: { reference: string } }>('/console/payments/:reference/recheck', async (req, reply) => {
+    const { reference } = req.params;
+    const ok = REFERENCE.test(reference) && await b.reconcile.check_now(reference);
+    return outcome(req, reply, '/console/payments', ok, ok ? 'rechecked' : 'not_checked');
+  });
+}

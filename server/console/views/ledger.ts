@@ -1,0 +1,58 @@
+// The payment ledger: every payment with both references and its history, the ones to look into
+// first. The state labels and the advice are here too, so the application page and the work queue
+// can show a payment the same way.
+import type { LedgerEntry } from '../../store/types';
+import { when } from './format';
+import { html, type Markup } from './html';
+
+/** The state as the agent reads it: ours, and what it means for the money. */
+export function payment_label(p: LedgerEntry): string {
+  if (p.state === 'succeeded') {
+    const kind = p.late ? 'late success' : 'succeeded';
+    return p.duplicate ? `${kind}, duplicate` : kind;
+  }
+  if (p.state === 'failed') return `failed${p.reason ? ` (${p.reason})` : ''}`;
+  if (p.state === 'expired') return p.next_check_at === null ? `expired${p.reason ? ` (${p.reason})` : ', no final status'}` : 'expired, still checked';
+  return 'pending';
+}
+
+/** What the agent does about a payment, if anything. */
+export function payment_advice(p: LedgerEntry): string | null {
+  if (p.duplicate) return 'Refund: the application was paid by another payment.';
+  if (p.late) return 'Paid after the prompt expired: make sure the customer did not pay a second time.';
+  return null;
+}
+
+/** A payment that may still change can be asked of its provider at once. */
+export const can_recheck = (p: LedgerEntry): boolean => p.state === 'pending' || p.state === 'expired';
+
+export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Markup {
+  return html`<table class="ledger"><thead><tr><th>Created</th><th>Payment</th><th>Application</th><th>Paying number</th>
+    <th>Amount (GHS)</th><th>State</th><th>History</th>${with_actions ? html`<th></th>` : null}</tr></thead><tbody>
+    ${entries.map((p) => html`<tr class="payment" data-reference="${p.reference}" data-state="${p.state}" data-late="${p.late ? '1' : '0'}" data-duplicate="${p.duplicate ? '1' : '0'}">
+      <td>${when(p.created_at)}</td>
+      <td><span class="muted">ours</span> <code class="reference">${p.reference}</code><br>
+        <span class="muted">${p.provider}</span> <code class="provider-ref">${p.provider_ref ?? '-'}</code></td>
+      <td><a href="/console/applications/${p.application_id}">${p.application_id}</a></td>
+      <td>${p.momonumber}<br><span class="muted">${p.network}</span></td>
+      <td>${p.amount.toFixed(2)}</td>
+      <td class="payment-state">${payment_label(p)}${payment_advice(p) ? html`<br><strong class="attention">${payment_advice(p)}</strong>` : null}
+        ${p.next_check_at !== null ? html`<br><span class="muted">next check ${when(p.next_check_at)}</span>` : null}</td>
+      <td><ol class="history">${p.events.map((e) => html`<li data-state="${e.state}">${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${e.detail}</span>` : null}</li>`)}</ol></td>
+      ${with_actions ? html`<td>${can_recheck(p)
+        ? html`<form class="inline" method="post" action="/console/payments/${p.reference}/recheck"><button type="submit" name="recheck">Re-check now</button></form>`
+        : null}</td>` : null}
+    </tr>`)}
+  </tbody></table>`;
+}
+
+export function ledger_view(attention: LedgerEntry[], all: LedgerEntry[]): Markup {
+  return html`
+    <section id="attention"><h2>To look into</h2>
+      ${attention.length === 0 ? html`<p class="muted" id="no_attention">No late success and no duplicate payment.</p>` : ledger_rows(attention, false)}
+    </section>
+    <section id="ledger"><h2>Every payment</h2>
+      <p class="muted">Newest first. A payment without a final status is asked of its provider until it has one, or until it is too old.</p>
+      ${all.length === 0 ? html`<p class="muted" id="no_payments">No payment yet.</p>` : ledger_rows(all, true)}
+    </section>`;
+}
