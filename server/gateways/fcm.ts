@@ -3,6 +3,7 @@
 // it expires (or until FCM answers 401) and fetched by one request however many sends wait for it.
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { call } from './http';
 import { collapse_id, retry_after_ms, type PushGateway, type PushMessage, type PushResult } from './push';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -74,15 +75,14 @@ export function fcm_push_gateway(account: ServiceAccount, base_url: string, now:
 
   async function fetch_token(): Promise<string> {
     const assertion = service_account_jwt(account, Math.floor(now() / 1000));
-    const res = await fetch(account.token_uri, {
+    const res = await call(account.token_uri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`the token exchange answered ${res.status}`);
-    const body = JSON.parse(text) as { access_token?: unknown; expires_in?: unknown };
+    }, TIMEOUT_MS);
+    if (!res.ok) throw new Error(`the token exchange had no answer (${res.detail})`);
+    if (res.status < 200 || res.status > 299) throw new Error(`the token exchange answered ${res.status}`);
+    const body = (res.json ?? {}) as { access_token?: unknown; expires_in?: unknown };
     if (typeof body.access_token !== 'string' || body.access_token === '') throw new Error('the token exchange gave no access_token');
     const ttl = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in * 1000 : 3_600_000;
     token = { value: body.access_token, until: now() + ttl - Math.min(EARLY_MS, ttl / 2) };
@@ -119,21 +119,15 @@ export function fcm_push_gateway(account: ServiceAccount, base_url: string, now:
       } catch (err) {
         return { kind: 'retry', reason: `FCM access token: ${(err as Error).message}` };
       }
-      let res: Response;
-      let text: string;
-      try {
-        res = await fetch(send_url, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
-          body: JSON.stringify(message_of(m)),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
-        });
-        text = await res.text();
-      } catch (err) {
-        return { kind: 'retry', reason: `FCM unreachable: ${(err as Error).name}` };
-      }
-      if (res.ok) return { kind: 'sent' };
-      const e = fcm_error(text);
+      const res = await call(send_url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(message_of(m)),
+      }, TIMEOUT_MS);
+      // No answer: FCM may have taken it; sent again, the tag keeps it to one on the phone.
+      if (!res.ok) return { kind: 'retry', reason: `FCM unreachable: ${res.detail}` };
+      if (res.status >= 200 && res.status <= 299) return { kind: 'sent' };
+      const e = fcm_error(res.text);
       const reason = `FCM ${res.status} ${e.code}${e.message ? `: ${e.message}` : ''}`.trim();
       if (res.status === 401) {
         token = null;

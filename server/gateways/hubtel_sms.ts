@@ -2,6 +2,7 @@
 // holds a verification code, so its text is never logged nor kept: the outbox records the number,
 // the state and the provider's message id or reason only.
 import type { OutboxRepo } from '../store/types';
+import { basic, call, text_field } from './http';
 import type { SmsGateway } from './sms';
 
 const TIMEOUT_MS = 15_000;
@@ -23,37 +24,28 @@ export function scrubbed(reason: string, text: string): string {
 
 export function hubtel_sms_gateway(s: HubtelSmsSettings, outbox: OutboxRepo, now: () => number): SmsGateway {
   const url = `${s.base_url.replace(/\/+$/, '')}/v1/messages/send`;
-  const auth = `Basic ${Buffer.from(`${s.client_id}:${s.client_secret}`).toString('base64')}`;
+  const auth = basic(s.client_id, s.client_secret);
   const hidden = 'not kept: sent through Hubtel';
   return {
     async send(to, text) {
-      let status = 0;
-      let body = '';
-      try {
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { authorization: auth, 'content-type': 'application/json', accept: 'application/json' },
-          body: JSON.stringify({ From: s.sender_id, To: hubtel_number(to), Content: text }),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
-        });
-        status = res.status;
-        body = await res.text();
-      } catch (err) {
-        const reason = `Hubtel SMS unreachable: ${(err as Error).name}`;
+      const res = await call(url, {
+        method: 'POST',
+        headers: { authorization: auth, 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ From: s.sender_id, To: hubtel_number(to), Content: text }),
+      }, TIMEOUT_MS);
+      if (!res.ok) {
+        const reason = scrubbed(`Hubtel SMS unreachable: ${res.detail}`, text);
         await outbox.add({ to, text: hidden, now: now(), gateway: 'hubtel', state: 'refused', detail: reason });
         throw new Error(reason);
       }
-      let parsed: Record<string, unknown> = {};
-      try { parsed = JSON.parse(body) as Record<string, unknown>; } catch { /* not JSON */ }
-      if (status < 200 || status > 299) {
-        const why = typeof parsed.message === 'string' ? parsed.message
-          : typeof parsed.Message === 'string' ? parsed.Message : body;
-        const reason = scrubbed(`Hubtel SMS refused the message: ${status} ${why}`, text);
+      if (res.status < 200 || res.status > 299) {
+        const why = text_field(res.json, 'message') ?? text_field(res.json, 'Message') ?? res.text;
+        const reason = scrubbed(`Hubtel SMS refused the message: ${res.status} ${why}`, text);
         await outbox.add({ to, text: hidden, now: now(), gateway: 'hubtel', state: 'refused', detail: reason });
         throw new Error(reason);
       }
-      const id = parsed.messageId ?? parsed.MessageId ?? (parsed.data as Record<string, unknown> | undefined)?.messageId ?? '';
-      await outbox.add({ to, text: hidden, now: now(), gateway: 'hubtel', state: 'sent', detail: `message id ${String(id)}`.trim() });
+      const id = text_field(res.json, 'messageId') ?? text_field(res.json, 'MessageId') ?? '';
+      await outbox.add({ to, text: hidden, now: now(), gateway: 'hubtel', state: 'sent', detail: `message id ${id}`.trim() });
     },
   };
 }
