@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { resolve } from 'node:path';
 import { SCREEN_NAMES } from './app/core/screens';
 
@@ -10,6 +11,17 @@ export default defineConfig({
   publicDir: false,
   // The build settings (.env.phone for `npm run build:phone`) sit at the top of the project.
   envDir: import.meta.dirname,
+  plugins: [
+    // Every text file also written brotli- and gzip-compressed beside itself, once, at build time:
+    // the server sends the smaller form a phone accepts without compressing on each request.
+    compression({
+      include: /\.(html|js|css|svg|json)$/,
+      threshold: 0,
+      algorithms: ['brotliCompress', 'gzip'],
+      skipIfLargerOrEqual: true,
+      logLevel: 'silent',
+    }),
+  ],
   build: {
     // VELMORA_OUT_DIR lets parallel test runs build side by side.
     outDir: resolve(import.meta.dirname, process.env.VELMORA_OUT_DIR || 'dist'),

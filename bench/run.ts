@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app, measures screen weight and start-up in headless Chromium, the
 // reference backend's throughput and growth on loopback, then prints one table and writes it to
-// bench/results.md. Figures are ratios to a baseline measured in the same run, because the
+// bench/results.md, with Lighthouse's mobile audit of every screen in a section of its own.
+// `npm run bench -- lighthouse` runs the audit alone and rewrites only its section. Figures are ratios to a baseline measured in the same run, because the
 // machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
@@ -13,6 +14,7 @@ import { launch, phone } from '../e2e/chromium';
 import { find_chromium } from '../scripts/find_chromium.mjs';
 import { serve } from './serve';
 import { render, type Row } from './table';
+import { audit_screens, LIGHTHOUSE_VERSION } from './lighthouse';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS || 25);
@@ -54,9 +56,39 @@ async function build(out: string): Promise<Sources> {
   return sources;
 }
 
+const AUDIT_HEAD = '## Lighthouse mobile audit';
+
+/** The audit's section of bench/results.md: its table and what fell short. */
+function audit_section(rows: Row[], notes: string[]): string {
+  const closing = notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.';
+  return `${AUDIT_HEAD}\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n`
+    + `Command: \`npm run bench -- lighthouse\` (Lighthouse ${LIGHTHOUSE_VERSION}, its default mobile profile: `
+    + `simulated slow 4G and a 4× slower CPU)\n\n${render(rows)}\n\n${closing}\n`;
+}
+
+/** `text` with its audit section replaced by `section` (or the section added at the end). */
+function with_audit_section(text: string, section: string): string {
+  const at = text.indexOf(AUDIT_HEAD);
+  if (at < 0) return `${text.trimEnd()}\n\n${section}`;
+  const next = text.indexOf('\n## ', at + AUDIT_HEAD.length);
+  return text.slice(0, at) + section + (next < 0 ? '' : text.slice(next + 1));
+}
+
+async function audit_only(chromium: string): Promise<void> {
+  const audit = await audit_screens(chromium, (line) => console.error(line));
+  const section = audit_section(audit.rows, audit.notes);
+  console.log(`\n${section}`);
+  const file = resolve(ROOT, 'bench/results.md');
+  let text = '';
+  try { text = readFileSync(file, 'utf8'); } catch { /* first run */ }
+  writeFileSync(file, with_audit_section(text, section));
+  console.error('written to bench/results.md');
+}
+
 async function main(): Promise<void> {
   const chromium = find_chromium();
   if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
+  if (process.argv.includes('lighthouse')) return audit_only(chromium);
   const out = resolve(ROOT, `bench/.out/dist-${process.pid}`);
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -78,6 +110,8 @@ async function main(): Promise<void> {
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+  console.error('pages: Lighthouse mobile audit of each…');
+  const audit = await audit_screens(chromium, (line) => console.error(line));
   const backend = await measure_backend((line) => console.error(line));
   rows.push(...backend.rows);
   notes.push(...backend.notes);
@@ -88,8 +122,9 @@ async function main(): Promise<void> {
   const table = render(rows);
   const closing = notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.';
   const text = `# Benchmark results\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n`
-    + `Machine: ${machine}  \nCommand: \`npm run bench\`\n\n${table}\n\n## Goals missed\n\n${closing}\n`;
-  console.log(`\n${table}\n\n${closing}\n`);
+    + `Machine: ${machine}  \nCommand: \`npm run bench\`\n\n${table}\n\n## Goals missed\n\n${closing}\n\n`
+    + audit_section(audit.rows, audit.notes);
+  console.log(`\n${table}\n\n${closing}\n\n${audit_section(audit.rows, audit.notes)}`);
   writeFileSync(resolve(ROOT, 'bench/results.md'), text);
   console.error('written to bench/results.md');
 }

@@ -65,6 +65,16 @@ export interface BuildOptions {
 
 const PAYMENT_POLL_MS = 1000;
 
+/**
+ * The build names every file under assets/ after a hash of its content, so such a file never
+ * changes and may be kept for a year; a page keeps its name across builds and is asked for anew
+ * (a revalidation, answered 304 while unchanged), so a new build reaches the phone at once.
+ */
+export function app_cache_headers(reply: { header(name: string, value: string): unknown }, path: string): void {
+  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
+  reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
 export async function build_app(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const data = resolve(options.data_dir);
@@ -129,7 +139,11 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   await app.register(fastify_static, { root: dirs.documents, serve: false });
   const dist = resolve(options.dist_dir ?? join(import.meta.dirname, '..', 'dist'));
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastify_static, { root: dist, prefix: '/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastify_static, {
+      root: dist, prefix: '/', decorateReply: false, index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the smaller one the client takes is sent.
+      preCompressed: true, cacheControl: false, setHeaders: app_cache_headers,
+    });
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8')
       .send('The app is not built yet: run "npm run build" (or "npm start", which builds it).'));

@@ -51,6 +51,22 @@ describe('setup checks', () => {
     expect($('velmora_register').textContent).toBe('Setup Account');
   });
 
+  it('refuses a number that cannot exist with "Please input a valid mobile number", and sends nothing', () => {
+    const { fake } = setup_screen();
+    type_into('full_name', 'Ama Mensah');
+    fake.set_phone('+2335512345', false);
+    click('velmora_register');
+    expect($('mobile_error').textContent).toBe('Please input a valid mobile number');
+    expect($('name_error').textContent).toBe('');
+    expect(fake.requests).toHaveLength(0);
+    expect($('velmora_register').textContent).toBe('Setup Account');
+    // once the number is mended, the account is set up
+    fake.set_phone(NUMBER);
+    click('velmora_register');
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0].body).toContain('mob_number=+233241234567');
+  });
+
   it('keeps a message after the field is filled in', () => {
     const { fake } = setup_screen();
     fake.set_phone(NUMBER);

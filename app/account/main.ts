@@ -3,6 +3,7 @@ import type { PhoneInputControl } from '../platform/types';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { hide, need, set_text, set_value, show, value_of } from '../core/dom';
 import { start_device_services } from '../core/device';
+import { INVALID_NUMBER } from '../core/phone_text';
 
 export const NAME_MISSING = 'Please input your full name';
 export const MOBILE_MISSING = 'Please input your mobile Number';
@@ -24,8 +25,11 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
   // Both checks run, so both messages can show at once; a message stays until the screen is left.
   if (name === '') set_text('name_error', NAME_MISSING, doc);
   if (number === '') set_text('mobile_error', MOBILE_MISSING, doc);
+  // A number that cannot exist would get an account and a code sent to nobody.
+  const valid = number !== '' && phone.valid();
+  if (number !== '' && !valid) set_text('mobile_error', INVALID_NUMBER, doc);
   set_value('mob_number', number, doc);
-  if (name.trim() === '' || number.trim() === '') return;
+  if (name.trim() === '' || number.trim() === '' || !valid) return;
   const values = { full_name: name, mob_number: number, reg_id: value_of('reg_id', doc) };
   ctx.client.action('velmora_register', values, control, (word) => {
     if (word === 'success' || word === 'exist') {

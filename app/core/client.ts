@@ -29,8 +29,13 @@ export interface ServiceClient {
   ): boolean;
   /** Puts back the label that the action's table gives after a failure reply. */
   failure_label(action: ActionName, control: HTMLElement | null): void;
-  /** Runs a query; records reach `on_records`, a failure shows the query failure alert. */
-  query<Q extends QueryName>(query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void): void;
+  /**
+   * Runs a query; records reach `on_records`, a failure shows the query failure alert and then
+   * calls `on_failure` where one is given.
+   */
+  query<Q extends QueryName>(
+    query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void, on_failure?: () => void,
+  ): void;
   /** Base URL + relative path. */
   document_url(path: string): string;
 }
@@ -78,12 +83,12 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs): Ser
       const label = ACTIONS[action].failure_label;
       if (control && label !== null) set_label(control, label);
     },
-    query(query, params, on_records) {
+    query(query, params, on_records, on_failure) {
       const entry = QUERIES[query];
       const p = params as Record<string, string>;
       const qs = entry.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(p[k] ?? '')}`).join('&');
       const url = base_url + entry.path + (qs ? `?${qs}` : '');
-      const fail = () => { void dialogs.alert(QUERY_FAILURE); };
+      const fail = () => { void dialogs.alert(QUERY_FAILURE); on_failure?.(); };
       http.get(url).then((res) => {
         if (!res.ok) return fail();
         let parsed: unknown;

@@ -66,6 +66,23 @@ export function set_value(id: string, value: string, doc: Document = document): 
   if (el && 'value' in el) el.value = value;
 }
 
+/**
+ * A loading cue beside a list that waits for its reply: a small spinner and `text`, read out by
+ * screen readers, and the list marked busy. `done` takes it away.
+ */
+export function loading_cue(list: HTMLElement, text: string): { done(): void } {
+  const cue = h('p', { class: 'vm-list-loading', role: 'status' },
+    h('span', { class: 'vm-spinner vm-spinner-small', 'aria-hidden': 'true' }), text);
+  list.setAttribute('aria-busy', 'true');
+  list.after(cue);
+  return {
+    done() {
+      cue.remove();
+      list.removeAttribute('aria-busy');
+    },
+  };
+}
+
 export function set_text(id: string, text: string, doc: Document = document): void {
   const el = doc.getElementById(id);
   if (el) el.textContent = text;

@@ -3,9 +3,14 @@
 // order, so each sum is written once here and both ends add in exactly this order.
 import { read_number } from './numbers';
 
-/** The stated-capital charge of a typed capital: 0.5% of it, unrounded (777 gives 3.8850000000000002). */
+/**
+ * The stated-capital charge of a typed capital: 0.5% of it, unrounded (777 gives 3.8850000000000002).
+ * A capital that is not in figures (such as "2,000") adds nothing: the order screens name it beside
+ * the charge and refuse the order until it is typed in figures; the backend refuses it too.
+ */
 export function capital_charge(capital: string): number {
-  return (0.5 / 100) * read_number(capital);
+  const n = read_number(capital);
+  return Number.isFinite(n) ? (0.5 / 100) * n : 0;
 }
 
 /** A fee charged once per chosen item (amendments, replacement documents). */

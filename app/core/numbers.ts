@@ -15,12 +15,22 @@ export function number_text(n: number): string {
 }
 
 /**
- * A fee shown as it comes from a catalogue amount: a whole amount (and a value that is not a
- * number) gets ".00" after its number text (150 gives "150.00"); an amount with a decimal part
- * shows two decimals (12.5 gives "12.50", never "12.5.00").
+ * A number as a screen shows it: its number text, or 0 where it cannot be worked out, so that no
+ * figure ever reads "NaN". The held value keeps "NaN", and an order whose amount reads so is
+ * never sent.
+ */
+export function shown_text(n: number): string {
+  return Number.isFinite(n) ? number_text(n) : '0';
+}
+
+/**
+ * A fee shown as it comes from a catalogue amount: a whole amount gets ".00" after its number text
+ * (150 gives "150.00"); an amount with a decimal part shows two decimals (12.5 gives "12.50",
+ * never "12.5.00"); one that cannot be worked out shows "0.00".
  */
 export function figure_text(n: number): string {
-  if (Number.isInteger(n) || !Number.isFinite(n)) return `${number_text(n)}.00`;
+  if (!Number.isFinite(n)) return `${shown_text(n)}.00`;
+  if (Number.isInteger(n)) return `${number_text(n)}.00`;
   return n.toFixed(2);
 }
 

@@ -252,6 +252,23 @@ describe('the upload widget', () => {
     expect(fake.opened).toEqual([{ screen: 'index' }]);
   });
 
+  it('asks before the page is left only while a file is being sent', async () => {
+    expect(fake.leaving_asks()).toBe(false);
+    widget.add_files([file('a.pdf', 10), file('b.pdf', 10)]);
+    expect(fake.leaving_asks()).toBe(true);
+    fake.respond((r) => r.file?.name === 'a.pdf', '{"status":"success"}');
+    await settle();
+    expect(fake.leaving_asks()).toBe(true);
+    fake.fail((r) => r.file?.name === 'b.pdf');
+    await settle();
+    expect(fake.leaving_asks()).toBe(false);
+    // a cancelled file is no longer being sent either
+    widget.add_files([file('c.pdf', 10)]);
+    expect(fake.leaving_asks()).toBe(true);
+    (entries()[2].querySelector('.vm-upload-cancel') as HTMLElement).click();
+    expect(fake.leaving_asks()).toBe(false);
+  });
+
   it('shows file names as text', () => {
     widget.add_files([file('<img src=x onerror=alert(1)>.pdf', 1)]);
     expect(names()).toEqual(['<img src=x onerror=alert(1)>.pdf']);

@@ -101,6 +101,8 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
   host.form.addEventListener('submit', (ev) => ev.preventDefault());
 
   const busy = () => entries.some((e) => e.working);
+  // Leaving or reloading the page would cut off a file still being sent: the browser asks first.
+  platform.nav.guard_leave(busy);
 
   function set_progress(entry: Entry, p: number): void {
     entry.dial.style.setProperty('--p', String(p));

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { $, flush, mount } from '../core/testing';
-import { NO_MEDIA, player_address, start } from './media';
+import { NO_MEDIA, PLAYER_UNAVAILABLE, player_address, start } from './media';
 
 const players = () => [...document.querySelectorAll<HTMLElement>('#media_list .player')].map((p) => p.title);
 
 /** The media screen with a player that records its address (happy-dom loads no frames). */
 function open_media() {
   const m = mount('media', start);
-  m.fake.platform.video.create = (src) => Object.assign(document.createElement('div'), { className: 'player', title: src });
+  m.fake.platform.video.create = (src, title) =>
+    Object.assign(document.createElement('div'), { className: 'player', title: src, ariaLabel: title });
   return m;
 }
 const captions = () => [...document.querySelectorAll('#media_list .vm-media-caption')];
@@ -27,6 +28,7 @@ describe('media: the tutorial list', () => {
       { url: 'ccc333', caption: '<i>Renewals</i>' },
     ]));
     await flush();
+    fake.bring_near();
     expect(players()).toEqual([
       'https://www.youtube.com/embed/aaa111?enablejsapi=1',
       'https://www.youtube.com/embed/bbb222?enablejsapi=1',
@@ -64,6 +66,60 @@ describe('media: the tutorial list', () => {
     expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
     expect($('loading').hidden).toBe(false);
     expect($('no-comment-h4').textContent).toBe('');
+  });
+});
+
+describe('media: players load as they come near the view', () => {
+  const three = JSON.stringify([
+    { url: 'aaa111', caption: 'How to register' },
+    { url: 'bbb222', caption: 'Paying with MoMo' },
+    { url: 'ccc333', caption: 'Renewals' },
+  ]);
+
+  it('loads no player until its entry comes near, then only that one, named by its caption', async () => {
+    const { fake } = open_media();
+    const made: Array<[string, string]> = [];
+    const create = fake.platform.video.create;
+    fake.platform.video.create = (src, title) => { made.push([src, title]); return create(src, title); };
+    fake.respond('media.php', three);
+    await flush();
+    expect(made).toEqual([]);
+    expect(captions()).toHaveLength(3);
+    const waiting = fake.waiting_near();
+    expect(waiting).toHaveLength(3);
+    // each entry holds a frame of the player's size where its player will be
+    expect(waiting.every((w) => w.classList.contains('vm-player'))).toBe(true);
+    fake.bring_near(waiting[1]);
+    expect(made).toEqual([['https://www.youtube.com/embed/bbb222?enablejsapi=1', 'Paying with MoMo']]);
+    const items = [...document.querySelectorAll('#media_list li')];
+    expect(items[1].firstElementChild?.classList.contains('player')).toBe(true);
+    expect(items[0].querySelector('.player')).toBeNull();
+    fake.bring_near();
+    expect(made.map(([, title]) => title)).toEqual(['Paying with MoMo', 'How to register', 'Renewals']);
+  });
+
+  it('shows a caption-only entry, saying why, when the player cannot load', async () => {
+    const { fake } = open_media();
+    fake.video_state.can_load = false;
+    fake.respond('media.php', three);
+    await flush();
+    fake.bring_near();
+    expect(players()).toEqual([]);
+    const items = [...document.querySelectorAll('#media_list li')];
+    expect(items.map((i) => i.querySelector('.vm-media-note')?.textContent)).toEqual(Array(3).fill(PLAYER_UNAVAILABLE));
+    expect(captions().map((c) => c.textContent)).toEqual(['How to register', 'Paying with MoMo', 'Renewals']);
+  });
+
+  it('turns an entry whose player fails to load into a caption-only entry', async () => {
+    const { fake } = open_media();
+    fake.respond('media.php', three);
+    await flush();
+    fake.bring_near();
+    document.querySelectorAll('#media_list .player')[2].dispatchEvent(new Event('error'));
+    const items = [...document.querySelectorAll('#media_list li')];
+    expect(items.map((i) => !!i.querySelector('.player'))).toEqual([true, true, false]);
+    expect(items[2].querySelector('.vm-media-note')?.textContent).toBe(PLAYER_UNAVAILABLE);
+    expect(items[2].querySelector('.vm-media-caption')?.textContent).toBe('Renewals');
   });
 });
 

@@ -14,12 +14,38 @@ export function player_address(video_base_url: string, id: string): string {
   return `${video_base_url}embed/${encodeURIComponent(id)}?enablejsapi=1`;
 }
 
+/** Said in a tutorial's entry, in place of its player, when the player cannot load. */
+export const PLAYER_UNAVAILABLE = 'This video cannot be played without a connection. Open Video Tutorials again once you are online.';
+
+/**
+ * A tutorial's entry: a quiet frame of the player's size, replaced by the player only when the
+ * entry comes near the view, so a phone on a slow link fetches no player it is not about to
+ * show. Where the player cannot load, the entry keeps its caption and says why.
+ */
 function tutorial_entry(ctx: ScreenContext, r: Rec): HTMLElement {
-  const player = ctx.platform.video.create(player_address(ctx.settings.video_base_url, text_of(r.url)));
-  player.classList.add('vm-player');
-  return h('li', { class: 'vm-media-item' },
-    player,
-    h('p', { class: 'vm-media-caption' }, h('b', { text: text_of(r.caption) })));
+  const caption = text_of(r.caption);
+  const frame = h('div', { class: 'vm-player vm-player-waiting', 'aria-hidden': 'true' });
+  const item = h('li', { class: 'vm-media-item' },
+    frame,
+    h('p', { class: 'vm-media-caption' }, h('b', { text: caption })));
+  // What stands above the caption: the waiting frame, then the player.
+  let above: Element = frame;
+  const caption_only = () => {
+    item.classList.add('vm-media-unavailable');
+    above.replaceWith(h('p', { class: 'vm-media-note', text: PLAYER_UNAVAILABLE }));
+  };
+  ctx.platform.view.when_near(frame, () => {
+    if (!ctx.platform.video.can_load()) {
+      caption_only();
+      return;
+    }
+    const player = ctx.platform.video.create(player_address(ctx.settings.video_base_url, text_of(r.url)), caption);
+    player.classList.add('vm-player');
+    player.addEventListener('error', caption_only, { once: true });
+    frame.replaceWith(player);
+    above = player;
+  });
+  return item;
 }
 
 export function start(ctx: ScreenContext): ScreenHooks {

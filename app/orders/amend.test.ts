@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { $, TEST_BASE, choose, click, flush, mount, type_into } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './amend';
 import { CATALOGUE, STORED, tap } from './fixtures';
+import { load_momo_rules } from './order_flow';
+
+// The MoMo number rules load on first use of the field; these tests press at once.
+beforeAll(async () => { await load_momo_rules(); });
 const LLC_AMENDMENTS = JSON.stringify([
   { amend_type: '1', s_name: 'Change of Name', p_price: '100', s_charge: '50', delivery: '20' },
   { amend_type: '3', s_name: 'Change of Address', p_price: '80', s_charge: '40', delivery: '20' },
@@ -29,6 +33,35 @@ const text = (id: string) => $(id).textContent;
 const figures = () => ['rgdprice', 'capital', 'serviceprice', 'courierprice', 'pay_amend_fee'].map(text);
 const posts = (m: Awaited<ReturnType<typeof open>>) => m.fake.requests.filter((r) => r.method === 'POST');
 const rows = (list: string) => Array.from($(list).querySelectorAll('label')).map((l) => l.textContent);
+
+describe('the amendment list while it loads', () => {
+  const cue = () => document.querySelector('#amend_type + .vm-list-loading');
+
+  it('shows a loading cue under the list until the reply to the latest choice', async () => {
+    const m = await open();
+    expect(document.querySelector('.vm-list-loading')).toBeNull();
+    choose('reg_type_amend', '2');
+    expect(cue()?.textContent).toBe('Loading amendment types…');
+    choose('reg_type_amend', '1');
+    // one cue, for the latest choice
+    expect(document.querySelectorAll('.vm-list-loading')).toHaveLength(1);
+    m.fake.respond('amend_data.php?reg_type=1', SOLE_AMENDMENTS);
+    await flush();
+    expect(cue()).toBeNull();
+    m.fake.respond('amend_data.php?reg_type=2', LLC_AMENDMENTS);
+    await flush();
+    expect(cue()).toBeNull();
+  });
+
+  it('takes the cue away when the query fails', async () => {
+    const m = await open();
+    choose('reg_type_amend', '2');
+    m.fake.fail('amend_data.php');
+    await flush();
+    expect(cue()).toBeNull();
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
+  });
+});
 
 describe('amendment screen', () => {
   it('loads the amendments of the chosen registration type as checkable rows', async () => {
@@ -100,8 +133,11 @@ describe('amendment screen', () => {
     tap('amend_type', '7');
     click('pay_amend_fee');
     expect(text('capital_error')).toBe('Please input capital of Your LLC registration');
+    // a capital not in figures is named as it is typed, and its charge reads 0, never NaN
     type_into('scapital', '2,000');
-    expect(text('capital_error')).toBe('');
+    expect(text('capital_error')).toBe('Please input your capital in figures only, such as 2000');
+    expect(text('capital')).toBe('0');
+    expect(text('pay_amend_fee')).not.toMatch(/NaN/);
     click('pay_amend_fee');
     expect(text('momo_error')).toBe('Please input MoMo Number');
     type_into('momonumber', '0551234567');

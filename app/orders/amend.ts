@@ -1,15 +1,17 @@
 // The amendment screen: registration type, the amendments open to it (several may be chosen), the
 // stated capital when the capital is increased, the fee breakdown and the order.
 import { NETWORK } from '../core/codes';
-import { hide, need, set_text, show, value_of } from '../core/dom';
+import { hide, loading_cue, need, set_text, show, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
 import { choice_list } from '../core/choice_list';
 import {
-  amend_breakdown, amend_entry, amend_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
+  amend_breakdown, amend_entry, amend_problem, capital_unreadable, has_capital_amendment, join_codes, code_text, opening_breakdown,
   type AmendEntry,
 } from './fees';
 import { make_order_flow } from './order_flow';
+
+export const LOADING_AMENDMENTS = 'Loading amendment types…';
 
 export function start(ctx: ScreenContext): ScreenHooks {
   const doc = ctx.doc;
@@ -39,22 +41,29 @@ export function start(ctx: ScreenContext): ScreenHooks {
 
   // Only the reply to the latest choice of registration type may fill the list.
   let latest = 0;
+  let cue: { done(): void } | null = null;
   reg_type.addEventListener('change', () => {
     const asked = ++latest;
+    cue?.done();
+    cue = null;
     amendments.clear();
     recompute();
     const code = code_text(types.chosen()?.regtype);
     if (code === null) return;
+    const waiting = loading_cue(need('amend_type', doc), LOADING_AMENDMENTS);
+    cue = waiting;
     ctx.client.query('amend_data', { reg_type: code }, (records) => {
+      waiting.done();
       if (asked !== latest) return;
       for (const r of records) amendments.add(amend_entry(r));
-    });
+    }, () => waiting.done());
   });
 
   amendments.on_change(recompute);
 
   const on_capital = () => {
-    set_text('capital_error', '', doc);
+    // A capital not in figures is named as it is typed, beside the charge of 0 it brings.
+    set_text('capital_error', capital_unreadable(capital.value)?.message ?? '', doc);
     recompute();
   };
   capital.addEventListener('keyup', on_capital);

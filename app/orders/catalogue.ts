@@ -1,7 +1,9 @@
 // Catalogue loading: the registration-type list of an order screen, filled from `new_reg.php`.
-import { h } from '../core/dom';
+import { h, loading_cue } from '../core/dom';
 import type { ScreenContext } from '../core/screen';
 import { reg_entry, type RegEntry } from './fees';
+
+export const LOADING_TYPES = 'Loading registration types…';
 
 export interface RegTypeList {
   /** What the chosen entry carries; null while the placeholder is chosen. */
@@ -14,14 +16,16 @@ export interface RegTypeList {
  */
 export function load_catalogue(ctx: ScreenContext, select: HTMLSelectElement, with_delivery: boolean): RegTypeList {
   const carried = new WeakMap<HTMLOptionElement, RegEntry>();
+  const cue = loading_cue(select, LOADING_TYPES);
   ctx.client.query('new_reg', {}, (records) => {
+    cue.done();
     for (const r of records) {
       const e = reg_entry(r, with_delivery);
       const option = h('option', { value: e.value, text: e.label });
       carried.set(option, e.carries);
       select.append(option);
     }
-  });
+  }, () => cue.done());
   return {
     chosen() {
       const option = select.options[select.selectedIndex];

@@ -28,8 +28,8 @@ describe('number reading, number text and figure text', () => {
   });
 
   it.each([
-    [150, '150.00'], [0, '0.00'], [12.5, '12.50'], [0.1 + 0.2, '0.30'], [380.5, '380.50'], [NaN, 'NaN.00'],
-  ])('shows the catalogue amount %d as %j, never with a second decimal point', (n, text) => {
+    [150, '150.00'], [0, '0.00'], [12.5, '12.50'], [0.1 + 0.2, '0.30'], [380.5, '380.50'], [NaN, '0.00'], [Infinity, '0.00'],
+  ])('shows the catalogue amount %d as %j, never with a second decimal point nor as NaN', (n, text) => {
     expect(figure_text(n)).toBe(text);
   });
 
@@ -91,8 +91,10 @@ describe('new registration breakdown', () => {
       ['60.00', '3.8850000000000002', '110.00', '20.00', '0.00', 'PAY GHS 193.885'], '193.885'],
     ['the capital cleared', [{ type: entry(2) }, { capital: '2000' }, { capital: '' }],
       ['60.00', '0', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
-    ['a capital with a thousands separator', [{ type: entry(2) }, { capital: '2,000' }],
-      ['60.00', 'NaN', '110.00', '20.00', '0.00', 'PAY GHS NaN'], 'NaN'],
+    ['a capital with a thousands separator adds a charge of 0 (its check refuses the order)', [{ type: entry(2) }, { capital: '2,000' }],
+      ['60.00', '0', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
+    ['a fee that is not a number shows 0 and leaves the button at its opening label', [{ type: entry(1, { price: 'sixty' }) }],
+      ['0.00', '0.00', '110.00', '20.00', '0.00', 'Pay GHS 0.00'], 'NaN'],
     ['a registry fee of 150.00, suffix not doubled', [{ type: entry(1, { price: carry('150.00') }) }],
       ['150.00', '0.00', '110.00', '20.00', '0.00', 'PAY GHS 280'], '280'],
     ['an unknown code changes the delivery fee only', [{ type: entry(1) }, { type: entry(6, { delivery: 35, price: 999 }) }],
@@ -128,11 +130,11 @@ describe('new registration checks, in their order', () => {
   it.each([
     ['type 2, capital and MoMo empty', { reg_type: '2', capital: '', momo: '' }, 'capital_error', 'Please input capital of Your LLC registration'],
     ['type 2, capital 1500, MoMo empty', { reg_type: '2', capital: '1500', momo: '' }, 'momo_error', 'Please input MoMo Number'],
-    ['type 2, capital 1500', { reg_type: '2', capital: '1500', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
-    ['type 2, capital 1999.99', { reg_type: '2', capital: '1999.99', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
-    ['type 2, capital of blanks', { reg_type: '2', capital: '  ', momo: '024' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
-    ['type 2, capital 2,000', { reg_type: '2', capital: '2,000', momo: '024' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
-    ['type 2, capital 1e999', { reg_type: '2', capital: '1e999', momo: '024' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital 1500', { reg_type: '2', capital: '1500', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital 1999.99', { reg_type: '2', capital: '1999.99', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital of blanks', { reg_type: '2', capital: '  ', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
+    ['type 2, capital 2,000', { reg_type: '2', capital: '2,000', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital 1e999', { reg_type: '2', capital: '1e999', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
     ['type 1, MoMo empty', { reg_type: '1', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
     ['no type, MoMo empty', { reg_type: '', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
   ])('%s', (_name, input, line, message) => {
@@ -140,9 +142,9 @@ describe('new registration checks, in their order', () => {
   });
 
   it.each([
-    ['type 2, capital 2000', { reg_type: '2', capital: '2000', momo: '024' }],
-    ['type 1 with a capital typed earlier', { reg_type: '1', capital: '2,000', momo: '024' }],
-    ['no type chosen', { reg_type: '', capital: '', momo: '024' }],
+    ['type 2, capital 2000', { reg_type: '2', capital: '2000', momo: '0241234567' }],
+    ['type 1 with a capital typed earlier', { reg_type: '1', capital: '2,000', momo: '0241234567' }],
+    ['no type chosen', { reg_type: '', capital: '', momo: '0241234567' }],
   ])('%s passes', (_name, input) => {
     expect(new_reg_problem(input)).toBeNull();
   });
@@ -160,7 +162,7 @@ describe('amendment breakdown', () => {
     ['then entry 3 too: the charge still counts', [am(1), am(3), am(7, 150)], '1000', ['300', '5', '150', '20.00', 'PAY GHS 475']],
     ['code 7 deselected: the charge counts nothing', [am(1), am(3)], '1000', ['200', '0', '100', '20.00', 'PAY GHS 320']],
     ['nothing chosen: 0, not NaN', [], '1000', ['0', '0', '0', '0.00', 'PAY GHS 0']],
-    ['capital 2,000 with code 7', [am(7)], '2,000', ['100', 'NaN', '50', '20.00', 'PAY GHS NaN']],
+    ['capital 2,000 with code 7: a charge of 0', [am(7)], '2,000', ['100', '0', '50', '20.00', 'PAY GHS 170']],
   ])('%s', (_name, chosen, capital, figures) => {
     const b = amend_breakdown(opening_breakdown(), chosen, capital);
     expect(four(b)).toEqual(figures);
@@ -181,9 +183,9 @@ describe('amendment breakdown', () => {
     ['nothing chosen', { chosen: [], capital: '', momo: '' }, { line: 'doc_error', message: 'Please Select a document' }],
     ['code 7 without capital', { chosen: [am(1), am(7)], capital: '', momo: '' }, { line: 'capital_error', message: 'Please input capital of Your LLC registration' }],
     ['code 7 with capital, no MoMo', { chosen: [am(7)], capital: '500', momo: '' }, { line: 'momo_error', message: 'Please input MoMo Number' }],
-    ['code 7 with capital 2,000', { chosen: [am(7)], capital: '2,000', momo: '024' }, { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
-    ['code 7 with capital 500: no minimum', { chosen: [am(7)], capital: '500', momo: '024' }, null],
-    ['no code 7, capital unreadable but hidden', { chosen: [am(1)], capital: '2,000', momo: '024' }, null],
+    ['code 7 with capital 2,000', { chosen: [am(7)], capital: '2,000', momo: '0241234567' }, { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
+    ['code 7 with capital 500: no minimum', { chosen: [am(7)], capital: '500', momo: '0241234567' }, null],
+    ['no code 7, capital unreadable but hidden', { chosen: [am(1)], capital: '2,000', momo: '0241234567' }, null],
   ])('checks: %s', (_name, input, problem) => {
     expect(amend_problem(input)).toEqual(problem);
   });
@@ -195,7 +197,7 @@ describe('replacement', () => {
   it.each([
     [3, prices, ['150', '90', '20.00', 'PAY GHS 260'], '260'],
     [0, prices, ['0', '0', '20.00', 'PAY GHS 20'], '20'],
-    [1, { price: null, s_price: null }, ['NaN', 'NaN', '20.00', 'PAY GHS NaN'], 'NaN'],
+    [1, { price: null, s_price: null }, ['0', '0', '20.00', 'Pay GHS 0.00'], 'NaN'],
   ])('%d documents', (n, p, figures, total) => {
     const b = reprint_breakdown(reprint_delivery(opening_breakdown(), '20'), n, p);
     expect([b.rgdfee.shown, b.sprice.shown, b.cprice.shown, b.button]).toEqual(figures);
@@ -217,7 +219,7 @@ describe('replacement', () => {
   it.each([
     [{ chosen: 0, momo: '' }, { line: 'doc_error', message: 'Please Select a document' }],
     [{ chosen: 2, momo: '' }, { line: 'momo_error', message: 'Please input MoMo Number' }],
-    [{ chosen: 2, momo: '024' }, null],
+    [{ chosen: 2, momo: '0241234567' }, null],
   ])('checks %j', (input, problem) => {
     expect(reprint_problem(input)).toEqual(problem);
   });

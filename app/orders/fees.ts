@@ -4,7 +4,7 @@ import { AMENDMENT, DOC_TYPES, MINIMUM_CAPITAL, REG_TYPES } from '../core/codes'
 import {
   amendment_total, capital_charge, new_registration_total, per_item, replacement_total,
 } from '../core/fees';
-import { figure_of_text, figure_text, number_text, read_number } from '../core/numbers';
+import { figure_of_text, figure_text, number_text, read_number, shown_text } from '../core/numbers';
 import { num_is, text_of, type Rec } from '../core/records';
 import type { ListEntry } from '../core/records';
 
@@ -96,11 +96,12 @@ export type Breakdown = Record<FigureName, Figure> & {
 };
 
 const ZERO: Figure = { held: '0', shown: '0.00' };
+const OPENING_BUTTON = 'Pay GHS 0.00';
 
 export function opening_breakdown(): Breakdown {
   return {
     rgdfee: ZERO, statedcapital: ZERO, sprice: ZERO, cprice: ZERO, aprice: ZERO,
-    total: '0', button: 'Pay GHS 0.00',
+    total: '0', button: OPENING_BUTTON,
   };
 }
 
@@ -110,20 +111,23 @@ function as_catalogue(c: Carried): Figure {
   return { held: number_text(n), shown: figure_text(n) };
 }
 
-/** A computed fee: held and shown as its plain number text. */
+/** A computed fee: held as its plain number text, shown so too (0 where it cannot be worked out). */
 function as_computed(n: number): Figure {
-  const t = number_text(n);
-  return { held: t, shown: t };
+  return { held: number_text(n), shown: shown_text(n) };
 }
 
 function held(f: Figure): number {
   return read_number(f.held);
 }
 
-/** The total written into the held total and onto the pay button. */
+/**
+ * The total written into the held total and onto the pay button. A total that cannot be worked
+ * out leaves the button at its opening label rather than "PAY GHS NaN"; the held total keeps
+ * "NaN", so a press says why nothing is sent.
+ */
 function with_total(b: Breakdown, sum: number): Breakdown {
   const t = number_text(sum);
-  return { ...b, total: t, button: `PAY GHS ${t}` };
+  return { ...b, total: t, button: Number.isFinite(sum) ? `PAY GHS ${t}` : OPENING_BUTTON };
 }
 
 /** The held total reads as an amount that can be charged (not NaN, not infinite). */
@@ -193,13 +197,16 @@ export const MESSAGES = {
   doc_missing: 'Please Select a document',
 } as const;
 
-/** The MoMo number check of every order screen: the field holds nothing at all. */
+/**
+ * The MoMo number check of every order screen: the field holds nothing at all. (Whether it can be
+ * a Ghanaian number at all is checked by the order flow after the screen's own checks.)
+ */
 export function momo_problem(momo: string): Problem | null {
   return momo === '' ? { line: 'momo_error', message: MESSAGES.momo_missing } : null;
 }
 
 /** A capital whose charge cannot be worked out (such as "2,000") must not reach the amount. */
-function capital_unreadable(capital: string): Problem | null {
+export function capital_unreadable(capital: string): Problem | null {
   return Number.isFinite(read_number(capital))
     ? null
     : { line: 'capital_error', message: MESSAGES.capital_unreadable };

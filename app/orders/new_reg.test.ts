@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { $, TEST_BASE, choose, click, flush, mount, type_into } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './new_reg';
 import { CATALOGUE, STORED } from './fixtures';
+import { load_momo_rules } from './order_flow';
+
+// The MoMo number rules load on first use of the field; these tests press at once.
+beforeAll(async () => { await load_momo_rules(); });
 
 
 async function open(store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
@@ -16,6 +20,25 @@ const text = (id: string) => $(id).textContent;
 const figures = () => ['rgdprice', 'capital', 'serviceprice', 'courierprice', 'auditorprice', 'pay_total_fee'].map(text);
 const held = (id: string) => ($(id) as HTMLInputElement).value;
 const posts = (m: Awaited<ReturnType<typeof open>>) => m.fake.requests.filter((r) => r.method === 'POST');
+
+describe('the catalogue list while it loads', () => {
+  const cue = () => document.querySelector('.vm-list-loading');
+
+  it.each([
+    ['a reply', (m: ReturnType<typeof mount>) => m.fake.respond('new_reg.php', CATALOGUE)],
+    ['a failure', (m: ReturnType<typeof mount>) => m.fake.fail('new_reg.php')],
+  ])('shows a loading cue beside the list until %s', async (_what, settle) => {
+    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    expect(cue()?.textContent).toBe('Loading registration types…');
+    expect(cue()?.getAttribute('role')).toBe('status');
+    expect($('reg_type').getAttribute('aria-busy')).toBe('true');
+    expect($('reg_type').nextElementSibling).toBe(cue());
+    settle(m);
+    await flush();
+    expect(cue()).toBeNull();
+    expect($('reg_type').hasAttribute('aria-busy')).toBe(false);
+  });
+});
 
 describe('new registration screen', () => {
   it('opens with the catalogue in reply order and every figure at its opening value', async () => {
@@ -114,14 +137,33 @@ describe('new registration screen', () => {
     const m = await open();
     choose('reg_type', '2');
     type_into('scapital', '2,000');
+    // named at once, beside a charge of 0: no figure and no label reads NaN
+    expect(text('capital_error')).toBe('Please input your capital in figures only, such as 2000');
+    expect(text('capital')).toBe('0');
+    expect(text('pay_total_fee')).toBe('PAY GHS 190');
+    expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN/);
     type_into('momonumber', '0241234567');
-    expect(text('pay_total_fee')).toBe('PAY GHS NaN');
     click('pay_total_fee');
     expect(text('capital_error')).toBe('Please input your capital in figures only, such as 2000');
     expect(posts(m)).toEqual([]);
     type_into('scapital', '2000');
+    expect(text('capital_error')).toBe('');
+    expect(text('capital')).toBe('10');
     click('pay_total_fee');
     expect(m.fake.fields_of(posts(m)[0])).toContainEqual(['amount', '200']);
+  });
+
+  it('refuses a MoMo number that cannot be Ghanaian, on its own line, and sends nothing', async () => {
+    const m = await open();
+    choose('reg_type', '1');
+    type_into('momonumber', '55 123 45');
+    click('pay_total_fee');
+    expect(text('momo_error')).toBe('Please input a valid mobile number');
+    expect(posts(m)).toEqual([]);
+    expect(text('pay_total_fee')).toBe('PAY GHS 190');
+    type_into('momonumber', '+233 24 123 4567');
+    click('pay_total_fee');
+    expect(m.fake.fields_of(posts(m)[0])).toContainEqual(['momonumber', '+233 24 123 4567']);
   });
 
   it('never sends "NaN" when a catalogue fee is not a number, and says why', async () => {
@@ -129,6 +171,9 @@ describe('new registration screen', () => {
     m.fake.respond('new_reg.php', JSON.stringify([{ p_id: 1, s_name: 'Sole', p_price: 'sixty', s_charge: 1, auditor_fee: 0, delivery: 1 }]));
     await flush();
     choose('reg_type', '1');
+    expect(text('rgdprice')).toBe('0.00');
+    expect(text('pay_total_fee')).toBe('Pay GHS 0.00');
+    expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN/);
     type_into('momonumber', '0241234567');
     click('pay_total_fee');
     expect(posts(m)).toEqual([]);

@@ -4,7 +4,7 @@ import { NETWORK } from '../core/codes';
 import { need, set_text, show, hide, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
-import { new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './fees';
+import { capital_unreadable, new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './fees';
 import { make_order_flow } from './order_flow';
 
 export function start(ctx: ScreenContext): ScreenHooks {
@@ -33,7 +33,8 @@ export function start(ctx: ScreenContext): ScreenHooks {
   // A key released recomputes; so does any other edit (a paste, a keyboard that sends no key
   // events), or the total could leave out the charge that the capital brings.
   const on_capital = () => {
-    set_text('capital_error', '', doc);
+    // A capital not in figures is named as it is typed, beside the charge of 0 it brings.
+    set_text('capital_error', capital_unreadable(capital.value)?.message ?? '', doc);
     breakdown = new_reg_capital(breakdown, capital.value);
     flow.show_breakdown(breakdown);
   };

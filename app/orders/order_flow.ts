@@ -5,7 +5,21 @@ import { OFFERED_DELIVERY, network_list, type VodafoneCode } from '../core/codes
 import { hide, need, set_label, set_text, show, value_of, h } from '../core/dom';
 import type { ActionFields, PaymentAction } from '../core/protocol';
 import type { ScreenContext } from '../core/screen';
+import { INVALID_NUMBER } from '../core/phone_text';
 import { FIGURES, is_amount, type Breakdown, type Problem } from './fees';
+
+type MomoRules = typeof import('../core/momo_number');
+
+// The MoMo number rules (Ghana's number plan and the library code that reads it, some 9 KB) load
+// when the MoMo field is first used rather than with the screen, so a phone on a slow link draws
+// the order screen sooner; by the time the number is typed they are in.
+let momo_rules: MomoRules | null = null;
+let momo_rules_loading: Promise<MomoRules> | null = null;
+
+export function load_momo_rules(): Promise<MomoRules> {
+  momo_rules_loading ??= import('../core/momo_number').then((m) => (momo_rules = m));
+  return momo_rules_loading;
+}
 
 const DELIVERY_ENTRIES = OFFERED_DELIVERY.map(([label, code]) => [label, String(code)] as const);
 
@@ -56,6 +70,9 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
   const delivery = doc.getElementById('delivery_type') as HTMLSelectElement | null;
   if (delivery) fill_select(delivery, DELIVERY_ENTRIES);
 
+  const momo_field = need('momonumber', doc);
+  for (const ev of ['focus', 'input']) momo_field.addEventListener(ev, () => { void load_momo_rules(); }, { once: true });
+
   doc.getElementById('support_chat')?.addEventListener('click', () => {
     ctx.platform.chat.open(opts.chat_number);
   });
@@ -93,6 +110,15 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
     place(control, problem, fields) {
       if (problem) {
         set_text(problem.line, problem.message, doc);
+        return false;
+      }
+      // A payment prompt sent to a number that cannot exist would reach nobody.
+      if (!momo_rules) {
+        void load_momo_rules().then(() => this.place(control, problem, fields));
+        return false;
+      }
+      if (!momo_rules.can_be_momo_number(value_of('momonumber', doc))) {
+        set_text('momo_error', INVALID_NUMBER, doc);
         return false;
       }
       const amount = value_of(total_id, doc);

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { $, choose, click, flush, mount, type_into } from '../core/testing';
 import type { FakePlatform } from '../platform/fake';
 import { renew_pay_label, renewal_fee, start } from './renewals_details';
+import { load_momo_rules } from './order_flow';
+
+// The MoMo number rules load on first use of the field; these tests press at once.
+beforeAll(async () => { await load_momo_rules(); });
 
 describe('renewal fee', () => {
   it.each([
@@ -13,8 +17,8 @@ describe('renewal fee', () => {
     ['a fraction keeps its digits, shown with two decimals', { amount: 12.5, years: 3, s_charge: 0.1, delivery: 0.2, penalty: 0 }, 37.5, 37.800000000000004,
       'Pay GHS 37.80'],
     ['a total of 380.5', { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0.5 }, 300, 380.5, 'Pay GHS 380.50'],
-    ['a figure that is not a number spoils the total', { amount: '1,000', years: 1, s_charge: 50, delivery: 0, penalty: 0 }, NaN, NaN,
-      'Pay GHS NaN.00'],
+    ['a figure that is not a number: the total cannot be worked out, and the label says no amount',
+      { amount: '1,000', years: 1, s_charge: 50, delivery: 0, penalty: 0 }, NaN, NaN, 'Pay GHS 0.00'],
   ])('%s', (_what, record, registry, total, label) => {
     const fee = renewal_fee(record);
     expect(fee.registry).toBe(registry);
@@ -92,6 +96,18 @@ describe('renewals_details: paying the renewal', () => {
     expect($('momo_error').textContent).toBe('Please input MoMo Number');
     expect(payments(fake)).toHaveLength(0);
     expect($('renew_total_fee').textContent).toBe('Pay GHS 380.00');
+  });
+
+  it('refuses a MoMo number that cannot be Ghanaian before any order goes out', async () => {
+    const { fake } = await open_details();
+    type_into('momonumber', '55 123 45');
+    click('renew_total_fee');
+    expect($('momo_error').textContent).toBe('Please input a valid mobile number');
+    expect(payments(fake)).toHaveLength(0);
+    expect($('renew_total_fee').textContent).toBe('Pay GHS 380.00');
+    type_into('momonumber', '055 123 4567');
+    click('renew_total_fee');
+    expect(payments(fake)).toHaveLength(1);
   });
 
   it('sends renew_total_fee with the renewal total, the type code, the full stored number and d_type 2', async () => {

@@ -3,7 +3,7 @@
 import { NETWORK } from '../core/codes';
 import { renewal_registry, renewal_total } from '../core/fees';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
-import { figure_text, number_text, read_number } from '../core/numbers';
+import { figure_text, number_text, read_number, shown_text } from '../core/numbers';
 import { text_of, type Rec } from '../core/records';
 import { set_label, set_text, set_value, need, value_of } from '../core/dom';
 import { momo_problem } from './fees';
@@ -34,7 +34,7 @@ function show_renewal(ctx: ScreenContext, r: Rec): void {
   set_value('reg_type_code', text_of(r.reg_type_code), doc);
   set_text('rgd_price', `RGD Price = ${text_of(r.amount)}`, doc);
   set_text('renewal_years', `Renewal Years = ${text_of(r.years)}`, doc);
-  set_value('rgd_total', number_text(fee.registry), doc);
+  set_value('rgd_total', shown_text(fee.registry), doc);
   set_value('penalty', text_of(r.penalty), doc);
   set_value('s_charge', text_of(r.s_charge), doc);
   set_value('delivery', text_of(r.delivery), doc);

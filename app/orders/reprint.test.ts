@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { $, choose, click, flush, mount, type_into } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './reprint';
 import { CATALOGUE, STORED, tap } from './fixtures';
+import { load_momo_rules } from './order_flow';
+
+// The MoMo number rules load on first use of the field; these tests press at once.
+beforeAll(async () => { await load_momo_rules(); });
 
 const PRICES = JSON.stringify([{ p_price: '50', s_charge: '30', delivery: '20' }]);
 
@@ -107,7 +111,9 @@ describe('replacement screen', () => {
     tap('doc_type', '1');
     type_into('momonumber', '0201234567');
     click('pay_reprint_fee');
-    expect(text('pay_reprint_fee')).toBe('PAY GHS NaN');
+    expect(text('pay_reprint_fee')).toBe('Pay GHS 0.00');
+    expect(text('rgdprice')).toBe('0');
+    expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN/);
     expect(posts(m)).toEqual([]);
     expect(m.fake.alerts.map((a) => a.message)).toEqual([
       'An error Ovcc', 'The fees of this order could not be worked out. Please try again later.',

@@ -16,6 +16,7 @@ import { fake_phone_input } from './fakes/phone_input';
 import { fake_push } from './fakes/push';
 import { fake_store } from './fakes/store';
 import { fake_video } from './fakes/video';
+import { fake_view } from './fakes/view';
 
 export type { FakeRequest } from './fakes/http';
 
@@ -34,6 +35,7 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
   const browser = fake_browser();
   const files = fake_files();
   const video = fake_video();
+  const view = fake_view();
   const phone_input = fake_phone_input();
 
   const platform: Platform = {
@@ -50,6 +52,7 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
     browser: browser.browser,
     files: files.files,
     video: video.video,
+    view: view.view,
     phone_input: phone_input.phone_input,
   };
 
@@ -75,6 +78,10 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
     picks: files.picks,
     perms: permissions.perms,
     set_phone: phone_input.set_phone,
+    leaving_asks: nav.leaving_asks,
+    waiting_near: view.waiting_near,
+    bring_near: view.bring_near,
+    video_state: video.state,
   };
 }
 

@@ -20,7 +20,7 @@ import type {
   Permissions, PickedFile, Platform, Push, PushNotification, Store, SystemBrowser,
 } from './types';
 import { UnsupportedError } from './types';
-import { chat_link, web_device, web_http, web_log, web_nav, web_video } from './web';
+import { chat_link, web_device, web_http, web_log, web_nav, web_video, web_view } from './web';
 import { web_activity } from './web_ui';
 import { web_phone_input } from './phone_input';
 
@@ -76,6 +76,7 @@ export async function make_native_platform(plugins: NativePlugins): Promise<Plat
     browser: native_browser(windows),
     files: native_files(plugins),
     video: web_video,
+    view: web_view,
     phone_input: web_phone_input,
   };
 }
@@ -122,6 +123,9 @@ export function native_nav({ app }: NativePlugins) {
       // iOS apps never close themselves: the call is refused there and the app stays.
       app.exitApp().catch(() => {});
     },
+    // The shell's web view has no reload and no address bar: its screens are left only through
+    // the app, which waits for its uploads itself.
+    guard_leave: () => ({ remove() {} }),
   } satisfies Navigation;
 }
 

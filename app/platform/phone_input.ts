@@ -52,6 +52,7 @@ export const web_phone_input = {
 
     return {
       number: () => (rules ? rules.full_number(input.value, select.value as Rules.CountryCode) : ''),
+      valid: () => (rules ? rules.valid_number(input.value, select.value as Rules.CountryCode) : false),
     };
   },
 } satisfies PhoneInput;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { country_list, full_number } from './phone_number';
+import { country_list, full_number, valid_number } from './phone_number';
 import { web_phone_input } from './phone_input';
 
 describe('full_number', () => {
@@ -21,6 +21,22 @@ describe('full_number', () => {
     ['no digit at all', 'abc', 'GH', ''],
   ] as const)('%s', (_what, typed, country, expected) => {
     expect(full_number(typed, country)).toBe(expected);
+  });
+});
+
+describe('valid_number', () => {
+  it.each([
+    ['a Ghanaian mobile number', '024 123 4567', 'GH', true],
+    ['in international form', '+233 24 123 4567', 'GH', true],
+    ['too short to be Ghanaian', '55 123 45', 'GH', false],
+    ['a digit too many', '0241 234 5678', 'GH', false],
+    ['a British mobile number with Britain chosen', '07911 123456', 'GB', true],
+    ['a British number typed with its + while Ghana is chosen', '+44 7911 123456', 'GH', true],
+    ['the Ghanaian digits with Nigeria chosen', '024 123 4567', 'NG', false],
+    ['letters', 'abc', 'GH', false],
+    ['nothing', '', 'GH', false],
+  ] as const)('%s', (_what, typed, country, valid) => {
+    expect(valid_number(typed, country)).toBe(valid);
   });
 });
 
@@ -51,6 +67,9 @@ describe('web_phone_input', () => {
 
     input.value = '024 123 4567';
     expect(control.number()).toBe('+233241234567');
+    expect(control.valid()).toBe(true);
+    input.value = '55 123 45';
+    expect(control.valid()).toBe(false);
 
     select.value = 'GB';
     select.dispatchEvent(new Event('change'));

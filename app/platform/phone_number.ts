@@ -3,6 +3,8 @@
 import {
   getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode,
 } from 'libphonenumber-js/min';
+import metadata from 'libphonenumber-js/min/metadata';
+import { can_be_number } from '../core/phone_rules';
 
 export type { CountryCode };
 
@@ -50,4 +52,9 @@ export function full_number(typed: string, country: CountryCode): string {
   if (parsed) return parsed.number;
   if (typed.trim().startsWith('+')) return `+${digits}`;
   return `+${getCountryCallingCode(country)}${digits}`;
+}
+
+/** Whether the typed number can be a real number of `country` (or of the country its "+" names). */
+export function valid_number(typed: string, country: CountryCode): boolean {
+  return can_be_number(typed, country, metadata);
 }

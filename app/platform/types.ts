@@ -70,6 +70,11 @@ export interface Navigation {
   exit_app(): void;
   /** The current screen's parameters (`form_id`). */
   params(): Record<string, string>;
+  /**
+   * While registered, leaving or reloading the page asks the user first whenever `busy()` holds
+   * (a browser's own question; the shell's screens never leave but through the app).
+   */
+  guard_leave(busy: () => boolean): Handle;
 }
 
 export interface Handle {
@@ -148,13 +153,22 @@ export interface FilePicker {
 }
 
 export interface VideoPlayer {
-  /** An embedded player element for the full player address. */
-  create(src: string): HTMLElement;
+  /** An embedded player element for the full player address, named `title` for screen readers. */
+  create(src: string, title: string): HTMLElement;
+  /** Whether a player can load now: false while the device has no connection. */
+  can_load(): boolean;
+}
+
+export interface Viewport {
+  /** Calls `cb` once, when `el` comes near the visible part of the screen. */
+  when_near(el: Element, cb: () => void): Handle;
 }
 
 export interface PhoneInputControl {
   /** The entered number in full international form ("+", country code, digits), or "". */
   number(): string;
+  /** Whether the entered number can be a real number of the chosen country. */
+  valid(): boolean;
 }
 
 export interface PhoneInput {
@@ -177,6 +191,7 @@ export interface Platform {
   browser: SystemBrowser;
   files: FilePicker;
   video: VideoPlayer;
+  view: Viewport;
   phone_input: PhoneInput;
 }
 

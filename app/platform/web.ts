@@ -1,7 +1,7 @@
 // The platform services of a browser tab. Only this folder touches the browser's globals.
 import type {
   BrowserWindowHandle, Chat, DebugLog, Device, FilePicker, Http, HttpResponse, Navigation,
-  Permissions, PickedFile, Platform, Push, Store, SystemBrowser, UploadHandle, VideoPlayer,
+  Permissions, PickedFile, Platform, Push, Store, SystemBrowser, UploadHandle, VideoPlayer, Viewport,
 } from './types';
 import { UnsupportedError } from './types';
 import { web_activity, web_dialogs } from './web_ui';
@@ -68,11 +68,22 @@ export const web_nav = {
   },
   exit_app() {
     window.close();
-    // A tab that the app did not open cannot close itself: leave the app's pages instead.
-    setTimeout(() => location.replace('about:blank'), 100);
+    // A tab that the app did not open cannot close itself: it goes back to the page before the
+    // app's screen instead, as the back button would have without the question.
+    web_nav.back();
   },
   params() {
     return Object.fromEntries(new URLSearchParams(location.search));
+  },
+  guard_leave(busy) {
+    const on_leave = (ev: BeforeUnloadEvent) => {
+      if (!busy()) return;
+      ev.preventDefault();
+      // Older engines ask only when a text is set; none of them shows it.
+      ev.returnValue = '';
+    };
+    window.addEventListener('beforeunload', on_leave);
+    return { remove: () => window.removeEventListener('beforeunload', on_leave) };
   },
 } satisfies Navigation;
 
@@ -158,9 +169,11 @@ export const web_files = {
 } satisfies FilePicker;
 
 export const web_video = {
-  create(src) {
+  create(src, title) {
     const f = document.createElement('iframe');
     f.src = src;
+    f.title = title;
+    f.setAttribute('loading', 'lazy');
     f.width = '100%';
     f.height = '315';
     f.allowFullscreen = true;
@@ -169,7 +182,28 @@ export const web_video = {
     f.className = 'vm-player';
     return f;
   },
+  can_load: () => navigator.onLine !== false,
 } satisfies VideoPlayer;
+
+/** Players and other heavy parts load this far before they scroll into view. */
+const NEAR_MARGIN = '300px 0px';
+
+export const web_view = {
+  when_near(el, cb) {
+    if (typeof IntersectionObserver === 'undefined') {
+      // Nothing can tell when it comes near: it loads now rather than never.
+      cb();
+      return { remove() {} };
+    }
+    const seen = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      seen.disconnect();
+      cb();
+    }, { rootMargin: NEAR_MARGIN });
+    seen.observe(el);
+    return { remove: () => seen.disconnect() };
+  },
+} satisfies Viewport;
 
 export const web_platform: Platform = {
   store: web_store,
@@ -185,5 +219,6 @@ export const web_platform: Platform = {
   browser: web_browser,
   files: web_files,
   video: web_video,
+  view: web_view,
   phone_input: web_phone_input,
 };

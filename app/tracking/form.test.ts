@@ -1,3 +1,4 @@
+import { getContrast } from 'color2k';
 import { describe, expect, it } from 'vitest';
 import { $, click, flush, mount, TEST_BASE } from '../core/testing';
 import { start } from './form';
@@ -77,6 +78,19 @@ describe('the rows and their badges', () => {
     const colours = rows().map(badge_colour);
     expect(colours[0]).toBe(colours[1]);
     expect(new Set(colours).size).toBe(4);
+  });
+
+  it('writes every badge in a colour that reads on it at WCAG AA (4.5:1 or more)', async () => {
+    await load([
+      rec({ pay_status: 1, form_status: 0 }), rec({ pay_status: 1, form_status: 2 }), rec({ pay_status: 1, form_status: 11 }),
+      rec({ pay_status: 1, form_status: 5 }), rec({ service_code: 3, pay_status: 0 }),
+    ]);
+    const badges = rows().map((r) => r.querySelector<HTMLElement>('.vm-state')!);
+    expect(badges.map((b) => b.textContent)).toEqual(['New', 'Approved', 'Dispatched', 'Pending Entry', 'Renewal Payment']);
+    for (const b of badges) {
+      expect(b.style.color, b.textContent!).not.toBe('');
+      expect(getContrast(b.style.backgroundColor, b.style.color), b.textContent!).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('keeps the reply order, skips the records without a row, and opens each with its own id', async () => {

@@ -11,18 +11,23 @@ export const NO_APPLICATIONS = 'You havnt applied to any of our services yet';
 export interface Badge {
   text: string;
   colour: string;
+  /** The text colour on `colour`, chosen for a contrast of at least 4.5:1. */
+  ink: string;
 }
 
 export const GREEN = '#2e7d32';
+const WHITE = '#ffffff';
+/** White on the dark yellow reads at only 3.3:1; this near-black reads at 6.6:1. */
+const DARK_INK = '#1d1a0f';
 
 /** The state badge of a paid application, by `form_status`; any other value is "Pending Entry". */
 export const STATE_BADGES: ReadonlyArray<readonly [number, Badge]> = [
-  [FORM_STATE.new, { text: 'New', colour: '#800080' }],
-  [FORM_STATE.approved, { text: 'Approved', colour: GREEN }],
-  [FORM_STATE.dispatched, { text: 'Dispatched', colour: GREEN }],
+  [FORM_STATE.new, { text: 'New', colour: '#800080', ink: WHITE }],
+  [FORM_STATE.approved, { text: 'Approved', colour: GREEN, ink: WHITE }],
+  [FORM_STATE.dispatched, { text: 'Dispatched', colour: GREEN, ink: WHITE }],
 ];
-export const PENDING_ENTRY: Badge = { text: 'Pending Entry', colour: '#4B0082' };
-export const RENEWAL_PAYMENT: Badge = { text: 'Renewal Payment', colour: '#b38600' };
+export const PENDING_ENTRY: Badge = { text: 'Pending Entry', colour: '#4B0082', ink: WHITE };
+export const RENEWAL_PAYMENT: Badge = { text: 'Renewal Payment', colour: '#b38600', ink: DARK_INK };
 
 export interface AppRow {
   title: string;
@@ -54,7 +59,7 @@ function row_element(ctx: ScreenContext, row: AppRow): HTMLElement {
       h('b', { class: 'vm-row-title', text: row.title }),
       ' ',
       h('span', { class: 'vm-row-sub', text: `(${row.reg_type})` })),
-    h('span', { class: 'vm-badge vm-state', style: `background:${row.badge.colour}`, text: row.badge.text }));
+    h('span', { class: 'vm-badge vm-state', style: `background:${row.badge.colour};color:${row.badge.ink}`, text: row.badge.text }));
   button.addEventListener('click', () => ctx.platform.nav.open(row.opens, { form_id: row.form_id }));
   return h('li', {}, button);
 }

@@ -32,6 +32,31 @@ const titles_of = (id: string) => [...$(id).querySelectorAll('.vm-title')].map((
 const upload_rows = () => [...$('upload_list').querySelectorAll('.vm-upload-row')];
 const cert_rows = () => [...$('cert_list').querySelectorAll<HTMLElement>('.vm-cert-row')];
 
+describe('the sections under the forms while the screen loads', () => {
+  const waiting = () => $('after_forms').classList.contains('vm-waiting');
+
+  it.each([
+    ['forms first', ['form_detail.php', 'upload_detail.php']],
+    ['uploads first', ['upload_detail.php', 'form_detail.php']],
+  ])('come into view together once both first replies are in (%s)', async (_what, order) => {
+    const { fake } = open();
+    expect(waiting()).toBe(true);
+    await answer(fake, order[0], order[0] === 'form_detail.php' ? [LLC] : []);
+    expect(waiting()).toBe(true);
+    await answer(fake, order[1], order[1] === 'form_detail.php' ? [LLC] : []);
+    expect(waiting()).toBe(false);
+  });
+
+  it('come into view when a first query fails, so the screen stays usable', async () => {
+    const { fake } = open();
+    fake.fail('form_detail.php');
+    await settle();
+    await answer(fake, 'upload_detail.php', []);
+    expect(waiting()).toBe(false);
+    expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
+  });
+});
+
 describe('opening the screen', () => {
   it('sends the forms query and the uploads query together, with the id in formid', () => {
     const { fake } = open('A7');

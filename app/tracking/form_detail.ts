@@ -63,11 +63,18 @@ function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   }
 }
 
-function load_uploads(ctx: ScreenContext, form_id: string): void {
+function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}): void {
   ctx.client.query('upload_detail', { form_id }, (records) => {
     show_uploads(ctx, records);
     hide(need('loading', ctx.doc));
-  });
+    on_settled();
+  }, on_settled);
+}
+
+/** Calls `cb` on the `n`-th call of the function it gives, and never again. */
+function after_calls(n: number, cb: () => void): () => void {
+  let left = n;
+  return () => { if (--left === 0) cb(); };
 }
 
 /** The green note after a deletion: in view for 3 seconds, then faded out. */
@@ -99,9 +106,12 @@ function first_empty_field(ctx: ScreenContext): boolean {
 
 export function start(ctx: ScreenContext): ScreenHooks {
   const form_id = ctx.params.form_id ?? '';
-  forms_frame(ctx);
+  // The sections under the forms come into view when both first replies are in (or failed), so
+  // neither reply pushes about what the user is already reading.
+  const both_in = after_calls(2, () => need('after_forms', ctx.doc).classList.remove('vm-waiting'));
+  forms_frame(ctx, both_in);
   // Sent at once, beside the forms query; the two replies come in either order.
-  load_uploads(ctx, form_id);
+  load_uploads(ctx, form_id, both_in);
 
   const widget: UploadWidget = upload_widget(ctx, {
     form: need<HTMLFormElement>('upload_area', ctx.doc),

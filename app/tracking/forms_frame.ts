@@ -21,7 +21,7 @@ function forms_list(ctx: ScreenContext, result: RequiredForms): HTMLElement {
   for (const f of result.forms) {
     const row = h('button', { type: 'button', class: 'vm-row vm-form-row', 'data-path': f.path },
       h('span', { class: 'vm-form-icon', 'aria-hidden': 'true' }),
-      h('span', { class: 'vm-row-main' }, h('span', { class: 'vm-row-title', role: 'heading', 'aria-level': 4, text: f.title })),
+      h('span', { class: 'vm-row-main' }, h('span', { class: 'vm-row-title', text: f.title })),
       h('span', { class: 'vm-form-get', text: 'Download' }));
     row.addEventListener('click', () => pay_write(ctx, ctx.client.document_url(f.path)));
     list.append(h('li', {}, row));
@@ -47,8 +47,11 @@ function attachment_panel(ctx: ScreenContext, result: RequiredForms): HTMLElemen
   return panel;
 }
 
-/** Fetches the application and fills `head`, `head2`, `form_d` and `attach_d`. */
-export function forms_frame(ctx: ScreenContext): void {
+/**
+ * Fetches the application and fills `head`, `head2`, `form_d` and `attach_d`; `on_settled` runs
+ * once its reply has been handled or the query has failed.
+ */
+export function forms_frame(ctx: ScreenContext, on_settled: () => void = () => {}): void {
   const form_id = ctx.params.form_id ?? '';
   set_value('formid', form_id, ctx.doc);
   const loading = need('loading', ctx.doc);
@@ -63,5 +66,6 @@ export function forms_frame(ctx: ScreenContext): void {
       need('form_d', ctx.doc).append(forms_list(ctx, result));
     }
     hide(loading);
-  });
+    on_settled();
+  }, on_settled);
 }

@@ -31,7 +31,16 @@ const AMENDMENTS: ReadonlyArray<[number, string, readonly number[]]> = [
   [12, 'Deed of Transfer', [6]],
 ];
 
-const TUTORIALS: ReadonlyArray<[string, string]> = [
+// The tutorials a new database starts with, captioned as the agency's own would be; the agent puts
+// in the agency's videos and captions in the console (Tutorials).
+export const TUTORIALS: ReadonlyArray<[string, string]> = [
+  ['SAMPLE00001', 'How to register a new business'],
+  ['SAMPLE00002', 'Paying your fees with mobile money'],
+  ['SAMPLE00003', 'Uploading your filled forms and documents'],
+];
+
+/** The captions that earlier databases were given, replaced where the agent left them unchanged. */
+const OLD_CAPTIONS: ReadonlyArray<[string, string]> = [
   ['SAMPLE00001', 'How to register a new business (sample: replace in the console)'],
   ['SAMPLE00002', 'Paying with mobile money (sample: replace in the console)'],
   ['SAMPLE00003', 'Uploading your filled forms (sample: replace in the console)'],
@@ -42,6 +51,8 @@ export function seed_if_new(db: Db, now: number): void {
   db.transaction(() => {
     // The services are the codes the app branches on: always present, whatever else was edited.
     for (const s of SERVICES) services.run(s.code, s.name);
+    const recaption = db.prepare('UPDATE tutorials SET caption = ? WHERE url = ? AND caption = ?');
+    OLD_CAPTIONS.forEach(([url, old], i) => recaption.run(TUTORIALS[i][1], url, old));
     if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
     const type = db.prepare(
       'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)');

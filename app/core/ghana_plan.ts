@@ -1,0 +1,3 @@
+// Ghana's number plan, cut from libphonenumber-js's "min" metadata by scripts/phone_metadata.ts.
+// Generated: do not edit by hand.
+export const GHANA_PLAN = {"version":4,"country_calling_codes":{"233":["GH"]},"countries":{"GH":["233","00","[235]\\d{8}|800\\d{5,6}",[8,9],[["(\\d{3})(\\d{5})","$1 $2",["8"],"0$1"],["(\\d{2})(\\d{3})(\\d{4})","$1 $2 $3",["[2358]"],"0$1"]],"0"]}};
