@@ -1,7 +1,6 @@
 // The reference backend on loopback: throughput of three routes beside a bare node:http handler
 // in this same process, taken in turn, and the growth of the two list queries with the size of
 // the list. The backend runs on a data folder of its own, seeded through its repositories.
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -92,15 +91,13 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
   const notes: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   let app: FastifyInstance | undefined;
-  let reader: Database.Database | undefined;
   const bare = await bare_server();
   try {
     app = await build_app({ data_dir: dir, console_token: randomBytes(24).toString('hex'), dist_dir: join(dir, 'no-dist'), logger: false });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const store = app.velmora.store;
-    reader = new Database(join(dir, 'velmora.db'), { readonly: true });
-    const db = reader;
-    const count_payments = () => (db.prepare('SELECT count(*) AS n FROM payments').get() as { n: number }).n;
+    // Counted between measurements, through the store (whichever it is), never the database file.
+    const count_payments = async () => (await store.dump()).payments.length;
     const now = Date.now();
 
     // Growth: the same user measured first alone, then beside the bulk of other users' rows, so a
@@ -173,7 +170,7 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
       bare.answer(body, type);
       const ours = side();
       const base = side();
-      const orders_before = count_payments();
+      const orders_before = await count_payments();
       // Alternate, starting on a different side each round, so drift on the machine hits both.
       for (let round = 0; round < ROUNDS; round++) {
         const pair: Array<[Side, string]> = [[ours, origin], [base, bare.origin]];
@@ -183,7 +180,7 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
       if (name === 'pay_total_fee') {
         // Every answered order must have been recorded: a refusal ("0") answers as fast as a 200.
         // (A few more may be recorded: requests still in flight when a run's time is up.)
-        const recorded = count_payments() - orders_before;
+        const recorded = await count_payments() - orders_before;
         if (recorded < ours.ok) throw new Error(`pay_total_fee answered ${ours.ok} orders but recorded only ${recorded}`);
       }
       const rps = median(ours.rps), bare_rps = median(base.rps);
@@ -208,7 +205,6 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
     }
 
   } finally {
-    reader?.close();
     await app?.close();
     await bare.close();
     rmSync(dir, { recursive: true, force: true });

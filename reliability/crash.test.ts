@@ -55,7 +55,8 @@ describe('the backend killed at random points', () => {
     const rand = seeded(SEED ^ 0x5bd1e995);
     const data = temp_dir('crash');
     dirs.push(data);
-    const env = { AUTO_APPROVE_SECONDS: '0.05' };
+    // One instance alone: every unrecorded file is swept at its start, whatever its age.
+    const env = { AUTO_APPROVE_SECONDS: '0.05', ORPHAN_FILE_MINUTES: '0' };
     const ledger: Ledger = { set_up: [], confirmed: [], orders: [], approved: [], files: [], addresses: [], deleting: [], deleted: [] };
     let next_user = 1;
     let next_tag = 1;

@@ -32,6 +32,7 @@ vi.mock('node:fs/promises', async (original) => {
 });
 
 const { file_store } = await import('../server/files');
+const { disk_place } = await import('../server/files_disk');
 
 const dirs: string[] = [];
 afterAll(() => { for (const d of dirs) remove_dir(d); });
@@ -42,7 +43,7 @@ describe('an upload on its way to the disk', () => {
     dirs.push(data);
     const d = { data, uploads: join(data, 'uploads'), incoming: join(data, 'uploads', '.incoming'), documents: join(data, 'documents') };
     for (const p of [d.uploads, d.incoming]) mkdirSync(p, { recursive: true });
-    const files = file_store(d, 1_000_000);
+    const files = file_store(disk_place(d), 1_000_000);
     const app = Fastify();
     await app.register(multipart);
     app.post('/up', async (req) => ({

@@ -1,10 +1,10 @@
 // Many users at once on loopback: each sets up an account, confirms it, orders twice and lists its
 // applications. Nothing is lost or doubled, no request meets a server error, and the latency of
 // every query is reported. The run is bounded by the number of users and by a deadline.
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { QueryName } from '../app/core/protocol';
+import { open_sqlite_store } from '../server/store';
 import {
   action, code_for, new_order, number_of, percentile, query, query_number, remove_dir, sleep, start_backend,
   temp_dir, type Backend, type Res,
@@ -96,15 +96,22 @@ describe('many users at once', () => {
     // Every order answered 1 is listed exactly once for its user, and nothing else is.
     const wrong = outcomes.filter((o) => o.listed.length !== o.acknowledged.length || new Set(o.listed).size !== o.listed.length);
     expect(wrong.map((o) => `${o.number}: ${o.acknowledged.length} answered 1, listed ${o.listed.join(',')}`)).toEqual([]);
-    const db = new Database(join(data, 'velmora.db'), { readonly: true, fileMustExist: true });
+    // Read through a store of its own on the same database, as another instance would.
+    const store = open_sqlite_store(join(data, 'velmora.db'), Date.now());
     try {
-      const of_tag = db.prepare<unknown[], { n: number; paid: number }>(
-        'SELECT count(*) AS n, sum(pay_status) AS paid FROM applications a JOIN accounts c ON c.id = a.account_id WHERE c.number = ? AND a.capital = ?');
-      const off = outcomes.flatMap((o) => o.acknowledged.map((tag) => ({ tag, row: of_tag.get(o.number, tag)! })))
-        .filter((x) => x.row.n !== 1 || x.row.paid !== 1);
+      const all = await store.dump();
+      const number_of_account = new Map((all.accounts as Array<{ id: number; number: string }>).map((a) => [a.id, a.number]));
+      const of_tag = new Map<string, { n: number; paid: number }>();
+      for (const a of all.applications as Array<{ account_id: number; capital: string; pay_status: number }>) {
+        const key = `${number_of_account.get(a.account_id)} ${a.capital}`;
+        const row = of_tag.get(key) ?? { n: 0, paid: 0 };
+        of_tag.set(key, { n: row.n + 1, paid: row.paid + a.pay_status });
+      }
+      const off = outcomes.flatMap((o) => o.acknowledged.map((tag) => ({ tag, row: of_tag.get(`${o.number} ${tag}`) })))
+        .filter((x) => x.row?.n !== 1 || x.row.paid !== 1);
       expect(off.map((x) => x.tag)).toEqual([]);
     } finally {
-      db.close();
+      await store.close();
     }
     const orders = outcomes.reduce((n, o) => n + o.acknowledged.length, 0);
     expect(orders).toBe(USERS * ORDERS_EACH);

@@ -18,7 +18,7 @@ describe('account setup', () => {
     const second = await b.last_code(NUMBER);
     expect(first).toMatch(/^\d{6}$/);
     expect(second).toMatch(/^\d{6}$/);
-    expect(b.counts().sms_outbox).toBe(2);
+    expect((await b.counts()).sms_outbox).toBe(2);
   });
 
   it('keeps a "+" in a number and a name as a literal plus, and %20 as a space', async () => {
@@ -30,10 +30,7 @@ describe('account setup', () => {
   it('stores only a keyed hash of the code', async () => {
     await register();
     const code = (await b.last_code(NUMBER))!;
-    const db = await import('better-sqlite3');
-    const reader = new db.default(`${b.dir}/velmora.db`, { readonly: true });
-    const rows = reader.prepare<unknown[], { hash: string }>('SELECT hash FROM codes').all();
-    reader.close();
+    const rows = (await b.app.velmora.store.dump()).codes as Array<{ hash: string }>;
     expect(rows).toHaveLength(1);
     expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/);
     expect(rows[0].hash).not.toContain(code);
@@ -98,9 +95,9 @@ describe('verification codes', () => {
 
   it('sends a number at most the resend limit of codes per hour', async () => {
     for (let i = 0; i < 5; i++) expect(await register()).toMatch(/^(success|exist)$/);
-    const before = b.counts();
+    const before = await b.counts();
     expect(await register()).toBe('failed');
-    expect(b.counts()).toEqual(before);
+    expect(await b.counts()).toEqual(before);
     b.advance(3_600_000);
     expect(await register()).toBe('exist');
   });
@@ -111,6 +108,6 @@ describe('a failing SMS gateway', () => {
     await b.close();
     b = await test_backend({ sms_gateway: () => ({ send: async () => { throw new Error('provider down'); } }) });
     expect(await register()).toBe('failed');
-    expect(b.counts().accounts).toBe(0);
+    expect((await b.counts()).accounts).toBe(0);
   });
 });

@@ -9,7 +9,9 @@ import type { Backend, Dirs, Limits } from './backend';
 import { console_routes } from './console';
 import { cors } from './cors';
 import { ensure_documents } from './documents';
-import { file_store } from './files';
+import { file_store, type FilePlace } from './files';
+import { disk_place } from './files_disk';
+import { s3_place } from './files_s3';
 import { DEV_SMS, log_requests } from './log';
 import { payment_gateways, type PaymentSettings } from './gateways';
 import { dev_payment_gateway, type PaymentGateway } from './gateways/payment';
@@ -25,11 +27,18 @@ import { console_token, server_key } from './secrets';
 import { start_sender } from './sender';
 import { open_sqlite_store } from './store';
 import type { Store } from './store/types';
+import type { FileStoreSettings } from './settings';
 
 export interface BuildOptions {
   data_dir: string;
   /** Unset: the token made at first start (its hash kept in the data folder). */
   console_token?: string | null;
+  /** Unset: the key made at first start in the data folder. */
+  server_key?: Buffer | null;
+  /** Where uploaded files live; default the data folder. */
+  file_store?: FileStoreSettings;
+  /** A stored file no record names is removed once this old; default an hour. */
+  orphan_age_ms?: number;
   /** The built app served at "/"; default dist/ beside server/. */
   dist_dir?: string;
   upload_limit_bytes?: number;
@@ -63,7 +72,24 @@ export interface BuildOptions {
   notification_lease_ms?: number;
 }
 
+// Periodic jobs, each safe in several processes sharing one store and one set of files:
+// - the payment reconciler (reconcile.start): expiring prompts that ran out ends only payments still
+//   pending, in one guarded statement, so two processes at once expire each prompt once; each due
+//   check is claimed with a lease in the store, so one process reads a payment's status at a time;
+//   and `settle` acts only on a pending payment, so a result read twice (two processes, a callback
+//   and a poll) pays and is reported once. The development gateway keeps no timers: its answers
+//   follow from the payment and the clock, the same in every process.
+// - the orphan-file sweep: removes only files older than `orphan_age_ms` that no record names, so a
+//   file another process is about to record is never touched, and removing twice is harmless (an
+//   age of 0, for one instance alone, sweeps only at start).
 const PAYMENT_POLL_MS = 1000;
+const ORPHAN_SWEEPS_PER_AGE = 4;
+const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
+
+/** Where stored files live, as the settings chose. */
+export function file_place(chosen: FileStoreSettings, dirs: Dirs): FilePlace {
+  return chosen.kind === 's3' ? s3_place(chosen.s3) : disk_place(dirs);
+}
 
 /**
  * The build names every file under assets/ after a hash of its content, so such a file never
@@ -113,19 +139,32 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? 60_000,
   });
   const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
-  const files = file_store(dirs, limits.upload_limit_bytes);
-  await files.sweep(await store.uploads.stored_names());
+  const files = file_store(file_place(options.file_store ?? { kind: 'disk' }, dirs), limits.upload_limit_bytes);
+  app.addHook('onClose', async () => { files.close(); });
+  const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;
+  const sweep_files = () => files.sweep(now(), orphan_age_ms, () => store.uploads.stored_names())
+    .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names'); });
+  // The first sweep also proves the file store is reachable: an instance that cannot read it stops here.
+  await sweep_files().catch((err: Error) => {
+    throw new Error(`the ${files.kind} file store could not be read at start: ${err.message}`, { cause: err });
+  });
   await ensure_documents(dirs.documents);
 
   const backend: Backend = {
     store, sms, payments, reconcile, files, limits, dirs, now, log: app.log, sender,
-    key: server_key(data),
+    key: server_key(data, options.server_key ?? null),
     token: console_token(data, options.console_token ?? null),
   };
   app.decorate('velmora', backend);
 
   const poll_ms = options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms;
   if (poll_ms !== null) app.addHook('onReady', async () => { reconcile.start(poll_ms); });
+  // An age of 0 sweeps every unrecorded file, which is safe only before requests come in: at start.
+  const orphans = orphan_age_ms === 0 ? null : setInterval(() => {
+    sweep_files().catch((err) => app.log.error({ err }, 'the orphan-file sweep failed'));
+  }, Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, orphan_age_ms / ORPHAN_SWEEPS_PER_AGE)));
+  orphans?.unref();
+  app.addHook('onClose', async () => { if (orphans) clearInterval(orphans); });
   app.addHook('preClose', async () => {
     await reconcile.stop();
     payments.close();

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QUERIES, type QueryName } from '../app/core/protocol';
 import { dev_payment_gateway } from './gateways/payment';
 import type { Payment } from './store/types';
@@ -12,6 +12,7 @@ import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, scripted_gateway, test_backend,
   type ScriptedGateway, type TestBackend,
 } from './testing';
+import { start_s3, type LocalS3 } from './testing_s3';
 
 let b: TestBackend;
 afterEach(async () => { await b?.close(); });
@@ -95,7 +96,7 @@ describe('the action endpoint', () => {
     expect(await b.act('delete_file', { file_id: upload_id })).toBe('success');
     expect(await b.act('delete_file', { file_id: upload_id })).toBe('failed');
     expect((await b.query('upload_detail.php', { form_id }) as unknown[]).length).toBe(1);
-    expect(b.counts().stored_files).toBe(1);
+    expect((await b.counts()).stored_files).toBe(1);
   });
 
   it('keeps "+" literal in every number field and %20 as a space', async () => {
@@ -115,7 +116,7 @@ describe('the action endpoint', () => {
     const street = "1' OR '1'='1; --";
     expect(await b.act('delivery_info', { formid: form_id, house: '', street, city: 'Accra"', region: '%;' })).toBe('success');
     expect((await b.app.velmora.store.applications.get(form_id))?.address?.street).toBe(street);
-    expect(b.counts().accounts).toBe(2);
+    expect((await b.counts()).accounts).toBe(2);
   });
 });
 
@@ -192,9 +193,9 @@ describe('the amount of an order is the catalogue total', () => {
   beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
 
   it.each(CASES)('%s', async (_name, action, fields, reply) => {
-    const before = b.dump();
+    const before = await b.dump();
     expect(await b.act(action, fields)).toBe(reply);
-    if (reply === '0') expect(b.dump()).toBe(before);
+    if (reply === '0') expect(await b.dump()).toBe(before);
     else expect((await b.prompts())[0].amount).toBe(Number(fields.amount));
   });
 });
@@ -314,9 +315,9 @@ describe('the life of a payment', () => {
 
   it('an identical order while the first prompt waits opens no second invoice or prompt; approving it gives one paid application', async () => {
     expect(await b.order()).toBe('1');
-    const before = b.counts();
+    const before = await b.counts();
     expect(await b.order()).toBe('1');
-    expect(b.counts()).toEqual(before);
+    expect(await b.counts()).toEqual(before);
     expect(provider.requests).toHaveLength(1);
     // a different order of the same account stays an order of its own (a second business, another phone)
     expect(await b.order({ capital: 'Second business' })).toBe('1');
@@ -325,7 +326,7 @@ describe('the life of a payment', () => {
     provider.set(provider.requests[0].reference, { state: 'succeeded', provider_ref: 'TX-9' });
     await poll(1000);
     expect((await listed()).map((a) => a.pay_status)).toEqual([1]);
-    expect(b.counts().applications).toBe(3);
+    expect((await b.counts()).applications).toBe(3);
     // once that prompt is answered, the same order again is a new one
     expect(await b.order()).toBe('1');
     expect(provider.requests).toHaveLength(4);
@@ -335,7 +336,7 @@ describe('the life of a payment', () => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => b.order()));
     expect(replies).toEqual(Array(8).fill('1'));
     expect(provider.requests).toHaveLength(1);
-    expect(b.counts()).toMatchObject({ applications: 1, payments: 1 });
+    expect(await b.counts()).toMatchObject({ applications: 1, payments: 1 });
   });
 
   it('a success is applied once, however often it is read: a poll, a replayed callback, a contrary status after it', async () => {
@@ -366,10 +367,10 @@ describe('the life of a payment', () => {
     expect(await payment(ref)).toMatchObject({ state: 'pending' });
     expect(await listed()).toEqual([]);
     // and one for a payment we never made is answered the same, touching nothing
-    const before = b.dump();
+    const before = await b.dump();
     const stranger = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: 'nope' } });
     expect(stranger.statusCode).toBe(200);
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('a declined prompt fails with the provider\'s reason and leaves the application unpaid and unlisted', async () => {
@@ -558,7 +559,7 @@ describe('renewals', () => {
     await letter_upload('1');
     const renewals = (await b.app.velmora.store.applications.list_all(10)).filter((a) => a.service_code === 3);
     expect(renewals.map((a) => a.reg_type).sort()).toEqual([1, 2]);
-    expect(b.counts().uploads).toBe(3);
+    expect((await b.counts()).uploads).toBe(3);
   });
 
   it('sends no second prompt while one waits: the same phone is told it is there, another is refused until it runs out', async () => {
@@ -592,42 +593,48 @@ describe('unconfirmed numbers', () => {
 
   it('may not order, upload a letter or give an address', async () => {
     expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: '' })).toBe('success');
-    const before = b.dump();
+    const before = await b.dump();
     expect(await b.order()).toBe('0');
     expect(JSON.parse((await letter_upload('1')).body)).toEqual({ status: 'error' });
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 });
 
-describe('uploads', () => {
-  beforeEach(async () => { b = await test_backend({ upload_limit_bytes: 4000 }); await b.confirmed(); });
+describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
+  let s3: LocalS3 | null = null;
+  beforeAll(async () => { if (kind === 's3') s3 = await start_s3(); });
+  afterAll(async () => { await s3?.stop(); });
+  beforeEach(async () => {
+    b = await test_backend({ upload_limit_bytes: 4000, file_store: s3 ? { kind: 's3', s3: await s3.bucket() } : { kind: 'disk' } });
+    await b.confirmed();
+  });
 
   it('takes a file at the size limit and refuses one byte more, leaving nothing behind', async () => {
     const form_id = await paid_application();
-    const before = b.dump();
+    const before = await b.dump();
     const over = await b.upload({ fields: [['form_id', form_id]], file: { name: 'big.pdf', content: Buffer.alloc(4001, 65) } });
     expect(JSON.parse(over.body)).toEqual({ status: 'error' });
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
     const at = await b.upload({ fields: [['form_id', form_id]], file: { name: 'fits.pdf', content: Buffer.alloc(4000, 65) } });
     expect(JSON.parse(at.body)).toEqual({ status: 'success' });
-    expect(b.counts()).toMatchObject({ uploads: 1, stored_files: 1, incoming_files: 0 });
+    expect(await b.counts()).toMatchObject({ uploads: 1, stored_files: 1, incoming_files: 0 });
   });
 
   it('a body cut off in the middle of the file leaves neither a record nor a file', async () => {
     const form_id = await paid_application();
-    const before = b.dump();
+    const before = await b.dump();
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
     const res = await b.app.inject({
       method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE },
       payload: whole.subarray(0, whole.length - 1500),
     });
     expect(JSON.parse(res.body)).toEqual({ status: 'error' });
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('a body cut off just after the file began leaves no file, however quickly the cut comes', async () => {
     const form_id = await paid_application();
-    const before = b.dump();
+    const before = await b.dump();
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
     const file_start = whole.indexOf('Content-Type: application/pdf') + 'Content-Type: application/pdf\r\n\r\n'.length;
     // Many at once, so that opening the temporary file and giving up on it race each other.
@@ -636,12 +643,12 @@ describe('uploads', () => {
       payload: whole.subarray(0, file_start + (i % 4)),
     })));
     for (const res of replies) expect(JSON.parse(res.body)).toEqual({ status: 'error' });
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 
   it('a connection dropped in the middle of the file leaves neither a record nor a file', async () => {
     const form_id = await paid_application();
-    const before = b.dump();
+    const before = await b.dump();
     const files = b.app.velmora.files;
     const receive = files.receive.bind(files);
     let finished!: () => void;
@@ -659,7 +666,7 @@ describe('uploads', () => {
     await new Promise((resolve) => setImmediate(resolve));
     socket.destroy();
     await done;
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
   });
 });
 

@@ -1,14 +1,15 @@
-// Stored files. An upload streams into a temporary file under a generated name and is renamed into
-// place, and recorded, only once it arrived whole; the sender's file name is kept as data and never
-// used as a path. A cut-off upload leaves neither a record nor a file. The file's bytes and its new
-// name reach the disk before the record is written, so no record outlives its file on power loss.
-import type { FastifyRequest } from 'fastify';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { open, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Transform, Writable } from 'node:stream';
+// Stored files. An upload streams to where its bytes will live, under a generated name, and is
+// recorded only once it arrived whole; the sender's file name is kept as data and never used as a
+// path. A cut-off upload leaves neither a record nor a file. Where the bytes live is a `FilePlace`:
+// the disk (files_disk.ts, the default) or an S3-compatible bucket (files_s3.ts); everything else
+// (the multipart reading, the limits, the order of file and record) is here, once, for both.
+//
+// A file is made whole before its record is written, so a crash between the two leaves a file no
+// record names: the orphan sweep removes such files once they are older than `orphan_age_ms`. The
+// age keeps the sweep safe while other instances are between their file and their record.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { pipeline as pipeline_cb, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Dirs } from './backend';
 import { random_hex } from './ids';
 import { file_name_of } from './validate';
 
@@ -18,48 +19,76 @@ export interface Received {
   size: number;
 }
 
+/** Records a received file; false refuses it after all (its file is removed). */
+export type Commit = (r: Received) => Promise<void | boolean>;
+
 /** Decides, from the fields sent before the file, whether to take it: how to record it, or null. */
-export type Accept = (fields: ReadonlyMap<string, string>) => Promise<((r: Received) => Promise<void>) | null>;
+export type Accept = (fields: ReadonlyMap<string, string>) => Promise<Commit | null>;
+
+export interface StoredFile {
+  name: string;
+  size: number;
+  /** When it was written (ms since the epoch). */
+  modified_at: number;
+}
+
+/** Bytes written but not yet a stored file, or a stored file not yet recorded. */
+export interface Written {
+  size: number;
+  /** Makes the bytes a stored file under that name (a no-op where writing already did). */
+  keep(): Promise<void>;
+  /** Removes the bytes, kept or not. */
+  drop(): Promise<void>;
+}
+
+/** Where stored files live. Every method is safe to call from several processes at once. */
+export interface FilePlace {
+  readonly kind: 'disk' | 's3';
+  /** Streams `body` to the place of `stored_name`; rejects (leaving nothing) when `body` fails. */
+  write(stored_name: string, body: Readable): Promise<Written>;
+  /** Sends the stored file as the reply's body (headers already set); 404 when it is not there. */
+  send(reply: FastifyReply, stored_name: string): Promise<FastifyReply> | FastifyReply;
+  read(stored_name: string): Promise<Buffer | null>;
+  remove(stored_name: string): Promise<void>;
+  list(): Promise<StoredFile[]>;
+  /** Writes under way or cut off, where the place can see them; removed by the sweep when old. */
+  partial(): Promise<StoredFile[]>;
+  remove_partial(name: string): Promise<void>;
+  close(): void;
+}
 
 export interface FileStore {
+  readonly kind: FilePlace['kind'];
   /** Takes the one file of a multipart request; false when it was refused or did not arrive whole. */
   receive(req: FastifyRequest, file_field: string, accept: Accept): Promise<boolean>;
+  send: FilePlace['send'];
+  read: FilePlace['read'];
   discard(stored_name: string): Promise<void>;
-  /** Removes what a crash left behind: partial uploads, and stored files without a record. */
-  sweep(recorded: readonly string[]): Promise<void>;
+  list: FilePlace['list'];
+  partial: FilePlace['partial'];
+  /**
+   * Removes stored files that no record names and partial writes, both only when older than
+   * `min_age_ms` at `now`; gives how many it removed. `recorded` is asked after the files were
+   * listed, so a file whose record is written meanwhile is kept.
+   */
+  sweep(now: number, min_age_ms: number, recorded: () => Promise<readonly string[]>): Promise<number>;
+  close(): void;
 }
 
 async function drain(stream: NodeJS.ReadableStream): Promise<void> {
   await pipeline(stream, new Writable({ write: (_chunk, _enc, done) => done() }));
 }
 
-/** Forces a file's bytes, or a folder's entries, to the disk. */
-async function to_disk(path: string, kind: 'file' | 'folder'): Promise<void> {
-  if (kind === 'folder' && process.platform === 'win32') return; // a folder cannot be opened there
-  const h = await open(path, kind === 'file' ? 'r+' : 'r');
-  try {
-    await h.sync();
-  } finally {
-    await h.close();
-  }
-}
-
-export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
+export function file_store(place: FilePlace, limit_bytes: number): FileStore {
   const limits = { fileSize: limit_bytes, files: 1, fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 11 };
   return {
+    kind: place.kind,
     async receive(req, file_field, accept) {
       const fields = new Map<string, string>();
       let refused = false;
-      let commit: ((r: Received) => Promise<void>) | null = null;
-      let incoming: string | null = null;
-      let out: WriteStream | null = null;
-      // A stream torn down while its file was still being opened creates that file afterwards:
-      // wait for it to close before removing the file, or a stray one would be left behind.
-      const discard_incoming = async () => {
-        if (out && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
-        if (incoming) await rm(incoming, { force: true });
-      };
-      let received: Omit<Received, 'stored_name'> | null = null;
+      let commit: Commit | null = null;
+      let written: Written | null = null;
+      let received: Received | null = null;
       try {
         // preservePath: the name as sent, so that one with a path in it is refused rather than cut short.
         for await (const part of req.parts({ limits, preservePath: true })) {
@@ -75,48 +104,66 @@ export function file_store(dirs: Dirs, limit_bytes: number): FileStore {
             await drain(part.file);
             continue;
           }
-          incoming = join(dirs.incoming, random_hex(16));
-          let size = 0;
-          const count = new Transform({
-            transform(chunk: Buffer, _enc, done) { size += chunk.length; done(null, chunk); },
+          const stored_name = random_hex(16);
+          // Over the limit the part just ends early: fail the write instead of ending it, so that
+          // nothing is kept. A part cut off destroys `body` with its error (pipeline does).
+          const source = part.file;
+          const body = new Transform({
+            transform(chunk: Buffer, _enc, done) { done(null, chunk); },
+            flush(done) { done(source.truncated ? new Error('file over the limit') : null); },
           });
-          out = createWriteStream(incoming, { flags: 'wx', mode: 0o600 });
-          await pipeline(part.file, count, out);
+          pipeline_cb(source, body, () => {});
+          written = await place.write(stored_name, body);
           if (part.file.truncated) throw new Error('file over the limit');
-          await to_disk(incoming, 'file');
-          received = { file_name, size };
+          received = { file_name, stored_name, size: written.size };
         }
       } catch (err) {
-        await discard_incoming();
-        req.log.info({ reason: (err as Error).message }, 'upload not taken');
+        await written?.drop().catch(() => {});
+        // A cut-off body or a file over the limit is routine; a failure of the disk or of the
+        // storage service (a system error, or an answer of the S3 API) is ours.
+        const e = err as Error & { errno?: unknown; $metadata?: unknown };
+        if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
+        else req.log.info({ reason: e.message }, 'upload not taken');
         return false;
       }
-      if (refused || !received || !commit || received.size === 0) {
-        await discard_incoming();
+      if (refused || !received || !commit || !written || received.size === 0) {
+        await written?.drop();
         return false;
       }
-      const stored_name = random_hex(16);
-      const final = join(dirs.uploads, stored_name);
       try {
-        await rename(incoming!, final);
-        await to_disk(dirs.uploads, 'folder');
-        await commit({ ...received, stored_name });
+        await written.keep();
+        if (await commit(received) === false) {
+          await written.drop();
+          return false;
+        }
       } catch (err) {
-        await rm(incoming!, { force: true });
-        await rm(final, { force: true });
+        await written.drop();
         throw err;
       }
       return true;
     },
-    async discard(stored_name) {
-      await rm(join(dirs.uploads, stored_name), { force: true });
-    },
-    async sweep(recorded) {
-      for (const name of await readdir(dirs.incoming)) await rm(join(dirs.incoming, name), { force: true, recursive: true });
-      const keep = new Set(recorded);
-      for (const entry of await readdir(dirs.uploads, { withFileTypes: true })) {
-        if (entry.isFile() && !keep.has(entry.name)) await rm(join(dirs.uploads, entry.name), { force: true });
+    send: (reply, name) => place.send(reply, name),
+    read: (name) => place.read(name),
+    discard: (name) => place.remove(name),
+    list: () => place.list(),
+    partial: () => place.partial(),
+    async sweep(now, min_age_ms, recorded) {
+      const old = (f: StoredFile) => now - f.modified_at >= min_age_ms;
+      let removed = 0;
+      for (const f of (await place.partial()).filter(old)) {
+        await place.remove_partial(f.name);
+        removed++;
       }
+      const stored = (await place.list()).filter(old);
+      if (stored.length === 0) return removed;
+      const keep = new Set(await recorded());
+      for (const f of stored) {
+        if (keep.has(f.name)) continue;
+        await place.remove(f.name);
+        removed++;
+      }
+      return removed;
     },
+    close: () => place.close(),
   };
 }

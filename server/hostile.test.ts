@@ -371,7 +371,7 @@ beforeAll(async () => {
     letter: (await store.uploads.for_application(renewal))[0].id,
     renewal, open_renewal, foreign_paid: foreign.form_id, foreign_renewal, blocked_paid: blocked.form_id, blocked_account,
   };
-  before = b.dump();
+  before = await b.dump();
 });
 
 afterAll(async () => {
@@ -386,7 +386,7 @@ describe('hostile requests', () => {
     expect(statuses, `status ${res.statusCode}: ${res.body.slice(0, 200)}`).toContain(res.statusCode);
     if (typeof refusal.body === 'string') expect(res.body).toBe(refusal.body);
     else if (refusal.body) expect(res.body).toMatch(refusal.body);
-    expect(b.dump()).toBe(before);
+    expect(await b.dump()).toBe(before);
     refused++;
   });
 });

@@ -165,13 +165,13 @@ describe('every event a user waits for queues one notification to the account', 
     b = await test_backend();
     await b.confirmed();
     const id = await paid();
-    const before = b.counts().notifications;
+    const before = (await b.counts()).notifications;
     for (const [path, message] of [
       [id, ''], [id, '   '], [id, 'x'.repeat(501)], ['99999999999999999999', 'hello'], ['../1', 'hello'],
     ] as const) {
       expect((await b.console_post(`/console/applications/${path}/message`, { message })).status, `${path} ${message.slice(0, 5)}`).not.toBe(200);
     }
-    expect(b.counts().notifications).toBe(before);
+    expect((await b.counts()).notifications).toBe(before);
   });
 
   it('commits the change and its notification together: when the notification cannot be written, the approval is undone', async () => {

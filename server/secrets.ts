@@ -1,5 +1,7 @@
-// The server's own secrets, kept in the data folder: the key that hashes verification codes and
-// console sessions, and the hash of the console token. The token itself is never stored.
+// The server's own secrets: the key that hashes verification codes and console sessions, and the
+// console token. Each comes from a setting when several instances must share it (SERVER_KEY,
+// CONSOLE_TOKEN); on one machine each is made at first start and kept in the data folder (the token
+// only as its hash: the token itself is never stored).
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,8 +24,12 @@ function write_private(file: string, text: string): void {
   }
 }
 
-/** The server key: 32 random bytes made at first start. */
-export function server_key(data_dir: string): Buffer {
+/**
+ * The server key: the configured one (SERVER_KEY, the same on every instance, so each verifies what
+ * another hashed or signed), else 32 random bytes made at first start in the data folder.
+ */
+export function server_key(data_dir: string, configured: Buffer | null = null): Buffer {
+  if (configured !== null) return configured;
   const file = join(data_dir, 'server.key');
   if (!existsSync(file)) write_private(file, randomBytes(32).toString('hex'));
   const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');

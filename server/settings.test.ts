@@ -12,11 +12,38 @@ describe('server settings', () => {
       port: 8080, host: '127.0.0.1', data_dir: './data', console_token: null, upload_limit_bytes: 20_000_000,
       body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, auto_approve_ms: 3000, resend_limit: 5,
       resend_window_ms: 3_600_000, cors_origins: [], app_dir: null, log_format: 'pretty', log_level: 'info',
+      server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000,
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000,
     });
   });
+
+  const S3 = {
+    FILE_STORE: 's3', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'velmora-files', S3_REGION: 'eu-west-1',
+    S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', S3_SECRET_ACCESS_KEY: 'secret-example',
+  };
+
+  it('choose object storage with every S3 setting, and a shared server key', () => {
+    const key = 'ab'.repeat(32);
+    expect(read_settings([], { ...S3, S3_FORCE_PATH_STYLE: 'true', SERVER_KEY: key })).toMatchObject({
+      file_store: {
+        kind: 's3',
+        s3: {
+          endpoint: 'http://127.0.0.1:9000', bucket: 'velmora-files', region: 'eu-west-1', access_key_id: 'AKIAEXAMPLE',
+          secret_access_key: 'secret-example', force_path_style: true,
+        },
+      },
+      server_key: Buffer.from(key, 'hex'),
+    });
+    expect(read_settings([], S3).file_store).toMatchObject({ s3: { force_path_style: false } });
+  });
+
+  it.each(['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'])(
+    'stop the start naming %s when FILE_STORE=s3 lacks it', (name) => {
+      expect(() => read_settings([], { ...S3, [name]: undefined })).toThrow(new RegExp(`needs ${name}\\b`));
+      expect(() => read_settings([], { ...S3, [name]: ' ' })).toThrow(new RegExp(`needs ${name}\\b`));
+    });
 
   it('read the environment, and a flag wins over it', () => {
     const s = read_settings(['--port', '9000', '--upload-limit-mb=1', '--cors-origins', 'https://agent.example.com, http://localhost:5173'],
@@ -30,7 +57,10 @@ describe('server settings', () => {
   it.each([
     [['--port', '70000']], [['--port', '80.5']], [['--upload-limit-mb', 'lots']], [['--prompt-expiry-seconds', '0']],
     [['--cors-origins', 'https://example.com/path']], [['--cors-origins', '*']], [['--nonsense', '1']], [['--port']],
-    [['--log-format', 'xml']], [['--log-level', 'loud']],
+    [['--log-format', 'xml']], [['--log-level', 'loud']], [['--file-store', 'ftp']], [['--server-key', 'ab'.repeat(31)]],
+    [['--server-key', 'zz'.repeat(32)]], [['--orphan-file-minutes', '-1']],
+    [['--file-store', 's3', '--s3-endpoint', 'localhost:9000', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's']],
+    [['--file-store', 's3', '--s3-endpoint', 'http://h', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's', '--s3-force-path-style', 'yes']],
   ])('refuse %j', (argv) => {
     expect(() => read_settings(argv, {})).toThrow(SettingsError);
   });

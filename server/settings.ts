@@ -1,6 +1,7 @@
 // The server's settings: each read from an environment variable or from the flag of the same name
 // (PORT or --port); a flag wins over the environment. The app's own settings live in app/core.
 import { is_origin } from './cors';
+import type { S3Settings } from './files_s3';
 import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './gateways';
 import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './gateways/hubtel';
 import { MTN_SANDBOX } from './gateways/mtn';
@@ -13,6 +14,12 @@ export interface ServerSettings {
   data_dir: string;
   /** null: generated at first start and kept (as a hash) in the data folder. */
   console_token: string | null;
+  /** The key of keyed hashes and signed links; null: made at first start in the data folder. */
+  server_key: Buffer | null;
+  /** Where uploaded files live: the data folder, or an S3-compatible bucket. */
+  file_store: FileStoreSettings;
+  /** A stored file that no record names is removed once it is this old. */
+  orphan_age_ms: number;
   upload_limit_bytes: number;
   body_limit_bytes: number;
   prompt_expiry_ms: number;
@@ -47,6 +54,8 @@ export interface PushSettings {
   apns: { key_file: string; key_id: string; team_id: string; topic: string; base_url: string } | null;
 }
 
+export type FileStoreSettings = { kind: 'disk' } | { kind: 's3'; s3: S3Settings };
+
 interface SettingEntry {
   env: string;
   flag: string;
@@ -59,6 +68,15 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'HOST', flag: '--host', default: '127.0.0.1', help: 'address to listen on' },
   { env: 'DATA_DIR', flag: '--data-dir', default: './data', help: 'database, uploads, documents and keys' },
   { env: 'CONSOLE_TOKEN', flag: '--console-token', default: '', help: 'agent console token; unset: generated at first start and printed once' },
+  { env: 'SERVER_KEY', flag: '--server-key', default: '', help: 'key of code hashes and signed links, 64 hex digits, the same on every instance; unset: made at first start in the data folder' },
+  { env: 'FILE_STORE', flag: '--file-store', default: 'disk', help: 'where uploaded files live: disk (the data folder) or s3 (the S3_* settings)' },
+  { env: 'S3_ENDPOINT', flag: '--s3-endpoint', default: '', help: 'with FILE_STORE=s3: the S3-compatible service, such as https://s3.eu-west-1.amazonaws.com' },
+  { env: 'S3_BUCKET', flag: '--s3-bucket', default: '', help: 'with FILE_STORE=s3: the bucket that holds the files' },
+  { env: 'S3_REGION', flag: '--s3-region', default: '', help: 'with FILE_STORE=s3: the bucket\'s region' },
+  { env: 'S3_ACCESS_KEY_ID', flag: '--s3-access-key-id', default: '', help: 'with FILE_STORE=s3: the access key id' },
+  { env: 'S3_SECRET_ACCESS_KEY', flag: '--s3-secret-access-key', default: '', help: 'with FILE_STORE=s3: the secret access key' },
+  { env: 'S3_FORCE_PATH_STYLE', flag: '--s3-force-path-style', default: 'false', help: 'with FILE_STORE=s3: true to name the bucket in the path (most self-hosted servers)' },
+  { env: 'ORPHAN_FILE_MINUTES', flag: '--orphan-file-minutes', default: '60', help: 'a stored file that no record names is removed once this old (longer than any upload takes); 0: every such file at start, for one instance alone' },
   { env: 'UPLOAD_LIMIT_MB', flag: '--upload-limit-mb', default: '20', help: 'largest file accepted, in megabytes' },
   { env: 'BODY_LIMIT_KB', flag: '--body-limit-kb', default: '64', help: 'largest action body accepted, in kilobytes' },
   { env: 'PROMPT_EXPIRY_SECONDS', flag: '--prompt-expiry-seconds', default: '300', help: 'a payment prompt not answered within this time expires' },
@@ -149,6 +167,35 @@ function origins_of(values: Map<string, string>): string[] {
   const bad = list.find((o) => !is_origin(o));
   if (bad !== undefined) throw new SettingsError(`CORS_ORIGINS (--cors-origins): "${bad}" is not an origin such as https://app.example.com`);
   return list;
+}
+
+function server_key_of(values: Map<string, string>): Buffer | null {
+  const v = values.get('SERVER_KEY');
+  if (v === undefined) return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(v.trim())) {
+    throw new SettingsError('SERVER_KEY (--server-key) must be 64 hex digits (32 random bytes, e.g. from "openssl rand -hex 32")');
+  }
+  return Buffer.from(v.trim(), 'hex');
+}
+
+function file_store_of(values: Map<string, string>): FileStoreSettings {
+  const kind = one_of(values, 'FILE_STORE', ['disk', 's3'] as const);
+  if (kind === 'disk') return { kind };
+  const need = (name: string): string => {
+    const v = values.get(name)?.trim();
+    if (v === undefined || v === '') throw new SettingsError(`FILE_STORE=s3 needs ${name} (${SETTINGS.find((e) => e.env === name)!.flag})`);
+    return v;
+  };
+  const endpoint = need('S3_ENDPOINT');
+  if (!/^https?:\/\/[^\s/]+/.test(endpoint)) throw new SettingsError(`S3_ENDPOINT (--s3-endpoint) must be an http(s) address, not "${endpoint}"`);
+  return {
+    kind,
+    s3: {
+      endpoint, bucket: need('S3_BUCKET'), region: need('S3_REGION'),
+      access_key_id: need('S3_ACCESS_KEY_ID'), secret_access_key: need('S3_SECRET_ACCESS_KEY'),
+      force_path_style: one_of(values, 'S3_FORCE_PATH_STYLE', ['true', 'false'] as const) === 'true',
+    },
+  };
 }
 
 function url_of(values: Map<string, string>, name: string): string | null {
@@ -262,6 +309,9 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     host: values.get('HOST') ?? '127.0.0.1',
     data_dir: values.get('DATA_DIR') ?? './data',
     console_token: values.get('CONSOLE_TOKEN') ?? null,
+    server_key: server_key_of(values),
+    file_store: file_store_of(values),
+    orphan_age_ms: number_of(values, 'ORPHAN_FILE_MINUTES', 0, 7 * 24 * 60) * 60_000,
     upload_limit_bytes: Math.floor(number_of(values, 'UPLOAD_LIMIT_MB', 0.001, 10_000) * 1_000_000),
     body_limit_bytes: Math.floor(number_of(values, 'BODY_LIMIT_KB', 1, 100_000) * 1000),
     prompt_expiry_ms: number_of(values, 'PROMPT_EXPIRY_SECONDS', 1, 86_400) * 1000,

@@ -16,13 +16,13 @@ function disposition(kind: 'inline' | 'attachment', name: string): string {
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function send_stored(b: Backend, reply: FastifyReply, u: Upload): FastifyReply {
+export async function send_stored(b: Backend, reply: FastifyReply, u: Upload): Promise<FastifyReply> {
   const type = INLINE[extname(u.file_name).toLowerCase()];
-  return reply
+  reply
     .header('Content-Type', type ?? 'application/octet-stream')
     .header('Content-Disposition', disposition(type ? 'inline' : 'attachment', u.file_name))
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "sandbox; default-src 'none'")
-    .header('Cache-Control', 'private, no-store')
-    .sendFile(u.stored_name, b.dirs.uploads, { contentType: false });
+    .header('Cache-Control', 'private, no-store');
+  return b.files.send(reply, u.stored_name);
 }

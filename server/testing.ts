@@ -1,7 +1,6 @@
 // Test support: the backend built on a fresh data folder with a clock the test moves, and the
 // exchanges a test needs (actions, queries, codes from the outbox, prompts in the console).
 import type { FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,7 +47,6 @@ export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 /** A small PDF-looking file. */
 export const SAMPLE_FILE = Buffer.from('%PDF-1.4\n% a filled form for the tests\n'.repeat(20));
 
-const TABLES = ['accounts', 'codes', 'applications', 'payments', 'payment_events', 'uploads', 'sms_outbox', 'notifications', 'reg_types', 'amendments', 'tutorials'];
 
 /** A gateway whose provider the test plays: it answers each request and each status as told. */
 export interface ScriptedGateway {
@@ -106,13 +104,13 @@ export interface TestBackend {
   confirmed(number?: string, name?: string, reg_id?: string): Promise<void>;
   console_post(path: string, form?: Record<string, string>): Promise<{ status: number; body: unknown }>;
   prompts(): Promise<Array<{ reference: string; form_id: string; momonumber: string; amount: number }>>;
-  /** Rows of a table, for checking that a refusal changed nothing. */
-  counts(): Record<string, number>;
+  /** Rows of each table, stored files and partial uploads, for checking that a refusal changed nothing. */
+  counts(): Promise<Record<string, number>>;
   /**
-   * The whole store as text: every row of every table (in schema order) and every file under the
-   * data folder with the digest of its bytes (the database files themselves excepted).
+   * The whole store as text: every row of every table (through the store's dump), every stored file
+   * with the digest of its bytes, and every file under the data folder (the database files excepted).
    */
-  dump(): string;
+  dump(): Promise<string>;
   /** Posts a multipart body to the upload address; gives the parsed reply. */
   upload(m: MultipartParts): Promise<{ status: number; body: string }>;
   /** Places a new registration of type 1 (GHS 190) for a confirmed number; gives the reply. */
@@ -136,7 +134,6 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     now: () => t, ...options,
   });
   const auth = { 'x-console-token': TOKEN };
-  let reader: Database.Database | undefined;
   const b: TestBackend = {
     app, dir,
     advance(ms) { t += ms; },
@@ -175,24 +172,22 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       const res = await app.inject({ method: 'GET', url: '/console/prompts.json', headers: auth });
       return res.json();
     },
-    counts() {
-      reader ??= new Database(join(dir, 'velmora.db'), { readonly: true });
+    async counts() {
       const out: Record<string, number> = {};
-      for (const table of TABLES) {
-        out[table] = (reader.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!).n;
-      }
-      out.stored_files = readdirSync(join(dir, 'uploads')).filter((n) => n !== '.incoming').length;
-      out.incoming_files = readdirSync(join(dir, 'uploads', '.incoming')).length;
+      for (const [table, rows] of Object.entries(await app.velmora.store.dump())) out[table] = rows.length;
+      out.stored_files = (await app.velmora.files.list()).length;
+      out.incoming_files = (await app.velmora.files.partial()).length;
       return out;
     },
-    dump() {
-      reader ??= new Database(join(dir, 'velmora.db'), { readonly: true });
+    async dump() {
       const out: string[] = [];
-      const tables = reader.prepare<unknown[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
-      for (const { name } of tables) {
-        out.push(`table ${name}`);
-        for (const row of reader.prepare(`SELECT * FROM "${name}"`).all()) out.push(JSON.stringify(row));
+      for (const [table, rows] of Object.entries(await app.velmora.store.dump())) {
+        out.push(`table ${table}`);
+        for (const row of rows) out.push(JSON.stringify(row));
+      }
+      for (const f of await app.velmora.files.list()) {
+        const bytes = await app.velmora.files.read(f.name);
+        out.push(`stored ${f.name} ${f.size} ${bytes === null ? 'unreadable' : createHash('sha256').update(bytes).digest('hex')}`);
       }
       const walk = (folder: string, rel: string) => {
         for (const entry of readdirSync(folder, { withFileTypes: true }).sort((x, y) => x.name.localeCompare(y.name))) {
@@ -228,7 +223,6 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     },
     check_payments() { return app.velmora.reconcile.run_once(); },
     async close() {
-      reader?.close();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -202,10 +202,10 @@ describe('MTN MoMo Collection on the wire', () => {
   });
 
   it('collects from MTN wallets only: an order on another network is answered 0 and records nothing', async () => {
-    const before = b.counts();
+    const before = await b.counts();
     expect(await b.order({ network: 'VODAFONE_CASH_PROMPT' })).toBe('0');
     expect(await b.order({ network: 'AIRTEL_MONEY' })).toBe('0');
-    expect(b.counts()).toEqual(before);
+    expect(await b.counts()).toEqual(before);
     expect(h.sim.transactions.size).toBe(0);
   });
 });

@@ -25,6 +25,18 @@ export function open_sqlite_store(file: string, now: number): Store {
     tutorials: sqlite_tutorials(db),
     outbox: sqlite_outbox(db),
     notifications: sqlite_notifications(db),
+    async dump() {
+      // Every table the schema has, so one added later is included without a word here.
+      const out: Record<string, Record<string, unknown>[]> = {};
+      const tables = db.prepare<unknown[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name").all();
+      for (const { name } of tables) {
+        const key = db.prepare<unknown[], { name: string }>('SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk').all(name);
+        const order = key.length > 0 ? key.map((k) => `"${k.name}"`).join(', ') : 'rowid';
+        out[name] = db.prepare<unknown[], Record<string, unknown>>(`SELECT * FROM "${name}" ORDER BY ${order}`).all();
+      }
+      return out;
+    },
     async close() { if (db.open) db.close(); },
   };
 }

@@ -402,5 +402,11 @@ export interface Store {
   tutorials: TutorialsRepo;
   outbox: OutboxRepo;
   notifications: NotificationsRepo;
+  /**
+   * Every row of every table, tables by name and rows by primary key: what tests and tools read to
+   * see what the store holds (nothing outside the store reads its database). Values as the store
+   * keeps them (times as numbers, flags as 0/1).
+   */
+  dump(): Promise<Record<string, Record<string, unknown>[]>>;
   close(): Promise<void>;
 }
