@@ -16,8 +16,12 @@ const config: CapacitorConfig = {
   plugins: {
     // A notification arriving with the app in front is not shown: its fields go to the store.
     PushNotifications: { presentationOptions: [] },
-    // The app's own fetch and XMLHttpRequest stay in use: uploads report progress and can be aborted.
+    // The native platform calls the shell's HTTP itself for actions and queries (the session cookie
+    // lives in the native store); fetch and XMLHttpRequest are left as they are, so uploads from the
+    // web view still report progress and can be aborted.
     CapacitorHttp: { enabled: false },
+    // One cookie store for the native HTTP, kept across launches (the session lasts a year).
+    CapacitorCookies: { enabled: true },
   },
 };
 

@@ -14,6 +14,14 @@ export default defineConfig({
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], exclude: PROPERTIES, environment: 'happy-dom' } },
       { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], exclude: PROPERTIES, environment: 'node' } },
       { extends: true, test: { name: 'properties', include: PROPERTIES, environment: 'happy-dom' } },
+      // The protocol tests once more under the number rule that builds without a session cookie rely on.
+      {
+        extends: true,
+        test: {
+          name: 'server-identity-number', include: ['server/backend.test.ts', 'server/accounts.test.ts'],
+          environment: 'node', env: { IDENTITY: 'number' },
+        },
+      },
     ],
   },
 });

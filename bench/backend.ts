@@ -10,6 +10,7 @@ import { DELIVERY, NETWORK, REG_TYPE, SERVICE } from '../app/core/codes';
 import { new_registration_total } from '../app/core/fees';
 import { action_body, QUERIES } from '../app/core/protocol';
 import { build_app } from '../server/app';
+import { SESSION_COOKIE, start_session } from '../server/sessions';
 import type { Store } from '../server/store/types';
 import { bare_server, hammer, type Sample, type Target } from './load';
 import { median, ms, times, type Row } from './table';
@@ -28,7 +29,7 @@ const next_id = () => `${Date.now()}${String(++serial).padStart(7, '0')}`;
 /** A confirmed account, made as a confirmed code would make it: a code issued, then matched. */
 async function account(store: Store, number: string, now: number): Promise<number> {
   const a = await store.accounts.create(number, 'Ama Mensah', now);
-  await store.codes.issue({ account_id: a.id, hash: 'bench', reg_id: '', now, ttl_ms: 60_000, window_ms: 60_000, limit: 5 });
+  await store.codes.issue({ account_id: a.id, full_name: 'Ama Mensah', hash: 'bench', reg_id: '', now, ttl_ms: 60_000, window_ms: 60_000, limit: 5 });
   if (!(await store.codes.attempt(a.id, now, 5, () => true))) throw new Error('the benchmark account was not confirmed');
   return a.id;
 }
@@ -63,8 +64,14 @@ async function uploads(store: Store, application_id: string, n: number, now: num
   }
 }
 
-const query = (name: keyof typeof QUERIES, params: Record<string, string> = {}): Target =>
-  ({ method: 'GET', path: `/velmora/${QUERIES[name].path}${Object.keys(params).length ? `?${new URLSearchParams(params)}` : ''}` });
+const query = (name: keyof typeof QUERIES, params: Record<string, string> = {}, cookie?: string): Target => ({
+  method: 'GET', path: `/velmora/${QUERIES[name].path}${Object.keys(params).length ? `?${new URLSearchParams(params)}` : ''}`,
+  ...(cookie ? { headers: { cookie } } : {}),
+});
+
+/** The cookie of a session of the account, as its phone holds it after confirming the number. */
+const session_cookie = async (app: FastifyInstance, account_id: number): Promise<string> =>
+  `${SESSION_COOKIE}=${await start_session(app.velmora, account_id)}`;
 
 interface Side { rps: number[]; p99: number[]; ok: number; failed: number }
 const side = (): Side => ({ rps: [], p99: [], ok: 0, failed: 0 });
@@ -93,7 +100,11 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
   let app: FastifyInstance | undefined;
   const bare = await bare_server();
   try {
-    app = await build_app({ data_dir: dir, console_token: randomBytes(24).toString('hex'), dist_dir: join(dir, 'no-dist'), logger: false });
+    app = await build_app({
+      data_dir: dir, console_token: randomBytes(24).toString('hex'), dist_dir: join(dir, 'no-dist'), logger: false,
+      // Every request comes from one address and one phone: the abuse limits would stop the measure.
+      abuse: { lookups_per_address: 1e12, waiting_prompts_per_account: 1e12, waiting_prompts_per_momo: 1e12 },
+    });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const store = app.velmora.store;
     // Counted between measurements, through the store (whichever it is), never the database file.
@@ -110,7 +121,8 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
       const id = await account(store, number, now);
       const [first] = await paid_applications(store, id, n, now);
       await uploads(store, first, n, now);
-      per_n.push({ n, forms: query('form_new', { phone: number.slice(1) }), files: query('upload_detail', { form_id: first }) });
+      const cookie = await session_cookie(app, id);
+      per_n.push({ n, forms: query('form_new', { phone: number.slice(1) }, cookie), files: query('upload_detail', { form_id: first }, cookie) });
       if (n === 1) {
         // Baseline of the smallest lists while the tables hold little else.
         const f = await growth_time(origin, per_n[0].forms);
@@ -143,11 +155,12 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
     const orders_number = '+233241234567';
     const orders_id = await account(store, orders_number, now);
     await paid_applications(store, orders_id, 50, now);
+    const orders_cookie = await session_cookie(app, orders_id);
     const t = (await store.catalogue.reg_type(REG_TYPE.sole_proprietorship))!;
     // Picked up, so no delivery fee.
     const amount = new_registration_total({ capital_charge: 0, delivery: 0, auditor: t.auditor_fee, service: t.s_charge, registry: t.price });
     const pay: Target = {
-      method: 'POST', path: '/velmora/api.php?callback=?', headers: FORM,
+      method: 'POST', path: '/velmora/api.php?callback=?', headers: { ...FORM, cookie: orders_cookie },
       body: action_body('pay_total_fee', {
         momonumber: '0241234567', amount: String(amount), reg_type: String(REG_TYPE.sole_proprietorship),
         mobile: orders_number, d_type: String(DELIVERY.pick_up), capital: '', network: NETWORK.mtn,
@@ -160,7 +173,7 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
     };
     const targets: Array<[string, Target, string]> = [
       ['new_reg.php', query('new_reg'), 'the catalogue'],
-      ['form_new.php', query('form_new', { phone: orders_number.slice(1) }), '50 applications'],
+      ['form_new.php', query('form_new', { phone: orders_number.slice(1) }, orders_cookie), '50 applications'],
       ['pay_total_fee', pay, 'development gateway'],
     ];
     for (const [name, target] of targets) {

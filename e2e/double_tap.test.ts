@@ -12,8 +12,15 @@ let backend: RunningBackend;
 let browser: Browser;
 let renewal_id = '';
 
+/** The session the confirmation gave this phone: sent with its later requests, and put in each browser. */
+let session = '';
+
 async function api(path: string, init: RequestInit = {}): Promise<string> {
-  const res = await fetch(`${backend.origin}${path}`, init);
+  const headers = new Headers(init.headers);
+  if (session) headers.set('cookie', `velmora_session=${session}`);
+  const res = await fetch(`${backend.origin}${path}`, { ...init, headers });
+  const set = res.headers.getSetCookie().find((c) => c.startsWith('velmora_session='));
+  if (set) session = set.split(';')[0]!.split('=')[1]!;
   return res.text();
 }
 
@@ -98,6 +105,9 @@ const CASES: PayCase[] = [
 describe('a double tap on a pay button', () => {
   it.each(CASES.map((c) => [c.button, c] as const))('%s sends one request and opens one invoice', async (_name, c) => {
     const { context, page } = await phone(browser);
+    await context.addCookies([{
+      name: 'velmora_session', value: session, domain: new URL(backend.origin).hostname, path: '/velmora/', httpOnly: true, sameSite: 'Lax',
+    }]);
     await context.addInitScript((stored) => {
       localStorage.setItem('login', 'true');
       localStorage.setItem('mobileaccess', stored);

@@ -158,6 +158,11 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await expect.poll(() => page.locator('#counter .vm-badge').allTextContents()).toEqual(['0']);
     expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')]))
       .toEqual(['true', STORED]);
+    // The confirmed number's session: kept by the browser, out of the page's reach, sent to the backend only.
+    const cookies = await context.cookies(`${backend.origin}/velmora/`);
+    expect(cookies.map((c) => [c.name, c.path, c.httpOnly, c.sameSite])).toEqual([['velmora_session', '/velmora/', true, 'Lax']]);
+    expect(cookies[0].expires * 1000 - Date.now()).toBeGreaterThan(364 * 24 * 3600_000);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
     signed_in = true;
   });
 
@@ -265,6 +270,12 @@ describe('the road of a Velmora user, against the reference backend', () => {
 
     const opened = await opens_document(() => cert.click(), '/velmora/files/');
     expect(opened.response.status()).toBe(200);
+    // The system browser holds no session: the address carries its own short-lived signature.
+    expect(new URL(opened.response.url()).search).toMatch(/^\?e=\d+&s=[0-9a-f]{64}$/);
+    const bare = await (await browser.newContext()).request.get(opened.response.url());
+    expect(bare.status()).toBe(200);
+    const unsigned = await context.request.get(opened.response.url().split('?')[0]);
+    expect(unsigned.status()).toBe(403);
     expect(opened.response.headers()['content-type']).toMatch(/^application\/pdf/);
     expect(opened.body.equals(readFileSync(certificate))).toBe(true);
   });

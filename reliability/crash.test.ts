@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   action, code_for, console_get, console_post, document_bytes, new_order, number_of, query, query_number,
-  remove_dir, seed_of, seeded, sleep, start_backend, temp_dir, upload, type Backend,
+  new_phone, remove_dir, seed_of, seeded, sleep, start_backend, temp_dir, upload, type Backend, type Phone,
 } from './support';
 
 const ROUNDS = 6;
@@ -47,6 +47,9 @@ afterAll(async () => {
   for (const d of dirs) remove_dir(d);
 });
 
+/** Each user's phone, with the session it got at confirmation: it must outlive every restart. */
+const phones = new Map<string, Phone>();
+
 describe('the backend killed at random points', () => {
   it('keeps every acknowledged write, whole, through repeated SIGKILLs', async () => {
     // Kill times from the seed alone, so a failing schedule can be replayed; sizes and choices from another stream.
@@ -72,19 +75,21 @@ describe('the backend killed at random points', () => {
       const worker = async (): Promise<void> => {
         while (!killed) {
           const number = number_of(next_user++);
+          const phone = new_phone();
+          phones.set(number, phone);
           try {
-            const reg = await action(origin, 'velmora_register', { full_name: 'Kofi Boateng', mob_number: number, reg_id: '' });
+            const reg = await action(origin, 'velmora_register', { full_name: 'Kofi Boateng', mob_number: number, reg_id: '' }, phone);
             if (reg.text !== 'success') throw new Error(`setup answered ${reg.status} ${reg.text}`);
             ledger.set_up.push(number);
             const code = await code_for(origin, number);
-            const ver = await action(origin, 'verify', { mob_number2: number, verv_code: code });
+            const ver = await action(origin, 'verify', { mob_number2: number, verv_code: code }, phone);
             if (ver.text !== 'success') throw new Error(`verification answered ${ver.status} ${ver.text}`);
             ledger.confirmed.push(number);
 
             // Paid from a number the development gateway leaves waiting, then approved in the console.
             const momo = `0${String(next_tag).padStart(6, '0')}9999`;
             const tag = `crash-${next_tag++}`;
-            const ord = await action(origin, 'pay_total_fee', new_order(number, momo, tag));
+            const ord = await action(origin, 'pay_total_fee', new_order(number, momo, tag), phone);
             if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);
             ledger.orders.push({ number, tag });
             const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ reference: string; form_id: string; momonumber: string }>;
@@ -98,20 +103,20 @@ describe('the backend killed at random points', () => {
             for (let f = 0, n = 1 + Math.floor(rand() * 3); f < n; f++) {
               const file_name = `${tag}-doc-${f}.pdf`;
               const bytes = document_bytes(file_name, 64 + Math.floor(rand() ** 2 * 512_000));
-              const up = await upload(origin, { form_id: mine.form_id }, { name: file_name, bytes });
+              const up = await upload(origin, { form_id: mine.form_id }, { name: file_name, bytes }, phone);
               if (up.text !== '{"status":"success"}') throw new Error(`upload answered ${up.status} ${up.text}`);
               ledger.files.push({ form_id: mine.form_id, number, file_name, size: bytes.length, hash: sha256(bytes), letter: false });
             }
             // The delivery address, and now and then one of the documents deleted again.
             const street = `${tag} Independence Avenue`;
-            const addr = await action(origin, 'delivery_info', { formid: mine.form_id, house: '12', street, city: 'Accra', region: 'Greater Accra' });
+            const addr = await action(origin, 'delivery_info', { formid: mine.form_id, house: '12', street, city: 'Accra', region: 'Greater Accra' }, phone);
             if (addr.text !== 'success') throw new Error(`address answered ${addr.status} ${addr.text}`);
             ledger.addresses.push({ form_id: mine.form_id, street });
             if (rand() < 0.3) {
-              const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: mine.form_id })).text) as Array<{ upload_id: string; file_name: string }>;
+              const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: mine.form_id }, phone)).text) as Array<{ upload_id: string; file_name: string }>;
               const victim = listed[0]!;
               ledger.deleting.push(victim.file_name);
-              const del = await action(origin, 'delete_file', { file_id: victim.upload_id });
+              const del = await action(origin, 'delete_file', { file_id: victim.upload_id }, phone);
               if (del.text !== 'success') throw new Error(`deletion answered ${del.status} ${del.text}`);
               ledger.deleted.push(victim.file_name);
             }
@@ -119,14 +124,14 @@ describe('the backend killed at random points', () => {
             if (rand() < 0.4) {
               const file_name = `${tag}-letter.pdf`;
               const bytes = document_bytes(file_name, 1000 + Math.floor(rand() * 200_000));
-              const up = await upload(origin, { reg_type: '1', status: '5', mobile_num: number }, { name: file_name, bytes });
+              const up = await upload(origin, { reg_type: '1', status: '5', mobile_num: number }, { name: file_name, bytes }, phone);
               if (up.text !== '{"status":"success"}') throw new Error(`letter answered ${up.status} ${up.text}`);
               ledger.files.push({ form_id: null, number, file_name, size: bytes.length, hash: sha256(bytes), letter: true });
             }
             // And a second order paid by a number that approves itself.
             if (rand() < 0.5) {
               const tag2 = `crash-${next_tag++}`;
-              const o2 = await action(origin, 'pay_total_fee', new_order(number, '0241234567', tag2));
+              const o2 = await action(origin, 'pay_total_fee', new_order(number, '0241234567', tag2), phone);
               if (o2.text !== '1') throw new Error(`order answered ${o2.status} ${o2.text}`);
               ledger.orders.push({ number, tag: tag2 });
             }
@@ -182,9 +187,11 @@ describe('the payment checks killed at random while they settle', () => {
     let kills = 0;
     try {
       const number = number_of(900_001);
+      // One phone: its session, kept in the store, holds for both processes and through every restart.
+      const phone = new_phone();
       const origin0 = procs[0]!.origin;
-      expect((await action(origin0, 'velmora_register', { full_name: 'Efua Ansah', mob_number: number, reg_id: '' })).text).toBe('success');
-      expect((await action(origin0, 'verify', { mob_number2: number, verv_code: await code_for(origin0, number) })).text).toBe('success');
+      expect((await action(origin0, 'velmora_register', { full_name: 'Efua Ansah', mob_number: number, reg_id: '' }, phone)).text).toBe('success');
+      expect((await action(origin0, 'verify', { mob_number2: number, verv_code: await code_for(origin0, number) }, phone)).text).toBe('success');
 
       let stopping = false;
       // Orders keep coming to whichever process is up; each one answered 1 goes in the ledger.
@@ -199,7 +206,7 @@ describe('the payment checks killed at random while they settle', () => {
           const momo = `02${String(i).padStart(4, '0')}${kind === 'late' ? '8888' : kind === 'failed' ? '0000' : '1234'}`;
           const tag = `pay-${i}`;
           try {
-            const o = await action(target.origin, 'pay_total_fee', new_order(number, momo, tag));
+            const o = await action(target.origin, 'pay_total_fee', new_order(number, momo, tag), phone);
             if (o.text === '1') acked.push({ tag, momo, expect: kind });
           } catch { /* cut off by a kill: not acknowledged */ }
           await sleep(10 + Math.floor(rand() * 40));
@@ -315,12 +322,12 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
   // The restarted backend also gives them back through the protocol: the approved applications in
   // their owners' lists, a stored document's bytes at its path.
   for (const a of ledger.approved.slice(-8)) {
-    const listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(a.number) })).text) as Array<{ form_id: string }>;
+    const listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(a.number) }, phones.get(a.number))).text) as Array<{ form_id: string }>;
     expect(listed.map((l) => l.form_id)).toContain(a.form_id);
   }
   const last = ledger.files.filter((f) => f.form_id !== null && !ledger.deleting.includes(f.file_name)).at(-1);
   if (last) {
-    const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: last.form_id! })).text) as Array<{ file_name: string; path: string }>;
+    const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: last.form_id! }, phones.get(last.number))).text) as Array<{ file_name: string; path: string }>;
     const rec = listed.find((l) => l.file_name === last.file_name);
     expect(rec).toBeDefined();
     const res = await fetch(`${origin}/velmora/${rec!.path}`);

@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { QueryName } from '../app/core/protocol';
 import { open_sqlite_store } from '../server/store';
 import {
-  action, code_for, new_order, number_of, percentile, query, query_number, remove_dir, sleep, start_backend,
-  temp_dir, type Backend, type Res,
+  action, code_for, new_order, new_phone, number_of, percentile, query, query_number, remove_dir, sleep, start_backend,
+  temp_dir, type Backend, type Phone, type Res,
 } from './support';
 
 /** At most 500: each reads its code from the outbox, which lists the newest 500 messages. */
@@ -52,8 +52,8 @@ describe('many users at once', () => {
         in_flight--;
       }
     };
-    const q = async (name: QueryName, params: Record<string, string> = {}): Promise<unknown[]> => {
-      const r = await timed(name, () => query(origin, name, params));
+    const q = async (phone: Phone, name: QueryName, params: Record<string, string> = {}): Promise<unknown[]> => {
+      const r = await timed(name, () => query(origin, name, params, phone));
       expect(r.status, `${name} ${r.text.slice(0, 80)}`).toBe(200);
       return JSON.parse(r.text) as unknown[];
     };
@@ -61,17 +61,18 @@ describe('many users at once', () => {
     interface Outcome { number: string; acknowledged: string[]; listed: string[] }
     const user = async (i: number): Promise<Outcome> => {
       const number = number_of(500_000 + i);
-      const reg = await timed('velmora_register', () => action(origin, 'velmora_register', { full_name: `User ${i}`, mob_number: number, reg_id: '' }));
+      const phone = new_phone();
+      const reg = await timed('velmora_register', () => action(origin, 'velmora_register', { full_name: `User ${i}`, mob_number: number, reg_id: '' }, phone));
       expect(reg.text).toBe('success');
       const code = await code_for(origin, number);
-      const ver = await timed('verify', () => action(origin, 'verify', { mob_number2: number, verv_code: code }));
+      const ver = await timed('verify', () => action(origin, 'verify', { mob_number2: number, verv_code: code }, phone));
       expect(ver.text).toBe('success');
-      expect(await q('user_data', { phone: query_number(number) })).toEqual([{ role: 1, status: 1 }]);
-      await q('new_reg');
+      expect(await q(phone, 'user_data', { phone: query_number(number) })).toEqual([{ role: 1, status: 1 }]);
+      await q(phone, 'new_reg');
       const acknowledged: string[] = [];
       for (let k = 0; k < ORDERS_EACH; k++) {
         const tag = `load-${i}-${k}`;
-        const r = await timed('pay_total_fee', () => action(origin, 'pay_total_fee', new_order(number, '0241234567', tag)));
+        const r = await timed('pay_total_fee', () => action(origin, 'pay_total_fee', new_order(number, '0241234567', tag), phone));
         expect(['0', '1']).toContain(r.text);
         if (r.text === '1') acknowledged.push(tag);
       }
@@ -79,12 +80,12 @@ describe('many users at once', () => {
       const by = Date.now() + LISTING_MS;
       let listed: Array<{ form_id: string }> = [];
       for (;;) {
-        listed = (await q('form_new', { phone: query_number(number) })) as Array<{ form_id: string }>;
+        listed = (await q(phone, 'form_new', { phone: query_number(number) })) as Array<{ form_id: string }>;
         if (listed.length >= acknowledged.length || Date.now() > by) break;
         await sleep(100);
       }
-      await q('counter_application', { phone: query_number(number) });
-      for (const l of listed) await q('form_detail', { form_id: l.form_id });
+      await q(phone, 'counter_application', { phone: query_number(number) });
+      for (const l of listed) await q(phone, 'form_detail', { form_id: l.form_id });
       return { number, acknowledged, listed: listed.map((l) => l.form_id) };
     };
 

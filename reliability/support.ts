@@ -36,12 +36,23 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
+/**
+ * Every simulated user comes from 127.0.0.1, the runs pay from a few MoMo numbers, and one of them
+ * orders in a loop from one account: the limits per client address, per MoMo number and per account
+ * would stop them as the flood they look like. The runs that test a limit set it again.
+ */
+export const LOOPBACK_LIMITS: Record<string, string> = {
+  SETUP_LIMIT_PER_ADDRESS: '1000000', VERIFY_LIMIT_PER_ADDRESS: '1000000', LOOKUP_LIMIT_PER_ADDRESS: '10000000',
+  WAITING_PROMPTS_PER_MOMO: '1000', WAITING_PROMPTS_PER_ACCOUNT: '1000',
+};
+
 /** Starts the server on `data_dir` with the given settings; resolves once it answers. */
 export async function start_backend(data_dir: string, env: Record<string, string> = {}): Promise<Backend> {
   const child: ChildProcess = spawn(process.execPath, ['--import', TSX_LOADER, SERVER], {
     cwd: ROOT,
     env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: data_dir, CONSOLE_TOKEN: TOKEN, LOG_LEVEL: 'warn', ...env,
+      ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: data_dir, CONSOLE_TOKEN: TOKEN, LOG_LEVEL: 'warn',
+      ...LOOPBACK_LIMITS, ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -87,33 +98,44 @@ export interface Res {
   ms: number;
 }
 
-export async function request(origin: string, path: string, init: RequestInit = {}): Promise<Res> {
+/** One phone's cookie jar: the session cookie it got when it confirmed its number, sent ever after. */
+export interface Phone {
+  cookie: string | null;
+}
+
+export const new_phone = (): Phone => ({ cookie: null });
+
+export async function request(origin: string, path: string, init: RequestInit = {}, phone?: Phone): Promise<Res> {
   const t0 = performance.now();
+  const headers = new Headers(init.headers);
+  if (phone?.cookie) headers.set('cookie', phone.cookie);
   // No request waits for ever: a backend that stops answering fails the run instead of hanging it.
-  const r = await fetch(origin + path, { redirect: 'manual', signal: AbortSignal.timeout(30_000), ...init });
+  const r = await fetch(origin + path, { redirect: 'manual', signal: AbortSignal.timeout(30_000), ...init, headers });
+  const set = r.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => c.startsWith('velmora_session='));
+  if (phone && set) phone.cookie = set;
   const text = await r.text();
   return { status: r.status, text, ms: performance.now() - t0 };
 }
 
-export function action(origin: string, name: ActionName, values: Record<string, string>): Promise<Res> {
+export function action(origin: string, name: ActionName, values: Record<string, string>, phone?: Phone): Promise<Res> {
   return request(origin, BASE + ACTION_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: action_body(name, values),
-  });
+  }, phone);
 }
 
-export function query(origin: string, name: QueryName, params: Record<string, string> = {}): Promise<Res> {
+export function query(origin: string, name: QueryName, params: Record<string, string> = {}, phone?: Phone): Promise<Res> {
   const qs = new URLSearchParams(params).toString();
-  return request(origin, BASE + QUERIES[name].path + (qs ? `?${qs}` : ''));
+  return request(origin, BASE + QUERIES[name].path + (qs ? `?${qs}` : ''), {}, phone);
 }
 
 /** One file in `cloud_file` after the host screen's fields, as the upload widget sends it. */
-export function upload(origin: string, fields: Record<string, string>, file: { name: string; bytes: Buffer }): Promise<Res> {
+export function upload(origin: string, fields: Record<string, string>, file: { name: string; bytes: Buffer }, phone?: Phone): Promise<Res> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('cloud_file', new Blob([new Uint8Array(file.bytes)], { type: 'application/pdf' }), file.name);
-  return request(origin, `${BASE}upload.php`, { method: 'POST', body: form });
+  return request(origin, `${BASE}upload.php`, { method: 'POST', body: form }, phone);
 }
 
 export function console_get(origin: string, path: string): Promise<Res> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from './testing';
+import { NUMBER, QUERY_NUMBER, TEST_IDENTITY, test_backend, type TestBackend } from './testing';
 
 let b: TestBackend;
 beforeEach(async () => { b = await test_backend(); });
@@ -41,7 +41,8 @@ describe('verification codes', () => {
   it('confirms the number once; the same code then fails', async () => {
     await register();
     const code = (await b.last_code(NUMBER))!;
-    expect(await b.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 0 }]);
+    // Before its code is confirmed no phone holds a session: under sessions the record reads as nobody's.
+    expect(await b.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: TEST_IDENTITY === 'number' ? 1 : 0, status: 0 }]);
     expect(await verify(code)).toBe('success');
     expect(await b.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 1 }]);
     expect(await verify(code)).toBe('failed');

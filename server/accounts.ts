@@ -1,5 +1,8 @@
 // Account setup and confirmation of the number by a code sent by SMS.
 import type { Backend } from './backend';
+import { active } from './caller';
+import { shown_key } from './limits';
+import type { Account } from './store/types';
 import { random_code } from './ids';
 import { keyed_hash, same_digest } from './secrets';
 import { stored_number, text_of } from './validate';
@@ -45,10 +48,13 @@ export async function register(b: Backend, f: Record<string, string>): Promise<R
   };
   const code = random_code();
   const code_id = await b.store.codes.issue({
-    account_id: account.id, hash: code_hash(b, account.id, code), reg_id, now, ttl_ms: CODE_TTL_MS,
+    account_id: account.id, hash: code_hash(b, account.id, code), full_name, reg_id, now, ttl_ms: CODE_TTL_MS,
     window_ms: b.limits.resend_window_ms, limit: b.limits.resend_limit,
   });
-  if (code_id === null) return undo();
+  if (code_id === null) {
+    b.log.warn({ limit: 'RESEND_LIMIT', key: shown_key(number) }, 'a set-up refused: RESEND_LIMIT reached');
+    return undo();
+  }
   try {
     await b.sms.send(number, sms_text(code));
   } catch (err) {
@@ -59,21 +65,20 @@ export async function register(b: Backend, f: Record<string, string>): Promise<R
   return created ? 'success' : 'exist';
 }
 
-/** Checks a code: used once, within ten minutes, at most five wrong tries per code. */
-export async function verify(b: Backend, f: Record<string, string>): Promise<'success' | 'failed'> {
+/** Checks a code: used once, within ten minutes, at most five wrong tries per code. Gives the
+ * account it confirmed, or null. */
+export async function verify(b: Backend, f: Record<string, string>): Promise<Account | null> {
   const number = stored_number(f.mob_number2);
   const code = f.verv_code;
-  if (number === null || code === undefined || !/^\d{6}$/.test(code)) return 'failed';
+  if (number === null || code === undefined || !/^\d{6}$/.test(code)) return null;
   const account = await b.store.accounts.by_number(number);
-  if (!account) return 'failed';
+  if (!account) return null;
   const expected = code_hash(b, account.id, code);
   const ok = await b.store.codes.attempt(account.id, b.now(), MAX_TRIES, (hash) => same_digest(hash, expected));
-  return ok ? 'success' : 'failed';
+  return ok ? account : null;
 }
 
 /** The account that may order, upload and give addresses: confirmed and not blocked. */
 export async function active_account(b: Backend, number: string | null) {
-  if (number === null) return null;
-  const account = await b.store.accounts.by_number(number);
-  return account && account.confirmed && !account.blocked ? account : null;
+  return active(number === null ? null : await b.store.accounts.by_number(number));
 }

@@ -5,7 +5,8 @@ import fastify_static from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Backend, Dirs, Limits } from './backend';
+import { DEFAULT_ABUSE_LIMITS, type AbuseLimits, type Backend, type Dirs, type Limits } from './backend';
+import type { Identity } from './caller';
 import { console_routes } from './console';
 import { cors } from './cors';
 import { ensure_documents } from './documents';
@@ -23,8 +24,10 @@ import { api_routes } from './routes/api';
 import { document_routes } from './routes/documents';
 import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
+import { Window } from './limits';
 import { console_token, server_key } from './secrets';
 import { start_sender } from './sender';
+import { security_headers } from './headers';
 import { open_sqlite_store } from './store';
 import type { Store } from './store/types';
 import type { FileStoreSettings } from './settings';
@@ -57,6 +60,20 @@ export interface BuildOptions {
   resend_window_ms?: number;
   /** Origins answered besides the phone shell's own (https://localhost, capacitor://localhost). */
   cors_origins?: readonly string[];
+  /** `session` (default): a request reaches only its session's account; `number`: any number it names. */
+  identity?: Identity;
+  /** Lifetime of a signed document link; default 15 minutes. */
+  link_ttl_ms?: number;
+  abuse?: Partial<AbuseLimits>;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS). Default none. */
+  trust_proxy?: boolean | string | number;
+  /** A whole request must arrive within this; default 5 minutes. */
+  request_timeout_ms?: number;
+  /** A connection that sends nothing for this long is closed; default 30 seconds. */
+  idle_timeout_ms?: number;
+  keep_alive_timeout_ms?: number;
+  /** The origin of the tutorials' video player: the only one the app's pages may frame. */
+  video_origin?: string;
   logger?: FastifyServerOptions['logger'];
   /** The clock; tests move it to let codes and prompts run out. */
   now?: () => number;
@@ -91,6 +108,10 @@ export function file_place(chosen: FileStoreSettings, dirs: Dirs): FilePlace {
   return chosen.kind === 's3' ? s3_place(chosen.s3) : disk_place(dirs);
 }
 
+/** A hop count trusts that many proxies nearest to the server. */
+const trust_of = (t: boolean | string | number) =>
+  (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
+
 /**
  * The build names every file under assets/ after a hash of its content, so such a file never
  * changes and may be kept for a year; a page keeps its name across builds and is asked for anew
@@ -117,8 +138,22 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     resend_window_ms: options.resend_window_ms ?? 3_600_000,
   };
 
-  // Fastify's own two lines per request give way to log_requests' one.
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false, logController: new LogController({ disableRequestLogging: true }) });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Fastify's own two lines per request give way to log_requests' one.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trust_of(options.trust_proxy ?? false),
+    // A client that trickles its bytes cannot hold a connection for ever.
+    requestTimeout: options.request_timeout_ms ?? 300_000,
+    connectionTimeout: options.idle_timeout_ms ?? 30_000,
+    keepAliveTimeout: options.keep_alive_timeout_ms ?? 5_000,
+    // Node enforces the request timeout only when it is given as the server is made (Fastify sets
+    // it afterwards, which Node ignores), and looks for late requests only this often.
+    http: {
+      requestTimeout: options.request_timeout_ms ?? 300_000,
+      connectionsCheckingInterval: Math.max(500, Math.min(30_000, (options.request_timeout_ms ?? 300_000) / 4)),
+    },
+  });
   log_requests(app);
   const store = open_sqlite_store(join(data, 'velmora.db'), now());
   // A claim left by a stopped server is sent again once its lease runs out (server/sender.ts).
@@ -150,8 +185,17 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   });
   await ensure_documents(dirs.documents);
 
+  const abuse: AbuseLimits = { ...DEFAULT_ABUSE_LIMITS, ...options.abuse };
   const backend: Backend = {
     store, sms, payments, reconcile, files, limits, dirs, now, log: app.log, sender,
+    abuse,
+    windows: {
+      setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),
+      verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
+      lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
+    },
+    identity: options.identity ?? 'session',
+    link_ttl_ms: options.link_ttl_ms ?? 15 * 60_000,
     key: server_key(data, options.server_key ?? null),
     token: console_token(data, options.console_token ?? null),
   };
@@ -198,6 +242,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     return reply.code(code).send({ error: err.message });
   });
 
+  security_headers(app, options.video_origin ?? 'https://www.youtube.com');
   cors(app, options.cors_origins ?? []);
   await app.register(api_routes);
   await app.register(query_routes);

@@ -236,7 +236,10 @@ describe('the queries', () => {
       amount: null, years: null, s_charge: null, delivery: null, penalty: null,
     }]);
     const [upload] = await b.query('upload_detail.php', { form_id }) as Array<Record<string, unknown>>;
-    expect(upload).toMatchObject({ file_name: 'form3.pdf', upload_status: 1, created_at: '2025-01-15 09:00', path: `files/${upload.upload_id}` });
+    expect(upload).toMatchObject({ file_name: 'form3.pdf', upload_status: 1, created_at: '2025-01-15 09:00' });
+    // a signed link: the file id, an expiry 15 minutes on (in seconds) and an HMAC of both
+    expect(upload.path).toBe(`files/${upload.upload_id}?e=${Date.UTC(2025, 0, 15, 9, 15, 0) / 1000}&s=${String(upload.path).split('&s=')[1]}`);
+    expect(String(upload.path)).toMatch(/&s=[0-9a-f]{64}$/);
     expect(upload.upload_id).toMatch(/^[1-9]\d{19}$/);
     const file = await b.app.inject({ method: 'GET', url: `/velmora/${upload.path}` });
     expect(file.rawPayload.equals(SAMPLE_FILE)).toBe(true);
@@ -474,7 +477,8 @@ describe('the life of a payment', () => {
   });
 
   it('two processes checking at once claim each payment once', async () => {
-    for (let i = 0; i < 6; i++) expect(await b.order({ capital: `business ${i}` })).toBe('1');
+    // each from a phone of its own: at most WAITING_PROMPTS_PER_MOMO prompts wait on one
+    for (let i = 0; i < 6; i++) expect(await b.order({ capital: `business ${i}`, momonumber: `02412${i}9999` })).toBe('1');
     const store = b.app.velmora.store.payments;
     b.advance(1000);
     const now = b.app.velmora.now();

@@ -29,7 +29,10 @@ export function cors(app: FastifyInstance, extra_origins: readonly string[]): vo
     if (!req.url.startsWith(BACKEND)) return;
     void reply.header('Vary', 'Origin');
     const origin = allowed_origin(req.headers.origin);
-    if (origin !== null) void reply.header('Access-Control-Allow-Origin', origin);
+    if (origin !== null) {
+      // Credentials: the session cookie of a same-site backend; only ever for a listed origin.
+      void reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true');
+    }
   });
 
   // The preflight a browser sends before a request it may not make unasked (the upload with its

@@ -1,7 +1,7 @@
 // The SQLite connection. better-sqlite3's default in WAL mode is synchronous NORMAL, which can lose
 // a committed transaction on power loss; every connection sets FULL and checks that it took.
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 
 export type Db = Database.Database;
 
@@ -17,6 +17,8 @@ function expect_pragma(db: Db, name: string, want: unknown): void {
 
 /** Opens (creating if need be) the database file and applies the schema. */
 export function open_database(file: string): Db {
+  // A new file is made readable by its owner only; SQLite gives its -wal and -shm files the same mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file, { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -43,6 +45,7 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, defi
   ['payments', 'checks', 'INTEGER NOT NULL DEFAULT 0'],
   ['payments', 'lease_until', 'INTEGER NOT NULL DEFAULT 0'],
   ['payments', 'lease_owner', 'TEXT'],
+  ['codes', 'full_name', 'TEXT'], // the name given with the set-up that sent this code
   ['sms_outbox', 'gateway', "TEXT NOT NULL DEFAULT 'dev'"],
   ['sms_outbox', 'state', "TEXT NOT NULL DEFAULT 'sent'"],
   ['sms_outbox', 'detail', "TEXT NOT NULL DEFAULT ''"],

@@ -8,6 +8,7 @@ import { file_store, type FilePlace } from './files';
 import type { FileStoreSettings } from './settings';
 import { MULTIPART_TYPE, TOKEN, multipart_body, test_backend, type TestBackend } from './testing';
 import { start_s3, type LocalS3 } from './testing_s3';
+import { signed_file_path } from './links';
 
 let s3: LocalS3;
 beforeAll(async () => { s3 = await start_s3(); });
@@ -54,7 +55,7 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
     const html_id = await upload(form_id, 'page.html', html);
     expect(await b.counts()).toMatchObject({ uploads: 2, stored_files: 2, incoming_files: 0 });
 
-    const inline = await b.app.inject({ method: 'GET', url: `/velmora/files/${pdf_id}` });
+    const inline = await b.app.inject({ method: 'GET', url: `/velmora/${signed_file_path(b.app.velmora, pdf_id)}` });
     expect(inline.statusCode).toBe(200);
     expect(inline.rawPayload.equals(pdf)).toBe(true);
     expect(served_headers(inline.headers)).toMatchObject({
@@ -68,7 +69,7 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
 
     expect(await b.act('delete_file', { file_id: pdf_id })).toBe('success');
     expect(await b.counts()).toMatchObject({ uploads: 1, stored_files: 1 });
-    expect((await b.app.inject({ method: 'GET', url: `/velmora/files/${pdf_id}` })).statusCode).toBe(404);
+    expect((await b.app.inject({ method: 'GET', url: `/velmora/${signed_file_path(b.app.velmora, pdf_id)}` })).statusCode).toBe(404);
   });
 
   it('takes a file larger than one part of a multipart upload', async () => {
@@ -78,7 +79,7 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
     const big = Buffer.alloc(9 * 1024 * 1024 + 123);
     for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
     const id = await upload(form_id, 'scan.pdf', big);
-    const got = await b.app.inject({ method: 'GET', url: `/velmora/files/${id}` });
+    const got = await b.app.inject({ method: 'GET', url: `/velmora/${signed_file_path(b.app.velmora, id)}` });
     expect(got.headers['content-length']).toBe(String(big.length));
     expect(got.rawPayload.equals(big)).toBe(true);
   });
@@ -123,7 +124,7 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
     expect(await names()).toEqual([...recorded_files, 'a'.repeat(32)].sort());
     expect(await files.sweep(t + HOUR + 60_000, HOUR, recorded)).toBe(1);
     expect(await names()).toEqual(recorded_files);
-    expect((await b.app.inject({ method: 'GET', url: `/velmora/files/${kept_id}` })).statusCode).toBe(200);
+    expect((await b.app.inject({ method: 'GET', url: `/velmora/${signed_file_path(b.app.velmora, kept_id)}` })).statusCode).toBe(200);
 
     // Two instances sweeping at once: the orphan goes, nothing recorded does, and neither fails.
     await orphan('b'.repeat(32));

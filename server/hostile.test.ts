@@ -9,6 +9,7 @@ import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend,
   type MultipartParts, type TestBackend,
 } from './testing';
+import { signed_file_path } from './links';
 
 const OTHER = '+233201112222';
 const UNCONFIRMED = '+233203334444';
@@ -84,6 +85,7 @@ const NO_TOKEN: Refusal = { status: 401 };
 const TO_LOGIN: Refusal = { status: 303 };
 const BAD_INPUT: Refusal = { status: [400, 404], body: /"ok":false/ };
 const CROSS_SITE: Refusal = { status: 403 };
+const FORBIDDEN: Refusal = { status: 403 };
 
 type Case = [name: string, request: () => InjectOptions, refusal: Refusal];
 
@@ -218,9 +220,13 @@ const CASES: Case[] = [
   ['document: unknown form', () => get('/velmora/form/nothing.pdf'), NOT_FOUND],
   ['document: form name with a NUL', () => get('/velmora/form/form3.pdf%00.txt'), NOT_FOUND],
   ['document: the documents folder itself', () => get('/velmora/form/'), NOT_FOUND],
-  ...BAD_IDS.filter((id) => id.trim() !== '').map((id): Case => [`file: id ${JSON.stringify(id)}`, () => get(`/velmora/files/${encodeURIComponent(id)}`), NOT_FOUND]),
+  ...BAD_IDS.filter((id) => id.trim() !== '').map((id): Case => [`file: id ${JSON.stringify(id)}`, () => get(`/velmora/files/${encodeURIComponent(id)}`), FORBIDDEN]),
   ['file: traversal to the database', () => get('/velmora/files/../velmora.db'), NOT_FOUND],
-  ['file: an authorisation letter', () => get(`/velmora/files/${w.letter}`), NOT_FOUND],
+  ['file: an authorisation letter, unsigned', () => get(`/velmora/files/${w.letter}`), FORBIDDEN],
+  ['file: an authorisation letter, signed', () => get(`/velmora/${signed_file_path(b.app.velmora, w.letter)}`), NOT_FOUND],
+  ['file: a user upload, unsigned', () => get(`/velmora/files/${w.upload}`), FORBIDDEN],
+  ['file: a certificate, unsigned', () => get(`/velmora/files/${w.certificate}`), FORBIDDEN],
+  ['file: a certificate signed for another file', () => get(`/velmora/${signed_file_path(b.app.velmora, w.upload).replace(w.upload, w.certificate)}`), FORBIDDEN],
   ['file: the uploads folder by stored name', () => get('/velmora/uploads/'), NOT_FOUND],
   // the upload address
   ['upload: form body', () => ({ method: 'POST', url: '/velmora/upload.php', payload: `form_id=${w.paid}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }), ERROR],

@@ -20,6 +20,8 @@ afterEach(async () => {
 async function instance(options: { key: Buffer; beside?: TestBackend; sg?: ScriptedGateway }): Promise<TestBackend> {
   const b = await test_backend({
     server_key: options.key,
+    // One account orders a dozen times while every prompt waits.
+    abuse: { waiting_prompts_per_account: 100, waiting_prompts_per_momo: 100 },
     ...(options.beside ? { data_dir: options.beside.app.velmora.dirs.data } : {}),
     ...(options.sg ? { payment_gateway: () => ({ main: options.sg!.gateway }) } : {}),
   });
@@ -56,6 +58,11 @@ describe('instances sharing SERVER_KEY and the console token', () => {
   });
 });
 
+/** An order from the phone that confirmed NUMBER at `first`, sent to instance `to`. */
+const order_from_phone = (first: TestBackend, to: TestBackend, capital: string) => to.device(first.session_of(NUMBER)).act('pay_total_fee', {
+  momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital, network: 'MTN_MONEY',
+});
+
 describe('two instances checking payments at once', () => {
   it('read each due payment once, and pay and record each success once', async () => {
     const sg = scripted_gateway();
@@ -63,7 +70,8 @@ describe('two instances checking payments at once', () => {
     const b = await instance({ key: KEY, beside: a, sg });
     await a.confirmed();
     const ORDERS = 12;
-    for (let i = 0; i < ORDERS; i++) expect(await (i % 2 ? a : b).order({ capital: `order ${i}` })).toBe('1');
+    // The session one instance gave is honoured by the other: they share the store and the key.
+    for (let i = 0; i < ORDERS; i++) expect(await order_from_phone(a, i % 2 ? a : b, `order ${i}`)).toBe('1');
     const refs = sg.requests.map((p) => p.reference);
     expect(refs).toHaveLength(ORDERS);
     for (const r of refs) sg.set(r, { state: 'succeeded', provider_ref: `p-${r.slice(0, 6)}` });

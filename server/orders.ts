@@ -8,6 +8,7 @@ import {
 import { read_number } from '../app/core/numbers';
 import type { PaymentAction } from '../app/core/protocol';
 import { active_account } from './accounts';
+import { shown_key } from './limits';
 import type { Backend } from './backend';
 import { randomUUID } from 'node:crypto';
 import type { PaymentGateway } from './gateways/payment';
@@ -204,7 +205,14 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields):
     id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
     amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
     momonumber: c.momonumber, network: c.network, amount: c.amount, bus_name: '', created_at: p.created_at,
-  }, p, p.created_at);
+  }, p, p.created_at, { per_account: b.abuse.waiting_prompts_per_account, per_momonumber: b.abuse.waiting_prompts_per_momo });
+  if (waiting && 'limit' in waiting) {
+    // Too many prompts already wait (a double tap of one of them was answered 1 above).
+    const [setting, key] = waiting.limit === 'account'
+      ? ['WAITING_PROMPTS_PER_ACCOUNT', shown_key(c.account.number)] : ['WAITING_PROMPTS_PER_MOMO', shown_key(c.momonumber)];
+    b.log.warn({ limit: setting, key }, `an order refused: ${setting} reached`);
+    return 0;
+  }
   if (waiting) return 1;
   return prompt(b, c.gateway, p);
 }

@@ -28,6 +28,7 @@ CREATE TABLE IF NOT EXISTS codes (
   id         INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   hash       TEXT NOT NULL,
+  full_name  TEXT,                          -- the name given with this set-up; taken over with reg_id
   reg_id     TEXT NOT NULL DEFAULT '',      -- taken over by the account once the code is confirmed
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
@@ -188,3 +189,13 @@ CREATE TABLE IF NOT EXISTS notifications (
 );
 CREATE INDEX IF NOT EXISTS notifications_due ON notifications(state, next_at);
 CREATE INDEX IF NOT EXISTS notifications_application ON notifications(application_id, id);
+-- Sessions issued at verification, kept only as a keyed hash of the cookie's value.
+CREATE TABLE IF NOT EXISTS sessions (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  hash       TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  renewed_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);

@@ -41,6 +41,14 @@ async function main(): Promise<void> {
     resend_window_ms: s.resend_window_ms,
     cors_origins: s.cors_origins,
     dist_dir: s.app_dir ?? undefined,
+    identity: s.identity,
+    trust_proxy: s.trust_proxy,
+    link_ttl_ms: s.link_ttl_ms,
+    abuse: s.abuse,
+    request_timeout_ms: s.request_timeout_ms,
+    idle_timeout_ms: s.idle_timeout_ms,
+    keep_alive_timeout_ms: s.keep_alive_timeout_ms,
+    video_origin: s.video_origin,
     logger: logger_options(s.log_format, s.log_level),
   });
   if (s.console_token !== null && s.console_token.length < 16) {

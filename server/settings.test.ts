@@ -12,6 +12,13 @@ describe('server settings', () => {
       port: 8080, host: '127.0.0.1', data_dir: './data', console_token: null, upload_limit_bytes: 20_000_000,
       body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, auto_approve_ms: 3000, resend_limit: 5,
       resend_window_ms: 3_600_000, cors_origins: [], app_dir: null, log_format: 'pretty', log_level: 'info',
+      identity: 'session', trust_proxy: false, link_ttl_ms: 900_000, video_origin: 'https://www.youtube.com',
+      request_timeout_ms: 300_000, idle_timeout_ms: 30_000, keep_alive_timeout_ms: 5_000,
+      abuse: {
+        setups_per_address: 60, verifications_per_address: 120, lookups_per_address: 600,
+        waiting_prompts_per_account: 10, waiting_prompts_per_momo: 5,
+        uploads_per_application: 50, upload_bytes_per_application: 200_000_000, uploads_per_account_day: 200,
+      },
       server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000,
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },

@@ -1,5 +1,7 @@
 // The server's settings: each read from an environment variable or from the flag of the same name
 // (PORT or --port); a flag wins over the environment. The app's own settings live in app/core.
+import { DEFAULT_ABUSE_LIMITS, type AbuseLimits } from './backend';
+import type { Identity } from './caller';
 import { is_origin } from './cors';
 import type { S3Settings } from './files_s3';
 import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './gateways';
@@ -31,6 +33,15 @@ export interface ServerSettings {
   cors_origins: string[];
   /** The built app served at /; null: dist/ beside server/. */
   app_dir: string | null;
+  identity: Identity;
+  /** Fastify's trustProxy: false, true, a hop count or a list of addresses and ranges. */
+  trust_proxy: boolean | number | string;
+  link_ttl_ms: number;
+  abuse: AbuseLimits;
+  request_timeout_ms: number;
+  idle_timeout_ms: number;
+  keep_alive_timeout_ms: number;
+  video_origin: string;
   payment: PaymentSettings;
   payment_max_age_ms: number;
   payment_lease_ms: number;
@@ -84,6 +95,21 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
   { env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', help: 'origins (comma-separated) answered besides https://localhost and capacitor://localhost' },
   { env: 'APP_DIR', flag: '--app-dir', default: '', help: 'the built app served at /; unset: dist/ beside server/' },
+  { env: 'IDENTITY', flag: '--identity', default: 'session', help: 'session: a request reaches only its session\'s account; number: any number it names (builds that keep no cookie)' },
+  { env: 'TRUST_PROXY', flag: '--trust-proxy', default: '', help: 'proxies whose X-Forwarded-For/-Proto count: true, a hop count, or addresses/ranges (comma-separated); unset: none' },
+  { env: 'LINK_MINUTES', flag: '--link-minutes', default: '15', help: 'a signed document link stays valid this long' },
+  { env: 'SETUP_LIMIT_PER_ADDRESS', flag: '--setup-limit-per-address', default: String(DEFAULT_ABUSE_LIMITS.setups_per_address), help: 'set-ups (each sends an SMS) one client address may make per hour' },
+  { env: 'VERIFY_LIMIT_PER_ADDRESS', flag: '--verify-limit-per-address', default: String(DEFAULT_ABUSE_LIMITS.verifications_per_address), help: 'verification requests one client address may make per hour' },
+  { env: 'LOOKUP_LIMIT_PER_ADDRESS', flag: '--lookup-limit-per-address', default: String(DEFAULT_ABUSE_LIMITS.lookups_per_address), help: 'queries naming a number or an id one client address may make per minute' },
+  { env: 'WAITING_PROMPTS_PER_ACCOUNT', flag: '--waiting-prompts-per-account', default: String(DEFAULT_ABUSE_LIMITS.waiting_prompts_per_account), help: 'payment prompts of one account that may wait for their payer at once' },
+  { env: 'WAITING_PROMPTS_PER_MOMO', flag: '--waiting-prompts-per-momo', default: String(DEFAULT_ABUSE_LIMITS.waiting_prompts_per_momo), help: 'payment prompts to one MoMo number that may wait at once' },
+  { env: 'UPLOADS_PER_APPLICATION', flag: '--uploads-per-application', default: String(DEFAULT_ABUSE_LIMITS.uploads_per_application), help: 'documents one application may hold' },
+  { env: 'UPLOAD_MB_PER_APPLICATION', flag: '--upload-mb-per-application', default: String(DEFAULT_ABUSE_LIMITS.upload_bytes_per_application / 1_000_000), help: 'megabytes of documents one application may hold' },
+  { env: 'UPLOADS_PER_ACCOUNT_DAY', flag: '--uploads-per-account-day', default: String(DEFAULT_ABUSE_LIMITS.uploads_per_account_day), help: 'uploads one account may make per day' },
+  { env: 'REQUEST_TIMEOUT_SECONDS', flag: '--request-timeout-seconds', default: '300', help: 'a whole request (an upload included) must arrive within this' },
+  { env: 'IDLE_TIMEOUT_SECONDS', flag: '--idle-timeout-seconds', default: '30', help: 'a connection that sends nothing for this long is closed' },
+  { env: 'KEEP_ALIVE_SECONDS', flag: '--keep-alive-seconds', default: '5', help: 'an idle kept-alive connection is closed after this' },
+  { env: 'VIDEO_ORIGIN', flag: '--video-origin', default: 'https://www.youtube.com', help: 'origin of the tutorials\' video player, the one the app pages may frame' },
   { env: 'PAYMENT_GATEWAY', flag: '--payment-gateway', default: 'development', help: 'development, mtn (MTN MoMo Collection) or hubtel (Hubtel Receive Money)' },
   { env: 'PAYMENT_GATEWAY_MTN', flag: '--payment-gateway-mtn', default: '', help: 'another gateway for orders paid from MTN wallets; unset: PAYMENT_GATEWAY' },
   { env: 'PUBLIC_URL', flag: '--public-url', default: '', help: 'this server\'s public address, for the providers\' callbacks (needed by hubtel)' },
@@ -151,6 +177,17 @@ function number_of(values: Map<string, string>, name: string, min: number, max: 
   return n;
 }
 
+function trust_proxy_of(values: Map<string, string>): boolean | number | string {
+  const v = (values.get('TRUST_PROXY') ?? '').trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
+  if (!/^[0-9a-fA-F:.,/\s]+$|^(loopback|linklocal|uniquelocal)(\s*,\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F:./]+))*$/.test(v)) {
+    throw new SettingsError(`TRUST_PROXY (--trust-proxy) must be true, a hop count or addresses such as 10.0.0.0/8, not "${v}"`);
+  }
+  return v;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function one_of<T extends string>(values: Map<string, string>, name: string, allowed: readonly T[]): T {
@@ -167,6 +204,12 @@ function origins_of(values: Map<string, string>): string[] {
   const bad = list.find((o) => !is_origin(o));
   if (bad !== undefined) throw new SettingsError(`CORS_ORIGINS (--cors-origins): "${bad}" is not an origin such as https://app.example.com`);
   return list;
+}
+
+function video_origin_of(values: Map<string, string>): string {
+  const v = values.get('VIDEO_ORIGIN') ?? 'https://www.youtube.com';
+  if (!is_origin(v)) throw new SettingsError(`VIDEO_ORIGIN (--video-origin): "${v}" is not an origin such as https://www.youtube.com`);
+  return v;
 }
 
 function server_key_of(values: Map<string, string>): Buffer | null {
@@ -320,6 +363,23 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     resend_window_ms: 3_600_000,
     cors_origins: origins_of(values),
     app_dir: values.get('APP_DIR') ?? null,
+    identity: one_of<Identity>(values, 'IDENTITY', ['session', 'number']),
+    trust_proxy: trust_proxy_of(values),
+    link_ttl_ms: number_of(values, 'LINK_MINUTES', 1, 7 * 24 * 60) * 60_000,
+    abuse: {
+      setups_per_address: Math.floor(number_of(values, 'SETUP_LIMIT_PER_ADDRESS', 1, 1_000_000)),
+      verifications_per_address: Math.floor(number_of(values, 'VERIFY_LIMIT_PER_ADDRESS', 1, 1_000_000)),
+      lookups_per_address: Math.floor(number_of(values, 'LOOKUP_LIMIT_PER_ADDRESS', 1, 10_000_000)),
+      waiting_prompts_per_account: Math.floor(number_of(values, 'WAITING_PROMPTS_PER_ACCOUNT', 1, 1000)),
+      waiting_prompts_per_momo: Math.floor(number_of(values, 'WAITING_PROMPTS_PER_MOMO', 1, 1000)),
+      uploads_per_application: Math.floor(number_of(values, 'UPLOADS_PER_APPLICATION', 1, 100_000)),
+      upload_bytes_per_application: Math.floor(number_of(values, 'UPLOAD_MB_PER_APPLICATION', 0.001, 1_000_000) * 1_000_000),
+      uploads_per_account_day: Math.floor(number_of(values, 'UPLOADS_PER_ACCOUNT_DAY', 1, 1_000_000)),
+    },
+    request_timeout_ms: number_of(values, 'REQUEST_TIMEOUT_SECONDS', 1, 86_400) * 1000,
+    idle_timeout_ms: number_of(values, 'IDLE_TIMEOUT_SECONDS', 1, 86_400) * 1000,
+    keep_alive_timeout_ms: number_of(values, 'KEEP_ALIVE_SECONDS', 1, 3600) * 1000,
+    video_origin: video_origin_of(values),
     payment: payment_of(values, number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000),
     payment_max_age_ms: number_of(values, 'PAYMENT_MAX_AGE_HOURS', 0.01, 24 * 365) * 3_600_000,
     payment_lease_ms: number_of(values, 'PAYMENT_LEASE_SECONDS', 1, 3600) * 1000,

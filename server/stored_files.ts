@@ -23,6 +23,7 @@ export async function send_stored(b: Backend, reply: FastifyReply, u: Upload): P
     .header('Content-Disposition', disposition(type ? 'inline' : 'attachment', u.file_name))
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "sandbox; default-src 'none'")
-    .header('Cache-Control', 'private, no-store');
+    .header('Cache-Control', 'private, no-store')
+    .header('Referrer-Policy', 'no-referrer');
   return b.files.send(reply, u.stored_name);
 }

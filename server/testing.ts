@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { action_body, type ActionName } from '../app/core/protocol';
 import { build_app, type BuildOptions } from './app';
+import { SESSION_COOKIE } from './sessions';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
 import type { RequestAnswer } from './store/types';
 
@@ -47,6 +48,19 @@ export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 /** A small PDF-looking file. */
 export const SAMPLE_FILE = Buffer.from('%PDF-1.4\n% a filled form for the tests\n'.repeat(20));
 
+/**
+ * Requests as one phone makes them: with that phone's session cookie (or none), whatever number or
+ * id they name. The plain methods of TestBackend send each request from its owner's phone instead.
+ */
+export interface Device {
+  /** The session cookie ("velmora_session=…"), or null for a phone without one. */
+  cookie: string | null;
+  post(body: string): Promise<string>;
+  act(action: ActionName, values: Record<string, string>): Promise<string>;
+  query(path: string, params?: Record<string, string>): Promise<unknown>;
+  upload(m: MultipartParts): Promise<{ status: number; body: string }>;
+  get(url: string): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>;
+}
 
 /** A gateway whose provider the test plays: it answers each request and each status as told. */
 export interface ScriptedGateway {
@@ -91,6 +105,10 @@ export function scripted_gateway(provider = 'scripted'): ScriptedGateway {
 export interface TestBackend {
   app: FastifyInstance;
   dir: string;
+  /** A phone holding that session cookie (null: none). */
+  device(cookie: string | null): Device;
+  /** The session cookie the phone of that number got when it last confirmed it, or null. */
+  session_of(number: string): string | null;
   /** Moves the clock on. */
   advance(ms: number): void;
   /** Posts a raw body to the action endpoint; gives the reply body. */
@@ -122,6 +140,31 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/** Every folder and file under the data folder, files with the digest of their bytes (the database files excepted). */
+function folder_lines(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (folder: string, rel: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((x, y) => x.name.localeCompare(y.name))) {
+      const path = join(folder, entry.name);
+      const shown = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) {
+        out.push(`dir ${shown}`);
+        walk(path, shown);
+      } else if (!/^velmora\.db(-wal|-shm)?$/.test(shown)) {
+        out.push(`file ${shown} ${statSync(path).size} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
+      }
+    }
+  };
+  walk(dir, '');
+  return out;
+}
+
+/** The identity rule of the backends the tests build: IDENTITY in the environment, else sessions. */
+export const TEST_IDENTITY = process.env.IDENTITY === 'number' ? 'number' : 'session';
+
+const NUMBER_FIELDS = ['mobile', 'mob_number', 'mob_number2', 'mobile_num'];
+const ID_FIELDS = ['formid', 'form_id'];
+
 export async function test_backend(options: Partial<BuildOptions> = {}): Promise<TestBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   let t = Date.UTC(2025, 0, 15, 9, 0, 0);
@@ -131,23 +174,96 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     payment_poll_ms: null,
     // The test delivers the outbox itself (`velmora.sender.drain()`), so the store holds still between its checks.
     sender_poll: false,
-    now: () => t, ...options,
+    identity: TEST_IDENTITY, now: () => t, ...options,
   });
   const auth = { 'x-console-token': TOKEN };
+  // Each number's phone keeps the cookie it got at its last confirmed verification.
+  const jar = new Map<string, string>();
+  const keep = (headers: Record<string, unknown>) => {
+    const set = headers['set-cookie'];
+    return (Array.isArray(set) ? set : set === undefined ? [] : [String(set)])
+      .map((c: string) => c.split(';')[0]).find((c: string) => c.startsWith(`${SESSION_COOKIE}=`)) ?? null;
+  };
+  const with_cookie = (cookie: string | null): Record<string, string> => (cookie === null ? {} : { cookie });
+  const store = () => app.velmora.store;
+  /** The phone a request comes from: the owner of the number or the id it names. */
+  const owner_cookie = async (values: ReadonlyArray<readonly [string, string]>): Promise<string | null> => {
+    const named = new Map(values);
+    for (const f of NUMBER_FIELDS) {
+      const n = named.get(f);
+      if (n !== undefined && jar.has(n)) return jar.get(n)!;
+    }
+    const phone = named.get('phone');
+    if (phone !== undefined && jar.has(`+${phone}`)) return jar.get(`+${phone}`)!;
+    let account_id: number | null = null;
+    const file = named.get('file_id');
+    if (file !== undefined) {
+      const u = /^\d+$/.test(file) ? await store().uploads.get(file) : null;
+      if (u) account_id = (await store().applications.get(u.application_id))?.account_id ?? null;
+    }
+    for (const f of ID_FIELDS) {
+      const id = named.get(f);
+      if (account_id === null && id !== undefined && /^\d+$/.test(id)) account_id = (await store().applications.get(id))?.account_id ?? null;
+    }
+    if (account_id === null) return null;
+    const owner = await store().accounts.by_id(account_id);
+    return owner ? jar.get(owner.number) ?? null : null;
+  };
+  const form_pairs = (body: string): Array<[string, string]> => body.split('&').map((p) => {
+    const eq = p.indexOf('=');
+    const dec = (v: string) => { try { return decodeURIComponent(v); } catch { return v; } };
+    return [dec(p.slice(0, eq < 0 ? p.length : eq)), eq < 0 ? '' : dec(p.slice(eq + 1))];
+  });
+  const device = (cookie: string | null | (() => Promise<string | null>)): Device => {
+    const cookie_for = async () => (typeof cookie === 'function' ? cookie() : cookie);
+    const d: Device = {
+      cookie: typeof cookie === 'function' ? null : cookie,
+      async post(body) {
+        const res = await app.inject({
+          method: 'POST', url: '/velmora/api.php?callback=?', payload: body,
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...with_cookie(await cookie_for()) },
+        });
+        const got = keep(res.headers);
+        if (got !== null) {
+          const number = form_pairs(body).find(([n]) => n === 'mob_number2')?.[1];
+          if (number !== undefined) jar.set(number, got);
+        }
+        return res.body;
+      },
+      act(action, values) { return d.post(action_body(action, values)); },
+      async query(path, params = {}) {
+        const res = await app.inject({ method: 'GET', url: `/velmora/${path}`, query: params, headers: with_cookie(await cookie_for()) });
+        return res.json();
+      },
+      async upload(m) {
+        const res = await app.inject({
+          method: 'POST', url: '/velmora/upload.php', payload: multipart_body(m),
+          headers: { 'content-type': MULTIPART_TYPE, ...with_cookie(await cookie_for()) },
+        });
+        return { status: res.statusCode, body: res.body };
+      },
+      async get(url) {
+        const res = await app.inject({ method: 'GET', url, headers: with_cookie(await cookie_for()) });
+        return { status: res.statusCode, body: res.rawPayload, headers: res.headers };
+      },
+    };
+    return d;
+  };
+  let current_request: Array<readonly [string, string]> = [];
+  const from_owner = device(() => owner_cookie(current_request));
   const b: TestBackend = {
     app, dir,
+    device: (cookie) => device(cookie),
+    session_of: (number) => jar.get(number) ?? null,
     advance(ms) { t += ms; },
     async post(body) {
-      const res = await app.inject({
-        method: 'POST', url: '/velmora/api.php?callback=?', payload: body,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      });
-      return res.body;
+      current_request = form_pairs(body);
+      return from_owner.post(body);
     },
     act(action, values) { return b.post(action_body(action, values)); },
     async query(path, params = {}) {
-      const res = await app.inject({ method: 'GET', url: `/velmora/${path}`, query: params });
-      return res.json();
+      current_request = Object.entries(params);
+      return from_owner.query(path, params);
     },
     async last_code(number) {
       const res = await app.inject({ method: 'GET', url: '/console/outbox.json', headers: auth });
@@ -189,26 +305,12 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
         const bytes = await app.velmora.files.read(f.name);
         out.push(`stored ${f.name} ${f.size} ${bytes === null ? 'unreadable' : createHash('sha256').update(bytes).digest('hex')}`);
       }
-      const walk = (folder: string, rel: string) => {
-        for (const entry of readdirSync(folder, { withFileTypes: true }).sort((x, y) => x.name.localeCompare(y.name))) {
-          const path = join(folder, entry.name);
-          const shown = rel === '' ? entry.name : `${rel}/${entry.name}`;
-          if (entry.isDirectory()) {
-            out.push(`dir ${shown}`);
-            walk(path, shown);
-          } else if (!/^velmora\.db(-wal|-shm)?$/.test(shown)) {
-            out.push(`file ${shown} ${statSync(path).size} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
-          }
-        }
-      };
-      walk(dir, '');
+      out.push(...folder_lines(dir));
       return out.join('\n');
     },
     async upload(m) {
-      const res = await app.inject({
-        method: 'POST', url: '/velmora/upload.php', payload: multipart_body(m), headers: { 'content-type': MULTIPART_TYPE },
-      });
-      return { status: res.statusCode, body: res.body };
+      current_request = [...(m.fields ?? [])];
+      return from_owner.upload(m);
     },
     order(values = {}) {
       return b.act('pay_total_fee', {

@@ -160,6 +160,11 @@ export type QueryParams<Q extends QueryName> = Record<(typeof QUERIES)[Q]['param
 /** The action endpoint, relative to the backend base URL; `callback=?` is sent literally. */
 export const ACTION_PATH = 'api.php?callback=?';
 
+/** The backend's session cookie, set when a number is confirmed and sent with every request after. */
+export const SESSION_COOKIE = 'velmora_session';
+/** The same session where a cookie cannot travel: the shell's uploads, which leave from its web view. */
+export const SESSION_HEADER = 'X-Velmora-Session';
+
 /** Percent-encodes a form value, keeping "+" literal so a stored number travels byte for byte. */
 export function encode_value(value: string): string {
   return encodeURIComponent(value).replace(/%2B/g, '+');

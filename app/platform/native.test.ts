@@ -50,8 +50,32 @@ function fake_shell(prefs_init: Record<string, string> = {}) {
   };
   const file_picker = { pickFiles: vi.fn(async (_o: object): Promise<{ files: unknown[] }> => ({ files: [] })) };
   const read_file = vi.fn(async (path: string) => new Blob([`content of ${path}`]));
-  const plugins = { preferences, dialog, browser, push, app, filesystem, file_picker, read_file } as unknown as NativePlugins;
-  return { plugins, prefs, preferences, dialog, browser, push, app, filesystem, file_picker, read_file };
+  // The native HTTP and its cookie store, as the shell keeps them: a reply's cookie is kept for its site.
+  const jar = new Map<string, string>();
+  const replies: Array<{ status: number; data: unknown; set_cookie?: string }> = [];
+  const answer = async (o: { url: string }) => {
+    const r = replies.shift() ?? { status: 200, data: '' };
+    if (r.set_cookie) {
+      const [name, value] = r.set_cookie.split('=');
+      jar.set(name, value);
+    }
+    return { status: r.status, data: r.data, headers: {}, url: o.url };
+  };
+  const http = { get: vi.fn(answer), post: vi.fn(answer) };
+  const cookies = { getCookies: vi.fn(async (_o?: { url?: string }) => Object.fromEntries(jar)) };
+  const upload_abort = vi.fn();
+  const web_upload = vi.fn((req: { on_progress?(s: number, t: number): void }) => {
+    req.on_progress?.(5, 10);
+    req.on_progress?.(10, 10);
+    return { done: Promise.resolve({ ok: true, status: 200, text: '{"status":"success"}' }), abort: upload_abort };
+  });
+  const plugins = {
+    preferences, dialog, browser, push, app, filesystem, file_picker, read_file, http, cookies, web_upload,
+  } as unknown as NativePlugins;
+  return {
+    plugins, prefs, preferences, dialog, browser, push, app, filesystem, file_picker, read_file,
+    http, cookies, jar, replies, web_upload, upload_abort,
+  };
 }
 
 type Shell = ReturnType<typeof fake_shell>;
@@ -68,6 +92,64 @@ function context(platform: Platform, markup = ''): ScreenContext {
 
 beforeEach(() => { localStorage.clear(); document.body.innerHTML = ''; });
 afterEach(() => { vi.restoreAllMocks(); });
+
+describe('HTTP through the shell', () => {
+  const BACKEND = 'https://backend.example/velmora/';
+
+  it('sends actions and queries through the native HTTP, bodies as they stand, replies as text', async () => {
+    const s = await start();
+    const body = 'mob_number2=+233241234567&verv_code=123456';
+    s.replies.push({ status: 200, data: 'success', set_cookie: 'velmora_session=abc' },
+      { status: 200, data: [{ counter: 2 }] }, { status: 500, data: 'Internal error' });
+    expect(await s.platform.http.post_form(`${BACKEND}api.php?callback=?`, body)).toEqual({ ok: true, status: 200, text: 'success' });
+    expect(s.http.post).toHaveBeenCalledWith({
+      url: `${BACKEND}api.php?callback=?`, data: body, responseType: 'text',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    // A JSON reply that the shell parsed comes back as the text the Service client reads.
+    expect(await s.platform.http.get(`${BACKEND}counter_application.php?phone=233241234567`)).toEqual({ ok: true, status: 200, text: '[{"counter":2}]' });
+    expect((await s.platform.http.get(`${BACKEND}form_new.php`)).ok).toBe(false);
+    s.http.get.mockRejectedValueOnce(new Error('offline'));
+    await expect(s.platform.http.get(`${BACKEND}new_reg.php`)).rejects.toThrow('offline');
+    // The session the verification set stays in the native store, where the page cannot read it.
+    expect(s.jar.get('velmora_session')).toBe('abc');
+    expect(document.cookie).toBe('');
+  });
+
+  it('sends an upload from the web view, with progress, carrying the session from the native store', async () => {
+    const s = await start();
+    s.jar.set('velmora_session', 'abc');
+    const progress: number[] = [];
+    const file = { name: 'form3.pdf', size: 10, blob: new Blob(['0123456789']) };
+    const h = s.platform.http.upload({
+      url: `${BACKEND}upload.php`, fields: [['form_id', '42']], file_field: 'cloud_file', file, on_progress: (sent) => progress.push(sent),
+    });
+    expect(await h.done).toEqual({ ok: true, status: 200, text: '{"status":"success"}' });
+    expect(s.cookies.getCookies).toHaveBeenCalledWith({ url: `${BACKEND}upload.php` });
+    expect(s.web_upload).toHaveBeenCalledWith(expect.objectContaining({
+      url: `${BACKEND}upload.php`, fields: [['form_id', '42']], file_field: 'cloud_file', file,
+      headers: { 'X-Velmora-Session': 'abc' },
+    }));
+    expect(progress).toEqual([5, 10]);
+  });
+
+  it('sends no session header before there is a session, and an abort reaches the running upload', async () => {
+    const s = await start();
+    const req = { url: `${BACKEND}upload.php`, fields: [['form_id', '42']] as Array<[string, string]>, file_field: 'cloud_file', file: { name: 'a.pdf', blob: new Blob(['a']) } };
+    await s.platform.http.upload(req).done;
+    expect(s.web_upload.mock.calls[0][0]).not.toHaveProperty('headers');
+    // Aborted while the store is still being read: no request leaves at all.
+    const early = s.platform.http.upload(req);
+    early.abort();
+    await expect(early.done).rejects.toThrow('aborted');
+    expect(s.web_upload).toHaveBeenCalledTimes(1);
+    // Aborted once sending: the web view's request is aborted.
+    const late = s.platform.http.upload(req);
+    await flush();
+    late.abort();
+    expect(s.upload_abort).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('store on Preferences', () => {
   it('holds every kept key before the screen runs, and only those', async () => {

@@ -3,7 +3,9 @@
 //
 // The plugins come in through `make_native_platform(plugins)`, so the tests hand in fakes;
 // `shell_plugins()` gives the real ones.
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import {
+  Capacitor, CapacitorCookies, CapacitorHttp, type HttpResponse as PluginHttpResponse, type PluginListenerHandle,
+} from '@capacitor/core';
 import { App, type AppPlugin } from '@capacitor/app';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import { Dialog, type DialogPlugin } from '@capacitor/dialog';
@@ -16,9 +18,10 @@ import {
   FilePicker as FilePickerPlugin_, type FilePickerPlugin, type PickedFile as PluginPickedFile,
 } from '@capawesome/capacitor-file-picker';
 import type {
-  BrowserHandlers, BrowserWindowHandle, Chat, Device, Dialogs, FilePicker, Handle, Navigation,
-  Permissions, PickedFile, Platform, Push, PushNotification, Store, SystemBrowser,
+  BrowserHandlers, BrowserWindowHandle, Chat, Device, Dialogs, FilePicker, Handle, Http, HttpResponse, Navigation,
+  Permissions, PickedFile, Platform, Push, PushNotification, Store, SystemBrowser, UploadHandle,
 } from './types';
+import { SESSION_COOKIE, SESSION_HEADER } from '../core/protocol';
 import { UnsupportedError } from './types';
 import { chat_link, web_device, web_http, web_log, web_nav, web_video, web_view } from './web';
 import { web_activity } from './web_ui';
@@ -35,6 +38,12 @@ export interface NativePlugins {
   file_picker: Pick<FilePickerPlugin, 'pickFiles'>;
   /** Reads a picked file, named by its device path, into memory. */
   read_file(path: string): Promise<Blob>;
+  /** The shell's native HTTP: its requests keep the backend's cookies in the native cookie store. */
+  http: Pick<typeof CapacitorHttp, 'get' | 'post'>;
+  /** The native cookie store, which the web view's own requests to the backend cannot use. */
+  cookies: Pick<typeof CapacitorCookies, 'getCookies'>;
+  /** The web view's upload, with progress reports and abort (./web). */
+  web_upload: Http['upload'];
 }
 
 /** The real plugins of the shell. */
@@ -47,6 +56,9 @@ export function shell_plugins(): NativePlugins {
     app: App,
     filesystem: Filesystem,
     file_picker: FilePickerPlugin_,
+    http: CapacitorHttp,
+    cookies: CapacitorCookies,
+    web_upload: web_http.upload,
     async read_file(path) {
       // The shell serves device files (file:// and content://) to its web view under its own origin.
       const res = await fetch(Capacitor.convertFileSrc(path));
@@ -63,8 +75,7 @@ export async function make_native_platform(plugins: NativePlugins): Promise<Plat
   const windows = window_opener(plugins);
   return {
     store,
-    // fetch and XMLHttpRequest work in the shell's web view (the backend allows the app's origin).
-    http: web_http,
+    http: native_http(plugins),
     dialogs: native_dialogs(plugins),
     activity: web_activity,
     nav,
@@ -79,6 +90,51 @@ export async function make_native_platform(plugins: NativePlugins): Promise<Plat
     view: web_view,
     phone_input: web_phone_input,
   };
+}
+
+function as_response(r: PluginHttpResponse): HttpResponse {
+  // A JSON reply may come back already parsed; the Service client reads the text itself.
+  const text = typeof r.data === 'string' ? r.data : r.data === undefined || r.data === null ? '' : JSON.stringify(r.data);
+  return { ok: r.status >= 200 && r.status < 300, status: r.status, text };
+}
+
+/**
+ * HTTP inside the shell. The pages run at the shell's own origin, so to the web view the backend is
+ * another site and its SameSite session cookie would never travel. Actions and queries therefore go
+ * through the shell's native HTTP, which keeps the cookie in the native store as a browser would.
+ * Uploads stay in the web view, whose XMLHttpRequest reports progress and can be aborted; they carry
+ * the session read from the native store in a header instead.
+ */
+export function native_http({ http, cookies, web_upload }: NativePlugins) {
+  return {
+    async get(url) {
+      return as_response(await http.get({ url, responseType: 'text' }));
+    },
+    async post_form(url, body) {
+      // A string body is sent as it stands: the literal "+" of a number must not be re-encoded.
+      return as_response(await http.post({
+        url, data: body, responseType: 'text', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      }));
+    },
+    upload(req): UploadHandle {
+      let running: UploadHandle | null = null;
+      let aborted = false;
+      const done = (async () => {
+        const jar = await cookies.getCookies({ url: req.url });
+        if (aborted) throw new Error('upload aborted');
+        const session = jar[SESSION_COOKIE];
+        running = web_upload(session ? { ...req, headers: { ...req.headers, [SESSION_HEADER]: session } } : req);
+        return running.done;
+      })();
+      return {
+        done,
+        abort() {
+          aborted = true;
+          running?.abort();
+        },
+      };
+    },
+  } satisfies Http;
 }
 
 // Preferences answers asynchronously while screens read the store as they run: every key is read

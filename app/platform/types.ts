@@ -30,6 +30,8 @@ export interface UploadRequest {
   /** The multipart field that carries the file. */
   file_field: string;
   file: PickedFile;
+  /** Extra request headers (the native shell's session, which its web view cannot send as a cookie). */
+  headers?: Readonly<Record<string, string>>;
   on_progress?(sent: number, total: number): void;
 }
 

@@ -17,14 +17,17 @@ async function as_response(res: Response): Promise<HttpResponse> {
   return { ok: res.ok, status: res.status, text: await res.text() };
 }
 
+// The backend's session cookie (set when the number is confirmed) goes with every request and is
+// taken from every reply; the script never sees it (HttpOnly). A backend on another origin of the
+// same site answers with credentials allowed for the app's origin only.
 export const web_http = {
   async get(url) {
-    return as_response(await fetch(url, { method: 'GET', credentials: 'omit' }));
+    return as_response(await fetch(url, { method: 'GET', credentials: 'include' }));
   },
   async post_form(url, body) {
     return as_response(await fetch(url, {
       method: 'POST',
-      credentials: 'omit',
+      credentials: 'include',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body,
     }));
@@ -33,6 +36,8 @@ export const web_http = {
     const xhr = new XMLHttpRequest();
     const done = new Promise<HttpResponse>((resolve, reject) => {
       xhr.open('POST', req.url);
+      xhr.withCredentials = true;
+      for (const [name, value] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (ev) => {
         if (ev.lengthComputable) req.on_progress?.(ev.loaded, ev.total);
       };

@@ -9,11 +9,12 @@ import { header_token, same_site } from './http';
 import { ledger_routes } from './ledger';
 import { outbox_routes } from './outbox';
 import { overview_routes } from './overview';
+import { phone_session_routes } from './phone_sessions';
 import { session_routes, signed_in } from './session';
 import { tutorial_routes } from './tutorials';
 
 const PAGES: readonly FastifyPluginAsync[] = [
-  overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, catalogue_routes, tutorial_routes,
+  overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
 ];
 
 export async function console_routes(app: FastifyInstance): Promise<void> {

@@ -1,13 +1,15 @@
 // The action endpoint. The body is read by the protocol's own parser, in which "+" is a literal
 // plus: the app writes a space as %20, and a stock form parser would turn every number's plus
 // into a space.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAY_STATUS } from '../../app/core/codes';
 import { ACTIONS, action_of, parse_form_body, type ActionName, type PaymentAction } from '../../app/core/protocol';
-import { register, verify, active_account } from '../accounts';
+import { register, verify } from '../accounts';
 import type { Backend } from '../backend';
+import { active, caller_of, type Caller } from '../caller';
 import { place_order } from '../orders';
-import { id_of, text_of } from '../validate';
+import { issue_session } from '../sessions';
+import { id_of, stored_number, text_of } from '../validate';
 
 const REFUSED = 'failed';
 const ADDRESS_MAX = 200;
@@ -27,7 +29,7 @@ function fields_of(action: ActionName, pairs: ReadonlyArray<readonly [string, st
   return f;
 }
 
-async function delivery_info(b: Backend, f: Fields): Promise<'success' | 'failed'> {
+async function delivery_info(b: Backend, f: Fields, c: Caller): Promise<'success' | 'failed'> {
   const id = id_of(f.formid);
   const street = text_of(f.street, ADDRESS_MAX);
   const city = text_of(f.city, ADDRESS_MAX);
@@ -35,27 +37,44 @@ async function delivery_info(b: Backend, f: Fields): Promise<'success' | 'failed
   const house = (f.house ?? '').trim() === '' ? '' : text_of(f.house, ADDRESS_MAX);
   if (id === null || street === null || city === null || region === null || house === null) return 'failed';
   const a = await b.store.applications.get(id);
-  if (!a || a.pay_status !== PAY_STATUS.paid) return 'failed';
-  const owner = await b.store.accounts.by_id(a.account_id);
-  if (!owner || !(await active_account(b, owner.number))) return 'failed';
+  if (!a || a.pay_status !== PAY_STATUS.paid || !(await c.owns(a.account_id))) return 'failed';
+  if (!active(await b.store.accounts.by_id(a.account_id))) return 'failed';
   return (await b.store.applications.set_address(id, { house, street, city, region })) ? 'success' : 'failed';
 }
 
-async function delete_file(b: Backend, f: Fields): Promise<'success' | 'failed'> {
+async function delete_file(b: Backend, f: Fields, c: Caller): Promise<'success' | 'failed'> {
   const id = id_of(f.file_id);
-  const removed = id === null ? null : await b.store.uploads.remove_user_upload(id);
+  const u = id === null ? null : await b.store.uploads.get(id);
+  const a = u ? await b.store.applications.get(u.application_id) : null;
+  if (!a || !(await c.owns(a.account_id))) return 'failed';
+  const removed = await b.store.uploads.remove_user_upload(u!.id);
   if (!removed) return 'failed';
   await b.files.discard(removed.stored_name);
   return 'success';
 }
 
-async function answer(b: Backend, action: ActionName, f: Fields): Promise<string> {
+/** An order only for the caller's own active account. */
+async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller): Promise<0 | 1> {
+  if (!active(await c.account_named(stored_number(f.mobile)))) return 0;
+  return place_order(b, action, f);
+}
+
+async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyRequest, reply: FastifyReply): Promise<string> {
+  const c = caller_of(b, req, reply);
   switch (action) {
-    case 'velmora_register': return register(b, f);
-    case 'verify': return verify(b, f);
-    case 'delivery_info': return delivery_info(b, f);
-    case 'delete_file': return delete_file(b, f);
-    default: return String(await place_order(b, action as PaymentAction, f));
+    case 'velmora_register':
+      if (!b.windows.setup.take(req.ip, 'a set-up')) return REFUSED;
+      return register(b, f);
+    case 'verify': {
+      if (!b.windows.verify.take(req.ip, 'a verification')) return REFUSED;
+      const account = await verify(b, f);
+      if (!account) return REFUSED;
+      await issue_session(b, req, reply, account.id);
+      return 'success';
+    }
+    case 'delivery_info': return delivery_info(b, f, c);
+    case 'delete_file': return delete_file(b, f, c);
+    default: return String(await order(b, action as PaymentAction, f, c));
   }
 }
 
@@ -92,6 +111,6 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
     if (!action) return REFUSED;
     const f = fields_of(action, pairs);
     if (!f) return refusal(action);
-    return answer(b, action, f);
+    return answer(b, action, f, req, reply);
   });
 }

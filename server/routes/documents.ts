@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SHOWN_UPLOADS } from '../../app/core/codes';
 import { document_paths } from '../documents';
+import { link_holds } from '../links';
 import { send_stored } from '../stored_files';
 import { id_of } from '../validate';
 
@@ -11,9 +12,15 @@ export async function document_routes(app: FastifyInstance): Promise<void> {
     app.get(`/velmora/${path}`, (_req, reply) =>
       reply.header('X-Content-Type-Options', 'nosniff').type('application/pdf').sendFile(path, b.dirs.documents));
   }
-  app.get<{ Params: { upload_id: string } }>('/velmora/files/:upload_id', async (req, reply) => {
+  // A stored file opens only through a signed link; an expired or forged one reads 403 whether or
+  // not the file exists, so links cannot be used to find out which ids do.
+  app.get<{ Params: { upload_id: string }; Querystring: Record<string, unknown> }>('/velmora/files/:upload_id', async (req, reply) => {
     const id = id_of(req.params.upload_id);
-    const u = id === null ? null : await b.store.uploads.get(id);
+    const q = req.query ?? {};
+    if (id === null || !link_holds(b, id, q.e, q.s)) {
+      return reply.code(403).header('Cache-Control', 'no-store').type('text/plain').send('This link is not valid or has expired: open the document again from the app.');
+    }
+    const u = await b.store.uploads.get(id);
     if (!u || !SHOWN_UPLOADS.includes(u.upload_status)) return reply.code(404).type('text/plain').send('Not found');
     return send_stored(b, reply, u);
   });

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { SERVICE, SHOWN_UPLOADS } from '../../app/core/codes';
 import { QUERIES, type QueryName } from '../../app/core/protocol';
 import type { Backend } from '../backend';
-import type { Application, ListedApplication, Upload } from '../store/types';
+import { active, caller_of, type Caller } from '../caller';
+import { signed_file_path } from '../links';
+import type { Application, ListedApplication } from '../store/types';
 import { code_of, from_query_number, id_of } from '../validate';
 
 type Params = Record<string, unknown>;
@@ -20,10 +22,6 @@ function project(query: QueryName, r: Rec): Rec {
 /** Upload and application times, as the lists show them: "2025-01-31 14:05" (Ghana keeps UTC). */
 export function shown_time(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
-}
-
-export function file_path(u: Upload): string {
-  return `files/${u.id}`;
 }
 
 function application_record(a: ListedApplication): Rec {
@@ -57,19 +55,24 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
   return w;
 }
 
-const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[] | Written>> = {
-  async counter_application(b, p) {
-    const account = await account_of(b, p.phone);
+/** The queries that name a number or an id: counted against the look-up limit per client address. */
+const LOOKUPS: ReadonlySet<QueryName> = new Set(['counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail']);
+
+type Answer = (b: Backend, p: Params, c: Caller) => Promise<Rec[] | Written>;
+
+const ANSWERS: Record<QueryName, Answer> = {
+  async counter_application(b, p, c) {
+    const account = await c.account_named(from_query_number(p.phone));
     return account ? [{ counter: await b.store.applications.count_listed_for(account.id) }] : [];
   },
   // A number the backend does not know as a confirmed account reads as signed out, so a phone that
-  // outlived its account is sent back to set it up rather than failing every order.
-  async user_data(b, p) {
+  // outlived its account is sent back to set it up rather than failing every order. Under sessions
+  // so does a phone without one (an older build): its user confirms the number again and gets one.
+  async user_data(_b, p, c) {
     const number = from_query_number(p.phone);
     if (number === null) return [];
-    const account = await b.store.accounts.by_number(number);
-    const active = account !== null && account.confirmed && !account.blocked;
-    return [{ role: account?.role ?? 0, status: active ? 1 : 0 }];
+    const account = await c.account_named(number);
+    return [{ role: account?.role ?? 0, status: active(account) ? 1 : 0 }];
   },
   async new_reg(b) {
     const types = await b.store.catalogue.reg_types();
@@ -89,22 +92,22 @@ const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[] | Writ
     const p = await b.store.catalogue.reprint();
     return p ? [{ p_price: p.price, s_charge: p.s_charge, delivery: p.delivery }] : [];
   },
-  async form_new(b, p) {
-    const account = await account_of(b, p.phone);
+  async form_new(b, p, c) {
+    const account = await c.account_named(from_query_number(p.phone));
     return account ? (await b.store.applications.listed_for(account.id)).map(application_record) : [];
   },
-  async form_detail(b, p) {
-    const a = await application_of(b, p.form_id);
+  async form_detail(b, p, c) {
+    const a = await application_of(b, p.form_id, c);
     return a ? [detail_record(a)] : [];
   },
-  async upload_detail(b, p) {
-    const a = await application_of(b, p.form_id);
+  async upload_detail(b, p, c) {
+    const a = await application_of(b, p.form_id, c);
     if (!a) return [];
     return (await b.store.uploads.for_application(a.id))
       .filter((u) => SHOWN_UPLOADS.includes(u.upload_status))
       .map((u) => ({
         upload_id: u.id, file_name: u.file_name, created_at: shown_time(u.created_at),
-        upload_status: u.upload_status, path: file_path(u),
+        upload_status: u.upload_status, path: signed_file_path(b, u.id),
       }));
   },
   async media(b) {
@@ -112,21 +115,20 @@ const ANSWERS: Record<QueryName, (b: Backend, p: Params) => Promise<Rec[] | Writ
   },
 };
 
-async function account_of(b: Backend, phone: unknown) {
-  const number = from_query_number(phone);
-  return number === null ? null : b.store.accounts.by_number(number);
-}
-
-async function application_of(b: Backend, form_id: unknown) {
+/** The application of that id, if this request may read it. */
+async function application_of(b: Backend, form_id: unknown, c: Caller) {
   const id = id_of(form_id);
-  return id === null ? null : b.store.applications.get(id);
+  const a = id === null ? null : await b.store.applications.get(id);
+  return a && await c.owns(a.account_id) ? a : null;
 }
 
 export async function query_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
   for (const name of Object.keys(QUERIES) as QueryName[]) {
     app.get(`/velmora/${QUERIES[name].path}`, async (req, reply) => {
-      const answer = await ANSWERS[name](b, (req.query ?? {}) as Params);
+      // A refused look-up reads as "nothing", the protocol's own empty answer (never a signing-out record).
+      if (LOOKUPS.has(name) && !b.windows.lookup.take(req.ip, 'a look-up')) return [];
+      const answer = await ANSWERS[name](b, (req.query ?? {}) as Params, caller_of(b, req, reply));
       if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);
       return answer.map((r) => project(name, r));
     });

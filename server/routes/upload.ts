@@ -3,22 +3,34 @@
 // and its letter starts a renewal application.
 import type { FastifyInstance } from 'fastify';
 import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/core/codes';
-import { active_account } from '../accounts';
 import type { Backend } from '../backend';
+import { active, caller_of, type Caller } from '../caller';
 import type { Accept } from '../files';
 import { random_id } from '../ids';
+import { shown_key } from '../limits';
+import type { Account } from '../store/types';
 import { code_of, id_of, stored_number } from '../validate';
 
 const LETTER = String(UPLOAD.authorisation_letter);
 
-export function upload_acceptor(b: Backend): Accept {
+const DAY_MS = 24 * 3600_000;
+
+/** False (and a log line) once the account has uploaded its day's share. */
+async function within_day(b: Backend, account: Account, now: number): Promise<boolean> {
+  if (await b.store.usage.account_uploads_since(account.id, now - DAY_MS) < b.abuse.uploads_per_account_day) return true;
+  b.log.warn({ limit: 'UPLOADS_PER_ACCOUNT_DAY', key: shown_key(account.number) }, 'an upload refused: UPLOADS_PER_ACCOUNT_DAY reached');
+  return false;
+}
+
+export function upload_acceptor(b: Backend, c: Caller): Accept {
   return async (fields) => {
     const now = b.now();
     if (fields.has('status')) {
       const reg_type = code_of(fields.get('reg_type'));
-      const account = await active_account(b, stored_number(fields.get('mobile_num')));
+      const account = active(await c.account_named(stored_number(fields.get('mobile_num'))));
       if (fields.get('status') !== LETTER || fields.has('form_id') || !account) return null;
       if (reg_type === null || !RENEWABLE_TYPES.some((t) => t.code === reg_type) || !(await b.store.catalogue.reg_type(reg_type))) return null;
+      if (!(await within_day(b, account, now))) return null;
       return async (r) => {
         await b.store.uploads.add_letter({
           upload: { id: random_id(), file_name: r.file_name, stored_name: r.stored_name, size: r.size, created_at: now },
@@ -28,8 +40,20 @@ export function upload_acceptor(b: Backend): Accept {
     }
     const id = id_of(fields.get('form_id'));
     const a = id === null ? null : await b.store.applications.get(id);
-    if (!a || a.pay_status !== PAY_STATUS.paid || !(await active_account(b, a.number))) return null;
+    if (!a || a.pay_status !== PAY_STATUS.paid || !(await c.owns(a.account_id))) return null;
+    const owner = active(await b.store.accounts.by_id(a.account_id));
+    if (!owner || !(await within_day(b, owner, now))) return null;
+    const used = await b.store.usage.application_uploads(a.id);
+    if (used.count >= b.abuse.uploads_per_application) {
+      b.log.warn({ limit: 'UPLOADS_PER_APPLICATION', key: a.id }, 'an upload refused: UPLOADS_PER_APPLICATION reached');
+      return null;
+    }
     return async (r) => {
+      // The size is known only once the file is in: one that would pass the total is not kept.
+      if ((await b.store.usage.application_uploads(a.id)).bytes + r.size > b.abuse.upload_bytes_per_application) {
+        b.log.warn({ limit: 'UPLOAD_MB_PER_APPLICATION', key: a.id }, 'an upload refused: UPLOAD_MB_PER_APPLICATION reached');
+        return false;
+      }
       await b.store.uploads.add({
         id: random_id(), application_id: a.id, upload_status: UPLOAD.user_document, file_name: r.file_name,
         stored_name: r.stored_name, size: r.size, created_at: now,
@@ -40,16 +64,15 @@ export function upload_acceptor(b: Backend): Accept {
 
 export async function upload_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
-  const accept = upload_acceptor(b);
   app.post('/velmora/upload.php', {
     errorHandler: (err, req, reply) => {
       const internal = (err.statusCode ?? 500) >= 500;
       if (internal) req.log.error({ err }, 'upload failed');
       void reply.code(internal ? 500 : 200).send({ status: 'error' });
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     if (!req.isMultipart()) return { status: 'error' };
-    const ok = await b.files.receive(req, 'cloud_file', accept);
+    const ok = await b.files.receive(req, 'cloud_file', upload_acceptor(b, caller_of(b, req, reply)));
     return { status: ok ? 'success' : 'error' };
   });
 }

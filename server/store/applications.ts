@@ -3,7 +3,9 @@ import { renewal_total } from '../../app/core/fees';
 import type { Db } from '../db';
 import { queue_notification } from './notifications';
 import { payment_of, payment_writer } from './payments';
-import type { Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Payment, Quote } from './types';
+import type {
+  Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
+} from './types';
 
 interface Row {
   id: string; account_id: number; number: string; service_code: number; service_name: string;
@@ -95,16 +97,24 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
     return true;
   });
 
-  const create = db.transaction((a: NewApplication, p: NewPayment, now: number): Payment | null => {
+  const waiting_of_account = db.prepare<unknown[], { n: number }>(
+    `SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id
+     WHERE a.account_id = ? AND p.state = 'pending' AND p.expires_at > ?`);
+  const waiting_to_momo = db.prepare<unknown[], { n: number }>(
+    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
+
+  const create = db.transaction((a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | null => {
     const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
     if (waiting) return payment_of(waiting);
+    if (cap && waiting_of_account.get(a.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
+    if (cap && waiting_to_momo.get(a.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
     insert.run(a);
     insert_payment(p);
     return null;
   });
 
   return {
-    async create_unless_waiting(a, p, now) { return create.immediate(a, p, now); },
+    async create_unless_waiting(a, p, now, cap) { return create.immediate(a, p, now, cap); },
     async get(id) {
       const r = get.get(id);
       return r ? application(r) : null;

@@ -8,15 +8,19 @@ import { sqlite_notifications } from './notifications';
 import { sqlite_outbox } from './outbox';
 import { sqlite_payments } from './payments';
 import { seed_if_new } from './seed';
+import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
 import type { Store } from './types';
 import { sqlite_uploads } from './uploads';
+import { sqlite_usage } from './usage';
 
 export function open_sqlite_store(file: string, now: number): Store {
   const db = open_database(file);
   seed_if_new(db, now);
   return {
     accounts: sqlite_accounts(db),
+    sessions: sqlite_sessions(db),
+    usage: sqlite_usage(db),
     codes: sqlite_codes(db),
     catalogue: sqlite_catalogue(db),
     applications: sqlite_applications(db),

@@ -26,6 +26,8 @@ export interface AccountsRepo {
 export interface CodeIssue {
   account_id: number;
   hash: string;
+  /** The name and push registration id of this set-up: the account takes them once the code is confirmed. */
+  full_name: string;
   reg_id: string;
   now: number;
   ttl_ms: number;
@@ -137,14 +139,24 @@ export type NewPayment = Pick<Payment,
 export type ListedApplication = Pick<Application,
   'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status'>;
 
+/** How many payment prompts may wait for their payers at once. */
+export interface WaitingCap {
+  per_account: number;
+  per_momonumber: number;
+}
+
+export type WaitingLimit = { limit: 'account' | 'momonumber' };
+
 export interface ApplicationsRepo {
   /**
    * The application, unpaid, and its first payment, together or not at all; unless the same account
    * has an identical order (service, codes, capital, delivery, amount, MoMo number and network)
    * whose prompt still waits for its payer at `now`: then nothing is recorded and that waiting
    * payment is given. Check and insert are one transaction, so a double tap opens one invoice.
+   * With `cap`, a new invoice is not made either while that many prompts of the account, or to
+   * that MoMo number, still wait: then the limit reached is given.
    */
-  create_unless_waiting(a: NewApplication, p: NewPayment, now: number): Promise<Payment | null>;
+  create_unless_waiting(a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Promise<Payment | WaitingLimit | null>;
   get(id: string): Promise<Application | null>;
   /** Paid applications and quoted unpaid renewals, newest first: what My Applications lists. */
   listed_for(account_id: number): Promise<ListedApplication[]>;
@@ -392,8 +404,38 @@ export interface NotificationsRepo {
   for_application(application_id: string): Promise<Notification[]>;
 }
 
+export interface Session {
+  id: number;
+  account_id: number;
+  /** Keyed hash of the cookie's value; the value itself is never stored. */
+  hash: string;
+  created_at: number;
+  renewed_at: number;
+  expires_at: number;
+}
+
+export interface SessionsRepo {
+  /** Records a new session (and drops the account's expired ones). */
+  create(account_id: number, hash: string, now: number, expires_at: number): Promise<void>;
+  /** The live session of that hash; an expired one is removed and reads as none. */
+  find(hash: string, now: number): Promise<Session | null>;
+  renew(hash: string, now: number, expires_at: number): Promise<boolean>;
+  /** Ends every session of the account (the agent's revocation); gives how many there were. */
+  revoke_all(account_id: number): Promise<number>;
+  live_count(account_id: number, now: number): Promise<number>;
+}
+
+export interface UsageRepo {
+  /** The user's own uploads (state 1) of an application. */
+  application_uploads(application_id: string): Promise<{ count: number; bytes: number }>;
+  /** Uploads (documents and renewal letters) of the account since `since`. */
+  account_uploads_since(account_id: number, since: number): Promise<number>;
+}
+
 export interface Store {
   accounts: AccountsRepo;
+  sessions: SessionsRepo;
+  usage: UsageRepo;
   codes: CodesRepo;
   catalogue: CatalogueRepo;
   applications: ApplicationsRepo;

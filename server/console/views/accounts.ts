@@ -10,5 +10,5 @@ export const accounts_view = (accounts: Account[]): Markup => html`<section>
           <td class="account-status">${a.blocked ? 'blocked' : 'active'}</td>
           <td><form class="inline" method="post" action="/console/accounts/${a.id}/${a.blocked ? 'unblock' : 'block'}">
             <button type="submit" ${a.blocked ? null : html`class="danger"`} name="${a.blocked ? 'unblock' : 'block'}" id="${a.blocked ? 'unblock' : 'block'}-${a.id}">${a.blocked ? 'Unblock' : 'Block'}</button>
-          </form></td></tr>`)}
+          </form> <a href="/console/accounts/${a.id}/sessions" id="sessions-${a.id}">Sessions</a></td></tr>`)}
         </tbody></table>`}</section>`;

@@ -1,0 +1,109 @@
+// Abuse on loopback: a thousand clients that trickle their uploads a byte at a time while a normal
+// user sets up, orders, uploads and is served; and a flood of set-ups from one address, stopped at
+// its limit with the protocol's own failure and one log line. Bounded in clients and time.
+import { connect, type Socket } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ABUSE_LIMITS } from '../server/backend';
+import {
+  action, code_for, console_get, document_bytes, new_order, new_phone, number_of, query, query_number, remove_dir,
+  sleep, start_backend, temp_dir, upload, type Backend,
+} from './support';
+
+const SLOW_CLIENTS = 1000;
+/** The trickling uploads are cut by the server after this many seconds. */
+const REQUEST_TIMEOUT_SECONDS = 4;
+/** Nothing here waits longer than this. */
+const DEADLINE_MS = 60_000;
+const FLOOD = 150;
+
+const started: Backend[] = [];
+const dirs: string[] = [];
+const sockets: Socket[] = [];
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  // Every backend a test started, also one whose test failed before stopping it.
+  for (const b of started) await b.kill();
+  for (const d of dirs) remove_dir(d);
+});
+
+async function backend_on(data: string, env: Record<string, string>): Promise<Backend> {
+  const b = await start_backend(data, env);
+  started.push(b);
+  return b;
+}
+
+describe('abuse on loopback', () => {
+  it(`${SLOW_CLIENTS} slow clients do not stop a normal user being served, and are cut at the request timeout`, async () => {
+    const data = temp_dir('slow');
+    dirs.push(data);
+    const backend = await backend_on(data, { AUTO_APPROVE_SECONDS: '0', REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS) });
+    const origin = backend.origin;
+    const { hostname, port } = new URL(origin);
+    const end = Date.now() + DEADLINE_MS;
+
+    // Each slow client announces an upload of 100 kB and sends it one byte a second.
+    let closed_by_server = 0;
+    let answered = 0;
+    await Promise.all(Array.from({ length: SLOW_CLIENTS }, () => new Promise<void>((resolve, reject) => {
+      const s = connect(Number(port), hostname);
+      sockets.push(s);
+      let timer: NodeJS.Timeout | undefined;
+      s.once('connect', () => {
+        s.write(`POST /velmora/upload.php HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n`);
+        timer = setInterval(() => { if (!s.destroyed) s.write('a'); }, 1000);
+        resolve();
+      });
+      s.on('data', () => { answered++; });
+      s.once('close', () => { clearInterval(timer); closed_by_server++; });
+      s.once('error', (e) => { clearInterval(timer); reject(e); });
+    })));
+
+    // A normal user, meanwhile: set-up, confirmation, an order, its listing, an upload.
+    const number = number_of(7_000_001);
+    const phone = new_phone();
+    expect((await action(origin, 'velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: '' }, phone)).text).toBe('success');
+    expect((await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) }, phone)).text).toBe('success');
+    expect((await action(origin, 'pay_total_fee', new_order(number, '0241234567'), phone)).text).toBe('1');
+    let listed: Array<{ form_id: string }> = [];
+    while (listed.length === 0 && Date.now() < end) {
+      listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(number) }, phone)).text);
+      if (listed.length === 0) await sleep(100);
+    }
+    expect(listed).toHaveLength(1);
+    const up = await upload(origin, { form_id: listed[0]!.form_id }, { name: 'form3.pdf', bytes: document_bytes('served', 20_000) }, phone);
+    expect(up.text).toBe('{"status":"success"}');
+    expect(JSON.parse((await query(origin, 'upload_detail', { form_id: listed[0]!.form_id }, phone)).text)).toHaveLength(1);
+    const still_open = SLOW_CLIENTS - closed_by_server;
+
+    // The server ends every trickling upload once its time is up.
+    while (closed_by_server < SLOW_CLIENTS && Date.now() < end) await sleep(200);
+    expect(closed_by_server).toBe(SLOW_CLIENTS);
+    expect((await console_get(origin, '/console/outbox.json')).status).toBe(200);
+    console.log(`Slow clients: ${SLOW_CLIENTS} trickling uploads (${still_open} still open while the user was served: set-up, `
+      + `confirmation, order, listing, upload); all ${closed_by_server} cut by the server's ${REQUEST_TIMEOUT_SECONDS} s request timeout`
+      + ` (${answered} of them with a reply)`);
+    await backend.stop();
+  });
+
+  it(`a flood of ${FLOOD} set-ups from one address stops at SETUP_LIMIT_PER_ADDRESS (${DEFAULT_ABUSE_LIMITS.setups_per_address})`, async () => {
+    const data = temp_dir('flood');
+    dirs.push(data);
+    const limit = DEFAULT_ABUSE_LIMITS.setups_per_address;
+    const backend = await backend_on(data, { SETUP_LIMIT_PER_ADDRESS: String(limit) });
+    const origin = backend.origin;
+    const replies = await Promise.all(Array.from({ length: FLOOD }, (_, i) =>
+      action(origin, 'velmora_register', { full_name: 'Flood', mob_number: number_of(8_000_000 + i), reg_id: '' })));
+    expect(replies.filter((r) => r.status !== 200)).toEqual([]);
+    const words = replies.map((r) => r.text);
+    expect(words.filter((w) => w === 'success')).toHaveLength(limit);
+    expect(words.filter((w) => w === 'failed')).toHaveLength(FLOOD - limit);
+    // Only the set-ups within the limit sent an SMS.
+    const outbox = JSON.parse((await console_get(origin, '/console/outbox.json')).text) as unknown[];
+    expect(outbox).toHaveLength(limit);
+    await backend.stop();
+    const warnings = backend.log().split('\n').filter((l) => l.includes('SETUP_LIMIT_PER_ADDRESS'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('127.0.0.1');
+    console.log(`Set-up flood: ${FLOOD} set-ups from one address, ${limit} served, ${FLOOD - limit} answered "failed" (no 5xx), one log line`);
+  });
+});

@@ -1,0 +1,37 @@
+// Headers of every answer. The app's pages may run only their own scripts, frame only the video
+// player, and be framed by no one; nothing is sniffed into another type, and no address leaks into
+// another site's logs beyond this origin.
+import type { FastifyInstance } from 'fastify';
+
+const BACKEND = '/velmora/';
+const CONSOLE = '/console';
+
+export function app_csp(video_origin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The phone-number input sets a few style attributes of its own.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    `frame-src ${video_origin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    // Served by this backend the app is never inside the phone shell, which loads its own copy.
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function security_headers(app: FastifyInstance, video_origin: string): void {
+  const csp = app_csp(video_origin);
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!reply.hasHeader('X-Content-Type-Options')) void reply.header('X-Content-Type-Options', 'nosniff');
+    if (!reply.hasHeader('Referrer-Policy')) void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    const path = req.url;
+    if (!path.startsWith(BACKEND) && !path.startsWith(CONSOLE) && !reply.hasHeader('Content-Security-Policy')) {
+      void reply.header('Content-Security-Policy', csp);
+    }
+    return payload;
+  });
+}
