@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { start_fcm_simulator, type FcmSimulator } from '../server/simulators/fcm';
 import { BATCH } from '../server/sender';
 import {
-  action, code_for, console_get, new_order, number_of, remove_dir, request, seed_of, seeded, sleep, start_backend,
+  action, code_for, console_get, new_order, new_phone, number_of, remove_dir, request, seed_of, seeded, sleep, start_backend,
   temp_dir, TOKEN, type Backend,
 } from './support';
 
@@ -68,15 +68,16 @@ describe('the notification outbox killed at random points', () => {
           const i = next_user++;
           const number = number_of(500_000 + i);
           const reg_id = reg_id_of(i);
+          const phone = new_phone();
           fcm!.register(reg_id);
           try {
-            const reg = await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id });
+            const reg = await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id }, phone);
             if (reg.text !== 'success') throw new Error(`setup answered ${reg.status} ${reg.text}`);
-            const ver = await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) });
+            const ver = await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) }, phone);
             if (ver.text !== 'success') throw new Error(`verification answered ${ver.status} ${ver.text}`);
             for (let k = 0, n = 1 + Math.floor(rand() * 2); k < n; k++) {
               const momo = `0${String(next_tag++).padStart(6, '0')}9999`;
-              const ord = await action(origin, 'pay_total_fee', new_order(number, momo));
+              const ord = await action(origin, 'pay_total_fee', new_order(number, momo), phone);
               if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);
               const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ reference: string; form_id: string; momonumber: string }>;
               const mine = prompts.find((p) => p.momonumber === momo);
