@@ -10,6 +10,7 @@ import { build as vite_build, type Plugin } from 'vite';
 import { SCREEN_NAMES } from '../app/core/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
+import { measure_console_search } from './console';
 import { launch, phone } from '../e2e/chromium';
 import { find_chromium } from '../scripts/find_chromium.mjs';
 import { serve } from './serve';
@@ -115,6 +116,9 @@ async function main(): Promise<void> {
   const backend = await measure_backend((line) => console.error(line));
   rows.push(...backend.rows);
   notes.push(...backend.notes);
+  const search = await measure_console_search((line) => console.error(line));
+  rows.push(...search.rows);
+  notes.push(...search.notes);
 
   const cpu = cpus();
   const machine = `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${Math.round(totalmem() / 2 ** 30)} GB RAM, `

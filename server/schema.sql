@@ -189,6 +189,55 @@ CREATE TABLE IF NOT EXISTS notifications (
 );
 CREATE INDEX IF NOT EXISTS notifications_due ON notifications(state, next_at);
 CREATE INDEX IF NOT EXISTS notifications_application ON notifications(application_id, id);
+-- The agent console's staff. The row of kind 'token' stands for whoever signs in with the console
+-- token (the first admin); the others sign in with their own password, kept only as an scrypt hash.
+CREATE TABLE IF NOT EXISTS staff (
+  id         INTEGER PRIMARY KEY,
+  kind       TEXT NOT NULL CHECK (kind IN ('token', 'password')),
+  login      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name       TEXT NOT NULL,
+  pass_hash  TEXT,
+  is_admin   INTEGER NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1)),
+  disabled   INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS staff_one_token ON staff(kind) WHERE kind = 'token';
+
+-- Console sign-ins: one row per session, named by a keyed hash of the cookie's random id.
+CREATE TABLE IF NOT EXISTS console_sessions (
+  id_hash    TEXT PRIMARY KEY,
+  staff_id   INTEGER NOT NULL REFERENCES staff(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS console_sessions_staff ON console_sessions(staff_id);
+
+-- An agent's mark that a customer's upload was looked at.
+CREATE TABLE IF NOT EXISTS upload_reviews (
+  upload_id   TEXT PRIMARY KEY REFERENCES uploads(id) ON DELETE CASCADE,
+  staff_id    INTEGER NOT NULL REFERENCES staff(id),
+  reviewed_at INTEGER NOT NULL
+);
+
+-- Every change made through the console: who, when, what, and the values before and after (JSON).
+CREATE TABLE IF NOT EXISTS audit_log (
+  id             INTEGER PRIMARY KEY,
+  at             INTEGER NOT NULL,
+  staff_id       INTEGER NOT NULL REFERENCES staff(id),
+  staff_name     TEXT NOT NULL,
+  application_id TEXT,
+  action         TEXT NOT NULL,
+  subject        TEXT NOT NULL DEFAULT '',
+  before_value   TEXT,
+  after_value    TEXT,
+  note           TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log(at);
+CREATE INDEX IF NOT EXISTS audit_log_application ON audit_log(application_id, at);
+
+-- What the console's search reads besides the indexes above.
+CREATE INDEX IF NOT EXISTS applications_queue ON applications(service_code, pay_status, created_at);
+
 -- Sessions issued at verification, kept only as a keyed hash of the cookie's value.
 CREATE TABLE IF NOT EXISTS sessions (
   id         INTEGER PRIMARY KEY,

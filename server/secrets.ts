@@ -5,6 +5,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { SettingsError } from './settings';
+
+/** Shorter than this, a token could be guessed by trying. */
+export const CONSOLE_TOKEN_MIN_LENGTH = 24;
 
 /** Writes a secret whole or not at all, on the disk before it is used: a power cut right after the
  *  first start must not leave an empty key that stops the server from starting again. */
@@ -67,6 +71,9 @@ export function console_token(data_dir: string, configured: string | null): Cons
   let digest: string;
   let generated: string | null = null;
   if (configured !== null && configured !== '') {
+    if (configured.length < CONSOLE_TOKEN_MIN_LENGTH) {
+      throw new SettingsError(`CONSOLE_TOKEN is ${configured.length} characters long; it must have at least ${CONSOLE_TOKEN_MIN_LENGTH} (or leave it unset to have one made)`);
+    }
     digest = sha256(configured);
   } else {
     const file = join(data_dir, 'console-token.sha256');

@@ -51,9 +51,6 @@ async function main(): Promise<void> {
     video_origin: s.video_origin,
     logger: logger_options(s.log_format, s.log_level),
   });
-  if (s.console_token !== null && s.console_token.length < 16) {
-    app.log.warn('CONSOLE_TOKEN is short: anyone who guesses it runs the agent console');
-  }
   const address = await app.listen({ port: s.port, host: s.host });
   const base = address.replace('://[::1]', '://localhost');
   const generated = app.velmora.token.generated;

@@ -78,7 +78,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'PORT', flag: '--port', default: '8080', help: 'TCP port to listen on' },
   { env: 'HOST', flag: '--host', default: '127.0.0.1', help: 'address to listen on' },
   { env: 'DATA_DIR', flag: '--data-dir', default: './data', help: 'database, uploads, documents and keys' },
-  { env: 'CONSOLE_TOKEN', flag: '--console-token', default: '', help: 'agent console token; unset: generated at first start and printed once' },
+  { env: 'CONSOLE_TOKEN', flag: '--console-token', default: '', help: "agent console token, the first admin's way in (at least 24 characters); unset: generated at first start and printed once" },
   { env: 'SERVER_KEY', flag: '--server-key', default: '', help: 'key of code hashes and signed links, 64 hex digits, the same on every instance; unset: made at first start in the data folder' },
   { env: 'FILE_STORE', flag: '--file-store', default: 'disk', help: 'where uploaded files live: disk (the data folder) or s3 (the S3_* settings)' },
   { env: 'S3_ENDPOINT', flag: '--s3-endpoint', default: '', help: 'with FILE_STORE=s3: the S3-compatible service, such as https://s3.eu-west-1.amazonaws.com' },

@@ -2,6 +2,8 @@
 // or a redirect and a script with JSON, and telling the two apart.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DONE, ERRORS } from './notices';
+import type { Markup } from './views/html';
+import { page } from './views/layout';
 
 /** The token a script sends instead of signing in. */
 export function header_token(req: FastifyRequest): string | null {
@@ -39,7 +41,7 @@ export const row_id = (v: string): number | null => (/^\d{1,15}$/.test(v) ? Numb
 /** A script gets JSON; a browser goes back to the page with a notice. */
 export function outcome(req: FastifyRequest, reply: FastifyReply, back: string, ok: boolean, key: string): FastifyReply {
   if (header_token(req) !== null) return reply.code(ok ? 200 : 400).send({ ok, result: key });
-  return reply.redirect(`${back}?${ok ? 'done' : 'error'}=${key}`, 303);
+  return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}${ok ? 'done' : 'error'}=${key}`, 303);
 }
 
 /** The notice or error that the redirect of the last action named. */
@@ -58,3 +60,12 @@ export function send_page(reply: FastifyReply, text: string, code = 200): Fastif
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8').send(text);
 }
+
+/** A console page for the signed-in staff member, with the notice of the last action. */
+export function show(req: FastifyRequest, reply: FastifyReply, title: string, body: Markup, current: string, o: { code?: number; error?: string } = {}): FastifyReply {
+  const m = messages(req);
+  return send_page(reply, page(title, body, { ...m, error: o.error ?? m.error, staff: req.staff, current }), o.code);
+}
+
+/** A browser's removal asks first; a script (X-Console-Token) has already decided. */
+export const confirmed = (req: FastifyRequest, f: URLSearchParams): boolean => header_token(req) !== null || f.get('confirm') === 'yes';

@@ -1,25 +1,31 @@
 // The agent console: server-rendered pages under /console/, one plugin per concern. Signing in is
-// open; every other page sits behind the guard below, which also answers scripts (X-Console-Token)
-// with JSON instead of pages. A new concern is a new file here, registered in PAGES.
+// open; every other page sits behind the guard below, which names the staff member a request acts
+// for and answers scripts (X-Console-Token) with JSON instead of pages. A new concern is a new
+// file here, registered in PAGES (and, for a page of its own, an entry in views/layout.ts NAV).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { account_routes } from './accounts';
 import { application_routes } from './applications';
+import { audit_routes } from './audit_log';
 import { catalogue_routes } from './catalogue';
 import { header_token, same_site } from './http';
 import { ledger_routes } from './ledger';
 import { outbox_routes } from './outbox';
 import { overview_routes } from './overview';
 import { phone_session_routes } from './phone_sessions';
-import { session_routes, signed_in } from './session';
+import { console_auth, session_routes, throttled_text } from './session';
+import { staff_routes } from './staff';
 import { tutorial_routes } from './tutorials';
 
 const PAGES: readonly FastifyPluginAsync[] = [
   overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
+  audit_routes, staff_routes,
 ];
 
 export async function console_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
-  await app.register(session_routes);
+  const auth = console_auth(b);
+  app.decorateRequest('staff', null);
+  await app.register(session_routes(auth));
 
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (req, reply) => {
@@ -27,7 +33,12 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host)) {
         return reply.code(403).send({ ok: false, result: 'cross_site' });
       }
-      if (signed_in(b, req)) return;
+      const v = await auth.who(req);
+      if ('staff' in v) {
+        req.staff = v.staff;
+        return;
+      }
+      if (v.refused === 'throttled') return reply.code(429).send({ ok: false, result: 'throttled', message: throttled_text(v.wait_ms) });
       if (req.method === 'GET' && !req.url.includes('.json') && header_token(req) === null) return reply.redirect('/console/login', 303);
       return reply.code(401).send({ ok: false, result: 'token' });
     });

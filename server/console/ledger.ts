@@ -2,8 +2,8 @@
 // provider for a payment's status at once.
 import type { FastifyInstance } from 'fastify';
 import type { LedgerEntry } from '../store/types';
-import { messages, outcome, send_page } from './http';
-import { page } from './views/layout';
+import { record } from './audit';
+import { outcome, show } from './http';
 import { ledger_view, payment_advice, payment_label } from './views/ledger';
 
 const LIMIT = 500;
@@ -26,7 +26,7 @@ export async function ledger_routes(app: FastifyInstance): Promise<void> {
     const [attention, all] = await Promise.all([
       b.store.payments.ledger({ limit: LIMIT, attention: true }), b.store.payments.ledger({ limit: LIMIT }),
     ]);
-    return send_page(reply, page('Payments', ledger_view(attention, all), messages(req)));
+    return show(req, reply, 'Payments', ledger_view(attention, all), '/console/payments');
   });
 
   app.get('/console/payments.json', async (req) => {
@@ -36,7 +36,13 @@ export async function ledger_routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { reference: string } }>('/console/payments/:reference/recheck', async (req, reply) => {
     const { reference } = req.params;
-    const ok = REFERENCE.test(reference) && await b.reconcile.check_now(reference);
+    const before = REFERENCE.test(reference) ? await b.store.payments.get(reference) : null;
+    const ok = before !== null && await b.reconcile.check_now(reference);
+    if (ok) {
+      const after = await b.store.payments.get(reference);
+      await record(b, req, { action: 'payment_rechecked', application_id: before.application_id, subject: `payment ${reference}`,
+        before: { payment: before.state }, after: { payment: after?.state ?? before.state } });
+    }
     return outcome(req, reply, '/console/payments', ok, ok ? 'rechecked' : 'not_checked');
   });
 }

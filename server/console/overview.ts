@@ -1,18 +1,37 @@
-// The first page (waiting payment prompts, the SMS outbox), its JSON for scripts, and the answers
-// to a payment prompt, as the payer would give them on the phone.
+// The first page (the work queue, the SMS outbox), its JSON for scripts, and the answers to a
+// payment prompt, as the payer would give them on the phone.
 import type { FastifyInstance } from 'fastify';
-import { messages, outcome, send_page } from './http';
+import type { FoundApplication } from '../store/types';
+import { record } from './audit';
+import { outcome, show } from './http';
 import { REFERENCE } from './ledger';
-import { page } from './views/layout';
-import { overview_view } from './views/overview';
+import { extra_queue_sections } from './slots';
+import { attention_block, expired_block, items_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
+
+const SHOWN = 20;
 
 export async function overview_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
 
   app.get('/console/', async (req, reply) => {
-    const [prompts, outbox] = await Promise.all([b.store.payments.pending(), b.store.outbox.list(100)]);
-    return send_page(reply, page('Payment prompts and SMS',
-      overview_view(prompts, outbox, (p) => b.payments.console_answers(p.provider)), messages(req)));
+    const [review, quote, prompts, attention, expired, outbox] = await Promise.all([
+      b.store.console.awaiting_review(SHOWN), b.store.console.awaiting_quote(SHOWN), b.store.payments.pending(),
+      b.store.payments.ledger({ limit: 500, attention: true }), b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
+    ]);
+    const extra = await Promise.all(extra_queue_sections().map(async (s) => {
+      const r = await s.read(b, SHOWN);
+      return items_block(s.id, s.title, r.total, r.items);
+    }));
+    const applications = new Map<string, FoundApplication>();
+    for (const id of new Set([...prompts, ...attention].map((p) => p.application_id))) {
+      const a = await b.store.console.get(id);
+      if (a) applications.set(id, a);
+    }
+    const answerable = (p: { provider: string }) => b.payments.console_answers(p.provider);
+    const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total),
+      attention_block([...attention].reverse().slice(0, SHOWN), attention.length, applications),
+      prompts_block(prompts, applications, answerable), ...extra, expired_block(expired.rows, expired.total)];
+    return show(req, reply, 'Work queue', overview_view(blocks, outbox), '/console/');
   });
 
   app.get('/console/outbox.json', async () =>
@@ -32,6 +51,12 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
       && await b.store.payments.settle(reference, answer === 'approve'
         ? { outcome: 'succeeded', detail: 'approved in the console' }
         : { outcome: 'failed', reason: 'APPROVAL_REJECTED', detail: 'declined in the console' }, b.now());
+    if (ok) {
+      await record(b, req, {
+        action: answer === 'approve' ? 'prompt_approved' : 'prompt_declined', application_id: p.application_id,
+        subject: `payment ${reference}`, before: { payment: 'pending' }, after: { payment: answer === 'approve' ? 'succeeded' : 'failed' },
+      });
+    }
     return outcome(req, reply, '/console/', ok, ok ? (answer === 'approve' ? 'approved' : 'declined') : 'not_pending');
   });
 }

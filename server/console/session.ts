@@ -1,38 +1,129 @@
-// Signing in to the console: a browser signs in once with the token and keeps a session cookie; a
-// script sends the token in the X-Console-Token header on every request.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Signing in to the console. A browser signs in with a staff login and password, or with the
+// console token (the first admin's way in), and gets a session: a random id in an HttpOnly cookie,
+// kept server-side only as a keyed hash, ended at sign-out, when it runs out, or when its staff
+// member is disabled. A script sends the console token in the X-Console-Token header instead.
+// Wrong tokens and passwords are counted per client address and refused past a limit.
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
-import { keyed_hash, same_digest } from '../secrets';
-import { cookie_of, form_of, header_token, send_page } from './http';
-import { ERRORS } from './notices';
+import { keyed_hash } from '../secrets';
+import type { Staff } from '../store/types';
+import { cookie_of, form_of, header_token, same_site, send_page } from './http';
+import { password_matches } from './passwords';
+import { throttle, type Throttle } from './throttle';
 import { sign_in_page } from './views/sign_in';
 
 const COOKIE = 'velmora_console';
-const SESSION_SECONDS = 12 * 3600;
+export const SESSION_MS = 12 * 3600_000;
+export const WRONG_SIGN_IN_LIMIT = 10;
+export const WRONG_SIGN_IN_WINDOW_MS = 15 * 60_000;
 
-function session_value(b: Backend): string {
-  return keyed_hash(b.key, `console-session:${b.token.digest}`);
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The staff member the request acts for, once the console's guard let it through. */
+    staff: Staff | null;
+  }
 }
 
-export function signed_in(b: Backend, req: FastifyRequest): boolean {
-  const token = header_token(req);
-  if (token !== null) return b.token.accepts(token);
-  const cookie = cookie_of(req, COOKIE);
-  return cookie !== null && /^[0-9a-f]{64}$/.test(cookie) && same_digest(cookie, session_value(b));
+export type Verdict = { staff: Staff } | { refused: 'signed_out' | 'wrong' | 'throttled'; wait_ms: number };
+
+export interface ConsoleAuth {
+  /** Who sent the request: a session or the header token; wrong tokens count against its address. */
+  who(req: FastifyRequest): Promise<Verdict>;
+  wrong: Throttle;
+  session_hash(id: string): string;
+  /** The staff member the console token signs in as. */
+  admin(): Promise<Staff>;
 }
 
-export async function session_routes(app: FastifyInstance): Promise<void> {
-  const b = app.velmora;
+const minutes = (ms: number): string => {
+  const m = Math.max(1, Math.ceil(ms / 60_000));
+  return `${m} minute${m === 1 ? '' : 's'}`;
+};
+
+export const throttled_text = (wait_ms: number): string =>
+  `Too many wrong sign-ins from this address: try again in ${minutes(wait_ms)}.`;
+
+/** The session cookie: only this site's console pages send it back, no script reads it, and over
+ *  HTTPS it never travels in the clear. */
+export function session_cookie(value: string, max_age_s: number, secure: boolean): string {
+  return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/console; Max-Age=${max_age_s}${secure ? '; Secure' : ''}`;
+}
+
+export function console_auth(b: Backend): ConsoleAuth {
+  const wrong = throttle(WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS, b.now);
+  const session_hash = (id: string): string => keyed_hash(b.key, `console-session:${id}`);
+  // The token's admin cannot be disabled or renamed, so once read it stays as it is.
+  let token_admin: Staff | null = null;
+  const admin = async (): Promise<Staff> => (token_admin ??= await b.store.staff.token_admin(b.now()));
+  return {
+    wrong,
+    session_hash,
+    admin,
+    async who(req) {
+      const token = header_token(req);
+      if (token !== null) {
+        const wait_ms = wrong.wait_ms(req.ip);
+        if (wait_ms > 0) return { refused: 'throttled', wait_ms };
+        if (!b.token.accepts(token)) {
+          wrong.fail(req.ip);
+          return { refused: 'wrong', wait_ms: 0 };
+        }
+        return { staff: await admin() };
+      }
+      const id = cookie_of(req, COOKIE);
+      const staff = id !== null && /^[0-9a-f]{64}$/.test(id) ? await b.store.staff.session(session_hash(id), b.now()) : null;
+      return staff ? { staff } : { refused: 'signed_out', wait_ms: 0 };
+    },
+  };
+}
+
+export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (app) => {
+  const b: Backend = app.velmora;
+  const { wrong, session_hash } = auth;
+
+  const cookie = (req: FastifyRequest, value: string, max_age_s: number): string => session_cookie(value, max_age_s, req.protocol === 'https');
+
+  const refuse = (reply: FastifyReply, text: string, code: number, login = '') =>
+    send_page(reply, sign_in_page({ error: text, login }), code);
+
   app.get('/console', (_req, reply) => reply.redirect('/console/', 301));
-  app.get('/console/login', (_req, reply) => send_page(reply, sign_in_page(null)));
-  app.post('/console/login', (req, reply) => {
-    const token = form_of(req).get('token') ?? '';
-    if (!b.token.accepts(token)) return send_page(reply, sign_in_page(ERRORS.token), 401);
-    return reply
-      .header('Set-Cookie', `${COOKIE}=${session_value(b)}; HttpOnly; SameSite=Strict; Path=/console; Max-Age=${SESSION_SECONDS}`)
-      .redirect('/console/', 303);
+  app.get('/console/login', (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    return send_page(reply, sign_in_page({ error: null, login: '', notice: q.done === 'signed_out' ? 'You are signed out.' : null }));
   });
-  app.post('/console/logout', (_req, reply) => reply
-    .header('Set-Cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/console; Max-Age=0`)
-    .redirect('/console/login', 303));
-}
+
+  app.post('/console/login', async (req, reply) => {
+    if (!same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
+    const wait_ms = wrong.wait_ms(req.ip);
+    if (wait_ms > 0) return refuse(reply, throttled_text(wait_ms), 429);
+    const f = form_of(req);
+    const token = f.get('token') ?? '';
+    const login = (f.get('login') ?? '').trim();
+    let staff: Staff | null = null;
+    if (token !== '') {
+      if (b.token.accepts(token)) staff = await auth.admin();
+    } else if (login !== '') {
+      const found = login.length <= 40 ? await b.store.staff.by_login(login) : null;
+      const ok = await password_matches(f.get('password') ?? '', found?.pass_hash ?? null);
+      if (ok && found && !found.staff.disabled) staff = found.staff;
+    } else {
+      return refuse(reply, 'Give your login and password, or the console token.', 400);
+    }
+    if (!staff) {
+      wrong.fail(req.ip);
+      return refuse(reply, token !== '' ? 'That token is not right.' : 'That login and password do not match an active staff account.', 401, login);
+    }
+    // A right sign-in does not clear the count: knowing one password must not buy more guesses at another.
+    const id = randomBytes(32).toString('hex');
+    await b.store.staff.open_session(session_hash(id), staff.id, b.now(), b.now() + SESSION_MS);
+    return reply.header('Set-Cookie', cookie(req, id, SESSION_MS / 1000)).redirect('/console/', 303);
+  });
+
+  app.post('/console/logout', async (req, reply) => {
+    if (!same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
+    const id = cookie_of(req, COOKIE);
+    if (id !== null && /^[0-9a-f]{64}$/.test(id)) await b.store.staff.close_session(session_hash(id));
+    return reply.header('Set-Cookie', cookie(req, '', 0)).redirect('/console/login?done=signed_out', 303);
+  });
+};

@@ -1,27 +1,30 @@
 // The tutorial videos: add, edit, remove.
 import type { FastifyInstance } from 'fastify';
 import { code_of, text_of } from '../validate';
-import { field, form_of, messages, outcome, row_id, send_page } from './http';
-import { page } from './views/layout';
+import { record } from './audit';
+import { confirmed, field, form_of, outcome, row_id, show } from './http';
+import { confirm_view } from './views/confirm';
 import { tutorials_view } from './views/tutorials';
+
+const BACK = '/console/tutorials';
+
+const video_id = (v: string | undefined): string | null => (v !== undefined && /^[A-Za-z0-9_-]{6,20}$/.test(v.trim()) ? v.trim() : null);
 
 export async function tutorial_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
+  const find = async (id: number | null) => (id === null ? null : (await b.store.tutorials.list()).find((t) => t.id === id) ?? null);
 
-  app.get('/console/tutorials', async (req, reply) => {
-    const tutorials = await b.store.tutorials.list();
-    return send_page(reply, page('Tutorials', tutorials_view(tutorials), messages(req)));
-  });
-
-  const video_id = (v: string | undefined): string | null => (v !== undefined && /^[A-Za-z0-9_-]{6,20}$/.test(v.trim()) ? v.trim() : null);
+  app.get('/console/tutorials', async (req, reply) =>
+    show(req, reply, 'Tutorials', tutorials_view(await b.store.tutorials.list()), BACK));
 
   app.post('/console/tutorials', async (req, reply) => {
     const f = form_of(req);
     const url = video_id(field(f, 'url'));
     const caption = text_of(field(f, 'caption'), 200);
-    if (url === null || caption === null) return outcome(req, reply, '/console/tutorials', false, 'bad_input');
-    await b.store.tutorials.add(url, caption);
-    return outcome(req, reply, '/console/tutorials', true, 'saved');
+    if (url === null || caption === null) return outcome(req, reply, BACK, false, 'tutorial_input');
+    const id = await b.store.tutorials.add(url, caption);
+    await record(b, req, { action: 'tutorial_added', subject: caption, after: { id, url, caption } });
+    return outcome(req, reply, BACK, true, 'saved');
   });
 
   app.post<{ Params: { id: string } }>('/console/tutorials/:id', async (req, reply) => {
@@ -30,14 +33,24 @@ export async function tutorial_routes(app: FastifyInstance): Promise<void> {
     const url = video_id(field(f, 'url'));
     const caption = text_of(field(f, 'caption'), 200);
     const position = code_of(field(f, 'position'));
-    const ok = id !== null && url !== null && caption !== null && position !== null
-      && await b.store.tutorials.update({ id, url, caption, position });
-    return outcome(req, reply, '/console/tutorials', ok, ok ? 'saved' : 'bad_input');
+    const before = await find(id);
+    const ok = before !== null && url !== null && caption !== null && position !== null
+      && await b.store.tutorials.update({ id: before.id, url, caption, position });
+    if (ok) await record(b, req, { action: 'tutorial', subject: caption, before, after: { id: before.id, url, caption, position } });
+    return outcome(req, reply, BACK, ok, ok ? 'saved' : before ? 'tutorial_input' : 'bad_input');
   });
 
   app.post<{ Params: { id: string } }>('/console/tutorials/:id/delete', async (req, reply) => {
-    const id = row_id(req.params.id);
-    const ok = id !== null && await b.store.tutorials.remove(id);
-    return outcome(req, reply, '/console/tutorials', ok, ok ? 'removed' : 'not_found');
+    const f = form_of(req);
+    const before = await find(row_id(req.params.id));
+    if (before && !confirmed(req, f)) {
+      return show(req, reply, 'Remove a tutorial?', confirm_view({
+        question: `Remove the tutorial “${before.caption}”?`, detail: 'The app stops listing it at once.',
+        action: `/console/tutorials/${before.id}/delete`, fields: f, button: 'Remove it', back: BACK,
+      }), BACK);
+    }
+    const ok = before !== null && await b.store.tutorials.remove(before.id);
+    if (ok) await record(b, req, { action: 'tutorial_removed', subject: before.caption, before });
+    return outcome(req, reply, BACK, ok, ok ? 'removed' : 'not_found');
   });
 }

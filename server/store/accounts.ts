@@ -6,7 +6,7 @@ interface Row {
   confirmed: number; blocked: number; created_at: number;
 }
 
-const account = (r: Row): Account => ({ ...r, confirmed: r.confirmed === 1, blocked: r.blocked === 1 });
+export const account = (r: Row): Account => ({ ...r, confirmed: r.confirmed === 1, blocked: r.blocked === 1 });
 
 export function sqlite_accounts(db: Db): AccountsRepo {
   const by_number = db.prepare<unknown[], Row>('SELECT * FROM accounts WHERE number = ?');

@@ -2,12 +2,15 @@
 import { open_database } from '../db';
 import { sqlite_accounts } from './accounts';
 import { sqlite_applications } from './applications';
+import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
 import { sqlite_notifications } from './notifications';
+import { sqlite_console } from './console';
 import { sqlite_outbox } from './outbox';
 import { sqlite_payments } from './payments';
 import { seed_if_new } from './seed';
+import { sqlite_staff } from './staff';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
 import type { Store } from './types';
@@ -29,6 +32,10 @@ export function open_sqlite_store(file: string, now: number): Store {
     tutorials: sqlite_tutorials(db),
     outbox: sqlite_outbox(db),
     notifications: sqlite_notifications(db),
+    console: sqlite_console(db),
+    staff: sqlite_staff(db),
+    reviews: sqlite_reviews(db),
+    audit: sqlite_audit(db),
     async dump() {
       // Every table the schema has, so one added later is included without a word here.
       const out: Record<string, Record<string, unknown>[]> = {};

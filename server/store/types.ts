@@ -404,6 +404,106 @@ export interface NotificationsRepo {
   for_application(application_id: string): Promise<Notification[]>;
 }
 
+/** An application as the console lists it: with the applicant's name. */
+export type FoundApplication = Application & { full_name: string };
+
+/** The console's search: any part of the applicant's name or number, the business name, or a whole
+ *  (or leading part of an) application id or payment reference; each filter narrows it. */
+export interface ApplicationSearch {
+  text: string;
+  service_code: number | null;
+  reg_type: number | null;
+  form_status: number | null;
+  pay_status: number | null;
+  oldest_first: boolean;
+  offset: number;
+  limit: number;
+}
+
+export interface ConsoleApplicationsRepo {
+  search(q: ApplicationSearch): Promise<{ rows: FoundApplication[]; total: number }>;
+  get(id: string): Promise<FoundApplication | null>;
+  for_account(account_id: number): Promise<FoundApplication[]>;
+  /** Paid applications with customer uploads not yet reviewed, oldest first. */
+  awaiting_review(limit: number): Promise<{ rows: Array<{ application: FoundApplication; since: number }>; total: number }>;
+  /** Renewals whose letter waits for the agent's quote, oldest first. */
+  awaiting_quote(limit: number): Promise<{ rows: FoundApplication[]; total: number }>;
+  /** Customer accounts by any part of the name or the number as typed, newest first. */
+  find_accounts(text: string, limit: number): Promise<{ rows: Account[]; total: number }>;
+  /** Unpaid applications whose last payment prompt ran out unanswered, oldest first. */
+  expired_unpaid(limit: number): Promise<{ rows: Array<{ application: FoundApplication; payment: Payment }>; total: number }>;
+}
+
+export interface Staff {
+  id: number;
+  kind: 'token' | 'password';
+  login: string;
+  name: string;
+  is_admin: boolean;
+  disabled: boolean;
+  created_at: number;
+}
+
+export interface NewStaff {
+  login: string;
+  name: string;
+  pass_hash: string;
+  is_admin: boolean;
+}
+
+export interface StaffRepo {
+  /** The staff member who signs in with the console token, made at its first use. */
+  token_admin(now: number): Promise<Staff>;
+  /** Null when the login is taken. */
+  add(s: NewStaff, now: number): Promise<Staff | null>;
+  get(id: number): Promise<Staff | null>;
+  /** A password sign-in's record with its hash. */
+  by_login(login: string): Promise<{ staff: Staff; pass_hash: string } | null>;
+  list(): Promise<Staff[]>;
+  /** Disabling also ends every session of that staff member, in the same transaction. */
+  set_disabled(id: number, disabled: boolean): Promise<boolean>;
+  open_session(id_hash: string, staff_id: number, now: number, expires_at: number): Promise<void>;
+  /** The enabled staff member of a live session. */
+  session(id_hash: string, now: number): Promise<Staff | null>;
+  close_session(id_hash: string): Promise<void>;
+}
+
+export interface Review {
+  upload_id: string;
+  staff_id: number;
+  staff_name: string;
+  reviewed_at: number;
+}
+
+export interface ReviewsRepo {
+  /** False when the upload is not a customer's (or is gone) or was already reviewed. */
+  mark(upload_id: string, staff_id: number, now: number): Promise<boolean>;
+  for_application(application_id: string): Promise<Review[]>;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  staff_id: number;
+  staff_name: string;
+  application_id: string | null;
+  /** What was done, in the console's words ("state", "quote", "certificate", ...). */
+  action: string;
+  /** What it was done to, when not the application itself (an upload, an account, a type). */
+  subject: string;
+  before_value: string | null;
+  after_value: string | null;
+  note: string;
+}
+
+export type NewAuditEntry = Omit<AuditEntry, 'id'>;
+
+export interface AuditRepo {
+  add(e: NewAuditEntry): Promise<void>;
+  /** Newest first; only the application's when one is named. */
+  list(q: { application_id: string | null; staff_id: number | null; offset: number; limit: number }): Promise<{ rows: AuditEntry[]; total: number }>;
+}
+
 export interface Session {
   id: number;
   account_id: number;
@@ -444,6 +544,10 @@ export interface Store {
   tutorials: TutorialsRepo;
   outbox: OutboxRepo;
   notifications: NotificationsRepo;
+  console: ConsoleApplicationsRepo;
+  staff: StaffRepo;
+  reviews: ReviewsRepo;
+  audit: AuditRepo;
   /**
    * Every row of every table, tables by name and rows by primary key: what tests and tools read to
    * see what the store holds (nothing outside the store reads its database). Values as the store

@@ -1,14 +1,25 @@
-// The app's accounts, each with its block switch.
+// The app's customer accounts, each with its block switch.
 import type { Account } from '../../store/types';
 import { when } from './format';
 import { html, type Markup } from './html';
+import { table } from './table';
 
-export const accounts_view = (accounts: Account[]): Markup => html`<section>
-        ${accounts.length === 0 ? html`<p class="muted">No account yet.</p>` : html`<table id="accounts"><thead><tr><th>Number</th><th>Name</th><th>Since</th><th>Confirmed</th><th>Status</th><th></th></tr></thead><tbody>
-        ${accounts.map((a) => html`<tr class="account" data-number="${a.number}">
-          <td>${a.number}</td><td>${a.full_name}</td><td>${when(a.created_at)}</td><td>${a.confirmed ? 'yes' : 'no'}</td>
-          <td class="account-status">${a.blocked ? 'blocked' : 'active'}</td>
-          <td><form class="inline" method="post" action="/console/accounts/${a.id}/${a.blocked ? 'unblock' : 'block'}">
-            <button type="submit" ${a.blocked ? null : html`class="danger"`} name="${a.blocked ? 'unblock' : 'block'}" id="${a.blocked ? 'unblock' : 'block'}-${a.id}">${a.blocked ? 'Unblock' : 'Block'}</button>
-          </form> <a href="/console/accounts/${a.id}/sessions" id="sessions-${a.id}">Sessions</a></td></tr>`)}
-        </tbody></table>`}</section>`;
+export const accounts_view = (q: string, accounts: Account[], total: number): Markup => html`<section aria-label="Search">
+  <form class="search" method="get" action="/console/accounts" role="search">
+    <div class="field q"><label for="customer_q">Search</label>
+      <input type="search" name="q" id="customer_q" value="${q}" maxlength="80" placeholder="Name or phone number"></div>
+    <button type="submit" id="customer_search">Search</button> <a class="button secondary" href="/console/accounts">Clear</a>
+  </form></section>
+  <section>
+  <p class="muted" id="customer_count">${total === 0 ? 'No customer matches.' : `${total} customer${total === 1 ? '' : 's'}${total > accounts.length ? `, the newest ${accounts.length} shown` : ''}`}.
+    A blocked customer can no longer order or upload from the app.</p>
+  ${accounts.length === 0 ? null : table('accounts', [
+    { label: 'Number', cell: (a) => a.number },
+    { label: 'Name', cell: (a) => html`<strong>${a.full_name}</strong><a class="sub" href="/console/applications?q=${encodeURIComponent(a.number)}">applications</a>` },
+    { label: 'Since', cell: (a) => when(a.created_at) },
+    { label: 'Confirmed', cell: (a) => (a.confirmed ? 'yes' : 'no') },
+    { label: 'Status', cell: (a) => html`<span class="account-status badge ${a.blocked ? 'bad' : 'ok'}">${a.blocked ? 'blocked' : 'active'}</span>` },
+    { label: 'Change', cell: (a) => html`<form class="inline" method="post" action="/console/accounts/${a.id}/${a.blocked ? 'unblock' : 'block'}">
+      <button type="submit" ${a.blocked ? html`class="secondary"` : html`class="danger"`} name="${a.blocked ? 'unblock' : 'block'}" id="${a.blocked ? 'unblock' : 'block'}-${a.id}">${a.blocked ? 'Unblock' : 'Block'}</button></form>
+      <a class="sub" href="/console/accounts/${a.id}/sessions" id="sessions-${a.id}">Phones signed in</a>` },
+  ], accounts, (a) => html`class="account" id="account-${a.id}" data-number="${a.number}"`)}</section>`;

@@ -1,72 +1,225 @@
-// The list of applications and the page of one application.
-import type { Application, Payment, Upload } from '../../store/types';
+// The search over applications, its list, and the page of one application.
+import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES } from '../../../app/core/codes';
+import type { RequiredForms } from '../../../app/core/required_forms';
+import type { Account, AuditEntry, FoundApplication, LedgerEntry, RegType, Review, Upload } from '../../store/types';
+import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { FORM_STATES, PAY_STATUS, SERVICE } from '../../../app/core/codes';
-import { kind_name, money, state_name, when } from './format';
+import { cedis, from_customer, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { payment_advice, payment_label } from './ledger';
 import { html, type Markup } from './html';
+import { table } from './table';
 
-export function application_rows(apps: Application[]): Markup {
-  if (apps.length === 0) return html`<p class="muted">No application yet.</p>`;
-  return html`<table id="applications"><thead><tr><th>Created</th><th>Application</th><th>Number</th><th>Service</th><th>Type</th><th>Amount</th><th>Paid</th><th>State</th></tr></thead><tbody>
-    ${apps.map((a) => html`<tr class="application" data-form-id="${a.id}" data-number="${a.number}">
-      <td>${when(a.created_at)}</td><td><a href="/console/applications/${a.id}">${a.id}</a></td><td>${a.number}</td>
-      <td>${a.service_name}${a.bus_name ? html`<br><span class="muted">${a.bus_name}</span>` : null}</td><td>${a.reg_type_name}</td>
-      <td>${money(a.amount)}</td><td>${a.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid'}</td><td>${state_name(a.form_status)}</td></tr>`)}
-  </tbody></table>`;
+/** The search as the query string gives it; absent filters are null. */
+export interface SearchForm {
+  q: string;
+  service: number | null;
+  reg_type: number | null;
+  state: number | null;
+  paid: number | null;
+  sort: 'newest' | 'oldest';
+  page: number;
 }
 
-export function application_view(a: Application, uploads: Upload[], payments: Payment[]): Markup {
-  const q = a.quote;
+export const PER_PAGE = 25;
+
+export function search_query(s: SearchForm, page: number): string {
+  const p = new URLSearchParams();
+  if (s.q) p.set('q', s.q);
+  if (s.service !== null) p.set('service', String(s.service));
+  if (s.reg_type !== null) p.set('reg_type', String(s.reg_type));
+  if (s.state !== null) p.set('state', String(s.state));
+  if (s.paid !== null) p.set('paid', String(s.paid));
+  if (s.sort !== 'newest') p.set('sort', s.sort);
+  if (page > 1) p.set('page', String(page));
+  const text = p.toString();
+  return text ? `?${text}` : '';
+}
+
+const option = (value: string, label: string, selected: boolean): Markup =>
+  html`<option value="${value}" ${selected ? html`selected` : null}>${label}</option>`;
+
+function search_box(s: SearchForm, types: RegType[]): Markup {
+  return html`<section aria-label="Search"><form id="search" class="search" method="get" action="/console/applications" role="search">
+    <div class="field q"><label for="q">Search</label>
+      <input type="search" name="q" id="q" value="${s.q}" maxlength="80" accesskey="s"
+        placeholder="Name, phone number, business, application id or payment reference"></div>
+    <div class="field"><label for="service">Service</label><select name="service" id="service">
+      ${option('', 'Any service', s.service === null)}${SERVICES.map(({ code, name }) => option(String(code), name, s.service === code))}</select></div>
+    <div class="field"><label for="reg_type_filter">Registration type</label><select name="reg_type" id="reg_type_filter">
+      ${option('', 'Any type', s.reg_type === null)}${types.map((t) => option(String(t.code), t.name, s.reg_type === t.code))}</select></div>
+    <div class="field"><label for="state_filter">State</label><select name="state" id="state_filter">
+      ${option('', 'Any state', s.state === null)}${FORM_STATES.map(({ code, name }) => option(String(code), name, s.state === code))}</select></div>
+    <div class="field"><label for="paid_filter">Payment</label><select name="paid" id="paid_filter">
+      ${option('', 'Paid or not', s.paid === null)}${option(String(PAY_STATUS.paid), 'Paid', s.paid === PAY_STATUS.paid)}${option(String(PAY_STATUS.unpaid), 'Unpaid', s.paid === PAY_STATUS.unpaid)}</select></div>
+    <div class="field"><label for="sort">Sort</label><select name="sort" id="sort">
+      ${option('newest', 'Newest first', s.sort === 'newest')}${option('oldest', 'Oldest first', s.sort === 'oldest')}</select></div>
+    <button type="submit" id="search_button">Search</button>
+    <a class="button secondary" href="/console/applications">Clear</a>
+  </form></section>`;
+}
+
+/** The applicant, then what was ordered: the columns every list of applications shows. */
+export function application_rows(apps: FoundApplication[], id = 'applications'): Markup {
+  return table(id, [
+    { label: 'Created', cell: (a) => when(a.created_at) },
+    { label: 'Applicant', cell: (a) => html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` },
+    { label: 'Application', cell: (a) => html`<a href="/console/applications/${a.id}" class="id">${a.id}</a><span class="sub">${a.service_name}${a.bus_name ? html` · ${a.bus_name}` : null}</span>` },
+    { label: 'Type', cell: (a) => a.reg_type_name },
+    { label: 'Amount', cls: 'num', cell: (a) => cedis(a.amount) },
+    { label: 'Payment', cell: (a) => paid_badge(a.pay_status) },
+    { label: 'State', cell: (a) => state_badge(a.form_status) },
+  ], apps, (a) => html`class="application" data-form-id="${a.id}" data-number="${a.number}"`);
+}
+
+export function search_view(s: SearchForm, types: RegType[], rows: FoundApplication[], total: number): Markup {
+  const pages = Math.max(1, Math.ceil(total / PER_PAGE));
+  const first = total === 0 ? 0 : (s.page - 1) * PER_PAGE + 1;
+  return html`${search_box(s, types)}
+  <section aria-live="polite">
+    <p id="result_count" class="muted">${total === 0 ? 'No application matches.' : `${first}–${first + rows.length - 1} of ${total} application${total === 1 ? '' : 's'}`}</p>
+    ${rows.length > 0 ? application_rows(rows) : null}
+    ${pages > 1 ? html`<nav class="pager" aria-label="Pages">
+      ${s.page > 1 ? html`<a class="button secondary" id="prev_page" rel="prev" href="/console/applications${search_query(s, s.page - 1)}">← Newer page</a>` : html`<span></span>`}
+      <span class="muted">Page ${s.page} of ${pages}</span>
+      ${s.page < pages ? html`<a class="button secondary" id="next_page" rel="next" href="/console/applications${search_query(s, s.page + 1)}">Next page →</a>` : html`<span></span>`}
+    </nav>` : null}
+  </section>`;
+}
+
+export interface ApplicationPage {
+  a: FoundApplication;
+  account: Account | null;
+  others: FoundApplication[];
+  forms: RequiredForms;
+  uploads: Upload[];
+  reviews: Review[];
+  /** With their history, newest first. */
+  payments: LedgerEntry[];
+  history: AuditEntry[];
+  /** Sections other parts of the console add (payment ledger, messages to the applicant). */
+  extra: Markup[];
+}
+
+function particulars(a: FoundApplication): Markup {
   const addr = a.address;
-  return html`
-  <section id="particulars"><h2>Particulars</h2><dl>
-    <dt>Application</dt><dd id="form_id">${a.id}</dd>
-    <dt>Account</dt><dd>${a.number}</dd>
-    <dt>Service</dt><dd>${a.service_name} (${a.service_code})</dd>
-    <dt>Registration type</dt><dd>${a.reg_type_name} (${a.reg_type})</dd>
+  return html`<section id="particulars"><h2>Particulars</h2><dl class="facts">
+    <dt>Application</dt><dd id="form_id" class="id">${a.id}</dd>
+    <dt>Service</dt><dd>${a.service_name}</dd>
+    <dt>Registration type</dt><dd>${a.reg_type_name}</dd>
+    ${a.bus_name ? html`<dt>Business name</dt><dd>${a.bus_name}</dd>` : null}
     ${a.amend_type ? html`<dt>Amendments</dt><dd>${a.amend_type}</dd>` : null}
     ${a.doc_type ? html`<dt>Documents</dt><dd>${a.doc_type}</dd>` : null}
     ${a.capital ? html`<dt>Stated capital</dt><dd>${a.capital}</dd>` : null}
-    <dt>Amount</dt><dd>${money(a.amount)}</dd>
-    <dt>MoMo</dt><dd>${a.momonumber} ${a.network}</dd>
+    <dt>Amount</dt><dd>${cedis(a.amount)}</dd>
+    <dt>Mobile money</dt><dd>${a.momonumber ? `${a.momonumber} (${a.network})` : html`<span class="muted">none yet</span>`}</dd>
     <dt>Payment</dt><dd id="pay_status">${a.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid'}</dd>
     <dt>State</dt><dd id="state_name">${state_name(a.form_status)}</dd>
-    <dt>Delivery address</dt><dd>${addr ? `${addr.house} ${addr.street}, ${addr.city}, ${addr.region}` : html`<span class="muted">not given yet</span>`}</dd>
+    <dt>Created</dt><dd>${when(a.created_at)}</dd>
+    ${a.paid_at ? html`<dt>Paid</dt><dd>${when(a.paid_at)}</dd>` : null}
+    <dt>Delivery address</dt><dd id="address">${addr ? `${addr.house} ${addr.street}, ${addr.city}, ${addr.region}` : html`<span class="muted">not given yet</span>`}</dd>
   </dl></section>
-  <section><h2>Processing state</h2>
-    <form id="set_state" method="post" action="/console/applications/${a.id}/state">
-      <select name="form_status" id="form_status">
-        ${FORM_STATES.map(({ code, name }) => html`<option value="${code}" ${code === a.form_status ? html`selected` : null}>${name}</option>`)}
-      </select>
-      <button type="submit" id="save_state">Save state</button>
-    </form></section>
-  ${a.service_code === SERVICE.renewal ? html`<section><h2>Renewal quote</h2>
-    ${a.pay_status === PAY_STATUS.paid ? html`<p class="muted">Paid: the quote can no longer change.</p>` : null}
-    <form id="quote" method="post" action="/console/applications/${a.id}/quote">
-      <label>Business name <input name="bus_name" id="bus_name" required maxlength="120" value="${a.bus_name}"></label>
-      <label>RGD price per year ${number_input('amount', q?.amount)}</label>
-      <label>Years ${number_input('years', q?.years, '1')}</label>
-      <label>Penalty ${number_input('penalty', q?.penalty ?? 0)}</label>
-      <label>Service charge ${number_input('s_charge', q?.s_charge)}</label>
-      <label>Delivery ${number_input('delivery', q?.delivery)}</label>
-      <button type="submit" id="save_quote">Save quote</button>
-    </form></section>` : null}
-  <section><h2>Notifications</h2><p><a href="/console/applications/${a.id}/notifications" id="notifications_link">What the user was told, and a message to the user</a></p></section>
-  <section><h2>Issue a certificate</h2>
-    ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
-      <input type="file" name="certificate" id="certificate" required>
-      <button type="submit" id="issue">Issue certificate</button>
-    </form>` : html`<p class="muted">The application is not paid.</p>`}</section>
-  <section><h2>Files</h2>
-    ${uploads.length === 0 ? html`<p class="muted">No file yet.</p>` : html`<table id="uploads"><thead><tr><th>When</th><th>Name</th><th>Kind</th><th>Size</th></tr></thead><tbody>
-      ${uploads.map((u) => html`<tr class="upload" data-upload-id="${u.id}"><td>${when(u.created_at)}</td>
-        <td><a href="/console/files/${u.id}">${u.file_name}</a></td>
-        <td>${kind_name(u.upload_status)}</td>
-        <td>${(u.size / 1000).toFixed(1)} KB</td></tr>`)}
-    </tbody></table>`}</section>
-  <section><h2>Payments</h2>
-    ${payments.length === 0 ? html`<p class="muted">None yet.</p>` : html`<table id="payments"><thead><tr><th>Reference</th><th>Amount</th><th>State</th><th>Created</th></tr></thead><tbody>
-      ${payments.map((p) => html`<tr><td>${p.reference}</td><td>${money(p.amount)}</td><td class="payment-state">${p.state}</td><td>${when(p.created_at)}</td></tr>`)}
-    </tbody></table>`}</section>`;
+  <section><h2>Notifications</h2><p><a href="/console/applications/${a.id}/notifications" id="notifications_link">What the user was told, and a message to the user</a></p></section>`;
 }
 
+function applicant(p: ApplicationPage): Markup {
+  const { a, account, others } = p;
+  return html`<section id="applicant"><h2>Applicant</h2><dl class="facts">
+    <dt>Name</dt><dd id="applicant_name">${a.full_name}</dd>
+    <dt>Number</dt><dd>${a.number}</dd>
+    ${account ? html`<dt>Customer since</dt><dd>${when(account.created_at)}</dd>
+    <dt>Account</dt><dd>${account.blocked ? html`<span class="badge bad">blocked</span>` : html`<span class="badge ok">active</span>`}
+      <a href="/console/accounts?q=${encodeURIComponent(a.number)}">manage</a></dd>` : null}
+  </dl>
+  <h3>Other applications</h3>
+  ${others.length === 0 ? html`<p class="muted">None.</p>` : html`<ul class="plain" id="other_applications">${others.map((o) => html`<li>
+    <a href="/console/applications/${o.id}" class="id">${o.id}</a> ${paid_badge(o.pay_status)} ${state_badge(o.form_status)}
+    <span class="sub">${o.service_name} · ${o.reg_type_name} · ${when(o.created_at)}</span></li>`)}</ul>`}
+  </section>`;
+}
+
+function required(forms: RequiredForms): Markup {
+  return html`<section id="required_forms"><h2>Required forms</h2>
+    ${forms.notice ? html`<p class="muted">${forms.notice.text}</p>` : null}
+    ${forms.forms.length > 0 ? html`<ul class="plain">${forms.forms.map((f) => html`<li><a href="/velmora/${f.path}">${f.title}</a></li>`)}</ul>` : null}
+    ${forms.attachments.length > 0 ? html`<h3>To go with them</h3><ul class="plain">${forms.attachments.map((t) => html`<li>${t}</li>`)}</ul>` : null}
+  </section>`;
+}
+
+function uploads_section(p: ApplicationPage): Markup {
+  const review = new Map(p.reviews.map((r) => [r.upload_id, r]));
+  return html`<section id="files"><h2>Uploads</h2>
+    ${p.uploads.length === 0 ? html`<p class="muted">No file yet.</p>` : table('uploads', [
+      { label: 'When', cell: (u) => when(u.created_at) },
+      { label: 'File', cell: (u) => html`<a href="/console/files/${u.id}" target="_blank" rel="noopener">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>` },
+      { label: 'Kind', cell: (u) => upload_kind(u) },
+      { label: 'Review', cell: (u) => {
+        if (!from_customer(u)) return html`<span class="muted">issued by us</span>`;
+        const r = review.get(u.id);
+        if (r) return html`<span class="badge ok review-state">reviewed</span><span class="sub">${r.staff_name}, ${when(r.reviewed_at)}</span>`;
+        return html`<form class="inline" method="post" action="/console/applications/${p.a.id}/uploads/${u.id}/review">
+          <button type="submit" class="secondary" name="review" id="review-${u.id}">Mark reviewed</button></form>`;
+      } },
+    ], p.uploads, (u) => html`class="upload" data-upload-id="${u.id}"`)}
+  </section>`;
+}
+
+function payments_section(payments: LedgerEntry[]): Markup {
+  return html`<section id="payments_section"><h2>Payments</h2>
+    ${payments.length === 0 ? html`<p class="muted">None yet.</p>` : html`<ul class="plain" id="payments">${payments.map((p) => html`<li class="payment" data-reference="${p.reference}">
+      <strong>${cedis(p.amount)}</strong> from ${p.momonumber} (${p.network}) ·
+      <span class="payment-state" data-state="${p.state}">${payment_label(p)}</span>
+      ${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}
+      <span class="sub id">${p.reference}</span>
+      <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${e.detail}</span>` : null}</li>`)}</ol>
+    </li>`)}</ul>
+    <p class="sub"><a href="/console/payments">The payment ledger</a></p>`}
+  </section>`;
+}
+
+function state_section(a: FoundApplication): Markup {
+  return html`<section id="state_section"><h2>Processing state</h2>
+    <form id="set_state" method="post" action="/console/applications/${a.id}/state">
+      <div class="field"><label for="form_status">State</label><select name="form_status" id="form_status">
+        ${FORM_STATES.map(({ code, name }) => option(String(code), name, code === a.form_status))}
+      </select></div>
+      <div class="field"><label for="state_note">Note (what changed and why; the customer does not see it)</label>
+        <textarea name="note" id="state_note" rows="2" maxlength="500"></textarea></div>
+      <button type="submit" id="save_state">Save state</button>
+    </form></section>`;
+}
+
+function quote_section(a: FoundApplication): Markup {
+  const q = a.quote;
+  return html`<section id="quote_section"><h2>Renewal quote</h2>
+    ${a.pay_status === PAY_STATUS.paid ? html`<p class="muted">Paid: the quote can no longer change.</p>` : null}
+    <form id="quote" method="post" action="/console/applications/${a.id}/quote">
+      <div class="field"><label for="bus_name">Business name</label><input class="wide" name="bus_name" id="bus_name" required maxlength="120" value="${a.bus_name}"></div>
+      <div class="row-fields">
+        <div class="field"><label for="amount">RGD price per year</label>${number_input('amount', q?.amount)}</div>
+        <div class="field"><label for="years">Years</label>${number_input('years', q?.years, '1')}</div>
+        <div class="field"><label for="penalty">Penalty</label>${number_input('penalty', q?.penalty ?? 0)}</div>
+        <div class="field"><label for="s_charge">Service charge</label>${number_input('s_charge', q?.s_charge)}</div>
+        <div class="field"><label for="delivery">Delivery</label>${number_input('delivery', q?.delivery)}</div>
+      </div>
+      <p><button type="submit" id="save_quote">Save quote</button></p>
+    </form></section>`;
+}
+
+function certificate_section(a: FoundApplication): Markup {
+  return html`<section id="certificate_section"><h2>Issue a certificate</h2>
+    ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
+      <div class="field"><label for="certificate">Certificate file (PDF or picture)</label>
+        <input type="file" name="certificate" id="certificate" required accept=".pdf,.png,.jpg,.jpeg"></div>
+      <button type="submit" id="issue">Issue certificate</button>
+    </form>` : html`<p class="muted">The application is not paid: a certificate can be issued once it is.</p>`}</section>`;
+}
+
+export function application_view(p: ApplicationPage): Markup {
+  const a = p.a;
+  return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
+  <div class="grid">
+    <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}${p.extra}</div>
+  </div>
+  <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
+}

@@ -3,7 +3,7 @@ import { money } from './format';
 import { html, type Markup } from './html';
 
 /** What the agent reads in an empty figure field. */
-const FIGURE_LABELS: Record<string, string> = {
+export const FIGURE_LABELS: Record<string, string> = {
   price: 'RGD fee', s_charge: 'Service charge', auditor_fee: 'Auditor fee', delivery: 'Delivery',
   amount: 'RGD price per year', years: 'Years', penalty: 'Penalty',
 };

@@ -1,12 +1,36 @@
-// How the console writes times, sums and states for the agent.
-import { FORM_STATES, UPLOAD_KINDS } from '../../../app/core/codes';
+// How the console writes times, sums, states and kinds for the agent.
+import { FORM_STATE, FORM_STATES, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/core/codes';
+import type { Upload } from '../../store/types';
+import { html, type Markup } from './html';
 
-/** A moment as the agent reads it, in Ghana's time (UTC all year). */
+const SHOWN = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Accra', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+});
+
+/** A moment as the agent reads it, in Ghana's time (UTC all year): "23 Dec 2026, 15:46". */
 export function when(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+  return SHOWN.format(new Date(ms));
 }
 
 export const money = (n: number | null | undefined): string => (n === null || n === undefined ? '' : String(n));
 
+/** A sum in cedis for reading: "GHS 190.00". */
+export const cedis = (n: number | null | undefined): string => (n === null || n === undefined ? '—' : `GHS ${n.toFixed(2)}`);
+
 export const state_name = (s: number): string => FORM_STATES.find((f) => f.code === s)?.name ?? `State ${s}`;
-export const kind_name = (k: number): string => UPLOAD_KINDS.find((u) => u.code === k)?.name ?? UPLOAD_KINDS[0].name;
+
+export const state_badge = (s: number): Markup =>
+  html`<span class="badge ${s === FORM_STATE.dispatched || s === FORM_STATE.approved ? 'ok' : s === FORM_STATE.pending_entry ? 'warn' : ''}">${state_name(s)}</span>`;
+
+export const paid_badge = (pay_status: number): Markup =>
+  (pay_status === PAY_STATUS.paid ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`);
+
+
+export const upload_kind = (u: Pick<Upload, 'upload_status'>): string =>
+  UPLOAD_KINDS.find((k) => k.code === u.upload_status)?.name ?? UPLOAD_KINDS[0].name;
+
+/** A file the customer sent (not one the agent issued). */
+export const from_customer = (u: Pick<Upload, 'upload_status'>): boolean => u.upload_status !== UPLOAD.certificate;
+
+export const size_text = (bytes: number): string =>
+  (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : bytes >= 1000 ? `${(bytes / 1000).toFixed(1)} KB` : `${bytes} bytes`);

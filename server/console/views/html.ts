@@ -12,7 +12,7 @@ export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-type Value = Markup | string | number | boolean | null | undefined | readonly Value[];
+export type Value = Markup | string | number | boolean | null | undefined | readonly Value[];
 
 function render(v: Value): string {
   if (v === null || v === undefined || v === false) return '';

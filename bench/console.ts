@@ -1,0 +1,110 @@
+// The agent console's search with 10,000 applications in the store: each kind of search the agent
+// types (part of a name, a number as typed, a business, an application id, a payment reference),
+// filters alone and a late page, timed through HTTP as the console answers it. The store is filled
+// in one transaction straight into the database file, which is only how the benchmark gets its
+// bulk quickly; the console reads it through its own store.
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FORM_STATES, PAY_STATUS, REG_TYPES, SERVICES } from '../app/core/codes';
+import { build_app } from '../server/app';
+import { median, ms, type Row } from './table';
+
+const APPLICATIONS = 10_000;
+const PER_ACCOUNT = 4;
+const REPEATS = 25;
+/** "Well under a second": a search the agent waits for at most this long, at the median. */
+export const SEARCH_GOAL_MS = 200;
+
+const FIRST = ['Ama', 'Kofi', 'Akosua', 'Yaw', 'Efua', 'Kwame', 'Abena', 'Kojo', 'Adwoa', 'Kwesi', 'Esi', 'Kwabena', 'Afia', 'Fiifi', 'Araba'];
+const LAST = ['Mensah', 'Boateng', 'Addo', 'Asante', 'Owusu', 'Osei', 'Appiah', 'Agyeman', 'Darko', 'Ofori', 'Quaye', 'Tetteh', 'Amoah', 'Nkrumah', 'Sarpong'];
+const TRADE = ['Foods', 'Fabrics', 'Motors', 'Pharmacy', 'Cosmetics', 'Farms', 'Logistics', 'Printing', 'Bakery', 'Electricals'];
+
+function fill(file: string, now: number): { name: string; number: string; id: string; reference: string; business: string } {
+  const db = new Database(file);
+  const account = db.prepare('INSERT INTO accounts (number, full_name, confirmed, created_at) VALUES (?, ?, 1, ?)');
+  const application = db.prepare(
+    `INSERT INTO applications (id, account_id, service_code, reg_type, d_type, momonumber, network, amount, pay_status, form_status, bus_name, created_at, paid_at)
+     VALUES (?, ?, ?, ?, 2, ?, 'MTN_MONEY', 190, ?, ?, ?, ?, ?)`);
+  const payment = db.prepare(
+    `INSERT INTO payments (reference, application_id, amount, momonumber, network, state, created_at, expires_at, settled_at)
+     VALUES (?, ?, 190, ?, 'MTN_MONEY', ?, ?, ?, ?)`);
+  let sample = { name: '', number: '', id: '', reference: '', business: '' };
+  db.transaction(() => {
+    for (let a = 0; a < APPLICATIONS / PER_ACCOUNT; a++) {
+      const name = `${FIRST[a % FIRST.length]} ${LAST[Math.floor(a / FIRST.length) % LAST.length]} ${a}`;
+      const number = `+23324${String(1_000_000 + a * 37).padStart(7, '0')}`;
+      const account_id = Number(account.run(number, name, now - 400 * 86_400_000 + a * 1000).lastInsertRowid);
+      for (let k = 0; k < PER_ACCOUNT; k++) {
+        const i = a * PER_ACCOUNT + k;
+        const id = `${1_000_000_000 + i}${randomBytes(5).readUIntBE(0, 5).toString().padStart(10, '0').slice(0, 10)}`;
+        const paid = i % 3 !== 0;
+        const created = now - (APPLICATIONS - i) * 60_000;
+        const business = `${LAST[i % LAST.length]} ${TRADE[i % TRADE.length]} ${i}`;
+        application.run(id, account_id, SERVICES[i % SERVICES.length].code, REG_TYPES[i % 5].code, `0${number.slice(4)}`,
+          paid ? PAY_STATUS.paid : PAY_STATUS.unpaid, FORM_STATES[i % FORM_STATES.length].code, business, created, paid ? created + 1000 : null);
+        const reference = randomBytes(16).toString('hex');
+        payment.run(reference, id, `0${number.slice(4)}`, paid ? 'succeeded' : 'expired', created, created + 300_000, created + 1000);
+        if (i === APPLICATIONS / 2) sample = { name, number, id, reference, business };
+      }
+    }
+  })();
+  db.close();
+  return sample;
+}
+
+export async function measure_console_search(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-console-'));
+  const token = randomBytes(24).toString('hex');
+  let app: FastifyInstance | undefined;
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  try {
+    // The first start makes the schema; the second opens the filled file as a running backend would.
+    await (await build_app({ data_dir: dir, console_token: token, dist_dir: join(dir, 'no-dist'), logger: false })).close();
+    log(`console: ${APPLICATIONS.toLocaleString('en')} applications into the store…`);
+    const s = fill(join(dir, 'velmora.db'), Date.now());
+    app = await build_app({ data_dir: dir, console_token: token, dist_dir: join(dir, 'no-dist'), logger: false });
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const kinds: Array<[string, string, number]> = [
+      ['part of a name', `q=${encodeURIComponent(s.name.split(' ')[1].slice(0, 4).toLowerCase())}`, 25],
+      ['a number as typed', `q=${encodeURIComponent(`0${s.number.slice(4, 6)} ${s.number.slice(6, 9)} ${s.number.slice(9)}`)}`, 1],
+      ['part of a business name', `q=${encodeURIComponent(s.business.split(' ').slice(0, 2).join(' '))}`, 1],
+      ['an application id', `q=${s.id}`, 1],
+      ['a payment reference', `q=${s.reference}`, 1],
+      ['filters only (service, state, paid)', `service=${SERVICES[1].code}&state=${FORM_STATES[1].code}&paid=${PAY_STATUS.paid}`, 1],
+      ['page 200 of all, oldest first', 'sort=oldest&page=200', 25],
+    ];
+    const results: Array<{ kind: string; median: number }> = [];
+    for (const [kind, query, at_least] of kinds) {
+      const url = `${origin}/console/applications?${query}`;
+      const times: number[] = [];
+      let body = '';
+      for (let r = 0; r < REPEATS + 3; r++) {
+        const t0 = performance.now();
+        const res = await fetch(url, { headers: { 'x-console-token': token } });
+        body = await res.text();
+        if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+        if (r >= 3) times.push(performance.now() - t0);
+      }
+      const found = (body.match(/class="application"/g) ?? []).length;
+      if (found < at_least) throw new Error(`the search for ${kind} (${query}) found ${found} applications, fewer than ${at_least}`);
+      results.push({ kind, median: median(times) });
+    }
+    const slowest = results.reduce((a, b) => (b.median > a.median ? b : a));
+    const met = slowest.median < SEARCH_GOAL_MS;
+    rows.push({
+      measure: 'Console', subject: `search over ${APPLICATIONS.toLocaleString('en')} applications (${results.length} kinds, whole page)`,
+      result: results.map((r) => `${r.kind}: ${ms(r.median)}`).join('; '),
+      beside: `slowest: ${slowest.kind}`, ratio: `${ms(slowest.median)} median of ${REPEATS}`, goal: `< ${SEARCH_GOAL_MS} ms each`, met,
+    });
+    if (!met) notes.push(`Console search: ${slowest.kind} took ${ms(slowest.median)} at the median, over the ${SEARCH_GOAL_MS} ms goal.`);
+  } finally {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { rows, notes };
+}

@@ -1,0 +1,441 @@
+// The agent console as its staff use it: sign-in sessions, staff accounts, throttling, the search,
+// the work queue, reviews, the audit log, confirmations. Each test runs on a fresh data folder.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build_app } from '../app';
+import { NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing';
+import { session_cookie, SESSION_MS, WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS } from './session';
+import { like_literal, number_digits } from '../store/console';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let b: TestBackend;
+beforeEach(async () => { b = await test_backend(); });
+afterEach(async () => { await b?.close(); });
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A browser at the console: the cookie of its sign-in, and the pages and forms it sends. */
+class Browser {
+  cookie = '';
+  constructor(private readonly t: TestBackend) {}
+
+  async sign_in(form: Record<string, string>) {
+    const res = await this.t.app.inject({ method: 'POST', url: '/console/login', headers: FORM, payload: new URLSearchParams(form).toString() });
+    const set = res.headers['set-cookie'];
+    if (res.statusCode === 303 && typeof set === 'string') this.cookie = set.split(';')[0];
+    return res;
+  }
+
+  get(url: string) {
+    return this.t.app.inject({ method: 'GET', url, headers: { cookie: this.cookie } });
+  }
+
+  post(url: string, form: Record<string, string> = {}) {
+    return this.t.app.inject({ method: 'POST', url, headers: { ...FORM, cookie: this.cookie }, payload: new URLSearchParams(form).toString() });
+  }
+}
+
+async function paid(number = NUMBER, name = 'Ama Mensah'): Promise<string> {
+  await b.confirmed(number, name);
+  expect(await b.order({ mobile: number, momonumber: `0${number.slice(4, 9)}9999` })).toBe('1');
+  const form_id = (await b.prompts()).at(-1)!.form_id;
+  expect((await b.approve(form_id)).status).toBe(200);
+  return form_id;
+}
+
+async function upload(form_id: string, name = 'form3.pdf'): Promise<string> {
+  const res = await b.upload({ fields: [['form_id', form_id]], file: { name, content: SAMPLE_FILE } });
+  expect(JSON.parse(res.body)).toEqual({ status: 'success' });
+  return (await b.app.velmora.store.uploads.for_application(form_id)).find((u) => u.file_name === name)!.id;
+}
+
+async function agent(login = 'efua', is_admin = false): Promise<Browser> {
+  const added = await b.console_post('/console/staff', { login, name: `Agent ${login}`, password: 'a long password', ...(is_admin ? { is_admin: '1' } : {}) });
+  expect(added).toEqual({ status: 200, body: { ok: true, result: 'staff_added' } });
+  const br = new Browser(b);
+  expect((await br.sign_in({ login, password: 'a long password' })).statusCode).toBe(303);
+  return br;
+}
+
+describe('console sign-in', () => {
+  it('gives every sign-in its own random session, kept only as a hash and ended at sign-out', async () => {
+    const one = new Browser(b);
+    const two = new Browser(b);
+    await one.sign_in({ token: TOKEN });
+    await two.sign_in({ token: TOKEN });
+    expect(one.cookie).toMatch(/^velmora_console=[0-9a-f]{64}$/);
+    expect(one.cookie).not.toBe(two.cookie);
+    expect(await b.dump()).not.toContain(one.cookie.split('=')[1]);
+    expect((await one.get('/console/')).statusCode).toBe(200);
+
+    expect((await one.post('/console/logout')).headers.location).toBe('/console/login?done=signed_out');
+    // The old cookie, sent again (kept by a copy, say), opens nothing; the other sign-in still works.
+    expect((await one.get('/console/')).headers.location).toBe('/console/login');
+    expect((await one.post('/console/applications/1/state', { form_status: '1' })).statusCode).toBe(401);
+    expect((await two.get('/console/')).statusCode).toBe(200);
+  });
+
+  it('ends a session when it runs out', async () => {
+    const br = new Browser(b);
+    await br.sign_in({ token: TOKEN });
+    b.advance(SESSION_MS - 1000);
+    expect((await br.get('/console/')).statusCode).toBe(200);
+    b.advance(2000);
+    expect((await br.get('/console/')).headers.location).toBe('/console/login');
+  });
+
+  it('marks the cookie Secure only when served over HTTPS', () => {
+    expect(session_cookie('ab', 60, true)).toBe('velmora_console=ab; HttpOnly; SameSite=Strict; Path=/console; Max-Age=60; Secure');
+    expect(session_cookie('ab', 60, false)).not.toContain('Secure');
+  });
+
+  it('refuses an address after too many wrong tokens or passwords, whatever it sends then, until the window passes', async () => {
+    await agent('kojo');
+    const br = new Browser(b);
+    for (let i = 0; i < WRONG_SIGN_IN_LIMIT; i++) {
+      const wrong = i % 3 === 0 ? br.sign_in({ token: `guess-${i}` })
+        : i % 3 === 1 ? br.sign_in({ login: 'kojo', password: `guess-${i}` })
+          : b.app.inject({ method: 'GET', url: '/console/prompts.json', headers: { 'x-console-token': `guess-${i}` } });
+      expect((await wrong).statusCode).toBe(401);
+    }
+    const refused = await br.sign_in({ token: TOKEN });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('Too many wrong sign-ins from this address: try again in 15 minutes.');
+    expect(refused.headers['set-cookie']).toBeUndefined();
+    const script = await b.app.inject({ method: 'GET', url: '/console/prompts.json', headers: { 'x-console-token': TOKEN } });
+    expect(script.statusCode).toBe(429);
+    expect((await br.sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(429);
+
+    b.advance(WRONG_SIGN_IN_WINDOW_MS);
+    expect((await br.sign_in({ token: TOKEN })).statusCode).toBe(303);
+    // A right sign-in does not reset the count: one known password buys no more guesses at another.
+    for (let i = 0; i < WRONG_SIGN_IN_LIMIT - 1; i++) expect((await br.sign_in({ login: 'kojo', password: `again-${i}` })).statusCode).toBe(401);
+    expect((await br.sign_in({ token: TOKEN })).statusCode).toBe(303);
+    expect((await br.sign_in({ login: 'kojo', password: 'again' })).statusCode).toBe(401);
+    expect((await br.sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(429);
+  });
+
+  it('refuses at start a console token shorter than 24 characters', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-short-token-'));
+    try {
+      await expect(build_app({ data_dir: dir, console_token: 'x'.repeat(23), dist_dir: join(dir, 'none') }))
+        .rejects.toThrow('CONSOLE_TOKEN is 23 characters long; it must have at least 24');
+      const app = await build_app({ data_dir: dir, console_token: 'x'.repeat(24), dist_dir: join(dir, 'none') });
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('staff accounts', () => {
+  it('lets an admin add agents who sign in with their own password; a wrong password or login gets nothing', async () => {
+    const efua = await agent('efua');
+    const page = await efua.get('/console/');
+    expect(page.body).toContain('Agent efua');
+    for (const form of [{ login: 'efua', password: 'a long passwore' }, { login: 'nobody', password: 'a long password' }, { login: 'EFUA ', password: '' }]) {
+      const res = await new Browser(b).sign_in(form);
+      expect(res.statusCode, JSON.stringify(form)).toBe(401);
+      expect(res.body).toContain('That login and password do not match an active staff account.');
+    }
+    const stored = await b.dump();
+    expect(stored).not.toContain('a long password');
+    expect(stored).toMatch(/"pass_hash":"scrypt\$16384\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}"/);
+  });
+
+  it('keeps staff changes to admins, and says what was wrong with a new agent', async () => {
+    const efua = await agent('efua');
+    const denied = await efua.post('/console/staff', { login: 'kofi', name: 'Kofi', password: 'another long one' });
+    expect(denied.headers.location).toBe('/console/?error=admin_only');
+    expect((await efua.get('/console/staff')).statusCode).toBe(403);
+    expect((await b.app.velmora.store.staff.list()).map((s) => s.login)).not.toContain('kofi');
+    expect((await efua.get('/console/')).body).not.toContain('id="nav_staff"');
+
+    for (const [form, error] of [
+      [{ login: 'x', name: 'X', password: 'a long password' }, 'staff_input'],
+      [{ login: 'ok.name', name: ' ', password: 'a long password' }, 'staff_input'],
+      [{ login: 'ok.name', name: 'Name', password: 'short' }, 'staff_input'],
+      [{ login: 'console-token', name: 'Name', password: 'a long password' }, 'staff_input'],
+      [{ login: 'EFUA', name: 'Name', password: 'a long password' }, 'staff_taken'],
+    ] as const) {
+      expect(await b.console_post('/console/staff', form), JSON.stringify(form)).toEqual({ status: 400, body: { ok: false, result: error } });
+    }
+  });
+
+  it('a disabled agent can do nothing from a session left open, nor sign in again; enabled, they sign in afresh', async () => {
+    const form_id = await paid();
+    const efua = await agent('efua');
+    const id = (await b.app.velmora.store.staff.list()).find((s) => s.login === 'efua')!.id;
+    expect((await b.console_post(`/console/staff/${id}/disable`)).body).toEqual({ ok: true, result: 'staff_disabled' });
+
+    expect((await efua.get('/console/')).headers.location).toBe('/console/login');
+    const state = await efua.post(`/console/applications/${form_id}/state`, { form_status: '2' });
+    expect(state.statusCode).toBe(401);
+    expect((await b.app.velmora.store.applications.get(form_id))!.form_status).toBe(0);
+    expect((await efua.sign_in({ login: 'efua', password: 'a long password' })).statusCode).toBe(401);
+
+    expect((await b.console_post(`/console/staff/${id}/enable`)).body).toEqual({ ok: true, result: 'staff_enabled' });
+    expect((await efua.sign_in({ login: 'efua', password: 'a long password' })).statusCode).toBe(303);
+    expect((await efua.get('/console/')).statusCode).toBe(200);
+  });
+
+  it('the console token\'s admin cannot be disabled, and no one disables themselves', async () => {
+    const admin = await agent('adwoa', true);
+    const staff = await b.app.velmora.store.staff.list();
+    const token_admin = staff.find((s) => s.kind === 'token')!;
+    const adwoa = staff.find((s) => s.login === 'adwoa')!;
+    expect((await admin.post(`/console/staff/${token_admin.id}/disable`)).headers.location).toBe('/console/staff?error=not_yours');
+    expect((await admin.post(`/console/staff/${adwoa.id}/disable`)).headers.location).toBe('/console/staff?error=not_yours');
+    expect((await b.app.velmora.store.staff.list()).every((s) => !s.disabled)).toBe(true);
+  });
+});
+
+describe('the audit log', () => {
+  it('records who changed what, with the values before and after, per application and as a whole', async () => {
+    const form_id = await paid();
+    const upload_id = await upload(form_id);
+    const efua = await agent('efua');
+    expect((await efua.post(`/console/applications/${form_id}/state`, { form_status: '1', note: 'Form A checked, sent to the registry' })).headers.location)
+      .toBe(`/console/applications/${form_id}?done=state`);
+    expect((await efua.post(`/console/applications/${form_id}/uploads/${upload_id}/review`)).headers.location)
+      .toBe(`/console/applications/${form_id}?done=reviewed`);
+
+    const { rows } = await b.app.velmora.store.audit.list({ application_id: form_id, staff_id: null, offset: 0, limit: 10 });
+    expect(rows.map((r) => [r.action, r.staff_name, r.before_value, r.after_value, r.note])).toEqual([
+      ['review', 'Agent efua', '{"reviewed":false}', '{"reviewed":true}', ''],
+      ['state', 'Agent efua', '{"state":"New"}', '{"state":"Pending Entry"}', 'Form A checked, sent to the registry'],
+      ['prompt_approved', 'Console token (admin)', '{"payment":"pending"}', '{"payment":"succeeded"}', ''],
+    ]);
+    const page = (await efua.get(`/console/applications/${form_id}`)).body;
+    expect(page).toContain('Changed the processing state');
+    expect(page).toContain('Note: Form A checked, sent to the registry');
+    expect(page).toContain('reviewed</span><span class="sub">Agent efua');
+    const whole = (await efua.get('/console/audit')).body;
+    expect(whole).toContain('Reviewed an upload');
+    expect(whole).toContain(`/console/applications/${form_id}`);
+    const efua_id = (await b.app.velmora.store.staff.list()).find((s) => s.login === 'efua')!.id;
+    expect((await efua.get(`/console/audit?staff=${efua_id}`)).body).not.toContain('Approved a payment prompt');
+  });
+
+  it('records nothing for a change that was refused', async () => {
+    const form_id = await paid();
+    const before = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 100 })).total;
+    for (const [url, form] of [
+      [`/console/applications/${form_id}/state`, { form_status: 'x' }],
+      [`/console/applications/${form_id}/state`, { form_status: '1', note: 'n'.repeat(501) }],
+      [`/console/applications/${form_id}/quote`, { bus_name: 'X', amount: '1', years: '1', penalty: '0', s_charge: '0', delivery: '0' }],
+      ['/console/catalogue/reg_type', { code: '0', name: 'X', price: '1', s_charge: '1', auditor_fee: '0', delivery: '1' }],
+      ['/console/tutorials/999/delete', {}],
+    ] as const) {
+      expect((await b.console_post(url, form)).status, url).toBe(400);
+    }
+    expect((await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 100 })).total).toBe(before);
+  });
+});
+
+describe('reviews and the work queue', () => {
+  it('lists paid applications with unreviewed uploads and renewals without a quote, oldest first, until dealt with', async () => {
+    const first = await paid();
+    b.advance(60_000);
+    const second = await paid('+233205551234', 'Kofi Boateng');
+    b.advance(60_000);
+    const late = await upload(second, 'tin.pdf');
+    const early = await upload(first, 'form_a.pdf');
+    const letter = await b.upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+    expect(letter.body).toBe('{"status":"success"}');
+    const store = b.app.velmora.store;
+
+    const review = await store.console.awaiting_review(10);
+    // Both uploads came at the same moment: the older application's comes first.
+    expect([review.total, review.rows.map((r) => r.application.id)]).toEqual([2, [first, second]]);
+    expect((await store.console.awaiting_quote(10)).rows.map((r) => r.full_name)).toEqual(['Ama Mensah']);
+    await b.confirmed('+233542223344', 'Yaw Asante');
+    expect(await b.order({ mobile: '+233542223344', momonumber: '0542229999' })).toBe('1');
+    const page = (await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } })).body;
+    expect(page).toMatch(/data-queue="queue_review"><span>Uploads to review<\/span><span class="count ">2</);
+    // Every list names the applicant, the waiting prompts too.
+    expect(page.slice(page.indexOf('id="prompts"'))).toContain('<strong>Yaw Asante</strong>');
+
+    expect((await b.console_post(`/console/applications/${first}/uploads/${early}/review`)).body).toEqual({ ok: true, result: 'reviewed' });
+    // Twice, or on the wrong application, or a certificate: refused.
+    expect((await b.console_post(`/console/applications/${first}/uploads/${early}/review`)).body).toEqual({ ok: false, result: 'review' });
+    expect((await b.console_post(`/console/applications/${first}/uploads/${late}/review`)).body).toEqual({ ok: false, result: 'not_found' });
+    expect((await store.console.awaiting_review(10)).rows.map((r) => r.application.id)).toEqual([second]);
+
+    const renewal = (await store.console.awaiting_quote(10)).rows[0].id;
+    const quote = { bus_name: 'Ama Foods Ltd', amount: '100', years: '2', penalty: '0', s_charge: '50', delivery: '30' };
+    expect((await b.console_post(`/console/applications/${renewal}/quote`, quote)).status).toBe(200);
+    expect((await store.console.awaiting_quote(10)).total).toBe(0);
+  });
+});
+
+describe('payments in the work queue', () => {
+  it('lists a late success to make sure of, with its applicant, until there is none', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    expect(await b.order({ momonumber: '0241239999' })).toBe('1');
+    const [p] = await b.prompts();
+    const store = b.app.velmora.store;
+    b.advance(10 * 60_000);
+    await store.payments.expire_due(b.app.velmora.now());
+    expect(await store.payments.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).toBe(true);
+    const page = (await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } })).body;
+    expect(page).toMatch(/data-queue="queue_payments"><span>Payments to settle<\/span><span class="count ">1</);
+    const block = page.slice(page.indexOf('id="payments_queue"'));
+    expect(block).toContain('<strong>Ama Mensah</strong>');
+    expect(block).toContain('Paid after the prompt expired: make sure the customer did not pay a second time.');
+    // A prompt that ran out but was paid is no longer "ran out, still unpaid".
+    expect(page).toMatch(/data-queue="queue_expired"><span>Prompts that ran out, still unpaid<\/span><span class="count zero">0</);
+  });
+});
+
+describe('the search', () => {
+  it('finds applications by any part of the name, the number as typed, the business, the id or a payment reference', async () => {
+    const ama = await paid(NUMBER, 'Ama Mensah');
+    b.advance(1000);
+    const kofi = await paid('+233205551234', 'Kofi_Boateng 100%');
+    const store = b.app.velmora.store;
+    const reference = (await store.payments.for_application(kofi))[0].reference;
+    const search = async (text: string, filters: Partial<Parameters<typeof store.console.search>[0]> = {}) =>
+      (await store.console.search({ text, service_code: null, reg_type: null, form_status: null, pay_status: null, oldest_first: false, offset: 0, limit: 10, ...filters }))
+        .rows.map((r) => r.id);
+    const cases: Array<[string, string[]]> = [
+      ['mens', [ama]], ['AMA', [ama]], ['boat', [kofi]],
+      ['024 123', [ama]], ['0241234567', [ama]], ['+233 20 555', [kofi]],
+      [ama.slice(0, 8), [ama]], [reference.slice(0, 10), [kofi]], [reference.toUpperCase(), [kofi]],
+      // % and _ are letters to the search, not patterns.
+      ['%', [kofi]], ['_', [kofi]], ['i_B', [kofi]], ['a%', []], ['zzz', []],
+      ["' OR 1=1 --", []],
+    ];
+    for (const [text, want] of cases) expect(await search(text), text).toEqual(want);
+    expect(await search('')).toEqual([kofi, ama]);
+    expect(await search('', { oldest_first: true })).toEqual([ama, kofi]);
+    await store.applications.set_form_status(ama, 2, Date.now());
+    expect(await search('', { form_status: 2 })).toEqual([ama]);
+    expect(await search('', { pay_status: 0 })).toEqual([]);
+    expect(await search('', { service_code: 3 })).toEqual([]);
+    expect(await search('', { reg_type: 1, offset: 1 })).toEqual([ama]);
+  });
+
+  it('finds customers by part of the name or the number as typed', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    await b.confirmed('+233205551234', 'Kofi Boateng');
+    const names = async (q: string) => {
+      const page = (await b.app.inject({ method: 'GET', url: `/console/accounts?q=${encodeURIComponent(q)}`, headers: { 'x-console-token': TOKEN } })).body;
+      return [...page.matchAll(/<tr class="account"[^>]*>[^]*?<strong>([^<]*)<\/strong>/g)].map((m) => m[1]);
+    };
+    expect(await names('')).toEqual(['Kofi Boateng', 'Ama Mensah']);
+    expect(await names('BOAT')).toEqual(['Kofi Boateng']);
+    expect(await names('024 123')).toEqual(['Ama Mensah']);
+    expect(await names('%')).toEqual([]);
+  });
+
+  it('pages through the results and shows the applicant on every row', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    const store = b.app.velmora.store;
+    const account = (await store.accounts.by_number(NUMBER))!;
+    for (let i = 0; i < 27; i++) {
+      const id = `${9000 + i}${'0'.repeat(16)}`;
+      const momonumber = `02412${String(i).padStart(2, '0')}999`;
+      await store.applications.create_unless_waiting(
+        { id, account_id: account.id, service_code: 1, reg_type: 1, amend_type: null, doc_type: null, capital: '', d_type: 2,
+          momonumber, network: 'MTN_MONEY', amount: 190, bus_name: '', created_at: 1000 * i },
+        { reference: `${'a'.repeat(30)}${String(i).padStart(2, '0')}`, application_id: id, amount: 190, momonumber,
+          network: 'MTN_MONEY', created_at: 1000 * i, expires_at: 1000 * i + 60_000, provider: 'development', next_check_at: 1000 * i + 1000 }, 1000 * i);
+    }
+    const list = (url: string) => b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } });
+    const first = await list('/console/applications?q=ama&paid=0');
+    expect(first.body).toContain('1–25 of 27 applications');
+    expect(first.body.match(/class="application"/g)).toHaveLength(25);
+    expect(first.body.match(/<strong>Ama Mensah<\/strong>/g)).toHaveLength(25);
+    expect(first.body).toContain('href="/console/applications?q=ama&#38;paid=0&#38;page=2"');
+    const second = await list('/console/applications?q=ama&paid=0&page=2');
+    expect(second.body).toContain('26–27 of 27 applications');
+    expect((await list('/console/applications?q=ama&paid=1')).body).toContain('No application matches.');
+  });
+
+  it('reads a typed phone number as its digits, and a pattern character as itself', () => {
+    expect([number_digits('024 123-4567'), number_digits('+233 (24) 123'), number_digits('12'), number_digits('Ama')]).toEqual(['241234567', '23324123', null, null]);
+    expect(like_literal('50%_a\\b')).toBe('50\\%\\_a\\\\b');
+  });
+});
+
+describe('odd input to the new pages', () => {
+  it('answers each with a page or a refusal, never a fault, and changes nothing', async () => {
+    const form_id = await paid();
+    const before = await b.dump();
+    const get = (url: string) => b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } });
+    for (const url of [
+      '/console/applications?q=%27%20OR%201%3D1%20--&service=x&reg_type=-1&state=999999&paid=7&sort=drop&page=-3',
+      `/console/applications?q=${'x'.repeat(5000)}&page=99999999`, '/console/applications?q[]=a&q[]=b',
+      '/console/audit?staff=1%20OR%201&page=abc', '/console/accounts?q=%25_%5C', '/console/staff?login=<b>&name=<i>',
+    ]) {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body, url).not.toMatch(/<[bi]>/);
+    }
+    for (const [url, form] of [
+      [`/console/applications/${form_id}/uploads/${encodeURIComponent('../x')}/review`, {}],
+      [`/console/applications/${encodeURIComponent('1 OR 1=1')}/uploads/1/review`, {}],
+      ['/console/staff', { login: "' OR '1'='1", name: 'x', password: 'a long password' }],
+      ['/console/staff/1%20OR%201/disable', {}],
+      ['/console/staff/999/disable', {}],
+      ['/console/staff/1/delete', {}],
+    ] as const) {
+      const res = await b.console_post(url, form);
+      expect(res.status, url).toBeGreaterThanOrEqual(400);
+      expect(res.status, url).toBeLessThan(500);
+    }
+    expect(await b.dump()).toBe(before);
+  });
+});
+
+describe('confirmation before removing', () => {
+  it('asks a browser first, and removes only once confirmed', async () => {
+    const br = new Browser(b);
+    await br.sign_in({ token: TOKEN });
+    const [first] = await b.app.velmora.store.tutorials.list();
+    const ask = await br.post(`/console/tutorials/${first.id}/delete`);
+    expect(ask.statusCode).toBe(200);
+    expect(ask.body).toContain(`Remove the tutorial “${first.caption}”?`);
+    expect(ask.body).toContain('name="confirm" value="yes"');
+    expect((await b.app.velmora.store.tutorials.list()).map((t) => t.id)).toContain(first.id);
+    expect((await br.post(`/console/tutorials/${first.id}/delete`, { confirm: 'yes' })).headers.location).toBe('/console/tutorials?done=removed');
+    expect((await b.app.velmora.store.tutorials.list()).map((t) => t.id)).not.toContain(first.id);
+
+    const amendment = await br.post('/console/catalogue/amendment/delete', { reg_type: '2', code: '7' });
+    expect(amendment.body).toContain('Remove “Increase of Stated Capital” from registration type 2?');
+    expect((await b.app.velmora.store.catalogue.amendments(2)).some((a) => a.code === 7)).toBe(true);
+  });
+});
+
+describe('the data folder', () => {
+  it('a data folder from before the console\'s tables opens, and gains them', async () => {
+    const dir = b.dir;
+    await b.app.close();
+    const old = new Database(join(dir, 'velmora.db'));
+    for (const t of ['audit_log', 'upload_reviews', 'console_sessions', 'staff']) old.exec(`DROP TABLE ${t}`);
+    old.exec('DROP INDEX applications_queue');
+    old.close();
+    const again = await build_app({ data_dir: dir, console_token: TOKEN, dist_dir: join(dir, 'none') });
+    try {
+      const res = await again.inject({ method: 'POST', url: '/console/staff', headers: { 'x-console-token': TOKEN, ...FORM }, payload: 'login=efua&name=Efua&password=a+long+password' });
+      expect(res.json()).toEqual({ ok: true, result: 'staff_added' });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('opens again with the console tables in place and keeps what they hold', async () => {
+    await agent('efua');
+    const dir = b.dir;
+    await b.app.close();
+    const again = await build_app({ data_dir: dir, console_token: TOKEN, dist_dir: join(dir, 'none') });
+    try {
+      expect((await again.velmora.store.staff.list()).map((s) => s.login)).toEqual(['console-token', 'efua']);
+    } finally {
+      await again.close();
+    }
+  });
+});
