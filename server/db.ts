@@ -18,7 +18,7 @@ function expect_pragma(db: Db, name: string, want: unknown): void {
 /** Opens (creating if need be) the database file and applies the schema. */
 export function open_database(file: string): Db {
   // A new file is made readable by its owner only; SQLite gives its -wal and -shm files the same mode.
-  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  if (file !== ':memory:' && !existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file, { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
