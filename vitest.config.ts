@@ -13,7 +13,7 @@ const PROPERTIES = ['app/reliability.test.ts', '**/*.property.test.ts'];
 const STORE_SUITE = [
   'server/accounts.test.ts', 'server/backend.test.ts', 'server/console/*.test.ts', 'server/documents.test.ts',
   'server/files.test.ts', 'server/gateways/*.test.ts', 'server/hostile.test.ts', 'server/instances.test.ts',
-  'server/log.test.ts', 'server/orders.test.ts',
+  'server/log.test.ts', 'server/notify.test.ts', 'server/notify_road.test.ts', 'server/orders.test.ts', 'server/sender.test.ts',
 ];
 const PG_ONLY = ['server/store/postgres/*.test.ts'];
 

@@ -18,6 +18,7 @@ import { payment_gateways, type PaymentSettings } from './gateways';
 import { dev_payment_gateway, type PaymentGateway } from './gateways/payment';
 import { payment_providers, reconciler } from './payments';
 import { payment_routes } from './routes/payments';
+import { dev_push_gateway, type PushGateway } from './gateways/push';
 import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
 import { api_routes } from './routes/api';
 import { document_routes } from './routes/documents';
@@ -25,6 +26,7 @@ import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
 import { Window } from './limits';
 import { console_token, server_key } from './secrets';
+import { start_sender } from './sender';
 import { security_headers } from './headers';
 import { open_store } from './store';
 import type { Store } from './store/types';
@@ -80,9 +82,15 @@ export interface BuildOptions {
   /** The clock; tests move it to let codes and prompts run out. */
   now?: () => number;
   /** Replace the development gateways (a real provider's adapter, or a test's). */
-  sms_gateway?: (store: Store) => SmsGateway;
+  sms_gateway?: (store: Store, now: () => number) => SmsGateway;
   /** The gateway of every order, and perhaps another one for MTN wallets. */
   payment_gateway?: (now: () => number) => { main: PaymentGateway; mtn?: PaymentGateway | null };
+  /** Replace the development push gateway (FCM, APNs, or a test's). */
+  push_gateway?: PushGateway;
+  /** false: the notification sender waits for `velmora.sender.run_once()` (tests that drive it). */
+  sender_poll?: boolean;
+  /** How long a notification's claim keeps it to this server's sender (default 60 s). */
+  notification_lease_ms?: number;
 }
 
 // Periodic jobs, each safe in several processes sharing one store and one set of files:
@@ -154,7 +162,15 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const store = await open_store(options.database_url
     ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
     : { kind: 'sqlite', file: join(data, 'velmora.db') }, now());
-  app.addHook('onClose', async () => { await store.close(); });
+  // A claim left by a stopped server is sent again once its lease runs out (server/sender.ts).
+  const sender = start_sender({
+    notifications: store.notifications, now, log: app.log, poll: options.sender_poll, lease_ms: options.notification_lease_ms,
+    gateway: options.push_gateway ?? dev_push_gateway((line) => app.log.info(line)),
+  });
+  app.addHook('onClose', async () => {
+    await sender.stop();
+    await store.close();
+  });
 
   const chosen = options.payment_gateway?.(now)
     ?? (options.payment ? payment_gateways(options.payment, now)
@@ -163,7 +179,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const reconcile = reconciler({
     store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? 60_000,
   });
-  const sms = options.sms_gateway?.(store) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
+  const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   const files = file_store(file_place(options.file_store ?? { kind: 'disk' }, dirs), limits.upload_limit_bytes);
   app.addHook('onClose', async () => { files.close(); });
   const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;
@@ -177,7 +193,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
 
   const abuse: AbuseLimits = { ...DEFAULT_ABUSE_LIMITS, ...options.abuse };
   const backend: Backend = {
-    store, sms, payments, reconcile, files, limits, dirs, now, log: app.log,
+    store, sms, payments, reconcile, files, limits, dirs, now, log: app.log, sender,
     abuse,
     windows: {
       setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),

@@ -6,6 +6,7 @@ import type { Window } from './limits';
 import type { FileStore } from './files';
 import type { PaymentProviders, Reconciler } from './payments';
 import type { SmsGateway } from './gateways/sms';
+import type { Sender } from './sender';
 import type { ConsoleToken } from './secrets';
 import type { Store } from './store/types';
 
@@ -68,6 +69,8 @@ export interface Backend {
   payments: PaymentProviders;
   /** The payment checks: every payment that may still change, until its provider settles it. */
   reconcile: Reconciler;
+  /** Delivers the notification outbox. */
+  sender: Sender;
   /** Key of the keyed hashes (verification codes, console sessions). */
   key: Buffer;
   token: ConsoleToken;

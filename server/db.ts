@@ -46,6 +46,9 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, defi
   ['payments', 'lease_until', 'INTEGER NOT NULL DEFAULT 0'],
   ['payments', 'lease_owner', 'TEXT'],
   ['codes', 'full_name', 'TEXT'], // the name given with the set-up that sent this code
+  ['sms_outbox', 'gateway', "TEXT NOT NULL DEFAULT 'dev'"],
+  ['sms_outbox', 'state', "TEXT NOT NULL DEFAULT 'sent'"],
+  ['sms_outbox', 'detail', "TEXT NOT NULL DEFAULT ''"],
 ];
 
 function migrate(db: Db): void {

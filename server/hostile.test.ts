@@ -314,6 +314,18 @@ const CASES: Case[] = [
   ['console: block of an unknown account', () => console_post('/console/accounts/999999/block', {}), BAD_INPUT],
   ['console: block of an account named with SQL', () => console_post(`/console/accounts/${encodeURIComponent('1 OR 1=1')}/block`, {}), BAD_INPUT],
   ['console: an unknown application page', () => get('/console/applications/12345678901234567890', { 'x-console-token': TOKEN }), NOT_FOUND],
+  // the notification outbox and the agent's message
+  ['console: notification outbox without token', () => get('/console/outbox'), TO_LOGIN],
+  ['console: notifications as JSON without token', () => get('/console/outbox/notifications.json'), NO_TOKEN],
+  ['console: failed notifications with a wrong token', () => get('/console/outbox/failed.json', { 'x-console-token': 'guess' }), NO_TOKEN],
+  ['console: message without token', () => console_post(`/console/applications/${w.paid}/message`, { message: 'Hello' }, {}), NO_TOKEN],
+  ['console: message posted from another site', () => console_post(`/console/applications/${w.paid}/message`, { message: 'Hello' }, { 'x-console-token': TOKEN, origin: 'https://evil.example' }), CROSS_SITE],
+  ['console: a blank message', () => console_post(`/console/applications/${w.paid}/message`, { message: '  ' }), BAD_INPUT],
+  ['console: a message of 501 characters', () => console_post(`/console/applications/${w.paid}/message`, { message: 'x'.repeat(501) }), BAD_INPUT],
+  ['console: a message with control characters', () => console_post(`/console/applications/${w.paid}/message`, { message: 'Hello\u0007there' }), BAD_INPUT],
+  ['console: a message to an unknown application', () => console_post('/console/applications/12345678901234567890/message', { message: 'Hello' }), BAD_INPUT],
+  ['console: a message to an application named with ../', () => console_post(`/console/applications/${encodeURIComponent('../1')}/message`, { message: 'Hello' }), BAD_INPUT],
+  ['console: notifications of an unknown application', () => get('/console/applications/12345678901234567890/notifications', { 'x-console-token': TOKEN }), NOT_FOUND],
   ['console: an unknown stored file', () => get('/console/files/12345678901234567890', { 'x-console-token': TOKEN }), NOT_FOUND],
   ['console: a stored file named with ../', () => get(`/console/files/${encodeURIComponent('../velmora.db')}`, { 'x-console-token': TOKEN }), NOT_FOUND],
 ];

@@ -153,13 +153,42 @@ CREATE TABLE IF NOT EXISTS tutorials (
 );
 CREATE INDEX IF NOT EXISTS tutorials_position ON tutorials(position);
 
+-- Every SMS handed to the gateway; a real gateway keeps no text (it holds a code).
 CREATE TABLE IF NOT EXISTS sms_outbox (
   id        INTEGER PRIMARY KEY,
   to_number TEXT NOT NULL,
   text      TEXT NOT NULL,
-  sent_at   INTEGER NOT NULL
+  sent_at   INTEGER NOT NULL,
+  gateway   TEXT NOT NULL DEFAULT 'dev',   -- dev, hubtel
+  state     TEXT NOT NULL DEFAULT 'sent',  -- sent, refused
+  detail    TEXT NOT NULL DEFAULT ''       -- the provider's message id or its refusal
 );
 
+-- What a user is owed a notification about, written in the same transaction as the change that
+-- causes it and delivered afterwards by the sender (server/sender.ts). A row moves
+-- queued -> sending (claimed under a lease, with the registration id it goes to) -> sent | failed
+-- | skipped; a claim whose lease ran out (its sender died) is taken again by any sender.
+CREATE TABLE IF NOT EXISTS notifications (
+  id             INTEGER PRIMARY KEY,
+  account_id     INTEGER NOT NULL REFERENCES accounts(id),
+  application_id TEXT REFERENCES applications(id),
+  kind           TEXT NOT NULL,
+  title          TEXT NOT NULL,
+  body           TEXT NOT NULL,
+  data           TEXT NOT NULL,             -- JSON object, every value a string
+  state          TEXT NOT NULL DEFAULT 'queued'
+                 CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'skipped')),
+  reg_id         TEXT NOT NULL DEFAULT '',  -- the registration id of the latest claim
+  attempts       INTEGER NOT NULL DEFAULT 0,
+  next_at        INTEGER NOT NULL,          -- not tried before this time
+  lease_owner    TEXT,                      -- the sender that holds the claim
+  lease_until    INTEGER NOT NULL DEFAULT 0,
+  last_error     TEXT NOT NULL DEFAULT '',
+  created_at     INTEGER NOT NULL,
+  sent_at        INTEGER
+);
+CREATE INDEX IF NOT EXISTS notifications_due ON notifications(state, next_at);
+CREATE INDEX IF NOT EXISTS notifications_application ON notifications(application_id, id);
 -- The agent console's staff. The row of kind 'token' stands for whoever signs in with the console
 -- token (the first admin); the others sign in with their own password, kept only as an scrypt hash.
 CREATE TABLE IF NOT EXISTS staff (

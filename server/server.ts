@@ -2,6 +2,7 @@
 // first; `npm run serve` starts the server alone.
 import { build_app } from './app';
 import type { PaymentSettings } from './gateways';
+import { push_gateway_of, sms_gateway_of } from './gateways/choose';
 import { logger_options } from './log';
 import { SettingsError, read_settings, settings_help } from './settings';
 
@@ -29,7 +30,10 @@ async function main(): Promise<void> {
     return;
   }
   const s = read_settings(argv, process.env);
+  const push_gateway = push_gateway_of(s.push) ?? undefined;
   const app = await build_app({
+    push_gateway,
+    sms_gateway: sms_gateway_of(s.sms),
     data_dir: s.data_dir,
     database_url: s.database_url,
     database_pool: s.database_pool,
@@ -40,6 +44,7 @@ async function main(): Promise<void> {
     upload_limit_bytes: s.upload_limit_bytes,
     body_limit_bytes: s.body_limit_bytes,
     prompt_expiry_ms: s.prompt_expiry_ms,
+    notification_lease_ms: s.notification_lease_ms,
     auto_approve_ms: s.auto_approve_ms,
     payment: s.payment,
     payment_max_age_ms: s.payment_max_age_ms,
@@ -71,7 +76,7 @@ async function main(): Promise<void> {
     app.log.info({
       app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
       database: s.database_url ? `postgresql ${database_place(s.database_url)}` : 'sqlite',
-      payments: payment_line(s.payment),
+      payments: payment_line(s.payment), sms_gateway: s.sms.gateway, push_gateway: app.velmora.sender.gateway,
     }, 'Velmora started');
     if (token_lines.length > 0) console.error(token_lines.join('\n'));
   } else {
@@ -83,6 +88,7 @@ async function main(): Promise<void> {
       `  Data folder:      ${app.velmora.dirs.data}`,
       `  Database:         ${s.database_url ? `PostgreSQL at ${database_place(s.database_url)}` : 'SQLite in the data folder'}`,
       `  Payments:         ${payment_line(s.payment)}`,
+      `  SMS, push:        SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
     ];
     if (token_lines.length > 0) lines.push('', ...token_lines);
     console.log(`${lines.join('\n')}\n`);

@@ -52,6 +52,21 @@ export interface ServerSettings {
   /** pretty: lines for a person; json: one JSON object per line. */
   log_format: LogFormat;
   log_level: string;
+  sms: SmsSettings;
+  push: PushSettings;
+  /** How long a notification being sent is kept to its server before another may send it. */
+  notification_lease_ms: number;
+}
+
+export type SmsSettings =
+  | { gateway: 'dev' }
+  | { gateway: 'hubtel'; base_url: string; client_id: string; client_secret: string; sender_id: string };
+
+export interface PushSettings {
+  /** dev: nothing leaves the machine. Otherwise the providers set up, each with its settings. */
+  gateway: 'dev' | 'fcm' | 'apns' | 'fcm,apns';
+  fcm: { service_account_file: string; base_url: string } | null;
+  apns: { key_file: string; key_id: string; team_id: string; topic: string; base_url: string } | null;
 }
 
 export type FileStoreSettings = { kind: 'disk' } | { kind: 's3'; s3: S3Settings };
@@ -119,6 +134,20 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'HUBTEL_CLIENT_SECRET', flag: '--hubtel-client-secret', default: '', help: 'API client secret (secret)' },
   { env: 'LOG_FORMAT', flag: '--log-format', default: 'pretty', help: 'pretty: a line a person reads; json: one JSON object per line' },
   { env: 'LOG_LEVEL', flag: '--log-level', default: 'info', help: 'fatal, error, warn, info, debug, trace or silent' },
+  { env: 'SMS_GATEWAY', flag: '--sms-gateway', default: 'dev', help: 'dev (codes in the log and the console) or hubtel' },
+  { env: 'HUBTEL_SMS_BASE_URL', flag: '--hubtel-sms-base-url', default: 'https://sms.hubtel.com', help: 'Hubtel SMS address' },
+  { env: 'HUBTEL_SMS_CLIENT_ID', flag: '--hubtel-sms-client-id', default: '', help: 'Hubtel SMS API client id (hubtel)' },
+  { env: 'HUBTEL_SMS_CLIENT_SECRET', flag: '--hubtel-sms-client-secret', default: '', help: 'Hubtel SMS API client secret (hubtel)' },
+  { env: 'SMS_SENDER_ID', flag: '--sms-sender-id', default: '', help: 'approved SMS sender id, at most 11 characters (hubtel)' },
+  { env: 'NOTIFICATION_LEASE_SECONDS', flag: '--notification-lease-seconds', default: '60', help: 'a notification being sent is kept to its server this long (keep it over 10)' },
+  { env: 'PUSH_GATEWAY', flag: '--push-gateway', default: 'dev', help: 'dev (notifications shown in the console only), fcm, apns or fcm,apns' },
+  { env: 'FCM_SERVICE_ACCOUNT_FILE', flag: '--fcm-service-account-file', default: '', help: 'FCM service-account JSON file (fcm)' },
+  { env: 'FCM_BASE_URL', flag: '--fcm-base-url', default: 'https://fcm.googleapis.com', help: 'FCM HTTP v1 address' },
+  { env: 'APNS_KEY_FILE', flag: '--apns-key-file', default: '', help: 'APNs signing key, a .p8 file (apns)' },
+  { env: 'APNS_KEY_ID', flag: '--apns-key-id', default: '', help: 'the signing key id (apns)' },
+  { env: 'APNS_TEAM_ID', flag: '--apns-team-id', default: '', help: 'the Apple developer team id (apns)' },
+  { env: 'APNS_TOPIC', flag: '--apns-topic', default: '', help: 'the iOS app bundle id (apns)' },
+  { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
 ];
 
 export class SettingsError extends Error {}
@@ -283,6 +312,51 @@ function payment_of(values: Map<string, string>, auto_approve_ms: number): Payme
   };
 }
 
+
+/** A setting that the chosen gateway needs: its absence stops the server, naming it. */
+function required(values: Map<string, string>, name: string, why: string): string {
+  const v = values.get(name)?.trim();
+  if (!v) {
+    const entry = SETTINGS.find((s) => s.env === name)!;
+    throw new SettingsError(`${name} (${entry.flag}) must be set when ${why}`);
+  }
+  return v;
+}
+
+function sms_of(values: Map<string, string>): SmsSettings {
+  const gateway = values.get('SMS_GATEWAY') ?? 'dev';
+  // "development" as PAYMENT_GATEWAY names it.
+  if (gateway === 'dev' || gateway === 'development') return { gateway: 'dev' };
+  if (gateway !== 'hubtel') throw new SettingsError(`SMS_GATEWAY (--sms-gateway) must be dev or hubtel, not "${gateway}"`);
+  const why = 'SMS_GATEWAY is hubtel';
+  const sender_id = required(values, 'SMS_SENDER_ID', why);
+  if (sender_id.length > 11 || !/^[A-Za-z0-9 ]+$/.test(sender_id)) {
+    throw new SettingsError(`SMS_SENDER_ID (--sms-sender-id) must be at most 11 letters or digits, as approved by Hubtel, not "${sender_id}"`);
+  }
+  return {
+    gateway, base_url: url_of(values, 'HUBTEL_SMS_BASE_URL')!, sender_id,
+    client_id: required(values, 'HUBTEL_SMS_CLIENT_ID', why), client_secret: required(values, 'HUBTEL_SMS_CLIENT_SECRET', why),
+  };
+}
+
+function push_of(values: Map<string, string>): PushSettings {
+  const gateway = (values.get('PUSH_GATEWAY') ?? 'dev').replace(/\s/g, '');
+  if (gateway === 'dev' || gateway === 'development') return { gateway: 'dev', fcm: null, apns: null };
+  if (gateway !== 'fcm' && gateway !== 'apns' && gateway !== 'fcm,apns') {
+    throw new SettingsError(`PUSH_GATEWAY (--push-gateway) must be dev, fcm, apns or fcm,apns, not "${gateway}"`);
+  }
+  const why = `PUSH_GATEWAY is ${gateway}`;
+  const fcm = gateway.includes('fcm')
+    ? { service_account_file: required(values, 'FCM_SERVICE_ACCOUNT_FILE', why), base_url: url_of(values, 'FCM_BASE_URL')! }
+    : null;
+  const apns = gateway.includes('apns') ? {
+    key_file: required(values, 'APNS_KEY_FILE', why), key_id: required(values, 'APNS_KEY_ID', why),
+    team_id: required(values, 'APNS_TEAM_ID', why), topic: required(values, 'APNS_TOPIC', why),
+    base_url: url_of(values, 'APNS_BASE_URL')!,
+  } : null;
+  return { gateway, fcm, apns };
+}
+
 export function read_settings(argv: readonly string[], env: Env): ServerSettings {
   const values = raw_values(argv, env);
   const port = number_of(values, 'PORT', 0, 65535);
@@ -327,6 +401,9 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     payment_lease_ms: number_of(values, 'PAYMENT_LEASE_SECONDS', 1, 3600) * 1000,
     log_format: one_of(values, 'LOG_FORMAT', LOG_FORMATS),
     log_level: one_of(values, 'LOG_LEVEL', LOG_LEVELS),
+    sms: sms_of(values),
+    push: push_of(values),
+    notification_lease_ms: number_of(values, 'NOTIFICATION_LEASE_SECONDS', 1, 3600) * 1000,
   };
 }
 

@@ -121,8 +121,8 @@ export interface TestBackend {
   query(path: string, params?: Record<string, string>): Promise<unknown>;
   /** The last code sent to a number, read from the console's outbox. */
   last_code(number: string): Promise<string | null>;
-  /** Sets up and confirms an account. */
-  confirmed(number?: string, name?: string): Promise<void>;
+  /** Sets up and confirms an account (whose installation has the push registration id `reg_id`). */
+  confirmed(number?: string, name?: string, reg_id?: string): Promise<void>;
   console_post(path: string, form?: Record<string, string>): Promise<{ status: number; body: unknown }>;
   prompts(): Promise<Array<{ reference: string; form_id: string; momonumber: string; amount: number }>>;
   /** Rows of each table, stored files and partial uploads, for checking that a refusal changed nothing. */
@@ -220,6 +220,8 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     console_token: TOKEN, auto_approve_ms: 60_000, dist_dir: join(dir, 'no-dist'),
     // The checks run when the test says so, on its clock.
     payment_poll_ms: null,
+    // The test delivers the outbox itself (`velmora.sender.drain()`), so the store holds still between its checks.
+    sender_poll: false,
     identity: TEST_IDENTITY, now: () => t, database_pool: 4, ...options, data_dir: dir, database_url,
   });
   const auth = { 'x-console-token': TOKEN };
@@ -316,8 +318,8 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       const sms = (res.json() as Array<{ to: string; text: string }>).find((m) => m.to === number);
       return sms?.text.match(/\b(\d{6})\b/)?.[1] ?? null;
     },
-    async confirmed(number = NUMBER, name = 'Ama Mensah') {
-      const reply = await b.act('velmora_register', { full_name: name, mob_number: number, reg_id: '' });
+    async confirmed(number = NUMBER, name = 'Ama Mensah', reg_id = '') {
+      const reply = await b.act('velmora_register', { full_name: name, mob_number: number, reg_id });
       if (reply !== 'success' && reply !== 'exist') throw new Error(`register gave ${reply}`);
       const code = await b.last_code(number);
       const verified = await b.act('verify', { mob_number2: number, verv_code: code ?? '' });

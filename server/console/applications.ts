@@ -2,7 +2,7 @@
 // with a note, renewal quote, certificate, review of an upload), plus the files it holds. Every
 // change goes to the audit log with the values before and after.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FORM_STATE_MAX, PAY_STATUS, SERVICE, UPLOAD } from '../../app/core/codes';
+import { FORM_STATE_MAX, PAY_STATUS, SERVICE } from '../../app/core/codes';
 import { required_forms } from '../../app/core/required_forms';
 import { random_id } from '../ids';
 import { send_stored } from '../stored_files';
@@ -74,7 +74,7 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const note = raw_note === '' ? '' : text_of(raw_note.replace(/\r?\n/g, ' '), NOTE_MAX);
     const a = id === null ? null : await b.store.console.get(id);
     if (!a || state === null || state > FORM_STATE_MAX || note === null) return outcome(req, reply, back(req.params.id), false, a ? 'state' : 'bad_input');
-    const ok = await b.store.applications.set_form_status(a.id, state);
+    const ok = await b.store.applications.set_form_status(a.id, state, b.now());
     if (ok) await record(b, req, { action: 'state', application_id: a.id, before: { state: state_name(a.form_status) }, after: { state: state_name(state) }, note });
     return outcome(req, reply, back(a.id), ok, ok ? 'state' : 'bad_input');
   });
@@ -91,7 +91,7 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const [amount, penalty, s_charge, delivery] = figures as number[];
     const a = await b.store.console.get(id);
     const ok = a !== null && a.service_code === SERVICE.renewal
-      && await b.store.applications.set_quote(id, { amount, years, penalty, s_charge, delivery }, bus_name);
+      && await b.store.applications.set_quote(id, { amount, years, penalty, s_charge, delivery }, bus_name, b.now());
     if (ok) await record(b, req, { action: 'quote', application_id: id, before: quote_record(a), after: { bus_name, amount, years, penalty, s_charge, delivery } });
     return outcome(req, reply, back(id), ok, 'quote');
   });
@@ -103,8 +103,8 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const issued: Array<{ id: string; file_name: string }> = [];
     const ok = await b.files.receive(req, 'certificate', async () => async (r) => {
       const upload_id = random_id();
-      await b.store.uploads.add({
-        id: upload_id, application_id: a.id, upload_status: UPLOAD.certificate, file_name: r.file_name,
+      await b.store.uploads.add_certificate({
+        id: upload_id, application_id: a.id, file_name: r.file_name,
         stored_name: r.stored_name, size: r.size, created_at: b.now(),
       });
       issued.push({ id: upload_id, file_name: r.file_name });

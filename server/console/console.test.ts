@@ -311,7 +311,7 @@ describe('the search', () => {
     for (const [text, want] of cases) expect(await search(text), text).toEqual(want);
     expect(await search('')).toEqual([kofi, ama]);
     expect(await search('', { oldest_first: true })).toEqual([ama, kofi]);
-    await store.applications.set_form_status(ama, 2);
+    await store.applications.set_form_status(ama, 2, Date.now());
     expect(await search('', { form_status: 2 })).toEqual([ama]);
     expect(await search('', { pay_status: 0 })).toEqual([]);
     expect(await search('', { service_code: 3 })).toEqual([]);

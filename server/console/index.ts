@@ -9,6 +9,7 @@ import { audit_routes } from './audit_log';
 import { catalogue_routes } from './catalogue';
 import { header_token, same_site } from './http';
 import { ledger_routes } from './ledger';
+import { outbox_routes } from './outbox';
 import { overview_routes } from './overview';
 import { phone_session_routes } from './phone_sessions';
 import { console_auth, session_routes, throttled_text } from './session';
@@ -16,7 +17,7 @@ import { staff_routes } from './staff';
 import { tutorial_routes } from './tutorials';
 
 const PAGES: readonly FastifyPluginAsync[] = [
-  overview_routes, application_routes, ledger_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
+  overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
   audit_routes, staff_routes,
 ];
 

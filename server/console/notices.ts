@@ -16,6 +16,7 @@ export const DONE: Record<string, string> = {
   staff_disabled: 'Staff member disabled: their sessions have ended.',
   staff_enabled: 'Staff member enabled.',
   rechecked: 'Asked the provider: the payment shows what it said.',
+  message_sent: 'Message queued for the user.',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -37,4 +38,5 @@ export const ERRORS: Record<string, string> = {
   reprint_input: 'Every replacement price is a number of 0 or more.',
   tutorial_input: 'The video identifier is 6 to 20 letters, digits, - or _; the caption is not blank (at most 200 characters); the position is a whole number.',
   not_checked: 'That payment is settled, or being checked right now: nothing to ask.',
+  message: 'Write a message of at most 500 characters.',
 };

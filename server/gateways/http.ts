@@ -1,6 +1,6 @@
 // The one way the gateways reach a provider: fetch with a time limit, every outcome an answer.
 export type Reply =
-  | { ok: true; status: number; text: string; json: unknown }
+  | { ok: true; status: number; text: string; json: unknown; headers: Headers }
   /** No reply at all: refused connection, a timeout, a reset. */
   | { ok: false; detail: string };
 
@@ -12,7 +12,7 @@ export async function call(url: string, init: RequestInit, timeout_ms: number = 
     const text = await res.text();
     let json: unknown = null;
     try { json = text === '' ? null : JSON.parse(text); } catch { json = null; }
-    return { ok: true, status: res.status, text, json };
+    return { ok: true, status: res.status, text, json, headers: res.headers };
   } catch (err) {
     const e = err as Error & { cause?: { code?: string } };
     return { ok: false, detail: e.name === 'TimeoutError' ? `no reply within ${timeout_ms / 1000} s` : e.cause?.code ?? e.message };

@@ -14,7 +14,7 @@ export interface SmsGateway {
 export function dev_sms_gateway(outbox: OutboxRepo, log: (line: string) => void, now: () => number): SmsGateway {
   return {
     async send(to, text) {
-      await outbox.add(to, text, now());
+      await outbox.add({ to, text, now: now() });
       log(`SMS to ${to}: ${text}`);
     },
   };

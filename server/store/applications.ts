@@ -1,8 +1,10 @@
 import { PAY_STATUS, SERVICE } from '../../app/core/codes';
+import { renewal_total } from '../../app/core/fees';
 import type { Db } from '../db';
+import { queue_notification } from './notifications';
 import { payment_of, payment_writer } from './payments';
 import type {
-  Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Payment, WaitingCap, WaitingLimit,
+  Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
 } from './types';
 
 interface Row {
@@ -75,10 +77,25 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   const address = db.prepare(
     'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
   const form_status = db.prepare('UPDATE applications SET form_status = ? WHERE id = ?');
+  const state_of = db.prepare<unknown[], { form_status: number; pay_status: number }>('SELECT form_status, pay_status FROM applications WHERE id = ?');
   const quote = db.prepare(
     `UPDATE applications SET quote_amount = ?, quote_years = ?, quote_penalty = ?, quote_s_charge = ?,
        quote_delivery = ?, bus_name = ?
      WHERE id = ? AND service_code = ? AND pay_status = ?`);
+
+  // Only a paid application's user hears of its state: it is listed with that state.
+  const set_state = db.transaction((id: string, s: number, now: number): boolean => {
+    const before = state_of.get(id);
+    if (!before || form_status.run(s, id).changes !== 1) return false;
+    if (before.pay_status === PAY_STATUS.paid && before.form_status !== s) queue_notification(db, 'state', id, now);
+    return true;
+  });
+
+  const set_quote = db.transaction((id: string, q: Quote, bus_name: string, now: number): boolean => {
+    if (quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id, SERVICE.renewal, PAY_STATUS.unpaid).changes !== 1) return false;
+    queue_notification(db, 'quote', id, now, { total: renewal_total(q) });
+    return true;
+  });
 
   const waiting_of_account = db.prepare<unknown[], { n: number }>(
     `SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id
@@ -106,10 +123,7 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
     async count_listed_for(account_id) { return count_listed.get(account_id, ...listed_codes)?.n ?? 0; },
     async list_all(limit) { return all.all(limit).map(application); },
     async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
-    async set_form_status(id, s) { return form_status.run(s, id).changes === 1; },
-    async set_quote(id, q, bus_name) {
-      return quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id,
-        SERVICE.renewal, PAY_STATUS.unpaid).changes === 1;
-    },
+    async set_form_status(id, s, now) { return set_state.immediate(id, s, now); },
+    async set_quote(id, q, bus_name, now) { return set_quote.immediate(id, q, bus_name, now); },
   };
 }

@@ -6,6 +6,7 @@ import { sqlite_applications } from './applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
+import { sqlite_notifications } from './notifications';
 import { sqlite_console } from './console';
 import { sqlite_outbox } from './outbox';
 import { sqlite_payments } from './payments';
@@ -32,6 +33,7 @@ export function open_sqlite_store(file: string, now: number): Store {
     uploads: sqlite_uploads(db),
     tutorials: sqlite_tutorials(db),
     outbox: sqlite_outbox(db),
+    notifications: sqlite_notifications(db),
     console: sqlite_console(db),
     staff: sqlite_staff(db),
     reviews: sqlite_reviews(db),

@@ -4,6 +4,7 @@
 import { FORM_STATE, PAY_STATUS } from '../../app/core/codes';
 import type { Db } from '../db';
 import { LEDGER_TEXT } from './ledger_text';
+import { queue_notification } from './notifications';
 import type {
   LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer,
 } from './types';
@@ -91,12 +92,17 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       if (pay.run(PAY_STATUS.paid, FORM_STATE.new, now, p.application_id, PAY_STATUS.unpaid).changes !== 1) {
         duplicate.run(reference);
         log(reference, now, late ? 'late success' : 'successful', LEDGER_TEXT.duplicate);
+      } else {
+        // The user hears of the payment in the transaction that applies it (a duplicate is the
+        // agent's to refund, and tells the user nothing new).
+        queue_notification(db, late ? 'late_paid' : 'paid', p.application_id, now);
       }
       return true;
     }
     const said = LEDGER_TEXT.failed(r);
     if (fail.run(r.reason, now, reference).changes === 1) {
       log(reference, now, 'failed', said);
+      queue_notification(db, 'declined', p.application_id, now);
       return true;
     }
     if (stop_expired.run(r.reason, reference).changes === 1) {
@@ -111,7 +117,10 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const end = db.prepare("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ? AND state = 'pending'");
   const expire = db.transaction((now: number) => {
     const refs = due.all(now).map((r) => r.reference).filter((ref) => end.run(now, ref).changes === 1);
-    for (const ref of refs) log(ref, now, 'expired', LEDGER_TEXT.expired);
+    for (const ref of refs) {
+      log(ref, now, 'expired', LEDGER_TEXT.expired);
+      queue_notification(db, 'expired', get.get(ref)!.application_id, now);
+    }
     return refs;
   });
 

@@ -164,9 +164,10 @@ export interface ApplicationsRepo {
   count_listed_for(account_id: number): Promise<number>;
   list_all(limit: number): Promise<Application[]>;
   set_address(id: string, a: Address): Promise<boolean>;
-  set_form_status(id: string, form_status: number): Promise<boolean>;
-  /** Only an unpaid renewal takes a quote. */
-  set_quote(id: string, q: Quote, bus_name: string): Promise<boolean>;
+  /** A paid application's user is told of a new state. */
+  set_form_status(id: string, form_status: number, now: number): Promise<boolean>;
+  /** Only an unpaid renewal takes a quote; the user is told its total. */
+  set_quote(id: string, q: Quote, bus_name: string, now: number): Promise<boolean>;
 }
 
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
@@ -246,11 +247,12 @@ export interface PaymentsRepo {
    * Applies a final answer, once. A success pays the application (processing state 0) in the same
    * transaction: a success after the prompt expired is a late success, one for an application that
    * is paid already a duplicate. A failure ends a pending payment (an expired one stays expired).
-   * The checks end and the lease is given up. False when nothing changed (the answer was applied
+   * The checks end and the lease is given up. The user's notification of
+   * the result (paid, late success, declined) is queued in the same transaction. False when nothing changed (the answer was applied
    * before, or the payment was final): a success is never applied twice.
    */
   settle(reference: string, result: PaymentResult, now: number): Promise<boolean>;
-  /** Expires the pending payments whose prompt ran out (their checks go on); gives their references. */
+  /** Expires the pending payments whose prompt ran out (their checks go on), telling their users; gives their references. */
   expire_due(now: number): Promise<string[]>;
   /**
    * Claims up to `limit` payments whose check is due and that no other process holds, for
@@ -289,6 +291,8 @@ export interface LetterUpload {
 
 export interface UploadsRepo {
   add(u: Upload): Promise<void>;
+  /** Stores an issued certificate (state 4) and tells the application's user, together. */
+  add_certificate(u: Omit<Upload, 'upload_status'>): Promise<void>;
   /** Files the letter under the account's renewal of that type awaiting a quote, or a new one. */
   add_letter(l: LetterUpload): Promise<string>;
   get(id: string): Promise<Upload | null>;
@@ -312,17 +316,92 @@ export interface TutorialsRepo {
   remove(id: number): Promise<boolean>;
 }
 
+export type SmsState = 'sent' | 'refused';
+
 export interface Sms {
   id: number;
   to: string;
+  /** The message as sent by the development gateway; a real gateway keeps none (it holds a code). */
   text: string;
   sent_at: number;
+  /** Which gateway took it: dev, hubtel. */
+  gateway: string;
+  state: SmsState;
+  /** The provider's message id, or its reason for a refusal. */
+  detail: string;
+}
+
+export interface SmsRecord {
+  to: string;
+  text: string;
+  now: number;
+  gateway?: string;
+  state?: SmsState;
+  detail?: string;
 }
 
 export interface OutboxRepo {
-  add(to: string, text: string, now: number): Promise<void>;
+  add(m: SmsRecord): Promise<void>;
   /** Newest first. */
   list(limit: number): Promise<Sms[]>;
+}
+
+export type NotificationState = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
+
+/** A notification owed to an account, as the outbox holds it. */
+export interface Notification {
+  id: number;
+  account_id: number;
+  /** The account's number, for the console only: it never goes into the notification. */
+  number: string;
+  application_id: string | null;
+  kind: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  state: NotificationState;
+  /** The registration id of the latest claim ('' before the first). */
+  reg_id: string;
+  attempts: number;
+  next_at: number;
+  last_error: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** A notification claimed for sending: it goes to `reg_id`, the account's id at the claim. */
+export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>;
+
+/** How a delivery attempt ended. */
+export type DeliveryOutcome =
+  | { kind: 'sent' }
+  /** The provider no longer knows the registration id: the account's id is dropped. */
+  | { kind: 'unregistered'; reason: string }
+  | { kind: 'retry'; reason: string; next_at: number }
+  | { kind: 'failed'; reason: string };
+
+export interface NotificationsRepo {
+  /** Queues the agent's message to the account of an application; false for an unknown application. */
+  message(application_id: string, text: string, now: number): Promise<boolean>;
+  /**
+   * Claims for `owner`, for `lease_ms`, up to `limit` notifications due at `now` (queued ones whose
+   * time has come, and claims whose lease ran out: their sender died), each with its account's
+   * current registration id, in one transaction; one whose account has no registration id is marked
+   * skipped instead. No other sender takes a row while its lease holds.
+   */
+  claim(owner: string, now: number, lease_ms: number, limit: number): Promise<ClaimedNotification[]>;
+  /**
+   * Records an attempt's end, if `owner` still holds the claim; 'unregistered' also drops the id it
+   * was sent to.
+   */
+  finish(id: number, owner: string, outcome: DeliveryOutcome, now: number): Promise<void>;
+  /** Whether any notification is due at `now` (a cheap read, before taking the write lock). */
+  any_due(now: number): Promise<boolean>;
+  /** Newest first. */
+  list(limit: number): Promise<Notification[]>;
+  /** Deliveries that ended failed, newest first: what the agent follows up by other means. */
+  failed(limit: number): Promise<Notification[]>;
+  for_application(application_id: string): Promise<Notification[]>;
 }
 
 /** An application as the console lists it: with the applicant's name. */
@@ -464,6 +543,7 @@ export interface Store {
   uploads: UploadsRepo;
   tutorials: TutorialsRepo;
   outbox: OutboxRepo;
+  notifications: NotificationsRepo;
   console: ConsoleApplicationsRepo;
   staff: StaffRepo;
   reviews: ReviewsRepo;

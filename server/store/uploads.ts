@@ -1,5 +1,6 @@
 import { PAY_STATUS, SERVICE, UPLOAD } from '../../app/core/codes';
 import type { Db } from '../db';
+import { queue_notification } from './notifications';
 import type { LetterUpload, Upload, UploadsRepo } from './types';
 
 export function sqlite_uploads(db: Db): UploadsRepo {
@@ -35,8 +36,14 @@ export function sqlite_uploads(db: Db): UploadsRepo {
     return u;
   });
 
+  const add_certificate = db.transaction((u: Omit<Upload, 'upload_status'>) => {
+    insert.run({ ...u, upload_status: UPLOAD.certificate });
+    queue_notification(db, 'certificate', u.application_id, u.created_at);
+  });
+
   return {
     async add(u) { insert.run(u); },
+    async add_certificate(u) { add_certificate.immediate(u); },
     async add_letter(l) { return add_letter.immediate(l); },
     async get(id) { return get.get(id) ?? null; },
     async for_application(id) { return of_application.all(id); },

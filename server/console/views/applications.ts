@@ -117,7 +117,8 @@ function particulars(a: FoundApplication): Markup {
     <dt>Created</dt><dd>${when(a.created_at)}</dd>
     ${a.paid_at ? html`<dt>Paid</dt><dd>${when(a.paid_at)}</dd>` : null}
     <dt>Delivery address</dt><dd id="address">${addr ? `${addr.house} ${addr.street}, ${addr.city}, ${addr.region}` : html`<span class="muted">not given yet</span>`}</dd>
-  </dl></section>`;
+  </dl></section>
+  <section><h2>Notifications</h2><p><a href="/console/applications/${a.id}/notifications" id="notifications_link">What the user was told, and a message to the user</a></p></section>`;
 }
 
 function applicant(p: ApplicationPage): Markup {

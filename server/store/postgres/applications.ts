@@ -1,7 +1,9 @@
 import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
+import { renewal_total } from '../../../app/core/fees';
 import { application, APPLICATION_SELECT } from '../applications';
 import { payment_of } from '../payments';
 import type { ApplicationsRepo, ListedApplication } from '../types';
+import { queue_notification } from './notifications';
 import { COLUMNS, record_payment, type Row as PaymentRow } from './payments';
 import { tx, type Pool, type Sql } from './sql';
 
@@ -68,13 +70,22 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
       return (await sql`UPDATE applications SET house = ${a.house}, street = ${a.street}, city = ${a.city}, region = ${a.region}
         WHERE id = ${id}`).count === 1;
     },
-    async set_form_status(id, s) {
-      return (await sql`UPDATE applications SET form_status = ${s} WHERE id = ${id}`).count === 1;
-    },
-    async set_quote(id, q, bus_name) {
-      return (await sql`UPDATE applications SET quote_amount = ${q.amount}, quote_years = ${q.years},
+    // Only a paid application's user hears of its state: it is listed with that state.
+    set_form_status: (id, s, now) => tx(sql, async (t) => {
+      const [before] = await t<Array<{ form_status: number; pay_status: number }>>`
+        SELECT form_status, pay_status FROM applications WHERE id = ${id} FOR UPDATE`;
+      if (!before) return false;
+      await t`UPDATE applications SET form_status = ${s} WHERE id = ${id}`;
+      if (before.pay_status === PAY_STATUS.paid && before.form_status !== s) await queue_notification(t, 'state', id, now);
+      return true;
+    }),
+    set_quote: (id, q, bus_name, now) => tx(sql, async (t) => {
+      const r = await t`UPDATE applications SET quote_amount = ${q.amount}, quote_years = ${q.years},
           quote_penalty = ${q.penalty}, quote_s_charge = ${q.s_charge}, quote_delivery = ${q.delivery}, bus_name = ${bus_name}
-        WHERE id = ${id} AND service_code = ${SERVICE.renewal} AND pay_status = ${PAY_STATUS.unpaid}`).count === 1;
-    },
+        WHERE id = ${id} AND service_code = ${SERVICE.renewal} AND pay_status = ${PAY_STATUS.unpaid}`;
+      if (r.count !== 1) return false;
+      await queue_notification(t, 'quote', id, now, { total: renewal_total(q) });
+      return true;
+    }),
   };
 }

@@ -9,6 +9,7 @@ import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
 import { pg_console } from './console';
 import { migrate } from './migrations';
+import { pg_notifications } from './notifications';
 import { pg_outbox } from './outbox';
 import { pg_payments } from './payments';
 import { pg_sessions } from './sessions';
@@ -38,6 +39,7 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
     uploads: pg_uploads(sql),
     tutorials: pg_tutorials(sql),
     outbox: pg_outbox(sql),
+    notifications: pg_notifications(sql),
     console: pg_console(sql),
     staff: pg_staff(sql),
     reviews: pg_reviews(sql),

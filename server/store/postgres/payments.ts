@@ -5,6 +5,7 @@ import { FORM_STATE, PAY_STATUS } from '../../../app/core/codes';
 import { LEDGER_TEXT } from '../ledger_text';
 import { payment_of } from '../payments';
 import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo } from '../types';
+import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
 export type Row = Parameters<typeof payment_of>[0];
@@ -94,6 +95,10 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         if (paid.count !== 1) {
           await t`UPDATE payments SET duplicate = true WHERE reference = ${reference}`;
           await log(t, reference, now, state, LEDGER_TEXT.duplicate);
+        } else {
+          // The user hears of the payment in the transaction that applies it (a duplicate is the
+          // agent's to refund, and tells the user nothing new).
+          await queue_notification(t, late ? 'late_paid' : 'paid', p.application_id, now);
         }
         return true;
       }
@@ -101,6 +106,7 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       if (p.state === 'pending') {
         await t`UPDATE payments SET state = 'failed', reason = ${r.reason}, settled_at = ${now}, ${DONE(t)} WHERE reference = ${reference}`;
         await log(t, reference, now, 'failed', said);
+        await queue_notification(t, 'declined', p.application_id, now);
         return true;
       }
       if (p.state === 'expired' && p.next_check_at !== null) {
@@ -112,11 +118,14 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       return false;
     }),
     expire_due: (now) => tx(sql, async (t) => {
-      const rows = await t<Array<{ reference: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
-        WHERE state = 'pending' AND expires_at <= ${now} RETURNING reference`;
-      const refs = rows.map((r) => r.reference).sort();
-      for (const ref of refs) await log(t, ref, now, 'expired', LEDGER_TEXT.expired);
-      return refs;
+      const rows = await t<Array<{ reference: string; application_id: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
+        WHERE state = 'pending' AND expires_at <= ${now} RETURNING reference, application_id`;
+      rows.sort((x, y) => (x.reference < y.reference ? -1 : x.reference > y.reference ? 1 : 0));
+      for (const r of rows) {
+        await log(t, r.reference, now, 'expired', LEDGER_TEXT.expired);
+        await queue_notification(t, 'expired', r.application_id, now);
+      }
+      return rows.map((r) => r.reference);
     }),
     async claim_due(owner, now, lease_ms, limit) {
       // SKIP LOCKED: a payment another process is claiming or settling right now is left to it.

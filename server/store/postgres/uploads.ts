@@ -1,5 +1,6 @@
 import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/core/codes';
 import type { Upload, UploadsRepo } from '../types';
+import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
 const insert = (t: Sql, u: Upload) => t`INSERT INTO uploads (id, application_id, upload_status, file_name, stored_name, size, created_at)
@@ -8,6 +9,10 @@ const insert = (t: Sql, u: Upload) => t`INSERT INTO uploads (id, application_id,
 export function pg_uploads(sql: Pool): UploadsRepo {
   return {
     async add(u) { await insert(sql, u); },
+    add_certificate: (u) => tx(sql, async (t) => {
+      await insert(t, { ...u, upload_status: UPLOAD.certificate });
+      await queue_notification(t, 'certificate', u.application_id, u.created_at);
+    }),
     add_letter: (l) => tx(sql, async (t) => {
       // The account's row is the lock: two letters at once find one open renewal, never open two.
       await t`SELECT id FROM accounts WHERE id = ${l.account_id} FOR UPDATE`;
