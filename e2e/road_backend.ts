@@ -2,11 +2,11 @@
 // folder and console token, serving the build that e2e/run.mjs made. Nothing in it is scripted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DIST } from './support';
+import { free_port } from '../server/free_port';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -19,13 +19,6 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-async function free_port(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 async function until_up(origin: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;

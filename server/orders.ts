@@ -15,7 +15,7 @@ import type { PaymentGateway } from './gateways/payment';
 import { random_id } from './ids';
 import { FIRST_CHECK_MS, prompt_of } from './payments';
 import type { Account, NewPayment } from './store/types';
-import { amount_of, code_list, code_of, id_of, momo_number, stored_number } from './validate';
+import { amount_of, code_list, code_of, has_control, id_of, momo_number, stored_number } from './validate';
 
 const CAPITAL_MAX = 40;
 // The app adds figures in floating point; half a pesewa absorbs its rounding.
@@ -52,8 +52,7 @@ async function common(b: Backend, f: Fields): Promise<Checked | null> {
 
 const capital_text = (v: string | undefined): string | null => {
   const t = (v ?? '').trim();
-  // eslint-disable-next-line no-control-regex -- stored text must carry no control characters
-  return t.length <= CAPITAL_MAX && !/[\u0000-\u001f\u007f]/.test(t) ? t : null;
+  return t.length <= CAPITAL_MAX && !has_control(t) ? t : null;
 };
 
 /**

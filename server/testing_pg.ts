@@ -7,11 +7,11 @@
 // where it throws: CI installs PostgreSQL (.ci/run), so a missing server there is a fault.
 import { execFile } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import postgres from 'postgres';
+import { free_port } from './free_port';
 
 const run = promisify(execFile);
 
@@ -42,16 +42,6 @@ export function pg_bin_dir(): string | null {
   return null;
 }
 
-async function free_port(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The uid and gid of a user, from `id`. */
 async function ids_of(user: string): Promise<{ uid: number; gid: number } | null> {

@@ -26,12 +26,17 @@ export function code_of(v: unknown): number | null {
   return CODE.test(t) ? Number(t) : null;
 }
 
+// eslint-disable-next-line no-control-regex -- stored text must carry no control characters
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Whether the text holds a control character, which no stored text may carry. */
+export const has_control = (t: string): boolean => CONTROL.test(t);
+
 /** Trimmed text without control characters, at most `max` long; null when blank or unfit. */
 export function text_of(v: string | undefined, max: number): string | null {
   if (v === undefined) return null;
   const t = v.trim();
-  // eslint-disable-next-line no-control-regex -- stored text must carry no control characters
-  if (t === '' || t.length > max || /[\u0000-\u001f\u007f]/.test(t)) return null;
+  if (t === '' || t.length > max || has_control(t)) return null;
   return t;
 }
 

@@ -2,21 +2,14 @@
 // backend built from its settings as the server builds it, the payment checks running by
 // themselves on the real clock. Once without any callback reaching the backend (the poll finds the
 // payment), once with the callback.
-import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { read_settings } from '../settings';
 import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../testing';
 import { mtn_simulator, type Simulator } from './simulators';
+import { free_port } from '../free_port';
 
 const CREDENTIALS = { subscription_key: 'road-sub-key', api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', api_key: 'road-api-key', target_environment: 'sandbox' };
 
-async function free_port(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 const until = async (what: string, ok: () => Promise<boolean>): Promise<void> => {
   for (let i = 0; i < 200; i++) {

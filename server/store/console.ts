@@ -12,15 +12,16 @@ const PAID = PAY_STATUS.paid;
 /** What the customer sends: their filled forms and the renewal letter. */
 export const CUSTOMER_UPLOADS: readonly number[] = [UPLOAD.user_document, UPLOAD.authorisation_letter];
 
-const SELECT = `
+/** An application with its applicant, service and type names; both stores read it with this SQL. */
+export const SELECT = `
   SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name
   FROM applications a
   JOIN accounts ac ON ac.id = a.account_id
   JOIN services s ON s.code = a.service_code
   JOIN reg_types t ON t.code = a.reg_type`;
 
-type Row = Parameters<typeof application>[0] & { full_name: string };
-const found = (r: Row): FoundApplication => ({ ...application(r), full_name: r.full_name });
+export type Row = Parameters<typeof application>[0] & { full_name: string };
+export const found = (r: Row): FoundApplication => ({ ...application(r), full_name: r.full_name });
 
 /** `text` as a LIKE pattern that matches it literally. */
 export function like_literal(text: string): string {

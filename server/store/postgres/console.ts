@@ -2,22 +2,11 @@
 // store's (ILIKE, since SQLite's LIKE ignores the case of ASCII letters), with the agent's text
 // always a bound parameter and its own % and _ escaped.
 import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
-import type { Account, ApplicationSearch, ConsoleApplicationsRepo, FoundApplication } from '../types';
-import { application } from '../applications';
-import { CUSTOMER_UPLOADS, like_literal, number_digits } from '../console';
+import type { Account, ApplicationSearch, ConsoleApplicationsRepo } from '../types';
+import { CUSTOMER_UPLOADS, SELECT, found, like_literal, number_digits, type Row } from '../console';
 import { payment_of } from '../payments';
 import type { Row as PaymentRow } from './payments';
 import type { Pool, Sql } from './sql';
-
-type Row = Parameters<typeof application>[0] & { full_name: string };
-const found = (r: Row): FoundApplication => ({ ...application(r), full_name: r.full_name });
-
-const SELECT = `
-  SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name
-  FROM applications a
-  JOIN accounts ac ON ac.id = a.account_id
-  JOIN services s ON s.code = a.service_code
-  JOIN reg_types t ON t.code = a.reg_type`;
 
 function patterns(text: string) {
   const t = text.trim();
