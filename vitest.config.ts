@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { pg_bin_dir } from './server/testing_pg';
+import { pg_bin_dir } from './server/testing/pg';
 
 // The property-based suites (fast-check: arbitrary replies and bodies fed to every screen) take
 // most of a run's time, so they are a project of their own: `npm run test:unit` leaves them out,
@@ -8,12 +8,12 @@ const PROPERTIES = ['app/reliability.test.ts', '**/*.property.test.ts'];
 
 // The backend tests that go through the store: the `server` project runs them on SQLite, the
 // `server-pg` project runs the same files, unchanged, on PostgreSQL (a throwaway cluster started
-// for the run), plus the tests of PostgreSQL itself (server/postgres/). A new backend test file
+// for the run), plus the tests of PostgreSQL itself (server/store/postgres/). A new backend test file
 // that builds a backend is listed here.
 const STORE_SUITE = [
-  'server/accounts.test.ts', 'server/backend.test.ts', 'server/console/*.test.ts', 'server/documents.test.ts',
-  'server/files.test.ts', 'server/gateways/*.test.ts', 'server/hostile.test.ts', 'server/instances.test.ts',
-  'server/log.test.ts', 'server/notify.test.ts', 'server/notify_road.test.ts', 'server/orders.test.ts', 'server/sender.test.ts',
+  'server/identity/accounts.test.ts', 'server/routes/*.test.ts', 'server/console/*.test.ts', 'server/files/documents.test.ts',
+  'server/files/files.test.ts', 'server/money/**/*.test.ts', 'server/http/hostile.test.ts', 'server/http/log.test.ts',
+  'server/notify/*.test.ts',
 ];
 const PG_ONLY = ['server/store/postgres/*.test.ts'];
 
@@ -35,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'server-pg', include: [...STORE_SUITE, ...PG_ONLY], exclude: PROPERTIES, environment: 'node',
           env: { VELMORA_TEST_STORE: 'postgres' },
-          globalSetup: ['server/testing_pg_setup.ts'], setupFiles: ['server/testing_pg_skip.ts'],
+          globalSetup: ['server/testing/pg_setup.ts'], setupFiles: ['server/testing/pg_skip.ts'],
         },
       }] : []),
       { extends: true, test: { name: 'properties', include: PROPERTIES, environment: 'happy-dom' } },
@@ -43,7 +43,7 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: 'server-identity-number', include: ['server/backend.test.ts', 'server/accounts.test.ts'],
+          name: 'server-identity-number', include: ['server/routes/backend.test.ts', 'server/identity/accounts.test.ts'],
           environment: 'node', env: { IDENTITY: 'number' },
         },
       },

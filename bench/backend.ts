@@ -12,7 +12,7 @@ import { DELIVERY, NETWORK, REG_TYPE, SERVICE } from '../app/core/codes';
 import { new_registration_total } from '../app/core/fees';
 import { action_body, QUERIES } from '../app/core/protocol';
 import { build_app } from '../server/app';
-import { SESSION_COOKIE, start_session } from '../server/sessions';
+import { SESSION_COOKIE, start_session } from '../server/identity/sessions';
 import type { Store } from '../server/store/types';
 import { bare_server, hammer, type Sample, type Target } from './load';
 import { median, ms, times, type Row } from './table';

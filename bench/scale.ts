@@ -14,7 +14,7 @@ import { DELIVERY, NETWORK, REG_TYPE } from '../app/core/codes';
 import { new_registration_total } from '../app/core/fees';
 import { action_body, QUERIES } from '../app/core/protocol';
 import { open_store, type StoreChoice } from '../server/store';
-import { local_pg } from '../server/testing_pg';
+import { local_pg } from '../server/testing/pg';
 import { account, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { median, ms, type Row } from './table';

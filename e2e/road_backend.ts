@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DIST } from './support';
-import { free_port } from '../server/free_port';
+import { free_port } from '../server/testing/free_port';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

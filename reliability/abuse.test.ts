@@ -3,7 +3,7 @@
 // its limit with the protocol's own failure and one log line. Bounded in clients and time.
 import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ABUSE_LIMITS } from '../server/backend';
+import { DEFAULT_ABUSE_LIMITS } from '../server/settings';
 import {
   action, code_for, console_get, document_bytes, new_order, new_phone, number_of, query, query_number, remove_dir,
   sleep, start_backend, temp_dir, upload, type Backend,

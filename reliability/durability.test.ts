@@ -31,8 +31,8 @@ vi.mock('node:fs/promises', async (original) => {
   };
 });
 
-const { file_store } = await import('../server/files');
-const { disk_place } = await import('../server/files_disk');
+const { file_store } = await import('../server/files/files');
+const { disk_place } = await import('../server/files/disk');
 
 const dirs: string[] = [];
 afterAll(() => { for (const d of dirs) remove_dir(d); });

@@ -8,8 +8,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { start_fcm_simulator, type FcmSimulator } from '../server/simulators/fcm';
-import { BATCH } from '../server/sender';
+import { start_fcm_simulator, type FcmSimulator } from '../server/testing/simulators/fcm';
+import { BATCH } from '../server/notify/sender';
 import {
   action, code_for, console_get, new_order, new_phone, number_of, remove_dir, request, seed_of, seeded, sleep, start_backend,
   temp_dir, TOKEN, type Backend,

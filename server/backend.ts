@@ -1,13 +1,13 @@
 // What the routes share: the store, the gateways, the limits and the clock. Decorated onto the
 // Fastify instance as `app.velmora`, so tests and tools reach the same objects as the routes.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Identity } from './caller';
-import type { Window } from './limits';
-import type { FileStore } from './files';
-import type { PaymentProviders, Reconciler } from './payments';
-import type { SmsGateway } from './gateways/sms';
-import type { Sender } from './sender';
-import type { ConsoleToken } from './secrets';
+import type { Window } from './http/limits';
+import type { FileStore } from './files/files';
+import type { PaymentProviders, Reconciler } from './money/payments';
+import type { SmsGateway } from './notify/gateways/sms';
+import type { Sender } from './notify/sender';
+import type { ConsoleToken } from './identity/secrets';
+import type { AbuseLimits, Identity } from './settings';
 import type { Store } from './store/types';
 
 export interface Limits {
@@ -19,35 +19,6 @@ export interface Limits {
   resend_limit: number;
   resend_window_ms: number;
 }
-
-/** The abuse limits; each is a setting (see settings.ts for their names and defaults). */
-export interface AbuseLimits {
-  /** Set-ups (each sends an SMS) from one client address per hour. */
-  setups_per_address: number;
-  /** Verification requests from one client address per hour. */
-  verifications_per_address: number;
-  /** Queries naming a number or an id from one client address per minute. */
-  lookups_per_address: number;
-  /** Payment prompts waiting for their payer at once, per account and per MoMo number. */
-  waiting_prompts_per_account: number;
-  waiting_prompts_per_momo: number;
-  /** The user's uploads of one application: how many, and how many bytes together. */
-  uploads_per_application: number;
-  upload_bytes_per_application: number;
-  /** Uploads (documents and renewal letters) of one account per day. */
-  uploads_per_account_day: number;
-}
-
-export const DEFAULT_ABUSE_LIMITS: AbuseLimits = {
-  setups_per_address: 60,
-  verifications_per_address: 120,
-  lookups_per_address: 600,
-  waiting_prompts_per_account: 10,
-  waiting_prompts_per_momo: 5,
-  uploads_per_application: 50,
-  upload_bytes_per_application: 200_000_000,
-  uploads_per_account_day: 200,
-};
 
 export interface Windows {
   setup: Window;

@@ -1,9 +1,9 @@
 // The server entry: reads the settings, builds the app and listens. `npm start` builds the app
 // first; `npm run serve` starts the server alone.
 import { build_app } from './app';
-import type { PaymentSettings } from './gateways';
-import { push_gateway_of, sms_gateway_of } from './gateways/choose';
-import { logger_options } from './log';
+import type { PaymentSettings } from './money/gateways';
+import { push_gateway_of, sms_gateway_of } from './notify/gateways/choose';
+import { logger_options } from './http/log';
 import { SettingsError, read_settings, settings_help } from './settings';
 
 function payment_line(p: PaymentSettings): string {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { open_database } from './db';
+import { open_database } from './store/sqlite/db';
 import { SettingsError, read_settings } from './settings';
 
 describe('server settings', () => {

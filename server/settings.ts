@@ -1,14 +1,45 @@
 // The server's settings: each read from an environment variable or from the flag of the same name
 // (PORT or --port); a flag wins over the environment. The app's own settings live in app/core.
-import { DEFAULT_ABUSE_LIMITS, type AbuseLimits } from './backend';
-import type { Identity } from './caller';
-import { is_origin } from './cors';
-import type { S3Settings } from './files_s3';
-import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './gateways';
-import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './gateways/hubtel';
-import { MTN_SANDBOX } from './gateways/mtn';
+import { is_origin } from './http/cors';
+import type { S3Settings } from './files/s3';
+import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './money/gateways';
+import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './money/gateways/hubtel';
+import { MTN_SANDBOX } from './money/gateways/mtn';
 import { callback_path } from './routes/payments';
-import { LOG_FORMATS, type LogFormat } from './log';
+import { LOG_FORMATS, type LogFormat } from './http/log';
+
+/** Whose records a request reaches: see identity/caller.ts. */
+export type Identity = 'session' | 'number';
+
+/** The abuse limits; each is a setting (see settings.ts for their names and defaults). */
+export interface AbuseLimits {
+  /** Set-ups (each sends an SMS) from one client address per hour. */
+  setups_per_address: number;
+  /** Verification requests from one client address per hour. */
+  verifications_per_address: number;
+  /** Queries naming a number or an id from one client address per minute. */
+  lookups_per_address: number;
+  /** Payment prompts waiting for their payer at once, per account and per MoMo number. */
+  waiting_prompts_per_account: number;
+  waiting_prompts_per_momo: number;
+  /** The user's uploads of one application: how many, and how many bytes together. */
+  uploads_per_application: number;
+  upload_bytes_per_application: number;
+  /** Uploads (documents and renewal letters) of one account per day. */
+  uploads_per_account_day: number;
+}
+
+export const DEFAULT_ABUSE_LIMITS: AbuseLimits = {
+  setups_per_address: 60,
+  verifications_per_address: 120,
+  lookups_per_address: 600,
+  waiting_prompts_per_account: 10,
+  waiting_prompts_per_momo: 5,
+  uploads_per_application: 50,
+  upload_bytes_per_application: 200_000_000,
+  uploads_per_account_day: 200,
+};
+
 
 export interface ServerSettings {
   port: number;

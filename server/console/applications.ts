@@ -4,10 +4,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FORM_STATE_MAX, PAY_STATUS, SERVICE } from '../../app/core/codes';
 import { required_forms } from '../../app/core/required_forms';
-import { random_id } from '../ids';
-import { send_stored } from '../stored_files';
+import { random_id } from '../store/ids';
+import { send_stored } from '../files/stored_files';
 import type { FoundApplication } from '../store/types';
-import { code_of, id_of, money_of, text_of } from '../validate';
+import { code_of, id_of, money_of, text_of } from '../http/validate';
 import { record } from './audit';
 import { field, form_of, outcome, show } from './http';
 import { ERRORS } from './notices';

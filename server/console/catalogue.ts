@@ -1,6 +1,6 @@
 // The catalogues the app prices its orders from: registration types, amendments, replacement prices.
 import type { FastifyInstance } from 'fastify';
-import { code_of, money_of, text_of } from '../validate';
+import { code_of, money_of, text_of } from '../http/validate';
 import { record } from './audit';
 import { confirmed, field, form_of, outcome, show } from './http';
 import { catalogue_view } from './views/catalogue';

@@ -2,9 +2,9 @@
 // the work queue, reviews, the audit log, confirmations. Each test runs on a fresh data folder.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_app } from '../app';
-import { NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing';
+import { NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { session_cookie, SESSION_MS, WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS } from './session';
-import { like_literal, number_digits } from '../store/console';
+import { like_literal, number_digits } from '../store/sqlite/console';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

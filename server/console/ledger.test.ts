@@ -1,7 +1,7 @@
 // The console's payment ledger: every payment with both references and its history, the ones to
 // look into first, and "Re-check now", which asks the provider at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TOKEN, scripted_gateway, test_backend, type ScriptedGateway, type TestBackend } from '../testing';
+import { TOKEN, scripted_gateway, test_backend, type ScriptedGateway, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
 let provider: ScriptedGateway;

@@ -2,9 +2,9 @@
 // account of an application. Scripts read the notifications (and the failed ones, which the agent
 // follows up by other means) as JSON.
 import type { FastifyInstance } from 'fastify';
-import { MESSAGE_MAX } from '../notifications';
+import { MESSAGE_MAX } from '../notify/notifications';
 import type { Notification } from '../store/types';
-import { id_of, text_of } from '../validate';
+import { id_of, text_of } from '../http/validate';
 import { form_of, messages, outcome, send_page } from './http';
 import { ERRORS } from './notices';
 import { html } from './views/html';

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
-import { keyed_hash } from '../secrets';
+import { keyed_hash } from '../identity/secrets';
 import type { Staff } from '../store/types';
 import { cookie_of, form_of, header_token, same_site, send_page } from './http';
 import { password_matches } from './passwords';

@@ -1,7 +1,7 @@
 // The console's staff, for admins: add an agent, disable or enable one. Disabling ends that
 // member's sessions in the same step, so nothing more can be done from a page left open.
 import type { FastifyInstance } from 'fastify';
-import { text_of } from '../validate';
+import { text_of } from '../http/validate';
 import { record } from './audit';
 import { field, form_of, outcome, row_id, show } from './http';
 import { ERRORS } from './notices';

@@ -1,6 +1,6 @@
 // The tutorial videos: add, edit, remove.
 import type { FastifyInstance } from 'fastify';
-import { code_of, text_of } from '../validate';
+import { code_of, text_of } from '../http/validate';
 import { record } from './audit';
 import { confirmed, field, form_of, outcome, row_id, show } from './http';
 import { confirm_view } from './views/confirm';

@@ -4,12 +4,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAY_STATUS } from '../../app/core/codes';
 import { ACTIONS, action_of, parse_form_body, type ActionName, type PaymentAction } from '../../app/core/protocol';
-import { register, verify } from '../accounts';
+import { register, verify } from '../identity/accounts';
 import type { Backend } from '../backend';
-import { active, caller_of, type Caller } from '../caller';
-import { place_order } from '../orders';
-import { issue_session } from '../sessions';
-import { id_of, stored_number, text_of } from '../validate';
+import { active, caller_of, type Caller } from '../identity/caller';
+import { place_order } from '../money/orders';
+import { issue_session } from '../identity/sessions';
+import { id_of, stored_number, text_of } from '../http/validate';
 
 const REFUSED = 'failed';
 const ADDRESS_MAX = 200;

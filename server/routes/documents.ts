@@ -1,10 +1,10 @@
 // Static documents (blank forms, sample letters) and stored files, under the backend's base URL.
 import type { FastifyInstance } from 'fastify';
 import { SHOWN_UPLOADS } from '../../app/core/codes';
-import { document_paths } from '../documents';
-import { link_holds } from '../links';
-import { send_stored } from '../stored_files';
-import { id_of } from '../validate';
+import { document_paths } from '../files/documents';
+import { link_holds } from '../identity/links';
+import { send_stored } from '../files/stored_files';
+import { id_of } from '../http/validate';
 
 export async function document_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;

@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { SERVICE, SHOWN_UPLOADS } from '../../app/core/codes';
 import { QUERIES, type QueryName } from '../../app/core/protocol';
 import type { Backend } from '../backend';
-import { active, caller_of, type Caller } from '../caller';
-import { signed_file_path } from '../links';
+import { active, caller_of, type Caller } from '../identity/caller';
+import { signed_file_path } from '../identity/links';
 import type { Application, ListedApplication } from '../store/types';
-import { code_of, from_query_number, id_of } from '../validate';
+import { code_of, from_query_number, id_of } from '../http/validate';
 
 type Params = Record<string, unknown>;
 type Rec = Record<string, unknown>;

@@ -4,12 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/core/codes';
 import type { Backend } from '../backend';
-import { active, caller_of, type Caller } from '../caller';
-import type { Accept } from '../files';
-import { random_id } from '../ids';
-import { shown_key } from '../limits';
+import { active, caller_of, type Caller } from '../identity/caller';
+import type { Accept } from '../files/files';
+import { random_id } from '../store/ids';
+import { shown_key } from '../http/limits';
 import type { Account } from '../store/types';
-import { code_of, id_of, stored_number } from '../validate';
+import { code_of, id_of, stored_number } from '../http/validate';
 
 const LETTER = String(UPLOAD.authorisation_letter);
 

@@ -3,7 +3,7 @@
 // type 1 at 60 + 110 + 0 + 20, amendments of type 2 at 100/50/20 (increase of capital at 150), and
 // replacements at 50/30/20.
 import { AMENDMENT, REG_TYPE, REG_TYPES, SERVICES } from '../../app/core/codes';
-import type { Db } from '../db';
+import type { Db } from './sqlite/db';
 
 // Sample figures of each registration type: registry fee, service charge, auditor fee, delivery.
 const FIGURES: Readonly<Record<number, readonly [number, number, number, number]>> = {

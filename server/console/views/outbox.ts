@@ -1,6 +1,6 @@
 // The outbox: every notification owed to a user with its delivery state, every SMS beside them,
 // and the message form of an application.
-import { MESSAGE_MAX } from '../../notifications';
+import { MESSAGE_MAX } from '../../notify/notifications';
 import type { Application, Notification, Sms } from '../../store/types';
 import { when } from './format';
 import { html, type Markup } from './html';

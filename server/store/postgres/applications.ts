@@ -1,7 +1,7 @@
 import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
 import { renewal_total } from '../../../app/core/fees';
-import { application, APPLICATION_SELECT } from '../applications';
-import { payment_of } from '../payments';
+import { application, APPLICATION_SELECT } from '../sqlite/applications';
+import { payment_of } from '../sqlite/payments';
 import type { ApplicationsRepo, ListedApplication } from '../types';
 import { queue_notification } from './notifications';
 import { COLUMNS, record_payment, type Row as PaymentRow } from './payments';

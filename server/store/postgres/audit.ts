@@ -1,4 +1,4 @@
-import { CUSTOMER_UPLOADS } from '../console';
+import { CUSTOMER_UPLOADS } from '../sqlite/console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
 import type { Pool, Sql } from './sql';
 

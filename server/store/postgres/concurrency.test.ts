@@ -4,7 +4,7 @@
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_STATE, PAY_STATUS, SERVICE } from '../../../app/core/codes';
-import { eventually, test_database } from '../../testing';
+import { eventually, test_database } from '../../testing/harness';
 import type { NewApplication, NewPayment, Store } from '../types';
 import { open_pg_store } from '.';
 import { MIGRATIONS } from './migrations';

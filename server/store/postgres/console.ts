@@ -3,8 +3,8 @@
 // always a bound parameter and its own % and _ escaped.
 import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
 import type { Account, ApplicationSearch, ConsoleApplicationsRepo } from '../types';
-import { CUSTOMER_UPLOADS, SELECT, found, like_literal, number_digits, type Row } from '../console';
-import { payment_of } from '../payments';
+import { CUSTOMER_UPLOADS, SELECT, found, like_literal, number_digits, type Row } from '../sqlite/console';
+import { payment_of } from '../sqlite/payments';
 import type { Row as PaymentRow } from './payments';
 import type { Pool, Sql } from './sql';
 

@@ -10,7 +10,7 @@ import { pg_codes } from './codes';
 import { pg_console } from './console';
 import { migrate } from './migrations';
 import { pg_notifications } from './notifications';
-import { pg_outbox } from './outbox';
+import { pg_outbox } from './sms_log';
 import { pg_payments } from './payments';
 import { pg_sessions } from './sessions';
 import { pg_staff } from './staff';

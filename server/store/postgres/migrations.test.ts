@@ -1,7 +1,7 @@
 // The PostgreSQL migrations: each applied once, in order, the later ones to a database that has the
 // earlier; one that fails leaves the database as it was, and the next start tries it again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { test_database } from '../../testing';
+import { test_database } from '../../testing/harness';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { connect, type Pool } from './sql';
 

@@ -1,7 +1,7 @@
 // The notification outbox on PostgreSQL. `queue_notification` runs inside the transaction of the
 // change that causes it, as in the SQLite store; senders in several instances claim due rows with
 // FOR UPDATE SKIP LOCKED, so each row goes to one sender at a time.
-import { notification_text, type NotificationKind } from '../../notifications';
+import { notification_text, type NotificationKind } from '../../notify/notifications';
 import type { ClaimedNotification, Notification, NotificationState, NotificationsRepo } from '../types';
 import { tx, type Pool, type Sql } from './sql';
 

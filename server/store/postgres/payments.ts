@@ -3,7 +3,7 @@
 // turns, and each change stays guarded by the state it starts from, as in the SQLite store.
 import { FORM_STATE, PAY_STATUS } from '../../../app/core/codes';
 import { LEDGER_TEXT } from '../ledger_text';
-import { payment_of } from '../payments';
+import { payment_of } from '../sqlite/payments';
 import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo } from '../types';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';

@@ -2,8 +2,8 @@
 // a load balancer: each request goes to the other instance than the one before, so nothing may
 // live in one instance alone (codes, prompts, the catalogue, files, console sign-in).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NUMBER, QUERY_NUMBER, SAMPLE_FILE, eventually, test_backend, test_database, type TestBackend } from '../../testing';
-import { start_s3, type LocalS3 } from '../../testing_s3';
+import { NUMBER, QUERY_NUMBER, SAMPLE_FILE, eventually, test_backend, test_database, type TestBackend } from '../../testing/harness';
+import { start_s3, type LocalS3 } from '../../testing/s3';
 
 const KEY = Buffer.from('3c'.repeat(32), 'hex');
 

@@ -1,0 +1,169 @@
+// Stored files. An upload streams to where its bytes will live, under a generated name, and is
+// recorded only once it arrived whole; the sender's file name is kept as data and never used as a
+// path. A cut-off upload leaves neither a record nor a file. Where the bytes live is a `FilePlace`:
+// the disk (files_disk.ts, the default) or an S3-compatible bucket (files_s3.ts); everything else
+// (the multipart reading, the limits, the order of file and record) is here, once, for both.
+//
+// A file is made whole before its record is written, so a crash between the two leaves a file no
+// record names: the orphan sweep removes such files once they are older than `orphan_age_ms`. The
+// age keeps the sweep safe while other instances are between their file and their record.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { pipeline as pipeline_cb, Transform, Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { random_hex } from '../store/ids';
+import { file_name_of } from '../http/validate';
+
+export interface Received {
+  file_name: string;
+  stored_name: string;
+  size: number;
+}
+
+/** Records a received file; false refuses it after all (its file is removed). */
+export type Commit = (r: Received) => Promise<void | boolean>;
+
+/** Decides, from the fields sent before the file, whether to take it: how to record it, or null. */
+export type Accept = (fields: ReadonlyMap<string, string>) => Promise<Commit | null>;
+
+export interface StoredFile {
+  name: string;
+  size: number;
+  /** When it was written (ms since the epoch). */
+  modified_at: number;
+}
+
+/** Bytes written but not yet a stored file, or a stored file not yet recorded. */
+export interface Written {
+  size: number;
+  /** Makes the bytes a stored file under that name (a no-op where writing already did). */
+  keep(): Promise<void>;
+  /** Removes the bytes, kept or not. */
+  drop(): Promise<void>;
+}
+
+/** Where stored files live. Every method is safe to call from several processes at once. */
+export interface FilePlace {
+  readonly kind: 'disk' | 's3';
+  /** Streams `body` to the place of `stored_name`; rejects (leaving nothing) when `body` fails. */
+  write(stored_name: string, body: Readable): Promise<Written>;
+  /** Sends the stored file as the reply's body (headers already set); 404 when it is not there. */
+  send(reply: FastifyReply, stored_name: string): Promise<FastifyReply> | FastifyReply;
+  read(stored_name: string): Promise<Buffer | null>;
+  remove(stored_name: string): Promise<void>;
+  list(): Promise<StoredFile[]>;
+  /** Writes under way or cut off, where the place can see them; removed by the sweep when old. */
+  partial(): Promise<StoredFile[]>;
+  remove_partial(name: string): Promise<void>;
+  close(): void;
+}
+
+export interface FileStore {
+  readonly kind: FilePlace['kind'];
+  /** Takes the one file of a multipart request; false when it was refused or did not arrive whole. */
+  receive(req: FastifyRequest, file_field: string, accept: Accept): Promise<boolean>;
+  send: FilePlace['send'];
+  read: FilePlace['read'];
+  discard(stored_name: string): Promise<void>;
+  list: FilePlace['list'];
+  partial: FilePlace['partial'];
+  /**
+   * Removes stored files that no record names and partial writes, both only when older than
+   * `min_age_ms` at `now`; gives how many it removed. `recorded` is asked after the files were
+   * listed, so a file whose record is written meanwhile is kept.
+   */
+  sweep(now: number, min_age_ms: number, recorded: () => Promise<readonly string[]>): Promise<number>;
+  close(): void;
+}
+
+async function drain(stream: NodeJS.ReadableStream): Promise<void> {
+  await pipeline(stream, new Writable({ write: (_chunk, _enc, done) => done() }));
+}
+
+export function file_store(place: FilePlace, limit_bytes: number): FileStore {
+  const limits = { fileSize: limit_bytes, files: 1, fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 11 };
+  return {
+    kind: place.kind,
+    async receive(req, file_field, accept) {
+      const fields = new Map<string, string>();
+      let refused = false;
+      let commit: Commit | null = null;
+      let written: Written | null = null;
+      let received: Received | null = null;
+      try {
+        // preservePath: the name as sent, so that one with a path in it is refused rather than cut short.
+        for await (const part of req.parts({ limits, preservePath: true })) {
+          if (part.type === 'field') {
+            if (fields.has(part.fieldname) || typeof part.value !== 'string') refused = true;
+            else if (!received) fields.set(part.fieldname, part.value);
+            continue;
+          }
+          const file_name = file_name_of(part.filename);
+          if (part.fieldname !== file_field || received || refused || file_name === null
+            || !(commit = await accept(fields))) {
+            refused = true;
+            await drain(part.file);
+            continue;
+          }
+          const stored_name = random_hex(16);
+          // Over the limit the part just ends early: fail the write instead of ending it, so that
+          // nothing is kept. A part cut off destroys `body` with its error (pipeline does).
+          const source = part.file;
+          const body = new Transform({
+            transform(chunk: Buffer, _enc, done) { done(null, chunk); },
+            flush(done) { done(source.truncated ? new Error('file over the limit') : null); },
+          });
+          pipeline_cb(source, body, () => {});
+          written = await place.write(stored_name, body);
+          if (part.file.truncated) throw new Error('file over the limit');
+          received = { file_name, stored_name, size: written.size };
+        }
+      } catch (err) {
+        await written?.drop().catch(() => {});
+        // A cut-off body or a file over the limit is routine; a failure of the disk or of the
+        // storage service (a system error, or an answer of the S3 API) is ours.
+        const e = err as Error & { errno?: unknown; $metadata?: unknown };
+        if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
+        else req.log.info({ reason: e.message }, 'upload not taken');
+        return false;
+      }
+      if (refused || !received || !commit || !written || received.size === 0) {
+        await written?.drop();
+        return false;
+      }
+      try {
+        await written.keep();
+        if (await commit(received) === false) {
+          await written.drop();
+          return false;
+        }
+      } catch (err) {
+        await written.drop();
+        throw err;
+      }
+      return true;
+    },
+    send: (reply, name) => place.send(reply, name),
+    read: (name) => place.read(name),
+    discard: (name) => place.remove(name),
+    list: () => place.list(),
+    partial: () => place.partial(),
+    async sweep(now, min_age_ms, recorded) {
+      const old = (f: StoredFile) => now - f.modified_at >= min_age_ms;
+      let removed = 0;
+      for (const f of (await place.partial()).filter(old)) {
+        await place.remove_partial(f.name);
+        removed++;
+      }
+      const stored = (await place.list()).filter(old);
+      if (stored.length === 0) return removed;
+      const keep = new Set(await recorded());
+      for (const f of stored) {
+        if (keep.has(f.name)) continue;
+        await place.remove(f.name);
+        removed++;
+      }
+      return removed;
+    },
+    close: () => place.close(),
+  };
+}

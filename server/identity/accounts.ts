@@ -1,0 +1,84 @@
+// Account setup and confirmation of the number by a code sent by SMS.
+import type { Backend } from '../backend';
+import { active } from './caller';
+import { shown_key } from '../http/limits';
+import type { Account } from '../store/types';
+import { random_code } from '../store/ids';
+import { keyed_hash, same_digest } from './secrets';
+import { stored_number, text_of } from '../http/validate';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const MAX_TRIES = 5;
+const REG_ID_MAX = 4096;
+
+export type RegisterReply = 'success' | 'exist' | 'failed';
+
+// The hash is keyed by the server's secret: a plain hash of six digits is undone by trying all
+// million of them.
+const code_hash = (b: Backend, account_id: number, code: string): string => keyed_hash(b.key, `code:${account_id}:${code}`);
+
+const sms_text = (code: string): string =>
+  `Your Velmora verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.`;
+
+/** Sets up an account (or finds it) and sends it a fresh code. */
+export async function register(b: Backend, f: Record<string, string>): Promise<RegisterReply> {
+  const full_name = text_of(f.full_name, 100);
+  const number = stored_number(f.mob_number);
+  const reg_id = f.reg_id ?? '';
+  // eslint-disable-next-line no-control-regex -- a registration id is one word without control characters
+  if (full_name === null || number === null || reg_id.length > REG_ID_MAX || /[\s\u0000-\u001f]/.test(reg_id)) {
+    return 'failed';
+  }
+  const now = b.now();
+  let account = await b.store.accounts.by_number(number);
+  let created = false;
+  if (!account) {
+    try {
+      account = await b.store.accounts.create(number, full_name, now);
+      created = true;
+    } catch {
+      // Set up at the same moment by another request.
+      account = await b.store.accounts.by_number(number);
+      if (!account) return 'failed';
+    }
+  }
+  const undo = async (): Promise<'failed'> => {
+    if (created) await b.store.accounts.remove_unconfirmed(account.id);
+    return 'failed';
+  };
+  const code = random_code();
+  const code_id = await b.store.codes.issue({
+    account_id: account.id, hash: code_hash(b, account.id, code), full_name, reg_id, now, ttl_ms: CODE_TTL_MS,
+    window_ms: b.limits.resend_window_ms, limit: b.limits.resend_limit,
+  });
+  if (code_id === null) {
+    b.log.warn({ limit: 'RESEND_LIMIT', key: shown_key(number) }, 'a set-up refused: RESEND_LIMIT reached');
+    return undo();
+  }
+  try {
+    await b.sms.send(number, sms_text(code));
+  } catch (err) {
+    b.log.warn({ err }, 'the SMS gateway refused a verification code');
+    await b.store.codes.revoke(code_id);
+    return undo();
+  }
+  return created ? 'success' : 'exist';
+}
+
+/** Checks a code: used once, within ten minutes, at most five wrong tries per code. Gives the
+ * account it confirmed, or null. */
+export async function verify(b: Backend, f: Record<string, string>): Promise<Account | null> {
+  const number = stored_number(f.mob_number2);
+  const code = f.verv_code;
+  if (number === null || code === undefined || !/^\d{6}$/.test(code)) return null;
+  const account = await b.store.accounts.by_number(number);
+  if (!account) return null;
+  const expected = code_hash(b, account.id, code);
+  const ok = await b.store.codes.attempt(account.id, b.now(), MAX_TRIES, (hash) => same_digest(hash, expected));
+  return ok ? account : null;
+}
+
+/** The account that may order, upload and give addresses: confirmed and not blocked. */
+export async function active_account(b: Backend, number: string | null) {
+  return active(number === null ? null : await b.store.accounts.by_number(number));
+}

@@ -1,0 +1,22 @@
+// Signed document links. A stored file opens in the system browser, which carries no session, so
+// its address holds its own permission: an expiry and an HMAC of the file id and that expiry under
+// the server key. Anyone holding the link may open the file until it runs out, and no one else.
+import { createHmac } from 'node:crypto';
+import type { Backend } from '../backend';
+import { same_digest } from './secrets';
+
+const signature = (b: Backend, id: string, expires_s: number): string =>
+  createHmac('sha256', b.key).update(`file:${id}:${expires_s}`).digest('hex');
+
+/** The path of a stored file under the backend base URL, valid for the link lifetime from now. */
+export function signed_file_path(b: Backend, id: string): string {
+  const e = Math.ceil((b.now() + b.link_ttl_ms) / 1000);
+  return `files/${id}?e=${e}&s=${signature(b, id, e)}`;
+}
+
+/** Whether `e` and `s` of a request sign that file id and have not run out. */
+export function link_holds(b: Backend, id: string, e: unknown, s: unknown): boolean {
+  if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e) || !/^[0-9a-f]{64}$/.test(s)) return false;
+  const expires_s = Number(e);
+  return expires_s * 1000 > b.now() && same_digest(s, signature(b, id, expires_s));
+}

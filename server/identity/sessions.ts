@@ -1,0 +1,68 @@
+// The session a phone gets when it confirms its number: a random value in an HttpOnly cookie, of
+// which the store keeps only a keyed hash. Under IDENTITY=session it names the account that a
+// request may read and change; a number or an id in the request is never enough on its own.
+import { parse, serialize } from 'cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Backend } from '../backend';
+import { keyed_hash } from './secrets';
+import type { Account } from '../store/types';
+import { SESSION_COOKIE, SESSION_HEADER } from '../../app/core/protocol';
+
+export { SESSION_COOKIE } from '../../app/core/protocol';
+/** The backend's base path: the cookie goes with every action, query and upload, and nowhere else. */
+export const SESSION_PATH = '/velmora/';
+export const SESSION_LIFETIME_MS = 365 * 24 * 3600_000;
+/** A session in use is carried forward a year at most once a day, not at every request. */
+const RENEW_AFTER_MS = 24 * 3600_000;
+const VALUE = /^[A-Za-z0-9_-]{43}$/;
+
+const hash_of = (b: Backend, value: string): string => keyed_hash(b.key, `session:${value}`);
+
+function set_cookie(req: FastifyRequest, reply: FastifyReply, value: string): void {
+  void reply.header('Set-Cookie', serialize(SESSION_COOKIE, value, {
+    httpOnly: true, sameSite: 'lax', path: SESSION_PATH, maxAge: SESSION_LIFETIME_MS / 1000,
+    // Behind a proxy, req.protocol reads X-Forwarded-Proto only when TRUST_PROXY names that proxy.
+    secure: req.protocol === 'https',
+  }));
+}
+
+/** Records a new session of the account; gives its cookie's value (256 random bits). */
+export async function start_session(b: Backend, account_id: number): Promise<string> {
+  const value = randomBytes(32).toString('base64url');
+  const now = b.now();
+  await b.store.sessions.create(account_id, hash_of(b, value), now, now + SESSION_LIFETIME_MS);
+  return value;
+}
+
+/** Starts a session for the account (at a confirmed verification) and sets its cookie. */
+export async function issue_session(b: Backend, req: FastifyRequest, reply: FastifyReply, account_id: number): Promise<void> {
+  set_cookie(req, reply, await start_session(b, account_id));
+}
+
+const read = new WeakMap<FastifyRequest, Promise<Account | null>>();
+
+/** The account of the request's session, or null (no cookie, an unknown, expired or revoked one). */
+export function session_account(b: Backend, req: FastifyRequest, reply: FastifyReply): Promise<Account | null> {
+  let found = read.get(req);
+  if (!found) {
+    found = (async () => {
+      // The cookie, or the same value in a header (the phone shell's uploads, see app/platform/native).
+      const header = req.headers.cookie;
+      const given = req.headers[SESSION_HEADER.toLowerCase()];
+      const value = typeof header === 'string' ? parse(header)[SESSION_COOKIE] ?? (typeof given === 'string' ? given : undefined)
+        : typeof given === 'string' ? given : undefined;
+      if (value === undefined || !VALUE.test(value)) return null;
+      const now = b.now();
+      const hash = hash_of(b, value);
+      const s = await b.store.sessions.find(hash, now);
+      if (!s) return null;
+      if (now - s.renewed_at >= RENEW_AFTER_MS && await b.store.sessions.renew(hash, now, now + SESSION_LIFETIME_MS)) {
+        set_cookie(req, reply, value);
+      }
+      return b.store.accounts.by_id(s.account_id);
+    })();
+    read.set(req, found);
+  }
+  return found;
+}

@@ -1,0 +1,224 @@
+// Strangers: a second account's phone, and a phone with no session, try every query and action of
+// the protocol on the first account's number and ids. Each gets the protocol's own "nothing" or
+// refusal, learns nothing of the first account, and the store and its files are as they were.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUERIES, type ActionName, type QueryName } from '../../app/core/protocol';
+import { signed_file_path } from './links';
+import { SESSION_COOKIE } from './sessions';
+import {
+  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type Device, type TestBackend,
+} from '../testing/harness';
+
+const STRANGER = '+233201112222';
+const QUOTE = { bus_name: 'Ama Foods Ltd', amount: '100', years: '3', penalty: '0', s_charge: '50', delivery: '30' };
+
+let b: TestBackend;
+/** The first account's records, as its owner's phone knows them. */
+let own: {
+  paid: string; waiting: string; renewal: string; upload: string; certificate: string;
+  upload_link: string; certificate_link: string;
+};
+let before: string;
+
+async function paid_application(number: string): Promise<string> {
+  expect(await b.order({ mobile: number })).toBe('1');
+  const form_id = (await b.prompts()).at(-1)!.form_id;
+  expect((await b.approve(form_id)).status).toBe(200);
+  return form_id;
+}
+
+beforeAll(async () => {
+  b = await test_backend({ identity: 'session' });
+  await b.confirmed(NUMBER, 'Ama Mensah');
+  await b.confirmed(STRANGER, 'Kofi Boateng');
+  const paid = await paid_application(NUMBER);
+  expect(await b.act('delivery_info', { formid: paid, house: '12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' })).toBe('success');
+  expect(JSON.parse((await b.upload({ fields: [['form_id', paid]], file: { name: 'form3.pdf', content: SAMPLE_FILE } })).body).status).toBe('success');
+  const cert = await b.app.inject({
+    method: 'POST', url: `/console/applications/${paid}/certificate`,
+    headers: { 'x-console-token': TOKEN, 'content-type': MULTIPART_TYPE },
+    payload: multipart_body({ file: { field: 'certificate', name: 'certificate.pdf', content: SAMPLE_FILE } }),
+  });
+  expect(cert.statusCode).toBe(200);
+  expect(await b.order()).toBe('1');
+  const waiting = (await b.prompts()).at(-1)!.form_id;
+  const letter = await b.upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+  expect(JSON.parse(letter.body).status).toBe('success');
+  const renewal = (await b.app.velmora.store.applications.list_all(50)).find((a) => a.service_code === 3)!.id;
+  expect((await b.console_post(`/console/applications/${renewal}/quote`, QUOTE)).status).toBe(200);
+  const files = await b.query('upload_detail.php', { form_id: paid }) as Array<{ upload_id: string; upload_status: number; path: string }>;
+  const upload = files.find((f) => f.upload_status === 1)!;
+  const certificate = files.find((f) => f.upload_status === 4)!;
+  own = {
+    paid, waiting, renewal, upload: upload.upload_id, certificate: certificate.upload_id,
+    upload_link: upload.path, certificate_link: certificate.path,
+  };
+  // The stranger has records of its own, so its refusals are not those of an empty account.
+  await paid_application(STRANGER);
+  before = await b.dump();
+});
+
+afterAll(async () => { await b?.close(); });
+
+const ORDER = { momonumber: '0241239999', network: 'MTN_MONEY', d_type: '2' };
+
+/** Every query that names a number or an id, on the first account's; and what a stranger gets. */
+function queries(): Array<[QueryName, Record<string, string>, unknown]> {
+  const ids = [own.paid, own.waiting, own.renewal];
+  return [
+    ['counter_application', { phone: QUERY_NUMBER }, []],
+    ['user_data', { phone: QUERY_NUMBER }, [{ role: 0, status: 0 }]],
+    ['form_new', { phone: QUERY_NUMBER }, []],
+    ...ids.flatMap((form_id): Array<[QueryName, Record<string, string>, unknown]> => [
+      ['form_detail', { form_id }, []],
+      ['upload_detail', { form_id }, []],
+    ]),
+  ];
+}
+
+/** Every action on the first account's number and ids; and the refusal a stranger gets. */
+function actions(stranger_number: string): Array<[ActionName, Record<string, string>, string]> {
+  return [
+    ['delivery_info', { formid: own.paid, house: 'X', street: 'Stranger St', city: 'Kumasi', region: 'Ashanti' }, 'failed'],
+    ['delete_file', { file_id: own.upload }, 'failed'],
+    ['delete_file', { file_id: own.certificate }, 'failed'],
+    ['pay_total_fee', { ...ORDER, amount: '190', reg_type: '1', mobile: NUMBER, capital: '' }, '0'],
+    ['pay_amend_fee', { ...ORDER, amount: '170', reg_type: '2', mobile: NUMBER, capital: '', amend_type: '1' }, '0'],
+    ['pay_reprint_fee', { ...ORDER, amount: '260', reg_type: '2', mobile: NUMBER, doc_type: '3,4,5' }, '0'],
+    ['renew_total_fee', { ...ORDER, form_id: own.renewal, amount: '380', reg_type: '2', mobile: NUMBER }, '0'],
+    // the stranger's own number, the first account's renewal
+    ['renew_total_fee', { ...ORDER, form_id: own.renewal, amount: '380', reg_type: '2', mobile: stranger_number }, '0'],
+  ];
+}
+
+const uploads = (stranger_number: string) => [
+  { fields: [['form_id', own.paid]] as Array<[string, string]> },
+  { fields: [['form_id', own.renewal]] as Array<[string, string]> },
+  { fields: [['reg_type', '1'], ['status', '5'], ['mobile_num', NUMBER]] as Array<[string, string]> },
+  // a letter in the stranger's own name cannot land on the first account either
+  { fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', stranger_number], ['form_id', own.renewal]] as Array<[string, string]> },
+];
+
+/** The first account's identifying values: none may appear in what a stranger is answered. */
+const secrets = () => [own.paid, own.waiting, own.renewal, own.upload, own.certificate, 'Ama', 'form3.pdf', 'certificate.pdf', 'Ring Road'];
+
+const PHONES: Array<[string, () => Device]> = [
+  ["a second account's session", () => b.device(b.session_of(STRANGER))],
+  ['no session', () => b.device(null)],
+  ['a forged session', () => b.device(`${SESSION_COOKIE}=${'A'.repeat(43)}`)],
+];
+
+describe.each(PHONES)('strangers: %s', (_label, phone) => {
+  it('every query on the first account answers nothing', async () => {
+    const d = phone();
+    const asked = new Set<QueryName>();
+    for (const [name, params, nothing] of queries()) {
+      asked.add(name);
+      const got = await d.query(QUERIES[name].path, params);
+      expect(got, `${name} ${JSON.stringify(params)}`).toEqual(nothing);
+    }
+    // Every query that names a number or an id was tried.
+    const naming = (Object.keys(QUERIES) as QueryName[]).filter((q) => QUERIES[q].params.length > 0 && q !== 'amend_data');
+    expect([...asked].sort()).toEqual(naming.sort());
+    expect(await b.dump()).toBe(before);
+  });
+
+  it('every action and upload on the first account is refused and changes nothing', async () => {
+    const d = phone();
+    const tried = new Set<string>();
+    for (const [action, values, refusal] of actions(STRANGER)) {
+      tried.add(action);
+      expect(await d.act(action, values), `${action} ${JSON.stringify(values)}`).toBe(refusal);
+    }
+    for (const m of uploads(STRANGER)) {
+      const res = await d.upload({ ...m, file: { name: 'stranger.pdf', content: Buffer.from('%PDF-1.4 a stranger\'s file') } });
+      expect(JSON.parse(res.body), JSON.stringify(m.fields)).toEqual({ status: 'error' });
+    }
+    expect([...tried].sort()).toEqual(['delete_file', 'delivery_info', 'pay_amend_fee', 'pay_reprint_fee', 'pay_total_fee', 'renew_total_fee']);
+    expect(await b.dump()).toBe(before);
+  });
+
+  it('reads none of the first account\'s files without a signed link', async () => {
+    const d = phone();
+    for (const id of [own.upload, own.certificate]) {
+      const res = await d.get(`/velmora/files/${id}`);
+      expect(res.status, id).toBe(403);
+      for (const s of secrets()) expect(res.body.toString(), s).not.toContain(s);
+    }
+    expect(await b.dump()).toBe(before);
+  });
+
+  it('is answered nothing that names the first account', async () => {
+    const d = phone();
+    const bodies: string[] = [];
+    for (const [name, params] of queries()) bodies.push(JSON.stringify(await d.query(QUERIES[name].path, params)));
+    for (const [action, values] of actions(STRANGER)) bodies.push(await d.act(action, values));
+    for (const s of secrets()) for (const body of bodies) expect(body, s).not.toContain(s);
+  });
+});
+
+describe('the owner and the links', () => {
+  it("the owner's phone reads its records, and the stranger's phone its own", async () => {
+    const mine = b.device(b.session_of(NUMBER));
+    expect(await mine.query('form_new.php', { phone: QUERY_NUMBER })).toEqual(
+      expect.arrayContaining([expect.objectContaining({ form_id: own.paid }), expect.objectContaining({ form_id: own.renewal })]));
+    expect(await mine.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 1 }]);
+    const theirs = b.device(b.session_of(STRANGER));
+    const listed = await theirs.query('form_new.php', { phone: STRANGER.slice(1) }) as Array<{ form_id: string }>;
+    expect(listed).toHaveLength(1);
+    expect(listed[0].form_id).not.toBe(own.paid);
+  });
+
+  it('a signed link opens its file with no session at all, for its lifetime only', async () => {
+    const phone = b.device(null);
+    for (const link of [own.upload_link, own.certificate_link]) {
+      const res = await phone.get(`/velmora/${link}`);
+      expect(res.status, link).toBe(200);
+      expect(res.body.equals(SAMPLE_FILE)).toBe(true);
+      expect(res.headers['cache-control']).toBe('private, no-store');
+    }
+    expect(await b.dump()).toBe(before);
+  });
+
+  it('a link past its expiry, or with any one character changed, is refused', async () => {
+    const phone = b.device(null);
+    const link = signed_file_path(b.app.velmora, own.certificate);
+    expect((await phone.get(`/velmora/${link}`)).status).toBe(200);
+    // One character changed anywhere after "files/": in the id, the expiry or the signature.
+    const start = 'files/'.length;
+    const forged: string[] = [];
+    for (let i = start; i < link.length; i++) {
+      const c = link[i];
+      if (c === '?' || c === '&' || c === '=') continue;
+      const other = /\d/.test(c) ? String((Number(c) + 1) % 10) : c === 'f' ? 'e' : /[a-e]/.test(c) ? String.fromCharCode(c.charCodeAt(0) + 1) : 'x';
+      forged.push(link.slice(0, i) + other + link.slice(i + 1));
+    }
+    expect(forged.length).toBeGreaterThan(80);
+    for (const f of forged) expect((await phone.get(`/velmora/${f}`)).status, f).toBe(403);
+    // The expiry moved on by hand is no longer what was signed.
+    const later = link.replace(/e=(\d+)/, (_m, e: string) => `e=${Number(e) + 3600}`);
+    expect((await phone.get(`/velmora/${later}`)).status).toBe(403);
+    b.advance(15 * 60_000 + 1000);
+    expect((await phone.get(`/velmora/${link}`)).status).toBe(403);
+  });
+});
+
+// Last: a set-up replaces the number's live code, so the dump of the tests above no longer holds.
+describe('strangers at the open doors', () => {
+  it("set up and verify with the first account's number: neither its name, its sessions nor its records change", async () => {
+    const without_codes = async () => {
+      const snap = await b.app.velmora.store.dump();
+      delete snap.codes; // a set-up replaces the number's live code, as it must for its real owner
+      delete snap.sms_outbox;
+      return JSON.stringify(snap);
+    };
+    const kept = await without_codes();
+    for (const [label, d] of PHONES) {
+      const phone = d();
+      expect(await phone.act('velmora_register', { full_name: 'Not Ama', mob_number: NUMBER, reg_id: 'push-of-a-stranger' }), label).toBe('exist');
+      expect(await phone.act('verify', { mob_number2: NUMBER, verv_code: '000000' }), label).toBe('failed');
+    }
+    expect(await without_codes()).toBe(kept);
+    expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({ full_name: 'Ama Mensah' });
+  });
+});

@@ -1,0 +1,85 @@
+// Mobile-money payment prompts. Each provider is an adapter behind PaymentGateway: it asks for a
+// prompt, reads the status of one, and names the payment that a callback is about. A callback is
+// only ever a hint: the reconciler reads the status from the provider before it settles anything.
+import type { Payment, RequestAnswer } from '../../store/types';
+
+export interface PromptRequest {
+  /** Ours, a UUID: the provider's reference of the request, the same again on a retry. */
+  reference: string;
+  application_id: string;
+  momonumber: string;
+  network: string;
+  amount: number;
+  created_at: number;
+  /** What the payer reads on the phone. */
+  description: string;
+}
+
+/** The provider's status of a payment. */
+export type ProviderStatus =
+  | { state: 'pending' }
+  | { state: 'succeeded'; provider_ref: string | null }
+  | { state: 'failed'; reason: string }
+  /** The provider has no such request: ours never reached it. */
+  | { state: 'not_found' }
+  /** Not readable now (a timeout, a 5xx, a reply of the wrong shape): asked again later. */
+  | { state: 'unknown'; detail: string };
+
+export interface PaymentGateway {
+  /** The name kept with each payment (development, mtn, hubtel), so its status is read from the same provider. */
+  readonly provider: string;
+  /** Null when this gateway can prompt that number on that network; else why not. */
+  refuses(momonumber: string, network: string): string | null;
+  /** Asks for the prompt. Never throws for the provider's troubles: they are answers too. */
+  request(p: PromptRequest): Promise<RequestAnswer>;
+  status(p: Payment): Promise<ProviderStatus>;
+  /** The reference of the payment a callback body is about, or null. */
+  callback_reference(body: unknown): string | null;
+  close(): void;
+}
+
+/** Ghana's international form of a mobile number, as providers take it: 233 and nine digits. */
+export function msisdn_of(momonumber: string): string | null {
+  const digits = momonumber.replace(/\D/g, '');
+  if (/^233[1-9]\d{8}$/.test(digits)) return digits;
+  if (/^0[1-9]\d{8}$/.test(digits)) return `233${digits.slice(1)}`;
+  if (/^[1-9]\d{8}$/.test(digits)) return `233${digits}`;
+  return null;
+}
+
+/** Endings of the paying number that the development gateway treats in its own way. */
+export const DEV_NUMBERS = {
+  /** The payer declines. */
+  declined: '0000',
+  /** Left waiting, to be approved or declined in the agent console (or to expire). */
+  waits: '9999',
+  /** Approved only after the prompt expired: a late success. */
+  late: '8888',
+} as const;
+
+/**
+ * The development gateway answers for the payer, from the paying number and the time alone (so it
+ * needs no state and survives a restart): `delay_ms` after the request it approves, or declines when
+ * the number ends in 0000; 9999 waits for the agent console; 8888 approves `delay_ms` after the
+ * prompt expired. The reconciler finds each answer by its status checks, as with a real provider.
+ */
+export function dev_payment_gateway(delay_ms: number, now: () => number): PaymentGateway {
+  return {
+    provider: 'development',
+    refuses: () => null,
+    async request(p) { return { kind: 'accepted', provider_ref: `dev-${p.reference.slice(0, 8)}` }; },
+    async status(p) {
+      const digits = p.momonumber.replace(/\D/g, '');
+      const t = now();
+      if (digits.endsWith(DEV_NUMBERS.waits)) return { state: 'pending' };
+      if (digits.endsWith(DEV_NUMBERS.late)) {
+        return t >= p.expires_at + delay_ms ? { state: 'succeeded', provider_ref: p.provider_ref } : { state: 'pending' };
+      }
+      if (t < p.created_at + delay_ms) return { state: 'pending' };
+      if (digits.endsWith(DEV_NUMBERS.declined)) return { state: 'failed', reason: 'APPROVAL_REJECTED' };
+      return { state: 'succeeded', provider_ref: p.provider_ref };
+    },
+    callback_reference: () => null,
+    close() {},
+  };
+}

@@ -1,0 +1,217 @@
+// The four payment-prompt actions: check the order, record the application (unpaid) and its payment
+// with a reference of its own, and only then ask the gateway for the prompt. What becomes of the
+// prompt is found by the payment checks (payments.ts).
+import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVICE, reg_type_of } from '../../app/core/codes';
+import {
+  amendment_total, capital_charge, new_registration_total, per_item, renewal_total, replacement_total,
+} from '../../app/core/fees';
+import { read_number } from '../../app/core/numbers';
+import type { PaymentAction } from '../../app/core/protocol';
+import { active_account } from '../identity/accounts';
+import { shown_key } from '../http/limits';
+import type { Backend } from '../backend';
+import { randomUUID } from 'node:crypto';
+import type { PaymentGateway } from './gateways/payment';
+import { random_id } from '../store/ids';
+import { FIRST_CHECK_MS, prompt_of } from './payments';
+import type { Account, NewPayment } from '../store/types';
+import { amount_of, code_list, code_of, has_control, id_of, momo_number, stored_number } from '../http/validate';
+
+const CAPITAL_MAX = 40;
+// The app adds figures in floating point; half a pesewa absorbs its rounding.
+const CENT = 0.005;
+
+type Fields = Record<string, string>;
+
+interface Checked {
+  account: Account;
+  gateway: PaymentGateway;
+  momonumber: string;
+  network: string;
+  amount: number;
+  reg_type: number;
+  d_type: number;
+}
+
+async function common(b: Backend, f: Fields): Promise<Checked | null> {
+  const account = await active_account(b, stored_number(f.mobile));
+  const momonumber = momo_number(f.momonumber);
+  const amount = amount_of(f.amount);
+  const reg_type = code_of(f.reg_type);
+  const d_type = code_of(f.d_type);
+  if (!account || momonumber === null || amount === null || reg_type === null || !NETWORK_CODES.includes(f.network ?? '')) return null;
+  if (d_type !== DELIVERY.pick_up && d_type !== DELIVERY.courier) return null;
+  if (!(await b.store.catalogue.reg_type(reg_type))) return null;
+  const route = b.payments.for_order(momonumber, f.network);
+  if ('refused' in route) {
+    b.log.warn({ network: f.network }, `an order was refused: no payment gateway takes it (${route.refused})`);
+    return null;
+  }
+  return { account, gateway: route.gateway, momonumber, network: f.network, amount, reg_type, d_type };
+}
+
+const capital_text = (v: string | undefined): string | null => {
+  const t = (v ?? '').trim();
+  return t.length <= CAPITAL_MAX && !has_control(t) ? t : null;
+};
+
+/**
+ * The stated capital where the order is charged for it: a finite figure of at least `least`
+ * (positive in any case), else null. A negative capital would lower the total.
+ */
+function charged_capital(text: string, least: number): number | null {
+  if (text === '') return null;
+  const n = read_number(text);
+  return Number.isFinite(n) && n > 0 && n >= least ? n : null;
+}
+
+/** A capital sent where it is not charged is kept as typed, but never a negative or endless figure. */
+const idle_capital = (text: string): boolean => {
+  const n = read_number(text);
+  return Number.isNaN(n) || (Number.isFinite(n) && n >= 0);
+};
+
+interface Priced {
+  service_code: number;
+  /** The total the catalogue gives for this order, added in the order the app adds it. */
+  total: number;
+  amend_type: string | null;
+  doc_type: string | null;
+  capital: string;
+}
+
+async function price_new(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+  const t = await b.store.catalogue.reg_type(c.reg_type);
+  const capital = capital_text(f.capital);
+  if (!t || capital === null) return null;
+  let charge = 0;
+  if (reg_type_of(c.reg_type)?.capital) {
+    if (charged_capital(capital, MINIMUM_CAPITAL) === null) return null;
+    charge = capital_charge(capital);
+  } else if (!idle_capital(capital)) {
+    return null;
+  }
+  const delivery = c.d_type === DELIVERY.courier ? t.delivery : 0;
+  const total = new_registration_total({
+    capital_charge: charge, delivery, auditor: t.auditor_fee, service: t.s_charge, registry: t.price,
+  });
+  return { service_code: SERVICE.new_registration, total, amend_type: null, doc_type: null, capital };
+}
+
+async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+  const codes = code_list(f.amend_type);
+  const capital = capital_text(f.capital);
+  if (!codes || capital === null) return null;
+  const offered = await b.store.catalogue.amendments(c.reg_type);
+  const places = codes.map((code) => offered.findIndex((a) => a.code === code));
+  // The app joins the chosen codes in the order of its list, which is the catalogue's: any other
+  // combination was not made by the app (and would not match the forms the application needs).
+  if (places.some((at, i) => at < 0 || (i > 0 && at <= places[i - 1]!))) return null;
+  const chosen = places.map((at) => offered[at]);
+  let charge = 0;
+  if (codes.includes(AMENDMENT.increase_of_capital)) {
+    if (charged_capital(capital, 0) === null) return null;
+    charge = capital_charge(capital);
+  } else if (!idle_capital(capital)) {
+    return null;
+  }
+  // Every chosen amendment is priced at the first one's fees, as the order screen computes it.
+  const first = chosen[0]!;
+  const n = codes.length;
+  const delivery = c.d_type === DELIVERY.courier ? first.delivery : 0;
+  const total = amendment_total({
+    capital_charge: charge, delivery, service: per_item(n, first.s_charge), registry: per_item(n, first.price),
+  });
+  return { service_code: SERVICE.amendment, total, amend_type: f.amend_type, doc_type: null, capital };
+}
+
+async function price_replacement(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+  const codes = code_list(f.doc_type);
+  const offered = reg_type_of(c.reg_type)?.documents ?? [];
+  const prices = await b.store.catalogue.reprint();
+  if (!codes || !prices || codes.some((code) => !offered.includes(code))) return null;
+  const n = codes.length;
+  const delivery = c.d_type === DELIVERY.courier ? prices.delivery : 0;
+  const total = replacement_total({
+    delivery, service: per_item(n, prices.s_charge), registry: per_item(n, prices.price),
+  });
+  return { service_code: SERVICE.replacement, total, amend_type: null, doc_type: f.doc_type, capital: '' };
+}
+
+const PRICING = {
+  pay_total_fee: price_new,
+  pay_amend_fee: price_amendment,
+  pay_reprint_fee: price_replacement,
+} as const;
+
+/** The amount sent must be the one the catalogue gives (the app adds in floating point). */
+const same_amount = (sent: number, due: number): boolean => Number.isFinite(due) && due > 0 && Math.abs(sent - due) <= CENT;
+
+function payment_of(b: Backend, application_id: string, c: Checked): NewPayment {
+  const now = b.now();
+  return {
+    reference: randomUUID(), application_id, amount: c.amount, momonumber: c.momonumber, network: c.network,
+    created_at: now, expires_at: now + b.limits.prompt_expiry_ms, provider: c.gateway.provider,
+    next_check_at: now + FIRST_CHECK_MS,
+  };
+}
+
+/**
+ * Asks for the prompt of a recorded payment. 1 unless the provider refused it: without an answer
+ * (a timeout, a 5xx) the prompt may be on the payer's phone, so the payment stays pending and its
+ * checks find out; a second order now could charge the payer twice.
+ */
+async function prompt(b: Backend, g: PaymentGateway, p: NewPayment): Promise<0 | 1> {
+  const answer = await g.request(prompt_of(p));
+  await b.store.payments.requested(p.reference, answer, b.now());
+  if (answer.kind === 'refused') {
+    b.log.warn({ reference: p.reference, provider: g.provider, reason: answer.reason }, 'the payment provider refused a prompt');
+    return 0;
+  }
+  if (answer.kind === 'unknown') {
+    b.log.warn({ reference: p.reference, provider: g.provider, detail: answer.detail }, 'no answer to a request to pay; its status is checked');
+  }
+  return 1;
+}
+
+async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
+  const id = id_of(f.form_id);
+  const a = id === null ? null : await b.store.applications.get(id);
+  if (!a || a.service_code !== SERVICE.renewal || a.pay_status !== PAY_STATUS.unpaid || !a.quote) return 0;
+  if (a.account_id !== c.account.id || a.reg_type !== c.reg_type || c.d_type !== DELIVERY.courier) return 0;
+  if (!same_amount(c.amount, renewal_total(a.quote))) return 0;
+  const p = payment_of(b, a.id, c);
+  // One renewal is paid once: while a prompt of it waits on the payer's phone no second one is
+  // sent (both could be approved). The same phone is told its prompt is there; another is refused
+  // until the first is answered or runs out.
+  const waiting = await b.store.payments.create_unless_waiting(p, b.now());
+  if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
+  return prompt(b, c.gateway, p);
+}
+
+/** Places an order; 1 once the payment prompt was requested, or when the same order's prompt still
+ * waits on that phone (a double tap: no second invoice). 0 for a refused order, which records
+ * nothing, and for a prompt the provider refused, whose payment stays recorded as failed. */
+export async function place_order(b: Backend, action: PaymentAction, f: Fields): Promise<0 | 1> {
+  const c = await common(b, f);
+  if (!c) return 0;
+  if (action === 'renew_total_fee') return renew(b, c, f);
+  const priced = await PRICING[action](b, c, f);
+  if (!priced || !same_amount(c.amount, priced.total)) return 0;
+  const id = random_id();
+  const p = payment_of(b, id, c);
+  const waiting = await b.store.applications.create_unless_waiting({
+    id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
+    amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
+    momonumber: c.momonumber, network: c.network, amount: c.amount, bus_name: '', created_at: p.created_at,
+  }, p, p.created_at, { per_account: b.abuse.waiting_prompts_per_account, per_momonumber: b.abuse.waiting_prompts_per_momo });
+  if (waiting && 'limit' in waiting) {
+    // Too many prompts already wait (a double tap of one of them was answered 1 above).
+    const [setting, key] = waiting.limit === 'account'
+      ? ['WAITING_PROMPTS_PER_ACCOUNT', shown_key(c.account.number)] : ['WAITING_PROMPTS_PER_MOMO', shown_key(c.momonumber)];
+    b.log.warn({ limit: setting, key }, `an order refused: ${setting} reached`);
+    return 0;
+  }
+  if (waiting) return 1;
+  return prompt(b, c.gateway, p);
+}

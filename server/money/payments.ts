@@ -1,0 +1,192 @@
+// How a payment moves from prompt to paid. The order asks a gateway for the prompt; from then on
+// the provider's own status is the only truth: every payment that may still change is checked with
+// back-off until the provider gives a final answer or the payment is too old, and a callback only
+// brings its check forward. Checks are claimed in the store with a lease, so several processes can
+// run this at once, and each answer is applied by one store method, guarded, in one transaction.
+import type { FastifyBaseLogger } from 'fastify';
+import { NETWORK } from '../../app/core/codes';
+import { random_hex } from '../store/ids';
+import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
+import type { Payment, Store } from '../store/types';
+
+/** The gateways in use: one for every order, and perhaps another for MTN wallets. */
+export interface PaymentProviders {
+  /** The gateway for an order paid from `network`, or why no gateway takes it. */
+  for_order(momonumber: string, network: string): { gateway: PaymentGateway } | { refused: string };
+  /** The gateway that asked for a payment, by the provider name kept with it. */
+  by_name(provider: string): PaymentGateway | null;
+  /** Whether payments of this provider may be answered in the console (the development payer). */
+  console_answers(provider: string): boolean;
+  close(): void;
+}
+
+export function payment_providers(main: PaymentGateway, mtn: PaymentGateway | null = null): PaymentProviders {
+  const all = [main, ...(mtn && mtn !== main ? [mtn] : [])];
+  return {
+    for_order(momonumber, network) {
+      const gateway = network === NETWORK.mtn && mtn ? mtn : main;
+      const why = gateway.refuses(momonumber, network);
+      return why === null ? { gateway } : { refused: `${gateway.provider}: ${why}` };
+    },
+    by_name: (provider) => all.find((g) => g.provider === provider) ?? null,
+    console_answers: (provider) => provider === 'development',
+    close() { for (const g of all) g.close(); },
+  };
+}
+
+/** What the payer reads on the phone; the same on a retry of the request. */
+export function prompt_of(
+  p: Pick<Payment, 'reference' | 'application_id' | 'momonumber' | 'network' | 'amount' | 'created_at'>,
+): PromptRequest {
+  return {
+    reference: p.reference, application_id: p.application_id, momonumber: p.momonumber, network: p.network,
+    amount: p.amount, created_at: p.created_at, description: `Velmora application ${p.application_id}`,
+  };
+}
+
+export const FIRST_CHECK_MS = 1000;
+const GROWTH = 1.5;
+/** While the prompt waits the payer answers within minutes; after it expired, late news is rare. */
+const CAP_WAITING_MS = 30_000;
+const CAP_EXPIRED_MS = 15 * 60_000;
+const BATCH = 20;
+/** Checks of one batch under way at once: each waits mostly on its provider. */
+const PARALLEL = 5;
+/** Batches one round takes at most, so a round ends even while orders pour in. */
+const ROUND_BATCHES = 50;
+
+/** When to ask next: sooner while the prompt waits, rarer after; null once the payment is too old. */
+export function next_check(p: Payment, now: number, max_age_ms: number): number | null {
+  const end = p.created_at + max_age_ms;
+  if (now >= end) return null;
+  const cap = now < p.expires_at ? CAP_WAITING_MS : CAP_EXPIRED_MS;
+  return Math.min(now + Math.min(FIRST_CHECK_MS * GROWTH ** p.checks, cap), end);
+}
+
+export interface Reconciler {
+  /** Expires the prompts that ran out, then checks every payment whose check is due. */
+  run_once(): Promise<number>;
+  /** Checks one payment now (a callback's or the agent's); false when it is final or being checked. */
+  check_now(reference: string): Promise<boolean>;
+  /** A provider's callback: its payment is checked now. Gives the reference it named, if any. */
+  callback(provider: string, body: unknown): Promise<string | null>;
+  /** Runs `run_once` every `every_ms` until `stop`. */
+  start(every_ms: number): void;
+  stop(): Promise<void>;
+}
+
+export function reconciler(deps: {
+  store: Store; providers: PaymentProviders; now: () => number; log: FastifyBaseLogger; max_age_ms: number;
+  /** Longer than a check takes (a provider's reply may take its full time limit). */
+  lease_ms: number;
+}): Reconciler {
+  const { store, providers, now, log, max_age_ms, lease_ms: LEASE_MS } = deps;
+  // This process's name on the leases it takes.
+  const owner = random_hex(8);
+
+  async function status_of(g: PaymentGateway, p: Payment): Promise<ProviderStatus> {
+    try {
+      return await g.status(p);
+    } catch (err) {
+      return { state: 'unknown', detail: (err as Error).message };
+    }
+  }
+
+  async function check(p: Payment): Promise<void> {
+    const ref = p.reference;
+    const g = providers.by_name(p.provider);
+    if (!g) {
+      log.warn({ reference: ref, provider: p.provider }, 'a payment of a gateway that is not set up now waits unchecked');
+      await store.payments.checked(ref, now(), next_check(p, now(), max_age_ms), `no ${p.provider} gateway is set up`);
+      return;
+    }
+    const s = await status_of(g, p);
+    const t = now();
+    switch (s.state) {
+      case 'succeeded':
+        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t)) {
+          log.info({ reference: ref, application: p.application_id }, 'payment succeeded');
+        }
+        return;
+      case 'failed':
+        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t);
+        return;
+      case 'not_found':
+        if (p.state === 'pending' && t < p.expires_at) {
+          // Our request never reached the provider (a crash or a lost request before it): ask again
+          // with the same reference, which the provider takes only once.
+          const answer = await g.request(prompt_of(p));
+          await store.payments.requested(ref, answer, t);
+          if (answer.kind === 'refused') return;
+        } else {
+          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t);
+          return;
+        }
+        break;
+      case 'unknown':
+        log.warn({ reference: ref, provider: g.provider, detail: s.detail }, 'a payment status could not be read; asked again later');
+        break;
+      case 'pending':
+        break;
+    }
+    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending');
+  }
+
+  async function guarded_check(p: Payment): Promise<void> {
+    try {
+      await check(p);
+    } catch (err) {
+      // The lease runs out and another round (of this process or another) tries again.
+      log.error({ err, reference: p.reference }, 'a payment check failed');
+    }
+  }
+
+  async function run_once(): Promise<number> {
+    await store.payments.expire_due(now());
+    let checked = 0;
+    for (let round = 0; round < ROUND_BATCHES; round++) {
+      const due = await store.payments.claim_due(owner, now(), LEASE_MS, BATCH);
+      for (let i = 0; i < due.length; i += PARALLEL) await Promise.all(due.slice(i, i + PARALLEL).map(guarded_check));
+      checked += due.length;
+      if (due.length < BATCH) break;
+    }
+    return checked;
+  }
+
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<unknown> = Promise.resolve();
+
+  return {
+    run_once,
+    async check_now(reference) {
+      const p = await store.payments.claim(reference, owner, now(), LEASE_MS);
+      if (!p) return false;
+      await check(p);
+      return true;
+    },
+    async callback(provider, body) {
+      const g = providers.by_name(provider);
+      const ref = g?.callback_reference(body) ?? null;
+      if (ref === null) return null;
+      const p = await store.payments.claim(ref, owner, now(), LEASE_MS);
+      // Held: a check is under way, and reads the same status.
+      if (p) await check(p);
+      return ref;
+    },
+    start(every_ms) {
+      if (timer) return;
+      let busy = false;
+      timer = setInterval(() => {
+        if (busy) return;
+        busy = true;
+        running = run_once().catch((err) => log.error({ err }, 'the payment checks failed')).finally(() => { busy = false; });
+      }, every_ms);
+      timer.unref();
+    },
+    async stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      await running;
+    },
+  };
+}

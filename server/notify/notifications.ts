@@ -1,0 +1,114 @@
+// What a user is told, and when: one fixed title and body per event, naming the service and the
+// registration type as the catalogue names them, and the payload's data fields that the app reads.
+// Nothing else about the user goes into a notification: no name, number, business name or MoMo
+// number, because a notification shows on a locked screen and passes through the push provider.
+import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/core/codes';
+
+export const NOTIFICATION_KINDS = [
+  'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
+] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+/** The facts about the application that a notification may name. */
+export interface NotificationFacts {
+  application_id: string;
+  service_code: number;
+  service_name: string;
+  reg_type_name: string;
+  form_status: number;
+  /** The renewal's quoted total (quote). */
+  total?: number;
+  /** The agent's words (message). */
+  message?: string;
+}
+
+export interface NotificationText {
+  title: string;
+  body: string;
+  /** Every value a string: FCM refuses anything else in `data`. */
+  data: Record<string, string>;
+}
+
+/** A paid application's state as its badge on My Applications reads: any other code is "Pending Entry". */
+export function shown_state(form_status: number): string {
+  return FORM_STATES.find((s) => s.code === form_status)?.name
+    ?? FORM_STATES.find((s) => s.code === FORM_STATE.pending_entry)!.name;
+}
+/** Longest agent message: a notification's body is cut short by the phone beyond a few lines. */
+export const MESSAGE_MAX = 500;
+
+/** GHS figures as the app shows computed ones: a plain number, two decimals when it has pesewas. */
+export function cedis(n: number): string {
+  const rounded = Math.round(n * 100) / 100;
+  return `GHS ${Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(2)}`;
+}
+
+function state_word(kind: NotificationKind, f: NotificationFacts): string {
+  switch (kind) {
+    case 'paid': case 'late_paid': return 'Paid';
+    case 'declined': return 'Payment declined';
+    case 'expired': return 'Payment expired';
+    case 'certificate': return 'Certificate issued';
+    case 'quote': return 'Renewal Payment';
+    case 'state': case 'message': return shown_state(f.form_status);
+  }
+}
+
+/** The title and body of each event; `what` reads like "Amendment (Limited Liability Company)". */
+export function notification_text(kind: NotificationKind, f: NotificationFacts): NotificationText {
+  const what = `${f.service_name} (${f.reg_type_name})`;
+  const renewal = f.service_code === SERVICE.renewal;
+  const again = renewal
+    ? 'Open My Applications and pay the renewal again, then approve the prompt on your phone.'
+    : 'Order again from the home screen and approve the prompt on your phone when it arrives.';
+  let title: string;
+  let body: string;
+  switch (kind) {
+    case 'paid':
+      title = 'Payment received';
+      body = `Your payment for ${what} was received. The application is now in My Applications.`;
+      break;
+    case 'late_paid':
+      title = 'Late payment received';
+      body = `Your payment for ${what} arrived after its prompt had run out and has been credited. The application is now in My Applications.`;
+      break;
+    case 'declined':
+      title = 'Payment not completed';
+      body = `Your payment for ${what} was declined and nothing was charged. ${again}`;
+      break;
+    case 'expired':
+      title = 'Payment prompt expired';
+      body = `The payment prompt for ${what} was not approved in time and nothing was charged. ${again}`;
+      break;
+    case 'state':
+      title = 'Application update';
+      body = `Your ${what} is now ${shown_state(f.form_status)}. Open My Applications for the details.`;
+      break;
+    case 'certificate':
+      title = 'Certificate issued';
+      body = `A certificate for your ${what} has been issued. Open the application in My Applications to download it.`;
+      break;
+    case 'quote':
+      title = 'Renewal quoted';
+      body = `Your ${what} has been quoted: ${cedis(f.total ?? 0)} in total. Pay it from My Applications.`;
+      break;
+    case 'message':
+      title = `Message about your ${what}`;
+      body = f.message ?? '';
+      break;
+  }
+  return {
+    title,
+    body,
+    data: {
+      // The fields the app keeps from a notification that arrives while it is open.
+      headline: title,
+      requestname: f.service_name,
+      sos_reglocation: f.reg_type_name,
+      currentlocation: state_word(kind, f),
+      // Which application and which event, for a later screen that opens it.
+      form_id: f.application_id,
+      event: kind,
+    },
+  };
+}

@@ -1,0 +1,129 @@
+// Delivers the notification outbox. Each round claims the due rows in one transaction (state
+// 'sending', under a lease of this sender, with the account's current registration id), sends
+// them, and records each end in a transaction of its own. Several servers may send from one
+// database: a lease keeps a row to one sender at a time.
+//
+// The crash window, per registration id: a server killed after the provider took a message and
+// before its 'sent' committed leaves the row 'sending'; once its lease runs out any sender takes it
+// and sends it again. So delivery to the provider is at least once (never lost), and a repeat
+// happens only for rows that were in flight at the kill (at most BATCH per crash). The provider
+// offers no idempotency key, so the repeat is made harmless on the phone instead: every message
+// carries its outbox id as its collapse key and tag (FCM `android.collapse_key` and
+// `android.notification.tag`, APNs `apns-collapse-id`), and the phone shows a message with the tag
+// of one already shown in place of it, not beside it: the user sees each notification once. The
+// other choice, never sending a claimed row again, would lose a payment's decline to a crash.
+import type { FastifyBaseLogger } from 'fastify';
+import { random_hex } from '../store/ids';
+import type { PushGateway } from './gateways/push';
+import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
+
+/** Rows claimed and sent at once. */
+export const BATCH = 8;
+/** Attempts before a notification is given up as failed. */
+export const MAX_ATTEMPTS = 8;
+const FIRST_RETRY_MS = 2_000;
+const LONGEST_RETRY_MS = 15 * 60_000;
+const POLL_MS = 250;
+/**
+ * How long a claim keeps a row to its sender: longer than a send can take (each gateway gives up
+ * after 10 s), so a live sender's row is never taken over; a dead sender's rows wait this long.
+ */
+export const DEFAULT_LEASE_MS = 60_000;
+
+/** Back-off after `attempts` tries: doubling from 2 s to 15 min, never sooner than the provider asked. */
+export function retry_delay(attempts: number, after_ms: number | undefined, jitter: number): number {
+  const backoff = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+  const spread = backoff * (0.8 + 0.4 * jitter);
+  return Math.round(Math.max(spread, Math.min(after_ms ?? 0, 24 * 3_600_000)));
+}
+
+export interface Sender {
+  /** The push gateway's name (dev, fcm, apns, fcm+apns). */
+  readonly gateway: string;
+  /** One round: claims what is due and delivers it; gives how many were attempted. */
+  run_once(): Promise<number>;
+  /** Sends until nothing is due now (tests, after the clock moved). */
+  drain(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface SenderOptions {
+  notifications: NotificationsRepo;
+  gateway: PushGateway;
+  now(): number;
+  log: FastifyBaseLogger;
+  /** Off in tests that drive `run_once` themselves. */
+  poll?: boolean;
+  lease_ms?: number;
+  random?: () => number;
+}
+
+export function start_sender(o: SenderOptions): Sender {
+  const random = o.random ?? Math.random;
+  const owner = random_hex(8);
+  const lease_ms = o.lease_ms ?? DEFAULT_LEASE_MS;
+  let running: Promise<number> | null = null;
+  let stopped = false;
+
+  async function deliver(n: ClaimedNotification): Promise<void> {
+    let outcome: DeliveryOutcome;
+    try {
+      const r = await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: n.data });
+      if (r.kind === 'retry') {
+        outcome = n.attempts >= MAX_ATTEMPTS
+          ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}` }
+          : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
+      } else {
+        outcome = r;
+      }
+    } catch (err) {
+      // An adapter's own fault: kept for another try rather than lost.
+      outcome = { kind: 'retry', reason: `gateway fault: ${(err as Error).message}`, next_at: o.now() + retry_delay(n.attempts, undefined, random()) };
+    }
+    if (outcome.kind !== 'sent') o.log.warn({ notification: n.id, outcome: outcome.kind, reason: outcome.reason }, 'a notification was not delivered');
+    await o.notifications.finish(n.id, owner, outcome, o.now());
+  }
+
+  async function round(): Promise<number> {
+    if (!(await o.notifications.any_due(o.now()))) return 0;
+    const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH);
+    await Promise.all(claimed.map(deliver));
+    return claimed.length;
+  }
+
+  const run_once = (): Promise<number> => {
+    if (stopped) return Promise.resolve(0);
+    running ??= round().finally(() => { running = null; });
+    return running;
+  };
+
+  // Each tick sends batch after batch while there is a backlog, then waits for the next tick.
+  let pumping = false;
+  const pump = async (): Promise<void> => {
+    if (pumping) return;
+    pumping = true;
+    try {
+      while (!stopped && (await run_once()) > 0) { /* the next batch */ }
+    } finally {
+      pumping = false;
+    }
+  };
+  const timer = o.poll === false ? null : setInterval(() => {
+    pump().catch((err) => o.log.error({ err }, 'the notification sender failed a round'));
+  }, POLL_MS);
+  timer?.unref();
+
+  return {
+    gateway: o.gateway.name,
+    run_once,
+    async drain() {
+      while ((await run_once()) > 0) { /* until nothing is due */ }
+    },
+    async stop() {
+      stopped = true;
+      if (timer) clearInterval(timer);
+      await running?.catch(() => 0);
+      await o.gateway.close();
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// Several backend instances on one database and one set of files, as behind a load balancer: each
+// verifies what another issued (codes, console sessions) when they share SERVER_KEY and the console
+// token, and the periodic payment work of two instances at once applies each result once.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NUMBER, TOKEN, scripted_gateway, test_backend, type ScriptedGateway, type TestBackend } from '../testing/harness';
+
+const KEY = Buffer.from('5e'.repeat(32), 'hex');
+const OTHER_KEY = Buffer.from('a7'.repeat(32), 'hex');
+
+let open: TestBackend[] = [];
+afterEach(async () => {
+  // The first one made the shared data folder: it goes last.
+  for (const b of open.reverse()) await b.close();
+  open = [];
+});
+
+/** An instance; `beside` shares that instance's data folder (its database and its files). */
+async function instance(options: { key: Buffer; beside?: TestBackend; sg?: ScriptedGateway }): Promise<TestBackend> {
+  const b = await test_backend({
+    server_key: options.key,
+    // One account orders a dozen times while every prompt waits.
+    abuse: { waiting_prompts_per_account: 100, waiting_prompts_per_momo: 100 },
+    ...(options.beside ? { data_dir: options.beside.app.velmora.dirs.data } : {}),
+    ...(options.sg ? { payment_gateway: () => ({ main: options.sg!.gateway }) } : {}),
+  });
+  open.push(b);
+  return b;
+}
+
+async function sign_in_cookie(b: TestBackend): Promise<string> {
+  const res = await b.app.inject({
+    method: 'POST', url: '/console/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token: TOKEN }).toString(),
+  });
+  expect(res.statusCode).toBe(303);
+  return String(res.headers['set-cookie']).split(';')[0];
+}
+
+describe('instances sharing SERVER_KEY and the console token', () => {
+  it('verify each other\'s codes and console sessions; an instance with another key does not', async () => {
+    const a = await instance({ key: KEY });
+    const b = await instance({ key: KEY, beside: a });
+    const stranger = await instance({ key: OTHER_KEY, beside: a });
+    expect(existsSync(join(a.app.velmora.dirs.data, 'server.key'))).toBe(false);
+
+    // A code sent by one instance is confirmed at another.
+    expect(await a.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: '' })).toBe('success');
+    const code = (await a.last_code(NUMBER))!;
+    expect(await stranger.act('verify', { mob_number2: NUMBER, verv_code: code })).toBe('failed');
+    expect(await b.act('verify', { mob_number2: NUMBER, verv_code: code })).toBe('success');
+
+    // A console sign-in at one instance opens the pages of another.
+    const cookie = await sign_in_cookie(a);
+    expect((await b.app.inject({ method: 'GET', url: '/console/', headers: { cookie } })).statusCode).toBe(200);
+    expect((await stranger.app.inject({ method: 'GET', url: '/console/', headers: { cookie } })).statusCode).not.toBe(200);
+  });
+});
+
+/** An order from the phone that confirmed NUMBER at `first`, sent to instance `to`. */
+const order_from_phone = (first: TestBackend, to: TestBackend, capital: string) => to.device(first.session_of(NUMBER)).act('pay_total_fee', {
+  momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital, network: 'MTN_MONEY',
+});
+
+describe('two instances checking payments at once', () => {
+  it('read each due payment once, and pay and record each success once', async () => {
+    const sg = scripted_gateway();
+    const a = await instance({ key: KEY, sg });
+    const b = await instance({ key: KEY, beside: a, sg });
+    await a.confirmed();
+    const ORDERS = 12;
+    // The session one instance gave is honoured by the other: they share the store and the key.
+    for (let i = 0; i < ORDERS; i++) expect(await order_from_phone(a, i % 2 ? a : b, `order ${i}`)).toBe('1');
+    const refs = sg.requests.map((p) => p.reference);
+    expect(refs).toHaveLength(ORDERS);
+    for (const r of refs) sg.set(r, { state: 'succeeded', provider_ref: `p-${r.slice(0, 6)}` });
+    for (const x of [a, b]) x.advance(5000);
+    // Both instances' rounds at the same moment, and a second pair after them.
+    for (let round = 0; round < 2; round++) {
+      await Promise.all([a.app.velmora.reconcile.run_once(), b.app.velmora.reconcile.run_once(),
+        ...refs.slice(0, 3).map((r) => b.app.velmora.reconcile.check_now(r))]);
+    }
+    expect(refs.map((r) => sg.reads.get(r) ?? 0)).toEqual(refs.map(() => 1));
+    const dump = await a.app.velmora.store.dump();
+    const successes = (dump.payment_events as Array<{ reference: string; state: string }>).filter((e) => e.state === 'successful');
+    expect(successes.map((e) => e.reference).sort()).toEqual([...refs].sort());
+    const apps = dump.applications as Array<{ pay_status: number }>;
+    expect(apps.filter((x) => x.pay_status === 1)).toHaveLength(ORDERS);
+  });
+
+  it('expire each prompt that ran out once, whichever instance sweeps first', async () => {
+    const sg = scripted_gateway();
+    const a = await instance({ key: KEY, sg });
+    const b = await instance({ key: KEY, beside: a, sg });
+    await a.confirmed();
+    for (let i = 0; i < 6; i++) expect(await a.order({ capital: `order ${i}` })).toBe('1');
+    for (const x of [a, b]) x.advance(5 * 60_000 + 1);
+    const [by_a, by_b] = await Promise.all([
+      a.app.velmora.store.payments.expire_due(a.app.velmora.now()), b.app.velmora.store.payments.expire_due(b.app.velmora.now()),
+    ]);
+    expect([...by_a, ...by_b].sort()).toEqual(sg.requests.map((p) => p.reference).sort());
+    const expired = ((await a.app.velmora.store.dump()).payment_events as Array<{ state: string }>).filter((e) => e.state === 'expired');
+    expect(expired).toHaveLength(6);
+  });
+});

@@ -1,0 +1,41 @@
+import type { Db } from './db';
+import type { Account, AccountsRepo } from '../types';
+
+interface Row {
+  id: number; number: string; full_name: string; reg_id: string; role: number;
+  confirmed: number; blocked: number; created_at: number;
+}
+
+export const account = (r: Row): Account => ({ ...r, confirmed: r.confirmed === 1, blocked: r.blocked === 1 });
+
+export function sqlite_accounts(db: Db): AccountsRepo {
+  const by_number = db.prepare<unknown[], Row>('SELECT * FROM accounts WHERE number = ?');
+  const by_id = db.prepare<unknown[], Row>('SELECT * FROM accounts WHERE id = ?');
+  const insert = db.prepare('INSERT INTO accounts (number, full_name, created_at) VALUES (?, ?, ?)');
+  const remove = db.prepare('DELETE FROM accounts WHERE id = ? AND confirmed = 0');
+  const block = db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?');
+  const list = db.prepare<unknown[], Row>('SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ?');
+  return {
+    async by_number(number) {
+      const r = by_number.get(number);
+      return r ? account(r) : null;
+    },
+    async by_id(id) {
+      const r = by_id.get(id);
+      return r ? account(r) : null;
+    },
+    async create(number, full_name, now) {
+      const id = Number(insert.run(number, full_name, now).lastInsertRowid);
+      return account(by_id.get(id)!);
+    },
+    async remove_unconfirmed(id) {
+      remove.run(id);
+    },
+    async set_blocked(id, blocked) {
+      return block.run(blocked ? 1 : 0, id).changes === 1;
+    },
+    async list(limit) {
+      return list.all(limit).map(account);
+    },
+  };
+}

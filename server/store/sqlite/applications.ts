@@ -1,0 +1,129 @@
+import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
+import { renewal_total } from '../../../app/core/fees';
+import type { Db } from './db';
+import { queue_notification } from './notifications';
+import { payment_of, payment_writer } from './payments';
+import type {
+  Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
+} from '../types';
+
+interface Row {
+  id: string; account_id: number; number: string; service_code: number; service_name: string;
+  reg_type: number; reg_type_name: string; amend_type: string | null; doc_type: string | null;
+  capital: string; d_type: number; momonumber: string; network: string; amount: number | null;
+  pay_status: number; form_status: number; bus_name: string;
+  quote_amount: number | null; quote_years: number | null; quote_penalty: number | null;
+  quote_s_charge: number | null; quote_delivery: number | null;
+  house: string | null; street: string | null; city: string | null; region: string | null;
+  created_at: number; paid_at: number | null;
+}
+
+export const APPLICATION_SELECT = `
+  SELECT a.*, ac.number AS number, s.name AS service_name, t.name AS reg_type_name
+  FROM applications a
+  JOIN accounts ac ON ac.id = a.account_id
+  JOIN services s ON s.code = a.service_code
+  JOIN reg_types t ON t.code = a.reg_type`;
+
+export function application(r: Row): Application {
+  return {
+    id: r.id, account_id: r.account_id, number: r.number, service_code: r.service_code,
+    service_name: r.service_name, reg_type: r.reg_type, reg_type_name: r.reg_type_name,
+    amend_type: r.amend_type, doc_type: r.doc_type, capital: r.capital, d_type: r.d_type,
+    momonumber: r.momonumber, network: r.network, amount: r.amount, pay_status: r.pay_status,
+    form_status: r.form_status, bus_name: r.bus_name,
+    quote: r.quote_amount === null ? null : {
+      amount: r.quote_amount, years: r.quote_years ?? 0, penalty: r.quote_penalty ?? 0,
+      s_charge: r.quote_s_charge ?? 0, delivery: r.quote_delivery ?? 0,
+    },
+    address: r.street === null ? null : {
+      house: r.house ?? '', street: r.street, city: r.city ?? '', region: r.region ?? '',
+    },
+    created_at: r.created_at, paid_at: r.paid_at,
+  };
+}
+
+export function sqlite_applications(db: Db): ApplicationsRepo {
+  const insert = db.prepare(
+    `INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
+       momonumber, network, amount, bus_name, created_at)
+     VALUES (@id, @account_id, @service_code, @reg_type, @amend_type, @doc_type, @capital, @d_type,
+       @momonumber, @network, @amount, @bus_name, @created_at)`);
+  const insert_payment = payment_writer(db);
+  // The same order of the same account whose prompt still waits: its prompt is on that phone already.
+  const identical = db.prepare<[Record<string, unknown>], Parameters<typeof payment_of>[0]>(
+    `SELECT p.* FROM applications a JOIN payments p ON p.application_id = a.id
+     WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
+       AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
+       AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network
+       AND a.pay_status = @unpaid AND p.state = 'pending' AND p.expires_at > @now
+     ORDER BY p.created_at LIMIT 1`);
+  const get = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
+  // My Applications: paid applications, and renewals that wait for payment of their quote. The list
+  // reads only the columns its rows show; it is the query a phone sends most.
+  const LISTED = `a.account_id = ?
+       AND (a.pay_status = ? OR (a.service_code = ? AND a.pay_status = ? AND a.quote_amount IS NOT NULL))`;
+  const listed_codes = [PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid] as const;
+  const listed = db.prepare<unknown[], ListedApplication>(
+    `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
+       a.pay_status, a.form_status
+     FROM applications a
+     JOIN services s ON s.code = a.service_code
+     JOIN reg_types t ON t.code = a.reg_type
+     WHERE ${LISTED}
+     ORDER BY a.created_at DESC, a.id`);
+  const count_listed = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED}`);
+  const all = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
+  const address = db.prepare(
+    'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
+  const form_status = db.prepare('UPDATE applications SET form_status = ? WHERE id = ?');
+  const state_of = db.prepare<unknown[], { form_status: number; pay_status: number }>('SELECT form_status, pay_status FROM applications WHERE id = ?');
+  const quote = db.prepare(
+    `UPDATE applications SET quote_amount = ?, quote_years = ?, quote_penalty = ?, quote_s_charge = ?,
+       quote_delivery = ?, bus_name = ?
+     WHERE id = ? AND service_code = ? AND pay_status = ?`);
+
+  // Only a paid application's user hears of its state: it is listed with that state.
+  const set_state = db.transaction((id: string, s: number, now: number): boolean => {
+    const before = state_of.get(id);
+    if (!before || form_status.run(s, id).changes !== 1) return false;
+    if (before.pay_status === PAY_STATUS.paid && before.form_status !== s) queue_notification(db, 'state', id, now);
+    return true;
+  });
+
+  const set_quote = db.transaction((id: string, q: Quote, bus_name: string, now: number): boolean => {
+    if (quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id, SERVICE.renewal, PAY_STATUS.unpaid).changes !== 1) return false;
+    queue_notification(db, 'quote', id, now, { total: renewal_total(q) });
+    return true;
+  });
+
+  const waiting_of_account = db.prepare<unknown[], { n: number }>(
+    `SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id
+     WHERE a.account_id = ? AND p.state = 'pending' AND p.expires_at > ?`);
+  const waiting_to_momo = db.prepare<unknown[], { n: number }>(
+    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
+
+  const create = db.transaction((a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | null => {
+    const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
+    if (waiting) return payment_of(waiting);
+    if (cap && waiting_of_account.get(a.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
+    if (cap && waiting_to_momo.get(a.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
+    insert.run(a);
+    insert_payment(p);
+    return null;
+  });
+
+  return {
+    async create_unless_waiting(a, p, now, cap) { return create.immediate(a, p, now, cap); },
+    async get(id) {
+      const r = get.get(id);
+      return r ? application(r) : null;
+    },
+    async listed_for(account_id) { return listed.all(account_id, ...listed_codes); },
+    async count_listed_for(account_id) { return count_listed.get(account_id, ...listed_codes)?.n ?? 0; },
+    async list_all(limit) { return all.all(limit).map(application); },
+    async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
+    async set_form_status(id, s, now) { return set_state.immediate(id, s, now); },
+    async set_quote(id, q, bus_name, now) { return set_quote.immediate(id, q, bus_name, now); },
+  };
+}

@@ -1,0 +1,35 @@
+import type { Db } from './db';
+import { CUSTOMER_UPLOADS } from './console';
+import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
+
+export function sqlite_audit(db: Db): AuditRepo {
+  const insert = db.prepare(
+    `INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
+     VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`);
+  const FILTER = `WHERE (@application_id IS NULL OR application_id = @application_id)
+    AND (@staff_id IS NULL OR staff_id = @staff_id)`;
+  const rows = db.prepare<unknown[], AuditEntry>(`SELECT * FROM audit_log ${FILTER} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`);
+  const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM audit_log ${FILTER}`);
+  return {
+    async add(e) { insert.run(e); },
+    async list(q) {
+      const where = { application_id: q.application_id, staff_id: q.staff_id };
+      return { rows: rows.all({ ...where, limit: q.limit, offset: q.offset }), total: count.get(where)?.n ?? 0 };
+    },
+  };
+}
+
+export function sqlite_reviews(db: Db): ReviewsRepo {
+  const insert = db.prepare(
+    `INSERT INTO upload_reviews (upload_id, staff_id, reviewed_at)
+     SELECT id, ?, ? FROM uploads WHERE id = ? AND upload_status IN (${CUSTOMER_UPLOADS.map(() => '?').join(', ')})
+     ON CONFLICT DO NOTHING`);
+  const of_application = db.prepare<unknown[], Review>(
+    `SELECT r.upload_id, r.staff_id, s.name AS staff_name, r.reviewed_at
+     FROM upload_reviews r JOIN uploads u ON u.id = r.upload_id JOIN staff s ON s.id = r.staff_id
+     WHERE u.application_id = ? ORDER BY r.reviewed_at`);
+  return {
+    async mark(upload_id, staff_id, now) { return insert.run(staff_id, now, upload_id, ...CUSTOMER_UPLOADS).changes === 1; },
+    async for_application(id) { return of_application.all(id); },
+  };
+}

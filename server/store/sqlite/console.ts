@@ -1,0 +1,124 @@
+// What the agent console reads about applications: the search with its filters and pages, an
+// applicant's applications, and the work queue. Every value the agent types is a bound parameter;
+// the search text goes into LIKE patterns with its own % and _ escaped.
+import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/core/codes';
+import type { Db } from './db';
+import { account } from './accounts';
+import { application } from './applications';
+import type { ApplicationSearch, ConsoleApplicationsRepo, FoundApplication, Payment } from '../types';
+
+const RENEWAL = SERVICE.renewal;
+const PAID = PAY_STATUS.paid;
+/** What the customer sends: their filled forms and the renewal letter. */
+export const CUSTOMER_UPLOADS: readonly number[] = [UPLOAD.user_document, UPLOAD.authorisation_letter];
+
+/** An application with its applicant, service and type names; both stores read it with this SQL. */
+export const SELECT = `
+  SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name
+  FROM applications a
+  JOIN accounts ac ON ac.id = a.account_id
+  JOIN services s ON s.code = a.service_code
+  JOIN reg_types t ON t.code = a.reg_type`;
+
+export type Row = Parameters<typeof application>[0] & { full_name: string };
+export const found = (r: Row): FoundApplication => ({ ...application(r), full_name: r.full_name });
+
+/** `text` as a LIKE pattern that matches it literally. */
+export function like_literal(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The digits of a phone number as typed here: "024 123 4567" and "+233 24 123 4567" both give
+ *  "241234567", which is in the stored "+233241234567". Too few digits to mean a number: null. */
+export function number_digits(text: string): string | null {
+  let digits = text.replace(/[\s().+-]/g, '');
+  if (!/^\d{3,15}$/.test(digits)) return null;
+  if (digits.startsWith('0')) digits = digits.slice(1);
+  return digits;
+}
+
+const WHERE = `
+  WHERE (@text = ''
+      OR ac.full_name LIKE @anywhere ESCAPE '\\'
+      OR a.bus_name LIKE @anywhere ESCAPE '\\'
+      OR ac.number LIKE @number ESCAPE '\\'
+      OR a.momonumber LIKE @number ESCAPE '\\'
+      OR a.id LIKE @leading ESCAPE '\\'
+      OR a.id IN (SELECT p.application_id FROM payments p WHERE p.reference LIKE @leading ESCAPE '\\'))
+    AND (@service_code IS NULL OR a.service_code = @service_code)
+    AND (@reg_type IS NULL OR a.reg_type = @reg_type)
+    AND (@form_status IS NULL OR a.form_status = @form_status)
+    AND (@pay_status IS NULL OR a.pay_status = @pay_status)`;
+
+export function sqlite_console(db: Db): ConsoleApplicationsRepo {
+  const newest = db.prepare<unknown[], Row>(`${SELECT} ${WHERE} ORDER BY a.created_at DESC, a.id LIMIT @limit OFFSET @offset`);
+  const oldest = db.prepare<unknown[], Row>(`${SELECT} ${WHERE} ORDER BY a.created_at, a.id LIMIT @limit OFFSET @offset`);
+  const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a JOIN accounts ac ON ac.id = a.account_id ${WHERE}`);
+  const get = db.prepare<unknown[], Row>(`${SELECT} WHERE a.id = ?`);
+  const of_account = db.prepare<unknown[], Row>(`${SELECT} WHERE a.account_id = ? ORDER BY a.created_at DESC, a.id`);
+
+  const UNREVIEWED = `
+    FROM applications a
+    JOIN uploads u ON u.application_id = a.id AND u.upload_status IN (${CUSTOMER_UPLOADS.map(() => '?').join(', ')})
+    LEFT JOIN upload_reviews r ON r.upload_id = u.id
+    WHERE a.pay_status = ? AND r.upload_id IS NULL`;
+  const review_ids = db.prepare<unknown[], { id: string; since: number }>(
+    `SELECT a.id AS id, min(u.created_at) AS since ${UNREVIEWED} GROUP BY a.id ORDER BY since, a.created_at, a.id LIMIT ?`);
+  const review_count = db.prepare<unknown[], { n: number }>(`SELECT count(DISTINCT a.id) AS n ${UNREVIEWED}`);
+  const QUOTE = 'WHERE a.service_code = ? AND a.pay_status <> ? AND a.quote_amount IS NULL';
+  const quote_rows = db.prepare<unknown[], Row>(`${SELECT} ${QUOTE} ORDER BY a.created_at, a.id LIMIT ?`);
+  const quote_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a ${QUOTE}`);
+
+  // The newest payment of each unpaid application, when it is one that ran out.
+  const EXPIRED = `
+    FROM payments p JOIN applications a ON a.id = p.application_id
+    WHERE p.state = 'expired' AND a.pay_status <> ?
+      AND p.created_at = (SELECT max(created_at) FROM payments q WHERE q.application_id = p.application_id)`;
+  const expired_rows = db.prepare<unknown[], Payment>(`SELECT p.* ${EXPIRED} ORDER BY p.expires_at, p.reference LIMIT ?`);
+  const expired_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${EXPIRED}`);
+
+  const ACCOUNTS = `FROM accounts ac WHERE @text = '' OR ac.full_name LIKE @anywhere ESCAPE '\\' OR ac.number LIKE @number ESCAPE '\\'`;
+  const account_rows = db.prepare<unknown[], Parameters<typeof account>[0]>(`SELECT ac.* ${ACCOUNTS} ORDER BY ac.created_at DESC, ac.id DESC LIMIT @limit`);
+  const account_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${ACCOUNTS}`);
+
+  return {
+    async find_accounts(text, limit) {
+      const t = text.trim();
+      const digits = number_digits(t);
+      const params = { text: t, anywhere: `%${like_literal(t)}%`, number: digits === null ? null : `%${like_literal(digits)}%` };
+      return { rows: account_rows.all({ ...params, limit }).map(account), total: account_count.get(params)?.n ?? 0 };
+    },
+    async expired_unpaid(limit) {
+      const rows = expired_rows.all(PAID, limit).map((payment) => ({ application: found(get.get(payment.application_id)!), payment }));
+      return { rows, total: expired_count.get(PAID)?.n ?? 0 };
+    },
+    async search(q: ApplicationSearch) {
+      const text = q.text.trim();
+      const digits = number_digits(text);
+      const params = {
+        text,
+        anywhere: `%${like_literal(text)}%`,
+        number: digits === null ? null : `%${like_literal(digits)}%`,
+        leading: `${like_literal(text.toLowerCase())}%`,
+        service_code: q.service_code, reg_type: q.reg_type, form_status: q.form_status, pay_status: q.pay_status,
+      };
+      const rows = (q.oldest_first ? oldest : newest).all({ ...params, limit: q.limit, offset: q.offset }).map(found);
+      return { rows, total: count.get(params)?.n ?? 0 };
+    },
+    async get(id) {
+      const r = get.get(id);
+      return r ? found(r) : null;
+    },
+    async for_account(account_id) { return of_account.all(account_id).map(found); },
+    async awaiting_review(limit) {
+      const rows = review_ids.all(...CUSTOMER_UPLOADS, PAID, limit).map((r) => ({ application: found(get.get(r.id)!), since: r.since }));
+      return { rows, total: review_count.get(...CUSTOMER_UPLOADS, PAID)?.n ?? 0 };
+    },
+    async awaiting_quote(limit) {
+      return {
+        rows: quote_rows.all(RENEWAL, PAID, limit).map(found),
+        total: quote_count.get(RENEWAL, PAID)?.n ?? 0,
+      };
+    },
+  };
+}

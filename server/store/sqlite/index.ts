@@ -1,0 +1,53 @@
+// The SQLite store: one database file, the embedded default.
+import { open_database } from './db';
+import { sqlite_accounts } from './accounts';
+import { sqlite_applications } from './applications';
+import { sqlite_audit, sqlite_reviews } from './audit';
+import { sqlite_catalogue } from './catalogue';
+import { sqlite_codes } from './codes';
+import { sqlite_notifications } from './notifications';
+import { sqlite_console } from './console';
+import { sqlite_outbox } from './sms_log';
+import { sqlite_payments } from './payments';
+import { seed_if_new } from '../seed';
+import { sqlite_staff } from './staff';
+import { sqlite_sessions } from './sessions';
+import { sqlite_tutorials } from './tutorials';
+import type { Store } from '../types';
+import { sqlite_uploads } from './uploads';
+import { sqlite_usage } from './usage';
+
+export function open_sqlite_store(file: string, now: number): Store {
+  const db = open_database(file);
+  seed_if_new(db, now);
+  return {
+    accounts: sqlite_accounts(db),
+    sessions: sqlite_sessions(db),
+    usage: sqlite_usage(db),
+    codes: sqlite_codes(db),
+    catalogue: sqlite_catalogue(db),
+    applications: sqlite_applications(db),
+    payments: sqlite_payments(db),
+    uploads: sqlite_uploads(db),
+    tutorials: sqlite_tutorials(db),
+    outbox: sqlite_outbox(db),
+    notifications: sqlite_notifications(db),
+    console: sqlite_console(db),
+    staff: sqlite_staff(db),
+    reviews: sqlite_reviews(db),
+    audit: sqlite_audit(db),
+    async dump() {
+      // Every table the schema has, so one added later is included without a word here.
+      const out: Record<string, Record<string, unknown>[]> = {};
+      const tables = db.prepare<unknown[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name").all();
+      for (const { name } of tables) {
+        const key = db.prepare<unknown[], { name: string }>('SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk').all(name);
+        const order = key.length > 0 ? key.map((k) => `"${k.name}"`).join(', ') : 'rowid';
+        out[name] = db.prepare<unknown[], Record<string, unknown>>(`SELECT * FROM "${name}" ORDER BY ${order}`).all();
+      }
+      return out;
+    },
+    async close() { if (db.open) db.close(); },
+  };
+}

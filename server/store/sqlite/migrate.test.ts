@@ -1,0 +1,70 @@
+// A data folder made before the payment ledger still opens: its payments gain the ledger's columns
+// and a history, a waiting one is checked, and opening it again changes nothing more.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { open_database } from './db';
+import { open_sqlite_store } from '..';
+
+const BEFORE = readFileSync(new URL('./fixtures/schema-before-ledger.sql', import.meta.url), 'utf8');
+const T = Date.UTC(2025, 0, 15, 9);
+let dir: string;
+afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+function old_file(): string {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
+  const file = join(dir, 'velmora.db');
+  const db = new Database(file);
+  db.exec(BEFORE);
+  db.exec(`INSERT INTO meta VALUES ('seeded', '1');
+    INSERT INTO services VALUES (1, 'New Business Registration');
+    INSERT INTO reg_types VALUES (1, 'Sole Proprietorship', 60, 110, 0, 20);
+    INSERT INTO accounts (id, number, full_name, confirmed, created_at) VALUES (1, '+233241234567', 'Ama', 1, ${T});
+    INSERT INTO applications (id, account_id, service_code, reg_type, amount, created_at) VALUES ('11', 1, 1, 1, 190, ${T});
+    INSERT INTO applications (id, account_id, service_code, reg_type, amount, pay_status, created_at, paid_at) VALUES ('12', 1, 1, 1, 190, 1, ${T}, ${T + 5});
+    INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
+      VALUES ('${'a'.repeat(32)}', '11', 190, '0241239999', 'MTN_MONEY', ${T}, ${T + 300_000});
+    INSERT INTO payments (reference, application_id, amount, momonumber, network, state, created_at, expires_at, settled_at)
+      VALUES ('${'b'.repeat(32)}', '12', 190, '0241234567', 'MTN_MONEY', 'succeeded', ${T}, ${T + 300_000}, ${T + 5});`);
+  db.close();
+  return file;
+}
+
+const columns = (db: Database.Database, table: string) =>
+  (db.pragma(`table_info(${table})`) as Array<{ name: string; type: string; notnull: number; dflt_value: unknown }>)
+    .map((c) => [c.name, c.type, c.notnull, c.dflt_value]).sort();
+
+describe('a data folder from before the payment ledger', () => {
+  it('opens, with the columns of a new file, the waiting payment due for a check and a history per payment', async () => {
+    const file = old_file();
+    const store = open_sqlite_store(file, T);
+    const waiting = await store.payments.get('a'.repeat(32));
+    expect(waiting).toMatchObject({ state: 'pending', provider: 'development', next_check_at: T, late: false, checks: 0 });
+    expect(await store.payments.get('b'.repeat(32))).toMatchObject({ state: 'succeeded', next_check_at: null });
+    const ledger = await store.payments.ledger({ limit: 10 });
+    expect(Object.fromEntries(ledger.map((e) => [e.reference[0], e.events.map((x) => x.state)]))).toEqual({
+      a: ['requested'], b: ['requested', 'successful'],
+    });
+    // the old payment settles like a new one
+    expect(await store.payments.settle('a'.repeat(32), { outcome: 'succeeded' }, T + 1000)).toBe(true);
+    await store.close();
+
+    const fresh = open_database(join(dir, 'fresh.db'));
+    const migrated = new Database(file, { readonly: true });
+    expect(columns(migrated, 'payments')).toEqual(columns(fresh, 'payments'));
+    migrated.close();
+    fresh.close();
+  });
+
+  it('opened again and again, and by two connections, is migrated once', async () => {
+    const file = old_file();
+    const [x, y] = [open_database(file), open_database(file)];
+    x.close();
+    y.close();
+    const store = open_sqlite_store(file, T);
+    expect((await store.payments.ledger({ limit: 10 })).flatMap((e) => e.events)).toHaveLength(3);
+    await store.close();
+  });
+});

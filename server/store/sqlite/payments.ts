@@ -1,0 +1,181 @@
+// The payment ledger. Each change of a payment and the line of its history are one transaction;
+// every change is guarded by the state it starts from, so a repeated answer (a callback and a poll,
+// two processes, a replayed callback) finds nothing left to change.
+import { FORM_STATE, PAY_STATUS } from '../../../app/core/codes';
+import type { Db } from './db';
+import { LEDGER_TEXT } from '../ledger_text';
+import { queue_notification } from './notifications';
+import type {
+  LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer,
+} from '../types';
+
+interface Row extends Omit<Payment, 'late' | 'duplicate'> {
+  late: number;
+  duplicate: number;
+}
+
+export const payment_of = (r: Row): Payment => ({
+  reference: r.reference, application_id: r.application_id, amount: r.amount, momonumber: r.momonumber,
+  network: r.network, state: r.state, created_at: r.created_at, expires_at: r.expires_at, settled_at: r.settled_at,
+  provider: r.provider, provider_ref: r.provider_ref, reason: r.reason, late: r.late === 1, duplicate: r.duplicate === 1,
+  next_check_at: r.next_check_at, checks: r.checks,
+});
+
+const COLUMNS = `reference, application_id, amount, momonumber, network, state, created_at, expires_at, settled_at,
+  provider, provider_ref, reason, late, duplicate, next_check_at, checks`;
+
+/** The statements that record a new payment; the applications store records orders with them. */
+export function payment_writer(db: Db): (p: NewPayment) => void {
+  const insert = db.prepare(
+    `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at, provider, next_check_at)
+     VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at, @provider, @next_check_at)`);
+  const event = db.prepare("INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, 'requested', ?)");
+  return (p) => {
+    insert.run(p);
+    event.run(p.reference, p.created_at, LEDGER_TEXT.requested(p));
+  };
+}
+
+export function sqlite_payments(db: Db): PaymentsRepo {
+  const record = payment_writer(db);
+  const get = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE reference = ?`);
+  const pending = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE state = 'pending' ORDER BY created_at`);
+  const of_application = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE application_id = ? ORDER BY created_at`);
+  const waiting_for = db.prepare<unknown[], Row>(
+    `SELECT ${COLUMNS} FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1`);
+  const event = db.prepare('INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, ?, ?)');
+  const log = (reference: string, at: number, state: PaymentEventState, detail: string) => event.run(reference, at, state, detail);
+
+  const create_unless_waiting = db.transaction((p: NewPayment, now: number): Payment | null => {
+    const waiting = waiting_for.get(p.application_id, now);
+    if (waiting) return payment_of(waiting);
+    record(p);
+    return null;
+  });
+
+  const accepted = db.prepare('UPDATE payments SET provider_ref = coalesce(?, provider_ref) WHERE reference = ?');
+  const refused = db.prepare(
+    "UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, next_check_at = NULL WHERE reference = ? AND state = 'pending'");
+  const requested = db.transaction((reference: string, a: RequestAnswer, now: number) => {
+    if (a.kind === 'refused') {
+      if (refused.run(a.reason, now, reference).changes === 1) log(reference, now, 'failed', LEDGER_TEXT.refused(a.reason));
+      return;
+    }
+    // Accepted or unanswered, the payer may be looking at the prompt: it is pending and checked.
+    accepted.run(a.kind === 'accepted' ? a.provider_ref : null, reference);
+    log(reference, now, 'pending', LEDGER_TEXT.pending(a));
+  });
+
+  const DONE = 'next_check_at = NULL, lease_until = 0, lease_owner = NULL';
+  const succeed = db.prepare(
+    `UPDATE payments SET state = 'succeeded', settled_at = ?, late = ?, provider_ref = coalesce(?, provider_ref), ${DONE}
+     WHERE reference = ? AND state IN ('pending', 'expired')`);
+  const pay = db.prepare('UPDATE applications SET pay_status = ?, form_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?');
+  const duplicate = db.prepare('UPDATE payments SET duplicate = 1 WHERE reference = ?');
+  const fail = db.prepare(`UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, ${DONE} WHERE reference = ? AND state = 'pending'`);
+  const stop_expired = db.prepare(
+    `UPDATE payments SET reason = ?, ${DONE} WHERE reference = ? AND state = 'expired' AND next_check_at IS NOT NULL`);
+  const release = db.prepare(`UPDATE payments SET ${DONE} WHERE reference = ? AND state IN ('succeeded', 'failed')`);
+
+  const settle = db.transaction((reference: string, r: PaymentResult, now: number): boolean => {
+    const p = get.get(reference);
+    if (!p) return false;
+    if (r.outcome === 'succeeded') {
+      // Expired on our side, yet the provider took the money: it still pays the application.
+      const late = p.state === 'expired' || now >= p.expires_at ? 1 : 0;
+      if (succeed.run(now, late, r.provider_ref ?? null, reference).changes !== 1) {
+        release.run(reference);
+        return false;
+      }
+      const ref = r.provider_ref ?? p.provider_ref;
+      log(reference, now, late ? 'late success' : 'successful', LEDGER_TEXT.succeeded(r, ref));
+      if (pay.run(PAY_STATUS.paid, FORM_STATE.new, now, p.application_id, PAY_STATUS.unpaid).changes !== 1) {
+        duplicate.run(reference);
+        log(reference, now, late ? 'late success' : 'successful', LEDGER_TEXT.duplicate);
+      } else {
+        // The user hears of the payment in the transaction that applies it (a duplicate is the
+        // agent's to refund, and tells the user nothing new).
+        queue_notification(db, late ? 'late_paid' : 'paid', p.application_id, now);
+      }
+      return true;
+    }
+    const said = LEDGER_TEXT.failed(r);
+    if (fail.run(r.reason, now, reference).changes === 1) {
+      log(reference, now, 'failed', said);
+      queue_notification(db, 'declined', p.application_id, now);
+      return true;
+    }
+    if (stop_expired.run(r.reason, reference).changes === 1) {
+      log(reference, now, 'failed', LEDGER_TEXT.failed_after_expiry(said));
+      return true;
+    }
+    release.run(reference);
+    return false;
+  });
+
+  const due = db.prepare<unknown[], { reference: string }>("SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
+  const end = db.prepare("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ? AND state = 'pending'");
+  const expire = db.transaction((now: number) => {
+    const refs = due.all(now).map((r) => r.reference).filter((ref) => end.run(now, ref).changes === 1);
+    for (const ref of refs) {
+      log(ref, now, 'expired', LEDGER_TEXT.expired);
+      queue_notification(db, 'expired', get.get(ref)!.application_id, now);
+    }
+    return refs;
+  });
+
+  const claim_due = db.prepare<unknown[], Row>(
+    `UPDATE payments SET lease_owner = @owner, lease_until = @until
+     WHERE reference IN (SELECT reference FROM payments
+       WHERE next_check_at IS NOT NULL AND next_check_at <= @now AND lease_until <= @now
+       ORDER BY next_check_at LIMIT @limit)
+     RETURNING ${COLUMNS}`);
+  // Also a payment whose checks had stopped: a callback or the agent says there may be news.
+  const claim_one = db.prepare<unknown[], Row>(
+    `UPDATE payments SET lease_owner = @owner, lease_until = @until
+     WHERE reference = @reference AND state IN ('pending', 'expired') AND lease_until <= @now
+     RETURNING ${COLUMNS}`);
+
+  const again = db.prepare(
+    `UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL
+     WHERE reference = ? AND state IN ('pending', 'expired')`);
+  const checked = db.transaction((reference: string, now: number, next: number | null, detail: string) => {
+    const before = get.get(reference);
+    if (!before || again.run(next, reference).changes !== 1) return;
+    if (next === null && before.next_check_at !== null) {
+      log(reference, now, 'unanswered', LEDGER_TEXT.unanswered(detail));
+    }
+  });
+
+  const events = db.prepare<unknown[], PaymentEvent>('SELECT reference, at, state, detail FROM payment_events WHERE reference = ? ORDER BY id');
+  const newest = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments ORDER BY created_at DESC, reference LIMIT ?`);
+  const attention = db.prepare<unknown[], Row>(
+    `SELECT ${COLUMNS} FROM payments WHERE late = 1 OR duplicate = 1 ORDER BY created_at DESC, reference LIMIT ?`);
+  const entries = (rows: Row[]): LedgerEntry[] => rows.map((r) => ({ ...payment_of(r), events: events.all(r.reference) }));
+  const ledger = db.transaction((opts: { limit: number; attention?: boolean; application_id?: string }) => {
+    if (opts.application_id !== undefined) return entries(of_application.all(opts.application_id));
+    return entries((opts.attention ? attention : newest).all(opts.limit));
+  });
+
+  return {
+    async create_unless_waiting(p, now) { return create_unless_waiting.immediate(p, now); },
+    async get(reference) {
+      const r = get.get(reference);
+      return r ? payment_of(r) : null;
+    },
+    async pending() { return pending.all().map(payment_of); },
+    async for_application(id) { return of_application.all(id).map(payment_of); },
+    async requested(reference, answer, now) { requested.immediate(reference, answer, now); },
+    async settle(reference, result, now) { return settle.immediate(reference, result, now); },
+    async expire_due(now) { return expire.immediate(now); },
+    async claim_due(owner, now, lease_ms, limit) {
+      return claim_due.all({ owner, now, until: now + lease_ms, limit }).map(payment_of);
+    },
+    async claim(reference, owner, now, lease_ms) {
+      const r = claim_one.get({ reference, owner, now, until: now + lease_ms });
+      return r ? payment_of(r) : null;
+    },
+    async checked(reference, now, next, detail) { checked.immediate(reference, now, next, detail); },
+    async ledger(opts) { return ledger(opts); },
+  };
+}

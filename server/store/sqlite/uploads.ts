@@ -1,0 +1,53 @@
+import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/core/codes';
+import type { Db } from './db';
+import { queue_notification } from './notifications';
+import type { LetterUpload, Upload, UploadsRepo } from '../types';
+
+export function sqlite_uploads(db: Db): UploadsRepo {
+  const insert = db.prepare(
+    `INSERT INTO uploads (id, application_id, upload_status, file_name, stored_name, size, created_at)
+     VALUES (@id, @application_id, @upload_status, @file_name, @stored_name, @size, @created_at)`);
+  const get = db.prepare<unknown[], Upload>('SELECT * FROM uploads WHERE id = ?');
+  const of_application = db.prepare<unknown[], Upload>(
+    'SELECT * FROM uploads WHERE application_id = ? ORDER BY created_at, id');
+  const remove = db.prepare('DELETE FROM uploads WHERE id = ? AND upload_status = ?');
+  const names = db.prepare<unknown[], { stored_name: string }>('SELECT stored_name FROM uploads');
+  const open_renewal = db.prepare<unknown[], { id: string }>(
+    `SELECT id FROM applications
+     WHERE account_id = ? AND reg_type = ? AND service_code = ? AND pay_status = ? AND quote_amount IS NULL
+     ORDER BY created_at DESC LIMIT 1`);
+  const new_renewal = db.prepare(
+    `INSERT INTO applications (id, account_id, service_code, reg_type, bus_name, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`);
+
+  const add_letter = db.transaction((l: LetterUpload): string => {
+    let id = open_renewal.get(l.account_id, l.reg_type, SERVICE.renewal, PAY_STATUS.unpaid)?.id;
+    if (!id) {
+      id = l.new_application_id;
+      new_renewal.run(id, l.account_id, SERVICE.renewal, l.reg_type, l.bus_name, l.upload.created_at);
+    }
+    insert.run({ ...l.upload, application_id: id, upload_status: UPLOAD.authorisation_letter });
+    return id;
+  });
+
+  const remove_user = db.transaction((id: string): Upload | null => {
+    const u = get.get(id);
+    if (!u || remove.run(id, UPLOAD.user_document).changes !== 1) return null;
+    return u;
+  });
+
+  const add_certificate = db.transaction((u: Omit<Upload, 'upload_status'>) => {
+    insert.run({ ...u, upload_status: UPLOAD.certificate });
+    queue_notification(db, 'certificate', u.application_id, u.created_at);
+  });
+
+  return {
+    async add(u) { insert.run(u); },
+    async add_certificate(u) { add_certificate.immediate(u); },
+    async add_letter(l) { return add_letter.immediate(l); },
+    async get(id) { return get.get(id) ?? null; },
+    async for_application(id) { return of_application.all(id); },
+    async remove_user_upload(id) { return remove_user.immediate(id); },
+    async stored_names() { return names.all().map((r) => r.stored_name); },
+  };
+}
