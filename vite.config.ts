@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { resolve } from 'node:path';
-import { SCREEN_NAMES } from './app/core/screens';
+import { SCREEN_NAMES } from './app/shared/screens';
 
 const root = resolve(import.meta.dirname, 'app');
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_NAMES } from './core/screens';
+import { SCREEN_NAMES } from './shared/screens';
 
 function page(name: string): Document {
   // Without its stylesheets and scripts, which the test environment would try to load.

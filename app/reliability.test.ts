@@ -5,9 +5,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flush, mount, type Mounted } from './core/testing';
-import { ACTIONS, QUERIES, type ActionName, type QueryName } from './core/protocol';
+import { ACTIONS, QUERIES, type ActionName, type QueryName } from './shared/protocol';
 import { make_client, NO_CONNECTION, QUERY_FAILURE } from './core/client';
-import { read_number } from './core/numbers';
+import { read_number } from './shared/numbers';
 import { label_of } from './core/dom';
 import { make_fake_platform, type FakePlatform, type FakeRequest } from './platform/fake';
 import type { ScreenName } from './platform/types';

@@ -2,7 +2,7 @@
 // the jQuery-era reference page and a blank page served from the same server.
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { SCREEN_NAMES, screen_entry, type ScreenName } from '../app/core/screens';
+import { SCREEN_NAMES, screen_entry, type ScreenName } from '../app/shared/screens';
 import { SIGNED_IN } from './replies';
 import { kb, median, ms, times, type Row } from './table';
 

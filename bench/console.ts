@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FORM_STATES, PAY_STATUS, REG_TYPES, SERVICES } from '../app/core/codes';
+import { FORM_STATES, PAY_STATUS, REG_TYPES, SERVICES } from '../app/shared/codes';
 import { build_app } from '../server/app';
 import { median, ms, type Row } from './table';
 

@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { build as vite_build } from 'vite';
 import { build_app } from '../server/app';
-import { SCREEN_NAMES } from '../app/core/screens';
+import { SCREEN_NAMES } from '../app/shared/screens';
 import { screen_path } from './browser';
 import { SIGNED_IN, reply_for } from './replies';
 import type { Row } from './table';

@@ -2,7 +2,7 @@
 // plausible reply, every action its success word, so a screen's start-up is never waiting on I/O.
 // The bench's own server gives them, as it gives the pages: routing requests through Playwright
 // would put a trip to this process on every request of a screen, and none on the blank page's.
-import { ACTIONS, QUERIES, action_of, parse_form_body, type ActionEntry } from '../app/core/protocol';
+import { ACTIONS, QUERIES, action_of, parse_form_body, type ActionEntry } from '../app/shared/protocol';
 
 const catalogue = [
   { p_id: 1, s_name: 'Sole Proprietorship', p_price: 60, s_charge: 100, auditor_fee: 0, delivery: 30 },

@@ -1,7 +1,7 @@
 // Customers of a running backend, made the way the app makes them (set up, confirm with the code
 // from the outbox, order, pay, upload), so the console has a working day's applications to show.
 // The agent's token answers the payment prompts, as the payer would on the phone.
-import { action_body, type ActionName } from '../app/core/protocol';
+import { action_body, type ActionName } from '../app/shared/protocol';
 
 /** `cookie`: the session the backend gave at verification, which its own records need. */
 export interface Customer { name: string; number: string; local: string; cookie: string }

@@ -2,7 +2,7 @@
 // between, the floating chat button never over a control, the home tiles in line.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SCREEN_NAMES, type ScreenName } from '../app/core/screens';
+import { SCREEN_NAMES, type ScreenName } from '../app/shared/screens';
 import { screen_path } from '../bench/browser';
 import { SIGNED_IN, reply_for } from '../bench/replies';
 import { browser_and_app, phone } from './support';

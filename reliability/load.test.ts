@@ -3,7 +3,7 @@
 // every query is reported. The run is bounded by the number of users and by a deadline.
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { QueryName } from '../app/core/protocol';
+import type { QueryName } from '../app/shared/protocol';
 import { open_sqlite_store } from '../server/store';
 import {
   action, code_for, new_order, new_phone, number_of, percentile, query, query_number, remove_dir, sleep, start_backend,

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ACTION_PATH, QUERIES, action_body, type ActionName, type QueryName } from '../app/core/protocol';
+import { ACTION_PATH, QUERIES, action_body, type ActionName, type QueryName } from '../app/shared/protocol';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // tsx as a loader inside the one node process, so that SIGKILL reaches the server itself.

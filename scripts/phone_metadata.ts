@@ -1,7 +1,7 @@
-// Writes app/core/ghana_plan.ts: Ghana's number plan cut from libphonenumber-js's "min" metadata,
+// Writes app/shared/ghana_plan.ts: Ghana's number plan cut from libphonenumber-js's "min" metadata,
 // for the order screens, which only ever read Ghanaian MoMo numbers (a few hundred bytes instead of
 // every country's plans). Run after an update of libphonenumber-js: npx tsx scripts/phone_metadata.ts
-// (app/core/ghana_plan.test.ts fails while the file is behind the installed package).
+// (app/shared/ghana_plan.test.ts fails while the file is behind the installed package).
 import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -36,7 +36,7 @@ export function plan_module(plan: Metadata): string {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const out = resolve(import.meta.dirname, '..', 'app', 'core', 'ghana_plan.ts');
+  const out = resolve(import.meta.dirname, '..', 'app', 'shared', 'ghana_plan.ts');
   writeFileSync(out, plan_module(installed_plan()));
   console.log(`written ${out}`);
 }

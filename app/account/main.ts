@@ -3,7 +3,7 @@ import type { PhoneInputControl } from '../platform/types';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { hide, need, set_text, set_value, show, value_of } from '../core/dom';
 import { start_device_services } from '../core/device';
-import { INVALID_NUMBER } from '../core/phone_text';
+import { INVALID_NUMBER } from '../shared/phone_text';
 
 export const NAME_MISSING = 'Please input your full name';
 export const MOBILE_MISSING = 'Please input your mobile Number';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { make_fake_platform } from '../platform/fake';
 import { make_client, NO_CONNECTION, QUERY_FAILURE } from './client';
-import { action_body, action_of, parse_form_body } from './protocol';
-import { read_number } from './numbers';
+import { action_body, action_of, parse_form_body } from '../shared/protocol';
+import { read_number } from '../shared/numbers';
 
 const BASE = 'https://agent.example/velmora/';
 

@@ -3,8 +3,8 @@ import type { Dialogs, Http } from '../platform/types';
 import {
   ACTIONS, ACTION_PATH, QUERIES, action_body,
   type ActionFields, type ActionName, type ActionEntry, type PaymentAction, type QueryName, type QueryParams,
-} from './protocol';
-import { read_number } from './numbers';
+} from '../shared/protocol';
+import { read_number } from '../shared/numbers';
 import { as_records, type Rec } from './records';
 import { set_label } from './dom';
 

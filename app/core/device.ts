@@ -12,7 +12,7 @@ import type { ScreenContext } from './screen';
 import type { SessionKey } from './session';
 import type { Settings } from './settings';
 import { set_value } from './dom';
-import { screen_entry, type ScreenServices } from './screens';
+import { screen_entry, type ScreenServices } from '../shared/screens';
 
 export const EXIT_MESSAGE = 'Are you sure want to exit from App?';
 export const EXIT_TITLE = 'Confirmation';

@@ -1,7 +1,7 @@
 // The shared client logic that every page runs: the start-up guard (home screen only), the
 // screen's own start-up, the shared start-up fill, and the binding of each action to its control.
 import type { Platform, ScreenName } from '../platform/types';
-import { ACTION_CONTROLS, type ActionName } from './protocol';
+import { ACTION_CONTROLS, type ActionName } from '../shared/protocol';
 import { make_client, type ServiceClient } from './client';
 import { guard_target, make_session, type Session } from './session';
 import type { Settings } from './settings';

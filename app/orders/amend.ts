@@ -1,6 +1,6 @@
 // The amendment screen: registration type, the amendments open to it (several may be chosen), the
 // stated capital when the capital is increased, the fee breakdown and the order.
-import { NETWORK } from '../core/codes';
+import { NETWORK } from '../shared/codes';
 import { hide, loading_cue, need, set_text, show, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
@@ -8,7 +8,7 @@ import { choice_list } from '../core/choice_list';
 import {
   amend_breakdown, amend_entry, amend_problem, capital_unreadable, has_capital_amendment, join_codes, code_text, opening_breakdown,
   type AmendEntry,
-} from './fees';
+} from './breakdown';
 import { make_order_flow } from './order_flow';
 
 export const LOADING_AMENDMENTS = 'Loading amendment types…';

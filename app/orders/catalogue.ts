@@ -1,7 +1,7 @@
 // Catalogue loading: the registration-type list of an order screen, filled from `new_reg.php`.
 import { h, loading_cue } from '../core/dom';
 import type { ScreenContext } from '../core/screen';
-import { reg_entry, type RegEntry } from './fees';
+import { reg_entry, type RegEntry } from './breakdown';
 
 export const LOADING_TYPES = 'Loading registration types…';
 

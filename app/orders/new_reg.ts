@@ -1,10 +1,10 @@
 // The new registration screen: registration type, stated capital for a limited liability company,
 // the fee breakdown, and the order with its payment prompt.
-import { NETWORK } from '../core/codes';
+import { NETWORK } from '../shared/codes';
 import { need, set_text, show, hide, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
-import { capital_unreadable, new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './fees';
+import { capital_unreadable, new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './breakdown';
 import { make_order_flow } from './order_flow';
 
 export function start(ctx: ScreenContext): ScreenHooks {

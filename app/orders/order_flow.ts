@@ -1,14 +1,14 @@
 // The order flow that every order screen shares: the MoMo number and its error line, the network
 // and delivery-type lists, the fee figures, the pay button with its checks and payment prompt, the
 // two panels, and the floating support button.
-import { OFFERED_DELIVERY, network_list, type VodafoneCode } from '../core/codes';
+import { OFFERED_DELIVERY, network_list, type VodafoneCode } from '../shared/codes';
 import { hide, need, set_label, set_text, show, value_of, h } from '../core/dom';
-import type { ActionFields, PaymentAction } from '../core/protocol';
+import type { ActionFields, PaymentAction } from '../shared/protocol';
 import type { ScreenContext } from '../core/screen';
-import { INVALID_NUMBER } from '../core/phone_text';
-import { FIGURES, is_amount, type Breakdown, type Problem } from './fees';
+import { INVALID_NUMBER } from '../shared/phone_text';
+import { FIGURES, is_amount, type Breakdown, type Problem } from './breakdown';
 
-type MomoRules = typeof import('../core/momo_number');
+type MomoRules = typeof import('../shared/momo_number');
 
 // The MoMo number rules (Ghana's number plan and the library code that reads it, some 9 KB) load
 // when the MoMo field is first used rather than with the screen, so a phone on a slow link draws
@@ -17,7 +17,7 @@ let momo_rules: MomoRules | null = null;
 let momo_rules_loading: Promise<MomoRules> | null = null;
 
 export function load_momo_rules(): Promise<MomoRules> {
-  momo_rules_loading ??= import('../core/momo_number').then((m) => (momo_rules = m));
+  momo_rules_loading ??= import('../shared/momo_number').then((m) => (momo_rules = m));
   return momo_rules_loading;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { $, choose, click, flush, mount } from '../core/testing';
-import { RENEWABLE_TYPES } from '../core/codes';
+import { RENEWABLE_TYPES } from '../shared/codes';
 import { LETTER_A, LETTER_B, LETTER_C, start } from './renew';
 
 const STORED = '+233241234567';

@@ -1,6 +1,6 @@
 // The renew screen: the business type picks the authorisation letter the agency needs to file the
 // renewal, offers its sample, and takes the signed letter through the upload widget.
-import { REG_TYPE, RENEWABLE_TYPES, type RegTypeCode } from '../core/codes';
+import { REG_TYPE, RENEWABLE_TYPES, type RegTypeCode } from '../shared/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { pay_write } from '../core/opener';
 import { hide, need, show } from '../core/dom';

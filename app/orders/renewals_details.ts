@@ -1,12 +1,12 @@
 // The renewals_details screen: the renewal fee that the backend holds for an application, paid by
 // mobile money.
-import { NETWORK } from '../core/codes';
-import { renewal_registry, renewal_total } from '../core/fees';
+import { NETWORK } from '../shared/codes';
+import { renewal_registry, renewal_total } from '../shared/fees';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
-import { figure_text, number_text, read_number, shown_text } from '../core/numbers';
+import { figure_text, number_text, read_number, shown_text } from '../shared/numbers';
 import { text_of, type Rec } from '../core/records';
 import { set_label, set_text, set_value, need, value_of } from '../core/dom';
-import { momo_problem } from './fees';
+import { momo_problem } from './breakdown';
 import { make_order_flow } from './order_flow';
 
 export interface RenewalFee {

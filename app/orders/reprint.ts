@@ -1,6 +1,6 @@
 // The replacement screen: registration type, the documents of that type to replace (several may be
 // chosen), the fee breakdown at the backend's price per document, and the order.
-import { NETWORK } from '../core/codes';
+import { NETWORK } from '../shared/codes';
 import { need, value_of } from '../core/dom';
 import { text_of } from '../core/records';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
@@ -8,7 +8,7 @@ import { load_catalogue } from './catalogue';
 import { choice_list } from '../core/choice_list';
 import {
   docs_of, join_codes, opening_breakdown, reprint_breakdown, reprint_delivery, reprint_problem, type DocType,
-} from './fees';
+} from './breakdown';
 import { make_order_flow } from './order_flow';
 
 export function start(ctx: ScreenContext): ScreenHooks {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { build, type Plugin } from 'vite';
 import { in_shell, pick_platform } from './index';
 import { web_platform, web_store } from './web';
-import { SCREEN_NAMES } from '../core/screens';
+import { SCREEN_NAMES } from '../shared/screens';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const INDEX = resolve(import.meta.dirname, 'index.ts');

@@ -21,7 +21,7 @@ import type {
   BrowserHandlers, BrowserWindowHandle, Chat, Device, Dialogs, FilePicker, Handle, Http, HttpResponse, Navigation,
   Permissions, PickedFile, Platform, Push, PushNotification, Store, SystemBrowser, UploadHandle,
 } from './types';
-import { SESSION_COOKIE, SESSION_HEADER } from '../core/protocol';
+import { SESSION_COOKIE, SESSION_HEADER } from '../shared/protocol';
 import { UnsupportedError } from './types';
 import { chat_link, web_device, web_http, web_log, web_nav, web_video, web_view } from './web';
 import { web_activity } from './web_ui';

@@ -4,7 +4,7 @@ import {
   getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode,
 } from 'libphonenumber-js/min';
 import metadata from 'libphonenumber-js/min/metadata';
-import { can_be_number } from '../core/phone_rules';
+import { can_be_number } from '../shared/phone_rules';
 
 export type { CountryCode };
 

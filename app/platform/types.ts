@@ -61,7 +61,7 @@ export interface Activity {
 }
 
 // The screen names come from the one table of screens.
-import type { ScreenName } from '../core/screens';
+import type { ScreenName } from '../shared/screens';
 export type { ScreenName };
 
 export interface Navigation {

@@ -1,6 +1,6 @@
 // The application detail screen: the forms to download, the documents to attach, the delivery
 // address, the uploads with their delete buttons, the upload widget and the finished certificates.
-import { UPLOAD } from '../core/codes';
+import { UPLOAD } from '../shared/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { h, hide, need, show, value_of } from '../core/dom';
 import { num_is, text_of, type Rec } from '../core/records';

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../core/screen';
 import { h, hide, need, set_value, show } from '../core/dom';
 import { text_of, type Rec } from '../core/records';
 import { pay_write } from '../core/opener';
-import { has_attachment_panel, required_forms, type RequiredForms } from '../core/required_forms';
+import { has_attachment_panel, required_forms, type RequiredForms } from '../shared/required_forms';
 
 export const NO_APPLICATION = 'You havnt applied to any of our services yet';
 export const ATTACHMENT_TITLE = 'Attachment';

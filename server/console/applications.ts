@@ -2,8 +2,8 @@
 // with a note, renewal quote, certificate, review of an upload), plus the files it holds. Every
 // change goes to the audit log with the values before and after.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FORM_STATE_MAX, PAY_STATUS, SERVICE } from '../../app/core/codes';
-import { required_forms } from '../../app/core/required_forms';
+import { FORM_STATE_MAX, PAY_STATUS, SERVICE } from '../../app/shared/codes';
+import { required_forms } from '../../app/shared/required_forms';
 import { random_id } from '../store/ids';
 import { send_stored } from '../files/stored_files';
 import type { FoundApplication } from '../store/types';

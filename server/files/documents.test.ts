@@ -1,7 +1,7 @@
 // Every form the app lists for the shared required-forms cases opens: the backend serves a PDF at
-// each path. The same table runs against the app's resolver (app/core/required_forms.test.ts).
+// each path. The same table runs against the app's resolver (app/shared/required_forms.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORMS_CASES } from '../../app/core/required_forms.cases';
+import { FORMS_CASES } from '../../app/shared/required_forms.cases';
 import { test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;

@@ -5,8 +5,8 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { RENEWABLE_TYPES } from '../../app/core/codes';
-import { COMPANY_GROUP, FORM_D_GROUP, ROWS, type FormEntry } from '../../app/core/required_forms';
+import { RENEWABLE_TYPES } from '../../app/shared/codes';
+import { COMPANY_GROUP, FORM_D_GROUP, ROWS, type FormEntry } from '../../app/shared/required_forms';
 
 /** Sample letters of authorisation, by registration type, as the renewal screen offers them. */
 export const TEMPLATES: ReadonlyArray<{ path: string; business: string }> = RENEWABLE_TYPES.map((t) => ({

@@ -4,7 +4,7 @@
 // console), and leave every table row and every file of the data folder exactly as it was.
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { action_body, type ActionName } from '../../app/core/protocol';
+import { action_body, type ActionName } from '../../app/shared/protocol';
 import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend,
   type MultipartParts, type TestBackend,

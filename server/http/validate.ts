@@ -1,5 +1,5 @@
 // Input checks shared by the routes. Each returns null for input that must be refused.
-import { read_number } from '../../app/core/numbers';
+import { read_number } from '../../app/shared/numbers';
 
 /** "+" then country code and subscriber digits, as the app's phone-number input gives it. */
 const STORED_NUMBER = /^\+[1-9]\d{6,14}$/;

@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import type { Backend } from '../backend';
 import { keyed_hash } from './secrets';
 import type { Account } from '../store/types';
-import { SESSION_COOKIE, SESSION_HEADER } from '../../app/core/protocol';
+import { SESSION_COOKIE, SESSION_HEADER } from '../../app/shared/protocol';
 
-export { SESSION_COOKIE } from '../../app/core/protocol';
+export { SESSION_COOKIE } from '../../app/shared/protocol';
 /** The backend's base path: the cookie goes with every action, query and upload, and nowhere else. */
 export const SESSION_PATH = '/velmora/';
 export const SESSION_LIFETIME_MS = 365 * 24 * 3600_000;

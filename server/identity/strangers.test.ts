@@ -2,7 +2,7 @@
 // the protocol on the first account's number and ids. Each gets the protocol's own "nothing" or
 // refusal, learns nothing of the first account, and the store and its files are as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUERIES, type ActionName, type QueryName } from '../../app/core/protocol';
+import { QUERIES, type ActionName, type QueryName } from '../../app/shared/protocol';
 import { signed_file_path } from './links';
 import { SESSION_COOKIE } from './sessions';
 import {

@@ -1,10 +1,10 @@
 // The backend's amount check against the shared fee cases: an order of exactly the total the order
 // screens form is taken, and one a pesewa off is refused. The same table runs against the screens'
-// computation (app/orders/fees.test.ts), so both ends add identically.
+// computation (app/orders/breakdown.test.ts), so both ends add identically.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DELIVERY, NETWORK, SERVICE } from '../../app/core/codes';
-import { FEE_CASES, type FeeCase } from '../../app/core/fees.cases';
-import { read_number } from '../../app/core/numbers';
+import { DELIVERY, NETWORK, SERVICE } from '../../app/shared/codes';
+import { FEE_CASES, type FeeCase } from '../../app/shared/fees.cases';
+import { read_number } from '../../app/shared/numbers';
 import { NUMBER, SAMPLE_FILE, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;

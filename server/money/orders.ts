@@ -1,12 +1,12 @@
 // The four payment-prompt actions: check the order, record the application (unpaid) and its payment
 // with a reference of its own, and only then ask the gateway for the prompt. What becomes of the
 // prompt is found by the payment checks (payments.ts).
-import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVICE, reg_type_of } from '../../app/core/codes';
+import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVICE, reg_type_of } from '../../app/shared/codes';
 import {
   amendment_total, capital_charge, new_registration_total, per_item, renewal_total, replacement_total,
-} from '../../app/core/fees';
-import { read_number } from '../../app/core/numbers';
-import type { PaymentAction } from '../../app/core/protocol';
+} from '../../app/shared/fees';
+import { read_number } from '../../app/shared/numbers';
+import type { PaymentAction } from '../../app/shared/protocol';
 import { active_account } from '../identity/accounts';
 import { shown_key } from '../http/limits';
 import type { Backend } from '../backend';

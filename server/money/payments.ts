@@ -4,7 +4,7 @@
 // brings its check forward. Checks are claimed in the store with a lease, so several processes can
 // run this at once, and each answer is applied by one store method, guarded, in one transaction.
 import type { FastifyBaseLogger } from 'fastify';
-import { NETWORK } from '../../app/core/codes';
+import { NETWORK } from '../../app/shared/codes';
 import { random_hex } from '../store/ids';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
 import type { Payment, Store } from '../store/types';

@@ -2,7 +2,7 @@
 // registration type as the catalogue names them, and the payload's data fields that the app reads.
 // Nothing else about the user goes into a notification: no name, number, business name or MoMo
 // number, because a notification shows on a locked screen and passes through the push provider.
-import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/core/codes';
+import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/shared/codes';
 
 export const NOTIFICATION_KINDS = [
   'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',

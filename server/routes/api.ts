@@ -2,8 +2,8 @@
 // plus: the app writes a space as %20, and a stock form parser would turn every number's plus
 // into a space.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PAY_STATUS } from '../../app/core/codes';
-import { ACTIONS, action_of, parse_form_body, type ActionName, type PaymentAction } from '../../app/core/protocol';
+import { PAY_STATUS } from '../../app/shared/codes';
+import { ACTIONS, action_of, parse_form_body, type ActionName, type PaymentAction } from '../../app/shared/protocol';
 import { register, verify } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';

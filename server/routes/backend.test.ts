@@ -3,7 +3,7 @@
 // real SQLite file of its own.
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { QUERIES, type QueryName } from '../../app/core/protocol';
+import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import { dev_payment_gateway } from '../money/gateways/payment';
 import type { Payment } from '../store/types';
 import {

@@ -1,6 +1,6 @@
 // Static documents (blank forms, sample letters) and stored files, under the backend's base URL.
 import type { FastifyInstance } from 'fastify';
-import { SHOWN_UPLOADS } from '../../app/core/codes';
+import { SHOWN_UPLOADS } from '../../app/shared/codes';
 import { document_paths } from '../files/documents';
 import { link_holds } from '../identity/links';
 import { send_stored } from '../files/stored_files';

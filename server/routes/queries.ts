@@ -1,8 +1,8 @@
 // The query endpoints. Each answers a JSON array of records holding exactly the fields the app's
 // query table names, codes as numbers; a request it cannot answer gets the empty array.
 import type { FastifyInstance } from 'fastify';
-import { SERVICE, SHOWN_UPLOADS } from '../../app/core/codes';
-import { QUERIES, type QueryName } from '../../app/core/protocol';
+import { SERVICE, SHOWN_UPLOADS } from '../../app/shared/codes';
+import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { signed_file_path } from '../identity/links';

@@ -2,7 +2,7 @@
 // detail screen sends `form_id`; the renewal screen sends `reg_type`, `status` 5 and `mobile_num`,
 // and its letter starts a renewal application.
 import type { FastifyInstance } from 'fastify';
-import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/core/codes';
+import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/shared/codes';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import type { Accept } from '../files/files';

@@ -2,7 +2,7 @@
 // in the console. The figures make the fee examples of the order screens come out as documented:
 // type 1 at 60 + 110 + 0 + 20, amendments of type 2 at 100/50/20 (increase of capital at 150), and
 // replacements at 50/30/20.
-import { AMENDMENT, REG_TYPE, REG_TYPES, SERVICES } from '../../app/core/codes';
+import { AMENDMENT, REG_TYPE, REG_TYPES, SERVICES } from '../../app/shared/codes';
 import type { Db } from './sqlite/db';
 
 // Sample figures of each registration type: registry fee, service charge, auditor fee, delivery.

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { action_body, type ActionName } from '../../app/core/protocol';
+import { action_body, type ActionName } from '../../app/shared/protocol';
 import { build_app, type BuildOptions } from '../app';
 import { SESSION_COOKIE } from '../identity/sessions';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from '../money/gateways/payment';

@@ -1,6 +1,6 @@
 // The search over applications, its list, and the page of one application.
-import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES } from '../../../app/core/codes';
-import type { RequiredForms } from '../../../app/core/required_forms';
+import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES } from '../../../app/shared/codes';
+import type { RequiredForms } from '../../../app/shared/required_forms';
 import type { Account, AuditEntry, FoundApplication, LedgerEntry, RegType, Review, Upload } from '../../store/types';
 import { audit_rows } from './audit';
 import { number_input } from './figures';

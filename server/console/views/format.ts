@@ -1,5 +1,5 @@
 // How the console writes times, sums, states and kinds for the agent.
-import { FORM_STATE, FORM_STATES, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/core/codes';
+import { FORM_STATE, FORM_STATES, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
 import type { Upload } from '../../store/types';
 import { html, type Markup } from './html';
 

@@ -1,7 +1,7 @@
 // Hubtel Receive Money: a prompt to an MTN, Telecel (Vodafone) or AirtelTigo wallet, the status
 // check, and the callback. Our reference is the ClientReference; the status check by it is the
 // only answer we settle on.
-import { NETWORK } from '../../../app/core/codes';
+import { NETWORK } from '../../../app/shared/codes';
 import type { Payment, RequestAnswer } from '../../store/types';
 import { basic, call, field, text_field } from '../../http/provider';
 import { msisdn_of, type PaymentGateway, type ProviderStatus } from './payment';

@@ -1,7 +1,7 @@
 // MTN MoMo Collection: a request to pay to an MTN wallet, its status, and its callback. The token
 // is cached until shortly before it expires; our reference is the request's X-Reference-Id, so a
 // retry of the same payment is the same request (the provider answers 409 to a second one).
-import { NETWORK } from '../../../app/core/codes';
+import { NETWORK } from '../../../app/shared/codes';
 import type { Payment, RequestAnswer } from '../../store/types';
 import { amount_text, basic, call, field, text_field, type Reply } from '../../http/provider';
 import { msisdn_of, type PaymentGateway, type ProviderStatus } from './payment';

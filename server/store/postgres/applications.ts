@@ -1,5 +1,5 @@
-import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
-import { renewal_total } from '../../../app/core/fees';
+import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
+import { renewal_total } from '../../../app/shared/fees';
 import { application, APPLICATION_SELECT } from '../sqlite/applications';
 import { payment_of } from '../sqlite/payments';
 import type { ApplicationsRepo, ListedApplication } from '../types';

@@ -3,7 +3,7 @@
 // number of rounds, since a race that is lost once in a while must not pass by luck.
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FORM_STATE, PAY_STATUS, SERVICE } from '../../../app/core/codes';
+import { FORM_STATE, PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import { eventually, test_database } from '../../testing/harness';
 import type { NewApplication, NewPayment, Store } from '../types';
 import { open_pg_store } from '.';

@@ -1,7 +1,7 @@
 // What the agent console reads about applications, on PostgreSQL: the same search as the SQLite
 // store's (ILIKE, since SQLite's LIKE ignores the case of ASCII letters), with the agent's text
 // always a bound parameter and its own % and _ escaped.
-import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
+import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import type { Account, ApplicationSearch, ConsoleApplicationsRepo } from '../types';
 import { CUSTOMER_UPLOADS, SELECT, found, like_literal, number_digits, type Row } from '../sqlite/console';
 import { payment_of } from '../sqlite/payments';

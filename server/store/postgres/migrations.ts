@@ -3,7 +3,7 @@
 // once wait for one another instead of racing on the same CREATE. Never edit a migration that has
 // shipped: add the next one. Times are milliseconds since 1970 (bigint, read back as numbers), money
 // is exact (numeric, read back as numbers), flags are booleans.
-import { SERVICES } from '../../../app/core/codes';
+import { SERVICES } from '../../../app/shared/codes';
 import { SAMPLE } from '../seed';
 import type { Pool, Sql } from './sql';
 

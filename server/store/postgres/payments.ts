@@ -1,7 +1,7 @@
 // The payment ledger on PostgreSQL. Every method that decides on a payment first locks its row
 // (SELECT ... FOR UPDATE), so a callback, a poll and the agent acting on one payment at once take
 // turns, and each change stays guarded by the state it starts from, as in the SQLite store.
-import { FORM_STATE, PAY_STATUS } from '../../../app/core/codes';
+import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
 import { payment_of } from '../sqlite/payments';
 import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo } from '../types';

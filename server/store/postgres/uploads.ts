@@ -1,4 +1,4 @@
-import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/core/codes';
+import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Upload, UploadsRepo } from '../types';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';

@@ -1,5 +1,5 @@
 // Read-only counts behind the abuse limits.
-import { UPLOAD } from '../../../app/core/codes';
+import { UPLOAD } from '../../../app/shared/codes';
 import type { UsageRepo } from '../types';
 import type { Pool } from './sql';
 

@@ -1,5 +1,5 @@
-import { PAY_STATUS, SERVICE } from '../../../app/core/codes';
-import { renewal_total } from '../../../app/core/fees';
+import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
+import { renewal_total } from '../../../app/shared/fees';
 import type { Db } from './db';
 import { queue_notification } from './notifications';
 import { payment_of, payment_writer } from './payments';

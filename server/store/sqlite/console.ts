@@ -1,7 +1,7 @@
 // What the agent console reads about applications: the search with its filters and pages, an
 // applicant's applications, and the work queue. Every value the agent types is a bound parameter;
 // the search text goes into LIKE patterns with its own % and _ escaped.
-import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/core/codes';
+import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Db } from './db';
 import { account } from './accounts';
 import { application } from './applications';

@@ -1,7 +1,7 @@
 // The payment ledger. Each change of a payment and the line of its history are one transaction;
 // every change is guarded by the state it starts from, so a repeated answer (a callback and a poll,
 // two processes, a replayed callback) finds nothing left to change.
-import { FORM_STATE, PAY_STATUS } from '../../../app/core/codes';
+import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import type { Db } from './db';
 import { LEDGER_TEXT } from '../ledger_text';
 import { queue_notification } from './notifications';

@@ -1,4 +1,4 @@
-import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/core/codes';
+import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Db } from './db';
 import { queue_notification } from './notifications';
 import type { LetterUpload, Upload, UploadsRepo } from '../types';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { figure_text, number_text, read_number } from '../core/numbers';
+import { figure_text, number_text, read_number } from '../shared/numbers';
 import {
   amend_breakdown, amend_entry, amend_problem, carry, docs_of, join_codes, new_reg_capital, new_reg_problem,
   new_reg_type_change, opening_breakdown, reg_entry, reprint_breakdown, reprint_delivery, reprint_problem,
   type AmendEntry, type Breakdown, type RegEntry,
-} from './fees';
-import { FEE_CASES, type FeeCase } from '../core/fees.cases';
+} from './breakdown';
+import { FEE_CASES, type FeeCase } from '../shared/fees.cases';
 import { renewal_fee } from './renewals_details';
 
 describe('number reading, number text and figure text', () => {

@@ -1,10 +1,10 @@
 // The fee rules of the order screens, as pure functions over a breakdown of held values and shown
 // figures. The screens only mirror a breakdown into their fields; every number is worked out here.
-import { AMENDMENT, DOC_TYPES, MINIMUM_CAPITAL, REG_TYPES } from '../core/codes';
+import { AMENDMENT, DOC_TYPES, MINIMUM_CAPITAL, REG_TYPES } from '../shared/codes';
 import {
   amendment_total, capital_charge, new_registration_total, per_item, replacement_total,
-} from '../core/fees';
-import { figure_of_text, figure_text, number_text, read_number, shown_text } from '../core/numbers';
+} from '../shared/fees';
+import { figure_of_text, figure_text, number_text, read_number, shown_text } from '../shared/numbers';
 import { num_is, text_of, type Rec } from '../core/records';
 import type { ListEntry } from '../core/records';
 
