@@ -1,14 +1,19 @@
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 import { SCREEN_NAMES } from './app/shared/screens';
 
 const root = resolve(import.meta.dirname, 'app');
 
-export default defineConfig({
+// The colour of the app's header, shown by the phone around an installed app.
+const THEME = '#12473a';
+
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  publicDir: false,
+  // The home-screen icons, copied as they are.
+  publicDir: resolve(root, 'public'),
   // The build settings (.env.phone for `npm run build:phone`) sit at the top of the project.
   envDir: import.meta.dirname,
   plugins: [
@@ -20,6 +25,47 @@ export default defineConfig({
       algorithms: ['brotliCompress', 'gzip'],
       skipIfLargerOrEqual: true,
       logLevel: 'silent',
+    }),
+    // A browser build keeps every page, script, style and icon in the phone's cache (a service
+    // worker made by Workbox), so the app starts with no network; a new build is fetched in the
+    // background and takes over at the next opening. The shell's build carries its files itself.
+    VitePWA({
+      disable: mode === 'phone',
+      registerType: 'autoUpdate',
+      // The app registers the worker itself (app/core/offline.ts): the pages run no inline script.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: [],
+      // The icons are among the files the worker's list already takes.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: 'Business registration in Ghana, paid by mobile money',
+        lang: 'en',
+        start_url: './index.html',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // The benchmark's markup-only copies are no page of the app.
+        globIgnores: ['**/*.markup.html'],
+        // A screen's address carries its parameters (form_id): the page is the same file.
+        ignoreURLParametersMatching: [/./],
+        // Each page is precached under its own name; no other address stands in for a page.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
     }),
   ],
   build: {
@@ -35,4 +81,4 @@ export default defineConfig({
       input: Object.fromEntries(SCREEN_NAMES.map((s) => [s, resolve(root, `${s}.html`)])),
     },
   },
-});
+}));

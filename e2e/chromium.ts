@@ -13,9 +13,17 @@ export async function launch(executablePath = process.env.CHROMIUM_PATH): Promis
   });
 }
 
-/** A fresh profile at a phone's size. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+/**
+ * A fresh profile at a phone's size. The app's service worker is kept out unless asked for: a page
+ * it controls would answer from its cache, out of reach of the routes a test scripts.
+ */
+export async function phone(
+  browser: Browser, opts: { service_worker?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    serviceWorkers: opts.service_worker ? 'allow' : 'block',
+  });
   const page = await context.newPage();
   return { context, page };
 }

@@ -16,21 +16,30 @@ export const DIST = process.env.VELMORA_DIST || resolve(import.meta.dirname, '..
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css',
   '.svg': 'image/svg+xml', '.png': 'image/png', '.pdf': 'application/pdf', '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /**
  * Serves dist/ on a loopback port; requests under /velmora/ are left for the test to route. A POST
  * that reaches the server goes to `on_post`: a request that Playwright routes reports no upload
- * progress, so a test of progress lets its upload through to here.
+ * progress, so a test of progress lets its upload through to here. `on_backend` answers every
+ * request under /velmora/ here instead (requests a service worker lets through reach no route);
+ * `dist` names the build to serve at each request, so a test can put a new build in place.
  */
 export async function serve_dist(
-  opts: { on_post?: (req: IncomingMessage, res: ServerResponse) => void } = {},
+  opts: {
+    on_post?: (req: IncomingMessage, res: ServerResponse) => void;
+    on_backend?: (req: IncomingMessage, res: ServerResponse) => void;
+    dist?: () => string;
+  } = {},
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
-    if (req.method === 'POST' && opts.on_post) { opts.on_post(req, res); return; }
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(DIST)) { res.writeHead(403).end(); return; }
+    if (opts.on_backend && path.startsWith('/velmora/')) { opts.on_backend(req, res); return; }
+    if (req.method === 'POST' && opts.on_post) { opts.on_post(req, res); return; }
+    const dist = opts.dist?.() ?? DIST;
+    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dist)) { res.writeHead(403).end(); return; }
     try {
       const body = await readFile(file);
       res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);

@@ -4,6 +4,7 @@ import { pick_platform } from '../platform';
 import type { ScreenName } from '../platform/types';
 import { run_screen_with, type ScreenStart } from './screen';
 import { make_settings } from './settings';
+import { keep_app_offline } from './offline';
 
 export function boot(name: ScreenName, start: ScreenStart): void {
   const env = import.meta.env as unknown as Record<string, string | undefined>;
@@ -12,4 +13,5 @@ export function boot(name: ScreenName, start: ScreenStart): void {
     (platform) => { run_screen_with(name, start, platform, make_settings(location.origin, env)); },
     (e: unknown) => console.error('the platform services could not start', e),
   );
+  keep_app_offline();
 }

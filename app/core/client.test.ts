@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { make_fake_platform } from '../platform/fake';
 import { make_client, NO_CONNECTION, QUERY_FAILURE } from './client';
+import { OFFLINE_MESSAGE, saved_answers, saved_time, show_offline_notice } from './offline';
 import { action_body, action_of, parse_form_body } from '../shared/protocol';
 import { read_number } from '../shared/numbers';
 
@@ -201,6 +202,94 @@ describe('queries', () => {
 
   it('gives the document address under the base URL', () => {
     expect(setup().client.document_url('form/sr.pdf')).toBe(`${BASE}form/sr.pdf`);
+  });
+});
+
+describe('saved answers for a start with no network', () => {
+  function offline_setup(store: Record<string, string> = {}) {
+    const fake = make_fake_platform({ store });
+    let clock = Date.UTC(2026, 11, 24, 9, 30);
+    const shown: number[] = [];
+    const saved = saved_answers(fake.platform.store, () => clock);
+    const client = make_client(BASE, fake.platform.http, fake.platform.dialogs, { saved, showing_saved: (at) => shown.push(at) });
+    return { fake, client, shown, saved, tick: (ms: number) => { clock += ms; } };
+  }
+
+  it('a query without any reply gives the last answer of the same query, and its time', async () => {
+    const { fake, client, shown, tick } = offline_setup();
+    const got: unknown[][] = [];
+    client.query('form_new', { phone: '233241234567' }, (r) => got.push(r));
+    fake.respond('form_new.php', '[{"form_id":"a1"}]');
+    await flush();
+    tick(60_000);
+    client.query('form_new', { phone: '233241234567' }, (r) => got.push(r));
+    fake.respond('form_new.php', '[{"form_id":"a1"},{"form_id":"a2"}]');
+    await flush();
+    tick(3_600_000);
+    client.query('form_new', { phone: '233241234567' }, (r) => got.push(r));
+    fake.fail('form_new.php');
+    await flush();
+    expect(got).toEqual([[{ form_id: 'a1' }], [{ form_id: 'a1' }, { form_id: 'a2' }], [{ form_id: 'a1' }, { form_id: 'a2' }]]);
+    expect(shown).toEqual([Date.UTC(2026, 11, 24, 9, 31)]);
+    expect(fake.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['another query', 'new_reg', {}, 'new_reg.php'],
+    ['the same query with other parameters', 'form_new', { phone: '233200000000' }, 'form_new.php'],
+  ] as const)('%s offline has nothing saved: the failure alert, as before', async (_what, query, params, path) => {
+    const { fake, client, shown } = offline_setup();
+    client.query('form_new', { phone: '233241234567' }, () => {});
+    fake.respond('form_new.php', '[{"form_id":"a1"}]');
+    await flush();
+    const got: unknown[][] = [];
+    client.query(query as 'form_new', params as { phone: string }, (r) => got.push(r));
+    fake.fail(path);
+    await flush();
+    expect(got).toEqual([]);
+    expect(shown).toEqual([]);
+    expect(fake.alerts.map((a) => a.message)).toEqual([QUERY_FAILURE]);
+  });
+
+  it.each([
+    ['a failure reply', 500, '[{"form_id":"x"}]'],
+    ['a reply that is no list', 200, '{"form_id":"x"}'],
+  ])('%s is not saved and is no offline start: it fails as before', async (_what, status, body) => {
+    const { fake, client, shown } = offline_setup();
+    client.query('media', {}, () => {});
+    fake.respond('media.php', '[{"caption":"kept"}]');
+    await flush();
+    client.query('media', {}, () => {});
+    fake.respond('media.php', body, status);
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual([QUERY_FAILURE]);
+    const got: unknown[][] = [];
+    client.query('media', {}, (r) => got.push(r));
+    fake.fail('media.php');
+    await flush();
+    expect(got).toEqual([[{ caption: 'kept' }]]);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('an unreadable saved entry counts as none; a store that refuses to write keeps the screen going', () => {
+    const { saved } = offline_setup({ 'saved_answer:media.php': '{not json' });
+    expect(saved.read('media.php')).toBeNull();
+    const full = saved_answers({ get: () => null, has: () => false, set: () => { throw new Error('quota'); } });
+    expect(() => full.keep('media.php', [])).not.toThrow();
+  });
+
+  it('the notice shows the message once, with the time of the oldest answer on the screen', () => {
+    const at1 = Date.UTC(2026, 11, 24, 9, 30);
+    const at2 = Date.UTC(2026, 11, 23, 18, 5);
+    show_offline_notice(document, at1);
+    show_offline_notice(document, at2);
+    show_offline_notice(document, at1);
+    const notices = document.querySelectorAll('.vm-offline');
+    expect(notices).toHaveLength(1);
+    expect(notices[0].getAttribute('role')).toBe('status');
+    expect(notices[0].querySelector('p')?.textContent).toBe(OFFLINE_MESSAGE);
+    expect(notices[0].querySelector('.vm-offline-time')?.textContent).toBe(`Saved ${saved_time(at2)}`);
+    notices[0].remove();
   });
 });
 

@@ -7,6 +7,7 @@ import {
 import { read_number } from '../shared/numbers';
 import { as_records, type Rec } from './records';
 import { set_label } from './dom';
+import type { SavedAnswers } from './offline';
 
 export const QUERY_FAILURE = 'An error Ovcc';
 /** An action whose request got no reply at all (no connection, an aborted request). */
@@ -31,7 +32,8 @@ export interface ServiceClient {
   failure_label(action: ActionName, control: HTMLElement | null): void;
   /**
    * Runs a query; records reach `on_records`, a failure shows the query failure alert and then
-   * calls `on_failure` where one is given.
+   * calls `on_failure` where one is given. Each answer is saved; a query that gets no reply at all
+   * (no network) gives the last saved answer instead, and the screen is told its time.
    */
   query<Q extends QueryName>(
     query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void, on_failure?: () => void,
@@ -40,7 +42,14 @@ export interface ServiceClient {
   document_url(path: string): string;
 }
 
-export function make_client(base_url: string, http: Http, dialogs: Dialogs): ServiceClient {
+/** Where a client keeps its answers, and what it calls when it shows one of them offline. */
+export interface Offline {
+  saved: SavedAnswers;
+  /** A saved answer of `at` (ms since the epoch) went to the screen in place of a reply. */
+  showing_saved(at: number): void;
+}
+
+export function make_client(base_url: string, http: Http, dialogs: Dialogs, offline?: Offline): ServiceClient {
   // The controls whose request is under way. A second tap on a pay button would otherwise place a
   // second order and open a second invoice; the control keeps its busy label and stays enabled.
   const in_flight = new WeakSet<HTMLElement>();
@@ -87,15 +96,22 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs): Ser
       const entry = QUERIES[query];
       const p = params as Record<string, string>;
       const qs = entry.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(p[k] ?? '')}`).join('&');
-      const url = base_url + entry.path + (qs ? `?${qs}` : '');
+      const address = entry.path + (qs ? `?${qs}` : '');
       const fail = () => { void dialogs.alert(QUERY_FAILURE); on_failure?.(); };
-      http.get(url).then((res) => {
+      http.get(base_url + address).then((res) => {
         if (!res.ok) return fail();
         let parsed: unknown;
         try { parsed = JSON.parse(res.text); } catch { return fail(); }
         if (!Array.isArray(parsed)) return fail();
+        offline?.saved.keep(address, parsed);
         on_records(as_records(parsed));
-      }, fail);
+      }, () => {
+        // No reply at all: the last answer this phone saw, marked with its time, where there is one.
+        const saved = offline?.saved.read(address);
+        if (!saved) return fail();
+        on_records(as_records(saved.records));
+        offline?.showing_saved(saved.at);
+      });
     },
     document_url(path) {
       return base_url + path;

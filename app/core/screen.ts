@@ -3,6 +3,7 @@
 import type { Platform, ScreenName } from '../platform/types';
 import { ACTION_CONTROLS, type ActionName } from '../shared/protocol';
 import { make_client, type ServiceClient } from './client';
+import { saved_answers, show_offline_notice } from './offline';
 import { guard_target, make_session, type Session } from './session';
 import type { Settings } from './settings';
 
@@ -31,7 +32,10 @@ export function make_context(name: ScreenName, platform: Platform, settings: Set
     platform,
     settings,
     session: make_session(platform.store),
-    client: make_client(settings.backend_base_url, platform.http, platform.dialogs),
+    client: make_client(settings.backend_base_url, platform.http, platform.dialogs, {
+      saved: saved_answers(platform.store),
+      showing_saved: (at) => show_offline_notice(doc, at),
+    }),
     params: platform.nav.params(),
     doc,
   };
