@@ -3,8 +3,10 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 import { SCREEN_NAMES } from './app/shared/screens';
+import { one_trip } from './scripts/one_trip';
 
 const root = resolve(import.meta.dirname, 'app');
+const trip = one_trip(root);
 
 // The colour of the app's header, shown by the phone around an installed app.
 const THEME = '#12473a';
@@ -17,6 +19,7 @@ export default defineConfig(({ mode }) => ({
   // The build settings (.env.phone for `npm run build:phone`) sit at the top of the project.
   envDir: import.meta.dirname,
   plugins: [
+    trip.plugin,
     // Every text file also written brotli- and gzip-compressed beside itself, once, at build time:
     // the server sends the smaller form a phone accepts without compressing on each request.
     compression({
@@ -79,6 +82,8 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       // One page per screen, written at the top of dist/ under the screen's own name.
       input: Object.fromEntries(SCREEN_NAMES.map((s) => [s, resolve(root, `${s}.html`)])),
+      // Two scripts a screen: the shared start-up file and its own (scripts/one_trip.ts).
+      output: { manualChunks: trip.chunk_of },
     },
   },
 }));
