@@ -31,9 +31,10 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
       if (waiting) return payment_of(waiting);
       if (cap) {
         // Under the account's lock: the account's own waiting prompts cannot change meanwhile.
-        const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments p
-          JOIN applications a ON a.id = p.application_id
-          WHERE a.account_id = ${a.account_id} AND p.state = 'pending' AND p.expires_at > ${now}`;
+        // From the account's own applications, never from every waiting payment of every account.
+        const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
+          WHERE application_id IN (SELECT id FROM applications WHERE account_id = ${a.account_id})
+            AND state = 'pending' AND expires_at > ${now}`;
         if (of_account >= cap.per_account) return { limit: 'account' as const };
         const [{ n: to_momo }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
           WHERE momonumber = ${a.momonumber} AND state = 'pending' AND expires_at > ${now}`;

@@ -98,8 +98,9 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   });
 
   const waiting_of_account = db.prepare<unknown[], { n: number }>(
-    `SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id
-     WHERE a.account_id = ? AND p.state = 'pending' AND p.expires_at > ?`);
+    // From the account's own applications, never from every waiting payment of every account.
+    `SELECT count(*) AS n FROM payments
+     WHERE application_id IN (SELECT id FROM applications WHERE account_id = ?) AND state = 'pending' AND expires_at > ?`);
   const waiting_to_momo = db.prepare<unknown[], { n: number }>(
     "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
 

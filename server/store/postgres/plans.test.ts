@@ -1,0 +1,59 @@
+// The order path's waiting-prompt checks, the ledger's newest page, the newest accounts and an
+// account's removal each have an index PostgreSQL can take: with sequential scans priced out, the
+// plan names the index made for the statement, where a missing index would leave a Seq Scan.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { test_database } from '../../testing/harness';
+import { migrate } from './migrations';
+import { connect, type Pool } from './sql';
+
+let db: { url: string; drop(): Promise<void> };
+let sql: Pool;
+beforeAll(async () => {
+  db = await test_database();
+  sql = connect(db.url, { max: 1 });
+  await migrate(sql, Date.UTC(2026, 0, 1));
+  // A day's worth of waiting prompts over many accounts, and the planner's statistics of them:
+  // on empty tables any plan is as cheap as another.
+  await sql.unsafe(`
+    INSERT INTO accounts (id, number, full_name, confirmed, created_at)
+      SELECT g, '+23324' || lpad(g::text, 7, '0'), 'Ama', true, g FROM generate_series(1, 500) g;
+    INSERT INTO applications (id, account_id, service_code, reg_type, created_at)
+      SELECT 'a' || g, 1 + g % 500, (SELECT min(code) FROM services), (SELECT min(code) FROM reg_types), g
+      FROM generate_series(1, 5000) g;
+    INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
+      SELECT 'p' || g, 'a' || g, 100, '024' || lpad((g % 3000)::text, 7, '0'), 'MTN', g, 1000000 + g
+      FROM generate_series(1, 5000) g;
+    ANALYZE;`);
+});
+afterAll(async () => {
+  await sql?.end();
+  await db?.drop();
+});
+
+/** The plan of `statement` (as the store sends it, with its parameters as given) in one text. */
+async function plan(statement: string, params: Array<string | number>): Promise<string> {
+  return sql.begin(async (t) => {
+    await t`SET LOCAL enable_seqscan = off`;
+    const rows = await t.unsafe<Array<{ 'QUERY PLAN': string }>>(`EXPLAIN ${statement}`, params);
+    return rows.map((r) => r['QUERY PLAN']).join('\n');
+  });
+}
+
+describe('index plans of the PostgreSQL store', () => {
+  it.each([
+    ['the waiting prompts to a MoMo number',
+      "SELECT count(*) AS n FROM payments WHERE momonumber = $1 AND state = 'pending' AND expires_at > $2",
+      ['0241234567', 1], 'payments_waiting_momo'],
+    ['the waiting prompts of an account, from its own applications',
+      `SELECT count(*) AS n FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = $1)
+         AND state = 'pending' AND expires_at > $2`, [1, 1], 'payments_waiting_application'],
+    ['the newest payments of the ledger',
+      'SELECT reference FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT $1', [50], 'payments_created'],
+    ['the newest accounts', 'SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT $1', [50], 'accounts_created'],
+    ['the notifications of an account being removed', 'DELETE FROM notifications WHERE account_id = $1', [1], 'notifications_account'],
+  ] as const)('%s', async (_what, statement, params, index) => {
+    const text = await plan(statement, [...params]);
+    expect(text).toContain(index);
+    expect(text).not.toMatch(/Seq Scan|Sort/);
+  });
+});

@@ -1,0 +1,106 @@
+// Every statement the SQLite store prepares finds its rows of a growing table through an index:
+// no hot path reads a whole table of accounts, applications, payments or notifications.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Statement } from 'better-sqlite3';
+import { open_database, type Db } from './db';
+import { sqlite_accounts } from './accounts';
+import { sqlite_applications } from './applications';
+import { sqlite_audit, sqlite_reviews } from './audit';
+import { sqlite_catalogue } from './catalogue';
+import { sqlite_codes } from './codes';
+import { sqlite_notifications } from './notifications';
+import { sqlite_console } from './console';
+import { sqlite_outbox } from './sms_log';
+import { sqlite_payments } from './payments';
+import { sqlite_staff } from './staff';
+import { sqlite_sessions } from './sessions';
+import { sqlite_tutorials } from './tutorials';
+import { sqlite_uploads } from './uploads';
+import { sqlite_usage } from './usage';
+
+const FACTORIES = [
+  sqlite_accounts, sqlite_sessions, sqlite_usage, sqlite_codes, sqlite_catalogue, sqlite_applications,
+  sqlite_payments, sqlite_uploads, sqlite_tutorials, sqlite_outbox, sqlite_notifications, sqlite_console,
+  sqlite_staff, sqlite_reviews, sqlite_audit,
+];
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-plans-'));
+afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+
+/** The text of every statement the store's parts prepare as they are made. */
+function prepared_statements(): { db: Db; statements: string[] } {
+  const db = open_database(join(dir, 'velmora.db'), Date.UTC(2026, 0, 1));
+  const statements: string[] = [];
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => { statements.push(source); return prepare(source); }) as Db['prepare'];
+  for (const make of FACTORIES) make(db);
+  db.prepare = prepare;
+  return { db, statements: [...new Set(statements)] };
+}
+
+/** The plan of `source`, its parameters left null. */
+function plan(db: Db, source: string): string[] {
+  const stmt: Statement = db.prepare(`EXPLAIN QUERY PLAN ${source}`);
+  const named = [...new Set([...source.matchAll(/[@:$](\w+)/g)].map((m) => m[1]))];
+  const positional = (source.match(/\?/g) ?? []).length;
+  const args: unknown[] = Array.from({ length: positional }, () => null);
+  if (named.length > 0) args.push(Object.fromEntries(named.map((n) => [n, null])));
+  return (stmt.all(...args) as Array<{ detail: string }>).map((r) => r.detail);
+}
+
+/** Tables that grow with the users, the orders and the days. */
+const GROWING = new Set(['accounts', 'applications', 'payments', 'payment_events', 'notifications', 'uploads', 'codes',
+  'sessions', 'sms_outbox', 'audit_log', 'usage']);
+
+/** A step that reads a growing table whole, or sorts it whole, rather than going through an index. */
+function whole_table_steps(steps: string[]): string[] {
+  const scans = steps.filter((d) => {
+    const m = /^SCAN (\w+)/.exec(d);
+    return m !== null && GROWING.has(m[1]) && !/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/.test(d);
+  });
+  const sorted_whole = steps.some((d) => /^SCAN \w+$/.test(d)) ? steps.filter((d) => /TEMP B-TREE FOR ORDER BY/.test(d)) : [];
+  return [...scans, ...sorted_whole];
+}
+
+// Read whole on purpose, each where no phone waits on it: the console's SMS page walks the newest
+// rows by id (the rowid order itself), and the audit log's page count over its optional filters.
+const WHOLE_ON_PURPOSE = [
+  /^SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT \?$/,
+  /^SELECT count\(\*\) AS n FROM audit_log WHERE \(@application_id IS NULL/,
+];
+
+const one_line = (sql: string) => sql.replace(/\s+/g, ' ').trim();
+
+describe('index plans of the SQLite store', () => {
+  const { db, statements } = prepared_statements();
+
+  it('no statement reads a growing table whole, but the few read so on purpose', () => {
+    expect(statements.length).toBeGreaterThan(50);
+    const whole = statements.map(one_line)
+      .filter((sql) => !WHOLE_ON_PURPOSE.some((re) => re.test(sql)))
+      .map((sql) => ({ sql, steps: whole_table_steps(plan(db, sql)) }))
+      .filter((s) => s.steps.length > 0);
+    expect(whole).toEqual([]);
+  });
+
+  // The order path, the ledger page and an account's removal, each on the index made for it.
+  it.each([
+    ['the waiting prompts to a MoMo number', /FROM payments WHERE momonumber = \?/, 'payments_waiting_momo'],
+    ['the waiting prompts of an account, from its own applications', /WHERE application_id IN \(SELECT id FROM applications WHERE account_id/, 'payments_waiting_application'],
+    ['the newest payments of the ledger', /FROM payments ORDER BY created_at DESC, reference LIMIT/, 'payments_created'],
+    ['the newest accounts', /FROM accounts ORDER BY created_at DESC, id DESC LIMIT/, 'accounts_created'],
+  ])('%s', (_what, pick, index) => {
+    const sql = statements.map(one_line).find((s) => pick.test(s));
+    expect(sql, 'the statement is prepared').toBeDefined();
+    const steps = plan(db, sql!);
+    expect(steps.join(' | ')).toContain(`INDEX ${index}`);
+    expect(steps.join(' | ')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('removing an account finds its notifications by index (the reference check of the foreign key)', () => {
+    expect(plan(db, 'DELETE FROM notifications WHERE account_id = ?').join(' | ')).toContain('INDEX notifications_account');
+  });
+});
