@@ -139,6 +139,47 @@ describe('the catalogue as the order screens read it', () => {
     expect(await b.order({ amount: '205' })).toBe('1');
   });
 
+  it.each([
+    ['new_reg.php', {}],
+    ['amend_data.php', { reg_type: '2' }],
+    ['reprint.php', {}],
+    ['media.php', {}],
+  ])('%s carries its tag; asked again with it, 304 and no body until the agent edits the catalogue', async (path, query) => {
+    const ask = (headers: Record<string, string> = {}) => b.app.inject({ method: 'GET', url: `/velmora/${path}`, query, headers });
+    const first = await ask();
+    expect(first.statusCode).toBe(200);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('public, max-age=0, must-revalidate');
+    for (const tag of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await ask({ 'if-none-match': tag });
+      expect(again.statusCode, tag).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await ask({ 'if-none-match': '"other"' })).statusCode).toBe(200);
+    // An edit gives a new reply under a new tag.
+    const edits: Record<string, [string, Record<string, string>]> = {
+      'new_reg.php': ['/console/catalogue/reg_type', { code: '1', name: 'Sole Proprietorship', price: '75', s_charge: '110', auditor_fee: '0', delivery: '20' }],
+      'amend_data.php': ['/console/catalogue/amendment/delete', { reg_type: '2', code: '7' }],
+      'reprint.php': ['/console/catalogue/reprint', { price: '55', s_charge: '50', delivery: '20' }],
+    };
+    const edit = edits[path];
+    if (edit) {
+      expect((await b.console_post(edit[0], edit[1])).status).toBe(200);
+      const changed = await ask({ 'if-none-match': etag });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+      expect(changed.body).not.toBe(first.body);
+    }
+  });
+
+  it('the queries of one account are never given a tag to be kept by', async () => {
+    await b.confirmed();
+    const res = await b.app.inject({ method: 'GET', url: '/velmora/counter_application.php', query: { phone: QUERY_NUMBER } });
+    expect(res.headers.etag).toBeUndefined();
+  });
+
   it('shows a change that another connection to the same database committed', async () => {
     expect(await first_type()).toMatchObject({ p_price: 60 });
     const other = await b.another_store();

@@ -1,6 +1,7 @@
 // The query endpoints. Each answers a JSON array of records holding exactly the fields the app's
 // query table names, codes as numbers; a request it cannot answer gets the empty array.
-import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVICE, SHOWN_UPLOADS } from '../../app/shared/codes';
 import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import type { Backend } from '../backend';
@@ -40,8 +41,10 @@ function detail_record(a: Application): Rec {
   };
 }
 
-/** A reply already written as JSON. */
-interface Written { json: string }
+/** A reply already written as JSON, with its entity tag. */
+interface Written { json: string; etag: string }
+
+const written = (json: string): Written => ({ json, etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"` });
 
 // The catalogue's lists come frozen from the store and stay the same objects until the agent edits
 // them: the reply built from one is projected and written once, not on every request.
@@ -49,7 +52,7 @@ const written_from = new WeakMap<object, Written>();
 function written_once(query: QueryName, source: readonly object[], make: () => Rec[]): Written {
   let w = written_from.get(source);
   if (!w) {
-    w = { json: JSON.stringify(make().map((r) => project(query, r))) };
+    w = written(JSON.stringify(make().map((r) => project(query, r))));
     if (Object.isFrozen(source)) written_from.set(source, w);
   }
   return w;
@@ -57,6 +60,29 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
 
 /** The queries that name a number or an id: counted against the look-up limit per client address. */
 const LOOKUPS: ReadonlySet<QueryName> = new Set(['counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail']);
+
+/**
+ * The replies that are the same for every phone and change only when the agent edits them: the
+ * catalogue and the tutorials. A phone keeps each with its tag and asks again with the tag each
+ * time; while the reply has not changed it is answered 304, with no body. It is asked again every
+ * time (max-age 0) because an order is priced by the catalogue as it stands: a price kept past an
+ * edit would have the order refused.
+ */
+const REVALIDATED: ReadonlySet<QueryName> = new Set(['new_reg', 'amend_data', 'reprint', 'media']);
+export const REVALIDATED_CACHE = 'public, max-age=0, must-revalidate';
+
+/** Whether the request's If-None-Match names `etag` (weak or strong, one of a list, or "*"). */
+function matches(req: FastifyRequest, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((t) => { const tag = t.trim().replace(/^W\//, ''); return tag === etag || tag === '*'; });
+}
+
+function send_revalidated(req: FastifyRequest, reply: FastifyReply, w: Written) {
+  void reply.header('ETag', w.etag).header('Cache-Control', REVALIDATED_CACHE);
+  if (matches(req, w.etag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(w.json);
+}
 
 type Answer = (b: Backend, p: Params, c: Caller) => Promise<Rec[] | Written>;
 
@@ -129,6 +155,9 @@ export async function query_routes(app: FastifyInstance): Promise<void> {
       // A refused look-up reads as "nothing", the protocol's own empty answer (never a signing-out record).
       if (LOOKUPS.has(name) && !b.windows.lookup.take(req.ip, 'a look-up')) return [];
       const answer = await ANSWERS[name](b, (req.query ?? {}) as Params, caller_of(b, req, reply));
+      if (REVALIDATED.has(name)) {
+        return send_revalidated(req, reply, 'json' in answer ? answer : written(JSON.stringify(answer.map((r) => project(name, r)))));
+      }
       if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);
       return answer.map((r) => project(name, r));
     });
