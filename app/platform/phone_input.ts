@@ -46,7 +46,15 @@ export const web_phone_input = {
       select.value = r.FIRST_COUNTRY;
       const show_code = () => { face.textContent = `+${r.calling_code(select.value as Rules.CountryCode)}`; };
       show_code();
-      select.addEventListener('change', show_code);
+      // Another country's plan comes when it is first picked; meanwhile nothing is typed that
+      // could not be read.
+      select.addEventListener('change', () => {
+        show_code();
+        if (r.plans_loaded(select.value as Rules.CountryCode)) return;
+        input.disabled = true;
+        void r.load_all_plans().then(() => { input.disabled = false; });
+      });
+      input.addEventListener('input', () => { if (r.names_other_country(input.value)) void r.load_all_plans(); });
       input.disabled = false;
     });
 
