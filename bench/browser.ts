@@ -65,6 +65,8 @@ export interface Weight {
   /** Requests (the page itself included) started before the page was ready. */
   requests: number;
   files: Array<{ url: string; gz: number }>;
+  /** The scripts (module and preloads) and stylesheets the page itself names: its one trip. */
+  start_files: { js: number; css: number };
   ready: boolean;
   errors: string[];
 }
@@ -86,6 +88,11 @@ export async function weigh(browser: Browser, phone: Phone, origin: string, path
   await page.goto(origin + path);
   const at = await ready_at(page);
   await page.waitForLoadState('networkidle');
+  const start_files = await page.evaluate(() => ({
+    js: new Set([...document.querySelectorAll('script[src], link[rel="modulepreload"]')]
+      .map((e) => e.getAttribute('src') ?? e.getAttribute('href'))).size,
+    css: document.querySelectorAll('link[rel="stylesheet"]').length,
+  }));
   const requests = Number.isFinite(at)
     ? await page.evaluate((m) => 1 + performance.getEntriesByType('resource').filter((e) => e.startTime <= m).length, at)
     : NaN;
@@ -98,7 +105,7 @@ export async function weigh(browser: Browser, phone: Phone, origin: string, path
   }
   await context.close();
   files.sort((a, b) => b.gz - a.gz);
-  return { path, js, css, requests, files, ready: Number.isFinite(at), errors };
+  return { path, js, css, requests, files, start_files, ready: Number.isFinite(at), errors };
 }
 
 export interface Load {
@@ -187,10 +194,14 @@ export async function startups(browser: Browser, phone: Phone, origin: string, p
   return out;
 }
 
-export const WEIGHT_GOAL = 15 * 1024;
-export const MAIN_WEIGHT_GOAL = 45 * 1024;
-export const STARTUP_GOAL = 1.5;
-export const STARTUP_STRETCH = 1.3;
+// 1 KB = 1,000 B. The set-up screen loads only Ghana's number plan up front.
+export const WEIGHT_GOAL = 15_000;
+export const MAIN_WEIGHT_GOAL = 20_000;
+/** What a screen's code may add to its markup and stylesheet alone: at most 30 %. */
+export const STARTUP_GOAL = 1.3;
+/** At most two script files and one stylesheet a screen. */
+export const SCRIPT_FILES_GOAL = 2;
+export const STYLE_FILES_GOAL = 1;
 
 /** Per emitted JS file (its path under the site root), the sources in it and their bytes before gzip. */
 export type Sources = Map<string, Array<{ id: string; bytes: number }>>;
@@ -231,13 +242,17 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     const w = await weigh(browser, phone, origin, screen_path(name));
     const total = w.js + w.css;
     const goal = name === 'main' ? MAIN_WEIGHT_GOAL : WEIGHT_GOAL;
-    const met = w.ready && total <= goal;
+    const trip = w.start_files;
+    const one_trip = trip.js <= SCRIPT_FILES_GOAL && trip.css <= STYLE_FILES_GOAL;
+    const met = w.ready && total <= goal && one_trip;
     rows.push({
       measure: 'Weight', subject: name,
-      result: `${kb(total)} (JS ${kb(w.js)}, CSS ${kb(w.css)}); ${Number.isFinite(w.requests) ? w.requests : '?'} req`,
+      result: `${kb(total)} (JS ${kb(w.js)}, CSS ${kb(w.css)}); ${Number.isFinite(w.requests) ? w.requests : '?'} req; `
+        + `in the page: ${trip.js} script${trip.js === 1 ? '' : 's'}, ${trip.css} stylesheet${trip.css === 1 ? '' : 's'}`,
       beside: `reference ${kb(ref_total)}`, ratio: `${(ref_total / total).toFixed(1)}× lighter`,
-      goal: `≤ ${kb(goal)}`, met,
+      goal: `≤ ${kb(goal)}; ≤ ${SCRIPT_FILES_GOAL} scripts, ${STYLE_FILES_GOAL} stylesheet`, met,
     });
+    if (!one_trip) notes.push(`${name}: its page names ${trip.js} scripts and ${trip.css} stylesheets, over the one trip of ${SCRIPT_FILES_GOAL} and ${STYLE_FILES_GOAL}.`);
     if (!w.ready) notes.push(`${name}: never marked itself ready within ${READY_TIMEOUT / 1000} s${w.errors.length ? ` (page error: ${w.errors[0]})` : ''}.`);
     if (total > goal) {
       const big = w.files[0];
@@ -262,21 +277,22 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     const goal = markup !== undefined;
     const loads_of = times_by.get(path)!;
     const m = median(loads_of.map((l) => l.ready));
-    const ratio = m / blank;
     const failed = loads_of.filter((l) => !Number.isFinite(l.ready)).length;
     const alone = markup ? median(times_by.get(markup)!.map((l) => l.ready)) : NaN;
+    // A screen is measured against its own markup and stylesheet alone; the others against the blank page.
+    const ratio = goal ? m / alone : m / blank;
     rows.push({
       measure: 'Start-up', subject,
       result: `${ms(m)} median of ${loads_of.length - failed}${failed ? ` (${failed} never ready)` : ''}`
-        + (goal ? `; markup alone ${ms(alone)} (${times(alone / blank)})` : ''),
-      beside: `blank ${ms(blank)}`, ratio: times(ratio),
-      goal: goal ? `≤ ${STARTUP_GOAL}× (stretch ${STARTUP_STRETCH}×)` : '',
+        + (goal ? `; blank page ${ms(blank)} (${times(m / blank)})` : ''),
+      beside: goal ? `markup alone ${ms(alone)}` : `blank ${ms(blank)}`, ratio: times(ratio),
+      goal: goal ? `≤ ${STARTUP_GOAL}× its markup alone` : '',
       met: goal ? ratio <= STARTUP_GOAL && failed === 0 : null,
     });
     if (goal && (ratio > STARTUP_GOAL || failed > 0)) {
       const doc = median(loads_of.map((l) => l.doc));
       const files = median(loads_of.map((l) => l.files));
-      notes.push(`${subject}: start-up ${times(ratio)} the blank page, ${ms(m - blank * STARTUP_GOAL)} over the `
+      notes.push(`${subject}: start-up ${times(ratio)} its markup alone, ${ms(m - alone * STARTUP_GOAL)} over the `
         + `${STARTUP_GOAL}× goal${failed ? `, ${failed} loads never ready` : ''}; its markup and stylesheet alone, `
         + `with no code, are ready at ${ms(alone)} (${times(alone / blank)}), so its code files and code add `
         + `${ms(m - alone)}, of which its scripts ran ${ms(script.get(path) ?? NaN)} on the CPU; median page in at `
@@ -293,14 +309,11 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
   if (notes.length > missed) {
     const floor = median(times_by.get(ONE_FILE)!.map((l) => l.ready));
     const markups = SCREEN_NAMES.map((n) => median(times_by.get(markup_path(n))!.map((l) => l.ready)) / blank);
-    const room = blank * STARTUP_GOAL - floor;
-    notes.push(`Why the start-up goal is missed: the blank page draws nothing and fetches nothing. The same line `
-      + `moved into a file of its own is already ${times(floor / blank)} the blank page (${ms(floor)}), which leaves `
-      + `${room > 0 ? ms(room) : 'nothing'} under ${STARTUP_GOAL}× for a screen's stylesheet, markup and code; and each `
-      + `screen's markup and stylesheet alone, with no code at all, are ${times(Math.min(...markups))} to `
-      + `${times(Math.max(...markups))} the blank page. There Chromium waits for the stylesheet, then lays out and paints `
-      + `the page (the first text in a fresh page loads its fonts; each SVG image is a small document of its own) `
-      + `before it runs a deferred module. The screens' own scripts (boot, platform, screen, binding, queries) run `
+    notes.push(`Why the start-up goal is missed: a page whose one line of code sits in a file of its own is `
+      + `${times(floor / blank)} the blank page (${ms(floor)}): a deferred module runs only once the page is parsed, its `
+      + `stylesheet is in and the first layout is done, so a file of code adds a step of its own however small it is. `
+      + `The screens' markup and stylesheets alone are ${times(Math.min(...markups))} to ${times(Math.max(...markups))} `
+      + `the blank page; their own scripts (boot, platform, screen, binding, queries) run `
       + `${ms(Math.min(...script.values()))} to ${ms(Math.max(...script.values()))} on the CPU until ready (median of `
       + `3 profiled loads); the rest of what code adds is fetching and compiling its files.`);
   }

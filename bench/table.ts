@@ -28,6 +28,7 @@ export function median(xs: readonly number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+/** 1 KB = 1,000 B. */
+export const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 export const ms = (t: number) => (Number.isFinite(t) ? `${t < 10 ? t.toFixed(2) : t.toFixed(1)} ms` : 'n/a');
 export const times = (x: number) => (Number.isFinite(x) ? `${x.toFixed(2)}×` : 'n/a');

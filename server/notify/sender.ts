@@ -1,7 +1,7 @@
 // Delivers the notification outbox. Each round claims the due rows in one transaction (state
 // 'sending', under a lease of this sender, with the account's current registration id), sends
-// them, and records each end in a transaction of its own. Several servers may send from one
-// database: a lease keeps a row to one sender at a time.
+// them all at once, and records their ends in batches, each batch in one transaction, as they come
+// in. Several servers may send from one database: a lease keeps a row to one sender at a time.
 //
 // The crash window, per registration id: a server killed after the provider took a message and
 // before its 'sent' committed leaves the row 'sending'; once its lease runs out any sender takes it
@@ -17,8 +17,10 @@ import { random_hex } from '../store/ids';
 import type { PushGateway } from './gateways/push';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
 
-/** Rows claimed and sent at once. */
-export const BATCH = 8;
+/** Rows claimed and sent at once: the requests in flight to the provider. */
+export const BATCH = 64;
+/** Ends recorded in one transaction: each transaction is a synced write. */
+export const RECORD_BATCH = 16;
 /** Attempts before a notification is given up as failed. */
 export const MAX_ATTEMPTS = 8;
 const FIRST_RETRY_MS = 2_000;
@@ -65,7 +67,7 @@ export function start_sender(o: SenderOptions): Sender {
   let running: Promise<number> | null = null;
   let stopped = false;
 
-  async function deliver(n: ClaimedNotification): Promise<void> {
+  async function deliver(n: ClaimedNotification, record: (id: number, outcome: DeliveryOutcome) => void): Promise<void> {
     let outcome: DeliveryOutcome;
     try {
       const r = await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: n.data });
@@ -81,13 +83,29 @@ export function start_sender(o: SenderOptions): Sender {
       outcome = { kind: 'retry', reason: `gateway fault: ${(err as Error).message}`, next_at: o.now() + retry_delay(n.attempts, undefined, random()) };
     }
     if (outcome.kind !== 'sent') o.log.warn({ notification: n.id, outcome: outcome.kind, reason: outcome.reason }, 'a notification was not delivered');
-    await o.notifications.finish(n.id, owner, outcome, o.now());
+    record(n.id, outcome);
   }
 
   async function round(): Promise<number> {
     if (!(await o.notifications.any_due(o.now()))) return 0;
     const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH);
-    await Promise.all(claimed.map(deliver));
+    // The ends are recorded RECORD_BATCH at a time, one batch after the other, while the rest are
+    // still in flight; the round ends once the last batch is written.
+    let ended: Array<{ id: number; outcome: DeliveryOutcome }> = [];
+    let written: Promise<void> = Promise.resolve();
+    const flush = () => {
+      if (ended.length === 0) return;
+      const batch = ended;
+      ended = [];
+      written = written.then(() => o.notifications.finish_many(batch, owner, o.now()));
+    };
+    const record = (id: number, outcome: DeliveryOutcome) => {
+      ended.push({ id, outcome });
+      if (ended.length >= RECORD_BATCH) flush();
+    };
+    await Promise.all(claimed.map((n) => deliver(n, record)));
+    flush();
+    await written;
     return claimed.length;
   }
 

@@ -395,6 +395,8 @@ export interface NotificationsRepo {
    * was sent to.
    */
   finish(id: number, owner: string, outcome: DeliveryOutcome, now: number): Promise<void>;
+  /** Records several attempts' ends at once, in one transaction, each as `finish` would. */
+  finish_many(ends: ReadonlyArray<{ id: number; outcome: DeliveryOutcome }>, owner: string, now: number): Promise<void>;
   /** Whether any notification is due at `now` (a cheap read, before taking the write lock). */
   any_due(now: number): Promise<boolean>;
   /** Newest first. */

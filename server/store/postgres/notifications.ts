@@ -2,7 +2,7 @@
 // change that causes it, as in the SQLite store; senders in several instances claim due rows with
 // FOR UPDATE SKIP LOCKED, so each row goes to one sender at a time.
 import { notification_text, type NotificationKind } from '../../notify/notifications';
-import type { ClaimedNotification, Notification, NotificationState, NotificationsRepo } from '../types';
+import type { ClaimedNotification, DeliveryOutcome, Notification, NotificationState, NotificationsRepo } from '../types';
 import { tx, type Pool, type Sql } from './sql';
 
 interface Row {
@@ -30,6 +30,30 @@ export async function queue_notification(t: Sql, kind: NotificationKind, applica
 }
 
 export function pg_notifications(sql: Pool): NotificationsRepo {
+  // One attempt's end, inside the caller's transaction.
+  const finish_in = async (t: Sql, id: number, owner: string, o: DeliveryOutcome, now: number): Promise<void> => {
+    const end = (state: string, error: string, sent_at: number | null) =>
+      t`UPDATE notifications SET state = ${state}, last_error = ${error}, sent_at = ${sent_at}, lease_owner = NULL, lease_until = 0
+        WHERE ${held(t, id, owner)}`;
+    switch (o.kind) {
+      case 'sent': await end('sent', '', now); break;
+      case 'retry':
+        await t`UPDATE notifications SET state = 'queued', last_error = ${o.reason}, next_at = ${o.next_at}, lease_owner = NULL,
+          lease_until = 0 WHERE ${held(t, id, owner)}`;
+        break;
+      case 'failed': await end('failed', o.reason, null); break;
+      case 'unregistered': {
+        const [row] = await t<Array<{ account_id: number; reg_id: string }>>`SELECT account_id, reg_id FROM notifications
+          WHERE ${held(t, id, owner)} FOR UPDATE`;
+        if (!row) break;
+        // Only the id that was refused: an id the user gave since then stays.
+        await t`UPDATE accounts SET reg_id = '' WHERE id = ${row.account_id} AND reg_id = ${row.reg_id}`;
+        await end('failed', `registration id dropped: ${o.reason}`, null);
+        break;
+      }
+    }
+  };
+
   const select = (t: Sql) => t`SELECT n.id, n.account_id, ac.number AS number, n.application_id, n.kind, n.title, n.body, n.data,
     n.state, n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at
     FROM notifications n JOIN accounts ac ON ac.id = n.account_id`;
@@ -59,28 +83,11 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
       }
       return out;
     }),
-    finish: (id, owner, o, now) => tx(sql, async (t) => {
-      const end = (state: string, error: string, sent_at: number | null) =>
-        t`UPDATE notifications SET state = ${state}, last_error = ${error}, sent_at = ${sent_at}, lease_owner = NULL, lease_until = 0
-          WHERE ${held(t, id, owner)}`;
-      switch (o.kind) {
-        case 'sent': await end('sent', '', now); break;
-        case 'retry':
-          await t`UPDATE notifications SET state = 'queued', last_error = ${o.reason}, next_at = ${o.next_at}, lease_owner = NULL,
-            lease_until = 0 WHERE ${held(t, id, owner)}`;
-          break;
-        case 'failed': await end('failed', o.reason, null); break;
-        case 'unregistered': {
-          const [row] = await t<Array<{ account_id: number; reg_id: string }>>`SELECT account_id, reg_id FROM notifications
-            WHERE ${held(t, id, owner)} FOR UPDATE`;
-          if (!row) break;
-          // Only the id that was refused: an id the user gave since then stays.
-          await t`UPDATE accounts SET reg_id = '' WHERE id = ${row.account_id} AND reg_id = ${row.reg_id}`;
-          await end('failed', `registration id dropped: ${o.reason}`, null);
-          break;
-        }
-      }
-    }),
+    finish: (id, owner, o, now) => tx(sql, (t) => finish_in(t, id, owner, o, now)),
+    finish_many: async (ends, owner, now) => {
+      if (ends.length === 0) return;
+      await tx(sql, async (t) => { for (const e of ends) await finish_in(t, e.id, owner, e.outcome, now); });
+    },
     async any_due(now) {
       return (await sql`SELECT 1 FROM notifications n WHERE ${due(sql, now)} LIMIT 1`).length > 0;
     },

@@ -118,6 +118,10 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     }
   });
 
+  const finish_many = db.transaction((ends: ReadonlyArray<{ id: number; outcome: DeliveryOutcome }>, owner: string, now: number) => {
+    for (const e of ends) finish(e.id, owner, e.outcome, now);
+  });
+
   const message = db.transaction((application_id: string, text: string, now: number) =>
     queue_notification(db, 'message', application_id, now, { message: text }));
 
@@ -125,6 +129,7 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     async message(application_id, text, now) { return message.immediate(application_id, text, now); },
     async claim(owner, now, lease_ms, limit) { return claim.immediate(owner, now, lease_ms, limit); },
     async finish(id, owner, outcome, now) { finish.immediate(id, owner, outcome, now); },
+    async finish_many(ends, owner, now) { if (ends.length > 0) finish_many.immediate(ends, owner, now); },
     async any_due(now) { return due_one.get({ now }) !== undefined; },
     async list(limit) { return list.all(limit).map(notification); },
     async failed(limit) { return failed.all(limit).map(notification); },
