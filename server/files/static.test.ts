@@ -26,6 +26,9 @@ beforeAll(async () => {
   write('index.html', PAGE);
   write('assets/boot-CaJkEcSw.js', SCRIPT);
   writeFileSync(join(dist, 'assets', 'plain.js'), SCRIPT);
+  writeFileSync(join(dist, 'sw.js'), SCRIPT);
+  writeFileSync(join(dist, 'workbox-0bb07689.js'), SCRIPT);
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Velmora"}');
   app = await build_app({ data_dir: join(dir, 'data'), dist_dir: dist, console_token: 'static-test-token-0123456789' });
 });
 
@@ -57,10 +60,16 @@ describe('the app as the server sends it', () => {
   it('lets a phone keep a content-hashed asset for a year, and asks again for a page', async () => {
     const asset = await app.inject({ url: '/assets/boot-CaJkEcSw.js', headers: { 'accept-encoding': 'br' } });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    for (const url of ['/', '/index.html', '/assets/plain.js']) {
+    // The service worker and its manifest are asked for anew too: that is how a new build reaches the phone.
+    for (const url of ['/', '/index.html', '/assets/plain.js', '/sw.js', '/workbox-0bb07689.js', '/manifest.webmanifest']) {
       const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
       expect(res.headers['cache-control'], url).toBe('no-cache');
     }
+  });
+
+  it('sends the web app manifest as one', async () => {
+    const res = await app.inject({ url: '/manifest.webmanifest' });
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it('answers an unchanged page with 304 when the phone revalidates it', async () => {
