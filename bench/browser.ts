@@ -65,7 +65,7 @@ export interface Weight {
   /** Requests (the page itself included) started before the page was ready. */
   requests: number;
   files: Array<{ url: string; gz: number }>;
-  /** The scripts (module and preloads) and stylesheets the page itself names: its one trip. */
+  /** The scripts (module and preloads) and stylesheets the page as sent names: its one trip. */
   start_files: { js: number; css: number };
   ready: boolean;
   errors: string[];
@@ -88,11 +88,12 @@ export async function weigh(browser: Browser, phone: Phone, origin: string, path
   await page.goto(origin + path);
   const at = await ready_at(page);
   await page.waitForLoadState('networkidle');
-  const start_files = await page.evaluate(() => ({
-    js: new Set([...document.querySelectorAll('script[src], link[rel="modulepreload"]')]
-      .map((e) => e.getAttribute('src') ?? e.getAttribute('href'))).size,
-    css: document.querySelectorAll('link[rel="stylesheet"]').length,
-  }));
+  // As the page was sent: code loaded on demand adds its own preloads to the document later.
+  const sent = await (await context.request.get(origin + path)).text();
+  const start_files = {
+    js: new Set([...sent.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g)].map((m) => m[1])).size,
+    css: [...sent.matchAll(/<link[^>]*rel="stylesheet"/g)].length,
+  };
   const requests = Number.isFinite(at)
     ? await page.evaluate((m) => 1 + performance.getEntriesByType('resource').filter((e) => e.startTime <= m).length, at)
     : NaN;

@@ -44,7 +44,10 @@ export interface AuditScores {
 interface Lhr {
   lighthouseVersion: string;
   categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>;
-  audits: Record<string, { score: number | null; title: string; scoreDisplayMode: string; displayValue?: string }>;
+  audits: Record<string, {
+    score: number | null; title: string; scoreDisplayMode: string; displayValue?: string;
+    details?: { items?: Array<{ description?: unknown; issueType?: unknown; source?: unknown }> };
+  }>;
 }
 
 const pct = (s: number | null | undefined) => Math.round((s ?? 0) * 100);
@@ -57,7 +60,9 @@ export function scores_of(lhr: Lhr): AuditScores {
       const a = lhr.audits[ref.id];
       if (!a || ref.weight === 0 || a.score === null || a.score >= 0.9) continue;
       if (a.scoreDisplayMode === 'notApplicable' || a.scoreDisplayMode === 'informative') continue;
-      failed.push(`${a.title.replace(/\.$/, '')}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+      // What was logged, where the audit names it: the note then says what to mend.
+      const said = (a.details?.items ?? []).map((i) => String(i.description ?? i.issueType ?? '')).filter(Boolean).slice(0, 2);
+      failed.push(`${a.title.replace(/\.$/, '')}${a.displayValue ? ` (${a.displayValue})` : ''}${said.length ? `: ${said.join(' / ').slice(0, 300)}` : ''}`);
     }
   }
   return {
@@ -82,7 +87,11 @@ function plain_headers(h: Record<string, string | string[] | number | undefined>
 
 /** The reference backend's static serving for the app, the scripted replies for /velmora/. */
 async function front(dist: string, data: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const app = await build_app({ data_dir: data, dist_dir: dist, console_token: 'bench-console-token-0123456789' });
+  // The tutorials play the bench's own player (same origin) where a phone frames YouTube's: the
+  // pages' frame-src names it as it names YouTube's player in production.
+  const app = await build_app({
+    data_dir: data, dist_dir: dist, console_token: 'bench-console-token-0123456789', video_origin: "'self'",
+  });
   const server: Server = createServer((req, res) => {
     const url = req.url ?? '/';
     const path = new URL(url, 'http://x').pathname;
