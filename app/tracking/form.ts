@@ -1,5 +1,5 @@
 // My Applications: every application of the user with its state, and the way into each one.
-import type { ScreenName } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 import { FORM_STATE, PAY_STATUS, SERVICE } from '../shared/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { query_number } from '../core/session';
