@@ -1,5 +1,6 @@
 // The search over applications, its list, and the page of one application.
-import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES } from '../../../app/shared/codes';
+import { PAY_STATUS, SERVICE, SERVICES } from '../../../app/shared/codes';
+import { FORM_STATES } from '../../../app/shared/states';
 import type { RequiredForms } from '../../../app/shared/required_forms';
 import type { Account, AuditEntry, FoundApplication, LedgerEntry, RegType, Review, Upload } from '../../store/types';
 import { audit_rows } from './audit';
