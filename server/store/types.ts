@@ -340,7 +340,8 @@ export interface SmsRecord {
   detail?: string;
 }
 
-export interface OutboxRepo {
+/** The SMS log: every text message sent (or refused), newest first for the console. */
+export interface SmsLogRepo {
   add(m: SmsRecord): Promise<void>;
   /** Newest first. */
   list(limit: number): Promise<Sms[]>;
@@ -542,7 +543,8 @@ export interface Store {
   payments: PaymentsRepo;
   uploads: UploadsRepo;
   tutorials: TutorialsRepo;
-  outbox: OutboxRepo;
+  /** The SMS log (its table is `sms_outbox`); the notification outbox is `notifications`. */
+  outbox: SmsLogRepo;
   notifications: NotificationsRepo;
   console: ConsoleApplicationsRepo;
   staff: StaffRepo;
