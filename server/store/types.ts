@@ -20,7 +20,6 @@ export interface AccountsRepo {
   /** Removes an account that never confirmed its number (a setup whose code could not be sent). */
   remove_unconfirmed(id: number): Promise<void>;
   set_blocked(id: number, blocked: boolean): Promise<boolean>;
-  list(limit: number): Promise<Account[]>;
 }
 
 export interface CodeIssue {
