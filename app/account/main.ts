@@ -44,7 +44,7 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
 }
 
 // The rule whether a number can exist carries every country's plan: it loads with the input.
-const load_number_check = () => import('../shared/phone_number').then((m) => m.can_be_phone_number);
+const load_number_check = () => import('../shared/setup_number').then((m) => m.can_be_setup_number);
 
 export function start(ctx: ScreenContext): ScreenHooks {
   const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc), load_number_check);

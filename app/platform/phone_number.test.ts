@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { country_list, full_number } from './phone_number';
-import { can_be_phone_number } from '../shared/phone_number';
+import { can_be_setup_number } from '../shared/setup_number';
 import { web_phone_input } from './phone_input';
 
 describe('full_number', () => {
@@ -41,7 +41,7 @@ describe('web_phone_input', () => {
     document.body.innerHTML = '<div id="mob_number1"></div>';
     const box = document.getElementById('mob_number1')!;
     // The set-up screen's own rule of which numbers can exist.
-    const control = web_phone_input.attach(box, async () => can_be_phone_number);
+    const control = web_phone_input.attach(box, async () => can_be_setup_number);
     const select = box.querySelector('select')!;
     const input = box.querySelector('input')!;
     expect(input.disabled).toBe(true);

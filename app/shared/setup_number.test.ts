@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { can_be_phone_number } from './phone_number';
+import { can_be_setup_number } from './setup_number';
 
-describe('a phone number that can exist', () => {
+describe('a set-up number that can exist', () => {
   it.each([
     ['a Ghanaian mobile number', '024 123 4567', 'GH', true],
     ['in international form', '+233 24 123 4567', 'GH', true],
@@ -13,6 +13,6 @@ describe('a phone number that can exist', () => {
     ['letters', 'abc', 'GH', false],
     ['nothing', '', 'GH', false],
   ] as const)('%s', (_what, typed, country, valid) => {
-    expect(can_be_phone_number(typed, country)).toBe(valid);
+    expect(can_be_setup_number(typed, country)).toBe(valid);
   });
 });

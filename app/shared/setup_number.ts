@@ -6,6 +6,6 @@ import metadata from 'libphonenumber-js/min/metadata';
 import { can_be_number } from './phone_rules';
 
 /** Whether the typed number can be a real number of `country` (or of the country its "+" names). */
-export function can_be_phone_number(typed: string, country: string): boolean {
+export function can_be_setup_number(typed: string, country: string): boolean {
   return can_be_number(typed, country as CountryCode, metadata);
 }
