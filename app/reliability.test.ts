@@ -10,7 +10,7 @@ import { make_client, NO_CONNECTION, QUERY_FAILURE, SERVER_FAULT } from './core/
 import { read_number } from './shared/numbers';
 import { label_of } from './core/dom';
 import { make_fake_platform, type FakePlatform, type FakeRequest } from './platform/fake';
-import type { ScreenName } from './platform/types';
+import type { ScreenName } from './shared/screens';
 import type { ScreenStart } from './core/screen';
 import { AMOUNT_UNREADABLE } from './orders/order_flow';
 
