@@ -120,28 +120,4 @@ describe('account road in Chromium', () => {
     await dialog.getByText('Are you sure want to exit from App?').waitFor();
     await context.close();
   });
-
-  it('another country\'s number plan is fetched only once that country is picked', async () => {
-    const { context, page } = await phone(app.browser);
-    const posts: string[] = [];
-    await context.route('**/velmora/**', backend(posts));
-    const scripts: string[] = [];
-    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
-    await page.goto(`${app.origin}/main.html`);
-    await page.getByRole('button', { name: "Let's Go" }).click();
-    const number = page.locator('#mob_number1 input[type="tel"]');
-    await expect.poll(() => number.isEnabled()).toBe(true);
-    const plans = () => scripts.filter((s) => /metadata/.test(s));
-    expect(plans()).toEqual([]);
-
-    await page.selectOption('#mob_number1 select', 'NG');
-    await expect.poll(() => number.isEnabled()).toBe(true);
-    expect(plans()).toHaveLength(1);
-    await page.fill('#full_name', 'Chidi Okafor');
-    await number.fill('0803 123 4567');
-    await page.click('#velmora_register');
-    await page.waitForURL(/\/verify\.html/);
-    expect(posts[0]).toBe('full_name=Chidi%20Okafor&mob_number=+2348031234567&reg_id=&velmora_register=');
-    await context.close();
-  });
 });

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_NAMES, screen_entry, type ScreenName } from '../app/shared/screens';
-import { NO_CONNECTION } from '../app/core/client';
-import { OFFLINE_MESSAGE } from '../app/core/offline';
 import { reply_for, SIGNED_IN } from '../bench/replies';
 import { DIST, launch, phone, serve_dist } from './support';
+
+// The app's own words (app/core/client.ts, app/core/offline.ts).
+const NO_CONNECTION = 'Please check your internet connection and try again.';
+const OFFLINE_MESSAGE = 'You are offline. Showing what was saved.';
 
 const posts: string[] = [];
 let serving = DIST;

@@ -1,9 +1,7 @@
 // Writes app/shared/ghana_plan.ts: Ghana's number plan cut from libphonenumber-js's "min" metadata,
-// for the order screens, which only ever read Ghanaian MoMo numbers, and the set-up screen, which
-// starts with Ghana (a few hundred bytes instead of every country's plans); and
-// app/shared/calling_codes.ts, each country's calling code, the set-up screen's country list before
-// any other plan is loaded. Run after an update of libphonenumber-js: npx tsx scripts/phone_metadata.ts
-// (app/shared/ghana_plan.test.ts fails while the files are behind the installed package).
+// for the order screens, which only ever read Ghanaian MoMo numbers (a few hundred bytes instead of
+// every country's plans). Run after an update of libphonenumber-js: npx tsx scripts/phone_metadata.ts
+// (app/shared/ghana_plan.test.ts fails while the file is behind the installed package).
 import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -27,25 +25,8 @@ export function one_country(all: Metadata, country: string): Metadata {
   };
 }
 
-const installed = () => createRequire(import.meta.url)('libphonenumber-js/metadata.min.json') as Metadata;
-
 export function installed_plan(country = 'GH'): Metadata {
-  return one_country(installed(), country);
-}
-
-/** Each country of the installed metadata with its calling code, by country code. */
-export function installed_calling_codes(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [calling, countries] of Object.entries(installed().country_calling_codes)) {
-    for (const c of countries) if (/^[A-Z]{2}$/.test(c)) out[c] = calling;
-  }
-  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
-}
-
-export function calling_codes_module(codes: Record<string, string>): string {
-  return `// Every country's calling code, from libphonenumber-js's metadata by scripts/phone_metadata.ts.\n`
-    + `// Generated: do not edit by hand.\n`
-    + `export const CALLING_CODES: Readonly<Record<string, string>> = ${JSON.stringify(codes)};\n`;
+  return one_country(createRequire(import.meta.url)('libphonenumber-js/metadata.min.json') as Metadata, country);
 }
 
 export function plan_module(plan: Metadata): string {
@@ -58,7 +39,4 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
   const out = resolve(import.meta.dirname, '..', 'app', 'shared', 'ghana_plan.ts');
   writeFileSync(out, plan_module(installed_plan()));
   console.log(`written ${out}`);
-  const codes = resolve(import.meta.dirname, '..', 'app', 'shared', 'calling_codes.ts');
-  writeFileSync(codes, calling_codes_module(installed_calling_codes()));
-  console.log(`written ${codes}`);
 }

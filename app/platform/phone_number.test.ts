@@ -1,37 +1,9 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { country_list, full_number, load_all_plans, names_other_country, plans_loaded, valid_number } from './phone_number';
+import { describe, expect, it, vi } from 'vitest';
+import { country_list, full_number } from './phone_number';
+import { can_be_setup_number } from '../shared/setup_number';
 import { web_phone_input } from './phone_input';
 
-// The first describe runs before any other country's plan is loaded (Vitest runs a file's
-// describes in order, in one module instance).
-describe('before another country is picked: Ghana\'s plan alone', () => {
-  it('reads and checks Ghanaian numbers, and has not loaded the other plans', () => {
-    expect(plans_loaded('GH')).toBe(true);
-    expect(plans_loaded('GB')).toBe(false);
-    expect(full_number('024 123-4567', 'GH')).toBe('+233241234567');
-    expect(valid_number('024 123 4567', 'GH')).toBe(true);
-    expect(valid_number('55 123 45', 'GH')).toBe(false);
-    // Another country's number keeps its digits until its plan is here.
-    expect(full_number('+44 7911 123456', 'GH')).toBe('+447911123456');
-    expect(full_number('07911 123456', 'GB')).toBe('+4407911123456');
-    expect(country_list()[0]).toEqual({ code: 'GH', name: 'Ghana', calling: '233' });
-  });
-
-  it.each([
-    ['+44 79', true], ['0044 79', true], ['+1', true], ['+2', false], ['+23', false], ['+233 24', false],
-    ['00233', false], ['024 123', false], ['+', false], ['', false], ['+234 803', true],
-  ])('%j names another country: %s', (typed, other) => {
-    expect(names_other_country(typed)).toBe(other);
-  });
-});
-
-describe('with every country\'s plan', () => {
-  beforeAll(async () => { await load_all_plans(); });
-  it('has them all', () => { expect(plans_loaded('GB')).toBe(true); });
-});
-
 describe('full_number', () => {
-  beforeAll(async () => { await load_all_plans(); });
   it.each([
     ['Ghanaian number with the trunk 0', '0241234567', 'GH', '+233241234567'],
     ['Ghanaian number without the 0', '241234567', 'GH', '+233241234567'],
@@ -53,23 +25,6 @@ describe('full_number', () => {
   });
 });
 
-describe('valid_number', () => {
-  beforeAll(async () => { await load_all_plans(); });
-  it.each([
-    ['a Ghanaian mobile number', '024 123 4567', 'GH', true],
-    ['in international form', '+233 24 123 4567', 'GH', true],
-    ['too short to be Ghanaian', '55 123 45', 'GH', false],
-    ['a digit too many', '0241 234 5678', 'GH', false],
-    ['a British mobile number with Britain chosen', '07911 123456', 'GB', true],
-    ['a British number typed with its + while Ghana is chosen', '+44 7911 123456', 'GH', true],
-    ['the Ghanaian digits with Nigeria chosen', '024 123 4567', 'NG', false],
-    ['letters', 'abc', 'GH', false],
-    ['nothing', '', 'GH', false],
-  ] as const)('%s', (_what, typed, country, valid) => {
-    expect(valid_number(typed, country)).toBe(valid);
-  });
-});
-
 describe('country_list', () => {
   it('puts Ghana first and sorts the others by name', () => {
     const list = country_list();
@@ -85,7 +40,8 @@ describe('web_phone_input', () => {
   it('starts on Ghana and follows the chosen country', async () => {
     document.body.innerHTML = '<div id="mob_number1"></div>';
     const box = document.getElementById('mob_number1')!;
-    const control = web_phone_input.attach(box);
+    // The set-up screen's own rule of which numbers can exist.
+    const control = web_phone_input.attach(box, async () => can_be_setup_number);
     const select = box.querySelector('select')!;
     const input = box.querySelector('input')!;
     expect(input.disabled).toBe(true);

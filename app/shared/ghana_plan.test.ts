@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { installed_calling_codes, installed_plan } from '../../scripts/phone_metadata';
-import { CALLING_CODES } from './calling_codes';
+import { installed_plan } from '../../scripts/phone_metadata';
 import { GHANA_PLAN } from './ghana_plan';
 
 describe("Ghana's number plan", () => {
   it('is the one the installed libphonenumber-js holds (else run: npx tsx scripts/phone_metadata.ts)', () => {
     expect(GHANA_PLAN).toEqual(installed_plan('GH'));
-  });
-
-  it('comes with every country\'s calling code the installed libphonenumber-js holds', () => {
-    expect(CALLING_CODES).toEqual(installed_calling_codes());
   });
 });

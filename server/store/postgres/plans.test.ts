@@ -1,4 +1,4 @@
-// The order path's waiting-prompt checks, the ledger's newest page, the newest accounts and an
+// The order path's waiting-prompt checks, the ledger's newest page and an
 // account's removal each have an index PostgreSQL can take: with sequential scans priced out, the
 // plan names the index made for the statement, where a missing index would leave a Seq Scan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,7 +49,6 @@ describe('index plans of the PostgreSQL store', () => {
          AND state = 'pending' AND expires_at > $2`, [1, 1], 'payments_waiting_application'],
     ['the newest payments of the ledger',
       'SELECT reference FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT $1', [50], 'payments_created'],
-    ['the newest accounts', 'SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT $1', [50], 'accounts_created'],
     ['the notifications of an account being removed', 'DELETE FROM notifications WHERE account_id = $1', [1], 'notifications_account'],
   ] as const)('%s', async (_what, statement, params, index) => {
     const text = await plan(statement, [...params]);

@@ -13,7 +13,7 @@ import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
 import { sqlite_notifications } from './notifications';
 import { sqlite_console } from './console';
-import { sqlite_outbox } from './sms_log';
+import { sqlite_sms_log } from './sms_log';
 import { sqlite_payments } from './payments';
 import { sqlite_staff } from './staff';
 import { sqlite_sessions } from './sessions';
@@ -23,7 +23,7 @@ import { sqlite_usage } from './usage';
 
 const FACTORIES = [
   sqlite_accounts, sqlite_sessions, sqlite_usage, sqlite_codes, sqlite_catalogue, sqlite_applications,
-  sqlite_payments, sqlite_uploads, sqlite_tutorials, sqlite_outbox, sqlite_notifications, sqlite_console,
+  sqlite_payments, sqlite_uploads, sqlite_tutorials, sqlite_sms_log, sqlite_notifications, sqlite_console,
   sqlite_staff, sqlite_reviews, sqlite_audit,
 ];
 
@@ -91,7 +91,6 @@ describe('index plans of the SQLite store', () => {
     ['the waiting prompts to a MoMo number', /FROM payments WHERE momonumber = \?/, 'payments_waiting_momo'],
     ['the waiting prompts of an account, from its own applications', /WHERE application_id IN \(SELECT id FROM applications WHERE account_id/, 'payments_waiting_application'],
     ['the newest payments of the ledger', /FROM payments ORDER BY created_at DESC, reference LIMIT/, 'payments_created'],
-    ['the newest accounts', /FROM accounts ORDER BY created_at DESC, id DESC LIMIT/, 'accounts_created'],
   ])('%s', (_what, pick, index) => {
     const sql = statements.map(one_line).find((s) => pick.test(s));
     expect(sql, 'the statement is prepared').toBeDefined();
