@@ -262,12 +262,13 @@ CREATE INDEX notifications_application ON notifications(application_id, id);
   },
   {
     version: 5,
-    name: 'the waiting prompts of a MoMo number and of an account, the ledger by age, an account\'s notifications, each read from an index',
+    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, an account\'s notifications, each read from an index',
     sql: `
 CREATE INDEX payments_waiting_momo ON payments(momonumber, state, expires_at);
 CREATE INDEX payments_waiting_application ON payments(application_id, state, expires_at);
 CREATE INDEX payments_created ON payments(created_at DESC, reference COLLATE "C");
 CREATE INDEX notifications_account ON notifications(account_id);
+CREATE INDEX accounts_created ON accounts(created_at, id);
 `,
   },
 ];

@@ -1,5 +1,5 @@
-// The order path's waiting-prompt checks, the ledger's newest page and an
-// account's removal each have an index PostgreSQL can take: with sequential scans priced out, the
+// The order path's waiting-prompt checks, the ledger's newest page, the console's customers and
+// an account's removal each have an index PostgreSQL can take: with sequential scans priced out, the
 // plan names the index made for the statement, where a missing index would leave a Seq Scan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { test_database } from '../../testing/harness';
@@ -49,6 +49,7 @@ describe('index plans of the PostgreSQL store', () => {
          AND state = 'pending' AND expires_at > $2`, [1, 1], 'payments_waiting_application'],
     ['the newest payments of the ledger',
       'SELECT reference FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT $1', [50], 'payments_created'],
+    ['the console\'s customers, newest first', 'SELECT ac.* FROM accounts ac ORDER BY ac.created_at DESC, ac.id DESC LIMIT $1', [50], 'accounts_created'],
     ['the notifications of an account being removed', 'DELETE FROM notifications WHERE account_id = $1', [1], 'notifications_account'],
   ] as const)('%s', async (_what, statement, params, index) => {
     const text = await plan(statement, [...params]);

@@ -56,12 +56,13 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
   {
     version: 2,
-    name: 'the waiting prompts of a MoMo number and of an account, the ledger by age, an account\'s notifications, each read from an index',
+    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, an account\'s notifications, each read from an index',
     up: `
 CREATE INDEX IF NOT EXISTS payments_waiting_momo ON payments(momonumber, state, expires_at);
 CREATE INDEX IF NOT EXISTS payments_waiting_application ON payments(application_id, state, expires_at);
 CREATE INDEX IF NOT EXISTS payments_created ON payments(created_at DESC, reference);
 CREATE INDEX IF NOT EXISTS notifications_account ON notifications(account_id);
+CREATE INDEX IF NOT EXISTS accounts_created ON accounts(created_at, id);
 `,
   },
 ];

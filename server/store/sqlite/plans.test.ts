@@ -91,6 +91,7 @@ describe('index plans of the SQLite store', () => {
     ['the waiting prompts to a MoMo number', /FROM payments WHERE momonumber = \?/, 'payments_waiting_momo'],
     ['the waiting prompts of an account, from its own applications', /WHERE application_id IN \(SELECT id FROM applications WHERE account_id/, 'payments_waiting_application'],
     ['the newest payments of the ledger', /FROM payments ORDER BY created_at DESC, reference LIMIT/, 'payments_created'],
+    ['the console\'s customers, newest first', /FROM accounts ac WHERE @text = '' .* ORDER BY ac\.created_at DESC, ac\.id DESC/, 'accounts_created'],
   ])('%s', (_what, pick, index) => {
     const sql = statements.map(one_line).find((s) => pick.test(s));
     expect(sql, 'the statement is prepared').toBeDefined();
