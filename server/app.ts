@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Backend, Dirs, Limits } from './backend';
 import { DEFAULT_ABUSE_LIMITS, type AbuseLimits, type Identity } from './settings';
 import { console_routes } from './console';
-import { cors } from './http/cors';
+import { SHELL_ORIGINS, cors } from './http/cors';
 import { ensure_documents } from './files/documents';
 import { file_store, type FilePlace } from './files/files';
 import { disk_place } from './files/disk';
@@ -201,6 +201,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
     },
     identity: options.identity ?? 'session',
+    origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]),
     link_ttl_ms: options.link_ttl_ms ?? 15 * 60_000,
     key: server_key(data, options.server_key ?? null),
     token: console_token(data, options.console_token ?? null),

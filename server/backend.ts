@@ -51,6 +51,8 @@ export interface Backend {
   windows: Windows;
   /** Whose records a request reaches: its session's account, or (for old builds) any number it names. */
   identity: Identity;
+  /** The origins besides the app's own that may act with a session: the phone shell's and CORS_ORIGINS. */
+  origins: ReadonlySet<string>;
   /** How long a signed document link stays valid. */
   link_ttl_ms: number;
   dirs: Dirs;

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Backend } from '../backend';
 import { keyed_hash } from './secrets';
+import { foreign_origin } from '../http/origin';
 import type { Account } from '../store/types';
 import { SESSION_COOKIE, SESSION_HEADER } from '../../app/shared/protocol';
 
@@ -65,4 +66,23 @@ export function session_account(b: Backend, req: FastifyRequest, reply: FastifyR
     read.set(req, found);
   }
   return found;
+}
+
+/** Whether the request carries a session at all (valid or not): the cookie, or the shell's header. */
+export function carries_session(req: FastifyRequest): boolean {
+  const header = req.headers.cookie;
+  if (typeof header === 'string' && parse(header)[SESSION_COOKIE] !== undefined) return true;
+  return req.headers[SESSION_HEADER.toLowerCase()] !== undefined;
+}
+
+/**
+ * A request that carries a session but was sent by another site's page (a page on another port of
+ * this host posting with the user's cookie): true, with a log line; the route gives its refusal.
+ */
+export function sent_from_elsewhere(b: Backend, req: FastifyRequest, what: string): boolean {
+  if (!carries_session(req)) return false;
+  const why = foreign_origin(req, b.origins);
+  if (why === null) return false;
+  req.log.warn({ from: why, url: req.url.split('?')[0] }, `${what} refused: sent with a session by another site's page`);
+  return true;
 }

@@ -2,7 +2,7 @@
 // the protocol on the first account's number and ids. Each gets the protocol's own "nothing" or
 // refusal, learns nothing of the first account, and the store and its files are as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUERIES, type ActionName, type QueryName } from '../../app/shared/protocol';
+import { QUERIES, action_body, type ActionName, type QueryName } from '../../app/shared/protocol';
 import { signed_file_path } from './links';
 import { SESSION_COOKIE } from './sessions';
 import {
@@ -19,6 +19,10 @@ let own: {
   upload_link: string; certificate_link: string;
 };
 let before: string;
+/** The backend's warnings, to see the line each refusal writes. */
+const warnings: Array<{ msg: string; from?: string }> = [];
+/** An origin the settings list besides the shell's (CORS_ORIGINS). */
+const LISTED = 'https://agency.example.com';
 
 async function paid_application(number: string): Promise<string> {
   expect(await b.order({ mobile: number })).toBe('1');
@@ -28,7 +32,10 @@ async function paid_application(number: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  b = await test_backend({ identity: 'session' });
+  b = await test_backend({
+    identity: 'session', cors_origins: [LISTED],
+    logger: { level: 'warn', stream: { write: (line: string) => { warnings.push(JSON.parse(line)); } } },
+  });
   await b.confirmed(NUMBER, 'Ama Mensah');
   await b.confirmed(STRANGER, 'Kofi Boateng');
   const paid = await paid_application(NUMBER);
@@ -154,6 +161,58 @@ describe.each(PHONES)('strangers: %s', (_label, phone) => {
     for (const [name, params] of queries()) bodies.push(JSON.stringify(await d.query(QUERIES[name].path, params)));
     for (const [action, values] of actions(STRANGER)) bodies.push(await d.act(action, values));
     for (const s of secrets()) for (const body of bodies) expect(body, s).not.toContain(s);
+  });
+});
+
+describe("another site's page posting with the owner's cookie", () => {
+  const ADDRESS = { formid: '', house: '12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' };
+  /** The owner's own request, sent by a page of `origin` (or with the headers given). */
+  const from_page = (headers: Record<string, string>) => ({
+    act: async (action: ActionName, values: Record<string, string>) => (await b.app.inject({
+      method: 'POST', url: '/velmora/api.php?callback=?', payload: action_body(action, values),
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', cookie: b.session_of(NUMBER)!, ...headers },
+    })).body,
+    upload: async (fields: Array<[string, string]>) => JSON.parse((await b.app.inject({
+      method: 'POST', url: '/velmora/upload.php', payload: multipart_body({ fields, file: { name: 'forged.pdf', content: SAMPLE_FILE } }),
+      headers: { 'content-type': MULTIPART_TYPE, cookie: b.session_of(NUMBER)!, ...headers },
+    })).body) as unknown,
+  });
+
+  const FOREIGN: Array<[string, Record<string, string>]> = [
+    ['a page on another port of this host', { origin: 'http://localhost:9999' }],
+    ['a page of another host of the same site', { origin: 'http://files.localhost' }],
+    ['the same host over another scheme and port', { origin: 'https://localhost:8443' }],
+    ['a sandboxed frame or a file', { origin: 'null' }],
+    ['a browser that names only the site', { 'sec-fetch-site': 'same-site' }],
+    ['a browser that names only another site', { 'sec-fetch-site': 'cross-site' }],
+  ];
+
+  it.each(FOREIGN)('%s: every action and upload gets its refusal, with a log line, and nothing changes', async (_label, headers) => {
+    const page = from_page(headers);
+    warnings.length = 0;
+    expect(await page.act('delivery_info', { ...ADDRESS, formid: own.paid, street: 'Forged St' })).toBe('failed');
+    expect(await page.act('delete_file', { file_id: own.upload })).toBe('failed');
+    expect(await page.act('pay_total_fee', { ...ORDER, amount: '190', reg_type: '1', mobile: NUMBER, capital: '' })).toBe('0');
+    expect(await page.act('velmora_register', { full_name: 'Forged', mob_number: NUMBER, reg_id: 'forged' })).toBe('failed');
+    expect(await page.upload([['form_id', own.paid]])).toEqual({ status: 'error' });
+    expect(await page.upload([['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER]])).toEqual({ status: 'error' });
+    expect(warnings.filter((w) => /sent with a session by another site's page/.test(w.msg))).toHaveLength(6);
+    expect(warnings[0].from).toBe('origin' in headers ? `Origin ${headers.origin}` : `Sec-Fetch-Site ${headers['sec-fetch-site']}`);
+    expect(await b.dump()).toBe(before);
+  });
+
+  it("the app's own origin, the shell's, a listed one and a request from no page at all are served", async () => {
+    const served: Array<Record<string, string>> = [
+      { origin: 'http://localhost' }, // inject's Host is localhost:80
+      { origin: 'https://localhost' }, { origin: 'capacitor://localhost' }, { origin: LISTED },
+      { 'sec-fetch-site': 'same-origin' },
+      {}, // the shell's native HTTP sends neither header
+    ];
+    for (const headers of served) {
+      // The address as it is: served, and the store unchanged.
+      expect(await from_page(headers).act('delivery_info', { ...ADDRESS, formid: own.paid }), JSON.stringify(headers)).toBe('success');
+    }
+    expect(await b.dump()).toBe(before);
   });
 });
 

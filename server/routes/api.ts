@@ -8,7 +8,7 @@ import { register, verify } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
-import { issue_session } from '../identity/sessions';
+import { issue_session, sent_from_elsewhere } from '../identity/sessions';
 import { id_of, stored_number, text_of } from '../http/validate';
 
 const REFUSED = 'failed';
@@ -110,7 +110,7 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
     const action = action_of(pairs);
     if (!action) return REFUSED;
     const f = fields_of(action, pairs);
-    if (!f) return refusal(action);
+    if (!f || sent_from_elsewhere(b, req, 'an action')) return refusal(action);
     return answer(b, action, f, req, reply);
   });
 }

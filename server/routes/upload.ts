@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/shared/codes';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
+import { sent_from_elsewhere } from '../identity/sessions';
 import type { Accept } from '../files/files';
 import { random_id } from '../store/ids';
 import { shown_key } from '../http/limits';
@@ -71,7 +72,7 @@ export async function upload_routes(app: FastifyInstance): Promise<void> {
       void reply.code(internal ? 500 : 200).send({ status: 'error' });
     },
   }, async (req, reply) => {
-    if (!req.isMultipart()) return { status: 'error' };
+    if (!req.isMultipart() || sent_from_elsewhere(b, req, 'an upload')) return { status: 'error' };
     const ok = await b.files.receive(req, 'cloud_file', upload_acceptor(b, caller_of(b, req, reply)));
     return { status: ok ? 'success' : 'error' };
   });
