@@ -69,8 +69,8 @@ export interface BuildOptions {
   /** Lifetime of a signed document link; default 15 minutes. */
   link_ttl_ms?: number;
   abuse?: Partial<AbuseLimits>;
-  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS). Default none. */
-  trust_proxy?: boolean | string | number;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS), by hop count or address. Default none. */
+  trust_proxy?: false | string | number;
   /** A whole request must arrive within this; default 5 minutes. */
   request_timeout_ms?: number;
   /** A connection that sends nothing for this long is closed; default 30 seconds. */
@@ -104,6 +104,8 @@ export interface BuildOptions {
 //   file another process is about to record is never touched, and removing twice is harmless (an
 //   age of 0, for one instance alone, sweeps only at start).
 const PAYMENT_POLL_MS = 1000;
+/** Payment callbacks one client address may send per minute (a provider sends one per payment). */
+export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
 const ORPHAN_SWEEPS_PER_AGE = 4;
 const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
 
@@ -113,7 +115,7 @@ export function file_place(chosen: FileStoreSettings, dirs: Dirs): FilePlace {
 }
 
 /** A hop count trusts that many proxies nearest to the server. */
-const trust_of = (t: boolean | string | number) =>
+const trust_of = (t: false | string | number) =>
   (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
 
 /**
@@ -199,6 +201,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),
       verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
       lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
+      callback: new Window('callbacks per address', CALLBACKS_PER_ADDRESS_MINUTE, 60_000, now, app.log),
     },
     identity: options.identity ?? 'session',
     origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]),

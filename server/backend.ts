@@ -24,6 +24,8 @@ export interface Windows {
   setup: Window;
   verify: Window;
   lookup: Window;
+  /** Payment callbacks per client address per minute. */
+  callback: Window;
 }
 
 export interface Dirs {

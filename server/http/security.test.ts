@@ -1,14 +1,18 @@
 // The session cookie, the migration of older builds, the abuse limits, the headers and the modes
 // of the files the backend creates.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { open_database } from '../store/sqlite/db';
 import { SESSION_COOKIE } from '../identity/sessions';
 import { open_sqlite_store } from '../store';
 import { MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend } from '../testing/harness';
+
+const TSX = pathToFileURL(join(import.meta.dirname, '..', '..', 'node_modules/tsx/dist/loader.mjs')).href;
 
 let b: TestBackend;
 afterEach(async () => { await b?.close(); });
@@ -63,7 +67,7 @@ describe('the session cookie', () => {
   });
 
   it('is Secure over HTTPS through a proxy the settings trust, and only then', async () => {
-    for (const [trust, secure] of [[true, true], [false, false], ['10.0.0.0/8', true], ['192.168.0.0/16', false]] as const) {
+    for (const [trust, secure] of [[1, true], [false, false], ['10.0.0.0/8', true], ['192.168.0.0/16', false]] as const) {
       b = await test_backend({ trust_proxy: trust });
       const res = await verify_from('10.1.2.3', NUMBER, { 'x-forwarded-proto': 'https' });
       expect(String(res.headers['set-cookie']).includes('; Secure'), String(trust)).toBe(secure);
@@ -156,6 +160,30 @@ describe('older builds', () => {
       momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY',
     })).toBe('1');
   });
+
+  it.each([['pretty', /WARNING: IDENTITY=number: anyone who knows or guesses a customer's number can read/], ['json', /"level":40,.*"msg":"IDENTITY=number: anyone who knows/]])(
+    'under IDENTITY=number every start warns of what it opens (%s log)', async (format, warning) => {
+      const started = async (identity: string) => {
+        const dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
+        const child = spawn(process.execPath, ['--import', TSX, join(import.meta.dirname, '..', 'server.ts')], {
+          env: { ...process.env, PORT: '0', DATA_DIR: dir, CONSOLE_TOKEN: TOKEN, IDENTITY: identity, LOG_FORMAT: format, LOG_LEVEL: 'info' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+        child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+        for (let i = 0; i < 300 && !/Backend:|Velmora started/.test(out) && child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 200));
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+        rmSync(dir, { recursive: true, force: true });
+        expect(out).toMatch(/Backend:|Velmora started/);
+        return out;
+      };
+      expect(await started('number')).toMatch(warning);
+      expect(await started('session')).not.toMatch(/IDENTITY=number/);
+    }, 30_000);
 });
 
 describe('the name and push id kept', () => {
@@ -310,6 +338,20 @@ describe('headers and files', () => {
     const api = await b.app.inject({ method: 'GET', url: '/velmora/new_reg.php' });
     expect(api.headers['x-content-type-options']).toBe('nosniff');
     expect(api.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('asks browsers to keep to HTTPS on every answer over HTTPS, and only then', async () => {
+    b = await test_backend({ trust_proxy: '10.0.0.0/8' });
+    const over = (proto: string | null, ip = '10.0.0.2', url = '/velmora/new_reg.php') => b.app.inject({
+      method: 'GET', url, remoteAddress: ip, headers: proto === null ? {} : { 'x-forwarded-proto': proto },
+    });
+    for (const url of ['/velmora/new_reg.php', '/', '/console/', '/velmora/files/1']) {
+      expect((await over('https', '10.0.0.2', url)).headers['strict-transport-security'], url).toBe('max-age=31536000');
+    }
+    expect((await over('http')).headers['strict-transport-security']).toBeUndefined();
+    expect((await over(null)).headers['strict-transport-security']).toBeUndefined();
+    // A client the settings do not trust cannot claim HTTPS.
+    expect((await over('https', '198.51.100.4')).headers['strict-transport-security']).toBeUndefined();
   });
 
   it('lets a listed origin send the session cookie, and no other', async () => {
