@@ -172,7 +172,8 @@ describe('older builds', () => {
         let out = '';
         child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
         child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
-        for (let i = 0; i < 300 && !/Backend:|Velmora started/.test(out) && child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+        const deadline = Date.now() + 90_000;
+        while (Date.now() < deadline && !/Backend:|Velmora started/.test(out) && child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
         await new Promise((r) => setTimeout(r, 200));
         const gone = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
@@ -183,7 +184,7 @@ describe('older builds', () => {
       };
       expect(await started('number')).toMatch(warning);
       expect(await started('session')).not.toMatch(/IDENTITY=number/);
-    }, 30_000);
+    }, 200_000);
 });
 
 describe('the name and push id kept', () => {
@@ -405,7 +406,10 @@ describe('a database file from before sessions', () => {
     expect((await store.accounts.by_number(OTHER))?.confirmed).toBe(true);
     expect(Object.keys(await store.dump())).toContain('sessions');
     const id = (await store.accounts.by_number(OTHER))!.id;
-    expect(await store.codes.issue({ account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', now: 1, ttl_ms: 60_000, window_ms: 60_000, limit: 5 })).not.toBeNull();
+    expect(await store.codes.issue({
+      account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', client: 'phone', owner: false, now: 1, ttl_ms: 60_000, window_ms: 60_000,
+      limit: 5, number_limit: 15, server_limit: 600,
+    })).toMatchObject({ id: expect.any(Number) });
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -1,7 +1,8 @@
 // Strangers: a second account's phone, and a phone with no session, try every query and action of
 // the protocol on the first account's number and ids. Each gets the protocol's own "nothing" or
 // refusal, learns nothing of the first account, and the store and its files are as they were.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NUMBER_CEILING_RESENDS } from './accounts';
 import { QUERIES, action_body, type ActionName, type QueryName } from '../../app/shared/protocol';
 import { signed_file_path } from './links';
 import { SESSION_COOKIE } from './sessions';
@@ -262,12 +263,12 @@ describe('the owner and the links', () => {
   });
 });
 
-// Last: a set-up replaces the number's live code, so the dump of the tests above no longer holds.
+// Last: a set-up adds a code of its own to the store, so the dump of the tests above no longer holds.
 describe('strangers at the open doors', () => {
   it("set up and verify with the first account's number: neither its name, its sessions nor its records change", async () => {
     const without_codes = async () => {
       const snap = await b.app.velmora.store.dump();
-      delete snap.codes; // a set-up replaces the number's live code, as it must for its real owner
+      delete snap.codes; // each set-up keeps a code for the phone that asked
       delete snap.sms_outbox;
       return JSON.stringify(snap);
     };
@@ -279,5 +280,80 @@ describe('strangers at the open doors', () => {
     }
     expect(await without_codes()).toBe(kept);
     expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({ full_name: 'Ama Mensah' });
+  });
+});
+
+describe("a stranger's set-ups for the owner's number", () => {
+  const OWNER_PUSH = 'push-of-ama';
+  let s: TestBackend;
+  const register = (d: Device, name: string, reg_id: string) => d.act('velmora_register', { full_name: name, mob_number: NUMBER, reg_id });
+  const verify = (d: Device, code: string) => d.act('verify', { mob_number2: NUMBER, verv_code: code });
+  const owner = async () => (await s.app.velmora.store.accounts.by_number(NUMBER))!;
+  const sms_count = async () => (await s.app.velmora.store.outbox.list(10_000)).filter((m) => m.to === NUMBER).length;
+  /** Set-ups from a phone until one is refused; gives how many codes it was sent. */
+  const until_refused = async (d: Device) => {
+    let sent = 0;
+    while (await register(d, 'Kofi Boateng', 'push-of-a-stranger') === 'exist') sent++;
+    return sent;
+  };
+
+  beforeEach(async () => {
+    s = await test_backend({ identity: 'session', resend_limit: 5 });
+    await s.confirmed(NUMBER, 'Ama Mensah', OWNER_PUSH);
+  });
+  afterEach(async () => { await s.close(); });
+
+  it("leave the owner's pending code, resend limit, name and push id as they were", async () => {
+    // The owner on a new phone asks for a code; then a stranger asks from a phone of their own until refused.
+    const new_phone = s.device(null);
+    expect(await register(new_phone, 'Ama Mensah', 'push-of-amas-new-phone')).toBe('exist');
+    const owners_code = (await s.last_code(NUMBER))!;
+    const stranger = s.device(null);
+    expect(await until_refused(stranger)).toBe(5);
+    expect(await s.last_code(NUMBER)).not.toBe(owners_code);
+    // The owner's phone still has its own resend limit, and its code still works.
+    expect(await register(new_phone, 'Ama Mensah', 'push-of-amas-new-phone')).toBe('exist');
+    const resent = (await s.last_code(NUMBER))!;
+    expect(await verify(new_phone, resent)).toBe('success');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-amas-new-phone', confirmed: true });
+    // Confirmed with the owner's own code: the stranger's pending set-up gave the account nothing.
+    expect(owners_code).not.toBe(resent);
+  });
+
+  it("the stranger's code, typed by the owner, confirms the number but never brings the stranger's name and push id", async () => {
+    const stranger = s.device(null);
+    expect(await register(stranger, 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
+    const strangers_code = (await s.last_code(NUMBER))!;
+    // On a phone with a set-up of its own only that set-up's code counts.
+    const owners_phone = s.device(null);
+    expect(await register(owners_phone, 'Ama Mensah', OWNER_PUSH)).toBe('exist');
+    expect(await verify(owners_phone, strangers_code)).toBe('failed');
+    // A phone that asked for no code (an old build) may confirm the number with the newest one...
+    const old_build = s.device(null);
+    expect(await register(stranger, 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
+    expect(await verify(old_build, (await s.last_code(NUMBER))!)).toBe('success');
+    // ...and the account keeps its own name and push id.
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: OWNER_PUSH });
+    // The stranger's phone itself never learns a code (it went to the owner's phone): its guesses fail.
+    expect(await verify(stranger, '000000')).toBe('failed');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: OWNER_PUSH });
+  });
+
+  it("stop at the number's ceiling whatever the phones, while the owner's live session still gets a code", async () => {
+    s.advance(3_600_000); // the owner's own confirmation is an hour old
+    const before_sms = await sms_count();
+    let sent = 0;
+    for (let p = 0; p < NUMBER_CEILING_RESENDS + 2; p++) sent += await until_refused(s.device(null));
+    expect(sent).toBe(5 * NUMBER_CEILING_RESENDS);
+    expect(await sms_count() - before_sms).toBe(5 * NUMBER_CEILING_RESENDS);
+    // A new phone without the session is refused now; the owner's phone with its session is not.
+    expect(await register(s.device(null), 'Ama Mensah', OWNER_PUSH)).toBe('failed');
+    const signed_in = s.device(s.session_of(NUMBER));
+    expect(await register(signed_in, 'Ama Mensah', 'push-after-reinstall')).toBe('exist');
+    expect(await verify(signed_in, (await s.last_code(NUMBER))!)).toBe('success');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-after-reinstall' });
+    // An hour on, the number may be sent codes again.
+    s.advance(3_600_000);
+    expect(await register(s.device(null), 'Ama Mensah', OWNER_PUSH)).toBe('exist');
   });
 });

@@ -8,7 +8,7 @@ import { register, verify } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
-import { issue_session, sent_from_elsewhere } from '../identity/sessions';
+import { issue_session, sent_from_elsewhere, session_account, setup_client, setup_client_of } from '../identity/sessions';
 import { id_of, stored_number, text_of } from '../http/validate';
 
 const REFUSED = 'failed';
@@ -64,10 +64,12 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
   switch (action) {
     case 'velmora_register':
       if (!b.windows.setup.take(req.ip, 'a set-up')) return REFUSED;
-      return register(b, f);
+      return register(b, f, {
+        client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
+      });
     case 'verify': {
       if (!b.windows.verify.take(req.ip, 'a verification')) return REFUSED;
-      const account = await verify(b, f);
+      const account = await verify(b, f, setup_client_of(b, req));
       if (!account) return REFUSED;
       await issue_session(b, req, reply, account.id);
       return 'success';

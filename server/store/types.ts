@@ -26,25 +26,45 @@ export interface AccountsRepo {
 export interface CodeIssue {
   account_id: number;
   hash: string;
-  /** The name and push registration id of this set-up: the account takes them once the code is confirmed. */
+  /** The name and push registration id of this set-up: the account takes them once its own client confirms the code. */
   full_name: string;
   reg_id: string;
+  /** Keyed hash of the set-up cookie of the client that asked: the code is that client's. */
+  client: string;
+  /** The request carried the account's own live session: the per-number ceiling does not hold it back. */
+  owner: boolean;
   now: number;
   ttl_ms: number;
-  /** At most `limit` codes per account within `window_ms`. */
   window_ms: number;
+  /** At most `limit` codes per number and client within `window_ms`... */
   limit: number;
+  /** ...at most `number_limit` per number from every client together (its owner's aside)... */
+  number_limit: number;
+  /** ...and at most `server_limit` across the whole server, every instance on the database together. */
+  server_limit: number;
 }
 
+/** Which limit refused a code. */
+export type CodeRefusal = 'client' | 'number' | 'server';
+
+export type IssuedCode = { id: number; refused?: undefined; server_sent: number } | { id?: undefined; refused: CodeRefusal };
+
 export interface CodesRepo {
-  /** Replaces the account's live codes by a new one; null when the resend limit is reached. */
-  issue(c: CodeIssue): Promise<number | null>;
+  /**
+   * Replaces the client's own live code of the account by a new one (the codes other clients asked
+   * for stay as they are); or the limit that refused it. `server_sent`: codes sent by the whole
+   * server within the window, this one included.
+   */
+  issue(c: CodeIssue): Promise<IssuedCode>;
   revoke(code_id: number): Promise<void>;
   /**
-   * Tries the account's live code: `matches` is given its stored hash. A match spends the code and
-   * confirms the account; a miss counts a try and spends the code at `max_tries`.
+   * Tries a code of the account: the newest live one of `client` (the set-up cookie's hash), or,
+   * for a client that asked for none, the account's newest live one. `matches` is given its stored
+   * hash. A match spends the code and confirms the account, which takes the set-up's name and push
+   * id only when the code is this client's own (or from before codes had clients); a miss counts a
+   * try and spends the code at `max_tries`.
    */
-  attempt(account_id: number, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
+  attempt(account_id: number, client: string | null, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
 }
 
 export interface RegType {
