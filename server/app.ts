@@ -142,6 +142,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     payment_max_age_ms: options.payment_max_age_ms ?? 24 * 3_600_000,
     resend_limit: options.resend_limit ?? 5,
     resend_window_ms: options.resend_window_ms ?? 3_600_000,
+    request_timeout_ms: options.request_timeout_ms ?? 300_000,
   };
 
   const app = Fastify({

@@ -18,6 +18,8 @@ export interface Limits {
   payment_max_age_ms: number;
   resend_limit: number;
   resend_window_ms: number;
+  /** A whole request must arrive within this. */
+  request_timeout_ms: number;
 }
 
 export interface Windows {

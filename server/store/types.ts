@@ -310,11 +310,12 @@ export interface LetterUpload {
 }
 
 export interface UploadsRepo {
-  add(u: Upload): Promise<void>;
+  /** Records the upload and gives up its slot (UsageRepo.reserve), together. */
+  add(u: Upload, slot?: string): Promise<void>;
   /** Stores an issued certificate (state 4) and tells the application's user, together. */
   add_certificate(u: Omit<Upload, 'upload_status'>): Promise<void>;
-  /** Files the letter under the account's renewal of that type awaiting a quote, or a new one. */
-  add_letter(l: LetterUpload): Promise<string>;
+  /** Files the letter under the account's renewal of that type awaiting a quote, or a new one; gives up its slot. */
+  add_letter(l: LetterUpload, slot?: string): Promise<string>;
   get(id: string): Promise<Upload | null>;
   for_application(application_id: string): Promise<Upload[]>;
   /** Deletes the record of a user's upload (state 1 only); gives the deleted record. */
@@ -545,11 +546,46 @@ export interface SessionsRepo {
   live_count(account_id: number, now: number): Promise<number>;
 }
 
+/**
+ * An upload's place in the limits, taken before its body is read: the file joins the application
+ * `application_id` (a document) or the account's renewal of `letter_type` awaiting its quote (a
+ * letter), and is at most `bytes` long. Held until the upload is recorded or fails, or `expires_at`
+ * (a crashed server's).
+ */
+export interface UploadSlot {
+  id: string;
+  account_id: number;
+  application_id: string | null;
+  letter_type: number | null;
+  bytes: number;
+  now: number;
+  expires_at: number;
+}
+
+/** The upload limits, each the setting named in a refusal. */
+export interface UploadCaps {
+  per_application: number;
+  bytes_per_application: number;
+  per_account_day: number;
+  bytes_per_account_day: number;
+  day_ms: number;
+}
+
+export type UploadRefusal = 'UPLOADS_PER_APPLICATION' | 'UPLOAD_MB_PER_APPLICATION' | 'UPLOADS_PER_ACCOUNT_DAY' | 'UPLOAD_MB_PER_ACCOUNT_DAY';
+
 export interface UsageRepo {
-  /** The user's own uploads (state 1) of an application. */
-  application_uploads(application_id: string): Promise<{ count: number; bytes: number }>;
-  /** Uploads (documents and renewal letters) of the account since `since`. */
-  account_uploads_since(account_id: number, since: number): Promise<number>;
+  /**
+   * Takes the slot when, with every upload recorded and every slot held, the application and the
+   * account's day have room for one more file (and are not full of bytes); else the limit reached.
+   * Count and insert are one transaction: uploads at once take the last place once.
+   */
+  reserve(slot: UploadSlot, caps: UploadCaps): Promise<UploadRefusal | null>;
+  /**
+   * The file arrived, `size` bytes long: the slot shrinks to it when the byte limits hold with it,
+   * counting every other slot at its full size; else the slot is given up and the limit reached given.
+   */
+  settle(slot_id: string, size: number, caps: UploadCaps, now: number): Promise<UploadRefusal | null>;
+  release(slot_id: string): Promise<void>;
 }
 
 export interface Store {
