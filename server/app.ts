@@ -111,6 +111,8 @@ const PAYMENT_POLL_MS = 1000;
 /** Payment callbacks one client address may send per minute (a provider sends one per payment). */
 export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
 const ORPHAN_SWEEPS_PER_AGE = 4;
+/** An account nobody confirmed, with nothing attached, is removed once this old. */
+export const UNCONFIRMED_KEPT_MS = 7 * 24 * 3600_000;
 const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
 
 /** Where stored files live, as the settings chose. */
@@ -190,8 +192,13 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const files = file_store(file_place(options.file_store ?? { kind: 'disk' }, dirs), limits.upload_limit_bytes);
   app.addHook('onClose', async () => { files.close(); });
   const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;
+  // The same sweep removes accounts that set-ups made and nobody confirmed within a week.
   const sweep_files = () => files.sweep(now(), orphan_age_ms, () => store.uploads.stored_names())
-    .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names'); });
+    .then(async (n) => {
+      if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names');
+      const accounts = await store.accounts.prune_unconfirmed(now() - UNCONFIRMED_KEPT_MS);
+      if (accounts > 0) app.log.info({ removed: accounts }, 'removed accounts never confirmed within a week');
+    });
   // The first sweep also proves the file store can be read: a folder that cannot be read, or a
   // bucket that refuses us (no such bucket, wrong keys), stops the start here. A bucket that does not
   // answer at all is an outage, not a setting: the instance starts, uploads get their failure reply

@@ -19,6 +19,11 @@ export interface AccountsRepo {
   create(number: string, full_name: string, now: number): Promise<Account>;
   /** Removes an account that never confirmed its number (a setup whose code could not be sent). */
   remove_unconfirmed(id: number): Promise<void>;
+  /**
+   * Removes the accounts that never confirmed their number, were made before `before`, were sent no
+   * code since then and have nothing attached (no application, session or notification); gives how many.
+   */
+  prune_unconfirmed(before: number): Promise<number>;
   set_blocked(id: number, blocked: boolean): Promise<boolean>;
   list(limit: number): Promise<Account[]>;
 }
