@@ -6,7 +6,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Backend, Dirs, Limits } from './backend';
-import { DEFAULT_ABUSE_LIMITS, type AbuseLimits, type Identity } from './settings';
+import { DEFAULT_ABUSE_LIMITS, DEFAULT_CONNECTION_LIMITS, type AbuseLimits, type ConnectionLimits, type Identity } from './settings';
+import { BODY_RATE_WINDOW_MS, limit_connections } from './http/connections';
 import { console_routes } from './console';
 import { SHELL_ORIGINS, cors } from './http/cors';
 import { ensure_documents } from './files/documents';
@@ -75,6 +76,10 @@ export interface BuildOptions {
   abuse?: Partial<AbuseLimits>;
   /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS), by hop count or address. Default none. */
   trust_proxy?: false | string | number;
+  /** Connections per client address and in all, and the slowest body taken; default DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
+  /** The window over which a body's rate is measured (10 s; tests shorten it). */
+  body_rate_window_ms?: number;
   /** A whole request must arrive within this; default 5 minutes. */
   request_timeout_ms?: number;
   /** A connection that sends nothing for this long is closed; default 30 seconds. */
@@ -168,6 +173,11 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     },
   });
   log_requests(app);
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  limit_connections(app.server, {
+    per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
+    window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: (options.trust_proxy ?? false) !== false,
+  }, app.log);
   const store = bounded_store(await open_store(options.database_url
     ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
     : { kind: 'sqlite', file: join(data, 'velmora.db') }, now()), options.store_timeout_ms ?? 5000);

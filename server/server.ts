@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     dist_dir: s.app_dir ?? undefined,
     identity: s.identity,
     trust_proxy: s.trust_proxy,
+    connections: s.connections,
     link_ttl_ms: s.link_ttl_ms,
     abuse: s.abuse,
     request_timeout_ms: s.request_timeout_ms,

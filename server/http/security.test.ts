@@ -2,7 +2,7 @@
 // of the files the backend creates.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -390,6 +390,57 @@ describe('headers and files', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(await b.counts()).toMatchObject({ uploads: 0, stored_files: 0 });
+  });
+
+  /** A raw connection to the server; resolves once it is open, with what it was sent and whether it closed. */
+  const raw = (port: number, local = '127.0.0.1') => new Promise<{ s: Socket; closed: () => boolean; got: () => string }>((resolve, reject) => {
+    let closed = false;
+    let got = '';
+    const s = connect({ port, host: '127.0.0.1', localAddress: local }, () => resolve({ s, closed: () => closed, got: () => got }));
+    s.on('data', (d) => { got += d.toString(); });
+    s.once('close', () => { closed = true; });
+    s.once('error', reject);
+  });
+  const until = async (done: () => boolean, ms = 5000) => {
+    for (const end = Date.now() + ms; !done() && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+    return done();
+  };
+
+  it('closes connections past CONNECTIONS_PER_ADDRESS and MAX_CONNECTIONS as they open; other addresses are served', async () => {
+    const lines = await logged({ connections: { per_address: 3, max: 5 } });
+    const port = Number(new URL(await b.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const mine = await Promise.all(Array.from({ length: 5 }, () => raw(port)));
+    expect(await until(() => mine.filter((c) => c.closed()).length === 2)).toBe(true);
+    // Another address of this machine still gets its two of the five.
+    const other = await Promise.all([raw(port, '127.0.0.2'), raw(port, '127.0.0.2'), raw(port, '127.0.0.3')]);
+    expect(await until(() => other.filter((c) => c.closed()).length === 1)).toBe(true);
+    expect(lines.map((l) => l.limit).filter(Boolean).sort()).toEqual(['CONNECTIONS_PER_ADDRESS', 'MAX_CONNECTIONS']);
+    // Once one closes, its place is free again.
+    for (const c of [...mine, ...other]) c.s.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await raw(port);
+    again.s.write('GET /velmora/new_reg.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(await until(() => again.got().startsWith('HTTP/1.1 200'))).toBe(true);
+  });
+
+  it('cuts a body slower than MIN_BODY_BYTES_PER_SECOND over its window, and keeps one that keeps up', async () => {
+    const lines = await logged({ connections: { min_body_bytes_per_second: 1000 }, body_rate_window_ms: 500 });
+    const port = Number(new URL(await b.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const head = 'POST /velmora/api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\nfull_name=';
+    const slow = await raw(port);
+    const fast = await raw(port);
+    slow.s.write(head);
+    fast.s.write(head);
+    // 200 bytes every 100 ms is twice the rate asked for; 10 bytes is a tenth of it.
+    const t = setInterval(() => { slow.s.write('a'.repeat(10)); fast.s.write('a'.repeat(200)); }, 100);
+    try {
+      expect(await until(() => slow.closed(), 3000)).toBe(true);
+      expect(fast.closed()).toBe(false);
+    } finally {
+      clearInterval(t);
+      fast.s.destroy();
+    }
+    expect(lines.filter((l) => l.limit === 'MIN_BODY_BYTES_PER_SECOND')).toHaveLength(1);
   });
 });
 
