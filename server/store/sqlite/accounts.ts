@@ -19,7 +19,6 @@ export function sqlite_accounts(db: Db): AccountsRepo {
   AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id)
   AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.account_id = accounts.id)`);
   const block = db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?');
-  const list = db.prepare<unknown[], Row>('SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ?');
   return {
     async by_number(number) {
       const r = by_number.get(number);
@@ -41,9 +40,6 @@ export function sqlite_accounts(db: Db): AccountsRepo {
     },
     async set_blocked(id, blocked) {
       return block.run(blocked ? 1 : 0, id).changes === 1;
-    },
-    async list(limit) {
-      return list.all(limit).map(account);
     },
   };
 }
