@@ -134,7 +134,8 @@ describe('abuse on loopback', () => {
 
   /** The last report of slowhttptest: its connections held open and closed. */
   const last_report = (out: string) => {
-    const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
+    // slowhttptest colours its report: its escape sequences go first.
+    const plain = out.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '');
     const last = (name: string) => Number([...plain.matchAll(new RegExp(`${name}:\\s+(\\d+)`, 'g'))].at(-1)?.[1] ?? NaN);
     return {
       connected: last('connected'), closed: last('closed'),

@@ -128,7 +128,7 @@ describe('accounts nobody confirmed', () => {
     // The sweep that removes orphan files runs at every start: another instance starts a week on.
     const later = await test_backend({ data_dir: b.dir, now: () => t });
     try {
-      const numbers = (await later.app.velmora.store.accounts.list(10)).map((a) => a.number).sort();
+      const numbers = (await later.app.velmora.store.dump()).accounts.map((a) => String(a.number)).sort();
       expect(numbers).toEqual([NUMBER, '+233201110002'].sort());
     } finally {
       await later.close();
