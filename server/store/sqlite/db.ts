@@ -49,6 +49,10 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, defi
   ['sms_outbox', 'gateway', "TEXT NOT NULL DEFAULT 'dev'"],
   ['sms_outbox', 'state', "TEXT NOT NULL DEFAULT 'sent'"],
   ['sms_outbox', 'detail', "TEXT NOT NULL DEFAULT ''"],
+  ['notifications', 'channel', "TEXT NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'))"],
+  ['notifications', 'channel_at', 'INTEGER'],
+  ['notifications', 'copy_of', 'INTEGER REFERENCES notifications(id)'],
+  ['notifications', 'read', 'INTEGER NOT NULL DEFAULT 0 CHECK (read IN (0, 1))'],
 ];
 
 function migrate(db: Db): void {
@@ -77,4 +81,5 @@ function migrate(db: Db): void {
 }
 
 /** Indexes over added columns: made after the columns exist. */
-const INDEXES_ON_ADDED = 'CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);';
+const INDEXES_ON_ADDED = `CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);
+  CREATE INDEX IF NOT EXISTS notifications_inbox ON notifications(account_id, id);`;

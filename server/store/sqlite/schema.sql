@@ -185,7 +185,11 @@ CREATE TABLE IF NOT EXISTS notifications (
   lease_until    INTEGER NOT NULL DEFAULT 0,
   last_error     TEXT NOT NULL DEFAULT '',
   created_at     INTEGER NOT NULL,
-  sent_at        INTEGER
+  sent_at        INTEGER,
+  channel        TEXT NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox')),
+  channel_at     INTEGER,                   -- when its first claim chose the channel
+  copy_of        INTEGER REFERENCES notifications(id),  -- the text sent beside a push notification
+  read           INTEGER NOT NULL DEFAULT 0 CHECK (read IN (0, 1))
 );
 CREATE INDEX IF NOT EXISTS notifications_due ON notifications(state, next_at);
 CREATE INDEX IF NOT EXISTS notifications_application ON notifications(application_id, id);
