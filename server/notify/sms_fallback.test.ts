@@ -34,7 +34,7 @@ async function backend(channels: ChannelPolicy): Promise<void> {
   });
   // Hubtel's texts are not kept in the outbox: the code is read where it arrived.
   b.last_code = async (number) =>
-    sms.messages.findLast((m) => m.to === number.replace(/^\+/, '') && /\b\d{6}\b/.test(m.content))?.content.match(/\d{6}/)?.[0] ?? null;
+    [...sms.messages].reverse().find((m) => m.to === number.replace(/^\+/, '') && /\b\d{6}\b/.test(m.content))?.content.match(/\d{6}/)?.[0] ?? null;
 }
 
 afterEach(async () => {

@@ -1,5 +1,7 @@
--- The reference backend's whole schema. Times are milliseconds since 1970 (UTC); money is Ghana
--- cedis. Every statement is idempotent so the schema can be applied at each start.
+-- Migration 1 (./migrations.ts): the schema as it stood when numbered migrations began. Times are
+-- milliseconds since 1970 (UTC); money is Ghana cedis. Every statement is idempotent, so that a file
+-- made by any earlier build is brought up to it (with the columns added after its tables were made).
+-- Never edit this file: a change of the schema is the next migration in ./migrations.ts.
 
 CREATE TABLE IF NOT EXISTS meta (
   key   TEXT PRIMARY KEY,
@@ -185,11 +187,7 @@ CREATE TABLE IF NOT EXISTS notifications (
   lease_until    INTEGER NOT NULL DEFAULT 0,
   last_error     TEXT NOT NULL DEFAULT '',
   created_at     INTEGER NOT NULL,
-  sent_at        INTEGER,
-  channel        TEXT NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox')),
-  channel_at     INTEGER,                   -- when its first claim chose the channel
-  copy_of        INTEGER REFERENCES notifications(id),  -- the text sent beside a push notification
-  read           INTEGER NOT NULL DEFAULT 0 CHECK (read IN (0, 1))
+  sent_at        INTEGER
 );
 CREATE INDEX IF NOT EXISTS notifications_due ON notifications(state, next_at);
 CREATE INDEX IF NOT EXISTS notifications_application ON notifications(application_id, id);
