@@ -4,7 +4,7 @@
 // answer the query leaves the panel as it is, without an alert.
 import type { ScreenContext } from '../core/screen';
 import { query_number } from '../core/session';
-import { h, hide, show } from '../core/dom';
+import { h } from '../core/dom';
 import { text_of } from '../core/records';
 
 export const PAY_WAITING = 'Waiting for your approval on your phone…';
