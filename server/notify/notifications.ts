@@ -5,7 +5,7 @@
 import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/shared/codes';
 
 export const NOTIFICATION_KINDS = [
-  'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
+  'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message', 'reviewed',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -50,7 +50,7 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'expired': return 'Payment expired';
     case 'certificate': return 'Certificate issued';
     case 'quote': return 'Renewal Payment';
-    case 'state': case 'message': return shown_state(f.form_status);
+    case 'state': case 'message': case 'reviewed': return shown_state(f.form_status);
   }
 }
 
@@ -91,6 +91,10 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
     case 'quote':
       title = 'Renewal quoted';
       body = `Your ${what} has been quoted: ${cedis(f.total ?? 0)} in total. Pay it from My Applications.`;
+      break;
+    case 'reviewed':
+      title = 'Document reviewed';
+      body = `A document you uploaded for your ${what} has been reviewed by our agent. Open the application in My Applications to see what comes next.`;
       break;
     case 'message':
       title = `Message about your ${what}`;
