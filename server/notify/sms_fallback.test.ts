@@ -12,7 +12,7 @@ import { REASON_NO_PUSH, REASON_SMS_CAP, SMS_MAX, gsm7, sms_length, sms_text, ty
 import { notification_text, NOTIFICATION_KINDS } from './notifications';
 import { start_fcm_simulator, type FcmSimulator } from '../testing/simulators/fcm';
 import { start_hubtel_sms_simulator, type HubtelSmsSimulator } from '../testing/simulators/hubtel_sms';
-import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../testing/harness';
+import { NUMBER, QUERY_NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 
 const REG_ID = 'c21zLWZhbGxiYWNr:APA91bSmsFallbackTestToken_abcdefghijklmnopqrstuvwxyz0123';
 const MSISDN = NUMBER.replace(/^\+/, '');
@@ -85,6 +85,13 @@ describe('SMS_NOTIFY=fallback', () => {
     // The inbox lists all four, newest first, whichever way each went.
     const inbox = await b.query('messages.php', { phone: QUERY_NUMBER }) as Array<Record<string, unknown>>;
     expect(inbox.map((m) => m.event)).toEqual(['message', 'state', 'declined', 'paid']);
+    // The agent sees on the application's page what the customer was told, and how.
+    const page = (await b.app.inject({ method: 'GET', url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } })).body;
+    const told = page.slice(page.indexOf('<section id="told">'));
+    expect([...told.matchAll(/data-kind="(\w+)" data-state="\w+" data-channel="(\w*)"/g)].map((m) => `${m[1]} ${m[2]}`))
+      .toEqual(['paid sms', 'state inbox', 'message sms']);
+    expect(told).toContain('taken by the SMS gateway');
+    expect(told).toContain('in-app inbox only');
   });
 
   it('sends nothing by SMS to an account with push, which hears by push', async () => {
