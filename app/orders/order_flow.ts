@@ -82,16 +82,18 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
   // it was tapped; a new prompt puts it back in its place in the (hidden) order form.
   const home = { parent: button.parentElement, next: button.nextSibling };
   let label = label_of(button);
+  const put_back = () => { if (home.parent && button.parentElement !== home.parent) home.parent.insertBefore(button, home.next); };
   const follower = make_payment_follower(ctx, {
     on_again(place) {
       set_label(button, label);
       place.append(button);
     },
+    on_paid: put_back,
   });
 
   function on_reply(result: 0 | 1, control: HTMLElement): void {
     if (result === 1) {
-      if (home.parent && button.parentElement !== home.parent) home.parent.insertBefore(button, home.next);
+      put_back();
       hide(need('start_panel', doc));
       const done = need('pay_message', doc);
       show(done);

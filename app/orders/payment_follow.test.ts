@@ -81,6 +81,22 @@ describe('the prompt panel after reply 1', () => {
     expect(line()!.textContent).toBe(PAY_WAITING);
   });
 
+  it('after "ran out" follows on, and a late success turns it to "Payment received", the pay button gone again', async () => {
+    const m = await ordered();
+    await answer(m, [record('expired')]);
+    expect(line()!.contains($('pay_total_fee'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await answer(m, [record('expired')]);
+    expect(line()!.contains($('pay_total_fee'))).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await answer(m, [record('paid')]);
+    expect(line()!.textContent).toBe(PAY_RECEIVED + MY_APPLICATIONS);
+    expect($('start_panel').contains($('pay_total_fee'))).toBe(true);
+    expect($('start_panel').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked(m)).toHaveLength(3);
+  });
+
   it('keeps following the payment it first saw, not a newer one of another screen', async () => {
     const m = await ordered();
     await answer(m, [record('waiting', 'mine')]);

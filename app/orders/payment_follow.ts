@@ -27,8 +27,10 @@ export interface PaymentFollower {
 }
 
 export interface FollowOptions {
-  /** A final "no" (declined, failed, expired): the screen gives the pay button back, into `place`. */
+  /** A "no" (declined, failed, expired): the screen gives the pay button back, into `place`. */
   on_again(place: HTMLElement): void;
+  /** The payment is paid after all (a late success after "ran out"): the pay button goes away again. */
+  on_paid(): void;
 }
 
 /** The next wait after `elapsed` ms of following, or null once it is time to stop. */
@@ -95,10 +97,15 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
         const status = text_of(r?.status);
         if (!r || !STATUSES.includes(status)) return later();
         reference = text_of(r.reference);
+        if (status === line?.dataset.status) return later();
+        const was = line?.dataset.status;
+        if (status === 'paid' && was !== undefined && was !== 'waiting') opts.on_paid();
         write(status as FollowedStatus);
-        if (status === 'waiting') return later();
-        stop();
-        if (status !== 'paid' && line) opts.on_again(line);
+        // A prompt that ran out may still be paid late (the payer approved as it expired), which
+        // the ledger then says: it is followed on until the end, with the pay button offered.
+        if (status === 'waiting' || status === 'expired') later();
+        else stop();
+        if (status !== 'waiting' && status !== 'paid' && line) opts.on_again(line);
       }, () => { if (mine === run) stop(); });
     }
     ask();
