@@ -93,6 +93,9 @@ export function start_sender(o: SenderOptions): Sender {
         outcome = n.attempts >= MAX_ATTEMPTS
           ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}` }
           : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
+      } else if (r.kind === 'unregistered') {
+        // An account whose phone is gone is texted instead, where the settings text accounts without push.
+        outcome = { ...r, fall_back: policy.sms !== 'off' };
       } else {
         outcome = r;
       }

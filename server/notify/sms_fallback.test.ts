@@ -105,6 +105,21 @@ describe('SMS_NOTIFY=fallback', () => {
     expect((await rows()).map((r) => r.channel)).toEqual(['push']);
   });
 
+  it('texts the notification whose push the provider refused as unregistered, and every one after it', async () => {
+    await backend({ sms: 'fallback', sms_per_account_day: 10 });
+    await b.confirmed(NUMBER, 'Ama Mensah', REG_ID); // never registered at the simulated FCM: the phone is gone
+    await paid();
+    await drain();
+    await drain();
+    expect((await b.app.velmora.store.accounts.by_number(NUMBER))!.reg_id).toBe('');
+    expect(texts()).toEqual([expect.stringMatching(/^Velmora: Payment received\./)]);
+    expect((await rows()).map((r) => [r.channel, r.state, r.attempts])).toEqual([['sms', 'sent', 2]]);
+    await paid();
+    await drain();
+    expect(texts()).toHaveLength(2);
+    expect(fcm!.deliveries).toEqual([]);
+  });
+
   it('keeps the texts past the day\'s cap in the inbox, and texts again a day later', async () => {
     await backend({ sms: 'fallback', sms_per_account_day: 2 });
     await b.confirmed();
@@ -160,6 +175,16 @@ describe('SMS_NOTIFY=off and always', () => {
     const [original, copy] = await rows();
     expect([original!.channel, original!.state, copy!.channel, copy!.state, copy!.copy_of]).toEqual(['push', 'sent', 'sms', 'sent', original!.id]);
     expect((await b.query('messages.php', { phone: QUERY_NUMBER }) as unknown[])).toHaveLength(1);
+  });
+
+  it('always: a push refused as unregistered is not texted a second time', async () => {
+    await backend({ sms: 'always', sms_per_account_day: 10 });
+    await b.confirmed(NUMBER, 'Ama Mensah', REG_ID); // unknown to the simulated FCM
+    await paid();
+    await drain();
+    await drain();
+    expect(texts()).toHaveLength(1);
+    expect((await rows()).map((r) => [r.channel, r.state])).toEqual([['push', 'failed'], ['sms', 'sent']]);
   });
 });
 

@@ -395,7 +395,12 @@ export type InboxMessage = Pick<Notification, 'id' | 'kind' | 'title' | 'body' |
 export type DeliveryOutcome =
   | { kind: 'sent' }
   /** The provider no longer knows the registration id: the account's id is dropped. */
-  | { kind: 'unregistered'; reason: string }
+  /**
+   * The provider no longer knows the registration id: the account's id is dropped. `fall_back`:
+   * the notification is decided again (a text, where the settings send texts to accounts without
+   * push), unless a text went beside it already.
+   */
+  | { kind: 'unregistered'; reason: string; fall_back?: boolean }
   | { kind: 'retry'; reason: string; next_at: number }
   | { kind: 'failed'; reason: string };
 

@@ -108,7 +108,12 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
           if (!row) break;
           // Only the id that was refused: an id the user gave since then stays.
           await t`UPDATE accounts SET reg_id = '' WHERE id = ${row.account_id} AND reg_id = ${row.reg_id}`;
-          await end('failed', `registration id dropped: ${o.reason}`, null);
+          const reason = `registration id dropped: ${o.reason}`;
+          // Decided again at the next claim, now that the account has no id; not when a text went beside it.
+          const again = o.fall_back ? await t`UPDATE notifications SET state = 'queued', channel = '', last_error = ${reason},
+            next_at = ${now}, lease_owner = NULL, lease_until = 0
+            WHERE ${held(t, id, owner)} AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = ${id})` : null;
+          if (again?.count !== 1) await end('failed', reason, null);
           break;
         }
       }

@@ -96,6 +96,10 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
   const again = db.prepare(
     `UPDATE notifications SET state = 'queued', last_error = ?, next_at = ?, lease_owner = NULL, lease_until = 0 WHERE ${HELD}`);
   const sent_to = db.prepare<unknown[], { account_id: number; reg_id: string }>(`SELECT account_id, reg_id FROM notifications WHERE ${HELD}`);
+  // Decided again at the next claim, now that the account has no id; not when a text went beside it.
+  const decide_again = db.prepare(
+    `UPDATE notifications SET state = 'queued', channel = '', last_error = ?, next_at = ?, lease_owner = NULL, lease_until = 0
+     WHERE ${HELD} AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = notifications.id)`);
   // Only the id that was refused: an id the user gave since then stays.
   const drop_id = db.prepare("UPDATE accounts SET reg_id = '' WHERE id = ? AND reg_id = ?");
   const list = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} ORDER BY n.id DESC LIMIT ?`);
@@ -142,7 +146,8 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
         const row = sent_to.get(id, owner);
         if (!row) break;
         drop_id.run(row.account_id, row.reg_id);
-        end.run('failed', `registration id dropped: ${o.reason}`, null, id, owner);
+        const reason = `registration id dropped: ${o.reason}`;
+        if (!(o.fall_back && decide_again.run(reason, now, id, owner).changes === 1)) end.run('failed', reason, null, id, owner);
         break;
       }
     }
