@@ -1,6 +1,6 @@
 // Where a message of the inbox leads, and so a tapped push notification too: the application it
 // names, on the screen that shows it, or the inbox itself.
-import type { ScreenName } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 
 export interface MessageTarget {
   screen: ScreenName;

@@ -11,10 +11,9 @@ import { code_of, id_of, money_of, text_of } from '../http/validate';
 import { record } from './audit';
 import { field, form_of, outcome, show } from './http';
 import { ERRORS } from './notices';
-import { extra_application_sections } from './slots';
 import { application_view, PER_PAGE, search_view, type SearchForm } from './views/applications';
 import { state_name } from './views/format';
-import { html, type Markup } from './views/html';
+import { html } from './views/html';
 
 const NOTE_MAX = 500;
 
@@ -54,15 +53,15 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const id = id_of(req.params.id);
     const a = id === null ? null : await b.store.console.get(id);
     if (!a) return show(req, reply, 'Application', html``, '/console/applications', { code: 404, error: ERRORS.not_found });
-    const [account, mine, uploads, reviews, payments, history] = await Promise.all([
+    const [account, mine, uploads, reviews, payments, history, told] = await Promise.all([
       b.store.accounts.by_id(a.account_id), b.store.console.for_account(a.account_id),
       b.store.uploads.for_application(a.id), b.store.reviews.for_application(a.id), b.store.payments.ledger({ limit: 100, application_id: a.id }),
       b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: 200 }),
+      b.store.notifications.for_application(a.id),
     ]);
-    const extra = (await Promise.all(extra_application_sections().map((s) => s(b, a)))).filter((m): m is Markup => m !== null);
     return show(req, reply, `${a.service_name}: ${a.full_name}`, application_view({
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
-      uploads, reviews, payments, history: history.rows, extra,
+      uploads, reviews, payments, history: history.rows, told, push_gateway: b.sender.gateway,
     }), '/console/applications');
   });
 

@@ -3,17 +3,13 @@
 // follows up by other means) as JSON.
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_MAX } from '../notify/notifications';
-import type { Backend } from '../backend';
-import type { FoundApplication, Notification } from '../store/types';
+import type { Notification } from '../store/types';
 import { id_of, text_of } from '../http/validate';
 import { form_of, messages, outcome, send_page } from './http';
 import { ERRORS } from './notices';
 import { html } from './views/html';
 import { page } from './views/layout';
-import { application_notifications_view, outbox_view, told_section } from './views/outbox';
-import { add_application_section } from './slots';
-
-const told = async (b: Backend, a: FoundApplication) => told_section(a, await b.store.notifications.for_application(a.id), b.sender.gateway);
+import { application_notifications_view, outbox_view } from './views/outbox';
 
 export function notification_json(n: Notification) {
   return {
@@ -25,7 +21,6 @@ export function notification_json(n: Notification) {
 
 export async function outbox_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
-  add_application_section(told);
 
   app.get('/console/outbox', async (req, reply) => {
     const [notifications, sms] = await Promise.all([b.store.notifications.list(200), b.store.outbox.list(100)]);
