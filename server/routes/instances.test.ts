@@ -128,4 +128,20 @@ describe('the SMS ceiling of the whole server', () => {
     b.advance(3_600_000);
     expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: numbers[23], reg_id: '' })).toBe('success');
   });
+
+  it("counts the texts of notifications too: a customer without push told of a payment by SMS uses one of the hour's", async () => {
+    const a = await instance({ key: KEY, sms_per_hour: 4 });
+    const b = await instance({ key: KEY, beside: a, sms_per_hour: 4 });
+    await a.confirmed(NUMBER, 'Ama Mensah', ''); // no push id: the payment's notification goes by text
+    expect(await a.order()).toBe('1');
+    await a.approve((await a.prompts())[0]!.form_id);
+    await a.app.velmora.sender.drain();
+    const texts = (await a.app.velmora.store.dump()).notifications.filter((n) => n.channel === 'sms').length;
+    expect(texts).toBeGreaterThanOrEqual(1);
+    // One code and the texts so far: what is left of the four goes to new set-ups, on either instance.
+    const numbers = Array.from({ length: 6 }, (_, i) => `+23324${String(2000000 + i)}`);
+    const replies = [];
+    for (const [i, n] of numbers.entries()) replies.push(await (i % 2 ? a : b).act('velmora_register', { full_name: 'Kofi', mob_number: n, reg_id: '' }));
+    expect(replies.filter((r) => r === 'success')).toHaveLength(Math.max(0, 4 - 1 - texts));
+  });
 });

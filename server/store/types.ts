@@ -45,7 +45,7 @@ export interface CodeIssue {
   limit: number;
   /** ...at most `number_limit` per number from every client together (its owner's aside)... */
   number_limit: number;
-  /** ...and at most `server_limit` across the whole server, every instance on the database together. */
+  /** ...and at most `server_limit` SMS across the whole server (codes, and notifications sent by text), every instance on the database together. */
   server_limit: number;
 }
 
@@ -57,7 +57,7 @@ export type IssuedCode = { id: number; refused?: undefined; server_sent: number 
 export interface CodesRepo {
   /**
    * Replaces the client's own live code of the account by a new one (the codes other clients asked
-   * for stay as they are); or the limit that refused it. `server_sent`: codes sent by the whole
+   * for stay as they are); or the limit that refused it. `server_sent`: SMS sent by the whole
    * server within the window, this one included.
    */
   issue(c: CodeIssue): Promise<IssuedCode>;

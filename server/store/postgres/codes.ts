@@ -21,7 +21,9 @@ export function pg_codes(sql: Pool): CodesRepo {
       if (mine >= c.limit) return { refused: 'client' };
       if (!c.owner && every >= c.number_limit) return { refused: 'number' };
       await t`SELECT pg_advisory_xact_lock(${SMS_LOCK.toString()}::bigint)`;
-      const [{ sent }] = await t<Array<{ sent: number }>>`SELECT count(*) AS sent FROM codes WHERE created_at > ${since}`;
+      // Every SMS of the server: the codes, and the notifications that went (or go) by text.
+      const [{ sent }] = await t<Array<{ sent: number }>>`SELECT (SELECT count(*) FROM codes WHERE created_at > ${since})
+        + (SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > ${since}) AS sent`;
       if (sent >= c.server_limit) return { refused: 'server' };
       await t`UPDATE codes SET spent = true WHERE account_id = ${c.account_id} AND client = ${c.client} AND NOT spent`;
       const [{ id }] = await t<Array<{ id: number }>>`

@@ -7,7 +7,9 @@ export function sqlite_codes(db: Db): CodesRepo {
   const count = (where: string) => db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM codes WHERE ${where}`);
   const of_client = count('account_id = ? AND client = ? AND created_at > ?');
   const of_number = count('account_id = ? AND created_at > ?');
-  const of_server = count('created_at > ?');
+  // Every SMS of the server: the codes, and the notifications that went (or go) by text.
+  const of_server = db.prepare<unknown[], { n: number }>(`SELECT (SELECT count(*) FROM codes WHERE created_at > @since)
+    + (SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > @since) AS n`);
   const spend_client = db.prepare('UPDATE codes SET spent = 1 WHERE account_id = ? AND client = ? AND spent = 0');
   const insert = db.prepare(
     'INSERT INTO codes (account_id, hash, full_name, reg_id, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
@@ -30,7 +32,7 @@ export function sqlite_codes(db: Db): CodesRepo {
     const refused = (why: CodeRefusal): IssuedCode => ({ refused: why });
     if (of_client.get(c.account_id, c.client, since)!.n >= c.limit) return refused('client');
     if (!c.owner && of_number.get(c.account_id, since)!.n >= c.number_limit) return refused('number');
-    const sent = of_server.get(since)!.n;
+    const sent = of_server.get({ since })!.n;
     if (sent >= c.server_limit) return refused('server');
     spend_client.run(c.account_id, c.client);
     const id = Number(insert.run(c.account_id, c.hash, c.full_name, c.reg_id, c.client, c.now, c.now + c.ttl_ms).lastInsertRowid);
