@@ -40,6 +40,14 @@ export interface ServiceClient {
   query<Q extends QueryName>(
     query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void, on_failure?: () => void,
   ): void;
+  /**
+   * The same query for a screen that asks it again and again on its own (the payment status): a
+   * failure calls `on_failure` alone, with no alert, so a backend without it changes nothing. Its
+   * answers are never saved: a state kept from before is no state of now.
+   */
+  quiet_query<Q extends QueryName>(
+    query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void, on_failure: () => void,
+  ): void;
   /** Base URL + relative path. */
   document_url(path: string): string;
 }
@@ -82,6 +90,32 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
     return true;
   }
 
+  /**
+   * Runs a query. With `saved`, each answer is kept and a query that gets no reply at all (no
+   * network) gives the last kept answer instead, and the screen is told its time.
+   */
+  function ask(query: QueryName, params: Readonly<Record<string, string>>, on_records: (records: Rec[]) => void,
+    fail: () => void, saved = false): void {
+    const entry = QUERIES[query];
+    const qs = entry.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(params[k] ?? '')}`).join('&');
+    const address = entry.path + (qs ? `?${qs}` : '');
+    const keep = saved ? offline : undefined;
+    http.get(base_url + address).then((res) => {
+      if (!res.ok) return fail();
+      let parsed: unknown;
+      try { parsed = JSON.parse(res.text); } catch { return fail(); }
+      if (!Array.isArray(parsed)) return fail();
+      keep?.saved.keep(address, parsed);
+      on_records(as_records(parsed));
+    }, () => {
+      // No reply at all: the last answer this phone saw, marked with its time, where there is one.
+      const answer = keep?.saved.read(address);
+      if (!answer) return fail();
+      on_records(as_records(answer.records));
+      keep?.showing_saved(answer.at);
+    });
+  }
+
   return {
     action(action, values, control, on_reply) {
       const words: readonly string[] = ACTIONS[action].replies;
@@ -98,25 +132,10 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
       if (control && label !== null) set_label(control, label);
     },
     query(query, params, on_records, on_failure) {
-      const entry = QUERIES[query];
-      const p = params as Record<string, string>;
-      const qs = entry.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(p[k] ?? '')}`).join('&');
-      const address = entry.path + (qs ? `?${qs}` : '');
-      const fail = () => { void dialogs.alert(QUERY_FAILURE); on_failure?.(); };
-      http.get(base_url + address).then((res) => {
-        if (!res.ok) return fail();
-        let parsed: unknown;
-        try { parsed = JSON.parse(res.text); } catch { return fail(); }
-        if (!Array.isArray(parsed)) return fail();
-        offline?.saved.keep(address, parsed);
-        on_records(as_records(parsed));
-      }, () => {
-        // No reply at all: the last answer this phone saw, marked with its time, where there is one.
-        const saved = offline?.saved.read(address);
-        if (!saved) return fail();
-        on_records(as_records(saved.records));
-        offline?.showing_saved(saved.at);
-      });
+      ask(query, params, on_records, () => { void dialogs.alert(QUERY_FAILURE); on_failure?.(); }, true);
+    },
+    quiet_query(query, params, on_records, on_failure) {
+      ask(query, params, on_records, on_failure);
     },
     document_url(path) {
       return base_url + path;

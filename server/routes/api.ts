@@ -8,8 +8,8 @@ import { register, verify } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
-import { issue_session } from '../identity/sessions';
-import { id_of, stored_number, text_of } from '../http/validate';
+import { issue_session, sent_from_elsewhere, session_account, setup_client, setup_client_of } from '../identity/sessions';
+import { from_query_number, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
 
@@ -59,6 +59,15 @@ async function delete_file(b: Backend, f: Fields, c: Caller): Promise<'success' 
   return 'success';
 }
 
+/** The inbox's messages up to `last_id` are read, for the caller's own account (`phone` as the queries write it). */
+async function read_messages(b: Backend, f: Fields, c: Caller): Promise<'success' | 'failed'> {
+  const account = await c.account_named(from_query_number(f.phone));
+  const last_id = /^\d{1,15}$/.test(f.last_id.trim()) ? Number(f.last_id.trim()) : null;
+  if (!account || last_id === null) return 'failed';
+  await b.store.notifications.mark_read(account.id, last_id);
+  return 'success';
+}
+
 /** An order only for the caller's own active account. */
 async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller): Promise<0 | 1> {
   if (!active(await c.account_named(stored_number(f.mobile)))) return 0;
@@ -70,16 +79,19 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
   switch (action) {
     case 'velmora_register':
       if (!b.windows.setup.take(req.ip, 'a set-up')) return REFUSED;
-      return register(b, f);
+      return register(b, f, {
+        client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
+      });
     case 'verify': {
       if (!b.windows.verify.take(req.ip, 'a verification')) return REFUSED;
-      const account = await verify(b, f);
+      const account = await verify(b, f, setup_client_of(b, req));
       if (!account) return REFUSED;
       await issue_session(b, req, reply, account.id);
       return 'success';
     }
     case 'delivery_info': return delivery_info(b, f, c);
     case 'delete_file': return delete_file(b, f, c);
+    case 'read_messages': return read_messages(b, f, c);
     default: return String(await order(b, action as PaymentAction, f, c));
   }
 }
@@ -130,7 +142,7 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
     const action = action_of(pairs);
     if (!action) return REFUSED;
     const f = fields_of(action, pairs);
-    if (!f) return refusal(action);
+    if (!f || sent_from_elsewhere(b, req, 'an action')) return refusal(action);
     return answer(b, action, f, req, reply);
   });
 }

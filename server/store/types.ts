@@ -1,6 +1,7 @@
 // The repositories through which routes reach the data, one per concern. Every method returns a
 // promise, so a networked store (PostgreSQL, say) can stand behind the same interfaces; a method
 // that must be atomic is one method here, and each implementation runs it in one transaction.
+import type { Channel, ChannelPolicy } from '../notify/channels';
 
 export interface Account {
   id: number;
@@ -19,31 +20,56 @@ export interface AccountsRepo {
   create(number: string, full_name: string, now: number): Promise<Account>;
   /** Removes an account that never confirmed its number (a setup whose code could not be sent). */
   remove_unconfirmed(id: number): Promise<void>;
+  /**
+   * Removes the accounts that never confirmed their number, were made before `before`, were sent no
+   * code since then and have nothing attached (no application, session or notification); gives how many.
+   */
+  prune_unconfirmed(before: number): Promise<number>;
   set_blocked(id: number, blocked: boolean): Promise<boolean>;
 }
 
 export interface CodeIssue {
   account_id: number;
   hash: string;
-  /** The name and push registration id of this set-up: the account takes them once the code is confirmed. */
+  /** The name and push registration id of this set-up: the account takes them once its own client confirms the code. */
   full_name: string;
   reg_id: string;
+  /** Keyed hash of the set-up cookie of the client that asked: the code is that client's. */
+  client: string;
+  /** The request carried the account's own live session: the per-number ceiling does not hold it back. */
+  owner: boolean;
   now: number;
   ttl_ms: number;
-  /** At most `limit` codes per account within `window_ms`. */
   window_ms: number;
+  /** At most `limit` codes per number and client within `window_ms`... */
   limit: number;
+  /** ...at most `number_limit` per number from every client together (its owner's aside)... */
+  number_limit: number;
+  /** ...and at most `server_limit` SMS across the whole server (codes, and notifications sent by text), every instance on the database together. */
+  server_limit: number;
 }
 
+/** Which limit refused a code. */
+export type CodeRefusal = 'client' | 'number' | 'server';
+
+export type IssuedCode = { id: number; refused?: undefined; server_sent: number } | { id?: undefined; refused: CodeRefusal };
+
 export interface CodesRepo {
-  /** Replaces the account's live codes by a new one; null when the resend limit is reached. */
-  issue(c: CodeIssue): Promise<number | null>;
+  /**
+   * Replaces the client's own live code of the account by a new one (the codes other clients asked
+   * for stay as they are); or the limit that refused it. `server_sent`: SMS sent by the whole
+   * server within the window, this one included.
+   */
+  issue(c: CodeIssue): Promise<IssuedCode>;
   revoke(code_id: number): Promise<void>;
   /**
-   * Tries the account's live code: `matches` is given its stored hash. A match spends the code and
-   * confirms the account; a miss counts a try and spends the code at `max_tries`.
+   * Tries a code of the account: the newest live one of `client` (the set-up cookie's hash), or,
+   * for a client that asked for none, the account's newest live one. `matches` is given its stored
+   * hash. A match spends the code and confirms the account, which takes the set-up's name and push
+   * id only when the code is this client's own (or from before codes had clients); a miss counts a
+   * try and spends the code at `max_tries`.
    */
-  attempt(account_id: number, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
+  attempt(account_id: number, client: string | null, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
 }
 
 export interface RegType {
@@ -198,6 +224,9 @@ export interface Payment {
   checks: number;
 }
 
+/** A payment of an account, as the customer's payment status reads it. */
+export type AccountPayment = Payment & { service_code: number };
+
 /** A step in a payment's history. */
 export type PaymentEventState =
   | 'requested' | 'pending' | 'successful' | 'failed' | 'expired' | 'late success' | 'unanswered';
@@ -240,6 +269,8 @@ export interface PaymentsRepo {
   /** Prompts still waiting for their payer (state pending), oldest first. */
   pending(): Promise<Payment[]>;
   for_application(application_id: string): Promise<Payment[]>;
+  /** The account's payments, newest first, each with its application's service. */
+  for_account(account_id: number, limit: number): Promise<AccountPayment[]>;
   /** What the provider answered to the request to pay; a refusal fails the payment. */
   requested(reference: string, answer: RequestAnswer, now: number): Promise<void>;
   /**
@@ -289,11 +320,12 @@ export interface LetterUpload {
 }
 
 export interface UploadsRepo {
-  add(u: Upload): Promise<void>;
+  /** Records the upload and gives up its slot (UsageRepo.reserve), together. */
+  add(u: Upload, slot?: string): Promise<void>;
   /** Stores an issued certificate (state 4) and tells the application's user, together. */
   add_certificate(u: Omit<Upload, 'upload_status'>): Promise<void>;
-  /** Files the letter under the account's renewal of that type awaiting a quote, or a new one. */
-  add_letter(l: LetterUpload): Promise<string>;
+  /** Files the letter under the account's renewal of that type awaiting a quote, or a new one; gives up its slot. */
+  add_letter(l: LetterUpload, slot?: string): Promise<string>;
   get(id: string): Promise<Upload | null>;
   for_application(application_id: string): Promise<Upload[]>;
   /** Deletes the record of a user's upload (state 1 only); gives the deleted record. */
@@ -367,16 +399,34 @@ export interface Notification {
   last_error: string;
   created_at: number;
   sent_at: number | null;
+  /** How it reaches the customer: '' until its first claim decides (server/notify/channels.ts). */
+  channel: Channel;
+  /** A text sent beside a push notification (SMS_NOTIFY=always) copies this notification's row. */
+  copy_of: number | null;
+  /** The customer opened the inbox after it arrived. */
+  read: boolean;
 }
 
-/** A notification claimed for sending: it goes to `reg_id`, the account's id at the claim. */
-export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>;
+/**
+ * A notification claimed for sending: a push one goes to `reg_id`, the account's id at the claim;
+ * a text goes to `to`, the account's number.
+ */
+export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>
+  & { channel: 'push' | 'sms'; to: string };
+
+/** A notification as the customer's inbox lists it. */
+export type InboxMessage = Pick<Notification, 'id' | 'kind' | 'title' | 'body' | 'application_id' | 'created_at' | 'read'>;
 
 /** How a delivery attempt ended. */
 export type DeliveryOutcome =
   | { kind: 'sent' }
   /** The provider no longer knows the registration id: the account's id is dropped. */
-  | { kind: 'unregistered'; reason: string }
+  /**
+   * The provider no longer knows the registration id: the account's id is dropped. `fall_back`:
+   * the notification is decided again (a text, where the settings send texts to accounts without
+   * push), unless a text went beside it already.
+   */
+  | { kind: 'unregistered'; reason: string; fall_back?: boolean }
   | { kind: 'retry'; reason: string; next_at: number }
   | { kind: 'failed'; reason: string };
 
@@ -386,10 +436,12 @@ export interface NotificationsRepo {
   /**
    * Claims for `owner`, for `lease_ms`, up to `limit` notifications due at `now` (queued ones whose
    * time has come, and claims whose lease ran out: their sender died), each with its account's
-   * current registration id, in one transaction; one whose account has no registration id is marked
-   * skipped instead. No other sender takes a row while its lease holds.
+   * current registration id, in one transaction. A row's first claim gives it its channel by
+   * `policy` (default push only, see channels.ts): a text goes to the account's number, a copy row
+   * carries the text where both are sent, and one that goes nowhere is marked skipped and stays in
+   * the inbox. No other sender takes a row while its lease holds.
    */
-  claim(owner: string, now: number, lease_ms: number, limit: number): Promise<ClaimedNotification[]>;
+  claim(owner: string, now: number, lease_ms: number, limit: number, policy?: ChannelPolicy): Promise<ClaimedNotification[]>;
   /**
    * Records an attempt's end, if `owner` still holds the claim; 'unregistered' also drops the id it
    * was sent to.
@@ -404,6 +456,10 @@ export interface NotificationsRepo {
   /** Deliveries that ended failed, newest first: what the agent follows up by other means. */
   failed(limit: number): Promise<Notification[]>;
   for_application(application_id: string): Promise<Notification[]>;
+  /** The account's notifications, newest first, one per event (no copy rows). */
+  inbox(account_id: number, limit: number): Promise<InboxMessage[]>;
+  /** Marks the account's notifications up to `last_id` read; gives how many changed. */
+  mark_read(account_id: number, last_id: number): Promise<number>;
 }
 
 /** An application as the console lists it: with the applicant's name. */
@@ -527,11 +583,46 @@ export interface SessionsRepo {
   live_count(account_id: number, now: number): Promise<number>;
 }
 
+/**
+ * An upload's place in the limits, taken before its body is read: the file joins the application
+ * `application_id` (a document) or the account's renewal of `letter_type` awaiting its quote (a
+ * letter), and is at most `bytes` long. Held until the upload is recorded or fails, or `expires_at`
+ * (a crashed server's).
+ */
+export interface UploadSlot {
+  id: string;
+  account_id: number;
+  application_id: string | null;
+  letter_type: number | null;
+  bytes: number;
+  now: number;
+  expires_at: number;
+}
+
+/** The upload limits, each the setting named in a refusal. */
+export interface UploadCaps {
+  per_application: number;
+  bytes_per_application: number;
+  per_account_day: number;
+  bytes_per_account_day: number;
+  day_ms: number;
+}
+
+export type UploadRefusal = 'UPLOADS_PER_APPLICATION' | 'UPLOAD_MB_PER_APPLICATION' | 'UPLOADS_PER_ACCOUNT_DAY' | 'UPLOAD_MB_PER_ACCOUNT_DAY';
+
 export interface UsageRepo {
-  /** The user's own uploads (state 1) of an application. */
-  application_uploads(application_id: string): Promise<{ count: number; bytes: number }>;
-  /** Uploads (documents and renewal letters) of the account since `since`. */
-  account_uploads_since(account_id: number, since: number): Promise<number>;
+  /**
+   * Takes the slot when, with every upload recorded and every slot held, the application and the
+   * account's day have room for one more file (and are not full of bytes); else the limit reached.
+   * Count and insert are one transaction: uploads at once take the last place once.
+   */
+  reserve(slot: UploadSlot, caps: UploadCaps): Promise<UploadRefusal | null>;
+  /**
+   * The file arrived, `size` bytes long: the slot shrinks to it when the byte limits hold with it,
+   * counting every other slot at its full size; else the slot is given up and the limit reached given.
+   */
+  settle(slot_id: string, size: number, caps: UploadCaps, now: number): Promise<UploadRefusal | null>;
+  release(slot_id: string): Promise<void>;
 }
 
 export interface Store {

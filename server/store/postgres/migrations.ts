@@ -262,12 +262,43 @@ CREATE INDEX notifications_application ON notifications(application_id, id);
   },
   {
     version: 5,
-    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, an account\'s notifications, each read from an index',
+    name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it',
+    sql: `
+ALTER TABLE notifications ADD COLUMN channel text NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'));
+ALTER TABLE notifications ADD COLUMN channel_at bigint;
+ALTER TABLE notifications ADD COLUMN copy_of integer REFERENCES notifications(id);
+ALTER TABLE notifications ADD COLUMN read boolean NOT NULL DEFAULT false;
+UPDATE notifications SET channel = CASE WHEN state = 'skipped' THEN 'inbox' ELSE 'push' END, channel_at = created_at
+  WHERE state <> 'queued' OR attempts > 0;
+CREATE INDEX notifications_inbox ON notifications(account_id, id);
+`,
+  },
+  {
+    version: 6,
+    name: 'each code belongs to the client that asked for it; upload slots held while a file arrives',
+    sql: `
+ALTER TABLE codes ADD COLUMN client text;
+CREATE INDEX codes_client ON codes(account_id, client, created_at);
+CREATE INDEX codes_created ON codes(created_at);
+CREATE TABLE upload_slots (
+  id         text PRIMARY KEY,
+  account_id integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  bucket     text NOT NULL,
+  bytes      bigint NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX upload_slots_bucket ON upload_slots(bucket, expires_at);
+CREATE INDEX upload_slots_account ON upload_slots(account_id, expires_at);
+`,
+  },
+  {
+    version: 7,
+    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, each read from an index',
     sql: `
 CREATE INDEX payments_waiting_momo ON payments(momonumber, state, expires_at);
 CREATE INDEX payments_waiting_application ON payments(application_id, state, expires_at);
 CREATE INDEX payments_created ON payments(created_at DESC, reference COLLATE "C");
-CREATE INDEX notifications_account ON notifications(account_id);
 CREATE INDEX accounts_created ON accounts(created_at, id);
 `,
   },

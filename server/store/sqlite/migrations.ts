@@ -52,16 +52,59 @@ function base(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);');
 }
 
+function clients_and_slots(db: Db): void {
+  // A file whose codes already know their client (one made by a build of this one's) keeps them.
+  const has_client = (db.pragma('table_info(codes)') as Array<{ name: string }>).some((c) => c.name === 'client');
+  // NULL: a code from before, which any client may confirm as before.
+  if (!has_client) db.exec('ALTER TABLE codes ADD COLUMN client TEXT'); // keyed hash of the set-up cookie of the client that asked
+  db.exec(`
+CREATE INDEX IF NOT EXISTS codes_client ON codes(account_id, client, created_at);
+CREATE INDEX IF NOT EXISTS codes_created ON codes(created_at);
+-- An upload's place in its limits, taken before its body is read and given up when it ends.
+CREATE TABLE IF NOT EXISTS upload_slots (
+  id         TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  bucket     TEXT NOT NULL,                 -- the application's id, or renewal:<account>:<type> for a letter
+  bytes      INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_slots_bucket ON upload_slots(bucket, expires_at);
+CREATE INDEX IF NOT EXISTS upload_slots_account ON upload_slots(account_id, expires_at);
+`);
+}
+
+/** Columns of migration 2, each added where it is missing (a file whose migration record was lost has them). */
+const CHANNEL_COLUMNS: ReadonlyArray<readonly [column: string, definition: string]> = [
+  ['channel', "TEXT NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'))"],
+  ['channel_at', 'INTEGER'], // when its first claim chose the channel
+  ['copy_of', 'INTEGER REFERENCES notifications(id)'], // a text sent beside a push notification
+  ['read', 'INTEGER NOT NULL DEFAULT 0 CHECK (read IN (0, 1))'],
+];
+
+function channels(db: Db): void {
+  const have = new Set((db.pragma('table_info(notifications)') as Array<{ name: string }>).map((c) => c.name));
+  const missing = CHANNEL_COLUMNS.filter(([c]) => !have.has(c));
+  for (const [c, def] of missing) db.exec(`ALTER TABLE notifications ADD COLUMN ${c} ${def}`);
+  // What was sent before went by push; what was skipped stayed in the inbox.
+  if (missing.some(([c]) => c === 'channel')) {
+    db.exec(`UPDATE notifications SET channel = CASE WHEN state = 'skipped' THEN 'inbox' ELSE 'push' END, channel_at = created_at
+      WHERE state <> 'queued' OR attempts > 0`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS notifications_inbox ON notifications(account_id, id)');
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
+  { version: 2, name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it', up: channels },
+  { version: 3, name: 'each code belongs to the client that asked for it; upload slots held while a file arrives', up: clients_and_slots },
   {
-    version: 2,
-    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, an account\'s notifications, each read from an index',
+    version: 4,
+    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, each read from an index',
     up: `
 CREATE INDEX IF NOT EXISTS payments_waiting_momo ON payments(momonumber, state, expires_at);
 CREATE INDEX IF NOT EXISTS payments_waiting_application ON payments(application_id, state, expires_at);
 CREATE INDEX IF NOT EXISTS payments_created ON payments(created_at DESC, reference);
-CREATE INDEX IF NOT EXISTS notifications_account ON notifications(account_id);
 CREATE INDEX IF NOT EXISTS accounts_created ON accounts(created_at, id);
 `,
   },

@@ -101,6 +101,6 @@ describe('index plans of the SQLite store', () => {
   });
 
   it('removing an account finds its notifications by index (the reference check of the foreign key)', () => {
-    expect(plan(db, 'DELETE FROM notifications WHERE account_id = ?').join(' | ')).toContain('INDEX notifications_account');
+    expect(plan(db, 'DELETE FROM notifications WHERE account_id = ?').join(' | ')).toContain('INDEX notifications_inbox');
   });
 });
