@@ -294,12 +294,13 @@ CREATE INDEX upload_slots_account ON upload_slots(account_id, expires_at);
   },
   {
     version: 7,
-    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, each read from an index',
+    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, the texts of the last hour, each read from an index',
     sql: `
 CREATE INDEX payments_waiting_momo ON payments(momonumber, state, expires_at);
 CREATE INDEX payments_waiting_application ON payments(application_id, state, expires_at);
 CREATE INDEX payments_created ON payments(created_at DESC, reference COLLATE "C");
 CREATE INDEX accounts_created ON accounts(created_at, id);
+CREATE INDEX notifications_texted ON notifications(channel, channel_at);
 `,
   },
 ];

@@ -50,6 +50,7 @@ describe('index plans of the PostgreSQL store', () => {
     ['the newest payments of the ledger',
       'SELECT reference FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT $1', [50], 'payments_created'],
     ['the console\'s customers, newest first', 'SELECT ac.* FROM accounts ac ORDER BY ac.created_at DESC, ac.id DESC LIMIT $1', [50], 'accounts_created'],
+    ['the texts sent in the last hour', "SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > $1", [1], 'notifications_texted'],
     ['the notifications of an account being removed', 'DELETE FROM notifications WHERE account_id = $1', [1], 'notifications_inbox'],
   ] as const)('%s', async (_what, statement, params, index) => {
     const text = await plan(statement, [...params]);

@@ -100,12 +100,13 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, name: 'each code belongs to the client that asked for it; upload slots held while a file arrives', up: clients_and_slots },
   {
     version: 4,
-    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, each read from an index',
+    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, the texts of the last hour, each read from an index',
     up: `
 CREATE INDEX IF NOT EXISTS payments_waiting_momo ON payments(momonumber, state, expires_at);
 CREATE INDEX IF NOT EXISTS payments_waiting_application ON payments(application_id, state, expires_at);
 CREATE INDEX IF NOT EXISTS payments_created ON payments(created_at DESC, reference);
 CREATE INDEX IF NOT EXISTS accounts_created ON accounts(created_at, id);
+CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channel_at);
 `,
   },
 ];

@@ -67,7 +67,10 @@ function whole_table_steps(steps: string[]): string[] {
 
 // Read whole on purpose, each where no phone waits on it: the console's SMS page walks the newest
 // rows by id (the rowid order itself), and the audit log's page count over its optional filters.
+// And a step that only looks whole: the copy of one notification (found by its id) into its own
+// table, which SQLite reads through a temporary copy of that one row.
 const WHOLE_ON_PURPOSE = [
+  /^INSERT INTO notifications \(.*\) SELECT .* FROM notifications WHERE id = @id$/,
   /^SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT \?$/,
   /^SELECT count\(\*\) AS n FROM audit_log WHERE \(@application_id IS NULL/,
 ];
@@ -90,6 +93,7 @@ describe('index plans of the SQLite store', () => {
   it.each([
     ['the waiting prompts to a MoMo number', /FROM payments WHERE momonumber = \?/, 'payments_waiting_momo'],
     ['the waiting prompts of an account, from its own applications', /WHERE application_id IN \(SELECT id FROM applications WHERE account_id/, 'payments_waiting_application'],
+    ['the texts sent in the last hour, counted against the SMS ceiling', /FROM notifications WHERE channel = 'sms' AND channel_at > @since/, 'notifications_texted'],
     ['the newest payments of the ledger', /FROM payments ORDER BY created_at DESC, reference LIMIT/, 'payments_created'],
     ['the console\'s customers, newest first', /FROM accounts ac WHERE @text = '' .* ORDER BY ac\.created_at DESC, ac\.id DESC/, 'accounts_created'],
   ])('%s', (_what, pick, index) => {
