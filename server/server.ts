@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     upload_limit_bytes: s.upload_limit_bytes,
     body_limit_bytes: s.body_limit_bytes,
     prompt_expiry_ms: s.prompt_expiry_ms,
+    max_payment_ghs: s.max_payment_ghs,
     notification_lease_ms: s.notification_lease_ms,
     auto_approve_ms: s.auto_approve_ms,
     payment: s.payment,

@@ -1,6 +1,7 @@
 // The payment ledger in the agent console, its JSON for scripts, and "Re-check now", which asks the
 // provider for a payment's status at once.
 import type { FastifyInstance } from 'fastify';
+import { cedis_of } from '../../app/shared/money';
 import type { LedgerEntry } from '../store/types';
 import { record } from './audit';
 import { outcome, show } from './http';
@@ -12,7 +13,7 @@ export const REFERENCE = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[
 
 const json_of = (p: LedgerEntry) => ({
   reference: p.reference, provider: p.provider, provider_ref: p.provider_ref, form_id: p.application_id,
-  momonumber: p.momonumber, network: p.network, amount: p.amount, state: p.state, reason: p.reason,
+  momonumber: p.momonumber, network: p.network, amount: cedis_of(p.amount), state: p.state, reason: p.reason,
   late: p.late, duplicate: p.duplicate, label: payment_label(p), attention: payment_advice(p),
   created_at: new Date(p.created_at).toISOString(), expires_at: new Date(p.expires_at).toISOString(),
   next_check_at: p.next_check_at === null ? null : new Date(p.next_check_at).toISOString(),

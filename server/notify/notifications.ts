@@ -3,6 +3,7 @@
 // Nothing else about the user goes into a notification: no name, number, business name or MoMo
 // number, because a notification shows on a locked screen and passes through the push provider.
 import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/shared/codes';
+import { ghs, type Pesewas } from '../../app/shared/money';
 
 export const NOTIFICATION_KINDS = [
   'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
@@ -17,7 +18,7 @@ export interface NotificationFacts {
   reg_type_name: string;
   form_status: number;
   /** The renewal's quoted total (quote). */
-  total?: number;
+  total?: Pesewas;
   /** The agent's words (message). */
   message?: string;
 }
@@ -37,11 +38,6 @@ export function shown_state(form_status: number): string {
 /** Longest agent message: a notification's body is cut short by the phone beyond a few lines. */
 export const MESSAGE_MAX = 500;
 
-/** GHS figures as the app shows computed ones: a plain number, two decimals when it has pesewas. */
-export function cedis(n: number): string {
-  const rounded = Math.round(n * 100) / 100;
-  return `GHS ${Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(2)}`;
-}
 
 function state_word(kind: NotificationKind, f: NotificationFacts): string {
   switch (kind) {
@@ -90,7 +86,7 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
       break;
     case 'quote':
       title = 'Renewal quoted';
-      body = `Your ${what} has been quoted: ${cedis(f.total ?? 0)} in total. Pay it from My Applications.`;
+      body = `Your ${what} has been quoted: ${ghs(f.total ?? 0)} in total. Pay it from My Applications.`;
       break;
     case 'message':
       title = `Message about your ${what}`;

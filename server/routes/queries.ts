@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SERVICE, SHOWN_UPLOADS } from '../../app/shared/codes';
 import { QUERIES, type QueryName } from '../../app/shared/protocol';
+import { cedis_of } from '../../app/shared/money';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { signed_file_path } from '../identity/links';
@@ -31,12 +32,15 @@ function application_record(a: ListedApplication): Rec {
   };
 }
 
+/** An amount as the replies carry it: cedis as a JSON number (203.89). */
+const cedis = (p: number | undefined): number | undefined => (p === undefined ? undefined : cedis_of(p));
+
 function detail_record(a: Application): Rec {
   const q = a.service_code === SERVICE.renewal ? a.quote : null;
   return {
     service_type: a.service_name, reg_type: a.reg_type_name, service_code: a.service_code,
     reg_type_code: a.reg_type, amend_type: a.amend_type,
-    amount: q?.amount, years: q?.years, s_charge: q?.s_charge, delivery: q?.delivery, penalty: q?.penalty,
+    amount: cedis(q?.amount), years: q?.years, s_charge: cedis(q?.s_charge), delivery: cedis(q?.delivery), penalty: cedis(q?.penalty),
   };
 }
 
@@ -77,7 +81,8 @@ const ANSWERS: Record<QueryName, Answer> = {
   async new_reg(b) {
     const types = await b.store.catalogue.reg_types();
     return written_once('new_reg', types, () => types.map((t) => ({
-      p_id: t.code, s_name: t.name, p_price: t.price, s_charge: t.s_charge, auditor_fee: t.auditor_fee, delivery: t.delivery,
+      p_id: t.code, s_name: t.name, p_price: cedis_of(t.price), s_charge: cedis_of(t.s_charge), auditor_fee: cedis_of(t.auditor_fee),
+      delivery: cedis_of(t.delivery),
     })));
   },
   async amend_data(b, p) {
@@ -85,12 +90,12 @@ const ANSWERS: Record<QueryName, Answer> = {
     if (reg_type === null) return [];
     const offered = await b.store.catalogue.amendments(reg_type);
     return written_once('amend_data', offered, () => offered.map((a) => ({
-      amend_type: a.code, s_name: a.name, p_price: a.price, s_charge: a.s_charge, delivery: a.delivery,
+      amend_type: a.code, s_name: a.name, p_price: cedis_of(a.price), s_charge: cedis_of(a.s_charge), delivery: cedis_of(a.delivery),
     })));
   },
   async reprint(b) {
     const p = await b.store.catalogue.reprint();
-    return p ? [{ p_price: p.price, s_charge: p.s_charge, delivery: p.delivery }] : [];
+    return p ? [{ p_price: cedis_of(p.price), s_charge: cedis_of(p.s_charge), delivery: cedis_of(p.delivery) }] : [];
   },
   async form_new(b, p, c) {
     const account = await c.account_named(from_query_number(p.phone));

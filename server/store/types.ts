@@ -1,6 +1,8 @@
 // The repositories through which routes reach the data, one per concern. Every method returns a
 // promise, so a networked store (PostgreSQL, say) can stand behind the same interfaces; a method
 // that must be atomic is one method here, and each implementation runs it in one transaction.
+// Every amount of money is whole pesewas (`Pesewas`, app/shared/money.ts), as both stores keep it.
+import type { Pesewas } from '../../app/shared/money';
 
 export interface Account {
   id: number;
@@ -50,25 +52,25 @@ export interface CodesRepo {
 export interface RegType {
   code: number;
   name: string;
-  price: number;
-  s_charge: number;
-  auditor_fee: number;
-  delivery: number;
+  price: Pesewas;
+  s_charge: Pesewas;
+  auditor_fee: Pesewas;
+  delivery: Pesewas;
 }
 
 export interface Amendment {
   reg_type: number;
   code: number;
   name: string;
-  price: number;
-  s_charge: number;
-  delivery: number;
+  price: Pesewas;
+  s_charge: Pesewas;
+  delivery: Pesewas;
 }
 
 export interface ReprintPrices {
-  price: number;
-  s_charge: number;
-  delivery: number;
+  price: Pesewas;
+  s_charge: Pesewas;
+  delivery: Pesewas;
 }
 
 export interface CatalogueRepo {
@@ -84,11 +86,12 @@ export interface CatalogueRepo {
 }
 
 export interface Quote {
-  amount: number;
+  /** The registry price per year. */
+  amount: Pesewas;
   years: number;
-  penalty: number;
-  s_charge: number;
-  delivery: number;
+  penalty: Pesewas;
+  s_charge: Pesewas;
+  delivery: Pesewas;
 }
 
 export interface Address {
@@ -112,7 +115,8 @@ export interface Application {
   d_type: number;
   momonumber: string;
   network: string;
-  amount: number | null;
+  /** The order's total as the backend worked it out from the catalogue. */
+  amount: Pesewas | null;
   pay_status: number;
   form_status: number;
   bus_name: string;
@@ -176,7 +180,8 @@ export interface Payment {
   /** Ours: a UUID, sent to the provider as its reference of the request. */
   reference: string;
   application_id: string;
-  amount: number;
+  /** What the payer is asked for: the application's own total. */
+  amount: Pesewas;
   momonumber: string;
   network: string;
   /** Pending while the payer may answer the prompt; then final, except that expired may turn late success. */

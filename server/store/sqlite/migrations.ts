@@ -52,8 +52,47 @@ function base(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);');
 }
 
+/** The money columns of each table: cedis as REAL before migration 2, whole pesewas since. */
+export const MONEY_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  reg_types: ['price', 's_charge', 'auditor_fee', 'delivery'],
+  amendments: ['price', 's_charge', 'delivery'],
+  reprint_prices: ['price', 's_charge', 'delivery'],
+  applications: ['amount', 'quote_amount', 'quote_penalty', 'quote_s_charge', 'quote_delivery'],
+  payments: ['amount'],
+};
+
+/**
+ * Amounts become whole pesewas in INTEGER columns that take nothing else. SQLite cannot change a
+ * column's type, so each table is made anew with the same definition but for its money columns,
+ * filled from the old one and put in its place, indexes and all. A cedi figure carrying float
+ * noise (203.88499999999999 for 203.885) is first rounded to four places, then to the pesewa, half
+ * away from zero, as the charge on a capital is. The references of other tables to a table being
+ * replaced are checked at commit, when it is back under its name with every row.
+ */
+function to_pesewas(db: Db): void {
+  db.pragma('defer_foreign_keys = ON');
+  for (const [table, money] of Object.entries(MONEY_COLUMNS)) {
+    const made = db.prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    if (!made) continue;
+    const indexes = db.prepare<unknown[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL").all(table);
+    const columns = (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
+    let definition = made.sql.replace(/^CREATE TABLE (IF NOT EXISTS )?"?\w+"?/i, `CREATE TABLE ${table}_pesewas`);
+    for (const c of money) {
+      definition = definition.replace(new RegExp(`(\\b${c}\\s+)REAL\\b`), `$1INTEGER CHECK (typeof(${c}) IN ('integer', 'null'))`);
+    }
+    db.exec(definition);
+    const values = columns.map((c) => (money.includes(c) ? `CAST(round(round(${c} * 100, 4)) AS INTEGER)` : c));
+    db.exec(`INSERT INTO ${table}_pesewas (${columns.join(', ')}) SELECT ${values.join(', ')} FROM ${table}`);
+    db.exec(`DROP TABLE ${table}`);
+    db.exec(`ALTER TABLE ${table}_pesewas RENAME TO ${table}`);
+    for (const i of indexes) db.exec(i.sql);
+  }
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
+  { version: 2, name: 'amounts of money as whole pesewas', up: to_pesewas },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */
