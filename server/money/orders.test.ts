@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DELIVERY, NETWORK, SERVICE } from '../../app/shared/codes';
 import { FEE_CASES, type FeeCase } from '../../app/shared/fees.cases';
-import { read_number } from '../../app/shared/numbers';
+import { amount_text, cedis_of, read_pesewas } from '../../app/shared/money';
 import { NUMBER, SAMPLE_FILE, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
@@ -49,10 +49,17 @@ async function prepared(c: FeeCase): Promise<(amount: string) => Promise<string>
 describe('the backend takes the totals of the shared fee cases and nothing a pesewa off', () => {
   it.each(FEE_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const place = await prepared(c);
-    const total = read_number(c.total);
-    expect(await place(String(total + 0.01)), 'a pesewa over').toBe('0');
-    expect(await place(String(total - 0.01)), 'a pesewa short').toBe('0');
+    if (c.total === null) {
+      // Whatever amount comes with it: the total in floating point, and that total to the pesewa.
+      const naive = 190 + 0.005 * Number(c.order === 'new_registration' ? c.capital : NaN);
+      for (const amount of [String(naive), naive.toFixed(2), '190']) expect(await place(amount), amount).toBe('0');
+      expect(await b.prompts()).toEqual([]);
+      return;
+    }
+    const total = read_pesewas(c.total);
+    expect(await place(amount_text(total + 1)), 'a pesewa over').toBe('0');
+    expect(await place(amount_text(total - 1)), 'a pesewa short').toBe('0');
     expect(await place(c.total), 'the total').toBe('1');
-    expect((await b.prompts()).map((p) => p.amount)).toEqual([total]);
+    expect((await b.prompts()).map((p) => p.amount)).toEqual([cedis_of(total)]);
   });
 });

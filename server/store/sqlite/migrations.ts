@@ -66,11 +66,10 @@ export const MONEY_COLUMNS: Readonly<Record<string, readonly string[]>> = {
  * column's type, so each table is made anew with the same definition but for its money columns,
  * filled from the old one and put in its place, indexes and all. A cedi figure carrying float
  * noise (203.88499999999999 for 203.885) is first rounded to four places, then to the pesewa, half
- * away from zero, as the charge on a capital is. The references of other tables to a table being
- * replaced are checked at commit, when it is back under its name with every row.
+ * away from zero, as the charge on a capital is. `migrate` runs this with the references between
+ * tables unchecked (SQLite's own way of remaking a table) and checks them all before it commits.
  */
 function to_pesewas(db: Db): void {
-  db.pragma('defer_foreign_keys = ON');
   for (const [table, money] of Object.entries(MONEY_COLUMNS)) {
     const made = db.prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
     if (!made) continue;
@@ -108,6 +107,19 @@ export function pending_migrations(db: Db, migrations: readonly Migration[] = MI
  * applied. Decided again under the write lock: another process may have just done it.
  */
 export function migrate(db: Db, now: number, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  // A table remade in a migration must not take its references with it (SQLite rewrites or
+  // deletes through them while they are enforced): they are enforced again once every migration
+  // ran, and checked row by row before the commit. The setting cannot change inside a transaction.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    return migrate_unchecked(db, now, migrations);
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
+}
+
+function migrate_unchecked(db: Db, now: number, migrations: readonly Migration[]): number[] {
   return db.transaction((): number[] => {
     db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
@@ -123,6 +135,8 @@ export function migrate(db: Db, now: number, migrations: readonly Migration[] = 
     }
     const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
     for (const s of seed_statements(seeded, now)) db.prepare(s.sql).run(...s.params);
+    const broken = applied.length > 0 ? db.pragma('foreign_key_check') as unknown[] : [];
+    if (broken.length > 0) throw new Error(`a migration left ${broken.length} rows naming a row that is not there: ${JSON.stringify(broken[0])}`);
     return applied;
   }).immediate();
 }
