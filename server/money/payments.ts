@@ -55,12 +55,17 @@ const PARALLEL = 5;
 /** Batches one round takes at most, so a round ends even while orders pour in. */
 const ROUND_BATCHES = 50;
 
-/** When to ask next: sooner while the prompt waits, rarer after; null once the payment is too old. */
+/**
+ * When to ask next, in whole milliseconds (the stores keep times as integers): sooner while the
+ * prompt waits, rarer after; never later than the prompt's expiry while it waits, so the provider
+ * is asked once more before the payment is called expired; null once the payment is too old.
+ */
 export function next_check(p: Payment, now: number, max_age_ms: number): number | null {
   const end = p.created_at + max_age_ms;
   if (now >= end) return null;
-  const cap = now < p.expires_at ? CAP_WAITING_MS : CAP_EXPIRED_MS;
-  return Math.min(now + Math.min(FIRST_CHECK_MS * GROWTH ** p.checks, cap), end);
+  const waiting = now < p.expires_at;
+  const wait = Math.min(Math.ceil(FIRST_CHECK_MS * GROWTH ** p.checks), waiting ? CAP_WAITING_MS : CAP_EXPIRED_MS);
+  return Math.min(now + wait, waiting ? p.expires_at : end, end);
 }
 
 export interface Reconciler {
@@ -92,24 +97,26 @@ export function reconciler(deps: {
     }
   }
 
+  // Every write of a check names this process as the lease's owner: a check that outlived its lease
+  // (a provider slower than the lease) finds the payment taken over and writes nothing.
   async function check(p: Payment): Promise<void> {
     const ref = p.reference;
     const g = providers.by_name(p.provider);
     if (!g) {
       log.warn({ reference: ref, provider: p.provider }, 'a payment of a gateway that is not set up now waits unchecked');
-      await store.payments.checked(ref, now(), next_check(p, now(), max_age_ms), `no ${p.provider} gateway is set up`);
+      await store.payments.checked(ref, now(), next_check(p, now(), max_age_ms), `no ${p.provider} gateway is set up`, owner);
       return;
     }
     const s = await status_of(g, p);
     const t = now();
     switch (s.state) {
       case 'succeeded':
-        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t)) {
+        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t, owner)) {
           log.info({ reference: ref, application: p.application_id }, 'payment succeeded');
         }
         return;
       case 'failed':
-        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t);
+        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t, owner);
         return;
       case 'not_found':
         if (p.state === 'pending' && t < p.expires_at) {
@@ -119,7 +126,7 @@ export function reconciler(deps: {
           await store.payments.requested(ref, answer, t);
           if (answer.kind === 'refused') return;
         } else {
-          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t);
+          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t, owner);
           return;
         }
         break;
@@ -129,7 +136,7 @@ export function reconciler(deps: {
       case 'pending':
         break;
     }
-    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending');
+    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending', owner);
   }
 
   async function guarded_check(p: Payment): Promise<void> {
@@ -141,8 +148,10 @@ export function reconciler(deps: {
     }
   }
 
+  // The checks come first: a payment whose prompt ran out is due for its last check then, and that
+  // check expires it if the provider has no final answer. A payment that check could not reach
+  // (held by a process that stopped) is expired a lease later, with the same words.
   async function run_once(): Promise<number> {
-    await store.payments.expire_due(now());
     let checked = 0;
     for (let round = 0; round < ROUND_BATCHES; round++) {
       const due = await store.payments.claim_due(owner, now(), LEASE_MS, BATCH);
@@ -150,6 +159,7 @@ export function reconciler(deps: {
       checked += due.length;
       if (due.length < BATCH) break;
     }
+    await store.payments.expire_due(now(), LEASE_MS);
     return checked;
   }
 

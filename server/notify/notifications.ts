@@ -6,7 +6,7 @@ import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/shared/codes';
 import { ghs, type Pesewas } from '../../app/shared/money';
 
 export const NOTIFICATION_KINDS = [
-  'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
+  'paid', 'declined', 'expired', 'confirming', 'late_paid', 'state', 'certificate', 'quote', 'message',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -17,7 +17,7 @@ export interface NotificationFacts {
   service_name: string;
   reg_type_name: string;
   form_status: number;
-  /** The renewal's quoted total (quote). */
+  /** The renewal's quoted total (quote); the amount paid (paid, late_paid). */
   total?: Pesewas;
   /** The agent's words (message). */
   message?: string;
@@ -35,6 +35,9 @@ export function shown_state(form_status: number): string {
   return FORM_STATES.find((s) => s.code === form_status)?.name
     ?? FORM_STATES.find((s) => s.code === FORM_STATE.pending_entry)!.name;
 }
+/** What the phone and the inbox say while a payment whose prompt ran out waits for its provider's answer. */
+export const CONFIRMING = 'We are confirming your payment';
+
 /** Longest agent message: a notification's body is cut short by the phone beyond a few lines. */
 export const MESSAGE_MAX = 500;
 
@@ -44,6 +47,7 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'paid': case 'late_paid': return 'Paid';
     case 'declined': return 'Payment declined';
     case 'expired': return 'Payment expired';
+    case 'confirming': return CONFIRMING;
     case 'certificate': return 'Certificate issued';
     case 'quote': return 'Renewal Payment';
     case 'state': case 'message': return shown_state(f.form_status);
@@ -57,20 +61,25 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
   const again = renewal
     ? 'Open My Applications and pay the renewal again, then approve the prompt on your phone.'
     : 'Order again from the home screen and approve the prompt on your phone when it arrives.';
+  const paid_amount = f.total === undefined ? '' : ` of ${ghs(f.total)}`;
   let title: string;
   let body: string;
   switch (kind) {
     case 'paid':
       title = 'Payment received';
-      body = `Your payment for ${what} was received. The application is now in My Applications.`;
+      body = `Your payment${paid_amount} for ${what} was received. The application is now in My Applications.`;
       break;
     case 'late_paid':
       title = 'Late payment received';
-      body = `Your payment for ${what} arrived after its prompt had run out and has been credited. The application is now in My Applications.`;
+      body = `Your payment${paid_amount} for ${what} arrived after its prompt had run out and has been credited. The application is now in My Applications.`;
       break;
     case 'declined':
       title = 'Payment not completed';
       body = `Your payment for ${what} was declined and nothing was charged. ${again}`;
+      break;
+    case 'confirming':
+      title = CONFIRMING;
+      body = `The payment prompt for ${what} has run out. ${CONFIRMING} with the network and will tell you here as soon as it answers. Please do not pay again meanwhile.`;
       break;
     case 'expired':
       title = 'Payment prompt expired';

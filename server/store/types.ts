@@ -252,13 +252,18 @@ export interface PaymentsRepo {
    * Applies a final answer, once. A success pays the application (processing state 0) in the same
    * transaction: a success after the prompt expired is a late success, one for an application that
    * is paid already a duplicate. A failure ends a pending payment (an expired one stays expired).
-   * The checks end and the lease is given up. The user's notification of
+   * The checks end and the lease is given up. With `owner`, the answer of a check, nothing is
+   * written unless that check still holds the payment's lease. The user's notification of
    * the result (paid, late success, declined) is queued in the same transaction. False when nothing changed (the answer was applied
    * before, or the payment was final): a success is never applied twice.
    */
-  settle(reference: string, result: PaymentResult, now: number): Promise<boolean>;
-  /** Expires the pending payments whose prompt ran out (their checks go on), telling their users; gives their references. */
-  expire_due(now: number): Promise<string[]>;
+  settle(reference: string, result: PaymentResult, now: number, owner?: string): Promise<boolean>;
+  /**
+   * Expires the pending payments whose prompt ran out at least `after_ms` before `now` without a
+   * check that did so (their checks go on), telling their users we are confirming the payment;
+   * gives their references.
+   */
+  expire_due(now: number, after_ms?: number): Promise<string[]>;
   /**
    * Claims up to `limit` payments whose check is due and that no other process holds, for
    * `lease_ms`; atomic, so two processes never check the same payment at once.
@@ -268,9 +273,11 @@ export interface PaymentsRepo {
   claim(reference: string, owner: string, now: number, lease_ms: number): Promise<Payment | null>;
   /**
    * The provider had no final answer: counts the check, gives up the lease and sets the next one;
-   * `next_check_at` null ends the checks (the payment is too old), which the history records.
+   * `next_check_at` null ends the checks (the payment is too old), which the history records. A
+   * pending payment checked at or after its expiry expires (see payment_plan.ts). With `owner`,
+   * nothing is written unless that check still holds the lease.
    */
-  checked(reference: string, now: number, next_check_at: number | null, detail: string): Promise<void>;
+  checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string): Promise<void>;
   /** Payments newest first with their history; `attention`: only late successes and duplicates. */
   ledger(opts: { limit: number; attention?: boolean; application_id?: string }): Promise<LedgerEntry[]>;
 }

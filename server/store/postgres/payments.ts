@@ -13,7 +13,8 @@ export type Row = Parameters<typeof payment_of>[0];
 
 // Flags as 0/1, so the SQLite store's row reader serves both.
 export const COLUMNS = (sql: Sql) => sql.unsafe(`reference, application_id, amount, momonumber, network, state, created_at,
-  expires_at, settled_at, provider, provider_ref, reason, late::int AS late, duplicate::int AS duplicate, next_check_at, checks`);
+  expires_at, settled_at, provider, provider_ref, reason, late::int AS late, duplicate::int AS duplicate, next_check_at, checks,
+  lease_owner, lease_until`);
 
 const log = (t: Sql, reference: string, at: number, state: PaymentEventState, detail: string) =>
   t`INSERT INTO payment_events (reference, at, state, detail) VALUES (${reference}, ${at}, ${state}, ${detail})`;
@@ -75,11 +76,13 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       }
       await log(t, reference, now, plan.line.state, plan.line.detail);
     }),
-    settle: (reference, r, now) => tx(sql, async (t) => {
+    settle: (reference, r, now, owner) => tx(sql, async (t) => {
       const p = await one(t, reference, true);
       if (!p) return false;
-      const plan = plan_settle(p, r, now);
+      const plan = plan_settle(p, r, now, owner);
       switch (plan.kind) {
+        case 'stale':
+          return false;
         case 'none':
           await t`UPDATE payments SET ${DONE(t)} WHERE reference = ${reference} AND state IN ('succeeded', 'failed')`;
           return false;
@@ -91,6 +94,7 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         case 'stop_checks':
           await t`UPDATE payments SET reason = ${plan.reason}, ${DONE(t)} WHERE reference = ${reference}`;
           await log(t, reference, now, plan.line.state, plan.line.detail);
+          await queue_notification(t, plan.notify, p.application_id, now);
           return true;
         case 'succeed': {
           await t`UPDATE payments SET state = 'succeeded', settled_at = ${now}, late = ${plan.late},
@@ -105,15 +109,15 @@ export function pg_payments(sql: Pool): PaymentsRepo {
             await t`UPDATE payments SET duplicate = true WHERE reference = ${reference}`;
             await log(t, reference, now, paid.line.state, paid.line.detail);
           } else {
-            await queue_notification(t, paid.notify, p.application_id, now);
+            await queue_notification(t, paid.notify, p.application_id, now, { total: p.amount });
           }
           return true;
         }
       }
     }),
-    expire_due: (now) => tx(sql, async (t) => {
+    expire_due: (now, after_ms = 0) => tx(sql, async (t) => {
       const rows = await t<Array<{ reference: string; application_id: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
-        WHERE state = 'pending' AND expires_at <= ${now} RETURNING reference, application_id`;
+        WHERE state = 'pending' AND expires_at <= ${now - after_ms} RETURNING reference, application_id`;
       rows.sort((x, y) => (x.reference < y.reference ? -1 : x.reference > y.reference ? 1 : 0));
       for (const r of rows) {
         await log(t, r.reference, now, EXPIRY.line.state, EXPIRY.line.detail);
@@ -136,13 +140,15 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         RETURNING ${COLUMNS(sql)}`;
       return r ? payment_of(r) : null;
     },
-    checked: (reference, now, next, detail) => tx(sql, async (t) => {
+    checked: (reference, now, next, detail, owner) => tx(sql, async (t) => {
       const before = await one(t, reference, true);
-      const plan = before ? plan_checked(before, next, detail) : null;
-      if (!plan) return;
+      const plan = before ? plan_checked(before, next, detail, now, owner) : null;
+      if (!before || !plan) return;
       await t`UPDATE payments SET checks = checks + 1, next_check_at = ${next}, lease_until = 0, lease_owner = NULL
         WHERE reference = ${reference}`;
-      if (plan.line) await log(t, reference, now, plan.line.state, plan.line.detail);
+      if (plan.expire) await t`UPDATE payments SET state = 'expired', settled_at = ${now} WHERE reference = ${reference}`;
+      for (const line of plan.lines) await log(t, reference, now, line.state, line.detail);
+      if (plan.notify) await queue_notification(t, plan.notify, before.application_id, now);
     }),
     ledger: (opts) => tx(sql, async (t) => {
       if (opts.application_id !== undefined) {
