@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import type { PaymentGateway } from './gateways/payment';
 import { random_id } from '../store/ids';
 import { FIRST_CHECK_MS, prompt_of } from './payments';
-import type { Account, NewPayment, RegType } from '../store/types';
+import type { Account, NewPayment, RegType, WaitingCap, WaitingLimit } from '../store/types';
 import { amount_of, code_list, code_of, has_control, id_of, momo_number, stored_number } from '../http/validate';
 
 const CAPITAL_MAX = 40;
@@ -197,10 +197,23 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   const p = payment_of(b, a.id, due, c);
   // One renewal is paid once: while a prompt of it waits on the payer's phone no second one is
   // sent (both could be approved). The same phone is told its prompt is there; another is refused
-  // until the first is answered or runs out.
-  const waiting = await b.store.payments.create_unless_waiting(p, b.now());
+  // until the first is answered or runs out. A renewal's prompt counts against the waiting-prompt
+  // limits like any order's.
+  const waiting = await b.store.payments.create_unless_waiting(p, b.now(), { ...waiting_cap(b), account_id: c.account.id });
+  if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
   return prompt(b, c.gateway, p);
+}
+
+const waiting_cap = (b: Backend): WaitingCap =>
+  ({ per_account: b.abuse.waiting_prompts_per_account, per_momonumber: b.abuse.waiting_prompts_per_momo });
+
+/** Too many prompts already wait (a double tap of one of them was answered 1 before this). */
+function refused_by_limit(b: Backend, c: Checked, w: WaitingLimit): 0 {
+  const [setting, key] = w.limit === 'account'
+    ? ['WAITING_PROMPTS_PER_ACCOUNT', shown_key(c.account.number)] : ['WAITING_PROMPTS_PER_MOMO', shown_key(c.momonumber)];
+  b.log.warn({ limit: setting, key }, `an order refused: ${setting} reached`);
+  return 0;
 }
 
 /** Places an order; 1 once the payment prompt was requested, or when the same order's prompt still
@@ -218,14 +231,8 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields):
     id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
     amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
     momonumber: c.momonumber, network: c.network, amount: priced.total, bus_name: '', created_at: p.created_at,
-  }, p, p.created_at, { per_account: b.abuse.waiting_prompts_per_account, per_momonumber: b.abuse.waiting_prompts_per_momo });
-  if (waiting && 'limit' in waiting) {
-    // Too many prompts already wait (a double tap of one of them was answered 1 above).
-    const [setting, key] = waiting.limit === 'account'
-      ? ['WAITING_PROMPTS_PER_ACCOUNT', shown_key(c.account.number)] : ['WAITING_PROMPTS_PER_MOMO', shown_key(c.momonumber)];
-    b.log.warn({ limit: setting, key }, `an order refused: ${setting} reached`);
-    return 0;
-  }
+  }, p, p.created_at, waiting_cap(b));
+  if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return 1;
   return prompt(b, c.gateway, p);
 }

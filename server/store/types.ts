@@ -239,9 +239,11 @@ export interface PaymentsRepo {
   /**
    * Records `p` unless a prompt of the same application is still waiting for its payer at `now`;
    * gives that waiting payment, or null once `p` is recorded. Check and insert are one transaction,
-   * so two requests at once cannot both put a prompt on the payer's phone.
+   * so two requests at once cannot both put a prompt on the payer's phone. With `cap`, nothing is
+   * recorded either while that many prompts of the account, or to that MoMo number, still wait:
+   * then the limit reached is given.
    */
-  create_unless_waiting(p: NewPayment, now: number): Promise<Payment | null>;
+  create_unless_waiting(p: NewPayment, now: number, cap?: WaitingCap & { account_id: number }): Promise<Payment | WaitingLimit | null>;
   get(reference: string): Promise<Payment | null>;
   /** Prompts still waiting for their payer (state pending), oldest first. */
   pending(): Promise<Payment[]>;

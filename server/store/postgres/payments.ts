@@ -5,7 +5,7 @@ import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { payment_of } from '../sqlite/payments';
-import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo } from '../types';
+import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo, WaitingCap, WaitingLimit } from '../types';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
@@ -27,6 +27,26 @@ export async function record_payment(t: Sql, p: NewPayment): Promise<void> {
   await log(t, p.reference, p.created_at, 'requested', LEDGER_TEXT.requested(p));
 }
 
+/**
+ * Takes, until the transaction ends, the lock of one MoMo number: orders from several accounts to
+ * one number take turns, so the prompts waiting on it are counted by one of them at a time. (The
+ * account's row lock alone lets twelve accounts each count the same two waiting prompts at once.)
+ */
+export async function lock_momonumber(t: Sql, momonumber: string): Promise<void> {
+  await t`SELECT pg_advisory_xact_lock(hashtextextended(${`momonumber:${momonumber}`}, 0))`;
+}
+
+/** Which waiting-prompt limit a new prompt would pass, if any; under the account's and the number's locks. */
+export async function waiting_limit(t: Sql, account_id: number, momonumber: string, now: number, cap: WaitingCap): Promise<WaitingLimit | null> {
+  const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments p
+    JOIN applications a ON a.id = p.application_id
+    WHERE a.account_id = ${account_id} AND p.state = 'pending' AND p.expires_at > ${now}`;
+  if (of_account >= cap.per_account) return { limit: 'account' };
+  const [{ n: to_momo }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
+    WHERE momonumber = ${momonumber} AND state = 'pending' AND expires_at > ${now}`;
+  return to_momo >= cap.per_momonumber ? { limit: 'momonumber' } : null;
+}
+
 export function pg_payments(sql: Pool): PaymentsRepo {
   const one = async (t: Sql, reference: string, lock = false): Promise<Row | undefined> => {
     const [r] = lock
@@ -44,13 +64,23 @@ export function pg_payments(sql: Pool): PaymentsRepo {
   };
 
   return {
-    create_unless_waiting: (p, now) => tx(sql, async (t) => {
-      // The application's row is the lock: two prompts asked at once take turns, and the second sees the first.
+    create_unless_waiting: (p, now, cap) => tx(sql, async (t) => {
+      // The application's row is the lock: two prompts asked at once take turns, and the second sees
+      // the first. Under a cap the account's row and the MoMo number are locked before it, in the
+      // order a new order takes them, so the counts below cannot change before the insert.
+      if (cap) {
+        await t`SELECT id FROM accounts WHERE id = ${cap.account_id} FOR UPDATE`;
+        await lock_momonumber(t, p.momonumber);
+      }
       await t`SELECT id FROM applications WHERE id = ${p.application_id} FOR UPDATE`;
       const [waiting] = await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
         WHERE application_id = ${p.application_id} AND state = 'pending' AND expires_at > ${now}
         ORDER BY created_at LIMIT 1`;
       if (waiting) return payment_of(waiting);
+      if (cap) {
+        const limit = await waiting_limit(t, cap.account_id, p.momonumber, now, cap);
+        if (limit) return limit;
+      }
       await record_payment(t, p);
       return null;
     }),

@@ -8,7 +8,8 @@ import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { queue_notification } from './notifications';
 import type {
-  LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer,
+  LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer, WaitingCap,
+  WaitingLimit,
 } from '../types';
 
 interface Row extends Omit<Payment, 'late' | 'duplicate'> {
@@ -50,9 +51,16 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const event = db.prepare('INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, ?, ?)');
   const log = (reference: string, at: number, state: PaymentEventState, detail: string) => event.run(reference, at, state, detail);
 
-  const create_unless_waiting = db.transaction((p: NewPayment, now: number): Payment | null => {
+  const waiting_of_account = db.prepare<unknown[], { n: number }>(
+    `SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id
+     WHERE a.account_id = ? AND p.state = 'pending' AND p.expires_at > ?`);
+  const waiting_to_momo = db.prepare<unknown[], { n: number }>(
+    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
+  const create_unless_waiting = db.transaction((p: NewPayment, now: number, cap?: WaitingCap & { account_id: number }): Payment | WaitingLimit | null => {
     const waiting = waiting_for.get(p.application_id, now);
     if (waiting) return payment_of(waiting);
+    if (cap && waiting_of_account.get(cap.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
+    if (cap && waiting_to_momo.get(p.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
     record(p);
     return null;
   });
@@ -164,7 +172,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   });
 
   return {
-    async create_unless_waiting(p, now) { return create_unless_waiting.immediate(p, now); },
+    async create_unless_waiting(p, now, cap) { return create_unless_waiting.immediate(p, now, cap); },
     async get(reference) {
       const r = get.get(reference);
       return r ? payment_of(r) : null;
