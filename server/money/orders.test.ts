@@ -63,3 +63,20 @@ describe('the backend takes the totals of the shared fee cases and nothing a pes
     expect((await b.prompts()).map((p) => p.amount)).toEqual([cedis_of(total)]);
   });
 });
+
+describe('renewal prompts and the waiting-prompt limits', () => {
+  it('a renewal paid from a MoMo number that has as many prompts waiting as it may is refused, and taken once one ends', async () => {
+    await b.close();
+    b = await test_backend({ abuse: { waiting_prompts_per_momo: 1 } });
+    await b.confirmed();
+    const renewal = FEE_CASES.find((c) => c.order === 'renewal')!;
+    const pay = await prepared(renewal);
+    // a new registration's prompt waits on the same phone (a number ending 9999 is left waiting)
+    expect(await b.order({ momonumber: ORDER.momonumber })).toBe('1');
+    expect(await pay(renewal.total!)).toBe('0');
+    expect(await b.prompts()).toHaveLength(1);
+    const [waiting] = await b.prompts();
+    expect((await b.console_post(`/console/prompts/${waiting!.reference}/decline`)).status).toBe(200);
+    expect(await pay(renewal.total!)).toBe('1');
+  });
+});
