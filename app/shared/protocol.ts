@@ -152,6 +152,8 @@ export const QUERIES = {
     fields: ['upload_id', 'file_name', 'created_at', 'upload_status', 'path'],
   },
   media: { path: 'media.php', params: [], fields: ['url', 'caption'] },
+  /** The receipts of an application's successful payments; `url` a signed link under the base URL. */
+  receipts: { path: 'receipts.php', params: ['phone', 'form_id'], fields: ['reference', 'amount', 'paid_at', 'url'] },
 } as const satisfies Record<string, QueryEntry>;
 
 export type QueryName = keyof typeof QUERIES;

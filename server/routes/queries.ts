@@ -6,7 +6,8 @@ import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import { cedis_of } from '../../app/shared/money';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
-import { signed_file_path } from '../identity/links';
+import { signed_file_path, signed_receipt_path } from '../identity/links';
+import { has_receipt } from '../money/receipt';
 import type { Application, ListedApplication } from '../store/types';
 import { code_of, from_query_number, id_of } from '../http/validate';
 
@@ -60,7 +61,7 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
 }
 
 /** The queries that name a number or an id: counted against the look-up limit per client address. */
-const LOOKUPS: ReadonlySet<QueryName> = new Set(['counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail']);
+const LOOKUPS: ReadonlySet<QueryName> = new Set(['counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail', 'receipts']);
 
 type Answer = (b: Backend, p: Params, c: Caller) => Promise<Rec[] | Written>;
 
@@ -117,6 +118,16 @@ const ANSWERS: Record<QueryName, Answer> = {
   },
   async media(b) {
     return (await b.store.tutorials.list()).map((t) => ({ url: t.url, caption: t.caption }));
+  },
+  // Only the owner's, like every query: the number must name the account the application is of.
+  async receipts(b, p, c) {
+    const a = await application_of(b, p.form_id, c);
+    const account = a ? await c.account_named(from_query_number(p.phone)) : null;
+    if (!a || !account || account.id !== a.account_id) return [];
+    return (await b.store.payments.for_application(a.id)).filter(has_receipt).map((x) => ({
+      reference: x.reference, amount: cedis_of(x.amount), paid_at: shown_time(x.settled_at ?? x.created_at),
+      url: signed_receipt_path(b, x.reference),
+    }));
   },
 };
 
