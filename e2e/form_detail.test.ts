@@ -92,6 +92,7 @@ async function script(context: BrowserContext, uploads_reply: unknown[]): Promis
     if (url.pathname.endsWith('/form_new.php')) return route.fulfill({ body: JSON.stringify(APPLICATIONS) });
     if (url.pathname.endsWith('/form_detail.php')) return route.fulfill({ body: JSON.stringify([LLC]) });
     if (url.pathname.endsWith('/upload_detail.php')) return route.fulfill({ body: JSON.stringify(uploads_reply) });
+    if (url.pathname.endsWith('/receipts.php')) return route.fulfill({ body: '[]' });
     if (url.pathname.endsWith('/api.php')) {
       b.posts.push(req.postData() ?? '');
       // the address takes a moment to be saved
