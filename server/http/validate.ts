@@ -1,5 +1,4 @@
 // Input checks shared by the routes. Each returns null for input that must be refused.
-import { read_number } from '../../app/shared/numbers';
 import { read_pesewas, type Pesewas } from '../../app/shared/money';
 
 /** "+" then country code and subscriber digits, as the app's phone-number input gives it. */
