@@ -5,6 +5,8 @@
 // whose sum in floating point would depend on its order (0.7 + 0.1 + 0.2 + 0.3 is 1.3 there,
 // 0.3 + 0.2 + 0.1 + 0.7 is 1.2999999999999998); in pesewas it is 1.30 either way.
 import { REG_TYPE } from './codes';
+import { capital_charge, new_registration_total } from './fees';
+import { pesewas_of, type Pesewas } from './money';
 
 export interface CatalogueFigures {
   price: number;
@@ -69,3 +71,18 @@ export const FEE_CASES: readonly FeeCase[] = [
   { name: 'a renewal whose sum in floating point depends on its order', order: 'renewal', reg_type: SP,
     quote: { amount: 0.1, years: 3, s_charge: 0.2, delivery: 0.7, penalty: 0.1 }, total: '1.30' },
 ];
+
+/** Every whole-cedi capital that both ends are checked with, as typed: "2000" to "100000". */
+export const WHOLE_CEDI_CAPITALS = { from: 2000, to: 100_000 } as const;
+
+/**
+ * The total of a new registration (or of the capital amendment, without an auditor fee) at these
+ * catalogue figures in cedis and this capital, by the shared sums alone: what the screen must send
+ * and the backend must charge.
+ */
+export function capital_case_total(f: CatalogueFigures, capital: string): Pesewas {
+  return new_registration_total({
+    capital_charge: capital_charge(capital), delivery: pesewas_of(f.delivery), auditor: pesewas_of(f.auditor_fee),
+    service: pesewas_of(f.s_charge), registry: pesewas_of(f.price),
+  });
+}

@@ -1,12 +1,12 @@
-// Every figure of an order agrees to the pesewa wherever it is written: the order screen's button,
-// breakdown and the amount it sends, the backend's own total (the one stored), the request to each
-// provider, the notification, the payment history and the console, for every whole-cedi capital from
-// 2,000 to 100,000 of each registration type with a capital, as a new registration and as the
-// capital amendment. A pure loop over the same functions the screens and the backend run.
+// Every figure of an order agrees to the pesewa wherever the backend writes it: its own total (the
+// one stored), the request to each provider, the notification, the payment history and the console,
+// for every whole-cedi capital from 2,000 to 100,000 of each registration type with a capital, as a
+// new registration and as the capital amendment. The same capitals run against the order screens
+// (app/orders/capitals.test.ts); both are held to the shared sums of app/shared/fees.ts.
 import { describe, expect, it } from 'vitest';
 import { AMENDMENT, DELIVERY, REG_TYPES } from '../../app/shared/codes';
-import { amend_breakdown, new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from '../../app/orders/breakdown';
 import { amendment_total, capital_charge, per_item } from '../../app/shared/fees';
+import { WHOLE_CEDI_CAPITALS, capital_case_total } from '../../app/shared/fees.cases';
 import { cedis_of, hubtel_amount, mtn_amount, pesewas_of, read_pesewas } from '../../app/shared/money';
 import { cedis } from '../console/views/format';
 import { notification_text } from '../notify/notifications';
@@ -40,55 +40,40 @@ function texts_agree(due: number, where: string): void {
   }
 }
 
-describe('one order, one figure, everywhere', () => {
+const sample = (code: number) => SAMPLE.reg_types.find((t) => t.code === code)!;
+const figures_of = (t: { price: number; s_charge: number; auditor_fee: number; delivery: number }) =>
+  ({ price: cedis_of(t.price), s_charge: cedis_of(t.s_charge), auditor_fee: cedis_of(t.auditor_fee), delivery: cedis_of(t.delivery) });
+
+describe('one order, one figure, everywhere the backend writes it', () => {
   const with_capital = REG_TYPES.filter((t) => t.capital);
-  const sample = (code: number) => SAMPLE.reg_types.find((t) => t.code === code)!;
 
   it.each(with_capital.map((t) => [t.name, t.code] as const))('%s: every whole-cedi capital from 2,000 to 100,000 as a new registration', (_name, code) => {
     const t = sample(code);
-    const entry = { price: cedis_of(t.price), regtype: code, s_charge: cedis_of(t.s_charge), auditor: cedis_of(t.auditor_fee), delivery: cedis_of(t.delivery) };
-    const typed = new_reg_type_change(opening_breakdown(), entry, '').breakdown;
     let checked = 0;
-    for (let capital = 2000; capital <= 100_000; capital++) {
+    for (let capital = WHOLE_CEDI_CAPITALS.from; capital <= WHOLE_CEDI_CAPITALS.to; capital++) {
       const c = String(capital);
-      const screen = new_reg_capital(typed, c);
       const due = new_registration_due(t, c, DELIVERY.courier);
       const where = `capital ${c}`;
       if (due === null || !Number.isSafeInteger(due)) throw new Error(`${where}: the backend refused it`);
-      if (read_pesewas(screen.total) !== due) throw new Error(`${where}: the screen sends ${screen.total}, the backend charges ${cedis_of(due)}`);
-      if (screen.button !== `PAY GHS ${screen.total}`) throw new Error(`${where}: the button reads ${screen.button}`);
-      if (read_pesewas(screen.statedcapital.shown) !== capital_charge(c)) throw new Error(`${where}: the charge shows ${screen.statedcapital.shown}`);
-      if (new_reg_problem({ reg_type: String(code), capital: c, momo: '0241234567', total: screen.total, max_payment_ghs: 50_000 }) !== null) {
-        throw new Error(`${where}: the screen refuses it`);
-      }
-      for (const text of [screen.total, screen.button, screen.statedcapital.shown]) {
-        if (THIRD_DECIMAL.test(text) || /\.\d$/.test(text)) throw new Error(`${where}: ${text}`);
-      }
+      if (due !== capital_case_total(figures_of(t), c)) throw new Error(`${where}: the backend charges ${cedis_of(due)}`);
       texts_agree(due, where);
       checked++;
     }
-    expect(checked).toBe(98_001);
+    expect(checked).toBe(WHOLE_CEDI_CAPITALS.to - WHOLE_CEDI_CAPITALS.from + 1);
   });
 
   it.each(with_capital.map((t) => [t.name, t.code] as const))('%s: every whole-cedi capital from 2,000 to 100,000 as the capital amendment', (_name, code) => {
-    const a = SAMPLE.amendments.find((x) => x.reg_type === code && x.code === AMENDMENT.increase_of_capital)
-      ?? { price: 15_000, s_charge: 6_000, delivery: 2_000 };
-    const chosen = [{ price: cedis_of(a.price), delivery: cedis_of(a.delivery), amendtype: AMENDMENT.increase_of_capital, s_charge: cedis_of(a.s_charge) }];
-    for (let capital = 2000; capital <= 100_000; capital++) {
+    const a = SAMPLE.amendments.find((x) => x.reg_type === code && x.code === AMENDMENT.increase_of_capital)!;
+    for (let capital = WHOLE_CEDI_CAPITALS.from; capital <= WHOLE_CEDI_CAPITALS.to; capital++) {
       const c = String(capital);
-      const screen = amend_breakdown(opening_breakdown(), chosen, c);
       const due = amendment_total({ capital_charge: capital_charge(c), delivery: a.delivery, service: per_item(1, a.s_charge), registry: per_item(1, a.price) });
-      if (read_pesewas(screen.total) !== due) throw new Error(`capital ${c}: the screen sends ${screen.total}, the backend charges ${cedis_of(due)}`);
+      if (due !== capital_case_total({ ...figures_of({ ...a, auditor_fee: 0 }) }, c)) throw new Error(`capital ${c}: ${cedis_of(due)}`);
       texts_agree(due, `amendment, capital ${c}`);
     }
   });
 
-  it('the capital of 2777 reads 13.89 on the screen and 203.89 everywhere else', () => {
-    const t = sample(2);
-    const entry = { price: cedis_of(t.price), regtype: 2, s_charge: cedis_of(t.s_charge), auditor: cedis_of(t.auditor_fee), delivery: cedis_of(t.delivery) };
-    const screen = new_reg_capital(new_reg_type_change(opening_breakdown(), entry, '').breakdown, '2777');
-    expect([screen.statedcapital.shown, screen.total, screen.button]).toEqual(['13.89', '203.89', 'PAY GHS 203.89']);
-    const due = new_registration_due(t, '2777', DELIVERY.courier)!;
+  it('the capital of 2777 is charged 203.89 everywhere', () => {
+    const due = new_registration_due(sample(2), '2777', DELIVERY.courier)!;
     expect([due, mtn_amount(due), hubtel_amount(due), cedis(due)]).toEqual([20389, '203.89', 203.89, 'GHS 203.89']);
   });
 });
