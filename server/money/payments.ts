@@ -89,11 +89,22 @@ export function reconciler(deps: {
   // This process's name on the leases it takes.
   const owner = random_hex(8);
 
+  // A status read ends well within the lease, however many calls the provider's adapter makes
+  // (MTN's may fetch a token, retry it and read twice, each with its own time limit): one that takes
+  // longer counts as no answer, and is written while this check still holds the payment.
+  const STATUS_DEADLINE_MS = Math.floor(LEASE_MS * 0.75);
   async function status_of(g: PaymentGateway, p: Payment): Promise<ProviderStatus> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<ProviderStatus>((resolve) => {
+      timer = setTimeout(() => resolve({ state: 'unknown', detail: `no status within ${STATUS_DEADLINE_MS / 1000} s` }), STATUS_DEADLINE_MS);
+      timer.unref();
+    });
     try {
-      return await g.status(p);
+      return await Promise.race([g.status(p), late]);
     } catch (err) {
       return { state: 'unknown', detail: (err as Error).message };
+    } finally {
+      clearTimeout(timer);
     }
   }
 
