@@ -317,7 +317,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await page.click('#pay_reprint_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('reprint-prompt');
-    expect((await agent.approve(MOMO.reprint)).amount).toBe('180');
+    expect((await agent.approve(MOMO.reprint)).amount).toBe('180.00');
 
     await page.goto(`${backend.origin}/form.html`);
     // newest first
@@ -356,7 +356,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await page.click('#renew_total_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('renewals_details-prompt');
-    expect((await agent.approve(MOMO.renewal)).amount).toBe('280');
+    expect((await agent.approve(MOMO.renewal)).amount).toBe('280.00');
 
     await page.goto(`${backend.origin}/form.html`);
     const rows = await application_rows();
