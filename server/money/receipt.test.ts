@@ -67,7 +67,8 @@ describe('the receipt of a payment', () => {
     const [r] = await b.query('receipts.php', { phone: QUERY_NUMBER, form_id }) as Receipt[];
     const phone = b.device(null);
     expect((await phone.get(`/velmora/receipts/${reference}.pdf`)).status).toBe(403);
-    expect((await phone.get(`/velmora/${r!.url.replace(/s=[0-9a-f]/, 's=0')}`)).status).toBe(403);
+    const forged = r!.url.replace(/s=([0-9a-f])/, (_m, c: string) => `s=${c === '0' ? '1' : '0'}`);
+    expect((await phone.get(`/velmora/${forged}`)).status).toBe(403);
     // a stored file's link does not open a receipt of the same name
     expect((await phone.get(`/velmora/${r!.url.replace('receipts/', 'files/').replace('.pdf', '')}`)).status).toBe(403);
     b.advance(16 * 60_000);
