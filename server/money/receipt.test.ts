@@ -57,6 +57,8 @@ describe('the receipt of a payment', () => {
     // the console's payment row links the same receipt
     const page = await b.app.inject({ url: '/console/payments', headers: { 'x-console-token': TOKEN } });
     expect(page.body).toContain(`/console/payments/${reference}/receipt.pdf`);
+    const detail = await b.app.inject({ url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } });
+    expect(detail.body).toContain(`/console/payments/${reference}/receipt.pdf`);
     const agent = await b.app.inject({ url: `/console/payments/${reference}/receipt.pdf`, headers: { 'x-console-token': TOKEN } });
     expect(agent.statusCode).toBe(200);
     expect(pdf_text(agent.rawPayload)).toContain('GHS 203.89');
