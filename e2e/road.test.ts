@@ -189,7 +189,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await shot('form-empty');
 
     const paid = await agent.approve(MOMO.new_reg);
-    expect(paid).toMatchObject({ amount: '200', network: 'MTN_MONEY' });
+    expect(paid).toMatchObject({ amount: '200.00', network: 'MTN_MONEY' });
     registration = paid.form_id;
 
     await page.goto(`${backend.origin}/index.html`);
@@ -299,7 +299,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await page.click('#pay_amend_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('amend-prompt');
-    expect(await agent.approve(MOMO.amend)).toMatchObject({ amount: '345', network: 'AIRTEL_MONEY' });
+    expect(await agent.approve(MOMO.amend)).toMatchObject({ amount: '345.00', network: 'AIRTEL_MONEY' });
   });
 
   step('orders the replacement of two documents', () => signed_in, async () => {
