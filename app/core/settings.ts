@@ -20,6 +20,8 @@ export interface Settings {
   form_service_base_url: string;
   /** The largest total one order may ask for, in cedis: the backend's `MAX_PAYMENT_GHS`. */
   max_payment_ghs: number;
+  /** The backend's PROMPT_EXPIRY_SECONDS: how long the order screen follows a payment prompt (plus a minute). */
+  prompt_expiry_seconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -31,6 +33,11 @@ function positive(text: string | undefined): number | null {
 
 function with_slash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
+}
+
+function seconds_of(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 /** Settings for a page served from `origin`, with the build's overrides from `env`. */
@@ -46,5 +53,6 @@ export function make_settings(origin: string, env: Env = {}): Settings {
     support_chat_orders: env.VITE_SUPPORT_CHAT_ORDERS || '233200000001',
     form_service_base_url: with_slash(env.VITE_FORM_SERVICE_BASE_URL || `${origin}/forms/`),
     max_payment_ghs: positive(env.VITE_MAX_PAYMENT_GHS) ?? DEFAULT_MAX_PAYMENT_GHS,
+    prompt_expiry_seconds: seconds_of(env.VITE_PROMPT_EXPIRY_SECONDS, 300),
   };
 }

@@ -2,7 +2,7 @@
 // the row that records it; `migrate` holds an advisory lock meanwhile, so instances starting at
 // once wait for one another instead of racing on the same CREATE. Never edit a migration that has
 // shipped: add the next one. Times are milliseconds since 1970 (bigint, read back as numbers), money
-// is whole pesewas (bigint since migration 5), flags are booleans.
+// is whole pesewas (bigint since migration 6), flags are booleans.
 import { seed_statements } from '../seed';
 import type { Pool, Sql } from './sql';
 
@@ -262,6 +262,19 @@ CREATE INDEX notifications_application ON notifications(application_id, id);
   },
   {
     version: 5,
+    name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it',
+    sql: `
+ALTER TABLE notifications ADD COLUMN channel text NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'));
+ALTER TABLE notifications ADD COLUMN channel_at bigint;
+ALTER TABLE notifications ADD COLUMN copy_of integer REFERENCES notifications(id);
+ALTER TABLE notifications ADD COLUMN read boolean NOT NULL DEFAULT false;
+UPDATE notifications SET channel = CASE WHEN state = 'skipped' THEN 'inbox' ELSE 'push' END, channel_at = created_at
+  WHERE state <> 'queued' OR attempts > 0;
+CREATE INDEX notifications_inbox ON notifications(account_id, id);
+`,
+  },
+  {
+    version: 6,
     name: 'amounts of money as whole pesewas',
     // round() of numeric is half away from zero, the rule of the charge on a capital; the inner
     // round to four places takes the float noise out of a figure written as 203.88499999999999.
