@@ -63,7 +63,8 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
   switch (kind) {
     case 'paid':
       title = 'Payment received';
-      body = `Your payment${paid_amount} for ${what} was received. The application is now in My Applications.`;
+      // With its amount it still fits one text message (SMS_NOTIFY).
+      body = `Your payment${paid_amount} for ${what} was received. It is now in My Applications.`;
       break;
     case 'late_paid':
       title = 'Late payment received';

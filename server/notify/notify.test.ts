@@ -113,7 +113,7 @@ describe('every event a user waits for queues one notification to the account', 
     ]);
     expect(list[0]).toMatchObject({
       title: 'Payment received', state: 'queued',
-      body: 'Your payment of GHS 190.00 for New Business Registration (Sole Proprietorship) was received. The application is now in My Applications.',
+      body: 'Your payment of GHS 190.00 for New Business Registration (Sole Proprietorship) was received. It is now in My Applications.',
     });
     // Nothing personal: not the name, the number, nor the paying MoMo number.
     for (const n of list) {
