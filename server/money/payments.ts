@@ -69,7 +69,7 @@ export function next_check(p: Payment, now: number, max_age_ms: number): number 
 }
 
 export interface Reconciler {
-  /** Expires the prompts that ran out, then checks every payment whose check is due. */
+  /** Checks every payment whose check is due (the last before an expiry among them), then expires what no check could reach. */
   run_once(): Promise<number>;
   /** Checks one payment now (a callback's or the agent's); false when it is final or being checked. */
   check_now(reference: string): Promise<boolean>;

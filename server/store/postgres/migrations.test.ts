@@ -25,7 +25,7 @@ describe('PostgreSQL money in pesewas', () => {
     const other = await test_database();
     const pool = connect(other.url, { max: 2 });
     try {
-      await migrate(pool, T0, MIGRATIONS.filter((m) => m.version < 6));
+      await migrate(pool, T0, MIGRATIONS.filter((m) => m.version < 7));
       await pool.unsafe(`INSERT INTO accounts (id, number, full_name, confirmed, created_at) VALUES (1, '+233241234567', 'Ama', true, ${T0});
         UPDATE reg_types SET price = 0.3, s_charge = 110.5 WHERE code = 1;
         INSERT INTO applications (id, account_id, service_code, reg_type, amount, quote_amount, quote_years, quote_penalty,
@@ -33,7 +33,7 @@ describe('PostgreSQL money in pesewas', () => {
           VALUES ('11', 1, 3, 1, 203.88499999999999, 100, 3, 0.5, 50, 30, ${T0});
         INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
           VALUES ('r1', '11', 200.07999999999998, '0241239999', 'MTN_MONEY', ${T0}, ${T0 + 300_000});`);
-      expect(await migrate(pool, T0)).toEqual([6, ...MIGRATIONS.filter((m) => m.version > 6).map((m) => m.version)]);
+      expect(await migrate(pool, T0)).toEqual([7, ...MIGRATIONS.filter((m) => m.version > 7).map((m) => m.version)]);
       expect(await pool`SELECT price, s_charge FROM reg_types WHERE code = 1`).toEqual([{ price: 30, s_charge: 11050 }]);
       expect(await pool`SELECT amount, quote_amount, quote_penalty FROM applications`).toEqual([{ amount: 20389, quote_amount: 10000, quote_penalty: 50 }]);
       expect(await pool`SELECT amount FROM payments`).toEqual([{ amount: 20008 }]);

@@ -2,7 +2,7 @@
 // the row that records it; `migrate` holds an advisory lock meanwhile, so instances starting at
 // once wait for one another instead of racing on the same CREATE. Never edit a migration that has
 // shipped: add the next one. Times are milliseconds since 1970 (bigint, read back as numbers), money
-// is whole pesewas (bigint since migration 6), flags are booleans.
+// is whole pesewas (bigint since migration 7), flags are booleans.
 import { seed_statements } from '../seed';
 import type { Pool, Sql } from './sql';
 
@@ -275,6 +275,25 @@ CREATE INDEX notifications_inbox ON notifications(account_id, id);
   },
   {
     version: 6,
+    name: 'each code belongs to the client that asked for it; upload slots held while a file arrives',
+    sql: `
+ALTER TABLE codes ADD COLUMN client text;
+CREATE INDEX codes_client ON codes(account_id, client, created_at);
+CREATE INDEX codes_created ON codes(created_at);
+CREATE TABLE upload_slots (
+  id         text PRIMARY KEY,
+  account_id integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  bucket     text NOT NULL,
+  bytes      bigint NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX upload_slots_bucket ON upload_slots(bucket, expires_at);
+CREATE INDEX upload_slots_account ON upload_slots(account_id, expires_at);
+`,
+  },
+  {
+    version: 7,
     name: 'amounts of money as whole pesewas',
     // round() of numeric is half away from zero, the rule of the charge on a capital; the inner
     // round to four places takes the float noise out of a figure written as 203.88499999999999.
