@@ -117,7 +117,7 @@ describe('the app offline in Chromium', () => {
       const when = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
       expect([`Saved ${when.format(saved_after)}`, `Saved ${when.format(saved_after - 60_000)}`], name).toContain(time);
       // No query failure alert over the saved answers.
-      expect(await page.locator('.vm-dialog').count(), name).toBe(0);
+      expect(await page.locator('.vm-dialog').allTextContents(), name).toEqual([]);
       if (name === 'form' && process.env.VELMORA_SCREENSHOTS) {
         await page.screenshot({ path: `${process.env.VELMORA_SCREENSHOTS}/form_offline.png` });
       }
