@@ -117,6 +117,31 @@ describe('console sign-in', () => {
     expect((await br.sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(429);
   });
 
+  it('checks only the limit\'s tries of a burst sent at once, refuses the rest unchecked, and the right password while locked', async () => {
+    await agent('kojo');
+    const burst = (n: number, address: (i: number) => string, password: (i: number) => string) => Promise.all(Array.from({ length: n }, (_, i) =>
+      b.app.inject({ method: 'POST', url: '/console/login', headers: FORM, remoteAddress: address(i),
+        payload: new URLSearchParams({ login: 'kojo', password: password(i) }).toString() })));
+    const codes = (rs: Array<{ statusCode: number }>) => rs.reduce<Record<number, number>>((n, r) => ({ ...n, [r.statusCode]: (n[r.statusCode] ?? 0) + 1 }), {});
+
+    // One address: its 10 tries are checked (each a 401), every other one is refused before hashing,
+    // the right password in the same burst included.
+    const one = await burst(301, () => '203.0.113.7', (i) => (i === 300 ? 'a long password' : `guess-${i}`));
+    expect(codes(one)).toEqual({ 401: WRONG_SIGN_IN_LIMIT, 429: 301 - WRONG_SIGN_IN_LIMIT });
+    expect(one[300].statusCode).toBe(429);
+    expect(one[300].headers['set-cookie']).toBeUndefined();
+
+    // Many addresses, one login: the login's own count stops them, and that login stays shut.
+    b.advance(WRONG_SIGN_IN_WINDOW_MS);
+    const many = await burst(50, (i) => `198.51.100.${i + 1}`, (i) => `other-${i}`);
+    expect(codes(many)).toEqual({ 401: WRONG_SIGN_IN_LIMIT, 429: 50 - WRONG_SIGN_IN_LIMIT });
+    expect(many.find((r) => r.statusCode === 429)!.body).toContain('Too many wrong passwords for this login: try again in 15 minutes.');
+    const right = await burst(1, () => '192.0.2.1', () => 'a long password');
+    expect(right[0].statusCode).toBe(429);
+    // Another staff member is not locked out by it.
+    expect((await new Browser(b).sign_in({ token: TOKEN })).statusCode).toBe(303);
+  });
+
   it('refuses at start a console token shorter than 24 characters', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-short-token-'));
     try {
