@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { code_of, money_of, text_of } from '../http/validate';
 import { record } from './audit';
-import { confirmed, field, form_of, outcome, show } from './http';
+import { admins_change, confirmed, field, form_of, outcome, show } from './http';
 import { catalogue_view } from './views/catalogue';
 import { confirm_view } from './views/confirm';
 
@@ -15,7 +15,7 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
     const [types, amendments, reprint] = await Promise.all([
       b.store.catalogue.reg_types(), b.store.catalogue.all_amendments(), b.store.catalogue.reprint(),
     ]);
-    return show(req, reply, 'Catalogue', catalogue_view(types, amendments, reprint), BACK);
+    return show(req, reply, 'Catalogue', admins_change(req, catalogue_view(types, amendments, reprint), 'the catalogue'), BACK);
   });
 
   const figures = (f: URLSearchParams, names: string[]): number[] | null => {

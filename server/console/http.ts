@@ -2,7 +2,7 @@
 // or a redirect and a script with JSON, and telling the two apart.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DONE, ERRORS } from './notices';
-import type { Markup } from './views/html';
+import { html, type Markup } from './views/html';
 import { page } from './views/layout';
 
 /** The token a script sends instead of signing in. */
@@ -69,3 +69,9 @@ export function show(req: FastifyRequest, reply: FastifyReply, title: string, bo
 
 /** A browser's removal asks first; a script (X-Console-Token) has already decided. */
 export const confirmed = (req: FastifyRequest, f: URLSearchParams): boolean => header_token(req) !== null || f.get('confirm') === 'yes';
+
+/** A page whose changes are for admins, as an agent sees it: every field and button disabled. */
+export function admins_change(req: FastifyRequest, body: Markup, what: string): Markup {
+  if (req.staff?.is_admin) return body;
+  return html`<p class="muted" id="admins_only">Only an admin can change ${what}.</p><fieldset class="bare" disabled>${body}</fieldset>`;
+}

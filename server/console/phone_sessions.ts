@@ -2,7 +2,7 @@
 // out (a lost or stolen phone). Each phone's user then confirms the number again with a new code.
 import type { FastifyInstance } from 'fastify';
 import { record } from './audit';
-import { header_token, row_id, send_page } from './http';
+import { admins_change, header_token, row_id, send_page } from './http';
 import { html } from './views/html';
 import { page } from './views/layout';
 
@@ -22,9 +22,9 @@ export async function phone_session_routes(app: FastifyInstance): Promise<void> 
     return send_page(reply, page(`Sessions of ${account.number}`, html`<section>
       <p id="session_count">${signed_in_text(live)}</p>
       <p class="muted">Signing out ends every session of the account at once; each phone's user then confirms the number again with a new code.</p>
-      <form method="post" action="/console/accounts/${account.id}/sessions/revoke">
+      ${admins_change(req, html`<form method="post" action="/console/accounts/${account.id}/sessions/revoke">
         <button type="submit" class="danger" id="revoke_sessions" name="revoke">Sign out every phone</button>
-      </form>
+      </form>`, "a customer's phones' sign-in")}
       <p><a href="/console/accounts">Back to the accounts</a></p></section>`, { notice: done ? 'Every phone of this account is signed out.' : null }));
   });
 

@@ -4,25 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { text_of } from '../http/validate';
 import { record } from './audit';
 import { field, form_of, outcome, row_id, show } from './http';
-import { ERRORS } from './notices';
 import { hash_password, PASSWORD_MIN_LENGTH } from './passwords';
-import { html } from './views/html';
 import { staff_view } from './views/staff';
 
 const BACK = '/console/staff';
-const staff_denied = () => html`<section><p>Ask an admin to add or disable staff.</p></section>`;
 const LOGIN = /^[A-Za-z0-9._-]{2,40}$/;
 
 export async function staff_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
-
-  app.addHook('preHandler', async (req, reply) => {
-    if (!req.staff?.is_admin) {
-      return req.method === 'GET'
-        ? show(req, reply, 'Staff', staff_denied(), BACK, { code: 403, error: ERRORS.admin_only })
-        : outcome(req, reply, '/console/', false, 'admin_only');
-    }
-  });
 
   app.get('/console/staff', async (req, reply) => {
     const q = req.query as Record<string, unknown>;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { code_of, text_of } from '../http/validate';
 import { record } from './audit';
-import { confirmed, field, form_of, outcome, row_id, show } from './http';
+import { admins_change, confirmed, field, form_of, outcome, row_id, show } from './http';
 import { confirm_view } from './views/confirm';
 import { tutorials_view } from './views/tutorials';
 
@@ -15,7 +15,7 @@ export async function tutorial_routes(app: FastifyInstance): Promise<void> {
   const find = async (id: number | null) => (id === null ? null : (await b.store.tutorials.list()).find((t) => t.id === id) ?? null);
 
   app.get('/console/tutorials', async (req, reply) =>
-    show(req, reply, 'Tutorials', tutorials_view(await b.store.tutorials.list()), BACK));
+    show(req, reply, 'Tutorials', admins_change(req, tutorials_view(await b.store.tutorials.list()), 'the tutorials'), BACK));
 
   app.post('/console/tutorials', async (req, reply) => {
     const f = form_of(req);

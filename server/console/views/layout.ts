@@ -99,6 +99,7 @@ const STYLE = `
   .diff { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
   .diff del { color: #8a1c1c; } .diff ins { color: var(--vm-green); text-decoration: none; }
   .sms-text { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 13px; overflow-wrap: anywhere; }
+  fieldset.bare { border: 0; padding: 0; margin: 0; min-width: 0; }
   .confirm { border-left: 5px solid var(--vm-red); }
   code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
   ol.history { margin: 0; padding-left: 18px; font-size: 13px; }
