@@ -2,17 +2,19 @@
 // with a note, renewal quote, certificate, review of an upload), plus the files it holds. Every
 // change goes to the audit log with the values before and after.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FORM_STATE_MAX, PAY_STATUS, SERVICE } from '../../app/shared/codes';
+import { FORM_STATE_MAX, PAY_STATUS, SERVICE, UPLOAD } from '../../app/shared/codes';
 import { required_forms } from '../../app/shared/required_forms';
-import { random_id } from '../store/ids';
+import { certificate_kind, named_for } from '../files/kinds';
 import { send_stored } from '../files/stored_files';
+import { random_id } from '../store/ids';
 import type { FoundApplication } from '../store/types';
 import { code_of, id_of, money_of, text_of } from '../http/validate';
-import { record } from './audit';
-import { field, form_of, outcome, show } from './http';
+import { entry, record } from './audit';
+import { confirmed, field, form_of, outcome, show } from './http';
 import { ERRORS } from './notices';
 import { extra_application_sections } from './slots';
 import { application_view, PER_PAGE, search_view, type SearchForm } from './views/applications';
+import { confirm_view } from './views/confirm';
 import { state_name } from './views/format';
 import { html, type Markup } from './views/html';
 
@@ -62,7 +64,7 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const extra = (await Promise.all(extra_application_sections().map((s) => s(b, a)))).filter((m): m is Markup => m !== null);
     return show(req, reply, `${a.service_name}: ${a.full_name}`, application_view({
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
-      uploads, reviews, payments, history: history.rows, extra,
+      uploads, reviews, payments, history: history.rows, extra, admin: req.staff?.is_admin === true,
     }), '/console/applications');
   });
 
@@ -96,21 +98,87 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     return outcome(req, reply, back(id), ok, 'quote');
   });
 
+  /** Takes the one certificate file of a multipart request: stored by `keep` only when it is a PDF, PNG or JPEG. */
+  const take_certificate = async (req: FastifyRequest, a: { id: string },
+    keep: (upload: { id: string; application_id: string; file_name: string; stored_name: string; size: number; created_at: number }, kind: string, fields: ReadonlyMap<string, string>) => Promise<boolean>,
+    wants: (fields: ReadonlyMap<string, string>) => boolean = () => true): Promise<'ok' | 'certificate' | 'certificate_kind' | 'reason'> => {
+    let why: 'certificate' | 'certificate_kind' | 'reason' = 'certificate';
+    const ok = await b.files.receive(req, 'certificate', async (fields) => {
+      if (!wants(fields)) {
+        why = 'reason';
+        return null;
+      }
+      return async (r) => {
+        const k = certificate_kind(r.head);
+        if (!k) {
+          why = 'certificate_kind';
+          return false;
+        }
+        return keep({ id: random_id(), application_id: a.id, file_name: named_for(r.file_name, k), stored_name: r.stored_name, size: r.size, created_at: b.now() }, k.kind, fields);
+      };
+    });
+    return ok ? 'ok' : why;
+  };
+
   app.post<{ Params: { id: string } }>('/console/applications/:id/certificate', async (req, reply) => {
     const id = id_of(req.params.id);
     const a = id === null ? null : await b.store.applications.get(id);
     if (!a || a.pay_status !== PAY_STATUS.paid || !req.isMultipart()) return outcome(req, reply, back(req.params.id), false, 'certificate');
-    const issued: Array<{ id: string; file_name: string }> = [];
-    const ok = await b.files.receive(req, 'certificate', async () => async (r) => {
-      const upload_id = random_id();
-      await b.store.uploads.add_certificate({
-        id: upload_id, application_id: a.id, file_name: r.file_name,
-        stored_name: r.stored_name, size: r.size, created_at: b.now(),
-      });
-      issued.push({ id: upload_id, file_name: r.file_name });
+    const got = await take_certificate(req, a, async (u, kind) => {
+      await b.store.uploads.add_certificate(u, entry(b, req, {
+        action: 'certificate', application_id: a.id, subject: u.file_name, after: { id: u.id, file_name: u.file_name, kind },
+      }));
+      return true;
     });
-    for (const c of ok ? issued : []) await record(b, req, { action: 'certificate', application_id: a.id, subject: c.file_name, after: c });
-    return outcome(req, reply, back(a.id), ok, 'certificate');
+    return outcome(req, reply, back(a.id), got === 'ok', got === 'ok' ? 'certificate' : got);
+  });
+
+  /** A reason as the agent typed it: one line of at most NOTE_MAX characters, not blank. */
+  const reason_of = (v: string | undefined): string | null => {
+    const t = (v ?? '').trim().replace(/\r?\n/g, ' ');
+    return t === '' ? null : text_of(t, NOTE_MAX);
+  };
+
+  const live_certificate = async (application_id: string | null, upload_id: string) => {
+    const u = application_id === null || id_of(upload_id) === null ? null : await b.store.uploads.get(upload_id);
+    return u && u.application_id === application_id && u.upload_status === UPLOAD.certificate ? u : null;
+  };
+
+  app.post<{ Params: { id: string; upload_id: string } }>('/console/applications/:id/certificates/:upload_id/withdraw', async (req, reply) => {
+    const f = form_of(req);
+    const id = id_of(req.params.id);
+    const u = await live_certificate(id, req.params.upload_id);
+    if (id === null || !u) return outcome(req, reply, back(req.params.id), false, 'not_found');
+    const reason = reason_of(field(f, 'reason'));
+    if (reason === null) return outcome(req, reply, back(id), false, 'reason');
+    if (!confirmed(req, f)) {
+      return show(req, reply, 'Withdraw a certificate?', confirm_view({
+        question: `Withdraw the certificate “${u.file_name}”?`,
+        detail: 'The customer no longer sees it and is told it was withdrawn. It stays on record here.',
+        action: `/console/applications/${id}/certificates/${u.id}/withdraw`, fields: f, button: 'Withdraw it', back: back(id),
+      }), '/console/applications');
+    }
+    const ok = await b.store.uploads.withdraw_certificate({ application_id: id, upload_id: u.id, now: b.now() }, entry(b, req, {
+      action: 'certificate_withdrawn', application_id: id, subject: u.file_name, before: { id: u.id, file_name: u.file_name, live: true }, after: { live: false }, note: reason,
+    }));
+    return outcome(req, reply, back(id), ok, ok ? 'certificate_withdrawn' : 'not_found');
+  });
+
+  app.post<{ Params: { id: string; upload_id: string } }>('/console/applications/:id/certificates/:upload_id/replace', async (req, reply) => {
+    const id = id_of(req.params.id);
+    const old = await live_certificate(id, req.params.upload_id);
+    if (id === null || !old || !req.isMultipart()) return outcome(req, reply, back(req.params.id), false, old ? 'certificate' : 'not_found');
+    let taken = false;
+    const got = await take_certificate(req, { id }, async (u, kind, fields) => {
+      taken = await b.store.uploads.withdraw_certificate({ application_id: id, upload_id: old.id, now: b.now(), replacement: u }, entry(b, req, {
+        action: 'certificate_replaced', application_id: id, subject: u.file_name,
+        before: { id: old.id, file_name: old.file_name }, after: { id: u.id, file_name: u.file_name, kind }, note: reason_of(fields.get('reason')) ?? '',
+      }));
+      return taken;
+    }, (fields) => reason_of(fields.get('reason')) !== null);
+    // Another admin withdrew or replaced it meanwhile: the new file was not kept.
+    if (got === 'certificate' && !taken) return outcome(req, reply, back(id), false, 'not_found');
+    return outcome(req, reply, back(id), got === 'ok', got === 'ok' ? 'certificate_replaced' : got);
   });
 
   app.post<{ Params: { id: string; upload_id: string } }>('/console/applications/:id/uploads/:upload_id/review', async (req, reply) => {

@@ -2,7 +2,7 @@
 // the work queue, reviews, the audit log, confirmations. Each test runs on a fresh data folder.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_app } from '../app';
-import { NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
+import { multipart_body, MULTIPART_TYPE, NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { session_cookie, SESSION_MS, WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS } from './session';
 import { like_literal, number_digits } from '../store/sqlite/console';
 import Database from 'better-sqlite3';
@@ -214,6 +214,80 @@ describe('staff accounts', () => {
     expect((await admin.post(`/console/staff/${token_admin.id}/disable`)).headers.location).toBe('/console/staff?error=not_yours');
     expect((await admin.post(`/console/staff/${adwoa.id}/disable`)).headers.location).toBe('/console/staff?error=not_yours');
     expect((await b.app.velmora.store.staff.list()).every((s) => !s.disabled)).toBe(true);
+  });
+});
+
+describe('certificates', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+  const EXE = Buffer.concat([Buffer.from('MZ\x90\x00', 'latin1'), Buffer.alloc(64, 1)]);
+  const send = (url: string, name: string, content: Buffer, fields: Array<[string, string]> = [], cookie?: string) => b.app.inject({
+    method: 'POST', url, headers: { 'content-type': MULTIPART_TYPE, ...(cookie ? { cookie } : { 'x-console-token': TOKEN }) },
+    payload: multipart_body({ fields, file: { field: 'certificate', name, content } }),
+  });
+  const shown = async (form_id: string) => (await b.query('upload_detail.php', { form_id }) as Array<{ file_name: string; upload_status: number }>)
+    .map((u) => `${u.upload_status} ${u.file_name}`).sort();
+  const certificates = async (form_id: string) => (await b.app.velmora.store.uploads.for_application(form_id)).filter((u) => u.upload_status !== 1);
+  const told = async (form_id: string) => (await b.app.velmora.store.notifications.for_application(form_id)).map((n) => n.kind);
+
+  it('issues only a PDF, PNG or JPEG, told by its content, whatever the file is named', async () => {
+    const form_id = await paid();
+    const path = `/console/applications/${form_id}/certificate`;
+    for (const [name, content] of [['notes.exe', EXE], ['certificate.pdf', EXE], ['page.html', Buffer.from('<!doctype html><script>alert(1)</script>')]] as const) {
+      expect((await send(path, name, content)).json(), name).toEqual({ ok: false, result: 'certificate_kind' });
+    }
+    expect(await certificates(form_id)).toEqual([]);
+    expect((await b.counts()).stored_files).toBe(0);
+    expect((await send(path, 'scan', PNG)).json()).toEqual({ ok: true, result: 'certificate' });
+    expect((await send(path, 'Certificate.PDF', SAMPLE_FILE)).json()).toEqual({ ok: true, result: 'certificate' });
+    expect(await shown(form_id)).toEqual(['4 Certificate.PDF', '4 scan.png']);
+    const page = await b.app.inject({ method: 'GET', url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } });
+    expect(page.body).toContain('id="certificates"');
+    const audit = (await b.app.velmora.store.audit.list({ application_id: form_id, staff_id: null, offset: 0, limit: 10 })).rows;
+    expect(audit.filter((e) => e.action === 'certificate').map((e) => e.subject).sort()).toEqual(['Certificate.PDF', 'scan.png']);
+  });
+
+  it('lets an admin withdraw or replace one with a reason, audited, the phone following and the customer told', async () => {
+    const form_id = await paid();
+    await upload(form_id);
+    expect((await send(`/console/applications/${form_id}/certificate`, 'first.pdf', SAMPLE_FILE)).json()).toEqual({ ok: true, result: 'certificate' });
+    const [first] = await certificates(form_id);
+    const link = (await b.query('upload_detail.php', { form_id }) as Array<{ upload_id: string; path: string }>).find((u) => u.upload_id === first.id)!.path;
+    expect((await b.app.inject({ method: 'GET', url: `/velmora/${link}` })).statusCode).toBe(200);
+    const base = `/console/applications/${form_id}/certificates/${first.id}`;
+
+    // An agent may not; a reason is needed; the new file must be a certificate's kind: nothing changes.
+    const efua = await agent('efua');
+    expect((await efua.post(`${base}/withdraw`, { reason: 'wrong company' })).headers.location).toBe('/console/?error=admin_only');
+    expect((await send(`${base}/replace`, 'second.pdf', SAMPLE_FILE, [['reason', 'typo']], efua.cookie)).statusCode).toBe(303);
+    expect(await b.console_post(`${base}/withdraw`, { reason: '  ' })).toEqual({ status: 400, body: { ok: false, result: 'reason' } });
+    expect((await send(`${base}/replace`, 'second.pdf', SAMPLE_FILE)).json()).toEqual({ ok: false, result: 'reason' });
+    expect((await send(`${base}/replace`, 'second.pdf', EXE, [['reason', 'typo in the name']])).json()).toEqual({ ok: false, result: 'certificate_kind' });
+    expect(await shown(form_id)).toEqual(['1 form3.pdf', '4 first.pdf']);
+    expect((await b.counts()).stored_files).toBe(2);
+
+    expect((await send(`${base}/replace`, 'second.pdf', SAMPLE_FILE, [['reason', 'typo in the name']])).json()).toEqual({ ok: true, result: 'certificate_replaced' });
+    expect(await shown(form_id)).toEqual(['1 form3.pdf', '4 second.pdf']);
+    // The replaced one is kept for the record, out of the customer's reach.
+    expect((await b.app.inject({ method: 'GET', url: `/velmora/${link}` })).statusCode).toBe(404);
+    const second = (await certificates(form_id)).find((u) => u.upload_status === 4)!;
+    expect((await send(`${base}/replace`, 'third.pdf', SAMPLE_FILE, [['reason', 'again']])).json()).toEqual({ ok: false, result: 'not_found' });
+
+    // A browser is asked first; a script has decided.
+    const admin = await agent('adwoa', true);
+    const asked = await admin.post(`/console/applications/${form_id}/certificates/${second.id}/withdraw`, { reason: 'issued in error' });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('Withdraw the certificate “second.pdf”?');
+    expect(await shown(form_id)).toEqual(['1 form3.pdf', '4 second.pdf']);
+    expect((await admin.post(`/console/applications/${form_id}/certificates/${second.id}/withdraw`, { reason: 'issued in error', confirm: 'yes' })).headers.location)
+      .toBe(`/console/applications/${form_id}?done=certificate_withdrawn`);
+    expect(await shown(form_id)).toEqual(['1 form3.pdf']);
+
+    expect(await told(form_id)).toEqual(expect.arrayContaining(['certificate', 'certificate_replaced', 'certificate_withdrawn']));
+    const audit = (await b.app.velmora.store.audit.list({ application_id: form_id, staff_id: null, offset: 0, limit: 10 })).rows;
+    expect(audit.slice(0, 2).map((e) => [e.action, e.subject, e.note, e.staff_name])).toEqual([
+      ['certificate_withdrawn', 'second.pdf', 'issued in error', 'Agent adwoa'],
+      ['certificate_replaced', 'second.pdf', 'typo in the name', 'Console token (admin)'],
+    ]);
   });
 });
 

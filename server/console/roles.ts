@@ -18,6 +18,8 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'POST /console/applications/:id/state': 'agent',
   'POST /console/applications/:id/quote': 'agent',
   'POST /console/applications/:id/certificate': 'agent',
+  'POST /console/applications/:id/certificates/:upload_id/replace': 'admin',
+  'POST /console/applications/:id/certificates/:upload_id/withdraw': 'admin',
   'POST /console/applications/:id/uploads/:upload_id/review': 'agent',
   'GET /console/files/:upload_id': 'agent',
   'GET /console/payments': 'agent',

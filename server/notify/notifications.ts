@@ -6,6 +6,7 @@ import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/shared/codes';
 
 export const NOTIFICATION_KINDS = [
   'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
+  'certificate_replaced', 'certificate_withdrawn',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -49,6 +50,8 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'declined': return 'Payment declined';
     case 'expired': return 'Payment expired';
     case 'certificate': return 'Certificate issued';
+    case 'certificate_replaced': return 'Certificate replaced';
+    case 'certificate_withdrawn': return 'Certificate withdrawn';
     case 'quote': return 'Renewal Payment';
     case 'state': case 'message': return shown_state(f.form_status);
   }
@@ -87,6 +90,14 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
     case 'certificate':
       title = 'Certificate issued';
       body = `A certificate for your ${what} has been issued. Open the application in My Applications to download it.`;
+      break;
+    case 'certificate_replaced':
+      title = 'Certificate replaced';
+      body = `The certificate for your ${what} has been replaced by a new one. Open the application in My Applications to download it.`;
+      break;
+    case 'certificate_withdrawn':
+      title = 'Certificate withdrawn';
+      body = `The certificate issued for your ${what} has been withdrawn and no longer counts. Open My Applications for the details.`;
       break;
     case 'quote':
       title = 'Renewal quoted';

@@ -291,8 +291,15 @@ export interface LetterUpload {
 
 export interface UploadsRepo {
   add(u: Upload): Promise<void>;
-  /** Stores an issued certificate (state 4) and tells the application's user, together. */
-  add_certificate(u: Omit<Upload, 'upload_status'>): Promise<void>;
+  /** Stores an issued certificate (state 4) and tells the application's user, with its audit line, together. */
+  add_certificate(u: Omit<Upload, 'upload_status'>, audit?: NewAuditEntry): Promise<void>;
+  /**
+   * Withdraws a live certificate of the application (it becomes state 6: kept, out of the
+   * customer's sight); with `replacement`, stores that in its place. The customer is told
+   * (certificate_replaced or certificate_withdrawn) and the audit line written, in one
+   * transaction. False when `upload_id` is not a live certificate of that application.
+   */
+  withdraw_certificate(w: { application_id: string; upload_id: string; now: number; replacement?: Omit<Upload, 'upload_status'> }, audit: NewAuditEntry): Promise<boolean>;
   /** Files the letter under the account's renewal of that type awaiting a quote, or a new one. */
   add_letter(l: LetterUpload): Promise<string>;
   get(id: string): Promise<Upload | null>;

@@ -1,5 +1,5 @@
 // The search over applications, its list, and the page of one application.
-import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES } from '../../../app/shared/codes';
+import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES, UPLOAD } from '../../../app/shared/codes';
 import type { RequiredForms } from '../../../app/shared/required_forms';
 import type { Account, AuditEntry, FoundApplication, LedgerEntry, RegType, Review, Upload } from '../../store/types';
 import { audit_rows } from './audit';
@@ -98,6 +98,8 @@ export interface ApplicationPage {
   history: AuditEntry[];
   /** Sections other parts of the console add (payment ledger, messages to the applicant). */
   extra: Markup[];
+  /** The staff member is an admin: certificates can be withdrawn and replaced. */
+  admin: boolean;
 }
 
 function particulars(a: FoundApplication): Markup {
@@ -205,11 +207,37 @@ function quote_section(a: FoundApplication): Markup {
     </form></section>`;
 }
 
-function certificate_section(a: FoundApplication): Markup {
-  return html`<section id="certificate_section"><h2>Issue a certificate</h2>
+const CERTIFICATE_ACCEPT = 'application/pdf,image/png,image/jpeg,.pdf,.png,.jpg,.jpeg';
+
+function live_certificates(p: ApplicationPage): Markup | null {
+  const live = p.uploads.filter((u) => u.upload_status === UPLOAD.certificate);
+  if (live.length === 0) return null;
+  return html`<h3>Issued</h3><ul class="plain" id="certificates">${live.map((u) => html`<li class="certificate" data-upload-id="${u.id}">
+    <a href="/console/files/${u.id}" target="_blank" rel="noopener" class="file-name" title="${u.file_name}">${u.file_name}</a>
+    <span class="sub">${when(u.created_at)} · ${size_text(u.size)}</span>
+    ${p.admin ? html`<details class="change"><summary>Replace or withdraw</summary>
+      <form class="replace" method="post" enctype="multipart/form-data" action="/console/applications/${p.a.id}/certificates/${u.id}/replace">
+        <div class="field"><label for="replace_reason-${u.id}">Reason (for the audit log)</label>
+          <input class="wide" name="reason" id="replace_reason-${u.id}" required maxlength="500"></div>
+        <div class="field"><label for="replace_file-${u.id}">New certificate (PDF, PNG or JPEG)</label>
+          <input type="file" name="certificate" id="replace_file-${u.id}" required accept="${CERTIFICATE_ACCEPT}"></div>
+        <button type="submit" class="secondary" id="replace-${u.id}">Replace it</button>
+      </form>
+      <form class="withdraw" method="post" action="/console/applications/${p.a.id}/certificates/${u.id}/withdraw">
+        <div class="field"><label for="withdraw_reason-${u.id}">Reason (for the audit log)</label>
+          <input class="wide" name="reason" id="withdraw_reason-${u.id}" required maxlength="500"></div>
+        <button type="submit" class="danger" id="withdraw-${u.id}">Withdraw it</button>
+      </form></details>` : null}
+  </li>`)}</ul>`;
+}
+
+function certificate_section(p: ApplicationPage): Markup {
+  const a = p.a;
+  return html`<section id="certificate_section"><h2>Certificate</h2>
+    ${live_certificates(p)}
     ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
-      <div class="field"><label for="certificate">Certificate file (PDF or picture)</label>
-        <input type="file" name="certificate" id="certificate" required accept=".pdf,.png,.jpg,.jpeg"></div>
+      <div class="field"><label for="certificate">Certificate file (PDF, PNG or JPEG)</label>
+        <input type="file" name="certificate" id="certificate" required accept="${CERTIFICATE_ACCEPT}"></div>
       <button type="submit" id="issue">Issue certificate</button>
     </form>` : html`<p class="muted">The application is not paid: a certificate can be issued once it is.</p>`}</section>`;
 }
@@ -219,7 +247,7 @@ export function application_view(p: ApplicationPage): Markup {
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
     <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}${p.extra}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}${p.extra}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
 }

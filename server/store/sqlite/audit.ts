@@ -1,17 +1,33 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { CUSTOMER_UPLOADS } from './console';
-import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
+import type { AuditEntry, AuditRepo, NewAuditEntry, Review, ReviewsRepo } from '../types';
+
+const inserts = new WeakMap<Db, Statement<unknown[]>>();
+
+/**
+ * Writes an audit line. A change made through the console calls it inside the change's own
+ * transaction, so the change and its line commit together or not at all.
+ */
+export function insert_audit(db: Db, e: NewAuditEntry | undefined): void {
+  if (!e) return;
+  let s = inserts.get(db);
+  if (!s) {
+    s = db.prepare(
+      `INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
+       VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`);
+    inserts.set(db, s);
+  }
+  s.run(e);
+}
 
 export function sqlite_audit(db: Db): AuditRepo {
-  const insert = db.prepare(
-    `INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
-     VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`);
   const FILTER = `WHERE (@application_id IS NULL OR application_id = @application_id)
     AND (@staff_id IS NULL OR staff_id = @staff_id)`;
   const rows = db.prepare<unknown[], AuditEntry>(`SELECT * FROM audit_log ${FILTER} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`);
   const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM audit_log ${FILTER}`);
   return {
-    async add(e) { insert.run(e); },
+    async add(e) { insert_audit(db, e); },
     async list(q) {
       const where = { application_id: q.application_id, staff_id: q.staff_id };
       return { rows: rows.all({ ...where, limit: q.limit, offset: q.offset }), total: count.get(where)?.n ?? 0 };
