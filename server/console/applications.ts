@@ -1,19 +1,20 @@
 // The applications: the search, the page of one, and what the agent does to it (processing state
 // with a note, renewal quote, certificate, review of an upload), plus the files it holds. Every
 // change goes to the audit log with the values before and after.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FORM_STATE_MAX, PAY_STATUS, SERVICE, UPLOAD } from '../../app/shared/codes';
 import { required_forms } from '../../app/shared/required_forms';
 import { certificate_kind, named_for } from '../files/kinds';
 import { send_stored } from '../files/stored_files';
 import { random_id } from '../store/ids';
-import type { FoundApplication } from '../store/types';
+import type { FoundApplication, Quote } from '../store/types';
+import { renewal_total } from '../../app/shared/fees';
 import { code_of, id_of, money_of, text_of } from '../http/validate';
 import { entry, record } from './audit';
-import { confirmed, field, form_of, outcome, show } from './http';
+import { confirmed, field, form_of, header_token, outcome, show } from './http';
 import { ERRORS } from './notices';
 import { extra_application_sections } from './slots';
-import { application_view, PER_PAGE, search_view, type SearchForm } from './views/applications';
+import { application_view, PER_PAGE, QUOTE_FIELDS, search_view, type QuoteForm, type SearchForm } from './views/applications';
 import { confirm_view } from './views/confirm';
 import { state_name } from './views/format';
 import { html, type Markup } from './views/html';
@@ -34,6 +35,24 @@ function search_of(req: FastifyRequest): SearchForm {
   };
 }
 
+/** The quote form read: its figures, or why each refused field was refused (every value kept as typed). */
+function read_quote(f: URLSearchParams): { quote: Quote; bus_name: string; values: QuoteForm['values'] } | QuoteForm {
+  const values = Object.fromEntries(QUOTE_FIELDS.map((n) => [n, (field(f, n) ?? '').slice(0, 200)])) as QuoteForm['values'];
+  const errors: QuoteForm['errors'] = {};
+  const bus_name = text_of(values.bus_name, 120);
+  if (bus_name === null) errors.bus_name = 'Give the business name, at most 120 characters.';
+  const years = code_of(values.years);
+  if (years === null || years < 1 || years > 50) errors.years = 'A whole number of years, from 1 to 50.';
+  const figures = (['amount', 'penalty', 's_charge', 'delivery'] as const).map((n) => {
+    const v = money_of(values[n]);
+    if (v === null) errors[n] = 'A sum in cedis, 0 or more.';
+    return v;
+  });
+  if (Object.keys(errors).length > 0 || bus_name === null || years === null || figures.some((v) => v === null)) return { values, errors, total: null };
+  const [amount, penalty, s_charge, delivery] = figures as number[];
+  return { quote: { amount, years, penalty, s_charge, delivery }, bus_name, values };
+}
+
 const quote_record = (a: FoundApplication) => (a.quote ? { bus_name: a.bus_name, ...a.quote } : { bus_name: a.bus_name });
 
 export async function application_routes(app: FastifyInstance): Promise<void> {
@@ -52,8 +71,9 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     return show(req, reply, 'Applications', search_view(s, types, found.rows, found.total), '/console/applications');
   });
 
-  app.get<{ Params: { id: string } }>('/console/applications/:id', async (req, reply) => {
-    const id = id_of(req.params.id);
+  /** The page of one application; `quote_form` keeps a refused or previewed quote as typed. */
+  const application_page = async (req: FastifyRequest, reply: FastifyReply, raw_id: string, o: { quote_form?: QuoteForm; code?: number; error?: string } = {}) => {
+    const id = id_of(raw_id);
     const a = id === null ? null : await b.store.console.get(id);
     if (!a) return show(req, reply, 'Application', html``, '/console/applications', { code: 404, error: ERRORS.not_found });
     const [account, mine, uploads, reviews, payments, history] = await Promise.all([
@@ -64,9 +84,11 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const extra = (await Promise.all(extra_application_sections().map((s) => s(b, a)))).filter((m): m is Markup => m !== null);
     return show(req, reply, `${a.service_name}: ${a.full_name}`, application_view({
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
-      uploads, reviews, payments, history: history.rows, extra, admin: req.staff?.is_admin === true,
-    }), '/console/applications');
-  });
+      uploads, reviews, payments, history: history.rows, extra, admin: req.staff?.is_admin === true, quote_form: o.quote_form,
+    }), '/console/applications', { code: o.code, error: o.error });
+  };
+
+  app.get<{ Params: { id: string } }>('/console/applications/:id', (req, reply) => application_page(req, reply, req.params.id));
 
   app.post<{ Params: { id: string } }>('/console/applications/:id/state', async (req, reply) => {
     const f = form_of(req);
@@ -76,25 +98,30 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const note = raw_note === '' ? '' : text_of(raw_note.replace(/\r?\n/g, ' '), NOTE_MAX);
     const a = id === null ? null : await b.store.console.get(id);
     if (!a || state === null || state > FORM_STATE_MAX || note === null) return outcome(req, reply, back(req.params.id), false, a ? 'state' : 'bad_input');
-    const ok = await b.store.applications.set_form_status(a.id, state, b.now());
-    if (ok) await record(b, req, { action: 'state', application_id: a.id, before: { state: state_name(a.form_status) }, after: { state: state_name(state) }, note });
+    const ok = await b.store.applications.set_form_status(a.id, state, b.now(),
+      entry(b, req, { action: 'state', application_id: a.id, before: { state: state_name(a.form_status) }, after: { state: state_name(state) }, note }));
     return outcome(req, reply, back(a.id), ok, ok ? 'state' : 'bad_input');
   });
 
   app.post<{ Params: { id: string } }>('/console/applications/:id/quote', async (req, reply) => {
     const f = form_of(req);
     const id = id_of(req.params.id);
-    const bus_name = text_of(field(f, 'bus_name'), 120);
-    const years = code_of(field(f, 'years'));
-    const figures = ['amount', 'penalty', 's_charge', 'delivery'].map((n) => money_of(field(f, n)));
-    if (id === null || bus_name === null || years === null || years < 1 || years > 50 || figures.some((v) => v === null)) {
-      return outcome(req, reply, back(req.params.id), false, id === null ? 'bad_input' : 'quote_input');
-    }
-    const [amount, penalty, s_charge, delivery] = figures as number[];
+    if (id === null) return outcome(req, reply, back(req.params.id), false, 'bad_input');
+    const read = read_quote(f);
     const a = await b.store.console.get(id);
-    const ok = a !== null && a.service_code === SERVICE.renewal
-      && await b.store.applications.set_quote(id, { amount, years, penalty, s_charge, delivery }, bus_name, b.now());
-    if (ok) await record(b, req, { action: 'quote', application_id: id, before: quote_record(a), after: { bus_name, amount, years, penalty, s_charge, delivery } });
+    if (!a || a.service_code !== SERVICE.renewal) return outcome(req, reply, back(id), false, 'quote');
+    // A refusal, or the agent asking for the total: the page again, with every figure as typed.
+    if ('errors' in read || field(f, 'preview') !== undefined) {
+      if (header_token(req) !== null && 'errors' in read) return reply.code(400).send({ ok: false, result: 'quote_input', fields: read.errors });
+      const refused = 'errors' in read;
+      return application_page(req, reply, id, {
+        quote_form: refused ? read : { values: read.values, errors: {}, total: renewal_total(read.quote) },
+        code: refused ? 400 : 200, error: refused ? ERRORS.quote_input : undefined,
+      });
+    }
+    const { quote, bus_name } = read;
+    const ok = await b.store.applications.set_quote(id, quote, bus_name, b.now(),
+      entry(b, req, { action: 'quote', application_id: id, before: quote_record(a), after: { bus_name, ...quote } }));
     return outcome(req, reply, back(id), ok, 'quote');
   });
 

@@ -217,6 +217,51 @@ describe('staff accounts', () => {
   });
 });
 
+describe('the figures an agent reads', () => {
+  async function renewal(): Promise<string> {
+    await b.confirmed(NUMBER, 'Ama Serwaa Mensah');
+    const letter = await b.upload({ fields: [['reg_type', '1'], ['status', '5'], ['mobile_num', NUMBER]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+    expect(letter.body).toBe('{"status":"success"}');
+    return (await b.app.velmora.store.applications.list_all(10)).find((a) => a.quote === null)!.id;
+  }
+  const QUOTE = { bus_name: 'Mensah Foods Ltd', amount: '100.25', years: '3', penalty: '20', s_charge: '15', delivery: '15' };
+
+  it('keeps a refused quote as typed and says why beside each field; works out the total without saving', async () => {
+    const id = await renewal();
+    const br = await agent('efua');
+    const refused = await br.post(`/console/applications/${id}/quote`, { ...QUOTE, years: '0', penalty: 'a lot' });
+    expect(refused.statusCode).toBe(400);
+    for (const kept of ['value="Mensah Foods Ltd"', 'value="100.25"', 'value="0"', 'value="a lot"']) expect(refused.body).toContain(kept);
+    expect(refused.body).toContain('<span class="field-error" id="years_error">A whole number of years, from 1 to 50.</span>');
+    expect(refused.body).toContain('id="penalty_error"');
+    expect(refused.body).not.toContain('id="amount_error"');
+    expect((await b.app.velmora.store.applications.get(id))!.quote).toBeNull();
+
+    const preview = await br.post(`/console/applications/${id}/quote`, { ...QUOTE, preview: '1' });
+    expect(preview.statusCode).toBe(200);
+    expect(preview.body).toContain('<strong id="quote_total">GHS 350.75</strong>');
+    expect((await b.app.velmora.store.applications.get(id))!.quote).toBeNull();
+
+    expect((await br.post(`/console/applications/${id}/quote`, { ...QUOTE, amount: '1000.25', years: '1', penalty: '0', s_charge: '188.64', delivery: '15' })).headers.location)
+      .toBe(`/console/applications/${id}?done=quote`);
+    expect((await br.get(`/console/applications/${id}`)).body).toContain('<strong id="quote_total">GHS 1,203.89</strong>');
+  });
+
+  it('shows a paid renewal\'s amount, network and masked number on its page and in the list', async () => {
+    const id = await renewal();
+    expect((await b.console_post(`/console/applications/${id}/quote`, { ...QUOTE, amount: '100.50', years: '3', penalty: '0', s_charge: '34', delivery: '15' })).status).toBe(200);
+    expect(await b.act('renew_total_fee', { momonumber: '0547001111', mobile: NUMBER, d_type: '2', network: 'MTN_MONEY', form_id: id, amount: '350.5', reg_type: '1' })).toBe('1');
+    expect((await b.approve(id)).status).toBe(200);
+    const br = await agent('efua');
+    const page = (await br.get(`/console/applications/${id}`)).body;
+    expect(page).toContain('<dd id="amount_figure">GHS 350.50</dd>');
+    expect(page).toContain('<dd id="momo_figure">MTN MoMo 054 *** 1111</dd>');
+    expect(page).not.toContain('0547001111');
+    const list = (await br.get('/console/applications?q=Mensah')).body;
+    expect(list).toContain('<span class="amount">GHS 350.50</span><span class="sub">MTN MoMo 054 *** 1111</span>');
+  });
+});
+
 describe('certificates', () => {
   const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
   const EXE = Buffer.concat([Buffer.from('MZ\x90\x00', 'latin1'), Buffer.alloc(64, 1)]);

@@ -164,10 +164,10 @@ export interface ApplicationsRepo {
   count_listed_for(account_id: number): Promise<number>;
   list_all(limit: number): Promise<Application[]>;
   set_address(id: string, a: Address): Promise<boolean>;
-  /** A paid application's user is told of a new state. */
-  set_form_status(id: string, form_status: number, now: number): Promise<boolean>;
-  /** Only an unpaid renewal takes a quote; the user is told its total. */
-  set_quote(id: string, q: Quote, bus_name: string, now: number): Promise<boolean>;
+  /** A paid application's user is told of a new state; `audit` is written with the change. */
+  set_form_status(id: string, form_status: number, now: number, audit?: NewAuditEntry): Promise<boolean>;
+  /** Only an unpaid renewal takes a quote; the user is told its total; `audit` is written with it. */
+  set_quote(id: string, q: Quote, bus_name: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
 }
 
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
@@ -411,8 +411,11 @@ export interface NotificationsRepo {
   for_application(application_id: string): Promise<Notification[]>;
 }
 
-/** An application as the console lists it: with the applicant's name. */
-export type FoundApplication = Application & { full_name: string };
+/** An application as the console lists it: with the applicant's name, and the payment that paid it. */
+export type FoundApplication = Application & {
+  full_name: string;
+  paid_by: Pick<Payment, 'amount' | 'momonumber' | 'network'> | null;
+};
 
 /** The console's search: any part of the applicant's name or number, the business name, or a whole
  *  (or leading part of an) application id or payment reference; each filter narrows it. */

@@ -1,6 +1,7 @@
 // How the console writes times, sums, states and kinds for the agent.
-import { FORM_STATE, FORM_STATES, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
-import type { Upload } from '../../store/types';
+import { FORM_STATE, FORM_STATES, NETWORK, network_list, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
+import { renewal_total } from '../../../app/shared/fees';
+import type { FoundApplication, Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
 const SHOWN = new Intl.DateTimeFormat('en-GB', {
@@ -14,8 +15,38 @@ export function when(ms: number): string {
 
 export const money = (n: number | null | undefined): string => (n === null || n === undefined ? '' : String(n));
 
-/** A sum in cedis for reading: "GHS 190.00". */
-export const cedis = (n: number | null | undefined): string => (n === null || n === undefined ? '—' : `GHS ${n.toFixed(2)}`);
+const GHS = new Intl.NumberFormat('en-GB', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** A sum in cedis for reading: "GHS 1,203.89". */
+export const cedis = (n: number | null | undefined): string => (n === null || n === undefined || !Number.isFinite(n) ? '—' : `GHS ${GHS.format(n)}`);
+
+const NETWORK_NAMES: ReadonlyMap<string, string> = new Map([
+  ...network_list(NETWORK.vodafone_prompt), ...network_list(NETWORK.vodafone),
+].map(([label, code]) => [code, label]));
+
+/** A network as the payer knows it: "MTN MoMo"; an unknown code as it is. */
+export const network_name = (code: string): string => NETWORK_NAMES.get(code) ?? code;
+
+/** A MoMo number with its middle hidden: "054 *** 1111"; too short to hide anything, stars only. */
+export function masked_momo(number: string): string {
+  const d = number.replace(/\D/g, '');
+  return d.length >= 8 ? `${d.slice(0, 3)} *** ${d.slice(-4)}` : '***';
+}
+
+/** A text (a payment's history) with every phone number in it masked. */
+export const mask_numbers_in = (text: string): string => text.replace(/(?<!\d)(?:\+?233|0)\d{9}(?!\d)/g, (n) => masked_momo(n.startsWith('+') ? `0${n.slice(4)}` : n.startsWith('233') ? `0${n.slice(3)}` : n));
+
+/**
+ * What an application costs and who paid it, as the console shows it everywhere: a paid one's
+ * figures are its payment's (a renewal's amount and number are only there); an unpaid one's the
+ * order's amount, or the renewal's quoted total.
+ */
+export function figures_of(a: Pick<FoundApplication, 'amount' | 'momonumber' | 'network' | 'paid_by' | 'quote'>): {
+  amount: number | null; momonumber: string; network: string;
+} {
+  if (a.paid_by) return a.paid_by;
+  return { amount: a.amount ?? (a.quote ? renewal_total(a.quote) : null), momonumber: a.momonumber, network: a.network };
+}
 
 export const state_name = (s: number): string => FORM_STATES.find((f) => f.code === s)?.name ?? `State ${s}`;
 

@@ -99,6 +99,9 @@ const STYLE = `
   .diff { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
   .diff del { color: #8a1c1c; } .diff ins { color: var(--vm-green); text-decoration: none; }
   .sms-text { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 13px; overflow-wrap: anywhere; }
+  .field-error { display: block; color: #8a1c1c; font-size: 12.5px; font-weight: 600; margin-top: 3px; max-width: 22em; }
+  input[aria-invalid="true"] { border-color: var(--vm-red); }
+  .quote-total { margin: 12px 0 4px; }
   fieldset.bare { border: 0; padding: 0; margin: 0; min-width: 0; }
   .confirm { border-left: 5px solid var(--vm-red); }
   code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }

@@ -2,7 +2,7 @@
 // outbox of the development gateway.
 import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
 import type { QueueItem } from '../slots';
-import { cedis, money, when } from './format';
+import { cedis, masked_momo, network_name, when } from './format';
 import { html, type Markup } from './html';
 import { payment_advice, payment_label } from './ledger';
 import { table } from './table';
@@ -18,9 +18,9 @@ function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplic
   if (payments.length === 0) return html`<p class="muted" id="no_prompts">No prompt is waiting.</p>`;
   return table('prompts', [
     { label: 'Since', cell: (p) => when(p.created_at) },
-    { label: 'Paying number', cell: (p) => p.momonumber },
-    { label: 'Network', cell: (p) => p.network },
-    { label: 'Amount (GHS)', cls: 'num', cell: (p) => money(p.amount) },
+    { label: 'Paying number', cell: (p) => masked_momo(p.momonumber) },
+    { label: 'Network', cell: (p) => network_name(p.network) },
+    { label: 'Amount', cls: 'num', cell: (p) => cedis(p.amount) },
     { label: 'Application', cell: (p) => html`<a class="id" href="/console/applications/${p.application_id}">${p.application_id}</a>` },
     { label: 'Applicant', cell: (p) => {
       const a = applicant(p);

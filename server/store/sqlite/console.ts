@@ -12,16 +12,28 @@ const PAID = PAY_STATUS.paid;
 /** What the customer sends: their filled forms and the renewal letter. */
 export const CUSTOMER_UPLOADS: readonly number[] = [UPLOAD.user_document, UPLOAD.authorisation_letter];
 
-/** An application with its applicant, service and type names; both stores read it with this SQL. */
+/**
+ * An application with its applicant, service and type names, and the payment that paid it (the
+ * first success that was not a duplicate: a renewal's amount and number are only there); both
+ * stores read it with this SQL.
+ */
 export const SELECT = `
-  SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name
+  SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name,
+    pp.amount AS paid_amount, pp.momonumber AS paid_momonumber, pp.network AS paid_network
   FROM applications a
   JOIN accounts ac ON ac.id = a.account_id
   JOIN services s ON s.code = a.service_code
-  JOIN reg_types t ON t.code = a.reg_type`;
+  JOIN reg_types t ON t.code = a.reg_type
+  LEFT JOIN payments pp ON pp.reference = (SELECT p.reference FROM payments p
+    WHERE p.application_id = a.id AND p.state = 'succeeded' AND NOT p.duplicate ORDER BY p.settled_at, p.reference LIMIT 1)`;
 
-export type Row = Parameters<typeof application>[0] & { full_name: string };
-export const found = (r: Row): FoundApplication => ({ ...application(r), full_name: r.full_name });
+export type Row = Parameters<typeof application>[0] & {
+  full_name: string; paid_amount: number | null; paid_momonumber: string | null; paid_network: string | null;
+};
+export const found = (r: Row): FoundApplication => ({
+  ...application(r), full_name: r.full_name,
+  paid_by: r.paid_amount === null ? null : { amount: r.paid_amount, momonumber: r.paid_momonumber ?? '', network: r.paid_network ?? '' },
+});
 
 /** `text` as a LIKE pattern that matches it literally. */
 export function like_literal(text: string): string {
