@@ -10,7 +10,7 @@ import { random_id } from '../store/ids';
 import type { FoundApplication, Quote } from '../store/types';
 import { renewal_total } from '../../app/shared/fees';
 import { code_of, id_of, money_of, text_of } from '../http/validate';
-import { entry, record } from './audit';
+import { entry } from './audit';
 import { confirmed, field, form_of, header_token, outcome, show } from './http';
 import { ERRORS } from './notices';
 import { extra_application_sections } from './slots';
@@ -213,8 +213,8 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const upload_id = id_of(req.params.upload_id);
     const u = upload_id === null ? null : await b.store.uploads.get(upload_id);
     if (id === null || !u || u.application_id !== id) return outcome(req, reply, back(req.params.id), false, 'not_found');
-    const ok = await b.store.reviews.mark(u.id, req.staff!.id, b.now());
-    if (ok) await record(b, req, { action: 'review', application_id: id, subject: u.file_name, before: { reviewed: false }, after: { reviewed: true } });
+    const ok = await b.store.reviews.mark(u.id, req.staff!.id, b.now(),
+      entry(b, req, { action: 'review', application_id: id, subject: u.file_name, before: { reviewed: false }, after: { reviewed: true } }));
     return outcome(req, reply, back(id), ok, ok ? 'reviewed' : 'review');
   });
 

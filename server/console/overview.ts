@@ -2,7 +2,7 @@
 // payment prompt, as the payer would give them on the phone.
 import type { FastifyInstance } from 'fastify';
 import type { FoundApplication } from '../store/types';
-import { record } from './audit';
+import { entry } from './audit';
 import { outcome, show } from './http';
 import { REFERENCE } from './ledger';
 import { extra_queue_sections } from './slots';
@@ -50,13 +50,10 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     const ok = p !== null && p.state === 'pending' && p.expires_at > b.now() && b.payments.console_answers(p.provider)
       && await b.store.payments.settle(reference, answer === 'approve'
         ? { outcome: 'succeeded', detail: 'approved in the console' }
-        : { outcome: 'failed', reason: 'APPROVAL_REJECTED', detail: 'declined in the console' }, b.now());
-    if (ok) {
-      await record(b, req, {
+        : { outcome: 'failed', reason: 'APPROVAL_REJECTED', detail: 'declined in the console' }, b.now(), entry(b, req, {
         action: answer === 'approve' ? 'prompt_approved' : 'prompt_declined', application_id: p.application_id,
         subject: `payment ${reference}`, before: { payment: 'pending' }, after: { payment: answer === 'approve' ? 'succeeded' : 'failed' },
-      });
-    }
+      }));
     return outcome(req, reply, '/console/', ok, ok ? (answer === 'approve' ? 'approved' : 'declined') : 'not_pending');
   });
 }

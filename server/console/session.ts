@@ -7,8 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
+import { has_control } from '../http/validate';
 import { keyed_hash } from '../identity/secrets';
-import type { Staff } from '../store/types';
+import type { NewAuditEntry, Staff } from '../store/types';
 import { cookie_of, form_of, header_token, same_site, send_page } from './http';
 import { hashing_busy, password_matches } from './passwords';
 import { throttle, type Throttle } from './throttle';
@@ -62,6 +63,17 @@ export function session_cookie(value: string, max_age_s: number, secure: boolean
   return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/console; Max-Age=${max_age_s}${secure ? '; Secure' : ''}`;
 }
 
+/** The audit line of a sign-in, right or wrong: who (as far as is known), from which address. */
+export function sign_in_line(b: Backend, req: FastifyRequest, who: { id: number | null; name: string }, ok: boolean, note: string): NewAuditEntry {
+  return {
+    at: b.now(), staff_id: who.id, staff_name: who.name, application_id: null, action: ok ? 'signed_in' : 'sign_in_failed',
+    subject: `from ${req.ip}`, before_value: null, after_value: null, note,
+  };
+}
+
+/** A login as typed, fit to be shown in the audit log. */
+const typed_login = (login: string): string => `unknown login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;
+
 export function console_auth(b: Backend): ConsoleAuth {
   const wrong = throttle(WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS, b.now);
   const wrong_login = throttle(WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS, b.now);
@@ -79,7 +91,10 @@ export function console_auth(b: Backend): ConsoleAuth {
       if (token !== null) {
         const wait_ms = wrong.reserve(req.ip);
         if (wait_ms > 0) return { refused: 'throttled', wait_ms };
-        if (!b.token.accepts(token)) return { refused: 'wrong', wait_ms: 0 };
+        if (!b.token.accepts(token)) {
+          await b.store.audit.add(sign_in_line(b, req, { id: null, name: 'Console token' }, false, 'a script sent a wrong token'));
+          return { refused: 'wrong', wait_ms: 0 };
+        }
         wrong.release(req.ip);
         return { staff: await admin() };
       }
@@ -125,20 +140,27 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
       return refuse(reply, login_throttled_text(login_wait), 429, login);
     }
     let staff: Staff | null = null;
+    let failed: { who: { id: number | null; name: string }; note: string };
     if (token !== '') {
       if (b.token.accepts(token)) staff = await auth.admin();
+      failed = { who: { id: null, name: 'Console token' }, note: 'a wrong console token' };
     } else {
       const found = login.length <= 40 ? await b.store.staff.by_login(login) : null;
       const ok = await password_matches(f.get('password') ?? '', found?.pass_hash ?? null);
       if (ok && found && !found.staff.disabled) staff = found.staff;
+      failed = found ? { who: found.staff, note: ok ? 'the account is disabled' : 'a wrong password' } : { who: { id: null, name: typed_login(login) }, note: '' };
     }
-    if (!staff) return refuse(reply, token !== '' ? 'That token is not right.' : 'That login and password do not match an active staff account.', 401, login);
+    if (!staff) {
+      await b.store.audit.add(sign_in_line(b, req, failed.who, false, failed.note));
+      return refuse(reply, token !== '' ? 'That token is not right.' : 'That login and password do not match an active staff account.', 401, login);
+    }
     // A right try is given back, but the wrong ones stay counted: knowing one password must not
     // buy more guesses at another.
     wrong.release(req.ip);
     if (by_login !== null) wrong_login.release(by_login);
     const id = randomBytes(32).toString('hex');
-    await b.store.staff.open_session(session_hash(id), staff.id, b.now(), b.now() + SESSION_MS);
+    await b.store.staff.open_session(session_hash(id), staff.id, b.now(), b.now() + SESSION_MS,
+      sign_in_line(b, req, staff, true, token !== '' ? 'with the console token' : ''));
     return reply.header('Set-Cookie', cookie(req, id, SESSION_MS / 1000)).redirect('/console/', 303);
   });
 

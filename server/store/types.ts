@@ -19,7 +19,7 @@ export interface AccountsRepo {
   create(number: string, full_name: string, now: number): Promise<Account>;
   /** Removes an account that never confirmed its number (a setup whose code could not be sent). */
   remove_unconfirmed(id: number): Promise<void>;
-  set_blocked(id: number, blocked: boolean): Promise<boolean>;
+  set_blocked(id: number, blocked: boolean, audit?: NewAuditEntry): Promise<boolean>;
   list(limit: number): Promise<Account[]>;
 }
 
@@ -74,13 +74,13 @@ export interface ReprintPrices {
 export interface CatalogueRepo {
   reg_types(): Promise<RegType[]>;
   reg_type(code: number): Promise<RegType | null>;
-  save_reg_type(t: RegType): Promise<void>;
+  save_reg_type(t: RegType, audit?: NewAuditEntry): Promise<void>;
   amendments(reg_type: number): Promise<Amendment[]>;
   all_amendments(): Promise<Amendment[]>;
-  save_amendment(a: Amendment): Promise<void>;
-  remove_amendment(reg_type: number, code: number): Promise<boolean>;
+  save_amendment(a: Amendment, audit?: NewAuditEntry): Promise<void>;
+  remove_amendment(reg_type: number, code: number, audit?: NewAuditEntry): Promise<boolean>;
   reprint(): Promise<ReprintPrices | null>;
-  save_reprint(p: ReprintPrices): Promise<void>;
+  save_reprint(p: ReprintPrices, audit?: NewAuditEntry): Promise<void>;
 }
 
 export interface Quote {
@@ -251,7 +251,7 @@ export interface PaymentsRepo {
    * the result (paid, late success, declined) is queued in the same transaction. False when nothing changed (the answer was applied
    * before, or the payment was final): a success is never applied twice.
    */
-  settle(reference: string, result: PaymentResult, now: number): Promise<boolean>;
+  settle(reference: string, result: PaymentResult, now: number, audit?: NewAuditEntry): Promise<boolean>;
   /** Expires the pending payments whose prompt ran out (their checks go on), telling their users; gives their references. */
   expire_due(now: number): Promise<string[]>;
   /**
@@ -318,9 +318,9 @@ export interface Tutorial {
 
 export interface TutorialsRepo {
   list(): Promise<Tutorial[]>;
-  add(url: string, caption: string): Promise<number>;
-  update(t: Tutorial): Promise<boolean>;
-  remove(id: number): Promise<boolean>;
+  add(url: string, caption: string, audit?: NewAuditEntry): Promise<number>;
+  update(t: Tutorial, audit?: NewAuditEntry): Promise<boolean>;
+  remove(id: number, audit?: NewAuditEntry): Promise<boolean>;
 }
 
 export type SmsState = 'sent' | 'refused';
@@ -389,7 +389,7 @@ export type DeliveryOutcome =
 
 export interface NotificationsRepo {
   /** Queues the agent's message to the account of an application; false for an unknown application. */
-  message(application_id: string, text: string, now: number): Promise<boolean>;
+  message(application_id: string, text: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
   /**
    * Claims for `owner`, for `lease_ms`, up to `limit` notifications due at `now` (queued ones whose
    * time has come, and claims whose lease ran out: their sender died), each with its account's
@@ -465,14 +465,15 @@ export interface StaffRepo {
   /** The staff member who signs in with the console token, made at its first use. */
   token_admin(now: number): Promise<Staff>;
   /** Null when the login is taken. */
-  add(s: NewStaff, now: number): Promise<Staff | null>;
+  add(s: NewStaff, now: number, audit?: NewAuditEntry): Promise<Staff | null>;
   get(id: number): Promise<Staff | null>;
   /** A password sign-in's record with its hash. */
   by_login(login: string): Promise<{ staff: Staff; pass_hash: string } | null>;
   list(): Promise<Staff[]>;
   /** Disabling also ends every session of that staff member, in the same transaction. */
-  set_disabled(id: number, disabled: boolean): Promise<boolean>;
-  open_session(id_hash: string, staff_id: number, now: number, expires_at: number): Promise<void>;
+  set_disabled(id: number, disabled: boolean, audit?: NewAuditEntry): Promise<boolean>;
+  /** A new session, with the audit line of the sign-in. */
+  open_session(id_hash: string, staff_id: number, now: number, expires_at: number, audit?: NewAuditEntry): Promise<void>;
   /** The enabled staff member of a live session. */
   session(id_hash: string, now: number): Promise<Staff | null>;
   close_session(id_hash: string): Promise<void>;
@@ -487,14 +488,15 @@ export interface Review {
 
 export interface ReviewsRepo {
   /** False when the upload is not a customer's (or is gone) or was already reviewed. */
-  mark(upload_id: string, staff_id: number, now: number): Promise<boolean>;
+  mark(upload_id: string, staff_id: number, now: number, audit?: NewAuditEntry): Promise<boolean>;
   for_application(application_id: string): Promise<Review[]>;
 }
 
 export interface AuditEntry {
   id: number;
   at: number;
-  staff_id: number;
+  /** Null for a failed sign-in with a login no one has (staff_name then says what was typed). */
+  staff_id: number | null;
   staff_name: string;
   application_id: string | null;
   /** What was done, in the console's words ("state", "quote", "certificate", ...). */
@@ -531,7 +533,7 @@ export interface SessionsRepo {
   find(hash: string, now: number): Promise<Session | null>;
   renew(hash: string, now: number, expires_at: number): Promise<boolean>;
   /** Ends every session of the account (the agent's revocation); gives how many there were. */
-  revoke_all(account_id: number): Promise<number>;
+  revoke_all(account_id: number, audit?: NewAuditEntry): Promise<number>;
   live_count(account_id: number, now: number): Promise<number>;
 }
 

@@ -1,5 +1,6 @@
 import type { Account, AccountsRepo } from '../types';
-import type { Pool } from './sql';
+import { with_audit } from './audit_line';
+import { tx, type Pool } from './sql';
 
 export function pg_accounts(sql: Pool): AccountsRepo {
   return {
@@ -19,9 +20,8 @@ export function pg_accounts(sql: Pool): AccountsRepo {
     async remove_unconfirmed(id) {
       await sql`DELETE FROM accounts WHERE id = ${id} AND NOT confirmed`;
     },
-    async set_blocked(id, blocked) {
-      return (await sql`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1;
-    },
+    set_blocked: (id, blocked, audit) => tx(sql, with_audit(audit, async (t) =>
+      (await t`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1)),
     async list(limit) {
       return sql<Account[]>`SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
     },

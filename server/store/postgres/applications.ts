@@ -3,7 +3,7 @@ import { renewal_total } from '../../../app/shared/fees';
 import { application, APPLICATION_SELECT } from '../sqlite/applications';
 import { payment_of } from '../sqlite/payments';
 import type { ApplicationsRepo, ListedApplication } from '../types';
-import { insert_audit } from './audit';
+import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { COLUMNS, record_payment, type Row as PaymentRow } from './payments';
 import { tx, type Pool, type Sql } from './sql';

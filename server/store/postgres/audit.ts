@@ -1,14 +1,7 @@
 import { CUSTOMER_UPLOADS } from '../sqlite/console';
-import type { AuditEntry, AuditRepo, NewAuditEntry, Review, ReviewsRepo } from '../types';
-import type { Pool, Sql } from './sql';
-
-/** Writes an audit line, inside the transaction `t` of the change it records. */
-export async function insert_audit(t: Sql, e: NewAuditEntry | undefined): Promise<void> {
-  if (!e) return;
-  await t`INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
-    VALUES (${e.at}, ${e.staff_id}, ${e.staff_name}, ${e.application_id}, ${e.action}, ${e.subject}, ${e.before_value},
-      ${e.after_value}, ${e.note})`;
-}
+import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
+import { insert_audit, with_audit } from './audit_line';
+import { tx, type Pool, type Sql } from './sql';
 
 export function pg_audit(sql: Pool): AuditRepo {
   const filter = (t: Sql, q: { application_id: string | null; staff_id: number | null }) =>
@@ -27,11 +20,9 @@ export function pg_audit(sql: Pool): AuditRepo {
 
 export function pg_reviews(sql: Pool): ReviewsRepo {
   return {
-    async mark(upload_id, staff_id, now) {
-      return (await sql`INSERT INTO upload_reviews (upload_id, staff_id, reviewed_at)
-        SELECT id, ${staff_id}, ${now} FROM uploads WHERE id = ${upload_id} AND upload_status IN ${sql(CUSTOMER_UPLOADS as number[])}
-        ON CONFLICT DO NOTHING`).count === 1;
-    },
+    mark: (upload_id, staff_id, now, audit) => tx(sql, with_audit(audit, async (t) => (await t`INSERT INTO upload_reviews (upload_id, staff_id, reviewed_at)
+        SELECT id, ${staff_id}, ${now} FROM uploads WHERE id = ${upload_id} AND upload_status IN ${t(CUSTOMER_UPLOADS as number[])}
+        ON CONFLICT DO NOTHING`).count === 1)),
     async for_application(id) {
       return sql<Review[]>`SELECT r.upload_id, r.staff_id, s.name AS staff_name, r.reviewed_at
         FROM upload_reviews r JOIN uploads u ON u.id = r.upload_id JOIN staff s ON s.id = r.staff_id

@@ -260,6 +260,14 @@ CREATE INDEX notifications_due ON notifications(state, next_at);
 CREATE INDEX notifications_application ON notifications(application_id, id);
 `,
   },
+  {
+    version: 5,
+    name: 'failed sign-ins in the audit log: its staff member is optional',
+    sql: `
+ALTER TABLE audit_log ALTER COLUMN staff_id DROP NOT NULL;
+CREATE INDEX audit_log_staff ON audit_log(staff_id, at);
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

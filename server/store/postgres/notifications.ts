@@ -3,6 +3,7 @@
 // FOR UPDATE SKIP LOCKED, so each row goes to one sender at a time.
 import { notification_text, type NotificationKind } from '../../notify/notifications';
 import type { ClaimedNotification, Notification, NotificationState, NotificationsRepo } from '../types';
+import { with_audit } from './audit_line';
 import { tx, type Pool, type Sql } from './sql';
 
 interface Row {
@@ -39,7 +40,7 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
   // An end is recorded only by the sender that still holds the claim.
   const held = (t: Sql, id: number, owner: string) => t`id = ${id} AND state = 'sending' AND lease_owner = ${owner}`;
   return {
-    message: (application_id, text, now) => tx(sql, (t) => queue_notification(t, 'message', application_id, now, { message: text })),
+    message: (application_id, text, now, audit) => tx(sql, with_audit(audit, (t) => queue_notification(t, 'message', application_id, now, { message: text }))),
     claim: (owner, now, lease_ms, limit) => tx(sql, async (t) => {
       const rows = await t<Array<{ id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string; reg_id: string }>>`
         SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, ac.reg_id

@@ -6,6 +6,7 @@ import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { payment_of } from '../sqlite/payments';
 import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo } from '../types';
+import { with_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
@@ -75,7 +76,7 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       }
       await log(t, reference, now, plan.line.state, plan.line.detail);
     }),
-    settle: (reference, r, now) => tx(sql, async (t) => {
+    settle: (reference, r, now, audit) => tx(sql, with_audit(audit, async (t) => {
       const p = await one(t, reference, true);
       if (!p) return false;
       const plan = plan_settle(p, r, now);
@@ -110,7 +111,7 @@ export function pg_payments(sql: Pool): PaymentsRepo {
           return true;
         }
       }
-    }),
+    })),
     expire_due: (now) => tx(sql, async (t) => {
       const rows = await t<Array<{ reference: string; application_id: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
         WHERE state = 'pending' AND expires_at <= ${now} RETURNING reference, application_id`;

@@ -1,6 +1,6 @@
 import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Upload, UploadsRepo } from '../types';
-import { insert_audit } from './audit';
+import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 

@@ -1,7 +1,7 @@
 import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
 import type { Db } from './db';
-import { insert_audit } from './audit';
+import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { payment_of, payment_writer } from './payments';
 import type {

@@ -1,25 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
+import { audited, insert_audit } from './audit_line';
 import { CUSTOMER_UPLOADS } from './console';
-import type { AuditEntry, AuditRepo, NewAuditEntry, Review, ReviewsRepo } from '../types';
-
-const inserts = new WeakMap<Db, Statement<unknown[]>>();
-
-/**
- * Writes an audit line. A change made through the console calls it inside the change's own
- * transaction, so the change and its line commit together or not at all.
- */
-export function insert_audit(db: Db, e: NewAuditEntry | undefined): void {
-  if (!e) return;
-  let s = inserts.get(db);
-  if (!s) {
-    s = db.prepare(
-      `INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
-       VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`);
-    inserts.set(db, s);
-  }
-  s.run(e);
-}
+import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
 
 export function sqlite_audit(db: Db): AuditRepo {
   const FILTER = `WHERE (@application_id IS NULL OR application_id = @application_id)
@@ -45,7 +27,7 @@ export function sqlite_reviews(db: Db): ReviewsRepo {
      FROM upload_reviews r JOIN uploads u ON u.id = r.upload_id JOIN staff s ON s.id = r.staff_id
      WHERE u.application_id = ? ORDER BY r.reviewed_at`);
   return {
-    async mark(upload_id, staff_id, now) { return insert.run(staff_id, now, upload_id, ...CUSTOMER_UPLOADS).changes === 1; },
+    async mark(upload_id, staff_id, now, audit) { return audited(db, () => insert.run(staff_id, now, upload_id, ...CUSTOMER_UPLOADS).changes === 1, audit); },
     async for_application(id) { return of_application.all(id); },
   };
 }

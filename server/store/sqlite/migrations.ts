@@ -52,8 +52,31 @@ function base(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);');
 }
 
+/** A sign-in that failed for a login no one has is recorded too: the audit line's staff member is optional. */
+const AUDIT_STAFF_OPTIONAL = `
+CREATE TABLE audit_log_new (
+  id             INTEGER PRIMARY KEY,
+  at             INTEGER NOT NULL,
+  staff_id       INTEGER REFERENCES staff(id),
+  staff_name     TEXT NOT NULL,
+  application_id TEXT,
+  action         TEXT NOT NULL,
+  subject        TEXT NOT NULL DEFAULT '',
+  before_value   TEXT,
+  after_value    TEXT,
+  note           TEXT NOT NULL DEFAULT ''
+);
+INSERT INTO audit_log_new SELECT id, at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note FROM audit_log;
+DROP TABLE audit_log;
+ALTER TABLE audit_log_new RENAME TO audit_log;
+CREATE INDEX audit_log_at ON audit_log(at);
+CREATE INDEX audit_log_application ON audit_log(application_id, at);
+CREATE INDEX audit_log_staff ON audit_log(staff_id, at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
+  { version: 2, name: 'failed sign-ins in the audit log: its staff member is optional', up: AUDIT_STAFF_OPTIONAL },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */

@@ -5,7 +5,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { notification_text, type NotificationKind } from '../../notify/notifications';
-import type { ClaimedNotification, DeliveryOutcome, Notification, NotificationState, NotificationsRepo } from '../types';
+import { insert_audit } from './audit_line';
+import type { ClaimedNotification, DeliveryOutcome, NewAuditEntry, Notification, NotificationState, NotificationsRepo } from '../types';
 
 interface FactsRow {
   account_id: number; service_code: number; service_name: string; reg_type_name: string; form_status: number;
@@ -118,11 +119,14 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     }
   });
 
-  const message = db.transaction((application_id: string, text: string, now: number) =>
-    queue_notification(db, 'message', application_id, now, { message: text }));
+  const message = db.transaction((application_id: string, text: string, now: number, audit?: NewAuditEntry) => {
+    if (!queue_notification(db, 'message', application_id, now, { message: text })) return false;
+    insert_audit(db, audit);
+    return true;
+  });
 
   return {
-    async message(application_id, text, now) { return message.immediate(application_id, text, now); },
+    async message(application_id, text, now, audit) { return message.immediate(application_id, text, now, audit); },
     async claim(owner, now, lease_ms, limit) { return claim.immediate(owner, now, lease_ms, limit); },
     async finish(id, owner, outcome, now) { finish.immediate(id, owner, outcome, now); },
     async any_due(now) { return due_one.get({ now }) !== undefined; },

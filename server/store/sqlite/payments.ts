@@ -7,6 +7,7 @@ import type { Db } from './db';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { queue_notification } from './notifications';
+import { audited } from './audit_line';
 import type {
   LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer,
 } from '../types';
@@ -164,7 +165,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     async pending() { return pending.all().map(payment_of); },
     async for_application(id) { return of_application.all(id).map(payment_of); },
     async requested(reference, answer, now) { requested.immediate(reference, answer, now); },
-    async settle(reference, result, now) { return settle.immediate(reference, result, now); },
+    async settle(reference, result, now, audit) { return audited(db, () => settle.immediate(reference, result, now), audit); },
     async expire_due(now) { return expire.immediate(now); },
     async claim_due(owner, now, lease_ms, limit) {
       return claim_due.all({ owner, now, until: now + lease_ms, limit }).map(payment_of);

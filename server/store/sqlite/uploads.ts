@@ -1,6 +1,6 @@
 import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Db } from './db';
-import { insert_audit } from './audit';
+import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import type { LetterUpload, NewAuditEntry, Upload, UploadsRepo } from '../types';
 
