@@ -89,3 +89,44 @@ describe('what the audit log records', () => {
     expect(page.body).toContain('unknown login “nobody”');
   });
 });
+
+describe('CSV exports for a range of days', () => {
+  const get = (url: string) => b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } });
+  const lines = (body: string) => body.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+
+  it('gives the payments and the audit lines of the days asked, both days included, and nothing outside them', async () => {
+    const day = (d: string) => Date.parse(`${d}T00:00:00Z`);
+    const first = await paid();
+    b.advance(3 * 86_400_000);
+    await b.confirmed('+233201112222', '=HYPERLINK("http://example.invalid")');
+    expect(await b.order({ mobile: '+233201112222', momonumber: '0201112222' })).toBe('1');
+    const now = b.app.velmora.now();
+    const [d1, d2] = [new Date(now - 3 * 86_400_000).toISOString().slice(0, 10), new Date(now).toISOString().slice(0, 10)];
+
+    const early = await get(`/console/payments.csv?from=${d1}&to=${d1}`);
+    expect(early.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(early.headers['content-disposition']).toBe(`attachment; filename="velmora-payments-${d1}-to-${d1}.csv"`);
+    const rows = lines(early.body);
+    expect(rows[0]).toBe('created (UTC),settled (UTC),our reference,provider,provider reference,application,amount (GHS),network,MoMo number,state,late,duplicate,reason');
+    expect(rows.length).toBe(2);
+    expect(rows[1]).toContain(`,${first},190.00,MTN_MONEY,0241239999,succeeded,no,no,`);
+    expect(lines((await get(`/console/payments.csv?from=${d1}&to=${d2}`)).body).length).toBe(3);
+    expect(day(d2) - day(d1)).toBe(3 * 86_400_000);
+
+    const audit_csv = lines((await get(`/console/audit.csv?from=${d1}&to=${d2}`)).body);
+    expect(audit_csv[0]).toBe('at (UTC),staff,staff id,action,what,application,subject,before,after,note');
+    expect(audit_csv.some((l) => l.includes(',prompt_approved,Approved a payment prompt,') && l.includes(first))).toBe(true);
+  });
+
+  it('never lets a cell start a formula, and refuses a range it cannot read', async () => {
+    await b.confirmed(NUMBER, 'Ama');
+    const staff = await b.console_post('/console/staff', { login: 'formula', name: '=cmd|calc', password: 'a long password' });
+    expect(staff.status).toBe(200);
+    const body = (await get('/console/audit.csv')).body;
+    expect(body).toContain("staff_added,Added a staff member,,'=cmd|calc (formula)");
+    expect(body).not.toMatch(/(^|,)=cmd/m);
+    for (const q of ['from=2026-02-30&to=2026-03-01', 'from=2026-03-02&to=2026-03-01', 'from=2020-01-01&to=2026-01-01', 'from=yesterday']) {
+      expect((await get(`/console/payments.csv?${q}`)).json(), q).toEqual({ ok: false, result: 'export_range' });
+    }
+  });
+});

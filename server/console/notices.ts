@@ -43,4 +43,5 @@ export const ERRORS: Record<string, string> = {
   tutorial_input: 'The video identifier is 6 to 20 letters, digits, - or _; the caption is not blank (at most 200 characters); the position is a whole number.',
   not_checked: 'That payment is settled, or being checked right now: nothing to ask.',
   message: 'Write a message of at most 500 characters.',
+  export_range: 'Give two dates (the first not after the second), at most 366 days apart.',
 };

@@ -170,6 +170,12 @@ export interface ApplicationsRepo {
   set_quote(id: string, q: Quote, bus_name: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
 }
 
+/** Milliseconds since 1970: from (inclusive) to (exclusive). */
+export interface TimeRange {
+  from: number;
+  to: number;
+}
+
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
 
 export interface Payment {
@@ -266,8 +272,11 @@ export interface PaymentsRepo {
    * `next_check_at` null ends the checks (the payment is too old), which the history records.
    */
   checked(reference: string, now: number, next_check_at: number | null, detail: string): Promise<void>;
-  /** Payments newest first with their history; `attention`: only late successes and duplicates. */
-  ledger(opts: { limit: number; attention?: boolean; application_id?: string }): Promise<LedgerEntry[]>;
+  /**
+   * Payments newest first with their history; `attention`: only late successes and duplicates;
+   * `between`: only those created from `from` (inclusive) to `to` (exclusive), oldest first.
+   */
+  ledger(opts: { limit: number; attention?: boolean; application_id?: string; between?: TimeRange }): Promise<LedgerEntry[]>;
 }
 
 export interface Upload {
@@ -514,6 +523,8 @@ export interface AuditRepo {
   add(e: NewAuditEntry): Promise<void>;
   /** Newest first; only the application's when one is named. */
   list(q: { application_id: string | null; staff_id: number | null; offset: number; limit: number }): Promise<{ rows: AuditEntry[]; total: number }>;
+  /** The lines from `from` (inclusive) to `to` (exclusive), oldest first, at most `limit`. */
+  between(range: TimeRange, limit: number): Promise<AuditEntry[]>;
 }
 
 export interface Session {

@@ -9,6 +9,9 @@ export function pg_audit(sql: Pool): AuditRepo {
       AND (${q.staff_id}::int IS NULL OR staff_id = ${q.staff_id})`;
   return {
     async add(e) { await insert_audit(sql, e); },
+    async between(r, limit) {
+      return sql<AuditEntry[]>`SELECT * FROM audit_log WHERE at >= ${r.from} AND at < ${r.to} ORDER BY at, id LIMIT ${limit}`;
+    },
     async list(q) {
       const rows = await sql<AuditEntry[]>`SELECT * FROM audit_log ${filter(sql, q)} ORDER BY at DESC, id DESC
         LIMIT ${q.limit} OFFSET ${q.offset}`;

@@ -150,6 +150,11 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         return entries(t, await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE application_id = ${opts.application_id}
           ORDER BY created_at`);
       }
+      if (opts.between) {
+        return entries(t, await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
+          WHERE created_at >= ${opts.between.from} AND created_at < ${opts.between.to}
+          ORDER BY created_at, reference COLLATE "C" LIMIT ${opts.limit}`);
+      }
       return entries(t, opts.attention
         ? await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE late OR duplicate
             ORDER BY created_at DESC, reference COLLATE "C" LIMIT ${opts.limit}`

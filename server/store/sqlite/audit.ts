@@ -8,8 +8,10 @@ export function sqlite_audit(db: Db): AuditRepo {
     AND (@staff_id IS NULL OR staff_id = @staff_id)`;
   const rows = db.prepare<unknown[], AuditEntry>(`SELECT * FROM audit_log ${FILTER} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`);
   const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM audit_log ${FILTER}`);
+  const between = db.prepare<unknown[], AuditEntry>('SELECT * FROM audit_log WHERE at >= ? AND at < ? ORDER BY at, id LIMIT ?');
   return {
     async add(e) { insert_audit(db, e); },
+    async between(r, limit) { return between.all(r.from, r.to, limit); },
     async list(q) {
       const where = { application_id: q.application_id, staff_id: q.staff_id };
       return { rows: rows.all({ ...where, limit: q.limit, offset: q.offset }), total: count.get(where)?.n ?? 0 };

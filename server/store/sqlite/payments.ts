@@ -151,8 +151,11 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const attention = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM payments WHERE late = 1 OR duplicate = 1 ORDER BY created_at DESC, reference LIMIT ?`);
   const entries = (rows: Row[]): LedgerEntry[] => rows.map((r) => ({ ...payment_of(r), events: events.all(r.reference) }));
-  const ledger = db.transaction((opts: { limit: number; attention?: boolean; application_id?: string }) => {
+  const in_range = db.prepare<unknown[], Row>(
+    `SELECT ${COLUMNS} FROM payments WHERE created_at >= ? AND created_at < ? ORDER BY created_at, reference LIMIT ?`);
+  const ledger = db.transaction((opts: Parameters<PaymentsRepo['ledger']>[0]) => {
     if (opts.application_id !== undefined) return entries(of_application.all(opts.application_id));
+    if (opts.between) return entries(in_range.all(opts.between.from, opts.between.to, opts.limit));
     return entries((opts.attention ? attention : newest).all(opts.limit));
   });
 
