@@ -462,6 +462,32 @@ describe('the search', () => {
     expect(await search('', { reg_type: 1, offset: 1 })).toEqual([ama]);
   });
 
+  it('finds a person as agents type them: every word somewhere, in any order, without case or accents', async () => {
+    const ama = await paid(NUMBER, 'Ama Serwaa Mensah');
+    b.advance(1000);
+    await b.confirmed('+233205551234', 'Adwoa Ménsah');
+    expect(await b.order({ mobile: '+233205551234', momonumber: '0547001111' })).toBe('1');
+    const adwoa = (await b.prompts()).at(-1)!.form_id;
+    expect((await b.approve(adwoa)).status).toBe(200);
+    const store = b.app.velmora.store;
+    const payment = (await store.payments.for_application(adwoa))[0];
+    expect(payment.provider_ref).toMatch(/^dev-/);
+    const search = async (text: string) =>
+      (await store.console.search({ text, service_code: null, reg_type: null, form_status: null, pay_status: null, oldest_first: false, offset: 0, limit: 10 }))
+        .rows.map((r) => r.id).sort();
+    const both = [ama, adwoa].sort();
+    const cases: Array<[string, string[]]> = [
+      ['ama mensah', [ama]], ['Mensah Ama', [ama]], ['serwaa', [ama]], ['MENSAH', both], ['mensah', both],
+      ['adwoa mensah', [adwoa]], ['Adwoa Ménsah', [adwoa]], ['ménsah ama', [ama]], ['ama kofi', []],
+      ['054 700 1111', [adwoa]], ['0547001111', [adwoa]], ['+233 54 700 1111', [adwoa]], ['700 1111', [adwoa]],
+      ['024 123 4567', [ama]], ['+233241234567', [ama]],
+      [payment.provider_ref!, [adwoa]], [payment.provider_ref!.toUpperCase(), [adwoa]], [payment.reference, [adwoa]],
+      [`adwoa ${payment.reference.slice(0, 8)}`, [adwoa]], [`ama ${payment.reference.slice(0, 8)}`, []],
+      [adwoa, [adwoa]], [`mensah ${ama.slice(0, 6)}`, [ama]],
+    ];
+    for (const [text, want] of cases) expect(await search(text), text).toEqual(want);
+  });
+
   it('finds customers by part of the name or the number as typed', async () => {
     await b.confirmed(NUMBER, 'Ama Mensah');
     await b.confirmed('+233205551234', 'Kofi Boateng');

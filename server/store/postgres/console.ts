@@ -3,7 +3,7 @@
 // always a bound parameter and its own % and _ escaped.
 import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import type { Account, ApplicationSearch, ConsoleApplicationsRepo } from '../types';
-import { CUSTOMER_UPLOADS, SELECT, found, like_literal, number_digits, type Row } from '../sqlite/console';
+import { CUSTOMER_UPLOADS, SELECT, found, like_literal, number_digits, search_words, type Row } from '../sqlite/console';
 import { payment_of } from '../sqlite/payments';
 import type { Row as PaymentRow } from './payments';
 import type { Pool, Sql } from './sql';
@@ -19,16 +19,12 @@ function patterns(text: string) {
 
 export function pg_console(sql: Pool): ConsoleApplicationsRepo {
   const select = sql.unsafe(SELECT);
+  // Every word found in the application's words (lower case, without accents, as the index holds them).
   const where = (t: Sql, q: ApplicationSearch) => {
-    const p = patterns(q.text);
-    return t`WHERE (${p.text} = ''
-        OR ac.full_name ILIKE ${p.anywhere}
-        OR a.bus_name ILIKE ${p.anywhere}
-        OR ac.number ILIKE ${p.number}::text
-        OR a.momonumber ILIKE ${p.number}::text
-        OR a.id ILIKE ${p.leading}
-        OR a.id IN (SELECT p.application_id FROM payments p WHERE p.reference ILIKE ${p.leading}))
-      AND (${q.service_code}::int IS NULL OR a.service_code = ${q.service_code})
+    const words = search_words(q.text);
+    const found_words = words.length === 0 ? t`` : t`a.id IN (SELECT s.application_id FROM application_search s WHERE ${
+      words.map((w, i) => t`${i > 0 ? t`AND` : t``} s.words LIKE '%' || lower(unaccent(${like_literal(w)}::text)) || '%'`)}) AND`;
+    return t`WHERE ${found_words} (${q.service_code}::int IS NULL OR a.service_code = ${q.service_code})
       AND (${q.reg_type}::int IS NULL OR a.reg_type = ${q.reg_type})
       AND (${q.form_status}::int IS NULL OR a.form_status = ${q.form_status})
       AND (${q.pay_status}::int IS NULL OR a.pay_status = ${q.pay_status})`;

@@ -2,6 +2,7 @@
 // applicant's applications, and the work queue. Every value the agent types is a bound parameter;
 // the search text goes into LIKE patterns with its own % and _ escaped.
 import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { account } from './accounts';
 import { application } from './applications';
@@ -49,23 +50,67 @@ export function number_digits(text: string): string | null {
   return digits;
 }
 
-const WHERE = `
-  WHERE (@text = ''
-      OR ac.full_name LIKE @anywhere ESCAPE '\\'
-      OR a.bus_name LIKE @anywhere ESCAPE '\\'
-      OR ac.number LIKE @number ESCAPE '\\'
-      OR a.momonumber LIKE @number ESCAPE '\\'
-      OR a.id LIKE @leading ESCAPE '\\'
-      OR a.id IN (SELECT p.application_id FROM payments p WHERE p.reference LIKE @leading ESCAPE '\\'))
-    AND (@service_code IS NULL OR a.service_code = @service_code)
+/**
+ * The words of a search as the agent typed it, each of which must be found somewhere in an
+ * application: split at blanks, at most 8; digit groups typed apart are one number ("054 700 1111",
+ * "+233 54 700 1111"), read without their + ( ) - and dots.
+ */
+export function search_words(text: string): string[] {
+  const out: string[] = [];
+  let joining = false;
+  for (const t of text.normalize('NFC').trim().split(/\s+/).filter((w) => w !== '')) {
+    const digits = /^\+?[\d().-]*\d[\d().-]*$/.test(t) ? t.replace(/\D/g, '') : null;
+    if (digits !== null && joining) out[out.length - 1] += digits;
+    else out.push(digits ?? t);
+    joining = digits !== null;
+  }
+  return out.slice(0, 8);
+}
+
+/** A word is looked up through the trigram index from three characters; a shorter one is matched as a pattern. */
+export const INDEXED_LENGTH = 3;
+
+/** The FTS5 query of the longer words: each a phrase (so any character in it is itself), all of them. */
+export const fts_query = (words: readonly string[]): string | null => {
+  const long = words.filter((w) => [...w].length >= INDEXED_LENGTH);
+  return long.length === 0 ? null : long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
+};
+
+const FILTERS = `
+    (@service_code IS NULL OR a.service_code = @service_code)
     AND (@reg_type IS NULL OR a.reg_type = @reg_type)
     AND (@form_status IS NULL OR a.form_status = @form_status)
     AND (@pay_status IS NULL OR a.pay_status = @pay_status)`;
 
+/** The search's WHERE: the filters, and every word found in the application's words. */
+function where_of(words: readonly string[]): string {
+  const short = words.filter((w) => [...w].length < INDEXED_LENGTH);
+  if (words.length === 0) return `WHERE ${FILTERS}`;
+  const conditions = [
+    ...(short.length < words.length ? ['application_search MATCH @match'] : []),
+    ...short.map((_, i) => `s.words LIKE @short${i} ESCAPE '\\'`),
+  ];
+  return `WHERE a.id IN (SELECT r.application_id FROM application_search s JOIN application_search_rows r ON r.row = s.rowid
+      WHERE ${conditions.join(' AND ')})
+    AND ${FILTERS}`;
+}
+
 export function sqlite_console(db: Db): ConsoleApplicationsRepo {
-  const newest = db.prepare<unknown[], Row>(`${SELECT} ${WHERE} ORDER BY a.created_at DESC, a.id LIMIT @limit OFFSET @offset`);
-  const oldest = db.prepare<unknown[], Row>(`${SELECT} ${WHERE} ORDER BY a.created_at, a.id LIMIT @limit OFFSET @offset`);
-  const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a JOIN accounts ac ON ac.id = a.account_id ${WHERE}`);
+  // One set of statements per shape of search (how many short words), made once.
+  const shapes = new Map<string, { newest: Statement<unknown[], Row>; oldest: Statement<unknown[], Row>; count: Statement<unknown[], { n: number }> }>();
+  const statements = (words: readonly string[]) => {
+    const where = where_of(words);
+    let s = shapes.get(where);
+    if (!s) {
+      s = {
+        newest: db.prepare<unknown[], Row>(`${SELECT} ${where} ORDER BY a.created_at DESC, a.id LIMIT @limit OFFSET @offset`),
+        oldest: db.prepare<unknown[], Row>(`${SELECT} ${where} ORDER BY a.created_at, a.id LIMIT @limit OFFSET @offset`),
+        count: db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a ${where}`),
+      };
+      shapes.set(where, s);
+    }
+    return s;
+  };
   const get = db.prepare<unknown[], Row>(`${SELECT} WHERE a.id = ?`);
   const of_account = db.prepare<unknown[], Row>(`${SELECT} WHERE a.account_id = ? ORDER BY a.created_at DESC, a.id`);
 
@@ -105,17 +150,17 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
       return { rows, total: expired_count.get(PAID)?.n ?? 0 };
     },
     async search(q: ApplicationSearch) {
-      const text = q.text.trim();
-      const digits = number_digits(text);
-      const params = {
-        text,
-        anywhere: `%${like_literal(text)}%`,
-        number: digits === null ? null : `%${like_literal(digits)}%`,
-        leading: `${like_literal(text.toLowerCase())}%`,
+      const words = search_words(q.text);
+      const s = statements(words);
+      const short = words.filter((w) => [...w].length < INDEXED_LENGTH);
+      const params: Record<string, unknown> = {
         service_code: q.service_code, reg_type: q.reg_type, form_status: q.form_status, pay_status: q.pay_status,
       };
-      const rows = (q.oldest_first ? oldest : newest).all({ ...params, limit: q.limit, offset: q.offset }).map(found);
-      return { rows, total: count.get(params)?.n ?? 0 };
+      const match = fts_query(words);
+      if (match !== null) params.match = match;
+      short.forEach((w, i) => { params[`short${i}`] = `%${like_literal(w)}%`; });
+      const rows = (q.oldest_first ? s.oldest : s.newest).all({ ...params, limit: q.limit, offset: q.offset }).map(found);
+      return { rows, total: s.count.get(params)?.n ?? 0 };
     },
     async get(id) {
       const r = get.get(id);
