@@ -82,24 +82,36 @@ const FILTERS = `
     AND (@form_status IS NULL OR a.form_status = @form_status)
     AND (@pay_status IS NULL OR a.pay_status = @pay_status)`;
 
-/** The search's WHERE: the filters, and every word found in the application's words. */
-function where_of(words: readonly string[]): string {
+/** The conditions on the search index that every word be found in the application's words. */
+function index_conditions(words: readonly string[]): string {
   const short = words.filter((w) => [...w].length < INDEXED_LENGTH);
-  if (words.length === 0) return `WHERE ${FILTERS}`;
-  const conditions = [
+  return [
     ...(short.length < words.length ? ['application_search MATCH @match'] : []),
     ...short.map((_, i) => `s.words LIKE @short${i} ESCAPE '\\'`),
-  ];
-  return `WHERE a.id IN (SELECT r.application_id FROM application_search s JOIN application_search_rows r ON r.row = s.rowid
-      WHERE ${conditions.join(' AND ')})
+  ].join(' AND ');
+}
+
+/**
+ * The search's WHERE: the filters, and every word found. `by_time`: the applications are read in
+ * their order of time and each looked up among the found ones (quick when many are found, the
+ * page then fills at once); otherwise the found ones are read and sorted (quick when few are).
+ */
+function where_of(words: readonly string[], by_time: boolean): string {
+  if (words.length === 0) return `WHERE ${FILTERS}`;
+  return `WHERE ${by_time ? '+' : ''}a.id IN (SELECT r.application_id FROM application_search s JOIN application_search_rows r ON r.row = s.rowid
+      WHERE ${index_conditions(words)})
     AND ${FILTERS}`;
 }
 
+/** Past this many found, the page is read in order of time (see where_of). */
+const MANY_FOUND = 1000;
+
 export function sqlite_console(db: Db): ConsoleApplicationsRepo {
-  // One set of statements per shape of search (how many short words), made once.
-  const shapes = new Map<string, { newest: Statement<unknown[], Row>; oldest: Statement<unknown[], Row>; count: Statement<unknown[], { n: number }> }>();
-  const statements = (words: readonly string[]) => {
-    const where = where_of(words);
+  // One set of statements per shape of search (how many short words, how read), made once.
+  interface Shape { newest: Statement<unknown[], Row>; oldest: Statement<unknown[], Row>; count: Statement<unknown[], { n: number }> }
+  const shapes = new Map<string, Shape>();
+  const statements = (words: readonly string[], by_time: boolean): Shape => {
+    const where = where_of(words, by_time);
     let s = shapes.get(where);
     if (!s) {
       s = {
@@ -108,6 +120,17 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
         count: db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a ${where}`),
       };
       shapes.set(where, s);
+    }
+    return s;
+  };
+  // Without filters, the found ones are counted in the index alone: it holds one row per application.
+  const found_counts = new Map<string, Statement<unknown[], { n: number }>>();
+  const found_count = (words: readonly string[]): Statement<unknown[], { n: number }> => {
+    const conditions = index_conditions(words);
+    let s = found_counts.get(conditions);
+    if (!s) {
+      s = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM application_search s WHERE ${conditions}`);
+      found_counts.set(conditions, s);
     }
     return s;
   };
@@ -151,7 +174,6 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
     },
     async search(q: ApplicationSearch) {
       const words = search_words(q.text);
-      const s = statements(words);
       const short = words.filter((w) => [...w].length < INDEXED_LENGTH);
       const params: Record<string, unknown> = {
         service_code: q.service_code, reg_type: q.reg_type, form_status: q.form_status, pay_status: q.pay_status,
@@ -159,8 +181,12 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
       const match = fts_query(words);
       if (match !== null) params.match = match;
       short.forEach((w, i) => { params[`short${i}`] = `%${like_literal(w)}%`; });
+      const unfiltered = q.service_code === null && q.reg_type === null && q.form_status === null && q.pay_status === null;
+      const total = words.length > 0 && unfiltered ? found_count(words).get(params)?.n ?? 0 : statements(words, false).count.get(params)?.n ?? 0;
+      if (total === 0) return { rows: [], total };
+      const s = statements(words, total > MANY_FOUND);
       const rows = (q.oldest_first ? s.oldest : s.newest).all({ ...params, limit: q.limit, offset: q.offset }).map(found);
-      return { rows, total: s.count.get(params)?.n ?? 0 };
+      return { rows, total };
     },
     async get(id) {
       const r = get.get(id);
