@@ -415,6 +415,36 @@ describe('reviews and the work queue', () => {
   });
 });
 
+describe('the picture of the day', () => {
+  it('draws payments per day, open applications by state and the median days to a certificate, with their figures, and no script', async () => {
+    const first = await paid();
+    b.advance(2 * 86_400_000);
+    await paid('+233205551234', 'Kofi Boateng');
+    expect(await b.console_post(`/console/applications/${first}/state`, { form_status: '1' })).toEqual({ status: 200, body: { ok: true, result: 'state' } });
+    b.advance(86_400_000);
+    const cert = await b.app.inject({ method: 'POST', url: `/console/applications/${first}/certificate`,
+      headers: { 'x-console-token': TOKEN, 'content-type': MULTIPART_TYPE },
+      payload: multipart_body({ file: { field: 'certificate', name: 'c.pdf', content: SAMPLE_FILE } }) });
+    expect(cert.json()).toEqual({ ok: true, result: 'certificate' });
+
+    const page = (await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } }));
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    const body = page.body;
+    expect(body).not.toMatch(/<script|\son[a-z]+="/i);
+    expect(body).toContain('<strong id="received_total">GHS 380.00</strong>');
+    const amounts = /<svg class="chart" id="received_amounts"[^]*?<\/svg>/.exec(body)![0];
+    expect(amounts.match(/<rect /g)).toHaveLength(30);
+    expect(amounts).toContain('<title id="received_amounts_title">Amount received per day');
+    // The figures beneath: today and two days ago had a payment each, the day between none.
+    const figures = /<table id="received_figures"[^]*?<\/table>/.exec(body)![0];
+    expect([...figures.matchAll(/<td data-label="Amount" class="num"><div class="cell">([^<]*)<\/div><\/td><td data-label="Payments" class="num"><div class="cell">(\d+)/g)]
+      .slice(0, 4).map((m) => `${m[1]} ${m[2]}`)).toEqual(['GHS 0.00 0', 'GHS 190.00 1', 'GHS 0.00 0', 'GHS 190.00 1']);
+    const open = /<table id="open_figures"[^]*?<\/table>/.exec(body)![0];
+    expect([...open.matchAll(/<div class="cell">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(['New', '1', 'Pending Entry', '1']);
+    expect(body).toContain('<p class="big-figure" id="median_to_certificate">3.0 days</p>');
+  });
+});
+
 describe('payments in the work queue', () => {
   it('lists a late success to make sure of, with its applicant, until there is none', async () => {
     await b.confirmed(NUMBER, 'Ama Mensah');

@@ -6,6 +6,7 @@ import { entry } from './audit';
 import { outcome, show } from './http';
 import { REFERENCE } from './ledger';
 import { extra_queue_sections } from './slots';
+import { CHART_DAYS, DAY_MS, day_picture } from './views/charts';
 import { attention_block, expired_block, items_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
 
 const SHOWN = 20;
@@ -14,9 +15,11 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
 
   app.get('/console/', async (req, reply) => {
-    const [review, quote, prompts, attention, expired, outbox] = await Promise.all([
+    const since = (Math.floor(b.now() / DAY_MS) - CHART_DAYS + 1) * DAY_MS;
+    const [review, quote, prompts, attention, expired, outbox, figures] = await Promise.all([
       b.store.console.awaiting_review(SHOWN), b.store.console.awaiting_quote(SHOWN), b.store.payments.pending(),
       b.store.payments.ledger({ limit: 500, attention: true }), b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
+      b.store.console.day_figures(since),
     ]);
     const extra = await Promise.all(extra_queue_sections().map(async (s) => {
       const r = await s.read(b, SHOWN);
@@ -31,7 +34,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total),
       attention_block([...attention].reverse().slice(0, SHOWN), attention.length, applications),
       prompts_block(prompts, applications, answerable), ...extra, expired_block(expired.rows, expired.total)];
-    return show(req, reply, 'Work queue', overview_view(blocks, outbox), '/console/');
+    return show(req, reply, 'Work queue', overview_view(blocks, outbox, day_picture(figures, b.now())), '/console/');
   });
 
   app.get('/console/outbox.json', async () =>

@@ -439,7 +439,19 @@ export interface ApplicationSearch {
   limit: number;
 }
 
+/** The figures the console's overview draws. */
+export interface DayFigures {
+  /** Payments received (succeeded, not duplicates) per day since `since`, by day number (ms / 86,400,000, UTC). */
+  received: Array<{ day: number; amount: number; count: number }>;
+  /** Paid applications not yet dispatched, by processing state. */
+  open: Array<{ form_status: number; count: number }>;
+  /** For each application whose first certificate was issued since `since`: ms from payment to it. */
+  to_certificate_ms: number[];
+}
+
 export interface ConsoleApplicationsRepo {
+  /** The overview's figures, from `since` on. */
+  day_figures(since: number): Promise<DayFigures>;
   search(q: ApplicationSearch): Promise<{ rows: FoundApplication[]; total: number }>;
   get(id: string): Promise<FoundApplication | null>;
   for_account(account_id: number): Promise<FoundApplication[]>;

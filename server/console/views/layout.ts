@@ -102,6 +102,14 @@ const STYLE = `
   .field-error { display: block; color: #8a1c1c; font-size: 12.5px; font-weight: 600; margin-top: 3px; max-width: 22em; }
   input[aria-invalid="true"] { border-color: var(--vm-red); }
   .quote-total { margin: 12px 0 4px; }
+  .picture { display: grid; gap: 16px; grid-template-columns: 2fr 1fr; align-items: start; margin-bottom: 16px; }
+  .picture > section { margin-bottom: 0; min-width: 0; }
+  .picture > section#chart_received { grid-row: span 2; }
+  svg.chart { display: block; width: 100%; height: auto; max-height: 170px; margin: 4px 0 10px; }
+  h3.chart-title { font-size: 13px; margin: 10px 0 2px; color: var(--vm-muted); }
+  .figure-line { margin: 0 0 4px; }
+  .big-figure { font-size: 30px; font-weight: 800; color: var(--vm-green); margin: 4px 0; }
+  details > summary { cursor: pointer; color: var(--vm-green-2); font-weight: 600; font-size: 13px; }
   fieldset.bare { border: 0; padding: 0; margin: 0; min-width: 0; }
   .confirm { border-left: 5px solid var(--vm-red); }
   code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
@@ -125,6 +133,8 @@ const STYLE = `
     input.name { min-width: 0; }
     .row-fields .grow { flex-basis: 100%; }
     .grid { grid-template-columns: 1fr; }
+    .picture { grid-template-columns: 1fr; }
+    .picture > section#chart_received { grid-row: auto; }
     table.ledger { display: block; overflow-x: auto; }
     button, .button, input, select { min-height: 44px; }
     nav.main a { padding: 12px 10px; }

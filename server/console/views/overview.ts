@@ -89,8 +89,8 @@ export const items_block = (id: string, title: string, total: number, items: Que
   body: items.length === 0 ? html`<p class="muted">None.</p>` : html`<ul class="plain">${items.map((i) => html`<li><a href="${i.href}">${i.text}</a><span class="sub">since ${when(i.since)}</span></li>`)}</ul>`,
 });
 
-export function overview_view(blocks: QueueBlock[], outbox: Sms[]): Markup {
-  return html`<nav class="queue" aria-label="Work to do" id="queue_counts">
+export function overview_view(blocks: QueueBlock[], outbox: Sms[], picture: Markup | null = null): Markup {
+  return html`${picture}<nav class="queue" aria-label="Work to do" id="queue_counts">
       ${blocks.map((q) => html`<a href="#${q.id}" data-queue="${q.id}"><span>${q.title}</span><span class="count ${q.total === 0 ? 'zero' : ''}">${q.total}</span></a>`)}
     </nav>
     ${blocks.map((q) => html`<section id="${q.id}"><h2>${q.title} <span class="count ${q.total === 0 ? 'zero' : ''}">${q.total}</span></h2>${q.body}

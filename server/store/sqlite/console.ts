@@ -1,7 +1,7 @@
 // What the agent console reads about applications: the search with its filters and pages, an
 // applicant's applications, and the work queue. Every value the agent types is a bound parameter;
 // the search text goes into LIKE patterns with its own % and _ escaped.
-import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
+import { FORM_STATE, PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { account } from './accounts';
@@ -161,7 +161,25 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
   const account_rows = db.prepare<unknown[], Parameters<typeof account>[0]>(`SELECT ac.* ${ACCOUNTS} ORDER BY ac.created_at DESC, ac.id DESC LIMIT @limit`);
   const account_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${ACCOUNTS}`);
 
+  const DAY = 86_400_000;
+  const received = db.prepare<unknown[], { day: number; amount: number; count: number }>(
+    `SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count FROM payments
+     WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ? GROUP BY day ORDER BY day`);
+  const open = db.prepare<unknown[], { form_status: number; count: number }>(
+    'SELECT form_status, count(*) AS count FROM applications WHERE pay_status = ? AND form_status <> ? GROUP BY form_status ORDER BY form_status');
+  const to_certificate = db.prepare<unknown[], { ms: number }>(
+    `SELECT min(u.created_at) - a.paid_at AS ms FROM applications a
+     JOIN uploads u ON u.application_id = a.id AND u.upload_status IN (?, ?)
+     WHERE a.paid_at IS NOT NULL GROUP BY a.id HAVING min(u.created_at) >= ? ORDER BY ms`);
+
   return {
+    async day_figures(since) {
+      return {
+        received: received.all(since),
+        open: open.all(PAID, FORM_STATE.dispatched),
+        to_certificate_ms: to_certificate.all(UPLOAD.certificate, UPLOAD.withdrawn_certificate, since).map((r) => r.ms),
+      };
+    },
     async find_accounts(text, limit) {
       const t = text.trim();
       const digits = number_digits(t);
