@@ -170,7 +170,7 @@ function uploads_section(p: ApplicationPage): Markup {
   return html`<section id="files"><h2>Uploads</h2>
     ${p.uploads.length === 0 ? html`<p class="muted">No file yet.</p>` : table('uploads', [
       { label: 'When', cell: (u) => when(u.created_at) },
-      { label: 'File', cell: (u) => html`<a href="/console/files/${u.id}" target="_blank" rel="noopener">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>` },
+      { label: 'File', cell: (u) => html`<a href="/console/files/${u.id}" target="_blank" rel="noopener" class="file-name" title="${u.file_name}">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>` },
       { label: 'Kind', cell: (u) => upload_kind(u) },
       { label: 'Review', cell: (u) => {
         if (!from_customer(u)) return html`<span class="muted">issued by us</span>`;

@@ -11,9 +11,9 @@ export const DAY_MS = 86_400_000;
 export const CHART_DAYS = 30;
 
 const W = 600;
-const H = 150;
-const PAD_TOP = 14;
-const PAD_BOTTOM = 22;
+const H = 120;
+const PAD_TOP = 2;
+const PAD_BOTTOM = 1;
 
 const short_day = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'short' });
 const day_text = (day: number): string => short_day.format(new Date(day * DAY_MS));
@@ -26,23 +26,24 @@ export function median(values: readonly number[]): number | null {
   return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-/** A bar for each value, with the highest labelled; `labels` under the first, middle and last bars. */
+/**
+ * A bar for each value, the highest named above it and `labels` of the first, middle and last bars
+ * beneath: those words are the page's own text, so they keep their size however wide the drawing.
+ */
 function bars(id: string, title: string, values: readonly number[], labels: readonly string[], top_text: (v: number) => string, colour: string): Markup {
   const max = Math.max(0, ...values);
   const step = W / Math.max(1, values.length);
   const gap = Math.min(4, step * 0.2);
   const plot = H - PAD_TOP - PAD_BOTTOM;
   const marks = [0, Math.floor((values.length - 1) / 2), values.length - 1].filter((v, i, a) => v >= 0 && a.indexOf(v) === i);
-  return html`<svg class="chart" id="${id}" viewBox="0 0 ${W} ${H}" role="img" aria-labelledby="${id}_title" preserveAspectRatio="none">
+  return html`<p class="chart-top muted">${max > 0 ? `highest ${top_text(max)}` : 'none yet'}</p><svg class="chart" id="${id}" viewBox="0 0 ${W} ${H}" role="img" aria-labelledby="${id}_title" preserveAspectRatio="none">
     <title id="${id}_title">${title}</title>
     <line x1="0" y1="${H - PAD_BOTTOM}" x2="${W}" y2="${H - PAD_BOTTOM}" stroke="#c9d3cd" stroke-width="1"/>
     ${values.map((v, i) => {
       const h = max === 0 ? 0 : Math.max(v > 0 ? 2 : 0, (v / max) * plot);
       return html`<rect x="${(i * step + gap / 2).toFixed(1)}" y="${(H - PAD_BOTTOM - h).toFixed(1)}" width="${(step - gap).toFixed(1)}" height="${h.toFixed(1)}" fill="${colour}"/>`;
     })}
-    ${max > 0 ? html`<text x="4" y="11" font-size="11" fill="#5b6b63">highest ${top_text(max)}</text>` : html`<text x="4" y="11" font-size="11" fill="#5b6b63">none yet</text>`}
-    ${marks.map((i) => html`<text x="${(i * step + step / 2).toFixed(1)}" y="${H - 6}" font-size="11" fill="#5b6b63" text-anchor="${i === 0 ? 'start' : i === values.length - 1 ? 'end' : 'middle'}">${labels[i]}</text>`)}
-  </svg>`;
+  </svg><p class="chart-axis muted" aria-hidden="true">${marks.map((i) => html`<span>${labels[i]}</span>`)}</p>`;
 }
 
 /** Horizontal bars, one per row, each labelled with its name and figure. */
@@ -50,12 +51,14 @@ function rows_chart(id: string, title: string, rows: ReadonlyArray<{ label: stri
   const max = Math.max(0, ...rows.map((r) => r.value));
   const row_h = 26;
   const height = Math.max(1, rows.length) * row_h + 4;
-  const label_w = 170;
-  return html`<svg class="chart" id="${id}" viewBox="0 0 ${W} ${height}" role="img" aria-labelledby="${id}_title">
+  // Drawn for a narrow card: its text stays at the size of the page's.
+  const width = 320;
+  const label_w = 110;
+  return html`<svg class="chart rows" id="${id}" viewBox="0 0 ${width} ${height}" role="img" aria-labelledby="${id}_title">
     <title id="${id}_title">${title}</title>
     ${rows.length === 0 ? html`<text x="4" y="18" font-size="13" fill="#5b6b63">No open application.</text>` : null}
     ${rows.map((r, i) => {
-      const w = max === 0 ? 0 : Math.max(2, (r.value / max) * (W - label_w - 50));
+      const w = max === 0 ? 0 : Math.max(2, (r.value / max) * (width - label_w - 40));
       const y = i * row_h + 4;
       return html`<text x="0" y="${y + 16}" font-size="13" fill="#1f2a24">${r.label}</text>
         <rect x="${label_w}" y="${y + 3}" width="${w.toFixed(1)}" height="${row_h - 8}" rx="3" fill="#1c6b56"/>
@@ -96,6 +99,7 @@ export function day_picture(f: DayFigures, now: number): Markup {
         { label: 'Payments', cls: 'num', cell: (r) => String(r.count) },
       ], received_rows, () => html``)}</details>
     </section>
+    <div class="stack">
     <section id="chart_open"><h2>Open applications by state</h2>
       ${rows_chart('open_states', 'Paid applications not yet dispatched, by processing state', open)}
       <details><summary>The figures</summary>${table('open_figures', [
@@ -112,5 +116,6 @@ export function day_picture(f: DayFigures, now: number): Markup {
         { label: 'Slowest', cell: () => days_text(f.to_certificate_ms[f.to_certificate_ms.length - 1]) },
       ], [0], () => html``)}</details>` : null}
     </section>
+    </div>
   </div>`;
 }

@@ -15,21 +15,21 @@ const short_id = (id: string): string => (id === '' ? '' : id.length > 16 ? `${i
 /** `dev`: the development gateway, which sends nothing. */
 export function notification_rows(list: Notification[], with_application: boolean, dev: boolean): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_notifications">No notification yet.</p>`;
-  return html`<table id="notifications"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
+  return html`<table id="notifications" class="stack"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
     ${list.map((n) => html`<tr class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}">
-      <td>${when(n.created_at)}</td>
-      ${with_application ? html`<td>${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</td>` : null}
-      <td><strong>${n.title}</strong><br>${n.body}</td>
-      <td class="notification-state">${n.state === 'sent' && dev ? 'sent (development gateway: kept here only)' : STATE_TEXT[n.state]}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</td>
-      <td>${n.attempts}</td><td class="muted">${short_id(n.reg_id)}</td></tr>`)}
+      <td data-label="Queued">${when(n.created_at)}</td>
+      ${with_application ? html`<td data-label="Account, application">${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</td>` : null}
+      <td data-label="Notification"><span class="cell"><strong>${n.title}</strong><br>${n.body}</span></td>
+      <td data-label="State" class="notification-state">${n.state === 'sent' && dev ? 'sent (development gateway: kept here only)' : STATE_TEXT[n.state]}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</td>
+      <td data-label="Tries">${n.attempts}</td><td data-label="Registration id" class="muted">${short_id(n.reg_id)}</td></tr>`)}
   </tbody></table>`;
 }
 
 export function sms_rows(list: Sms[]): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_sms">No message sent yet.</p>`;
-  return html`<table id="sms_outbox"><thead><tr><th>Sent</th><th>To</th><th>Gateway</th><th>State</th><th>Text or provider's answer</th></tr></thead><tbody>
-    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td>${when(m.sent_at)}</td><td>${m.to}</td><td>${m.gateway}</td>
-      <td>${m.state}</td><td class="sms-text">${m.gateway === 'dev' ? m.text : m.detail}</td></tr>`)}
+  return html`<table id="sms_outbox" class="stack"><thead><tr><th>Sent</th><th>To</th><th>Gateway</th><th>State</th><th>Text or provider's answer</th></tr></thead><tbody>
+    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent">${when(m.sent_at)}</td><td data-label="To">${m.to}</td><td data-label="Gateway">${m.gateway}</td>
+      <td data-label="State">${m.state}</td><td data-label="Text or answer" class="sms-text">${m.gateway === 'dev' ? m.text : m.detail}</td></tr>`)}
   </tbody></table>`;
 }
 
