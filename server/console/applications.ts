@@ -20,6 +20,9 @@ import { state_name } from './views/format';
 import { html, type Markup } from './views/html';
 
 const NOTE_MAX = 500;
+/** A requested document's name and the reason given: short enough for a notification's body. */
+export const DOCUMENT_MAX = 80;
+export const REQUEST_REASON_MAX = 300;
 
 /** The search as the address gives it; anything unreadable is left out rather than refused. */
 function search_of(req: FastifyRequest): SearchForm {
@@ -206,6 +209,19 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     // Another admin withdrew or replaced it meanwhile: the new file was not kept.
     if (got === 'certificate' && !taken) return outcome(req, reply, back(id), false, 'not_found');
     return outcome(req, reply, back(id), got === 'ok', got === 'ok' ? 'certificate_replaced' : got);
+  });
+
+  app.post<{ Params: { id: string } }>('/console/applications/:id/request_document', async (req, reply) => {
+    const f = form_of(req);
+    const id = id_of(req.params.id);
+    const document = text_of(field(f, 'document'), DOCUMENT_MAX);
+    const raw = (field(f, 'reason') ?? '').trim().replace(/\r?\n/g, ' ');
+    const reason = raw === '' ? null : text_of(raw, REQUEST_REASON_MAX);
+    if (id === null) return outcome(req, reply, back(req.params.id), false, 'not_found');
+    if (document === null || reason === null) return outcome(req, reply, back(id), false, 'document_request');
+    const ok = await b.store.notifications.request_document(id, document, reason, b.now(),
+      entry(b, req, { action: 'document_requested', application_id: id, subject: document, after: { document }, note: reason }));
+    return outcome(req, reply, back(id), ok, ok ? 'document_requested' : 'not_found');
   });
 
   app.post<{ Params: { id: string; upload_id: string } }>('/console/applications/:id/uploads/:upload_id/review', async (req, reply) => {

@@ -90,6 +90,27 @@ describe('what the audit log records', () => {
   });
 });
 
+describe('asking the customer for a document', () => {
+  it('queues a notification naming the document and why, audited; refuses a request without either', async () => {
+    const form_id = await paid();
+    const ask = (form: Record<string, string>) => b.console_post(`/console/applications/${form_id}/request_document`, form);
+    expect(await ask({ document: 'Form A', reason: '' })).toEqual({ status: 400, body: { ok: false, result: 'document_request' } });
+    expect(await ask({ document: ' ', reason: 'It is missing' })).toEqual({ status: 400, body: { ok: false, result: 'document_request' } });
+    expect(await ask({ document: 'Form A', reason: 'x'.repeat(301) })).toEqual({ status: 400, body: { ok: false, result: 'document_request' } });
+    const before = (await b.app.velmora.store.notifications.for_application(form_id)).length;
+    expect(await ask({ document: 'Form A', reason: 'The copy sent cannot be read.' })).toEqual({ status: 200, body: { ok: true, result: 'document_requested' } });
+    const told = await b.app.velmora.store.notifications.for_application(form_id);
+    expect(told.length).toBe(before + 1);
+    const n = told.find((t) => t.kind === 'document_requested')!;
+    expect([n.title, n.state, n.data.event]).toEqual(['A document is needed', 'queued', 'document_requested']);
+    expect(n.body).toBe('Please upload Form A for your New Business Registration (Sole Proprietorship): The copy sent cannot be read. Open the application in My Applications to upload it.');
+    const [line] = await audit();
+    expect([line.action, line.subject, line.note, line.application_id]).toEqual(['document_requested', 'Form A', 'The copy sent cannot be read.', form_id]);
+    expect(await b.console_post('/console/applications/12345678901234567890/request_document', { document: 'Form A', reason: 'Missing' }))
+      .toEqual({ status: 400, body: { ok: false, result: 'not_found' } });
+  });
+});
+
 describe('CSV exports for a range of days', () => {
   const get = (url: string) => b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } });
   const lines = (body: string) => body.replace(/^\ufeff/, '').trimEnd().split('\r\n');

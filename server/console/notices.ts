@@ -19,6 +19,7 @@ export const DONE: Record<string, string> = {
   staff_enabled: 'Staff member enabled.',
   rechecked: 'Asked the provider: the payment shows what it said.',
   message_sent: 'Message queued for the user.',
+  document_requested: 'The customer is asked for the document (a push notification, or an SMS where there is none).',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -43,5 +44,6 @@ export const ERRORS: Record<string, string> = {
   tutorial_input: 'The video identifier is 6 to 20 letters, digits, - or _; the caption is not blank (at most 200 characters); the position is a whole number.',
   not_checked: 'That payment is settled, or being checked right now: nothing to ask.',
   message: 'Write a message of at most 500 characters.',
+  document_request: 'Name the document (at most 80 characters) and say why it is needed (at most 300).',
   export_range: 'Give two dates (the first not after the second), at most 366 days apart.',
 };

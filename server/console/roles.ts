@@ -21,6 +21,7 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'POST /console/applications/:id/certificates/:upload_id/replace': 'admin',
   'POST /console/applications/:id/certificates/:upload_id/withdraw': 'admin',
   'POST /console/applications/:id/uploads/:upload_id/review': 'agent',
+  'POST /console/applications/:id/request_document': 'agent',
   'GET /console/files/:upload_id': 'agent',
   'GET /console/payments': 'agent',
   'GET /console/payments.json': 'agent',

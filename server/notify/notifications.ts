@@ -6,7 +6,7 @@ import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/shared/codes';
 
 export const NOTIFICATION_KINDS = [
   'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
-  'certificate_replaced', 'certificate_withdrawn',
+  'certificate_replaced', 'certificate_withdrawn', 'document_requested',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -19,9 +19,14 @@ export interface NotificationFacts {
   form_status: number;
   /** The renewal's quoted total (quote). */
   total?: number;
-  /** The agent's words (message). */
+  /** The agent's words (message; document_requested: why the document is asked for). */
   message?: string;
+  /** The document the agent asks for (document_requested). */
+  document?: string;
 }
+
+/** What an agent's message or request may add to the facts of its application. */
+export type NotificationExtra = Pick<NotificationFacts, 'total' | 'message' | 'document'>;
 
 export interface NotificationText {
   title: string;
@@ -52,6 +57,7 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'certificate': return 'Certificate issued';
     case 'certificate_replaced': return 'Certificate replaced';
     case 'certificate_withdrawn': return 'Certificate withdrawn';
+    case 'document_requested': return 'Document requested';
     case 'quote': return 'Renewal Payment';
     case 'state': case 'message': return shown_state(f.form_status);
   }
@@ -98,6 +104,10 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
     case 'certificate_withdrawn':
       title = 'Certificate withdrawn';
       body = `The certificate issued for your ${what} has been withdrawn and no longer counts. Open My Applications for the details.`;
+      break;
+    case 'document_requested':
+      title = 'A document is needed';
+      body = `Please upload ${f.document ?? 'a document'} for your ${what}: ${f.message ?? ''} Open the application in My Applications to upload it.`;
       break;
     case 'quote':
       title = 'Renewal quoted';

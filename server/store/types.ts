@@ -399,6 +399,8 @@ export type DeliveryOutcome =
 export interface NotificationsRepo {
   /** Queues the agent's message to the account of an application; false for an unknown application. */
   message(application_id: string, text: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
+  /** Queues the agent's request for a document (with its reason) to the application's account; false for an unknown application. */
+  request_document(application_id: string, document: string, reason: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
   /**
    * Claims for `owner`, for `lease_ms`, up to `limit` notifications due at `now` (queued ones whose
    * time has come, and claims whose lease ran out: their sender died), each with its account's

@@ -165,9 +165,22 @@ function required(forms: RequiredForms): Markup {
   </section>`;
 }
 
+function request_form(p: ApplicationPage): Markup {
+  const names = [...p.forms.forms.map((f) => f.title), ...p.forms.attachments];
+  return html`<details class="change" id="request_document"><summary>Ask the customer for a document</summary>
+    <form method="post" action="/console/applications/${p.a.id}/request_document">
+      <div class="field"><label for="requested_document">Document</label>
+        <input class="wide" name="document" id="requested_document" required maxlength="80" list="known_documents" placeholder="Form A, ID card, …">
+        <datalist id="known_documents">${names.map((n) => html`<option value="${n}"></option>`)}</datalist></div>
+      <div class="field"><label for="request_reason">Why (the customer reads this)</label>
+        <textarea name="reason" id="request_reason" rows="2" required maxlength="300" placeholder="It is missing, or the copy sent cannot be read"></textarea></div>
+      <button type="submit" class="secondary" id="send_request">Ask for it</button>
+    </form></details>`;
+}
+
 function uploads_section(p: ApplicationPage): Markup {
   const review = new Map(p.reviews.map((r) => [r.upload_id, r]));
-  return html`<section id="files"><h2>Uploads</h2>
+  return html`<section id="files"><h2>Uploads</h2>${request_form(p)}
     ${p.uploads.length === 0 ? html`<p class="muted">No file yet.</p>` : table('uploads', [
       { label: 'When', cell: (u) => when(u.created_at) },
       { label: 'File', cell: (u) => html`<a href="/console/files/${u.id}" target="_blank" rel="noopener" class="file-name" title="${u.file_name}">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>` },

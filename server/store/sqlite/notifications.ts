@@ -4,7 +4,7 @@
 // delivers them and records the end (see server/sender.ts for the crash window).
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import { notification_text, type NotificationKind } from '../../notify/notifications';
+import { notification_text, type NotificationExtra, type NotificationKind } from '../../notify/notifications';
 import { insert_audit } from './audit_line';
 import type { ClaimedNotification, DeliveryOutcome, NewAuditEntry, Notification, NotificationState, NotificationsRepo } from '../types';
 
@@ -49,7 +49,7 @@ function prepared(db: Db): Queueing {
  * from inside a store transaction only: written on its own it could outlive (or miss) its change.
  */
 export function queue_notification(db: Db, kind: NotificationKind, application_id: string, now: number,
-  extra: { total?: number; message?: string } = {}): boolean {
+  extra: NotificationExtra = {}): boolean {
   if (!db.inTransaction) throw new Error('a notification is queued only inside the transaction of its change');
   const s = prepared(db);
   const f = s.facts.get(application_id);
@@ -125,8 +125,15 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     return true;
   });
 
+  const request = db.transaction((application_id: string, document: string, reason: string, now: number, audit?: NewAuditEntry) => {
+    if (!queue_notification(db, 'document_requested', application_id, now, { document, message: reason })) return false;
+    insert_audit(db, audit);
+    return true;
+  });
+
   return {
     async message(application_id, text, now, audit) { return message.immediate(application_id, text, now, audit); },
+    async request_document(application_id, document, reason, now, audit) { return request.immediate(application_id, document, reason, now, audit); },
     async claim(owner, now, lease_ms, limit) { return claim.immediate(owner, now, lease_ms, limit); },
     async finish(id, owner, outcome, now) { finish.immediate(id, owner, outcome, now); },
     async any_due(now) { return due_one.get({ now }) !== undefined; },
