@@ -13,11 +13,10 @@ import { code_of, id_of, money_of, text_of } from '../http/validate';
 import { entry } from './audit';
 import { confirmed, field, form_of, header_token, outcome, show } from './http';
 import { ERRORS } from './notices';
-import { extra_application_sections } from './slots';
 import { application_view, PER_PAGE, QUOTE_FIELDS, search_view, type QuoteForm, type SearchForm } from './views/applications';
 import { confirm_view } from './views/confirm';
 import { state_name } from './views/format';
-import { html, type Markup } from './views/html';
+import { html } from './views/html';
 
 const NOTE_MAX = 500;
 /** A requested document's name and the reason given: short enough for a notification's body. */
@@ -84,10 +83,9 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
       b.store.uploads.for_application(a.id), b.store.reviews.for_application(a.id), b.store.payments.ledger({ limit: 100, application_id: a.id }),
       b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: 200 }),
     ]);
-    const extra = (await Promise.all(extra_application_sections().map((s) => s(b, a)))).filter((m): m is Markup => m !== null);
     return show(req, reply, `${a.service_name}: ${a.full_name}`, application_view({
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
-      uploads, reviews, payments, history: history.rows, extra, admin: req.staff?.is_admin === true, quote_form: o.quote_form,
+      uploads, reviews, payments, history: history.rows, admin: req.staff?.is_admin === true, quote_form: o.quote_form,
     }), '/console/applications', { code: o.code, error: o.error });
   };
 

@@ -5,9 +5,8 @@ import type { FoundApplication } from '../store/types';
 import { entry } from './audit';
 import { outcome, show } from './http';
 import { REFERENCE } from './ledger';
-import { extra_queue_sections } from './slots';
 import { CHART_DAYS, DAY_MS, day_picture } from './views/charts';
-import { attention_block, expired_block, items_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
+import { attention_block, expired_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
 
 const SHOWN = 20;
 
@@ -21,10 +20,6 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
       b.store.payments.ledger({ limit: 500, attention: true }), b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
       b.store.console.day_figures(since),
     ]);
-    const extra = await Promise.all(extra_queue_sections().map(async (s) => {
-      const r = await s.read(b, SHOWN);
-      return items_block(s.id, s.title, r.total, r.items);
-    }));
     const applications = new Map<string, FoundApplication>();
     for (const id of new Set([...prompts, ...attention].map((p) => p.application_id))) {
       const a = await b.store.console.get(id);
@@ -33,7 +28,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     const answerable = (p: { provider: string }) => b.payments.console_answers(p.provider);
     const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total),
       attention_block([...attention].reverse().slice(0, SHOWN), attention.length, applications),
-      prompts_block(prompts, applications, answerable), ...extra, expired_block(expired.rows, expired.total)];
+      prompts_block(prompts, applications, answerable), expired_block(expired.rows, expired.total)];
     return show(req, reply, 'Work queue', overview_view(blocks, outbox, day_picture(figures, b.now())), '/console/');
   });
 

@@ -1,6 +1,7 @@
 // The search over applications, its list, and the page of one application.
-import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES, UPLOAD } from '../../../app/shared/codes';
+import { PAY_STATUS, SERVICE, SERVICES, UPLOAD } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
+import { FORM_STATES } from '../../../app/shared/states';
 import type { RequiredForms } from '../../../app/shared/required_forms';
 import type { Account, AuditEntry, FoundApplication, LedgerEntry, RegType, Review, Upload } from '../../store/types';
 import { audit_rows } from './audit';
@@ -101,7 +102,6 @@ export interface ApplicationPage {
   payments: LedgerEntry[];
   history: AuditEntry[];
   /** Sections other parts of the console add (payment ledger, messages to the applicant). */
-  extra: Markup[];
   /** The staff member is an admin: certificates can be withdrawn and replaced. */
   admin: boolean;
   /** The quote as the agent last sent it, when it was refused or only shown: kept as typed. */
@@ -284,7 +284,7 @@ export function application_view(p: ApplicationPage): Markup {
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
     <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, p.quote_form) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}${p.extra}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, p.quote_form) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
 }

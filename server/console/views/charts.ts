@@ -1,7 +1,7 @@
 // The overview's picture of the day, drawn here as inline SVG: no script and nothing fetched, so the
 // console's Content-Security-Policy stays as it is. Each chart has its figures in a table beneath,
 // which is what a screen reader reads (the drawing itself is one labelled image).
-import { FORM_STATES } from '../../../app/shared/codes';
+import { FORM_STATES } from '../../../app/shared/states';
 import type { DayFigures } from '../../store/types';
 import { cedis } from './format';
 import { html, type Markup } from './html';

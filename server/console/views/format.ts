@@ -1,6 +1,7 @@
 // How the console writes times, sums, states and kinds for the agent.
-import { FORM_STATE, FORM_STATES, NETWORK, network_list, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
+import { FORM_STATE, NETWORK, network_list, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
+import { shown_state_code, state_name as shown_name } from '../../../app/shared/states';
 import type { FoundApplication, Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
@@ -48,10 +49,17 @@ export function figures_of(a: Pick<FoundApplication, 'amount' | 'momonumber' | '
   return { amount: a.amount ?? (a.quote ? renewal_total(a.quote) : null), momonumber: a.momonumber, network: a.network };
 }
 
-export const state_name = (s: number): string => FORM_STATES.find((f) => f.code === s)?.name ?? `State ${s}`;
+/**
+ * A processing state by the name the customer's phone shows; a state without a name of its own
+ * reads "Pending Entry" there, and here also gives its number, which only the agent needs.
+ */
+export const state_name = (s: number): string => (shown_state_code(s) === s ? shown_name(s) : `${shown_name(s)} (state ${s})`);
 
-export const state_badge = (s: number): Markup =>
-  html`<span class="badge ${s === FORM_STATE.dispatched || s === FORM_STATE.approved ? 'ok' : s === FORM_STATE.pending_entry ? 'warn' : ''}">${state_name(s)}</span>`;
+export const state_badge = (s: number): Markup => {
+  const shown = shown_state_code(s);
+  const tone = shown === FORM_STATE.dispatched || shown === FORM_STATE.approved ? 'ok' : shown === FORM_STATE.pending_entry ? 'warn' : '';
+  return html`<span class="badge ${tone}">${state_name(s)}</span>`;
+};
 
 export const paid_badge = (pay_status: number): Markup =>
   (pay_status === PAY_STATUS.paid ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`);

@@ -22,8 +22,5 @@ export function pg_accounts(sql: Pool): AccountsRepo {
     },
     set_blocked: (id, blocked, audit) => tx(sql, with_audit(audit, async (t) =>
       (await t`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1)),
-    async list(limit) {
-      return sql<Account[]>`SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
-    },
   };
 }

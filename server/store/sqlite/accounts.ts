@@ -15,7 +15,6 @@ export function sqlite_accounts(db: Db): AccountsRepo {
   const insert = db.prepare('INSERT INTO accounts (number, full_name, created_at) VALUES (?, ?, ?)');
   const remove = db.prepare('DELETE FROM accounts WHERE id = ? AND confirmed = 0');
   const block = db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?');
-  const list = db.prepare<unknown[], Row>('SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ?');
   return {
     async by_number(number) {
       const r = by_number.get(number);
@@ -38,9 +37,6 @@ export function sqlite_accounts(db: Db): AccountsRepo {
         insert_audit(db, audit);
         return true;
       }).immediate();
-    },
-    async list(limit) {
-      return list.all(limit).map(account);
     },
   };
 }
