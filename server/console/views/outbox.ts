@@ -17,19 +17,19 @@ export function notification_rows(list: Notification[], with_application: boolea
   if (list.length === 0) return html`<p class="muted" id="no_notifications">No notification yet.</p>`;
   return html`<table id="notifications" class="stack"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
     ${list.map((n) => html`<tr class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}">
-      <td data-label="Queued">${when(n.created_at)}</td>
-      ${with_application ? html`<td data-label="Account, application">${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</td>` : null}
-      <td data-label="Notification"><span class="cell"><strong>${n.title}</strong><br>${n.body}</span></td>
-      <td data-label="State" class="notification-state">${n.state === 'sent' && dev ? 'sent (development gateway: kept here only)' : STATE_TEXT[n.state]}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</td>
-      <td data-label="Tries">${n.attempts}</td><td data-label="Registration id" class="muted">${short_id(n.reg_id)}</td></tr>`)}
+      <td data-label="Queued"><div class="cell">${when(n.created_at)}</div></td>
+      ${with_application ? html`<td data-label="Account, application"><div class="cell">${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</div></td>` : null}
+      <td data-label="Notification"><div class="cell"><strong>${n.title}</strong><br>${n.body}</div></td>
+      <td data-label="State" class="notification-state"><div class="cell">${n.state === 'sent' && dev ? 'sent (development gateway: kept here only)' : STATE_TEXT[n.state]}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</div></td>
+      <td data-label="Tries"><div class="cell">${n.attempts}</div></td><td data-label="Registration id" class="muted"><div class="cell">${short_id(n.reg_id)}</div></td></tr>`)}
   </tbody></table>`;
 }
 
 export function sms_rows(list: Sms[]): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_sms">No message sent yet.</p>`;
   return html`<table id="sms_outbox" class="stack"><thead><tr><th>Sent</th><th>To</th><th>Gateway</th><th>State</th><th>Text or provider's answer</th></tr></thead><tbody>
-    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent">${when(m.sent_at)}</td><td data-label="To">${m.to}</td><td data-label="Gateway">${m.gateway}</td>
-      <td data-label="State">${m.state}</td><td data-label="Text or answer" class="sms-text">${m.gateway === 'dev' ? m.text : m.detail}</td></tr>`)}
+    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent"><div class="cell">${when(m.sent_at)}</div></td><td data-label="To"><div class="cell">${m.to}</div></td><td data-label="Gateway"><div class="cell">${m.gateway}</div></td>
+      <td data-label="State"><div class="cell">${m.state}</div></td><td data-label="Text or answer" class="sms-text"><div class="cell">${m.gateway === 'dev' ? m.text : m.detail}</div></td></tr>`)}
   </tbody></table>`;
 }
 
