@@ -188,6 +188,36 @@ describe('an agent\'s day in the console', () => {
     await look(agent, 'console-audit');
   });
 
+  it('an agent cannot withdraw a certificate; the admin replaces it with a reason, then withdraws it', async () => {
+    await agent.goto(`${backend.origin}/console/applications/${kofi_application}`);
+    expect(await agent.locator('#certificates li.certificate').count()).toBe(1);
+    expect(await agent.locator('#certificates details.change').count()).toBe(0);
+
+    await admin.goto(`${backend.origin}/console/applications/${kofi_application}`);
+    const first = admin.locator('#certificates li.certificate').first();
+    await first.locator('summary').click();
+    await first.locator('form.replace input[name="reason"]').fill('The company name was misspelt');
+    await first.locator('form.replace input[type="file"]').setInputFiles(join(files, 'certificate.pdf'));
+    await first.getByRole('button', { name: 'Replace it' }).click();
+    await notice(admin, 'Certificate replaced: the customer is told.');
+    expect(await admin.locator('#certificates li.certificate').count()).toBe(1);
+    expect(await admin.locator('#uploads tr.upload', { hasText: 'withdrawn certificate' }).count()).toBe(1);
+
+    const current = admin.locator('#certificates li.certificate').first();
+    await current.locator('summary').click();
+    await current.locator('form.withdraw input[name="reason"]').fill('Issued to the wrong application');
+    await current.getByRole('button', { name: 'Withdraw it' }).click();
+    await admin.locator('#confirm_yes').click();
+    await notice(admin, 'Certificate withdrawn: the customer is told.');
+    expect(await admin.locator('#certificates').count()).toBe(0);
+    const history = await admin.locator('#history tr.audit-entry').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
+    expect(history.slice(0, 2)).toEqual(['certificate_withdrawn', 'certificate_replaced']);
+    // Issued again, so the rest of the day finds the application as the agent left it.
+    await admin.setInputFiles('#certificate', join(files, 'certificate.pdf'));
+    await admin.click('#issue');
+    await notice(admin, 'Certificate issued.');
+  });
+
   it('once the admin disables the agent, the page left open does nothing more', async () => {
     await agent.goto(`${backend.origin}/console/applications/${kofi_application}`);
     await admin.goto(`${backend.origin}/console/staff`);
