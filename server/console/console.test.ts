@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_app } from '../app';
 import { multipart_body, MULTIPART_TYPE, NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { session_cookie, SESSION_MS, WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS } from './session';
+import { HASHING_AT_ONCE, HASHING_QUEUE_MAX, hashing_load, password_matches } from './passwords';
 import { like_literal, number_digits } from '../store/sqlite/console';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -140,6 +141,20 @@ describe('console sign-in', () => {
     expect(right[0].statusCode).toBe(429);
     // Another staff member is not locked out by it.
     expect((await new Browser(b).sign_in({ token: TOKEN })).statusCode).toBe(303);
+  });
+
+  it('hashes only a few passwords at once, and answers busy without queueing once too many wait', async () => {
+    await agent('kojo');
+    const checks = Array.from({ length: HASHING_QUEUE_MAX + 2 }, () => password_matches('a guess', null));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(hashing_load()).toEqual({ active: HASHING_AT_ONCE, pending: HASHING_QUEUE_MAX + 2 - HASHING_AT_ONCE });
+    const busy = await new Browser(b).sign_in({ login: 'kojo', password: 'a long password' });
+    expect(busy.statusCode).toBe(503);
+    expect(busy.body).toContain('Too many sign-ins at once: try again in a moment.');
+    expect(await Promise.all(checks)).toEqual(checks.map(() => false));
+    expect(hashing_load()).toEqual({ active: 0, pending: 0 });
+    // The busy answer took no try: the right password signs in once the hashing is done.
+    expect((await new Browser(b).sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(303);
   });
 
   it('refuses at start a console token shorter than 24 characters', async () => {

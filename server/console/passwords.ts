@@ -19,6 +19,9 @@ const hashing = pLimit(HASHING_AT_ONCE);
 /** True when a new password check would wait too long: the caller answers busy instead. */
 export const hashing_busy = (): boolean => hashing.pendingCount >= HASHING_QUEUE_MAX;
 
+/** How many hashes run and wait now. */
+export const hashing_load = (): { active: number; pending: number } => ({ active: hashing.activeCount, pending: hashing.pendingCount });
+
 function derive(password: string, salt: Buffer, o: ScryptOptions): Promise<Buffer> {
   return hashing(() => new Promise<Buffer>((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...o, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
