@@ -262,6 +262,19 @@ CREATE INDEX notifications_application ON notifications(application_id, id);
   },
   {
     version: 5,
+    name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it',
+    sql: `
+ALTER TABLE notifications ADD COLUMN channel text NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'));
+ALTER TABLE notifications ADD COLUMN channel_at bigint;
+ALTER TABLE notifications ADD COLUMN copy_of integer REFERENCES notifications(id);
+ALTER TABLE notifications ADD COLUMN read boolean NOT NULL DEFAULT false;
+UPDATE notifications SET channel = CASE WHEN state = 'skipped' THEN 'inbox' ELSE 'push' END, channel_at = created_at
+  WHERE state <> 'queued' OR attempts > 0;
+CREATE INDEX notifications_inbox ON notifications(account_id, id);
+`,
+  },
+  {
+    version: 6,
     name: 'failed sign-ins in the audit log: its staff member is optional',
     sql: `
 ALTER TABLE audit_log ALTER COLUMN staff_id DROP NOT NULL;
@@ -269,7 +282,7 @@ CREATE INDEX audit_log_staff ON audit_log(staff_id, at);
 `,
   },
   {
-    version: 6,
+    version: 7,
     name: 'the console search index: every word of each application, by trigrams, without case or accents',
     sql: `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
