@@ -201,7 +201,9 @@ describe('an agent\'s day in the console', () => {
     await first.getByRole('button', { name: 'Replace it' }).click();
     await notice(admin, 'Certificate replaced: the customer is told.');
     expect(await admin.locator('#certificates li.certificate').count()).toBe(1);
-    expect(await admin.locator('#uploads tr.upload', { hasText: 'withdrawn certificate' }).count()).toBe(1);
+    const withdrawn = admin.locator('#uploads tr.upload', { hasText: 'withdrawn certificate' });
+    expect(await withdrawn.count()).toBe(1);
+    expect(await withdrawn.textContent()).toContain('issued by us');
 
     const current = admin.locator('#certificates li.certificate').first();
     await current.locator('summary').click();

@@ -69,7 +69,8 @@ export const upload_kind = (u: Pick<Upload, 'upload_status'>): string =>
   UPLOAD_KINDS.find((k) => k.code === u.upload_status)?.name ?? UPLOAD_KINDS[0].name;
 
 /** A file the customer sent (not one the agent issued). */
-export const from_customer = (u: Pick<Upload, 'upload_status'>): boolean => u.upload_status !== UPLOAD.certificate;
+export const from_customer = (u: Pick<Upload, 'upload_status'>): boolean =>
+  u.upload_status !== UPLOAD.certificate && u.upload_status !== UPLOAD.withdrawn_certificate;
 
 export const size_text = (bytes: number): string =>
   (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : bytes >= 1000 ? `${(bytes / 1000).toFixed(1)} KB` : `${bytes} bytes`);
