@@ -275,6 +275,25 @@ CREATE INDEX notifications_inbox ON notifications(account_id, id);
   },
   {
     version: 6,
+    name: 'each code belongs to the client that asked for it; upload slots held while a file arrives',
+    sql: `
+ALTER TABLE codes ADD COLUMN client text;
+CREATE INDEX codes_client ON codes(account_id, client, created_at);
+CREATE INDEX codes_created ON codes(created_at);
+CREATE TABLE upload_slots (
+  id         text PRIMARY KEY,
+  account_id integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  bucket     text NOT NULL,
+  bytes      bigint NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX upload_slots_bucket ON upload_slots(bucket, expires_at);
+CREATE INDEX upload_slots_account ON upload_slots(account_id, expires_at);
+`,
+  },
+  {
+    version: 7,
     name: 'failed sign-ins in the audit log: its staff member is optional',
     sql: `
 ALTER TABLE audit_log ALTER COLUMN staff_id DROP NOT NULL;
@@ -282,7 +301,7 @@ CREATE INDEX audit_log_staff ON audit_log(staff_id, at);
 `,
   },
   {
-    version: 7,
+    version: 8,
     name: 'the console search index: every word of each application, by trigrams, without case or accents',
     sql: `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
