@@ -2,6 +2,7 @@
 // it was, and the values before and after. A change's line is given to the store method that makes
 // the change (`entry`), which writes both in one transaction.
 import type { FastifyRequest } from 'fastify';
+import { figure_amount } from '../../app/shared/money';
 import type { Backend } from '../backend';
 import type { NewAuditEntry } from '../store/types';
 
@@ -14,7 +15,12 @@ export interface Change {
   note?: string;
 }
 
-const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
+/** The fields of the catalogue's and a quote's records that are money, kept in pesewas. */
+const MONEY_FIELDS = new Set(['price', 's_charge', 'auditor_fee', 'delivery', 'amount', 'penalty']);
+
+/** A record as the agent reads it in the log: its amounts in cedis ("190.00"), not in pesewas. */
+const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v, (key, value: unknown) =>
+  (MONEY_FIELDS.has(key) && typeof value === 'number' ? figure_amount(value) : value)));
 
 /** The audit line of a change by the request's staff member, for the store to write with the change. */
 export function entry(b: Backend, req: FastifyRequest, c: Change): NewAuditEntry {

@@ -26,6 +26,7 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'GET /console/payments': 'agent',
   'GET /console/payments.json': 'agent',
   'GET /console/payments.csv': 'agent',
+  'GET /console/payments/:reference/receipt.pdf': 'agent',
   'POST /console/payments/:reference/recheck': 'agent',
   'GET /console/outbox': 'agent',
   'GET /console/outbox/notifications.json': 'agent',

@@ -2,6 +2,7 @@
 import { FORM_STATE, NETWORK, network_list, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
 import { shown_state_code, state_name as shown_name } from '../../../app/shared/states';
+import { figure_amount, ghs, type Pesewas } from '../../../app/shared/money';
 import type { FoundApplication, Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
@@ -14,13 +15,11 @@ export function when(ms: number): string {
   return SHOWN.format(new Date(ms));
 }
 
-export const money = (n: number | null | undefined): string => (n === null || n === undefined ? '' : String(n));
+/** An amount as a figure field or a figures column holds it: "190.00", "203.89" (empty for none). */
+export const money = (p: Pesewas | null | undefined): string => (p === null || p === undefined ? '' : figure_amount(p));
 
-const GHS = new Intl.NumberFormat('en-GB', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** A sum in cedis for reading: "GHS 1,203.89". */
-export const cedis = (n: number | null | undefined): string => (n === null || n === undefined || !Number.isFinite(n) ? '—' : `GHS ${GHS.format(n)}`);
-
+/** An amount for reading, as the notifications write it too: "GHS 1,203.89" ("—" for none). */
+export const cedis = (p: Pesewas | null | undefined): string => (p === null || p === undefined ? '—' : ghs(p));
 const NETWORK_NAMES: ReadonlyMap<string, string> = new Map([
   ...network_list(NETWORK.vodafone_prompt), ...network_list(NETWORK.vodafone),
 ].map(([label, code]) => [code, label]));
@@ -43,7 +42,7 @@ export const mask_numbers_in = (text: string): string => text.replace(/(?<!\d)(?
  * order's amount, or the renewal's quoted total.
  */
 export function figures_of(a: Pick<FoundApplication, 'amount' | 'momonumber' | 'network' | 'paid_by' | 'quote'>): {
-  amount: number | null; momonumber: string; network: string;
+  amount: Pesewas | null; momonumber: string; network: string;
 } {
   if (a.paid_by) return a.paid_by;
   return { amount: a.amount ?? (a.quote ? renewal_total(a.quote) : null), momonumber: a.momonumber, network: a.network };

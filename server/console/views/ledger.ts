@@ -35,7 +35,7 @@ export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Mark
         <span class="muted">${p.provider}</span> <code class="provider-ref">${p.provider_ref ?? '-'}</code></div></td>
       <td data-label="Application"><div class="cell"><a href="/console/applications/${p.application_id}">${p.application_id}</a></div></td>
       <td data-label="Paying number"><div class="cell">${masked_momo(p.momonumber)}<br><span class="muted">${network_name(p.network)}</span></div></td>
-      <td data-label="Amount" class="num"><div class="cell">${cedis(p.amount)}</div></td>
+      <td data-label="Amount" class="num"><div class="cell">${cedis(p.amount)}${p.state === 'succeeded' ? html`<br><a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}</div></td>
       <td data-label="State" class="payment-state"><div class="cell">${payment_label(p)}${payment_advice(p) ? html`<br><strong class="attention">${payment_advice(p)}</strong>` : null}
         ${p.next_check_at !== null ? html`<br><span class="muted">next check ${when(p.next_check_at)}</span>` : null}</div></td>
       <td data-label="History"><div class="cell"><ol class="history">${p.events.map((e) => html`<li data-state="${e.state}">${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${mask_numbers_in(e.detail)}</span>` : null}</li>`)}</ol></div></td>
