@@ -41,7 +41,7 @@ export class Agent {
     return code;
   }
 
-  /** Approves the prompt waiting for `momonumber`; gives what it asks for (its amount and network code), as the console holds it. */
+  /** Approves the prompt waiting for `momonumber`; gives what it asks for (its amount as a figure and its network code), as the console holds it. */
   async approve(momonumber: string): Promise<{ amount: string; network: string; form_id: string }> {
     await this.open('/console/');
     const row = this.page.locator(`#prompts tr.prompt[data-momonumber="${momonumber}"]`);

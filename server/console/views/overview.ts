@@ -1,7 +1,7 @@
 // The first page: the work queue, oldest first, with a count for each kind of work; then the SMS
 // outbox of the development gateway.
 import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
-import { cedis, masked_momo, network_name, when } from './format';
+import { cedis, masked_momo, money, network_name, when } from './format';
 import { html, type Markup } from './html';
 import { payment_advice, payment_label } from './ledger';
 import { table } from './table';
@@ -29,7 +29,7 @@ function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplic
         <form class="inline" method="post" action="/console/prompts/${p.reference}/approve"><button type="submit" name="approve" id="approve-${p.reference}">Approve</button></form>
         <form class="inline" method="post" action="/console/prompts/${p.reference}/decline"><button type="submit" class="danger" name="decline" id="decline-${p.reference}">Decline</button></form></span>`
       : html`<span class="muted">answered on the payer's phone (${p.provider})</span>`) },
-  ], payments, (p) => html`class="prompt" data-reference="${p.reference}" data-momonumber="${p.momonumber}" data-form-id="${p.application_id}" data-amount="${String(p.amount)}" data-network="${p.network}"`);
+  ], payments, (p) => html`class="prompt" data-reference="${p.reference}" data-momonumber="${p.momonumber}" data-form-id="${p.application_id}" data-amount="${money(p.amount)}" data-network="${p.network}"`);
 }
 
 /** Applications waiting since a moment, the applicant first. */
