@@ -745,10 +745,11 @@ describe('the Service client under arbitrary replies', () => {
         }
       }
       expect(got).toEqual(expected);
-      // no reply at all: the client alerts and puts back the failure label itself; otherwise only
-      // the screen does, on a failure word
-      expect(fake.alerts.map((a) => a.message)).toEqual(reply.transport_failure ? [NO_CONNECTION] : []);
-      expect(label_of(control)).toBe(reply.transport_failure ? entry.failure_label ?? entry.busy ?? 'Go' : entry.busy ?? 'Go');
+      // no reply at all, or an error status: the client alerts and puts back the failure label
+      // itself; otherwise only the screen does, on a failure word
+      const gave_up = reply.transport_failure ? NO_CONNECTION : ok_status(reply) ? null : SERVER_FAULT;
+      expect(fake.alerts.map((a) => a.message)).toEqual(gave_up ? [gave_up] : []);
+      expect(label_of(control)).toBe(gave_up ? entry.failure_label ?? entry.busy ?? 'Go' : entry.busy ?? 'Go');
       // and the control is free again: the next press sends
       const again = entry.payment
         ? client.payment(action as 'pay_total_fee', values as never, control, () => {})
