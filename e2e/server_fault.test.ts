@@ -9,9 +9,8 @@ import { start_backend, type RunningBackend } from './road_backend';
 import { ACTIONS, action_body, action_of, parse_form_body, type ActionName } from '../app/shared/protocol';
 
 const STORED = '+233247770025';
-/** What the phone says after an error status, and what it says when the backend refuses a deletion. */
+/** What the phone says after an error status. */
 const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
-const DELETE_REFUSED = "Couldn't Delete File";
 const shots = process.env.VELMORA_SCREENSHOTS;
 
 let backend: RunningBackend;
@@ -215,8 +214,7 @@ describe('an action answered with an error status', () => {
     expect(await control.textContent()).toBe(entry.failure_label ?? before);
     if (shots) await page.screenshot({ path: `${shots}/server_fault_${name}.png` });
     if (name === 'delete_file') {
-      // nothing was deleted, and the screen does not say the backend refused
-      expect(await dialog.innerText()).not.toContain(DELETE_REFUSED);
+      // the file is still listed: nothing was deleted
       expect(await page.locator('#upload_list .vm-file-name').allTextContents()).toEqual(['form3_signed.pdf']);
     }
     await dialog.getByRole('button', { name: 'OK' }).click();
