@@ -67,9 +67,11 @@ function whole_table_steps(steps: string[]): string[] {
 
 // Read whole on purpose, each where no phone waits on it: the console's SMS page walks the newest
 // rows by id (the rowid order itself), and the audit log's page count over its optional filters.
-// And a step that only looks whole: the copy of one notification (found by its id) into its own
+// The console's overview counts the paid applications by state (one agent's page, never a phone's);
+// it is left for its own index. And a step that only looks whole: the copy of one notification (found by its id) into its own
 // table, which SQLite reads through a temporary copy of that one row.
 const WHOLE_ON_PURPOSE = [
+  /^SELECT form_status, count\(\*\) AS count FROM applications WHERE pay_status = \? AND form_status <> \? GROUP BY form_status/,
   /^INSERT INTO notifications \(.*\) SELECT .* FROM notifications WHERE id = @id$/,
   /^SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT \?$/,
   /^SELECT count\(\*\) AS n FROM audit_log WHERE \(@application_id IS NULL/,
