@@ -3,7 +3,7 @@
 // orphan sweep that spares every recorded file and every file younger than its age.
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { file_place } from '../app';
+import { file_place } from './plugin';
 import { file_store, type FilePlace } from './files';
 import type { FileStoreSettings } from '../settings';
 import { MULTIPART_TYPE, TOKEN, multipart_body, test_backend, type TestBackend } from '../testing/harness';

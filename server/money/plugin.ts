@@ -1,0 +1,42 @@
+// The payment gateways and the payment checks as a plugin. The checks start once the app is ready
+// and stop before the server closes; the gateways' connections close with the app, after the
+// requests in flight (which may be asking a provider) have ended.
+import fp from 'fastify-plugin';
+import { payment_gateways, type PaymentSettings } from './gateways';
+import { dev_payment_gateway, type PaymentGateway } from './gateways/payment';
+import { payment_providers, reconciler, type PaymentProviders, type Reconciler } from './payments';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    payments: PaymentProviders;
+    reconcile: Reconciler;
+  }
+}
+
+export interface PaymentsOptions {
+  now: () => number;
+  /** The production gateways chosen by settings; unset: the development gateway. */
+  payment?: PaymentSettings;
+  /** Replaces the gateways the settings choose (a test's). */
+  payment_gateway?: (now: () => number) => { main: PaymentGateway; mtn?: PaymentGateway | null };
+  auto_approve_ms?: number;
+  max_age_ms: number;
+  lease_ms?: number;
+  /** How often due checks run; null: never by themselves (a test runs them). */
+  poll_ms: number | null;
+}
+
+export const payments_plugin = fp<PaymentsOptions>(async (app, o) => {
+  const chosen = o.payment_gateway?.(o.now)
+    ?? (o.payment ? payment_gateways(o.payment, o.now) : { main: dev_payment_gateway(o.auto_approve_ms ?? 3000, o.now) });
+  const payments = payment_providers(chosen.main, chosen.mtn ?? null);
+  app.addHook('onClose', async () => { payments.close(); });
+  const reconcile = reconciler({
+    store: app.store, providers: payments, now: o.now, log: app.log, max_age_ms: o.max_age_ms, lease_ms: o.lease_ms ?? 60_000,
+  });
+  const poll_ms = o.poll_ms;
+  if (poll_ms !== null) app.addHook('onReady', async () => { reconcile.start(poll_ms); });
+  app.addHook('preClose', async () => { await reconcile.stop(); });
+  app.decorate('payments', payments);
+  app.decorate('reconcile', reconcile);
+}, { name: 'velmora-payments', dependencies: ['velmora-store'] });

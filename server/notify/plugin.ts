@@ -1,0 +1,38 @@
+// The notification sender and the SMS gateway as a plugin: the sender's timer starts with the app
+// and stops (its round in flight finished) before the store closes.
+import fp from 'fastify-plugin';
+import { DEV_SMS } from '../http/log';
+import type { Store } from '../store/types';
+import { dev_push_gateway, type PushGateway } from './gateways/push';
+import { dev_sms_gateway, type SmsGateway } from './gateways/sms';
+import { start_sender, type Sender } from './sender';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sender: Sender;
+    sms: SmsGateway;
+  }
+}
+
+export interface NotifyOptions {
+  now: () => number;
+  /** Unset: the development push gateway, which logs each message. */
+  push_gateway?: PushGateway;
+  /** Unset: the development SMS gateway (the console's SMS log). */
+  sms_gateway?: (store: Store, now: () => number) => SmsGateway;
+  /** false: the sender waits for `run_once()` (tests that drive it). */
+  poll?: boolean;
+  lease_ms?: number;
+}
+
+export const notify_plugin = fp<NotifyOptions>(async (app, o) => {
+  const store = app.store;
+  // A claim left by a stopped server is sent again once its lease runs out (sender.ts).
+  const sender = start_sender({
+    notifications: store.notifications, now: o.now, log: app.log, poll: o.poll, lease_ms: o.lease_ms,
+    gateway: o.push_gateway ?? dev_push_gateway((line) => app.log.info(line)),
+  });
+  app.addHook('onClose', async () => { await sender.stop(); });
+  app.decorate('sender', sender);
+  app.decorate('sms', o.sms_gateway?.(store, o.now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), o.now));
+}, { name: 'velmora-notify', dependencies: ['velmora-store'] });
