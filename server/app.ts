@@ -22,10 +22,13 @@ import type { SmsGateway } from './notify/gateways/sms';
 import { notify_plugin } from './notify/plugin';
 import { api_routes } from './routes/api';
 import { document_routes } from './routes/documents';
+import { health_routes } from './routes/health';
 import { payment_routes } from './routes/payments';
 import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
 import { store_plugin } from './store/plugin';
+import { metrics_plugin } from './ops/metrics';
+import { sweep_plugin } from './ops/sweep';
 import type { Store } from './store/types';
 
 export interface BuildOptions {
@@ -87,6 +90,10 @@ export interface BuildOptions {
   sender_poll?: boolean;
   /** How long a notification's claim keeps it to this server's sender (default 60 s). */
   notification_lease_ms?: number;
+  /** Where /metrics is served: behind a bearer token, and/or on a port of its own (on `host`). Default: nowhere. */
+  metrics?: { token: string | null; port: number | null; host?: string };
+  /** Delivered notifications, the SMS log and the payments' history lines are kept this long; default 400 days. */
+  retention_ms?: number;
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -151,6 +158,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const app = Fastify(server_options(options));
   try {
     log_requests(app);
+    await app.register(metrics_plugin, {
+      token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? '127.0.0.1',
+    });
     await app.register(store_plugin, {
       now,
       choice: options.database_url
@@ -171,10 +181,12 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
     });
     await app.register(backend_plugin, {
-      dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms,
+      dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms, retention_ms: options.retention_ms,
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
     });
+    await app.register(sweep_plugin, { orphan_age_ms: options.orphan_age_ms ?? 3_600_000 });
     await app.register(web_plugin, options);
+    await app.register(health_routes);
     await app.register(api_routes);
     await app.register(query_routes);
     await app.register(upload_routes);

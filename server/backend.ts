@@ -54,6 +54,8 @@ export interface Backend {
   identity: Identity;
   /** How long a signed document link stays valid. */
   link_ttl_ms: number;
+  /** Delivered notifications, the SMS log and the payments' history lines are removed once this old. */
+  retention_ms: number;
   dirs: Dirs;
   now(): number;
   log: FastifyBaseLogger;
@@ -65,6 +67,8 @@ declare module 'fastify' {
   }
 }
 
+export const DEFAULT_RETENTION_MS = 400 * 86_400_000;
+
 export interface BackendOptions {
   dirs: Dirs;
   limits: Limits;
@@ -72,6 +76,7 @@ export interface BackendOptions {
   abuse?: Partial<AbuseLimits>;
   identity?: Identity;
   link_ttl_ms?: number;
+  retention_ms?: number;
   /** Unset: the key made at first start in the data folder. */
   server_key: Buffer | null;
   /** Unset: the token made at first start (its hash kept in the data folder). */
@@ -92,6 +97,7 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
     },
     identity: o.identity ?? 'session',
     link_ttl_ms: o.link_ttl_ms ?? 15 * 60_000,
+    retention_ms: o.retention_ms ?? DEFAULT_RETENTION_MS,
     key: server_key(dirs.data, o.server_key),
     token: console_token(dirs.data, o.console_token),
   };

@@ -26,7 +26,7 @@ export async function ledger_routes(app: FastifyInstance): Promise<void> {
     const [attention, all] = await Promise.all([
       b.store.payments.ledger({ limit: LIMIT, attention: true }), b.store.payments.ledger({ limit: LIMIT }),
     ]);
-    return show(req, reply, 'Payments', ledger_view(attention, all), '/console/payments');
+    return show(req, reply, 'Payments', ledger_view(attention, all, b.retention_ms), '/console/payments');
   });
 
   app.get('/console/payments.json', async (req) => {

@@ -1,12 +1,11 @@
-// The file store as a plugin: opened and proved readable at start (the first orphan sweep), swept
-// now and then while the app runs, and closed with it. The static documents are made here too.
-//
-// The orphan-file sweep removes only files older than `orphan_age_ms` that no record names, so a
-// file another process is about to record is never touched, and removing twice is harmless (an age
-// of 0, for one instance alone, sweeps only at start).
+// The file store as a plugin: opened and proved readable at start (the first orphan sweep) and
+// closed with the app; the later sweeps are the housekeeping's (ops/sweep.ts). The static documents
+// are made here too.
+import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Dirs } from '../backend';
 import type { FileStoreSettings } from '../settings';
+import type { Store } from '../store/types';
 import { disk_place } from './disk';
 import { ensure_documents } from './documents';
 import { file_store, type FilePlace, type FileStore } from './files';
@@ -18,8 +17,11 @@ declare module 'fastify' {
   }
 }
 
-const ORPHAN_SWEEPS_PER_AGE = 4;
-const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
+/** Removes the stored files older than `age_ms` that no record names (and old partial writes). */
+export async function sweep_orphans(log: FastifyBaseLogger, files: FileStore, store: Store, now: number, age_ms: number): Promise<void> {
+  const n = await files.sweep(now, age_ms, () => store.uploads.stored_names());
+  if (n > 0) log.info({ removed: n }, 'removed stored files that no record names');
+}
 
 /** Where stored files live, as the settings chose. */
 export function file_place(chosen: FileStoreSettings, dirs: Dirs): FilePlace {
@@ -31,28 +33,21 @@ export interface FilesOptions {
   now: () => number;
   file_store?: FileStoreSettings;
   upload_limit_bytes: number;
-  /** A stored file no record names is removed once this old. */
+  /** A stored file no record names is removed once this old (0: every one, at start). */
   orphan_age_ms: number;
 }
 
 export const files_plugin = fp<FilesOptions>(async (app, o) => {
   const store = app.store;
-  const files = file_store(file_place(o.file_store ?? { kind: 'disk' }, o.dirs), o.upload_limit_bytes);
+  const files = file_store(file_place(o.file_store ?? { kind: 'disk' }, o.dirs), o.upload_limit_bytes, (size) => {
+    app.metrics.uploads.inc();
+    app.metrics.upload_bytes.inc(size);
+  });
   app.addHook('onClose', async () => { files.close(); });
-  const sweep = () => files.sweep(o.now(), o.orphan_age_ms, () => store.uploads.stored_names())
-    .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names'); });
   // The first sweep also proves the file store is reachable: an instance that cannot read it stops here.
-  await sweep().catch((err: Error) => {
+  await sweep_orphans(app.log, files, store, o.now(), o.orphan_age_ms).catch((err: Error) => {
     throw new Error(`the ${files.kind} file store could not be read at start: ${err.message}`, { cause: err });
   });
   await ensure_documents(o.dirs.documents);
-  // An age of 0 sweeps every unrecorded file, which is safe only before requests come in: at start.
-  if (o.orphan_age_ms > 0) {
-    const timer = setInterval(() => {
-      sweep().catch((err) => app.log.error({ err }, 'the orphan-file sweep failed'));
-    }, Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, o.orphan_age_ms / ORPHAN_SWEEPS_PER_AGE)));
-    timer.unref();
-    app.addHook('onClose', async () => { clearInterval(timer); });
-  }
   app.decorate('files', files);
 }, { name: 'velmora-files', dependencies: ['velmora-store'] });

@@ -34,6 +34,10 @@ export const payments_plugin = fp<PaymentsOptions>(async (app, o) => {
   const reconcile = reconciler({
     store: app.store, providers: payments, now: o.now, log: app.log, max_age_ms: o.max_age_ms, lease_ms: o.lease_ms ?? 60_000,
   });
+  // After the requests in flight ended (a callback may hold a payment), before the store closes.
+  app.addHook('onClose', async () => {
+    await reconcile.release().catch((err) => app.log.error({ err }, 'the payment leases could not be released'));
+  });
   const poll_ms = o.poll_ms;
   if (poll_ms !== null) app.addHook('onReady', async () => { reconcile.start(poll_ms); });
   app.addHook('preClose', async () => { await reconcile.stop(); });

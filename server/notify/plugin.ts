@@ -34,5 +34,16 @@ export const notify_plugin = fp<NotifyOptions>(async (app, o) => {
   });
   app.addHook('onClose', async () => { await sender.stop(); });
   app.decorate('sender', sender);
-  app.decorate('sms', o.sms_gateway?.(store, o.now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), o.now));
+  const sms = o.sms_gateway?.(store, o.now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), o.now);
+  app.decorate('sms', {
+    async send(to, text) {
+      try {
+        await sms.send(to, text);
+      } catch (err) {
+        app.metrics.sms.inc({ outcome: 'refused' });
+        throw err;
+      }
+      app.metrics.sms.inc({ outcome: 'sent' });
+    },
+  } satisfies SmsGateway);
 }, { name: 'velmora-notify', dependencies: ['velmora-store'] });

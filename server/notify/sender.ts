@@ -123,6 +123,8 @@ export function start_sender(o: SenderOptions): Sender {
       stopped = true;
       if (timer) clearInterval(timer);
       await running?.catch(() => 0);
+      // What this sender still holds goes to another sender at once rather than when its lease ends.
+      await o.notifications.release(owner).catch((err) => o.log.error({ err }, 'the notification claims could not be released'));
       await o.gateway.close();
     },
   };

@@ -33,12 +33,19 @@ export function sms_rows(list: Sms[]): Markup {
   </tbody></table>`;
 }
 
-export function outbox_view(notifications: Notification[], sms: Sms[], gateway: string): Markup {
+export function outbox_view(notifications: Notification[], sms: Sms[], gateway: string, retention_ms: number): Markup {
   return html`
     <section><h2>Notifications</h2>
       <p class="muted">Push gateway: ${gateway}. An account without a registration id (the browser build, or an id the push service gave up) is skipped; tell such a user by SMS or phone.</p>
       ${notification_rows(notifications, true, gateway === 'dev')}</section>
-    <section><h2>SMS</h2>${sms_rows(sms)}</section>`;
+    <section><h2>SMS</h2>${sms_rows(sms)}</section>
+    ${retention_note(retention_ms)}`;
+}
+
+/** What the store keeps only for a time, and for how long (RETENTION_DAYS). */
+export function retention_note(retention_ms: number): Markup {
+  const days = Math.round(retention_ms / 86_400_000);
+  return html`<p class="muted" id="retention">Kept for ${days} days, then removed: delivered notifications, the SMS log and each payment's status history. Notifications not yet delivered, and the payments themselves (the ledger), are kept for good.</p>`;
 }
 
 export function application_notifications_view(a: Application, list: Notification[], gateway: string): Markup {
