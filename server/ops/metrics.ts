@@ -60,26 +60,45 @@ function store_gauges(app: FastifyInstance, registry: Registry): void {
       });
     },
   });
-  const pending = new Gauge({ name: 'velmora_payments_pending', help: 'Payment prompts waiting for their payer', registers });
+  // Both gauges of a pair read one answer of the store: the registry collects all gauges at once.
+  const shared = <T>(f: () => Promise<T>) => {
+    let last: { at: number; value: Promise<T> } | null = null;
+    return () => {
+      const t = Date.now();
+      if (last === null || t - last.at > 1000) last = { at: t, value: f() };
+      return last.value;
+    };
+  };
+  const waiting = shared(() => app.velmora.store.payments.pending());
+  new Gauge({
+    name: 'velmora_payments_pending', help: 'Payment prompts waiting for their payer', registers,
+    async collect() {
+      await read('velmora_payments_pending', async () => { this.set((await waiting()).length); });
+    },
+  });
   new Gauge({
     name: 'velmora_payment_oldest_pending_age_seconds', help: 'Age of the oldest payment still pending (0: none)', registers,
     async collect() {
-      await read('velmora_payments_pending', async () => {
-        const waiting = await app.velmora.store.payments.pending();
-        pending.set(waiting.length);
-        const oldest = waiting.reduce((min, p) => Math.min(min, p.created_at), Infinity);
-        this.set(waiting.length === 0 ? 0 : Math.max(0, app.velmora.now() - oldest) / 1000);
+      await read('velmora_payment_oldest_pending_age_seconds', async () => {
+        const list = await waiting();
+        const oldest = list.reduce((min, p) => Math.min(min, p.created_at), Infinity);
+        this.set(list.length === 0 ? 0 : Math.max(0, app.velmora.now() - oldest) / 1000);
       });
     },
   });
-  const depth = new Gauge({ name: 'velmora_outbox_depth', help: 'Notifications owed and not delivered yet, by channel', labelNames: ['channel'], registers });
+  const backlog = shared(() => app.velmora.store.notifications.backlog());
+  new Gauge({
+    name: 'velmora_outbox_depth', help: 'Notifications owed and not delivered yet, by channel', labelNames: ['channel'], registers,
+    async collect() {
+      await read('velmora_outbox_depth', async () => { this.set({ channel: 'push' }, (await backlog()).depth); });
+    },
+  });
   new Gauge({
     name: 'velmora_outbox_oldest_age_seconds', help: 'Age of the oldest notification not delivered yet, by channel (0: none)', labelNames: ['channel'], registers,
     async collect() {
-      await read('velmora_outbox_depth', async () => {
-        const b = await app.velmora.store.notifications.backlog();
-        depth.set({ channel: 'push' }, b.depth);
-        this.set({ channel: 'push' }, b.oldest_at === null ? 0 : Math.max(0, app.velmora.now() - b.oldest_at) / 1000);
+      await read('velmora_outbox_oldest_age_seconds', async () => {
+        const { oldest_at } = await backlog();
+        this.set({ channel: 'push' }, oldest_at === null ? 0 : Math.max(0, app.velmora.now() - oldest_at) / 1000);
       });
     },
   });

@@ -21,6 +21,10 @@ export interface LocalPg {
   port: number;
   /** The URL of a new, empty database on the cluster: one per test that wants a clean slate. */
   database(): Promise<string>;
+  /** Stops the server, keeping its data: its clients see a database that went away. */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port. */
+  resume(): Promise<void>;
   /** Stops the cluster and removes its folder. */
   stop(): Promise<void>;
 }
@@ -95,6 +99,12 @@ async function try_start(): Promise<LocalPg> {
             await sql.end();
           }
           return `postgres://postgres@127.0.0.1:${port}/${name}`;
+        },
+        async halt() {
+          await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        },
+        async resume() {
+          await pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
         },
         async stop() {
           if (stopped) return;
