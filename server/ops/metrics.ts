@@ -41,7 +41,7 @@ const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
 /** The gauges read from the store at each scrape; a store that does not answer leaves them out. */
-function store_gauges(app: FastifyInstance, registry: Registry): void {
+function store_gauges(app: FastifyInstance, registry: Registry, forget: Array<() => void>): void {
   const registers = [registry];
   const read = async (what: string, f: () => Promise<void>) => {
     try {
@@ -60,14 +60,12 @@ function store_gauges(app: FastifyInstance, registry: Registry): void {
       });
     },
   });
-  // Both gauges of a pair read one answer of the store: the registry collects all gauges at once.
+  // Both gauges of a pair read one answer of the store: the registry collects every gauge of a
+  // scrape at once, and the next scrape (which forgets the answers first) asks again.
   const shared = <T>(f: () => Promise<T>) => {
-    let last: { at: number; value: Promise<T> } | null = null;
-    return () => {
-      const t = Date.now();
-      if (last === null || t - last.at > 1000) last = { at: t, value: f() };
-      return last.value;
-    };
+    let asked: Promise<T> | null = null;
+    forget.push(() => { asked = null; });
+    return () => (asked ??= f());
   };
   const waiting = shared(() => app.velmora.store.payments.pending());
   new Gauge({
@@ -131,7 +129,12 @@ export const metrics_plugin = fp<MetricsOptions>(async (app, o) => {
   });
 
   if (o.token === null && o.port === null) return;
-  store_gauges(app, registry);
+  const forget: Array<() => void> = [];
+  store_gauges(app, registry, forget);
+  const scrape = () => {
+    for (const f of forget) f();
+    return registry.metrics();
+  };
   // The lag since the last scrape, measured only when something reads it.
   const lag = monitorEventLoopDelay({ resolution: 20 });
   lag.enable();
@@ -154,7 +157,7 @@ export const metrics_plugin = fp<MetricsOptions>(async (app, o) => {
       if (got === undefined || !timingSafeEqual(digest(got), want)) {
         return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'Unauthorized' });
       }
-      return reply.type(registry.contentType).send(await registry.metrics());
+      return reply.type(registry.contentType).send(await scrape());
     });
   }
   if (o.port !== null) {
@@ -164,7 +167,7 @@ export const metrics_plugin = fp<MetricsOptions>(async (app, o) => {
         res.writeHead(404).end();
         return;
       }
-      registry.metrics().then(
+      scrape().then(
         (text) => res.writeHead(200, { 'Content-Type': registry.contentType }).end(text),
         (err: unknown) => {
           app.log.error({ err }, 'the metrics could not be read');
