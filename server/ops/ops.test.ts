@@ -1,7 +1,6 @@
 // What an operator relies on inside one process: readiness naming the part that fails, the metrics
 // address and its token, leases given up at a stop, and the retention sweep.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { free_port } from '../testing/free_port';
