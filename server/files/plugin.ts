@@ -9,7 +9,6 @@ import type { Store } from '../store/types';
 import { disk_place } from './disk';
 import { ensure_documents } from './documents';
 import { file_store, type FilePlace, type FileStore } from './files';
-import { s3_place } from './s3';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,9 +22,11 @@ export async function sweep_orphans(log: FastifyBaseLogger, files: FileStore, st
   if (n > 0) log.info({ removed: n }, 'removed stored files that no record names');
 }
 
-/** Where stored files live, as the settings chose. */
-export function file_place(chosen: FileStoreSettings, dirs: Dirs): FilePlace {
-  return chosen.kind === 's3' ? s3_place(chosen.s3) : disk_place(dirs);
+/** Where stored files live, as the settings chose. The S3 SDK is loaded only when S3 is chosen. */
+export async function file_place(chosen: FileStoreSettings, dirs: Dirs): Promise<FilePlace> {
+  if (chosen.kind === 'disk') return disk_place(dirs);
+  const { s3_place } = await import('./s3');
+  return s3_place(chosen.s3);
 }
 
 export interface FilesOptions {
@@ -39,7 +40,7 @@ export interface FilesOptions {
 
 export const files_plugin = fp<FilesOptions>(async (app, o) => {
   const store = app.store;
-  const files = file_store(file_place(o.file_store ?? { kind: 'disk' }, o.dirs), o.upload_limit_bytes, (size) => {
+  const files = file_store(await file_place(o.file_store ?? { kind: 'disk' }, o.dirs), o.upload_limit_bytes, (size) => {
     app.metrics.uploads.inc();
     app.metrics.upload_bytes.inc(size);
   });
