@@ -12,7 +12,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 const ROOT = resolve(import.meta.dirname, '..');
 export const OUT = join(ROOT, 'dist-server');
 
-const ENTRIES = { server: 'server/server.ts' };
+const ENTRIES = { server: 'server/server.ts', backup: 'server/ops/backup_cli.ts', restore: 'server/ops/restore_cli.ts' };
 
 const source_places = {
   name: 'source-places',
