@@ -27,6 +27,8 @@ import { payment_routes } from './routes/payments';
 import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
 import { store_plugin } from './store/plugin';
+import { is_unavailable } from './store/unavailable';
+import { degraded } from './http/degraded';
 import { metrics_plugin } from './ops/metrics';
 import { sweep_plugin } from './ops/sweep';
 import type { Store } from './store/types';
@@ -50,6 +52,8 @@ export interface BuildOptions {
   upload_limit_bytes?: number;
   body_limit_bytes?: number;
   prompt_expiry_ms?: number;
+  /** How long a request waits for the store before it answers its failure reply (default 5 s). */
+  store_timeout_ms?: number;
   auto_approve_ms?: number;
   /** Payments are checked until this old; default 24 hours. */
   payment_max_age_ms?: number;
@@ -162,7 +166,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? '127.0.0.1',
     });
     await app.register(store_plugin, {
-      now,
+      now, timeout_ms: options.store_timeout_ms ?? 5000,
       choice: options.database_url
         ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
         : { kind: 'sqlite', file: join(data, 'velmora.db') },
@@ -223,6 +227,7 @@ const web_plugin = fp<BuildOptions>(async (app, options) => {
 
   // One error handler: a client's mistake keeps its message, a fault of ours is logged and hidden.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (is_unavailable(err)) return degraded(req, reply, err);
     const code = err.statusCode ?? 500;
     if (code >= 500) {
       req.log.error({ err, url: req.url }, 'request failed');

@@ -7,6 +7,7 @@ import type { Dirs } from '../backend';
 import type { FileStoreSettings } from '../settings';
 import type { Store } from '../store/types';
 import { disk_place } from './disk';
+import { is_unavailable } from '../store/unavailable';
 import { ensure_documents } from './documents';
 import { file_store, type FilePlace, type FileStore } from './files';
 
@@ -45,8 +46,15 @@ export const files_plugin = fp<FilesOptions>(async (app, o) => {
     app.metrics.upload_bytes.inc(size);
   });
   app.addHook('onClose', async () => { files.close(); });
-  // The first sweep also proves the file store is reachable: an instance that cannot read it stops here.
+  // The first sweep also proves the file store can be read: a folder that cannot be read, or a
+  // bucket that refuses us (no such bucket, wrong keys), stops the start here. A bucket that does not
+  // answer at all is an outage, not a setting: the instance starts, uploads get their failure reply
+  // and /readyz says so until it answers again.
   await sweep_orphans(app.log, files, store, o.now(), o.orphan_age_ms).catch((err: Error) => {
+    if (files.kind === 's3' && is_unavailable(err)) {
+      app.log.warn({ err }, 'the file store does not answer at start: uploads are refused until it does');
+      return;
+    }
     throw new Error(`the ${files.kind} file store could not be read at start: ${err.message}`, { cause: err });
   });
   await ensure_documents(o.dirs.documents);

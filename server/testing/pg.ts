@@ -21,12 +21,12 @@ export interface LocalPg {
   port: number;
   /** The URL of a new, empty database on the cluster: one per test that wants a clean slate. */
   database(): Promise<string>;
-  /** Stops the server, keeping its data: its clients see a database that went away. */
-  halt(): Promise<void>;
-  /** Starts a halted server again, on the same port. */
-  resume(): Promise<void>;
   /** Stops the cluster and removes its folder. */
   stop(): Promise<void>;
+  /** Faults of the database server: `pg_ctl restart -m fast`, a stop (fast) and a start again. */
+  restart(): Promise<void>;
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 export type PgStart = { ok: true; pg: LocalPg } | { ok: false; reason: string };
@@ -86,6 +86,7 @@ async function try_start(): Promise<LocalPg> {
       }
       let stopped = false;
       let made = 0;
+      const ctl = (...args: string[]) => pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', ...args]);
       const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
       return {
         url,
@@ -100,12 +101,9 @@ async function try_start(): Promise<LocalPg> {
           }
           return `postgres://postgres@127.0.0.1:${port}/${name}`;
         },
-        async halt() {
-          await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-        },
-        async resume() {
-          await pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
-        },
+        async restart() { await ctl('-m', 'fast', 'restart'); },
+        async halt() { await ctl('-m', 'fast', 'stop'); },
+        async resume() { await ctl('start'); },
         async stop() {
           if (stopped) return;
           stopped = true;
