@@ -247,7 +247,7 @@ function whole_number_of(values: Map<string, string>, name: string, min: number,
 }
 
 /** Long enough that guessing it is hopeless, as the console token. */
-export const METRICS_TOKEN_MIN = 24;
+const METRICS_TOKEN_MIN = 24;
 
 function metrics_token_of(values: Map<string, string>): string | null {
   const v = values.get('METRICS_TOKEN')?.trim();

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import * as tar from 'tar';
 
-export const MANIFEST = 'velmora-backup.json';
+const MANIFEST = 'velmora-backup.json';
 const DATABASE = 'velmora.db';
 const KEYS = ['server.key', 'console-token.sha256'];
 const FORMAT = 1;

@@ -8,7 +8,7 @@ import type { Backend } from '../backend';
 /** One part's readiness: resolves when it can serve, rejects (or takes too long) when not. */
 export type Probe = () => Promise<void>;
 
-export const PROBE_DEADLINE_MS = 1000;
+const PROBE_DEADLINE_MS = 1000;
 
 /** Each part of the backend that must answer before a request can be served, by its name in /readyz. */
 export function readiness_probes(b: Backend): Record<string, Probe> {
@@ -18,7 +18,7 @@ export function readiness_probes(b: Backend): Record<string, Probe> {
   };
 }
 
-export type ProbeResult = 'ok' | 'failed' | 'no answer within 1 s';
+type ProbeResult = 'ok' | 'failed' | 'no answer within 1 s';
 
 /** Runs every probe at once, each given `deadline_ms`. */
 export async function readiness(
