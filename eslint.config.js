@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', '.tmp/', 'data/', 'android/', 'ios/', 'coverage/', 'node_modules/'] },
+  { ignores: ['dist/', 'dist-server/', '.tmp/', 'data/', 'android/', 'ios/', 'coverage/', 'node_modules/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
