@@ -1,6 +1,14 @@
 // The payment gateways and the payment checks as a plugin. The checks start once the app is ready
 // and stop before the server closes; the gateways' connections close with the app, after the
-// requests in flight (which may be asking a provider) have ended.
+// requests in flight (which may be asking a provider) have ended, and the leases this process still
+// holds are given up then, so another instance checks those payments at once.
+//
+// The checks are safe in several processes sharing one store: expiring the prompts that ran out
+// ends only payments still pending, in one guarded statement, so two processes at once expire each
+// prompt once; each due check is claimed with a lease in the store, so one process reads a
+// payment's status at a time; and `settle` acts only on a pending payment, so a result read twice
+// (two processes, a callback and a poll) pays and is reported once. The development gateway keeps
+// no timers: its answers follow from the payment and the clock, the same in every process.
 import fp from 'fastify-plugin';
 import { payment_gateways, type PaymentSettings } from './gateways';
 import { dev_payment_gateway, type PaymentGateway } from './gateways/payment';
