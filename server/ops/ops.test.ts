@@ -118,6 +118,19 @@ describe('leases at a stop', () => {
     await store.payments.release('stopping');
     expect(await store.payments.claim(reference, 'third', now, 600_000)).toBeNull();
   });
+
+  it('are given up by the payment checks and the sender when the app closes', async () => {
+    const b = await test_backend();
+    const store = b.app.velmora.store;
+    const payments = vi.spyOn(store.payments, 'release');
+    const notifications = vi.spyOn(store.notifications, 'release');
+    await b.close();
+    expect(payments).toHaveBeenCalledTimes(1);
+    expect(notifications).toHaveBeenCalledTimes(1);
+    // Each under the name its own claims were taken with.
+    expect(payments.mock.calls[0][0]).toMatch(/^[0-9a-f]{16}$/);
+    expect(notifications.mock.calls[0][0]).toMatch(/^[0-9a-f]{16}$/);
+  });
 });
 
 describe('the retention sweep', () => {
