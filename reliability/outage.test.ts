@@ -145,7 +145,7 @@ describe('the bucket stopped and started', () => {
   afterAll(() => { for (const d of dirs) remove_dir(d); });
 
   async function bucket_server(port: number, directory: string): Promise<{ port: number; close(): Promise<void> }> {
-    const server = new S3rver({ address: '127.0.0.1', port, directory, silent: true, configureBuckets: [{ name: 'velmora', configs: [] }] });
+    const server = new S3rver({ address: '127.0.0.1', port, directory, silent: true, configureBuckets: [{ name: 'velmora' }] });
     const got = await server.run();
     return { port: got.port, close: () => server.close() };
   }

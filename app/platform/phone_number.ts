@@ -1,10 +1,9 @@
-// The country list and the number rules of the phone-number input, around libphonenumber-js with
-// its smallest metadata. Loaded only by the page that shows the input.
+// The country list and the number forms of the phone-number input, around libphonenumber-js with
+// its smallest metadata. Loaded only by the page that shows the input. Whether a number can exist
+// is the app's rule, which the input is given (see PhoneInput in ./types).
 import {
   getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode,
 } from 'libphonenumber-js/min';
-import metadata from 'libphonenumber-js/min/metadata';
-import { can_be_number } from '../shared/phone_rules';
 
 export type { CountryCode };
 
@@ -52,9 +51,4 @@ export function full_number(typed: string, country: CountryCode): string {
   if (parsed) return parsed.number;
   if (typed.trim().startsWith('+')) return `+${digits}`;
   return `+${getCountryCallingCode(country)}${digits}`;
-}
-
-/** Whether the typed number can be a real number of `country` (or of the country its "+" names). */
-export function valid_number(typed: string, country: CountryCode): boolean {
-  return can_be_number(typed, country, metadata);
 }
