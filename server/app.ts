@@ -31,6 +31,7 @@ import { is_unavailable } from './store/unavailable';
 import { degraded } from './http/degraded';
 import { metrics_plugin } from './ops/metrics';
 import { sweep_plugin } from './ops/sweep';
+import type { ChannelPolicy } from './notify/channels';
 import type { Store } from './store/types';
 
 export interface BuildOptions {
@@ -98,6 +99,8 @@ export interface BuildOptions {
   metrics?: { token: string | null; port: number | null; host?: string };
   /** Delivered notifications, the SMS log and the payments' history lines are kept this long; default 400 days. */
   retention_ms?: number;
+  /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
+  channels?: ChannelPolicy;
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -173,7 +176,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     });
     await app.register(notify_plugin, {
       now, push_gateway: options.push_gateway, sms_gateway: options.sms_gateway,
-      poll: options.sender_poll, lease_ms: options.notification_lease_ms,
+      poll: options.sender_poll, lease_ms: options.notification_lease_ms, channels: options.channels,
     });
     await app.register(payments_plugin, {
       now, payment: options.payment, payment_gateway: options.payment_gateway, auto_approve_ms: options.auto_approve_ms,
