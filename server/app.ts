@@ -8,9 +8,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { backend_plugin, type Dirs, type Limits } from './backend';
-import type { AbuseLimits, FileStoreSettings, Identity } from './settings';
+import { DEFAULT_CONNECTION_LIMITS, type AbuseLimits, type ConnectionLimits, type FileStoreSettings, type Identity } from './settings';
+import { BODY_RATE_WINDOW_MS, limit_connections } from './http/connections';
 import { console_routes } from './console';
-import { cors } from './http/cors';
+import { SHELL_ORIGINS, cors } from './http/cors';
 import { files_plugin } from './files/plugin';
 import { security_headers } from './http/headers';
 import { log_requests } from './http/log';
@@ -73,8 +74,12 @@ export interface BuildOptions {
   /** Lifetime of a signed document link; default 15 minutes. */
   link_ttl_ms?: number;
   abuse?: Partial<AbuseLimits>;
-  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS). Default none. */
-  trust_proxy?: boolean | string | number;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS), by hop count or address. Default none. */
+  trust_proxy?: false | string | number;
+  /** Connections per client address and in all, and the slowest body taken; default DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
+  /** The window over which a body's rate is measured (10 s; tests shorten it). */
+  body_rate_window_ms?: number;
   /** A whole request must arrive within this; default 5 minutes. */
   request_timeout_ms?: number;
   /** A connection that sends nothing for this long is closed; default 30 seconds. */
@@ -104,9 +109,11 @@ export interface BuildOptions {
 }
 
 const PAYMENT_POLL_MS = 1000;
+/** Payment callbacks one client address may send per minute (a provider sends one per payment). */
+export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
 
 /** A hop count trusts that many proxies nearest to the server. */
-const trust_of = (t: boolean | string | number) =>
+const trust_of = (t: false | string | number) =>
   (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
 
 /**
@@ -160,11 +167,17 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     payment_max_age_ms: options.payment_max_age_ms ?? 24 * 3_600_000,
     resend_limit: options.resend_limit ?? 5,
     resend_window_ms: options.resend_window_ms ?? 3_600_000,
+    request_timeout_ms: options.request_timeout_ms ?? 300_000,
   };
 
   const app = Fastify(server_options(options));
   try {
     log_requests(app);
+    const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+    limit_connections(app.server, {
+      per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
+      window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: (options.trust_proxy ?? false) !== false,
+    }, app.log);
     await app.register(metrics_plugin, {
       token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? '127.0.0.1',
     });
@@ -190,6 +203,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(backend_plugin, {
       dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms, retention_ms: options.retention_ms,
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
+      origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });
     await app.register(sweep_plugin, { orphan_age_ms: options.orphan_age_ms ?? 3_600_000 });
     await app.register(web_plugin, options);

@@ -19,12 +19,16 @@ export interface Limits {
   payment_max_age_ms: number;
   resend_limit: number;
   resend_window_ms: number;
+  /** A whole request must arrive within this. */
+  request_timeout_ms: number;
 }
 
 export interface Windows {
   setup: Window;
   verify: Window;
   lookup: Window;
+  /** Payment callbacks per client address per minute. */
+  callback: Window;
 }
 
 export interface Dirs {
@@ -52,6 +56,8 @@ export interface Backend {
   windows: Windows;
   /** Whose records a request reaches: its session's account, or (for old builds) any number it names. */
   identity: Identity;
+  /** The origins besides the app's own that may act with a session: the phone shell's and CORS_ORIGINS. */
+  origins: ReadonlySet<string>;
   /** How long a signed document link stays valid. */
   link_ttl_ms: number;
   /** Delivered notifications, the SMS log and the payments' history lines are removed once this old. */
@@ -81,6 +87,9 @@ export interface BackendOptions {
   server_key: Buffer | null;
   /** Unset: the token made at first start (its hash kept in the data folder). */
   console_token: string | null;
+  /** The origins besides the app's own that may act with a session. */
+  origins: ReadonlySet<string>;
+  callbacks_per_address_minute: number;
 }
 
 /** `app.velmora`, made of what the resource plugins (store, notify, payments, files) opened. */
@@ -94,8 +103,10 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
       setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),
       verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
       lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
+      callback: new Window('callbacks per address', o.callbacks_per_address_minute, 60_000, now, app.log),
     },
     identity: o.identity ?? 'session',
+    origins: o.origins,
     link_ttl_ms: o.link_ttl_ms ?? 15 * 60_000,
     retention_ms: o.retention_ms ?? DEFAULT_RETENTION_MS,
     key: server_key(dirs.data, o.server_key),

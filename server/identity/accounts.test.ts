@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NUMBER, QUERY_NUMBER, TEST_IDENTITY, test_backend, type TestBackend } from '../testing/harness';
+import { UNCONFIRMED_KEPT_MS } from '../ops/sweep';
 
 let b: TestBackend;
 beforeEach(async () => { b = await test_backend(); });
@@ -110,5 +111,30 @@ describe('a failing SMS gateway', () => {
     b = await test_backend({ sms_gateway: () => ({ send: async () => { throw new Error('provider down'); } }) });
     expect(await register()).toBe('failed');
     expect((await b.counts()).accounts).toBe(0);
+  });
+});
+
+describe('accounts nobody confirmed', () => {
+  it('are removed by the sweep once a week old with nothing attached; a confirmed or lately asked one stays', async () => {
+    const WEEK = UNCONFIRMED_KEPT_MS;
+    await b.confirmed(NUMBER);
+    expect(await register('+233201110001', 'Never Confirmed')).toBe('success');
+    expect(await register('+233201110002', 'Asked Again')).toBe('success');
+    b.advance(WEEK - 60_000);
+    // A set-up again a minute before the week is out keeps that account another week.
+    expect(await register('+233201110002', 'Asked Again')).toBe('exist');
+    b.advance(120_000);
+    const t = b.app.velmora.now();
+    // The sweep that removes orphan files runs at every start: another instance starts a week on.
+    const later = await test_backend({ data_dir: b.dir, now: () => t });
+    try {
+      const numbers = (await later.app.velmora.store.dump()).accounts.map((a) => String(a.number)).sort();
+      expect(numbers).toEqual([NUMBER, '+233201110002'].sort());
+    } finally {
+      await later.close();
+    }
+    // Nothing of a removed account is left: its number sets up as new.
+    expect(await register('+233201110001', 'Never Confirmed')).toBe('success');
+    expect(await b.app.velmora.store.accounts.prune_unconfirmed(t - WEEK)).toBe(0);
   });
 });

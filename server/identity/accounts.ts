@@ -20,8 +20,20 @@ const code_hash = (b: Backend, account_id: number, code: string): string => keye
 const sms_text = (code: string): string =>
   `Your Velmora verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.`;
 
-/** Sets up an account (or finds it) and sends it a fresh code. */
-export async function register(b: Backend, f: Record<string, string>): Promise<RegisterReply> {
+/** Codes one number may be sent per hour from every client together, in resend limits. */
+export const NUMBER_CEILING_RESENDS = 3;
+/** The share of SMS_PER_HOUR at which a warning is written. */
+const SMS_WARNING_SHARE = 0.8;
+
+export interface SetupClient {
+  /** Keyed hash of the client's set-up cookie. */
+  client: string;
+  /** The account of the request's session, if it has a live one. */
+  session: Account | null;
+}
+
+/** Sets up an account (or finds it) and sends a fresh code for the client that asked. */
+export async function register(b: Backend, f: Record<string, string>, from: SetupClient): Promise<RegisterReply> {
   const full_name = text_of(f.full_name, 100);
   const number = stored_number(f.mob_number);
   const reg_id = f.reg_id ?? '';
@@ -47,34 +59,44 @@ export async function register(b: Backend, f: Record<string, string>): Promise<R
     return 'failed';
   };
   const code = random_code();
-  const code_id = await b.store.codes.issue({
+  const server_limit = b.abuse.sms_per_hour;
+  const issued = await b.store.codes.issue({
     account_id: account.id, hash: code_hash(b, account.id, code), full_name, reg_id, now, ttl_ms: CODE_TTL_MS,
+    client: from.client, owner: from.session?.id === account.id,
     window_ms: b.limits.resend_window_ms, limit: b.limits.resend_limit,
+    number_limit: b.limits.resend_limit * NUMBER_CEILING_RESENDS, server_limit,
   });
-  if (code_id === null) {
-    b.log.warn({ limit: 'RESEND_LIMIT', key: shown_key(number) }, 'a set-up refused: RESEND_LIMIT reached');
+  if (issued.refused !== undefined) {
+    const key = shown_key(number);
+    if (issued.refused === 'client') b.log.warn({ limit: 'RESEND_LIMIT', key }, 'a set-up refused: RESEND_LIMIT reached');
+    else if (issued.refused === 'number') {
+      b.log.warn({ limit: 'RESEND_LIMIT', key }, `a set-up refused: the number's codes from every client (${NUMBER_CEILING_RESENDS} × RESEND_LIMIT) reached`);
+    } else b.log.warn({ limit: 'SMS_PER_HOUR', key }, `a set-up refused: SMS_PER_HOUR (${server_limit}) reached`);
     return undo();
+  }
+  if (issued.server_sent === Math.ceil(server_limit * SMS_WARNING_SHARE)) {
+    b.log.warn({ limit: 'SMS_PER_HOUR', sent: issued.server_sent }, `${issued.server_sent} of SMS_PER_HOUR (${server_limit}) sent within the hour`);
   }
   try {
     await b.sms.send(number, sms_text(code));
   } catch (err) {
     b.log.warn({ err }, 'the SMS gateway refused a verification code');
-    await b.store.codes.revoke(code_id);
+    await b.store.codes.revoke(issued.id);
     return undo();
   }
   return created ? 'success' : 'exist';
 }
 
-/** Checks a code: used once, within ten minutes, at most five wrong tries per code. Gives the
- * account it confirmed, or null. */
-export async function verify(b: Backend, f: Record<string, string>): Promise<Account | null> {
+/** Checks a code: used once, within ten minutes, at most five wrong tries per code; the code the
+ * client asked for (see CodesRepo.attempt). Gives the account it confirmed, or null. */
+export async function verify(b: Backend, f: Record<string, string>, client: string | null): Promise<Account | null> {
   const number = stored_number(f.mob_number2);
   const code = f.verv_code;
   if (number === null || code === undefined || !/^\d{6}$/.test(code)) return null;
   const account = await b.store.accounts.by_number(number);
   if (!account) return null;
   const expected = code_hash(b, account.id, code);
-  const ok = await b.store.codes.attempt(account.id, b.now(), MAX_TRIES, (hash) => same_digest(hash, expected));
+  const ok = await b.store.codes.attempt(account.id, client, b.now(), MAX_TRIES, (hash) => same_digest(hash, expected));
   return ok ? account : null;
 }
 

@@ -5,6 +5,8 @@
 //   twice is harmless. An age of 0 (one instance alone) sweeps them only at start (files/plugin.ts).
 // - records kept for a time (RETENTION_DAYS): delivered notifications, the SMS log and the
 //   payments' status history, in one transaction; the payments themselves are never removed.
+// - accounts that set-ups made and nobody confirmed within a week, with nothing attached.
+// The first round runs as the app starts (before it answers), the others on the timer.
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Backend } from '../backend';
@@ -15,6 +17,8 @@ const ORPHAN_SWEEPS_PER_AGE = 4;
 const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
 /** Records past their retention go within this of their day (and at every start). */
 const PRUNE_EVERY_MS = 3_600_000;
+/** An account nobody confirmed, with nothing attached, is removed once this old. */
+export const UNCONFIRMED_KEPT_MS = 7 * 24 * 3600_000;
 
 /** Removes the records older than the retention; gives how many of each went. */
 export async function prune_expired(b: Pick<Backend, 'store' | 'now' | 'retention_ms'>, log: FastifyBaseLogger): Promise<Pruned> {
@@ -42,6 +46,9 @@ export const sweep_plugin = fp<{ orphan_age_ms: number }>(async (app, o) => {
       await prune_expired(b, app.log).then(() => { pruned_at = b.now(); })
         .catch((err) => app.log.error({ err }, 'removing the records past their retention failed'));
     }
+    await b.store.accounts.prune_unconfirmed(b.now() - UNCONFIRMED_KEPT_MS)
+      .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed accounts never confirmed within a week'); })
+      .catch((err) => app.log.error({ err }, 'removing the accounts never confirmed failed'));
   };
   let running: Promise<void> = Promise.resolve();
   const tick = (at_start = false) => {
@@ -49,9 +56,10 @@ export const sweep_plugin = fp<{ orphan_age_ms: number }>(async (app, o) => {
     busy = true;
     running = round(at_start).finally(() => { busy = false; });
   };
+  tick(true);
+  await running;
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
-    tick(true);
     timer = setInterval(tick, every_ms);
     timer.unref();
   });

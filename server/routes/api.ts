@@ -8,7 +8,7 @@ import { register, verify } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
-import { issue_session } from '../identity/sessions';
+import { issue_session, sent_from_elsewhere, session_account, setup_client, setup_client_of } from '../identity/sessions';
 import { from_query_number, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
@@ -79,10 +79,12 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
   switch (action) {
     case 'velmora_register':
       if (!b.windows.setup.take(req.ip, 'a set-up')) return REFUSED;
-      return register(b, f);
+      return register(b, f, {
+        client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
+      });
     case 'verify': {
       if (!b.windows.verify.take(req.ip, 'a verification')) return REFUSED;
-      const account = await verify(b, f);
+      const account = await verify(b, f, setup_client_of(b, req));
       if (!account) return REFUSED;
       await issue_session(b, req, reply, account.id);
       return 'success';
@@ -140,7 +142,7 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
     const action = action_of(pairs);
     if (!action) return REFUSED;
     const f = fields_of(action, pairs);
-    if (!f) return refusal(action);
+    if (!f || sent_from_elsewhere(b, req, 'an action')) return refusal(action);
     return answer(b, action, f, req, reply);
   });
 }
