@@ -32,6 +32,7 @@ import { is_unavailable } from './store/unavailable';
 import { degraded } from './http/degraded';
 import { metrics_plugin } from './ops/metrics';
 import { sweep_plugin } from './ops/sweep';
+import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import type { ChannelPolicy } from './notify/channels';
 import type { Store } from './store/types';
 
@@ -54,6 +55,8 @@ export interface BuildOptions {
   upload_limit_bytes?: number;
   body_limit_bytes?: number;
   prompt_expiry_ms?: number;
+  /** The largest total one order may ask for, in cedis; default 50000. */
+  max_payment_ghs?: number;
   /** How long a request waits for the store before it answers its failure reply (default 5 s). */
   store_timeout_ms?: number;
   auto_approve_ms?: number;
@@ -164,6 +167,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     upload_limit_bytes: options.upload_limit_bytes ?? 20_000_000,
     body_limit_bytes: options.body_limit_bytes ?? 64_000,
     prompt_expiry_ms: options.prompt_expiry_ms ?? 5 * 60_000,
+    max_payment_ghs: options.max_payment_ghs ?? DEFAULT_MAX_PAYMENT_GHS,
     payment_max_age_ms: options.payment_max_age_ms ?? 24 * 3_600_000,
     resend_limit: options.resend_limit ?? 5,
     resend_window_ms: options.resend_window_ms ?? 3_600_000,

@@ -101,6 +101,26 @@ describe('the forms frame', () => {
     expect(visible('loading')).toBe(false);
   });
 
+  it('offers "Download receipt" once the backend lists a receipt, and opens a fresh signed link of it', async () => {
+    const { fake } = open('A7');
+    await answer(fake, 'upload_detail.php', []);
+    expect(fake.requests.map((r) => r.url)).toContain(`${TEST_BASE}receipts.php?phone=233241234567&form_id=A7`);
+    expect(visible('receipt')).toBe(false);
+    await answer(fake, 'receipts.php', [{ reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=1&s=old' }]);
+    expect(visible('receipt')).toBe(true);
+    expect($('receipt').textContent).toBe('Download receipt');
+    click($('receipt'));
+    await answer(fake, 'receipts.php', [{ reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=2&s=new' }]);
+    expect(fake.windows.map((w) => w.url)).toEqual([`${TEST_BASE}receipts/R1.pdf?e=2&s=new`]);
+  });
+
+  it('shows no receipt control for an application without a receipt', async () => {
+    const { fake } = open('A7');
+    await answer(fake, 'upload_detail.php', []);
+    await answer(fake, 'receipts.php', []);
+    expect(visible('receipt')).toBe(false);
+  });
+
   it('opens a tapped form with the document opener', async () => {
     const { fake } = open();
     await answer(fake, 'form_detail.php', [LLC]);
@@ -236,6 +256,7 @@ describe('deleting an upload', () => {
     const m = open();
     await answer(m.fake, 'upload_detail.php', records);
     await answer(m.fake, 'form_detail.php', [LLC]);
+    await answer(m.fake, 'receipts.php', []);
     return m;
   }
   const delete_buttons = () => [...$('upload_list').querySelectorAll<HTMLElement>('[data-action="delete_file"]')];
