@@ -10,6 +10,7 @@
 // (two processes, a callback and a poll) pays and is reported once. The development gateway keeps
 // no timers: its answers follow from the payment and the clock, the same in every process.
 import fp from 'fastify-plugin';
+import { is_unavailable } from '../store/unavailable';
 import { payment_gateways, type PaymentSettings } from './gateways';
 import { dev_payment_gateway, type PaymentGateway } from './gateways/payment';
 import { payment_providers, reconciler, type PaymentProviders, type Reconciler } from './payments';
@@ -44,7 +45,11 @@ export const payments_plugin = fp<PaymentsOptions>(async (app, o) => {
   });
   // After the requests in flight ended (a callback may hold a payment), before the store closes.
   app.addHook('onClose', async () => {
-    await reconcile.release().catch((err) => app.log.error({ err }, 'the payment leases could not be released'));
+    await reconcile.release().catch((err: unknown) => {
+      // A store that is away keeps them until their lease runs out, as after a crash.
+      if (is_unavailable(err)) app.log.warn({ err }, 'the payment leases could not be given up: the store is away');
+      else app.log.error({ err }, 'the payment leases could not be given up');
+    });
   });
   const poll_ms = o.poll_ms;
   if (poll_ms !== null) app.addHook('onReady', async () => { reconcile.start(poll_ms); });
