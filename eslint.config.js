@@ -18,7 +18,7 @@ const app_reached_only = (target, allowed, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/', '.tmp/', 'data/', 'android/', 'ios/', 'coverage/', 'node_modules/'] },
+  { ignores: ['dist/', 'dist-server/', '.tmp/', 'data/', 'android/', 'ios/', 'coverage/', 'node_modules/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -12,6 +12,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 // tsx as a loader inside the one node process, so that SIGKILL reaches the server itself.
 const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 const SERVER = join(ROOT, 'server/server.ts');
+/** The server as `npm run build` compiles it, run by node alone. */
+export const COMPILED_SERVER = join(ROOT, 'dist-server/server.js');
 
 export const TOKEN = 'reliability-console-token-0123456789';
 export const BASE = '/velmora/';
@@ -34,6 +36,10 @@ export interface Backend {
   log(): string;
   kill(): Promise<void>;
   stop(): Promise<void>;
+  /** Sends a signal and leaves the process to it. */
+  signal(signal: NodeJS.Signals): void;
+  /** Resolves with the exit code (null: ended by a signal) once the process is gone. */
+  exited: Promise<number | null>;
 }
 
 /**
@@ -47,11 +53,15 @@ export const LOOPBACK_LIMITS: Record<string, string> = {
 };
 
 /** Starts the server on `data_dir` with the given settings; resolves once it answers. */
-export async function start_backend(data_dir: string, env: Record<string, string> = {}): Promise<Backend> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', TSX_LOADER, SERVER], {
+export async function start_backend(
+  data_dir: string, env: Record<string, string> = {}, how: { compiled?: boolean } = {},
+): Promise<Backend> {
+  const args = how.compiled ? ['--enable-source-maps', COMPILED_SERVER] : ['--import', TSX_LOADER, SERVER];
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: data_dir, CONSOLE_TOKEN: TOKEN, LOG_LEVEL: 'warn',
+      // The compiled server gets no loader from the test runner's options either.
+      ...process.env, ...(how.compiled ? { NODE_OPTIONS: '' } : {}), PORT: '0', HOST: '127.0.0.1', DATA_DIR: data_dir, CONSOLE_TOKEN: TOKEN, LOG_LEVEL: 'warn',
       ...LOOPBACK_LIMITS, ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -59,7 +69,7 @@ export async function start_backend(data_dir: string, env: Record<string, string
   let out = '';
   child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
   child.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const end = async (signal: NodeJS.Signals): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
@@ -80,6 +90,8 @@ export async function start_backend(data_dir: string, env: Record<string, string
     pid: child.pid!,
     log: () => out,
     kill: () => end('SIGKILL'),
+    signal: (signal) => { child.kill(signal); },
+    exited,
     async stop() {
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await end('SIGTERM');

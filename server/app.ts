@@ -2,40 +2,39 @@
 // routes. `server.ts` listens; tests and tools call `build_app` with a data folder of their own.
 import multipart from '@fastify/multipart';
 import fastify_static from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
-import type { Backend, Dirs, Limits } from './backend';
-import { DEFAULT_ABUSE_LIMITS, DEFAULT_CONNECTION_LIMITS, type AbuseLimits, type ConnectionLimits, type Identity } from './settings';
+import { backend_plugin, type Dirs, type Limits } from './backend';
+import { DEFAULT_CONNECTION_LIMITS, type AbuseLimits, type ConnectionLimits, type FileStoreSettings, type Identity } from './settings';
 import { BODY_RATE_WINDOW_MS, limit_connections } from './http/connections';
 import { console_routes } from './console';
 import { SHELL_ORIGINS, cors } from './http/cors';
-import { ensure_documents } from './files/documents';
-import { file_store, type FilePlace } from './files/files';
-import { bounded_store, is_unavailable } from './store/unavailable';
-import { degraded } from './http/degraded';
-import { disk_place } from './files/disk';
-import { s3_place } from './files/s3';
-import { DEV_SMS, log_requests } from './http/log';
-import { payment_gateways, type PaymentSettings } from './money/gateways';
-import { dev_payment_gateway, type PaymentGateway } from './money/gateways/payment';
-import { payment_providers, reconciler } from './money/payments';
-import { payment_routes } from './routes/payments';
-import { dev_push_gateway, type PushGateway } from './notify/gateways/push';
-import { dev_sms_gateway, type SmsGateway } from './notify/gateways/sms';
+import { files_plugin } from './files/plugin';
+import { security_headers } from './http/headers';
+import { log_requests } from './http/log';
+import type { PaymentSettings } from './money/gateways';
+import type { PaymentGateway } from './money/gateways/payment';
+import { payments_plugin } from './money/plugin';
+import type { PushGateway } from './notify/gateways/push';
+import type { SmsGateway } from './notify/gateways/sms';
+import { notify_plugin } from './notify/plugin';
 import { api_routes } from './routes/api';
 import { document_routes } from './routes/documents';
+import { health_routes } from './routes/health';
+import { payment_routes } from './routes/payments';
 import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
-import { Window } from './http/limits';
+import { store_plugin } from './store/plugin';
+import { is_unavailable } from './store/unavailable';
+import { degraded } from './http/degraded';
+import { metrics_plugin } from './ops/metrics';
+import { sweep_plugin } from './ops/sweep';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
-import { console_token, server_key } from './identity/secrets';
-import { start_sender } from './notify/sender';
 import type { ChannelPolicy } from './notify/channels';
-import { security_headers } from './http/headers';
-import { open_store } from './store';
 import type { Store } from './store/types';
-import type { FileStoreSettings } from './settings';
 
 export interface BuildOptions {
   data_dir: string;
@@ -104,34 +103,17 @@ export interface BuildOptions {
   sender_poll?: boolean;
   /** How long a notification's claim keeps it to this server's sender (default 60 s). */
   notification_lease_ms?: number;
+  /** Where /metrics is served: behind a bearer token, and/or on a port of its own (on `host`). Default: nowhere. */
+  metrics?: { token: string | null; port: number | null; host?: string };
+  /** Delivered notifications, the SMS log and the payments' history lines are kept this long; default 400 days. */
+  retention_ms?: number;
   /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
   channels?: ChannelPolicy;
 }
 
-export const DEFAULT_CHANNELS: ChannelPolicy = { sms: 'fallback', sms_per_account_day: 10 };
-
-// Periodic jobs, each safe in several processes sharing one store and one set of files:
-// - the payment reconciler (reconcile.start): expiring prompts that ran out ends only payments still
-//   pending, in one guarded statement, so two processes at once expire each prompt once; each due
-//   check is claimed with a lease in the store, so one process reads a payment's status at a time;
-//   and `settle` acts only on a pending payment, so a result read twice (two processes, a callback
-//   and a poll) pays and is reported once. The development gateway keeps no timers: its answers
-//   follow from the payment and the clock, the same in every process.
-// - the orphan-file sweep: removes only files older than `orphan_age_ms` that no record names, so a
-//   file another process is about to record is never touched, and removing twice is harmless (an
-//   age of 0, for one instance alone, sweeps only at start).
 const PAYMENT_POLL_MS = 1000;
 /** Payment callbacks one client address may send per minute (a provider sends one per payment). */
 export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
-const ORPHAN_SWEEPS_PER_AGE = 4;
-/** An account nobody confirmed, with nothing attached, is removed once this old. */
-export const UNCONFIRMED_KEPT_MS = 7 * 24 * 3600_000;
-const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
-
-/** Where stored files live, as the settings chose. */
-export function file_place(chosen: FileStoreSettings, dirs: Dirs): FilePlace {
-  return chosen.kind === 's3' ? s3_place(chosen.s3) : disk_place(dirs);
-}
 
 /** A hop count trusts that many proxies nearest to the server. */
 const trust_of = (t: false | string | number) =>
@@ -147,6 +129,33 @@ export function app_cache_headers(reply: { header(name: string, value: string): 
   reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
+/** The Fastify server itself: its logger, proxies and time limits. */
+function server_options(options: BuildOptions): FastifyHttpOptions<Server> {
+  const request_timeout_ms = options.request_timeout_ms ?? 300_000;
+  return {
+    logger: options.logger ?? false,
+    // Fastify's own two lines per request give way to log_requests' one.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trust_of(options.trust_proxy ?? false),
+    // A client that trickles its bytes cannot hold a connection for ever.
+    requestTimeout: request_timeout_ms,
+    connectionTimeout: options.idle_timeout_ms ?? 30_000,
+    keepAliveTimeout: options.keep_alive_timeout_ms ?? 5_000,
+    // Node enforces the request timeout only when it is given as the server is made (Fastify sets
+    // it afterwards, which Node ignores), and looks for late requests only this often.
+    http: {
+      requestTimeout: request_timeout_ms,
+      connectionsCheckingInterval: Math.max(500, Math.min(30_000, request_timeout_ms / 4)),
+    },
+  };
+}
+
+/**
+ * Builds the app: first the plugins that open something (the store, the sender, the payment
+ * checks, the file store), each closing what it opened when the app closes; then `app.velmora`
+ * made of them; then the web side and the routes. A start that fails part-way (a bad setting, an
+ * unreachable file store) closes what the plugins before it opened, and throws.
+ */
 export async function build_app(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const data = resolve(options.data_dir);
@@ -165,106 +174,62 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     request_timeout_ms: options.request_timeout_ms ?? 300_000,
   };
 
-  const app = Fastify({
-    logger: options.logger ?? false,
-    // Fastify's own two lines per request give way to log_requests' one.
-    logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: trust_of(options.trust_proxy ?? false),
-    // A client that trickles its bytes cannot hold a connection for ever.
-    requestTimeout: options.request_timeout_ms ?? 300_000,
-    connectionTimeout: options.idle_timeout_ms ?? 30_000,
-    keepAliveTimeout: options.keep_alive_timeout_ms ?? 5_000,
-    // Node enforces the request timeout only when it is given as the server is made (Fastify sets
-    // it afterwards, which Node ignores), and looks for late requests only this often.
-    http: {
-      requestTimeout: options.request_timeout_ms ?? 300_000,
-      connectionsCheckingInterval: Math.max(500, Math.min(30_000, (options.request_timeout_ms ?? 300_000) / 4)),
-    },
-  });
-  log_requests(app);
-  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
-  limit_connections(app.server, {
-    per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
-    window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: (options.trust_proxy ?? false) !== false,
-  }, app.log);
-  const store = bounded_store(await open_store(options.database_url
-    ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
-    : { kind: 'sqlite', file: join(data, 'velmora.db') }, now()), options.store_timeout_ms ?? 5000);
-  const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
-  // A claim left by a stopped server is sent again once its lease runs out (server/sender.ts).
-  const sender = start_sender({
-    notifications: store.notifications, now, log: app.log, poll: options.sender_poll, lease_ms: options.notification_lease_ms,
-    gateway: options.push_gateway ?? dev_push_gateway((line) => app.log.info(line)),
-    sms, policy: options.channels ?? DEFAULT_CHANNELS,
-  });
-  app.addHook('onClose', async () => {
-    await sender.stop();
-    await store.close();
-  });
-
-  const chosen = options.payment_gateway?.(now)
-    ?? (options.payment ? payment_gateways(options.payment, now)
-      : { main: dev_payment_gateway(options.auto_approve_ms ?? 3000, now) });
-  const payments = payment_providers(chosen.main, chosen.mtn ?? null);
-  const reconcile = reconciler({
-    store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? 60_000,
-  });
-  const files = file_store(file_place(options.file_store ?? { kind: 'disk' }, dirs), limits.upload_limit_bytes);
-  app.addHook('onClose', async () => { files.close(); });
-  const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;
-  // The same sweep removes accounts that set-ups made and nobody confirmed within a week.
-  const sweep_files = () => files.sweep(now(), orphan_age_ms, () => store.uploads.stored_names())
-    .then(async (n) => {
-      if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names');
-      const accounts = await store.accounts.prune_unconfirmed(now() - UNCONFIRMED_KEPT_MS);
-      if (accounts > 0) app.log.info({ removed: accounts }, 'removed accounts never confirmed within a week');
+  const app = Fastify(server_options(options));
+  try {
+    log_requests(app);
+    const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+    limit_connections(app.server, {
+      per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
+      window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: (options.trust_proxy ?? false) !== false,
+    }, app.log);
+    await app.register(metrics_plugin, {
+      token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? '127.0.0.1',
     });
-  // The first sweep also proves the file store can be read: a folder that cannot be read, or a
-  // bucket that refuses us (no such bucket, wrong keys), stops the start here. A bucket that does not
-  // answer at all is an outage, not a setting: the instance starts, uploads get their failure reply
-  // and /readyz says so until it answers again.
-  await sweep_files().catch((err: Error) => {
-    if (files.kind === 's3' && is_unavailable(err)) {
-      app.log.warn({ err }, 'the file store does not answer at start: uploads are refused until it does');
-      return;
-    }
-    throw new Error(`the ${files.kind} file store could not be read at start: ${err.message}`, { cause: err });
-  });
-  await ensure_documents(dirs.documents);
+    await app.register(store_plugin, {
+      now, timeout_ms: options.store_timeout_ms ?? 5000,
+      choice: options.database_url
+        ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
+        : { kind: 'sqlite', file: join(data, 'velmora.db') },
+    });
+    await app.register(notify_plugin, {
+      now, push_gateway: options.push_gateway, sms_gateway: options.sms_gateway,
+      poll: options.sender_poll, lease_ms: options.notification_lease_ms, channels: options.channels,
+    });
+    await app.register(payments_plugin, {
+      now, payment: options.payment, payment_gateway: options.payment_gateway, auto_approve_ms: options.auto_approve_ms,
+      max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms,
+      poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
+    });
+    await app.register(files_plugin, {
+      dirs, now, file_store: options.file_store, upload_limit_bytes: limits.upload_limit_bytes,
+      orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
+    });
+    await app.register(backend_plugin, {
+      dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms, retention_ms: options.retention_ms,
+      server_key: options.server_key ?? null, console_token: options.console_token ?? null,
+      origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
+    });
+    await app.register(sweep_plugin, { orphan_age_ms: options.orphan_age_ms ?? 3_600_000 });
+    await app.register(web_plugin, options);
+    await app.register(health_routes);
+    await app.register(api_routes);
+    await app.register(query_routes);
+    await app.register(upload_routes);
+    await app.register(document_routes);
+    await app.register(payment_routes);
+    await app.register(console_routes);
+    return app;
+  } catch (err) {
+    await app.close().catch((close_err: unknown) => app.log.error({ err: close_err }, 'closing after a failed start failed'));
+    throw err;
+  }
+}
 
-  const abuse: AbuseLimits = { ...DEFAULT_ABUSE_LIMITS, ...options.abuse };
-  const backend: Backend = {
-    store, sms, payments, reconcile, files, limits, dirs, now, log: app.log, sender,
-    abuse,
-    windows: {
-      setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),
-      verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
-      lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
-      callback: new Window('callbacks per address', CALLBACKS_PER_ADDRESS_MINUTE, 60_000, now, app.log),
-    },
-    identity: options.identity ?? 'session',
-    origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]),
-    link_ttl_ms: options.link_ttl_ms ?? 15 * 60_000,
-    key: server_key(data, options.server_key ?? null),
-    token: console_token(data, options.console_token ?? null),
-  };
-  app.decorate('velmora', backend);
-
-  const poll_ms = options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms;
-  if (poll_ms !== null) app.addHook('onReady', async () => { reconcile.start(poll_ms); });
-  // An age of 0 sweeps every unrecorded file, which is safe only before requests come in: at start.
-  const orphans = orphan_age_ms === 0 ? null : setInterval(() => {
-    sweep_files().catch((err) => app.log.error({ err }, 'the orphan-file sweep failed'));
-  }, Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, orphan_age_ms / ORPHAN_SWEEPS_PER_AGE)));
-  orphans?.unref();
-  app.addHook('onClose', async () => { if (orphans) clearInterval(orphans); });
-  app.addHook('preClose', async () => {
-    await reconcile.stop();
-    payments.close();
-  });
-
-  // Outside plugins. Form bodies stay text: the action endpoint reads "+" as a literal plus, the
-  // console reads them as browsers write them.
+/** What every route shares: body parsers, the static files, the error handler, headers and CORS. */
+const web_plugin = fp<BuildOptions>(async (app, options) => {
+  const { limits, dirs } = app.velmora;
+  // Form bodies stay text: the action endpoint reads "+" as a literal plus, the console reads them
+  // as browsers write them.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: limits.body_limit_bytes },
     (_req, body, done) => done(null, body));
   await app.register(multipart, { limits: { fileSize: limits.upload_limit_bytes } });
@@ -294,11 +259,4 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
 
   security_headers(app, options.video_origin ?? 'https://www.youtube.com');
   cors(app, options.cors_origins ?? []);
-  await app.register(api_routes);
-  await app.register(query_routes);
-  await app.register(upload_routes);
-  await app.register(document_routes);
-  await app.register(payment_routes);
-  await app.register(console_routes);
-  return app;
-}
+}, { name: 'velmora-web', dependencies: ['velmora-backend'] });

@@ -1,13 +1,14 @@
 // What the routes share: the store, the gateways, the limits and the clock. Decorated onto the
 // Fastify instance as `app.velmora`, so tests and tools reach the same objects as the routes.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Window } from './http/limits';
+import fp from 'fastify-plugin';
+import { Window } from './http/limits';
 import type { FileStore } from './files/files';
 import type { PaymentProviders, Reconciler } from './money/payments';
 import type { SmsGateway } from './notify/gateways/sms';
 import type { Sender } from './notify/sender';
-import type { ConsoleToken } from './identity/secrets';
-import type { AbuseLimits, Identity } from './settings';
+import { console_token, server_key, type ConsoleToken } from './identity/secrets';
+import { DEFAULT_ABUSE_LIMITS, type AbuseLimits, type Identity } from './settings';
 import type { Store } from './store/types';
 
 export interface Limits {
@@ -61,6 +62,8 @@ export interface Backend {
   origins: ReadonlySet<string>;
   /** How long a signed document link stays valid. */
   link_ttl_ms: number;
+  /** Delivered notifications, the SMS log and the payments' history lines are removed once this old. */
+  retention_ms: number;
   dirs: Dirs;
   now(): number;
   log: FastifyBaseLogger;
@@ -71,3 +74,45 @@ declare module 'fastify' {
     velmora: Backend;
   }
 }
+
+export const DEFAULT_RETENTION_MS = 400 * 86_400_000;
+
+export interface BackendOptions {
+  dirs: Dirs;
+  limits: Limits;
+  now: () => number;
+  abuse?: Partial<AbuseLimits>;
+  identity?: Identity;
+  link_ttl_ms?: number;
+  retention_ms?: number;
+  /** Unset: the key made at first start in the data folder. */
+  server_key: Buffer | null;
+  /** Unset: the token made at first start (its hash kept in the data folder). */
+  console_token: string | null;
+  /** The origins besides the app's own that may act with a session. */
+  origins: ReadonlySet<string>;
+  callbacks_per_address_minute: number;
+}
+
+/** `app.velmora`, made of what the resource plugins (store, notify, payments, files) opened. */
+export const backend_plugin = fp<BackendOptions>(async (app, o) => {
+  const abuse: AbuseLimits = { ...DEFAULT_ABUSE_LIMITS, ...o.abuse };
+  const { now, dirs } = o;
+  const backend: Backend = {
+    store: app.store, sms: app.sms, payments: app.payments, reconcile: app.reconcile, files: app.files, sender: app.sender,
+    limits: o.limits, dirs, now, log: app.log, abuse,
+    windows: {
+      setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),
+      verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
+      lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
+      callback: new Window('callbacks per address', o.callbacks_per_address_minute, 60_000, now, app.log),
+    },
+    identity: o.identity ?? 'session',
+    origins: o.origins,
+    link_ttl_ms: o.link_ttl_ms ?? 15 * 60_000,
+    retention_ms: o.retention_ms ?? DEFAULT_RETENTION_MS,
+    key: server_key(dirs.data, o.server_key),
+    token: console_token(dirs.data, o.console_token),
+  };
+  app.decorate('velmora', backend);
+}, { name: 'velmora-backend', dependencies: ['velmora-store', 'velmora-notify', 'velmora-payments', 'velmora-files'] });

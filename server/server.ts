@@ -1,5 +1,6 @@
 // The server entry: reads the settings, builds the app and listens. `npm start` builds the app
 // first; `npm run serve` starts the server alone.
+import type { FastifyInstance } from 'fastify';
 import { build_app } from './app';
 import type { PaymentSettings } from './money/gateways';
 import { push_gateway_of, sms_gateway_of } from './notify/gateways/choose';
@@ -67,8 +68,12 @@ async function main(): Promise<void> {
     idle_timeout_ms: s.idle_timeout_ms,
     keep_alive_timeout_ms: s.keep_alive_timeout_ms,
     video_origin: s.video_origin,
+    metrics: { token: s.metrics_token, port: s.metrics_port, host: s.host },
+    retention_ms: s.retention_ms,
     logger: logger_options(s.log_format, s.log_level),
   });
+  // Listening for the signals before the port opens: a stop asked for during the start is kept.
+  stop_on_signals(app, s.shutdown_grace_ms);
   const address = await app.listen({ port: s.port, host: s.host });
   const base = address.replace('://[::1]', '://localhost');
   const generated = app.velmora.token.generated;
@@ -102,13 +107,48 @@ async function main(): Promise<void> {
     console.log(`${lines.join('\n')}\n`);
     if (warning !== null) console.error(`  WARNING: ${warning}\n`);
   }
+}
 
-  const stop = (signal: string) => {
-    app.log.info(`${signal}: stopping`);
-    app.close().then(() => process.exit(0), () => process.exit(1));
+/** After the grace, what still holds the close up (a stuck store) is left behind. */
+const CLOSE_AFTER_GRACE_MS = 5000;
+
+/**
+ * SIGTERM or SIGINT: the server stops taking connections, the requests in flight (uploads too) get
+ * `grace_ms` to finish, then the payment checks and the sender give up their leases (another
+ * instance takes those payments and notifications at once), the store closes and the process exits
+ * 0. Connections still open after the grace are cut (exit 1). A second signal exits at once.
+ */
+function stop_on_signals(app: FastifyInstance, grace_ms: number): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn(`${signal} again: exiting at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info(`${signal}: stopping; requests in flight have ${grace_ms / 1000} s to finish`);
+    let cut = false;
+    const grace = setTimeout(() => {
+      cut = true;
+      app.log.warn('the grace is over: the connections still open are cut');
+      app.server.closeAllConnections();
+      setTimeout(() => {
+        app.log.error('the stop did not finish: exiting');
+        process.exit(1);
+      }, CLOSE_AFTER_GRACE_MS).unref();
+    }, grace_ms);
+    grace.unref();
+    app.close().then(() => {
+      clearTimeout(grace);
+      app.log.info('stopped');
+      process.exit(cut ? 1 : 0);
+    }, (err: unknown) => {
+      app.log.error({ err }, 'the stop failed');
+      process.exit(1);
+    });
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 // A dependency's error that escapes its caller (a socket of the database client failing between

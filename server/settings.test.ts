@@ -25,8 +25,16 @@ describe('server settings', () => {
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000,
+      metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000,
       channels: { sms: 'fallback', sms_per_account_day: 10 },
     });
+  });
+
+  it('serve the metrics behind a token or on a port of their own; stop with a grace; keep records for RETENTION_DAYS', () => {
+    const token = 'm'.repeat(24);
+    expect(read_settings(['--metrics-port', '9464', '--shutdown-grace-seconds', '0'], { METRICS_TOKEN: token, RETENTION_DAYS: '30' }))
+      .toMatchObject({ metrics_token: token, metrics_port: 9464, shutdown_grace_ms: 0, retention_ms: 30 * 86_400_000 });
+    expect(() => read_settings([], { METRICS_TOKEN: 'm'.repeat(23) })).toThrow('METRICS_TOKEN (--metrics-token) is 23 characters long');
   });
 
   const S3 = {
@@ -85,6 +93,8 @@ describe('server settings', () => {
     [['--port', '70000']], [['--port', '80.5']], [['--upload-limit-mb', 'lots']], [['--prompt-expiry-seconds', '0']],
     [['--cors-origins', 'https://example.com/path']], [['--cors-origins', '*']], [['--nonsense', '1']], [['--port']],
     [['--log-format', 'xml']], [['--log-level', 'loud']], [['--file-store', 'ftp']], [['--server-key', 'ab'.repeat(31)]],
+    [['--server-key', 'zz'.repeat(32)]], [['--orphan-file-minutes', '-1']], [['--metrics-port', '0']], [['--metrics-port', '94.5']],
+    [['--retention-days', '0']], [['--shutdown-grace-seconds', '-1']],
     [['--server-key', 'zz'.repeat(32)]], [['--orphan-file-minutes', '-1']],
     [['--sms-notify', 'sometimes']], [['--sms-notify-per-account-day', '-1']], [['--sms-notify-per-account-day', 'many']],
     [['--file-store', 's3', '--s3-endpoint', 'localhost:9000', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's']],

@@ -111,6 +111,14 @@ export interface ServerSettings {
   push: PushSettings;
   /** How long a notification being sent is kept to its server before another may send it. */
   notification_lease_ms: number;
+  /** The bearer token /metrics asks for; null: /metrics only on `metrics_port` (or not at all). */
+  metrics_token: string | null;
+  /** A port of its own that serves /metrics without a token (keep it off the public network); null: none. */
+  metrics_port: number | null;
+  /** How long a stop waits for the requests in flight. */
+  shutdown_grace_ms: number;
+  /** Delivered notifications, the SMS log and the payments' history lines are kept this long. */
+  retention_ms: number;
   /** Which notifications also go by SMS, and how many a day per account. */
   channels: ChannelPolicy;
 }
@@ -213,6 +221,10 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'APNS_KEY_ID', flag: '--apns-key-id', default: '', help: 'the signing key id (apns)' },
   { env: 'APNS_TEAM_ID', flag: '--apns-team-id', default: '', help: 'the Apple developer team id (apns)' },
   { env: 'APNS_TOPIC', flag: '--apns-topic', default: '', help: 'the iOS app bundle id (apns)' },
+  { env: 'METRICS_TOKEN', flag: '--metrics-token', default: '', help: 'bearer token of GET /metrics, at least 24 characters (secret); unset: /metrics only on METRICS_PORT' },
+  { env: 'METRICS_PORT', flag: '--metrics-port', default: '', help: 'a port of its own serving /metrics without a token, on HOST (keep it private); unset: none' },
+  { env: 'SHUTDOWN_GRACE_SECONDS', flag: '--shutdown-grace-seconds', default: '25', help: 'on SIGTERM or SIGINT, requests in flight (uploads too) get this long to finish' },
+  { env: 'RETENTION_DAYS', flag: '--retention-days', default: '400', help: 'delivered notifications, the SMS log and the payments\' status history are kept this long (payments themselves always)' },
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
 ];
 
@@ -259,6 +271,24 @@ function trust_proxy_of(values: Map<string, string>): false | number | string {
   if (/^\d{1,2}$/.test(v)) return Number(v);
   if (!/^[0-9a-fA-F:.,/\s]+$|^(loopback|linklocal|uniquelocal)(\s*,\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F:./]+))*$/.test(v)) {
     throw new SettingsError(`TRUST_PROXY (--trust-proxy) must be a hop count or addresses such as 10.0.0.0/8, not "${v}"`);
+  }
+  return v;
+}
+
+function whole_number_of(values: Map<string, string>, name: string, min: number, max: number): number {
+  const n = number_of(values, name, min, max);
+  if (!Number.isInteger(n)) throw new SettingsError(`${name} must be a whole number`);
+  return n;
+}
+
+/** Long enough that guessing it is hopeless, as the console token. */
+const METRICS_TOKEN_MIN = 24;
+
+function metrics_token_of(values: Map<string, string>): string | null {
+  const v = values.get('METRICS_TOKEN')?.trim();
+  if (v === undefined || v === '') return null;
+  if (v.length < METRICS_TOKEN_MIN) {
+    throw new SettingsError(`METRICS_TOKEN (--metrics-token) is ${v.length} characters long; it must have at least ${METRICS_TOKEN_MIN}`);
   }
   return v;
 }
@@ -482,6 +512,10 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     sms: sms_of(values),
     push: push_of(values),
     notification_lease_ms: number_of(values, 'NOTIFICATION_LEASE_SECONDS', 1, 3600) * 1000,
+    metrics_token: metrics_token_of(values),
+    metrics_port: values.has('METRICS_PORT') ? whole_number_of(values, 'METRICS_PORT', 1, 65535) : null,
+    shutdown_grace_ms: number_of(values, 'SHUTDOWN_GRACE_SECONDS', 0, 3600) * 1000,
+    retention_ms: number_of(values, 'RETENTION_DAYS', 1, 36_500) * 86_400_000,
     channels: {
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),

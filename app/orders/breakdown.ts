@@ -28,11 +28,6 @@ export function carry(v: unknown): Carried {
   return Number.isNaN(n) ? t : n;
 }
 
-/** A carried value as a number (a text goes through the number reading). */
-export function carried_number(c: Carried): number {
-  return typeof c === 'number' ? c : read_number(c);
-}
-
 /** A carried amount as whole pesewas (not-a-number where it is no amount of at most two decimals). */
 export function carried_pesewas(c: Carried): Pesewas {
   return typeof c === 'number' ? pesewas_of(c) : read_pesewas(c);

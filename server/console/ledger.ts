@@ -39,7 +39,7 @@ export async function ledger_routes(app: FastifyInstance): Promise<void> {
       b.store.payments.ledger({ limit: LIMIT, attention: true }), b.store.payments.ledger({ limit: LIMIT }),
     ]);
     const exporting = html`<section><h2>Export for the accounts</h2>${export_form('/console/payments.csv', 'payments_export', b.now())}</section>`;
-    return show(req, reply, 'Payments', html`${exporting}${ledger_view(attention, all)}`, '/console/payments');
+    return show(req, reply, 'Payments', html`${exporting}${ledger_view(attention, all, b.retention_ms)}`, '/console/payments');
   });
 
   app.get('/console/payments.csv', async (req, reply) => {

@@ -25,7 +25,7 @@ export async function outbox_routes(app: FastifyInstance): Promise<void> {
 
   app.get('/console/outbox', async (req, reply) => {
     const [notifications, sms] = await Promise.all([b.store.notifications.list(200), b.store.outbox.list(100)]);
-    return send_page(reply, page('Outbox', outbox_view(notifications, sms, b.sender.gateway), messages(req)));
+    return send_page(reply, page('Outbox', outbox_view(notifications, sms, b.sender.gateway, b.retention_ms), messages(req)));
   });
 
   app.get('/console/outbox/notifications.json', async () => (await b.store.notifications.list(500)).map(notification_json));

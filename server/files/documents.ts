@@ -4,7 +4,6 @@
 // replaces by the real one in the data folder (a document that exists is never overwritten).
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { RENEWABLE_TYPES } from '../../app/shared/codes';
 import { COMPANY_GROUP, FORM_D_GROUP, ROWS, type FormEntry } from '../../app/shared/required_forms';
 
@@ -48,6 +47,8 @@ function wrap(text: string, width: number): string[] {
 }
 
 async function sample_pdf(title: string, paragraphs: string[]): Promise<Uint8Array> {
+  // Loaded only when a document is missing (the first start), not by every process.
+  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const pdf = await PDFDocument.create();
   pdf.setTitle(`SAMPLE - ${title}`);
   pdf.setProducer('Velmora reference backend');

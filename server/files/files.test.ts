@@ -3,7 +3,7 @@
 // orphan sweep that spares every recorded file and every file younger than its age.
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { file_place } from '../app';
+import { file_place } from './plugin';
 import { file_store, type FilePlace } from './files';
 import type { FileStoreSettings } from '../settings';
 import { MULTIPART_TYPE, TOKEN, multipart_body, test_backend, type TestBackend } from '../testing/harness';
@@ -111,7 +111,7 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
     expect(recorded_files).toHaveLength(1);
     // What a crash between file and record leaves: a whole file that no record names, written
     // here through a second instance's own view of the same files.
-    const other = file_place(settings, b.app.velmora.dirs);
+    const other = await file_place(settings, b.app.velmora.dirs);
     const orphan = async (name: string) => { await (await other.write(name, Readable.from([Buffer.from('%PDF orphan')]))).keep(); };
     await orphan('a'.repeat(32));
     const recorded = () => b.app.velmora.store.uploads.stored_names();

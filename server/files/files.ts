@@ -8,7 +8,7 @@
 // record names: the orphan sweep removes such files once they are older than `orphan_age_ms`. The
 // age keeps the sweep safe while other instances are between their file and their record.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { pipeline as pipeline_cb, Transform, Writable, type Readable } from 'node:stream';
+import { pipeline as pipeline_cb, Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { random_hex } from '../store/ids';
 import { file_name_of } from '../http/validate';
@@ -81,6 +81,8 @@ export interface FileStore {
    * listed, so a file whose record is written meanwhile is kept.
    */
   sweep(now: number, min_age_ms: number, recorded: () => Promise<readonly string[]>): Promise<number>;
+  /** Whether files can be written: a small one written and removed again; throws when not. */
+  probe(): Promise<void>;
   close(): void;
 }
 
@@ -108,7 +110,8 @@ function log_full_disk(req: FastifyRequest, place: FilePlace): void {
   });
 }
 
-export function file_store(place: FilePlace, limit_bytes: number): FileStore {
+/** `on_kept` hears of every file received and recorded, with its size. */
+export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (size: number) => void): FileStore {
   const limits = { fileSize: limit_bytes, files: 1, fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 11 };
   const receive: FileStore['receive'] = async (req, file_field, accept) => {
     let taken: Commit | null = null;
@@ -187,11 +190,16 @@ export function file_store(place: FilePlace, limit_bytes: number): FileStore {
       await written.drop();
       throw err;
     }
+    on_kept?.(received.size);
     return true;
   };
   return {
     kind: place.kind,
     receive,
+    async probe() {
+      const written = await place.write(random_hex(16), Readable.from([Buffer.from('velmora readiness probe\n')]));
+      await written.drop();
+    },
     send: (reply, name) => place.send(reply, name),
     read: (name) => place.read(name),
     discard: (name) => place.remove(name),

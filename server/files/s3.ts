@@ -30,10 +30,20 @@ function missing(err: unknown): boolean {
   return err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.$metadata.httpStatusCode === 404);
 }
 
+/**
+ * The SDK warns, once per process, on every Node before 22 that its releases after January 2027
+ * will need it. The release pinned in package.json runs on Node 20, which this server supports, so
+ * the warning is turned off with the SDK's own switch (an operator's own setting of it is kept).
+ */
+export function quiet_node_version_warning(): void {
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+}
+
 /** How long a request waits for the bucket's answer: long enough for a part of PART_BYTES on a slow link. */
 const REQUEST_TIMEOUT_MS = 60_000;
 
 export function s3_place(s: S3Settings, o: { request_timeout_ms?: number } = {}): FilePlace {
+  quiet_node_version_warning();
   const client = new S3Client({
     endpoint: s.endpoint,
     region: s.region,

@@ -122,7 +122,7 @@ describe('background work while the store is away', () => {
   function background(fault: () => Error) {
     const log = { warn: vi.fn(), error: vi.fn(), info: vi.fn(), debug: vi.fn() };
     const fail = () => Promise.reject(fault());
-    const notifications = { any_due: fail, claim: fail } as unknown as NotificationsRepo;
+    const notifications = { any_due: fail, claim: fail, release: fail } as unknown as NotificationsRepo;
     const sender = start_sender({
       notifications, now: Date.now, log: log as unknown as FastifyBaseLogger,
       gateway: { name: 'dev', send: fail, close: async () => {} } as never,

@@ -51,10 +51,14 @@ export function logger_options(format: LogFormat, level: string): FastifyServerO
  * One line per answered request, in place of Fastify's two. Only the path is written: a query can
  * hold a phone number or a signed link's signature, which do not belong in a log.
  */
+/** Asked every few seconds by load balancers and scrapers: a line only when it did not go well (or at debug). */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
+
 export function log_requests(app: FastifyInstance): void {
   app.addHook('onResponse', async (req, reply) => {
     const path = req.url.split('?', 1)[0];
     const ms = Math.round(reply.elapsedTime);
-    reply.log.info({ method: req.method, path, status: reply.statusCode, ms }, `${req.method} ${path} ${reply.statusCode} ${ms} ms`);
+    const level = PROBES.has(path) && reply.statusCode < 400 ? 'debug' : 'info';
+    reply.log[level]({ method: req.method, path, status: reply.statusCode, ms }, `${req.method} ${path} ${reply.statusCode} ${ms} ms`);
   });
 }

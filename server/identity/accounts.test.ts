@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NUMBER, QUERY_NUMBER, TEST_IDENTITY, test_backend, type TestBackend } from '../testing/harness';
-import { UNCONFIRMED_KEPT_MS } from '../app';
+import { UNCONFIRMED_KEPT_MS } from '../ops/sweep';
 
 let b: TestBackend;
 beforeEach(async () => { b = await test_backend(); });

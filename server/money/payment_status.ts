@@ -9,6 +9,8 @@ export type CustomerPaymentStatus = 'waiting' | 'confirming' | 'paid' | 'decline
 // gateway: APPROVAL_REJECTED; Hubtel's declines and cancellations), as against a failure of the
 // request or the wallet.
 const DECLINED = /REJECT|DECLIN|CANCEL/i;
+// The network's word that the prompt ran out on the phone unanswered (MTN: EXPIRED).
+const RAN_OUT = /EXPIRED|TIMED? ?OUT/i;
 
 /**
  * The ledger's state as the customer reads it; a late success reads as paid. A prompt that ran out
@@ -20,7 +22,7 @@ export function customer_status(p: Pick<Payment, 'state' | 'reason' | 'next_chec
     case 'pending': return 'waiting';
     case 'succeeded': return 'paid';
     case 'expired': return p.reason === null && p.next_check_at !== null ? 'confirming' : 'expired';
-    case 'failed': return DECLINED.test(p.reason ?? '') ? 'declined' : 'failed';
+    case 'failed': return RAN_OUT.test(p.reason ?? '') ? 'expired' : DECLINED.test(p.reason ?? '') ? 'declined' : 'failed';
   }
 }
 

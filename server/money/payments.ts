@@ -78,7 +78,10 @@ export interface Reconciler {
   callback(provider: string, body: unknown): Promise<string | null>;
   /** Runs `run_once` every `every_ms` until `stop`. */
   start(every_ms: number): void;
+  /** Stops the timer; resolves once the round under way has ended. */
   stop(): Promise<void>;
+  /** Gives up the leases this process holds, so another instance checks those payments at once (a stop). */
+  release(): Promise<void>;
 }
 
 export function reconciler(deps: {
@@ -213,5 +216,6 @@ export function reconciler(deps: {
       timer = null;
       await running;
     },
+    release: () => store.payments.release(owner),
   };
 }

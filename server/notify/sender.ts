@@ -14,7 +14,7 @@
 // other choice, never sending a claimed row again, would lose a payment's decline to a crash.
 import type { FastifyBaseLogger } from 'fastify';
 import { random_hex } from '../store/ids';
-import { QUIET_MS, now_and_then, round_failed } from '../store/unavailable';
+import { QUIET_MS, is_unavailable, now_and_then, round_failed } from '../store/unavailable';
 import type { PushGateway, PushResult } from './gateways/push';
 import type { SmsGateway } from './gateways/sms';
 import { PUSH_ONLY, sms_text, type ChannelPolicy } from './channels';
@@ -165,6 +165,12 @@ export function start_sender(o: SenderOptions): Sender {
       stopped = true;
       if (timer) clearInterval(timer);
       await running?.catch(() => 0);
+      // What this sender still holds goes to another sender at once rather than when its lease ends.
+      // A store that is away keeps them until their lease runs out, as after a crash.
+      await Promise.resolve().then(() => o.notifications.release(owner)).catch((err: unknown) => {
+        if (is_unavailable(err)) o.log.warn({ err }, 'the notification claims could not be given up: the store is away');
+        else o.log.error({ err }, 'the notification claims could not be given up');
+      });
       await o.gateway.close();
     },
   };

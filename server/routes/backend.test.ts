@@ -560,7 +560,7 @@ describe('the development payment gateway', () => {
   it.each([
     ['approves after its delay', '0241234567', 'pending', 'succeeded', 'succeeded'],
     ['declines a number ending in 0000', '024 123 0000', 'pending', 'failed', 'failed'],
-    ['leaves a number ending in 9999 waiting for the console', '0241239999', 'pending', 'pending', 'pending'],
+    ['leaves a number ending in 9999 waiting for the console until its prompt runs out', '0241239999', 'pending', 'pending', 'failed'],
     ['approves a number ending in 8888 only after the prompt expired', '0241238888', 'pending', 'pending', 'succeeded'],
   ])('%s', async (_what, momonumber, before, after_delay, after_expiry) => {
     let t = at;

@@ -35,8 +35,8 @@ describe('payment_status.php', () => {
     ]);
     b.advance(5 * 60_000 + 1);
     await b.check_payments();
-    // Run out, and the network has not said whether it was paid: being confirmed, not over.
-    expect((await status())[0]).toMatchObject({ form_id: third.form_id, status: 'confirming' });
+    // Run out, and the network says so: over, with nothing charged.
+    expect((await status())[0]).toMatchObject({ form_id: third.form_id, status: 'expired' });
   });
 
   it('reads a late success as paid', async () => {
@@ -54,7 +54,7 @@ describe('payment_status.php', () => {
     // run out: confirmed with the network while it is still asked and has not said "not paid"
     ['expired', null, 1, 'confirming'], ['expired', 'EXPIRED', null, 'expired'], ['expired', null, null, 'expired'],
     ['failed', 'APPROVAL_REJECTED', null, 'declined'], ['failed', 'Customer cancelled the transaction', null, 'declined'],
-    ['failed', 'NOT_ENOUGH_FUNDS', null, 'failed'], ['failed', 'NOT_RECEIVED', null, 'failed'], ['failed', null, null, 'failed'],
+    ['failed', 'EXPIRED', null, 'expired'], ['failed', 'NOT_ENOUGH_FUNDS', null, 'failed'], ['failed', 'NOT_RECEIVED', null, 'failed'], ['failed', null, null, 'failed'],
   ] as const)('a %s payment (%s, next check %s) reads %s', (state, reason, next_check_at, want) => {
     expect(customer_status({ state, reason, next_check_at })).toBe(want);
   });

@@ -316,6 +316,10 @@ export interface PaymentsRepo {
    * nothing is written unless that check still holds the lease.
    */
   checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string): Promise<void>;
+  /** Gives up every lease `owner` holds (a stopping process), so another process checks those payments at once. */
+  release(owner: string): Promise<void>;
+  /** How many payments each gateway has in each state. */
+  tally(): Promise<Array<{ provider: string; state: Payment['state']; count: number }>>;
   /**
    * Payments newest first with their history; `attention`: only late successes and duplicates;
    * `between`: only those created from `from` (inclusive) to `to` (exclusive), oldest first.
@@ -483,6 +487,10 @@ export interface NotificationsRepo {
   finish_many(ends: ReadonlyArray<{ id: number; outcome: DeliveryOutcome }>, owner: string, now: number): Promise<void>;
   /** Whether any notification is due at `now` (a cheap read, before taking the write lock). */
   any_due(now: number): Promise<boolean>;
+  /** Gives up every claim `owner` holds (a stopping sender): another sender takes them at once. */
+  release(owner: string): Promise<void>;
+  /** Notifications not delivered yet (queued or being sent), and when the oldest of them was queued. */
+  backlog(): Promise<{ depth: number; oldest_at: number | null }>;
   /** Newest first. */
   list(limit: number): Promise<Notification[]>;
   /** Deliveries that ended failed, newest first: what the agent follows up by other means. */
@@ -699,5 +707,22 @@ export interface Store {
    * keeps them (times as numbers, flags as 0/1).
    */
   dump(): Promise<Record<string, Record<string, unknown>[]>>;
+  /**
+   * Whether the store can serve: it answers a trivial query and has every migration of this build.
+   * Throws an error saying which (never the database's address) when not.
+   */
+  probe(): Promise<void>;
+  /**
+   * Removes what is kept only for a time, from before `before`: delivered or ended notifications
+   * (never one still owed), the SMS log, and the payments' history lines (never the payments
+   * themselves: the ledger is kept). One transaction; gives how many rows of each went.
+   */
+  prune(before: number): Promise<Pruned>;
   close(): Promise<void>;
+}
+
+export interface Pruned {
+  notifications: number;
+  sms: number;
+  payment_history: number;
 }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { quiet_node_version_warning } from '../files/s3';
 import S3rver from 's3rver';
 import type { S3Settings } from '../files/s3';
 
@@ -21,6 +22,7 @@ export async function start_s3(): Promise<LocalS3> {
   const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
   const { port } = await server.run();
   const base = { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', force_path_style: true, ...CREDENTIALS };
+  quiet_node_version_warning();
   const client = new S3Client({
     endpoint: base.endpoint, region: base.region, forcePathStyle: true,
     credentials: { accessKeyId: base.access_key_id, secretAccessKey: base.secret_access_key },

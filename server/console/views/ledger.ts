@@ -4,6 +4,7 @@
 import type { LedgerEntry } from '../../store/types';
 import { cedis, mask_numbers_in, masked_momo, network_name, when } from './format';
 import { html, type Markup } from './html';
+import { retention_note } from './outbox';
 
 /** The state as the agent reads it: ours, and what it means for the money. */
 export function payment_label(p: LedgerEntry): string {
@@ -46,7 +47,7 @@ export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Mark
   </tbody></table>`;
 }
 
-export function ledger_view(attention: LedgerEntry[], all: LedgerEntry[]): Markup {
+export function ledger_view(attention: LedgerEntry[], all: LedgerEntry[], retention_ms: number): Markup {
   return html`
     <section id="attention"><h2>To look into</h2>
       ${attention.length === 0 ? html`<p class="muted" id="no_attention">No late success and no duplicate payment.</p>` : ledger_rows(attention, false)}
@@ -54,5 +55,6 @@ export function ledger_view(attention: LedgerEntry[], all: LedgerEntry[]): Marku
     <section id="ledger"><h2>Every payment</h2>
       <p class="muted">Newest first. A payment without a final status is asked of its provider until it has one, or until it is too old.</p>
       ${all.length === 0 ? html`<p class="muted" id="no_payments">No payment yet.</p>` : ledger_rows(all, true)}
-    </section>`;
+    </section>
+    ${retention_note(retention_ms)}`;
 }

@@ -45,12 +45,19 @@ export function sms_rows(list: Sms[]): Markup {
   </tbody></table>`;
 }
 
-export function outbox_view(notifications: Notification[], sms: Sms[], gateway: string): Markup {
+export function outbox_view(notifications: Notification[], sms: Sms[], gateway: string, retention_ms: number): Markup {
   return html`
     <section><h2>Notifications</h2>
       <p class="muted">Push gateway: ${gateway}. An account without a registration id (the browser build, or an id the push service gave up) is sent the events that matter by SMS, as SMS_NOTIFY says; every notification also waits in the customer's in-app inbox.</p>
       ${notification_rows(notifications, true, gateway === 'dev')}</section>
-    <section><h2>SMS</h2>${sms_rows(sms)}</section>`;
+    <section><h2>SMS</h2>${sms_rows(sms)}</section>
+    ${retention_note(retention_ms)}`;
+}
+
+/** What the store keeps only for a time, and for how long (RETENTION_DAYS). */
+export function retention_note(retention_ms: number): Markup {
+  const days = Math.round(retention_ms / 86_400_000);
+  return html`<p class="muted" id="retention">Kept for ${days} days, then removed: delivered notifications, the SMS log and each payment's status history. Notifications not yet delivered, and the payments themselves (the ledger), are kept for good.</p>`;
 }
 
 /** The application page's section: what the customer was told, and by which channel. */

@@ -52,7 +52,7 @@ export function msisdn_of(momonumber: string): string | null {
 export const DEV_NUMBERS = {
   /** The payer declines. */
   declined: '0000',
-  /** Left waiting, to be approved or declined in the agent console (or to expire). */
+  /** Left waiting, to be approved or declined in the agent console, or to run out (then the network says EXPIRED). */
   waits: '9999',
   /** Approved only after the prompt expired: a late success. */
   late: '8888',
@@ -61,8 +61,8 @@ export const DEV_NUMBERS = {
 /**
  * The development gateway answers for the payer, from the paying number and the time alone (so it
  * needs no state and survives a restart): `delay_ms` after the request it approves, or declines when
- * the number ends in 0000; 9999 waits for the agent console; 8888 approves `delay_ms` after the
- * prompt expired. The reconciler finds each answer by its status checks, as with a real provider.
+ * the number ends in 0000; 9999 waits for the agent console until the prompt runs out; 8888 approves
+ * `delay_ms` after the prompt expired. The reconciler finds each answer by its status checks, as with a real provider.
  */
 export function dev_payment_gateway(delay_ms: number, now: () => number): PaymentGateway {
   return {
@@ -72,7 +72,8 @@ export function dev_payment_gateway(delay_ms: number, now: () => number): Paymen
     async status(p) {
       const digits = p.momonumber.replace(/\D/g, '');
       const t = now();
-      if (digits.endsWith(DEV_NUMBERS.waits)) return { state: 'pending' };
+      // A prompt nobody answers runs out on the phone, and the network then says so, as MTN does.
+      if (digits.endsWith(DEV_NUMBERS.waits)) return t >= p.expires_at ? { state: 'failed', reason: 'EXPIRED' } : { state: 'pending' };
       if (digits.endsWith(DEV_NUMBERS.late)) {
         return t >= p.expires_at + delay_ms ? { state: 'succeeded', provider_ref: p.provider_ref } : { state: 'pending' };
       }

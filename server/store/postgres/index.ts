@@ -8,13 +8,13 @@ import { pg_audit, pg_reviews } from './audit';
 import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
 import { pg_console } from './console';
-import { migrate } from './migrations';
+import { MIGRATIONS, migrate } from './migrations';
 import { pg_notifications } from './notifications';
 import { pg_sms_log } from './sms_log';
 import { pg_payments } from './payments';
 import { pg_sessions } from './sessions';
 import { pg_staff } from './staff';
-import { connect, type PgOptions } from './sql';
+import { connect, tx, type PgOptions } from './sql';
 import { pg_tutorials } from './tutorials';
 import { pg_uploads } from './uploads';
 import { pg_usage } from './usage';
@@ -64,6 +64,16 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
       }
       return out;
     },
+    async probe() {
+      const done = new Set((await sql<Array<{ version: number }>>`SELECT version FROM schema_migrations`).map((r) => r.version));
+      const missing = MIGRATIONS.filter((m) => !done.has(m.version)).map((m) => m.version);
+      if (missing.length > 0) throw new Error(`migrations not applied: ${missing.join(', ')}`);
+    },
+    prune: (before) => tx(sql, async (t) => ({
+      notifications: (await t`DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ${before}`).count,
+      sms: (await t`DELETE FROM sms_outbox WHERE sent_at < ${before}`).count,
+      payment_history: (await t`DELETE FROM payment_events WHERE at < ${before}`).count,
+    })),
     async close() {
       await catalogue.close();
       await sql.end({ timeout: 5 });

@@ -131,6 +131,15 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
     async any_due(now) {
       return (await sql`SELECT 1 FROM notifications n WHERE ${due(sql, now)} LIMIT 1`).length > 0;
     },
+    async release(owner) {
+      // A released claim is due at once (its lease is over), and is counted as an attempt when taken again.
+      await sql`UPDATE notifications SET lease_until = 0 WHERE state = 'sending' AND lease_owner = ${owner}`;
+    },
+    async backlog() {
+      const [r] = await sql<Array<{ depth: number; oldest_at: number | null }>>`
+        SELECT count(*)::int AS depth, min(created_at) AS oldest_at FROM notifications WHERE state IN ('queued', 'sending')`;
+      return r;
+    },
     async list(limit) { return (await sql<Row[]>`${select(sql)} ORDER BY n.id DESC LIMIT ${limit}`).map(notification); },
     async failed(limit) {
       return (await sql<Row[]>`${select(sql)} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ${limit}`).map(notification);

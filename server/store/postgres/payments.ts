@@ -5,7 +5,7 @@ import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { payment_of } from '../sqlite/payments';
-import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo, WaitingCap, WaitingLimit } from '../types';
+import type { LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentsRepo, WaitingCap, WaitingLimit } from '../types';
 import { with_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
@@ -189,6 +189,13 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       for (const line of plan.lines) await log(t, reference, now, line.state, line.detail);
       if (plan.notify) await queue_notification(t, plan.notify, before.application_id, now);
     }),
+    async release(owner) {
+      await sql`UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = ${owner}`;
+    },
+    async tally() {
+      return sql<Array<{ provider: string; state: Payment['state']; count: number }>>`
+        SELECT provider, state, count(*)::int AS count FROM payments GROUP BY provider, state ORDER BY provider, state`;
+    },
     ledger: (opts) => tx(sql, async (t) => {
       if (opts.application_id !== undefined) {
         return entries(t, await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE application_id = ${opts.application_id}

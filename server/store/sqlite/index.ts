@@ -12,12 +12,23 @@ import { sqlite_payments } from './payments';
 import { sqlite_staff } from './staff';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
-import type { Store } from '../types';
+import type { Pruned, Store } from '../types';
+import { pending_migrations } from './migrations';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 
 export function open_sqlite_store(file: string, now: number): Store {
   const db = open_database(file, now);
+  const prune_statements = {
+    notifications: db.prepare("DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ?"),
+    sms: db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?'),
+    payment_history: db.prepare('DELETE FROM payment_events WHERE at < ?'),
+  };
+  const prune = db.transaction((before: number): Pruned => ({
+    notifications: prune_statements.notifications.run(before).changes,
+    sms: prune_statements.sms.run(before).changes,
+    payment_history: prune_statements.payment_history.run(before).changes,
+  }));
   return {
     accounts: sqlite_accounts(db),
     sessions: sqlite_sessions(db),
@@ -46,6 +57,12 @@ export function open_sqlite_store(file: string, now: number): Store {
       }
       return out;
     },
+    async probe() {
+      db.prepare('SELECT 1').get();
+      const missing = pending_migrations(db);
+      if (missing.length > 0) throw new Error(`migrations not applied: ${missing.join(', ')}`);
+    },
+    async prune(before) { return prune.immediate(before); },
     async close() { if (db.open) db.close(); },
   };
 }

@@ -103,6 +103,10 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
      WHERE ${HELD} AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = notifications.id)`);
   // Only the id that was refused: an id the user gave since then stays.
   const drop_id = db.prepare("UPDATE accounts SET reg_id = '' WHERE id = ? AND reg_id = ?");
+  // A released claim is due at once (its lease is over), and is counted as an attempt when taken again.
+  const release_all = db.prepare("UPDATE notifications SET lease_until = 0 WHERE state = 'sending' AND lease_owner = ?");
+  const backlog = db.prepare<unknown[], { depth: number; oldest_at: number | null }>(
+    "SELECT count(*) AS depth, min(created_at) AS oldest_at FROM notifications WHERE state IN ('queued', 'sending')");
   const list = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} ORDER BY n.id DESC LIMIT ?`);
   const failed = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ?`);
   const of_application = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE n.application_id = ? ORDER BY n.id`);
@@ -177,6 +181,8 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     async finish(id, owner, outcome, now) { finish.immediate(id, owner, outcome, now); },
     async finish_many(ends, owner, now) { if (ends.length > 0) finish_many.immediate(ends, owner, now); },
     async any_due(now) { return due_one.get({ now }) !== undefined; },
+    async release(owner) { release_all.run(owner); },
+    async backlog() { return backlog.get()!; },
     async list(limit) { return list.all(limit).map(notification); },
     async failed(limit) { return failed.all(limit).map(notification); },
     async for_application(id) { return of_application.all(id).map(notification); },

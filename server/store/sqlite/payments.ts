@@ -92,6 +92,9 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const duplicate = db.prepare('UPDATE payments SET duplicate = 1 WHERE reference = ?');
   const fail = db.prepare(`UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, ${DONE} WHERE reference = ?`);
   const stop_checks = db.prepare(`UPDATE payments SET reason = ?, ${DONE} WHERE reference = ?`);
+  const tally = db.prepare<unknown[], { provider: string; state: Payment['state']; count: number }>(
+    'SELECT provider, state, count(*) AS count FROM payments GROUP BY provider, state ORDER BY provider, state');
+  const release_all = db.prepare('UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = ?');
   const release = db.prepare(`UPDATE payments SET ${DONE} WHERE reference = ? AND state IN ('succeeded', 'failed')`);
 
   const settle = db.transaction((reference: string, r: PaymentResult, now: number, owner?: string): boolean => {
@@ -202,6 +205,8 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       return r ? payment_of(r) : null;
     },
     async checked(reference, now, next, detail, owner) { checked.immediate(reference, now, next, detail, owner); },
+    async release(owner) { release_all.run(owner); },
+    async tally() { return tally.all(); },
     async ledger(opts) { return ledger(opts); },
   };
 }

@@ -1,0 +1,56 @@
+// Compiles the server to plain JavaScript for `node` alone: dist-server/server.js (and the backup
+// and restore commands beside it), with source maps, packages left to node_modules.
+//
+// The server reads files beside its sources (the SQLite schema, the app's palette, the built app in
+// dist/), found from `import.meta`. In a bundle every module shares the bundle's own `import.meta`,
+// so each module's `import.meta.url` and `import.meta.dirname` are rewritten to its source file's
+// place, found from the bundle's: the compiled server reads the same files as the sources do.
+import { build } from 'esbuild';
+import { readFile, rm } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const OUT = join(ROOT, 'dist-server');
+
+const ENTRIES = { server: 'server/server.ts', backup: 'server/ops/backup_cli.ts', restore: 'server/ops/restore_cli.ts' };
+
+const source_places = {
+  name: 'source-places',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      let text = await readFile(args.path, 'utf8');
+      if (text.includes('import.meta')) {
+        const file = relative(OUT, args.path).split('\\').join('/');
+        const dir = relative(OUT, dirname(args.path)).split('\\').join('/') || '.';
+        text = text
+          .replaceAll('import.meta.url', `__source_url(${JSON.stringify(file)})`)
+          .replaceAll('import.meta.dirname', `__source_dir(${JSON.stringify(dir)})`);
+      }
+      return { contents: text, loader: 'ts' };
+    });
+  },
+};
+
+await rm(OUT, { recursive: true, force: true });
+await build({
+  absWorkingDir: ROOT,
+  entryPoints: ENTRIES,
+  outdir: OUT,
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  banner: {
+    js: [
+      "import { fileURLToPath as __file_path } from 'node:url';",
+      'const __source_url = (p) => new URL(p, import.meta.url).href;',
+      'const __source_dir = (p) => __file_path(new URL(p, import.meta.url));',
+    ].join('\n'),
+  },
+  plugins: [source_places],
+});
+console.log(`server compiled to ${relative(ROOT, OUT)}/`);

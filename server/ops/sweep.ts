@@ -1,0 +1,70 @@
+// The housekeeping sweep, one timer for what is removed with age, each part safe in several
+// processes sharing one store and one set of files:
+// - stored files that no record names (a crash between a file and its record), once older than
+//   ORPHAN_FILE_MINUTES: a file another process is about to record is never that old, and removing
+//   twice is harmless. An age of 0 (one instance alone) sweeps them only at start (files/plugin.ts).
+// - records kept for a time (RETENTION_DAYS): delivered notifications, the SMS log and the
+//   payments' status history, in one transaction; the payments themselves are never removed.
+// - accounts that set-ups made and nobody confirmed within a week, with nothing attached.
+// The first round runs as the app starts (before it answers), the others on the timer.
+import type { FastifyBaseLogger } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Backend } from '../backend';
+import { sweep_orphans } from '../files/plugin';
+import type { Pruned } from '../store/types';
+
+const ORPHAN_SWEEPS_PER_AGE = 4;
+const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
+/** Records past their retention go within this of their day (and at every start). */
+const PRUNE_EVERY_MS = 3_600_000;
+/** An account nobody confirmed, with nothing attached, is removed once this old. */
+export const UNCONFIRMED_KEPT_MS = 7 * 24 * 3600_000;
+
+/** Removes the records older than the retention; gives how many of each went. */
+export async function prune_expired(b: Pick<Backend, 'store' | 'now' | 'retention_ms'>, log: FastifyBaseLogger): Promise<Pruned> {
+  const pruned = await b.store.prune(b.now() - b.retention_ms);
+  if (pruned.notifications + pruned.sms + pruned.payment_history > 0) {
+    log.info({ ...pruned, retention_days: b.retention_ms / 86_400_000 }, 'removed records past their retention');
+  }
+  return pruned;
+}
+
+export const sweep_plugin = fp<{ orphan_age_ms: number }>(async (app, o) => {
+  const b = app.velmora;
+  const every_ms = o.orphan_age_ms === 0
+    ? PRUNE_EVERY_MS
+    : Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, o.orphan_age_ms / ORPHAN_SWEEPS_PER_AGE));
+  let pruned_at = -Infinity;
+  let busy = false;
+  const round = async (at_start: boolean) => {
+    // At start the file store's own plugin swept the orphans already.
+    if (o.orphan_age_ms > 0 && !at_start) {
+      await sweep_orphans(app.log, b.files, b.store, b.now(), o.orphan_age_ms)
+        .catch((err) => app.log.error({ err }, 'the orphan-file sweep failed'));
+    }
+    if (b.now() - pruned_at >= PRUNE_EVERY_MS) {
+      await prune_expired(b, app.log).then(() => { pruned_at = b.now(); })
+        .catch((err) => app.log.error({ err }, 'removing the records past their retention failed'));
+    }
+    await b.store.accounts.prune_unconfirmed(b.now() - UNCONFIRMED_KEPT_MS)
+      .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed accounts never confirmed within a week'); })
+      .catch((err) => app.log.error({ err }, 'removing the accounts never confirmed failed'));
+  };
+  let running: Promise<void> = Promise.resolve();
+  const tick = (at_start = false) => {
+    if (busy) return;
+    busy = true;
+    running = round(at_start).finally(() => { busy = false; });
+  };
+  tick(true);
+  await running;
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    timer = setInterval(tick, every_ms);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (timer) clearInterval(timer);
+    await running;
+  });
+}, { name: 'velmora-sweep', dependencies: ['velmora-backend'] });
