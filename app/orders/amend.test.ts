@@ -99,12 +99,12 @@ describe('amendment screen', () => {
     tap('amend_type', '7');
     tap('amend_type', '1');
     type_into('scapital', '500');
-    type_into('momonumber', '0551234567');
+    type_into('momonumber', '0261234567');
     choose('network_operator', 'AIRTEL_MONEY');
     click('pay_amend_fee');
     const [post] = posts(m);
     expect(post.body).toBe(
-      'momonumber=0551234567&network=AIRTEL_MONEY&amount=322.5&reg_type=2&mobile=+233241234567&d_type=2'
+      'momonumber=0261234567&network=AIRTEL_MONEY&amount=322.5&reg_type=2&mobile=+233241234567&d_type=2'
       + '&capital=500&amend_type=1%2C7&pay_amend_fee=',
     );
     expect(text('pay_amend_fee')).toBe('Creating Invoice...');

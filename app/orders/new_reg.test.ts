@@ -77,14 +77,14 @@ describe('new registration screen', () => {
     choose('reg_type', '2');
     expect($('scapitalinput').hidden).toBe(false);
     type_into('scapital', '5000');
-    type_into('momonumber', '024 123 4567');
+    type_into('momonumber', '020 123 4567');
     choose('network_operator', 'VODAFONE_CASH_PROMPT');
     expect(figures()).toEqual(['60.00', '25', '110.00', '20.00', '0.00', 'PAY GHS 215']);
     click('pay_total_fee');
     const [post] = posts(m);
     expect(post.url).toBe(`${TEST_BASE}api.php?callback=?`);
     expect(post.body).toBe(
-      'momonumber=024%20123%204567&amount=215&reg_type=2&mobile=+233241234567&d_type=2&capital=5000'
+      'momonumber=020%20123%204567&amount=215&reg_type=2&mobile=+233241234567&d_type=2&capital=5000'
       + '&network=VODAFONE_CASH_PROMPT&pay_total_fee=',
     );
     expect(text('pay_total_fee')).toBe('Creating Invoice...');

@@ -112,13 +112,13 @@ describe('renewals_details: paying the renewal', () => {
 
   it('sends renew_total_fee with the renewal total, the type code, the full stored number and d_type 2', async () => {
     const { fake } = await open_details();
-    type_into('momonumber', '024 111 2222');
+    type_into('momonumber', '026 111 2222');
     choose('network_operator', 'AIRTEL_MONEY');
     click('renew_total_fee');
     const [r] = payments(fake);
     expect(r.url).toBe('https://app.test/velmora/api.php?callback=?');
     expect(fake.fields_of(r)).toEqual([
-      ['form_id', '77'], ['momonumber', '024 111 2222'], ['amount', '380'], ['reg_type', '2'],
+      ['form_id', '77'], ['momonumber', '026 111 2222'], ['amount', '380'], ['reg_type', '2'],
       ['mobile', STORED], ['d_type', '2'], ['network', 'AIRTEL_MONEY'], ['renew_total_fee', ''],
     ]);
     expect($('renew_total_fee').textContent).toBe('Creating Invoice...');

@@ -1,10 +1,10 @@
 // The country list and the number rules of the phone-number input, around libphonenumber-js with
-// its smallest metadata. Loaded only by the page that shows the input.
+// its mobile metadata (the plans the set-up number's rule reads, so the page loads them once).
+// Loaded only by the page that shows the input.
 import {
   getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode,
-} from 'libphonenumber-js/min';
-import metadata from 'libphonenumber-js/min/metadata';
-import { can_be_number } from '../shared/phone_rules';
+} from 'libphonenumber-js/core';
+import { MOBILE_PLANS, can_be_setup_number } from '../shared/setup_number';
 
 export type { CountryCode };
 
@@ -30,14 +30,14 @@ function name_reader(locale: string): (code: string) => string {
 /** Ghana first, then the other countries sorted by name. */
 export function country_list(locale = 'en'): Country[] {
   const name = name_reader(locale);
-  const all = getCountries().map((code) => ({ code, name: name(code), calling: getCountryCallingCode(code) }));
+  const all = getCountries(MOBILE_PLANS).map((code) => ({ code, name: name(code), calling: getCountryCallingCode(code, MOBILE_PLANS) }));
   const first = all.filter((c) => c.code === FIRST_COUNTRY);
   const rest = all.filter((c) => c.code !== FIRST_COUNTRY).sort((a, b) => a.name.localeCompare(b.name, locale));
   return [...first, ...rest];
 }
 
 export function calling_code(country: CountryCode): string {
-  return getCountryCallingCode(country);
+  return getCountryCallingCode(country, MOBILE_PLANS);
 }
 
 /**
@@ -48,13 +48,13 @@ export function calling_code(country: CountryCode): string {
 export function full_number(typed: string, country: CountryCode): string {
   const digits = typed.replace(/\D/g, '');
   if (digits === '') return '';
-  const parsed = parsePhoneNumberFromString(typed, country);
+  const parsed = parsePhoneNumberFromString(typed, country, MOBILE_PLANS);
   if (parsed) return parsed.number;
   if (typed.trim().startsWith('+')) return `+${digits}`;
-  return `+${getCountryCallingCode(country)}${digits}`;
+  return `+${getCountryCallingCode(country, MOBILE_PLANS)}${digits}`;
 }
 
-/** Whether the typed number can be a real number of `country` (or of the country its "+" names). */
+/** Whether the typed number can be a mobile number of `country` (or of the country its "+" names). */
 export function valid_number(typed: string, country: CountryCode): boolean {
-  return can_be_number(typed, country, metadata);
+  return can_be_setup_number(typed, country);
 }

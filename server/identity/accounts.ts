@@ -6,6 +6,8 @@ import type { Account } from '../store/types';
 import { random_code } from '../store/ids';
 import { keyed_hash, same_digest } from './secrets';
 import { stored_number, text_of } from '../http/validate';
+import { FULL_NAME_MAX } from '../../app/shared/full_name';
+import { can_be_setup_number } from '../../app/shared/setup_number';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_TRIES = 5;
@@ -22,8 +24,10 @@ const sms_text = (code: string): string =>
 
 /** Sets up an account (or finds it) and sends it a fresh code. */
 export async function register(b: Backend, f: Record<string, string>): Promise<RegisterReply> {
-  const full_name = text_of(f.full_name, 100);
-  const number = stored_number(f.mob_number);
+  const full_name = text_of(f.full_name, FULL_NAME_MAX);
+  // A code sent to a landline, or to a number no plan knows, reaches nobody.
+  const given = stored_number(f.mob_number);
+  const number = given !== null && can_be_setup_number(given) ? given : null;
   const reg_id = f.reg_id ?? '';
   // eslint-disable-next-line no-control-regex -- a registration id is one word without control characters
   if (full_name === null || number === null || reg_id.length > REG_ID_MAX || /[\s\u0000-\u001f]/.test(reg_id)) {

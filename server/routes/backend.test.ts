@@ -188,6 +188,10 @@ describe('the amount of an order is the catalogue total', () => {
     ['documents 3, 4, 5 short', 'pay_reprint_fee', { ...REPRINT, amount: '259.99' }, '0'],
     ['a document the type does not have', 'pay_reprint_fee', { ...REPRINT, doc_type: '1', amount: '100' }, '0'],
     ['a document twice', 'pay_reprint_fee', { ...REPRINT, doc_type: '3,3', amount: '180' }, '0'],
+    ['a MoMo number in international form', 'pay_total_fee', { ...NEW, momonumber: '+233 24 123 9999', amount: '190' }, '1'],
+    ['a landline as the MoMo number', 'pay_total_fee', { ...NEW, momonumber: '030 123 4567', amount: '190' }, '0'],
+    ['a short MoMo number', 'pay_amend_fee', { ...AMEND, momonumber: '024 123 99', amend_type: '1,3', amount: '320' }, '0'],
+    ['a MoMo number of another country', 'pay_reprint_fee', { ...REPRINT, momonumber: '+44 7400 123456', amount: '260' }, '0'],
   ];
 
   beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
@@ -589,6 +593,22 @@ describe('renewals', () => {
     await b.confirmed(OTHER, 'Kofi Boateng');
     const pay = { form_id: id, momonumber: '0241239999', amount: '380', reg_type: '2', mobile: OTHER, d_type: '2', network: 'MTN_MONEY' };
     expect(await b.act('renew_total_fee', pay)).toBe('0');
+  });
+});
+
+describe('the set-up number', () => {
+  beforeEach(async () => { b = await test_backend(); });
+
+  it.each([
+    ['a Ghana mobile number', '+233201112222', 'success'],
+    ['a British mobile number', '+447400123456', 'success'],
+    ['an Accra landline', '+233301234567', 'failed'],
+    ['a London landline', '+442071234567', 'failed'],
+    ['a number too short for its country', '+23320111222', 'failed'],
+  ])('%s: %s', async (_what, number, reply) => {
+    expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: '' })).toBe(reply);
+    expect((await b.counts()).accounts).toBe(reply === 'success' ? 1 : 0);
+    expect(await b.last_code(number) !== null).toBe(reply === 'success');
   });
 });
 
