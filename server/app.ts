@@ -62,6 +62,8 @@ export interface BuildOptions {
   payment?: PaymentSettings;
   resend_limit?: number;
   resend_window_ms?: number;
+  /** The app's host name, put on the code's SMS for the browser's WebOTP; "" (default): left out. */
+  sms_origin_host?: string;
   /** Origins answered besides the phone shell's own (https://localhost, capacitor://localhost). */
   cors_origins?: readonly string[];
   /** `session` (default): a request reaches only its session's account; `number`: any number it names. */
@@ -202,6 +204,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     },
     identity: options.identity ?? 'session',
     link_ttl_ms: options.link_ttl_ms ?? 15 * 60_000,
+    sms_origin_host: options.sms_origin_host ?? '',
     key: server_key(data, options.server_key ?? null),
     token: console_token(data, options.console_token ?? null),
   };

@@ -53,6 +53,8 @@ export interface Backend {
   identity: Identity;
   /** How long a signed document link stays valid. */
   link_ttl_ms: number;
+  /** The app's host name on the last line of a code's SMS (WebOTP); "" leaves the line out. */
+  sms_origin_host: string;
   dirs: Dirs;
   now(): number;
   log: FastifyBaseLogger;

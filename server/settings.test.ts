@@ -73,11 +73,18 @@ describe('server settings', () => {
     });
   });
 
+  it('take the WebOTP host of the SMS, left out by default', () => {
+    expect(read_settings([], {}).sms_origin_host).toBe('');
+    expect(read_settings(['--sms-origin-host', 'App.Example.com'], {}).sms_origin_host).toBe('app.example.com');
+    expect(read_settings([], { SMS_ORIGIN_HOST: 'localhost:8080' }).sms_origin_host).toBe('localhost:8080');
+  });
+
   it.each([
     [['--port', '70000']], [['--port', '80.5']], [['--upload-limit-mb', 'lots']], [['--prompt-expiry-seconds', '0']],
     [['--cors-origins', 'https://example.com/path']], [['--cors-origins', '*']], [['--nonsense', '1']], [['--port']],
     [['--log-format', 'xml']], [['--log-level', 'loud']], [['--file-store', 'ftp']], [['--server-key', 'ab'.repeat(31)]],
     [['--server-key', 'zz'.repeat(32)]], [['--orphan-file-minutes', '-1']],
+    [['--sms-origin-host', 'https://app.example.com']], [['--sms-origin-host', 'app.example.com/path']],
     [['--file-store', 's3', '--s3-endpoint', 'localhost:9000', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's']],
     [['--file-store', 's3', '--s3-endpoint', 'http://h', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's', '--s3-force-path-style', 'yes']],
   ])('refuse %j', (argv) => {

@@ -112,6 +112,20 @@ export const ACTION_CONTROLS: Readonly<Record<string, ActionName>> = {
   upload_list: 'delete_file',
 };
 
+/**
+ * What a reply says beside its word, in headers (names in lower case): the words stay the
+ * protocol's own, and a client that knows nothing of these reads them as before.
+ */
+export const REPLY_HEADERS = {
+  /** On a set-up refused because the number was sent its last code for now: seconds until the next may be asked. */
+  resend_after: 'velmora-resend-after',
+  /** On a refused verification: why, when the code itself can no longer be confirmed. */
+  code: 'velmora-code',
+} as const;
+
+/** The `velmora-code` of a verification after the code's last wrong try: only a new code helps. */
+export const CODE_TRIES_USED_UP = 'tries-used-up';
+
 export interface QueryEntry {
   path: string;
   params: readonly string[];

@@ -19,8 +19,13 @@ export type RegisterReply = 'success' | 'exist' | 'failed';
 // million of them.
 const code_hash = (b: Backend, account_id: number, code: string): string => keyed_hash(b.key, `code:${account_id}:${code}`);
 
-const sms_text = (code: string): string =>
-  `Your Velmora verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.`;
+/**
+ * The code's SMS. With `origin_host` its last line binds the code to the app's site, so a browser
+ * with the WebOTP API can offer it to that site alone and fill the code boxes.
+ */
+export const sms_text = (code: string, origin_host = ''): string =>
+  `Your Velmora verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.`
+  + (origin_host === '' ? '' : `\n\n@${origin_host} #${code}`);
 
 /** Sets up an account (or finds it) and sends it a fresh code. */
 export async function register(b: Backend, f: Record<string, string>): Promise<RegisterReply> {
@@ -60,7 +65,7 @@ export async function register(b: Backend, f: Record<string, string>): Promise<R
     return undo();
   }
   try {
-    await b.sms.send(number, sms_text(code));
+    await b.sms.send(number, sms_text(code, b.sms_origin_host));
   } catch (err) {
     b.log.warn({ err }, 'the SMS gateway refused a verification code');
     await b.store.codes.revoke(code_id);
@@ -80,6 +85,29 @@ export async function verify(b: Backend, f: Record<string, string>): Promise<Acc
   const expected = code_hash(b, account.id, code);
   const ok = await b.store.codes.attempt(account.id, b.now(), MAX_TRIES, (hash) => same_digest(hash, expected));
   return ok ? account : null;
+}
+
+/** How long until the number may be sent another code: 0 when it may now, or when it has no account. */
+export async function resend_wait_ms(b: Backend, given: string | undefined): Promise<number> {
+  const number = stored_number(given);
+  const account = number === null ? null : await b.store.accounts.by_number(number);
+  if (!account) return 0;
+  const now = b.now();
+  const window = b.limits.resend_window_ms;
+  const sent = await b.store.codes.recent(account.id, now - window);
+  if (sent.length < b.limits.resend_limit) return 0;
+  // The limit counts codes within the window: the next may go once the oldest that counts leaves it.
+  return Math.max(0, sent[b.limits.resend_limit - 1].created_at + window - now);
+}
+
+/** Whether the number's latest code was spent by its wrong tries, so that only a new code can help. */
+export async function tries_used_up(b: Backend, given: string | undefined): Promise<boolean> {
+  const number = stored_number(given);
+  const account = number === null ? null : await b.store.accounts.by_number(number);
+  if (!account) return false;
+  const now = b.now();
+  const [latest] = await b.store.codes.recent(account.id, now - CODE_TTL_MS);
+  return latest !== undefined && latest.expires_at > now && latest.tries >= MAX_TRIES;
 }
 
 /** The account that may order, upload and give addresses: confirmed and not blocked. */

@@ -45,6 +45,15 @@ export interface CodesRepo {
    * confirms the account; a miss counts a try and spends the code at `max_tries`.
    */
   attempt(account_id: number, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
+  /** The account's codes sent after `since`, newest first: what the verify screen is told of them. */
+  recent(account_id: number, since: number): Promise<SentCode[]>;
+}
+
+export interface SentCode {
+  created_at: number;
+  expires_at: number;
+  /** Wrong tries so far. */
+  tries: number;
 }
 
 export interface RegType {

@@ -38,5 +38,10 @@ export function pg_codes(sql: Pool): CodesRepo {
         WHERE id = ${account_id}`;
       return true;
     }),
+    async recent(account_id, since) {
+      return sql<Array<{ created_at: number; expires_at: number; tries: number }>>`
+        SELECT created_at, expires_at, tries FROM codes WHERE account_id = ${account_id} AND created_at > ${since}
+        ORDER BY created_at DESC, id DESC`;
+    },
   };
 }

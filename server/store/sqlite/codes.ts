@@ -16,6 +16,8 @@ export function sqlite_codes(db: Db): CodesRepo {
     'UPDATE codes SET tries = tries + 1, spent = CASE WHEN tries + 1 >= ? THEN 1 ELSE spent END WHERE id = ?');
   // The account takes the name and push id of the set-up whose code was confirmed, not those of
   // whoever named the number first (a code from before names were kept leaves the name as it is).
+  const recent = db.prepare<unknown[], { created_at: number; expires_at: number; tries: number }>(
+    'SELECT created_at, expires_at, tries FROM codes WHERE account_id = ? AND created_at > ? ORDER BY created_at DESC, id DESC');
   const confirm = db.prepare(
     'UPDATE accounts SET confirmed = 1, reg_id = ?, full_name = coalesce(?, full_name) WHERE id = ?');
 
@@ -48,6 +50,9 @@ export function sqlite_codes(db: Db): CodesRepo {
     },
     async attempt(account_id, now, max_tries, matches) {
       return attempt.immediate(account_id, now, max_tries, matches);
+    },
+    async recent(account_id, since) {
+      return recent.all(account_id, since);
     },
   };
 }
