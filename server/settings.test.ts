@@ -22,7 +22,7 @@ describe('server settings', () => {
       server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000, database_url: null, database_pool: 10,
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
-      sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000,
+      sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
     });
   });
 
