@@ -127,6 +127,10 @@ describe('setup action', () => {
     fake.respond('velmora_register=', word);
     await flush();
     expect(fake.store.get('mobileaccess')).toBe(NUMBER);
+    // what the verify screen asks a new code with
+    expect(fake.store.get('setup_name')).toBe('Ama Mensah');
+    expect(fake.store.get('setup_reg_id')).toBe('');
+    expect(Number(fake.store.get('code_sent_at'))).toBeGreaterThan(Date.now() - 5000);
     expect(fake.opened).toEqual([{ screen: 'verify' }]);
     expect(fake.alerts).toHaveLength(0);
   });

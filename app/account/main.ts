@@ -40,6 +40,9 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
     if (word === 'success' || word === 'exist') {
       // "exist": the number already has an account, which the code confirms all the same.
       ctx.session.set('mobileaccess', number);
+      ctx.session.set('setup_name', name);
+      ctx.session.set('setup_reg_id', values.reg_id);
+      ctx.session.set('code_sent_at', String(Date.now()));
       ctx.platform.nav.open('verify');
     } else if (word === 'failed') {
       ctx.client.failure_label('velmora_register', control);
