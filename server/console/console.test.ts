@@ -418,6 +418,7 @@ describe('the data folder', () => {
     const old = new Database(join(dir, 'velmora.db'));
     for (const t of ['audit_log', 'upload_reviews', 'console_sessions', 'staff']) old.exec(`DROP TABLE ${t}`);
     old.exec('DROP INDEX applications_queue');
+    old.exec('DROP TABLE schema_migrations'); // a file of that build had no numbered migrations yet
     old.close();
     const again = await build_app({ data_dir: dir, console_token: TOKEN, dist_dir: join(dir, 'none') });
     try {

@@ -356,7 +356,8 @@ describe('a database file from before sessions', () => {
     const file = join(dir, 'velmora.db');
     const old = open_database(file);
     old.prepare("INSERT INTO accounts (number, full_name, confirmed, created_at) VALUES (?, 'Ama Mensah', 1, 0)").run(OTHER);
-    old.exec('DROP TABLE sessions; ALTER TABLE codes DROP COLUMN full_name;');
+    // A file of that build: no sessions table, no name on its codes, and no numbered migrations yet.
+    old.exec('DROP TABLE sessions; ALTER TABLE codes DROP COLUMN full_name; DROP TABLE schema_migrations;');
     old.close();
     const store = open_sqlite_store(file, Date.now());
     expect((await store.accounts.by_number(OTHER))?.confirmed).toBe(true);

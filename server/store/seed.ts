@@ -3,7 +3,6 @@
 // type 1 at 60 + 110 + 0 + 20, amendments of type 2 at 100/50/20 (increase of capital at 150), and
 // replacements at 50/30/20.
 import { AMENDMENT, REG_TYPE, REG_TYPES, SERVICES } from '../../app/shared/codes';
-import type { Db } from './sqlite/db';
 
 // Sample figures of each registration type: registry fee, service charge, auditor fee, delivery.
 const FIGURES: Readonly<Record<number, readonly [number, number, number, number]>> = {
@@ -60,23 +59,38 @@ export const SAMPLE = {
   tutorials: TUTORIALS.map(([url, caption], i) => ({ url, caption, position: i + 1 })),
 } as const;
 
-export function seed_if_new(db: Db, now: number): void {
-  const services = db.prepare('INSERT OR IGNORE INTO services (code, name) VALUES (?, ?)');
-  db.transaction(() => {
-    // The services are the codes the app branches on: always present, whatever else was edited.
-    for (const s of SERVICES) services.run(s.code, s.name);
-    const recaption = db.prepare('UPDATE tutorials SET caption = ? WHERE url = ? AND caption = ?');
-    OLD_CAPTIONS.forEach(([url, old], i) => recaption.run(TUTORIALS[i][1], url, old));
-    if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
-    const type = db.prepare(
-      'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (@code, @name, @price, @s_charge, @auditor_fee, @delivery)');
-    for (const t of SAMPLE.reg_types) type.run(t);
-    const amendment = db.prepare(
-      'INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (@reg_type, @code, @name, @price, @s_charge, @delivery)');
-    for (const a of SAMPLE.amendments) amendment.run(a);
-    db.prepare('INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, @price, @s_charge, @delivery)').run(SAMPLE.reprint);
-    const tutorial = db.prepare('INSERT INTO tutorials (url, caption, position) VALUES (@url, @caption, @position)');
-    for (const t of SAMPLE.tutorials) tutorial.run(t);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
-  }).immediate();
+/** One statement of the seed, with `?` for each parameter; each store runs it in its own dialect. */
+export interface SeedStatement {
+  sql: string;
+  params: ReadonlyArray<string | number>;
+}
+
+/**
+ * The seed of both stores, run in the transaction that migrates: the services always (they are the
+ * codes the app branches on, whatever else was edited), the old sample captions brought up to date
+ * where the agent left them, and the sample catalogue and tutorials once, into a new database.
+ */
+export function seed_statements(seeded: boolean, now: number): SeedStatement[] {
+  const out: SeedStatement[] = SERVICES.map((s) => ({
+    sql: 'INSERT INTO services (code, name) VALUES (?, ?) ON CONFLICT (code) DO NOTHING', params: [s.code, s.name],
+  }));
+  OLD_CAPTIONS.forEach(([url, old], i) => out.push({
+    sql: 'UPDATE tutorials SET caption = ? WHERE url = ? AND caption = ?', params: [TUTORIALS[i][1], url, old],
+  }));
+  if (seeded) return out;
+  for (const t of SAMPLE.reg_types) {
+    out.push({ sql: 'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)',
+      params: [t.code, t.name, t.price, t.s_charge, t.auditor_fee, t.delivery] });
+  }
+  for (const a of SAMPLE.amendments) {
+    out.push({ sql: 'INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (?, ?, ?, ?, ?, ?)',
+      params: [a.reg_type, a.code, a.name, a.price, a.s_charge, a.delivery] });
+  }
+  out.push({ sql: 'INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, ?, ?, ?)',
+    params: [SAMPLE.reprint.price, SAMPLE.reprint.s_charge, SAMPLE.reprint.delivery] });
+  for (const t of SAMPLE.tutorials) {
+    out.push({ sql: 'INSERT INTO tutorials (url, caption, position) VALUES (?, ?, ?)', params: [t.url, t.caption, t.position] });
+  }
+  out.push({ sql: "INSERT INTO meta (key, value) VALUES ('seeded', ?)", params: [String(now)] });
+  return out;
 }

@@ -3,8 +3,7 @@
 // once wait for one another instead of racing on the same CREATE. Never edit a migration that has
 // shipped: add the next one. Times are milliseconds since 1970 (bigint, read back as numbers), money
 // is exact (numeric, read back as numbers), flags are booleans.
-import { SERVICES } from '../../../app/shared/codes';
-import { SAMPLE } from '../seed';
+import { seed_statements } from '../seed';
 import type { Pool, Sql } from './sql';
 
 export interface Migration {
@@ -288,15 +287,11 @@ export async function migrate(sql: Pool, now: number, migrations: readonly Migra
   });
 }
 
-/** The services always (the codes the app branches on); the sample catalogue once, as SQLite does. */
+/** The seed both stores share, in PostgreSQL's placeholders. */
 async function seed_if_new(tx: Sql, now: number): Promise<void> {
-  for (const s of SERVICES) {
-    await tx`INSERT INTO services (code, name) VALUES (${s.code}, ${s.name}) ON CONFLICT (code) DO NOTHING`;
+  const seeded = (await tx`SELECT 1 FROM meta WHERE key = 'seeded'`).length > 0;
+  for (const s of seed_statements(seeded, now)) {
+    let n = 0;
+    await tx.unsafe(s.sql.replace(/\?/g, () => `$${++n}`), [...s.params]);
   }
-  if ((await tx`SELECT 1 FROM meta WHERE key = 'seeded'`).length > 0) return;
-  await tx`INSERT INTO reg_types ${tx(SAMPLE.reg_types.map((t) => ({ ...t })))}`;
-  await tx`INSERT INTO amendments ${tx(SAMPLE.amendments.map((a) => ({ ...a })))}`;
-  await tx`INSERT INTO reprint_prices ${tx({ id: 1, ...SAMPLE.reprint })}`;
-  await tx`INSERT INTO tutorials ${tx(SAMPLE.tutorials.map((t) => ({ ...t })))}`;
-  await tx`INSERT INTO meta (key, value) VALUES ('seeded', ${String(now)})`;
 }

@@ -1,8 +1,9 @@
 // The payment ledger on PostgreSQL. Every method that decides on a payment first locks its row
 // (SELECT ... FOR UPDATE), so a callback, a poll and the agent acting on one payment at once take
-// turns, and each change stays guarded by the state it starts from, as in the SQLite store.
+// turns, then applies what the plans both stores share (../payment_plan.ts) decide on that row.
 import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
+import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { payment_of } from '../sqlite/payments';
 import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo } from '../types';
 import { queue_notification } from './notifications';
@@ -63,67 +64,60 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       return (await sql<Row[]>`SELECT ${COLUMNS(sql)} FROM payments WHERE application_id = ${id} ORDER BY created_at`).map(payment_of);
     },
     requested: (reference, a, now) => tx(sql, async (t) => {
-      if (a.kind === 'refused') {
-        const r = await t`UPDATE payments SET state = 'failed', reason = ${a.reason}, settled_at = ${now}, next_check_at = NULL
-          WHERE reference = ${reference} AND state = 'pending'`;
-        if (r.count === 1) await log(t, reference, now, 'failed', LEDGER_TEXT.refused(a.reason));
-        return;
+      const p = await one(t, reference, true);
+      const plan = p ? plan_requested(p.state, a) : null;
+      if (!plan) return;
+      if (plan.kind === 'fail') {
+        await t`UPDATE payments SET state = 'failed', reason = ${plan.reason}, settled_at = ${now}, next_check_at = NULL
+          WHERE reference = ${reference}`;
+      } else {
+        await t`UPDATE payments SET provider_ref = coalesce(${plan.provider_ref}::text, provider_ref) WHERE reference = ${reference}`;
       }
-      await t`UPDATE payments SET provider_ref = coalesce(${a.kind === 'accepted' ? a.provider_ref : null}::text, provider_ref)
-        WHERE reference = ${reference}`;
-      await log(t, reference, now, 'pending', LEDGER_TEXT.pending(a));
+      await log(t, reference, now, plan.line.state, plan.line.detail);
     }),
     settle: (reference, r, now) => tx(sql, async (t) => {
       const p = await one(t, reference, true);
       if (!p) return false;
-      const release = () => t`UPDATE payments SET ${DONE(t)} WHERE reference = ${reference} AND state IN ('succeeded', 'failed')`;
-      if (r.outcome === 'succeeded') {
-        if (p.state !== 'pending' && p.state !== 'expired') {
-          await release();
+      const plan = plan_settle(p, r, now);
+      switch (plan.kind) {
+        case 'none':
+          await t`UPDATE payments SET ${DONE(t)} WHERE reference = ${reference} AND state IN ('succeeded', 'failed')`;
           return false;
+        case 'fail':
+          await t`UPDATE payments SET state = 'failed', reason = ${plan.reason}, settled_at = ${now}, ${DONE(t)} WHERE reference = ${reference}`;
+          await log(t, reference, now, plan.line.state, plan.line.detail);
+          await queue_notification(t, plan.notify, p.application_id, now);
+          return true;
+        case 'stop_checks':
+          await t`UPDATE payments SET reason = ${plan.reason}, ${DONE(t)} WHERE reference = ${reference}`;
+          await log(t, reference, now, plan.line.state, plan.line.detail);
+          return true;
+        case 'succeed': {
+          await t`UPDATE payments SET state = 'succeeded', settled_at = ${now}, late = ${plan.late},
+            provider_ref = coalesce(${plan.provider_ref}::text, provider_ref), ${DONE(t)} WHERE reference = ${reference}`;
+          await log(t, reference, now, plan.line.state, plan.line.detail);
+          // Guarded by the unpaid state: of two successes at once for one application, the second
+          // waits for the first's commit, finds it paid and is the duplicate.
+          const applied = await t`UPDATE applications SET pay_status = ${PAY_STATUS.paid}, form_status = ${FORM_STATE.new}, paid_at = ${now}
+            WHERE id = ${p.application_id} AND pay_status = ${PAY_STATUS.unpaid}`;
+          const paid = plan_paid(plan, applied.count === 1);
+          if (paid.duplicate) {
+            await t`UPDATE payments SET duplicate = true WHERE reference = ${reference}`;
+            await log(t, reference, now, paid.line.state, paid.line.detail);
+          } else {
+            await queue_notification(t, paid.notify, p.application_id, now);
+          }
+          return true;
         }
-        const late = p.state === 'expired' || now >= p.expires_at;
-        await t`UPDATE payments SET state = 'succeeded', settled_at = ${now}, late = ${late},
-          provider_ref = coalesce(${r.provider_ref ?? null}::text, provider_ref), ${DONE(t)} WHERE reference = ${reference}`;
-        const ref = r.provider_ref ?? p.provider_ref;
-        const state = late ? 'late success' : 'successful';
-        await log(t, reference, now, state, LEDGER_TEXT.succeeded(r, ref));
-        // Guarded by the unpaid state: of two successes at once for one application, the second
-        // waits for the first's commit, finds it paid and is the duplicate.
-        const paid = await t`UPDATE applications SET pay_status = ${PAY_STATUS.paid}, form_status = ${FORM_STATE.new}, paid_at = ${now}
-          WHERE id = ${p.application_id} AND pay_status = ${PAY_STATUS.unpaid}`;
-        if (paid.count !== 1) {
-          await t`UPDATE payments SET duplicate = true WHERE reference = ${reference}`;
-          await log(t, reference, now, state, LEDGER_TEXT.duplicate);
-        } else {
-          // The user hears of the payment in the transaction that applies it (a duplicate is the
-          // agent's to refund, and tells the user nothing new).
-          await queue_notification(t, late ? 'late_paid' : 'paid', p.application_id, now);
-        }
-        return true;
       }
-      const said = LEDGER_TEXT.failed(r);
-      if (p.state === 'pending') {
-        await t`UPDATE payments SET state = 'failed', reason = ${r.reason}, settled_at = ${now}, ${DONE(t)} WHERE reference = ${reference}`;
-        await log(t, reference, now, 'failed', said);
-        await queue_notification(t, 'declined', p.application_id, now);
-        return true;
-      }
-      if (p.state === 'expired' && p.next_check_at !== null) {
-        await t`UPDATE payments SET reason = ${r.reason}, ${DONE(t)} WHERE reference = ${reference}`;
-        await log(t, reference, now, 'failed', LEDGER_TEXT.failed_after_expiry(said));
-        return true;
-      }
-      await release();
-      return false;
     }),
     expire_due: (now) => tx(sql, async (t) => {
       const rows = await t<Array<{ reference: string; application_id: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
         WHERE state = 'pending' AND expires_at <= ${now} RETURNING reference, application_id`;
       rows.sort((x, y) => (x.reference < y.reference ? -1 : x.reference > y.reference ? 1 : 0));
       for (const r of rows) {
-        await log(t, r.reference, now, 'expired', LEDGER_TEXT.expired);
-        await queue_notification(t, 'expired', r.application_id, now);
+        await log(t, r.reference, now, EXPIRY.line.state, EXPIRY.line.detail);
+        await queue_notification(t, EXPIRY.notify, r.application_id, now);
       }
       return rows.map((r) => r.reference);
     }),
@@ -144,12 +138,11 @@ export function pg_payments(sql: Pool): PaymentsRepo {
     },
     checked: (reference, now, next, detail) => tx(sql, async (t) => {
       const before = await one(t, reference, true);
-      if (!before || (before.state !== 'pending' && before.state !== 'expired')) return;
+      const plan = before ? plan_checked(before, next, detail) : null;
+      if (!plan) return;
       await t`UPDATE payments SET checks = checks + 1, next_check_at = ${next}, lease_until = 0, lease_owner = NULL
         WHERE reference = ${reference}`;
-      if (next === null && before.next_check_at !== null) {
-        await log(t, reference, now, 'unanswered', LEDGER_TEXT.unanswered(detail));
-      }
+      if (plan.line) await log(t, reference, now, plan.line.state, plan.line.detail);
     }),
     ledger: (opts) => tx(sql, async (t) => {
       if (opts.application_id !== undefined) {

@@ -9,7 +9,6 @@ import { sqlite_notifications } from './notifications';
 import { sqlite_console } from './console';
 import { sqlite_outbox } from './sms_log';
 import { sqlite_payments } from './payments';
-import { seed_if_new } from '../seed';
 import { sqlite_staff } from './staff';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
@@ -18,8 +17,7 @@ import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 
 export function open_sqlite_store(file: string, now: number): Store {
-  const db = open_database(file);
-  seed_if_new(db, now);
+  const db = open_database(file, now);
   return {
     accounts: sqlite_accounts(db),
     sessions: sqlite_sessions(db),

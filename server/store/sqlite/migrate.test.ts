@@ -1,11 +1,14 @@
 // A data folder made before the payment ledger still opens: its payments gain the ledger's columns
-// and a history, a waiting one is checked, and opening it again changes nothing more.
+// and a history, a waiting one is checked, and opening it again changes nothing more. Every later
+// migration reaches it once, in order.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { open_database } from './db';
+import { SERVICES } from '../../../app/shared/codes';
+import { MIGRATIONS, migrate, pending_migrations, type Migration } from './migrations';
 import { open_sqlite_store } from '..';
 
 const BEFORE = readFileSync(new URL('./fixtures/schema-before-ledger.sql', import.meta.url), 'utf8');
@@ -66,5 +69,54 @@ describe('a data folder from before the payment ledger', () => {
     const store = open_sqlite_store(file, T);
     expect((await store.payments.ledger({ limit: 10 })).flatMap((e) => e.events)).toHaveLength(3);
     await store.close();
+  });
+});
+
+/** Every table's columns and every index, as a new file has them. */
+function shape(db: Database.Database): unknown {
+  const objects = db.prepare<unknown[], { type: string; name: string }>(
+    "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name").all();
+  return objects.map((o) => (o.type === 'table' ? [o.name, columns(db, o.name)] : [o.type, o.name]));
+}
+
+describe('the numbered migrations', () => {
+  it('bring a file from before the ledger to the newest version, with the schema of a new file', () => {
+    const file = old_file();
+    const migrated = open_database(file, T);
+    const fresh = open_database(join(dir, 'fresh.db'), T);
+    expect(pending_migrations(migrated)).toEqual([]);
+    expect(migrated.prepare('SELECT version FROM schema_migrations ORDER BY version').all())
+      .toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    expect(shape(migrated)).toEqual(shape(fresh));
+    migrated.close();
+    fresh.close();
+  });
+
+  it('apply a later one once, and a failing one leaves nothing and is tried at the next opening', () => {
+    const file = old_file();
+    const db = open_database(file, T);
+    const later: Migration = { version: 1000, name: 'a column', up: 'ALTER TABLE accounts ADD COLUMN nickname TEXT' };
+    const broken: Migration = { version: 1001, name: 'half a change', up: 'CREATE TABLE half (x); SELECT * FROM no_such_table' };
+    expect(migrate(db, T, [...MIGRATIONS, later])).toEqual([1000]);
+    expect(migrate(db, T, [...MIGRATIONS, later])).toEqual([]);
+    expect(() => migrate(db, T, [...MIGRATIONS, later, broken])).toThrow(/no_such_table/);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    expect(pending_migrations(db, [...MIGRATIONS, later, broken])).toEqual([1001]);
+    expect(migrate(db, T, [...MIGRATIONS, later, { ...broken, up: 'CREATE TABLE half (x)' }])).toEqual([1001]);
+    db.close();
+  });
+
+  it('seed a new file once: an edited catalogue is not seeded again', () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
+    const file = join(dir, 'new.db');
+    const db = open_database(file, T);
+    const count = (d: Database.Database) => d.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM reg_types').get()!.n;
+    expect(count(db)).toBeGreaterThan(0);
+    db.exec('DELETE FROM amendments; DELETE FROM reg_types');
+    db.close();
+    const again = open_database(file, T + 1);
+    expect(count(again)).toBe(0);
+    expect(again.prepare('SELECT count(*) AS n FROM services').get()).toEqual({ n: SERVICES.length });
+    again.close();
   });
 });

@@ -1,9 +1,11 @@
-// The payment ledger. Each change of a payment and the line of its history are one transaction;
-// every change is guarded by the state it starts from, so a repeated answer (a callback and a poll,
-// two processes, a replayed callback) finds nothing left to change.
+// The payment ledger. Each change of a payment and the line of its history are one transaction,
+// decided by the plans both stores share (../payment_plan.ts) on the row as it is under the write
+// lock, so a repeated answer (a callback and a poll, two processes, a replayed callback) finds
+// nothing left to change.
 import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import type { Db } from './db';
 import { LEDGER_TEXT } from '../ledger_text';
+import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { queue_notification } from './notifications';
 import type {
   LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer,
@@ -54,74 +56,71 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   });
 
   const accepted = db.prepare('UPDATE payments SET provider_ref = coalesce(?, provider_ref) WHERE reference = ?');
-  const refused = db.prepare(
-    "UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, next_check_at = NULL WHERE reference = ? AND state = 'pending'");
+  const refused = db.prepare("UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, next_check_at = NULL WHERE reference = ?");
   const requested = db.transaction((reference: string, a: RequestAnswer, now: number) => {
-    if (a.kind === 'refused') {
-      if (refused.run(a.reason, now, reference).changes === 1) log(reference, now, 'failed', LEDGER_TEXT.refused(a.reason));
-      return;
-    }
-    // Accepted or unanswered, the payer may be looking at the prompt: it is pending and checked.
-    accepted.run(a.kind === 'accepted' ? a.provider_ref : null, reference);
-    log(reference, now, 'pending', LEDGER_TEXT.pending(a));
+    const p = get.get(reference);
+    const plan = p ? plan_requested(p.state, a) : null;
+    if (!plan) return;
+    if (plan.kind === 'fail') refused.run(plan.reason, now, reference);
+    else accepted.run(plan.provider_ref, reference);
+    log(reference, now, plan.line.state, plan.line.detail);
   });
 
+  // Each transaction below runs under SQLite's write lock (BEGIN IMMEDIATE): the row it reads cannot
+  // change before it writes, so the plan decided on that row holds.
   const DONE = 'next_check_at = NULL, lease_until = 0, lease_owner = NULL';
   const succeed = db.prepare(
     `UPDATE payments SET state = 'succeeded', settled_at = ?, late = ?, provider_ref = coalesce(?, provider_ref), ${DONE}
-     WHERE reference = ? AND state IN ('pending', 'expired')`);
+     WHERE reference = ?`);
   const pay = db.prepare('UPDATE applications SET pay_status = ?, form_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?');
   const duplicate = db.prepare('UPDATE payments SET duplicate = 1 WHERE reference = ?');
-  const fail = db.prepare(`UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, ${DONE} WHERE reference = ? AND state = 'pending'`);
-  const stop_expired = db.prepare(
-    `UPDATE payments SET reason = ?, ${DONE} WHERE reference = ? AND state = 'expired' AND next_check_at IS NOT NULL`);
+  const fail = db.prepare(`UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, ${DONE} WHERE reference = ?`);
+  const stop_checks = db.prepare(`UPDATE payments SET reason = ?, ${DONE} WHERE reference = ?`);
   const release = db.prepare(`UPDATE payments SET ${DONE} WHERE reference = ? AND state IN ('succeeded', 'failed')`);
 
   const settle = db.transaction((reference: string, r: PaymentResult, now: number): boolean => {
     const p = get.get(reference);
     if (!p) return false;
-    if (r.outcome === 'succeeded') {
-      // Expired on our side, yet the provider took the money: it still pays the application.
-      const late = p.state === 'expired' || now >= p.expires_at ? 1 : 0;
-      if (succeed.run(now, late, r.provider_ref ?? null, reference).changes !== 1) {
+    const plan = plan_settle(p, r, now);
+    switch (plan.kind) {
+      case 'none':
         release.run(reference);
         return false;
+      case 'fail':
+        fail.run(plan.reason, now, reference);
+        log(reference, now, plan.line.state, plan.line.detail);
+        queue_notification(db, plan.notify, p.application_id, now);
+        return true;
+      case 'stop_checks':
+        stop_checks.run(plan.reason, reference);
+        log(reference, now, plan.line.state, plan.line.detail);
+        return true;
+      case 'succeed': {
+        succeed.run(now, plan.late ? 1 : 0, plan.provider_ref, reference);
+        log(reference, now, plan.line.state, plan.line.detail);
+        const paid = plan_paid(plan, pay.run(PAY_STATUS.paid, FORM_STATE.new, now, p.application_id, PAY_STATUS.unpaid).changes === 1);
+        if (paid.duplicate) {
+          duplicate.run(reference);
+          log(reference, now, paid.line.state, paid.line.detail);
+        } else {
+          queue_notification(db, paid.notify, p.application_id, now);
+        }
+        return true;
       }
-      const ref = r.provider_ref ?? p.provider_ref;
-      log(reference, now, late ? 'late success' : 'successful', LEDGER_TEXT.succeeded(r, ref));
-      if (pay.run(PAY_STATUS.paid, FORM_STATE.new, now, p.application_id, PAY_STATUS.unpaid).changes !== 1) {
-        duplicate.run(reference);
-        log(reference, now, late ? 'late success' : 'successful', LEDGER_TEXT.duplicate);
-      } else {
-        // The user hears of the payment in the transaction that applies it (a duplicate is the
-        // agent's to refund, and tells the user nothing new).
-        queue_notification(db, late ? 'late_paid' : 'paid', p.application_id, now);
-      }
-      return true;
     }
-    const said = LEDGER_TEXT.failed(r);
-    if (fail.run(r.reason, now, reference).changes === 1) {
-      log(reference, now, 'failed', said);
-      queue_notification(db, 'declined', p.application_id, now);
-      return true;
-    }
-    if (stop_expired.run(r.reason, reference).changes === 1) {
-      log(reference, now, 'failed', LEDGER_TEXT.failed_after_expiry(said));
-      return true;
-    }
-    release.run(reference);
-    return false;
   });
 
-  const due = db.prepare<unknown[], { reference: string }>("SELECT reference FROM payments WHERE state = 'pending' AND expires_at <= ?");
-  const end = db.prepare("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ? AND state = 'pending'");
+  const due = db.prepare<unknown[], { reference: string; application_id: string }>(
+    "SELECT reference, application_id FROM payments WHERE state = 'pending' AND expires_at <= ? ORDER BY reference");
+  const end = db.prepare("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ?");
   const expire = db.transaction((now: number) => {
-    const refs = due.all(now).map((r) => r.reference).filter((ref) => end.run(now, ref).changes === 1);
-    for (const ref of refs) {
-      log(ref, now, 'expired', LEDGER_TEXT.expired);
-      queue_notification(db, 'expired', get.get(ref)!.application_id, now);
+    const rows = due.all(now);
+    for (const r of rows) {
+      end.run(now, r.reference);
+      log(r.reference, now, EXPIRY.line.state, EXPIRY.line.detail);
+      queue_notification(db, EXPIRY.notify, r.application_id, now);
     }
-    return refs;
+    return rows.map((r) => r.reference);
   });
 
   const claim_due = db.prepare<unknown[], Row>(
@@ -137,14 +136,13 @@ export function sqlite_payments(db: Db): PaymentsRepo {
      RETURNING ${COLUMNS}`);
 
   const again = db.prepare(
-    `UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL
-     WHERE reference = ? AND state IN ('pending', 'expired')`);
+    'UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL WHERE reference = ?');
   const checked = db.transaction((reference: string, now: number, next: number | null, detail: string) => {
     const before = get.get(reference);
-    if (!before || again.run(next, reference).changes !== 1) return;
-    if (next === null && before.next_check_at !== null) {
-      log(reference, now, 'unanswered', LEDGER_TEXT.unanswered(detail));
-    }
+    const plan = before ? plan_checked(before, next, detail) : null;
+    if (!plan) return;
+    again.run(next, reference);
+    if (plan.line) log(reference, now, plan.line.state, plan.line.detail);
   });
 
   const events = db.prepare<unknown[], PaymentEvent>('SELECT reference, at, state, detail FROM payment_events WHERE reference = ? ORDER BY id');

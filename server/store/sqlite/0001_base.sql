@@ -1,5 +1,7 @@
--- The reference backend's whole schema. Times are milliseconds since 1970 (UTC); money is Ghana
--- cedis. Every statement is idempotent so the schema can be applied at each start.
+-- Migration 1 (./migrations.ts): the schema as it stood when numbered migrations began. Times are
+-- milliseconds since 1970 (UTC); money is Ghana cedis. Every statement is idempotent, so that a file
+-- made by any earlier build is brought up to it (with the columns added after its tables were made).
+-- Never edit this file: a change of the schema is the next migration in ./migrations.ts.
 
 CREATE TABLE IF NOT EXISTS meta (
   key   TEXT PRIMARY KEY,

@@ -1,0 +1,89 @@
+// The SQLite schema as numbered migrations, like PostgreSQL's: each runs once, in order, in one
+// transaction with the row that records it, under SQLite's write lock, so two processes opening one
+// file at once migrate it once. Never edit a migration that has shipped: add the next one.
+import { readFileSync } from 'node:fs';
+import { seed_statements } from '../seed';
+import type { Db } from './db';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up: string | ((db: Db) => void);
+}
+
+const BASE = readFileSync(new URL('./0001_base.sql', import.meta.url), 'utf8');
+
+/**
+ * Columns added to a table after files were made with it, before numbered migrations: a file of
+ * such a build is given each one it lacks, once, by migration 1.
+ */
+const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
+  ['payments', 'provider', "TEXT NOT NULL DEFAULT 'development'"],
+  ['payments', 'provider_ref', 'TEXT'],
+  ['payments', 'reason', 'TEXT'],
+  ['payments', 'late', 'INTEGER NOT NULL DEFAULT 0 CHECK (late IN (0, 1))'],
+  ['payments', 'duplicate', 'INTEGER NOT NULL DEFAULT 0 CHECK (duplicate IN (0, 1))'],
+  ['payments', 'next_check_at', 'INTEGER'],
+  ['payments', 'checks', 'INTEGER NOT NULL DEFAULT 0'],
+  ['payments', 'lease_until', 'INTEGER NOT NULL DEFAULT 0'],
+  ['payments', 'lease_owner', 'TEXT'],
+  ['codes', 'full_name', 'TEXT'], // the name given with the set-up that sent this code
+  ['sms_outbox', 'gateway', "TEXT NOT NULL DEFAULT 'dev'"],
+  ['sms_outbox', 'state', "TEXT NOT NULL DEFAULT 'sent'"],
+  ['sms_outbox', 'detail', "TEXT NOT NULL DEFAULT ''"],
+];
+
+function base(db: Db): void {
+  db.exec(BASE);
+  const has = (table: string, column: string): boolean =>
+    (db.pragma(`table_info(${table})`) as Array<{ name: string }>).some((c) => c.name === column);
+  const missing = ADDED_COLUMNS.filter(([t, c]) => !has(t, c));
+  for (const [t, c, def] of missing) db.exec(`ALTER TABLE ${t} ADD COLUMN ${c} ${def}`);
+  if (missing.some(([t, c]) => t === 'payments' && c === 'next_check_at')) {
+    // Payments from before the ledger: a waiting one is checked at once, and each gets the
+    // history its row tells.
+    db.exec(`UPDATE payments SET next_check_at = created_at WHERE state = 'pending';
+      INSERT INTO payment_events (reference, at, state, detail)
+        SELECT reference, created_at, 'requested', 'recorded before the payment ledger' FROM payments;
+      INSERT INTO payment_events (reference, at, state, detail)
+        SELECT reference, settled_at, CASE state WHEN 'succeeded' THEN 'successful' ELSE state END, ''
+        FROM payments WHERE settled_at IS NOT NULL;`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);');
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
+];
+
+/** The versions of `migrations` this file has not applied yet. */
+export function pending_migrations(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  const done = new Set(known
+    ? db.prepare<unknown[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version) : []);
+  return migrations.filter((m) => !done.has(m.version)).map((m) => m.version);
+}
+
+/**
+ * Applies the migrations this file lacks, then the sample data of a new one; gives the versions
+ * applied. Decided again under the write lock: another process may have just done it.
+ */
+export function migrate(db: Db, now: number, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  return db.transaction((): number[] => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+    const todo = new Set(pending_migrations(db, migrations));
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    const applied: number[] = [];
+    for (const m of migrations) {
+      if (!todo.has(m.version)) continue;
+      if (typeof m.up === 'string') db.exec(m.up);
+      else m.up(db);
+      record.run(m.version, m.name, now);
+      applied.push(m.version);
+    }
+    const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
+    for (const s of seed_statements(seeded, now)) db.prepare(s.sql).run(...s.params);
+    return applied;
+  }).immediate();
+}
