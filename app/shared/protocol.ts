@@ -126,6 +126,13 @@ export const REPLY_HEADERS = {
 /** The `velmora-code` of a verification after the code's last wrong try: only a new code helps. */
 export const CODE_TRIES_USED_UP = 'tries-used-up';
 
+/**
+ * Why the upload address refused a file: the `reason` beside `"status": "error"` in its reply
+ * (`limit_bytes` beside "too_large"). A reply without one is a refusal the app cannot explain.
+ */
+export const UPLOAD_REFUSALS = ['too_large', 'empty', 'file_name', 'application_limit', 'day_limit'] as const;
+export type UploadRefusal = (typeof UPLOAD_REFUSALS)[number];
+
 export interface QueryEntry {
   path: string;
   params: readonly string[];

@@ -624,6 +624,26 @@ describe('unconfirmed numbers', () => {
   });
 });
 
+describe('why an upload was refused, told to its owner', () => {
+  it.each([
+    ['an empty file', {}, 0, 'letter.pdf', { status: 'error', reason: 'empty' }],
+    ['a name with a path in it', {}, 0, 'docs/form3.pdf', { status: 'error', reason: 'file_name' }],
+    ["the application's count of files", { uploads_per_application: 1 }, 1, 'form3.pdf', { status: 'error', reason: 'application_limit' }],
+    ["the application's bytes", { upload_bytes_per_application: SAMPLE_FILE.length + 1 }, 1, 'form3.pdf', { status: 'error', reason: 'application_limit' }],
+    ["the account's day", { uploads_per_account_day: 1 }, 1, 'form3.pdf', { status: 'error', reason: 'day_limit' }],
+  ] as const)('%s', async (_what, abuse, before, name, reply) => {
+    b = await test_backend({ abuse });
+    await b.confirmed();
+    const form_id = await paid_application();
+    for (let i = 0; i < before; i++) await file_upload(form_id, `earlier-${i}.pdf`);
+    const state = await b.dump();
+    const content = reply.reason === 'empty' ? Buffer.alloc(0) : SAMPLE_FILE;
+    const res = await b.upload({ fields: [['form_id', form_id]], file: { name, content } });
+    expect(JSON.parse(res.body)).toEqual(reply);
+    expect(await b.dump()).toBe(state);
+  });
+});
+
 describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
   let s3: LocalS3 | null = null;
   beforeAll(async () => { if (kind === 's3') s3 = await start_s3(); });
@@ -637,7 +657,7 @@ describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
     const form_id = await paid_application();
     const before = await b.dump();
     const over = await b.upload({ fields: [['form_id', form_id]], file: { name: 'big.pdf', content: Buffer.alloc(4001, 65) } });
-    expect(JSON.parse(over.body)).toEqual({ status: 'error' });
+    expect(JSON.parse(over.body)).toEqual({ status: 'error', reason: 'too_large', limit_bytes: 4000 });
     expect(await b.dump()).toBe(before);
     const at = await b.upload({ fields: [['form_id', form_id]], file: { name: 'fits.pdf', content: Buffer.alloc(4000, 65) } });
     expect(JSON.parse(at.body)).toEqual({ status: 'success' });
