@@ -10,6 +10,7 @@ import { UPLOAD_REFUSALS, type UploadRefusal } from '../shared/protocol';
 export const UPLOAD_DONE_MESSAGE = 'Document Uploaded Successfully, You would be notified on updates on your application';
 export const UPLOAD_DONE_TITLE = 'Document Upload';
 export const UPLOAD_DONE_BUTTON = 'OK';
+export const LEAVE_QUESTION = 'Stop the upload and leave?';
 /** The multipart field that carries the file. */
 export const FILE_FIELD = 'cloud_file';
 /** How long a finished entry stays in view, and how long it takes to fade. */
@@ -125,6 +126,19 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
   const busy = () => entries.some((e) => e.working);
   // Leaving or reloading the page would cut off a file still being sent: the browser asks first.
   platform.nav.guard_leave(busy);
+  // So does the header's back control, in the app's own dialog: a file still being sent is
+  // stopped only when the user says so. (Caught before the control's own handler.)
+  ctx.doc.addEventListener('click', (ev) => {
+    const back = (ev.target as Element | null)?.closest?.('[data-nav="back"]');
+    if (!back || !busy()) return;
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    void platform.dialogs.confirm(LEAVE_QUESTION, UPLOAD_DONE_TITLE, 'Yes,No').then((answer) => {
+      if (answer !== 1) return;
+      for (const e of [...entries]) if (e.working) cancel(e);
+      platform.nav.back();
+    });
+  }, true);
 
   function set_progress(entry: Entry, p: number): void {
     entry.dial.style.setProperty('--p', String(p));

@@ -2,7 +2,7 @@
 // address, the uploads with their delete buttons, the upload widget and the finished certificates.
 import { UPLOAD } from '../shared/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
-import { h, hide, need, show, value_of } from '../core/dom';
+import { h, hide, need, set_label, show, value_of } from '../core/dom';
 import { num_is, text_of, type Rec } from '../core/records';
 import { pay_write } from '../core/opener';
 import { start_device_services } from '../core/device';
@@ -12,6 +12,10 @@ import { upload_widget, type UploadWidget } from '../core/upload';
 export const NO_UPLOADS = "You havn't uploaded any document yet";
 export const DELETE_REFUSED = "Couldn't Delete File";
 export const DELIVERY_REFUSED = 'Delivery Info error';
+export const DELETE_QUESTION = 'Delete this file?';
+export const DELETE_TITLE = 'Delete File';
+/** The upload area's button once the address is given. */
+export const UPLOAD_FORMS = 'Upload Forms';
 export const DELETED_NOTE_MS = 3000;
 export const DELETED_FADE_MS = 600;
 
@@ -128,14 +132,18 @@ export function start(ctx: ScreenContext): ScreenHooks {
       delete_file(btn) {
         const file_id = btn.dataset.uploadId ?? '';
         if (file_id.trim() === '') return;
-        ctx.client.action('delete_file', { file_id }, null, (word) => {
-          if (word === 'success') {
-            deleted_note();
-            need('upload_list', ctx.doc).replaceChildren();
-            load_uploads(ctx, form_id);
-          } else {
-            void ctx.platform.dialogs.alert(DELETE_REFUSED);
-          }
+        // One tap on the bin could otherwise remove a file the user meant to keep.
+        void ctx.platform.dialogs.confirm(DELETE_QUESTION, DELETE_TITLE, 'Yes,No').then((answer) => {
+          if (answer !== 1) return;
+          ctx.client.action('delete_file', { file_id }, null, (word) => {
+            if (word === 'success') {
+              deleted_note();
+              need('upload_list', ctx.doc).replaceChildren();
+              load_uploads(ctx, form_id);
+            } else {
+              void ctx.platform.dialogs.alert(DELETE_REFUSED);
+            }
+          });
         });
       },
       delivery_info(btn) {
@@ -146,9 +154,14 @@ export function start(ctx: ScreenContext): ScreenHooks {
           city: value_of('city', d), region: value_of('region', d),
         }, btn, (word) => {
           if (word === 'success') {
-            // A browser opens a file chooser only close to a tap; should it refuse this one, the
-            // upload area's own button, now in view, opens the picker on the next tap.
-            show(need('upload_img', d));
+            // The address is kept: its card gives way to the upload area's button. A browser opens
+            // a file chooser only close to a tap, so the picker may not come by itself there (the
+            // shell opens it at once); that button, now in view, opens it with one tap.
+            hide(need('delivery_block', d));
+            const upload = need('upload_img', d);
+            set_label(upload, UPLOAD_FORMS);
+            show(upload);
+            upload.scrollIntoView?.({ block: 'center' });
             void widget.open_picker();
           } else {
             void ctx.platform.dialogs.alert(DELIVERY_REFUSED);
