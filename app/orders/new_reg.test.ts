@@ -38,6 +38,22 @@ describe('the catalogue list while it loads', () => {
     expect(cue()).toBeNull();
     expect($('reg_type').hasAttribute('aria-busy')).toBe(false);
   });
+
+  it('after a failure offers "Try again" under the list, which asks for the catalogue again', async () => {
+    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    m.fake.respond('new_reg.php', 'Bad gateway', 502);
+    await flush();
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
+    const again = () => document.querySelector<HTMLElement>('#reg_type ~ .vm-retry-area button');
+    expect(again()!.textContent).toBe('Try again');
+    again()!.click();
+    expect(again()).toBeNull();
+    expect(cue()?.textContent).toBe('Loading registration types…');
+    m.fake.respond('new_reg.php', CATALOGUE);
+    await flush();
+    expect(($('reg_type') as HTMLSelectElement).options.length).toBe(5);
+    expect(m.fake.requests.filter((r) => r.url.endsWith('new_reg.php'))).toHaveLength(2);
+  });
 });
 
 describe('new registration screen', () => {

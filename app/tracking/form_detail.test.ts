@@ -160,12 +160,31 @@ describe('the forms frame', () => {
     expect($('head').childElementCount + $('head2').childElementCount + $('form_d').childElementCount).toBe(0);
   });
 
-  it('keeps the placeholder and shows the failure alert when the forms query fails', async () => {
+  it('after failed queries shows the failure alerts, then one "Try again", which asks each failed query again', async () => {
     const { fake } = open();
     fake.fail('form_detail.php');
+    fake.respond('upload_detail.php', 'oops', 502);
     await settle();
-    expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
-    expect(visible('loading')).toBe(true);
+    expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc', 'An error Ovcc']);
+    expect(visible('loading')).toBe(false);
+    const buttons = $('no-comment-h4').querySelectorAll<HTMLElement>('button.vm-retry');
+    expect([...buttons].map((b) => b.textContent)).toEqual(['Try again']);
+    buttons[0].click();
+    expect(fake.pending_requests().map((r) => r.url.split('/').pop())).toEqual(['form_detail.php?form_id=A7', 'upload_detail.php?form_id=A7']);
+    await answer(fake, 'form_detail.php', [LLC]);
+    await answer(fake, 'upload_detail.php', []);
+    expect(titles_of('head')).toEqual(['New Registration']);
+    expect(visible('delivery_block')).toBe(true);
+    expect($('no-comment-h4').querySelector('button')).toBeNull();
+  });
+
+  it('asks again only the query that failed', async () => {
+    const { fake } = open();
+    await answer(fake, 'form_detail.php', [LLC]);
+    fake.fail('upload_detail.php');
+    await settle();
+    $('no-comment-h4').querySelector<HTMLElement>('button.vm-retry')!.click();
+    expect(fake.pending_requests().map((r) => r.url.split('/').pop())).toEqual(['upload_detail.php?form_id=A7']);
   });
 
   it('shows record texts as text', async () => {

@@ -8,6 +8,7 @@ import { pay_write } from '../core/opener';
 import { start_device_services } from '../core/device';
 import { forms_frame } from './forms_frame';
 import { upload_widget, type UploadWidget } from '../core/upload';
+import { retry_in } from '../core/retry';
 
 export const NO_UPLOADS = "You havn't uploaded any document yet";
 export const DELETE_REFUSED = "Couldn't Delete File";
@@ -67,12 +68,15 @@ function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   }
 }
 
-function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}): void {
+function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}, on_failure: () => void = () => {}): void {
   ctx.client.query('upload_detail', { form_id }, (records) => {
     show_uploads(ctx, records);
     hide(need('loading', ctx.doc));
     on_settled();
-  }, on_settled);
+  }, () => {
+    on_settled();
+    on_failure();
+  });
 }
 
 /** Calls `cb` on the `n`-th call of the function it gives, and never again. */
@@ -113,9 +117,16 @@ export function start(ctx: ScreenContext): ScreenHooks {
   // The sections under the forms come into view when both first replies are in (or failed), so
   // neither reply pushes about what the user is already reading.
   const both_in = after_calls(2, () => need('after_forms', ctx.doc).classList.remove('vm-waiting'));
-  forms_frame(ctx, both_in);
+  // Either query, or both, may fail: one "Try again" asks again whichever did.
+  const retry = retry_in(need('no-comment-h4', ctx.doc));
+  const loading = need('loading', ctx.doc);
+  const forms_again = (): void => forms_frame(ctx, () => {}, forms_failed);
+  const forms_failed = (): void => { hide(loading); retry.failed(forms_again); };
+  const uploads_again = (): void => { show(loading); load_uploads(ctx, form_id, () => {}, uploads_failed); };
+  const uploads_failed = (): void => { hide(loading); retry.failed(uploads_again); };
+  forms_frame(ctx, both_in, forms_failed);
   // Sent at once, beside the forms query; the two replies come in either order.
-  load_uploads(ctx, form_id, both_in);
+  load_uploads(ctx, form_id, both_in, uploads_failed);
 
   const widget: UploadWidget = upload_widget(ctx, {
     form: need<HTMLFormElement>('upload_area', ctx.doc),
