@@ -382,7 +382,7 @@ const QUERY_CASES: QueryCase[] = [
     },
   },
   {
-    screen: 'media', start: media, query: 'media', runs: 60,
+    screen: 'media', start: media, query: 'media', store: CONFIRMED, runs: 60,
     prepare: async (m) => {
       // a player that records its address without loading it (happy-dom loads no frames)
       m.fake.platform.video.create = (src) => Object.assign(document.createElement('div'), { className: 'player', title: src });

@@ -6,7 +6,7 @@ const players = () => [...document.querySelectorAll<HTMLElement>('#media_list .p
 
 /** The media screen with a player that records its address (happy-dom loads no frames). */
 function open_media() {
-  const m = mount('media', start);
+  const m = mount('media', start, { store: { login: 'true' } });
   m.fake.platform.video.create = (src, title) =>
     Object.assign(document.createElement('div'), { className: 'player', title: src, ariaLabel: title });
   return m;

@@ -16,7 +16,7 @@ const SOLE_AMENDMENTS = JSON.stringify([
   { amend_type: '4', s_name: 'Change of Ownership', p_price: '70', s_charge: '30', delivery: '20' },
 ]);
 
-async function open(store: Record<string, string> = { mobileaccess: STORED }) {
+async function open(store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
   const m = mount('amend', start, { store });
   m.fake.respond('new_reg.php', CATALOGUE);
   await flush();

@@ -28,7 +28,7 @@ describe('the catalogue list while it loads', () => {
     ['a reply', (m: ReturnType<typeof mount>) => m.fake.respond('new_reg.php', CATALOGUE)],
     ['a failure', (m: ReturnType<typeof mount>) => m.fake.fail('new_reg.php')],
   ])('shows a loading cue beside the list until %s', async (_what, settle) => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     expect(cue()?.textContent).toBe('Loading registration types…');
     expect(cue()?.getAttribute('role')).toBe('status');
     expect($('reg_type').getAttribute('aria-busy')).toBe('true');
@@ -40,7 +40,7 @@ describe('the catalogue list while it loads', () => {
   });
 
   it('after a failure offers "Try again" under the list, which asks for the catalogue again', async () => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     m.fake.respond('new_reg.php', 'Bad gateway', 502);
     await flush();
     expect(m.fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
@@ -58,7 +58,7 @@ describe('the catalogue list while it loads', () => {
 
 describe('new registration screen', () => {
   it('opens with the catalogue in reply order and every figure at its opening value', async () => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     expect(m.fake.requests.map((r) => r.url)).toEqual([`${TEST_BASE}new_reg.php`]);
     expect(figures()).toEqual(['0.00', '0.00', '0.00', '0.00', '0.00', 'Pay GHS 0.00']);
     expect(['rgdfee', 'statedcapital', 'sprice', 'cprice', 'aprice', 'totalfee'].map(held)).toEqual(['0', '0', '0', '0', '0', '0']);
@@ -81,7 +81,7 @@ describe('new registration screen', () => {
     ['an empty catalogue', '[]', []],
     ['a reply that is not a list', '{"p_id":1}', ['An error Ovcc']],
   ])('keeps only the placeholder after %s', async (_name, reply, alerts) => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     m.fake.respond('new_reg.php', reply);
     await flush();
     expect(($('reg_type') as HTMLSelectElement).options.length).toBe(1);
@@ -183,7 +183,7 @@ describe('new registration screen', () => {
   });
 
   it('never sends "NaN" when a catalogue fee is not a number, and says why', async () => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     m.fake.respond('new_reg.php', JSON.stringify([{ p_id: 1, s_name: 'Sole', p_price: 'sixty', s_charge: 1, auditor_fee: 0, delivery: 1 }]));
     await flush();
     choose('reg_type', '1');
@@ -221,8 +221,8 @@ describe('new registration screen', () => {
   });
 
   it.each([
-    ['the placeholder still chosen', { mobileaccess: STORED }, null],
-    ['no number in the Session store', {}, '1'],
+    ['the placeholder still chosen', { login: 'true', mobileaccess: STORED }, null],
+    ['no number in the Session store', { login: 'true' }, '1'],
   ])('sends nothing and shows nothing with %s', async (_name, store, type) => {
     const m = await open(store);
     if (type) choose('reg_type', type);

@@ -45,7 +45,7 @@ const payments = (fake: FakePlatform) => fake.requests.filter((r) => r.body.ends
 
 describe('renewals_details: the renewal fee from form_detail.php', () => {
   it('asks for the application of form_id and keeps the id in formid', () => {
-    const { fake } = mount('renewals_details', start, { params: { form_id: '77' } });
+    const { fake } = mount('renewals_details', start, { store: { login: 'true' }, params: { form_id: '77' } });
     expect(fake.requests.map((r) => r.url)).toEqual(['https://app.test/velmora/form_detail.php?form_id=77']);
     expect(value('formid')).toBe('77');
     expect($('renew_total_fee').textContent).toBe('Pay GHS 0.00');
@@ -81,7 +81,7 @@ describe('renewals_details: the renewal fee from form_detail.php', () => {
   });
 
   it('shows the query failure alert and keeps the figures empty when the query fails', async () => {
-    const { fake } = mount('renewals_details', start, { params: { form_id: '77' } });
+    const { fake } = mount('renewals_details', start, { store: { login: 'true' }, params: { form_id: '77' } });
     fake.respond('form_detail.php', 'oops', 500);
     await flush();
     expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
