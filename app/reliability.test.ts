@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flush, mount, type Mounted } from './core/testing';
 import { ACTIONS, QUERIES, type ActionName, type QueryName } from './shared/protocol';
-import { make_client, NO_CONNECTION, QUERY_FAILURE } from './core/client';
+import { make_client, NO_CONNECTION, QUERY_FAILURE, SERVER_FAULT } from './core/client';
 import { read_number } from './shared/numbers';
 import { label_of } from './core/dom';
 import { make_fake_platform, type FakePlatform, type FakeRequest } from './platform/fake';
@@ -22,6 +22,7 @@ import { read_upload_reply, refusal_text } from './core/upload';
 const FIXED_MESSAGES = new Set([
   QUERY_FAILURE,
   NO_CONNECTION,
+  SERVER_FAULT,
   'Something Went wrong',
   'Verification error',
   'Payment Went wrong',
@@ -574,9 +575,9 @@ const ACTION_CASES: ActionCase[] = [
   },
 ];
 
-function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'ignored' | 'no_reply' {
+function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'ignored' | 'no_reply' | 'server_fault' {
   if (r.transport_failure) return 'no_reply';
-  if (!ok_status(r)) return 'ignored';
+  if (!ok_status(r)) return 'server_fault';
   const entry = ACTIONS[action];
   if (entry.payment) {
     const n = read_number(r.body);
@@ -605,11 +606,12 @@ describe('every action under arbitrary reply bodies', () => {
         await flush();
         expect_sound(m);
         const kind = reply_kind(c.action, reply);
-        const alerts = kind === 'no_reply' ? [NO_CONNECTION] : kind === 'failure' && c.failure_alert ? [c.failure_alert] : [];
+        const alerts = kind === 'no_reply' ? [NO_CONNECTION] : kind === 'server_fault' ? [SERVER_FAULT]
+          : kind === 'failure' && c.failure_alert ? [c.failure_alert] : [];
         expect(new_alerts(m, before)).toEqual(alerts);
         // a failure word, or no reply at all, puts back the label of the action's table; anything
         // ignored keeps the busy one
-        if (kind === 'failure' || kind === 'no_reply') expect(label_of(control)).toBe(entry.failure_label ?? busy);
+        if (kind === 'failure' || kind === 'no_reply' || kind === 'server_fault') expect(label_of(control)).toBe(entry.failure_label ?? busy);
         if (kind === 'ignored') expect(label_of(control)).toBe(busy);
       }),
       { numRuns: c.runs ?? 80 },
@@ -758,8 +760,10 @@ describe('the Service client under arbitrary replies', () => {
       expect(got).toEqual(expected);
       // no reply at all: the client alerts and puts back the failure label itself; otherwise only
       // the screen does, on a failure word
-      expect(fake.alerts.map((a) => a.message)).toEqual(reply.transport_failure ? [NO_CONNECTION] : []);
-      expect(label_of(control)).toBe(reply.transport_failure ? entry.failure_label ?? entry.busy ?? 'Go' : entry.busy ?? 'Go');
+      // (an error status likewise, with its own words)
+      const gave_up = reply.transport_failure || !ok_status(reply);
+      expect(fake.alerts.map((a) => a.message)).toEqual(reply.transport_failure ? [NO_CONNECTION] : gave_up ? [SERVER_FAULT] : []);
+      expect(label_of(control)).toBe(gave_up ? entry.failure_label ?? entry.busy ?? 'Go' : entry.busy ?? 'Go');
       // and the control is free again: the next press sends
       const again = entry.payment
         ? client.payment(action as 'pay_total_fee', values as never, control, () => {})

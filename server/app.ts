@@ -11,6 +11,8 @@ import { console_routes } from './console';
 import { cors } from './http/cors';
 import { ensure_documents } from './files/documents';
 import { file_store, type FilePlace } from './files/files';
+import { bounded_store, is_unavailable } from './store/unavailable';
+import { degraded } from './http/degraded';
 import { disk_place } from './files/disk';
 import { s3_place } from './files/s3';
 import { DEV_SMS, log_requests } from './http/log';
@@ -51,6 +53,8 @@ export interface BuildOptions {
   upload_limit_bytes?: number;
   body_limit_bytes?: number;
   prompt_expiry_ms?: number;
+  /** How long a request waits for the store before it answers its failure reply (default 5 s). */
+  store_timeout_ms?: number;
   auto_approve_ms?: number;
   /** Payments are checked until this old; default 24 hours. */
   payment_max_age_ms?: number;
@@ -161,9 +165,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     },
   });
   log_requests(app);
-  const store = await open_store(options.database_url
+  const store = bounded_store(await open_store(options.database_url
     ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
-    : { kind: 'sqlite', file: join(data, 'velmora.db') }, now());
+    : { kind: 'sqlite', file: join(data, 'velmora.db') }, now()), options.store_timeout_ms ?? 5000);
   // A claim left by a stopped server is sent again once its lease runs out (server/sender.ts).
   const sender = start_sender({
     notifications: store.notifications, now, log: app.log, poll: options.sender_poll, lease_ms: options.notification_lease_ms,
@@ -187,8 +191,15 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;
   const sweep_files = () => files.sweep(now(), orphan_age_ms, () => store.uploads.stored_names())
     .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names'); });
-  // The first sweep also proves the file store is reachable: an instance that cannot read it stops here.
+  // The first sweep also proves the file store can be read: a folder that cannot be read, or a
+  // bucket that refuses us (no such bucket, wrong keys), stops the start here. A bucket that does not
+  // answer at all is an outage, not a setting: the instance starts, uploads get their failure reply
+  // and /readyz says so until it answers again.
   await sweep_files().catch((err: Error) => {
+    if (files.kind === 's3' && is_unavailable(err)) {
+      app.log.warn({ err }, 'the file store does not answer at start: uploads are refused until it does');
+      return;
+    }
     throw new Error(`the ${files.kind} file store could not be read at start: ${err.message}`, { cause: err });
   });
   await ensure_documents(dirs.documents);
@@ -243,6 +254,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
 
   // One error handler: a client's mistake keeps its message, a fault of ours is logged and hidden.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (is_unavailable(err)) return degraded(req, reply, err);
     const code = err.statusCode ?? 500;
     if (code >= 500) {
       req.log.error({ err, url: req.url }, 'request failed');

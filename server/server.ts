@@ -5,6 +5,7 @@ import type { PaymentSettings } from './money/gateways';
 import { push_gateway_of, sms_gateway_of } from './notify/gateways/choose';
 import { logger_options } from './http/log';
 import { SettingsError, read_settings, settings_help } from './settings';
+import { is_unavailable } from './store/unavailable';
 
 function payment_line(p: PaymentSettings): string {
   const name = (g: string) => (g === 'development' ? 'development gateway (no real money)' : g === 'mtn' ? 'MTN MoMo Collection' : 'Hubtel Receive Money');
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     upload_limit_bytes: s.upload_limit_bytes,
     body_limit_bytes: s.body_limit_bytes,
     prompt_expiry_ms: s.prompt_expiry_ms,
+    store_timeout_ms: s.store_timeout_ms,
     notification_lease_ms: s.notification_lease_ms,
     auto_approve_ms: s.auto_approve_ms,
     payment: s.payment,
@@ -102,6 +104,21 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 }
+
+// A dependency's error that escapes its caller (a socket of the database client failing between
+// two statements) is logged and survived: the requests it touches have had their failure replies,
+// and an instance that exited would drop every other request in flight. Anything else is a fault of
+// our own, after which the process's state cannot be trusted: it is logged and the process exits.
+function guard(kind: string, err: unknown): void {
+  if (is_unavailable(err)) {
+    console.error(`velmora: ${kind} from a dependency, survived: ${(err as Error)?.message ?? String(err)}`);
+    return;
+  }
+  console.error(`velmora: ${kind}, exiting:`, err);
+  process.exit(1);
+}
+process.on('uncaughtException', (err) => guard('uncaught exception', err));
+process.on('unhandledRejection', (err) => guard('unhandled rejection', err));
 
 main().catch((err) => {
   if (err instanceof SettingsError) {

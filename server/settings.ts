@@ -60,6 +60,8 @@ export interface ServerSettings {
   upload_limit_bytes: number;
   body_limit_bytes: number;
   prompt_expiry_ms: number;
+  /** How long a request waits for the store before it answers its failure reply. */
+  store_timeout_ms: number;
   auto_approve_ms: number;
   /** Codes a number may be sent within one resend window. */
   resend_limit: number;
@@ -129,6 +131,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'ORPHAN_FILE_MINUTES', flag: '--orphan-file-minutes', default: '60', help: 'a stored file that no record names is removed once this old (longer than any upload takes); 0: every such file at start, for one instance alone' },
   { env: 'UPLOAD_LIMIT_MB', flag: '--upload-limit-mb', default: '20', help: 'largest file accepted, in megabytes' },
   { env: 'BODY_LIMIT_KB', flag: '--body-limit-kb', default: '64', help: 'largest action body accepted, in kilobytes' },
+  { env: 'STORE_TIMEOUT_SECONDS', flag: '--store-timeout-seconds', default: '5', help: 'a request waits at most this long for the database, then answers its failure reply' },
   { env: 'PROMPT_EXPIRY_SECONDS', flag: '--prompt-expiry-seconds', default: '300', help: 'a payment prompt not answered within this time expires' },
   { env: 'AUTO_APPROVE_SECONDS', flag: '--auto-approve-seconds', default: '3', help: 'development payments approve themselves after this delay' },
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
@@ -417,6 +420,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     upload_limit_bytes: Math.floor(number_of(values, 'UPLOAD_LIMIT_MB', 0.001, 10_000) * 1_000_000),
     body_limit_bytes: Math.floor(number_of(values, 'BODY_LIMIT_KB', 1, 100_000) * 1000),
     prompt_expiry_ms: number_of(values, 'PROMPT_EXPIRY_SECONDS', 1, 86_400) * 1000,
+    store_timeout_ms: number_of(values, 'STORE_TIMEOUT_SECONDS', 1, 600) * 1000,
     auto_approve_ms: number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000,
     resend_limit: Math.floor(number_of(values, 'RESEND_LIMIT', 1, 1000)),
     resend_window_ms: 3_600_000,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { make_fake_platform } from '../platform/fake';
-import { make_client, NO_CONNECTION, QUERY_FAILURE } from './client';
+import { make_client, NO_CONNECTION, QUERY_FAILURE, SERVER_FAULT } from './client';
 import { action_body, action_of, parse_form_body } from '../shared/protocol';
 import { read_number } from '../shared/numbers';
 
@@ -136,15 +136,19 @@ describe('action replies', () => {
     expect(got).toEqual(expected === null ? [] : [expected]);
   });
 
-  it('a reply with an error status is a failed action: nothing reaches the screen', async () => {
+  it.each([500, 502, 503, 404])('a reply with status %i is a failed action: the failure label is back, the user is told, nothing reaches the screen', async (status) => {
     const { fake, client } = setup();
     const got: number[] = [];
+    const pay = document.createElement('button');
     client.payment('pay_amend_fee', {
       momonumber: '1', network: '1', amount: '10', reg_type: '1', mobile: '+1', d_type: '2', capital: '', amend_type: '1',
-    }, null, (n) => got.push(n));
-    fake.respond('api.php', '0', 500);
+    }, pay, (n) => got.push(n));
+    expect(pay.textContent).toBe('Creating Invoice...');
+    fake.respond('api.php', '0', status);
     await flush();
     expect(got).toEqual([]);
+    expect(pay.textContent).toBe('Pay Invoice...');
+    expect(fake.alerts.map((a) => a.message)).toEqual([SERVER_FAULT]);
   });
 
   it('puts back the label that the table gives after a failure reply', () => {

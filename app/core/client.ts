@@ -11,6 +11,8 @@ import { set_label } from './dom';
 export const QUERY_FAILURE = 'An error Ovcc';
 /** An action whose request got no reply at all (no connection, an aborted request). */
 export const NO_CONNECTION = 'Please check your internet connection and try again.';
+/** An action answered with an error status: the backend could not do it, and nothing more is coming. */
+export const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
 
 type TextAction = Exclude<ActionName, PaymentAction>;
 
@@ -60,17 +62,20 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs): Ser
     if (control) in_flight.add(control);
     if (control && entry.busy !== null) set_label(control, entry.busy);
     const done = () => { if (control) in_flight.delete(control); };
+    // No reply, or an error status: the busy label would otherwise stay for ever, though nothing
+    // more is coming; the control gets its failure label back and the user is told.
+    const gave_up = (message: string) => {
+      done();
+      if (control && entry.failure_label !== null) set_label(control, entry.failure_label);
+      void dialogs.alert(message);
+    };
     http.post_form(base_url + ACTION_PATH, action_body(action, values)).then(
       (res) => {
+        if (!res.ok) return gave_up(SERVER_FAULT);
         done();
-        if (res.ok) handle(res.text, res.headers ?? {});
+        handle(res.text, res.headers ?? {});
       },
-      () => {
-        // No reply at all: the busy label would otherwise stay for ever, though nothing is coming.
-        done();
-        if (control && entry.failure_label !== null) set_label(control, entry.failure_label);
-        void dialogs.alert(NO_CONNECTION);
-      },
+      () => gave_up(NO_CONNECTION),
     );
     return true;
   }

@@ -81,7 +81,7 @@ describe('a screen opened from anywhere', () => {
 
   it.each(SCREEN_NAMES.filter((n) => n !== 'main' && n !== 'verify'))(
     '%s goes to account set-up without a confirmed account, before anything of it runs', (name) => {
-      for (const store of [{}, { login: 'false', mobileaccess: '+233241234567' }, { mobileaccess: '+233241234567' }]) {
+      for (const store of [{}, { login: 'false', mobileaccess: '+233241234567' }, { mobileaccess: '+233241234567' }] as Array<Record<string, string>>) {
         expect(open(name, store, { form_id: 'A7' })).toEqual({ started: false, opened: [{ screen: 'main' }] });
       }
       expect(open(name, SIGNED_IN, { form_id: 'A7' })).toEqual({ started: true, opened: [] });

@@ -3,7 +3,7 @@
 // the disk before the record is written, so no record outlives its file on power loss.
 import type { FastifyReply } from 'fastify';
 import { createWriteStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -93,6 +93,14 @@ export function disk_place(dirs: Dirs): FilePlace {
     partial: () => files_in(dirs.incoming),
     async remove_partial(name) {
       if (/^[0-9a-f]+$/.test(name)) await rm(join(dirs.incoming, name), { force: true });
+    },
+    async free_bytes() {
+      try {
+        const f = await statfs(dirs.incoming);
+        return f.bavail * f.bsize;
+      } catch {
+        return null;
+      }
     },
     close() {},
   };

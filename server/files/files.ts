@@ -58,6 +58,8 @@ export interface FilePlace {
   /** Writes under way or cut off, where the place can see them; removed by the sweep when old. */
   partial(): Promise<StoredFile[]>;
   remove_partial(name: string): Promise<void>;
+  /** Free space where the files are written, when the place can tell (a disk); null otherwise. */
+  free_bytes(): Promise<number | null>;
   close(): void;
 }
 
@@ -81,6 +83,26 @@ export interface FileStore {
 
 async function drain(stream: NodeJS.ReadableStream): Promise<void> {
   await pipeline(stream, new Writable({ write: (_chunk, _enc, done) => done() }));
+}
+
+function drain_rest(req: FastifyRequest): void {
+  const raw = req.raw;
+  if (raw.readableEnded || raw.destroyed) return;
+  raw.unpipe();
+  raw.on('data', () => {});
+  raw.resume();
+}
+
+// A full disk fails every upload: one line a minute, with the free space, rather than one an upload.
+const FULL_DISK_QUIET_MS = 60_000;
+let full_disk_logged = -Infinity;
+function log_full_disk(req: FastifyRequest, place: FilePlace): void {
+  const t = Date.now();
+  if (t - full_disk_logged < FULL_DISK_QUIET_MS) return;
+  full_disk_logged = t;
+  void place.free_bytes().then((free) => {
+    req.log.error({ store: place.kind, free_bytes: free }, 'the disk is full: uploads are refused until space is freed');
+  });
 }
 
 export function file_store(place: FilePlace, limit_bytes: number): FileStore {
@@ -130,10 +152,15 @@ export function file_store(place: FilePlace, limit_bytes: number): FileStore {
         }
       } catch (err) {
         await written?.drop().catch(() => {});
+        // The rest of the body is read and thrown away, so the connection is ready for the next
+        // request on it (left unread, the client's next request would be read from the middle of
+        // this one's bytes).
+        drain_rest(req);
         // A cut-off body or a file over the limit is routine; a failure of the disk or of the
         // storage service (a system error, or an answer of the S3 API) is ours.
-        const e = err as Error & { errno?: unknown; $metadata?: unknown };
-        if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
+        const e = err as Error & { errno?: unknown; code?: unknown; $metadata?: unknown };
+        if (e.code === 'ENOSPC') log_full_disk(req, place);
+        else if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
         else req.log.info({ reason: e.message }, 'upload not taken');
         return false;
       }

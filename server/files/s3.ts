@@ -40,6 +40,8 @@ export function s3_place(s: S3Settings): FilePlace {
     // trailing-checksum uploads.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // A bucket that does not answer fails the request in seconds rather than holding it.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
   });
   const key_of = (name: string) => (STORED.test(name) ? PREFIX + name : null);
   const remove = async (name: string) => {
@@ -103,6 +105,7 @@ export function s3_place(s: S3Settings): FilePlace {
     // Unfinished multipart uploads hold no object and are cleared by the bucket's lifecycle rule.
     async partial() { return []; },
     async remove_partial() {},
+    async free_bytes() { return null; },
     close() { client.destroy(); },
   };
 }

@@ -12,6 +12,8 @@ import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
 import { issue_session } from '../identity/sessions';
 import { id_of, stored_number, text_of } from '../http/validate';
+import { log_unavailable } from '../http/degraded';
+import { is_unavailable } from '../store/unavailable';
 
 const REFUSED = 'failed';
 const ADDRESS_MAX = 200;
@@ -51,7 +53,11 @@ async function delete_file(b: Backend, f: Fields, c: Caller): Promise<'success' 
   if (!a || !(await c.owns(a.account_id))) return 'failed';
   const removed = await b.store.uploads.remove_user_upload(u!.id);
   if (!removed) return 'failed';
-  await b.files.discard(removed.stored_name);
+  // The record is gone, so the file is: a stored file that cannot be removed now (the bucket is
+  // away) is one that no record names, which the orphan sweep removes later.
+  await b.files.discard(removed.stored_name).catch((err: unknown) => {
+    b.log.warn({ err, stored_name: removed.stored_name }, 'a deleted upload\'s file is left to the orphan sweep');
+  });
   return 'success';
 }
 
@@ -96,12 +102,26 @@ const is_form = (type: string | undefined): boolean =>
 
 const refusal = (action: ActionName | null): string => (action && ACTIONS[action].payment ? '0' : REFUSED);
 
+function action_in(body: unknown): ActionName | null {
+  try {
+    return typeof body === 'string' ? action_of(parse_form_body(body)) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function api_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
   app.post('/velmora/api.php', {
     bodyLimit: b.limits.body_limit_bytes,
     // A body that cannot be read at all (too large, not a form) is refused like any bad input.
     errorHandler: (err, req, reply) => {
+      // The store or the file store is away: the action's own failure reply, which the app shows.
+      if (is_unavailable(err)) {
+        log_unavailable(req, err);
+        void reply.code(200).type('text/plain; charset=utf-8').send(refusal(action_in(req.body)));
+        return;
+      }
       if ((err.statusCode ?? 500) >= 500) {
         req.log.error({ err }, 'action failed');
         void reply.code(500).type('text/plain; charset=utf-8').send('Internal error');

@@ -10,6 +10,8 @@ import { random_id } from '../store/ids';
 import { shown_key } from '../http/limits';
 import type { Account } from '../store/types';
 import { code_of, id_of, stored_number } from '../http/validate';
+import { log_unavailable } from '../http/degraded';
+import { is_unavailable } from '../store/unavailable';
 
 const LETTER = String(UPLOAD.authorisation_letter);
 
@@ -69,6 +71,12 @@ export async function upload_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
   app.post('/velmora/upload.php', {
     errorHandler: (err, req, reply) => {
+      // The store or the file store away is the upload's failure reply, as the app knows it.
+      if (is_unavailable(err)) {
+        log_unavailable(req, err);
+        void reply.code(200).send({ status: 'error' });
+        return;
+      }
       const internal = (err.statusCode ?? 500) >= 500;
       if (internal) req.log.error({ err }, 'upload failed');
       void reply.code(internal ? 500 : 200).send({ status: 'error' });

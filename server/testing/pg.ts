@@ -23,6 +23,10 @@ export interface LocalPg {
   database(): Promise<string>;
   /** Stops the cluster and removes its folder. */
   stop(): Promise<void>;
+  /** Faults of the database server: `pg_ctl restart -m fast`, a stop (fast) and a start again. */
+  restart(): Promise<void>;
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 export type PgStart = { ok: true; pg: LocalPg } | { ok: false; reason: string };
@@ -82,6 +86,7 @@ async function try_start(): Promise<LocalPg> {
       }
       let stopped = false;
       let made = 0;
+      const ctl = (...args: string[]) => pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', ...args]);
       const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
       return {
         url,
@@ -96,6 +101,9 @@ async function try_start(): Promise<LocalPg> {
           }
           return `postgres://postgres@127.0.0.1:${port}/${name}`;
         },
+        async restart() { await ctl('-m', 'fast', 'restart'); },
+        async halt() { await ctl('-m', 'fast', 'stop'); },
+        async resume() { await ctl('start'); },
         async stop() {
           if (stopped) return;
           stopped = true;

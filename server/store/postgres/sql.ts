@@ -1,6 +1,7 @@
 // The PostgreSQL connection pool (postgres.js). Numbers come back as the SQLite store gives them:
 // bigint (times, counts) and numeric (money, kept exact in the database) are read as JS numbers.
 import postgres from 'postgres';
+import { is_dropped_connection } from '../unavailable';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -16,7 +17,8 @@ export function connect(url: string, o: PgOptions = {}) {
   return postgres(url, {
     max: o.max ?? 10,
     onnotice: () => {},
-    // A connection the server dropped (a restart, a failover) is replaced on the next query.
+    // A connection the server dropped (a restart, a failover) is replaced on the next query; a
+    // transaction under way on it is run again by `tx`.
     idle_timeout: 60,
     connect_timeout: 10,
     types: {
@@ -30,7 +32,27 @@ export type Pool = ReturnType<typeof connect>;
 /** A pool or a transaction of it: what the repositories run their statements on. */
 export type Sql = Pool | postgres.TransactionSql<Pool extends postgres.Sql<infer T> ? T : never>;
 
-/** Runs `fn` in one transaction (READ COMMITTED; the methods lock the rows they decide on). */
-export function tx<T>(sql: Pool, fn: (tx: Sql) => Promise<T>): Promise<T> {
-  return sql.begin((t) => fn(t)) as Promise<T>;
+const RETRIES = 3;
+const BACKOFF_MS = 100;
+
+/**
+ * Runs `fn` in one transaction (READ COMMITTED; the methods lock the rows they decide on). One that
+ * failed on a dropped connection (a restart, a failover) before its body was done is run again: it
+ * cannot have committed, so running it again is the same as running it once. A failure after the
+ * body, at COMMIT, may have committed and is not retried.
+ */
+export async function tx<T>(sql: Pool, fn: (tx: Sql) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    let body_done = false;
+    try {
+      return await (sql.begin(async (t) => {
+        const out = await fn(t);
+        body_done = true;
+        return out;
+      }) as Promise<T>);
+    } catch (err) {
+      if (body_done || attempt >= RETRIES || !is_dropped_connection(err)) throw err;
+      await new Promise((r) => setTimeout(r, BACKOFF_MS * 2 ** attempt));
+    }
+  }
 }

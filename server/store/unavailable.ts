@@ -1,0 +1,77 @@
+// When a dependency is away. The database restarting, a full disk or an unreachable bucket is not
+// a fault of the request: it gets the protocol's own failure reply at once (an action "failed" or
+// 0, a query 503), never a hang or a bare 500, and the server itself goes on.
+import type { Store } from './types';
+
+/** The store or the file store could not answer in time, or refused for a reason of its own. */
+export class Unavailable extends Error {
+  constructor(readonly part: 'store' | 'files', message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'Unavailable';
+  }
+}
+
+// postgres.js connection errors, and Node's socket errors as it passes them on.
+const CONNECTION_CODES = new Set([
+  'CONNECTION_CLOSED', 'CONNECTION_DESTROYED', 'CONNECTION_ENDED', 'CONNECT_TIMEOUT',
+  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+]);
+// SQLSTATE classes: 08 connection exception, 53 insufficient resources (disk full, out of
+// memory, too many connections), 57P0x the server shutting down or starting.
+const PG_STATE = /^(08|53|57P0[1-4])/;
+// SQLite: the disk is full or failing, the file cannot be opened or written, or a lock held too long.
+const SQLITE_CODES = /^SQLITE_(FULL|IOERR|CANTOPEN|READONLY|BUSY|LOCKED|NOMEM)/;
+// The file system: full, over quota, read-only or failing.
+const FS_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
+
+/** A connection to the database that broke or could not be made: a statement on it never ran. */
+export function is_dropped_connection(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (CONNECTION_CODES.has(code) || /^(08|57P0[1-3])/.test(code));
+}
+
+/** Whether `err` says a dependency is away or full, as opposed to a fault in our own code. */
+export function is_unavailable(err: unknown): boolean {
+  for (let e = err as { code?: unknown; name?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
+    if (e instanceof Unavailable) return true;
+    const code = typeof e.code === 'string' ? e.code : '';
+    if (CONNECTION_CODES.has(code) || FS_CODES.has(code) || SQLITE_CODES.test(code) || PG_STATE.test(code)) return true;
+    // The S3 client: a network error has no reply ($metadata without a status), a 5xx is the service's.
+    const meta = (e as { $metadata?: { httpStatusCode?: number } }).$metadata;
+    if (meta && (meta.httpStatusCode === undefined || meta.httpStatusCode >= 500)) return true;
+    if (e.name === 'TimeoutError') return true;
+  }
+  return false;
+}
+
+/** `p`, or an Unavailable once `ms` have passed without its answer (the work itself is not stopped). */
+export function within<T>(p: Promise<T>, ms: number, part: Unavailable['part'], what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Unavailable(part, `${what}: no answer within ${ms / 1000} s`)), ms);
+    timer.unref();
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The store with every repository method bounded by `timeout_ms` (STORE_TIMEOUT_SECONDS): a
+ * request waits at most that long for a database that does not answer. Closing is not bounded.
+ */
+export function bounded_store(store: Store, timeout_ms: number): Store {
+  const out: Record<string, unknown> = {};
+  for (const [name, repo] of Object.entries(store)) {
+    if (typeof repo === 'function') {
+      out[name] = name === 'close' ? repo.bind(store) : (...args: unknown[]) =>
+        within(Promise.resolve((repo as (...a: unknown[]) => unknown).apply(store, args)), timeout_ms, 'store', name);
+      continue;
+    }
+    const wrapped: Record<string, unknown> = {};
+    for (const [m, fn] of Object.entries(repo as Record<string, unknown>)) {
+      wrapped[m] = typeof fn !== 'function' ? fn : (...args: unknown[]) =>
+        within(Promise.resolve((fn as (...a: unknown[]) => unknown).apply(repo, args)), timeout_ms, 'store', `${name}.${m}`);
+    }
+    out[name] = wrapped;
+  }
+  return out as unknown as Store;
+}
