@@ -247,7 +247,6 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await page.locator('#upload_list [data-action="delete_file"]').first().click();
     const question = page.getByRole('alertdialog').filter({ hasText: 'Delete this file?' });
     await question.waitFor();
-    await shot('form_detail-delete-confirm');
     await question.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('1 file has been Deleted').waitFor();
     await expect.poll(() => uploads.allTextContents()).toEqual([first === 'id_card.pdf' ? 'form3_filled.pdf' : 'id_card.pdf']);

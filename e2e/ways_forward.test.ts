@@ -322,6 +322,8 @@ describe('every failure has a way forward', () => {
     await answer('Delete this file?', 'No');
     expect(actions.length).toBe(before);
     await bin.click();
+    await page.getByRole('alertdialog').filter({ hasText: 'Delete this file?' }).waitFor();
+    await shot('form_detail-delete-question');
     await answer('Delete this file?', 'Yes');
     await page.getByText('1 file has been Deleted').waitFor();
     expect(actions.at(-1)).toMatch(/^file_id=[^&]+&delete_file=$/);
