@@ -1,8 +1,21 @@
 // Lint: the recommended JavaScript and TypeScript rules (the quick, untyped set; `npm run
-// typecheck` does the type work), plus a few that catch real faults.
+// typecheck` does the type work), plus a few that catch real faults, and the layers of the tree:
+// who may import whom (see CONTRIBUTING.md), and no import loop anywhere.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
+
+/** The Node side: the backend, its tools and tests, and the configs at the top. */
+const NODE_SIDE = ['server/**', 'bench/**', 'reliability/**', 'e2e/**', 'scripts/**', '*.ts', '*.js', '*.mjs'];
+
+/** Packages that run only in a browser or in the phone shell. */
+const BROWSER_ONLY = ['@capacitor/*', '@capawesome/*', 'intl-tel-input', 'intl-tel-input/*', 'jquery', 'jquery-mobile', 'jquery-mobile/*'];
+
+/** The one import rule of a layer: nothing of the app outside `allowed` (a folder of app/). */
+const app_reached_only = (target, allowed, message) => ({
+  'import-x/no-restricted-paths': ['error', { zones: [{ target, from: './app', except: [allowed], message }] }],
+});
 
 export default tseslint.config(
   { ignores: ['dist/', '.tmp/', 'data/', 'android/', 'ios/', 'coverage/', 'node_modules/'] },
@@ -23,6 +36,37 @@ export default tseslint.config(
       'no-var': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.d.ts', '.mjs', '.d.mts', '.js', '.json'] })],
+      // The modules an import reaches are read as TypeScript too, so that a loop through them is seen.
+      'import-x/extensions': ['.ts', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: NODE_SIDE,
+    rules: app_reached_only(NODE_SIDE.map((g) => `./${g}`), './shared', 'The backend and the Node side read only app/shared/ of the app.'),
+  },
+  {
+    // Both ends read these tables: no DOM, nothing of the screens or the device layer.
+    files: ['app/shared/**'],
+    rules: {
+      ...app_reached_only('./app/shared', './shared', 'app/shared/ is pure: it imports nothing of the app outside itself.'),
+      'no-restricted-imports': ['error', { patterns: [{ group: BROWSER_ONLY, message: 'app/shared/ runs in Node too: no browser-only package.' }] }],
+      'no-restricted-globals': ['error', ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage'].map((name) => ({
+        name, message: 'app/shared/ runs in Node too: no DOM.',
+      }))],
+    },
+  },
+  {
+    // The device layer knows nothing of the app; its tests may drive the app on it.
+    files: ['app/platform/**'],
+    ignores: ['app/platform/**/*.test.ts'],
+    rules: app_reached_only('./app/platform', './platform', 'app/platform/ imports nothing of the app: its contract takes plain values.'),
   },
   {
     files: ['app/**/*.ts'],

@@ -10,7 +10,7 @@ import { make_client, NO_CONNECTION, QUERY_FAILURE, SERVER_FAULT } from './core/
 import { read_number } from './shared/numbers';
 import { label_of } from './core/dom';
 import { make_fake_platform, type FakePlatform, type FakeRequest } from './platform/fake';
-import type { ScreenName } from './platform/types';
+import type { ScreenName } from './shared/screens';
 import type { ScreenStart } from './core/screen';
 import { AMOUNT_UNREADABLE } from './orders/order_flow';
 import { UPLOAD_REFUSALS } from './shared/protocol';
@@ -609,8 +609,8 @@ describe('every action under arbitrary reply bodies', () => {
         const alerts = kind === 'no_reply' ? [NO_CONNECTION] : kind === 'server_fault' ? [SERVER_FAULT]
           : kind === 'failure' && c.failure_alert ? [c.failure_alert] : [];
         expect(new_alerts(m, before)).toEqual(alerts);
-        // a failure word, or no reply at all, puts back the label of the action's table; anything
-        // ignored keeps the busy one
+        // a failure word, an error status or no reply at all puts back the label of the action's
+        // table; anything ignored keeps the busy one
         if (kind === 'failure' || kind === 'no_reply' || kind === 'server_fault') expect(label_of(control)).toBe(entry.failure_label ?? busy);
         if (kind === 'ignored') expect(label_of(control)).toBe(busy);
       }),

@@ -9,7 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FORM_STATES, PAY_STATUS, REG_TYPES, SERVICES } from '../app/shared/codes';
+import { PAY_STATUS, REG_TYPES, SERVICES } from '../app/shared/codes';
+import { FORM_STATES } from '../app/shared/states';
 import { build_app } from '../server/app';
 import { median, ms, type Row } from './table';
 

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launch } from './chromium';
 
-export { PHONE, launch, phone } from './chromium';
+export { launch, phone } from './chromium';
 
 /** The build under test: the one e2e/run.mjs made, else dist/. */
 export const DIST = process.env.VELMORA_DIST || resolve(import.meta.dirname, '..', 'dist');

@@ -51,8 +51,11 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
   });
 }
 
+// The rule whether a number can exist carries every country's plan: it loads with the input.
+const load_number_check = () => import('../shared/setup_number').then((m) => m.can_be_setup_number);
+
 export function start(ctx: ScreenContext): ScreenHooks {
-  const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc));
+  const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc), load_number_check);
   need('lets_go', ctx.doc).addEventListener('click', () => show_startup(ctx.doc));
   start_device_services(ctx);
   return { actions: { velmora_register: (control) => send_account_setup(ctx, phone, control) } };

@@ -1,7 +1,7 @@
 // The entry every page calls with its screen: the platform of this device, the settings of
 // this build, and the shared client logic.
 import { pick_platform } from '../platform';
-import type { ScreenName } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 import { run_screen_with, type ScreenStart } from './screen';
 import { make_settings } from './settings';
 

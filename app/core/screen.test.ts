@@ -4,7 +4,7 @@ import { run_screen_with, type ScreenHooks } from './screen';
 import { make_settings } from './settings';
 import { click } from './testing';
 import { SCREEN_NAMES } from '../shared/screens';
-import type { ScreenName } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 
 function run(markup: string, store: Record<string, string>, hooks: ScreenHooks = {}, order: string[] = []) {
   document.body.innerHTML = markup;

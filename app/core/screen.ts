@@ -1,6 +1,7 @@
 // The shared client logic that every page runs: the start-up guard (home screen only), the
 // screen's own start-up, the shared start-up fill, and the binding of each action to its control.
-import type { Platform, ScreenName } from '../platform/types';
+import type { Platform } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 import { ACTION_CONTROLS, type ActionName } from '../shared/protocol';
 import { make_client, type ServiceClient } from './client';
 import { guard_target, make_session, type Session } from './session';
@@ -8,7 +9,8 @@ import type { Settings } from './settings';
 
 export interface ScreenContext {
   name: ScreenName;
-  platform: Platform;
+  /** The platform, its navigation narrowed to the app's own screens. */
+  platform: Platform<ScreenName>;
   settings: Settings;
   session: Session;
   client: ServiceClient;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { make_fake_platform, type FakePlatform } from '../platform/fake';
-import type { ScreenName } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 import { run_screen_with, type ScreenContext, type ScreenStart } from './screen';
 import { make_settings } from './settings';
 

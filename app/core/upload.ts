@@ -2,7 +2,9 @@
 // host screen's upload form, and shows one entry per file with its name, size and progress.
 // Hosted by the application detail screen and the renewal screen; they differ only in their form's
 // fields and in the screen that follows the completion dialog.
-import type { PickedFile, ScreenName, UploadHandle } from '../platform/types';
+import type { PickedFile, UploadHandle } from '../platform/types';
+import { SESSION_COOKIE, SESSION_HEADER } from '../shared/protocol';
+import type { ScreenName } from '../shared/screens';
 import type { ScreenContext } from './screen';
 import { h } from './dom';
 import { UPLOAD_REFUSALS, type UploadRefusal } from '../shared/protocol';
@@ -234,6 +236,7 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
       fields: form_fields(host.form),
       file_field: FILE_FIELD,
       file,
+      session: { cookie: SESSION_COOKIE, header: SESSION_HEADER },
       on_progress(sent, total) {
         const p = progress_of(sent, total);
         if (p !== null && !entry.removed) set_progress(entry, p);

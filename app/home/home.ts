@@ -1,5 +1,5 @@
 // The home screen: the menu, the application counter, the user-status check and the support chat.
-import type { ScreenName } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { query_number } from '../core/session';
 import { h } from '../core/dom';

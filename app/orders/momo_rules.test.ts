@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { $, choose, click, flush, mount, type_into } from '../core/testing';
 import type { ScreenStart } from '../core/screen';
-import type { ScreenName } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 import { start as new_reg } from './new_reg';
 import { start as amend } from './amend';
 import { start as reprint } from './reprint';

@@ -95,6 +95,7 @@ afterEach(() => { vi.restoreAllMocks(); });
 
 describe('HTTP through the shell', () => {
   const BACKEND = 'https://backend.example/velmora/';
+  const SESSION = { cookie: 'velmora_session', header: 'X-Velmora-Session' };
 
   it('sends actions and queries through the native HTTP, bodies as they stand, replies as text', async () => {
     const s = await start();
@@ -122,7 +123,8 @@ describe('HTTP through the shell', () => {
     const progress: number[] = [];
     const file = { name: 'form3.pdf', size: 10, blob: new Blob(['0123456789']) };
     const h = s.platform.http.upload({
-      url: `${BACKEND}upload.php`, fields: [['form_id', '42']], file_field: 'cloud_file', file, on_progress: (sent) => progress.push(sent),
+      url: `${BACKEND}upload.php`, fields: [['form_id', '42']], file_field: 'cloud_file', file, session: SESSION,
+      on_progress: (sent) => progress.push(sent),
     });
     expect(await h.done).toEqual({ ok: true, status: 200, text: '{"status":"success"}' });
     expect(s.cookies.getCookies).toHaveBeenCalledWith({ url: `${BACKEND}upload.php` });
@@ -135,7 +137,7 @@ describe('HTTP through the shell', () => {
 
   it('sends no session header before there is a session, and an abort reaches the running upload', async () => {
     const s = await start();
-    const req = { url: `${BACKEND}upload.php`, fields: [['form_id', '42']] as Array<[string, string]>, file_field: 'cloud_file', file: { name: 'a.pdf', blob: new Blob(['a']) } };
+    const req = { url: `${BACKEND}upload.php`, fields: [['form_id', '42']] as Array<[string, string]>, file_field: 'cloud_file', file: { name: 'a.pdf', blob: new Blob(['a']) }, session: SESSION };
     await s.platform.http.upload(req).done;
     expect(s.web_upload.mock.calls[0][0]).not.toHaveProperty('headers');
     // Aborted while the store is still being read: no request leaves at all.

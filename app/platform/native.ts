@@ -21,7 +21,6 @@ import type {
   BrowserHandlers, BrowserWindowHandle, Chat, Device, Dialogs, FilePicker, Handle, Http, HttpResponse, Navigation,
   Permissions, PickedFile, Platform, Push, PushNotification, Store, SystemBrowser, UploadHandle,
 } from './types';
-import { SESSION_COOKIE, SESSION_HEADER } from '../shared/protocol';
 import { UnsupportedError } from './types';
 import { chat_link, web_device, web_http, web_log, web_nav, web_sms_code, web_video, web_view } from './web';
 import { web_activity } from './web_ui';
@@ -125,8 +124,8 @@ export function native_http({ http, cookies, web_upload }: NativePlugins) {
       const done = (async () => {
         const jar = await cookies.getCookies({ url: req.url });
         if (aborted) throw new Error('upload aborted');
-        const session = jar[SESSION_COOKIE];
-        running = web_upload(session ? { ...req, headers: { ...req.headers, [SESSION_HEADER]: session } } : req);
+        const session = jar[req.session.cookie];
+        running = web_upload(session ? { ...req, headers: { ...req.headers, [req.session.header]: session } } : req);
         return running.done;
       })();
       return {

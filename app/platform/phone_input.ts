@@ -1,7 +1,7 @@
 // The phone-number input of the setup form: a country choice (Ghana first and chosen, then every
 // other country by name) and a number field. What is typed is never refused; it is turned into
 // the full international form, "+" then country code and subscriber digits.
-import type { PhoneInput } from './types';
+import type { NumberCheck, PhoneInput } from './types';
 import type * as Rules from './phone_number';
 
 // The number rules carry the country metadata, the bulk of the setup page's code: they load
@@ -9,9 +9,10 @@ import type * as Rules from './phone_number';
 const load_rules = () => import('./phone_number');
 
 export const web_phone_input = {
-  attach(container) {
+  attach(container, load_check) {
     const doc = container.ownerDocument;
     let rules: typeof Rules | null = null;
+    let can_exist: NumberCheck | null = null;
 
     // The native list opens over a compact "+233" face, so the row keeps its room for the number.
     const choice = doc.createElement('label');
@@ -35,8 +36,9 @@ export const web_phone_input = {
     container.classList.add('vm-phone');
     container.append(choice, input);
 
-    void load_rules().then((r) => {
+    void Promise.all([load_rules(), load_check()]).then(([r, check]) => {
       rules = r;
+      can_exist = check;
       for (const c of r.country_list(doc.documentElement.lang || 'en')) {
         const option = doc.createElement('option');
         option.value = c.code;
@@ -52,7 +54,7 @@ export const web_phone_input = {
 
     return {
       number: () => (rules ? rules.full_number(input.value, select.value as Rules.CountryCode) : ''),
-      valid: () => (rules ? rules.valid_number(input.value, select.value as Rules.CountryCode) : false),
+      valid: () => (can_exist ? can_exist(input.value, select.value) : false),
     };
   },
 } satisfies PhoneInput;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { country_list, full_number, valid_number } from './phone_number';
+import { country_list, full_number } from './phone_number';
+import { can_be_setup_number } from '../shared/setup_number';
 import { web_phone_input } from './phone_input';
 
 describe('full_number', () => {
@@ -24,25 +25,6 @@ describe('full_number', () => {
   });
 });
 
-describe('valid_number', () => {
-  it.each([
-    ['a Ghanaian mobile number', '024 123 4567', 'GH', true],
-    ['in international form', '+233 24 123 4567', 'GH', true],
-    ['too short to be Ghanaian', '55 123 45', 'GH', false],
-    ['an Accra landline', '030 123 4567', 'GH', false],
-    ['a London landline with Britain chosen', '020 7123 4567', 'GB', false],
-    ['a number of the United States, whose plan mixes mobile and fixed', '(201) 555-0123', 'US', true],
-    ['a digit too many', '0241 234 5678', 'GH', false],
-    ['a British mobile number with Britain chosen', '07911 123456', 'GB', true],
-    ['a British number typed with its + while Ghana is chosen', '+44 7911 123456', 'GH', true],
-    ['the Ghanaian digits with Nigeria chosen', '024 123 4567', 'NG', false],
-    ['letters', 'abc', 'GH', false],
-    ['nothing', '', 'GH', false],
-  ] as const)('%s', (_what, typed, country, valid) => {
-    expect(valid_number(typed, country)).toBe(valid);
-  });
-});
-
 describe('country_list', () => {
   it('puts Ghana first and sorts the others by name', () => {
     const list = country_list();
@@ -58,7 +40,8 @@ describe('web_phone_input', () => {
   it('starts on Ghana and follows the chosen country', async () => {
     document.body.innerHTML = '<div id="mob_number1"></div>';
     const box = document.getElementById('mob_number1')!;
-    const control = web_phone_input.attach(box);
+    // The set-up screen's own rule of which numbers can exist.
+    const control = web_phone_input.attach(box, async () => can_be_setup_number);
     const select = box.querySelector('select')!;
     const input = box.querySelector('input')!;
     expect(input.disabled).toBe(true);

@@ -1,10 +1,17 @@
-// The country list and the number rules of the phone-number input, around libphonenumber-js with
-// its mobile metadata (the plans the set-up number's rule reads, so the page loads them once).
-// Loaded only by the page that shows the input.
+// The country list and the number forms of the phone-number input, around libphonenumber-js with
+// its mobile metadata (the same plans the app's set-up number rule reads, so the page loads them
+// once). Loaded only by the page that shows the input. Whether a number can exist
+// is the app's rule, which the input is given (see PhoneInput in ./types).
 import {
-  getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode,
+  getCountries as countries_of, getCountryCallingCode as calling_code_of, parsePhoneNumberFromString as parse,
+  type CountryCode, type MetadataJson,
 } from 'libphonenumber-js/core';
-import { MOBILE_PLANS, can_be_setup_number } from '../shared/setup_number';
+import plans from 'libphonenumber-js/mobile/metadata';
+
+const PLANS = plans as unknown as MetadataJson;
+const getCountries = () => countries_of(PLANS);
+const getCountryCallingCode = (country: CountryCode) => calling_code_of(country, PLANS);
+const parsePhoneNumberFromString = (typed: string, country: CountryCode) => parse(typed, country, PLANS);
 
 export type { CountryCode };
 
@@ -30,14 +37,14 @@ function name_reader(locale: string): (code: string) => string {
 /** Ghana first, then the other countries sorted by name. */
 export function country_list(locale = 'en'): Country[] {
   const name = name_reader(locale);
-  const all = getCountries(MOBILE_PLANS).map((code) => ({ code, name: name(code), calling: getCountryCallingCode(code, MOBILE_PLANS) }));
+  const all = getCountries().map((code) => ({ code, name: name(code), calling: getCountryCallingCode(code) }));
   const first = all.filter((c) => c.code === FIRST_COUNTRY);
   const rest = all.filter((c) => c.code !== FIRST_COUNTRY).sort((a, b) => a.name.localeCompare(b.name, locale));
   return [...first, ...rest];
 }
 
 export function calling_code(country: CountryCode): string {
-  return getCountryCallingCode(country, MOBILE_PLANS);
+  return getCountryCallingCode(country);
 }
 
 /**
@@ -48,13 +55,8 @@ export function calling_code(country: CountryCode): string {
 export function full_number(typed: string, country: CountryCode): string {
   const digits = typed.replace(/\D/g, '');
   if (digits === '') return '';
-  const parsed = parsePhoneNumberFromString(typed, country, MOBILE_PLANS);
+  const parsed = parsePhoneNumberFromString(typed, country);
   if (parsed) return parsed.number;
   if (typed.trim().startsWith('+')) return `+${digits}`;
-  return `+${getCountryCallingCode(country, MOBILE_PLANS)}${digits}`;
-}
-
-/** Whether the typed number can be a mobile number of `country` (or of the country its "+" names). */
-export function valid_number(typed: string, country: CountryCode): boolean {
-  return can_be_setup_number(typed, country);
+  return `+${getCountryCallingCode(country)}${digits}`;
 }

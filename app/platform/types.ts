@@ -34,6 +34,8 @@ export interface UploadRequest {
   file: PickedFile;
   /** Extra request headers (the native shell's session, which its web view cannot send as a cookie). */
   headers?: Readonly<Record<string, string>>;
+  /** The backend's session cookie and the header that carries it where the cookie cannot go. */
+  session: SessionNames;
   on_progress?(sent: number, total: number): void;
 }
 
@@ -62,13 +64,14 @@ export interface Activity {
   hide(): void;
 }
 
-// The screen names come from the one table of screens.
-import type { ScreenName } from '../shared/screens';
-export type { ScreenName };
-
-export interface Navigation {
+/**
+ * A screen is named by its page (`index` for index.html). The platform takes any name; the app
+ * narrows `Screen` to its own table of screens (core/screen.ts), so a name it does not have is a
+ * type error there.
+ */
+export interface Navigation<Screen extends string = string> {
   /** Replaces the current screen by `screen`. */
-  open(screen: ScreenName, params?: { form_id?: string }): void;
+  open(screen: Screen, params?: { form_id?: string }): void;
   back(): void;
   /** Leaves the app (a best effort in a browser tab). */
   exit_app(): void;
@@ -184,18 +187,34 @@ export interface SmsCode {
   listen(cb: (code: string) => void): Handle;
 }
 
+/** Whether `typed` can be a real number of `country` (a country code such as "GH"). */
+export type NumberCheck = (typed: string, country: string) => boolean;
+
 export interface PhoneInput {
-  /** Builds the country choice and number field inside `container`. */
-  attach(container: HTMLElement): PhoneInputControl;
+  /**
+   * Builds the country choice and number field inside `container`. Whether a number can exist is
+   * the app's rule, not the input's: `load_check` gives it, and the field opens for typing once
+   * both the input's country list and that rule are loaded.
+   */
+  attach(container: HTMLElement, load_check: () => Promise<NumberCheck>): PhoneInputControl;
 }
 
-/** Everything of the platform that a screen may use. */
-export interface Platform {
+/**
+ * The backend's session as the shell must carry it: the cookie's name, and the header an upload
+ * carries its value in where the web view cannot send the cookie (see native.ts).
+ */
+export interface SessionNames {
+  cookie: string;
+  header: string;
+}
+
+/** Everything of the platform that a screen may use; `Screen` as in Navigation. */
+export interface Platform<Screen extends string = string> {
   store: Store;
   http: Http;
   dialogs: Dialogs;
   activity: Activity;
-  nav: Navigation;
+  nav: Navigation<Screen>;
   device: Device;
   chat: Chat;
   log: DebugLog;

@@ -106,13 +106,7 @@ export const PAY_STATUS = { unpaid: 0, paid: 1 } as const;
 /** `form_status` of a paid application: the processing state the agent sets. */
 export const FORM_STATE = { new: 0, pending_entry: 1, approved: 2, dispatched: 11 } as const;
 
-/** The processing states with their names, in the order the console offers them. */
-export const FORM_STATES: ReadonlyArray<{ code: number; name: string }> = [
-  { code: FORM_STATE.new, name: 'New' },
-  { code: FORM_STATE.pending_entry, name: 'Pending Entry' },
-  { code: FORM_STATE.approved, name: 'Approved' },
-  { code: FORM_STATE.dispatched, name: 'Dispatched' },
-];
+// The states' names are in ./states.
 
 /** The highest processing state the console accepts. */
 export const FORM_STATE_MAX = 99;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isValidPhoneNumber } from 'libphonenumber-js/mobile';
 import { can_be_momo_number, momo_network } from './momo_number';
-import { can_be_setup_number } from './setup_number';
 
 describe('a MoMo number that can exist', () => {
   it.each<[string, string, boolean]>([
@@ -49,21 +48,5 @@ describe('the network of a MoMo number', () => {
     ['', null],
   ])('%s: %s', (typed, network) => {
     expect(momo_network(typed)).toBe(network);
-  });
-});
-
-describe('a set-up number', () => {
-  it.each<[string, string, boolean]>([
-    ['a Ghanaian mobile number', '+233241234567', true],
-    ['an Accra landline', '+233301234567', false],
-    ['too short', '+23355123', false],
-    ['a British mobile number', '+447400123456', true],
-    ['a London landline', '+442071234567', false],
-    ['a Nigerian mobile number', '+2348031234567', true],
-    // the plan of the United States does not tell mobile numbers from fixed ones: both pass
-    ['a number of the United States', '+12015550123', true],
-    ['no digits', '+', false],
-  ])('%s: %s', (_what, number, ok) => {
-    expect(can_be_setup_number(number)).toBe(ok);
   });
 });

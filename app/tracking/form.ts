@@ -1,6 +1,7 @@
 // My Applications: every application of the user with its state, and the way into each one.
-import type { ScreenName } from '../platform/types';
+import type { ScreenName } from '../shared/screens';
 import { FORM_STATE, PAY_STATUS, SERVICE } from '../shared/codes';
+import { RENEWAL_PAYMENT as RENEWAL_PAYMENT_NAME, state_name } from '../shared/states';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { query_number } from '../core/session';
 import { h, hide, need, show } from '../core/dom';
@@ -21,14 +22,16 @@ const WHITE = '#ffffff';
 /** White on the dark yellow reads at only 3.3:1; this near-black reads at 6.6:1. */
 const DARK_INK = '#1d1a0f';
 
+const state_colours = (code: number, colour: string, ink: string): Badge => ({ text: state_name(code), colour, ink });
+
 /** The state badge of a paid application, by `form_status`; any other value is "Pending Entry". */
 export const STATE_BADGES: ReadonlyArray<readonly [number, Badge]> = [
-  [FORM_STATE.new, { text: 'New', colour: '#800080', ink: WHITE }],
-  [FORM_STATE.approved, { text: 'Approved', colour: GREEN, ink: WHITE }],
-  [FORM_STATE.dispatched, { text: 'Dispatched', colour: GREEN, ink: WHITE }],
+  [FORM_STATE.new, state_colours(FORM_STATE.new, '#800080', WHITE)],
+  [FORM_STATE.approved, state_colours(FORM_STATE.approved, GREEN, WHITE)],
+  [FORM_STATE.dispatched, state_colours(FORM_STATE.dispatched, GREEN, WHITE)],
 ];
-export const PENDING_ENTRY: Badge = { text: 'Pending Entry', colour: '#4B0082', ink: WHITE };
-export const RENEWAL_PAYMENT: Badge = { text: 'Renewal Payment', colour: '#b38600', ink: DARK_INK };
+export const PENDING_ENTRY: Badge = state_colours(FORM_STATE.pending_entry, '#4B0082', WHITE);
+export const RENEWAL_PAYMENT: Badge = { text: RENEWAL_PAYMENT_NAME, colour: '#b38600', ink: DARK_INK };
 
 export interface AppRow {
   title: string;

@@ -11,10 +11,9 @@ import { code_of, id_of, money_of, text_of } from '../http/validate';
 import { record } from './audit';
 import { field, form_of, outcome, show } from './http';
 import { ERRORS } from './notices';
-import { extra_application_sections } from './slots';
 import { application_view, PER_PAGE, search_view, type SearchForm } from './views/applications';
 import { state_name } from './views/format';
-import { html, type Markup } from './views/html';
+import { html } from './views/html';
 
 const NOTE_MAX = 500;
 
@@ -59,10 +58,9 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
       b.store.uploads.for_application(a.id), b.store.reviews.for_application(a.id), b.store.payments.ledger({ limit: 100, application_id: a.id }),
       b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: 200 }),
     ]);
-    const extra = (await Promise.all(extra_application_sections().map((s) => s(b, a)))).filter((m): m is Markup => m !== null);
     return show(req, reply, `${a.service_name}: ${a.full_name}`, application_view({
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
-      uploads, reviews, payments, history: history.rows, extra,
+      uploads, reviews, payments, history: history.rows,
     }), '/console/applications');
   });
 

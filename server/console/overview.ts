@@ -5,8 +5,7 @@ import type { FoundApplication } from '../store/types';
 import { record } from './audit';
 import { outcome, show } from './http';
 import { REFERENCE } from './ledger';
-import { extra_queue_sections } from './slots';
-import { attention_block, expired_block, items_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
+import { attention_block, expired_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
 
 const SHOWN = 20;
 
@@ -18,10 +17,6 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
       b.store.console.awaiting_review(SHOWN), b.store.console.awaiting_quote(SHOWN), b.store.payments.pending(),
       b.store.payments.ledger({ limit: 500, attention: true }), b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
     ]);
-    const extra = await Promise.all(extra_queue_sections().map(async (s) => {
-      const r = await s.read(b, SHOWN);
-      return items_block(s.id, s.title, r.total, r.items);
-    }));
     const applications = new Map<string, FoundApplication>();
     for (const id of new Set([...prompts, ...attention].map((p) => p.application_id))) {
       const a = await b.store.console.get(id);
@@ -30,7 +25,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     const answerable = (p: { provider: string }) => b.payments.console_answers(p.provider);
     const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total),
       attention_block([...attention].reverse().slice(0, SHOWN), attention.length, applications),
-      prompts_block(prompts, applications, answerable), ...extra, expired_block(expired.rows, expired.total)];
+      prompts_block(prompts, applications, answerable), expired_block(expired.rows, expired.total)];
     return show(req, reply, 'Work queue', overview_view(blocks, outbox), '/console/');
   });
 

@@ -2,7 +2,8 @@
 // registration type as the catalogue names them, and the payload's data fields that the app reads.
 // Nothing else about the user goes into a notification: no name, number, business name or MoMo
 // number, because a notification shows on a locked screen and passes through the push provider.
-import { FORM_STATE, FORM_STATES, SERVICE } from '../../app/shared/codes';
+import { SERVICE } from '../../app/shared/codes';
+import { RENEWAL_PAYMENT, state_name } from '../../app/shared/states';
 
 export const NOTIFICATION_KINDS = [
   'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
@@ -29,11 +30,6 @@ export interface NotificationText {
   data: Record<string, string>;
 }
 
-/** A paid application's state as its badge on My Applications reads: any other code is "Pending Entry". */
-export function shown_state(form_status: number): string {
-  return FORM_STATES.find((s) => s.code === form_status)?.name
-    ?? FORM_STATES.find((s) => s.code === FORM_STATE.pending_entry)!.name;
-}
 /** Longest agent message: a notification's body is cut short by the phone beyond a few lines. */
 export const MESSAGE_MAX = 500;
 
@@ -49,8 +45,8 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'declined': return 'Payment declined';
     case 'expired': return 'Payment expired';
     case 'certificate': return 'Certificate issued';
-    case 'quote': return 'Renewal Payment';
-    case 'state': case 'message': return shown_state(f.form_status);
+    case 'quote': return RENEWAL_PAYMENT;
+    case 'state': case 'message': return state_name(f.form_status);
   }
 }
 
@@ -82,7 +78,7 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
       break;
     case 'state':
       title = 'Application update';
-      body = `Your ${what} is now ${shown_state(f.form_status)}. Open My Applications for the details.`;
+      body = `Your ${what} is now ${state_name(f.form_status)}. Open My Applications for the details.`;
       break;
     case 'certificate':
       title = 'Certificate issued';

@@ -20,7 +20,6 @@ export interface AccountsRepo {
   /** Removes an account that never confirmed its number (a setup whose code could not be sent). */
   remove_unconfirmed(id: number): Promise<void>;
   set_blocked(id: number, blocked: boolean): Promise<boolean>;
-  list(limit: number): Promise<Account[]>;
 }
 
 export interface CodeIssue {
@@ -349,7 +348,8 @@ export interface SmsRecord {
   detail?: string;
 }
 
-export interface OutboxRepo {
+/** The SMS log: every text message sent (or refused), newest first for the console. */
+export interface SmsLogRepo {
   add(m: SmsRecord): Promise<void>;
   /** Newest first. */
   list(limit: number): Promise<Sms[]>;
@@ -551,7 +551,8 @@ export interface Store {
   payments: PaymentsRepo;
   uploads: UploadsRepo;
   tutorials: TutorialsRepo;
-  outbox: OutboxRepo;
+  /** The SMS log (its table is `sms_outbox`); the notification outbox is `notifications`. */
+  outbox: SmsLogRepo;
   notifications: NotificationsRepo;
   console: ConsoleApplicationsRepo;
   staff: StaffRepo;

@@ -1,6 +1,6 @@
 // Global setup of the `server-pg` test project: one throwaway PostgreSQL cluster for the whole run
-// (every backend a test builds gets a new database on it, see testing.ts). Where none can start,
-// outside CI, the project's tests skip with the reason (testing_pg_skip.ts); under CI it fails.
+// (every backend a test builds gets a new database on it, see harness.ts). Where none can start,
+// outside CI, the project's tests skip with the reason (pg_skip.ts); under CI it fails.
 import type { TestProject } from 'vitest/node';
 import { local_pg } from './pg';
 

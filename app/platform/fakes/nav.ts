@@ -1,9 +1,9 @@
 // Navigation: the screens opened, how often the app went back or exited, and the guards that ask
 // before the page is left.
-import type { Navigation, ScreenName } from '../types';
+import type { Navigation } from '../types';
 
 export function fake_nav(params: Record<string, string> = {}) {
-  const opened: Array<{ screen: ScreenName; params?: { form_id?: string } }> = [];
+  const opened: Array<{ screen: string; params?: { form_id?: string } }> = [];
   const log = { backs: 0, exits: 0 };
   const leave_guards: Array<() => boolean> = [];
   const nav = {

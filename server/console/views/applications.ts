@@ -1,5 +1,6 @@
 // The search over applications, its list, and the page of one application.
-import { FORM_STATES, PAY_STATUS, SERVICE, SERVICES } from '../../../app/shared/codes';
+import { PAY_STATUS, SERVICE, SERVICES } from '../../../app/shared/codes';
+import { FORM_STATES } from '../../../app/shared/states';
 import type { RequiredForms } from '../../../app/shared/required_forms';
 import type { Account, AuditEntry, FoundApplication, LedgerEntry, RegType, Review, Upload } from '../../store/types';
 import { audit_rows } from './audit';
@@ -97,7 +98,6 @@ export interface ApplicationPage {
   payments: LedgerEntry[];
   history: AuditEntry[];
   /** Sections other parts of the console add (payment ledger, messages to the applicant). */
-  extra: Markup[];
 }
 
 function particulars(a: FoundApplication): Markup {
@@ -219,7 +219,7 @@ export function application_view(p: ApplicationPage): Markup {
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
     <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}${p.extra}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
 }

@@ -1,5 +1,6 @@
 // How the console writes times, sums, states and kinds for the agent.
-import { FORM_STATE, FORM_STATES, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
+import { FORM_STATE, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
+import { shown_state_code, state_name as shown_name } from '../../../app/shared/states';
 import type { Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
@@ -17,10 +18,17 @@ export const money = (n: number | null | undefined): string => (n === null || n 
 /** A sum in cedis for reading: "GHS 190.00". */
 export const cedis = (n: number | null | undefined): string => (n === null || n === undefined ? '—' : `GHS ${n.toFixed(2)}`);
 
-export const state_name = (s: number): string => FORM_STATES.find((f) => f.code === s)?.name ?? `State ${s}`;
+/**
+ * A processing state by the name the customer's phone shows; a state without a name of its own
+ * reads "Pending Entry" there, and here also gives its number, which only the agent needs.
+ */
+export const state_name = (s: number): string => (shown_state_code(s) === s ? shown_name(s) : `${shown_name(s)} (state ${s})`);
 
-export const state_badge = (s: number): Markup =>
-  html`<span class="badge ${s === FORM_STATE.dispatched || s === FORM_STATE.approved ? 'ok' : s === FORM_STATE.pending_entry ? 'warn' : ''}">${state_name(s)}</span>`;
+export const state_badge = (s: number): Markup => {
+  const shown = shown_state_code(s);
+  const tone = shown === FORM_STATE.dispatched || shown === FORM_STATE.approved ? 'ok' : shown === FORM_STATE.pending_entry ? 'warn' : '';
+  return html`<span class="badge ${tone}">${state_name(s)}</span>`;
+};
 
 export const paid_badge = (pay_status: number): Markup =>
   (pay_status === PAY_STATUS.paid ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`);

@@ -1,7 +1,6 @@
 // The first page: the work queue, oldest first, with a count for each kind of work; then the SMS
 // outbox of the development gateway.
 import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
-import type { QueueItem } from '../slots';
 import { cedis, money, when } from './format';
 import { html, type Markup } from './html';
 import { payment_advice, payment_label } from './ledger';
@@ -82,11 +81,6 @@ export const expired_block = (rows: Array<{ application: FoundApplication; payme
     { label: 'Application', cell: (r) => html`<a class="id" href="/console/applications/${r.application.id}">${r.application.id}</a><span class="sub">${r.application.service_name}</span>` },
     { label: 'Amount', cls: 'num', cell: (r) => cedis(r.payment.amount) },
   ], rows, (r) => html`class="queue-item" data-form-id="${r.application.id}"`),
-});
-
-export const items_block = (id: string, title: string, total: number, items: QueueItem[]): QueueBlock => ({
-  id, title, total,
-  body: items.length === 0 ? html`<p class="muted">None.</p>` : html`<ul class="plain">${items.map((i) => html`<li><a href="${i.href}">${i.text}</a><span class="sub">since ${when(i.since)}</span></li>`)}</ul>`,
 });
 
 export function overview_view(blocks: QueueBlock[], outbox: Sms[]): Markup {

@@ -1,5 +1,5 @@
 // Push notifications to an installation's registration id. A provider is an adapter behind
-// PushGateway that says how each attempt ended; the sender (server/sender.ts) retries, drops ids
+// PushGateway that says how each attempt ended; the sender (../sender.ts) retries, drops ids
 // and records. The adapters never throw for a provider's answer: a fault of the network or of the
 // provider is a `retry`, so nothing is lost to an exception.
 

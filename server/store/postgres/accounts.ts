@@ -22,8 +22,5 @@ export function pg_accounts(sql: Pool): AccountsRepo {
     async set_blocked(id, blocked) {
       return (await sql`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1;
     },
-    async list(limit) {
-      return sql<Account[]>`SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
-    },
   };
 }

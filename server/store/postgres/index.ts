@@ -10,7 +10,7 @@ import { pg_codes } from './codes';
 import { pg_console } from './console';
 import { migrate } from './migrations';
 import { pg_notifications } from './notifications';
-import { pg_outbox } from './sms_log';
+import { pg_sms_log } from './sms_log';
 import { pg_payments } from './payments';
 import { pg_sessions } from './sessions';
 import { pg_staff } from './staff';
@@ -38,7 +38,7 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
     payments: pg_payments(sql),
     uploads: pg_uploads(sql),
     tutorials: pg_tutorials(sql),
-    outbox: pg_outbox(sql),
+    outbox: pg_sms_log(sql),
     notifications: pg_notifications(sql),
     console: pg_console(sql),
     staff: pg_staff(sql),

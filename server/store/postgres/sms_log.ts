@@ -1,7 +1,7 @@
-import type { OutboxRepo, Sms } from '../types';
+import type { SmsLogRepo, Sms } from '../types';
 import type { Pool } from './sql';
 
-export function pg_outbox(sql: Pool): OutboxRepo {
+export function pg_sms_log(sql: Pool): SmsLogRepo {
   return {
     async add(m) {
       await sql`INSERT INTO sms_outbox (to_number, text, sent_at, gateway, state, detail)

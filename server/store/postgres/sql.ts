@@ -21,6 +21,9 @@ export function connect(url: string, o: PgOptions = {}) {
     // transaction under way on it is run again by `tx`.
     idle_timeout: 60,
     connect_timeout: 10,
+    // The client's own backoff grows to 20 s between attempts while the database is away, so an
+    // instance would go on refusing for that long after it is back: at most a second here.
+    backoff: (attempt: number) => Math.min(0.05 * 2 ** attempt, 1),
     types: {
       bigint: { to: INT8, from: [INT8], serialize: (v: number) => String(v), parse: as_number },
       numeric: { to: NUMERIC, from: [NUMERIC], serialize: (v: number) => String(v), parse: as_number },

@@ -14,7 +14,6 @@ export function sqlite_accounts(db: Db): AccountsRepo {
   const insert = db.prepare('INSERT INTO accounts (number, full_name, created_at) VALUES (?, ?, ?)');
   const remove = db.prepare('DELETE FROM accounts WHERE id = ? AND confirmed = 0');
   const block = db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?');
-  const list = db.prepare<unknown[], Row>('SELECT * FROM accounts ORDER BY created_at DESC, id DESC LIMIT ?');
   return {
     async by_number(number) {
       const r = by_number.get(number);
@@ -33,9 +32,6 @@ export function sqlite_accounts(db: Db): AccountsRepo {
     },
     async set_blocked(id, blocked) {
       return block.run(blocked ? 1 : 0, id).changes === 1;
-    },
-    async list(limit) {
-      return list.all(limit).map(account);
     },
   };
 }

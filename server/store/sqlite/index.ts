@@ -7,7 +7,7 @@ import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
 import { sqlite_notifications } from './notifications';
 import { sqlite_console } from './console';
-import { sqlite_outbox } from './sms_log';
+import { sqlite_sms_log } from './sms_log';
 import { sqlite_payments } from './payments';
 import { sqlite_staff } from './staff';
 import { sqlite_sessions } from './sessions';
@@ -28,7 +28,7 @@ export function open_sqlite_store(file: string, now: number): Store {
     payments: sqlite_payments(db),
     uploads: sqlite_uploads(db),
     tutorials: sqlite_tutorials(db),
-    outbox: sqlite_outbox(db),
+    outbox: sqlite_sms_log(db),
     notifications: sqlite_notifications(db),
     console: sqlite_console(db),
     staff: sqlite_staff(db),

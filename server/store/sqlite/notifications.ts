@@ -1,7 +1,7 @@
 // The notification outbox. `queue_notification` is called inside the transaction of the change
 // that causes the notification (a payment settled, a state set, a quote, a certificate), so the
 // change and what the user is owed commit together or not at all. The sender claims due rows,
-// delivers them and records the end (see server/sender.ts for the crash window).
+// delivers them and records the end (see server/notify/sender.ts for the crash window).
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { notification_text, type NotificationKind } from '../../notify/notifications';

@@ -1,7 +1,7 @@
 import type { Db } from './db';
-import type { OutboxRepo, Sms } from '../types';
+import type { SmsLogRepo, Sms } from '../types';
 
-export function sqlite_outbox(db: Db): OutboxRepo {
+export function sqlite_sms_log(db: Db): SmsLogRepo {
   const insert = db.prepare('INSERT INTO sms_outbox (to_number, text, sent_at, gateway, state, detail) VALUES (?, ?, ?, ?, ?, ?)');
   const list = db.prepare<unknown[], Sms>(
     'SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT ?');
