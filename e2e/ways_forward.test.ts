@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launch, phone } from './support';
 import { start_backend, type RunningBackend } from './road_backend';
+import { Agent } from './road_console';
 
 const SCREENS = resolve(import.meta.dirname, '..', 'docs', 'screens');
 const WRITE_SCREENS = process.env.VELMORA_WRITE_SCREENS === '1';
@@ -327,6 +328,34 @@ describe('every failure has a way forward', () => {
     await answer('Delete this file?', 'Yes');
     await page.getByText('1 file has been Deleted').waitFor();
     expect(actions.at(-1)).toMatch(/^file_id=[^&]+&delete_file=$/);
+  });
+
+  step('the renewal payment refuses a landline and a short MoMo number too, sending nothing', async () => {
+    const letter = join(files, 'authorisation_letter.pdf');
+    writeFileSync(letter, Buffer.from('%PDF-1.4\n% signed by Ama Mensah\n'));
+    await page.goto(`${backend.origin}/renew.html`);
+    await page.selectOption('#reg_type', '1');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#upload_img');
+    await (await chooser).setFiles([letter]);
+    await dismiss('Document Uploaded Successfully');
+    await page.waitForURL(/\/index\.html$/);
+    // the agent quotes the renewal in the console, after which it waits for its payment
+    const agent = await Agent.sign_in(browser, backend.origin, backend.console_token);
+    await agent.quote(await agent.newest_application(NUMBER, 'Annual Renewal'),
+      { bus_name: 'Ama Foods', amount: 100, years: 1, penalty: 0, s_charge: 50, delivery: 30 });
+    await agent.close();
+    await page.goto(`${backend.origin}/form.html`);
+    await page.locator('#application_list .vm-app-row', { hasText: 'Renewal Payment' }).click();
+    await page.waitForURL(/\/renewals_details\.html\?form_id=/);
+    const before = actions.length;
+    for (const typed of ['030 123 4567', '024 123 45']) {
+      await page.locator('#momo_error').evaluate((e) => { e.textContent = ''; });
+      await page.fill('#momonumber', typed);
+      await page.click('#renew_total_fee');
+      await expect.poll(() => page.locator('#momo_error').textContent()).toBe('Please input a valid mobile number');
+    }
+    expect(actions.length).toBe(before);
   });
 
   step('a screen of one application opened without its form_id goes home', async () => {
