@@ -758,11 +758,10 @@ describe('the Service client under arbitrary replies', () => {
         }
       }
       expect(got).toEqual(expected);
-      // no reply at all: the client alerts and puts back the failure label itself; otherwise only
-      // the screen does, on a failure word
-      // (an error status likewise, with its own words)
-      const gave_up = reply.transport_failure || !ok_status(reply);
-      expect(fake.alerts.map((a) => a.message)).toEqual(reply.transport_failure ? [NO_CONNECTION] : gave_up ? [SERVER_FAULT] : []);
+      // no reply at all, or an error status: the client alerts and puts back the failure label
+      // itself; otherwise only the screen does, on a failure word
+      const gave_up = reply.transport_failure ? NO_CONNECTION : ok_status(reply) ? null : SERVER_FAULT;
+      expect(fake.alerts.map((a) => a.message)).toEqual(gave_up ? [gave_up] : []);
       expect(label_of(control)).toBe(gave_up ? entry.failure_label ?? entry.busy ?? 'Go' : entry.busy ?? 'Go');
       // and the control is free again: the next press sends
       const again = entry.payment

@@ -37,6 +37,11 @@ const BY_PATH: Record<string, unknown[]> = {
     { upload_id: 'u1', file_name: 'form3.pdf', created_at: '2025-01-10', upload_status: 1, path: 'uploads/u1.pdf' },
   ],
   [QUERIES.media.path]: [{ url: 'dQw4w9WgXcQ', caption: 'How to register a business' }],
+  [QUERIES.payment_status.path]: [{ reference: 'r1', status: 'waiting', amount: 190, service_code: 1, form_id: 'a1' }],
+  [QUERIES.messages.path]: [
+    { id: 2, event: 'certificate', title: 'Certificate issued', body: 'A certificate for your New Registration (Limited Liability Company) has been issued.', form_id: 'a1', at: '2025-01-12 10:00', read: 0 },
+    { id: 1, event: 'paid', title: 'Payment received', body: 'Your payment for New Registration (Limited Liability Company) was received.', form_id: 'a1', at: '2025-01-10 09:00', read: 1 },
+  ],
 };
 
 /** The stored account every measured page starts with, so the home screen's guard lets it in. */

@@ -1,15 +1,17 @@
 // The notification outbox killed at random: the backend, with PUSH_GATEWAY=fcm pointed at the FCM
-// simulator in this process, serves set-ups (each installation with its own registration id),
-// orders, approvals, declines, state changes and agent messages while the sender delivers; it is
-// killed with SIGKILL again and again and restarted on the same data folder. At the end every
-// notification that was committed with its change has been delivered to its account's
-// registration id, each shown exactly once on that phone, and every change answered as done has
+// simulator in this process, serves set-ups (each installation with its own registration id, or
+// none: a browser, which is texted by SMS), orders, approvals, declines, state changes and agent
+// messages while the sender delivers; it is killed with SIGKILL again and again and restarted on
+// the same data folder. At the end every notification that was committed with its change has been
+// delivered to its account's registration id, each shown exactly once on that phone, or texted to
+// its number (a repeat only for a text in flight at a kill), and every change answered as done has
 // its one notification.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { start_fcm_simulator, type FcmSimulator } from '../server/testing/simulators/fcm';
 import { BATCH } from '../server/notify/sender';
+import { sms_text } from '../server/notify/channels';
 import {
   action, code_for, console_get, new_order, new_phone, number_of, remove_dir, request, seed_of, seeded, sleep, start_backend,
   temp_dir, TOKEN, type Backend,
@@ -19,7 +21,8 @@ const ROUNDS = 6;
 const WORKERS = 5;
 const SEED = seed_of(process.env.RELIABILITY_SEED);
 
-const reg_id_of = (i: number): string => `crash-installation-${i}:APA91b${String(i).padStart(8, '0')}_outbox_crash_token`;
+/** Every third installation is a browser: no registration id. */
+const reg_id_of = (i: number): string => (i % 3 === 0 ? '' : `crash-installation-${i}:APA91b${String(i).padStart(8, '0')}_outbox_crash_token`);
 
 interface Told { form_id: string; kind: string }
 
@@ -69,7 +72,7 @@ describe('the notification outbox killed at random points', () => {
           const number = number_of(500_000 + i);
           const reg_id = reg_id_of(i);
           const phone = new_phone();
-          fcm!.register(reg_id);
+          if (reg_id !== '') fcm!.register(reg_id);
           try {
             const reg = await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id }, phone);
             if (reg.text !== 'success') throw new Error(`setup answered ${reg.status} ${reg.text}`);
@@ -125,19 +128,41 @@ describe('the notification outbox killed at random points', () => {
     expect(open, 'notifications still undelivered a minute after the last restart').toBe(0);
 
     const db = new Database(join(data, 'velmora.db'), { readonly: true, fileMustExist: true });
-    const rows = db.prepare<unknown[], { id: number; application_id: string; kind: string; state: string; reg_id: string; account_reg_id: string }>(
-      `SELECT n.id, n.application_id, n.kind, n.state, n.reg_id, a.reg_id AS account_reg_id
+    const all = db.prepare<unknown[], {
+      id: number; application_id: string; kind: string; state: string; channel: string; reg_id: string; account_reg_id: string;
+      number: string; title: string; body: string;
+    }>(
+      `SELECT n.id, n.application_id, n.kind, n.state, n.channel, n.reg_id, a.reg_id AS account_reg_id, a.number, n.title, n.body
        FROM notifications n JOIN accounts a ON a.id = n.account_id ORDER BY n.id`).all();
+    const texts = db.prepare<unknown[], { to_number: string; text: string }>("SELECT to_number, text FROM sms_outbox WHERE text LIKE 'Velmora: %'").all();
     db.close();
+    const rows = all.filter((x) => x.channel === 'push');
+    const texted = all.filter((x) => x.channel === 'sms');
 
     // Every change answered as done has its one notification.
     const count = new Map<string, number>();
-    for (const x of rows) count.set(`${x.application_id} ${x.kind}`, (count.get(`${x.application_id} ${x.kind}`) ?? 0) + 1);
+    for (const x of all) count.set(`${x.application_id} ${x.kind}`, (count.get(`${x.application_id} ${x.kind}`) ?? 0) + 1);
     expect(told.filter((t) => (count.get(`${t.form_id} ${t.kind}`) ?? 0) < 1), 'changes answered done without their notification').toEqual([]);
     expect([...count].filter(([k, n]) => n !== 1 && !k.endsWith(' message')), 'an event told twice').toEqual([]);
 
-    // Every committed notification reached its registration id, and the phone shows it once.
-    expect(rows.filter((x) => x.state !== 'sent').map((x) => `${x.id} ${x.state}`), 'notifications not sent').toEqual([]);
+    // Every committed notification reached its registration id, and the phone shows it once; or,
+    // for a browser's account, was texted (a state change stays in the inbox alone).
+    expect(all.filter((x) => x.state !== 'sent' && !(x.channel === 'inbox' && x.kind === 'state' && x.account_reg_id === ''))
+      .map((x) => `${x.id} ${x.channel} ${x.state}`), 'notifications not sent').toEqual([]);
+    expect(texted.length, 'texts to browsers').toBeGreaterThan(0);
+    expect(texted.filter((x) => x.account_reg_id !== ''), 'a text to an account with push').toEqual([]);
+    // Per number and text: each committed text arrived, and more than once only after a kill.
+    const sent = new Map<string, number>();
+    for (const t of texts) sent.set(`${t.to_number} ${t.text}`, (sent.get(`${t.to_number} ${t.text}`) ?? 0) + 1);
+    const owed = new Map<string, number>();
+    for (const x of texted) {
+      const key = `${x.number} ${sms_text(x.title, x.body)}`;
+      owed.set(key, (owed.get(key) ?? 0) + 1);
+    }
+    expect([...owed].filter(([k, want]) => (sent.get(k) ?? 0) < want), 'texts owed and not sent').toEqual([]);
+    expect([...sent.keys()].filter((k) => !owed.has(k)), 'texts of notifications that were never committed').toEqual([]);
+    const text_repeats = [...owed].reduce((n, [k, want]) => n + (sent.get(k)! - want), 0);
+    expect(text_repeats).toBeLessThanOrEqual(ROUNDS * BATCH);
     const by_tag = new Map<string, string[]>();
     for (const d of fcm.deliveries) by_tag.set(d.tag, [...(by_tag.get(d.tag) ?? []), d.token]);
     const missing = rows.filter((x) => !(by_tag.get(`velmora-${x.id}`) ?? []).includes(x.account_reg_id));
@@ -155,8 +180,9 @@ describe('the notification outbox killed at random points', () => {
 
     console.log([
       `Outbox crash safety (seed ${SEED}): ${ROUNDS} SIGKILLs, each followed by a restart on the same data folder`,
-      `  ${told.length} changes answered done, ${rows.length} notifications committed, every one delivered to its `
-        + `registration id and shown once on its phone (${tokens.size} phones)`,
+      `  ${told.length} changes answered done, ${all.length} notifications committed: ${rows.length} delivered to their `
+        + `registration id and shown once on their phone (${tokens.size} phones), ${texted.length} texted to browsers' numbers `
+        + `(${text_repeats} repeats after a kill)`,
       `  repeats at the provider after a kill between its answer and our record: ${repeats} (collapsed on the phone by their tag); `
         + `requests cut off by the kills: ${cut_off}`,
     ].join('\n'));

@@ -152,7 +152,8 @@ export function console_post(origin: string, path: string): Promise<Res> {
 export async function code_for(origin: string, number: string): Promise<string> {
   const r = await console_get(origin, '/console/outbox.json');
   if (r.status !== 200) throw new Error(`the outbox answered ${r.status}`);
-  const sms = (JSON.parse(r.text) as Array<{ to: string; text: string }>).find((m) => m.to === number);
+  // The newest message with a code: the outbox also holds the texts of notifications.
+  const sms = (JSON.parse(r.text) as Array<{ to: string; text: string }>).find((m) => m.to === number && /\b\d{6}\b/.test(m.text));
   const code = sms && /\b(\d{6})\b/.exec(sms.text)?.[1];
   if (!code) throw new Error(`no code was sent to ${number}`);
   return code;

@@ -29,6 +29,7 @@ import { upload_routes } from './routes/upload';
 import { Window } from './http/limits';
 import { console_token, server_key } from './identity/secrets';
 import { start_sender } from './notify/sender';
+import type { ChannelPolicy } from './notify/channels';
 import { security_headers } from './http/headers';
 import { open_store } from './store';
 import type { Store } from './store/types';
@@ -97,7 +98,11 @@ export interface BuildOptions {
   sender_poll?: boolean;
   /** How long a notification's claim keeps it to this server's sender (default 60 s). */
   notification_lease_ms?: number;
+  /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
+  channels?: ChannelPolicy;
 }
+
+export const DEFAULT_CHANNELS: ChannelPolicy = { sms: 'fallback', sms_per_account_day: 10 };
 
 // Periodic jobs, each safe in several processes sharing one store and one set of files:
 // - the payment reconciler (reconcile.start): expiring prompts that ran out ends only payments still
@@ -168,10 +173,12 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const store = bounded_store(await open_store(options.database_url
     ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
     : { kind: 'sqlite', file: join(data, 'velmora.db') }, now()), options.store_timeout_ms ?? 5000);
+  const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   // A claim left by a stopped server is sent again once its lease runs out (server/sender.ts).
   const sender = start_sender({
     notifications: store.notifications, now, log: app.log, poll: options.sender_poll, lease_ms: options.notification_lease_ms,
     gateway: options.push_gateway ?? dev_push_gateway((line) => app.log.info(line)),
+    sms, policy: options.channels ?? DEFAULT_CHANNELS,
   });
   app.addHook('onClose', async () => {
     await sender.stop();
@@ -185,7 +192,6 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const reconcile = reconciler({
     store, providers: payments, now, log: app.log, max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? 60_000,
   });
-  const sms = options.sms_gateway?.(store, now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), now);
   const files = file_store(file_place(options.file_store ?? { kind: 'disk' }, dirs), limits.upload_limit_bytes);
   app.addHook('onClose', async () => { files.close(); });
   const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     prompt_expiry_ms: s.prompt_expiry_ms,
     store_timeout_ms: s.store_timeout_ms,
     notification_lease_ms: s.notification_lease_ms,
+    channels: s.channels,
     auto_approve_ms: s.auto_approve_ms,
     payment: s.payment,
     payment_max_age_ms: s.payment_max_age_ms,

@@ -23,6 +23,7 @@ describe('server settings', () => {
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
+      channels: { sms: 'fallback', sms_per_account_day: 10 },
     });
   });
 
@@ -79,12 +80,18 @@ describe('server settings', () => {
     expect(read_settings([], { SMS_ORIGIN_HOST: 'localhost:8080' }).sms_origin_host).toBe('localhost:8080');
   });
 
+  it('text notifications always, or never, with a daily cap of their own', () => {
+    expect(read_settings(['--sms-notify', 'always'], { SMS_NOTIFY_PER_ACCOUNT_DAY: '3' }).channels).toEqual({ sms: 'always', sms_per_account_day: 3 });
+    expect(read_settings([], { SMS_NOTIFY: 'off' }).channels.sms).toBe('off');
+  });
+
   it.each([
     [['--port', '70000']], [['--port', '80.5']], [['--upload-limit-mb', 'lots']], [['--prompt-expiry-seconds', '0']],
     [['--cors-origins', 'https://example.com/path']], [['--cors-origins', '*']], [['--nonsense', '1']], [['--port']],
     [['--log-format', 'xml']], [['--log-level', 'loud']], [['--file-store', 'ftp']], [['--server-key', 'ab'.repeat(31)]],
     [['--server-key', 'zz'.repeat(32)]], [['--orphan-file-minutes', '-1']],
     [['--sms-origin-host', 'https://app.example.com']], [['--sms-origin-host', 'app.example.com/path']],
+    [['--sms-notify', 'sometimes']], [['--sms-notify-per-account-day', '-1']], [['--sms-notify-per-account-day', 'many']],
     [['--file-store', 's3', '--s3-endpoint', 'localhost:9000', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's']],
     [['--file-store', 's3', '--s3-endpoint', 'http://h', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's', '--s3-force-path-style', 'yes']],
   ])('refuse %j', (argv) => {

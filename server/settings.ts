@@ -7,6 +7,7 @@ import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './money/gateways/hubtel';
 import { MTN_SANDBOX } from './money/gateways/mtn';
 import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './http/log';
+import { SMS_NOTIFY_CHOICES, type ChannelPolicy } from './notify/channels';
 
 /** Whose records a request reaches: see identity/caller.ts. */
 export type Identity = 'session' | 'number';
@@ -91,6 +92,8 @@ export interface ServerSettings {
   push: PushSettings;
   /** How long a notification being sent is kept to its server before another may send it. */
   notification_lease_ms: number;
+  /** Which notifications also go by SMS, and how many a day per account. */
+  channels: ChannelPolicy;
 }
 
 export type SmsSettings =
@@ -176,6 +179,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'HUBTEL_SMS_CLIENT_ID', flag: '--hubtel-sms-client-id', default: '', help: 'Hubtel SMS API client id (hubtel)' },
   { env: 'HUBTEL_SMS_CLIENT_SECRET', flag: '--hubtel-sms-client-secret', default: '', help: 'Hubtel SMS API client secret (hubtel)' },
   { env: 'SMS_SENDER_ID', flag: '--sms-sender-id', default: '', help: 'approved SMS sender id, at most 11 characters (hubtel)' },
+  { env: 'SMS_NOTIFY', flag: '--sms-notify', default: 'fallback', help: 'notifications by SMS: off, fallback (to accounts without push: every browser user) or always (beside push)' },
+  { env: 'SMS_NOTIFY_PER_ACCOUNT_DAY', flag: '--sms-notify-per-account-day', default: '10', help: 'notification texts one account may be sent in 24 hours; the rest wait in its inbox' },
   { env: 'NOTIFICATION_LEASE_SECONDS', flag: '--notification-lease-seconds', default: '60', help: 'a notification being sent is kept to its server this long (keep it over 10)' },
   { env: 'PUSH_GATEWAY', flag: '--push-gateway', default: 'dev', help: 'dev (notifications shown in the console only), fcm, apns or fcm,apns' },
   { env: 'FCM_SERVICE_ACCOUNT_FILE', flag: '--fcm-service-account-file', default: '', help: 'FCM service-account JSON file (fcm)' },
@@ -452,6 +457,10 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     sms: sms_of(values),
     push: push_of(values),
     notification_lease_ms: number_of(values, 'NOTIFICATION_LEASE_SECONDS', 1, 3600) * 1000,
+    channels: {
+      sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
+      sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
+    },
   };
 }
 

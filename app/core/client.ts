@@ -44,6 +44,13 @@ export interface ServiceClient {
   query<Q extends QueryName>(
     query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void, on_failure?: () => void,
   ): void;
+  /**
+   * The same query for a screen that asks it again and again on its own (the payment status): a
+   * failure calls `on_failure` alone, with no alert, so a backend without it changes nothing.
+   */
+  quiet_query<Q extends QueryName>(
+    query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void, on_failure: () => void,
+  ): void;
   /** Base URL + relative path. */
   document_url(path: string): string;
 }
@@ -80,6 +87,20 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs): Ser
     return true;
   }
 
+  function ask(query: QueryName, params: Readonly<Record<string, string>>, on_records: (records: Rec[]) => void,
+    fail: () => void): void {
+    const entry = QUERIES[query];
+    const qs = entry.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(params[k] ?? '')}`).join('&');
+    const url = base_url + entry.path + (qs ? `?${qs}` : '');
+    http.get(url).then((res) => {
+      if (!res.ok) return fail();
+      let parsed: unknown;
+      try { parsed = JSON.parse(res.text); } catch { return fail(); }
+      if (!Array.isArray(parsed)) return fail();
+      on_records(as_records(parsed));
+    }, fail);
+  }
+
   return {
     action(action, values, control, on_reply, labels) {
       const words: readonly string[] = ACTIONS[action].replies;
@@ -96,18 +117,10 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs): Ser
       if (control && label !== null) set_label(control, label);
     },
     query(query, params, on_records, on_failure) {
-      const entry = QUERIES[query];
-      const p = params as Record<string, string>;
-      const qs = entry.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(p[k] ?? '')}`).join('&');
-      const url = base_url + entry.path + (qs ? `?${qs}` : '');
-      const fail = () => { void dialogs.alert(QUERY_FAILURE); on_failure?.(); };
-      http.get(url).then((res) => {
-        if (!res.ok) return fail();
-        let parsed: unknown;
-        try { parsed = JSON.parse(res.text); } catch { return fail(); }
-        if (!Array.isArray(parsed)) return fail();
-        on_records(as_records(parsed));
-      }, fail);
+      ask(query, params, on_records, () => { void dialogs.alert(QUERY_FAILURE); on_failure?.(); });
+    },
+    quiet_query(query, params, on_records, on_failure) {
+      ask(query, params, on_records, on_failure);
     },
     document_url(path) {
       return base_url + path;

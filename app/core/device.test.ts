@@ -100,6 +100,21 @@ describe('notification handling', () => {
   });
 });
 
+describe('a tapped notification', () => {
+  const FORM_ID = '12345678901234567890';
+  it.each([
+    ['about a paid application: its detail', { event: 'certificate', form_id: FORM_ID }, { screen: 'form_detail', params: { form_id: FORM_ID } }],
+    ['about a quoted renewal: its payment screen', { event: 'quote', form_id: FORM_ID }, { screen: 'renewals_details', params: { form_id: FORM_ID } }],
+    ['about a declined payment: the inbox', { event: 'declined', form_id: FORM_ID }, { screen: 'inbox' }],
+    ['naming no application: the inbox', { headline: 'x' }, { screen: 'inbox' }],
+  ])('%s', (_case, data, opened) => {
+    const { fake } = home();
+    fake.pushes[0].handlers.notification({ additionalData: { ...data, foreground: false, tapped: true } });
+    expect(fake.opened).toEqual([opened]);
+    expect([...fake.store.keys()].some((k) => k.startsWith('sos_'))).toBe(false);
+  });
+});
+
 describe('storage permission', () => {
   it.each([
     ['held', { held: true, grant: true }, 0, []],

@@ -12,6 +12,7 @@ import type { ScreenContext } from './screen';
 import type { SessionKey } from './session';
 import type { Settings } from './settings';
 import { set_value } from './dom';
+import { message_target } from './messages';
 import { screen_entry, type ScreenServices } from '../shared/screens';
 
 export const EXIT_MESSAGE = 'Are you sure want to exit from App?';
@@ -47,9 +48,18 @@ export const NOTIFICATION_FIELDS: ReadonlyArray<readonly [string, SessionKey]> =
   ['usergender', 'sos_gender'],
 ];
 
-/** A foreground notification's fields go to the store; nothing is shown. */
+/**
+ * A foreground notification's fields go to the store; nothing is shown. A tapped one opens what
+ * its inbox message opens: the application it names, or else the inbox.
+ */
 export function handle_notification(ctx: ScreenContext, n: PushNotification): void {
   const data = n.additionalData ?? {};
+  if (data.tapped === true) {
+    const target = message_target(typeof data.event === 'string' ? data.event : '', typeof data.form_id === 'string' ? data.form_id : '');
+    if (target) ctx.platform.nav.open(target.screen, { form_id: target.form_id! });
+    else ctx.platform.nav.open('inbox');
+    return;
+  }
   // A notification in the background is displayed by the push service itself.
   if (data.foreground !== true) return;
   for (const [field, key] of NOTIFICATION_FIELDS) {

@@ -17,12 +17,19 @@ export interface Settings {
   support_chat_orders: string;
   /** Base URL of the online form service (Form A and the beneficial-ownership form). */
   form_service_base_url: string;
+  /** The backend's PROMPT_EXPIRY_SECONDS: how long the order screen follows a payment prompt (plus a minute). */
+  prompt_expiry_seconds: number;
 }
 
 type Env = Record<string, string | undefined>;
 
 function with_slash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
+}
+
+function seconds_of(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 /** Settings for a page served from `origin`, with the build's overrides from `env`. */
@@ -37,5 +44,6 @@ export function make_settings(origin: string, env: Env = {}): Settings {
     support_chat_home: env.VITE_SUPPORT_CHAT_HOME || '233200000000',
     support_chat_orders: env.VITE_SUPPORT_CHAT_ORDERS || '233200000001',
     form_service_base_url: with_slash(env.VITE_FORM_SERVICE_BASE_URL || `${origin}/forms/`),
+    prompt_expiry_seconds: seconds_of(env.VITE_PROMPT_EXPIRY_SECONDS, 300),
   };
 }

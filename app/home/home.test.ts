@@ -14,17 +14,18 @@ describe('start-up guard', () => {
     const { fake, ctx } = mount('index', start, { store });
     expect(fake.opened.map((o) => o.screen)).toEqual(opens ? [opens] : []);
     // when the guard sends the user away, the home screen does none of its own start-up
-    expect(fake.requests).toHaveLength(opens ? 0 : 2);
+    expect(fake.requests).toHaveLength(opens ? 0 : 3);
     expect(ctx === null).toBe(opens !== null);
   });
 });
 
 describe('home screen start-up', () => {
-  it('sends the counter and the user-status queries together, with the query number', () => {
+  it('sends the counter, the user-status and the inbox queries together, with the query number', () => {
     const { fake } = mount('index', start, { store: CONFIRMED });
     expect(fake.requests.map((r) => r.url)).toEqual([
       `${TEST_BASE}counter_application.php?phone=233241234567`,
       `${TEST_BASE}user_data.php?phone=233241234567`,
+      `${TEST_BASE}messages.php?phone=233241234567`,
     ]);
   });
 
@@ -49,6 +50,40 @@ describe('home screen start-up', () => {
     const { fake, ctx } = mount('index', start, { store: CONFIRMED });
     click('support_chat');
     expect(fake.chats).toEqual([{ number: ctx!.settings.support_chat_home, message: 'Hello Velmora!' }]);
+  });
+});
+
+describe('the bell on the title bar', () => {
+  const message = (id: number, read: number) => ({ id, event: 'paid', title: 'Payment received', body: 'b', form_id: '1', at: '2025-01-15 09:00', read });
+
+  it.each([
+    ['two unread of three', [message(3, 0), message(2, 0), message(1, 1)], '2', false, 'Messages, 2 unread'],
+    ['all read', [message(1, 1)], '0', true, 'Messages'],
+    ['more than 99', Array.from({ length: 120 }, (_, i) => message(i + 1, 0)), '99+', false, 'Messages, 120 unread'],
+  ])('%s: count %j', async (_case, records, count, hidden, label) => {
+    const { fake } = mount('index', start, { store: CONFIRMED });
+    fake.respond('messages.php', JSON.stringify(records));
+    await flush();
+    expect($('inbox_count').textContent).toBe(count);
+    expect($('inbox_count').hidden).toBe(hidden);
+    expect($('inbox_bell').getAttribute('aria-label')).toBe(label);
+  });
+
+  it('opens the inbox', () => {
+    const { fake } = mount('index', start, { store: CONFIRMED });
+    click('inbox_bell');
+    expect(fake.opened).toEqual([{ screen: 'inbox' }]);
+  });
+
+  it.each([
+    ['a 404', (f: ReturnType<typeof mount>['fake']) => f.respond('messages.php', 'Not found', 404)],
+    ['no connection', (f: ReturnType<typeof mount>['fake']) => f.fail('messages.php')],
+  ])('stays bare, with no alert, after %s', async (_case, fail) => {
+    const { fake } = mount('index', start, { store: CONFIRMED });
+    fail(fake);
+    await flush();
+    expect($('inbox_count').hidden).toBe(true);
+    expect(fake.alerts).toEqual([]);
   });
 });
 

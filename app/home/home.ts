@@ -37,6 +37,21 @@ export function get_user_data(ctx: ScreenContext): void {
   });
 }
 
+/** The bell's count of unread messages; a backend without the inbox leaves the bell bare. */
+export function get_unread(ctx: ScreenContext): void {
+  const stored = ctx.session.get('mobileaccess');
+  if (stored === null) return;
+  ctx.client.quiet_query('messages', { phone: query_number(stored) }, (records) => {
+    const unread = records.filter((r) => num_is(r.read, 0)).length;
+    const count = ctx.doc.getElementById('inbox_count');
+    const bell = ctx.doc.getElementById('inbox_bell');
+    if (!count || !bell) return;
+    count.textContent = unread > 99 ? '99+' : String(unread);
+    count.hidden = unread === 0;
+    bell.setAttribute('aria-label', unread === 0 ? 'Messages' : `Messages, ${unread} unread`);
+  }, () => {});
+}
+
 export function start(ctx: ScreenContext): ScreenHooks {
   for (const item of ctx.doc.querySelectorAll<HTMLElement>('[data-open]')) {
     item.addEventListener('click', () => ctx.platform.nav.open(item.dataset.open as ScreenName));
@@ -46,6 +61,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
   });
   get_form_data(ctx);
   get_user_data(ctx);
+  get_unread(ctx);
   start_device_services(ctx);
   return {};
 }

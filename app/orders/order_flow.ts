@@ -2,11 +2,12 @@
 // and delivery-type lists, the fee figures, the pay button with its checks and payment prompt, the
 // two panels, and the floating support button.
 import { NETWORK, OFFERED_DELIVERY, network_list, type NetworkCode, type VodafoneCode } from '../shared/codes';
-import { hide, need, set_label, set_text, show, value_of, h } from '../core/dom';
+import { hide, label_of, need, set_label, set_text, show, value_of, h } from '../core/dom';
 import type { ActionFields, PaymentAction } from '../shared/protocol';
 import type { ScreenContext } from '../core/screen';
 import { INVALID_NUMBER } from '../shared/phone_text';
 import { FIGURES, is_amount, type Breakdown, type Problem } from './breakdown';
+import { make_payment_follower } from './payment_follow';
 
 type MomoRules = typeof import('../shared/momo_number');
 type MomoNetwork = import('../shared/momo_number').MomoNetwork;
@@ -101,12 +102,27 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
     ctx.platform.chat.open(opts.chat_number);
   });
 
+  // After a final "no" the pay button moves under the panel's words, with the label it had before
+  // it was tapped; a new prompt puts it back in its place in the (hidden) order form.
+  const home = { parent: button.parentElement, next: button.nextSibling };
+  let label = label_of(button);
+  const put_back = () => { if (home.parent && button.parentElement !== home.parent) home.parent.insertBefore(button, home.next); };
+  const follower = make_payment_follower(ctx, {
+    on_again(place) {
+      set_label(button, label);
+      place.append(button);
+    },
+    on_paid: put_back,
+  });
+
   function on_reply(result: 0 | 1, control: HTMLElement): void {
     if (result === 1) {
+      put_back();
       hide(need('start_panel', doc));
       const done = need('pay_message', doc);
       show(done);
       done.scrollIntoView?.({ block: 'start' });
+      follower.start();
     } else {
       void ctx.platform.dialogs.alert(PAYMENT_FAILED);
       ctx.client.failure_label(opts.action, control);
@@ -173,7 +189,10 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
         void ctx.platform.dialogs.alert(AMOUNT_UNREADABLE);
         return false;
       }
-      return ctx.client.payment(opts.action, values, control, (result) => on_reply(result, control));
+      const before = label_of(control);
+      const sent = ctx.client.payment(opts.action, values, control, (result) => on_reply(result, control));
+      if (sent) label = before;
+      return sent;
     },
   };
 }

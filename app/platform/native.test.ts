@@ -313,20 +313,20 @@ describe('push notifications', () => {
     expect(s.prefs.size).toBe(0);
   });
 
-  it('gives a notification its foreground flag from the shell, never from the payload', async () => {
+  it('gives a notification its foreground and tapped flags from the shell, never from the payload', async () => {
     const s = await start();
     const h = handlers();
     s.platform.push.register({}, h);
     await flush();
     s.push.emit('pushNotificationReceived', {
-      id: '1', title: 'T', body: 'B', data: { headline: 'Certificate ready', foreground: false },
+      id: '1', title: 'T', body: 'B', data: { headline: 'Certificate ready', foreground: false, tapped: true },
     });
     s.push.emit('pushNotificationActionPerformed', {
       actionId: 'tap', notification: { id: '2', data: { headline: 'Tapped', foreground: true } },
     });
     expect(h.notification.mock.calls.map((c) => c[0])).toEqual([
-      { additionalData: { headline: 'Certificate ready', foreground: true }, title: 'T', message: 'B' },
-      { additionalData: { headline: 'Tapped', foreground: false }, title: undefined, message: undefined },
+      { additionalData: { headline: 'Certificate ready', foreground: true, tapped: false }, title: 'T', message: 'B' },
+      { additionalData: { headline: 'Tapped', foreground: false, tapped: true }, title: undefined, message: undefined },
     ]);
   });
 

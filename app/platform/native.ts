@@ -211,10 +211,10 @@ export async function native_device({ app }: NativePlugins, nav: Navigation): Pr
   } satisfies Device;
 }
 
-function as_notification(n: PushNotificationSchema, foreground: boolean): PushNotification {
+function as_notification(n: PushNotificationSchema, foreground: boolean, tapped = false): PushNotification {
   const data = (n.data && typeof n.data === 'object' ? n.data : {}) as Record<string, unknown>;
-  // Whether the app was in front is the shell's knowledge, never the payload's.
-  return { additionalData: { ...data, foreground }, title: n.title, message: n.body };
+  // Whether the app was in front, and whether the user tapped it, is the shell's knowledge, never the payload's.
+  return { additionalData: { ...data, foreground, tapped }, title: n.title, message: n.body };
 }
 
 export function native_push({ push }: NativePlugins) {
@@ -231,7 +231,7 @@ export function native_push({ push }: NativePlugins) {
         }),
         // A notification the user tapped while the app was in the background.
         push.addListener('pushNotificationActionPerformed', (a) => {
-          if (!removed) handlers.notification(as_notification(a.notification, false));
+          if (!removed) handlers.notification(as_notification(a.notification, false, true));
         }),
       ]);
       // Listen first: the registration event may come as soon as register() is called.

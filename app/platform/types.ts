@@ -112,8 +112,11 @@ export interface PushOptions {
 }
 
 export interface PushNotification {
-  /** The payload's additional data; `foreground` is true when it arrived with the app in front. */
-  additionalData: Record<string, unknown> & { foreground?: boolean };
+  /**
+   * The payload's additional data; `foreground` is true when it arrived with the app in front,
+   * `tapped` when the user tapped it in the system's list (the shell's word, not the payload's).
+   */
+  additionalData: Record<string, unknown> & { foreground?: boolean; tapped?: boolean };
   title?: string;
   message?: string;
 }

@@ -94,6 +94,16 @@ export const ACTIONS = {
     payment: true,
     replies: [],
   },
+  // The inbox tells the backend the newest message it showed: every message up to it is read.
+  read_messages: {
+    key: 'read_messages',
+    fields: ['phone', 'last_id'],
+    required: ['phone', 'last_id'],
+    busy: null,
+    failure_label: null,
+    payment: false,
+    replies: ['success', 'failed'],
+  },
 } as const satisfies Record<string, ActionEntry>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -173,6 +183,12 @@ export const QUERIES = {
     fields: ['upload_id', 'file_name', 'created_at', 'upload_status', 'path'],
   },
   media: { path: 'media.php', params: [], fields: ['url', 'caption'] },
+  // The account's payments, newest first: what the order screen's prompt panel follows.
+  payment_status: {
+    path: 'payment_status.php', params: ['phone'], fields: ['reference', 'status', 'amount', 'service_code', 'form_id'],
+  },
+  // The account's notifications, newest first: the inbox.
+  messages: { path: 'messages.php', params: ['phone'], fields: ['id', 'event', 'title', 'body', 'form_id', 'at', 'read'] },
 } as const satisfies Record<string, QueryEntry>;
 
 export type QueryName = keyof typeof QUERIES;

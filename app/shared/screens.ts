@@ -45,6 +45,8 @@ export const SCREENS = {
   form: { title: 'My Applications', module: 'tracking/form' },
   form_detail: { title: 'Application', module: 'tracking/form_detail', services: { exit: true }, takes_form_id: true },
   media: { title: 'Media', module: 'info/media' },
+  // Ours: what the customer was told, opened from the home screen's bell.
+  inbox: { title: 'Messages', module: 'tracking/inbox' },
 } as const satisfies Record<string, ScreenEntry>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -14,7 +14,7 @@ import { application_notifications_view, outbox_view } from './views/outbox';
 export function notification_json(n: Notification) {
   return {
     id: n.id, number: n.number, form_id: n.application_id, kind: n.kind, title: n.title, body: n.body, data: n.data,
-    state: n.state, attempts: n.attempts, reg_id: n.reg_id, last_error: n.last_error,
+    state: n.state, channel: n.channel, copy_of: n.copy_of, read: n.read, attempts: n.attempts, reg_id: n.reg_id, last_error: n.last_error,
     created_at: new Date(n.created_at).toISOString(), sent_at: n.sent_at === null ? null : new Date(n.sent_at).toISOString(),
   };
 }

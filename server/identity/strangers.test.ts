@@ -69,6 +69,8 @@ function queries(): Array<[QueryName, Record<string, string>, unknown]> {
     ['counter_application', { phone: QUERY_NUMBER }, []],
     ['user_data', { phone: QUERY_NUMBER }, [{ role: 0, status: 0 }]],
     ['form_new', { phone: QUERY_NUMBER }, []],
+    ['payment_status', { phone: QUERY_NUMBER }, []],
+    ['messages', { phone: QUERY_NUMBER }, []],
     ...ids.flatMap((form_id): Array<[QueryName, Record<string, string>, unknown]> => [
       ['form_detail', { form_id }, []],
       ['upload_detail', { form_id }, []],
@@ -82,6 +84,7 @@ function actions(stranger_number: string): Array<[ActionName, Record<string, str
     ['delivery_info', { formid: own.paid, house: 'X', street: 'Stranger St', city: 'Kumasi', region: 'Ashanti' }, 'failed'],
     ['delete_file', { file_id: own.upload }, 'failed'],
     ['delete_file', { file_id: own.certificate }, 'failed'],
+    ['read_messages', { phone: QUERY_NUMBER, last_id: '999999' }, 'failed'],
     ['pay_total_fee', { ...ORDER, amount: '190', reg_type: '1', mobile: NUMBER, capital: '' }, '0'],
     ['pay_amend_fee', { ...ORDER, amount: '170', reg_type: '2', mobile: NUMBER, capital: '', amend_type: '1' }, '0'],
     ['pay_reprint_fee', { ...ORDER, amount: '260', reg_type: '2', mobile: NUMBER, doc_type: '3,4,5' }, '0'],
@@ -134,7 +137,9 @@ describe.each(PHONES)('strangers: %s', (_label, phone) => {
       const res = await d.upload({ ...m, file: { name: 'stranger.pdf', content: Buffer.from('%PDF-1.4 a stranger\'s file') } });
       expect(JSON.parse(res.body), JSON.stringify(m.fields)).toEqual({ status: 'error' });
     }
-    expect([...tried].sort()).toEqual(['delete_file', 'delivery_info', 'pay_amend_fee', 'pay_reprint_fee', 'pay_total_fee', 'renew_total_fee']);
+    expect([...tried].sort()).toEqual([
+      'delete_file', 'delivery_info', 'pay_amend_fee', 'pay_reprint_fee', 'pay_total_fee', 'read_messages', 'renew_total_fee',
+    ]);
     expect(await b.dump()).toBe(before);
   });
 

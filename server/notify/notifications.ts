@@ -6,7 +6,7 @@ import { SERVICE } from '../../app/shared/codes';
 import { RENEWAL_PAYMENT, state_name } from '../../app/shared/states';
 
 export const NOTIFICATION_KINDS = [
-  'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message',
+  'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message', 'reviewed',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -46,7 +46,7 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'expired': return 'Payment expired';
     case 'certificate': return 'Certificate issued';
     case 'quote': return RENEWAL_PAYMENT;
-    case 'state': case 'message': return state_name(f.form_status);
+    case 'state': case 'message': case 'reviewed': return state_name(f.form_status);
   }
 }
 
@@ -87,6 +87,10 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
     case 'quote':
       title = 'Renewal quoted';
       body = `Your ${what} has been quoted: ${cedis(f.total ?? 0)} in total. Pay it from My Applications.`;
+      break;
+    case 'reviewed':
+      title = 'Document reviewed';
+      body = `A document you uploaded for your ${what} has been reviewed by our agent. Open the application in My Applications to see what comes next.`;
       break;
     case 'message':
       title = `Message about your ${what}`;

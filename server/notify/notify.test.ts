@@ -46,6 +46,7 @@ describe('the texts of the notifications', () => {
     ['state', 'Application update', /is now Approved\./],
     ['certificate', 'Certificate issued', /download it/],
     ['quote', 'Renewal quoted', /GHS 380 in total\. Pay it from My Applications/],
+    ['reviewed', 'Document reviewed', /uploaded for your Amendment .* has been reviewed/],
   ] as const)('%s reads "%s"', (kind, title, body) => {
     const t = notification_text(kind, FACTS);
     expect(t.title).toBe(title);
@@ -159,6 +160,20 @@ describe('every event a user waits for queues one notification to the account', 
     expect(list[3]).toMatchObject({ title: 'Message about your New Business Registration (Sole Proprietorship)', body: 'Your name search came back clear.' });
     expect(list[4]!.body).toBe('Your Annual Renewal/Returns (Limited Liability Company) has been quoted: GHS 380 in total. Pay it from My Applications.');
     expect(list[4]!.data).toMatchObject({ currentlocation: 'Renewal Payment', form_id: renewal.id, event: 'quote' });
+  });
+
+  it('the agent\'s review of an upload, once: the promise of the upload dialog', async () => {
+    b = await test_backend();
+    await b.confirmed();
+    const id = await paid();
+    expect((await b.upload({ fields: [['form_id', id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } })).body).toBe('{"status":"success"}');
+    const [upload] = await b.app.velmora.store.uploads.for_application(id);
+    const review = `/console/applications/${id}/uploads/${upload!.id}/review`;
+    expect((await b.console_post(review)).body).toEqual({ ok: true, result: 'reviewed' });
+    expect((await b.console_post(review)).body).toEqual({ ok: false, result: 'review' });
+    expect((await notes()).map((n) => [n.kind, n.application_id, n.title])).toEqual([
+      ['paid', id, 'Payment received'], ['reviewed', id, 'Document reviewed'],
+    ]);
   });
 
   it('refuses an agent message that is blank, too long or for an unknown application, and queues nothing', async () => {

@@ -31,6 +31,8 @@ beforeEach(async () => {
   let clock = 0;
   b = await test_backend({
     now: () => clock,
+    // Push alone: the texts to accounts without push have a file of their own (sms_fallback.test.ts).
+    channels: { sms: 'off', sms_per_account_day: 10 },
     push_gateway: routed_push_gateway(
       fcm_push_gateway(read_service_account(fcm.service_account_file), fcm.base_url, () => clock),
       apns_push_gateway({ key: read_apns_key(apns.key_file), key_id: apns.key_id, team_id: apns.team_id, topic: apns.topic, base_url: apns.base_url }, () => clock),
@@ -164,7 +166,7 @@ describe('delivery through FCM', () => {
     expect(fcm.deliveries.map((d) => d.token)).toEqual([TOKEN_B]);
   });
 
-  it('skips an account that never gave a registration id (the browser build)', async () => {
+  it('skips an account that never gave a registration id (the browser build) while texts are off', async () => {
     await b.confirmed();
     await paid();
     await sender().drain();

@@ -14,7 +14,9 @@
 // other choice, never sending a claimed row again, would lose a payment's decline to a crash.
 import type { FastifyBaseLogger } from 'fastify';
 import { random_hex } from '../store/ids';
-import type { PushGateway } from './gateways/push';
+import type { PushGateway, PushResult } from './gateways/push';
+import type { SmsGateway } from './gateways/sms';
+import { PUSH_ONLY, sms_text, type ChannelPolicy } from './channels';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
 
 /** Rows claimed and sent at once. */
@@ -50,6 +52,10 @@ export interface Sender {
 export interface SenderOptions {
   notifications: NotificationsRepo;
   gateway: PushGateway;
+  /** Texts, for the notifications that the policy sends by SMS. */
+  sms?: SmsGateway;
+  /** Which notifications go by SMS (default none: push only). */
+  policy?: ChannelPolicy;
   now(): number;
   log: FastifyBaseLogger;
   /** Off in tests that drive `run_once` themselves. */
@@ -65,14 +71,31 @@ export function start_sender(o: SenderOptions): Sender {
   let running: Promise<number> | null = null;
   let stopped = false;
 
+  const policy = o.policy ?? PUSH_ONLY;
+  // A text has one answer: taken, or refused (an unreachable provider among the refusals).
+  const text = async (n: ClaimedNotification): Promise<PushResult> => {
+    if (!o.sms) return { kind: 'failed', reason: 'no SMS gateway' } as const;
+    try {
+      await o.sms.send(n.to, sms_text(n.title, n.body));
+      return { kind: 'sent' } as const;
+    } catch (err) {
+      return { kind: 'retry', reason: `SMS: ${(err as Error).message}` } as const;
+    }
+  };
+
   async function deliver(n: ClaimedNotification): Promise<void> {
     let outcome: DeliveryOutcome;
     try {
-      const r = await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: n.data });
+      const r = n.channel === 'sms'
+        ? await text(n)
+        : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: n.data });
       if (r.kind === 'retry') {
         outcome = n.attempts >= MAX_ATTEMPTS
           ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}` }
           : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
+      } else if (r.kind === 'unregistered') {
+        // An account whose phone is gone is texted instead, where the settings text accounts without push.
+        outcome = { ...r, fall_back: policy.sms !== 'off' };
       } else {
         outcome = r;
       }
@@ -86,7 +109,7 @@ export function start_sender(o: SenderOptions): Sender {
 
   async function round(): Promise<number> {
     if (!(await o.notifications.any_due(o.now()))) return 0;
-    const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH);
+    const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH, policy);
     await Promise.all(claimed.map(deliver));
     return claimed.length;
   }

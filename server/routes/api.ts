@@ -11,7 +11,7 @@ import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
 import { issue_session } from '../identity/sessions';
-import { id_of, stored_number, text_of } from '../http/validate';
+import { from_query_number, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
 
@@ -61,6 +61,15 @@ async function delete_file(b: Backend, f: Fields, c: Caller): Promise<'success' 
   return 'success';
 }
 
+/** The inbox's messages up to `last_id` are read, for the caller's own account (`phone` as the queries write it). */
+async function read_messages(b: Backend, f: Fields, c: Caller): Promise<'success' | 'failed'> {
+  const account = await c.account_named(from_query_number(f.phone));
+  const last_id = /^\d{1,15}$/.test(f.last_id.trim()) ? Number(f.last_id.trim()) : null;
+  if (!account || last_id === null) return 'failed';
+  await b.store.notifications.mark_read(account.id, last_id);
+  return 'success';
+}
+
 /** An order only for the caller's own active account. */
 async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller): Promise<0 | 1> {
   if (!active(await c.account_named(stored_number(f.mobile)))) return 0;
@@ -93,6 +102,7 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
     }
     case 'delivery_info': return delivery_info(b, f, c);
     case 'delete_file': return delete_file(b, f, c);
+    case 'read_messages': return read_messages(b, f, c);
     default: return String(await order(b, action as PaymentAction, f, c));
   }
 }

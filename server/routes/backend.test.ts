@@ -219,7 +219,7 @@ describe('the queries', () => {
     const asked: Record<QueryName, Record<string, string>> = {
       counter_application: { phone: QUERY_NUMBER }, user_data: { phone: QUERY_NUMBER }, new_reg: {},
       amend_data: { reg_type: '2' }, reprint: {}, form_new: { phone: QUERY_NUMBER }, form_detail: { form_id },
-      upload_detail: { form_id }, media: {},
+      upload_detail: { form_id }, media: {}, payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER },
     };
     for (const [name, params] of Object.entries(asked) as Array<[QueryName, Record<string, string>]>) {
       const records = await b.query(QUERIES[name].path, params) as Array<Record<string, unknown>>;

@@ -8,6 +8,7 @@ import { active, caller_of, type Caller } from '../identity/caller';
 import { signed_file_path } from '../identity/links';
 import type { Application, ListedApplication } from '../store/types';
 import { code_of, from_query_number, id_of } from '../http/validate';
+import { payment_status_record } from '../money/payment_status';
 
 type Params = Record<string, unknown>;
 type Rec = Record<string, unknown>;
@@ -56,7 +57,13 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
 }
 
 /** The queries that name a number or an id: counted against the look-up limit per client address. */
-const LOOKUPS: ReadonlySet<QueryName> = new Set(['counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail']);
+const LOOKUPS: ReadonlySet<QueryName> = new Set([
+  'counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail', 'payment_status', 'messages',
+]);
+
+/** The newest payments the status query gives, and the newest messages the inbox lists. */
+const STATUS_PAYMENTS = 10;
+const INBOX_MESSAGES = 100;
 
 type Answer = (b: Backend, p: Params, c: Caller) => Promise<Rec[] | Written>;
 
@@ -112,6 +119,16 @@ const ANSWERS: Record<QueryName, Answer> = {
   },
   async media(b) {
     return (await b.store.tutorials.list()).map((t) => ({ url: t.url, caption: t.caption }));
+  },
+  async payment_status(b, p, c) {
+    const account = await c.account_named(from_query_number(p.phone));
+    return account ? (await b.store.payments.for_account(account.id, STATUS_PAYMENTS)).map(payment_status_record) : [];
+  },
+  async messages(b, p, c) {
+    const account = await c.account_named(from_query_number(p.phone));
+    return account ? (await b.store.notifications.inbox(account.id, INBOX_MESSAGES)).map((m) => ({
+      id: m.id, event: m.kind, title: m.title, body: m.body, form_id: m.application_id, at: shown_time(m.created_at), read: m.read ? 1 : 0,
+    })) : [];
   },
 };
 

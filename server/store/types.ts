@@ -1,6 +1,7 @@
 // The repositories through which routes reach the data, one per concern. Every method returns a
 // promise, so a networked store (PostgreSQL, say) can stand behind the same interfaces; a method
 // that must be atomic is one method here, and each implementation runs it in one transaction.
+import type { Channel, ChannelPolicy } from '../notify/channels';
 
 export interface Account {
   id: number;
@@ -207,6 +208,9 @@ export interface Payment {
   checks: number;
 }
 
+/** A payment of an account, as the customer's payment status reads it. */
+export type AccountPayment = Payment & { service_code: number };
+
 /** A step in a payment's history. */
 export type PaymentEventState =
   | 'requested' | 'pending' | 'successful' | 'failed' | 'expired' | 'late success' | 'unanswered';
@@ -249,6 +253,8 @@ export interface PaymentsRepo {
   /** Prompts still waiting for their payer (state pending), oldest first. */
   pending(): Promise<Payment[]>;
   for_application(application_id: string): Promise<Payment[]>;
+  /** The account's payments, newest first, each with its application's service. */
+  for_account(account_id: number, limit: number): Promise<AccountPayment[]>;
   /** What the provider answered to the request to pay; a refusal fails the payment. */
   requested(reference: string, answer: RequestAnswer, now: number): Promise<void>;
   /**
@@ -376,16 +382,34 @@ export interface Notification {
   last_error: string;
   created_at: number;
   sent_at: number | null;
+  /** How it reaches the customer: '' until its first claim decides (server/notify/channels.ts). */
+  channel: Channel;
+  /** A text sent beside a push notification (SMS_NOTIFY=always) copies this notification's row. */
+  copy_of: number | null;
+  /** The customer opened the inbox after it arrived. */
+  read: boolean;
 }
 
-/** A notification claimed for sending: it goes to `reg_id`, the account's id at the claim. */
-export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>;
+/**
+ * A notification claimed for sending: a push one goes to `reg_id`, the account's id at the claim;
+ * a text goes to `to`, the account's number.
+ */
+export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>
+  & { channel: 'push' | 'sms'; to: string };
+
+/** A notification as the customer's inbox lists it. */
+export type InboxMessage = Pick<Notification, 'id' | 'kind' | 'title' | 'body' | 'application_id' | 'created_at' | 'read'>;
 
 /** How a delivery attempt ended. */
 export type DeliveryOutcome =
   | { kind: 'sent' }
   /** The provider no longer knows the registration id: the account's id is dropped. */
-  | { kind: 'unregistered'; reason: string }
+  /**
+   * The provider no longer knows the registration id: the account's id is dropped. `fall_back`:
+   * the notification is decided again (a text, where the settings send texts to accounts without
+   * push), unless a text went beside it already.
+   */
+  | { kind: 'unregistered'; reason: string; fall_back?: boolean }
   | { kind: 'retry'; reason: string; next_at: number }
   | { kind: 'failed'; reason: string };
 
@@ -395,10 +419,12 @@ export interface NotificationsRepo {
   /**
    * Claims for `owner`, for `lease_ms`, up to `limit` notifications due at `now` (queued ones whose
    * time has come, and claims whose lease ran out: their sender died), each with its account's
-   * current registration id, in one transaction; one whose account has no registration id is marked
-   * skipped instead. No other sender takes a row while its lease holds.
+   * current registration id, in one transaction. A row's first claim gives it its channel by
+   * `policy` (default push only, see channels.ts): a text goes to the account's number, a copy row
+   * carries the text where both are sent, and one that goes nowhere is marked skipped and stays in
+   * the inbox. No other sender takes a row while its lease holds.
    */
-  claim(owner: string, now: number, lease_ms: number, limit: number): Promise<ClaimedNotification[]>;
+  claim(owner: string, now: number, lease_ms: number, limit: number, policy?: ChannelPolicy): Promise<ClaimedNotification[]>;
   /**
    * Records an attempt's end, if `owner` still holds the claim; 'unregistered' also drops the id it
    * was sent to.
@@ -411,6 +437,10 @@ export interface NotificationsRepo {
   /** Deliveries that ended failed, newest first: what the agent follows up by other means. */
   failed(limit: number): Promise<Notification[]>;
   for_application(application_id: string): Promise<Notification[]>;
+  /** The account's notifications, newest first, one per event (no copy rows). */
+  inbox(account_id: number, limit: number): Promise<InboxMessage[]>;
+  /** Marks the account's notifications up to `last_id` read; gives how many changed. */
+  mark_read(account_id: number, last_id: number): Promise<number>;
 }
 
 /** An application as the console lists it: with the applicant's name. */

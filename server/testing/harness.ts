@@ -315,7 +315,8 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     },
     async last_code(number) {
       const res = await app.inject({ method: 'GET', url: '/console/outbox.json', headers: auth });
-      const sms = (res.json() as Array<{ to: string; text: string }>).find((m) => m.to === number);
+      // The newest message with a code: the outbox also holds the texts of notifications.
+      const sms = (res.json() as Array<{ to: string; text: string }>).find((m) => m.to === number && /\b\d{6}\b/.test(m.text));
       return sms?.text.match(/\b(\d{6})\b/)?.[1] ?? null;
     },
     async confirmed(number = NUMBER, name = 'Ama Mensah', reg_id = '') {

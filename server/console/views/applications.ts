@@ -2,7 +2,8 @@
 import { PAY_STATUS, SERVICE, SERVICES } from '../../../app/shared/codes';
 import { FORM_STATES } from '../../../app/shared/states';
 import type { RequiredForms } from '../../../app/shared/required_forms';
-import type { Account, AuditEntry, FoundApplication, LedgerEntry, RegType, Review, Upload } from '../../store/types';
+import type { Account, AuditEntry, FoundApplication, LedgerEntry, Notification, RegType, Review, Upload } from '../../store/types';
+import { told_section } from './outbox';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
 import { cedis, from_customer, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
@@ -97,7 +98,9 @@ export interface ApplicationPage {
   /** With their history, newest first. */
   payments: LedgerEntry[];
   history: AuditEntry[];
-  /** Sections other parts of the console add (payment ledger, messages to the applicant). */
+  /** What the customer was told about it, oldest first, and the push gateway's name. */
+  told: Notification[];
+  push_gateway: string;
 }
 
 function particulars(a: FoundApplication): Markup {
@@ -219,7 +222,7 @@ export function application_view(p: ApplicationPage): Markup {
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
     <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}${told_section(a, p.told, p.push_gateway)}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
 }

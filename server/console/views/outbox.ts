@@ -9,18 +9,30 @@ const STATE_TEXT: Record<Notification['state'], string> = {
   queued: 'waiting', sending: 'being sent', sent: 'delivered to the push service', failed: 'failed', skipped: 'skipped',
 };
 
+/** How a notification reached (or will reach) its customer, in the agent's words. */
+export const CHANNEL_TEXT: Record<Notification['channel'], string> = {
+  '': 'not decided yet', push: 'push', sms: 'SMS', inbox: 'in-app inbox only',
+};
+
+const state_text = (n: Notification, dev: boolean): string => {
+  if (n.state !== 'sent') return STATE_TEXT[n.state];
+  if (n.channel === 'sms') return 'taken by the SMS gateway';
+  return dev ? 'sent (development gateway: kept here only)' : STATE_TEXT.sent;
+};
+
 /** Enough of a registration id to tell two apart; the whole id is of no use to the agent. */
 const short_id = (id: string): string => (id === '' ? '' : id.length > 16 ? `${id.slice(0, 12)}…` : id);
 
 /** `dev`: the development gateway, which sends nothing. */
 export function notification_rows(list: Notification[], with_application: boolean, dev: boolean): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_notifications">No notification yet.</p>`;
-  return html`<table id="notifications"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
-    ${list.map((n) => html`<tr class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}">
+  return html`<table id="notifications"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>Channel</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
+    ${list.map((n) => html`<tr class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}">
       <td>${when(n.created_at)}</td>
       ${with_application ? html`<td>${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</td>` : null}
       <td><strong>${n.title}</strong><br>${n.body}</td>
-      <td class="notification-state">${n.state === 'sent' && dev ? 'sent (development gateway: kept here only)' : STATE_TEXT[n.state]}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</td>
+      <td class="notification-channel">${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? html`<br><span class="muted">beside push</span>` : null}${n.copy_of === null ? html`<br><span class="muted">${n.read ? 'read in the app' : 'not read in the app yet'}</span>` : null}</td>
+      <td class="notification-state">${state_text(n, dev)}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</td>
       <td>${n.attempts}</td><td class="muted">${short_id(n.reg_id)}</td></tr>`)}
   </tbody></table>`;
 }
@@ -36,9 +48,20 @@ export function sms_rows(list: Sms[]): Markup {
 export function outbox_view(notifications: Notification[], sms: Sms[], gateway: string): Markup {
   return html`
     <section><h2>Notifications</h2>
-      <p class="muted">Push gateway: ${gateway}. An account without a registration id (the browser build, or an id the push service gave up) is skipped; tell such a user by SMS or phone.</p>
+      <p class="muted">Push gateway: ${gateway}. An account without a registration id (the browser build, or an id the push service gave up) is sent the events that matter by SMS, as SMS_NOTIFY says; every notification also waits in the customer's in-app inbox.</p>
       ${notification_rows(notifications, true, gateway === 'dev')}</section>
     <section><h2>SMS</h2>${sms_rows(sms)}</section>`;
+}
+
+/** The application page's section: what the customer was told, and by which channel. */
+export function told_section(a: Pick<Application, 'id'>, list: Notification[], gateway: string): Markup {
+  const dev = gateway === 'dev';
+  return html`<section id="told"><h2>What the customer was told</h2>
+    ${list.length === 0 ? html`<p class="muted" id="no_notifications">Nothing yet.</p>` : html`<ul class="plain" id="told_list">${list.map((n) => html`<li class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}">
+      <strong>${n.title}</strong> · ${when(n.created_at)}
+      <span class="sub">By ${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? ' (beside push)' : ''}: ${state_text(n, dev)}${n.last_error ? ` (${n.last_error})` : ''}${n.copy_of === null ? (n.read ? ' · read in the app' : ' · not read in the app yet') : ''}</span>
+    </li>`)}</ul>`}
+    <p class="sub"><a href="/console/applications/${a.id}/notifications" id="told_link">The whole of each, and a message to the customer</a></p></section>`;
 }
 
 export function application_notifications_view(a: Application, list: Notification[], gateway: string): Markup {

@@ -1,6 +1,7 @@
 import { CUSTOMER_UPLOADS } from '../sqlite/console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
-import type { Pool, Sql } from './sql';
+import { queue_notification } from './notifications';
+import { tx, type Pool, type Sql } from './sql';
 
 export function pg_audit(sql: Pool): AuditRepo {
   const filter = (t: Sql, q: { application_id: string | null; staff_id: number | null }) =>
@@ -23,11 +24,16 @@ export function pg_audit(sql: Pool): AuditRepo {
 
 export function pg_reviews(sql: Pool): ReviewsRepo {
   return {
-    async mark(upload_id, staff_id, now) {
-      return (await sql`INSERT INTO upload_reviews (upload_id, staff_id, reviewed_at)
-        SELECT id, ${staff_id}, ${now} FROM uploads WHERE id = ${upload_id} AND upload_status IN ${sql(CUSTOMER_UPLOADS as number[])}
-        ON CONFLICT DO NOTHING`).count === 1;
-    },
+    // The customer hears that the upload was looked at, in the transaction of the mark.
+    mark: (upload_id, staff_id, now) => tx(sql, async (t) => {
+      const [row] = await t<Array<{ application_id: string }>>`INSERT INTO upload_reviews (upload_id, staff_id, reviewed_at)
+        SELECT id, ${staff_id}, ${now} FROM uploads WHERE id = ${upload_id} AND upload_status IN ${t(CUSTOMER_UPLOADS as number[])}
+        ON CONFLICT DO NOTHING
+        RETURNING (SELECT application_id FROM uploads WHERE id = ${upload_id}) AS application_id`;
+      if (!row) return false;
+      await queue_notification(t, 'reviewed', row.application_id, now);
+      return true;
+    }),
     async for_application(id) {
       return sql<Review[]>`SELECT r.upload_id, r.staff_id, s.name AS staff_name, r.reviewed_at
         FROM upload_reviews r JOIN uploads u ON u.id = r.upload_id JOIN staff s ON s.id = r.staff_id

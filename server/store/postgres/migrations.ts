@@ -260,6 +260,19 @@ CREATE INDEX notifications_due ON notifications(state, next_at);
 CREATE INDEX notifications_application ON notifications(application_id, id);
 `,
   },
+  {
+    version: 5,
+    name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it',
+    sql: `
+ALTER TABLE notifications ADD COLUMN channel text NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'));
+ALTER TABLE notifications ADD COLUMN channel_at bigint;
+ALTER TABLE notifications ADD COLUMN copy_of integer REFERENCES notifications(id);
+ALTER TABLE notifications ADD COLUMN read boolean NOT NULL DEFAULT false;
+UPDATE notifications SET channel = CASE WHEN state = 'skipped' THEN 'inbox' ELSE 'push' END, channel_at = created_at
+  WHERE state <> 'queued' OR attempts > 0;
+CREATE INDEX notifications_inbox ON notifications(account_id, id);
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

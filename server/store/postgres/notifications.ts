@@ -2,13 +2,14 @@
 // change that causes it, as in the SQLite store; senders in several instances claim due rows with
 // FOR UPDATE SKIP LOCKED, so each row goes to one sender at a time.
 import { notification_text, type NotificationKind } from '../../notify/notifications';
-import type { ClaimedNotification, Notification, NotificationState, NotificationsRepo } from '../types';
+import { choose_channels, PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, type Channel } from '../../notify/channels';
+import type { ClaimedNotification, InboxMessage, Notification, NotificationState, NotificationsRepo } from '../types';
 import { tx, type Pool, type Sql } from './sql';
 
 interface Row {
   id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
   body: string; data: string; state: NotificationState; reg_id: string; attempts: number; next_at: number;
-  last_error: string; created_at: number; sent_at: number | null;
+  last_error: string; created_at: number; sent_at: number | null; channel: Channel; copy_of: number | null; read: boolean;
 }
 
 const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
@@ -29,9 +30,14 @@ export async function queue_notification(t: Sql, kind: NotificationKind, applica
   return true;
 }
 
+interface DueRow {
+  id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string;
+  channel: Channel; reg_id: string; to: string;
+}
+
 export function pg_notifications(sql: Pool): NotificationsRepo {
   const select = (t: Sql) => t`SELECT n.id, n.account_id, ac.number AS number, n.application_id, n.kind, n.title, n.body, n.data,
-    n.state, n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at
+    n.state, n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at, n.channel, n.copy_of, n.read
     FROM notifications n JOIN accounts ac ON ac.id = n.account_id`;
   // Due: queued and its time come, or claimed by a sender whose lease ran out (it died mid-send).
   const due = (t: Sql, now: number) =>
@@ -40,22 +46,48 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
   const held = (t: Sql, id: number, owner: string) => t`id = ${id} AND state = 'sending' AND lease_owner = ${owner}`;
   return {
     message: (application_id, text, now) => tx(sql, (t) => queue_notification(t, 'message', application_id, now, { message: text })),
-    claim: (owner, now, lease_ms, limit) => tx(sql, async (t) => {
-      const rows = await t<Array<{ id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string; reg_id: string }>>`
-        SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, ac.reg_id
+    claim: (owner, now, lease_ms, limit, policy = PUSH_ONLY) => tx(sql, async (t) => {
+      const rows = await t<DueRow[]>`
+        SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to"
         FROM notifications n JOIN accounts ac ON ac.id = n.account_id
         WHERE ${due(t, now)} ORDER BY n.next_at, n.id LIMIT ${limit}
         FOR UPDATE OF n SKIP LOCKED`;
       const out: ClaimedNotification[] = [];
+      const send = async (r: DueRow, channel: 'push' | 'sms', id = r.id) => {
+        const reg_id = channel === 'push' ? r.reg_id : '';
+        await t`UPDATE notifications SET state = 'sending', channel = ${channel}, reg_id = ${reg_id}, attempts = attempts + 1,
+          lease_owner = ${owner}, lease_until = ${now + lease_ms} WHERE id = ${id}`;
+        out.push({
+          id, account_id: r.account_id, title: r.title, body: r.body, kind: r.kind, attempts: id === r.id ? r.attempts + 1 : 1,
+          data: JSON.parse(r.data) as Record<string, string>, channel, reg_id, to: r.to,
+        });
+      };
+      const skip = (reason: string, id: number) => t`UPDATE notifications SET state = 'skipped', channel = 'inbox', last_error = ${reason},
+        lease_owner = NULL, lease_until = 0 WHERE id = ${id}`;
       for (const r of rows) {
-        if (r.reg_id === '') {
-          await t`UPDATE notifications SET state = 'skipped', last_error = 'no registration id', lease_owner = NULL, lease_until = 0
-            WHERE id = ${r.id}`;
+        if (r.channel === 'sms') { await send(r, 'sms'); continue; }
+        if (r.channel === 'push') {
+          if (r.reg_id === '') await skip(REASON_NO_PUSH, r.id);
+          else await send(r, 'push');
           continue;
         }
-        await t`UPDATE notifications SET state = 'sending', reg_id = ${r.reg_id}, attempts = attempts + 1, lease_owner = ${owner},
-          lease_until = ${now + lease_ms} WHERE id = ${r.id}`;
-        out.push({ ...r, data: JSON.parse(r.data) as Record<string, string>, attempts: r.attempts + 1 });
+        // The account's row is the lock under which its texts of the day are counted and added.
+        await t`SELECT id FROM accounts WHERE id = ${r.account_id} FOR UPDATE`;
+        const [{ n }] = await t<Array<{ n: number }>>`SELECT count(*)::int AS n FROM notifications
+          WHERE account_id = ${r.account_id} AND channel = 'sms' AND channel_at > ${now - SMS_DAY_MS}`;
+        const c = choose_channels(r.kind, r.reg_id !== '', policy, n);
+        if (!c.push && !c.sms) { await skip(c.reason, r.id); continue; }
+        await t`UPDATE notifications SET channel = ${c.push ? 'push' : 'sms'}, channel_at = ${now} WHERE id = ${r.id}`;
+        if (c.push) await send(r, 'push');
+        if (c.push && c.sms) {
+          const [{ id }] = await t<Array<{ id: number }>>`INSERT INTO notifications
+            (account_id, application_id, kind, title, body, data, next_at, created_at, channel, channel_at, copy_of, read)
+            SELECT account_id, application_id, kind, title, body, data, next_at, created_at, 'sms', ${now}, id, read
+            FROM notifications WHERE id = ${r.id} RETURNING id`;
+          await send(r, 'sms', id);
+        } else if (c.sms) {
+          await send(r, 'sms');
+        }
       }
       return out;
     }),
@@ -76,7 +108,12 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
           if (!row) break;
           // Only the id that was refused: an id the user gave since then stays.
           await t`UPDATE accounts SET reg_id = '' WHERE id = ${row.account_id} AND reg_id = ${row.reg_id}`;
-          await end('failed', `registration id dropped: ${o.reason}`, null);
+          const reason = `registration id dropped: ${o.reason}`;
+          // Decided again at the next claim, now that the account has no id; not when a text went beside it.
+          const again = o.fall_back ? await t`UPDATE notifications SET state = 'queued', channel = '', last_error = ${reason},
+            next_at = ${now}, lease_owner = NULL, lease_until = 0
+            WHERE ${held(t, id, owner)} AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = ${id})` : null;
+          if (again?.count !== 1) await end('failed', reason, null);
           break;
         }
       }
@@ -90,6 +127,13 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
     },
     async for_application(id) {
       return (await sql<Row[]>`${select(sql)} WHERE n.application_id = ${id} ORDER BY n.id`).map(notification);
+    },
+    async inbox(account_id, limit) {
+      return sql<InboxMessage[]>`SELECT id, kind, title, body, application_id, created_at, read FROM notifications
+        WHERE account_id = ${account_id} AND copy_of IS NULL ORDER BY id DESC LIMIT ${limit}`;
+    },
+    async mark_read(account_id, last_id) {
+      return (await sql`UPDATE notifications SET read = true WHERE account_id = ${account_id} AND id <= ${last_id} AND NOT read`).count;
     },
   };
 }

@@ -63,6 +63,13 @@ export function pg_payments(sql: Pool): PaymentsRepo {
     async for_application(id) {
       return (await sql<Row[]>`SELECT ${COLUMNS(sql)} FROM payments WHERE application_id = ${id} ORDER BY created_at`).map(payment_of);
     },
+    async for_account(account_id, limit) {
+      const rows = await sql<Array<Row & { service_code: number }>>`SELECT ${COLUMNS(sql)},
+          (SELECT a.service_code FROM applications a WHERE a.id = payments.application_id) AS service_code
+        FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = ${account_id})
+        ORDER BY created_at DESC, reference LIMIT ${limit}`;
+      return rows.map((r) => ({ ...payment_of(r), service_code: r.service_code }));
+    },
     requested: (reference, a, now) => tx(sql, async (t) => {
       const p = await one(t, reference, true);
       const plan = p ? plan_requested(p.state, a) : null;

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { queue_notification } from './notifications';
 import { CUSTOMER_UPLOADS } from './console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
 
@@ -28,8 +29,15 @@ export function sqlite_reviews(db: Db): ReviewsRepo {
     `SELECT r.upload_id, r.staff_id, s.name AS staff_name, r.reviewed_at
      FROM upload_reviews r JOIN uploads u ON u.id = r.upload_id JOIN staff s ON s.id = r.staff_id
      WHERE u.application_id = ? ORDER BY r.reviewed_at`);
+  const application_of = db.prepare<unknown[], { application_id: string }>('SELECT application_id FROM uploads WHERE id = ?');
+  // The customer hears that the upload was looked at, in the transaction of the mark.
+  const mark = db.transaction((upload_id: string, staff_id: number, now: number): boolean => {
+    if (insert.run(staff_id, now, upload_id, ...CUSTOMER_UPLOADS).changes !== 1) return false;
+    queue_notification(db, 'reviewed', application_of.get(upload_id)!.application_id, now);
+    return true;
+  });
   return {
-    async mark(upload_id, staff_id, now) { return insert.run(staff_id, now, upload_id, ...CUSTOMER_UPLOADS).changes === 1; },
+    async mark(upload_id, staff_id, now) { return mark.immediate(upload_id, staff_id, now); },
     async for_application(id) { return of_application.all(id); },
   };
 }

@@ -106,6 +106,23 @@ describe('the numbered migrations', () => {
     db.close();
   });
 
+  it('give the notifications of a file from before the inbox their channel: sent ones went by push, skipped ones stayed in the inbox', async () => {
+    const file = old_file();
+    const db = new Database(file);
+    migrate(db, T, MIGRATIONS.filter((m) => m.version === 1));
+    db.exec(`INSERT INTO notifications (account_id, application_id, kind, title, body, data, state, attempts, next_at, created_at, sent_at)
+      VALUES (1, '12', 'paid', 'Payment received', 'b', '{}', 'sent', 1, ${T}, ${T}, ${T}),
+             (1, '12', 'state', 'Application update', 'b', '{}', 'skipped', 0, ${T}, ${T + 1}, NULL),
+             (1, '12', 'certificate', 'Certificate issued', 'b', '{}', 'queued', 0, ${T}, ${T + 2}, NULL)`);
+    db.close();
+    const store = open_sqlite_store(file, T);
+    expect((await store.notifications.list(10)).map((n) => [n.kind, n.channel, n.read])).toEqual([
+      ['certificate', '', false], ['state', 'inbox', false], ['paid', 'push', false],
+    ]);
+    expect((await store.notifications.inbox(1, 10)).map((m) => m.kind)).toEqual(['certificate', 'state', 'paid']);
+    await store.close();
+  });
+
   it('seed a new file once: an edited catalogue is not seeded again', () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
     const file = join(dir, 'new.db');

@@ -52,8 +52,29 @@ function base(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);');
 }
 
+/** Columns of migration 2, each added where it is missing (a file whose migration record was lost has them). */
+const CHANNEL_COLUMNS: ReadonlyArray<readonly [column: string, definition: string]> = [
+  ['channel', "TEXT NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'))"],
+  ['channel_at', 'INTEGER'], // when its first claim chose the channel
+  ['copy_of', 'INTEGER REFERENCES notifications(id)'], // a text sent beside a push notification
+  ['read', 'INTEGER NOT NULL DEFAULT 0 CHECK (read IN (0, 1))'],
+];
+
+function channels(db: Db): void {
+  const have = new Set((db.pragma('table_info(notifications)') as Array<{ name: string }>).map((c) => c.name));
+  const missing = CHANNEL_COLUMNS.filter(([c]) => !have.has(c));
+  for (const [c, def] of missing) db.exec(`ALTER TABLE notifications ADD COLUMN ${c} ${def}`);
+  // What was sent before went by push; what was skipped stayed in the inbox.
+  if (missing.some(([c]) => c === 'channel')) {
+    db.exec(`UPDATE notifications SET channel = CASE WHEN state = 'skipped' THEN 'inbox' ELSE 'push' END, channel_at = created_at
+      WHERE state <> 'queued' OR attempts > 0`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS notifications_inbox ON notifications(account_id, id)');
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
+  { version: 2, name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it', up: channels },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */

@@ -5,7 +5,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { notification_text, type NotificationKind } from '../../notify/notifications';
-import type { ClaimedNotification, DeliveryOutcome, Notification, NotificationState, NotificationsRepo } from '../types';
+import { choose_channels, PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, type Channel, type ChannelPolicy } from '../../notify/channels';
+import type { ClaimedNotification, DeliveryOutcome, InboxMessage, Notification, NotificationState, NotificationsRepo } from '../types';
 
 interface FactsRow {
   account_id: number; service_code: number; service_name: string; reg_type_name: string; form_status: number;
@@ -14,7 +15,12 @@ interface FactsRow {
 interface Row {
   id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
   body: string; data: string; state: NotificationState; reg_id: string; attempts: number; next_at: number;
-  last_error: string; created_at: number; sent_at: number | null;
+  last_error: string; created_at: number; sent_at: number | null; channel: Channel; copy_of: number | null; read: number;
+}
+
+interface DueRow {
+  id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string;
+  channel: Channel; reg_id: string; to: string;
 }
 
 interface Queueing {
@@ -58,24 +64,30 @@ export function queue_notification(db: Db, kind: NotificationKind, application_i
   return true;
 }
 
-const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
+const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string>, read: r.read === 1 });
 
 export function sqlite_notifications(db: Db): NotificationsRepo {
   const COLUMNS = `n.id, n.account_id, ac.number AS number, n.application_id, n.kind, n.title, n.body, n.data, n.state,
-    n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at
+    n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at, n.channel, n.copy_of, n.read
     FROM notifications n JOIN accounts ac ON ac.id = n.account_id`;
   // Due: queued and its time come, or claimed by a sender whose lease ran out (it died mid-send).
   const DUE = "((n.state = 'queued' AND n.next_at <= @now) OR (n.state = 'sending' AND n.lease_until <= @now))";
   const due_one = db.prepare(`SELECT 1 FROM notifications n WHERE ${DUE} LIMIT 1`);
-  const due = db.prepare<unknown[], { id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string; reg_id: string }>(
-    `SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, ac.reg_id
+  const due = db.prepare<unknown[], DueRow>(
+    `SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to"
      FROM notifications n JOIN accounts ac ON ac.id = n.account_id
      WHERE ${DUE} ORDER BY n.next_at, n.id LIMIT @limit`);
   const take = db.prepare(
-    `UPDATE notifications SET state = 'sending', reg_id = ?, attempts = attempts + 1, lease_owner = ?, lease_until = ?
-     WHERE id = ?`);
+    `UPDATE notifications SET state = 'sending', channel = @channel, reg_id = @reg_id, attempts = attempts + 1,
+       lease_owner = @owner, lease_until = @until WHERE id = @id`);
+  const decide = db.prepare('UPDATE notifications SET channel = ?, channel_at = ? WHERE id = ?');
   const skip = db.prepare(
-    "UPDATE notifications SET state = 'skipped', last_error = 'no registration id', lease_owner = NULL, lease_until = 0 WHERE id = ?");
+    "UPDATE notifications SET state = 'skipped', channel = 'inbox', last_error = ?, lease_owner = NULL, lease_until = 0 WHERE id = ?");
+  const texts_since = db.prepare<unknown[], { n: number }>(
+    "SELECT count(*) AS n FROM notifications WHERE account_id = ? AND channel = 'sms' AND channel_at > ?");
+  const copy = db.prepare(
+    `INSERT INTO notifications (account_id, application_id, kind, title, body, data, next_at, created_at, channel, channel_at, copy_of, read)
+     SELECT account_id, application_id, kind, title, body, data, next_at, created_at, 'sms', @now, id, read FROM notifications WHERE id = @id`);
   // An end is recorded only by the sender that still holds the claim: one whose lease ran out and
   // was taken over records nothing, and the new holder records its own attempt.
   const HELD = "id = ? AND state = 'sending' AND lease_owner = ?";
@@ -84,21 +96,43 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
   const again = db.prepare(
     `UPDATE notifications SET state = 'queued', last_error = ?, next_at = ?, lease_owner = NULL, lease_until = 0 WHERE ${HELD}`);
   const sent_to = db.prepare<unknown[], { account_id: number; reg_id: string }>(`SELECT account_id, reg_id FROM notifications WHERE ${HELD}`);
+  // Decided again at the next claim, now that the account has no id; not when a text went beside it.
+  const decide_again = db.prepare(
+    `UPDATE notifications SET state = 'queued', channel = '', last_error = ?, next_at = ?, lease_owner = NULL, lease_until = 0
+     WHERE ${HELD} AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = notifications.id)`);
   // Only the id that was refused: an id the user gave since then stays.
   const drop_id = db.prepare("UPDATE accounts SET reg_id = '' WHERE id = ? AND reg_id = ?");
   const list = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} ORDER BY n.id DESC LIMIT ?`);
   const failed = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ?`);
   const of_application = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE n.application_id = ? ORDER BY n.id`);
+  const inbox = db.prepare<unknown[], Omit<InboxMessage, 'read'> & { read: number }>(
+    `SELECT id, kind, title, body, application_id, created_at, read FROM notifications
+     WHERE account_id = ? AND copy_of IS NULL ORDER BY id DESC LIMIT ?`);
+  const mark_read = db.prepare('UPDATE notifications SET read = 1 WHERE account_id = ? AND id <= ? AND read = 0');
 
-  const claim = db.transaction((owner: string, now: number, lease_ms: number, limit: number): ClaimedNotification[] => {
+  const claim = db.transaction((owner: string, now: number, lease_ms: number, limit: number, policy: ChannelPolicy): ClaimedNotification[] => {
     const out: ClaimedNotification[] = [];
+    const send = (r: DueRow, channel: 'push' | 'sms', id = r.id) => {
+      take.run({ channel, reg_id: channel === 'push' ? r.reg_id : '', owner, until: now + lease_ms, id });
+      out.push({
+        id, account_id: r.account_id, title: r.title, body: r.body, kind: r.kind, attempts: id === r.id ? r.attempts + 1 : 1,
+        data: JSON.parse(r.data) as Record<string, string>, channel, reg_id: channel === 'push' ? r.reg_id : '', to: r.to,
+      });
+    };
     for (const r of due.all({ now, limit })) {
-      if (r.reg_id === '') {
-        skip.run(r.id);
+      if (r.channel === 'sms') { send(r, 'sms'); continue; }
+      if (r.channel === 'push') {
+        // A retry goes to the account's id of now; one dropped since then ends here.
+        if (r.reg_id === '') skip.run(REASON_NO_PUSH, r.id);
+        else send(r, 'push');
         continue;
       }
-      take.run(r.reg_id, owner, now + lease_ms, r.id);
-      out.push({ ...r, data: JSON.parse(r.data) as Record<string, string>, attempts: r.attempts + 1 });
+      const c = choose_channels(r.kind, r.reg_id !== '', policy, texts_since.get(r.account_id, now - SMS_DAY_MS)!.n);
+      if (!c.push && !c.sms) { skip.run(c.reason, r.id); continue; }
+      decide.run(c.push ? 'push' : 'sms', now, r.id);
+      if (c.push) send(r, 'push');
+      if (c.push && c.sms) send(r, 'sms', Number(copy.run({ now, id: r.id }).lastInsertRowid));
+      else if (c.sms) send(r, 'sms');
     }
     return out;
   });
@@ -112,7 +146,8 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
         const row = sent_to.get(id, owner);
         if (!row) break;
         drop_id.run(row.account_id, row.reg_id);
-        end.run('failed', `registration id dropped: ${o.reason}`, null, id, owner);
+        const reason = `registration id dropped: ${o.reason}`;
+        if (!(o.fall_back && decide_again.run(reason, now, id, owner).changes === 1)) end.run('failed', reason, null, id, owner);
         break;
       }
     }
@@ -123,11 +158,13 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
 
   return {
     async message(application_id, text, now) { return message.immediate(application_id, text, now); },
-    async claim(owner, now, lease_ms, limit) { return claim.immediate(owner, now, lease_ms, limit); },
+    async claim(owner, now, lease_ms, limit, policy = PUSH_ONLY) { return claim.immediate(owner, now, lease_ms, limit, policy); },
     async finish(id, owner, outcome, now) { finish.immediate(id, owner, outcome, now); },
     async any_due(now) { return due_one.get({ now }) !== undefined; },
     async list(limit) { return list.all(limit).map(notification); },
     async failed(limit) { return failed.all(limit).map(notification); },
     async for_application(id) { return of_application.all(id).map(notification); },
+    async inbox(account_id, limit) { return inbox.all(account_id, limit).map((r) => ({ ...r, read: r.read === 1 })); },
+    async mark_read(account_id, last_id) { return mark_read.run(account_id, last_id).changes; },
   };
 }

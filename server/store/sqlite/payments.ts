@@ -43,6 +43,10 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const get = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE reference = ?`);
   const pending = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE state = 'pending' ORDER BY created_at`);
   const of_application = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE application_id = ? ORDER BY created_at`);
+  const of_account = db.prepare<unknown[], Row & { service_code: number }>(
+    `SELECT ${COLUMNS}, (SELECT a.service_code FROM applications a WHERE a.id = payments.application_id) AS service_code
+     FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = ?)
+     ORDER BY created_at DESC, reference LIMIT ?`);
   const waiting_for = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1`);
   const event = db.prepare('INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, ?, ?)');
@@ -163,6 +167,9 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     },
     async pending() { return pending.all().map(payment_of); },
     async for_application(id) { return of_application.all(id).map(payment_of); },
+    async for_account(account_id, limit) {
+      return of_account.all(account_id, limit).map((r) => ({ ...payment_of(r), service_code: r.service_code }));
+    },
     async requested(reference, answer, now) { requested.immediate(reference, answer, now); },
     async settle(reference, result, now) { return settle.immediate(reference, result, now); },
     async expire_due(now) { return expire.immediate(now); },

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { $, TEST_BASE, click, flush, mount } from '../core/testing';
+import { start, NO_MESSAGES } from './inbox';
+
+const STORED = '+233241234567';
+const A = '12345678901234567890';
+const B = '22222222222222222222';
+const message = (id: number, event: string, read: number, form_id: string | null = A, extra: Record<string, unknown> = {}) => ({
+  id, event, title: `Title ${id}`, body: `Body ${id}`, form_id, at: `2025-01-1${id} 09:0${id}`, read, ...extra,
+});
+
+async function open(records: unknown[] | string) {
+  const m = mount('inbox', start, { store: { login: 'true', mobileaccess: STORED } });
+  expect(m.fake.requests.map((r) => r.url)).toEqual([`${TEST_BASE}messages.php?phone=233241234567`]);
+  expect($('loading').hidden).toBe(false);
+  m.fake.respond('messages.php', typeof records === 'string' ? records : JSON.stringify(records));
+  await flush();
+  return m;
+}
+
+const rows = () => [...document.querySelectorAll<HTMLElement>('#message_list > li')];
+
+describe('the inbox', () => {
+  it('lists the messages in reply order with their times, new ones marked, and marks them read up to the newest', async () => {
+    const m = await open([message(4, 'certificate', 0), message(3, 'quote', 0, B), message(2, 'declined', 1), message(1, 'paid', 1)]);
+    expect($('loading').hidden).toBe(true);
+    expect(rows().map((r) => [r.dataset.id, r.querySelector('.vm-msg-title')!.textContent, r.querySelector('time')!.textContent,
+      r.querySelector('.vm-msg-body')!.textContent, r.classList.contains('vm-msg-unread')])).toEqual([
+      ['4', 'Title 4', '2025-01-14 09:04', 'Body 4', true],
+      ['3', 'Title 3', '2025-01-13 09:03', 'Body 3', true],
+      ['2', 'Title 2', '2025-01-12 09:02', 'Body 2', false],
+      ['1', 'Title 1', '2025-01-11 09:01', 'Body 1', false],
+    ]);
+    const [post] = m.fake.requests.filter((r) => r.method === 'POST');
+    expect(post!.body).toBe('phone=233241234567&last_id=4&read_messages=');
+  });
+
+  it('opens the application a message names, on the screen that shows it; a declined payment opens nothing', async () => {
+    const m = await open([message(4, 'certificate', 1), message(3, 'quote', 1, B), message(2, 'declined', 1), message(1, 'message', 1, null)]);
+    const [cert, quote, declined, loose] = rows();
+    click(cert!.querySelector('button')!);
+    click(quote!.querySelector('button')!);
+    expect(declined!.querySelector('button')).toBeNull();
+    expect(loose!.querySelector('button')).toBeNull();
+    expect(m.fake.opened).toEqual([
+      { screen: 'form_detail', params: { form_id: A } }, { screen: 'renewals_details', params: { form_id: B } },
+    ]);
+    // Nothing was unread: nothing to mark.
+    expect(m.fake.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('writes what the backend sent as text, never as markup', async () => {
+    await open([message(1, 'message', 0, A, { body: '<img src=x onerror=alert(1)>', title: '<b>hi</b>' })]);
+    expect(document.querySelector('#message_list img')).toBeNull();
+    expect(rows()[0]!.querySelector('.vm-msg-body')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it.each([
+    ['an empty reply', '[]', []],
+    ['records without a usable id', JSON.stringify([{ id: 'x' }, { id: -1 }, {}]), []],
+  ])('says there is nothing yet after %s', async (_case, reply, alerts) => {
+    const m = await open(reply);
+    expect($('inbox_empty').textContent).toBe(NO_MESSAGES);
+    expect(rows()).toEqual([]);
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(alerts);
+  });
+
+  it('a failure shows the query failure and takes the spinner away', async () => {
+    const m = await open('{"status":"error"}');
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
+    expect($('loading').hidden).toBe(true);
+  });
+
+  it('asks nothing without a stored number', () => {
+    const m = mount('inbox', start, { store: {} });
+    expect(m.fake.requests).toEqual([]);
+  });
+});

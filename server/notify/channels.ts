@@ -1,0 +1,96 @@
+// Which way each notification reaches its customer, decided once for every event: push where the
+// account has a registration id, a text message where it has none (every browser user) or where
+// the settings ask for texts always, and otherwise the app's inbox alone. Both stores apply this
+// one decision when they first claim a notification, so a new kind of event is covered by it too.
+
+/** SMS_NOTIFY: never, only to accounts without push, or to every account. */
+export type SmsNotify = 'off' | 'fallback' | 'always';
+export const SMS_NOTIFY_CHOICES: readonly SmsNotify[] = ['off', 'fallback', 'always'];
+
+export interface ChannelPolicy {
+  sms: SmsNotify;
+  /** Texts per account in any 24 hours; the rest wait in the inbox. */
+  sms_per_account_day: number;
+}
+
+/** What the outbox does without settings (tests of the push road alone): push, and no texts. */
+export const PUSH_ONLY: ChannelPolicy = { sms: 'off', sms_per_account_day: 0 };
+
+export const SMS_DAY_MS = 24 * 3_600_000;
+
+/**
+ * Events a customer is not texted about: a state change says little that the next step's own
+ * notification will not. Every other event, of today or added later, may go by SMS.
+ */
+const NOT_TEXTED: ReadonlySet<string> = new Set(['state']);
+
+/** The channel a notification row was given: '' until its first claim decides it. */
+export type Channel = '' | 'push' | 'sms' | 'inbox';
+
+export interface ChannelChoice {
+  push: boolean;
+  sms: boolean;
+  /** Why nothing leaves the server (channel 'inbox'), for the console. */
+  reason: string;
+}
+
+export const REASON_NO_PUSH = 'no registration id';
+export const REASON_SMS_CAP = 'no registration id and the day\'s SMS limit was reached: kept in the inbox';
+
+/**
+ * The one channel decision. `sms_today`: texts the account was sent in the last 24 hours.
+ */
+export function choose_channels(kind: string, has_push: boolean, policy: ChannelPolicy, sms_today: number): ChannelChoice {
+  const wants_sms = !NOT_TEXTED.has(kind) && (policy.sms === 'always' || (policy.sms === 'fallback' && !has_push));
+  const capped = wants_sms && sms_today >= policy.sms_per_account_day;
+  const sms = wants_sms && !capped;
+  const reason = has_push || sms ? '' : capped ? REASON_SMS_CAP : REASON_NO_PUSH;
+  return { push: has_push, sms, reason };
+}
+
+// GSM 03.38: the characters a single text of 160 carries, and those that take two (an escape first).
+const GSM_BASIC = '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
+const GSM_EXTENDED = '^{}\\[~]|€';
+const GSM_LOOKALIKE: Readonly<Record<string, string>> = {
+  '‘': "'", '’': "'", '“': '"', '”': '"', '–': '-', '—': '-', '…': '...', '\u00a0': ' ', '\t': ' ', '₵': 'GHS ',
+};
+
+/** Longest text: one SMS of GSM-7 characters. */
+export const SMS_MAX = 160;
+const PREFIX = 'Velmora: ';
+
+const gsm_cost = (c: string): number => (GSM_BASIC.includes(c) ? 1 : GSM_EXTENDED.includes(c) ? 2 : 0);
+
+/** The text in GSM-7 characters only: look-alikes replaced, accents dropped, anything else "?". */
+export function gsm7(text: string): string {
+  let out = '';
+  for (const ch of text.replace(/\s*\n\s*/g, ' ')) {
+    if (gsm_cost(ch) > 0) { out += ch; continue; }
+    const like = GSM_LOOKALIKE[ch] ?? ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+    out += [...like].every((c) => gsm_cost(c) > 0) && like !== '' ? like : '?';
+  }
+  return out;
+}
+
+const cost = (s: string): number => [...s].reduce((n, c) => n + gsm_cost(c), 0);
+
+/**
+ * The text message of a notification: "Velmora:", its title, then as much of its body as one SMS
+ * holds, cut at a word with "..." when it does not fit (the whole of it waits in the inbox).
+ */
+export function sms_text(title: string, body: string): string {
+  const head = gsm7(`${PREFIX}${title.replace(/[.:]\s*$/, '')}. `);
+  const rest = gsm7(body.trim());
+  if (cost(head) + cost(rest) <= SMS_MAX) return (head + rest).trim();
+  const room = SMS_MAX - cost(head) - 3;
+  let cut = '';
+  for (const ch of rest) {
+    if (cost(cut) + gsm_cost(ch) > room) break;
+    cut += ch;
+  }
+  const at_word = cut.replace(/\s+\S*$/, '');
+  return `${head}${(at_word.length > room / 2 ? at_word : cut).replace(/[\s.,;:]+$/, '')}...`;
+}
+
+/** The GSM-7 length of a text (escaped characters count two): what a test compares with SMS_MAX. */
+export const sms_length = cost;
