@@ -31,8 +31,11 @@ const next_id = () => `${Date.now()}${String(++serial).padStart(7, '0')}`;
 /** A confirmed account, made as a confirmed code would make it: a code issued, then matched. */
 export async function account(store: Store, number: string, now: number): Promise<number> {
   const a = await store.accounts.create(number, 'Ama Mensah', now);
-  await store.codes.issue({ account_id: a.id, full_name: 'Ama Mensah', hash: 'bench', reg_id: '', now, ttl_ms: 60_000, window_ms: 60_000, limit: 5 });
-  if (!(await store.codes.attempt(a.id, now, 5, () => true))) throw new Error('the benchmark account was not confirmed');
+  await store.codes.issue({
+    account_id: a.id, full_name: 'Ama Mensah', hash: 'bench', reg_id: '', client: 'bench', owner: false, now, ttl_ms: 60_000,
+    window_ms: 60_000, limit: 5, number_limit: 15, server_limit: Number.MAX_SAFE_INTEGER,
+  });
+  if (!(await store.codes.attempt(a.id, 'bench', now, 5, () => true))) throw new Error('the benchmark account was not confirmed');
   return a.id;
 }
 

@@ -158,10 +158,16 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await expect.poll(() => page.locator('#counter .vm-badge').allTextContents()).toEqual(['0']);
     expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')]))
       .toEqual(['true', STORED]);
-    // The confirmed number's session: kept by the browser, out of the page's reach, sent to the backend only.
+    // The confirmed number's session: kept by the browser, out of the page's reach, sent to the backend
+    // only; beside it the set-up's cookie (which phone asked for the code), as closely kept, for an hour.
     const cookies = await context.cookies(`${backend.origin}/velmora/`);
-    expect(cookies.map((c) => [c.name, c.path, c.httpOnly, c.sameSite])).toEqual([['velmora_session', '/velmora/', true, 'Lax']]);
-    expect(cookies[0].expires * 1000 - Date.now()).toBeGreaterThan(364 * 24 * 3600_000);
+    expect(cookies.map((c) => [c.name, c.path, c.httpOnly, c.sameSite]).sort()).toEqual([
+      ['velmora_session', '/velmora/', true, 'Lax'], ['velmora_setup', '/velmora/', true, 'Lax'],
+    ]);
+    const session = cookies.find((c) => c.name === 'velmora_session')!;
+    expect(session.expires * 1000 - Date.now()).toBeGreaterThan(364 * 24 * 3600_000);
+    const setup = cookies.find((c) => c.name === 'velmora_setup')!;
+    expect(setup.expires * 1000 - Date.now()).toBeLessThanOrEqual(3600_000);
     expect(await page.evaluate(() => document.cookie)).toBe('');
     signed_in = true;
   });

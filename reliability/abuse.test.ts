@@ -1,6 +1,10 @@
 // Abuse on loopback: a thousand clients that trickle their uploads a byte at a time while a normal
 // user sets up, orders, uploads and is served; and a flood of set-ups from one address, stopped at
-// its limit with the protocol's own failure and one log line. Bounded in clients and time.
+// its limit with the protocol's own failure and one log line; and slowhttptest's slowloris and slow
+// bodies, 4,000 connections each from one address, while another client is served every probe.
+// Bounded in clients and time.
+import { spawn, spawnSync } from 'node:child_process';
+import { request as http_request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ABUSE_LIMITS } from '../server/settings';
@@ -105,5 +109,95 @@ describe('abuse on loopback', () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('127.0.0.1');
     console.log(`Set-up flood: ${FLOOD} set-ups from one address, ${limit} served, ${FLOOD - limit} answered "failed" (no 5xx), one log line`);
+  });
+
+  // slowhttptest (Debian) opens the slow connections from 127.0.0.1; the normal client comes from
+  // 127.0.0.2, another address of this machine, as another phone would.
+  const slowhttptest = spawnSync('slowhttptest', ['-h'], { encoding: 'utf8' }).error === undefined;
+  const SLOW_CONNECTIONS = 4000;
+  const RUN_SECONDS = 20;
+  /** Long enough for the last of the slow bodies to be measured over its 10 s. */
+  const SLOW_BODY_SECONDS = 35;
+
+  /** One request from the normal client's own address; its status, or 0 when it got no answer in 5 s. */
+  const probe = (origin: string, path: string, body?: string) => new Promise<number>((resolve) => {
+    const u = new URL(origin + path);
+    const req = http_request({
+      host: u.hostname, port: u.port, path: u.pathname + u.search, localAddress: '127.0.0.2', method: body ? 'POST' : 'GET',
+      headers: body ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } : {},
+      timeout: 5000, agent: false,
+    }, (res) => { res.resume(); res.once('end', () => resolve(res.statusCode ?? 0)); });
+    req.once('timeout', () => { req.destroy(); resolve(0); });
+    req.once('error', () => resolve(0));
+    req.end(body);
+  });
+
+  /** The last report of slowhttptest: its connections held open and closed. */
+  const last_report = (out: string) => {
+    // slowhttptest colours its report: its escape sequences go first.
+    const plain = out.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '');
+    const last = (name: string) => Number([...plain.matchAll(new RegExp(`${name}:\\s+(\\d+)`, 'g'))].at(-1)?.[1] ?? NaN);
+    return {
+      connected: last('connected'), closed: last('closed'),
+      ended_at: Number(/Test ended on (\d+)th second/.exec(plain)?.[1] ?? NaN), exit: /Exit status: (.*)/.exec(plain)?.[1]?.trim() ?? '',
+    };
+  };
+
+  /** Runs slowhttptest against the backend while the normal client probes it every 250 ms until it ends. */
+  async function under_slowhttptest(origin: string, args: string[], seconds = RUN_SECONDS) {
+    const tool = spawn('slowhttptest', [...args, '-c', String(SLOW_CONNECTIONS), '-r', '1000', '-l', String(seconds), '-p', '3'],
+      { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    tool.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    tool.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+    let running = true;
+    const ended = new Promise<void>((r) => tool.once('exit', () => { running = false; r(); }));
+    const kill = setTimeout(() => tool.kill('SIGKILL'), (seconds + 20) * 1000);
+    const statuses: number[] = [];
+    await sleep(1500); // the slow connections are opening by now
+    while (running) {
+      statuses.push(await probe(origin, '/velmora/new_reg.php'));
+      statuses.push(await probe(origin, '/velmora/api.php?callback=?', 'mob_number2=%2B233240000001&verv_code=123456'));
+      await sleep(250);
+    }
+    await ended;
+    clearTimeout(kill);
+    return { statuses, out, ...last_report(out) };
+  }
+
+  it.skipIf(!slowhttptest && !process.env.CI)(`${SLOW_CONNECTIONS} slowloris connections from one address are held to CONNECTIONS_PER_ADDRESS; every probe of another client is served`, async () => {
+    const data = temp_dir('slowloris');
+    dirs.push(data);
+    // The connection limits as they ship (the loopback runs lift them).
+    const backend = await backend_on(data, { CONNECTIONS_PER_ADDRESS: '50', MAX_CONNECTIONS: '2000' });
+    const run = await under_slowhttptest(backend.origin, ['-H', '-i', '5', '-x', '24', '-u', `${backend.origin}/velmora/new_reg.php`]);
+    expect(run.statuses.length).toBeGreaterThan(5);
+    expect(run.statuses.filter((s) => s !== 200), run.out.slice(-1500)).toEqual([]);
+    // At most 50 held; the rest closed by the server as they opened.
+    expect(run.connected).toBeLessThanOrEqual(50);
+    expect(run.closed).toBeGreaterThanOrEqual(SLOW_CONNECTIONS - 50);
+    await backend.stop();
+    expect(backend.log()).toMatch(/CONNECTIONS_PER_ADDRESS \(50\) reached/);
+    console.log(`slowloris: ${SLOW_CONNECTIONS} connections from 127.0.0.1, ${run.connected} held, ${run.closed} closed; `
+      + `${run.statuses.length} probes from 127.0.0.2, all served`);
+  });
+
+  it.skipIf(!slowhttptest && !process.env.CI)(`${SLOW_CONNECTIONS} slow bodies are cut at MIN_BODY_BYTES_PER_SECOND; every probe of another client is served`, async () => {
+    const data = temp_dir('slowbody');
+    dirs.push(data);
+    // Room for every slow connection, so that the body rate alone cuts them.
+    const backend = await backend_on(data, { CONNECTIONS_PER_ADDRESS: '10000', MAX_CONNECTIONS: '10000', MIN_BODY_BYTES_PER_SECOND: '1000' });
+    const run = await under_slowhttptest(backend.origin,
+      ['-B', '-i', '2', '-s', '60000', '-x', '10', '-t', 'POST', '-u', `${backend.origin}/velmora/api.php?callback=?`], SLOW_BODY_SECONDS);
+    expect(run.statuses.length).toBeGreaterThan(5);
+    expect(run.statuses.filter((s) => s !== 200), run.out.slice(-1500)).toEqual([]);
+    // Each body is measured over its first 10 s: long before the request timeout (300 s), and before
+    // the run's own end, the server had cut every one.
+    expect(run.exit, run.out.slice(-1500)).toBe('No open connections left');
+    expect(run.ended_at).toBeLessThan(SLOW_BODY_SECONDS);
+    await backend.stop();
+    expect(backend.log()).toMatch(/slower than MIN_BODY_BYTES_PER_SECOND \(1000\)/);
+    console.log(`slow bodies: ${SLOW_CONNECTIONS} connections from 127.0.0.1 at a few bytes a second, all cut by the ${run.ended_at}th second; `
+      + `${run.statuses.length} probes from 127.0.0.2, all served`);
   });
 });

@@ -42,8 +42,8 @@ export interface Backend {
  * would stop them as the flood they look like. The runs that test a limit set it again.
  */
 export const LOOPBACK_LIMITS: Record<string, string> = {
-  SETUP_LIMIT_PER_ADDRESS: '1000000', VERIFY_LIMIT_PER_ADDRESS: '1000000', LOOKUP_LIMIT_PER_ADDRESS: '10000000',
-  WAITING_PROMPTS_PER_MOMO: '1000', WAITING_PROMPTS_PER_ACCOUNT: '1000',
+  SETUP_LIMIT_PER_ADDRESS: '1000000', VERIFY_LIMIT_PER_ADDRESS: '1000000', LOOKUP_LIMIT_PER_ADDRESS: '10000000', SMS_PER_HOUR: '10000000',
+  WAITING_PROMPTS_PER_MOMO: '1000', WAITING_PROMPTS_PER_ACCOUNT: '1000', CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS: '1000000',
 };
 
 /** Starts the server on `data_dir` with the given settings; resolves once it answers. */
@@ -98,21 +98,27 @@ export interface Res {
   ms: number;
 }
 
-/** One phone's cookie jar: the session cookie it got when it confirmed its number, sent ever after. */
+/** One phone's cookie jar: the session cookie it got when it confirmed its number, sent ever after,
+ * and the set-up cookie its last set-up got, sent with its verification. */
 export interface Phone {
   cookie: string | null;
+  setup?: string | null;
 }
 
-export const new_phone = (): Phone => ({ cookie: null });
+export const new_phone = (): Phone => ({ cookie: null, setup: null });
 
 export async function request(origin: string, path: string, init: RequestInit = {}, phone?: Phone): Promise<Res> {
   const t0 = performance.now();
   const headers = new Headers(init.headers);
-  if (phone?.cookie) headers.set('cookie', phone.cookie);
+  const cookies = [phone?.cookie, phone?.setup].filter((c) => c);
+  if (cookies.length > 0) headers.set('cookie', cookies.join('; '));
   // No request waits for ever: a backend that stops answering fails the run instead of hanging it.
   const r = await fetch(origin + path, { redirect: 'manual', signal: AbortSignal.timeout(30_000), ...init, headers });
-  const set = r.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => c.startsWith('velmora_session='));
+  const given = r.headers.getSetCookie().map((c) => c.split(';')[0]);
+  const set = given.find((c) => c.startsWith('velmora_session='));
   if (phone && set) phone.cookie = set;
+  const setup = given.find((c) => c.startsWith('velmora_setup='));
+  if (phone && setup) phone.setup = setup;
   const text = await r.text();
   return { status: r.status, text, ms: performance.now() - t0 };
 }

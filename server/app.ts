@@ -6,9 +6,10 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Backend, Dirs, Limits } from './backend';
-import { DEFAULT_ABUSE_LIMITS, type AbuseLimits, type Identity } from './settings';
+import { DEFAULT_ABUSE_LIMITS, DEFAULT_CONNECTION_LIMITS, type AbuseLimits, type ConnectionLimits, type Identity } from './settings';
+import { BODY_RATE_WINDOW_MS, limit_connections } from './http/connections';
 import { console_routes } from './console';
-import { cors } from './http/cors';
+import { SHELL_ORIGINS, cors } from './http/cors';
 import { ensure_documents } from './files/documents';
 import { file_store, type FilePlace } from './files/files';
 import { bounded_store, is_unavailable } from './store/unavailable';
@@ -76,8 +77,12 @@ export interface BuildOptions {
   /** Lifetime of a signed document link; default 15 minutes. */
   link_ttl_ms?: number;
   abuse?: Partial<AbuseLimits>;
-  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS). Default none. */
-  trust_proxy?: boolean | string | number;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS), by hop count or address. Default none. */
+  trust_proxy?: false | string | number;
+  /** Connections per client address and in all, and the slowest body taken; default DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
+  /** The window over which a body's rate is measured (10 s; tests shorten it). */
+  body_rate_window_ms?: number;
   /** A whole request must arrive within this; default 5 minutes. */
   request_timeout_ms?: number;
   /** A connection that sends nothing for this long is closed; default 30 seconds. */
@@ -115,7 +120,11 @@ export const DEFAULT_CHANNELS: ChannelPolicy = { sms: 'fallback', sms_per_accoun
 //   file another process is about to record is never touched, and removing twice is harmless (an
 //   age of 0, for one instance alone, sweeps only at start).
 const PAYMENT_POLL_MS = 1000;
+/** Payment callbacks one client address may send per minute (a provider sends one per payment). */
+export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
 const ORPHAN_SWEEPS_PER_AGE = 4;
+/** An account nobody confirmed, with nothing attached, is removed once this old. */
+export const UNCONFIRMED_KEPT_MS = 7 * 24 * 3600_000;
 const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
 
 /** Where stored files live, as the settings chose. */
@@ -124,7 +133,7 @@ export function file_place(chosen: FileStoreSettings, dirs: Dirs): FilePlace {
 }
 
 /** A hop count trusts that many proxies nearest to the server. */
-const trust_of = (t: boolean | string | number) =>
+const trust_of = (t: false | string | number) =>
   (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
 
 /**
@@ -151,6 +160,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     payment_max_age_ms: options.payment_max_age_ms ?? 24 * 3_600_000,
     resend_limit: options.resend_limit ?? 5,
     resend_window_ms: options.resend_window_ms ?? 3_600_000,
+    request_timeout_ms: options.request_timeout_ms ?? 300_000,
   };
 
   const app = Fastify({
@@ -170,6 +180,11 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     },
   });
   log_requests(app);
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  limit_connections(app.server, {
+    per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
+    window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: (options.trust_proxy ?? false) !== false,
+  }, app.log);
   const store = bounded_store(await open_store(options.database_url
     ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
     : { kind: 'sqlite', file: join(data, 'velmora.db') }, now()), options.store_timeout_ms ?? 5000);
@@ -195,8 +210,13 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const files = file_store(file_place(options.file_store ?? { kind: 'disk' }, dirs), limits.upload_limit_bytes);
   app.addHook('onClose', async () => { files.close(); });
   const orphan_age_ms = options.orphan_age_ms ?? 3_600_000;
+  // The same sweep removes accounts that set-ups made and nobody confirmed within a week.
   const sweep_files = () => files.sweep(now(), orphan_age_ms, () => store.uploads.stored_names())
-    .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names'); });
+    .then(async (n) => {
+      if (n > 0) app.log.info({ removed: n }, 'removed stored files that no record names');
+      const accounts = await store.accounts.prune_unconfirmed(now() - UNCONFIRMED_KEPT_MS);
+      if (accounts > 0) app.log.info({ removed: accounts }, 'removed accounts never confirmed within a week');
+    });
   // The first sweep also proves the file store can be read: a folder that cannot be read, or a
   // bucket that refuses us (no such bucket, wrong keys), stops the start here. A bucket that does not
   // answer at all is an outage, not a setting: the instance starts, uploads get their failure reply
@@ -218,8 +238,10 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),
       verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
       lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
+      callback: new Window('callbacks per address', CALLBACKS_PER_ADDRESS_MINUTE, 60_000, now, app.log),
     },
     identity: options.identity ?? 'session',
+    origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]),
     link_ttl_ms: options.link_ttl_ms ?? 15 * 60_000,
     sms_origin_host: options.sms_origin_host ?? '',
     key: server_key(data, options.server_key ?? null),

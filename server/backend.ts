@@ -18,12 +18,16 @@ export interface Limits {
   payment_max_age_ms: number;
   resend_limit: number;
   resend_window_ms: number;
+  /** A whole request must arrive within this. */
+  request_timeout_ms: number;
 }
 
 export interface Windows {
   setup: Window;
   verify: Window;
   lookup: Window;
+  /** Payment callbacks per client address per minute. */
+  callback: Window;
 }
 
 export interface Dirs {
@@ -51,6 +55,8 @@ export interface Backend {
   windows: Windows;
   /** Whose records a request reaches: its session's account, or (for old builds) any number it names. */
   identity: Identity;
+  /** The origins besides the app's own that may act with a session: the phone shell's and CORS_ORIGINS. */
+  origins: ReadonlySet<string>;
   /** How long a signed document link stays valid. */
   link_ttl_ms: number;
   /** The app's host name on the last line of a code's SMS (WebOTP); "" leaves the line out. */

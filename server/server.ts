@@ -3,6 +3,7 @@
 import { build_app } from './app';
 import type { PaymentSettings } from './money/gateways';
 import { push_gateway_of, sms_gateway_of } from './notify/gateways/choose';
+import { identity_warning } from './identity/caller';
 import { logger_options } from './http/log';
 import { SettingsError, read_settings, settings_help } from './settings';
 import { is_unavailable } from './store/unavailable';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     dist_dir: s.app_dir ?? undefined,
     identity: s.identity,
     trust_proxy: s.trust_proxy,
+    connections: s.connections,
     link_ttl_ms: s.link_ttl_ms,
     abuse: s.abuse,
     request_timeout_ms: s.request_timeout_ms,
@@ -70,6 +72,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: s.port, host: s.host });
   const base = address.replace('://[::1]', '://localhost');
   const generated = app.velmora.token.generated;
+  const warning = identity_warning(s.identity);
   const token_lines = generated === null ? [] : [
     `  Console token (shown this once; only its hash is kept): ${generated}`,
     '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.',
@@ -83,6 +86,7 @@ async function main(): Promise<void> {
       payments: payment_line(s.payment), sms_gateway: s.sms.gateway, push_gateway: app.velmora.sender.gateway,
     }, 'Velmora started');
     if (token_lines.length > 0) console.error(token_lines.join('\n'));
+    if (warning !== null) app.log.warn(warning);
   } else {
     const lines = [
       '',
@@ -96,6 +100,7 @@ async function main(): Promise<void> {
     ];
     if (token_lines.length > 0) lines.push('', ...token_lines);
     console.log(`${lines.join('\n')}\n`);
+    if (warning !== null) console.error(`  WARNING: ${warning}\n`);
   }
 
   const stop = (signal: string) => {

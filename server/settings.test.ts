@@ -18,7 +18,9 @@ describe('server settings', () => {
         setups_per_address: 60, verifications_per_address: 120, lookups_per_address: 600,
         waiting_prompts_per_account: 10, waiting_prompts_per_momo: 5,
         uploads_per_application: 50, upload_bytes_per_application: 200_000_000, uploads_per_account_day: 200,
+        upload_bytes_per_account_day: 500_000_000, sms_per_hour: 600,
       },
+      connections: { per_address: 50, max: 2000, min_body_bytes_per_second: 1000 },
       server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000, database_url: null, database_pool: 10,
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
@@ -96,6 +98,26 @@ describe('server settings', () => {
     [['--file-store', 's3', '--s3-endpoint', 'http://h', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's', '--s3-force-path-style', 'yes']],
   ])('refuse %j', (argv) => {
     expect(() => read_settings(argv, {})).toThrow(SettingsError);
+  });
+
+  it('trust a proxy only by hop count or address: TRUST_PROXY=true stops the start', () => {
+    for (const [given, trust] of [['1', 1], ['2', 2], ['10.0.0.0/8', '10.0.0.0/8'], ['loopback, 10.0.0.1', 'loopback, 10.0.0.1'], ['false', false], ['', false]] as const) {
+      expect(read_settings([], { TRUST_PROXY: given }).trust_proxy, given).toBe(trust);
+    }
+    expect(() => read_settings([], { TRUST_PROXY: 'true' })).toThrow(/TRUST_PROXY \(--trust-proxy\) cannot be true: any client could then choose its address/);
+    expect(() => read_settings(['--trust-proxy', 'true'], {})).toThrow(SettingsError);
+  });
+
+  it('read the connection, upload and SMS limits', () => {
+    expect(read_settings(['--max-connections', '900'], {
+      CONNECTIONS_PER_ADDRESS: '20', MIN_BODY_BYTES_PER_SECOND: '500', UPLOAD_MB_PER_ACCOUNT_DAY: '50', SMS_PER_HOUR: '100',
+    })).toMatchObject({
+      connections: { per_address: 20, max: 900, min_body_bytes_per_second: 500 },
+      abuse: { upload_bytes_per_account_day: 50_000_000, sms_per_hour: 100 },
+    });
+    for (const [name, bad] of [['CONNECTIONS_PER_ADDRESS', '0'], ['MAX_CONNECTIONS', 'many'], ['SMS_PER_HOUR', '-1'], ['UPLOAD_MB_PER_ACCOUNT_DAY', '0']]) {
+      expect(() => read_settings([], { [name]: bad }), name).toThrow(new RegExp(`^${name} `));
+    }
   });
 });
 

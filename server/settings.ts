@@ -26,8 +26,11 @@ export interface AbuseLimits {
   /** The user's uploads of one application: how many, and how many bytes together. */
   uploads_per_application: number;
   upload_bytes_per_application: number;
-  /** Uploads (documents and renewal letters) of one account per day. */
+  /** Uploads (documents and renewal letters) of one account per day: how many, and how many bytes together. */
   uploads_per_account_day: number;
+  upload_bytes_per_account_day: number;
+  /** SMS the whole server (every instance on one database) sends per hour. */
+  sms_per_hour: number;
 }
 
 export const DEFAULT_ABUSE_LIMITS: AbuseLimits = {
@@ -39,7 +42,21 @@ export const DEFAULT_ABUSE_LIMITS: AbuseLimits = {
   uploads_per_application: 50,
   upload_bytes_per_application: 200_000_000,
   uploads_per_account_day: 200,
+  upload_bytes_per_account_day: 500_000_000,
+  sms_per_hour: 600,
 };
+
+/** What keeps slow or many connections from holding the server. */
+export interface ConnectionLimits {
+  /** Connections open at once from one client address. */
+  per_address: number;
+  /** Connections open at once in all. */
+  max: number;
+  /** A request body slower than this on average over 10 s is cut. */
+  min_body_bytes_per_second: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { per_address: 50, max: 2000, min_body_bytes_per_second: 1000 };
 
 
 export interface ServerSettings {
@@ -74,8 +91,9 @@ export interface ServerSettings {
   /** The built app served at /; null: dist/ beside server/. */
   app_dir: string | null;
   identity: Identity;
-  /** Fastify's trustProxy: false, true, a hop count or a list of addresses and ranges. */
-  trust_proxy: boolean | number | string;
+  /** Fastify's trustProxy: false, a hop count or a list of addresses and ranges (never "any"). */
+  trust_proxy: false | number | string;
+  connections: ConnectionLimits;
   link_ttl_ms: number;
   abuse: AbuseLimits;
   request_timeout_ms: number;
@@ -142,7 +160,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', help: 'origins (comma-separated) answered besides https://localhost and capacitor://localhost' },
   { env: 'APP_DIR', flag: '--app-dir', default: '', help: 'the built app served at /; unset: dist/ beside server/' },
   { env: 'IDENTITY', flag: '--identity', default: 'session', help: 'session: a request reaches only its session\'s account; number: any number it names (builds that keep no cookie)' },
-  { env: 'TRUST_PROXY', flag: '--trust-proxy', default: '', help: 'proxies whose X-Forwarded-For/-Proto count: true, a hop count, or addresses/ranges (comma-separated); unset: none' },
+  { env: 'TRUST_PROXY', flag: '--trust-proxy', default: '', help: 'proxies whose X-Forwarded-For/-Proto count: a hop count, or addresses/ranges (comma-separated); unset: none' },
   { env: 'LINK_MINUTES', flag: '--link-minutes', default: '15', help: 'a signed document link stays valid this long' },
   { env: 'SETUP_LIMIT_PER_ADDRESS', flag: '--setup-limit-per-address', default: String(DEFAULT_ABUSE_LIMITS.setups_per_address), help: 'set-ups (each sends an SMS) one client address may make per hour' },
   { env: 'VERIFY_LIMIT_PER_ADDRESS', flag: '--verify-limit-per-address', default: String(DEFAULT_ABUSE_LIMITS.verifications_per_address), help: 'verification requests one client address may make per hour' },
@@ -152,6 +170,11 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'UPLOADS_PER_APPLICATION', flag: '--uploads-per-application', default: String(DEFAULT_ABUSE_LIMITS.uploads_per_application), help: 'documents one application may hold' },
   { env: 'UPLOAD_MB_PER_APPLICATION', flag: '--upload-mb-per-application', default: String(DEFAULT_ABUSE_LIMITS.upload_bytes_per_application / 1_000_000), help: 'megabytes of documents one application may hold' },
   { env: 'UPLOADS_PER_ACCOUNT_DAY', flag: '--uploads-per-account-day', default: String(DEFAULT_ABUSE_LIMITS.uploads_per_account_day), help: 'uploads one account may make per day' },
+  { env: 'UPLOAD_MB_PER_ACCOUNT_DAY', flag: '--upload-mb-per-account-day', default: String(DEFAULT_ABUSE_LIMITS.upload_bytes_per_account_day / 1_000_000), help: 'megabytes one account may upload per day' },
+  { env: 'SMS_PER_HOUR', flag: '--sms-per-hour', default: String(DEFAULT_ABUSE_LIMITS.sms_per_hour), help: 'SMS the whole server sends per hour, every instance together (a warning at 80 %)' },
+  { env: 'CONNECTIONS_PER_ADDRESS', flag: '--connections-per-address', default: String(DEFAULT_CONNECTION_LIMITS.per_address), help: 'connections one client address may hold open at once' },
+  { env: 'MAX_CONNECTIONS', flag: '--max-connections', default: String(DEFAULT_CONNECTION_LIMITS.max), help: 'connections held open at once in all (keep it under the open-file limit)' },
+  { env: 'MIN_BODY_BYTES_PER_SECOND', flag: '--min-body-bytes-per-second', default: String(DEFAULT_CONNECTION_LIMITS.min_body_bytes_per_second), help: 'a request body slower than this over 10 seconds is cut' },
   { env: 'REQUEST_TIMEOUT_SECONDS', flag: '--request-timeout-seconds', default: '300', help: 'a whole request (an upload included) must arrive within this' },
   { env: 'IDLE_TIMEOUT_SECONDS', flag: '--idle-timeout-seconds', default: '30', help: 'a connection that sends nothing for this long is closed' },
   { env: 'KEEP_ALIVE_SECONDS', flag: '--keep-alive-seconds', default: '5', help: 'an idle kept-alive connection is closed after this' },
@@ -225,13 +248,16 @@ function number_of(values: Map<string, string>, name: string, min: number, max: 
   return n;
 }
 
-function trust_proxy_of(values: Map<string, string>): boolean | number | string {
+function trust_proxy_of(values: Map<string, string>): false | number | string {
   const v = (values.get('TRUST_PROXY') ?? '').trim();
   if (v === '' || v === 'false') return false;
-  if (v === 'true') return true;
+  // true would take X-Forwarded-For from anyone: every client could choose its own address.
+  if (v === 'true') {
+    throw new SettingsError('TRUST_PROXY (--trust-proxy) cannot be true: any client could then choose its address; give the number of proxies in front (such as 1) or their addresses (such as 10.0.0.0/8)');
+  }
   if (/^\d{1,2}$/.test(v)) return Number(v);
   if (!/^[0-9a-fA-F:.,/\s]+$|^(loopback|linklocal|uniquelocal)(\s*,\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F:./]+))*$/.test(v)) {
-    throw new SettingsError(`TRUST_PROXY (--trust-proxy) must be true, a hop count or addresses such as 10.0.0.0/8, not "${v}"`);
+    throw new SettingsError(`TRUST_PROXY (--trust-proxy) must be a hop count or addresses such as 10.0.0.0/8, not "${v}"`);
   }
   return v;
 }
@@ -444,6 +470,13 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
       uploads_per_application: Math.floor(number_of(values, 'UPLOADS_PER_APPLICATION', 1, 100_000)),
       upload_bytes_per_application: Math.floor(number_of(values, 'UPLOAD_MB_PER_APPLICATION', 0.001, 1_000_000) * 1_000_000),
       uploads_per_account_day: Math.floor(number_of(values, 'UPLOADS_PER_ACCOUNT_DAY', 1, 1_000_000)),
+      upload_bytes_per_account_day: Math.floor(number_of(values, 'UPLOAD_MB_PER_ACCOUNT_DAY', 0.001, 1_000_000) * 1_000_000),
+      sms_per_hour: Math.floor(number_of(values, 'SMS_PER_HOUR', 1, 10_000_000)),
+    },
+    connections: {
+      per_address: Math.floor(number_of(values, 'CONNECTIONS_PER_ADDRESS', 1, 1_000_000)),
+      max: Math.floor(number_of(values, 'MAX_CONNECTIONS', 1, 10_000_000)),
+      min_body_bytes_per_second: number_of(values, 'MIN_BODY_BYTES_PER_SECOND', 0, 1_000_000_000),
     },
     request_timeout_ms: number_of(values, 'REQUEST_TIMEOUT_SECONDS', 1, 86_400) * 1000,
     idle_timeout_ms: number_of(values, 'IDLE_TIMEOUT_SECONDS', 1, 86_400) * 1000,

@@ -1,6 +1,7 @@
 // What every console route shares about HTTP: reading a posted form, answering a browser with a page
 // or a redirect and a script with JSON, and telling the two apart.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { is_own_origin } from '../http/origin';
 import { DONE, ERRORS } from './notices';
 import type { Markup } from './views/html';
 import { page } from './views/layout';
@@ -21,12 +22,7 @@ export function cookie_of(req: FastifyRequest, name: string): string | null {
 
 /** A POST without Origin (a script) or from this very host; "null" and unreadable origins are not. */
 export function same_site(origin: string | undefined, host: string | undefined): boolean {
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
+  return origin === undefined || is_own_origin(origin, host);
 }
 
 export function form_of(req: FastifyRequest): URLSearchParams {

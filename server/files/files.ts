@@ -23,8 +23,11 @@ export interface Received {
   size: number;
 }
 
-/** Records a received file; false refuses it after all (its file is removed). */
-export type Commit = (r: Received) => Promise<void | boolean>;
+/**
+ * Records a received file; false refuses it after all (its file is removed). `release` gives up
+ * what the acceptor held for the file (its slot in the limits) when it is not recorded after all.
+ */
+export type Commit = ((r: Received) => Promise<void | boolean>) & { release?: () => Promise<void> };
 
 /** Decides, from the fields sent before the file, whether to take it: how to record it, or null. */
 export type Accept = (fields: ReadonlyMap<string, string>) => Promise<Commit | null>;
@@ -107,80 +110,92 @@ function log_full_disk(req: FastifyRequest, place: FilePlace): void {
 
 export function file_store(place: FilePlace, limit_bytes: number): FileStore {
   const limits = { fileSize: limit_bytes, files: 1, fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 11 };
+  const receive: FileStore['receive'] = async (req, file_field, accept, why) => {
+    let taken: Commit | null = null;
+    let recorded = false;
+    try {
+      recorded = await receive_one(req, file_field, async (fields) => (taken = await accept(fields)), why);
+      return recorded;
+    } finally {
+      const release = recorded ? undefined : (taken as Commit | null)?.release;
+      if (release) await release().catch((err: unknown) => req.log.error({ err }, 'an upload\'s slot could not be given up'));
+    }
+  };
+  const receive_one: FileStore['receive'] = async (req, file_field, accept, why = {}) => {
+    const fields = new Map<string, string>();
+    let refused = false;
+    let commit: Commit | null = null;
+    let written: Written | null = null;
+    let received: Received | null = null;
+    try {
+      // preservePath: the name as sent, so that one with a path in it is refused rather than cut short.
+      for await (const part of req.parts({ limits, preservePath: true })) {
+        if (part.type === 'field') {
+          if (fields.has(part.fieldname) || typeof part.value !== 'string') refused = true;
+          else if (!received) fields.set(part.fieldname, part.value);
+          continue;
+        }
+        const file_name = file_name_of(part.filename);
+        if (part.fieldname === file_field && !received && !refused && file_name === null) why.reason = 'file_name';
+        if (part.fieldname !== file_field || received || refused || file_name === null
+          || !(commit = await accept(fields))) {
+          refused = true;
+          await drain(part.file);
+          continue;
+        }
+        const stored_name = random_hex(16);
+        // Over the limit the part just ends early: fail the write instead of ending it, so that
+        // nothing is kept. A part cut off destroys `body` with its error (pipeline does).
+        const source = part.file;
+        const body = new Transform({
+          transform(chunk: Buffer, _enc, done) { done(null, chunk); },
+          flush(done) { done(source.truncated ? new Error('file over the limit') : null); },
+        });
+        pipeline_cb(source, body, () => {});
+        written = await place.write(stored_name, body).catch((err: unknown) => {
+          if (source.truncated) why.reason = 'too_large';
+          throw err;
+        });
+        if (part.file.truncated) {
+          why.reason = 'too_large';
+          throw new Error('file over the limit');
+        }
+        received = { file_name, stored_name, size: written.size };
+      }
+    } catch (err) {
+      await written?.drop().catch(() => {});
+      // The rest of the body is read and thrown away, so the connection is ready for the next
+      // request on it (left unread, the client's next request would be read from the middle of
+      // this one's bytes).
+      drain_rest(req);
+      // A cut-off body or a file over the limit is routine; a failure of the disk or of the
+      // storage service (a system error, or an answer of the S3 API) is ours.
+      const e = err as Error & { errno?: unknown; code?: unknown; $metadata?: unknown };
+      if (e.code === 'ENOSPC') log_full_disk(req, place);
+      else if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
+      else req.log.info({ reason: e.message }, 'upload not taken');
+      return false;
+    }
+    if (refused || !received || !commit || !written || received.size === 0) {
+      if (!refused && received?.size === 0) why.reason = 'empty';
+      await written?.drop();
+      return false;
+    }
+    try {
+      await written.keep();
+      if (await commit(received) === false) {
+        await written.drop();
+        return false;
+      }
+    } catch (err) {
+      await written.drop();
+      throw err;
+    }
+    return true;
+  };
   return {
     kind: place.kind,
-    async receive(req, file_field, accept, why = {}) {
-      const fields = new Map<string, string>();
-      let refused = false;
-      let commit: Commit | null = null;
-      let written: Written | null = null;
-      let received: Received | null = null;
-      try {
-        // preservePath: the name as sent, so that one with a path in it is refused rather than cut short.
-        for await (const part of req.parts({ limits, preservePath: true })) {
-          if (part.type === 'field') {
-            if (fields.has(part.fieldname) || typeof part.value !== 'string') refused = true;
-            else if (!received) fields.set(part.fieldname, part.value);
-            continue;
-          }
-          const file_name = file_name_of(part.filename);
-          if (part.fieldname === file_field && !received && !refused && file_name === null) why.reason = 'file_name';
-          if (part.fieldname !== file_field || received || refused || file_name === null
-            || !(commit = await accept(fields))) {
-            refused = true;
-            await drain(part.file);
-            continue;
-          }
-          const stored_name = random_hex(16);
-          // Over the limit the part just ends early: fail the write instead of ending it, so that
-          // nothing is kept. A part cut off destroys `body` with its error (pipeline does).
-          const source = part.file;
-          const body = new Transform({
-            transform(chunk: Buffer, _enc, done) { done(null, chunk); },
-            flush(done) { done(source.truncated ? new Error('file over the limit') : null); },
-          });
-          pipeline_cb(source, body, () => {});
-          written = await place.write(stored_name, body).catch((err: unknown) => {
-            if (source.truncated) why.reason = 'too_large';
-            throw err;
-          });
-          if (part.file.truncated) {
-            why.reason = 'too_large';
-            throw new Error('file over the limit');
-          }
-          received = { file_name, stored_name, size: written.size };
-        }
-      } catch (err) {
-        await written?.drop().catch(() => {});
-        // The rest of the body is read and thrown away, so the connection is ready for the next
-        // request on it (left unread, the client's next request would be read from the middle of
-        // this one's bytes).
-        drain_rest(req);
-        // A cut-off body or a file over the limit is routine; a failure of the disk or of the
-        // storage service (a system error, or an answer of the S3 API) is ours.
-        const e = err as Error & { errno?: unknown; code?: unknown; $metadata?: unknown };
-        if (e.code === 'ENOSPC') log_full_disk(req, place);
-        else if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
-        else req.log.info({ reason: e.message }, 'upload not taken');
-        return false;
-      }
-      if (refused || !received || !commit || !written || received.size === 0) {
-        if (!refused && received?.size === 0) why.reason = 'empty';
-        await written?.drop();
-        return false;
-      }
-      try {
-        await written.keep();
-        if (await commit(received) === false) {
-          await written.drop();
-          return false;
-        }
-      } catch (err) {
-        await written.drop();
-        throw err;
-      }
-      return true;
-    },
+    receive,
     send: (reply, name) => place.send(reply, name),
     read: (name) => place.read(name),
     discard: (name) => place.remove(name),

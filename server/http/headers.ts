@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 const BACKEND = '/velmora/';
 const CONSOLE = '/console';
+const HSTS = 'max-age=31536000';
 
 export function app_csp(video_origin: string): string {
   return [
@@ -28,6 +29,8 @@ export function security_headers(app: FastifyInstance, video_origin: string): vo
   app.addHook('onSend', async (req, reply, payload) => {
     if (!reply.hasHeader('X-Content-Type-Options')) void reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    // Over HTTPS (directly, or through a proxy TRUST_PROXY names) the browser keeps to HTTPS for a year.
+    if (req.protocol === 'https') void reply.header('Strict-Transport-Security', HSTS);
     const path = req.url;
     if (!path.startsWith(BACKEND) && !path.startsWith(CONSOLE) && !reply.hasHeader('Content-Security-Policy')) {
       void reply.header('Content-Security-Policy', csp);

@@ -4,6 +4,7 @@
 // console), and leave every table row and every file of the data folder exactly as it was.
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NUMBER_CEILING_RESENDS } from '../identity/accounts';
 import { action_body, type ActionName } from '../../app/shared/protocol';
 import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend,
@@ -354,7 +355,11 @@ beforeAll(async () => {
   await b.confirmed(OTHER, 'Kofi Boateng');
   await b.confirmed(BLOCKED, 'Esi Owusu');
   expect(await b.act('velmora_register', { full_name: 'Kwame Nkrumah', mob_number: UNCONFIRMED, reg_id: '' })).toBe('success');
-  for (let i = 0; i < 5; i++) await b.act('velmora_register', { full_name: 'Abena Pokua', mob_number: AT_LIMIT, reg_id: '' });
+  // Every code the number may be sent within the hour, from phones that each reached their resend limit.
+  for (let p = 0; p < NUMBER_CEILING_RESENDS; p++) {
+    const phone = b.device(null);
+    for (let i = 0; i < 5; i++) await phone.act('velmora_register', { full_name: 'Abena Pokua', mob_number: AT_LIMIT, reg_id: '' });
+  }
 
   const mine = await paid(NUMBER);
   const store = b.app.velmora.store;

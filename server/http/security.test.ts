@@ -1,14 +1,18 @@
 // The session cookie, the migration of older builds, the abuse limits, the headers and the modes
 // of the files the backend creates.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { spawn } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { open_database } from '../store/sqlite/db';
 import { SESSION_COOKIE } from '../identity/sessions';
 import { open_sqlite_store } from '../store';
 import { MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend } from '../testing/harness';
+
+const TSX = pathToFileURL(join(import.meta.dirname, '..', '..', 'node_modules/tsx/dist/loader.mjs')).href;
 
 let b: TestBackend;
 afterEach(async () => { await b?.close(); });
@@ -63,7 +67,7 @@ describe('the session cookie', () => {
   });
 
   it('is Secure over HTTPS through a proxy the settings trust, and only then', async () => {
-    for (const [trust, secure] of [[true, true], [false, false], ['10.0.0.0/8', true], ['192.168.0.0/16', false]] as const) {
+    for (const [trust, secure] of [[1, true], [false, false], ['10.0.0.0/8', true], ['192.168.0.0/16', false]] as const) {
       b = await test_backend({ trust_proxy: trust });
       const res = await verify_from('10.1.2.3', NUMBER, { 'x-forwarded-proto': 'https' });
       expect(String(res.headers['set-cookie']).includes('; Secure'), String(trust)).toBe(secure);
@@ -156,6 +160,31 @@ describe('older builds', () => {
       momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY',
     })).toBe('1');
   });
+
+  it.each([['pretty', /WARNING: IDENTITY=number: anyone who knows or guesses a customer's number can read/], ['json', /"level":40,.*"msg":"IDENTITY=number: anyone who knows/]])(
+    'under IDENTITY=number every start warns of what it opens (%s log)', async (format, warning) => {
+      const started = async (identity: string) => {
+        const dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
+        const child = spawn(process.execPath, ['--import', TSX, join(import.meta.dirname, '..', 'server.ts')], {
+          env: { ...process.env, PORT: '0', DATA_DIR: dir, CONSOLE_TOKEN: TOKEN, IDENTITY: identity, LOG_FORMAT: format, LOG_LEVEL: 'info' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+        child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+        const deadline = Date.now() + 90_000;
+        while (Date.now() < deadline && !/Backend:|Velmora started/.test(out) && child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 200));
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+        rmSync(dir, { recursive: true, force: true });
+        expect(out).toMatch(/Backend:|Velmora started/);
+        return out;
+      };
+      expect(await started('number')).toMatch(warning);
+      expect(await started('session')).not.toMatch(/IDENTITY=number/);
+    }, 200_000);
 });
 
 describe('the name and push id kept', () => {
@@ -312,6 +341,20 @@ describe('headers and files', () => {
     expect(api.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('asks browsers to keep to HTTPS on every answer over HTTPS, and only then', async () => {
+    b = await test_backend({ trust_proxy: '10.0.0.0/8' });
+    const over = (proto: string | null, ip = '10.0.0.2', url = '/velmora/new_reg.php') => b.app.inject({
+      method: 'GET', url, remoteAddress: ip, headers: proto === null ? {} : { 'x-forwarded-proto': proto },
+    });
+    for (const url of ['/velmora/new_reg.php', '/', '/console/', '/velmora/files/1']) {
+      expect((await over('https', '10.0.0.2', url)).headers['strict-transport-security'], url).toBe('max-age=31536000');
+    }
+    expect((await over('http')).headers['strict-transport-security']).toBeUndefined();
+    expect((await over(null)).headers['strict-transport-security']).toBeUndefined();
+    // A client the settings do not trust cannot claim HTTPS.
+    expect((await over('https', '198.51.100.4')).headers['strict-transport-security']).toBeUndefined();
+  });
+
   it('lets a listed origin send the session cookie, and no other', async () => {
     b = await test_backend({ cors_origins: ['https://app.agency.example'] });
     const from = async (origin: string) => (await b.app.inject({ method: 'GET', url: '/velmora/new_reg.php', headers: { origin } })).headers;
@@ -348,6 +391,57 @@ describe('headers and files', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(await b.counts()).toMatchObject({ uploads: 0, stored_files: 0 });
   });
+
+  /** A raw connection to the server; resolves once it is open, with what it was sent and whether it closed. */
+  const raw = (port: number, local = '127.0.0.1') => new Promise<{ s: Socket; closed: () => boolean; got: () => string }>((resolve, reject) => {
+    let closed = false;
+    let got = '';
+    const s = connect({ port, host: '127.0.0.1', localAddress: local }, () => resolve({ s, closed: () => closed, got: () => got }));
+    s.on('data', (d) => { got += d.toString(); });
+    s.once('close', () => { closed = true; });
+    s.once('error', reject);
+  });
+  const until = async (done: () => boolean, ms = 5000) => {
+    for (const end = Date.now() + ms; !done() && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+    return done();
+  };
+
+  it('closes connections past CONNECTIONS_PER_ADDRESS and MAX_CONNECTIONS as they open; other addresses are served', async () => {
+    const lines = await logged({ connections: { per_address: 3, max: 5 } });
+    const port = Number(new URL(await b.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const mine = await Promise.all(Array.from({ length: 5 }, () => raw(port)));
+    expect(await until(() => mine.filter((c) => c.closed()).length === 2)).toBe(true);
+    // Another address of this machine still gets its two of the five.
+    const other = await Promise.all([raw(port, '127.0.0.2'), raw(port, '127.0.0.2'), raw(port, '127.0.0.3')]);
+    expect(await until(() => other.filter((c) => c.closed()).length === 1)).toBe(true);
+    expect(lines.map((l) => l.limit).filter(Boolean).sort()).toEqual(['CONNECTIONS_PER_ADDRESS', 'MAX_CONNECTIONS']);
+    // Once one closes, its place is free again.
+    for (const c of [...mine, ...other]) c.s.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await raw(port);
+    again.s.write('GET /velmora/new_reg.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(await until(() => again.got().startsWith('HTTP/1.1 200'))).toBe(true);
+  });
+
+  it('cuts a body slower than MIN_BODY_BYTES_PER_SECOND over its window, and keeps one that keeps up', async () => {
+    const lines = await logged({ connections: { min_body_bytes_per_second: 1000 }, body_rate_window_ms: 500 });
+    const port = Number(new URL(await b.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    const head = 'POST /velmora/api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\nfull_name=';
+    const slow = await raw(port);
+    const fast = await raw(port);
+    slow.s.write(head);
+    fast.s.write(head);
+    // 200 bytes every 100 ms is twice the rate asked for; 10 bytes is a tenth of it.
+    const t = setInterval(() => { slow.s.write('a'.repeat(10)); fast.s.write('a'.repeat(200)); }, 100);
+    try {
+      expect(await until(() => slow.closed(), 3000)).toBe(true);
+      expect(fast.closed()).toBe(false);
+    } finally {
+      clearInterval(t);
+      fast.s.destroy();
+    }
+    expect(lines.filter((l) => l.limit === 'MIN_BODY_BYTES_PER_SECOND')).toHaveLength(1);
+  });
 });
 
 describe('a database file from before sessions', () => {
@@ -363,7 +457,10 @@ describe('a database file from before sessions', () => {
     expect((await store.accounts.by_number(OTHER))?.confirmed).toBe(true);
     expect(Object.keys(await store.dump())).toContain('sessions');
     const id = (await store.accounts.by_number(OTHER))!.id;
-    expect(await store.codes.issue({ account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', now: 1, ttl_ms: 60_000, window_ms: 60_000, limit: 5 })).not.toBeNull();
+    expect(await store.codes.issue({
+      account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', client: 'phone', owner: false, now: 1, ttl_ms: 60_000, window_ms: 60_000,
+      limit: 5, number_limit: 15, server_limit: 600,
+    })).toMatchObject({ id: expect.any(Number) });
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { action_body } from '../../app/shared/protocol';
 import { NUMBER, QUERY_NUMBER, TEST_IDENTITY, TOKEN, test_backend, type TestBackend } from '../testing/harness';
+import { UNCONFIRMED_KEPT_MS } from '../app';
 
 let b: TestBackend;
 beforeEach(async () => { b = await test_backend(); });
@@ -106,12 +107,22 @@ describe('verification codes', () => {
 });
 
 describe('what a refusal says beside its word', () => {
+  // One phone: it keeps the cookies it is given, as a browser does.
+  const jar = new Map<string, string>();
+  beforeEach(() => { jar.clear(); });
   /** The reply's word and the headers the verify screen reads. */
   async function sent(action: 'velmora_register' | 'verify', values: Record<string, string>) {
+    const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
     const res = await b.app.inject({
       method: 'POST', url: '/velmora/api.php?callback=?', payload: action_body(action, values),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     });
+    const set = res.headers['set-cookie'];
+    for (const c of (Array.isArray(set) ? set : set ? [set] : [])) {
+      const [pair] = c.split(';');
+      const eq = pair.indexOf('=');
+      jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+    }
     return { word: res.body, resend_after: res.headers['velmora-resend-after'], code: res.headers['velmora-code'] };
   }
   const setup = () => sent('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: '' });
@@ -135,20 +146,20 @@ describe('what a refusal says beside its word', () => {
   });
 
   it('the fifth wrong try, and every try after it, says the tries are used up', async () => {
-    await register();
+    await setup();
     const code = (await b.last_code(NUMBER))!;
     for (let i = 0; i < 4; i++) expect(await attempt(wrong(code))).toEqual({ word: 'failed', resend_after: undefined, code: undefined });
     expect(await attempt(wrong(code))).toEqual({ word: 'failed', resend_after: undefined, code: 'tries-used-up' });
     expect(await attempt(code)).toEqual({ word: 'failed', resend_after: undefined, code: 'tries-used-up' });
     // a new code starts afresh
-    await register();
+    await setup();
     const fresh = (await b.last_code(NUMBER))!;
     if (fresh !== code) expect((await attempt(code)).code).toBeUndefined();
     expect((await attempt(fresh)).word).toBe('success');
   });
 
   it('a code that ran out is a plain refusal', async () => {
-    await register();
+    await setup();
     const code = (await b.last_code(NUMBER))!;
     for (let i = 0; i < 5; i++) await attempt(wrong(code));
     b.advance(10 * 60_000);
@@ -183,5 +194,30 @@ describe('a failing SMS gateway', () => {
     b = await test_backend({ sms_gateway: () => ({ send: async () => { throw new Error('provider down'); } }) });
     expect(await register()).toBe('failed');
     expect((await b.counts()).accounts).toBe(0);
+  });
+});
+
+describe('accounts nobody confirmed', () => {
+  it('are removed by the sweep once a week old with nothing attached; a confirmed or lately asked one stays', async () => {
+    const WEEK = UNCONFIRMED_KEPT_MS;
+    await b.confirmed(NUMBER);
+    expect(await register('+233201110001', 'Never Confirmed')).toBe('success');
+    expect(await register('+233201110002', 'Asked Again')).toBe('success');
+    b.advance(WEEK - 60_000);
+    // A set-up again a minute before the week is out keeps that account another week.
+    expect(await register('+233201110002', 'Asked Again')).toBe('exist');
+    b.advance(120_000);
+    const t = b.app.velmora.now();
+    // The sweep that removes orphan files runs at every start: another instance starts a week on.
+    const later = await test_backend({ data_dir: b.dir, now: () => t });
+    try {
+      const numbers = (await later.app.velmora.store.dump()).accounts.map((a) => String(a.number)).sort();
+      expect(numbers).toEqual([NUMBER, '+233201110002'].sort());
+    } finally {
+      await later.close();
+    }
+    // Nothing of a removed account is left: its number sets up as new.
+    expect(await register('+233201110001', 'Never Confirmed')).toBe('success');
+    expect(await b.app.velmora.store.accounts.prune_unconfirmed(t - WEEK)).toBe(0);
   });
 });

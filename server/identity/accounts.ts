@@ -27,8 +27,26 @@ export const sms_text = (code: string, origin_host = ''): string =>
   `Your Velmora verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.`
   + (origin_host === '' ? '' : `\n\n@${origin_host} #${code}`);
 
-/** Sets up an account (or finds it) and sends it a fresh code. */
-export async function register(b: Backend, f: Record<string, string>): Promise<RegisterReply> {
+/** Codes one number may be sent per hour from every client together, in resend limits. */
+export const NUMBER_CEILING_RESENDS = 3;
+/** The share of SMS_PER_HOUR at which a warning is written. */
+const SMS_WARNING_SHARE = 0.8;
+
+export interface SetupClient {
+  /** Keyed hash of the client's set-up cookie. */
+  client: string;
+  /** The account of the request's session, if it has a live one. */
+  session: Account | null;
+}
+
+/** What a refused set-up can tell beside its word: when the next code may be asked. */
+export interface SetupTold { resend_after_ms?: number }
+
+/**
+ * Sets up an account (or finds it) and sends a fresh code for the client that asked. Refused by a
+ * resend limit, `told` says how long until that limit lets the next code go.
+ */
+export async function register(b: Backend, f: Record<string, string>, from: SetupClient, told: SetupTold = {}): Promise<RegisterReply> {
   const full_name = text_of(f.full_name, FULL_NAME_MAX);
   // A code sent to a landline, or to a number no plan knows, reaches nobody.
   const given = stored_number(f.mob_number);
@@ -56,58 +74,69 @@ export async function register(b: Backend, f: Record<string, string>): Promise<R
     return 'failed';
   };
   const code = random_code();
-  const code_id = await b.store.codes.issue({
+  const server_limit = b.abuse.sms_per_hour;
+  const issued = await b.store.codes.issue({
     account_id: account.id, hash: code_hash(b, account.id, code), full_name, reg_id, now, ttl_ms: CODE_TTL_MS,
+    client: from.client, owner: from.session?.id === account.id,
     window_ms: b.limits.resend_window_ms, limit: b.limits.resend_limit,
+    number_limit: b.limits.resend_limit * NUMBER_CEILING_RESENDS, server_limit,
   });
-  if (code_id === null) {
-    b.log.warn({ limit: 'RESEND_LIMIT', key: shown_key(number) }, 'a set-up refused: RESEND_LIMIT reached');
+  if (issued.refused !== undefined) {
+    if (issued.refused !== 'server') {
+      const window = b.limits.resend_window_ms;
+      const sent = (await b.store.codes.recent(account.id, now - window))
+        .filter((c) => issued.refused === 'number' || c.client === from.client);
+      const limit = issued.refused === 'number' ? b.limits.resend_limit * NUMBER_CEILING_RESENDS : b.limits.resend_limit;
+      // The limit counts codes within the window: the next may go once the oldest that counts leaves it.
+      const oldest = sent[limit - 1];
+      if (oldest) told.resend_after_ms = Math.max(0, oldest.created_at + window - now);
+    }
+    const key = shown_key(number);
+    if (issued.refused === 'client') b.log.warn({ limit: 'RESEND_LIMIT', key }, 'a set-up refused: RESEND_LIMIT reached');
+    else if (issued.refused === 'number') {
+      b.log.warn({ limit: 'RESEND_LIMIT', key }, `a set-up refused: the number's codes from every client (${NUMBER_CEILING_RESENDS} × RESEND_LIMIT) reached`);
+    } else b.log.warn({ limit: 'SMS_PER_HOUR', key }, `a set-up refused: SMS_PER_HOUR (${server_limit}) reached`);
     return undo();
+  }
+  if (issued.server_sent === Math.ceil(server_limit * SMS_WARNING_SHARE)) {
+    b.log.warn({ limit: 'SMS_PER_HOUR', sent: issued.server_sent }, `${issued.server_sent} of SMS_PER_HOUR (${server_limit}) sent within the hour`);
   }
   try {
     await b.sms.send(number, sms_text(code, b.sms_origin_host));
   } catch (err) {
     b.log.warn({ err }, 'the SMS gateway refused a verification code');
-    await b.store.codes.revoke(code_id);
+    await b.store.codes.revoke(issued.id);
     return undo();
   }
   return created ? 'success' : 'exist';
 }
 
-/** Checks a code: used once, within ten minutes, at most five wrong tries per code. Gives the
- * account it confirmed, or null. */
-export async function verify(b: Backend, f: Record<string, string>): Promise<Account | null> {
+/** Checks a code: used once, within ten minutes, at most five wrong tries per code; the code the
+ * client asked for (see CodesRepo.attempt). Gives the account it confirmed, or null. */
+export async function verify(b: Backend, f: Record<string, string>, client: string | null): Promise<Account | null> {
   const number = stored_number(f.mob_number2);
   const code = f.verv_code;
   if (number === null || code === undefined || !/^\d{6}$/.test(code)) return null;
   const account = await b.store.accounts.by_number(number);
   if (!account) return null;
   const expected = code_hash(b, account.id, code);
-  const ok = await b.store.codes.attempt(account.id, b.now(), MAX_TRIES, (hash) => same_digest(hash, expected));
+  const ok = await b.store.codes.attempt(account.id, client, b.now(), MAX_TRIES, (hash) => same_digest(hash, expected));
   return ok ? account : null;
 }
 
-/** How long until the number may be sent another code: 0 when it may now, or when it has no account. */
-export async function resend_wait_ms(b: Backend, given: string | undefined): Promise<number> {
-  const number = stored_number(given);
-  const account = number === null ? null : await b.store.accounts.by_number(number);
-  if (!account) return 0;
-  const now = b.now();
-  const window = b.limits.resend_window_ms;
-  const sent = await b.store.codes.recent(account.id, now - window);
-  if (sent.length < b.limits.resend_limit) return 0;
-  // The limit counts codes within the window: the next may go once the oldest that counts leaves it.
-  return Math.max(0, sent[b.limits.resend_limit - 1].created_at + window - now);
-}
-
-/** Whether the number's latest code was spent by its wrong tries, so that only a new code can help. */
-export async function tries_used_up(b: Backend, given: string | undefined): Promise<boolean> {
+/**
+ * Whether the code a verification tries (the client's newest, else the account's newest, as
+ * CodesRepo.attempt takes it) was spent by its wrong tries, so that only a new code can help.
+ */
+export async function tries_used_up(b: Backend, given: string | undefined, client: string | null): Promise<boolean> {
   const number = stored_number(given);
   const account = number === null ? null : await b.store.accounts.by_number(number);
   if (!account) return false;
   const now = b.now();
-  const [latest] = await b.store.codes.recent(account.id, now - CODE_TTL_MS);
-  return latest !== undefined && latest.expires_at > now && latest.tries >= MAX_TRIES;
+  const unexpired = (await b.store.codes.recent(account.id, now - CODE_TTL_MS)).filter((c) => c.expires_at > now);
+  // A client's own code spent by its tries is what it was trying; one confirmed is not.
+  const tried = (client === null ? undefined : unexpired.find((c) => c.client === client)) ?? unexpired.find((c) => !c.spent || c.tries >= MAX_TRIES);
+  return tried !== undefined && tried.tries >= MAX_TRIES;
 }
 
 /** The account that may order, upload and give addresses: confirmed and not blocked. */

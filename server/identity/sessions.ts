@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Backend } from '../backend';
 import { keyed_hash } from './secrets';
+import { foreign_origin } from '../http/origin';
 import type { Account } from '../store/types';
 import { SESSION_COOKIE, SESSION_HEADER } from '../../app/shared/protocol';
 
@@ -19,12 +20,38 @@ const VALUE = /^[A-Za-z0-9_-]{43}$/;
 
 const hash_of = (b: Backend, value: string): string => keyed_hash(b.key, `session:${value}`);
 
-function set_cookie(req: FastifyRequest, reply: FastifyReply, value: string): void {
-  void reply.header('Set-Cookie', serialize(SESSION_COOKIE, value, {
-    httpOnly: true, sameSite: 'lax', path: SESSION_PATH, maxAge: SESSION_LIFETIME_MS / 1000,
+function set_cookie(req: FastifyRequest, reply: FastifyReply, value: string, name = SESSION_COOKIE, lifetime_ms = SESSION_LIFETIME_MS): void {
+  void reply.header('Set-Cookie', serialize(name, value, {
+    httpOnly: true, sameSite: 'lax', path: SESSION_PATH, maxAge: Math.floor(lifetime_ms / 1000),
     // Behind a proxy, req.protocol reads X-Forwarded-Proto only when TRUST_PROXY names that proxy.
     secure: req.protocol === 'https',
   }));
+}
+
+/**
+ * The set-up cookie: which client asked for a code. A set-up's code, name and push id belong to the
+ * client that asked, so another client's set-up for the same number neither replaces that code nor
+ * gives the account its own name and push id. Random like a session; the store keeps a keyed hash.
+ */
+export const SETUP_COOKIE = 'velmora_setup';
+
+const cookie_value = (req: FastifyRequest, name: string): string | null => {
+  const header = req.headers.cookie;
+  const v = typeof header === 'string' ? parse(header)[name] : undefined;
+  return v !== undefined && VALUE.test(v) ? v : null;
+};
+
+/** The client of a set-up: its set-up cookie's, kept for `lifetime_ms` more, or a new one set now. */
+export function setup_client(b: Backend, req: FastifyRequest, reply: FastifyReply, lifetime_ms: number): string {
+  const value = cookie_value(req, SETUP_COOKIE) ?? randomBytes(32).toString('base64url');
+  set_cookie(req, reply, value, SETUP_COOKIE, lifetime_ms);
+  return keyed_hash(b.key, `setup:${value}`);
+}
+
+/** The client of a verification: its set-up cookie's, or null when it has none. */
+export function setup_client_of(b: Backend, req: FastifyRequest): string | null {
+  const value = cookie_value(req, SETUP_COOKIE);
+  return value === null ? null : keyed_hash(b.key, `setup:${value}`);
 }
 
 /** Records a new session of the account; gives its cookie's value (256 random bits). */
@@ -65,4 +92,23 @@ export function session_account(b: Backend, req: FastifyRequest, reply: FastifyR
     read.set(req, found);
   }
   return found;
+}
+
+/** Whether the request carries a session at all (valid or not): the cookie, or the shell's header. */
+export function carries_session(req: FastifyRequest): boolean {
+  const header = req.headers.cookie;
+  if (typeof header === 'string' && parse(header)[SESSION_COOKIE] !== undefined) return true;
+  return req.headers[SESSION_HEADER.toLowerCase()] !== undefined;
+}
+
+/**
+ * A request that carries a session but was sent by another site's page (a page on another port of
+ * this host posting with the user's cookie): true, with a log line; the route gives its refusal.
+ */
+export function sent_from_elsewhere(b: Backend, req: FastifyRequest, what: string): boolean {
+  if (!carries_session(req)) return false;
+  const why = foreign_origin(req, b.origins);
+  if (why === null) return false;
+  req.log.warn({ from: why, url: req.url.split('?')[0] }, `${what} refused: sent with a session by another site's page`);
+  return true;
 }

@@ -1,8 +1,9 @@
 // Strangers: a second account's phone, and a phone with no session, try every query and action of
 // the protocol on the first account's number and ids. Each gets the protocol's own "nothing" or
 // refusal, learns nothing of the first account, and the store and its files are as they were.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUERIES, type ActionName, type QueryName } from '../../app/shared/protocol';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NUMBER_CEILING_RESENDS } from './accounts';
+import { QUERIES, action_body, type ActionName, type QueryName } from '../../app/shared/protocol';
 import { signed_file_path } from './links';
 import { SESSION_COOKIE } from './sessions';
 import {
@@ -19,6 +20,10 @@ let own: {
   upload_link: string; certificate_link: string;
 };
 let before: string;
+/** The backend's warnings, to see the line each refusal writes. */
+const warnings: Array<{ msg: string; from?: string }> = [];
+/** An origin the settings list besides the shell's (CORS_ORIGINS). */
+const LISTED = 'https://agency.example.com';
 
 async function paid_application(number: string): Promise<string> {
   expect(await b.order({ mobile: number })).toBe('1');
@@ -28,7 +33,10 @@ async function paid_application(number: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  b = await test_backend({ identity: 'session' });
+  b = await test_backend({
+    identity: 'session', cors_origins: [LISTED],
+    logger: { level: 'warn', stream: { write: (line: string) => { warnings.push(JSON.parse(line)); } } },
+  });
   await b.confirmed(NUMBER, 'Ama Mensah');
   await b.confirmed(STRANGER, 'Kofi Boateng');
   const paid = await paid_application(NUMBER);
@@ -162,6 +170,58 @@ describe.each(PHONES)('strangers: %s', (_label, phone) => {
   });
 });
 
+describe("another site's page posting with the owner's cookie", () => {
+  const ADDRESS = { formid: '', house: '12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' };
+  /** The owner's own request, sent by a page of `origin` (or with the headers given). */
+  const from_page = (headers: Record<string, string>) => ({
+    act: async (action: ActionName, values: Record<string, string>) => (await b.app.inject({
+      method: 'POST', url: '/velmora/api.php?callback=?', payload: action_body(action, values),
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', cookie: b.session_of(NUMBER)!, ...headers },
+    })).body,
+    upload: async (fields: Array<[string, string]>) => JSON.parse((await b.app.inject({
+      method: 'POST', url: '/velmora/upload.php', payload: multipart_body({ fields, file: { name: 'forged.pdf', content: SAMPLE_FILE } }),
+      headers: { 'content-type': MULTIPART_TYPE, cookie: b.session_of(NUMBER)!, ...headers },
+    })).body) as unknown,
+  });
+
+  const FOREIGN: Array<[string, Record<string, string>]> = [
+    ['a page on another port of this host', { origin: 'http://localhost:9999' }],
+    ['a page of another host of the same site', { origin: 'http://files.localhost' }],
+    ['the same host over another scheme and port', { origin: 'https://localhost:8443' }],
+    ['a sandboxed frame or a file', { origin: 'null' }],
+    ['a browser that names only the site', { 'sec-fetch-site': 'same-site' }],
+    ['a browser that names only another site', { 'sec-fetch-site': 'cross-site' }],
+  ];
+
+  it.each(FOREIGN)('%s: every action and upload gets its refusal, with a log line, and nothing changes', async (_label, headers) => {
+    const page = from_page(headers);
+    warnings.length = 0;
+    expect(await page.act('delivery_info', { ...ADDRESS, formid: own.paid, street: 'Forged St' })).toBe('failed');
+    expect(await page.act('delete_file', { file_id: own.upload })).toBe('failed');
+    expect(await page.act('pay_total_fee', { ...ORDER, amount: '190', reg_type: '1', mobile: NUMBER, capital: '' })).toBe('0');
+    expect(await page.act('velmora_register', { full_name: 'Forged', mob_number: NUMBER, reg_id: 'forged' })).toBe('failed');
+    expect(await page.upload([['form_id', own.paid]])).toEqual({ status: 'error' });
+    expect(await page.upload([['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER]])).toEqual({ status: 'error' });
+    expect(warnings.filter((w) => /sent with a session by another site's page/.test(w.msg))).toHaveLength(6);
+    expect(warnings[0].from).toBe('origin' in headers ? `Origin ${headers.origin}` : `Sec-Fetch-Site ${headers['sec-fetch-site']}`);
+    expect(await b.dump()).toBe(before);
+  });
+
+  it("the app's own origin, the shell's, a listed one and a request from no page at all are served", async () => {
+    const served: Array<Record<string, string>> = [
+      { origin: 'http://localhost' }, // inject's Host is localhost:80
+      { origin: 'https://localhost' }, { origin: 'capacitor://localhost' }, { origin: LISTED },
+      { 'sec-fetch-site': 'same-origin' },
+      {}, // the shell's native HTTP sends neither header
+    ];
+    for (const headers of served) {
+      // The address as it is: served, and the store unchanged.
+      expect(await from_page(headers).act('delivery_info', { ...ADDRESS, formid: own.paid }), JSON.stringify(headers)).toBe('success');
+    }
+    expect(await b.dump()).toBe(before);
+  });
+});
+
 describe('the owner and the links', () => {
   it("the owner's phone reads its records, and the stranger's phone its own", async () => {
     const mine = b.device(b.session_of(NUMBER));
@@ -208,12 +268,12 @@ describe('the owner and the links', () => {
   });
 });
 
-// Last: a set-up replaces the number's live code, so the dump of the tests above no longer holds.
+// Last: a set-up adds a code of its own to the store, so the dump of the tests above no longer holds.
 describe('strangers at the open doors', () => {
   it("set up and verify with the first account's number: neither its name, its sessions nor its records change", async () => {
     const without_codes = async () => {
       const snap = await b.app.velmora.store.dump();
-      delete snap.codes; // a set-up replaces the number's live code, as it must for its real owner
+      delete snap.codes; // each set-up keeps a code for the phone that asked
       delete snap.sms_outbox;
       return JSON.stringify(snap);
     };
@@ -225,5 +285,80 @@ describe('strangers at the open doors', () => {
     }
     expect(await without_codes()).toBe(kept);
     expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({ full_name: 'Ama Mensah' });
+  });
+});
+
+describe("a stranger's set-ups for the owner's number", () => {
+  const OWNER_PUSH = 'push-of-ama';
+  let s: TestBackend;
+  const register = (d: Device, name: string, reg_id: string) => d.act('velmora_register', { full_name: name, mob_number: NUMBER, reg_id });
+  const verify = (d: Device, code: string) => d.act('verify', { mob_number2: NUMBER, verv_code: code });
+  const owner = async () => (await s.app.velmora.store.accounts.by_number(NUMBER))!;
+  const sms_count = async () => (await s.app.velmora.store.outbox.list(10_000)).filter((m) => m.to === NUMBER).length;
+  /** Set-ups from a phone until one is refused; gives how many codes it was sent. */
+  const until_refused = async (d: Device) => {
+    let sent = 0;
+    while (await register(d, 'Kofi Boateng', 'push-of-a-stranger') === 'exist') sent++;
+    return sent;
+  };
+
+  beforeEach(async () => {
+    s = await test_backend({ identity: 'session', resend_limit: 5 });
+    await s.confirmed(NUMBER, 'Ama Mensah', OWNER_PUSH);
+  });
+  afterEach(async () => { await s.close(); });
+
+  it("leave the owner's pending code, resend limit, name and push id as they were", async () => {
+    // The owner on a new phone asks for a code; then a stranger asks from a phone of their own until refused.
+    const new_phone = s.device(null);
+    expect(await register(new_phone, 'Ama Mensah', 'push-of-amas-new-phone')).toBe('exist');
+    const owners_code = (await s.last_code(NUMBER))!;
+    const stranger = s.device(null);
+    expect(await until_refused(stranger)).toBe(5);
+    expect(await s.last_code(NUMBER)).not.toBe(owners_code);
+    // The owner's phone still has its own resend limit, and its code still works.
+    expect(await register(new_phone, 'Ama Mensah', 'push-of-amas-new-phone')).toBe('exist');
+    const resent = (await s.last_code(NUMBER))!;
+    expect(await verify(new_phone, resent)).toBe('success');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-amas-new-phone', confirmed: true });
+    // Confirmed with the owner's own code: the stranger's pending set-up gave the account nothing.
+    expect(owners_code).not.toBe(resent);
+  });
+
+  it("the stranger's code, typed by the owner, confirms the number but never brings the stranger's name and push id", async () => {
+    const stranger = s.device(null);
+    expect(await register(stranger, 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
+    const strangers_code = (await s.last_code(NUMBER))!;
+    // On a phone with a set-up of its own only that set-up's code counts.
+    const owners_phone = s.device(null);
+    expect(await register(owners_phone, 'Ama Mensah', OWNER_PUSH)).toBe('exist');
+    expect(await verify(owners_phone, strangers_code)).toBe('failed');
+    // A phone that asked for no code (an old build) may confirm the number with the newest one...
+    const old_build = s.device(null);
+    expect(await register(stranger, 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
+    expect(await verify(old_build, (await s.last_code(NUMBER))!)).toBe('success');
+    // ...and the account keeps its own name and push id.
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: OWNER_PUSH });
+    // The stranger's phone itself never learns a code (it went to the owner's phone): its guesses fail.
+    expect(await verify(stranger, '000000')).toBe('failed');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: OWNER_PUSH });
+  });
+
+  it("stop at the number's ceiling whatever the phones, while the owner's live session still gets a code", async () => {
+    s.advance(3_600_000); // the owner's own confirmation is an hour old
+    const before_sms = await sms_count();
+    let sent = 0;
+    for (let p = 0; p < NUMBER_CEILING_RESENDS + 2; p++) sent += await until_refused(s.device(null));
+    expect(sent).toBe(5 * NUMBER_CEILING_RESENDS);
+    expect(await sms_count() - before_sms).toBe(5 * NUMBER_CEILING_RESENDS);
+    // A new phone without the session is refused now; the owner's phone with its session is not.
+    expect(await register(s.device(null), 'Ama Mensah', OWNER_PUSH)).toBe('failed');
+    const signed_in = s.device(s.session_of(NUMBER));
+    expect(await register(signed_in, 'Ama Mensah', 'push-after-reinstall')).toBe('exist');
+    expect(await verify(signed_in, (await s.last_code(NUMBER))!)).toBe('success');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-after-reinstall' });
+    // An hour on, the number may be sent codes again.
+    s.advance(3_600_000);
+    expect(await register(s.device(null), 'Ama Mensah', OWNER_PUSH)).toBe('exist');
   });
 });

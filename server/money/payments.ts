@@ -60,7 +60,8 @@ export function next_check(p: Payment, now: number, max_age_ms: number): number 
   const end = p.created_at + max_age_ms;
   if (now >= end) return null;
   const cap = now < p.expires_at ? CAP_WAITING_MS : CAP_EXPIRED_MS;
-  return Math.min(now + Math.min(FIRST_CHECK_MS * GROWTH ** p.checks, cap), end);
+  // Whole milliseconds: a time is a bigint on PostgreSQL, which refuses 5062.5.
+  return Math.min(now + Math.ceil(Math.min(FIRST_CHECK_MS * GROWTH ** p.checks, cap)), end);
 }
 
 export interface Reconciler {

@@ -6,11 +6,11 @@ import { PAY_STATUS } from '../../app/shared/codes';
 import {
   ACTIONS, CODE_TRIES_USED_UP, REPLY_HEADERS, action_of, parse_form_body, type ActionName, type PaymentAction,
 } from '../../app/shared/protocol';
-import { register, resend_wait_ms, tries_used_up, verify } from '../identity/accounts';
+import { register, tries_used_up, verify, type SetupTold } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
-import { issue_session } from '../identity/sessions';
+import { issue_session, sent_from_elsewhere, session_account, setup_client, setup_client_of } from '../identity/sessions';
 import { from_query_number, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
@@ -81,20 +81,23 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
   switch (action) {
     case 'velmora_register': {
       if (!b.windows.setup.take(req.ip, 'a set-up')) return REFUSED;
-      const word = await register(b, f);
-      if (word === 'failed') {
-        // The verify screen says when a new code can be asked for.
-        const wait = await resend_wait_ms(b, f.mob_number);
-        if (wait > 0) void reply.header(REPLY_HEADERS.resend_after, String(Math.ceil(wait / 1000)));
+      const told: SetupTold = {};
+      const word = await register(b, f, {
+        client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
+      }, told);
+      // The verify screen says when a new code can be asked for.
+      if (word === 'failed' && told.resend_after_ms) {
+        void reply.header(REPLY_HEADERS.resend_after, String(Math.ceil(told.resend_after_ms / 1000)));
       }
       return word;
     }
     case 'verify': {
       if (!b.windows.verify.take(req.ip, 'a verification')) return REFUSED;
-      const account = await verify(b, f);
+      const client = setup_client_of(b, req);
+      const account = await verify(b, f, client);
       if (!account) {
         // After the code's last wrong try even the right code is refused: the screen says to ask for a new one.
-        if (await tries_used_up(b, f.mob_number2)) void reply.header(REPLY_HEADERS.code, CODE_TRIES_USED_UP);
+        if (await tries_used_up(b, f.mob_number2, client)) void reply.header(REPLY_HEADERS.code, CODE_TRIES_USED_UP);
         return REFUSED;
       }
       await issue_session(b, req, reply, account.id);
@@ -153,7 +156,7 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
     const action = action_of(pairs);
     if (!action) return REFUSED;
     const f = fields_of(action, pairs);
-    if (!f) return refusal(action);
+    if (!f || sent_from_elsewhere(b, req, 'an action')) return refusal(action);
     return answer(b, action, f, req, reply);
   });
 }

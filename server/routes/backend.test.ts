@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import { dev_payment_gateway } from '../money/gateways/payment';
 import type { Payment } from '../store/types';
+import { CALLBACKS_PER_ADDRESS_MINUTE } from '../app';
 import {
   eventually,
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, scripted_gateway, test_backend,
@@ -380,6 +381,20 @@ describe('the life of a payment', () => {
     expect(await b.dump()).toBe(before);
   });
 
+  it('forged callbacks from one address cost the provider a status read each only up to the limit a minute', async () => {
+    expect(await b.order()).toBe('1');
+    const ref = provider.requests[0].reference;
+    const callback = (ip: string) => b.app.inject({ method: 'POST', url: '/payments/scripted/callback', remoteAddress: ip, payload: { reference: ref } });
+    for (let i = 0; i < CALLBACKS_PER_ADDRESS_MINUTE + 20; i++) expect((await callback('203.0.113.9')).json()).toEqual({ ok: true });
+    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE);
+    // Another address (the provider's own) is still heard, and the flood's address a minute later.
+    await callback('198.51.100.7');
+    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE + 1);
+    b.advance(60_000);
+    await callback('203.0.113.9');
+    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE + 2);
+  });
+
   it('a declined prompt fails with the provider\'s reason and leaves the application unpaid and unlisted', async () => {
     expect(await b.order()).toBe('1');
     const ref = provider.requests[0].reference;
@@ -686,7 +701,8 @@ describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
       method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE },
       payload: whole.subarray(0, file_start + (i % 4)),
     })));
-    for (const res of replies) expect(JSON.parse(res.body)).toEqual({ status: 'error' });
+    // (so many at once may find the application's slots all held: that refusal names its limit)
+    for (const res of replies) expect([{ status: 'error' }, { status: 'error', reason: 'application_limit' }]).toContainEqual(JSON.parse(res.body));
     expect(await b.dump()).toBe(before);
   });
 

@@ -17,11 +17,15 @@ afterEach(async () => {
 });
 
 /** An instance; `beside` shares that instance's data folder (its database and its files). */
-async function instance(options: { key: Buffer; beside?: TestBackend; sg?: ScriptedGateway }): Promise<TestBackend> {
+async function instance(options: {
+  key: Buffer; beside?: TestBackend; sg?: ScriptedGateway; sms_per_hour?: number; warnings?: Array<{ msg: string; limit?: string }>;
+}): Promise<TestBackend> {
+  const warnings = options.warnings;
   const b = await test_backend({
     server_key: options.key,
     // One account orders a dozen times while every prompt waits.
-    abuse: { waiting_prompts_per_account: 100, waiting_prompts_per_momo: 100 },
+    abuse: { waiting_prompts_per_account: 100, waiting_prompts_per_momo: 100, ...(options.sms_per_hour ? { sms_per_hour: options.sms_per_hour } : {}) },
+    ...(warnings ? { logger: { level: 'warn', stream: { write: (line: string) => { warnings.push(JSON.parse(line)); } } } } : {}),
     ...(options.beside ? { data_dir: options.beside.app.velmora.dirs.data } : {}),
     ...(options.sg ? { payment_gateway: () => ({ main: options.sg!.gateway }) } : {}),
   });
@@ -102,5 +106,42 @@ describe('two instances checking payments at once', () => {
     expect([...by_a, ...by_b].sort()).toEqual(sg.requests.map((p) => p.reference).sort());
     const expired = ((await a.app.velmora.store.dump()).payment_events as Array<{ state: string }>).filter((e) => e.state === 'expired');
     expect(expired).toHaveLength(6);
+  });
+});
+
+describe('the SMS ceiling of the whole server', () => {
+  it('SMS_PER_HOUR holds for set-ups at once on two instances, with one warning at 80 %', async () => {
+    const warnings: Array<{ msg: string; limit?: string }> = [];
+    const a = await instance({ key: KEY, sms_per_hour: 10, warnings });
+    const b = await instance({ key: KEY, beside: a, sms_per_hour: 10, warnings });
+    const numbers = Array.from({ length: 24 }, (_, i) => `+23324${String(1000000 + i)}`);
+    const replies = await Promise.all(numbers.map((n, i) =>
+      (i % 2 === 0 ? a : b).act('velmora_register', { full_name: 'Ama Mensah', mob_number: n, reg_id: '' })));
+    expect(replies.filter((r) => r === 'success')).toHaveLength(10);
+    expect(replies.filter((r) => r === 'failed')).toHaveLength(14);
+    expect((await a.app.velmora.store.outbox.list(100)).length).toBe(10);
+    expect(warnings.filter((w) => w.limit === 'SMS_PER_HOUR' && /8 of SMS_PER_HOUR \(10\) sent within the hour/.test(w.msg))).toHaveLength(1);
+    expect(warnings.filter((w) => /refused: SMS_PER_HOUR \(10\) reached/.test(w.msg))).toHaveLength(14);
+    // The refused set-ups left no account behind; an hour later codes go out again.
+    expect((await a.app.velmora.store.dump()).accounts).toHaveLength(10);
+    a.advance(3_600_000);
+    b.advance(3_600_000);
+    expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: numbers[23], reg_id: '' })).toBe('success');
+  });
+
+  it("counts the texts of notifications too: a customer without push told of a payment by SMS uses one of the hour's", async () => {
+    const a = await instance({ key: KEY, sms_per_hour: 4 });
+    const b = await instance({ key: KEY, beside: a, sms_per_hour: 4 });
+    await a.confirmed(NUMBER, 'Ama Mensah', ''); // no push id: the payment's notification goes by text
+    expect(await a.order()).toBe('1');
+    await a.approve((await a.prompts())[0]!.form_id);
+    await a.app.velmora.sender.drain();
+    const texts = (await a.app.velmora.store.dump()).notifications.filter((n) => n.channel === 'sms').length;
+    expect(texts).toBeGreaterThanOrEqual(1);
+    // One code and the texts so far: what is left of the four goes to new set-ups, on either instance.
+    const numbers = Array.from({ length: 6 }, (_, i) => `+23324${String(2000000 + i)}`);
+    const replies = [];
+    for (const [i, n] of numbers.entries()) replies.push(await (i % 2 ? a : b).act('velmora_register', { full_name: 'Kofi', mob_number: n, reg_id: '' }));
+    expect(replies.filter((r) => r === 'success')).toHaveLength(Math.max(0, 4 - 1 - texts));
   });
 });

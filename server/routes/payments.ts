@@ -10,9 +10,12 @@ export const callback_path = (provider: string): string => `/payments/${provider
 
 export async function payment_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
-  const handler = async (req: { params: { provider: string }; body: unknown }) => {
+  const handler = async (req: { params: { provider: string }; body: unknown; ip: string }) => {
     const { provider } = req.params;
     if (!/^[a-z]{1,20}$/.test(provider) || !b.payments.by_name(provider)) return { ok: false };
+    // Each callback costs a status read at the provider: a flood of forged ones from one address is
+    // answered alike but reads nothing (the checks still find every result on their own).
+    if (!b.windows.callback.take(req.ip, 'a payment callback')) return { ok: true };
     const reference = await b.reconcile.callback(provider, req.body);
     if (reference === null) b.log.info({ provider }, 'a payment callback named no payment of ours');
     // The same answer whatever it named: a caller learns nothing about our payments from it.

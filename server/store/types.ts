@@ -20,31 +20,56 @@ export interface AccountsRepo {
   create(number: string, full_name: string, now: number): Promise<Account>;
   /** Removes an account that never confirmed its number (a setup whose code could not be sent). */
   remove_unconfirmed(id: number): Promise<void>;
+  /**
+   * Removes the accounts that never confirmed their number, were made before `before`, were sent no
+   * code since then and have nothing attached (no application, session or notification); gives how many.
+   */
+  prune_unconfirmed(before: number): Promise<number>;
   set_blocked(id: number, blocked: boolean): Promise<boolean>;
 }
 
 export interface CodeIssue {
   account_id: number;
   hash: string;
-  /** The name and push registration id of this set-up: the account takes them once the code is confirmed. */
+  /** The name and push registration id of this set-up: the account takes them once its own client confirms the code. */
   full_name: string;
   reg_id: string;
+  /** Keyed hash of the set-up cookie of the client that asked: the code is that client's. */
+  client: string;
+  /** The request carried the account's own live session: the per-number ceiling does not hold it back. */
+  owner: boolean;
   now: number;
   ttl_ms: number;
-  /** At most `limit` codes per account within `window_ms`. */
   window_ms: number;
+  /** At most `limit` codes per number and client within `window_ms`... */
   limit: number;
+  /** ...at most `number_limit` per number from every client together (its owner's aside)... */
+  number_limit: number;
+  /** ...and at most `server_limit` SMS across the whole server (codes, and notifications sent by text), every instance on the database together. */
+  server_limit: number;
 }
 
+/** Which limit refused a code. */
+export type CodeRefusal = 'client' | 'number' | 'server';
+
+export type IssuedCode = { id: number; refused?: undefined; server_sent: number } | { id?: undefined; refused: CodeRefusal };
+
 export interface CodesRepo {
-  /** Replaces the account's live codes by a new one; null when the resend limit is reached. */
-  issue(c: CodeIssue): Promise<number | null>;
+  /**
+   * Replaces the client's own live code of the account by a new one (the codes other clients asked
+   * for stay as they are); or the limit that refused it. `server_sent`: SMS sent by the whole
+   * server within the window, this one included.
+   */
+  issue(c: CodeIssue): Promise<IssuedCode>;
   revoke(code_id: number): Promise<void>;
   /**
-   * Tries the account's live code: `matches` is given its stored hash. A match spends the code and
-   * confirms the account; a miss counts a try and spends the code at `max_tries`.
+   * Tries a code of the account: the newest live one of `client` (the set-up cookie's hash), or,
+   * for a client that asked for none, the account's newest live one. `matches` is given its stored
+   * hash. A match spends the code and confirms the account, which takes the set-up's name and push
+   * id only when the code is this client's own (or from before codes had clients); a miss counts a
+   * try and spends the code at `max_tries`.
    */
-  attempt(account_id: number, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
+  attempt(account_id: number, client: string | null, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
   /** The account's codes sent after `since`, newest first: what the verify screen is told of them. */
   recent(account_id: number, since: number): Promise<SentCode[]>;
 }
@@ -54,6 +79,9 @@ export interface SentCode {
   expires_at: number;
   /** Wrong tries so far. */
   tries: number;
+  spent: boolean;
+  /** The set-up cookie's hash of the client that asked for it (null: from before codes had clients). */
+  client: string | null;
 }
 
 export interface RegType {
@@ -304,11 +332,12 @@ export interface LetterUpload {
 }
 
 export interface UploadsRepo {
-  add(u: Upload): Promise<void>;
+  /** Records the upload and gives up its slot (UsageRepo.reserve), together. */
+  add(u: Upload, slot?: string): Promise<void>;
   /** Stores an issued certificate (state 4) and tells the application's user, together. */
   add_certificate(u: Omit<Upload, 'upload_status'>): Promise<void>;
-  /** Files the letter under the account's renewal of that type awaiting a quote, or a new one. */
-  add_letter(l: LetterUpload): Promise<string>;
+  /** Files the letter under the account's renewal of that type awaiting a quote, or a new one; gives up its slot. */
+  add_letter(l: LetterUpload, slot?: string): Promise<string>;
   get(id: string): Promise<Upload | null>;
   for_application(application_id: string): Promise<Upload[]>;
   /** Deletes the record of a user's upload (state 1 only); gives the deleted record. */
@@ -564,11 +593,46 @@ export interface SessionsRepo {
   live_count(account_id: number, now: number): Promise<number>;
 }
 
+/**
+ * An upload's place in the limits, taken before its body is read: the file joins the application
+ * `application_id` (a document) or the account's renewal of `letter_type` awaiting its quote (a
+ * letter), and is at most `bytes` long. Held until the upload is recorded or fails, or `expires_at`
+ * (a crashed server's).
+ */
+export interface UploadSlot {
+  id: string;
+  account_id: number;
+  application_id: string | null;
+  letter_type: number | null;
+  bytes: number;
+  now: number;
+  expires_at: number;
+}
+
+/** The upload limits, each the setting named in a refusal. */
+export interface UploadCaps {
+  per_application: number;
+  bytes_per_application: number;
+  per_account_day: number;
+  bytes_per_account_day: number;
+  day_ms: number;
+}
+
+export type UploadRefusal = 'UPLOADS_PER_APPLICATION' | 'UPLOAD_MB_PER_APPLICATION' | 'UPLOADS_PER_ACCOUNT_DAY' | 'UPLOAD_MB_PER_ACCOUNT_DAY';
+
 export interface UsageRepo {
-  /** The user's own uploads (state 1) of an application. */
-  application_uploads(application_id: string): Promise<{ count: number; bytes: number }>;
-  /** Uploads (documents and renewal letters) of the account since `since`. */
-  account_uploads_since(account_id: number, since: number): Promise<number>;
+  /**
+   * Takes the slot when, with every upload recorded and every slot held, the application and the
+   * account's day have room for one more file (and are not full of bytes); else the limit reached.
+   * Count and insert are one transaction: uploads at once take the last place once.
+   */
+  reserve(slot: UploadSlot, caps: UploadCaps): Promise<UploadRefusal | null>;
+  /**
+   * The file arrived, `size` bytes long: the slot shrinks to it when the byte limits hold with it,
+   * counting every other slot at its full size; else the slot is given up and the limit reached given.
+   */
+  settle(slot_id: string, size: number, caps: UploadCaps, now: number): Promise<UploadRefusal | null>;
+  release(slot_id: string): Promise<void>;
 }
 
 export interface Store {

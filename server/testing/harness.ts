@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { action_body, type ActionName } from '../../app/shared/protocol';
 import { build_app, type BuildOptions } from '../app';
-import { SESSION_COOKIE } from '../identity/sessions';
+import { SESSION_COOKIE, SETUP_COOKIE } from '../identity/sessions';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from '../money/gateways/payment';
 import { open_store } from '../store';
 import type { RequestAnswer, Store } from '../store/types';
@@ -227,10 +227,10 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
   const auth = { 'x-console-token': TOKEN };
   // Each number's phone keeps the cookie it got at its last confirmed verification.
   const jar = new Map<string, string>();
-  const keep = (headers: Record<string, unknown>) => {
+  const keep = (headers: Record<string, unknown>, name = SESSION_COOKIE) => {
     const set = headers['set-cookie'];
     return (Array.isArray(set) ? set : set === undefined ? [] : [String(set)])
-      .map((c: string) => c.split(';')[0]).find((c: string) => c.startsWith(`${SESSION_COOKIE}=`)) ?? null;
+      .map((c: string) => c.split(';')[0]).find((c: string) => c.startsWith(`${name}=`)) ?? null;
   };
   const with_cookie = (cookie: string | null): Record<string, string> => (cookie === null ? {} : { cookie });
   const store = () => app.velmora.store;
@@ -264,13 +264,21 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
   });
   const device = (cookie: string | null | (() => Promise<string | null>)): Device => {
     const cookie_for = async () => (typeof cookie === 'function' ? cookie() : cookie);
+    // The set-up cookie this phone got with each number's set-up, sent again with its verification.
+    const setups = new Map<string, string>();
     const d: Device = {
       cookie: typeof cookie === 'function' ? null : cookie,
       async post(body) {
+        const pairs = new Map(form_pairs(body));
+        const number = pairs.get('mob_number') ?? pairs.get('mob_number2');
+        const setup = number === undefined ? undefined : setups.get(number);
+        const cookies = [await cookie_for(), setup].filter((c) => c !== null && c !== undefined).join('; ');
         const res = await app.inject({
           method: 'POST', url: '/velmora/api.php?callback=?', payload: body,
-          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...with_cookie(await cookie_for()) },
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...with_cookie(cookies === '' ? null : cookies) },
         });
+        const given = keep(res.headers, SETUP_COOKIE);
+        if (given !== null && number !== undefined) setups.set(number, given);
         const got = keep(res.headers);
         if (got !== null) {
           const number = form_pairs(body).find(([n]) => n === 'mob_number2')?.[1];

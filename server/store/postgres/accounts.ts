@@ -19,6 +19,13 @@ export function pg_accounts(sql: Pool): AccountsRepo {
     async remove_unconfirmed(id) {
       await sql`DELETE FROM accounts WHERE id = ${id} AND NOT confirmed`;
     },
+    async prune_unconfirmed(before) {
+      return (await sql`DELETE FROM accounts WHERE confirmed = false AND created_at < ${before}
+  AND NOT EXISTS (SELECT 1 FROM codes c WHERE c.account_id = accounts.id AND c.created_at >= ${before})
+  AND NOT EXISTS (SELECT 1 FROM applications a WHERE a.account_id = accounts.id)
+  AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id)
+  AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.account_id = accounts.id)`).count;
+    },
     async set_blocked(id, blocked) {
       return (await sql`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1;
     },

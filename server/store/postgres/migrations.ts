@@ -273,6 +273,25 @@ UPDATE notifications SET channel = CASE WHEN state = 'skipped' THEN 'inbox' ELSE
 CREATE INDEX notifications_inbox ON notifications(account_id, id);
 `,
   },
+  {
+    version: 6,
+    name: 'each code belongs to the client that asked for it; upload slots held while a file arrives',
+    sql: `
+ALTER TABLE codes ADD COLUMN client text;
+CREATE INDEX codes_client ON codes(account_id, client, created_at);
+CREATE INDEX codes_created ON codes(created_at);
+CREATE TABLE upload_slots (
+  id         text PRIMARY KEY,
+  account_id integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  bucket     text NOT NULL,
+  bytes      bigint NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX upload_slots_bucket ON upload_slots(bucket, expires_at);
+CREATE INDEX upload_slots_account ON upload_slots(account_id, expires_at);
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

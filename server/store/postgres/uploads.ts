@@ -8,12 +8,20 @@ const insert = (t: Sql, u: Upload) => t`INSERT INTO uploads (id, application_id,
 
 export function pg_uploads(sql: Pool): UploadsRepo {
   return {
-    async add(u) { await insert(sql, u); },
+    add: (u, slot) => tx(sql, async (t) => {
+      // The account's row, as the upload limits' counts take it: they see the file either as held
+      // or as stored, never as neither.
+      if (slot !== undefined) {
+        await t`SELECT a.id FROM accounts a JOIN applications p ON p.account_id = a.id WHERE p.id = ${u.application_id} FOR UPDATE OF a`;
+      }
+      await insert(t, u);
+      if (slot !== undefined) await t`DELETE FROM upload_slots WHERE id = ${slot}`;
+    }),
     add_certificate: (u) => tx(sql, async (t) => {
       await insert(t, { ...u, upload_status: UPLOAD.certificate });
       await queue_notification(t, 'certificate', u.application_id, u.created_at);
     }),
-    add_letter: (l) => tx(sql, async (t) => {
+    add_letter: (l, slot) => tx(sql, async (t) => {
       // The account's row is the lock: two letters at once find one open renewal, never open two.
       await t`SELECT id FROM accounts WHERE id = ${l.account_id} FOR UPDATE`;
       const [open] = await t<Array<{ id: string }>>`SELECT id FROM applications
@@ -27,6 +35,7 @@ export function pg_uploads(sql: Pool): UploadsRepo {
           VALUES (${id}, ${l.account_id}, ${SERVICE.renewal}, ${l.reg_type}, ${l.bus_name}, ${l.upload.created_at})`;
       }
       await insert(t, { ...l.upload, application_id: id, upload_status: UPLOAD.authorisation_letter });
+      if (slot !== undefined) await t`DELETE FROM upload_slots WHERE id = ${slot}`;
       return id;
     }),
     async get(id) {

@@ -13,6 +13,11 @@ export function sqlite_accounts(db: Db): AccountsRepo {
   const by_id = db.prepare<unknown[], Row>('SELECT * FROM accounts WHERE id = ?');
   const insert = db.prepare('INSERT INTO accounts (number, full_name, created_at) VALUES (?, ?, ?)');
   const remove = db.prepare('DELETE FROM accounts WHERE id = ? AND confirmed = 0');
+  const prune = db.prepare(`DELETE FROM accounts WHERE confirmed = 0 AND created_at < @before
+  AND NOT EXISTS (SELECT 1 FROM codes c WHERE c.account_id = accounts.id AND c.created_at >= @before)
+  AND NOT EXISTS (SELECT 1 FROM applications a WHERE a.account_id = accounts.id)
+  AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id)
+  AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.account_id = accounts.id)`);
   const block = db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?');
   return {
     async by_number(number) {
@@ -29,6 +34,9 @@ export function sqlite_accounts(db: Db): AccountsRepo {
     },
     async remove_unconfirmed(id) {
       remove.run(id);
+    },
+    async prune_unconfirmed(before) {
+      return prune.run({ before }).changes;
     },
     async set_blocked(id, blocked) {
       return block.run(blocked ? 1 : 0, id).changes === 1;

@@ -52,6 +52,28 @@ function base(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);');
 }
 
+function clients_and_slots(db: Db): void {
+  // A file whose codes already know their client (one made by a build of this one's) keeps them.
+  const has_client = (db.pragma('table_info(codes)') as Array<{ name: string }>).some((c) => c.name === 'client');
+  // NULL: a code from before, which any client may confirm as before.
+  if (!has_client) db.exec('ALTER TABLE codes ADD COLUMN client TEXT'); // keyed hash of the set-up cookie of the client that asked
+  db.exec(`
+CREATE INDEX IF NOT EXISTS codes_client ON codes(account_id, client, created_at);
+CREATE INDEX IF NOT EXISTS codes_created ON codes(created_at);
+-- An upload's place in its limits, taken before its body is read and given up when it ends.
+CREATE TABLE IF NOT EXISTS upload_slots (
+  id         TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  bucket     TEXT NOT NULL,                 -- the application's id, or renewal:<account>:<type> for a letter
+  bytes      INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_slots_bucket ON upload_slots(bucket, expires_at);
+CREATE INDEX IF NOT EXISTS upload_slots_account ON upload_slots(account_id, expires_at);
+`);
+}
+
 /** Columns of migration 2, each added where it is missing (a file whose migration record was lost has them). */
 const CHANNEL_COLUMNS: ReadonlyArray<readonly [column: string, definition: string]> = [
   ['channel', "TEXT NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'))"],
@@ -75,6 +97,7 @@ function channels(db: Db): void {
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
   { version: 2, name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it', up: channels },
+  { version: 3, name: 'each code belongs to the client that asked for it; upload slots held while a file arrives', up: clients_and_slots },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */

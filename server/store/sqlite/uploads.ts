@@ -20,13 +20,20 @@ export function sqlite_uploads(db: Db): UploadsRepo {
     `INSERT INTO applications (id, account_id, service_code, reg_type, bus_name, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`);
 
-  const add_letter = db.transaction((l: LetterUpload): string => {
+  const give_up = db.prepare('DELETE FROM upload_slots WHERE id = ?');
+  const add = db.transaction((u: Upload, slot: string | undefined) => {
+    insert.run(u);
+    if (slot !== undefined) give_up.run(slot);
+  });
+
+  const add_letter = db.transaction((l: LetterUpload, slot: string | undefined): string => {
     let id = open_renewal.get(l.account_id, l.reg_type, SERVICE.renewal, PAY_STATUS.unpaid)?.id;
     if (!id) {
       id = l.new_application_id;
       new_renewal.run(id, l.account_id, SERVICE.renewal, l.reg_type, l.bus_name, l.upload.created_at);
     }
     insert.run({ ...l.upload, application_id: id, upload_status: UPLOAD.authorisation_letter });
+    if (slot !== undefined) give_up.run(slot);
     return id;
   });
 
@@ -42,9 +49,9 @@ export function sqlite_uploads(db: Db): UploadsRepo {
   });
 
   return {
-    async add(u) { insert.run(u); },
+    async add(u, slot) { add.immediate(u, slot); },
     async add_certificate(u) { add_certificate.immediate(u); },
-    async add_letter(l) { return add_letter.immediate(l); },
+    async add_letter(l, slot) { return add_letter.immediate(l, slot); },
     async get(id) { return get.get(id) ?? null; },
     async for_application(id) { return of_application.all(id); },
     async remove_user_upload(id) { return remove_user.immediate(id); },
