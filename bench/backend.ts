@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DELIVERY, NETWORK, REG_TYPE, SERVICE } from '../app/shared/codes';
 import { new_registration_total } from '../app/shared/fees';
+import { amount_text } from '../app/shared/money';
 import { action_body, QUERIES } from '../app/shared/protocol';
 import { build_app } from '../server/app';
 import { SESSION_COOKIE, start_session } from '../server/identity/sessions';
@@ -175,7 +176,7 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
     const pay: Target = {
       method: 'POST', path: '/velmora/api.php?callback=?', headers: { ...FORM, cookie: orders_cookie },
       body: action_body('pay_total_fee', {
-        momonumber: '0241234567', amount: String(amount), reg_type: String(REG_TYPE.sole_proprietorship),
+        momonumber: '0241234567', amount: amount_text(amount), reg_type: String(REG_TYPE.sole_proprietorship),
         mobile: orders_number, d_type: String(DELIVERY.pick_up), capital: '', network: NETWORK.mtn,
       }),
       // Each order from another MoMo number: distinct orders, each recorded (the abuse limits are lifted above).

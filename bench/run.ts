@@ -11,6 +11,7 @@ import { SCREEN_NAMES } from '../app/shared/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
 import { measure_console_search } from './console';
+import { measure_money } from './money';
 import { measure_scale } from './scale';
 import { launch, phone } from '../e2e/chromium';
 import { find_chromium } from '../scripts/find_chromium.mjs';
@@ -114,6 +115,9 @@ async function main(): Promise<void> {
   }
   console.error('pages: Lighthouse mobile audit of each…');
   const audit = await audit_screens(chromium, (line) => console.error(line));
+  const money = measure_money();
+  rows.push(...money.rows);
+  notes.push(...money.notes);
   const backend = await measure_backend((line) => console.error(line));
   rows.push(...backend.rows);
   notes.push(...backend.notes);

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DELIVERY, NETWORK, REG_TYPE } from '../app/shared/codes';
 import { new_registration_total } from '../app/shared/fees';
+import { amount_text } from '../app/shared/money';
 import { action_body, QUERIES } from '../app/shared/protocol';
 import { open_store, type StoreChoice } from '../server/store';
 import { local_pg } from '../server/testing/pg';
@@ -80,8 +81,8 @@ async function targets(): Promise<Array<[string, Target]>> {
       body: action_body('pay_total_fee', {
         momonumber: '0241234567', reg_type: String(REG_TYPE.sole_proprietorship), mobile: NUMBER, d_type: String(DELIVERY.pick_up),
         capital: '', network: NETWORK.mtn,
-        // The sample catalogue's type 1, picked up: registry 60, service 110, no auditor, no delivery.
-        amount: String(new_registration_total({ capital_charge: 0, delivery: 0, auditor: 0, service: 110, registry: 60 })),
+        // The sample catalogue's type 1, picked up: registry 60, service 110, no auditor, no delivery (in pesewas).
+        amount: amount_text(new_registration_total({ capital_charge: 0, delivery: 0, auditor: 0, service: 11_000, registry: 6_000 })),
       }),
     }],
   ];

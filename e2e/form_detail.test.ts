@@ -62,6 +62,8 @@ async function shot(page: Page, name: string, at: 'top' | 'end' = 'top'): Promis
 }
 
 const STORED = '+233241234567';
+/** A paid application's receipt, as receipts.php lists it. */
+const RECEIPTS = [{ reference: 'R1', amount: 190, paid_at: '2026-12-24 10:00', url: 'receipts/R1.pdf?e=1&s=0' }];
 
 const APPLICATIONS = [
   { form_id: 'p-100', service_code: 1, service_type: 'New Registration', bus_name: 'Ama Foods', reg_type1: 'Limited Liability Company', pay_status: 1, form_status: 0 },
@@ -92,6 +94,7 @@ async function script(context: BrowserContext, uploads_reply: unknown[]): Promis
     if (url.pathname.endsWith('/form_new.php')) return route.fulfill({ body: JSON.stringify(APPLICATIONS) });
     if (url.pathname.endsWith('/form_detail.php')) return route.fulfill({ body: JSON.stringify([LLC]) });
     if (url.pathname.endsWith('/upload_detail.php')) return route.fulfill({ body: JSON.stringify(uploads_reply) });
+    if (url.pathname.endsWith('/receipts.php')) return route.fulfill({ body: JSON.stringify(RECEIPTS) });
     if (url.pathname.endsWith('/api.php')) {
       b.posts.push(req.postData() ?? '');
       // the address takes a moment to be saved
@@ -138,6 +141,9 @@ describe('application detail and upload in Chromium', () => {
     await expect.poll(() => page.locator('#upload_list').innerText()).toBe("You havn't uploaded any document yet");
     expect(await page.locator('#loading').isHidden()).toBe(true);
     expect(await page.locator('#upload_img').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#receipt').isVisible()).toBe(true);
+    expect(await page.locator('#receipt').textContent()).toBe('Download receipt');
+    expect(backend.asked).toContain('receipts.php?phone=233241234567&form_id=p-100');
     await shot(page, 'form_detail_address');
 
     // The address first; its accepted reply opens the picker.

@@ -195,7 +195,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await shot('form-empty');
 
     const paid = await agent.approve(MOMO.new_reg);
-    expect(paid).toMatchObject({ amount: '200', network: 'MTN_MONEY' });
+    expect(paid).toMatchObject({ amount: '200.00', network: 'MTN_MONEY' });
     registration = paid.form_id;
 
     await page.goto(`${backend.origin}/index.html`);
@@ -308,7 +308,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await page.click('#pay_amend_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('amend-prompt');
-    expect(await agent.approve(MOMO.amend)).toMatchObject({ amount: '345', network: 'AIRTEL_MONEY' });
+    expect(await agent.approve(MOMO.amend)).toMatchObject({ amount: '345.00', network: 'AIRTEL_MONEY' });
   });
 
   step('orders the replacement of two documents', () => signed_in, async () => {
@@ -326,7 +326,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await page.click('#pay_reprint_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('reprint-prompt');
-    expect((await agent.approve(MOMO.reprint)).amount).toBe('180');
+    expect((await agent.approve(MOMO.reprint)).amount).toBe('180.00');
 
     await page.goto(`${backend.origin}/form.html`);
     // newest first
@@ -365,7 +365,7 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await page.click('#renew_total_fee');
     await page.locator('#pay_message').getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     await shot('renewals_details-prompt');
-    expect((await agent.approve(MOMO.renewal)).amount).toBe('280');
+    expect((await agent.approve(MOMO.renewal)).amount).toBe('280.00');
 
     await page.goto(`${backend.origin}/form.html`);
     const rows = await application_rows();

@@ -240,9 +240,11 @@ describe('the payment checks killed at random while they settle', () => {
           if (!r) return true;
           // A decline found after the prompt ran out leaves it expired; either way nothing is paid.
           if (o.expect === 'failed') return r.pay_status !== 0 || (r.state !== 'failed' && r.state !== 'expired');
-          // An approval found after the prompt ran out (its check held up by a kill) is a late
-          // success too; one given only after it ran out is never anything else.
-          return r.pay_status !== 1 || r.state !== 'succeeded' || (o.expect === 'late' && r.late !== 1) || r.duplicate !== 0;
+          // An approval given just after the prompt ran out is found by the last check before the
+          // payment would be called expired (an ordinary success: its payer was told nothing yet), or
+          // after it expired, a late success; either way it pays, once. Only a payment called
+          // expired first may be late.
+          return r.pay_status !== 1 || r.state !== 'succeeded' || (o.expect !== 'late' && r.late !== 0) || r.duplicate !== 0;
         });
         expect(wrong.map((o) => `${o.tag} (${o.expect}): ${JSON.stringify(row.get(o.tag))}`), 'acknowledged orders settled as their payer answered').toEqual([]);
         // A success applied twice would leave two success lines in a payment's history.

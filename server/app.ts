@@ -28,6 +28,7 @@ import { document_routes } from './routes/documents';
 import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
 import { Window } from './http/limits';
+import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import { console_token, server_key } from './identity/secrets';
 import { start_sender } from './notify/sender';
 import type { ChannelPolicy } from './notify/channels';
@@ -55,6 +56,8 @@ export interface BuildOptions {
   upload_limit_bytes?: number;
   body_limit_bytes?: number;
   prompt_expiry_ms?: number;
+  /** The largest total one order may ask for, in cedis; default 50000. */
+  max_payment_ghs?: number;
   /** How long a request waits for the store before it answers its failure reply (default 5 s). */
   store_timeout_ms?: number;
   auto_approve_ms?: number;
@@ -157,6 +160,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     upload_limit_bytes: options.upload_limit_bytes ?? 20_000_000,
     body_limit_bytes: options.body_limit_bytes ?? 64_000,
     prompt_expiry_ms: options.prompt_expiry_ms ?? 5 * 60_000,
+    max_payment_ghs: options.max_payment_ghs ?? DEFAULT_MAX_PAYMENT_GHS,
     payment_max_age_ms: options.payment_max_age_ms ?? 24 * 3_600_000,
     resend_limit: options.resend_limit ?? 5,
     resend_window_ms: options.resend_window_ms ?? 3_600_000,

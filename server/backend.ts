@@ -14,6 +14,8 @@ export interface Limits {
   upload_limit_bytes: number;
   body_limit_bytes: number;
   prompt_expiry_ms: number;
+  /** The largest total one order may ask for, in cedis (below the networks' single-payment limits). */
+  max_payment_ghs: number;
   /** A payment the provider has not settled is checked until it is this old. */
   payment_max_age_ms: number;
   resend_limit: number;

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     upload_limit_bytes: s.upload_limit_bytes,
     body_limit_bytes: s.body_limit_bytes,
     prompt_expiry_ms: s.prompt_expiry_ms,
+    max_payment_ghs: s.max_payment_ghs,
     store_timeout_ms: s.store_timeout_ms,
     notification_lease_ms: s.notification_lease_ms,
     channels: s.channels,

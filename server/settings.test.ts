@@ -10,7 +10,7 @@ describe('server settings', () => {
   it('default to port 8080 on 127.0.0.1 with ./data, 20 MB files, 5-minute prompts, 3-second approvals', () => {
     expect(read_settings([], {})).toEqual({
       port: 8080, host: '127.0.0.1', data_dir: './data', console_token: null, upload_limit_bytes: 20_000_000,
-      body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, store_timeout_ms: 5000, auto_approve_ms: 3000, resend_limit: 5,
+      body_limit_bytes: 64_000, prompt_expiry_ms: 300_000, max_payment_ghs: 50_000, store_timeout_ms: 5000, auto_approve_ms: 3000, resend_limit: 5,
       resend_window_ms: 3_600_000, cors_origins: [], app_dir: null, log_format: 'pretty', log_level: 'info',
       identity: 'session', trust_proxy: false, link_ttl_ms: 900_000, video_origin: 'https://www.youtube.com',
       request_timeout_ms: 300_000, idle_timeout_ms: 30_000, keep_alive_timeout_ms: 5_000,

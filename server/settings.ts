@@ -7,6 +7,7 @@ import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './money/gateways/hubtel';
 import { MTN_SANDBOX } from './money/gateways/mtn';
 import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './http/log';
+import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import { SMS_NOTIFY_CHOICES, type ChannelPolicy } from './notify/channels';
 
 /** Whose records a request reaches: see identity/caller.ts. */
@@ -78,6 +79,8 @@ export interface ServerSettings {
   upload_limit_bytes: number;
   body_limit_bytes: number;
   prompt_expiry_ms: number;
+  /** The largest total one order may ask for, in cedis. */
+  max_payment_ghs: number;
   /** How long a request waits for the store before it answers its failure reply. */
   store_timeout_ms: number;
   auto_approve_ms: number;
@@ -154,6 +157,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'BODY_LIMIT_KB', flag: '--body-limit-kb', default: '64', help: 'largest action body accepted, in kilobytes' },
   { env: 'STORE_TIMEOUT_SECONDS', flag: '--store-timeout-seconds', default: '5', help: 'a request waits at most this long for the database, then answers its failure reply' },
   { env: 'PROMPT_EXPIRY_SECONDS', flag: '--prompt-expiry-seconds', default: '300', help: 'a payment prompt not answered within this time expires' },
+  { env: 'MAX_PAYMENT_GHS', flag: '--max-payment-ghs', default: String(DEFAULT_MAX_PAYMENT_GHS), help: 'the largest total one order may ask for, in cedis (below the networks\' single-payment limits)' },
   { env: 'AUTO_APPROVE_SECONDS', flag: '--auto-approve-seconds', default: '3', help: 'development payments approve themselves after this delay' },
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
   { env: 'SMS_ORIGIN_HOST', flag: '--sms-origin-host', default: '', help: "the app's host name, ended the code's SMS with for the browser to fill the code (WebOTP)" },
@@ -451,6 +455,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     upload_limit_bytes: Math.floor(number_of(values, 'UPLOAD_LIMIT_MB', 0.001, 10_000) * 1_000_000),
     body_limit_bytes: Math.floor(number_of(values, 'BODY_LIMIT_KB', 1, 100_000) * 1000),
     prompt_expiry_ms: number_of(values, 'PROMPT_EXPIRY_SECONDS', 1, 86_400) * 1000,
+    max_payment_ghs: number_of(values, 'MAX_PAYMENT_GHS', 1, 1_000_000),
     store_timeout_ms: number_of(values, 'STORE_TIMEOUT_SECONDS', 1, 600) * 1000,
     auto_approve_ms: number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000,
     resend_limit: Math.floor(number_of(values, 'RESEND_LIMIT', 1, 1000)),

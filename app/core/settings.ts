@@ -1,6 +1,7 @@
 // The app's settings, in one place. A phone build sets them at build time (VITE_* variables read
 // by Vite); a browser build leaves them at their defaults, so whatever server serves the app is
 // its backend.
+import { DEFAULT_MAX_PAYMENT_GHS } from '../shared/money';
 
 export interface Settings {
   /** Prefix of every action, query and document address; ends in "/". */
@@ -17,11 +18,18 @@ export interface Settings {
   support_chat_orders: string;
   /** Base URL of the online form service (Form A and the beneficial-ownership form). */
   form_service_base_url: string;
+  /** The largest total one order may ask for, in cedis: the backend's `MAX_PAYMENT_GHS`. */
+  max_payment_ghs: number;
   /** The backend's PROMPT_EXPIRY_SECONDS: how long the order screen follows a payment prompt (plus a minute). */
   prompt_expiry_seconds: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+function positive(text: string | undefined): number | null {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? n : null;
+}
 
 function with_slash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
@@ -44,6 +52,7 @@ export function make_settings(origin: string, env: Env = {}): Settings {
     support_chat_home: env.VITE_SUPPORT_CHAT_HOME || '233200000000',
     support_chat_orders: env.VITE_SUPPORT_CHAT_ORDERS || '233200000001',
     form_service_base_url: with_slash(env.VITE_FORM_SERVICE_BASE_URL || `${origin}/forms/`),
+    max_payment_ghs: positive(env.VITE_MAX_PAYMENT_GHS) ?? DEFAULT_MAX_PAYMENT_GHS,
     prompt_expiry_seconds: seconds_of(env.VITE_PROMPT_EXPIRY_SECONDS, 300),
   };
 }

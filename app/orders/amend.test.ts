@@ -104,7 +104,7 @@ describe('amendment screen', () => {
     click('pay_amend_fee');
     const [post] = posts(m);
     expect(post.body).toBe(
-      'momonumber=0261234567&network=AIRTEL_MONEY&amount=322.5&reg_type=2&mobile=+233241234567&d_type=2'
+      'momonumber=0261234567&network=AIRTEL_MONEY&amount=322.50&reg_type=2&mobile=+233241234567&d_type=2'
       + '&capital=500&amend_type=1%2C7&pay_amend_fee=',
     );
     expect(text('pay_amend_fee')).toBe('Creating Invoice...');

@@ -6,7 +6,7 @@ import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
 import { choice_list } from '../core/choice_list';
 import {
-  amend_breakdown, amend_entry, amend_problem, capital_unreadable, has_capital_amendment, join_codes, code_text, opening_breakdown,
+  amend_breakdown, amend_entry, amend_problem, capital_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
   type AmendEntry,
 } from './breakdown';
 import { make_order_flow } from './order_flow';
@@ -62,9 +62,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
   amendments.on_change(recompute);
 
   const on_capital = () => {
-    // A capital not in figures is named as it is typed, beside the charge of 0 it brings.
-    set_text('capital_error', capital_unreadable(capital.value)?.message ?? '', doc);
+    // A capital not in figures is named as it is typed, beside the charge of 0 it brings; so is
+    // one whose charge is more than one payment can take.
     recompute();
+    set_text('capital_error', capital_problem(capital.value, breakdown.total, ctx.settings.max_payment_ghs)?.message ?? '', doc);
   };
   capital.addEventListener('keyup', on_capital);
   capital.addEventListener('input', on_capital);
@@ -73,7 +74,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
     actions: {
       pay_amend_fee: (control) => {
         const chosen = amendments.chosen();
-        const problem = amend_problem({ chosen: chosen.map((e) => e.carries), capital: capital.value, momo: flow.momo() });
+        const problem = amend_problem({
+          chosen: chosen.map((e) => e.carries), capital: capital.value, momo: flow.momo(),
+          total: breakdown.total, max_payment_ghs: ctx.settings.max_payment_ghs,
+        });
         flow.place(control, problem, {
           reg_type: value_of('reg_type_amend', doc),
           capital: capital.value,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { figure_text, number_text, read_number } from '../shared/numbers';
+import { number_text, read_number } from '../shared/numbers';
+import { amount_text, figure_amount } from '../shared/money';
 import {
   amend_breakdown, amend_entry, amend_problem, carry, docs_of, join_codes, new_reg_capital, new_reg_problem,
   new_reg_type_change, opening_breakdown, reg_entry, reprint_breakdown, reprint_delivery, reprint_problem,
@@ -8,7 +9,7 @@ import {
 import { FEE_CASES, type FeeCase } from '../shared/fees.cases';
 import { renewal_fee } from './renewals_details';
 
-describe('number reading, number text and figure text', () => {
+describe('number reading, number text and the figures of amounts', () => {
   it.each([
     ['', 0], ['   ', 0], [' 12 ', 12], ['+5', 5], ['-2.5', -2.5], ['.5', 0.5], ['5.', 5], ['1e3', 1000],
     ['2.5E-1', 0.25], ['2,000', NaN], ['GH¢5', NaN], ['12a', NaN], ['1 000', NaN], ['e5', NaN], ['.', NaN],
@@ -23,19 +24,19 @@ describe('number reading, number text and figure text', () => {
     if (!Number.isNaN(n)) expect(read_number(text)).toBe(n);
   });
 
-  it('appends ".00" to the number text of a catalogue amount', () => {
-    expect(figure_text(150)).toBe('150.00');
-  });
-
   it.each([
-    [150, '150.00'], [0, '0.00'], [12.5, '12.50'], [0.1 + 0.2, '0.30'], [380.5, '380.50'], [NaN, '0.00'], [Infinity, '0.00'],
-  ])('shows the catalogue amount %d as %j, never with a second decimal point nor as NaN', (n, text) => {
-    expect(figure_text(n)).toBe(text);
+    [15000, '150.00'], [0, '0.00'], [1250, '12.50'], [38050, '380.50'], [NaN, '0.00'], [Infinity, '0.00'],
+  ])('shows the catalogue amount of %d pesewas as %j, never with a second decimal point nor as NaN', (p, text) => {
+    expect(figure_amount(p)).toBe(text);
   });
 
-  it.each([['20', '20.00'], ['12.5', '12.50'], ['0.75', '0.75']])(
-    'shows the stored delivery text %j as %j', (stored, shown) => {
-      expect(reprint_delivery(opening_breakdown(), stored).cprice).toEqual({ held: stored, shown });
+  it.each([[17000, '170'], [1250, '12.50'], [389, '3.89'], [NaN, 'NaN']])('holds %d pesewas as %j', (p, text) => {
+    expect(amount_text(p)).toBe(text);
+  });
+
+  it.each([['20', '20', '20.00'], ['12.5', '12.50', '12.50'], ['0.75', '0.75', '0.75'], ['20.005', 'NaN', '0.00']])(
+    'shows the stored delivery text %j, held as %j, as %j', (stored, held, shown) => {
+      expect(reprint_delivery(opening_breakdown(), stored).cprice).toEqual({ held, shown });
     });
 });
 
@@ -87,8 +88,18 @@ describe('new registration breakdown', () => {
   it.each<[string, Step[], ReturnType<typeof shown>, string]>([
     ['type 1', [{ type: entry(1) }], ['60.00', '0.00', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
     ['type 2 with capital 2000', [{ type: entry(2) }, { capital: '2000' }], ['60.00', '10', '110.00', '20.00', '0.00', 'PAY GHS 200'], '200'],
-    ['type 2 with capital 777', [{ type: entry(2) }, { capital: '777' }],
-      ['60.00', '3.8850000000000002', '110.00', '20.00', '0.00', 'PAY GHS 193.885'], '193.885'],
+    ['type 2 with capital 777: the charge of 3.885 is charged as 3.89', [{ type: entry(2) }, { capital: '777' }],
+      ['60.00', '3.89', '110.00', '20.00', '0.00', 'PAY GHS 193.89'], '193.89'],
+    ['type 2 with capital 2777', [{ type: entry(2) }, { capital: '2777' }],
+      ['60.00', '13.89', '110.00', '20.00', '0.00', 'PAY GHS 203.89'], '203.89'],
+    ['type 2 with capital 2000.55', [{ type: entry(2) }, { capital: '2000.55' }],
+      ['60.00', '10', '110.00', '20.00', '0.00', 'PAY GHS 200'], '200'],
+    ['type 2 with capital 2016: a charge of 10.08, never 10.079999999999998', [{ type: entry(2) }, { capital: '2016' }],
+      ['60.00', '10.08', '110.00', '20.00', '0.00', 'PAY GHS 200.08'], '200.08'],
+    ['a capital with a fraction of a pesewa adds a charge of 0 (its check refuses the order)', [{ type: entry(2) }, { capital: '2000.555' }],
+      ['60.00', '0', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
+    ['a capital too large to hold leaves the button at its opening label', [{ type: entry(2) }, { capital: '99999999999999999999' }],
+      ['60.00', '0', '110.00', '20.00', '0.00', 'Pay GHS 0.00'], 'NaN'],
     ['the capital cleared', [{ type: entry(2) }, { capital: '2000' }, { capital: '' }],
       ['60.00', '0', '110.00', '20.00', '0.00', 'PAY GHS 190'], '190'],
     ['a capital with a thousands separator adds a charge of 0 (its check refuses the order)', [{ type: entry(2) }, { capital: '2,000' }],
@@ -112,11 +123,16 @@ describe('new registration breakdown', () => {
     expect(b.total).toBe(total);
   });
 
-  it('adds charge, delivery, auditor, service and registry in that order', () => {
-    // 0.1 + 0.2 + 0.3 differs from 0.3 + 0.2 + 0.1 in the last digit: the order shows.
+  it('adds fees with pesewas exactly, in whatever order (0.1 + 0.2 + 0.3 is 0.60, never 0.6000000000000001)', () => {
     const b = new_reg_type_change(opening_breakdown(), entry(1, { delivery: 0.1, auditor: 0.2, s_charge: 0.3, price: 0 }), '');
-    expect(b.breakdown.total).toBe(String(0 + 0.1 + 0.2 + 0.3 + 0));
-    expect(b.breakdown.total).not.toBe(String(0.3 + 0.2 + 0.1));
+    expect(b.breakdown.total).toBe('0.60');
+    expect(b.breakdown.button).toBe('PAY GHS 0.60');
+  });
+
+  it('counts a catalogue fee with a fraction of a pesewa as not worked out, never as a rounded amount', () => {
+    const b = new_reg_type_change(opening_breakdown(), entry(1, { price: 60.005 }), '');
+    expect(b.breakdown.total).toBe('NaN');
+    expect(b.breakdown.rgdfee.shown).toBe('0.00');
   });
 
   it.each([
@@ -127,6 +143,12 @@ describe('new registration breakdown', () => {
 });
 
 describe('new registration checks, in their order', () => {
+  const input = (i: { reg_type: string; capital: string; momo: string }) => {
+    const total = new_reg_capital(new_reg_type_change(opening_breakdown(), entry(Number(i.reg_type) || 1), i.capital).breakdown, i.capital).total;
+    return { ...i, total, max_payment_ghs: 50_000 };
+  };
+  const TOO_LARGE = "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00";
+
   it.each([
     ['type 2, capital and MoMo empty', { reg_type: '2', capital: '', momo: '' }, 'capital_error', 'Please input capital of Your LLC registration'],
     ['type 2, capital 1500, MoMo empty', { reg_type: '2', capital: '1500', momo: '' }, 'momo_error', 'Please input MoMo Number'],
@@ -134,19 +156,25 @@ describe('new registration checks, in their order', () => {
     ['type 2, capital 1999.99', { reg_type: '2', capital: '1999.99', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
     ['type 2, capital of blanks', { reg_type: '2', capital: '  ', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
     ['type 2, capital 2,000', { reg_type: '2', capital: '2,000', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
-    ['type 2, capital 1e999', { reg_type: '2', capital: '1e999', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital 2000.555', { reg_type: '2', capital: '2000.555', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital 1e9', { reg_type: '2', capital: '1e9', momo: '0241234567' }, 'capital_error', TOO_LARGE],
+    ['type 2, capital 1e999', { reg_type: '2', capital: '1e999', momo: '0241234567' }, 'capital_error', TOO_LARGE],
+    ['type 2, capital 99999999999999999999', { reg_type: '2', capital: '99999999999999999999', momo: '0241234567' }, 'capital_error', TOO_LARGE],
+    ['type 2, a capital whose total is a pesewa over the bound (a charge of 49,810.005)', { reg_type: '2', capital: '9962001', momo: '0241234567' }, 'capital_error', TOO_LARGE],
     ['type 1, MoMo empty', { reg_type: '1', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
     ['no type, MoMo empty', { reg_type: '', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
-  ])('%s', (_name, input, line, message) => {
-    expect(new_reg_problem(input)).toEqual({ line, message });
+  ])('%s', (_name, i, line, message) => {
+    expect(new_reg_problem(input(i))).toEqual({ line, message });
   });
 
   it.each([
     ['type 2, capital 2000', { reg_type: '2', capital: '2000', momo: '0241234567' }],
+    ['type 2, capital 2000.55', { reg_type: '2', capital: '2000.55', momo: '0241234567' }],
+    ['type 2, the capital whose total is the bound itself', { reg_type: '2', capital: '9962000', momo: '0241234567' }],
     ['type 1 with a capital typed earlier', { reg_type: '1', capital: '2,000', momo: '0241234567' }],
     ['no type chosen', { reg_type: '', capital: '', momo: '0241234567' }],
-  ])('%s passes', (_name, input) => {
-    expect(new_reg_problem(input)).toBeNull();
+  ])('%s passes', (_name, i) => {
+    expect(new_reg_problem(input(i))).toBeNull();
   });
 });
 
@@ -163,6 +191,8 @@ describe('amendment breakdown', () => {
     ['code 7 deselected: the charge counts nothing', [am(1), am(3)], '1000', ['200', '0', '100', '20.00', 'PAY GHS 320']],
     ['nothing chosen: 0, not NaN', [], '1000', ['0', '0', '0', '0.00', 'PAY GHS 0']],
     ['capital 2,000 with code 7: a charge of 0', [am(7)], '2,000', ['100', '0', '50', '20.00', 'PAY GHS 170']],
+    ['capital 777 with code 7: a charge of 3.89', [am(7)], '777', ['100', '3.89', '50', '20.00', 'PAY GHS 173.89']],
+    ['capital 1 with code 7: half a pesewa is charged as one', [am(7)], '1', ['100', '0.01', '50', '20.00', 'PAY GHS 170.01']],
   ])('%s', (_name, chosen, capital, figures) => {
     const b = amend_breakdown(opening_breakdown(), chosen, capital);
     expect(four(b)).toEqual(figures);
@@ -186,8 +216,11 @@ describe('amendment breakdown', () => {
     ['code 7 with capital 2,000', { chosen: [am(7)], capital: '2,000', momo: '0241234567' }, { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
     ['code 7 with capital 500: no minimum', { chosen: [am(7)], capital: '500', momo: '0241234567' }, null],
     ['no code 7, capital unreadable but hidden', { chosen: [am(1)], capital: '2,000', momo: '0241234567' }, null],
+    ['code 7 with capital 1e9: over the bound', { chosen: [am(7)], capital: '1e9', momo: '0241234567' },
+      { line: 'capital_error', message: "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00" }],
   ])('checks: %s', (_name, input, problem) => {
-    expect(amend_problem(input)).toEqual(problem);
+    const total = amend_breakdown(opening_breakdown(), input.chosen, input.capital).total;
+    expect(amend_problem({ ...input, total, max_payment_ghs: 50_000 })).toEqual(problem);
   });
 });
 
@@ -227,18 +260,23 @@ describe('replacement', () => {
 
 describe('the order screens form the totals of the shared fee cases', () => {
   // The same table runs against the backend's amount check (server/orders.test.ts).
-  const screen_total = (c: FeeCase): string => {
+  const MOMO = '0241234567';
+  /** The held total the screen sends, or null where its checks refuse the order. */
+  const screen_total = (c: FeeCase): string | null => {
     switch (c.order) {
       case 'new_registration': {
         const f = c.figures;
         const entry: RegEntry = { price: f.price, regtype: c.reg_type, s_charge: f.s_charge, auditor: f.auditor_fee, delivery: f.delivery };
         const b = new_reg_type_change(opening_breakdown(), entry, c.capital).breakdown;
-        return (c.capital === '' ? b : new_reg_capital(b, c.capital)).total;
+        const total = (c.capital === '' ? b : new_reg_capital(b, c.capital)).total;
+        const problem = new_reg_problem({ reg_type: String(c.reg_type), capital: c.capital, momo: MOMO, total, max_payment_ghs: 50_000 });
+        return problem ? null : total;
       }
       case 'amendment': {
         const f = c.figures;
         const chosen = c.codes.map((code): AmendEntry => ({ price: f.price, delivery: f.delivery, amendtype: code, s_charge: f.s_charge }));
-        return amend_breakdown(opening_breakdown(), chosen, c.capital).total;
+        const total = amend_breakdown(opening_breakdown(), chosen, c.capital).total;
+        return amend_problem({ chosen, capital: c.capital, momo: MOMO, total, max_payment_ghs: 50_000 }) ? null : total;
       }
       case 'replacement': {
         const f = c.figures;
@@ -246,7 +284,7 @@ describe('the order screens form the totals of the shared fee cases', () => {
         return reprint_breakdown(b, c.documents.length, { price: String(f.price), s_price: String(f.s_charge) }).total;
       }
       case 'renewal':
-        return number_text(renewal_fee(c.quote).total);
+        return amount_text(renewal_fee(c.quote).total);
     }
   };
 

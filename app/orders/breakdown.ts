@@ -4,7 +4,11 @@ import { AMENDMENT, DOC_TYPES, MINIMUM_CAPITAL, REG_TYPES } from '../shared/code
 import {
   amendment_total, capital_charge, new_registration_total, per_item, replacement_total,
 } from '../shared/fees';
-import { figure_of_text, figure_text, number_text, read_number, shown_text } from '../shared/numbers';
+import { number_text, read_number } from '../shared/numbers';
+import {
+  amount_text, figure_amount, ghs, max_payment_pesewas, pay_label, pesewas_of, read_pesewas, shown_amount,
+  type Pesewas,
+} from '../shared/money';
 import { num_is, text_of, type Rec } from '../core/records';
 import type { ListEntry } from '../core/records';
 
@@ -27,6 +31,11 @@ export function carry(v: unknown): Carried {
 /** A carried value as a number (a text goes through the number reading). */
 export function carried_number(c: Carried): number {
   return typeof c === 'number' ? c : read_number(c);
+}
+
+/** A carried amount as whole pesewas (not-a-number where it is no amount of at most two decimals). */
+export function carried_pesewas(c: Carried): Pesewas {
+  return typeof c === 'number' ? pesewas_of(c) : read_pesewas(c);
 }
 
 /** What an entry of a registration-type list carries. `delivery` only on the new registration list. */
@@ -105,19 +114,19 @@ export function opening_breakdown(): Breakdown {
   };
 }
 
-/** A fee shown as it comes from a catalogue value: held as its number text, shown with ".00". */
+/** A fee shown as it comes from a catalogue value: held as its amount text, shown with two decimals. */
 function as_catalogue(c: Carried): Figure {
-  const n = carried_number(c);
-  return { held: number_text(n), shown: figure_text(n) };
+  const p = carried_pesewas(c);
+  return { held: amount_text(p), shown: figure_amount(p) };
 }
 
-/** A computed fee: held as its plain number text, shown so too (0 where it cannot be worked out). */
-function as_computed(n: number): Figure {
-  return { held: number_text(n), shown: shown_text(n) };
+/** A computed fee: held as its amount text, shown so too (0 where it cannot be worked out). */
+function as_computed(p: Pesewas): Figure {
+  return { held: amount_text(p), shown: shown_amount(p) };
 }
 
-function held(f: Figure): number {
-  return read_number(f.held);
+function held(f: Figure): Pesewas {
+  return read_pesewas(f.held);
 }
 
 /**
@@ -125,14 +134,19 @@ function held(f: Figure): number {
  * out leaves the button at its opening label rather than "PAY GHS NaN"; the held total keeps
  * "NaN", so a press says why nothing is sent.
  */
-function with_total(b: Breakdown, sum: number): Breakdown {
-  const t = number_text(sum);
-  return { ...b, total: t, button: Number.isFinite(sum) ? `PAY GHS ${t}` : OPENING_BUTTON };
+function with_total(b: Breakdown, sum: Pesewas): Breakdown {
+  return { ...b, total: amount_text(sum), button: Number.isFinite(sum) ? pay_label(sum) : OPENING_BUTTON };
 }
 
 /** The held total reads as an amount that can be charged (not NaN, not infinite). */
 export function is_amount(total: string): boolean {
-  return Number.isFinite(read_number(total));
+  return Number.isFinite(read_pesewas(total));
+}
+
+/** The held total is at most the bound on one payment. */
+export function within_bound(total: string, max_payment_ghs: number): boolean {
+  const p = read_pesewas(total);
+  return !Number.isNaN(p) && p <= max_payment_pesewas(max_payment_ghs);
 }
 
 // --- New registration ----------------------------------------------------------------------
@@ -193,6 +207,8 @@ export const MESSAGES = {
   capital_missing: 'Please input capital of Your LLC registration',
   capital_low: "Your Capital can't be below GHS 2000.00",
   capital_unreadable: 'Please input your capital in figures only, such as 2000',
+  capital_too_large: (max_payment_ghs: number) =>
+    `Your Capital is too large: one MoMo payment can't be above ${ghs(max_payment_pesewas(max_payment_ghs))}`,
   momo_missing: 'Please input MoMo Number',
   doc_missing: 'Please Select a document',
 } as const;
@@ -205,23 +221,36 @@ export function momo_problem(momo: string): Problem | null {
   return momo === '' ? { line: 'momo_error', message: MESSAGES.momo_missing } : null;
 }
 
-/** A capital whose charge cannot be worked out (such as "2,000") must not reach the amount. */
+/**
+ * A capital whose charge cannot be worked out (such as "2,000", or "2000.555" with a fraction of a
+ * pesewa) must not reach the amount.
+ */
 export function capital_unreadable(capital: string): Problem | null {
-  return Number.isFinite(read_number(capital))
-    ? null
-    : { line: 'capital_error', message: MESSAGES.capital_unreadable };
+  return Number.isNaN(read_pesewas(capital)) ? { line: 'capital_error', message: MESSAGES.capital_unreadable } : null;
+}
+
+/**
+ * What the capital line says as the capital is typed and when the order is placed: a capital not
+ * in figures, or one whose charge takes the total (`total`, the held total) over the bound.
+ */
+export function capital_problem(capital: string, total: string, max_payment_ghs: number): Problem | null {
+  const unreadable = capital_unreadable(capital);
+  if (unreadable) return unreadable;
+  return within_bound(total, max_payment_ghs) ? null : { line: 'capital_error', message: MESSAGES.capital_too_large(max_payment_ghs) };
 }
 
 /** The checks of a new registration, in their order; the first that fails is the one shown. */
-export function new_reg_problem(input: { reg_type: string; capital: string; momo: string }): Problem | null {
+export function new_reg_problem(
+  input: { reg_type: string; capital: string; momo: string; total: string; max_payment_ghs: number },
+): Problem | null {
   const llc = REG_TYPES.some((r) => r.capital && num_is(input.reg_type, r.code));
   if (llc && input.capital === '') return { line: 'capital_error', message: MESSAGES.capital_missing };
   const momo = momo_problem(input.momo);
   if (momo) return momo;
-  if (llc && read_number(input.capital) < MINIMUM_CAPITAL) {
+  if (llc && read_pesewas(input.capital) < MINIMUM_CAPITAL * 100) {
     return { line: 'capital_error2', message: MESSAGES.capital_low };
   }
-  return llc ? capital_unreadable(input.capital) : null;
+  return llc ? capital_problem(input.capital, input.total, input.max_payment_ghs) : null;
 }
 
 // --- Amendment -----------------------------------------------------------------------------
@@ -241,8 +270,8 @@ export function amend_breakdown(b: Breakdown, chosen: readonly AmendEntry[], cap
   const first = chosen[0];
   const n = chosen.length;
   const cprice = first ? as_catalogue(first.delivery) : ZERO;
-  const rgdfee = as_computed(first ? per_item(n, carried_number(first.price)) : 0);
-  const sprice = as_computed(first ? per_item(n, carried_number(first.s_charge)) : 0);
+  const rgdfee = as_computed(first ? per_item(n, carried_pesewas(first.price)) : 0);
+  const sprice = as_computed(first ? per_item(n, carried_pesewas(first.s_charge)) : 0);
   const statedcapital = as_computed(has_capital_amendment(chosen) ? capital_charge(capital) : 0);
   const next = { ...b, cprice, rgdfee, sprice, statedcapital };
   return with_total(next, amendment_total({
@@ -255,13 +284,15 @@ export function join_codes(values: readonly string[]): string {
   return values.map((v) => v.trim()).join(',');
 }
 
-export function amend_problem(input: { chosen: readonly AmendEntry[]; capital: string; momo: string }): Problem | null {
+export function amend_problem(
+  input: { chosen: readonly AmendEntry[]; capital: string; momo: string; total: string; max_payment_ghs: number },
+): Problem | null {
   if (input.chosen.length === 0) return { line: 'doc_error', message: MESSAGES.doc_missing };
   const capital_wanted = has_capital_amendment(input.chosen);
   if (capital_wanted && input.capital === '') return { line: 'capital_error', message: MESSAGES.capital_missing };
   const momo = momo_problem(input.momo);
   if (momo) return momo;
-  return capital_wanted ? capital_unreadable(input.capital) : null;
+  return capital_wanted ? capital_problem(input.capital, input.total, input.max_payment_ghs) : null;
 }
 
 // --- Replacement ---------------------------------------------------------------------------
@@ -284,21 +315,21 @@ export interface ReprintPrices {
   s_price: string | null;
 }
 
-function stored_number(t: string | null): number {
-  return t === null ? NaN : read_number(t);
+function stored_amount(t: string | null): Pesewas {
+  return t === null ? NaN : read_pesewas(t);
 }
 
 /** The replacement breakdown for n chosen documents: registry and service charge per document. */
 export function reprint_breakdown(b: Breakdown, n: number, prices: ReprintPrices): Breakdown {
-  const rgdfee = as_computed(per_item(n, stored_number(prices.price)));
-  const sprice = as_computed(per_item(n, stored_number(prices.s_price)));
+  const rgdfee = as_computed(per_item(n, stored_amount(prices.price)));
+  const sprice = as_computed(per_item(n, stored_amount(prices.s_price)));
   const next = { ...b, rgdfee, sprice };
   return with_total(next, replacement_total({ delivery: held(b.cprice), service: held(sprice), registry: held(rgdfee) }));
 }
 
-/** The delivery fee of a replacement, from the stored text as it stands. */
+/** The delivery fee of a replacement, from the stored text. */
 export function reprint_delivery(b: Breakdown, delivery: string): Breakdown {
-  return { ...b, cprice: { held: delivery, shown: figure_of_text(delivery) } };
+  return { ...b, cprice: as_catalogue(delivery) };
 }
 
 export function reprint_problem(input: { chosen: number; momo: string }): Problem | null {

@@ -169,6 +169,34 @@ describe('new registration screen', () => {
     expect(m.fake.fields_of(posts(m)[0])).toContainEqual(['amount', '200']);
   });
 
+  it('charges the capital to the pesewa: 777 shows 3.89 and PAY GHS 193.89; 2777 sends 203.89', async () => {
+    const m = await open();
+    choose('reg_type', '2');
+    type_into('scapital', '777');
+    expect([text('capital'), text('pay_total_fee')]).toEqual(['3.89', 'PAY GHS 193.89']);
+    type_into('scapital', '2777');
+    expect([text('capital'), text('pay_total_fee')]).toEqual(['13.89', 'PAY GHS 203.89']);
+    type_into('momonumber', '0241234567');
+    click('pay_total_fee');
+    expect(m.fake.fields_of(posts(m)[0])).toContainEqual(['amount', '203.89']);
+  });
+
+  it.each([
+    ['a fraction of a pesewa', '2000.555', 'Please input your capital in figures only, such as 2000'],
+    ['a total over one payment', '1e9', "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00"],
+    ['a figure too large to hold', '99999999999999999999', "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00"],
+  ])('refuses a capital with %s on the capital line as it is typed and when pressed, and sends nothing', async (_what, capital, message) => {
+    const m = await open();
+    choose('reg_type', '2');
+    type_into('scapital', capital);
+    expect(text('capital_error')).toBe(message);
+    expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN|\d\.\d{3}/);
+    type_into('momonumber', '0241234567');
+    click('pay_total_fee');
+    expect(text('capital_error')).toBe(message);
+    expect(posts(m)).toEqual([]);
+  });
+
   it('refuses a MoMo number that cannot be Ghanaian, on its own line, and sends nothing', async () => {
     const m = await open();
     choose('reg_type', '1');

@@ -4,7 +4,7 @@ import { NETWORK } from '../shared/codes';
 import { need, set_text, show, hide, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
-import { capital_unreadable, new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './breakdown';
+import { capital_problem, new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './breakdown';
 import { make_order_flow } from './order_flow';
 
 export function start(ctx: ScreenContext): ScreenHooks {
@@ -33,9 +33,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
   // A key released recomputes; so does any other edit (a paste, a keyboard that sends no key
   // events), or the total could leave out the charge that the capital brings.
   const on_capital = () => {
-    // A capital not in figures is named as it is typed, beside the charge of 0 it brings.
-    set_text('capital_error', capital_unreadable(capital.value)?.message ?? '', doc);
+    // A capital not in figures is named as it is typed, beside the charge of 0 it brings; so is
+    // one whose charge is more than one payment can take.
     breakdown = new_reg_capital(breakdown, capital.value);
+    set_text('capital_error', capital_problem(capital.value, breakdown.total, ctx.settings.max_payment_ghs)?.message ?? '', doc);
     flow.show_breakdown(breakdown);
   };
   capital.addEventListener('keyup', on_capital);
@@ -44,7 +45,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
   return {
     actions: {
       pay_total_fee: (control) => {
-        const input = { reg_type: value_of('reg_type', doc), capital: capital.value, momo: flow.momo() };
+        const input = {
+          reg_type: value_of('reg_type', doc), capital: capital.value, momo: flow.momo(),
+          total: breakdown.total, max_payment_ghs: ctx.settings.max_payment_ghs,
+        };
         flow.place(control, new_reg_problem(input), {
           reg_type: input.reg_type,
           capital: input.capital,

@@ -6,7 +6,8 @@ import { hide, label_of, need, set_label, set_text, show, value_of, h } from '..
 import type { ActionFields, PaymentAction } from '../shared/protocol';
 import type { ScreenContext } from '../core/screen';
 import { INVALID_NUMBER } from '../shared/phone_text';
-import { FIGURES, is_amount, type Breakdown, type Problem } from './breakdown';
+import { FIGURES, is_amount, within_bound, type Breakdown, type Problem } from './breakdown';
+import { ghs, max_payment_pesewas } from '../shared/money';
 import { make_payment_follower } from './payment_follow';
 
 type MomoRules = typeof import('../shared/momo_number');
@@ -35,6 +36,8 @@ const DELIVERY_ENTRIES = OFFERED_DELIVERY.map(([label, code]) => [label, String(
 
 export const PAYMENT_FAILED = 'Payment Went wrong';
 export const AMOUNT_UNREADABLE = 'The fees of this order could not be worked out. Please try again later.';
+export const AMOUNT_TOO_LARGE = (max_payment_ghs: number): string =>
+  `This order is more than one MoMo payment can take (${ghs(max_payment_pesewas(max_payment_ghs))}). Please contact us to pay it.`;
 
 /** Fields that the flow gathers itself; the screen gives the rest. */
 type FlowField = 'momonumber' | 'network' | 'mobile' | 'd_type' | 'amount';
@@ -187,6 +190,11 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
       // own checks name the usual cause (the capital); anything else ends here.
       if (amount.trim() !== '' && !is_amount(amount)) {
         void ctx.platform.dialogs.alert(AMOUNT_UNREADABLE);
+        return false;
+      }
+      // The backend refuses it too; the screens' checks name a capital that causes it.
+      if (!within_bound(amount, ctx.settings.max_payment_ghs)) {
+        void ctx.platform.dialogs.alert(AMOUNT_TOO_LARGE(ctx.settings.max_payment_ghs));
         return false;
       }
       const before = label_of(control);

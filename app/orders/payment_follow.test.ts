@@ -7,7 +7,7 @@ import { start } from './new_reg';
 import { start as start_renewal } from './renewals_details';
 import { CATALOGUE, STORED } from './fixtures';
 import { load_momo_rules } from './order_flow';
-import { MY_APPLICATIONS, PAY_DID_NOT_GO, PAY_RAN_OUT, PAY_RECEIVED, PAY_WAITING, next_wait } from './payment_follow';
+import { MY_APPLICATIONS, PAY_CONFIRMING, PAY_DID_NOT_GO, PAY_RAN_OUT, PAY_RECEIVED, PAY_WAITING, next_wait } from './payment_follow';
 
 beforeAll(async () => { await load_momo_rules(); });
 beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }); });
@@ -95,6 +95,20 @@ describe('the prompt panel after reply 1', () => {
     expect($('start_panel').hidden).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(asked(m)).toHaveLength(3);
+  });
+
+  it('a prompt that ran out before the network answered says we are confirming, gives no pay button back, and follows on', async () => {
+    const m = await ordered();
+    await answer(m, [record('waiting')]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await answer(m, [record('confirming')]);
+    expect(line()!.textContent).toBe(PAY_CONFIRMING);
+    expect(PAY_CONFIRMING).toMatch(/^We are confirming your payment/);
+    expect(line()!.textContent).not.toMatch(/try again|nothing was charged/i);
+    expect(line()!.contains($('pay_total_fee'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await answer(m, [record('paid')]);
+    expect(line()!.textContent).toBe(PAY_RECEIVED + MY_APPLICATIONS);
   });
 
   it('keeps following the payment it first saw, not a newer one of another screen', async () => {

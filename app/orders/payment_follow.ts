@@ -11,14 +11,16 @@ export const PAY_WAITING = 'Waiting for your approval on your phone…';
 export const PAY_RECEIVED = 'Payment received. Your application is in My Applications.';
 export const PAY_DID_NOT_GO = 'The payment did not go through. Please check your MoMo balance and try again.';
 export const PAY_RAN_OUT = 'The payment prompt ran out. Please try again.';
+/** A prompt that ran out before the network said whether it was paid: never "try again" yet. */
+export const PAY_CONFIRMING = 'We are confirming your payment with the network. Please do not pay again meanwhile.';
 export const MY_APPLICATIONS = 'My Applications';
 
 const FAST_MS = 3_000;
 const SLOW_MS = 10_000;
 const FAST_FOR_MS = 60_000;
 
-export type FollowedStatus = 'waiting' | 'paid' | 'declined' | 'expired' | 'failed';
-const STATUSES: readonly string[] = ['waiting', 'paid', 'declined', 'expired', 'failed'];
+export type FollowedStatus = 'waiting' | 'confirming' | 'paid' | 'declined' | 'expired' | 'failed';
+const STATUSES: readonly string[] = ['waiting', 'confirming', 'paid', 'declined', 'expired', 'failed'];
 
 export interface PaymentFollower {
   /** Starts following the payment the order just asked for (stopping any earlier one). */
@@ -53,11 +55,11 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
       line = h('div', { id: 'pay_status', class: 'vm-pay-status', role: 'status', 'aria-live': 'polite' });
       panel.append(line);
     }
-    const words = status === 'waiting' ? PAY_WAITING : status === 'paid' ? PAY_RECEIVED
+    const words = status === 'waiting' ? PAY_WAITING : status === 'confirming' ? PAY_CONFIRMING : status === 'paid' ? PAY_RECEIVED
       : status === 'expired' ? PAY_RAN_OUT : PAY_DID_NOT_GO;
     line.dataset.status = status;
     line.replaceChildren(h('p', { text: words }));
-    if (status === 'waiting') line.prepend(h('span', { class: 'vm-progress', 'aria-hidden': 'true' }, h('span'), h('span'), h('span')));
+    if (status === 'waiting' || status === 'confirming') line.prepend(h('span', { class: 'vm-progress', 'aria-hidden': 'true' }, h('span'), h('span'), h('span')));
     if (status === 'paid') {
       const open = h('button', { type: 'button', id: 'pay_status_form', class: 'vm-button', text: MY_APPLICATIONS });
       open.addEventListener('click', () => ctx.platform.nav.open('form'));
@@ -103,9 +105,9 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
         write(status as FollowedStatus);
         // A prompt that ran out may still be paid late (the payer approved as it expired), which
         // the ledger then says: it is followed on until the end, with the pay button offered.
-        if (status === 'waiting' || status === 'expired') later();
+        if (status === 'waiting' || status === 'confirming' || status === 'expired') later();
         else stop();
-        if (status !== 'waiting' && status !== 'paid' && line) opts.on_again(line);
+        if (status !== 'waiting' && status !== 'confirming' && status !== 'paid' && line) opts.on_again(line);
       }, () => { if (mine === run) stop(); });
     }
     ask();

@@ -9,14 +9,16 @@ beforeAll(async () => { await load_momo_rules(); });
 
 describe('renewal fee', () => {
   it.each([
-    ['three years with charges', { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0 }, 300, 380, 'Pay GHS 380.00'],
-    ['two years, nothing else', { amount: 100, years: 2, s_charge: 0, delivery: 0, penalty: 0 }, 200, 200, 'Pay GHS 200.00'],
-    ['figures sent as texts', { amount: '150.00', years: '2', s_charge: ' 40', delivery: '20', penalty: '15' }, 300, 375, 'Pay GHS 375.00'],
-    ['a penalty counts', { amount: 80, years: 1, s_charge: 50, delivery: 30, penalty: 100 }, 80, 260, 'Pay GHS 260.00'],
-    ['a missing field reads as 0', { amount: 100, years: 1 }, 100, 100, 'Pay GHS 100.00'],
-    ['a fraction keeps its digits, shown with two decimals', { amount: 12.5, years: 3, s_charge: 0.1, delivery: 0.2, penalty: 0 }, 37.5, 37.800000000000004,
+    // the registry amount and the total in pesewas
+    ['three years with charges', { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0 }, 30000, 38000, 'Pay GHS 380.00'],
+    ['two years, nothing else', { amount: 100, years: 2, s_charge: 0, delivery: 0, penalty: 0 }, 20000, 20000, 'Pay GHS 200.00'],
+    ['figures sent as texts', { amount: '150.00', years: '2', s_charge: ' 40', delivery: '20', penalty: '15' }, 30000, 37500, 'Pay GHS 375.00'],
+    ['a penalty counts', { amount: 80, years: 1, s_charge: 50, delivery: 30, penalty: 100 }, 8000, 26000, 'Pay GHS 260.00'],
+    ['a missing field reads as 0', { amount: 100, years: 1 }, 10000, 10000, 'Pay GHS 100.00'],
+    ['a fraction adds exactly, shown with two decimals', { amount: 12.5, years: 3, s_charge: 0.1, delivery: 0.2, penalty: 0 }, 3750, 3780,
       'Pay GHS 37.80'],
-    ['a total of 380.5', { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0.5 }, 300, 380.5, 'Pay GHS 380.50'],
+    ['a total of 380.5', { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0.5 }, 30000, 38050, 'Pay GHS 380.50'],
+    ['a figure with a fraction of a pesewa: no amount', { amount: 100.005, years: 1, s_charge: 0, delivery: 0, penalty: 0 }, NaN, NaN, 'Pay GHS 0.00'],
     ['a figure that is not a number: the total cannot be worked out, and the label says no amount',
       { amount: '1,000', years: 1, s_charge: 50, delivery: 0, penalty: 0 }, NaN, NaN, 'Pay GHS 0.00'],
   ])('%s', (_what, record, registry, total, label) => {

@@ -3,7 +3,8 @@
 import { NETWORK } from '../shared/codes';
 import { renewal_registry, renewal_total } from '../shared/fees';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
-import { figure_text, number_text, read_number, shown_text } from '../shared/numbers';
+import { read_number } from '../shared/numbers';
+import { amount_text, figure_amount, read_pesewas, shown_amount, type Pesewas } from '../shared/money';
 import { text_of, type Rec } from '../core/records';
 import { set_label, set_text, set_value, need, value_of } from '../core/dom';
 import { momo_problem } from './breakdown';
@@ -11,20 +12,20 @@ import { make_order_flow } from './order_flow';
 
 export interface RenewalFee {
   /** The registry amount: the yearly RGD price times the years. */
-  registry: number;
-  total: number;
+  registry: Pesewas;
+  total: Pesewas;
 }
 
-/** The renewal fee of a `form_detail.php` record; every field is read as a typed figure is. */
+/** The renewal fee of a `form_detail.php` record: its amounts in pesewas, its years a count. */
 export function renewal_fee(r: Rec): RenewalFee {
-  const n = (k: string) => read_number(text_of(r[k]));
-  const fees = { amount: n('amount'), years: n('years'), s_charge: n('s_charge'), delivery: n('delivery'), penalty: n('penalty') };
+  const p = (k: string) => read_pesewas(text_of(r[k]));
+  const fees = { amount: p('amount'), years: read_number(text_of(r.years)), s_charge: p('s_charge'), delivery: p('delivery'), penalty: p('penalty') };
   return { registry: renewal_registry(fees), total: renewal_total(fees) };
 }
 
-/** The pay button's label for a renewal total: 380 reads "Pay GHS 380.00". */
-export function renew_pay_label(total: number): string {
-  return `Pay GHS ${figure_text(total)}`;
+/** The pay button's label for a renewal total: 380 reads "Pay GHS 380.00", 380.5 "Pay GHS 380.50". */
+export function renew_pay_label(total: Pesewas): string {
+  return `Pay GHS ${figure_amount(total)}`;
 }
 
 function show_renewal(ctx: ScreenContext, r: Rec): void {
@@ -34,11 +35,11 @@ function show_renewal(ctx: ScreenContext, r: Rec): void {
   set_value('reg_type_code', text_of(r.reg_type_code), doc);
   set_text('rgd_price', `RGD Price = ${text_of(r.amount)}`, doc);
   set_text('renewal_years', `Renewal Years = ${text_of(r.years)}`, doc);
-  set_value('rgd_total', shown_text(fee.registry), doc);
+  set_value('rgd_total', shown_amount(fee.registry), doc);
   set_value('penalty', text_of(r.penalty), doc);
   set_value('s_charge', text_of(r.s_charge), doc);
   set_value('delivery', text_of(r.delivery), doc);
-  set_value('renewtotalfee', number_text(fee.total), doc);
+  set_value('renewtotalfee', amount_text(fee.total), doc);
   set_label(need('renew_total_fee', doc), renew_pay_label(fee.total));
 }
 

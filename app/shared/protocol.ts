@@ -183,6 +183,8 @@ export const QUERIES = {
     fields: ['upload_id', 'file_name', 'created_at', 'upload_status', 'path'],
   },
   media: { path: 'media.php', params: [], fields: ['url', 'caption'] },
+  /** The receipts of an application's successful payments; `url` a signed link under the base URL. */
+  receipts: { path: 'receipts.php', params: ['phone', 'form_id'], fields: ['reference', 'amount', 'paid_at', 'url'] },
   // The account's payments, newest first: what the order screen's prompt panel follows.
   payment_status: {
     path: 'payment_status.php', params: ['phone'], fields: ['reference', 'status', 'amount', 'service_code', 'form_id'],

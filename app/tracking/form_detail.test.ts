@@ -8,6 +8,8 @@ import { start } from './form_detail';
 const USER = { login: 'true', mobileaccess: '+233241234567' };
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const posts = (fake: FakePlatform) => fake.requests.filter((r) => r.method === 'POST');
+/** The forms and uploads queries waiting for their reply (the receipt's is asked apart). */
+const asked_again = (fake: FakePlatform) => fake.pending_requests().map((r) => r.url.split('/').pop()!).filter((u) => !u.startsWith('receipts.php'));
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -102,6 +104,26 @@ describe('the forms frame', () => {
     expect(visible('loading')).toBe(false);
   });
 
+  it('offers "Download receipt" once the backend lists a receipt, and opens a fresh signed link of it', async () => {
+    const { fake } = open('A7');
+    await answer(fake, 'upload_detail.php', []);
+    expect(fake.requests.map((r) => r.url)).toContain(`${TEST_BASE}receipts.php?phone=233241234567&form_id=A7`);
+    expect(visible('receipt')).toBe(false);
+    await answer(fake, 'receipts.php', [{ reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=1&s=old' }]);
+    expect(visible('receipt')).toBe(true);
+    expect($('receipt').textContent).toBe('Download receipt');
+    click($('receipt'));
+    await answer(fake, 'receipts.php', [{ reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=2&s=new' }]);
+    expect(fake.windows.map((w) => w.url)).toEqual([`${TEST_BASE}receipts/R1.pdf?e=2&s=new`]);
+  });
+
+  it('shows no receipt control for an application without a receipt', async () => {
+    const { fake } = open('A7');
+    await answer(fake, 'upload_detail.php', []);
+    await answer(fake, 'receipts.php', []);
+    expect(visible('receipt')).toBe(false);
+  });
+
   it('opens a tapped form with the document opener', async () => {
     const { fake } = open();
     await answer(fake, 'form_detail.php', [LLC]);
@@ -170,7 +192,7 @@ describe('the forms frame', () => {
     const buttons = $('no-comment-h4').querySelectorAll<HTMLElement>('button.vm-retry');
     expect([...buttons].map((b) => b.textContent)).toEqual(['Try again']);
     buttons[0].click();
-    expect(fake.pending_requests().map((r) => r.url.split('/').pop())).toEqual(['form_detail.php?form_id=A7', 'upload_detail.php?form_id=A7']);
+    expect(asked_again(fake)).toEqual(['form_detail.php?form_id=A7', 'upload_detail.php?form_id=A7']);
     await answer(fake, 'form_detail.php', [LLC]);
     await answer(fake, 'upload_detail.php', []);
     expect(titles_of('head')).toEqual(['New Registration']);
@@ -184,7 +206,7 @@ describe('the forms frame', () => {
     fake.fail('upload_detail.php');
     await settle();
     $('no-comment-h4').querySelector<HTMLElement>('button.vm-retry')!.click();
-    expect(fake.pending_requests().map((r) => r.url.split('/').pop())).toEqual(['upload_detail.php?form_id=A7']);
+    expect(asked_again(fake)).toEqual(['upload_detail.php?form_id=A7']);
   });
 
   it('shows record texts as text', async () => {
@@ -256,6 +278,7 @@ describe('deleting an upload', () => {
     const m = open();
     await answer(m.fake, 'upload_detail.php', records);
     await answer(m.fake, 'form_detail.php', [LLC]);
+    await answer(m.fake, 'receipts.php', []);
     return m;
   }
   const delete_buttons = () => [...$('upload_list').querySelectorAll<HTMLElement>('[data-action="delete_file"]')];

@@ -5,6 +5,7 @@ import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { h, hide, need, set_label, show, value_of } from '../core/dom';
 import { num_is, text_of, type Rec } from '../core/records';
 import { pay_write } from '../core/opener';
+import { query_number } from '../core/session';
 import { start_device_services } from '../core/device';
 import { forms_frame } from './forms_frame';
 import { upload_widget, type UploadWidget } from '../core/upload';
@@ -68,6 +69,22 @@ function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   }
 }
 
+/**
+ * The receipt of the application's payment: its control shows once the backend lists one, and a
+ * tap asks again, so the signed link it opens is a fresh one however long the screen stood open.
+ */
+function load_receipt(ctx: ScreenContext, form_id: string): void {
+  const stored = ctx.session.get('mobileaccess');
+  if (stored === null) return;
+  const control = need('receipt', ctx.doc);
+  const ask = (then: (url: string) => void) => ctx.client.query('receipts', { phone: query_number(stored), form_id }, (records) => {
+    const newest = records.at(-1);
+    if (newest) then(text_of(newest.url));
+  });
+  ask(() => show(control));
+  control.addEventListener('click', () => ask((url) => pay_write(ctx, ctx.client.document_url(url))));
+}
+
 function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}, on_failure: () => void = () => {}): void {
   ctx.client.query('upload_detail', { form_id }, (records) => {
     show_uploads(ctx, records);
@@ -114,6 +131,7 @@ function first_empty_field(ctx: ScreenContext): boolean {
 
 export function start(ctx: ScreenContext): ScreenHooks {
   const form_id = ctx.params.form_id ?? '';
+  let receipt_asked = false;
   // The sections under the forms come into view when both first replies are in (or failed), so
   // neither reply pushes about what the user is already reading.
   const both_in = after_calls(2, () => need('after_forms', ctx.doc).classList.remove('vm-waiting'));
@@ -125,8 +143,9 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const uploads_again = (): void => { show(loading); load_uploads(ctx, form_id, () => {}, uploads_failed); };
   const uploads_failed = (): void => { hide(loading); retry.failed(uploads_again); };
   forms_frame(ctx, both_in, forms_failed);
-  // Sent at once, beside the forms query; the two replies come in either order.
-  load_uploads(ctx, form_id, both_in, uploads_failed);
+  // Sent at once, beside the forms query; the two replies come in either order. The receipt is
+  // asked for once the uploads are in: it is no part of what the screen first shows.
+  load_uploads(ctx, form_id, () => { both_in(); if (!receipt_asked) { receipt_asked = true; load_receipt(ctx, form_id); } }, uploads_failed);
 
   const widget: UploadWidget = upload_widget(ctx, {
     form: need<HTMLFormElement>('upload_area', ctx.doc),

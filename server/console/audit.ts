@@ -1,6 +1,7 @@
 // The audit log's one writer: every change made through the console is recorded with who made it,
 // what it was, and the values before and after.
 import type { FastifyRequest } from 'fastify';
+import { figure_amount } from '../../app/shared/money';
 import type { Backend } from '../backend';
 
 export interface Change {
@@ -12,7 +13,12 @@ export interface Change {
   note?: string;
 }
 
-const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
+/** The fields of the catalogue's and a quote's records that are money, kept in pesewas. */
+const MONEY_FIELDS = new Set(['price', 's_charge', 'auditor_fee', 'delivery', 'amount', 'penalty']);
+
+/** A record as the agent reads it in the log: its amounts in cedis ("190.00"), not in pesewas. */
+const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v, (key, value: unknown) =>
+  (MONEY_FIELDS.has(key) && typeof value === 'number' ? figure_amount(value) : value)));
 
 export async function record(b: Backend, req: FastifyRequest, c: Change): Promise<void> {
   const staff = req.staff;

@@ -193,6 +193,15 @@ describe('staff accounts', () => {
 });
 
 describe('the audit log', () => {
+  it('writes the amounts of a catalogue edit in cedis, as the agent typed them', async () => {
+    const res = await b.console_post('/console/catalogue/reprint', { price: '50.5', s_charge: '30', delivery: '20' });
+    expect(res.status).toBe(200);
+    const { rows } = await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 10 });
+    const edit = rows.find((r) => r.action === 'reprint')!;
+    expect(JSON.parse(edit.after_value!)).toEqual({ price: '50.50', s_charge: '30.00', delivery: '20.00' });
+    expect(await b.app.velmora.store.catalogue.reprint()).toEqual({ price: 5050, s_charge: 3000, delivery: 2000 });
+  });
+
   it('records who changed what, with the values before and after, per application and as a whole', async () => {
     const form_id = await paid();
     const upload_id = await upload(form_id);

@@ -1,18 +1,21 @@
 // The payment ledger in the agent console, its JSON for scripts, and "Re-check now", which asks the
 // provider for a payment's status at once.
 import type { FastifyInstance } from 'fastify';
+import { cedis_of } from '../../app/shared/money';
 import type { LedgerEntry } from '../store/types';
+import { send_receipt } from '../money/receipt_reply';
 import { record } from './audit';
 import { outcome, show } from './http';
 import { ledger_view, payment_advice, payment_label } from './views/ledger';
 
 const LIMIT = 500;
-/** Our payment references: UUIDs, and the 32 hex digits of older payments. */
-export const REFERENCE = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+import { REFERENCE } from '../store/ids';
+
+export { REFERENCE };
 
 const json_of = (p: LedgerEntry) => ({
   reference: p.reference, provider: p.provider, provider_ref: p.provider_ref, form_id: p.application_id,
-  momonumber: p.momonumber, network: p.network, amount: p.amount, state: p.state, reason: p.reason,
+  momonumber: p.momonumber, network: p.network, amount: cedis_of(p.amount), state: p.state, reason: p.reason,
   late: p.late, duplicate: p.duplicate, label: payment_label(p), attention: payment_advice(p),
   created_at: new Date(p.created_at).toISOString(), expires_at: new Date(p.expires_at).toISOString(),
   next_check_at: p.next_check_at === null ? null : new Date(p.next_check_at).toISOString(),
@@ -21,6 +24,12 @@ const json_of = (p: LedgerEntry) => ({
 
 export async function ledger_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
+
+  // The receipt the customer has, for a successful payment.
+  app.get<{ Params: { reference: string } }>('/console/payments/:reference/receipt.pdf', async (req, reply) => {
+    const ref = req.params.reference;
+    return REFERENCE.test(ref) ? send_receipt(b, reply, ref) : reply.code(404).type('text/plain').send('Not found');
+  });
 
   app.get('/console/payments', async (req, reply) => {
     const [attention, all] = await Promise.all([

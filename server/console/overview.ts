@@ -1,6 +1,7 @@
 // The first page (the work queue, the SMS outbox), its JSON for scripts, and the answers to a
 // payment prompt, as the payer would give them on the phone.
 import type { FastifyInstance } from 'fastify';
+import { cedis_of } from '../../app/shared/money';
 import type { FoundApplication } from '../store/types';
 import { record } from './audit';
 import { outcome, show } from './http';
@@ -34,7 +35,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
   app.get('/console/prompts.json', async () =>
     (await b.store.payments.pending()).map((p) => ({
       reference: p.reference, form_id: p.application_id, momonumber: p.momonumber, network: p.network,
-      amount: p.amount, created_at: new Date(p.created_at).toISOString(), expires_at: new Date(p.expires_at).toISOString(),
+      amount: cedis_of(p.amount), created_at: new Date(p.created_at).toISOString(), expires_at: new Date(p.expires_at).toISOString(),
     })));
 
   app.post<{ Params: { reference: string; answer: string } }>('/console/prompts/:reference/:answer', async (req, reply) => {

@@ -31,5 +31,3 @@ export const text_field = (v: unknown, name: string): string | null => {
   return typeof f === 'string' ? f : typeof f === 'number' ? String(f) : null;
 };
 
-/** Money as providers take it in text: at most two decimals, no exponent. */
-export const amount_text = (n: number): string => String(Math.round(n * 100) / 100);

@@ -1,6 +1,6 @@
 // Input checks shared by the routes. Each returns null for input that must be refused.
-import { read_number } from '../../app/shared/numbers';
 import { can_be_momo_number } from '../../app/shared/momo_number';
+import { read_pesewas, type Pesewas } from '../../app/shared/money';
 
 /** "+" then country code and subscriber digits, as the app's phone-number input gives it. */
 const STORED_NUMBER = /^\+[1-9]\d{6,14}$/;
@@ -41,18 +41,21 @@ export function text_of(v: string | undefined, max: number): string | null {
   return t;
 }
 
-/** An amount in Ghana cedis, read as the app writes it; null unless finite and positive. */
-export function amount_of(v: string | undefined): number | null {
+/**
+ * An amount in Ghana cedis as the app writes it ("190", "203.89"), in pesewas; null unless it is
+ * positive, of at most two decimals and held exactly.
+ */
+export function amount_of(v: string | undefined): Pesewas | null {
   if (v === undefined || v.trim() === '' || v.length > 40) return null;
-  const n = read_number(v);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  const p = read_pesewas(v);
+  return Number.isSafeInteger(p) && p > 0 ? p : null;
 }
 
-/** A catalogue figure typed in the console: finite, not negative. */
-export function money_of(v: string | undefined): number | null {
+/** A catalogue figure typed in the console, in pesewas: not negative, at most two decimals. */
+export function money_of(v: string | undefined): Pesewas | null {
   if (v === undefined || v.trim() === '' || v.length > 20) return null;
-  const n = read_number(v);
-  return Number.isFinite(n) && n >= 0 ? n : null;
+  const p = read_pesewas(v);
+  return Number.isSafeInteger(p) && p >= 0 ? p : null;
 }
 
 /** Codes joined by "," without blanks ("1,3,7"); null for repeats, blanks or anything else. */

@@ -5,18 +5,30 @@ import { createHmac } from 'node:crypto';
 import type { Backend } from '../backend';
 import { same_digest } from './secrets';
 
-const signature = (b: Backend, id: string, expires_s: number): string =>
-  createHmac('sha256', b.key).update(`file:${id}:${expires_s}`).digest('hex');
+/** What a link opens: a stored file by its id, or the receipt of a payment by its reference. */
+export type LinkKind = 'file' | 'receipt';
+
+const signature = (b: Backend, kind: LinkKind, id: string, expires_s: number): string =>
+  createHmac('sha256', b.key).update(`${kind}:${id}:${expires_s}`).digest('hex');
+
+const signed = (b: Backend, kind: LinkKind, id: string): string => {
+  const e = Math.ceil((b.now() + b.link_ttl_ms) / 1000);
+  return `e=${e}&s=${signature(b, kind, id, e)}`;
+};
 
 /** The path of a stored file under the backend base URL, valid for the link lifetime from now. */
 export function signed_file_path(b: Backend, id: string): string {
-  const e = Math.ceil((b.now() + b.link_ttl_ms) / 1000);
-  return `files/${id}?e=${e}&s=${signature(b, id, e)}`;
+  return `files/${id}?${signed(b, 'file', id)}`;
 }
 
-/** Whether `e` and `s` of a request sign that file id and have not run out. */
-export function link_holds(b: Backend, id: string, e: unknown, s: unknown): boolean {
+/** The path of a payment's receipt under the backend base URL, valid for the link lifetime from now. */
+export function signed_receipt_path(b: Backend, reference: string): string {
+  return `receipts/${reference}.pdf?${signed(b, 'receipt', reference)}`;
+}
+
+/** Whether `e` and `s` of a request sign that id (of that kind) and have not run out. */
+export function link_holds(b: Backend, id: string, e: unknown, s: unknown, kind: LinkKind = 'file'): boolean {
   if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e) || !/^[0-9a-f]{64}$/.test(s)) return false;
   const expires_s = Number(e);
-  return expires_s * 1000 > b.now() && same_digest(s, signature(b, id, expires_s));
+  return expires_s * 1000 > b.now() && same_digest(s, signature(b, kind, id, expires_s));
 }

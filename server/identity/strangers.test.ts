@@ -82,6 +82,7 @@ function queries(): Array<[QueryName, Record<string, string>, unknown]> {
     ...ids.flatMap((form_id): Array<[QueryName, Record<string, string>, unknown]> => [
       ['form_detail', { form_id }, []],
       ['upload_detail', { form_id }, []],
+      ['receipts', { phone: QUERY_NUMBER, form_id }, []],
     ]),
   ];
 }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DELIVERY, NETWORK, SERVICE } from '../../app/shared/codes';
 import { FEE_CASES, type FeeCase } from '../../app/shared/fees.cases';
-import { read_number } from '../../app/shared/numbers';
+import { amount_text, cedis_of, read_pesewas } from '../../app/shared/money';
 import { NUMBER, SAMPLE_FILE, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
@@ -49,10 +49,34 @@ async function prepared(c: FeeCase): Promise<(amount: string) => Promise<string>
 describe('the backend takes the totals of the shared fee cases and nothing a pesewa off', () => {
   it.each(FEE_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const place = await prepared(c);
-    const total = read_number(c.total);
-    expect(await place(String(total + 0.01)), 'a pesewa over').toBe('0');
-    expect(await place(String(total - 0.01)), 'a pesewa short').toBe('0');
+    if (c.total === null) {
+      // Whatever amount comes with it: the total in floating point, and that total to the pesewa.
+      const naive = 190 + 0.005 * Number(c.order === 'new_registration' ? c.capital : NaN);
+      for (const amount of [String(naive), naive.toFixed(2), '190']) expect(await place(amount), amount).toBe('0');
+      expect(await b.prompts()).toEqual([]);
+      return;
+    }
+    const total = read_pesewas(c.total);
+    expect(await place(amount_text(total + 1)), 'a pesewa over').toBe('0');
+    expect(await place(amount_text(total - 1)), 'a pesewa short').toBe('0');
     expect(await place(c.total), 'the total').toBe('1');
-    expect((await b.prompts()).map((p) => p.amount)).toEqual([total]);
+    expect((await b.prompts()).map((p) => p.amount)).toEqual([cedis_of(total)]);
+  });
+});
+
+describe('renewal prompts and the waiting-prompt limits', () => {
+  it('a renewal paid from a MoMo number that has as many prompts waiting as it may is refused, and taken once one ends', async () => {
+    await b.close();
+    b = await test_backend({ abuse: { waiting_prompts_per_momo: 1 } });
+    await b.confirmed();
+    const renewal = FEE_CASES.find((c) => c.order === 'renewal')!;
+    const pay = await prepared(renewal);
+    // a new registration's prompt waits on the same phone (a number ending 9999 is left waiting)
+    expect(await b.order({ momonumber: ORDER.momonumber })).toBe('1');
+    expect(await pay(renewal.total!)).toBe('0');
+    expect(await b.prompts()).toHaveLength(1);
+    const [waiting] = await b.prompts();
+    expect((await b.console_post(`/console/prompts/${waiting!.reference}/decline`)).status).toBe(200);
+    expect(await pay(renewal.total!)).toBe('1');
   });
 });

@@ -5,7 +5,7 @@ import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVIC
 import {
   amendment_total, capital_charge, new_registration_total, per_item, renewal_total, replacement_total,
 } from '../../app/shared/fees';
-import { read_number } from '../../app/shared/numbers';
+import { is_payable, read_pesewas, type Pesewas } from '../../app/shared/money';
 import type { PaymentAction } from '../../app/shared/protocol';
 import { active_account } from '../identity/accounts';
 import { shown_key } from '../http/limits';
@@ -14,12 +14,10 @@ import { randomUUID } from 'node:crypto';
 import type { PaymentGateway } from './gateways/payment';
 import { random_id } from '../store/ids';
 import { FIRST_CHECK_MS, prompt_of } from './payments';
-import type { Account, NewPayment } from '../store/types';
+import type { Account, NewPayment, RegType, WaitingCap, WaitingLimit } from '../store/types';
 import { amount_of, code_list, code_of, has_control, id_of, momo_number, stored_number } from '../http/validate';
 
 const CAPITAL_MAX = 40;
-// The app adds figures in floating point; half a pesewa absorbs its rounding.
-const CENT = 0.005;
 
 type Fields = Record<string, string>;
 
@@ -28,7 +26,8 @@ interface Checked {
   gateway: PaymentGateway;
   momonumber: string;
   network: string;
-  amount: number;
+  /** What the order sent as its total; it must be the backend's own, to the pesewa. */
+  amount: Pesewas;
   reg_type: number;
   d_type: number;
 }
@@ -56,45 +55,55 @@ const capital_text = (v: string | undefined): string | null => {
 };
 
 /**
- * The stated capital where the order is charged for it: a finite figure of at least `least`
- * (positive in any case), else null. A negative capital would lower the total.
+ * The stated capital where the order is charged for it: a figure of at most two decimals, of at
+ * least `least` cedis (positive in any case), else null. A negative capital would lower the total;
+ * one with a fraction of a pesewa, or "2,000", is refused as the screens refuse it.
  */
-function charged_capital(text: string, least: number): number | null {
+function charged_capital(text: string, least: number): Pesewas | null {
   if (text === '') return null;
-  const n = read_number(text);
-  return Number.isFinite(n) && n > 0 && n >= least ? n : null;
+  const p = read_pesewas(text);
+  return Number.isFinite(p) && p > 0 && p >= least * 100 ? p : null;
 }
 
 /** A capital sent where it is not charged is kept as typed, but never a negative or endless figure. */
 const idle_capital = (text: string): boolean => {
-  const n = read_number(text);
-  return Number.isNaN(n) || (Number.isFinite(n) && n >= 0);
+  const p = read_pesewas(text);
+  return Number.isNaN(p) || (Number.isFinite(p) && p >= 0);
 };
 
 interface Priced {
   service_code: number;
-  /** The total the catalogue gives for this order, added in the order the app adds it. */
-  total: number;
+  /** The total the catalogue gives for this order. */
+  total: Pesewas;
   amend_type: string | null;
   doc_type: string | null;
   capital: string;
+}
+
+/**
+ * What a new registration of type `t` costs from the catalogue, with the capital as sent; null
+ * when the capital is refused (missing, below the minimum, not a figure of at most two decimals).
+ */
+export function new_registration_due(t: RegType, capital: string, d_type: number): Pesewas | null {
+  let charge = 0;
+  if (reg_type_of(t.code)?.capital) {
+    if (charged_capital(capital, MINIMUM_CAPITAL) === null) return null;
+    charge = capital_charge(capital);
+  } else if (!idle_capital(capital)) {
+    return null;
+  }
+  const delivery = d_type === DELIVERY.courier ? t.delivery : 0;
+  return new_registration_total({
+    capital_charge: charge, delivery, auditor: t.auditor_fee, service: t.s_charge, registry: t.price,
+  });
 }
 
 async function price_new(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
   const t = await b.store.catalogue.reg_type(c.reg_type);
   const capital = capital_text(f.capital);
   if (!t || capital === null) return null;
-  let charge = 0;
-  if (reg_type_of(c.reg_type)?.capital) {
-    if (charged_capital(capital, MINIMUM_CAPITAL) === null) return null;
-    charge = capital_charge(capital);
-  } else if (!idle_capital(capital)) {
-    return null;
-  }
-  const delivery = c.d_type === DELIVERY.courier ? t.delivery : 0;
-  const total = new_registration_total({
-    capital_charge: charge, delivery, auditor: t.auditor_fee, service: t.s_charge, registry: t.price,
-  });
+  const total = new_registration_due(t, capital, c.d_type);
+  if (total === null) return null;
   return { service_code: SERVICE.new_registration, total, amend_type: null, doc_type: null, capital };
 }
 
@@ -144,13 +153,17 @@ const PRICING = {
   pay_reprint_fee: price_replacement,
 } as const;
 
-/** The amount sent must be the one the catalogue gives (the app adds in floating point). */
-const same_amount = (sent: number, due: number): boolean => Number.isFinite(due) && due > 0 && Math.abs(sent - due) <= CENT;
+/**
+ * The amount sent must be the one the catalogue gives, to the pesewa, and one a single payment can
+ * take: the payment, its notification and its receipt all carry the backend's own total.
+ */
+const same_amount = (b: Backend, sent: Pesewas, due: Pesewas): boolean =>
+  sent === due && is_payable(due, b.limits.max_payment_ghs);
 
-function payment_of(b: Backend, application_id: string, c: Checked): NewPayment {
+function payment_of(b: Backend, application_id: string, amount: Pesewas, c: Checked): NewPayment {
   const now = b.now();
   return {
-    reference: randomUUID(), application_id, amount: c.amount, momonumber: c.momonumber, network: c.network,
+    reference: randomUUID(), application_id, amount, momonumber: c.momonumber, network: c.network,
     created_at: now, expires_at: now + b.limits.prompt_expiry_ms, provider: c.gateway.provider,
     next_check_at: now + FIRST_CHECK_MS,
   };
@@ -179,14 +192,28 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   const a = id === null ? null : await b.store.applications.get(id);
   if (!a || a.service_code !== SERVICE.renewal || a.pay_status !== PAY_STATUS.unpaid || !a.quote) return 0;
   if (a.account_id !== c.account.id || a.reg_type !== c.reg_type || c.d_type !== DELIVERY.courier) return 0;
-  if (!same_amount(c.amount, renewal_total(a.quote))) return 0;
-  const p = payment_of(b, a.id, c);
+  const due = renewal_total(a.quote);
+  if (!same_amount(b, c.amount, due)) return 0;
+  const p = payment_of(b, a.id, due, c);
   // One renewal is paid once: while a prompt of it waits on the payer's phone no second one is
   // sent (both could be approved). The same phone is told its prompt is there; another is refused
-  // until the first is answered or runs out.
-  const waiting = await b.store.payments.create_unless_waiting(p, b.now());
+  // until the first is answered or runs out. A renewal's prompt counts against the waiting-prompt
+  // limits like any order's.
+  const waiting = await b.store.payments.create_unless_waiting(p, b.now(), { ...waiting_cap(b), account_id: c.account.id });
+  if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
   return prompt(b, c.gateway, p);
+}
+
+const waiting_cap = (b: Backend): WaitingCap =>
+  ({ per_account: b.abuse.waiting_prompts_per_account, per_momonumber: b.abuse.waiting_prompts_per_momo });
+
+/** Too many prompts already wait (a double tap of one of them was answered 1 before this). */
+function refused_by_limit(b: Backend, c: Checked, w: WaitingLimit): 0 {
+  const [setting, key] = w.limit === 'account'
+    ? ['WAITING_PROMPTS_PER_ACCOUNT', shown_key(c.account.number)] : ['WAITING_PROMPTS_PER_MOMO', shown_key(c.momonumber)];
+  b.log.warn({ limit: setting, key }, `an order refused: ${setting} reached`);
+  return 0;
 }
 
 /** Places an order; 1 once the payment prompt was requested, or when the same order's prompt still
@@ -197,21 +224,15 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields):
   if (!c) return 0;
   if (action === 'renew_total_fee') return renew(b, c, f);
   const priced = await PRICING[action](b, c, f);
-  if (!priced || !same_amount(c.amount, priced.total)) return 0;
+  if (!priced || !same_amount(b, c.amount, priced.total)) return 0;
   const id = random_id();
-  const p = payment_of(b, id, c);
+  const p = payment_of(b, id, priced.total, c);
   const waiting = await b.store.applications.create_unless_waiting({
     id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
     amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
-    momonumber: c.momonumber, network: c.network, amount: c.amount, bus_name: '', created_at: p.created_at,
-  }, p, p.created_at, { per_account: b.abuse.waiting_prompts_per_account, per_momonumber: b.abuse.waiting_prompts_per_momo });
-  if (waiting && 'limit' in waiting) {
-    // Too many prompts already wait (a double tap of one of them was answered 1 above).
-    const [setting, key] = waiting.limit === 'account'
-      ? ['WAITING_PROMPTS_PER_ACCOUNT', shown_key(c.account.number)] : ['WAITING_PROMPTS_PER_MOMO', shown_key(c.momonumber)];
-    b.log.warn({ limit: setting, key }, `an order refused: ${setting} reached`);
-    return 0;
-  }
+    momonumber: c.momonumber, network: c.network, amount: priced.total, bus_name: '', created_at: p.created_at,
+  }, p, p.created_at, waiting_cap(b));
+  if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return 1;
   return prompt(b, c.gateway, p);
 }

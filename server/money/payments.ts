@@ -55,17 +55,21 @@ const PARALLEL = 5;
 /** Batches one round takes at most, so a round ends even while orders pour in. */
 const ROUND_BATCHES = 50;
 
-/** When to ask next: sooner while the prompt waits, rarer after; null once the payment is too old. */
+/**
+ * When to ask next, in whole milliseconds (the stores keep times as integers): sooner while the
+ * prompt waits, rarer after; never later than the prompt's expiry while it waits, so the provider
+ * is asked once more before the payment is called expired; null once the payment is too old.
+ */
 export function next_check(p: Payment, now: number, max_age_ms: number): number | null {
   const end = p.created_at + max_age_ms;
   if (now >= end) return null;
-  const cap = now < p.expires_at ? CAP_WAITING_MS : CAP_EXPIRED_MS;
-  // Whole milliseconds: a time is a bigint on PostgreSQL, which refuses 5062.5.
-  return Math.min(now + Math.ceil(Math.min(FIRST_CHECK_MS * GROWTH ** p.checks, cap)), end);
+  const waiting = now < p.expires_at;
+  const wait = Math.min(Math.ceil(FIRST_CHECK_MS * GROWTH ** p.checks), waiting ? CAP_WAITING_MS : CAP_EXPIRED_MS);
+  return Math.min(now + wait, waiting ? p.expires_at : end, end);
 }
 
 export interface Reconciler {
-  /** Expires the prompts that ran out, then checks every payment whose check is due. */
+  /** Checks every payment whose check is due (the last before an expiry among them), then expires what no check could reach. */
   run_once(): Promise<number>;
   /** Checks one payment now (a callback's or the agent's); false when it is final or being checked. */
   check_now(reference: string): Promise<boolean>;
@@ -85,32 +89,45 @@ export function reconciler(deps: {
   // This process's name on the leases it takes.
   const owner = random_hex(8);
 
+  // A status read ends well within the lease, however many calls the provider's adapter makes
+  // (MTN's may fetch a token, retry it and read twice, each with its own time limit): one that takes
+  // longer counts as no answer, and is written while this check still holds the payment.
+  const STATUS_DEADLINE_MS = Math.floor(LEASE_MS * 0.75);
   async function status_of(g: PaymentGateway, p: Payment): Promise<ProviderStatus> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<ProviderStatus>((resolve) => {
+      timer = setTimeout(() => resolve({ state: 'unknown', detail: `no status within ${STATUS_DEADLINE_MS / 1000} s` }), STATUS_DEADLINE_MS);
+      timer.unref();
+    });
     try {
-      return await g.status(p);
+      return await Promise.race([g.status(p), late]);
     } catch (err) {
       return { state: 'unknown', detail: (err as Error).message };
+    } finally {
+      clearTimeout(timer);
     }
   }
 
+  // Every write of a check names this process as the lease's owner: a check that outlived its lease
+  // (a provider slower than the lease) finds the payment taken over and writes nothing.
   async function check(p: Payment): Promise<void> {
     const ref = p.reference;
     const g = providers.by_name(p.provider);
     if (!g) {
       log.warn({ reference: ref, provider: p.provider }, 'a payment of a gateway that is not set up now waits unchecked');
-      await store.payments.checked(ref, now(), next_check(p, now(), max_age_ms), `no ${p.provider} gateway is set up`);
+      await store.payments.checked(ref, now(), next_check(p, now(), max_age_ms), `no ${p.provider} gateway is set up`, owner);
       return;
     }
     const s = await status_of(g, p);
     const t = now();
     switch (s.state) {
       case 'succeeded':
-        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t)) {
+        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t, owner)) {
           log.info({ reference: ref, application: p.application_id }, 'payment succeeded');
         }
         return;
       case 'failed':
-        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t);
+        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t, owner);
         return;
       case 'not_found':
         if (p.state === 'pending' && t < p.expires_at) {
@@ -120,7 +137,7 @@ export function reconciler(deps: {
           await store.payments.requested(ref, answer, t);
           if (answer.kind === 'refused') return;
         } else {
-          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t);
+          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t, owner);
           return;
         }
         break;
@@ -130,7 +147,7 @@ export function reconciler(deps: {
       case 'pending':
         break;
     }
-    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending');
+    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending', owner);
   }
 
   async function guarded_check(p: Payment): Promise<void> {
@@ -142,8 +159,10 @@ export function reconciler(deps: {
     }
   }
 
+  // The checks come first: a payment whose prompt ran out is due for its last check then, and that
+  // check expires it if the provider has no final answer. A payment that check could not reach
+  // (held by a process that stopped) is expired a lease later, with the same words.
   async function run_once(): Promise<number> {
-    await store.payments.expire_due(now());
     let checked = 0;
     for (let round = 0; round < ROUND_BATCHES; round++) {
       const due = await store.payments.claim_due(owner, now(), LEASE_MS, BATCH);
@@ -151,6 +170,7 @@ export function reconciler(deps: {
       checked += due.length;
       if (due.length < BATCH) break;
     }
+    await store.payments.expire_due(now(), LEASE_MS);
     return checked;
   }
 

@@ -4,9 +4,10 @@
 // number, because a notification shows on a locked screen and passes through the push provider.
 import { SERVICE } from '../../app/shared/codes';
 import { RENEWAL_PAYMENT, state_name } from '../../app/shared/states';
+import { ghs, type Pesewas } from '../../app/shared/money';
 
 export const NOTIFICATION_KINDS = [
-  'paid', 'declined', 'expired', 'late_paid', 'state', 'certificate', 'quote', 'message', 'reviewed',
+  'paid', 'declined', 'expired', 'confirming', 'late_paid', 'state', 'certificate', 'quote', 'message', 'reviewed',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -17,8 +18,8 @@ export interface NotificationFacts {
   service_name: string;
   reg_type_name: string;
   form_status: number;
-  /** The renewal's quoted total (quote). */
-  total?: number;
+  /** The renewal's quoted total (quote); the amount paid (paid, late_paid). */
+  total?: Pesewas;
   /** The agent's words (message). */
   message?: string;
 }
@@ -30,20 +31,19 @@ export interface NotificationText {
   data: Record<string, string>;
 }
 
+/** What the phone and the inbox say while a payment whose prompt ran out waits for its provider's answer. */
+export const CONFIRMING = 'We are confirming your payment';
+
 /** Longest agent message: a notification's body is cut short by the phone beyond a few lines. */
 export const MESSAGE_MAX = 500;
 
-/** GHS figures as the app shows computed ones: a plain number, two decimals when it has pesewas. */
-export function cedis(n: number): string {
-  const rounded = Math.round(n * 100) / 100;
-  return `GHS ${Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(2)}`;
-}
 
 function state_word(kind: NotificationKind, f: NotificationFacts): string {
   switch (kind) {
     case 'paid': case 'late_paid': return 'Paid';
     case 'declined': return 'Payment declined';
     case 'expired': return 'Payment expired';
+    case 'confirming': return CONFIRMING;
     case 'certificate': return 'Certificate issued';
     case 'quote': return RENEWAL_PAYMENT;
     case 'state': case 'message': case 'reviewed': return state_name(f.form_status);
@@ -57,20 +57,26 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
   const again = renewal
     ? 'Open My Applications and pay the renewal again, then approve the prompt on your phone.'
     : 'Order again from the home screen and approve the prompt on your phone when it arrives.';
+  const paid_amount = f.total === undefined ? '' : ` of ${ghs(f.total)}`;
   let title: string;
   let body: string;
   switch (kind) {
     case 'paid':
       title = 'Payment received';
-      body = `Your payment for ${what} was received. The application is now in My Applications.`;
+      // With its amount it still fits one text message (SMS_NOTIFY).
+      body = `Your payment${paid_amount} for ${what} was received. It is now in My Applications.`;
       break;
     case 'late_paid':
       title = 'Late payment received';
-      body = `Your payment for ${what} arrived after its prompt had run out and has been credited. The application is now in My Applications.`;
+      body = `Your payment${paid_amount} for ${what} arrived after its prompt had run out and has been credited. The application is now in My Applications.`;
       break;
     case 'declined':
       title = 'Payment not completed';
       body = `Your payment for ${what} was declined and nothing was charged. ${again}`;
+      break;
+    case 'confirming':
+      title = CONFIRMING;
+      body = `The payment prompt for ${what} has run out. ${CONFIRMING} with the network and will tell you here as soon as it answers. Please do not pay again meanwhile.`;
       break;
     case 'expired':
       title = 'Payment prompt expired';
@@ -86,7 +92,7 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
       break;
     case 'quote':
       title = 'Renewal quoted';
-      body = `Your ${what} has been quoted: ${cedis(f.total ?? 0)} in total. Pay it from My Applications.`;
+      body = `Your ${what} has been quoted: ${ghs(f.total ?? 0)} in total. Pay it from My Applications.`;
       break;
     case 'reviewed':
       title = 'Document reviewed';

@@ -18,7 +18,7 @@ afterEach(async () => { await b?.close(); });
 
 const FACTS: NotificationFacts = {
   application_id: '12345678901234567890', service_code: 2, service_name: 'Amendment',
-  reg_type_name: 'Limited Liability Company', form_status: 2, total: 380, message: 'Please bring your ID card on Monday.',
+  reg_type_name: 'Limited Liability Company', form_status: 2, total: 38000, message: 'Please bring your ID card on Monday.',
 };
 
 describe('the texts of the notifications', () => {
@@ -39,13 +39,14 @@ describe('the texts of the notifications', () => {
   });
 
   it.each([
-    ['paid', 'Payment received', /now in My Applications/],
+    ['paid', 'Payment received', /^Your payment of GHS 380\.00 for .* now in My Applications/],
+    ['confirming', 'We are confirming your payment', /has run out\. We are confirming your payment with the network .* do not pay again/],
     ['declined', 'Payment not completed', /declined and nothing was charged\. Order again from the home screen/],
     ['expired', 'Payment prompt expired', /not approved in time .*Order again/],
     ['late_paid', 'Late payment received', /credited/],
     ['state', 'Application update', /is now Approved\./],
     ['certificate', 'Certificate issued', /download it/],
-    ['quote', 'Renewal quoted', /GHS 380 in total\. Pay it from My Applications/],
+    ['quote', 'Renewal quoted', /GHS 380\.00 in total\. Pay it from My Applications/],
     ['reviewed', 'Document reviewed', /uploaded for your Amendment .* has been reviewed/],
   ] as const)('%s reads "%s"', (kind, title, body) => {
     const t = notification_text(kind, FACTS);
@@ -56,7 +57,13 @@ describe('the texts of the notifications', () => {
   it('tells a renewal whose payment failed to pay it again from My Applications, not to order again', () => {
     const t = notification_text('declined', { ...FACTS, service_code: 3, service_name: 'Annual Renewal/Returns' });
     expect(t.body).toMatch(/Open My Applications and pay the renewal again/);
-    expect(notification_text('quote', { ...FACTS, total: 380.5 }).body).toContain('GHS 380.50');
+    expect(notification_text('quote', { ...FACTS, total: 38050 }).body).toContain('GHS 380.50');
+    expect(notification_text('quote', { ...FACTS, total: 120389 }).body).toContain('GHS 1,203.89');
+  });
+
+  it('says nothing was charged only where the provider said so (declined, expired), never while we are confirming', () => {
+    const saying = NOTIFICATION_KINDS.filter((k) => /nothing was charged/.test(notification_text(k, FACTS).body));
+    expect(saying).toEqual(['declined', 'expired']);
   });
 
   it('is queued only inside a transaction, so it can never outlive or miss its change', () => {
@@ -100,12 +107,13 @@ describe('every event a user waits for queues one notification to the account', 
     expect((await b.console_post(`/console/prompts/${declined.reference}/approve`)).status).toBe(400);
 
     const list = await notes();
+    // The clock alone never says nothing was charged: the provider has not answered yet.
     expect(list.map((n) => [n.kind, n.application_id])).toEqual([
-      ['paid', approved], ['declined', declined.form_id], ['expired', expiring.form_id],
+      ['paid', approved], ['declined', declined.form_id], ['confirming', expiring.form_id],
     ]);
     expect(list[0]).toMatchObject({
       title: 'Payment received', state: 'queued',
-      body: 'Your payment for New Business Registration (Sole Proprietorship) was received. The application is now in My Applications.',
+      body: 'Your payment of GHS 190.00 for New Business Registration (Sole Proprietorship) was received. It is now in My Applications.',
     });
     // Nothing personal: not the name, the number, nor the paying MoMo number.
     for (const n of list) {
@@ -114,7 +122,7 @@ describe('every event a user waits for queues one notification to the account', 
     }
   });
 
-  it('a prompt that ran out says so once, and a success that comes after it is told as a late payment credited', async () => {
+  it('a prompt that ran out says we are confirming, once, and a success that comes after it is told as a late payment credited', async () => {
     b = await test_backend({ prompt_expiry_ms: 60_000 });
     await b.confirmed();
     expect(await b.order()).toBe('1');
@@ -127,7 +135,7 @@ describe('every event a user waits for queues one notification to the account', 
     // The same success again, as a second callback or check would bring it, tells nothing more.
     expect(await store.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).toBe(false);
     const list = await notes();
-    expect(list.map((n) => n.kind)).toEqual(['expired', 'late_paid']);
+    expect(list.map((n) => n.kind)).toEqual(['confirming', 'late_paid']);
     expect(list[1]).toMatchObject({ title: 'Late payment received', data: expect.objectContaining({ currentlocation: 'Paid', form_id: p.form_id }) });
   });
 
@@ -158,7 +166,7 @@ describe('every event a user waits for queues one notification to the account', 
     expect(list.map((n) => n.kind)).toEqual(['paid', 'state', 'certificate', 'message', 'quote']);
     expect(list[1]!.body).toBe('Your New Business Registration (Sole Proprietorship) is now Approved. Open My Applications for the details.');
     expect(list[3]).toMatchObject({ title: 'Message about your New Business Registration (Sole Proprietorship)', body: 'Your name search came back clear.' });
-    expect(list[4]!.body).toBe('Your Annual Renewal/Returns (Limited Liability Company) has been quoted: GHS 380 in total. Pay it from My Applications.');
+    expect(list[4]!.body).toBe('Your Annual Renewal/Returns (Limited Liability Company) has been quoted: GHS 380.00 in total. Pay it from My Applications.');
     expect(list[4]!.data).toMatchObject({ currentlocation: 'Renewal Payment', form_id: renewal.id, event: 'quote' });
   });
 

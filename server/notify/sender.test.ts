@@ -71,7 +71,7 @@ describe('delivery through FCM', () => {
     expect(fcm.deliveries).toHaveLength(2);
     expect(fcm.deliveries[0]).toEqual({
       token: TOKEN_A, title: 'Payment received',
-      body: 'Your payment for New Business Registration (Sole Proprietorship) was received. The application is now in My Applications.',
+      body: 'Your payment of GHS 190.00 for New Business Registration (Sole Proprietorship) was received. It is now in My Applications.',
       data: {
         headline: 'Payment received', requestname: 'New Business Registration', sos_reglocation: 'Sole Proprietorship',
         currentlocation: 'Paid', form_id: first, event: 'paid',

@@ -73,7 +73,7 @@ describe('SMS_NOTIFY=fallback', () => {
     await drain();
     await drain();
     expect(texts()).toEqual([
-      'Velmora: Payment received. Your payment for New Business Registration (Sole Proprietorship) was received. The application is now in My Applications.',
+      'Velmora: Payment received. Your payment of GHS 190.00 for New Business Registration (Sole Proprietorship) was received. It is now in My Applications.',
       expect.stringMatching(/^Velmora: Payment not completed\. Your payment for New Business Registration \(Sole Proprietorship\) was declined and nothing was charged\./),
       'Velmora: Message about your New Business Registration (Sole Proprietorship). Please send a clearer copy of your Ghana Card.',
     ]);

@@ -143,7 +143,7 @@ describe('the catalogue as the order screens read it', () => {
   it('shows a change that another connection to the same database committed', async () => {
     expect(await first_type()).toMatchObject({ p_price: 60 });
     const other = await b.another_store();
-    await other.catalogue.save_reg_type({ ...(await other.catalogue.reg_type(1))!, price: 65 });
+    await other.catalogue.save_reg_type({ ...(await other.catalogue.reg_type(1))!, price: 6500 });
     await other.close();
     // SQLite sees it at the next read; another PostgreSQL instance once the change's notice arrives.
     expect(await eventually(first_type, (t) => t.p_price === 65)).toMatchObject({ p_price: 65 });
@@ -220,7 +220,8 @@ describe('the queries', () => {
     const asked: Record<QueryName, Record<string, string>> = {
       counter_application: { phone: QUERY_NUMBER }, user_data: { phone: QUERY_NUMBER }, new_reg: {},
       amend_data: { reg_type: '2' }, reprint: {}, form_new: { phone: QUERY_NUMBER }, form_detail: { form_id },
-      upload_detail: { form_id }, media: {}, payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER },
+      upload_detail: { form_id }, media: {}, receipts: { phone: QUERY_NUMBER, form_id: amendment },
+      payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER },
     };
     for (const [name, params] of Object.entries(asked) as Array<[QueryName, Record<string, string>]>) {
       const records = await b.query(QUERIES[name].path, params) as Array<Record<string, unknown>>;
@@ -302,7 +303,7 @@ describe('the life of a payment', () => {
     expect(await b.order()).toBe('1');
     expect(await listed()).toEqual([]);
     const [p] = provider.requests;
-    expect(p).toMatchObject({ momonumber: '0241239999', network: 'MTN_MONEY', amount: 190 });
+    expect(p).toMatchObject({ momonumber: '0241239999', network: 'MTN_MONEY', amount: 19000 });
     expect(p.reference).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await payment(p.reference)).toMatchObject({ provider: 'scripted', state: 'pending' });
     await poll(1000);
@@ -472,11 +473,12 @@ describe('the life of a payment', () => {
     provider.answer = { kind: 'accepted', provider_ref: null };
     await poll(1000);
     expect(provider.requests.map((r) => r.reference)).toEqual([ref, ref]);
-    // after the prompt ran out, a request the provider never had is failed, not sent again
+    // after the prompt ran out, a request the provider never had is failed, not sent again: the
+    // last check before calling it expired finds the provider's word that it was not paid
     provider.set(ref, { state: 'not_found' });
     await poll(5 * 60_000);
     expect(provider.requests).toHaveLength(2);
-    expect(await payment(ref)).toMatchObject({ state: 'expired', reason: 'NOT_RECEIVED', next_check_at: null });
+    expect(await payment(ref)).toMatchObject({ state: 'failed', reason: 'NOT_RECEIVED', next_check_at: null });
   });
 
   it('answers 0 when the provider refuses the prompt, and the payment is failed with its reason', async () => {

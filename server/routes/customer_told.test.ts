@@ -35,7 +35,8 @@ describe('payment_status.php', () => {
     ]);
     b.advance(5 * 60_000 + 1);
     await b.check_payments();
-    expect((await status())[0]).toMatchObject({ form_id: third.form_id, status: 'expired' });
+    // Run out, and the network has not said whether it was paid: being confirmed, not over.
+    expect((await status())[0]).toMatchObject({ form_id: third.form_id, status: 'confirming' });
   });
 
   it('reads a late success as paid', async () => {
@@ -43,17 +44,19 @@ describe('payment_status.php', () => {
     const p = await prompt('0241238888');
     b.advance(5 * 60_000 + 1);
     await b.check_payments();
-    expect((await status())[0]!.status).toBe('expired');
+    expect((await status())[0]!.status).toBe('confirming');
     expect(await b.app.velmora.store.payments.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).toBe(true);
     expect((await status())[0]!.status).toBe('paid');
   });
 
   it.each([
-    ['pending', null, 'waiting'], ['succeeded', null, 'paid'], ['expired', null, 'expired'],
-    ['failed', 'APPROVAL_REJECTED', 'declined'], ['failed', 'Customer cancelled the transaction', 'declined'],
-    ['failed', 'NOT_ENOUGH_FUNDS', 'failed'], ['failed', 'NOT_RECEIVED', 'failed'], ['failed', null, 'failed'],
-  ] as const)('a %s payment (%s) reads %s', (state, reason, want) => {
-    expect(customer_status({ state, reason })).toBe(want);
+    ['pending', null, 1, 'waiting'], ['succeeded', null, null, 'paid'],
+    // run out: confirmed with the network while it is still asked and has not said "not paid"
+    ['expired', null, 1, 'confirming'], ['expired', 'EXPIRED', null, 'expired'], ['expired', null, null, 'expired'],
+    ['failed', 'APPROVAL_REJECTED', null, 'declined'], ['failed', 'Customer cancelled the transaction', null, 'declined'],
+    ['failed', 'NOT_ENOUGH_FUNDS', null, 'failed'], ['failed', 'NOT_RECEIVED', null, 'failed'], ['failed', null, null, 'failed'],
+  ] as const)('a %s payment (%s, next check %s) reads %s', (state, reason, next_check_at, want) => {
+    expect(customer_status({ state, reason, next_check_at })).toBe(want);
   });
 });
 

@@ -5,6 +5,8 @@ import { document_paths } from '../files/documents';
 import { link_holds } from '../identity/links';
 import { send_stored } from '../files/stored_files';
 import { id_of } from '../http/validate';
+import { REFERENCE } from '../store/ids';
+import { send_receipt } from '../money/receipt_reply';
 
 export async function document_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
@@ -23,5 +25,14 @@ export async function document_routes(app: FastifyInstance): Promise<void> {
     const u = await b.store.uploads.get(id);
     if (!u || !SHOWN_UPLOADS.includes(u.upload_status)) return reply.code(404).type('text/plain').send('Not found');
     return send_stored(b, reply, u);
+  });
+  // A receipt likewise, made from the payment as it is stored whenever it is opened.
+  app.get<{ Params: { reference: string }; Querystring: Record<string, unknown> }>('/velmora/receipts/:reference.pdf', async (req, reply) => {
+    const ref = req.params.reference;
+    const q = req.query ?? {};
+    if (!REFERENCE.test(ref) || !link_holds(b, ref, q.e, q.s, 'receipt')) {
+      return reply.code(403).header('Cache-Control', 'no-store').type('text/plain').send('This link is not valid or has expired: open the receipt again from the app.');
+    }
+    return send_receipt(b, reply, ref);
   });
 }

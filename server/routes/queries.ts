@@ -3,9 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { SERVICE, SHOWN_UPLOADS } from '../../app/shared/codes';
 import { QUERIES, type QueryName } from '../../app/shared/protocol';
+import { cedis_of } from '../../app/shared/money';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
-import { signed_file_path } from '../identity/links';
+import { signed_file_path, signed_receipt_path } from '../identity/links';
+import { has_receipt } from '../money/receipt';
 import type { Application, ListedApplication } from '../store/types';
 import { code_of, from_query_number, id_of } from '../http/validate';
 import { payment_status_record } from '../money/payment_status';
@@ -32,12 +34,15 @@ function application_record(a: ListedApplication): Rec {
   };
 }
 
+/** An amount as the replies carry it: cedis as a JSON number (203.89). */
+const cedis = (p: number | undefined): number | undefined => (p === undefined ? undefined : cedis_of(p));
+
 function detail_record(a: Application): Rec {
   const q = a.service_code === SERVICE.renewal ? a.quote : null;
   return {
     service_type: a.service_name, reg_type: a.reg_type_name, service_code: a.service_code,
     reg_type_code: a.reg_type, amend_type: a.amend_type,
-    amount: q?.amount, years: q?.years, s_charge: q?.s_charge, delivery: q?.delivery, penalty: q?.penalty,
+    amount: cedis(q?.amount), years: q?.years, s_charge: cedis(q?.s_charge), delivery: cedis(q?.delivery), penalty: cedis(q?.penalty),
   };
 }
 
@@ -58,7 +63,7 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
 
 /** The queries that name a number or an id: counted against the look-up limit per client address. */
 const LOOKUPS: ReadonlySet<QueryName> = new Set([
-  'counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail', 'payment_status', 'messages',
+  'counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail', 'payment_status', 'messages', 'receipts',
 ]);
 
 /** The newest payments the status query gives, and the newest messages the inbox lists. */
@@ -84,7 +89,8 @@ const ANSWERS: Record<QueryName, Answer> = {
   async new_reg(b) {
     const types = await b.store.catalogue.reg_types();
     return written_once('new_reg', types, () => types.map((t) => ({
-      p_id: t.code, s_name: t.name, p_price: t.price, s_charge: t.s_charge, auditor_fee: t.auditor_fee, delivery: t.delivery,
+      p_id: t.code, s_name: t.name, p_price: cedis_of(t.price), s_charge: cedis_of(t.s_charge), auditor_fee: cedis_of(t.auditor_fee),
+      delivery: cedis_of(t.delivery),
     })));
   },
   async amend_data(b, p) {
@@ -92,12 +98,12 @@ const ANSWERS: Record<QueryName, Answer> = {
     if (reg_type === null) return [];
     const offered = await b.store.catalogue.amendments(reg_type);
     return written_once('amend_data', offered, () => offered.map((a) => ({
-      amend_type: a.code, s_name: a.name, p_price: a.price, s_charge: a.s_charge, delivery: a.delivery,
+      amend_type: a.code, s_name: a.name, p_price: cedis_of(a.price), s_charge: cedis_of(a.s_charge), delivery: cedis_of(a.delivery),
     })));
   },
   async reprint(b) {
     const p = await b.store.catalogue.reprint();
-    return p ? [{ p_price: p.price, s_charge: p.s_charge, delivery: p.delivery }] : [];
+    return p ? [{ p_price: cedis_of(p.price), s_charge: cedis_of(p.s_charge), delivery: cedis_of(p.delivery) }] : [];
   },
   async form_new(b, p, c) {
     const account = await c.account_named(from_query_number(p.phone));
@@ -119,6 +125,16 @@ const ANSWERS: Record<QueryName, Answer> = {
   },
   async media(b) {
     return (await b.store.tutorials.list()).map((t) => ({ url: t.url, caption: t.caption }));
+  },
+  // Only the owner's, like every query: the number must name the account the application is of.
+  async receipts(b, p, c) {
+    const a = await application_of(b, p.form_id, c);
+    const account = a ? await c.account_named(from_query_number(p.phone)) : null;
+    if (!a || !account || account.id !== a.account_id) return [];
+    return (await b.store.payments.for_application(a.id)).filter(has_receipt).map((x) => ({
+      reference: x.reference, amount: cedis_of(x.amount), paid_at: shown_time(x.settled_at ?? x.created_at),
+      url: signed_receipt_path(b, x.reference),
+    }));
   },
   async payment_status(b, p, c) {
     const account = await c.account_named(from_query_number(p.phone));

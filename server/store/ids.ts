@@ -17,3 +17,6 @@ export function random_hex(bytes: number): string {
 export function random_code(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
+
+/** Our payment references: UUIDs, and the 32 hex digits of older payments. */
+export const REFERENCE = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;

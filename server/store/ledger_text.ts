@@ -1,8 +1,9 @@
 // What the payment history says at each step: the same words whichever store keeps it.
+import { ghs } from '../../app/shared/money';
 import type { NewPayment, PaymentResult, RequestAnswer } from './types';
 
 export const LEDGER_TEXT = {
-  requested: (p: NewPayment) => `${p.amount} GHS from ${p.momonumber} (${p.network}) through ${p.provider}`,
+  requested: (p: NewPayment) => `${ghs(p.amount)} from ${p.momonumber} (${p.network}) through ${p.provider}`,
   refused: (reason: string) => `refused: ${reason}`,
   pending: (a: Exclude<RequestAnswer, { kind: 'refused' }>) => (a.kind === 'accepted'
     ? `the provider sent the prompt${a.provider_ref ? ` (${a.provider_ref})` : ''}`

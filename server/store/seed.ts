@@ -45,17 +45,17 @@ const OLD_CAPTIONS: ReadonlyArray<[string, string]> = [
   ['SAMPLE00003', 'Uploading your filled forms (sample: replace in the console)'],
 ];
 
-/** The sample catalogue and tutorials of a new database, as rows: both stores seed these. */
+/** The sample catalogue (amounts in pesewas) and tutorials of a new database, as rows: both stores seed these. */
 export const SAMPLE = {
   reg_types: REG_TYPES.map((t) => {
-    const [price, s_charge, auditor_fee, delivery] = FIGURES[t.code];
+    const [price, s_charge, auditor_fee, delivery] = FIGURES[t.code].map((cedis) => cedis * 100);
     return { code: t.code, name: t.name, price, s_charge, auditor_fee, delivery };
   }),
   amendments: AMENDMENTS.flatMap(([code, name, types]) => {
-    const [price, s_charge] = code === AMENDMENT.increase_of_capital ? [150, 60] : [100, 50];
-    return types.map((reg_type) => ({ reg_type, code, name, price, s_charge, delivery: 20 }));
+    const [price, s_charge] = code === AMENDMENT.increase_of_capital ? [15_000, 6_000] : [10_000, 5_000];
+    return types.map((reg_type) => ({ reg_type, code, name, price, s_charge, delivery: 2_000 }));
   }),
-  reprint: { price: 50, s_charge: 30, delivery: 20 },
+  reprint: { price: 5_000, s_charge: 3_000, delivery: 2_000 },
   tutorials: TUTORIALS.map(([url, caption], i) => ({ url, caption, position: i + 1 })),
 } as const;
 

@@ -1,6 +1,8 @@
 // The repositories through which routes reach the data, one per concern. Every method returns a
 // promise, so a networked store (PostgreSQL, say) can stand behind the same interfaces; a method
 // that must be atomic is one method here, and each implementation runs it in one transaction.
+// Every amount of money is whole pesewas (`Pesewas`, app/shared/money.ts), as both stores keep it.
+import type { Pesewas } from '../../app/shared/money';
 import type { Channel, ChannelPolicy } from '../notify/channels';
 
 export interface Account {
@@ -87,25 +89,25 @@ export interface SentCode {
 export interface RegType {
   code: number;
   name: string;
-  price: number;
-  s_charge: number;
-  auditor_fee: number;
-  delivery: number;
+  price: Pesewas;
+  s_charge: Pesewas;
+  auditor_fee: Pesewas;
+  delivery: Pesewas;
 }
 
 export interface Amendment {
   reg_type: number;
   code: number;
   name: string;
-  price: number;
-  s_charge: number;
-  delivery: number;
+  price: Pesewas;
+  s_charge: Pesewas;
+  delivery: Pesewas;
 }
 
 export interface ReprintPrices {
-  price: number;
-  s_charge: number;
-  delivery: number;
+  price: Pesewas;
+  s_charge: Pesewas;
+  delivery: Pesewas;
 }
 
 export interface CatalogueRepo {
@@ -121,11 +123,12 @@ export interface CatalogueRepo {
 }
 
 export interface Quote {
-  amount: number;
+  /** The registry price per year. */
+  amount: Pesewas;
   years: number;
-  penalty: number;
-  s_charge: number;
-  delivery: number;
+  penalty: Pesewas;
+  s_charge: Pesewas;
+  delivery: Pesewas;
 }
 
 export interface Address {
@@ -149,7 +152,8 @@ export interface Application {
   d_type: number;
   momonumber: string;
   network: string;
-  amount: number | null;
+  /** The order's total as the backend worked it out from the catalogue. */
+  amount: Pesewas | null;
   pay_status: number;
   form_status: number;
   bus_name: string;
@@ -213,7 +217,8 @@ export interface Payment {
   /** Ours: a UUID, sent to the provider as its reference of the request. */
   reference: string;
   application_id: string;
-  amount: number;
+  /** What the payer is asked for: the application's own total. */
+  amount: Pesewas;
   momonumber: string;
   network: string;
   /** Pending while the payer may answer the prompt; then final, except that expired may turn late success. */
@@ -274,9 +279,11 @@ export interface PaymentsRepo {
   /**
    * Records `p` unless a prompt of the same application is still waiting for its payer at `now`;
    * gives that waiting payment, or null once `p` is recorded. Check and insert are one transaction,
-   * so two requests at once cannot both put a prompt on the payer's phone.
+   * so two requests at once cannot both put a prompt on the payer's phone. With `cap`, nothing is
+   * recorded either while that many prompts of the account, or to that MoMo number, still wait:
+   * then the limit reached is given.
    */
-  create_unless_waiting(p: NewPayment, now: number): Promise<Payment | null>;
+  create_unless_waiting(p: NewPayment, now: number, cap?: WaitingCap & { account_id: number }): Promise<Payment | WaitingLimit | null>;
   get(reference: string): Promise<Payment | null>;
   /** Prompts still waiting for their payer (state pending), oldest first. */
   pending(): Promise<Payment[]>;
@@ -289,13 +296,18 @@ export interface PaymentsRepo {
    * Applies a final answer, once. A success pays the application (processing state 0) in the same
    * transaction: a success after the prompt expired is a late success, one for an application that
    * is paid already a duplicate. A failure ends a pending payment (an expired one stays expired).
-   * The checks end and the lease is given up. The user's notification of
+   * The checks end and the lease is given up. With `owner`, the answer of a check, nothing is
+   * written unless that check still holds the payment's lease. The user's notification of
    * the result (paid, late success, declined) is queued in the same transaction. False when nothing changed (the answer was applied
    * before, or the payment was final): a success is never applied twice.
    */
-  settle(reference: string, result: PaymentResult, now: number): Promise<boolean>;
-  /** Expires the pending payments whose prompt ran out (their checks go on), telling their users; gives their references. */
-  expire_due(now: number): Promise<string[]>;
+  settle(reference: string, result: PaymentResult, now: number, owner?: string): Promise<boolean>;
+  /**
+   * Expires the pending payments whose prompt ran out at least `after_ms` before `now` without a
+   * check that did so (their checks go on), telling their users we are confirming the payment;
+   * gives their references.
+   */
+  expire_due(now: number, after_ms?: number): Promise<string[]>;
   /**
    * Claims up to `limit` payments whose check is due and that no other process holds, for
    * `lease_ms`; atomic, so two processes never check the same payment at once.
@@ -305,9 +317,11 @@ export interface PaymentsRepo {
   claim(reference: string, owner: string, now: number, lease_ms: number): Promise<Payment | null>;
   /**
    * The provider had no final answer: counts the check, gives up the lease and sets the next one;
-   * `next_check_at` null ends the checks (the payment is too old), which the history records.
+   * `next_check_at` null ends the checks (the payment is too old), which the history records. A
+   * pending payment checked at or after its expiry expires (see payment_plan.ts). With `owner`,
+   * nothing is written unless that check still holds the lease.
    */
-  checked(reference: string, now: number, next_check_at: number | null, detail: string): Promise<void>;
+  checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string): Promise<void>;
   /** Payments newest first with their history; `attention`: only late successes and duplicates. */
   ledger(opts: { limit: number; attention?: boolean; application_id?: string }): Promise<LedgerEntry[]>;
 }

@@ -171,6 +171,7 @@ function payments_section(payments: LedgerEntry[]): Markup {
     ${payments.length === 0 ? html`<p class="muted">None yet.</p>` : html`<ul class="plain" id="payments">${payments.map((p) => html`<li class="payment" data-reference="${p.reference}">
       <strong>${cedis(p.amount)}</strong> from ${p.momonumber} (${p.network}) ·
       <span class="payment-state" data-state="${p.state}">${payment_label(p)}</span>
+      ${p.state === 'succeeded' ? html` · <a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}
       ${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}
       <span class="sub id">${p.reference}</span>
       <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${e.detail}</span>` : null}</li>`)}</ol>

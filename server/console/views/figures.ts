@@ -8,9 +8,11 @@ export const FIGURE_LABELS: Record<string, string> = {
   amount: 'RGD price per year', years: 'Years', penalty: 'Penalty',
 };
 
+/** A figure field: an amount in pesewas shown in cedis, or (step 1) a whole count such as years. */
 export function number_input(name: string, value: number | null | undefined, step = '0.01', with_id = true): Markup {
   const label = FIGURE_LABELS[name] ?? name;
-  return html`<input class="num" type="number" min="0" step="${step}" required name="${name}" ${with_id ? html`id="${name}"` : null} placeholder="${label}" aria-label="${label}" value="${money(value)}">`;
+  const text = step === '1' ? (value === null || value === undefined ? '' : String(value)) : money(value);
+  return html`<input class="num" type="number" min="0" step="${step}" required name="${name}" ${with_id ? html`id="${name}"` : null} placeholder="${label}" aria-label="${label}" value="${text}">`;
 }
 
 /** A figure field of a form repeated once per row: without an id, so ids stay unique on the page. */

@@ -1,6 +1,7 @@
 // How the console writes times, sums, states and kinds for the agent.
 import { FORM_STATE, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
 import { shown_state_code, state_name as shown_name } from '../../../app/shared/states';
+import { figure_amount, ghs, type Pesewas } from '../../../app/shared/money';
 import type { Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
@@ -13,10 +14,11 @@ export function when(ms: number): string {
   return SHOWN.format(new Date(ms));
 }
 
-export const money = (n: number | null | undefined): string => (n === null || n === undefined ? '' : String(n));
+/** An amount as a figure field or a figures column holds it: "190.00", "203.89" (empty for none). */
+export const money = (p: Pesewas | null | undefined): string => (p === null || p === undefined ? '' : figure_amount(p));
 
-/** A sum in cedis for reading: "GHS 190.00". */
-export const cedis = (n: number | null | undefined): string => (n === null || n === undefined ? '—' : `GHS ${n.toFixed(2)}`);
+/** An amount for reading, as the notifications write it too: "GHS 1,203.89" ("—" for none). */
+export const cedis = (p: Pesewas | null | undefined): string => (p === null || p === undefined ? '—' : ghs(p));
 
 /**
  * A processing state by the name the customer's phone shows; a state without a name of its own

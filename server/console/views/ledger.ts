@@ -2,7 +2,7 @@
 // first. The state labels and the advice are here too, so the application page and the work queue
 // can show a payment the same way.
 import type { LedgerEntry } from '../../store/types';
-import { when } from './format';
+import { money, when } from './format';
 import { html, type Markup } from './html';
 
 /** The state as the agent reads it: ours, and what it means for the money. */
@@ -35,7 +35,7 @@ export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Mark
         <span class="muted">${p.provider}</span> <code class="provider-ref">${p.provider_ref ?? '-'}</code></td>
       <td><a href="/console/applications/${p.application_id}">${p.application_id}</a></td>
       <td>${p.momonumber}<br><span class="muted">${p.network}</span></td>
-      <td>${p.amount.toFixed(2)}</td>
+      <td>${money(p.amount)}${p.state === 'succeeded' ? html`<br><a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}</td>
       <td class="payment-state">${payment_label(p)}${payment_advice(p) ? html`<br><strong class="attention">${payment_advice(p)}</strong>` : null}
         ${p.next_check_at !== null ? html`<br><span class="muted">next check ${when(p.next_check_at)}</span>` : null}</td>
       <td><ol class="history">${p.events.map((e) => html`<li data-state="${e.state}">${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${e.detail}</span>` : null}</li>`)}</ol></td>

@@ -250,3 +250,58 @@ describe('MTN wallets through another gateway (PAYMENT_GATEWAY_MTN)', () => {
   });
 });
 
+
+describe('MTN without any callback: the prompt that runs out', () => {
+  beforeEach(async () => {
+    await backend_with('mtn');
+    h.sim.lose_callbacks = true;
+  });
+
+  const kinds = async () => (await b.app.velmora.store.notifications.list(100)).reverse().map((n) => n.kind);
+  const bodies = async () => (await b.app.velmora.store.notifications.list(100)).map((n) => `${n.title} ${n.body}`).join('\n');
+  /** Moves the clock to `at` and runs the checks then due. */
+  const at = async (t: number) => { b.advance(t - b.app.velmora.now()); await b.check_payments(); };
+
+  it.each([3, 8, 13])('a payer approving %d s before the expiry is told the payment was received, never that nothing was charged', async (s) => {
+    expect(await order()).toBe('1');
+    const ref = only_reference();
+    const p = await payment(ref);
+    await at(p.expires_at - s * 1000 - 1);
+    await h.sim.approve(ref);
+    expect(h.sim.transactions.get(ref)!.callbacks_sent).toBe(0);
+    // The clock reaches the expiry: the provider is asked once more before the payment is called expired.
+    await at(p.expires_at);
+    expect(await payment(ref)).toMatchObject({ state: 'succeeded', late: false });
+    expect(await kinds()).toEqual(['paid']);
+    expect(await bodies()).not.toMatch(/nothing was charged/);
+    expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1 })]);
+  });
+
+  it('a payer who never approves hears we are confirming, and that nothing was charged only once MTN says so', async () => {
+    expect(await order()).toBe('1');
+    const ref = only_reference();
+    const p = await payment(ref);
+    await at(p.expires_at);
+    expect(await payment(ref)).toMatchObject({ state: 'expired' });
+    expect(await kinds()).toEqual(['confirming']);
+    expect(await bodies()).toContain('We are confirming your payment');
+    expect(await bodies()).not.toMatch(/nothing was charged/);
+    await h.sim.decline(ref, 'EXPIRED');
+    await poll(15 * 60_000);
+    expect(await payment(ref)).toMatchObject({ state: 'expired', reason: 'EXPIRED', next_check_at: null });
+    expect(await kinds()).toEqual(['confirming', 'expired']);
+    expect(await history(ref)).toEqual(['requested', 'pending', 'expired', 'failed']);
+  });
+
+  it('a payment checked ten times reaches its tenth check, each due at a whole millisecond', async () => {
+    expect(await order()).toBe('1');
+    const ref = only_reference();
+    for (let i = 1; i <= 10; i++) {
+      const due = (await payment(ref)).next_check_at!;
+      expect(Number.isInteger(due)).toBe(true);
+      await at(due);
+      expect((await payment(ref)).checks).toBe(i);
+    }
+    expect(await payment(ref)).toMatchObject({ state: 'pending' });
+  });
+});

@@ -3,6 +3,7 @@
 // only answer we settle on.
 import { NETWORK } from '../../../app/shared/codes';
 import type { Payment, RequestAnswer } from '../../store/types';
+import { hubtel_amount, mtn_amount, read_pesewas } from '../../../app/shared/money';
 import { basic, call, field, text_field } from '../../http/provider';
 import { msisdn_of, type PaymentGateway, type ProviderStatus } from './payment';
 
@@ -52,7 +53,7 @@ export function hubtel_gateway(cfg: HubtelConfig): PaymentGateway {
         headers: { Authorization: auth, 'Content-Type': 'application/json' },
         body: JSON.stringify({
           CustomerName: '', CustomerMsisdn: msisdn, CustomerEmail: '', Channel: channel,
-          Amount: Math.round(p.amount * 100) / 100, PrimaryCallbackUrl: cfg.callback_url,
+          Amount: hubtel_amount(p.amount), PrimaryCallbackUrl: cfg.callback_url,
           Description: p.description, ClientReference: p.reference,
         }),
       }, cfg.timeout_ms);
@@ -78,8 +79,8 @@ export function hubtel_gateway(cfg: HubtelConfig): PaymentGateway {
       const data = field(r.json, 'data');
       const state = text_field(data, 'status');
       if (state === 'Paid') {
-        if (Number(text_field(data, 'amount')) !== Math.round(p.amount * 100) / 100) {
-          return { state: 'unknown', detail: `paid ${text_field(data, 'amount')}, not ${p.amount}` };
+        if (read_pesewas(text_field(data, 'amount') ?? '') !== p.amount) {
+          return { state: 'unknown', detail: `paid ${text_field(data, 'amount')}, not ${mtn_amount(p.amount)}` };
         }
         return { state: 'succeeded', provider_ref: text_field(data, 'transactionId') };
       }

@@ -3,7 +3,8 @@
 // retry of the same payment is the same request (the provider answers 409 to a second one).
 import { NETWORK } from '../../../app/shared/codes';
 import type { Payment, RequestAnswer } from '../../store/types';
-import { amount_text, basic, call, field, text_field, type Reply } from '../../http/provider';
+import { mtn_amount, read_pesewas } from '../../../app/shared/money';
+import { basic, call, field, text_field, type Reply } from '../../http/provider';
 import { msisdn_of, type PaymentGateway, type ProviderStatus } from './payment';
 
 export interface MtnConfig {
@@ -80,7 +81,7 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
           ...(cfg.callback_url ? { 'X-Callback-Url': cfg.callback_url } : {}),
         },
         body: JSON.stringify({
-          amount: amount_text(p.amount), currency: cfg.currency, externalId: p.reference,
+          amount: mtn_amount(p.amount), currency: cfg.currency, externalId: p.reference,
           payer: { partyIdType: 'MSISDN', partyId: payer },
           payerMessage: p.description, payeeNote: p.description,
         }),
@@ -100,8 +101,8 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
       if (state === 'PENDING') return { state: 'pending' };
       if (state === 'SUCCESSFUL') {
         // The money asked for, no less: a status of another amount or currency is not this payment's.
-        if (Number(text_field(r.json, 'amount')) !== Math.round(p.amount * 100) / 100 || text_field(r.json, 'currency') !== cfg.currency) {
-          return { state: 'unknown', detail: `success for ${text_field(r.json, 'amount')} ${text_field(r.json, 'currency')}, not ${amount_text(p.amount)} ${cfg.currency}` };
+        if (read_pesewas(text_field(r.json, 'amount') ?? '') !== p.amount || text_field(r.json, 'currency') !== cfg.currency) {
+          return { state: 'unknown', detail: `success for ${text_field(r.json, 'amount')} ${text_field(r.json, 'currency')}, not ${mtn_amount(p.amount)} ${cfg.currency}` };
         }
         return { state: 'succeeded', provider_ref: text_field(r.json, 'financialTransactionId') };
       }

@@ -1,6 +1,7 @@
 // Mobile-money payment prompts. Each provider is an adapter behind PaymentGateway: it asks for a
 // prompt, reads the status of one, and names the payment that a callback is about. A callback is
 // only ever a hint: the reconciler reads the status from the provider before it settles anything.
+import type { Pesewas } from '../../../app/shared/money';
 import type { Payment, RequestAnswer } from '../../store/types';
 
 export interface PromptRequest {
@@ -9,7 +10,7 @@ export interface PromptRequest {
   application_id: string;
   momonumber: string;
   network: string;
-  amount: number;
+  amount: Pesewas;
   created_at: number;
   /** What the payer reads on the phone. */
   description: string;

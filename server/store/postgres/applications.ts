@@ -4,7 +4,7 @@ import { application, APPLICATION_SELECT } from '../sqlite/applications';
 import { payment_of } from '../sqlite/payments';
 import type { ApplicationsRepo, ListedApplication } from '../types';
 import { queue_notification } from './notifications';
-import { COLUMNS, record_payment, type Row as PaymentRow } from './payments';
+import { COLUMNS, lock_momonumber, record_payment, waiting_limit, type Row as PaymentRow } from './payments';
 import { tx, type Pool, type Sql } from './sql';
 
 type Row = Parameters<typeof application>[0];
@@ -30,14 +30,10 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
         ORDER BY p.created_at LIMIT 1`;
       if (waiting) return payment_of(waiting);
       if (cap) {
-        // Under the account's lock: the account's own waiting prompts cannot change meanwhile.
-        const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments p
-          JOIN applications a ON a.id = p.application_id
-          WHERE a.account_id = ${a.account_id} AND p.state = 'pending' AND p.expires_at > ${now}`;
-        if (of_account >= cap.per_account) return { limit: 'account' as const };
-        const [{ n: to_momo }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
-          WHERE momonumber = ${a.momonumber} AND state = 'pending' AND expires_at > ${now}`;
-        if (to_momo >= cap.per_momonumber) return { limit: 'momonumber' as const };
+        // Under the account's lock and the MoMo number's: neither count can change before the insert.
+        await lock_momonumber(t, a.momonumber);
+        const limit = await waiting_limit(t, a.account_id, a.momonumber, now, cap);
+        if (limit) return limit;
       }
       await t`INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
           momonumber, network, amount, bus_name, created_at)

@@ -43,10 +43,10 @@ async function account(confirmed = true) {
 
 const order = (account_id: number, id = unique()): NewApplication => ({
   id, account_id, service_code: SERVICE.new_registration, reg_type: 1, amend_type: null, doc_type: null, capital: '', d_type: 2,
-  momonumber: '0241239999', network: 'MTN_MONEY', amount: 190.1, bus_name: '', created_at: T0,
+  momonumber: '0241239999', network: 'MTN_MONEY', amount: 19010, bus_name: '', created_at: T0,
 });
 const prompt = (application_id: string, at = T0): NewPayment => ({
-  reference: crypto.randomUUID(), application_id, amount: 190.1, momonumber: '0241239999', network: 'MTN_MONEY',
+  reference: crypto.randomUUID(), application_id, amount: 19010, momonumber: '0241239999', network: 'MTN_MONEY',
   created_at: at, expires_at: at + 300_000, provider: 'development', next_check_at: at + 1000,
 });
 /** Runs `f` AT_ONCE times at once, half on each of two instances. */
@@ -80,7 +80,46 @@ describe('PostgreSQL: one waiting prompt per application', () => {
       expect(answers.filter((x) => x === null)).toHaveLength(1);
       const pending = (await store.payments.for_application(app.id)).filter((p) => p.state === 'pending');
       expect(pending).toHaveLength(1);
-      expect(answers.filter((x) => x !== null).every((p) => p!.reference === pending[0].reference)).toBe(true);
+      expect(answers.filter((x) => x !== null).every((p) => 'reference' in p! && p.reference === pending[0].reference)).toBe(true);
+    }
+  });
+});
+
+describe('PostgreSQL: the waiting-prompt limit of one MoMo number', () => {
+  const CAP = { per_account: 10, per_momonumber: 2 };
+  it('twelve accounts ordering to one MoMo number at once leave two prompts waiting on it', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const momonumber = `02412${String(++n).padStart(5, '0')}`;
+      const accounts = await Promise.all(Array.from({ length: 12 }, () => account()));
+      const answers = await Promise.all(accounts.map((a, i) => {
+        const app = { ...order(a.id), momonumber };
+        return (i % 2 === 0 ? store : other).applications.create_unless_waiting(app, { ...prompt(app.id), momonumber }, T0 + 1, CAP);
+      }));
+      expect(answers.filter((x) => x === null)).toHaveLength(2);
+      expect(answers.filter((x) => x !== null && 'limit' in x && x.limit === 'momonumber')).toHaveLength(10);
+      const waiting = (await store.payments.pending()).filter((p) => p.momonumber === momonumber);
+      expect(waiting).toHaveLength(2);
+    }
+  });
+
+  it('a renewal prompt counts against the limit too, from another account at once', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const momonumber = `02413${String(++n).padStart(5, '0')}`;
+      const renewals = await Promise.all(Array.from({ length: 6 }, async () => {
+        const a = await account();
+        const app = { ...order(a.id), momonumber, service_code: SERVICE.renewal };
+        // the renewal application as its letter made it, with a prompt of its own that already ended
+        expect(await store.applications.create_unless_waiting(app, { ...prompt(app.id), momonumber }, T0)).toBeNull();
+        const [first] = await store.payments.for_application(app.id);
+        await store.payments.settle(first!.reference, { outcome: 'failed', reason: 'declined' }, T0 + 1);
+        return { a, app };
+      }));
+      const answers = await at_once((s, i) => {
+        const { a, app } = renewals[i % renewals.length]!;
+        return s.payments.create_unless_waiting({ ...prompt(app.id, T0 + 10), momonumber }, T0 + 10, { ...CAP, account_id: a.id });
+      });
+      expect(answers.filter((x) => x === null)).toHaveLength(2);
+      expect((await store.payments.pending()).filter((p) => p.momonumber === momonumber)).toHaveLength(2);
     }
   });
 });
@@ -213,17 +252,17 @@ describe('PostgreSQL: payments settled and checked by many at once', () => {
 });
 
 describe('PostgreSQL: money', () => {
-  it('keeps amounts exact and reads them back as numbers', async () => {
-    await store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price: 0.1, s_charge: 0.2, auditor_fee: 0, delivery: 19.7 });
+  it('keeps amounts as whole pesewas and reads them back as numbers', async () => {
+    await store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price: 10, s_charge: 20, auditor_fee: 0, delivery: 1970 });
     const sum = postgres(db.url, { max: 1, onnotice: () => {} });
     try {
       const [{ total }] = await sum`SELECT (price + s_charge + auditor_fee + delivery)::text AS total FROM reg_types WHERE code = 1`;
-      expect(total).toBe('20.0');
+      expect(total).toBe('2000');
     } finally {
       await sum.end();
     }
-    expect(await store.catalogue.reg_type(1)).toMatchObject({ price: 0.1, s_charge: 0.2, delivery: 19.7 });
-    await store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price: 60, s_charge: 110, auditor_fee: 0, delivery: 20 });
+    expect(await store.catalogue.reg_type(1)).toMatchObject({ price: 10, s_charge: 20, delivery: 1970 });
+    await store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price: 6000, s_charge: 11000, auditor_fee: 0, delivery: 2000 });
   });
 });
 
@@ -231,10 +270,10 @@ describe('PostgreSQL: the catalogue across instances', () => {
   it('an edit on one instance is seen by another, also after its listening connection was cut', async () => {
     const first = () => other.catalogue.reg_types().then((t) => t[0]);
     const edit = (price: number) =>
-      store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price, s_charge: 110, auditor_fee: 0, delivery: 20 });
-    expect((await first()).price).toBe(60);
-    await edit(61);
-    expect((await eventually(first, (t) => t.price === 61)).price).toBe(61);
+      store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price, s_charge: 11000, auditor_fee: 0, delivery: 2000 });
+    expect((await first()).price).toBe(6000);
+    await edit(6100);
+    expect((await eventually(first, (t) => t.price === 6100)).price).toBe(6100);
 
     // Cut every LISTEN connection: a notice sent meanwhile is lost, and the reconnect drops the memo.
     const admin = postgres(db.url, { max: 1, onnotice: () => {} });
@@ -244,9 +283,9 @@ describe('PostgreSQL: the catalogue across instances', () => {
     } finally {
       await admin.end();
     }
-    await edit(62);
-    expect((await eventually(first, (t) => t.price === 62, 500)).price).toBe(62);
-    await edit(60);
+    await edit(6200);
+    expect((await eventually(first, (t) => t.price === 6200, 500)).price).toBe(6200);
+    await edit(6000);
   });
 });
 

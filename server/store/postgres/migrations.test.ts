@@ -20,6 +20,34 @@ afterAll(async () => {
 const LATER: Migration = { version: 1000, name: 'a later column', sql: 'ALTER TABLE tutorials ADD COLUMN seconds integer' };
 const BROKEN: Migration = { version: 1001, name: 'half of it fails', sql: 'CREATE TABLE half (n int); SELECT no_such_function()' };
 
+describe('PostgreSQL money in pesewas', () => {
+  it('turns the amounts of a database that kept cedis into whole pesewas, float noise rounded half away from zero', async () => {
+    const other = await test_database();
+    const pool = connect(other.url, { max: 2 });
+    try {
+      await migrate(pool, T0, MIGRATIONS.filter((m) => m.version < 7));
+      await pool.unsafe(`INSERT INTO accounts (id, number, full_name, confirmed, created_at) VALUES (1, '+233241234567', 'Ama', true, ${T0});
+        UPDATE reg_types SET price = 0.3, s_charge = 110.5 WHERE code = 1;
+        INSERT INTO applications (id, account_id, service_code, reg_type, amount, quote_amount, quote_years, quote_penalty,
+          quote_s_charge, quote_delivery, created_at)
+          VALUES ('11', 1, 3, 1, 203.88499999999999, 100, 3, 0.5, 50, 30, ${T0});
+        INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
+          VALUES ('r1', '11', 200.07999999999998, '0241239999', 'MTN_MONEY', ${T0}, ${T0 + 300_000});`);
+      expect(await migrate(pool, T0)).toEqual([7, ...MIGRATIONS.filter((m) => m.version > 7).map((m) => m.version)]);
+      expect(await pool`SELECT price, s_charge FROM reg_types WHERE code = 1`).toEqual([{ price: 30, s_charge: 11050 }]);
+      expect(await pool`SELECT amount, quote_amount, quote_penalty FROM applications`).toEqual([{ amount: 20389, quote_amount: 10000, quote_penalty: 50 }]);
+      expect(await pool`SELECT amount FROM payments`).toEqual([{ amount: 20008 }]);
+      const types = await pool`SELECT DISTINCT data_type FROM information_schema.columns
+        WHERE table_name IN ('reg_types', 'amendments', 'reprint_prices', 'applications', 'payments')
+          AND column_name IN ('price', 's_charge', 'auditor_fee', 'delivery', 'amount', 'quote_amount', 'quote_penalty', 'quote_s_charge', 'quote_delivery')`;
+      expect(types).toEqual([{ data_type: 'bigint' }]);
+    } finally {
+      await pool.end();
+      await other.drop();
+    }
+  });
+});
+
 describe('PostgreSQL migrations', () => {
   it('apply what the database lacks, once; a failed one changes nothing and is tried again', async () => {
     expect(await migrate(sql, T0)).toEqual(MIGRATIONS.map((m) => m.version));

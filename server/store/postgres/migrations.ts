@@ -2,7 +2,7 @@
 // the row that records it; `migrate` holds an advisory lock meanwhile, so instances starting at
 // once wait for one another instead of racing on the same CREATE. Never edit a migration that has
 // shipped: add the next one. Times are milliseconds since 1970 (bigint, read back as numbers), money
-// is exact (numeric, read back as numbers), flags are booleans.
+// is whole pesewas (bigint since migration 7), flags are booleans.
 import { seed_statements } from '../seed';
 import type { Pool, Sql } from './sql';
 
@@ -290,6 +290,35 @@ CREATE TABLE upload_slots (
 );
 CREATE INDEX upload_slots_bucket ON upload_slots(bucket, expires_at);
 CREATE INDEX upload_slots_account ON upload_slots(account_id, expires_at);
+`,
+  },
+  {
+    version: 7,
+    name: 'amounts of money as whole pesewas',
+    // round() of numeric is half away from zero, the rule of the charge on a capital; the inner
+    // round to four places takes the float noise out of a figure written as 203.88499999999999.
+    sql: `
+ALTER TABLE reg_types
+  ALTER COLUMN price TYPE bigint USING round(round(price * 100, 4)),
+  ALTER COLUMN s_charge TYPE bigint USING round(round(s_charge * 100, 4)),
+  ALTER COLUMN auditor_fee TYPE bigint USING round(round(auditor_fee * 100, 4)),
+  ALTER COLUMN delivery TYPE bigint USING round(round(delivery * 100, 4));
+ALTER TABLE amendments
+  ALTER COLUMN price TYPE bigint USING round(round(price * 100, 4)),
+  ALTER COLUMN s_charge TYPE bigint USING round(round(s_charge * 100, 4)),
+  ALTER COLUMN delivery TYPE bigint USING round(round(delivery * 100, 4));
+ALTER TABLE reprint_prices
+  ALTER COLUMN price TYPE bigint USING round(round(price * 100, 4)),
+  ALTER COLUMN s_charge TYPE bigint USING round(round(s_charge * 100, 4)),
+  ALTER COLUMN delivery TYPE bigint USING round(round(delivery * 100, 4));
+ALTER TABLE applications
+  ALTER COLUMN amount TYPE bigint USING round(round(amount * 100, 4)),
+  ALTER COLUMN quote_amount TYPE bigint USING round(round(quote_amount * 100, 4)),
+  ALTER COLUMN quote_penalty TYPE bigint USING round(round(quote_penalty * 100, 4)),
+  ALTER COLUMN quote_s_charge TYPE bigint USING round(round(quote_s_charge * 100, 4)),
+  ALTER COLUMN quote_delivery TYPE bigint USING round(round(quote_delivery * 100, 4));
+ALTER TABLE payments
+  ALTER COLUMN amount TYPE bigint USING round(round(amount * 100, 4));
 `,
   },
 ];

@@ -5,7 +5,7 @@ import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { payment_of } from '../sqlite/payments';
-import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo } from '../types';
+import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo, WaitingCap, WaitingLimit } from '../types';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
@@ -13,7 +13,8 @@ export type Row = Parameters<typeof payment_of>[0];
 
 // Flags as 0/1, so the SQLite store's row reader serves both.
 export const COLUMNS = (sql: Sql) => sql.unsafe(`reference, application_id, amount, momonumber, network, state, created_at,
-  expires_at, settled_at, provider, provider_ref, reason, late::int AS late, duplicate::int AS duplicate, next_check_at, checks`);
+  expires_at, settled_at, provider, provider_ref, reason, late::int AS late, duplicate::int AS duplicate, next_check_at, checks,
+  lease_owner, lease_until`);
 
 const log = (t: Sql, reference: string, at: number, state: PaymentEventState, detail: string) =>
   t`INSERT INTO payment_events (reference, at, state, detail) VALUES (${reference}, ${at}, ${state}, ${detail})`;
@@ -24,6 +25,26 @@ export async function record_payment(t: Sql, p: NewPayment): Promise<void> {
     VALUES (${p.reference}, ${p.application_id}, ${p.amount}, ${p.momonumber}, ${p.network}, ${p.created_at},
       ${p.expires_at}, ${p.provider}, ${p.next_check_at})`;
   await log(t, p.reference, p.created_at, 'requested', LEDGER_TEXT.requested(p));
+}
+
+/**
+ * Takes, until the transaction ends, the lock of one MoMo number: orders from several accounts to
+ * one number take turns, so the prompts waiting on it are counted by one of them at a time. (The
+ * account's row lock alone lets twelve accounts each count the same two waiting prompts at once.)
+ */
+export async function lock_momonumber(t: Sql, momonumber: string): Promise<void> {
+  await t`SELECT pg_advisory_xact_lock(hashtextextended(${`momonumber:${momonumber}`}, 0))`;
+}
+
+/** Which waiting-prompt limit a new prompt would pass, if any; under the account's and the number's locks. */
+export async function waiting_limit(t: Sql, account_id: number, momonumber: string, now: number, cap: WaitingCap): Promise<WaitingLimit | null> {
+  const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments p
+    JOIN applications a ON a.id = p.application_id
+    WHERE a.account_id = ${account_id} AND p.state = 'pending' AND p.expires_at > ${now}`;
+  if (of_account >= cap.per_account) return { limit: 'account' };
+  const [{ n: to_momo }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
+    WHERE momonumber = ${momonumber} AND state = 'pending' AND expires_at > ${now}`;
+  return to_momo >= cap.per_momonumber ? { limit: 'momonumber' } : null;
 }
 
 export function pg_payments(sql: Pool): PaymentsRepo {
@@ -43,13 +64,23 @@ export function pg_payments(sql: Pool): PaymentsRepo {
   };
 
   return {
-    create_unless_waiting: (p, now) => tx(sql, async (t) => {
-      // The application's row is the lock: two prompts asked at once take turns, and the second sees the first.
+    create_unless_waiting: (p, now, cap) => tx(sql, async (t) => {
+      // The application's row is the lock: two prompts asked at once take turns, and the second sees
+      // the first. Under a cap the account's row and the MoMo number are locked before it, in the
+      // order a new order takes them, so the counts below cannot change before the insert.
+      if (cap) {
+        await t`SELECT id FROM accounts WHERE id = ${cap.account_id} FOR UPDATE`;
+        await lock_momonumber(t, p.momonumber);
+      }
       await t`SELECT id FROM applications WHERE id = ${p.application_id} FOR UPDATE`;
       const [waiting] = await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
         WHERE application_id = ${p.application_id} AND state = 'pending' AND expires_at > ${now}
         ORDER BY created_at LIMIT 1`;
       if (waiting) return payment_of(waiting);
+      if (cap) {
+        const limit = await waiting_limit(t, cap.account_id, p.momonumber, now, cap);
+        if (limit) return limit;
+      }
       await record_payment(t, p);
       return null;
     }),
@@ -82,11 +113,13 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       }
       await log(t, reference, now, plan.line.state, plan.line.detail);
     }),
-    settle: (reference, r, now) => tx(sql, async (t) => {
+    settle: (reference, r, now, owner) => tx(sql, async (t) => {
       const p = await one(t, reference, true);
       if (!p) return false;
-      const plan = plan_settle(p, r, now);
+      const plan = plan_settle(p, r, now, owner);
       switch (plan.kind) {
+        case 'stale':
+          return false;
         case 'none':
           await t`UPDATE payments SET ${DONE(t)} WHERE reference = ${reference} AND state IN ('succeeded', 'failed')`;
           return false;
@@ -98,6 +131,7 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         case 'stop_checks':
           await t`UPDATE payments SET reason = ${plan.reason}, ${DONE(t)} WHERE reference = ${reference}`;
           await log(t, reference, now, plan.line.state, plan.line.detail);
+          await queue_notification(t, plan.notify, p.application_id, now);
           return true;
         case 'succeed': {
           await t`UPDATE payments SET state = 'succeeded', settled_at = ${now}, late = ${plan.late},
@@ -112,15 +146,15 @@ export function pg_payments(sql: Pool): PaymentsRepo {
             await t`UPDATE payments SET duplicate = true WHERE reference = ${reference}`;
             await log(t, reference, now, paid.line.state, paid.line.detail);
           } else {
-            await queue_notification(t, paid.notify, p.application_id, now);
+            await queue_notification(t, paid.notify, p.application_id, now, { total: p.amount });
           }
           return true;
         }
       }
     }),
-    expire_due: (now) => tx(sql, async (t) => {
+    expire_due: (now, after_ms = 0) => tx(sql, async (t) => {
       const rows = await t<Array<{ reference: string; application_id: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
-        WHERE state = 'pending' AND expires_at <= ${now} RETURNING reference, application_id`;
+        WHERE state = 'pending' AND expires_at <= ${now - after_ms} RETURNING reference, application_id`;
       rows.sort((x, y) => (x.reference < y.reference ? -1 : x.reference > y.reference ? 1 : 0));
       for (const r of rows) {
         await log(t, r.reference, now, EXPIRY.line.state, EXPIRY.line.detail);
@@ -143,13 +177,15 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         RETURNING ${COLUMNS(sql)}`;
       return r ? payment_of(r) : null;
     },
-    checked: (reference, now, next, detail) => tx(sql, async (t) => {
+    checked: (reference, now, next, detail, owner) => tx(sql, async (t) => {
       const before = await one(t, reference, true);
-      const plan = before ? plan_checked(before, next, detail) : null;
-      if (!plan) return;
+      const plan = before ? plan_checked(before, next, detail, now, owner) : null;
+      if (!before || !plan) return;
       await t`UPDATE payments SET checks = checks + 1, next_check_at = ${next}, lease_until = 0, lease_owner = NULL
         WHERE reference = ${reference}`;
-      if (plan.line) await log(t, reference, now, plan.line.state, plan.line.detail);
+      if (plan.expire) await t`UPDATE payments SET state = 'expired', settled_at = ${now} WHERE reference = ${reference}`;
+      for (const line of plan.lines) await log(t, reference, now, line.state, line.detail);
+      if (plan.notify) await queue_notification(t, plan.notify, before.application_id, now);
     }),
     ledger: (opts) => tx(sql, async (t) => {
       if (opts.application_id !== undefined) {

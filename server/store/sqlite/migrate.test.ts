@@ -72,6 +72,31 @@ describe('a data folder from before the payment ledger', () => {
   });
 });
 
+describe('a data folder that kept amounts in cedis', () => {
+  it('keeps every amount as whole pesewas, float noise rounded as the capital charge is, and takes nothing else', async () => {
+    const file = old_file();
+    const db = new Database(file);
+    db.exec(`INSERT INTO reg_types VALUES (2, 'Limited Liability Company', 0.3, 110.5, 0, 20);
+      UPDATE applications SET amount = 203.88499999999999 WHERE id = '11';
+      UPDATE payments SET amount = 200.07999999999998 WHERE application_id = '11';`);
+    db.close();
+    const store = open_sqlite_store(file, T);
+    expect(await store.catalogue.reg_type(2)).toMatchObject({ price: 30, s_charge: 11050, auditor_fee: 0, delivery: 2000 });
+    expect(await store.catalogue.reg_type(1)).toMatchObject({ price: 6000, s_charge: 11000 });
+    expect((await store.applications.get('11'))?.amount).toBe(20389);
+    expect((await store.applications.get('12'))?.amount).toBe(19000);
+    expect((await store.payments.get('a'.repeat(32)))?.amount).toBe(20008);
+    // the history and the payments it belongs to came through the new tables together
+    expect((await store.payments.ledger({ limit: 10 })).map((e) => e.events.length).sort()).toEqual([1, 2]);
+    await store.close();
+    const after = new Database(file);
+    expect(after.prepare("SELECT typeof(amount) AS t FROM payments").all()).toEqual([{ t: 'integer' }, { t: 'integer' }]);
+    expect(() => after.prepare("UPDATE payments SET amount = 1.5").run()).toThrow(/CHECK/);
+    expect(after.pragma('foreign_key_check')).toEqual([]);
+    after.close();
+  });
+});
+
 /** Every table's columns and every index, as a new file has them. */
 function shape(db: Database.Database): unknown {
   const objects = db.prepare<unknown[], { type: string; name: string }>(

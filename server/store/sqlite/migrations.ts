@@ -94,10 +94,48 @@ function channels(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS notifications_inbox ON notifications(account_id, id)');
 }
 
+/** The money columns of each table: cedis as REAL before migration 4, whole pesewas since. */
+export const MONEY_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  reg_types: ['price', 's_charge', 'auditor_fee', 'delivery'],
+  amendments: ['price', 's_charge', 'delivery'],
+  reprint_prices: ['price', 's_charge', 'delivery'],
+  applications: ['amount', 'quote_amount', 'quote_penalty', 'quote_s_charge', 'quote_delivery'],
+  payments: ['amount'],
+};
+
+/**
+ * Amounts become whole pesewas in INTEGER columns that take nothing else. SQLite cannot change a
+ * column's type, so each table is made anew with the same definition but for its money columns,
+ * filled from the old one and put in its place, indexes and all. A cedi figure carrying float
+ * noise (203.88499999999999 for 203.885) is first rounded to four places, then to the pesewa, half
+ * away from zero, as the charge on a capital is. `migrate` runs this with the references between
+ * tables unchecked (SQLite's own way of remaking a table) and checks them all before it commits.
+ */
+function to_pesewas(db: Db): void {
+  for (const [table, money] of Object.entries(MONEY_COLUMNS)) {
+    const made = db.prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    if (!made) continue;
+    const indexes = db.prepare<unknown[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL").all(table);
+    const columns = (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
+    let definition = made.sql.replace(/^CREATE TABLE (IF NOT EXISTS )?"?\w+"?/i, `CREATE TABLE ${table}_pesewas`);
+    for (const c of money) {
+      definition = definition.replace(new RegExp(`(\\b${c}\\s+)REAL\\b`), `$1INTEGER CHECK (typeof(${c}) IN ('integer', 'null'))`);
+    }
+    db.exec(definition);
+    const values = columns.map((c) => (money.includes(c) ? `CAST(round(round(${c} * 100, 4)) AS INTEGER)` : c));
+    db.exec(`INSERT INTO ${table}_pesewas (${columns.join(', ')}) SELECT ${values.join(', ')} FROM ${table}`);
+    db.exec(`DROP TABLE ${table}`);
+    db.exec(`ALTER TABLE ${table}_pesewas RENAME TO ${table}`);
+    for (const i of indexes) db.exec(i.sql);
+  }
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
   { version: 2, name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it', up: channels },
   { version: 3, name: 'each code belongs to the client that asked for it; upload slots held while a file arrives', up: clients_and_slots },
+  { version: 4, name: 'amounts of money as whole pesewas', up: to_pesewas },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */
@@ -113,6 +151,19 @@ export function pending_migrations(db: Db, migrations: readonly Migration[] = MI
  * applied. Decided again under the write lock: another process may have just done it.
  */
 export function migrate(db: Db, now: number, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  // A table remade in a migration must not take its references with it (SQLite rewrites or
+  // deletes through them while they are enforced): they are enforced again once every migration
+  // ran, and checked row by row before the commit. The setting cannot change inside a transaction.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    return migrate_unchecked(db, now, migrations);
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
+}
+
+function migrate_unchecked(db: Db, now: number, migrations: readonly Migration[]): number[] {
   return db.transaction((): number[] => {
     db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
@@ -128,6 +179,8 @@ export function migrate(db: Db, now: number, migrations: readonly Migration[] = 
     }
     const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
     for (const s of seed_statements(seeded, now)) db.prepare(s.sql).run(...s.params);
+    const broken = applied.length > 0 ? db.pragma('foreign_key_check') as unknown[] : [];
+    if (broken.length > 0) throw new Error(`a migration left ${broken.length} rows naming a row that is not there: ${JSON.stringify(broken[0])}`);
     return applied;
   }).immediate();
 }

@@ -8,12 +8,15 @@ import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { queue_notification } from './notifications';
 import type {
-  LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer,
+  LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer, WaitingCap,
+  WaitingLimit,
 } from '../types';
 
 interface Row extends Omit<Payment, 'late' | 'duplicate'> {
   late: number;
   duplicate: number;
+  lease_owner: string | null;
+  lease_until: number;
 }
 
 export const payment_of = (r: Row): Payment => ({
@@ -24,7 +27,7 @@ export const payment_of = (r: Row): Payment => ({
 });
 
 const COLUMNS = `reference, application_id, amount, momonumber, network, state, created_at, expires_at, settled_at,
-  provider, provider_ref, reason, late, duplicate, next_check_at, checks`;
+  provider, provider_ref, reason, late, duplicate, next_check_at, checks, lease_owner, lease_until`;
 
 /** The statements that record a new payment; the applications store records orders with them. */
 export function payment_writer(db: Db): (p: NewPayment) => void {
@@ -52,9 +55,16 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const event = db.prepare('INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, ?, ?)');
   const log = (reference: string, at: number, state: PaymentEventState, detail: string) => event.run(reference, at, state, detail);
 
-  const create_unless_waiting = db.transaction((p: NewPayment, now: number): Payment | null => {
+  const waiting_of_account = db.prepare<unknown[], { n: number }>(
+    `SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id
+     WHERE a.account_id = ? AND p.state = 'pending' AND p.expires_at > ?`);
+  const waiting_to_momo = db.prepare<unknown[], { n: number }>(
+    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
+  const create_unless_waiting = db.transaction((p: NewPayment, now: number, cap?: WaitingCap & { account_id: number }): Payment | WaitingLimit | null => {
     const waiting = waiting_for.get(p.application_id, now);
     if (waiting) return payment_of(waiting);
+    if (cap && waiting_of_account.get(cap.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
+    if (cap && waiting_to_momo.get(p.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
     record(p);
     return null;
   });
@@ -82,11 +92,13 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const stop_checks = db.prepare(`UPDATE payments SET reason = ?, ${DONE} WHERE reference = ?`);
   const release = db.prepare(`UPDATE payments SET ${DONE} WHERE reference = ? AND state IN ('succeeded', 'failed')`);
 
-  const settle = db.transaction((reference: string, r: PaymentResult, now: number): boolean => {
+  const settle = db.transaction((reference: string, r: PaymentResult, now: number, owner?: string): boolean => {
     const p = get.get(reference);
     if (!p) return false;
-    const plan = plan_settle(p, r, now);
+    const plan = plan_settle(p, r, now, owner);
     switch (plan.kind) {
+      case 'stale':
+        return false;
       case 'none':
         release.run(reference);
         return false;
@@ -98,6 +110,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       case 'stop_checks':
         stop_checks.run(plan.reason, reference);
         log(reference, now, plan.line.state, plan.line.detail);
+        queue_notification(db, plan.notify, p.application_id, now);
         return true;
       case 'succeed': {
         succeed.run(now, plan.late ? 1 : 0, plan.provider_ref, reference);
@@ -107,7 +120,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
           duplicate.run(reference);
           log(reference, now, paid.line.state, paid.line.detail);
         } else {
-          queue_notification(db, paid.notify, p.application_id, now);
+          queue_notification(db, paid.notify, p.application_id, now, { total: p.amount });
         }
         return true;
       }
@@ -117,13 +130,14 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const due = db.prepare<unknown[], { reference: string; application_id: string }>(
     "SELECT reference, application_id FROM payments WHERE state = 'pending' AND expires_at <= ? ORDER BY reference");
   const end = db.prepare("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ?");
-  const expire = db.transaction((now: number) => {
-    const rows = due.all(now);
-    for (const r of rows) {
-      end.run(now, r.reference);
-      log(r.reference, now, EXPIRY.line.state, EXPIRY.line.detail);
-      queue_notification(db, EXPIRY.notify, r.application_id, now);
-    }
+  const expire_one = (reference: string, application_id: string, now: number) => {
+    end.run(now, reference);
+    log(reference, now, EXPIRY.line.state, EXPIRY.line.detail);
+    queue_notification(db, EXPIRY.notify, application_id, now);
+  };
+  const expire = db.transaction((now: number, after_ms: number) => {
+    const rows = due.all(now - after_ms);
+    for (const r of rows) expire_one(r.reference, r.application_id, now);
     return rows.map((r) => r.reference);
   });
 
@@ -141,12 +155,14 @@ export function sqlite_payments(db: Db): PaymentsRepo {
 
   const again = db.prepare(
     'UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL WHERE reference = ?');
-  const checked = db.transaction((reference: string, now: number, next: number | null, detail: string) => {
+  const checked = db.transaction((reference: string, now: number, next: number | null, detail: string, owner?: string) => {
     const before = get.get(reference);
-    const plan = before ? plan_checked(before, next, detail) : null;
-    if (!plan) return;
+    const plan = before ? plan_checked(before, next, detail, now, owner) : null;
+    if (!before || !plan) return;
     again.run(next, reference);
-    if (plan.line) log(reference, now, plan.line.state, plan.line.detail);
+    if (plan.expire) end.run(now, reference);
+    for (const line of plan.lines) log(reference, now, line.state, line.detail);
+    if (plan.notify) queue_notification(db, plan.notify, before.application_id, now);
   });
 
   const events = db.prepare<unknown[], PaymentEvent>('SELECT reference, at, state, detail FROM payment_events WHERE reference = ? ORDER BY id');
@@ -160,7 +176,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   });
 
   return {
-    async create_unless_waiting(p, now) { return create_unless_waiting.immediate(p, now); },
+    async create_unless_waiting(p, now, cap) { return create_unless_waiting.immediate(p, now, cap); },
     async get(reference) {
       const r = get.get(reference);
       return r ? payment_of(r) : null;
@@ -171,8 +187,8 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       return of_account.all(account_id, limit).map((r) => ({ ...payment_of(r), service_code: r.service_code }));
     },
     async requested(reference, answer, now) { requested.immediate(reference, answer, now); },
-    async settle(reference, result, now) { return settle.immediate(reference, result, now); },
-    async expire_due(now) { return expire.immediate(now); },
+    async settle(reference, result, now, owner) { return settle.immediate(reference, result, now, owner); },
+    async expire_due(now, after_ms = 0) { return expire.immediate(now, after_ms); },
     async claim_due(owner, now, lease_ms, limit) {
       return claim_due.all({ owner, now, until: now + lease_ms, limit }).map(payment_of);
     },
@@ -180,7 +196,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       const r = claim_one.get({ reference, owner, now, until: now + lease_ms });
       return r ? payment_of(r) : null;
     },
-    async checked(reference, now, next, detail) { checked.immediate(reference, now, next, detail); },
+    async checked(reference, now, next, detail, owner) { checked.immediate(reference, now, next, detail, owner); },
     async ledger(opts) { return ledger(opts); },
   };
 }

@@ -1,0 +1,53 @@
+// A payment check that outlived its lease writes nothing: another check holds the payment by then.
+// And a status read that takes too long ends within the lease as no answer.
+import { afterEach, describe, expect, it } from 'vitest';
+import { scripted_gateway, test_backend, type TestBackend } from '../testing/harness';
+
+let b: TestBackend;
+afterEach(async () => { await b?.close(); });
+
+const LEASE_MS = 400;
+
+describe('the lease of a payment check', () => {
+  it('a check whose provider answered after its lease ran out writes nothing; the check that took over settles it', async () => {
+    const sg = scripted_gateway();
+    let taken_over = false;
+    const slow = {
+      ...sg.gateway,
+      async status(p: Parameters<typeof sg.gateway.status>[0]) {
+        // Meanwhile the lease runs out and another process claims the payment.
+        b.advance(LEASE_MS + 1);
+        const claimed = await b.app.velmora.store.payments.claim_due('another-process', b.app.velmora.now(), LEASE_MS, 10);
+        taken_over = claimed.some((x) => x.reference === p.reference);
+        return { state: 'succeeded' as const, provider_ref: 'TX-STALE' };
+      },
+    };
+    b = await test_backend({ payment_gateway: () => ({ main: slow }), payment_lease_ms: LEASE_MS });
+    await b.confirmed();
+    expect(await b.order()).toBe('1');
+    const [p] = sg.requests;
+    b.advance(1000);
+    await b.check_payments();
+    expect(taken_over).toBe(true);
+    const store = b.app.velmora.store.payments;
+    expect(await store.get(p!.reference)).toMatchObject({ state: 'pending', provider_ref: null, checks: 0 });
+    const [entry] = await store.ledger({ limit: 1 });
+    expect(entry!.events.map((e) => e.state)).toEqual(['requested', 'pending']);
+    // the holder's answer is written
+    expect(await store.settle(p!.reference, { outcome: 'succeeded', provider_ref: 'TX-1' }, b.app.velmora.now(), 'another-process')).toBe(true);
+    expect(await store.get(p!.reference)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1' });
+  });
+
+  it('a status read that takes longer than the lease allows counts as no answer, written in time', async () => {
+    const sg = scripted_gateway();
+    const hanging = { ...sg.gateway, status: () => new Promise<never>(() => {}) };
+    b = await test_backend({ payment_gateway: () => ({ main: hanging }), payment_lease_ms: LEASE_MS });
+    await b.confirmed();
+    expect(await b.order()).toBe('1');
+    b.advance(1000);
+    const started = Date.now();
+    await b.check_payments();
+    expect(Date.now() - started).toBeLessThan(LEASE_MS * 5);
+    expect(await b.app.velmora.store.payments.get(sg.requests[0]!.reference)).toMatchObject({ state: 'pending', checks: 1 });
+  });
+});

@@ -1,0 +1,83 @@
+// The receipt of a successful payment: the query lists it to the application's owner only, its
+// signed link opens a one-page PDF holding the amount, both references, the masked number and the
+// time in Ghana, and the console links the same file.
+import { inflateSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NUMBER, QUERY_NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
+import { ghana_time, masked_number } from './receipt';
+
+/** The text a PDF shows: every string its content streams draw, compressed or not. */
+function pdf_text(pdf: Buffer): string {
+  const raw = pdf.toString('latin1');
+  const out: string[] = [];
+  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
+    const bytes = Buffer.from(m[1]!, 'latin1');
+    let content: string;
+    try { content = inflateSync(bytes).toString('latin1'); } catch { content = m[1]!; }
+    for (const s of content.matchAll(/<([0-9A-Fa-f]*)>\s*Tj|\(((?:\\.|[^\\)])*)\)\s*Tj/g)) {
+      out.push(s[1] !== undefined ? Buffer.from(s[1], 'hex').toString('latin1') : s[2]!.replace(/\\(.)/g, '$1'));
+    }
+  }
+  return out.join('\n');
+}
+
+let b: TestBackend;
+beforeEach(async () => { b = await test_backend(); await b.confirmed(NUMBER, 'Ama Mensah'); });
+afterEach(async () => { await b?.close(); });
+
+type Receipt = { reference: string; amount: number; paid_at: string; url: string };
+
+async function paid_llc(): Promise<{ form_id: string; reference: string }> {
+  expect(await b.order({ reg_type: '2', capital: '2777', amount: '203.89', momonumber: '0241239999' })).toBe('1');
+  const p = (await b.prompts()).at(-1)!;
+  expect((await b.approve(p.form_id)).status).toBe(200);
+  return { form_id: p.form_id, reference: p.reference };
+}
+
+describe('the receipt of a payment', () => {
+  it('is listed to its owner with a signed link to a PDF holding the amount, both references, the masked number and the time', async () => {
+    const { form_id, reference } = await paid_llc();
+    const [r, ...more] = await b.query('receipts.php', { phone: QUERY_NUMBER, form_id }) as Receipt[];
+    expect(more).toEqual([]);
+    expect(r).toMatchObject({ reference, amount: 203.89 });
+    expect(r!.url).toMatch(new RegExp(`^receipts/${reference}\\.pdf\\?e=\\d+&s=[0-9a-f]{64}$`));
+    const res = await b.device(b.session_of(NUMBER)).get(`/velmora/${r!.url}`);
+    expect(res.status).toBe(200);
+    expect(String(res.headers['content-type'])).toMatch(/application\/pdf/);
+    const p = (await b.app.velmora.store.payments.get(reference))!;
+    const text = pdf_text(res.body);
+    for (const want of ['Velmora', 'New Business Registration', 'Limited Liability Company', 'GHS 203.89', 'MTN MoMo',
+      masked_number('0241239999'), p.provider_ref!, ghana_time(p.settled_at!)]) expect(text).toContain(want);
+    // our reference, however the page breaks it
+    expect(text.replace(/\n/g, '')).toContain(reference);
+    expect(masked_number('0241239999')).toBe('*******999');
+    expect(text).not.toContain('0241239999');
+    expect(text).not.toMatch(/\d\.\d{3}/);
+
+    // the console's payment row links the same receipt
+    const page = await b.app.inject({ url: '/console/payments', headers: { 'x-console-token': TOKEN } });
+    expect(page.body).toContain(`/console/payments/${reference}/receipt.pdf`);
+    const detail = await b.app.inject({ url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } });
+    expect(detail.body).toContain(`/console/payments/${reference}/receipt.pdf`);
+    const agent = await b.app.inject({ url: `/console/payments/${reference}/receipt.pdf`, headers: { 'x-console-token': TOKEN } });
+    expect(agent.statusCode).toBe(200);
+    expect(pdf_text(agent.rawPayload)).toContain('GHS 203.89');
+  });
+
+  it('opens only through its own signed link, and lists nothing for an unpaid application or for another number', async () => {
+    const { form_id, reference } = await paid_llc();
+    const [r] = await b.query('receipts.php', { phone: QUERY_NUMBER, form_id }) as Receipt[];
+    const phone = b.device(null);
+    expect((await phone.get(`/velmora/receipts/${reference}.pdf`)).status).toBe(403);
+    const forged = r!.url.replace(/s=([0-9a-f])/, (_m, c: string) => `s=${c === '0' ? '1' : '0'}`);
+    expect((await phone.get(`/velmora/${forged}`)).status).toBe(403);
+    // a stored file's link does not open a receipt of the same name
+    expect((await phone.get(`/velmora/${r!.url.replace('receipts/', 'files/').replace('.pdf', '')}`)).status).toBe(403);
+    b.advance(16 * 60_000);
+    expect((await phone.get(`/velmora/${r!.url}`)).status).toBe(403);
+    expect(await b.query('receipts.php', { phone: '233200000099', form_id })).toEqual([]);
+    expect(await b.order({ momonumber: '0241239999', capital: 'another' })).toBe('1');
+    const unpaid = (await b.prompts()).at(-1)!.form_id;
+    expect(await b.query('receipts.php', { phone: QUERY_NUMBER, form_id: unpaid })).toEqual([]);
+  });
+});

@@ -1,0 +1,98 @@
+// The receipt of a successful payment: one page naming Velmora, what was paid for, the amount as
+// the payment carries it, the network and the paying number (all but its last three digits
+// hidden), both references and the time in Ghana. The app opens it through a signed link; the
+// console links the same file. The PDF library loads with the first receipt, not with the server.
+import { NETWORK } from '../../app/shared/codes';
+import { ghs, type Pesewas } from '../../app/shared/money';
+import type { Application, Payment } from '../store/types';
+
+export interface ReceiptFacts {
+  reference: string;
+  provider_ref: string | null;
+  provider: string;
+  amount: Pesewas;
+  network: string;
+  momonumber: string;
+  service_name: string;
+  reg_type_name: string;
+  bus_name: string;
+  paid_at: number;
+}
+
+export function receipt_facts(a: Pick<Application, 'service_name' | 'reg_type_name' | 'bus_name'>, p: Payment): ReceiptFacts {
+  return {
+    reference: p.reference, provider_ref: p.provider_ref, provider: p.provider, amount: p.amount, network: p.network,
+    momonumber: p.momonumber, service_name: a.service_name, reg_type_name: a.reg_type_name, bus_name: a.bus_name,
+    paid_at: p.settled_at ?? p.created_at,
+  };
+}
+
+/** A payment that has a receipt: the money left the wallet (a duplicate too: it is refunded later). */
+export const has_receipt = (p: Pick<Payment, 'state'>): boolean => p.state === 'succeeded';
+
+const NETWORK_NAMES: Readonly<Record<string, string>> = {
+  [NETWORK.mtn]: 'MTN MoMo', [NETWORK.vodafone_prompt]: 'Vodafone Cash', [NETWORK.vodafone]: 'Vodafone Cash',
+  [NETWORK.airteltigo]: 'AirtelTigo Cash',
+};
+
+/** The paying number with every digit but the last three hidden: "*******567". */
+export function masked_number(momonumber: string): string {
+  const digits = momonumber.replace(/\D/g, '');
+  return `${'*'.repeat(Math.max(digits.length - 3, 0))}${digits.slice(-3)}`;
+}
+
+const GHANA_TIME = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Accra', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+});
+
+/** A moment in Ghana's time (GMT all year): "24 December 2026 at 15:46:07 GMT". */
+export const ghana_time = (ms: number): string => `${GHANA_TIME.format(new Date(ms)).replace(', ', ' at ')} GMT`;
+
+/** The receipt's lines, label and value, in the order printed. */
+export function receipt_lines(f: ReceiptFacts): Array<[string, string]> {
+  return [
+    ['Service', f.service_name],
+    ['Registration type', f.reg_type_name],
+    ...(f.bus_name.trim() !== '' ? [['Business', f.bus_name] as [string, string]] : []),
+    ['Amount paid', ghs(f.amount)],
+    ['Network', NETWORK_NAMES[f.network] ?? f.network],
+    ['MoMo number', masked_number(f.momonumber)],
+    ['Provider reference', f.provider_ref ?? '-'],
+    ['Our reference', f.reference],
+    ['Paid at', ghana_time(f.paid_at)],
+  ];
+}
+
+/** The receipt as a one-page PDF (A5). */
+export async function receipt_pdf(f: ReceiptFacts): Promise<Uint8Array> {
+  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
+  const doc = await PDFDocument.create();
+  doc.setTitle(`Velmora receipt ${f.reference}`);
+  doc.setAuthor('Velmora');
+  doc.setCreationDate(new Date(f.paid_at));
+  doc.setModificationDate(new Date(f.paid_at));
+  const page = doc.addPage([420, 595]);
+  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const ink = rgb(0.1, 0.1, 0.12);
+  const muted = rgb(0.38, 0.38, 0.42);
+  let y = 540;
+  page.drawText('Velmora', { x: 40, y, size: 24, font: bold, color: ink });
+  y -= 24;
+  page.drawText('Payment receipt', { x: 40, y, size: 14, font: regular, color: muted });
+  y -= 16;
+  page.drawLine({ start: { x: 40, y }, end: { x: 380, y }, thickness: 1, color: rgb(0.94, 0.75, 0.26) });
+  y -= 34;
+  for (const [label, value] of receipt_lines(f)) {
+    page.drawText(label, { x: 40, y, size: 10, font: regular, color: muted });
+    // Long values (a reference) are cut into lines that fit beside the label.
+    // The standard fonts write Latin-1 only: any other letter (of a business name) shows as "?".
+    const chunks = value.replace(/[^\x20-\x7e\xa0-\xff]/g, '?').match(/.{1,36}/g) ?? [''];
+    for (const [i, chunk] of chunks.entries()) {
+      page.drawText(chunk, { x: 160, y: y - i * 14, size: 11, font: label === 'Amount paid' ? bold : regular, color: ink });
+    }
+    y -= 14 * chunks.length + 12;
+  }
+  page.drawText('Thank you for your payment. Keep this receipt for your records.', { x: 40, y: 60, size: 9, font: regular, color: muted });
+  return doc.save();
+}
