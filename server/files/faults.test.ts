@@ -2,10 +2,12 @@
 // rest of its body is read and thrown away, so a phone that keeps its connection alive is answered
 // every time, and the full disk is one log line, not one an upload.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { disk_place } from './disk';
 import { file_store } from './files';
+import { s3_place } from './s3';
+import { is_unavailable } from '../store/unavailable';
 import { multipart_body, MULTIPART_TYPE, NUMBER, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
@@ -72,4 +74,28 @@ describe('an upload refused by a full disk', () => {
       v.files = kept;
     }
   });
+});
+
+describe('a bucket that takes the connection and never answers', () => {
+  it('fails each request as the file store being away, instead of holding it for ever', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => { sockets.push(socket); socket.on('data', () => {}); });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const place = s3_place({
+      endpoint: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, bucket: 'velmora', region: 'us-east-1',
+      access_key_id: 'KEY', secret_access_key: 'SECRET', force_path_style: true,
+    }, { request_timeout_ms: 200 });
+    try {
+      for (const call of [() => place.list(), () => place.remove('ab'.repeat(16)), () => place.read('cd'.repeat(16))]) {
+        const err = await call().then(() => null, (e: unknown) => e);
+        expect(err).toBeInstanceOf(Error);
+        expect(is_unavailable(err)).toBe(true);
+      }
+      expect(sockets.length).toBeGreaterThan(0);
+    } finally {
+      place.close();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  }, 20_000);
 });

@@ -30,7 +30,10 @@ function missing(err: unknown): boolean {
   return err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.$metadata.httpStatusCode === 404);
 }
 
-export function s3_place(s: S3Settings): FilePlace {
+/** How long a request waits for the bucket's answer: long enough for a part of PART_BYTES on a slow link. */
+const REQUEST_TIMEOUT_MS = 60_000;
+
+export function s3_place(s: S3Settings, o: { request_timeout_ms?: number } = {}): FilePlace {
   const client = new S3Client({
     endpoint: s.endpoint,
     region: s.region,
@@ -40,8 +43,10 @@ export function s3_place(s: S3Settings): FilePlace {
     // trailing-checksum uploads.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    // A bucket that does not answer fails the request in seconds rather than holding it.
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+    // A bucket that does not answer fails the request rather than holding it: one that takes no
+    // connection within seconds, one that takes it and stays silent once the request timeout is
+    // over (without throwOnRequestTimeout the SDK only warns, and the request waits for ever).
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: o.request_timeout_ms ?? REQUEST_TIMEOUT_MS, throwOnRequestTimeout: true },
   });
   const key_of = (name: string) => (STORED.test(name) ? PREFIX + name : null);
   const remove = async (name: string) => {

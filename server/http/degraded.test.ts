@@ -1,10 +1,13 @@
 // While the store or the file store is away, every request still gets the protocol's answer: an
 // action its failure reply, a query 503 at once, the console a page that says so, an upload its
 // failure; and the request waits at most STORE_TIMEOUT_SECONDS for a database that does not answer.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ActionName } from '../../app/shared/protocol';
 import { bounded_store, is_dropped_connection, is_unavailable, Unavailable } from '../store/unavailable';
-import type { Store } from '../store/types';
+import type { NotificationsRepo, Store } from '../store/types';
+import { start_sender } from '../notify/sender';
+import { reconciler, type PaymentProviders } from '../money/payments';
 import { NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
@@ -109,5 +112,45 @@ describe('while the file store is away', () => {
     b.app.velmora.files.discard = () => Promise.reject(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
     expect(await b.act('delete_file', { file_id: file.id })).toBe('success');
     expect(await b.app.velmora.store.uploads.get(file.id)).toBeNull();
+  });
+});
+
+describe('background work while the store is away', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  /** The notification sender and the payment checks, each polling a store whose every call fails with `fault`. */
+  function background(fault: () => Error) {
+    const log = { warn: vi.fn(), error: vi.fn(), info: vi.fn(), debug: vi.fn() };
+    const fail = () => Promise.reject(fault());
+    const notifications = { any_due: fail, claim: fail } as unknown as NotificationsRepo;
+    const sender = start_sender({
+      notifications, now: Date.now, log: log as unknown as FastifyBaseLogger,
+      gateway: { name: 'dev', send: fail, close: async () => {} } as never,
+    });
+    const checks = reconciler({
+      store: { payments: { expire_due: fail, claim_due: fail } } as unknown as Store,
+      providers: {} as PaymentProviders, now: Date.now, log: log as unknown as FastifyBaseLogger, max_age_ms: 60_000, lease_ms: 60_000,
+    });
+    checks.start(1000);
+    return { log, stop: async () => { await sender.stop(); await checks.stop(); } };
+  }
+
+  it('logs a warning now and then, not an error a round; a fault of ours is an error every time', async () => {
+    vi.useFakeTimers();
+    const away = background(() => refused('ECONNREFUSED'));
+    await vi.advanceTimersByTimeAsync(25_000);
+    await away.stop();
+    // the sender polls four times a second and the payment checks once: 125 failed rounds
+    expect(away.log.error).not.toHaveBeenCalled();
+    const lines = away.log.warn.mock.calls.map((c) => c[1] as string);
+    expect(lines.filter((l) => l.startsWith('a round of the notification sender waits'))).toHaveLength(3);
+    expect(lines.filter((l) => l.startsWith('a round of the payment checks waits'))).toHaveLength(3);
+
+    const ours = background(() => new TypeError("Cannot read properties of undefined (reading 'id')"));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await ours.stop();
+    const errors = ours.log.error.mock.calls.map((c) => c[1] as string);
+    expect(errors.filter((l) => l === 'a round of the notification sender failed').length).toBeGreaterThanOrEqual(19);
+    expect(errors.filter((l) => l === 'a round of the payment checks failed').length).toBeGreaterThanOrEqual(4);
   });
 });

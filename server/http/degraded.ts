@@ -2,18 +2,16 @@
 // 503 at once (the app shows its query failure), the console a page saying so, and the log one line
 // every ten seconds rather than one a request.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Unavailable } from '../store/unavailable';
+import { QUIET_MS, Unavailable, now_and_then } from '../store/unavailable';
 
-const QUIET_MS = 10_000;
-let last_logged = -Infinity;
+const quietly = now_and_then(QUIET_MS);
 
 /** One log line per ten seconds for a dependency that is away, whatever the number of requests. */
 export function log_unavailable(req: FastifyRequest, err: unknown): void {
-  const t = Date.now();
-  if (t - last_logged < QUIET_MS) return;
-  last_logged = t;
-  const part = err instanceof Unavailable ? err.part : 'store';
-  req.log.warn({ part, reason: (err as Error).message, url: req.url }, `the ${part === 'files' ? 'file store' : 'store'} does not answer: requests get their failure replies`);
+  quietly(() => {
+    const part = err instanceof Unavailable ? err.part : 'store';
+    req.log.warn({ part, reason: (err as Error).message, url: req.url }, `the ${part === 'files' ? 'file store' : 'store'} does not answer: requests get their failure replies`);
+  });
 }
 
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

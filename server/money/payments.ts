@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { NETWORK } from '../../app/shared/codes';
 import { random_hex } from '../store/ids';
+import { QUIET_MS, now_and_then, round_failed } from '../store/unavailable';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
 import type { Payment, Store } from '../store/types';
 
@@ -88,6 +89,8 @@ export function reconciler(deps: {
   const { store, providers, now, log, max_age_ms, lease_ms: LEASE_MS } = deps;
   // This process's name on the leases it takes.
   const owner = random_hex(8);
+  // While the database is away every round fails: a line now and then, not one a second.
+  const quietly = now_and_then(QUIET_MS);
 
   // A status read ends well within the lease, however many calls the provider's adapter makes
   // (MTN's may fetch a token, retry it and read twice, each with its own time limit): one that takes
@@ -155,7 +158,7 @@ export function reconciler(deps: {
       await check(p);
     } catch (err) {
       // The lease runs out and another round (of this process or another) tries again.
-      log.error({ err, reference: p.reference }, 'a payment check failed');
+      round_failed(log, quietly, 'a payment check', { reference: p.reference })(err);
     }
   }
 
@@ -196,11 +199,12 @@ export function reconciler(deps: {
     },
     start(every_ms) {
       if (timer) return;
+      const failed = round_failed(log, quietly, 'a round of the payment checks');
       let busy = false;
       timer = setInterval(() => {
         if (busy) return;
         busy = true;
-        running = run_once().catch((err) => log.error({ err }, 'the payment checks failed')).finally(() => { busy = false; });
+        running = run_once().catch(failed).finally(() => { busy = false; });
       }, every_ms);
       timer.unref();
     },

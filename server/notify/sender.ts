@@ -14,6 +14,7 @@
 // other choice, never sending a claimed row again, would lose a payment's decline to a crash.
 import type { FastifyBaseLogger } from 'fastify';
 import { random_hex } from '../store/ids';
+import { QUIET_MS, now_and_then, round_failed } from '../store/unavailable';
 import type { PushGateway, PushResult } from './gateways/push';
 import type { SmsGateway } from './gateways/sms';
 import { PUSH_ONLY, sms_text, type ChannelPolicy } from './channels';
@@ -131,9 +132,9 @@ export function start_sender(o: SenderOptions): Sender {
       pumping = false;
     }
   };
-  const timer = o.poll === false ? null : setInterval(() => {
-    pump().catch((err) => o.log.error({ err }, 'the notification sender failed a round'));
-  }, POLL_MS);
+  // A round every quarter second while the database is away would be four error lines a second.
+  const failed = round_failed(o.log, now_and_then(QUIET_MS), 'a round of the notification sender');
+  const timer = o.poll === false ? null : setInterval(() => { pump().catch(failed); }, POLL_MS);
   timer?.unref();
 
   return {

@@ -44,6 +44,40 @@ export function is_unavailable(err: unknown): boolean {
   return false;
 }
 
+/** How often a dependency that is away is logged, whatever the number of requests or rounds. */
+export const QUIET_MS = 10_000;
+
+/**
+ * Runs its argument at most once per `quiet_ms`: a dependency that is away fails every request and
+ * every background round alike, and is worth one log line now and then, not one a failure.
+ */
+export function now_and_then(quiet_ms: number, now: () => number = Date.now): (emit: () => void) => void {
+  let last = -Infinity;
+  return (emit) => {
+    const t = now();
+    if (t - last < quiet_ms) return;
+    last = t;
+    emit();
+  };
+}
+
+/**
+ * The log line of background work that failed (`what`, with `fields`): now and then a warning while
+ * a dependency is away, an error each time for a fault of ours.
+ */
+export function round_failed(
+  log: { warn(o: object, msg: string): void; error(o: object, msg: string): void },
+  quietly: (emit: () => void) => void, what: string, fields: object = {},
+): (err: unknown) => void {
+  return (err) => {
+    if (!is_unavailable(err)) {
+      log.error({ err, ...fields }, `${what} failed`);
+      return;
+    }
+    quietly(() => log.warn({ reason: (err as Error)?.message ?? String(err), ...fields }, `${what} waits: the store does not answer`));
+  };
+}
+
 /** `p`, or an Unavailable once `ms` have passed without its answer (the work itself is not stopped). */
 export function within<T>(p: Promise<T>, ms: number, part: Unavailable['part'], what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
