@@ -10,7 +10,7 @@ import { build as vite_build, type Plugin } from 'vite';
 import { SCREEN_NAMES } from '../app/shared/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
-import { measure_console_search } from './console';
+import { measure_console_search, measure_sign_in_burst } from './console';
 import { measure_money } from './money';
 import { measure_scale } from './scale';
 import { launch, phone } from '../e2e/chromium';
@@ -124,6 +124,9 @@ async function main(): Promise<void> {
   const search = await measure_console_search((line) => console.error(line));
   rows.push(...search.rows);
   notes.push(...search.notes);
+  const burst = await measure_sign_in_burst((line) => console.error(line));
+  rows.push(...burst.rows);
+  notes.push(...burst.notes);
   const scale = await measure_scale((line) => console.error(line));
   rows.push(...scale.rows);
   notes.push(...scale.notes);

@@ -23,6 +23,8 @@ let browser: Browser;
 let files: string;
 const contexts: BrowserContext[] = [];
 let kofi_application = '';
+let ama_application = '';
+const WIDTHS = [390, 768, 1280] as const;
 
 async function open_page(viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport });
@@ -65,6 +67,9 @@ beforeAll(async () => {
   const ama_id = await c.order(ama);
   await c.pay(ama_id);
   await c.upload(ama, ama_id, 'Form A.pdf');
+  ama_application = ama_id;
+  // A name as long as phones give them: it must wrap, never widen the page.
+  await c.upload(ama, ama_id, `${'Certificate_of_incorporation_and_company_profile_signed_and_stamped_'.repeat(2)}final.pdf`);
   kofi_application = await c.order(kofi);
   await c.pay(kofi_application);
   await c.upload(kofi, kofi_application, 'TIN form.pdf');
@@ -176,11 +181,43 @@ describe('an agent\'s day in the console', () => {
     await agent.waitForURL(/staff=/);
     const mine = agent.locator('#audit tr.audit-entry');
     const actions = await mine.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
-    expect(actions).toEqual(['quote', 'certificate', 'state', 'review']);
+    expect(actions).toEqual(['quote', 'certificate', 'state', 'review', 'signed_in', 'sign_in_failed']);
     const state = agent.locator('#audit tr.audit-entry[data-action="state"]');
     expect(await state.textContent()).toContain('state: New → Pending Entry');
     expect(await state.textContent()).toContain('Note: TIN form checked; sent to the registry');
     await look(agent, 'console-audit');
+  });
+
+  it('an agent cannot withdraw a certificate; the admin replaces it with a reason, then withdraws it', async () => {
+    await agent.goto(`${backend.origin}/console/applications/${kofi_application}`);
+    expect(await agent.locator('#certificates li.certificate').count()).toBe(1);
+    expect(await agent.locator('#certificates details.change').count()).toBe(0);
+
+    await admin.goto(`${backend.origin}/console/applications/${kofi_application}`);
+    const first = admin.locator('#certificates li.certificate').first();
+    await first.locator('summary').click();
+    await first.locator('form.replace input[name="reason"]').fill('The company name was misspelt');
+    await first.locator('form.replace input[type="file"]').setInputFiles(join(files, 'certificate.pdf'));
+    await first.getByRole('button', { name: 'Replace it' }).click();
+    await notice(admin, 'Certificate replaced: the customer is told.');
+    expect(await admin.locator('#certificates li.certificate').count()).toBe(1);
+    const withdrawn = admin.locator('#uploads tr.upload', { hasText: 'withdrawn certificate' });
+    expect(await withdrawn.count()).toBe(1);
+    expect(await withdrawn.textContent()).toContain('issued by us');
+
+    const current = admin.locator('#certificates li.certificate').first();
+    await current.locator('summary').click();
+    await current.locator('form.withdraw input[name="reason"]').fill('Issued to the wrong application');
+    await current.getByRole('button', { name: 'Withdraw it' }).click();
+    await admin.locator('#confirm_yes').click();
+    await notice(admin, 'Certificate withdrawn: the customer is told.');
+    expect(await admin.locator('#certificates').count()).toBe(0);
+    const history = await admin.locator('#history tr.audit-entry').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
+    expect(history.slice(0, 2)).toEqual(['certificate_withdrawn', 'certificate_replaced']);
+    // Issued again, so the rest of the day finds the application as the agent left it.
+    await admin.setInputFiles('#certificate', join(files, 'certificate.pdf'));
+    await admin.click('#issue');
+    await notice(admin, 'Certificate issued.');
   });
 
   it('once the admin disables the agent, the page left open does nothing more', async () => {
@@ -198,6 +235,39 @@ describe('an agent\'s day in the console', () => {
     expect(await admin.locator('#state_name').textContent()).toBe('Pending Entry');
   });
 
+  it('no page is wider than the window at 390, 768 and 1280 px: the top bar, cards and buttons all fit', async () => {
+    const pages = ['/console/', '/console/applications', '/console/applications?q=mensah', `/console/applications/${ama_application}`,
+      `/console/applications/${kofi_application}`, `/console/applications/${ama_application}/notifications`, '/console/payments',
+      '/console/outbox', '/console/accounts', '/console/catalogue', '/console/tutorials', '/console/audit', '/console/staff'];
+    const wide: string[] = [];
+    for (const width of WIDTHS) {
+      const page = await open_page({ width, height: 900 });
+      await sign_in_with_token(page);
+      for (const path of pages) {
+        await page.goto(`${backend.origin}${path}`);
+        const m = await page.evaluate(() => {
+          const nav = document.querySelector('nav.main');
+          const out = (e: Element) => { const r = e.getBoundingClientRect(); return r.right > window.innerWidth + 0.5 || r.left < -0.5; };
+          // A button or field outside the card it sits in.
+          const stuck = [...document.querySelectorAll('section button, section input, section select, section a.button')].filter((e) => {
+            const card = e.closest('section')!.getBoundingClientRect();
+            const r = e.getBoundingClientRect();
+            return r.width > 0 && (r.right > card.right + 0.5 || r.left < card.left - 0.5);
+          }).map((e) => e.id || e.textContent?.trim() || e.tagName);
+          return {
+            scroll: document.documentElement.scrollWidth,
+            nav_hidden: nav ? nav.scrollWidth > nav.clientWidth + 1 || [...nav.querySelectorAll('a')].some(out) : false,
+            stuck,
+          };
+        });
+        if (m.scroll > width) wide.push(`${path} at ${width}: ${m.scroll} px wide`);
+        if (m.nav_hidden) wide.push(`${path} at ${width}: the top bar hides entries`);
+        if (m.stuck.length > 0) wide.push(`${path} at ${width}: ${m.stuck.join(', ')} outside its card`);
+      }
+    }
+    expect(wide).toEqual([]);
+  });
+
   it('every page of the day fits a phone\'s width', async () => {
     await phone.goto(`${backend.origin}/console/applications?q=boat`);
     await look(phone, 'console-search-phone');
@@ -205,7 +275,11 @@ describe('an agent\'s day in the console', () => {
     await look(phone, 'console-application-phone');
     await phone.goto(`${backend.origin}/console/audit`);
     await look(phone, 'console-audit-phone');
-    for (const path of ['/console/staff', '/console/catalogue', '/console/tutorials', '/console/accounts', '/console/payments']) {
+    await phone.goto(`${backend.origin}/console/payments`);
+    await look(phone, 'console-payments-phone');
+    await admin.goto(`${backend.origin}/console/payments`);
+    await look(admin, 'console-payments');
+    for (const path of ['/console/staff', '/console/catalogue', '/console/tutorials', '/console/accounts']) {
       await phone.goto(`${backend.origin}${path}`);
       await look(phone, path, false);
     }

@@ -41,13 +41,13 @@ export class Agent {
     return code;
   }
 
-  /** Approves the prompt waiting for `momonumber`; gives what it asks for, as the console shows it. */
+  /** Approves the prompt waiting for `momonumber`; gives what it asks for (its amount as a figure and its network code), as the console holds it. */
   async approve(momonumber: string): Promise<{ amount: string; network: string; form_id: string }> {
     await this.open('/console/');
     const row = this.page.locator(`#prompts tr.prompt[data-momonumber="${momonumber}"]`);
     if ((await row.count()) !== 1) throw new Error(`expected one prompt waiting for ${momonumber}, found ${await row.count()}`);
-    const network = (await row.locator('td').nth(2).textContent())?.trim() ?? '';
-    const amount = (await row.locator('td').nth(3).textContent())?.trim() ?? '';
+    const network = (await row.getAttribute('data-network')) ?? '';
+    const amount = (await row.getAttribute('data-amount')) ?? '';
     const form_id = (await row.getAttribute('data-form-id')) ?? '';
     await row.getByRole('button', { name: 'Approve' }).click();
     await this.notice('Payment approved');

@@ -112,13 +112,15 @@ export const FORM_STATE = { new: 0, pending_entry: 1, approved: 2, dispatched: 1
 export const FORM_STATE_MAX = 99;
 
 /** `upload_status` of a stored file. */
-export const UPLOAD = { user_document: 1, certificate: 4, authorisation_letter: 5 } as const;
+export const UPLOAD = { user_document: 1, certificate: 4, authorisation_letter: 5, withdrawn_certificate: 6 } as const;
 
 /** Every kind of stored file with the name the console gives it. */
 export const UPLOAD_KINDS: ReadonlyArray<{ code: number; name: string }> = [
   { code: UPLOAD.user_document, name: 'user document' },
   { code: UPLOAD.certificate, name: 'certificate' },
   { code: UPLOAD.authorisation_letter, name: 'authorisation letter' },
+  // Kept for the record, out of the customer's sight: withdrawn, or replaced by a newer one.
+  { code: UPLOAD.withdrawn_certificate, name: 'withdrawn certificate' },
 ];
 
 /** The kinds the detail screen lists (and whose files it may open); any other stays out of sight. */

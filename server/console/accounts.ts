@@ -1,6 +1,6 @@
 // The app's customer accounts: the list, and blocking or unblocking one.
 import type { FastifyInstance } from 'fastify';
-import { record } from './audit';
+import { entry } from './audit';
 import { outcome, row_id, show } from './http';
 import { accounts_view } from './views/accounts';
 
@@ -21,13 +21,10 @@ export async function account_routes(app: FastifyInstance): Promise<void> {
     const id = row_id(req.params.id);
     if (answer !== 'block' && answer !== 'unblock') return reply.code(404).send({ ok: false, result: 'not_found' });
     const before = id === null ? null : await b.store.accounts.by_id(id);
-    const ok = before !== null && await b.store.accounts.set_blocked(before.id, answer === 'block');
-    if (ok) {
-      await record(b, req, {
-        action: answer === 'block' ? 'account_blocked' : 'account_unblocked', subject: `${before.full_name} (${before.number})`,
-        before: { blocked: before.blocked }, after: { blocked: answer === 'block' },
-      });
-    }
+    const ok = before !== null && await b.store.accounts.set_blocked(before.id, answer === 'block', entry(b, req, {
+      action: answer === 'block' ? 'account_blocked' : 'account_unblocked', subject: `${before.full_name} (${before.number})`,
+      before: { blocked: before.blocked }, after: { blocked: answer === 'block' },
+    }));
     return outcome(req, reply, '/console/accounts', ok, ok ? `${answer}ed` : 'not_found');
   });
 }

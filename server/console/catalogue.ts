@@ -1,8 +1,8 @@
 // The catalogues the app prices its orders from: registration types, amendments, replacement prices.
 import type { FastifyInstance } from 'fastify';
 import { code_of, money_of, text_of } from '../http/validate';
-import { record } from './audit';
-import { confirmed, field, form_of, outcome, show } from './http';
+import { entry } from './audit';
+import { admins_change, confirmed, field, form_of, outcome, show } from './http';
 import { catalogue_view } from './views/catalogue';
 import { confirm_view } from './views/confirm';
 
@@ -15,7 +15,7 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
     const [types, amendments, reprint] = await Promise.all([
       b.store.catalogue.reg_types(), b.store.catalogue.all_amendments(), b.store.catalogue.reprint(),
     ]);
-    return show(req, reply, 'Catalogue', catalogue_view(types, amendments, reprint), BACK);
+    return show(req, reply, 'Catalogue', admins_change(req, catalogue_view(types, amendments, reprint), 'the catalogue'), BACK);
   });
 
   const figures = (f: URLSearchParams, names: string[]): number[] | null => {
@@ -35,8 +35,7 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
     if (code === null || name === null || !v) return outcome(req, reply, BACK, false, 'reg_type_input');
     const before = await b.store.catalogue.reg_type(code);
     const after = { code, name, price: v[0], s_charge: v[1], auditor_fee: v[2], delivery: v[3] };
-    await b.store.catalogue.save_reg_type(after);
-    await record(b, req, { action: 'reg_type', subject: `${code} ${name}`, before, after });
+    await b.store.catalogue.save_reg_type(after, entry(b, req, { action: 'reg_type', subject: `${code} ${name}`, before, after }));
     return outcome(req, reply, BACK, true, 'saved');
   });
 
@@ -51,8 +50,7 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
     }
     const before = (await b.store.catalogue.amendments(reg_type)).find((a) => a.code === code) ?? null;
     const after = { reg_type, code, name, price: v[0], s_charge: v[1], delivery: v[2] };
-    await b.store.catalogue.save_amendment(after);
-    await record(b, req, { action: 'amendment', subject: `type ${reg_type}, ${code} ${name}`, before, after });
+    await b.store.catalogue.save_amendment(after, entry(b, req, { action: 'amendment', subject: `type ${reg_type}, ${code} ${name}`, before, after }));
     return outcome(req, reply, BACK, true, 'saved');
   });
 
@@ -69,8 +67,8 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
         action: '/console/catalogue/amendment/delete', fields: f, button: 'Remove it', back: BACK,
       }), BACK);
     }
-    const ok = before !== null && await b.store.catalogue.remove_amendment(before.reg_type, before.code);
-    if (ok) await record(b, req, { action: 'amendment_removed', subject: `type ${before.reg_type}, ${before.code} ${before.name}`, before });
+    const ok = before !== null && await b.store.catalogue.remove_amendment(before.reg_type, before.code,
+      entry(b, req, { action: 'amendment_removed', subject: `type ${before.reg_type}, ${before.code} ${before.name}`, before }));
     return outcome(req, reply, BACK, ok, ok ? 'removed' : 'not_found');
   });
 
@@ -79,8 +77,7 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
     if (!v) return outcome(req, reply, BACK, false, 'reprint_input');
     const before = await b.store.catalogue.reprint();
     const after = { price: v[0], s_charge: v[1], delivery: v[2] };
-    await b.store.catalogue.save_reprint(after);
-    await record(b, req, { action: 'reprint', before, after });
+    await b.store.catalogue.save_reprint(after, entry(b, req, { action: 'reprint', before, after }));
     return outcome(req, reply, BACK, true, 'saved');
   });
 }

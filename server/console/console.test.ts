@@ -2,8 +2,9 @@
 // the work queue, reviews, the audit log, confirmations. Each test runs on a fresh data folder.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_app } from '../app';
-import { NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
+import { multipart_body, MULTIPART_TYPE, NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { session_cookie, SESSION_MS, WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS } from './session';
+import { HASHING_AT_ONCE, HASHING_QUEUE_MAX, hashing_load, password_matches } from './passwords';
 import { like_literal, number_digits } from '../store/sqlite/console';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -117,6 +118,45 @@ describe('console sign-in', () => {
     expect((await br.sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(429);
   });
 
+  it('checks only the limit\'s tries of a burst sent at once, refuses the rest unchecked, and the right password while locked', async () => {
+    await agent('kojo');
+    const burst = (n: number, address: (i: number) => string, password: (i: number) => string) => Promise.all(Array.from({ length: n }, (_, i) =>
+      b.app.inject({ method: 'POST', url: '/console/login', headers: FORM, remoteAddress: address(i),
+        payload: new URLSearchParams({ login: 'kojo', password: password(i) }).toString() })));
+    const codes = (rs: Array<{ statusCode: number }>) => rs.reduce<Record<number, number>>((n, r) => ({ ...n, [r.statusCode]: (n[r.statusCode] ?? 0) + 1 }), {});
+
+    // One address: its 10 tries are checked (each a 401), every other one is refused before hashing,
+    // the right password in the same burst included.
+    const one = await burst(301, () => '203.0.113.7', (i) => (i === 300 ? 'a long password' : `guess-${i}`));
+    expect(codes(one)).toEqual({ 401: WRONG_SIGN_IN_LIMIT, 429: 301 - WRONG_SIGN_IN_LIMIT });
+    expect(one[300].statusCode).toBe(429);
+    expect(one[300].headers['set-cookie']).toBeUndefined();
+
+    // Many addresses, one login: the login's own count stops them, and that login stays shut.
+    b.advance(WRONG_SIGN_IN_WINDOW_MS);
+    const many = await burst(50, (i) => `198.51.100.${i + 1}`, (i) => `other-${i}`);
+    expect(codes(many)).toEqual({ 401: WRONG_SIGN_IN_LIMIT, 429: 50 - WRONG_SIGN_IN_LIMIT });
+    expect(many.find((r) => r.statusCode === 429)!.body).toContain('Too many wrong passwords for this login: try again in 15 minutes.');
+    const right = await burst(1, () => '192.0.2.1', () => 'a long password');
+    expect(right[0].statusCode).toBe(429);
+    // Another staff member is not locked out by it.
+    expect((await new Browser(b).sign_in({ token: TOKEN })).statusCode).toBe(303);
+  });
+
+  it('hashes only a few passwords at once, and answers busy without queueing once too many wait', async () => {
+    await agent('kojo');
+    const checks = Array.from({ length: HASHING_QUEUE_MAX + 2 }, () => password_matches('a guess', null));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(hashing_load()).toEqual({ active: HASHING_AT_ONCE, pending: HASHING_QUEUE_MAX + 2 - HASHING_AT_ONCE });
+    const busy = await new Browser(b).sign_in({ login: 'kojo', password: 'a long password' });
+    expect(busy.statusCode).toBe(503);
+    expect(busy.body).toContain('Too many sign-ins at once: try again in a moment.');
+    expect(await Promise.all(checks)).toEqual(checks.map(() => false));
+    expect(hashing_load()).toEqual({ active: 0, pending: 0 });
+    // The busy answer took no try: the right password signs in once the hashing is done.
+    expect((await new Browser(b).sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(303);
+  });
+
   it('refuses at start a console token shorter than 24 characters', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-short-token-'));
     try {
@@ -189,6 +229,125 @@ describe('staff accounts', () => {
     expect((await admin.post(`/console/staff/${token_admin.id}/disable`)).headers.location).toBe('/console/staff?error=not_yours');
     expect((await admin.post(`/console/staff/${adwoa.id}/disable`)).headers.location).toBe('/console/staff?error=not_yours');
     expect((await b.app.velmora.store.staff.list()).every((s) => !s.disabled)).toBe(true);
+  });
+});
+
+describe('the figures an agent reads', () => {
+  async function renewal(): Promise<string> {
+    await b.confirmed(NUMBER, 'Ama Serwaa Mensah');
+    const letter = await b.upload({ fields: [['reg_type', '1'], ['status', '5'], ['mobile_num', NUMBER]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+    expect(letter.body).toBe('{"status":"success"}');
+    return (await b.app.velmora.store.applications.list_all(10)).find((a) => a.quote === null)!.id;
+  }
+  const QUOTE = { bus_name: 'Mensah Foods Ltd', amount: '100.25', years: '3', penalty: '20', s_charge: '15', delivery: '15' };
+
+  it('keeps a refused quote as typed and says why beside each field; works out the total without saving', async () => {
+    const id = await renewal();
+    const br = await agent('efua');
+    const refused = await br.post(`/console/applications/${id}/quote`, { ...QUOTE, years: '0', penalty: 'a lot' });
+    expect(refused.statusCode).toBe(400);
+    for (const kept of ['value="Mensah Foods Ltd"', 'value="100.25"', 'value="0"', 'value="a lot"']) expect(refused.body).toContain(kept);
+    expect(refused.body).toContain('<span class="field-error" id="years_error">A whole number of years, from 1 to 50.</span>');
+    expect(refused.body).toContain('id="penalty_error"');
+    expect(refused.body).not.toContain('id="amount_error"');
+    expect((await b.app.velmora.store.applications.get(id))!.quote).toBeNull();
+
+    const preview = await br.post(`/console/applications/${id}/quote`, { ...QUOTE, preview: '1' });
+    expect(preview.statusCode).toBe(200);
+    expect(preview.body).toContain('<strong id="quote_total">GHS 350.75</strong>');
+    expect((await b.app.velmora.store.applications.get(id))!.quote).toBeNull();
+
+    expect((await br.post(`/console/applications/${id}/quote`, { ...QUOTE, amount: '1000.25', years: '1', penalty: '0', s_charge: '188.64', delivery: '15' })).headers.location)
+      .toBe(`/console/applications/${id}?done=quote`);
+    expect((await br.get(`/console/applications/${id}`)).body).toContain('<strong id="quote_total">GHS 1,203.89</strong>');
+  });
+
+  it('shows a paid renewal\'s amount, network and masked number on its page and in the list', async () => {
+    const id = await renewal();
+    expect((await b.console_post(`/console/applications/${id}/quote`, { ...QUOTE, amount: '100.50', years: '3', penalty: '0', s_charge: '34', delivery: '15' })).status).toBe(200);
+    expect(await b.act('renew_total_fee', { momonumber: '0547001111', mobile: NUMBER, d_type: '2', network: 'MTN_MONEY', form_id: id, amount: '350.5', reg_type: '1' })).toBe('1');
+    expect((await b.approve(id)).status).toBe(200);
+    const br = await agent('efua');
+    const page = (await br.get(`/console/applications/${id}`)).body;
+    expect(page).toContain('<dd id="amount_figure">GHS 350.50</dd>');
+    expect(page).toContain('<dd id="momo_figure">MTN MoMo 054 *** 1111</dd>');
+    expect(page).not.toContain('0547001111');
+    const list = (await br.get('/console/applications?q=Mensah')).body;
+    expect(list).toContain('<span class="amount">GHS 350.50</span><span class="sub">MTN MoMo 054 *** 1111</span>');
+  });
+});
+
+describe('certificates', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+  const EXE = Buffer.concat([Buffer.from('MZ\x90\x00', 'latin1'), Buffer.alloc(64, 1)]);
+  const send = (url: string, name: string, content: Buffer, fields: Array<[string, string]> = [], cookie?: string) => b.app.inject({
+    method: 'POST', url, headers: { 'content-type': MULTIPART_TYPE, ...(cookie ? { cookie } : { 'x-console-token': TOKEN }) },
+    payload: multipart_body({ fields, file: { field: 'certificate', name, content } }),
+  });
+  const shown = async (form_id: string) => (await b.query('upload_detail.php', { form_id }) as Array<{ file_name: string; upload_status: number }>)
+    .map((u) => `${u.upload_status} ${u.file_name}`).sort();
+  const certificates = async (form_id: string) => (await b.app.velmora.store.uploads.for_application(form_id)).filter((u) => u.upload_status !== 1);
+  const told = async (form_id: string) => (await b.app.velmora.store.notifications.for_application(form_id)).map((n) => n.kind);
+
+  it('issues only a PDF, PNG or JPEG, told by its content, whatever the file is named', async () => {
+    const form_id = await paid();
+    const path = `/console/applications/${form_id}/certificate`;
+    for (const [name, content] of [['notes.exe', EXE], ['certificate.pdf', EXE], ['page.html', Buffer.from('<!doctype html><script>alert(1)</script>')]] as const) {
+      expect((await send(path, name, content)).json(), name).toEqual({ ok: false, result: 'certificate_kind' });
+    }
+    expect(await certificates(form_id)).toEqual([]);
+    expect((await b.counts()).stored_files).toBe(0);
+    expect((await send(path, 'scan', PNG)).json()).toEqual({ ok: true, result: 'certificate' });
+    expect((await send(path, 'Certificate.PDF', SAMPLE_FILE)).json()).toEqual({ ok: true, result: 'certificate' });
+    expect(await shown(form_id)).toEqual(['4 Certificate.PDF', '4 scan.png']);
+    const page = await b.app.inject({ method: 'GET', url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } });
+    expect(page.body).toContain('id="certificates"');
+    const audit = (await b.app.velmora.store.audit.list({ application_id: form_id, staff_id: null, offset: 0, limit: 10 })).rows;
+    expect(audit.filter((e) => e.action === 'certificate').map((e) => e.subject).sort()).toEqual(['Certificate.PDF', 'scan.png']);
+  });
+
+  it('lets an admin withdraw or replace one with a reason, audited, the phone following and the customer told', async () => {
+    const form_id = await paid();
+    await upload(form_id);
+    expect((await send(`/console/applications/${form_id}/certificate`, 'first.pdf', SAMPLE_FILE)).json()).toEqual({ ok: true, result: 'certificate' });
+    const [first] = await certificates(form_id);
+    const link = (await b.query('upload_detail.php', { form_id }) as Array<{ upload_id: string; path: string }>).find((u) => u.upload_id === first.id)!.path;
+    expect((await b.app.inject({ method: 'GET', url: `/velmora/${link}` })).statusCode).toBe(200);
+    const base = `/console/applications/${form_id}/certificates/${first.id}`;
+
+    // An agent may not; a reason is needed; the new file must be a certificate's kind: nothing changes.
+    const efua = await agent('efua');
+    expect((await efua.post(`${base}/withdraw`, { reason: 'wrong company' })).headers.location).toBe('/console/?error=admin_only');
+    expect((await send(`${base}/replace`, 'second.pdf', SAMPLE_FILE, [['reason', 'typo']], efua.cookie)).statusCode).toBe(303);
+    expect(await b.console_post(`${base}/withdraw`, { reason: '  ' })).toEqual({ status: 400, body: { ok: false, result: 'reason' } });
+    expect((await send(`${base}/replace`, 'second.pdf', SAMPLE_FILE)).json()).toEqual({ ok: false, result: 'reason' });
+    expect((await send(`${base}/replace`, 'second.pdf', EXE, [['reason', 'typo in the name']])).json()).toEqual({ ok: false, result: 'certificate_kind' });
+    expect(await shown(form_id)).toEqual(['1 form3.pdf', '4 first.pdf']);
+    expect((await b.counts()).stored_files).toBe(2);
+
+    expect((await send(`${base}/replace`, 'second.pdf', SAMPLE_FILE, [['reason', 'typo in the name']])).json()).toEqual({ ok: true, result: 'certificate_replaced' });
+    expect(await shown(form_id)).toEqual(['1 form3.pdf', '4 second.pdf']);
+    // The replaced one is kept for the record, out of the customer's reach.
+    expect((await b.app.inject({ method: 'GET', url: `/velmora/${link}` })).statusCode).toBe(404);
+    const second = (await certificates(form_id)).find((u) => u.upload_status === 4)!;
+    expect((await send(`${base}/replace`, 'third.pdf', SAMPLE_FILE, [['reason', 'again']])).json()).toEqual({ ok: false, result: 'not_found' });
+
+    // A browser is asked first; a script has decided.
+    const admin = await agent('adwoa', true);
+    const asked = await admin.post(`/console/applications/${form_id}/certificates/${second.id}/withdraw`, { reason: 'issued in error' });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('Withdraw the certificate “second.pdf”?');
+    expect(await shown(form_id)).toEqual(['1 form3.pdf', '4 second.pdf']);
+    expect((await admin.post(`/console/applications/${form_id}/certificates/${second.id}/withdraw`, { reason: 'issued in error', confirm: 'yes' })).headers.location)
+      .toBe(`/console/applications/${form_id}?done=certificate_withdrawn`);
+    expect(await shown(form_id)).toEqual(['1 form3.pdf']);
+
+    expect(await told(form_id)).toEqual(expect.arrayContaining(['certificate', 'certificate_replaced', 'certificate_withdrawn']));
+    const audit = (await b.app.velmora.store.audit.list({ application_id: form_id, staff_id: null, offset: 0, limit: 10 })).rows;
+    expect(audit.slice(0, 2).map((e) => [e.action, e.subject, e.note, e.staff_name])).toEqual([
+      ['certificate_withdrawn', 'second.pdf', 'issued in error', 'Agent adwoa'],
+      ['certificate_replaced', 'second.pdf', 'typo in the name', 'Console token (admin)'],
+    ]);
   });
 });
 
@@ -280,6 +439,36 @@ describe('reviews and the work queue', () => {
   });
 });
 
+describe('the picture of the day', () => {
+  it('draws payments per day, open applications by state and the median days to a certificate, with their figures, and no script', async () => {
+    const first = await paid();
+    b.advance(2 * 86_400_000);
+    await paid('+233205551234', 'Kofi Boateng');
+    expect(await b.console_post(`/console/applications/${first}/state`, { form_status: '1' })).toEqual({ status: 200, body: { ok: true, result: 'state' } });
+    b.advance(86_400_000);
+    const cert = await b.app.inject({ method: 'POST', url: `/console/applications/${first}/certificate`,
+      headers: { 'x-console-token': TOKEN, 'content-type': MULTIPART_TYPE },
+      payload: multipart_body({ file: { field: 'certificate', name: 'c.pdf', content: SAMPLE_FILE } }) });
+    expect(cert.json()).toEqual({ ok: true, result: 'certificate' });
+
+    const page = (await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } }));
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    const body = page.body;
+    expect(body).not.toMatch(/<script|\son[a-z]+="/i);
+    expect(body).toContain('<strong id="received_total">GHS 380.00</strong>');
+    const amounts = /<svg class="chart" id="received_amounts"[^]*?<\/svg>/.exec(body)![0];
+    expect(amounts.match(/<rect /g)).toHaveLength(30);
+    expect(amounts).toContain('<title id="received_amounts_title">Amount received per day');
+    // The figures beneath: today and two days ago had a payment each, the day between none.
+    const figures = /<table id="received_figures"[^]*?<\/table>/.exec(body)![0];
+    expect([...figures.matchAll(/<td data-label="Amount" class="num"><div class="cell">([^<]*)<\/div><\/td><td data-label="Payments" class="num"><div class="cell">(\d+)/g)]
+      .slice(0, 4).map((m) => `${m[1]} ${m[2]}`)).toEqual(['GHS 0.00 0', 'GHS 190.00 1', 'GHS 0.00 0', 'GHS 190.00 1']);
+    const open = /<table id="open_figures"[^]*?<\/table>/.exec(body)![0];
+    expect([...open.matchAll(/<div class="cell">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(['New', '1', 'Pending Entry', '1']);
+    expect(body).toContain('<p class="big-figure" id="median_to_certificate">3.0 days</p>');
+  });
+});
+
 describe('payments in the work queue', () => {
   it('lists a late success to make sure of, with its applicant, until there is none', async () => {
     await b.confirmed(NUMBER, 'Ama Mensah');
@@ -325,6 +514,32 @@ describe('the search', () => {
     expect(await search('', { pay_status: 0 })).toEqual([]);
     expect(await search('', { service_code: 3 })).toEqual([]);
     expect(await search('', { reg_type: 1, offset: 1 })).toEqual([ama]);
+  });
+
+  it('finds a person as agents type them: every word somewhere, in any order, without case or accents', async () => {
+    const ama = await paid(NUMBER, 'Ama Serwaa Mensah');
+    b.advance(1000);
+    await b.confirmed('+233205551234', 'Adwoa Ménsah');
+    expect(await b.order({ mobile: '+233205551234', momonumber: '0547001111' })).toBe('1');
+    const adwoa = (await b.prompts()).at(-1)!.form_id;
+    expect((await b.approve(adwoa)).status).toBe(200);
+    const store = b.app.velmora.store;
+    const payment = (await store.payments.for_application(adwoa))[0];
+    expect(payment.provider_ref).toMatch(/^dev-/);
+    const search = async (text: string) =>
+      (await store.console.search({ text, service_code: null, reg_type: null, form_status: null, pay_status: null, oldest_first: false, offset: 0, limit: 10 }))
+        .rows.map((r) => r.id).sort();
+    const both = [ama, adwoa].sort();
+    const cases: Array<[string, string[]]> = [
+      ['ama mensah', [ama]], ['Mensah Ama', [ama]], ['serwaa', [ama]], ['MENSAH', both], ['mensah', both],
+      ['adwoa mensah', [adwoa]], ['Adwoa Ménsah', [adwoa]], ['ménsah ama', [ama]], ['ama kofi', []],
+      ['054 700 1111', [adwoa]], ['0547001111', [adwoa]], ['+233 54 700 1111', [adwoa]], ['700 1111', [adwoa]],
+      ['024 123 4567', [ama]], ['+233241234567', [ama]],
+      [payment.provider_ref!, [adwoa]], [payment.provider_ref!.toUpperCase(), [adwoa]], [payment.reference, [adwoa]],
+      [`adwoa ${payment.reference.slice(0, 8)}`, [adwoa]], [`ama ${payment.reference.slice(0, 8)}`, []],
+      [adwoa, [adwoa]], [`mensah ${ama.slice(0, 6)}`, [ama]],
+    ];
+    for (const [text, want] of cases) expect(await search(text), text).toEqual(want);
   });
 
   it('finds customers by part of the name or the number as typed', async () => {

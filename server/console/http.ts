@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { is_own_origin } from '../http/origin';
 import { DONE, ERRORS } from './notices';
-import type { Markup } from './views/html';
+import { html, type Markup } from './views/html';
 import { page } from './views/layout';
 
 /** The token a script sends instead of signing in. */
@@ -65,3 +65,9 @@ export function show(req: FastifyRequest, reply: FastifyReply, title: string, bo
 
 /** A browser's removal asks first; a script (X-Console-Token) has already decided. */
 export const confirmed = (req: FastifyRequest, f: URLSearchParams): boolean => header_token(req) !== null || f.get('confirm') === 'yes';
+
+/** A page whose changes are for admins, as an agent sees it: every field and button disabled. */
+export function admins_change(req: FastifyRequest, body: Markup, what: string): Markup {
+  if (req.staff?.is_admin) return body;
+  return html`<p class="muted" id="admins_only">Only an admin can change ${what}.</p><fieldset class="bare" disabled>${body}</fieldset>`;
+}

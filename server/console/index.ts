@@ -1,25 +1,32 @@
 // The agent console: server-rendered pages under /console/, one plugin per concern. Signing in is
 // open; every other page sits behind the guard below, which names the staff member a request acts
-// for and answers scripts (X-Console-Token) with JSON instead of pages. A new concern is a new
+// for, checks that their role may use the route (roles.ts), and answers scripts (X-Console-Token)
+// with JSON instead of pages. A new concern is a new
 // file here, registered in PAGES (and, for a page of its own, an entry in views/layout.ts NAV).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { account_routes } from './accounts';
 import { application_routes } from './applications';
 import { audit_routes } from './audit_log';
 import { catalogue_routes } from './catalogue';
-import { header_token, same_site } from './http';
+import { header_token, same_site, show } from './http';
 import { ledger_routes } from './ledger';
 import { outbox_routes } from './outbox';
 import { overview_routes } from './overview';
+import { ERRORS } from './notices';
 import { phone_session_routes } from './phone_sessions';
+import { may, route_role } from './roles';
 import { console_auth, session_routes, throttled_text } from './session';
 import { staff_routes } from './staff';
 import { tutorial_routes } from './tutorials';
+import { html } from './views/html';
 
 const PAGES: readonly FastifyPluginAsync[] = [
   overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
   audit_routes, staff_routes,
 ];
+
+/** Every route behind the sign-in, as "METHOD /pattern": what the role table must cover. */
+export const GUARDED_ROUTES = new Set<string>();
 
 export async function console_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
@@ -28,6 +35,9 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
   await app.register(session_routes(auth));
 
   await app.register(async (guarded) => {
+    guarded.addHook('onRoute', (r) => {
+      for (const m of [r.method].flat()) if (m !== 'HEAD') GUARDED_ROUTES.add(`${m} ${r.url}`);
+    });
     guarded.addHook('onRequest', async (req, reply) => {
       // A form posted from another site must not act with the agent's cookie.
       if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host)) {
@@ -36,7 +46,15 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       const v = await auth.who(req);
       if ('staff' in v) {
         req.staff = v.staff;
-        return;
+        // Every route's role is checked here, before the route runs (roles.ts names them all).
+        if (may(v.staff, route_role(req.method, req.routeOptions.url))) return;
+        if (header_token(req) !== null || req.url.includes('.json') || req.url.includes('.csv')) {
+          return reply.code(403).send({ ok: false, result: 'admin_only' });
+        }
+        if (req.method !== 'POST') {
+          return show(req, reply, 'For admins', html`<section><p>This page is for admins: ask one of them.</p></section>`, '', { code: 403, error: ERRORS.admin_only });
+        }
+        return reply.code(303).redirect('/console/?error=admin_only');
       }
       if (v.refused === 'throttled') return reply.code(429).send({ ok: false, result: 'throttled', message: throttled_text(v.wait_ms) });
       if (req.method === 'GET' && !req.url.includes('.json') && header_token(req) === null) return reply.redirect('/console/login', 303);

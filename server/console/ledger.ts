@@ -5,11 +5,14 @@ import { cedis_of } from '../../app/shared/money';
 import type { LedgerEntry } from '../store/types';
 import { send_receipt } from '../money/receipt_reply';
 import { record } from './audit';
+import { EXPORT_MAX_ROWS, export_form, range_of, send_csv } from './csv';
 import { outcome, show } from './http';
+import { html } from './views/html';
 import { ledger_view, payment_advice, payment_label } from './views/ledger';
 
 const LIMIT = 500;
 import { REFERENCE } from '../store/ids';
+import { figure_amount } from '../../app/shared/money';
 
 export { REFERENCE };
 
@@ -35,7 +38,20 @@ export async function ledger_routes(app: FastifyInstance): Promise<void> {
     const [attention, all] = await Promise.all([
       b.store.payments.ledger({ limit: LIMIT, attention: true }), b.store.payments.ledger({ limit: LIMIT }),
     ]);
-    return show(req, reply, 'Payments', ledger_view(attention, all), '/console/payments');
+    const exporting = html`<section><h2>Export for the accounts</h2>${export_form('/console/payments.csv', 'payments_export', b.now())}</section>`;
+    return show(req, reply, 'Payments', html`${exporting}${ledger_view(attention, all)}`, '/console/payments');
+  });
+
+  app.get('/console/payments.csv', async (req, reply) => {
+    const range = range_of(req, b.now());
+    if (!range) return outcome(req, reply, '/console/payments', false, 'export_range');
+    const rows = await b.store.payments.ledger({ limit: EXPORT_MAX_ROWS, between: range });
+    return send_csv(reply, `velmora-payments-${range.from_text}-to-${range.to_text}.csv`,
+      ['created (UTC)', 'settled (UTC)', 'our reference', 'provider', 'provider reference', 'application', 'amount (GHS)',
+        'network', 'MoMo number', 'state', 'late', 'duplicate', 'reason'],
+      rows.map((p) => [new Date(p.created_at).toISOString(), p.settled_at === null ? '' : new Date(p.settled_at).toISOString(), p.reference,
+        p.provider, p.provider_ref, p.application_id, figure_amount(p.amount), p.network, p.momonumber, p.state,
+        p.late ? 'yes' : 'no', p.duplicate ? 'yes' : 'no', p.reason]));
   });
 
   app.get('/console/payments.json', async (req) => {

@@ -7,6 +7,8 @@ export const DONE: Record<string, string> = {
   state: 'Processing state saved.',
   quote: 'Renewal quote saved.',
   certificate: 'Certificate issued.',
+  certificate_withdrawn: 'Certificate withdrawn: the customer is told.',
+  certificate_replaced: 'Certificate replaced: the customer is told.',
   blocked: 'Account blocked.',
   unblocked: 'Account unblocked.',
   saved: 'Saved.',
@@ -17,6 +19,7 @@ export const DONE: Record<string, string> = {
   staff_enabled: 'Staff member enabled.',
   rechecked: 'Asked the provider: the payment shows what it said.',
   message_sent: 'Message queued for the user.',
+  document_requested: 'The customer is asked for the document (a push notification, or an SMS where there is none).',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -24,6 +27,8 @@ export const ERRORS: Record<string, string> = {
   bad_input: 'Check the values: nothing was saved.',
   not_found: 'Not found.',
   certificate: 'The certificate was not stored: give a file (of a plain name, within the size limit) for a paid application.',
+  certificate_kind: 'The certificate was not stored: only a PDF, PNG or JPEG file is issued, and that file is none of them.',
+  reason: 'Give the reason (at most 500 characters): it goes to the audit log.',
   quote: 'Only an unpaid renewal takes a quote.',
   token: 'That token is not right.',
   state: 'Choose one of the listed states; a note is at most 500 characters.',
@@ -39,4 +44,6 @@ export const ERRORS: Record<string, string> = {
   tutorial_input: 'The video identifier is 6 to 20 letters, digits, - or _; the caption is not blank (at most 200 characters); the position is a whole number.',
   not_checked: 'That payment is settled, or being checked right now: nothing to ask.',
   message: 'Write a message of at most 500 characters.',
+  document_request: 'Name the document (at most 80 characters) and say why it is needed (at most 300).',
+  export_range: 'Give two dates (the first not after the second), at most 366 days apart.',
 };

@@ -9,6 +9,7 @@ import { form_of, messages, outcome, send_page } from './http';
 import { ERRORS } from './notices';
 import { html } from './views/html';
 import { page } from './views/layout';
+import { entry } from './audit';
 import { application_notifications_view, outbox_view } from './views/outbox';
 
 export function notification_json(n: Notification) {
@@ -44,7 +45,7 @@ export async function outbox_routes(app: FastifyInstance): Promise<void> {
     // One line: the push services show a body as plain text, and a line break reads as a fault.
     const text = text_of(form_of(req).get('message')?.replace(/\r?\n/g, ' ') ?? undefined, MESSAGE_MAX);
     if (id === null || text === null) return outcome(req, reply, back, false, 'message');
-    const ok = await b.store.notifications.message(id, text, b.now());
+    const ok = await b.store.notifications.message(id, text, b.now(), entry(b, req, { action: 'message', application_id: id, after: { message: text } }));
     return outcome(req, reply, back, ok, ok ? 'message_sent' : 'not_found');
   });
 }

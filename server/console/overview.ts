@@ -3,9 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { cedis_of } from '../../app/shared/money';
 import type { FoundApplication } from '../store/types';
-import { record } from './audit';
+import { entry } from './audit';
 import { outcome, show } from './http';
 import { REFERENCE } from './ledger';
+import { CHART_DAYS, DAY_MS, day_picture } from './views/charts';
 import { attention_block, expired_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
 
 const SHOWN = 20;
@@ -14,9 +15,11 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
 
   app.get('/console/', async (req, reply) => {
-    const [review, quote, prompts, attention, expired, outbox] = await Promise.all([
+    const since = (Math.floor(b.now() / DAY_MS) - CHART_DAYS + 1) * DAY_MS;
+    const [review, quote, prompts, attention, expired, outbox, figures] = await Promise.all([
       b.store.console.awaiting_review(SHOWN), b.store.console.awaiting_quote(SHOWN), b.store.payments.pending(),
       b.store.payments.ledger({ limit: 500, attention: true }), b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
+      b.store.console.day_figures(since),
     ]);
     const applications = new Map<string, FoundApplication>();
     for (const id of new Set([...prompts, ...attention].map((p) => p.application_id))) {
@@ -27,7 +30,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total),
       attention_block([...attention].reverse().slice(0, SHOWN), attention.length, applications),
       prompts_block(prompts, applications, answerable), expired_block(expired.rows, expired.total)];
-    return show(req, reply, 'Work queue', overview_view(blocks, outbox), '/console/');
+    return show(req, reply, 'Work queue', overview_view(blocks, outbox, day_picture(figures, b.now())), '/console/');
   });
 
   app.get('/console/outbox.json', async () =>
@@ -46,13 +49,10 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     const ok = p !== null && p.state === 'pending' && p.expires_at > b.now() && b.payments.console_answers(p.provider)
       && await b.store.payments.settle(reference, answer === 'approve'
         ? { outcome: 'succeeded', detail: 'approved in the console' }
-        : { outcome: 'failed', reason: 'APPROVAL_REJECTED', detail: 'declined in the console' }, b.now());
-    if (ok) {
-      await record(b, req, {
+        : { outcome: 'failed', reason: 'APPROVAL_REJECTED', detail: 'declined in the console' }, b.now(), undefined, entry(b, req, {
         action: answer === 'approve' ? 'prompt_approved' : 'prompt_declined', application_id: p.application_id,
         subject: `payment ${reference}`, before: { payment: 'pending' }, after: { payment: answer === 'approve' ? 'succeeded' : 'failed' },
-      });
-    }
+      }));
     return outcome(req, reply, '/console/', ok, ok ? (answer === 'approve' ? 'approved' : 'declined') : 'not_pending');
   });
 }

@@ -1,5 +1,9 @@
 // Staff passwords, kept only as scrypt hashes with a salt of their own: "scrypt$N$r$p$salt$hash".
+// Each hash takes a thread of libuv's small pool (file reads, DNS and zlib share it) for tens of
+// milliseconds, so only HASHING_AT_ONCE run at a time and the rest wait their turn: a burst of
+// sign-ins slows sign-ins, not downloads and queries.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit from 'p-limit';
 
 const N = 16384;
 const R = 8;
@@ -7,10 +11,21 @@ const P = 1;
 const KEY_BYTES = 32;
 export const PASSWORD_MIN_LENGTH = 10;
 
+export const HASHING_AT_ONCE = 2;
+/** Past this many waiting, a sign-in is answered "busy" at once rather than queued. */
+export const HASHING_QUEUE_MAX = 64;
+const hashing = pLimit(HASHING_AT_ONCE);
+
+/** True when a new password check would wait too long: the caller answers busy instead. */
+export const hashing_busy = (): boolean => hashing.pendingCount >= HASHING_QUEUE_MAX;
+
+/** How many hashes run and wait now. */
+export const hashing_load = (): { active: number; pending: number } => ({ active: hashing.activeCount, pending: hashing.pendingCount });
+
 function derive(password: string, salt: Buffer, o: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return hashing(() => new Promise<Buffer>((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...o, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  }));
 }
 
 export async function hash_password(password: string): Promise<string> {

@@ -2,27 +2,16 @@
 // member's sessions in the same step, so nothing more can be done from a page left open.
 import type { FastifyInstance } from 'fastify';
 import { text_of } from '../http/validate';
-import { record } from './audit';
+import { entry } from './audit';
 import { field, form_of, outcome, row_id, show } from './http';
-import { ERRORS } from './notices';
 import { hash_password, PASSWORD_MIN_LENGTH } from './passwords';
-import { html } from './views/html';
 import { staff_view } from './views/staff';
 
 const BACK = '/console/staff';
-const staff_denied = () => html`<section><p>Ask an admin to add or disable staff.</p></section>`;
 const LOGIN = /^[A-Za-z0-9._-]{2,40}$/;
 
 export async function staff_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
-
-  app.addHook('preHandler', async (req, reply) => {
-    if (!req.staff?.is_admin) {
-      return req.method === 'GET'
-        ? show(req, reply, 'Staff', staff_denied(), BACK, { code: 403, error: ERRORS.admin_only })
-        : outcome(req, reply, '/console/', false, 'admin_only');
-    }
-  });
 
   app.get('/console/staff', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -39,9 +28,10 @@ export async function staff_routes(app: FastifyInstance): Promise<void> {
     if (!LOGIN.test(login) || login.toLowerCase() === 'console-token' || name === null || password.length < PASSWORD_MIN_LENGTH || password.length > 200) {
       return outcome(req, reply, again, false, 'staff_input');
     }
-    const added = await b.store.staff.add({ login, name, pass_hash: await hash_password(password), is_admin: field(f, 'is_admin') === '1' }, b.now());
+    const is_admin = field(f, 'is_admin') === '1';
+    const added = await b.store.staff.add({ login, name, pass_hash: await hash_password(password), is_admin }, b.now(),
+      entry(b, req, { action: 'staff_added', subject: `${name} (${login})`, after: { login, name, admin: is_admin } }));
     if (!added) return outcome(req, reply, again, false, 'staff_taken');
-    await record(b, req, { action: 'staff_added', subject: `${added.name} (${added.login})`, after: { login: added.login, name: added.name, admin: added.is_admin } });
     return outcome(req, reply, BACK, true, 'staff_added');
   });
 
@@ -52,11 +42,10 @@ export async function staff_routes(app: FastifyInstance): Promise<void> {
     const before = id === null ? null : await b.store.staff.get(id);
     if (!before) return outcome(req, reply, BACK, false, 'not_found');
     if (before.kind === 'token' || before.id === req.staff!.id) return outcome(req, reply, BACK, false, 'not_yours');
-    const ok = await b.store.staff.set_disabled(before.id, answer === 'disable');
-    if (ok) {
-      await record(b, req, { action: answer === 'disable' ? 'staff_disabled' : 'staff_enabled', subject: `${before.name} (${before.login})`,
-        before: { disabled: before.disabled }, after: { disabled: answer === 'disable' } });
-    }
+    const ok = await b.store.staff.set_disabled(before.id, answer === 'disable', entry(b, req, {
+      action: answer === 'disable' ? 'staff_disabled' : 'staff_enabled', subject: `${before.name} (${before.login})`,
+      before: { disabled: before.disabled }, after: { disabled: answer === 'disable' },
+    }));
     return outcome(req, reply, BACK, ok, ok ? (answer === 'disable' ? 'staff_disabled' : 'staff_enabled') : 'not_found');
   });
 }

@@ -1,8 +1,8 @@
 // The tutorial videos: add, edit, remove.
 import type { FastifyInstance } from 'fastify';
 import { code_of, text_of } from '../http/validate';
-import { record } from './audit';
-import { confirmed, field, form_of, outcome, row_id, show } from './http';
+import { entry } from './audit';
+import { admins_change, confirmed, field, form_of, outcome, row_id, show } from './http';
 import { confirm_view } from './views/confirm';
 import { tutorials_view } from './views/tutorials';
 
@@ -15,15 +15,14 @@ export async function tutorial_routes(app: FastifyInstance): Promise<void> {
   const find = async (id: number | null) => (id === null ? null : (await b.store.tutorials.list()).find((t) => t.id === id) ?? null);
 
   app.get('/console/tutorials', async (req, reply) =>
-    show(req, reply, 'Tutorials', tutorials_view(await b.store.tutorials.list()), BACK));
+    show(req, reply, 'Tutorials', admins_change(req, tutorials_view(await b.store.tutorials.list()), 'the tutorials'), BACK));
 
   app.post('/console/tutorials', async (req, reply) => {
     const f = form_of(req);
     const url = video_id(field(f, 'url'));
     const caption = text_of(field(f, 'caption'), 200);
     if (url === null || caption === null) return outcome(req, reply, BACK, false, 'tutorial_input');
-    const id = await b.store.tutorials.add(url, caption);
-    await record(b, req, { action: 'tutorial_added', subject: caption, after: { id, url, caption } });
+    await b.store.tutorials.add(url, caption, entry(b, req, { action: 'tutorial_added', subject: caption, after: { url, caption } }));
     return outcome(req, reply, BACK, true, 'saved');
   });
 
@@ -35,8 +34,8 @@ export async function tutorial_routes(app: FastifyInstance): Promise<void> {
     const position = code_of(field(f, 'position'));
     const before = await find(id);
     const ok = before !== null && url !== null && caption !== null && position !== null
-      && await b.store.tutorials.update({ id: before.id, url, caption, position });
-    if (ok) await record(b, req, { action: 'tutorial', subject: caption, before, after: { id: before.id, url, caption, position } });
+      && await b.store.tutorials.update({ id: before.id, url, caption, position },
+        entry(b, req, { action: 'tutorial', subject: caption, before, after: { id: before.id, url, caption, position } }));
     return outcome(req, reply, BACK, ok, ok ? 'saved' : before ? 'tutorial_input' : 'bad_input');
   });
 
@@ -49,8 +48,7 @@ export async function tutorial_routes(app: FastifyInstance): Promise<void> {
         action: `/console/tutorials/${before.id}/delete`, fields: f, button: 'Remove it', back: BACK,
       }), BACK);
     }
-    const ok = before !== null && await b.store.tutorials.remove(before.id);
-    if (ok) await record(b, req, { action: 'tutorial_removed', subject: before.caption, before });
+    const ok = before !== null && await b.store.tutorials.remove(before.id, entry(b, req, { action: 'tutorial_removed', subject: before.caption, before }));
     return outcome(req, reply, BACK, ok, ok ? 'removed' : 'not_found');
   });
 }

@@ -21,7 +21,11 @@ export interface Received {
   file_name: string;
   stored_name: string;
   size: number;
+  /** The file's first bytes (up to HEAD_BYTES), by which its kind is told. */
+  head: Buffer;
 }
+
+export const HEAD_BYTES = 16;
 
 /**
  * Records a received file; false refuses it after all (its file is removed). `release` gives up
@@ -147,8 +151,12 @@ export function file_store(place: FilePlace, limit_bytes: number): FileStore {
         // Over the limit the part just ends early: fail the write instead of ending it, so that
         // nothing is kept. A part cut off destroys `body` with its error (pipeline does).
         const source = part.file;
+        let head = Buffer.alloc(0);
         const body = new Transform({
-          transform(chunk: Buffer, _enc, done) { done(null, chunk); },
+          transform(chunk: Buffer, _enc, done) {
+            if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+            done(null, chunk);
+          },
           flush(done) { done(source.truncated ? new Error('file over the limit') : null); },
         });
         pipeline_cb(source, body, () => {});
@@ -160,7 +168,7 @@ export function file_store(place: FilePlace, limit_bytes: number): FileStore {
           why.reason = 'too_large';
           throw new Error('file over the limit');
         }
-        received = { file_name, stored_name, size: written.size };
+        received = { file_name, stored_name, size: written.size, head };
       }
     } catch (err) {
       await written?.drop().catch(() => {});

@@ -384,8 +384,13 @@ beforeAll(async () => {
     letter: (await store.uploads.for_application(renewal))[0].id,
     renewal, open_renewal, foreign_paid: foreign.form_id, foreign_renewal, blocked_paid: blocked.form_id, blocked_account,
   };
-  before = await b.dump();
+  before = await stored();
 });
+
+/** What the store holds, but the audit log's lines of failed sign-ins: a refused sign-in is recorded there, and nothing else. */
+async function stored(): Promise<string> {
+  return (await b.dump()).split('\n').filter((line) => !line.includes('"action":"sign_in_failed"')).join('\n');
+}
 
 afterAll(async () => {
   if (refused === CASES.length) console.log(`hostile requests tried: ${CASES.length}, all refused, store unchanged`);
@@ -399,7 +404,7 @@ describe('hostile requests', () => {
     expect(statuses, `status ${res.statusCode}: ${res.body.slice(0, 200)}`).toContain(res.statusCode);
     if (typeof refusal.body === 'string') expect(res.body).toBe(refusal.body);
     else if (refusal.body) expect(res.body).toMatch(refusal.body);
-    expect(await b.dump()).toBe(before);
+    expect(await stored()).toBe(before);
     refused++;
   });
 });

@@ -8,6 +8,7 @@ import { ghs, type Pesewas } from '../../app/shared/money';
 
 export const NOTIFICATION_KINDS = [
   'paid', 'declined', 'expired', 'confirming', 'late_paid', 'state', 'certificate', 'quote', 'message', 'reviewed',
+  'certificate_replaced', 'certificate_withdrawn', 'document_requested',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -20,9 +21,14 @@ export interface NotificationFacts {
   form_status: number;
   /** The renewal's quoted total (quote); the amount paid (paid, late_paid). */
   total?: Pesewas;
-  /** The agent's words (message). */
+  /** The agent's words (message; document_requested: why the document is asked for). */
   message?: string;
+  /** The document the agent asks for (document_requested). */
+  document?: string;
 }
+
+/** What an agent's message or request may add to the facts of its application. */
+export type NotificationExtra = Pick<NotificationFacts, 'total' | 'message' | 'document'>;
 
 export interface NotificationText {
   title: string;
@@ -45,6 +51,9 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'expired': return 'Payment expired';
     case 'confirming': return CONFIRMING;
     case 'certificate': return 'Certificate issued';
+    case 'certificate_replaced': return 'Certificate replaced';
+    case 'certificate_withdrawn': return 'Certificate withdrawn';
+    case 'document_requested': return 'Document requested';
     case 'quote': return RENEWAL_PAYMENT;
     case 'state': case 'message': case 'reviewed': return state_name(f.form_status);
   }
@@ -89,6 +98,18 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
     case 'certificate':
       title = 'Certificate issued';
       body = `A certificate for your ${what} has been issued. Open the application in My Applications to download it.`;
+      break;
+    case 'certificate_replaced':
+      title = 'Certificate replaced';
+      body = `The certificate for your ${what} has been replaced by a new one. Open the application in My Applications to download it.`;
+      break;
+    case 'certificate_withdrawn':
+      title = 'Certificate withdrawn';
+      body = `The certificate issued for your ${what} has been withdrawn and no longer counts. Open My Applications for the details.`;
+      break;
+    case 'document_requested':
+      title = 'A document is needed';
+      body = `Please upload ${f.document ?? 'a document'} for your ${what}: ${f.message ?? ''} Open the application in My Applications to upload it.`;
       break;
     case 'quote':
       title = 'Renewal quoted';

@@ -90,7 +90,7 @@ describe('the road with Hubtel SMS and FCM', () => {
     for (const text of [...log, ...pages]) expect(text).not.toContain(code);
     const outbox = await b.app.inject({ method: 'GET', url: '/console/outbox', headers: auth });
     expect(outbox.body).toContain('Push gateway: fcm');
-    expect(outbox.body).toMatch(/<td>hubtel<\/td>\s*<td>sent<\/td>/);
+    expect(outbox.body).toMatch(/<td[^>]*>(?:<div class="cell">)?hubtel(?:<\/div>)?<\/td>\s*<td[^>]*>(?:<div class="cell">)?sent(?:<\/div>)?<\/td>/);
     expect((outbox.body.match(/class="notification"/g) ?? []).length).toBe(3);
   });
 

@@ -27,7 +27,7 @@ export interface AccountsRepo {
    * code since then and have nothing attached (no application, session or notification); gives how many.
    */
   prune_unconfirmed(before: number): Promise<number>;
-  set_blocked(id: number, blocked: boolean): Promise<boolean>;
+  set_blocked(id: number, blocked: boolean, audit?: NewAuditEntry): Promise<boolean>;
 }
 
 export interface CodeIssue {
@@ -113,13 +113,13 @@ export interface ReprintPrices {
 export interface CatalogueRepo {
   reg_types(): Promise<RegType[]>;
   reg_type(code: number): Promise<RegType | null>;
-  save_reg_type(t: RegType): Promise<void>;
+  save_reg_type(t: RegType, audit?: NewAuditEntry): Promise<void>;
   amendments(reg_type: number): Promise<Amendment[]>;
   all_amendments(): Promise<Amendment[]>;
-  save_amendment(a: Amendment): Promise<void>;
-  remove_amendment(reg_type: number, code: number): Promise<boolean>;
+  save_amendment(a: Amendment, audit?: NewAuditEntry): Promise<void>;
+  remove_amendment(reg_type: number, code: number, audit?: NewAuditEntry): Promise<boolean>;
   reprint(): Promise<ReprintPrices | null>;
-  save_reprint(p: ReprintPrices): Promise<void>;
+  save_reprint(p: ReprintPrices, audit?: NewAuditEntry): Promise<void>;
 }
 
 export interface Quote {
@@ -205,10 +205,16 @@ export interface ApplicationsRepo {
   count_listed_for(account_id: number): Promise<number>;
   list_all(limit: number): Promise<Application[]>;
   set_address(id: string, a: Address): Promise<boolean>;
-  /** A paid application's user is told of a new state. */
-  set_form_status(id: string, form_status: number, now: number): Promise<boolean>;
-  /** Only an unpaid renewal takes a quote; the user is told its total. */
-  set_quote(id: string, q: Quote, bus_name: string, now: number): Promise<boolean>;
+  /** A paid application's user is told of a new state; `audit` is written with the change. */
+  set_form_status(id: string, form_status: number, now: number, audit?: NewAuditEntry): Promise<boolean>;
+  /** Only an unpaid renewal takes a quote; the user is told its total; `audit` is written with it. */
+  set_quote(id: string, q: Quote, bus_name: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
+}
+
+/** Milliseconds since 1970: from (inclusive) to (exclusive). */
+export interface TimeRange {
+  from: number;
+  to: number;
 }
 
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
@@ -301,7 +307,7 @@ export interface PaymentsRepo {
    * the result (paid, late success, declined) is queued in the same transaction. False when nothing changed (the answer was applied
    * before, or the payment was final): a success is never applied twice.
    */
-  settle(reference: string, result: PaymentResult, now: number, owner?: string): Promise<boolean>;
+  settle(reference: string, result: PaymentResult, now: number, owner?: string, audit?: NewAuditEntry): Promise<boolean>;
   /**
    * Expires the pending payments whose prompt ran out at least `after_ms` before `now` without a
    * check that did so (their checks go on), telling their users we are confirming the payment;
@@ -322,8 +328,11 @@ export interface PaymentsRepo {
    * nothing is written unless that check still holds the lease.
    */
   checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string): Promise<void>;
-  /** Payments newest first with their history; `attention`: only late successes and duplicates. */
-  ledger(opts: { limit: number; attention?: boolean; application_id?: string }): Promise<LedgerEntry[]>;
+  /**
+   * Payments newest first with their history; `attention`: only late successes and duplicates;
+   * `between`: only those created from `from` (inclusive) to `to` (exclusive), oldest first.
+   */
+  ledger(opts: { limit: number; attention?: boolean; application_id?: string; between?: TimeRange }): Promise<LedgerEntry[]>;
 }
 
 export interface Upload {
@@ -348,8 +357,15 @@ export interface LetterUpload {
 export interface UploadsRepo {
   /** Records the upload and gives up its slot (UsageRepo.reserve), together. */
   add(u: Upload, slot?: string): Promise<void>;
-  /** Stores an issued certificate (state 4) and tells the application's user, together. */
-  add_certificate(u: Omit<Upload, 'upload_status'>): Promise<void>;
+  /** Stores an issued certificate (state 4) and tells the application's user, with its audit line, together. */
+  add_certificate(u: Omit<Upload, 'upload_status'>, audit?: NewAuditEntry): Promise<void>;
+  /**
+   * Withdraws a live certificate of the application (it becomes state 6: kept, out of the
+   * customer's sight); with `replacement`, stores that in its place. The customer is told
+   * (certificate_replaced or certificate_withdrawn) and the audit line written, in one
+   * transaction. False when `upload_id` is not a live certificate of that application.
+   */
+  withdraw_certificate(w: { application_id: string; upload_id: string; now: number; replacement?: Omit<Upload, 'upload_status'> }, audit: NewAuditEntry): Promise<boolean>;
   /** Files the letter under the account's renewal of that type awaiting a quote, or a new one; gives up its slot. */
   add_letter(l: LetterUpload, slot?: string): Promise<string>;
   get(id: string): Promise<Upload | null>;
@@ -368,9 +384,9 @@ export interface Tutorial {
 
 export interface TutorialsRepo {
   list(): Promise<Tutorial[]>;
-  add(url: string, caption: string): Promise<number>;
-  update(t: Tutorial): Promise<boolean>;
-  remove(id: number): Promise<boolean>;
+  add(url: string, caption: string, audit?: NewAuditEntry): Promise<number>;
+  update(t: Tutorial, audit?: NewAuditEntry): Promise<boolean>;
+  remove(id: number, audit?: NewAuditEntry): Promise<boolean>;
 }
 
 export type SmsState = 'sent' | 'refused';
@@ -458,7 +474,9 @@ export type DeliveryOutcome =
 
 export interface NotificationsRepo {
   /** Queues the agent's message to the account of an application; false for an unknown application. */
-  message(application_id: string, text: string, now: number): Promise<boolean>;
+  message(application_id: string, text: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
+  /** Queues the agent's request for a document (with its reason) to the application's account; false for an unknown application. */
+  request_document(application_id: string, document: string, reason: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
   /**
    * Claims for `owner`, for `lease_ms`, up to `limit` notifications due at `now` (queued ones whose
    * time has come, and claims whose lease ran out: their sender died), each with its account's
@@ -486,8 +504,11 @@ export interface NotificationsRepo {
   mark_read(account_id: number, last_id: number): Promise<number>;
 }
 
-/** An application as the console lists it: with the applicant's name. */
-export type FoundApplication = Application & { full_name: string };
+/** An application as the console lists it: with the applicant's name, and the payment that paid it. */
+export type FoundApplication = Application & {
+  full_name: string;
+  paid_by: Pick<Payment, 'amount' | 'momonumber' | 'network'> | null;
+};
 
 /** The console's search: any part of the applicant's name or number, the business name, or a whole
  *  (or leading part of an) application id or payment reference; each filter narrows it. */
@@ -502,7 +523,19 @@ export interface ApplicationSearch {
   limit: number;
 }
 
+/** The figures the console's overview draws. */
+export interface DayFigures {
+  /** Payments received (succeeded, not duplicates) per day since `since`, by day number (ms / 86,400,000, UTC). */
+  received: Array<{ day: number; amount: number; count: number }>;
+  /** Paid applications not yet dispatched, by processing state. */
+  open: Array<{ form_status: number; count: number }>;
+  /** For each application whose first certificate was issued since `since`: ms from payment to it. */
+  to_certificate_ms: number[];
+}
+
 export interface ConsoleApplicationsRepo {
+  /** The overview's figures, from `since` on. */
+  day_figures(since: number): Promise<DayFigures>;
   search(q: ApplicationSearch): Promise<{ rows: FoundApplication[]; total: number }>;
   get(id: string): Promise<FoundApplication | null>;
   for_account(account_id: number): Promise<FoundApplication[]>;
@@ -537,14 +570,15 @@ export interface StaffRepo {
   /** The staff member who signs in with the console token, made at its first use. */
   token_admin(now: number): Promise<Staff>;
   /** Null when the login is taken. */
-  add(s: NewStaff, now: number): Promise<Staff | null>;
+  add(s: NewStaff, now: number, audit?: NewAuditEntry): Promise<Staff | null>;
   get(id: number): Promise<Staff | null>;
   /** A password sign-in's record with its hash. */
   by_login(login: string): Promise<{ staff: Staff; pass_hash: string } | null>;
   list(): Promise<Staff[]>;
   /** Disabling also ends every session of that staff member, in the same transaction. */
-  set_disabled(id: number, disabled: boolean): Promise<boolean>;
-  open_session(id_hash: string, staff_id: number, now: number, expires_at: number): Promise<void>;
+  set_disabled(id: number, disabled: boolean, audit?: NewAuditEntry): Promise<boolean>;
+  /** A new session, with the audit line of the sign-in. */
+  open_session(id_hash: string, staff_id: number, now: number, expires_at: number, audit?: NewAuditEntry): Promise<void>;
   /** The enabled staff member of a live session. */
   session(id_hash: string, now: number): Promise<Staff | null>;
   close_session(id_hash: string): Promise<void>;
@@ -559,14 +593,15 @@ export interface Review {
 
 export interface ReviewsRepo {
   /** False when the upload is not a customer's (or is gone) or was already reviewed. */
-  mark(upload_id: string, staff_id: number, now: number): Promise<boolean>;
+  mark(upload_id: string, staff_id: number, now: number, audit?: NewAuditEntry): Promise<boolean>;
   for_application(application_id: string): Promise<Review[]>;
 }
 
 export interface AuditEntry {
   id: number;
   at: number;
-  staff_id: number;
+  /** Null for a failed sign-in with a login no one has (staff_name then says what was typed). */
+  staff_id: number | null;
   staff_name: string;
   application_id: string | null;
   /** What was done, in the console's words ("state", "quote", "certificate", ...). */
@@ -584,6 +619,8 @@ export interface AuditRepo {
   add(e: NewAuditEntry): Promise<void>;
   /** Newest first; only the application's when one is named. */
   list(q: { application_id: string | null; staff_id: number | null; offset: number; limit: number }): Promise<{ rows: AuditEntry[]; total: number }>;
+  /** The lines from `from` (inclusive) to `to` (exclusive), oldest first, at most `limit`. */
+  between(range: TimeRange, limit: number): Promise<AuditEntry[]>;
 }
 
 export interface Session {
@@ -603,7 +640,7 @@ export interface SessionsRepo {
   find(hash: string, now: number): Promise<Session | null>;
   renew(hash: string, now: number, expires_at: number): Promise<boolean>;
   /** Ends every session of the account (the agent's revocation); gives how many there were. */
-  revoke_all(account_id: number): Promise<number>;
+  revoke_all(account_id: number, audit?: NewAuditEntry): Promise<number>;
   live_count(account_id: number, now: number): Promise<number>;
 }
 

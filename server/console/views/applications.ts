@@ -1,12 +1,13 @@
 // The search over applications, its list, and the page of one application.
-import { PAY_STATUS, SERVICE, SERVICES } from '../../../app/shared/codes';
+import { PAY_STATUS, SERVICE, SERVICES, UPLOAD } from '../../../app/shared/codes';
+import { renewal_total } from '../../../app/shared/fees';
 import { FORM_STATES } from '../../../app/shared/states';
 import type { RequiredForms } from '../../../app/shared/required_forms';
 import type { Account, AuditEntry, FoundApplication, LedgerEntry, Notification, RegType, Review, Upload } from '../../store/types';
 import { told_section } from './outbox';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { cedis, from_customer, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { cedis, figures_of, from_customer, mask_numbers_in, masked_momo, network_name, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
 import { payment_advice, payment_label } from './ledger';
 import { html, type Markup } from './html';
 import { table } from './table';
@@ -67,7 +68,10 @@ export function application_rows(apps: FoundApplication[], id = 'applications'):
     { label: 'Applicant', cell: (a) => html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` },
     { label: 'Application', cell: (a) => html`<a href="/console/applications/${a.id}" class="id">${a.id}</a><span class="sub">${a.service_name}${a.bus_name ? html` · ${a.bus_name}` : null}</span>` },
     { label: 'Type', cell: (a) => a.reg_type_name },
-    { label: 'Amount', cls: 'num', cell: (a) => cedis(a.amount) },
+    { label: 'Amount', cls: 'num', cell: (a) => {
+      const f = figures_of(a);
+      return html`<span class="amount">${cedis(f.amount)}</span>${a.paid_by ? html`<span class="sub">${network_name(f.network)} ${masked_momo(f.momonumber)}</span>` : null}`;
+    } },
     { label: 'Payment', cell: (a) => paid_badge(a.pay_status) },
     { label: 'State', cell: (a) => state_badge(a.form_status) },
   ], apps, (a) => html`class="application" data-form-id="${a.id}" data-number="${a.number}"`);
@@ -101,10 +105,26 @@ export interface ApplicationPage {
   /** What the customer was told about it, oldest first, and the push gateway's name. */
   told: Notification[];
   push_gateway: string;
+  /** The staff member is an admin: certificates can be withdrawn and replaced. */
+  admin: boolean;
+  /** The quote as the agent last sent it, when it was refused or only shown: kept as typed. */
+  quote_form?: QuoteForm;
+}
+
+export const QUOTE_FIELDS = ['bus_name', 'amount', 'years', 'penalty', 's_charge', 'delivery'] as const;
+export type QuoteField = (typeof QUOTE_FIELDS)[number];
+
+export interface QuoteForm {
+  values: Record<QuoteField, string>;
+  /** Why a field was refused, beside it. */
+  errors: Partial<Record<QuoteField, string>>;
+  /** The total of the typed figures, when every one reads. */
+  total: number | null;
 }
 
 function particulars(a: FoundApplication): Markup {
   const addr = a.address;
+  const f = figures_of(a);
   return html`<section id="particulars"><h2>Particulars</h2><dl class="facts">
     <dt>Application</dt><dd id="form_id" class="id">${a.id}</dd>
     <dt>Service</dt><dd>${a.service_name}</dd>
@@ -113,8 +133,8 @@ function particulars(a: FoundApplication): Markup {
     ${a.amend_type ? html`<dt>Amendments</dt><dd>${a.amend_type}</dd>` : null}
     ${a.doc_type ? html`<dt>Documents</dt><dd>${a.doc_type}</dd>` : null}
     ${a.capital ? html`<dt>Stated capital</dt><dd>${a.capital}</dd>` : null}
-    <dt>Amount</dt><dd>${cedis(a.amount)}</dd>
-    <dt>Mobile money</dt><dd>${a.momonumber ? `${a.momonumber} (${a.network})` : html`<span class="muted">none yet</span>`}</dd>
+    <dt>Amount</dt><dd id="amount_figure">${cedis(f.amount)}${a.quote && !a.paid_by && a.amount === null ? html` <span class="muted">(quoted)</span>` : null}</dd>
+    <dt>Mobile money</dt><dd id="momo_figure">${f.momonumber ? `${network_name(f.network)} ${masked_momo(f.momonumber)}` : html`<span class="muted">none yet</span>`}</dd>
     <dt>Payment</dt><dd id="pay_status">${a.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid'}</dd>
     <dt>State</dt><dd id="state_name">${state_name(a.form_status)}</dd>
     <dt>Created</dt><dd>${when(a.created_at)}</dd>
@@ -148,12 +168,25 @@ function required(forms: RequiredForms): Markup {
   </section>`;
 }
 
+function request_form(p: ApplicationPage): Markup {
+  const names = [...p.forms.forms.map((f) => f.title), ...p.forms.attachments];
+  return html`<details class="change" id="request_document"><summary>Ask the customer for a document</summary>
+    <form method="post" action="/console/applications/${p.a.id}/request_document">
+      <div class="field"><label for="requested_document">Document</label>
+        <input class="wide" name="document" id="requested_document" required maxlength="80" list="known_documents" placeholder="Form A, ID card, …">
+        <datalist id="known_documents">${names.map((n) => html`<option value="${n}"></option>`)}</datalist></div>
+      <div class="field"><label for="request_reason">Why (the customer reads this)</label>
+        <textarea name="reason" id="request_reason" rows="2" required maxlength="300" placeholder="It is missing, or the copy sent cannot be read"></textarea></div>
+      <button type="submit" class="secondary" id="send_request">Ask for it</button>
+    </form></details>`;
+}
+
 function uploads_section(p: ApplicationPage): Markup {
   const review = new Map(p.reviews.map((r) => [r.upload_id, r]));
-  return html`<section id="files"><h2>Uploads</h2>
+  return html`<section id="files"><h2>Uploads</h2>${request_form(p)}
     ${p.uploads.length === 0 ? html`<p class="muted">No file yet.</p>` : table('uploads', [
       { label: 'When', cell: (u) => when(u.created_at) },
-      { label: 'File', cell: (u) => html`<a href="/console/files/${u.id}" target="_blank" rel="noopener">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>` },
+      { label: 'File', cell: (u) => html`<a href="/console/files/${u.id}" target="_blank" rel="noopener" class="file-name" title="${u.file_name}">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>` },
       { label: 'Kind', cell: (u) => upload_kind(u) },
       { label: 'Review', cell: (u) => {
         if (!from_customer(u)) return html`<span class="muted">issued by us</span>`;
@@ -169,12 +202,12 @@ function uploads_section(p: ApplicationPage): Markup {
 function payments_section(payments: LedgerEntry[]): Markup {
   return html`<section id="payments_section"><h2>Payments</h2>
     ${payments.length === 0 ? html`<p class="muted">None yet.</p>` : html`<ul class="plain" id="payments">${payments.map((p) => html`<li class="payment" data-reference="${p.reference}">
-      <strong>${cedis(p.amount)}</strong> from ${p.momonumber} (${p.network}) ·
+      <strong>${cedis(p.amount)}</strong> from ${network_name(p.network)} ${masked_momo(p.momonumber)} ·
       <span class="payment-state" data-state="${p.state}">${payment_label(p)}</span>
       ${p.state === 'succeeded' ? html` · <a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}
       ${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}
       <span class="sub id">${p.reference}</span>
-      <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${e.detail}</span>` : null}</li>`)}</ol>
+      <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${mask_numbers_in(e.detail)}</span>` : null}</li>`)}</ol>
     </li>`)}</ul>
     <p class="sub"><a href="/console/payments">The payment ledger</a></p>`}
   </section>`;
@@ -192,28 +225,60 @@ function state_section(a: FoundApplication): Markup {
     </form></section>`;
 }
 
-function quote_section(a: FoundApplication): Markup {
+function quote_section(a: FoundApplication, typed: QuoteForm | undefined): Markup {
   const q = a.quote;
+  const stored: Record<QuoteField, string | number | null | undefined> = {
+    bus_name: a.bus_name, amount: q?.amount, years: q?.years, penalty: q?.penalty ?? 0, s_charge: q?.s_charge, delivery: q?.delivery,
+  };
+  const value = (n: QuoteField) => typed?.values[n] ?? stored[n];
+  const error = (n: QuoteField) => (typed?.errors[n] ? html`<span class="field-error" id="${n}_error">${typed.errors[n]}</span>` : null);
+  const figure = (n: QuoteField, label: string, step = '0.01') => html`<div class="field"><label for="${n}">${label}</label>${number_input(n, value(n), step, true, typed?.errors[n] !== undefined)}${error(n)}</div>`;
+  const total = typed ? typed.total : q ? renewal_total(q) : null;
   return html`<section id="quote_section"><h2>Renewal quote</h2>
     ${a.pay_status === PAY_STATUS.paid ? html`<p class="muted">Paid: the quote can no longer change.</p>` : null}
     <form id="quote" method="post" action="/console/applications/${a.id}/quote">
-      <div class="field"><label for="bus_name">Business name</label><input class="wide" name="bus_name" id="bus_name" required maxlength="120" value="${a.bus_name}"></div>
+      <div class="field"><label for="bus_name">Business name</label><input class="wide" name="bus_name" id="bus_name" required maxlength="120" value="${value('bus_name')}"${typed?.errors.bus_name ? html` aria-invalid="true" aria-describedby="bus_name_error"` : null}>${error('bus_name')}</div>
       <div class="row-fields">
-        <div class="field"><label for="amount">RGD price per year</label>${number_input('amount', q?.amount)}</div>
-        <div class="field"><label for="years">Years</label>${number_input('years', q?.years, '1')}</div>
-        <div class="field"><label for="penalty">Penalty</label>${number_input('penalty', q?.penalty ?? 0)}</div>
-        <div class="field"><label for="s_charge">Service charge</label>${number_input('s_charge', q?.s_charge)}</div>
-        <div class="field"><label for="delivery">Delivery</label>${number_input('delivery', q?.delivery)}</div>
+        ${figure('amount', 'RGD price per year')}${figure('years', 'Years', '1')}${figure('penalty', 'Penalty')}${figure('s_charge', 'Service charge')}${figure('delivery', 'Delivery')}
       </div>
-      <p><button type="submit" id="save_quote">Save quote</button></p>
+      <p class="quote-total">Total the customer pays: <strong id="quote_total">${total === null ? '—' : cedis(total)}</strong>
+        <span class="sub">RGD price × years + service charge + delivery + penalty, as the app shows it</span></p>
+      <p class="actions"><button type="submit" id="save_quote">Save quote</button>
+        <button type="submit" class="secondary" name="preview" value="1" id="preview_quote" formnovalidate>Work out the total</button></p>
     </form></section>`;
 }
 
-function certificate_section(a: FoundApplication): Markup {
-  return html`<section id="certificate_section"><h2>Issue a certificate</h2>
+const CERTIFICATE_ACCEPT = 'application/pdf,image/png,image/jpeg,.pdf,.png,.jpg,.jpeg';
+
+function live_certificates(p: ApplicationPage): Markup | null {
+  const live = p.uploads.filter((u) => u.upload_status === UPLOAD.certificate);
+  if (live.length === 0) return null;
+  return html`<h3>Issued</h3><ul class="plain" id="certificates">${live.map((u) => html`<li class="certificate" data-upload-id="${u.id}">
+    <a href="/console/files/${u.id}" target="_blank" rel="noopener" class="file-name" title="${u.file_name}">${u.file_name}</a>
+    <span class="sub">${when(u.created_at)} · ${size_text(u.size)}</span>
+    ${p.admin ? html`<details class="change"><summary>Replace or withdraw</summary>
+      <form class="replace" method="post" enctype="multipart/form-data" action="/console/applications/${p.a.id}/certificates/${u.id}/replace">
+        <div class="field"><label for="replace_reason-${u.id}">Reason (for the audit log)</label>
+          <input class="wide" name="reason" id="replace_reason-${u.id}" required maxlength="500"></div>
+        <div class="field"><label for="replace_file-${u.id}">New certificate (PDF, PNG or JPEG)</label>
+          <input type="file" name="certificate" id="replace_file-${u.id}" required accept="${CERTIFICATE_ACCEPT}"></div>
+        <button type="submit" class="secondary" id="replace-${u.id}">Replace it</button>
+      </form>
+      <form class="withdraw" method="post" action="/console/applications/${p.a.id}/certificates/${u.id}/withdraw">
+        <div class="field"><label for="withdraw_reason-${u.id}">Reason (for the audit log)</label>
+          <input class="wide" name="reason" id="withdraw_reason-${u.id}" required maxlength="500"></div>
+        <button type="submit" class="danger" id="withdraw-${u.id}">Withdraw it</button>
+      </form></details>` : null}
+  </li>`)}</ul>`;
+}
+
+function certificate_section(p: ApplicationPage): Markup {
+  const a = p.a;
+  return html`<section id="certificate_section"><h2>Certificate</h2>
+    ${live_certificates(p)}
     ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
-      <div class="field"><label for="certificate">Certificate file (PDF or picture)</label>
-        <input type="file" name="certificate" id="certificate" required accept=".pdf,.png,.jpg,.jpeg"></div>
+      <div class="field"><label for="certificate">Certificate file (PDF, PNG or JPEG)</label>
+        <input type="file" name="certificate" id="certificate" required accept="${CERTIFICATE_ACCEPT}"></div>
       <button type="submit" id="issue">Issue certificate</button>
     </form>` : html`<p class="muted">The application is not paid: a certificate can be issued once it is.</p>`}</section>`;
 }
@@ -223,7 +288,7 @@ export function application_view(p: ApplicationPage): Markup {
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
     <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a) : null}${certificate_section(a)}${uploads_section(p)}${payments_section(p.payments)}${told_section(a, p.told, p.push_gateway)}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, p.quote_form) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}${told_section(a, p.told, p.push_gateway)}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
 }

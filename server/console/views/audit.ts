@@ -26,6 +26,12 @@ export const ACTION_TEXT: Record<string, string> = {
   staff_added: 'Added a staff member',
   staff_disabled: 'Disabled a staff member',
   staff_enabled: 'Enabled a staff member',
+  certificate_withdrawn: 'Withdrew a certificate',
+  certificate_replaced: 'Replaced a certificate',
+  message: 'Sent a message to the customer',
+  document_requested: 'Asked the customer for a document',
+  signed_in: 'Signed in',
+  sign_in_failed: 'Failed to sign in',
 };
 
 const parse = (v: string | null): unknown => {

@@ -1,8 +1,9 @@
 // How the console writes times, sums, states and kinds for the agent.
-import { FORM_STATE, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
+import { FORM_STATE, NETWORK, network_list, PAY_STATUS, UPLOAD, UPLOAD_KINDS } from '../../../app/shared/codes';
+import { renewal_total } from '../../../app/shared/fees';
 import { shown_state_code, state_name as shown_name } from '../../../app/shared/states';
 import { figure_amount, ghs, type Pesewas } from '../../../app/shared/money';
-import type { Upload } from '../../store/types';
+import type { FoundApplication, Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
 const SHOWN = new Intl.DateTimeFormat('en-GB', {
@@ -19,6 +20,33 @@ export const money = (p: Pesewas | null | undefined): string => (p === null || p
 
 /** An amount for reading, as the notifications write it too: "GHS 1,203.89" ("—" for none). */
 export const cedis = (p: Pesewas | null | undefined): string => (p === null || p === undefined ? '—' : ghs(p));
+const NETWORK_NAMES: ReadonlyMap<string, string> = new Map([
+  ...network_list(NETWORK.vodafone_prompt), ...network_list(NETWORK.vodafone),
+].map(([label, code]) => [code, label]));
+
+/** A network as the payer knows it: "MTN MoMo"; an unknown code as it is. */
+export const network_name = (code: string): string => NETWORK_NAMES.get(code) ?? code;
+
+/** A MoMo number with its middle hidden: "054 *** 1111"; too short to hide anything, stars only. */
+export function masked_momo(number: string): string {
+  const d = number.replace(/\D/g, '');
+  return d.length >= 8 ? `${d.slice(0, 3)} *** ${d.slice(-4)}` : '***';
+}
+
+/** A text (a payment's history) with every phone number in it masked. */
+export const mask_numbers_in = (text: string): string => text.replace(/(?<!\d)(?:\+?233|0)\d{9}(?!\d)/g, (n) => masked_momo(n.startsWith('+') ? `0${n.slice(4)}` : n.startsWith('233') ? `0${n.slice(3)}` : n));
+
+/**
+ * What an application costs and who paid it, as the console shows it everywhere: a paid one's
+ * figures are its payment's (a renewal's amount and number are only there); an unpaid one's the
+ * order's amount, or the renewal's quoted total.
+ */
+export function figures_of(a: Pick<FoundApplication, 'amount' | 'momonumber' | 'network' | 'paid_by' | 'quote'>): {
+  amount: Pesewas | null; momonumber: string; network: string;
+} {
+  if (a.paid_by) return a.paid_by;
+  return { amount: a.amount ?? (a.quote ? renewal_total(a.quote) : null), momonumber: a.momonumber, network: a.network };
+}
 
 /**
  * A processing state by the name the customer's phone shows; a state without a name of its own
@@ -40,7 +68,8 @@ export const upload_kind = (u: Pick<Upload, 'upload_status'>): string =>
   UPLOAD_KINDS.find((k) => k.code === u.upload_status)?.name ?? UPLOAD_KINDS[0].name;
 
 /** A file the customer sent (not one the agent issued). */
-export const from_customer = (u: Pick<Upload, 'upload_status'>): boolean => u.upload_status !== UPLOAD.certificate;
+export const from_customer = (u: Pick<Upload, 'upload_status'>): boolean =>
+  u.upload_status !== UPLOAD.certificate && u.upload_status !== UPLOAD.withdrawn_certificate;
 
 export const size_text = (bytes: number): string =>
   (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : bytes >= 1000 ? `${(bytes / 1000).toFixed(1)} KB` : `${bytes} bytes`);

@@ -34,7 +34,7 @@ const STYLE = `
   .bar { max-width: 1180px; margin: 0 auto; padding: 10px 16px; display: flex; align-items: center; gap: 10px 18px; flex-wrap: wrap; }
   .brand { font-weight: 800; letter-spacing: .4px; font-size: 17px; color: #fff; text-decoration: none; display: flex; align-items: center; gap: 8px; }
   .brand::before { content: ""; width: 12px; height: 12px; border-radius: 50%; background: var(--vm-yellow); }
-  nav.main { display: flex; gap: 2px; flex: 1; overflow-x: auto; scrollbar-width: thin; }
+  nav.main { display: flex; gap: 2px; flex: 1 1 0; flex-wrap: wrap; min-width: 0; }
   nav.main a { color: #e8efe9; text-decoration: none; padding: 6px 9px; border-radius: 8px; font-weight: 600; font-size: 14px; white-space: nowrap; }
   nav.main a:hover, nav.main a[aria-current="page"] { background: rgba(255,255,255,.14); color: #fff; }
   nav.main a[aria-current="page"] { box-shadow: inset 0 -3px 0 var(--vm-yellow); }
@@ -54,6 +54,9 @@ const STYLE = `
   th, td { padding: 8px; border-bottom: 1px solid var(--vm-line); vertical-align: top; }
   tbody tr:hover { background: #fafbf8; }
   td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
+  td .cell, table.ledger td, table.stack td { overflow-wrap: anywhere; min-width: 0; }
+  table.ledger { table-layout: auto; }
+  table.ledger code { overflow-wrap: anywhere; }
   .id { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
   .sub { display: block; font-size: 12.5px; color: var(--vm-muted); overflow-wrap: anywhere; }
   .muted { color: var(--vm-muted); }
@@ -99,6 +102,21 @@ const STYLE = `
   .diff { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
   .diff del { color: #8a1c1c; } .diff ins { color: var(--vm-green); text-decoration: none; }
   .sms-text { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 13px; overflow-wrap: anywhere; }
+  .field-error { display: block; color: #8a1c1c; font-size: 12.5px; font-weight: 600; margin-top: 3px; max-width: 22em; }
+  input[aria-invalid="true"] { border-color: var(--vm-red); }
+  .quote-total { margin: 12px 0 4px; }
+  .picture { display: grid; gap: 16px; grid-template-columns: 2fr 1fr; align-items: start; margin-bottom: 16px; }
+  .picture > section, .picture > .stack { margin-bottom: 0; min-width: 0; }
+  .picture > .stack > section:last-child { margin-bottom: 0; }
+  svg.chart.rows { max-width: 420px; max-height: none; }
+  svg.chart { display: block; width: 100%; height: auto; max-height: 170px; margin: 4px 0 10px; }
+  .chart-top { font-size: 12px; margin: 0; }
+  .chart-axis { display: flex; justify-content: space-between; font-size: 12px; margin: 0 0 8px; }
+  h3.chart-title { font-size: 13px; margin: 10px 0 2px; color: var(--vm-muted); }
+  .figure-line { margin: 0 0 4px; }
+  .big-figure { font-size: 30px; font-weight: 800; color: var(--vm-green); margin: 4px 0; }
+  details > summary { cursor: pointer; color: var(--vm-green-2); font-weight: 600; font-size: 13px; }
+  fieldset.bare { border: 0; padding: 0; margin: 0; min-width: 0; }
   .confirm { border-left: 5px solid var(--vm-red); }
   code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
   ol.history { margin: 0; padding-left: 18px; font-size: 13px; }
@@ -121,9 +139,9 @@ const STYLE = `
     input.name { min-width: 0; }
     .row-fields .grow { flex-basis: 100%; }
     .grid { grid-template-columns: 1fr; }
-    table.ledger { display: block; overflow-x: auto; }
+    .picture { grid-template-columns: 1fr; }
     button, .button, input, select { min-height: 44px; }
-    nav.main a { padding: 12px 10px; }
+    nav.main a { padding: 10px 8px; }
     dl.facts { grid-template-columns: 1fr; gap: 0 0; }
     dl.facts dd { margin-bottom: 8px; }
   }

@@ -2,7 +2,7 @@
 // first. The state labels and the advice are here too, so the application page and the work queue
 // can show a payment the same way.
 import type { LedgerEntry } from '../../store/types';
-import { money, when } from './format';
+import { cedis, mask_numbers_in, masked_momo, network_name, when } from './format';
 import { html, type Markup } from './html';
 
 /** The state as the agent reads it: ours, and what it means for the money. */
@@ -27,21 +27,21 @@ export function payment_advice(p: LedgerEntry): string | null {
 export const can_recheck = (p: LedgerEntry): boolean => p.state === 'pending' || p.state === 'expired';
 
 export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Markup {
-  return html`<table class="ledger"><thead><tr><th>Created</th><th>Payment</th><th>Application</th><th>Paying number</th>
-    <th>Amount (GHS)</th><th>State</th><th>History</th>${with_actions ? html`<th></th>` : null}</tr></thead><tbody>
+  return html`<table class="ledger stack"><thead><tr><th>Created</th><th>Payment</th><th>Application</th><th>Paying number</th>
+    <th>Amount</th><th>State</th><th>History</th>${with_actions ? html`<th></th>` : null}</tr></thead><tbody>
     ${entries.map((p) => html`<tr class="payment" data-reference="${p.reference}" data-state="${p.state}" data-late="${p.late ? '1' : '0'}" data-duplicate="${p.duplicate ? '1' : '0'}">
-      <td>${when(p.created_at)}</td>
-      <td><span class="muted">ours</span> <code class="reference">${p.reference}</code><br>
-        <span class="muted">${p.provider}</span> <code class="provider-ref">${p.provider_ref ?? '-'}</code></td>
-      <td><a href="/console/applications/${p.application_id}">${p.application_id}</a></td>
-      <td>${p.momonumber}<br><span class="muted">${p.network}</span></td>
-      <td>${money(p.amount)}${p.state === 'succeeded' ? html`<br><a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}</td>
-      <td class="payment-state">${payment_label(p)}${payment_advice(p) ? html`<br><strong class="attention">${payment_advice(p)}</strong>` : null}
-        ${p.next_check_at !== null ? html`<br><span class="muted">next check ${when(p.next_check_at)}</span>` : null}</td>
-      <td><ol class="history">${p.events.map((e) => html`<li data-state="${e.state}">${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${e.detail}</span>` : null}</li>`)}</ol></td>
-      ${with_actions ? html`<td>${can_recheck(p)
+      <td data-label="Created"><div class="cell">${when(p.created_at)}</div></td>
+      <td data-label="Payment"><div class="cell"><span class="muted">ours</span> <code class="reference">${p.reference}</code><br>
+        <span class="muted">${p.provider}</span> <code class="provider-ref">${p.provider_ref ?? '-'}</code></div></td>
+      <td data-label="Application"><div class="cell"><a href="/console/applications/${p.application_id}">${p.application_id}</a></div></td>
+      <td data-label="Paying number"><div class="cell">${masked_momo(p.momonumber)}<br><span class="muted">${network_name(p.network)}</span></div></td>
+      <td data-label="Amount" class="num"><div class="cell">${cedis(p.amount)}${p.state === 'succeeded' ? html`<br><a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}</div></td>
+      <td data-label="State" class="payment-state"><div class="cell">${payment_label(p)}${payment_advice(p) ? html`<br><strong class="attention">${payment_advice(p)}</strong>` : null}
+        ${p.next_check_at !== null ? html`<br><span class="muted">next check ${when(p.next_check_at)}</span>` : null}</div></td>
+      <td data-label="History"><div class="cell"><ol class="history">${p.events.map((e) => html`<li data-state="${e.state}">${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${mask_numbers_in(e.detail)}</span>` : null}</li>`)}</ol></div></td>
+      ${with_actions ? html`<td data-label=""><div class="cell">${can_recheck(p)
         ? html`<form class="inline" method="post" action="/console/payments/${p.reference}/recheck"><button type="submit" name="recheck">Re-check now</button></form>`
-        : null}</td>` : null}
+        : null}</div></td>` : null}
     </tr>`)}
   </tbody></table>`;
 }

@@ -26,22 +26,22 @@ const short_id = (id: string): string => (id === '' ? '' : id.length > 16 ? `${i
 /** `dev`: the development gateway, which sends nothing. */
 export function notification_rows(list: Notification[], with_application: boolean, dev: boolean): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_notifications">No notification yet.</p>`;
-  return html`<table id="notifications"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>Channel</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
+  return html`<table id="notifications" class="stack"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>Channel</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
     ${list.map((n) => html`<tr class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}">
-      <td>${when(n.created_at)}</td>
-      ${with_application ? html`<td>${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</td>` : null}
-      <td><strong>${n.title}</strong><br>${n.body}</td>
-      <td class="notification-channel">${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? html`<br><span class="muted">beside push</span>` : null}${n.copy_of === null ? html`<br><span class="muted">${n.read ? 'read in the app' : 'not read in the app yet'}</span>` : null}</td>
-      <td class="notification-state">${state_text(n, dev)}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</td>
-      <td>${n.attempts}</td><td class="muted">${short_id(n.reg_id)}</td></tr>`)}
+      <td data-label="Queued"><div class="cell">${when(n.created_at)}</div></td>
+      ${with_application ? html`<td data-label="Account, application"><div class="cell">${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</div></td>` : null}
+      <td data-label="Notification"><div class="cell"><strong>${n.title}</strong><br>${n.body}</div></td>
+      <td data-label="Channel" class="notification-channel"><div class="cell">${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? html`<br><span class="muted">beside push</span>` : null}${n.copy_of === null ? html`<br><span class="muted">${n.read ? 'read in the app' : 'not read in the app yet'}</span>` : null}</div></td>
+      <td data-label="State" class="notification-state"><div class="cell">${state_text(n, dev)}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</div></td>
+      <td data-label="Tries"><div class="cell">${n.attempts}</div></td><td data-label="Registration id" class="muted"><div class="cell">${short_id(n.reg_id)}</div></td></tr>`)}
   </tbody></table>`;
 }
 
 export function sms_rows(list: Sms[]): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_sms">No message sent yet.</p>`;
-  return html`<table id="sms_outbox"><thead><tr><th>Sent</th><th>To</th><th>Gateway</th><th>State</th><th>Text or provider's answer</th></tr></thead><tbody>
-    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td>${when(m.sent_at)}</td><td>${m.to}</td><td>${m.gateway}</td>
-      <td>${m.state}</td><td class="sms-text">${m.gateway === 'dev' ? m.text : m.detail}</td></tr>`)}
+  return html`<table id="sms_outbox" class="stack"><thead><tr><th>Sent</th><th>To</th><th>Gateway</th><th>State</th><th>Text or provider's answer</th></tr></thead><tbody>
+    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent"><div class="cell">${when(m.sent_at)}</div></td><td data-label="To"><div class="cell">${m.to}</div></td><td data-label="Gateway"><div class="cell">${m.gateway}</div></td>
+      <td data-label="State"><div class="cell">${m.state}</div></td><td data-label="Text or answer" class="sms-text"><div class="cell">${m.gateway === 'dev' ? m.text : m.detail}</div></td></tr>`)}
   </tbody></table>`;
 }
 

@@ -1,7 +1,7 @@
 // The first page: the work queue, oldest first, with a count for each kind of work; then the SMS
 // outbox of the development gateway.
 import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
-import { cedis, money, when } from './format';
+import { cedis, masked_momo, money, network_name, when } from './format';
 import { html, type Markup } from './html';
 import { payment_advice, payment_label } from './ledger';
 import { table } from './table';
@@ -17,9 +17,9 @@ function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplic
   if (payments.length === 0) return html`<p class="muted" id="no_prompts">No prompt is waiting.</p>`;
   return table('prompts', [
     { label: 'Since', cell: (p) => when(p.created_at) },
-    { label: 'Paying number', cell: (p) => p.momonumber },
-    { label: 'Network', cell: (p) => p.network },
-    { label: 'Amount (GHS)', cls: 'num', cell: (p) => money(p.amount) },
+    { label: 'Paying number', cell: (p) => masked_momo(p.momonumber) },
+    { label: 'Network', cell: (p) => network_name(p.network) },
+    { label: 'Amount', cls: 'num', cell: (p) => cedis(p.amount) },
     { label: 'Application', cell: (p) => html`<a class="id" href="/console/applications/${p.application_id}">${p.application_id}</a>` },
     { label: 'Applicant', cell: (p) => {
       const a = applicant(p);
@@ -29,7 +29,7 @@ function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplic
         <form class="inline" method="post" action="/console/prompts/${p.reference}/approve"><button type="submit" name="approve" id="approve-${p.reference}">Approve</button></form>
         <form class="inline" method="post" action="/console/prompts/${p.reference}/decline"><button type="submit" class="danger" name="decline" id="decline-${p.reference}">Decline</button></form></span>`
       : html`<span class="muted">answered on the payer's phone (${p.provider})</span>`) },
-  ], payments, (p) => html`class="prompt" data-reference="${p.reference}" data-momonumber="${p.momonumber}" data-form-id="${p.application_id}"`);
+  ], payments, (p) => html`class="prompt" data-reference="${p.reference}" data-momonumber="${p.momonumber}" data-form-id="${p.application_id}" data-amount="${money(p.amount)}" data-network="${p.network}"`);
 }
 
 /** Applications waiting since a moment, the applicant first. */
@@ -83,8 +83,8 @@ export const expired_block = (rows: Array<{ application: FoundApplication; payme
   ], rows, (r) => html`class="queue-item" data-form-id="${r.application.id}"`),
 });
 
-export function overview_view(blocks: QueueBlock[], outbox: Sms[]): Markup {
-  return html`<nav class="queue" aria-label="Work to do" id="queue_counts">
+export function overview_view(blocks: QueueBlock[], outbox: Sms[], picture: Markup | null = null): Markup {
+  return html`${picture}<nav class="queue" aria-label="Work to do" id="queue_counts">
       ${blocks.map((q) => html`<a href="#${q.id}" data-queue="${q.id}"><span>${q.title}</span><span class="count ${q.total === 0 ? 'zero' : ''}">${q.total}</span></a>`)}
     </nav>
     ${blocks.map((q) => html`<section id="${q.id}"><h2>${q.title} <span class="count ${q.total === 0 ? 'zero' : ''}">${q.total}</span></h2>${q.body}

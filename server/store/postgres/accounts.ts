@@ -1,5 +1,6 @@
 import type { Account, AccountsRepo } from '../types';
-import type { Pool } from './sql';
+import { with_audit } from './audit_line';
+import { tx, type Pool } from './sql';
 
 export function pg_accounts(sql: Pool): AccountsRepo {
   return {
@@ -26,8 +27,7 @@ export function pg_accounts(sql: Pool): AccountsRepo {
   AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id)
   AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.account_id = accounts.id)`).count;
     },
-    async set_blocked(id, blocked) {
-      return (await sql`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1;
-    },
+    set_blocked: (id, blocked, audit) => tx(sql, with_audit(audit, async (t) =>
+      (await t`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1)),
   };
 }

@@ -3,6 +3,7 @@ import { renewal_total } from '../../../app/shared/fees';
 import { application, APPLICATION_SELECT } from '../sqlite/applications';
 import { payment_of } from '../sqlite/payments';
 import type { ApplicationsRepo, ListedApplication } from '../types';
+import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { COLUMNS, lock_momonumber, record_payment, waiting_limit, type Row as PaymentRow } from './payments';
 import { tx, type Pool, type Sql } from './sql';
@@ -67,20 +68,22 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
         WHERE id = ${id}`).count === 1;
     },
     // Only a paid application's user hears of its state: it is listed with that state.
-    set_form_status: (id, s, now) => tx(sql, async (t) => {
+    set_form_status: (id, s, now, audit) => tx(sql, async (t) => {
       const [before] = await t<Array<{ form_status: number; pay_status: number }>>`
         SELECT form_status, pay_status FROM applications WHERE id = ${id} FOR UPDATE`;
       if (!before) return false;
       await t`UPDATE applications SET form_status = ${s} WHERE id = ${id}`;
       if (before.pay_status === PAY_STATUS.paid && before.form_status !== s) await queue_notification(t, 'state', id, now);
+      await insert_audit(t, audit);
       return true;
     }),
-    set_quote: (id, q, bus_name, now) => tx(sql, async (t) => {
+    set_quote: (id, q, bus_name, now, audit) => tx(sql, async (t) => {
       const r = await t`UPDATE applications SET quote_amount = ${q.amount}, quote_years = ${q.years},
           quote_penalty = ${q.penalty}, quote_s_charge = ${q.s_charge}, quote_delivery = ${q.delivery}, bus_name = ${bus_name}
         WHERE id = ${id} AND service_code = ${SERVICE.renewal} AND pay_status = ${PAY_STATUS.unpaid}`;
       if (r.count !== 1) return false;
       await queue_notification(t, 'quote', id, now, { total: renewal_total(q) });
+      await insert_audit(t, audit);
       return true;
     }),
   };

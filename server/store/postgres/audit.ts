@@ -1,5 +1,6 @@
 import { CUSTOMER_UPLOADS } from '../sqlite/console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
+import { insert_audit, with_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
@@ -8,10 +9,9 @@ export function pg_audit(sql: Pool): AuditRepo {
     t`WHERE (${q.application_id}::text IS NULL OR application_id = ${q.application_id})
       AND (${q.staff_id}::int IS NULL OR staff_id = ${q.staff_id})`;
   return {
-    async add(e) {
-      await sql`INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
-        VALUES (${e.at}, ${e.staff_id}, ${e.staff_name}, ${e.application_id}, ${e.action}, ${e.subject}, ${e.before_value},
-          ${e.after_value}, ${e.note})`;
+    async add(e) { await insert_audit(sql, e); },
+    async between(r, limit) {
+      return sql<AuditEntry[]>`SELECT * FROM audit_log WHERE at >= ${r.from} AND at < ${r.to} ORDER BY at, id LIMIT ${limit}`;
     },
     async list(q) {
       const rows = await sql<AuditEntry[]>`SELECT * FROM audit_log ${filter(sql, q)} ORDER BY at DESC, id DESC
@@ -25,7 +25,7 @@ export function pg_audit(sql: Pool): AuditRepo {
 export function pg_reviews(sql: Pool): ReviewsRepo {
   return {
     // The customer hears that the upload was looked at, in the transaction of the mark.
-    mark: (upload_id, staff_id, now) => tx(sql, async (t) => {
+    mark: (upload_id, staff_id, now, audit) => tx(sql, with_audit(audit, async (t) => {
       const [row] = await t<Array<{ application_id: string }>>`INSERT INTO upload_reviews (upload_id, staff_id, reviewed_at)
         SELECT id, ${staff_id}, ${now} FROM uploads WHERE id = ${upload_id} AND upload_status IN ${t(CUSTOMER_UPLOADS as number[])}
         ON CONFLICT DO NOTHING
@@ -33,7 +33,7 @@ export function pg_reviews(sql: Pool): ReviewsRepo {
       if (!row) return false;
       await queue_notification(t, 'reviewed', row.application_id, now);
       return true;
-    }),
+    })),
     async for_application(id) {
       return sql<Review[]>`SELECT r.upload_id, r.staff_id, s.name AS staff_name, r.reviewed_at
         FROM upload_reviews r JOIN uploads u ON u.id = r.upload_id JOIN staff s ON s.id = r.staff_id

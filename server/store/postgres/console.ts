@@ -1,9 +1,9 @@
 // What the agent console reads about applications, on PostgreSQL: the same search as the SQLite
 // store's (ILIKE, since SQLite's LIKE ignores the case of ASCII letters), with the agent's text
 // always a bound parameter and its own % and _ escaped.
-import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
+import { FORM_STATE, PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Account, ApplicationSearch, ConsoleApplicationsRepo } from '../types';
-import { CUSTOMER_UPLOADS, SELECT, found, like_literal, number_digits, type Row } from '../sqlite/console';
+import { CUSTOMER_UPLOADS, SELECT, found, like_literal, number_digits, search_words, type Row } from '../sqlite/console';
 import { payment_of } from '../sqlite/payments';
 import type { Row as PaymentRow } from './payments';
 import type { Pool, Sql } from './sql';
@@ -19,16 +19,12 @@ function patterns(text: string) {
 
 export function pg_console(sql: Pool): ConsoleApplicationsRepo {
   const select = sql.unsafe(SELECT);
+  // Every word found in the application's words (lower case, without accents, as the index holds them).
   const where = (t: Sql, q: ApplicationSearch) => {
-    const p = patterns(q.text);
-    return t`WHERE (${p.text} = ''
-        OR ac.full_name ILIKE ${p.anywhere}
-        OR a.bus_name ILIKE ${p.anywhere}
-        OR ac.number ILIKE ${p.number}::text
-        OR a.momonumber ILIKE ${p.number}::text
-        OR a.id ILIKE ${p.leading}
-        OR a.id IN (SELECT p.application_id FROM payments p WHERE p.reference ILIKE ${p.leading}))
-      AND (${q.service_code}::int IS NULL OR a.service_code = ${q.service_code})
+    const words = search_words(q.text);
+    const found_words = words.length === 0 ? t`` : t`a.id IN (SELECT s.application_id FROM application_search s WHERE ${
+      words.map((w, i) => t`${i > 0 ? t`AND` : t``} s.words LIKE '%' || lower(unaccent(${like_literal(w)}::text)) || '%'`)}) AND`;
+    return t`WHERE ${found_words} (${q.service_code}::int IS NULL OR a.service_code = ${q.service_code})
       AND (${q.reg_type}::int IS NULL OR a.reg_type = ${q.reg_type})
       AND (${q.form_status}::int IS NULL OR a.form_status = ${q.form_status})
       AND (${q.pay_status}::int IS NULL OR a.pay_status = ${q.pay_status})`;
@@ -52,7 +48,20 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
   };
   const count = (rows: Array<{ n: number }>) => rows[0]?.n ?? 0;
 
+  const DAY = 86_400_000;
   return {
+    async day_figures(since) {
+      const [received, open, to_certificate] = await Promise.all([
+        sql<Array<{ day: number; amount: number; count: number }>>`SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count
+          FROM payments WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ${since} GROUP BY 1 ORDER BY 1`,
+        sql<Array<{ form_status: number; count: number }>>`SELECT form_status, count(*) AS count FROM applications
+          WHERE pay_status = ${PAY_STATUS.paid} AND form_status <> ${FORM_STATE.dispatched} GROUP BY form_status ORDER BY form_status`,
+        sql<Array<{ ms: number }>>`SELECT min(u.created_at) - a.paid_at AS ms FROM applications a
+          JOIN uploads u ON u.application_id = a.id AND u.upload_status IN (${UPLOAD.certificate}, ${UPLOAD.withdrawn_certificate})
+          WHERE a.paid_at IS NOT NULL GROUP BY a.id, a.paid_at HAVING min(u.created_at) >= ${since} ORDER BY 1`,
+      ]);
+      return { received: [...received], open: [...open], to_certificate_ms: to_certificate.map((r) => r.ms) };
+    },
     async find_accounts(text, limit) {
       const rows = await sql<Account[]>`SELECT ac.* ${accounts_where(sql, text)} ORDER BY ac.created_at DESC, ac.id DESC LIMIT ${limit}`;
       return { rows, total: count(await sql<Array<{ n: number }>>`SELECT count(*) AS n ${accounts_where(sql, text)}`) };

@@ -321,6 +321,49 @@ ALTER TABLE payments
   ALTER COLUMN amount TYPE bigint USING round(round(amount * 100, 4));
 `,
   },
+  {
+    version: 8,
+    name: 'failed sign-ins in the audit log: its staff member is optional',
+    sql: `
+ALTER TABLE audit_log ALTER COLUMN staff_id DROP NOT NULL;
+CREATE INDEX audit_log_staff ON audit_log(staff_id, at);
+`,
+  },
+  {
+    version: 9,
+    name: 'the console search index: every word of each application, by trigrams, without case or accents',
+    sql: `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE EXTENSION IF NOT EXISTS unaccent;
+CREATE TABLE application_search (
+  application_id text PRIMARY KEY REFERENCES applications(id) ON DELETE CASCADE,
+  words          text NOT NULL
+);
+CREATE INDEX application_search_words ON application_search USING gin (words gin_trgm_ops);
+CREATE FUNCTION application_search_refresh(app text) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO application_search (application_id, words)
+  SELECT a.id, lower(unaccent(concat_ws(' ', ac.full_name, a.bus_name, a.id, ac.number, '0' || substr(ac.number, 5),
+      CASE WHEN a.momonumber <> '' THEN a.momonumber || ' 233' || substr(a.momonumber, 2) END,
+      (SELECT string_agg(concat_ws(' ', p.reference, p.provider_ref, p.momonumber, '233' || substr(p.momonumber, 2)), ' ')
+        FROM payments p WHERE p.application_id = a.id))))
+  FROM applications a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = app
+  ON CONFLICT (application_id) DO UPDATE SET words = excluded.words;
+$$;
+CREATE FUNCTION application_search_of_application() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN PERFORM application_search_refresh(NEW.id); RETURN NULL; END $$;
+CREATE FUNCTION application_search_of_payment() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN PERFORM application_search_refresh(NEW.application_id); RETURN NULL; END $$;
+CREATE FUNCTION application_search_of_account() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN PERFORM application_search_refresh(a.id) FROM applications a WHERE a.account_id = NEW.id; RETURN NULL; END $$;
+CREATE TRIGGER application_search_new AFTER INSERT OR UPDATE OF bus_name, momonumber, account_id ON applications
+  FOR EACH ROW EXECUTE FUNCTION application_search_of_application();
+CREATE TRIGGER application_search_payment AFTER INSERT OR UPDATE OF provider_ref ON payments
+  FOR EACH ROW EXECUTE FUNCTION application_search_of_payment();
+CREATE TRIGGER application_search_account AFTER UPDATE OF full_name, number ON accounts
+  FOR EACH ROW EXECUTE FUNCTION application_search_of_account();
+SELECT application_search_refresh(id) FROM applications;
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

@@ -1,9 +1,10 @@
 // The notification outbox on PostgreSQL. `queue_notification` runs inside the transaction of the
 // change that causes it, as in the SQLite store; senders in several instances claim due rows with
 // FOR UPDATE SKIP LOCKED, so each row goes to one sender at a time.
-import { notification_text, type NotificationKind } from '../../notify/notifications';
+import { notification_text, type NotificationExtra, type NotificationKind } from '../../notify/notifications';
 import { choose_channels, PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, type Channel } from '../../notify/channels';
 import type { ClaimedNotification, InboxMessage, Notification, NotificationState, NotificationsRepo } from '../types';
+import { with_audit } from './audit_line';
 import { tx, type Pool, type Sql } from './sql';
 
 interface Row {
@@ -16,7 +17,7 @@ const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data)
 
 /** Queues the notification of `kind` about an application, in the caller's transaction `t`. */
 export async function queue_notification(t: Sql, kind: NotificationKind, application_id: string, now: number,
-  extra: { total?: number; message?: string } = {}): Promise<boolean> {
+  extra: NotificationExtra = {}): Promise<boolean> {
   const [f] = await t<Array<{ account_id: number; service_code: number; service_name: string; reg_type_name: string; form_status: number }>>`
     SELECT a.account_id, a.service_code, s.name AS service_name, r.name AS reg_type_name, a.form_status
     FROM applications a
@@ -45,7 +46,9 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
   // An end is recorded only by the sender that still holds the claim.
   const held = (t: Sql, id: number, owner: string) => t`id = ${id} AND state = 'sending' AND lease_owner = ${owner}`;
   return {
-    message: (application_id, text, now) => tx(sql, (t) => queue_notification(t, 'message', application_id, now, { message: text })),
+    message: (application_id, text, now, audit) => tx(sql, with_audit(audit, (t) => queue_notification(t, 'message', application_id, now, { message: text }))),
+    request_document: (application_id, document, reason, now, audit) =>
+      tx(sql, with_audit(audit, (t) => queue_notification(t, 'document_requested', application_id, now, { document, message: reason }))),
     claim: (owner, now, lease_ms, limit, policy = PUSH_ONLY) => tx(sql, async (t) => {
       const rows = await t<DueRow[]>`
         SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to"

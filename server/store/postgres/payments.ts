@@ -6,6 +6,7 @@ import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { payment_of } from '../sqlite/payments';
 import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo, WaitingCap, WaitingLimit } from '../types';
+import { with_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
@@ -113,7 +114,7 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       }
       await log(t, reference, now, plan.line.state, plan.line.detail);
     }),
-    settle: (reference, r, now, owner) => tx(sql, async (t) => {
+    settle: (reference, r, now, owner, audit) => tx(sql, with_audit(audit, async (t) => {
       const p = await one(t, reference, true);
       if (!p) return false;
       const plan = plan_settle(p, r, now, owner);
@@ -151,7 +152,7 @@ export function pg_payments(sql: Pool): PaymentsRepo {
           return true;
         }
       }
-    }),
+    })),
     expire_due: (now, after_ms = 0) => tx(sql, async (t) => {
       const rows = await t<Array<{ reference: string; application_id: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
         WHERE state = 'pending' AND expires_at <= ${now - after_ms} RETURNING reference, application_id`;
@@ -191,6 +192,11 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       if (opts.application_id !== undefined) {
         return entries(t, await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE application_id = ${opts.application_id}
           ORDER BY created_at`);
+      }
+      if (opts.between) {
+        return entries(t, await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
+          WHERE created_at >= ${opts.between.from} AND created_at < ${opts.between.to}
+          ORDER BY created_at, reference COLLATE "C" LIMIT ${opts.limit}`);
       }
       return entries(t, opts.attention
         ? await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE late OR duplicate

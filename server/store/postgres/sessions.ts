@@ -1,4 +1,5 @@
 import type { Session, SessionsRepo } from '../types';
+import { insert_audit } from './audit_line';
 import { tx, type Pool } from './sql';
 
 export function pg_sessions(sql: Pool): SessionsRepo {
@@ -20,7 +21,11 @@ export function pg_sessions(sql: Pool): SessionsRepo {
     async renew(hash, now, expires_at) {
       return (await sql`UPDATE sessions SET renewed_at = ${now}, expires_at = ${expires_at} WHERE hash = ${hash}`).count === 1;
     },
-    async revoke_all(account_id) { return (await sql`DELETE FROM sessions WHERE account_id = ${account_id}`).count; },
+    revoke_all: (account_id, audit) => tx(sql, async (t) => {
+      const ended = (await t`DELETE FROM sessions WHERE account_id = ${account_id}`).count;
+      await insert_audit(t, audit);
+      return ended;
+    }),
     async live_count(account_id, now) {
       const [{ n }] = await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM sessions WHERE account_id = ${account_id} AND expires_at > ${now}`;
       return n;

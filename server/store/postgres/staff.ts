@@ -1,6 +1,7 @@
 // Console staff and sign-in sessions on PostgreSQL. Logins are unique whatever their case, as with
 // SQLite's NOCASE (a unique index on lower(login)).
 import type { Staff, StaffRepo } from '../types';
+import { insert_audit } from './audit_line';
 import { tx, type Pool } from './sql';
 
 interface Row extends Staff { pass_hash: string | null }
@@ -20,11 +21,13 @@ export function pg_staff(sql: Pool): StaffRepo {
       const [made] = await sql<Row[]>`SELECT * FROM staff WHERE kind = 'token'`;
       return staff(made);
     },
-    async add(s, now) {
-      const [r] = await sql<Row[]>`INSERT INTO staff (kind, login, name, pass_hash, is_admin, created_at)
+    add: (s, now, audit) => tx(sql, async (t) => {
+      const [r] = await t<Row[]>`INSERT INTO staff (kind, login, name, pass_hash, is_admin, created_at)
         VALUES ('password', ${s.login}, ${s.name}, ${s.pass_hash}, ${s.is_admin}, ${now}) ON CONFLICT DO NOTHING RETURNING *`;
-      return r ? staff(r) : null;
-    },
+      if (!r) return null;
+      await insert_audit(t, audit);
+      return staff(r);
+    }),
     async get(id) {
       const [r] = await sql<Row[]>`SELECT * FROM staff WHERE id = ${id}`;
       return r ? staff(r) : null;
@@ -35,14 +38,16 @@ export function pg_staff(sql: Pool): StaffRepo {
     },
     async list() { return (await sql<Row[]>`SELECT * FROM staff ORDER BY id`).map(staff); },
     // The token admin cannot be disabled: it is the way back in when every other admin is locked out.
-    set_disabled: (id, disabled) => tx(sql, async (t) => {
+    set_disabled: (id, disabled, audit) => tx(sql, async (t) => {
       if ((await t`UPDATE staff SET disabled = ${disabled} WHERE id = ${id} AND kind = 'password'`).count !== 1) return false;
       if (disabled) await t`DELETE FROM console_sessions WHERE staff_id = ${id}`;
+      await insert_audit(t, audit);
       return true;
     }),
-    open_session: (id_hash, staff_id, now, expires_at) => tx(sql, async (t) => {
+    open_session: (id_hash, staff_id, now, expires_at, audit) => tx(sql, async (t) => {
       await t`DELETE FROM console_sessions WHERE expires_at <= ${now}`;
       await t`INSERT INTO console_sessions (id_hash, staff_id, created_at, expires_at) VALUES (${id_hash}, ${staff_id}, ${now}, ${expires_at})`;
+      await insert_audit(t, audit);
     }),
     async session(id_hash, now) {
       const [r] = await sql<Row[]>`SELECT s.* FROM console_sessions c JOIN staff s ON s.id = c.staff_id

@@ -1,5 +1,6 @@
 import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Upload, UploadsRepo } from '../types';
+import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
@@ -17,9 +18,19 @@ export function pg_uploads(sql: Pool): UploadsRepo {
       await insert(t, u);
       if (slot !== undefined) await t`DELETE FROM upload_slots WHERE id = ${slot}`;
     }),
-    add_certificate: (u) => tx(sql, async (t) => {
+    add_certificate: (u, audit) => tx(sql, async (t) => {
       await insert(t, { ...u, upload_status: UPLOAD.certificate });
       await queue_notification(t, 'certificate', u.application_id, u.created_at);
+      await insert_audit(t, audit);
+    }),
+    withdraw_certificate: (w, audit) => tx(sql, async (t) => {
+      const gone = await t`UPDATE uploads SET upload_status = ${UPLOAD.withdrawn_certificate}
+        WHERE id = ${w.upload_id} AND application_id = ${w.application_id} AND upload_status = ${UPLOAD.certificate}`;
+      if (gone.count !== 1) return false;
+      if (w.replacement) await insert(t, { ...w.replacement, application_id: w.application_id, upload_status: UPLOAD.certificate });
+      await queue_notification(t, w.replacement ? 'certificate_replaced' : 'certificate_withdrawn', w.application_id, w.now);
+      await insert_audit(t, audit);
+      return true;
     }),
     add_letter: (l, slot) => tx(sql, async (t) => {
       // The account's row is the lock: two letters at once find one open renewal, never open two.

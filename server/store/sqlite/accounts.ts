@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { insert_audit } from './audit_line';
 import type { Account, AccountsRepo } from '../types';
 
 interface Row {
@@ -38,8 +39,12 @@ export function sqlite_accounts(db: Db): AccountsRepo {
     async prune_unconfirmed(before) {
       return prune.run({ before }).changes;
     },
-    async set_blocked(id, blocked) {
-      return block.run(blocked ? 1 : 0, id).changes === 1;
+    async set_blocked(id, blocked, audit) {
+      return db.transaction(() => {
+        if (block.run(blocked ? 1 : 0, id).changes !== 1) return false;
+        insert_audit(db, audit);
+        return true;
+      }).immediate();
     },
   };
 }

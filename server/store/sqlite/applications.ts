@@ -1,10 +1,11 @@
 import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
 import type { Db } from './db';
+import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { payment_of, payment_writer } from './payments';
 import type {
-  Application, ApplicationsRepo, ListedApplication, NewApplication, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
+  Application, ApplicationsRepo, ListedApplication, NewApplication, NewAuditEntry, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
 } from '../types';
 
 interface Row {
@@ -84,16 +85,18 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
      WHERE id = ? AND service_code = ? AND pay_status = ?`);
 
   // Only a paid application's user hears of its state: it is listed with that state.
-  const set_state = db.transaction((id: string, s: number, now: number): boolean => {
+  const set_state = db.transaction((id: string, s: number, now: number, audit?: NewAuditEntry): boolean => {
     const before = state_of.get(id);
     if (!before || form_status.run(s, id).changes !== 1) return false;
     if (before.pay_status === PAY_STATUS.paid && before.form_status !== s) queue_notification(db, 'state', id, now);
+    insert_audit(db, audit);
     return true;
   });
 
-  const set_quote = db.transaction((id: string, q: Quote, bus_name: string, now: number): boolean => {
+  const set_quote = db.transaction((id: string, q: Quote, bus_name: string, now: number, audit?: NewAuditEntry): boolean => {
     if (quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id, SERVICE.renewal, PAY_STATUS.unpaid).changes !== 1) return false;
     queue_notification(db, 'quote', id, now, { total: renewal_total(q) });
+    insert_audit(db, audit);
     return true;
   });
 
@@ -123,7 +126,7 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
     async count_listed_for(account_id) { return count_listed.get(account_id, ...listed_codes)?.n ?? 0; },
     async list_all(limit) { return all.all(limit).map(application); },
     async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
-    async set_form_status(id, s, now) { return set_state.immediate(id, s, now); },
-    async set_quote(id, q, bus_name, now) { return set_quote.immediate(id, q, bus_name, now); },
+    async set_form_status(id, s, now, audit) { return set_state.immediate(id, s, now, audit); },
+    async set_quote(id, q, bus_name, now, audit) { return set_quote.immediate(id, q, bus_name, now, audit); },
   };
 }

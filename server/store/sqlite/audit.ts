@@ -1,18 +1,18 @@
 import type { Db } from './db';
+import { audited, insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { CUSTOMER_UPLOADS } from './console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
 
 export function sqlite_audit(db: Db): AuditRepo {
-  const insert = db.prepare(
-    `INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
-     VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`);
   const FILTER = `WHERE (@application_id IS NULL OR application_id = @application_id)
     AND (@staff_id IS NULL OR staff_id = @staff_id)`;
   const rows = db.prepare<unknown[], AuditEntry>(`SELECT * FROM audit_log ${FILTER} ORDER BY at DESC, id DESC LIMIT @limit OFFSET @offset`);
   const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM audit_log ${FILTER}`);
+  const between = db.prepare<unknown[], AuditEntry>('SELECT * FROM audit_log WHERE at >= ? AND at < ? ORDER BY at, id LIMIT ?');
   return {
-    async add(e) { insert.run(e); },
+    async add(e) { insert_audit(db, e); },
+    async between(r, limit) { return between.all(r.from, r.to, limit); },
     async list(q) {
       const where = { application_id: q.application_id, staff_id: q.staff_id };
       return { rows: rows.all({ ...where, limit: q.limit, offset: q.offset }), total: count.get(where)?.n ?? 0 };
@@ -37,7 +37,7 @@ export function sqlite_reviews(db: Db): ReviewsRepo {
     return true;
   });
   return {
-    async mark(upload_id, staff_id, now) { return mark.immediate(upload_id, staff_id, now); },
+    async mark(upload_id, staff_id, now, audit) { return audited(db, () => mark.immediate(upload_id, staff_id, now), audit); },
     async for_application(id) { return of_application.all(id); },
   };
 }

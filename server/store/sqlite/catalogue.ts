@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { audited } from './audit_line';
 import type { Amendment, CatalogueRepo, RegType, ReprintPrices } from '../types';
 
 /**
@@ -49,22 +50,22 @@ export function sqlite_catalogue(db: Db): CatalogueRepo {
   return {
     async reg_types() { return memo.get('reg_types', () => types.all()); },
     async reg_type(code) { return type.get(code) ?? null; },
-    async save_reg_type(t) {
-      save_type.run(t.code, t.name, t.price, t.s_charge, t.auditor_fee, t.delivery);
+    async save_reg_type(t, audit) {
+      audited(db, () => save_type.run(t.code, t.name, t.price, t.s_charge, t.auditor_fee, t.delivery).changes === 1, audit);
       memo.forget();
     },
     async amendments(reg_type) { return memo.get(`amendments ${reg_type}`, () => amendments.all(reg_type)); },
     async all_amendments() { return all_amendments.all(); },
-    async save_amendment(a) {
-      save_amendment.run(a.reg_type, a.code, a.name, a.price, a.s_charge, a.delivery);
+    async save_amendment(a, audit) {
+      audited(db, () => save_amendment.run(a.reg_type, a.code, a.name, a.price, a.s_charge, a.delivery).changes === 1, audit);
       memo.forget();
     },
-    async remove_amendment(reg_type, code) {
-      const removed = remove_amendment.run(reg_type, code).changes === 1;
+    async remove_amendment(reg_type, code, audit) {
+      const removed = audited(db, () => remove_amendment.run(reg_type, code).changes === 1, audit);
       memo.forget();
       return removed;
     },
     async reprint() { return reprint.get() ?? null; },
-    async save_reprint(p) { save_reprint.run(p.price, p.s_charge, p.delivery); },
+    async save_reprint(p, audit) { audited(db, () => save_reprint.run(p.price, p.s_charge, p.delivery).changes === 1, audit); },
   };
 }

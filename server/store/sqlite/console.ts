@@ -1,7 +1,8 @@
 // What the agent console reads about applications: the search with its filters and pages, an
 // applicant's applications, and the work queue. Every value the agent types is a bound parameter;
 // the search text goes into LIKE patterns with its own % and _ escaped.
-import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
+import { FORM_STATE, PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { account } from './accounts';
 import { application } from './applications';
@@ -12,16 +13,28 @@ const PAID = PAY_STATUS.paid;
 /** What the customer sends: their filled forms and the renewal letter. */
 export const CUSTOMER_UPLOADS: readonly number[] = [UPLOAD.user_document, UPLOAD.authorisation_letter];
 
-/** An application with its applicant, service and type names; both stores read it with this SQL. */
+/**
+ * An application with its applicant, service and type names, and the payment that paid it (the
+ * first success that was not a duplicate: a renewal's amount and number are only there); both
+ * stores read it with this SQL.
+ */
 export const SELECT = `
-  SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name
+  SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name,
+    pp.amount AS paid_amount, pp.momonumber AS paid_momonumber, pp.network AS paid_network
   FROM applications a
   JOIN accounts ac ON ac.id = a.account_id
   JOIN services s ON s.code = a.service_code
-  JOIN reg_types t ON t.code = a.reg_type`;
+  JOIN reg_types t ON t.code = a.reg_type
+  LEFT JOIN payments pp ON pp.reference = (SELECT p.reference FROM payments p
+    WHERE p.application_id = a.id AND p.state = 'succeeded' AND NOT p.duplicate ORDER BY p.settled_at, p.reference LIMIT 1)`;
 
-export type Row = Parameters<typeof application>[0] & { full_name: string };
-export const found = (r: Row): FoundApplication => ({ ...application(r), full_name: r.full_name });
+export type Row = Parameters<typeof application>[0] & {
+  full_name: string; paid_amount: number | null; paid_momonumber: string | null; paid_network: string | null;
+};
+export const found = (r: Row): FoundApplication => ({
+  ...application(r), full_name: r.full_name,
+  paid_by: r.paid_amount === null ? null : { amount: r.paid_amount, momonumber: r.paid_momonumber ?? '', network: r.paid_network ?? '' },
+});
 
 /** `text` as a LIKE pattern that matches it literally. */
 export function like_literal(text: string): string {
@@ -37,23 +50,90 @@ export function number_digits(text: string): string | null {
   return digits;
 }
 
-const WHERE = `
-  WHERE (@text = ''
-      OR ac.full_name LIKE @anywhere ESCAPE '\\'
-      OR a.bus_name LIKE @anywhere ESCAPE '\\'
-      OR ac.number LIKE @number ESCAPE '\\'
-      OR a.momonumber LIKE @number ESCAPE '\\'
-      OR a.id LIKE @leading ESCAPE '\\'
-      OR a.id IN (SELECT p.application_id FROM payments p WHERE p.reference LIKE @leading ESCAPE '\\'))
-    AND (@service_code IS NULL OR a.service_code = @service_code)
+/**
+ * The words of a search as the agent typed it, each of which must be found somewhere in an
+ * application: split at blanks, at most 8; digit groups typed apart are one number ("054 700 1111",
+ * "+233 54 700 1111"), read without their + ( ) - and dots.
+ */
+export function search_words(text: string): string[] {
+  const out: string[] = [];
+  let joining = false;
+  for (const t of text.normalize('NFC').trim().split(/\s+/).filter((w) => w !== '')) {
+    const digits = /^\+?[\d().-]*\d[\d().-]*$/.test(t) ? t.replace(/\D/g, '') : null;
+    if (digits !== null && joining) out[out.length - 1] += digits;
+    else out.push(digits ?? t);
+    joining = digits !== null;
+  }
+  return out.slice(0, 8);
+}
+
+/** A word is looked up through the trigram index from three characters; a shorter one is matched as a pattern. */
+export const INDEXED_LENGTH = 3;
+
+/** The FTS5 query of the longer words: each a phrase (so any character in it is itself), all of them. */
+export const fts_query = (words: readonly string[]): string | null => {
+  const long = words.filter((w) => [...w].length >= INDEXED_LENGTH);
+  return long.length === 0 ? null : long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
+};
+
+const FILTERS = `
+    (@service_code IS NULL OR a.service_code = @service_code)
     AND (@reg_type IS NULL OR a.reg_type = @reg_type)
     AND (@form_status IS NULL OR a.form_status = @form_status)
     AND (@pay_status IS NULL OR a.pay_status = @pay_status)`;
 
+/** The conditions on the search index that every word be found in the application's words. */
+function index_conditions(words: readonly string[]): string {
+  const short = words.filter((w) => [...w].length < INDEXED_LENGTH);
+  return [
+    ...(short.length < words.length ? ['application_search MATCH @match'] : []),
+    ...short.map((_, i) => `s.words LIKE @short${i} ESCAPE '\\'`),
+  ].join(' AND ');
+}
+
+/**
+ * The search's WHERE: the filters, and every word found. `by_time`: the applications are read in
+ * their order of time and each looked up among the found ones (quick when many are found, the
+ * page then fills at once); otherwise the found ones are read and sorted (quick when few are).
+ */
+function where_of(words: readonly string[], by_time: boolean): string {
+  if (words.length === 0) return `WHERE ${FILTERS}`;
+  return `WHERE ${by_time ? '+' : ''}a.id IN (SELECT r.application_id FROM application_search s JOIN application_search_rows r ON r.row = s.rowid
+      WHERE ${index_conditions(words)})
+    AND ${FILTERS}`;
+}
+
+/** Past this many found, the page is read in order of time (see where_of). */
+const MANY_FOUND = 1000;
+
 export function sqlite_console(db: Db): ConsoleApplicationsRepo {
-  const newest = db.prepare<unknown[], Row>(`${SELECT} ${WHERE} ORDER BY a.created_at DESC, a.id LIMIT @limit OFFSET @offset`);
-  const oldest = db.prepare<unknown[], Row>(`${SELECT} ${WHERE} ORDER BY a.created_at, a.id LIMIT @limit OFFSET @offset`);
-  const count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a JOIN accounts ac ON ac.id = a.account_id ${WHERE}`);
+  // One set of statements per shape of search (how many short words, how read), made once.
+  interface Shape { newest: Statement<unknown[], Row>; oldest: Statement<unknown[], Row>; count: Statement<unknown[], { n: number }> }
+  const shapes = new Map<string, Shape>();
+  const statements = (words: readonly string[], by_time: boolean): Shape => {
+    const where = where_of(words, by_time);
+    let s = shapes.get(where);
+    if (!s) {
+      s = {
+        newest: db.prepare<unknown[], Row>(`${SELECT} ${where} ORDER BY a.created_at DESC, a.id LIMIT @limit OFFSET @offset`),
+        oldest: db.prepare<unknown[], Row>(`${SELECT} ${where} ORDER BY a.created_at, a.id LIMIT @limit OFFSET @offset`),
+        count: db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a ${where}`),
+      };
+      shapes.set(where, s);
+    }
+    return s;
+  };
+  // Without filters, the found ones are counted in the index alone: it holds one row per application.
+  const found_counts = new Map<string, Statement<unknown[], { n: number }>>();
+  const found_count = (words: readonly string[]): Statement<unknown[], { n: number }> => {
+    const conditions = index_conditions(words);
+    let s = found_counts.get(conditions);
+    if (!s) {
+      s = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM application_search s WHERE ${conditions}`);
+      found_counts.set(conditions, s);
+    }
+    return s;
+  };
   const get = db.prepare<unknown[], Row>(`${SELECT} WHERE a.id = ?`);
   const of_account = db.prepare<unknown[], Row>(`${SELECT} WHERE a.account_id = ? ORDER BY a.created_at DESC, a.id`);
 
@@ -81,7 +161,25 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
   const account_rows = db.prepare<unknown[], Parameters<typeof account>[0]>(`SELECT ac.* ${ACCOUNTS} ORDER BY ac.created_at DESC, ac.id DESC LIMIT @limit`);
   const account_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${ACCOUNTS}`);
 
+  const DAY = 86_400_000;
+  const received = db.prepare<unknown[], { day: number; amount: number; count: number }>(
+    `SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count FROM payments
+     WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ? GROUP BY day ORDER BY day`);
+  const open = db.prepare<unknown[], { form_status: number; count: number }>(
+    'SELECT form_status, count(*) AS count FROM applications WHERE pay_status = ? AND form_status <> ? GROUP BY form_status ORDER BY form_status');
+  const to_certificate = db.prepare<unknown[], { ms: number }>(
+    `SELECT min(u.created_at) - a.paid_at AS ms FROM applications a
+     JOIN uploads u ON u.application_id = a.id AND u.upload_status IN (?, ?)
+     WHERE a.paid_at IS NOT NULL GROUP BY a.id HAVING min(u.created_at) >= ? ORDER BY ms`);
+
   return {
+    async day_figures(since) {
+      return {
+        received: received.all(since),
+        open: open.all(PAID, FORM_STATE.dispatched),
+        to_certificate_ms: to_certificate.all(UPLOAD.certificate, UPLOAD.withdrawn_certificate, since).map((r) => r.ms),
+      };
+    },
     async find_accounts(text, limit) {
       const t = text.trim();
       const digits = number_digits(t);
@@ -93,17 +191,20 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
       return { rows, total: expired_count.get(PAID)?.n ?? 0 };
     },
     async search(q: ApplicationSearch) {
-      const text = q.text.trim();
-      const digits = number_digits(text);
-      const params = {
-        text,
-        anywhere: `%${like_literal(text)}%`,
-        number: digits === null ? null : `%${like_literal(digits)}%`,
-        leading: `${like_literal(text.toLowerCase())}%`,
+      const words = search_words(q.text);
+      const short = words.filter((w) => [...w].length < INDEXED_LENGTH);
+      const params: Record<string, unknown> = {
         service_code: q.service_code, reg_type: q.reg_type, form_status: q.form_status, pay_status: q.pay_status,
       };
-      const rows = (q.oldest_first ? oldest : newest).all({ ...params, limit: q.limit, offset: q.offset }).map(found);
-      return { rows, total: count.get(params)?.n ?? 0 };
+      const match = fts_query(words);
+      if (match !== null) params.match = match;
+      short.forEach((w, i) => { params[`short${i}`] = `%${like_literal(w)}%`; });
+      const unfiltered = q.service_code === null && q.reg_type === null && q.form_status === null && q.pay_status === null;
+      const total = words.length > 0 && unfiltered ? found_count(words).get(params)?.n ?? 0 : statements(words, false).count.get(params)?.n ?? 0;
+      if (total === 0) return { rows: [], total };
+      const s = statements(words, total > MANY_FOUND);
+      const rows = (q.oldest_first ? s.oldest : s.newest).all({ ...params, limit: q.limit, offset: q.offset }).map(found);
+      return { rows, total };
     },
     async get(id) {
       const r = get.get(id);

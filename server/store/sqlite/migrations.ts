@@ -126,16 +126,96 @@ function to_pesewas(db: Db): void {
     const values = columns.map((c) => (money.includes(c) ? `CAST(round(round(${c} * 100, 4)) AS INTEGER)` : c));
     db.exec(`INSERT INTO ${table}_pesewas (${columns.join(', ')}) SELECT ${values.join(', ')} FROM ${table}`);
     db.exec(`DROP TABLE ${table}`);
+    // Views and triggers of later migrations may name the table (a file whose migration records were
+    // lost runs this again): the new table takes the very name they use, so nothing is rewritten.
+    db.pragma('legacy_alter_table = ON');
     db.exec(`ALTER TABLE ${table}_pesewas RENAME TO ${table}`);
+    db.pragma('legacy_alter_table = OFF');
     for (const i of indexes) db.exec(i.sql);
   }
 }
+
+/** A sign-in that failed for a login no one has is recorded too: the audit line's staff member is optional. */
+const AUDIT_STAFF_OPTIONAL = `
+CREATE TABLE audit_log_new (
+  id             INTEGER PRIMARY KEY,
+  at             INTEGER NOT NULL,
+  staff_id       INTEGER REFERENCES staff(id),
+  staff_name     TEXT NOT NULL,
+  application_id TEXT,
+  action         TEXT NOT NULL,
+  subject        TEXT NOT NULL DEFAULT '',
+  before_value   TEXT,
+  after_value    TEXT,
+  note           TEXT NOT NULL DEFAULT ''
+);
+INSERT INTO audit_log_new SELECT id, at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note FROM audit_log;
+DROP TABLE audit_log;
+ALTER TABLE audit_log_new RENAME TO audit_log;
+CREATE INDEX audit_log_at ON audit_log(at);
+CREATE INDEX audit_log_application ON audit_log(application_id, at);
+CREATE INDEX audit_log_staff ON audit_log(staff_id, at);
+`;
+
+/**
+ * The console's search index: the words of each application (the applicant's name and number in
+ * its spoken forms, the business, the id, its MoMo numbers, our payment references and the
+ * provider's), in an FTS5 table of trigrams without case or accents, so any part of any word is
+ * found through the index. Triggers keep it as the rows change; `application_search_rows` gives
+ * each application a row number of its own for it. Written to run again over a file that has some
+ * of it (a file copied between builds), as the first migration is.
+ */
+const SEARCH_INDEX = `
+CREATE TABLE IF NOT EXISTS application_search_rows (
+  row            INTEGER PRIMARY KEY,
+  application_id TEXT NOT NULL UNIQUE
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS application_search USING fts5(words, tokenize = 'trigram remove_diacritics 1');
+CREATE VIEW IF NOT EXISTS application_words AS
+  SELECT r.row AS row, a.id AS id,
+    ac.full_name || ' ' || a.bus_name || ' ' || a.id || ' ' || ac.number || ' 0' || substr(ac.number, 5)
+    || CASE WHEN a.momonumber <> '' THEN ' ' || a.momonumber || ' 233' || substr(a.momonumber, 2) ELSE '' END
+    || coalesce((SELECT ' ' || group_concat(p.reference || ' ' || coalesce(p.provider_ref, '') || ' ' || p.momonumber
+      || ' 233' || substr(p.momonumber, 2), ' ') FROM payments p WHERE p.application_id = a.id), '') AS words
+  FROM applications a JOIN accounts ac ON ac.id = a.account_id JOIN application_search_rows r ON r.application_id = a.id;
+CREATE TRIGGER IF NOT EXISTS application_search_new AFTER INSERT ON applications BEGIN
+  INSERT INTO application_search_rows (application_id) VALUES (NEW.id);
+  INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS application_search_changed AFTER UPDATE OF bus_name, momonumber, account_id ON applications BEGIN
+  DELETE FROM application_search WHERE rowid = (SELECT row FROM application_search_rows WHERE application_id = NEW.id);
+  INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words WHERE id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS application_search_gone AFTER DELETE ON applications BEGIN
+  DELETE FROM application_search WHERE rowid = (SELECT row FROM application_search_rows WHERE application_id = OLD.id);
+  DELETE FROM application_search_rows WHERE application_id = OLD.id;
+END;
+CREATE TRIGGER IF NOT EXISTS application_search_account AFTER UPDATE OF full_name, number ON accounts BEGIN
+  DELETE FROM application_search WHERE rowid IN
+    (SELECT r.row FROM application_search_rows r JOIN applications a ON a.id = r.application_id WHERE a.account_id = NEW.id);
+  INSERT INTO application_search (rowid, words)
+    SELECT w.row, w.words FROM application_words w JOIN applications a ON a.id = w.id WHERE a.account_id = NEW.id;
+END;
+CREATE TRIGGER IF NOT EXISTS application_search_payment AFTER INSERT ON payments BEGIN
+  DELETE FROM application_search WHERE rowid = (SELECT row FROM application_search_rows WHERE application_id = NEW.application_id);
+  INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words WHERE id = NEW.application_id;
+END;
+CREATE TRIGGER IF NOT EXISTS application_search_provider_ref AFTER UPDATE OF provider_ref ON payments BEGIN
+  DELETE FROM application_search WHERE rowid = (SELECT row FROM application_search_rows WHERE application_id = NEW.application_id);
+  INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words WHERE id = NEW.application_id;
+END;
+INSERT OR IGNORE INTO application_search_rows (application_id) SELECT id FROM applications ORDER BY created_at, id;
+DELETE FROM application_search;
+INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words;
+`;
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
   { version: 2, name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it', up: channels },
   { version: 3, name: 'each code belongs to the client that asked for it; upload slots held while a file arrives', up: clients_and_slots },
   { version: 4, name: 'amounts of money as whole pesewas', up: to_pesewas },
+  { version: 5, name: 'failed sign-ins in the audit log: its staff member is optional', up: AUDIT_STAFF_OPTIONAL },
+  { version: 6, name: 'the console search index: every word of each application, by trigrams, without case or accents', up: SEARCH_INDEX },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */

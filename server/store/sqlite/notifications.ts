@@ -4,9 +4,10 @@
 // delivers them and records the end (see server/notify/sender.ts for the crash window).
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import { notification_text, type NotificationKind } from '../../notify/notifications';
+import { notification_text, type NotificationExtra, type NotificationKind } from '../../notify/notifications';
 import { choose_channels, PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, type Channel, type ChannelPolicy } from '../../notify/channels';
-import type { ClaimedNotification, DeliveryOutcome, InboxMessage, Notification, NotificationState, NotificationsRepo } from '../types';
+import { insert_audit } from './audit_line';
+import type { ClaimedNotification, DeliveryOutcome, InboxMessage, NewAuditEntry, Notification, NotificationState, NotificationsRepo } from '../types';
 
 interface FactsRow {
   account_id: number; service_code: number; service_name: string; reg_type_name: string; form_status: number;
@@ -54,7 +55,7 @@ function prepared(db: Db): Queueing {
  * from inside a store transaction only: written on its own it could outlive (or miss) its change.
  */
 export function queue_notification(db: Db, kind: NotificationKind, application_id: string, now: number,
-  extra: { total?: number; message?: string } = {}): boolean {
+  extra: NotificationExtra = {}): boolean {
   if (!db.inTransaction) throw new Error('a notification is queued only inside the transaction of its change');
   const s = prepared(db);
   const f = s.facts.get(application_id);
@@ -153,11 +154,21 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     }
   });
 
-  const message = db.transaction((application_id: string, text: string, now: number) =>
-    queue_notification(db, 'message', application_id, now, { message: text }));
+  const message = db.transaction((application_id: string, text: string, now: number, audit?: NewAuditEntry) => {
+    if (!queue_notification(db, 'message', application_id, now, { message: text })) return false;
+    insert_audit(db, audit);
+    return true;
+  });
+
+  const request = db.transaction((application_id: string, document: string, reason: string, now: number, audit?: NewAuditEntry) => {
+    if (!queue_notification(db, 'document_requested', application_id, now, { document, message: reason })) return false;
+    insert_audit(db, audit);
+    return true;
+  });
 
   return {
-    async message(application_id, text, now) { return message.immediate(application_id, text, now); },
+    async message(application_id, text, now, audit) { return message.immediate(application_id, text, now, audit); },
+    async request_document(application_id, document, reason, now, audit) { return request.immediate(application_id, document, reason, now, audit); },
     async claim(owner, now, lease_ms, limit, policy = PUSH_ONLY) { return claim.immediate(owner, now, lease_ms, limit, policy); },
     async finish(id, owner, outcome, now) { finish.immediate(id, owner, outcome, now); },
     async any_due(now) { return due_one.get({ now }) !== undefined; },

@@ -7,6 +7,7 @@ import type { Db } from './db';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { queue_notification } from './notifications';
+import { audited } from './audit_line';
 import type {
   LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer, WaitingCap,
   WaitingLimit,
@@ -170,8 +171,11 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const attention = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM payments WHERE late = 1 OR duplicate = 1 ORDER BY created_at DESC, reference LIMIT ?`);
   const entries = (rows: Row[]): LedgerEntry[] => rows.map((r) => ({ ...payment_of(r), events: events.all(r.reference) }));
-  const ledger = db.transaction((opts: { limit: number; attention?: boolean; application_id?: string }) => {
+  const in_range = db.prepare<unknown[], Row>(
+    `SELECT ${COLUMNS} FROM payments WHERE created_at >= ? AND created_at < ? ORDER BY created_at, reference LIMIT ?`);
+  const ledger = db.transaction((opts: Parameters<PaymentsRepo['ledger']>[0]) => {
     if (opts.application_id !== undefined) return entries(of_application.all(opts.application_id));
+    if (opts.between) return entries(in_range.all(opts.between.from, opts.between.to, opts.limit));
     return entries((opts.attention ? attention : newest).all(opts.limit));
   });
 
@@ -187,7 +191,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       return of_account.all(account_id, limit).map((r) => ({ ...payment_of(r), service_code: r.service_code }));
     },
     async requested(reference, answer, now) { requested.immediate(reference, answer, now); },
-    async settle(reference, result, now, owner) { return settle.immediate(reference, result, now, owner); },
+    async settle(reference, result, now, owner, audit) { return audited(db, () => settle.immediate(reference, result, now, owner), audit); },
     async expire_due(now, after_ms = 0) { return expire.immediate(now, after_ms); },
     async claim_due(owner, now, lease_ms, limit) {
       return claim_due.all({ owner, now, until: now + lease_ms, limit }).map(payment_of);

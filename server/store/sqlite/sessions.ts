@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { insert_audit } from './audit_line';
 import type { Session, SessionsRepo } from '../types';
 
 export function sqlite_sessions(db: Db): SessionsRepo {
@@ -28,7 +29,13 @@ export function sqlite_sessions(db: Db): SessionsRepo {
       return s;
     },
     async renew(hash, now, expires_at) { return renew.run(now, expires_at, hash).changes === 1; },
-    async revoke_all(account_id) { return revoke.run(account_id).changes; },
+    async revoke_all(account_id, audit) {
+      return db.transaction(() => {
+        const ended = revoke.run(account_id).changes;
+        insert_audit(db, audit);
+        return ended;
+      }).immediate();
+    },
     async live_count(account_id, now) { return count.get(account_id, now)!.n; },
   };
 }

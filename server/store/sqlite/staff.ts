@@ -1,5 +1,6 @@
 import type { Db } from './db';
-import type { Staff, StaffRepo } from '../types';
+import { insert_audit } from './audit_line';
+import type { NewAuditEntry, NewStaff, Staff, StaffRepo } from '../types';
 
 interface Row {
   id: number; kind: 'token' | 'password'; login: string; name: string; pass_hash: string | null;
@@ -33,14 +34,22 @@ export function sqlite_staff(db: Db): StaffRepo {
     insert_token.run(now);
     return token_row.get()!;
   });
-  const set_disabled = db.transaction((id: number, disabled: boolean): boolean => {
+  const set_disabled = db.transaction((id: number, disabled: boolean, audit?: NewAuditEntry): boolean => {
     if (disable.run(disabled ? 1 : 0, id).changes !== 1) return false;
     if (disabled) end_sessions.run(id);
+    insert_audit(db, audit);
     return true;
   });
-  const open_session = db.transaction((id_hash: string, staff_id: number, now: number, expires_at: number) => {
+  const add = db.transaction((s: NewStaff, now: number, audit?: NewAuditEntry): Row | null => {
+    const r = insert.run(s.login, s.name, s.pass_hash, s.is_admin ? 1 : 0, now);
+    if (r.changes !== 1) return null;
+    insert_audit(db, audit);
+    return get.get(Number(r.lastInsertRowid))!;
+  });
+  const open_session = db.transaction((id_hash: string, staff_id: number, now: number, expires_at: number, audit?: NewAuditEntry) => {
     sweep.run(now);
     open.run(id_hash, staff_id, now, expires_at);
+    insert_audit(db, audit);
   });
 
   return {
@@ -49,9 +58,9 @@ export function sqlite_staff(db: Db): StaffRepo {
       const r = token_row.get();
       return staff(r ?? token_admin.immediate(now));
     },
-    async add(s, now) {
-      const r = insert.run(s.login, s.name, s.pass_hash, s.is_admin ? 1 : 0, now);
-      return r.changes === 1 ? staff(get.get(Number(r.lastInsertRowid))!) : null;
+    async add(s, now, audit) {
+      const r = add.immediate(s, now, audit);
+      return r ? staff(r) : null;
     },
     async get(id) {
       const r = get.get(id);
@@ -62,8 +71,8 @@ export function sqlite_staff(db: Db): StaffRepo {
       return r && r.pass_hash !== null ? { staff: staff(r), pass_hash: r.pass_hash } : null;
     },
     async list() { return list.all().map(staff); },
-    async set_disabled(id, disabled) { return set_disabled.immediate(id, disabled); },
-    async open_session(id_hash, staff_id, now, expires_at) { open_session.immediate(id_hash, staff_id, now, expires_at); },
+    async set_disabled(id, disabled, audit) { return set_disabled.immediate(id, disabled, audit); },
+    async open_session(id_hash, staff_id, now, expires_at, audit) { open_session.immediate(id_hash, staff_id, now, expires_at, audit); },
     async session(id_hash, now) {
       const r = session.get(id_hash, now);
       return r ? staff(r) : null;

@@ -1,7 +1,8 @@
 import { PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Db } from './db';
+import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
-import type { LetterUpload, Upload, UploadsRepo } from '../types';
+import type { LetterUpload, NewAuditEntry, Upload, UploadsRepo } from '../types';
 
 export function sqlite_uploads(db: Db): UploadsRepo {
   const insert = db.prepare(
@@ -43,14 +44,24 @@ export function sqlite_uploads(db: Db): UploadsRepo {
     return u;
   });
 
-  const add_certificate = db.transaction((u: Omit<Upload, 'upload_status'>) => {
+  const add_certificate = db.transaction((u: Omit<Upload, 'upload_status'>, audit?: NewAuditEntry) => {
     insert.run({ ...u, upload_status: UPLOAD.certificate });
     queue_notification(db, 'certificate', u.application_id, u.created_at);
+    insert_audit(db, audit);
+  });
+  const withdraw = db.prepare('UPDATE uploads SET upload_status = ? WHERE id = ? AND application_id = ? AND upload_status = ?');
+  const withdraw_certificate = db.transaction((w: Parameters<UploadsRepo['withdraw_certificate']>[0], audit: NewAuditEntry): boolean => {
+    if (withdraw.run(UPLOAD.withdrawn_certificate, w.upload_id, w.application_id, UPLOAD.certificate).changes !== 1) return false;
+    if (w.replacement) insert.run({ ...w.replacement, application_id: w.application_id, upload_status: UPLOAD.certificate });
+    queue_notification(db, w.replacement ? 'certificate_replaced' : 'certificate_withdrawn', w.application_id, w.now);
+    insert_audit(db, audit);
+    return true;
   });
 
   return {
     async add(u, slot) { add.immediate(u, slot); },
-    async add_certificate(u) { add_certificate.immediate(u); },
+    async add_certificate(u, audit) { add_certificate.immediate(u, audit); },
+    async withdraw_certificate(w, audit) { return withdraw_certificate.immediate(w, audit); },
     async add_letter(l, slot) { return add_letter.immediate(l, slot); },
     async get(id) { return get.get(id) ?? null; },
     async for_application(id) { return of_application.all(id); },
