@@ -13,6 +13,8 @@ import { make_fake_platform, type FakePlatform, type FakeRequest } from './platf
 import type { ScreenName } from './shared/screens';
 import type { ScreenStart } from './core/screen';
 import { AMOUNT_UNREADABLE } from './orders/order_flow';
+import { UPLOAD_REFUSALS } from './shared/protocol';
+import { read_upload_reply, refusal_text } from './core/upload';
 
 // ---------------------------------------------------------------------------------------------
 // What may ever reach a dialog or the activity indicator: the system's own texts.
@@ -30,9 +32,14 @@ const FIXED_MESSAGES = new Set([
   'Are you sure want to exit from App?',
   'Loading Document ',
   AMOUNT_UNREADABLE,
+  // what a refused file is told with, the reason unknown or without its limit
+  ...[null, ...UPLOAD_REFUSALS].map((r) => refusal_text(r, null)),
+  'Delete this file?',
+  'Stop the upload and leave?',
+  'Too many tries. Please ask for a new code.',
 ]);
 const FIXED_UPLOAD_DONE = 'Document Uploaded Successfully, You would be notified on updates on your application';
-const FIXED_TITLES = new Set([undefined, '', 'Document Upload', 'Confirmation']);
+const FIXED_TITLES = new Set([undefined, '', 'Document Upload', 'Confirmation', 'Delete File', 'MoMo Network']);
 const FIXED_BUTTONS = new Set([undefined, 'OK', 'Yes,No']);
 
 // ---------------------------------------------------------------------------------------------
@@ -376,7 +383,7 @@ const QUERY_CASES: QueryCase[] = [
     },
   },
   {
-    screen: 'media', start: media, query: 'media', runs: 60,
+    screen: 'media', start: media, query: 'media', store: CONFIRMED, runs: 60,
     prepare: async (m) => {
       // a player that records its address without loading it (happy-dom loads no frames)
       m.fake.platform.video.create = (src) => Object.assign(document.createElement('div'), { className: 'player', title: src });
@@ -560,6 +567,9 @@ const ACTION_CASES: ActionCase[] = [
       await flush(1);
       const control = document.querySelector<HTMLElement>('#upload_list [data-action="delete_file"]')!;
       tap(control);
+      // "Delete this file?": yes
+      m.fake.confirms.at(-1)!.answer(1);
+      await flush(1);
       return control;
     },
   },
@@ -680,9 +690,12 @@ describe('the upload widget under arbitrary upload replies', () => {
         answer(m.fake, (q) => q.method === 'UPLOAD', reply);
         await flush();
         expect_sound(m);
-        // the completion dialog comes for a stored file only, never for one refused or lost
+        // the completion dialog comes for a stored file only, never for one refused or lost; a
+        // refused one is told why
         const stored = upload_stored(reply);
-        expect(m.fake.alerts.map((a) => a.message)).toEqual(stored ? [FIXED_UPLOAD_DONE] : []);
+        const refused = !reply.transport_failure && ok_status(reply) && read_upload_reply(reply.body).outcome === 'refused';
+        expect(m.fake.alerts.map((a) => a.message))
+          .toEqual(stored ? [FIXED_UPLOAD_DONE] : refused ? [read_upload_reply(reply.body).why] : []);
         if (!stored && (reply.transport_failure || !ok_status(reply) || /"status":"error"/.test(reply.body))) {
           expect(document.querySelector('.is-error'), 'a file not stored is marked').not.toBeNull();
         }

@@ -228,7 +228,9 @@ describe('application detail and upload in Chromium', () => {
     await page.locator('#sub_delivery_info').click();
     await first;
     await page.locator('#upload_img').waitFor({ state: 'visible' });
-    expect(await page.locator('#upload_img').textContent()).toBe('Upload forms');
+    // the address card gives way to the upload button, named for what it does now
+    expect(await page.locator('#upload_img').textContent()).toBe('Upload Forms');
+    expect(await page.locator('#delivery_block').isHidden()).toBe(true);
     const second = page.waitForEvent('filechooser');
     await page.locator('#upload_img').click();
     await (await second).setFiles([letter]);

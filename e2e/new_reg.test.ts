@@ -51,7 +51,7 @@ describe('new registration in Chromium', () => {
     await page.selectOption('#reg_type', { label: 'Limited Liability Company' });
     await page.locator('#scapital').waitFor();
     // The minimum capital is checked before anything is sent.
-    await page.fill('#momonumber', '0241234567');
+    await page.fill('#momonumber', '0201234567');
     await page.locator('#scapital').pressSequentially('1500');
     await page.click('#pay_total_fee');
     await page.getByText("Your Capital can't be below GHS 2000.00").waitFor();
@@ -68,7 +68,7 @@ describe('new registration in Chromium', () => {
     await page.click('#pay_total_fee');
     await page.getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     expect(posts).toEqual([
-      'momonumber=0241234567&amount=770&reg_type=2&mobile=+233241234567&d_type=2&capital=10000'
+      'momonumber=0201234567&amount=770&reg_type=2&mobile=+233241234567&d_type=2&capital=10000'
       + '&network=VODAFONE_CASH_PROMPT&pay_total_fee=',
     ]);
     expect(await page.locator('#start_panel').isHidden()).toBe(true);

@@ -55,7 +55,7 @@ describe('renewal payment in Chromium', () => {
     expect(await page.locator('#momo_error').textContent()).toBe('Please input MoMo Number');
     expect(posted).toEqual([]);
 
-    await page.locator('#momonumber').fill('024 111 2222');
+    await page.locator('#momonumber').fill('020 111 2222');
     await page.locator('#network_operator').selectOption({ label: 'Vodafone Cash' });
     await pay.click();
     await expect.poll(() => pay.textContent()).toBe('Creating Invoice...');
@@ -65,7 +65,7 @@ describe('renewal payment in Chromium', () => {
 
     expect(asked).toContain('/velmora/api.php?callback=?');
     expect(posted).toEqual([
-      'form_id=r-77&momonumber=024%20111%202222&amount=380&reg_type=2&mobile=+233241234567&d_type=2'
+      'form_id=r-77&momonumber=020%20111%202222&amount=380&reg_type=2&mobile=+233241234567&d_type=2'
       + '&network=VODAFONE_CASH_PROMPT&renew_total_fee=',
     ]);
     if (process.env.VELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.VELMORA_SCREENSHOTS}/renewals_details_paid.png` });

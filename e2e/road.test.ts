@@ -17,7 +17,7 @@ const WRITE_SCREENS = process.env.VELMORA_WRITE_SCREENS === '1';
 const STORED = '+233241234567';
 // Paying numbers that end in 9999 are left waiting by the development gateway until the agent
 // answers them in the console, as the payer would on the phone; each order pays from its own.
-const MOMO = { new_reg: '0241119999', amend: '0242229999', reprint: '0243339999', renewal: '0244449999' };
+const MOMO = { new_reg: '0241119999', amend: '0262229999', reprint: '0243339999', renewal: '0244449999' };
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -251,6 +251,9 @@ describe('the road of a Velmora user, against the reference backend', () => {
 
     const first = await uploads.first().textContent();
     await page.locator('#upload_list [data-action="delete_file"]').first().click();
+    const question = page.getByRole('alertdialog').filter({ hasText: 'Delete this file?' });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('1 file has been Deleted').waitFor();
     await expect.poll(() => uploads.allTextContents()).toEqual([first === 'id_card.pdf' ? 'form3_filled.pdf' : 'id_card.pdf']);
     await shot('form_detail-deleted');

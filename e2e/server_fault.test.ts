@@ -99,6 +99,8 @@ interface FaultCase {
   control: string;
   /** Brings the screen to where the tap sends its request. */
   fill(page: Page): Promise<void>;
+  /** What the screen asks after the tap, answered so the action goes out. */
+  answer?(page: Page): Promise<void>;
 }
 
 const CASES: FaultCase[] = [
@@ -168,6 +170,9 @@ const CASES: FaultCase[] = [
     async fill(page) {
       await expect.poll(() => page.locator('#upload_list .vm-file-name').allTextContents()).toEqual(['form3_signed.pdf']);
     },
+    async answer(page) {
+      await page.getByRole('alertdialog').filter({ hasText: 'Delete this file?' }).getByRole('button', { name: 'Yes' }).click();
+    },
   },
 ];
 
@@ -203,6 +208,7 @@ describe('an action answered with an error status', () => {
     const entry = ACTIONS[name];
 
     await control.click();
+    await c.answer?.(page);
     await expect.poll(() => sent.length).toBe(1);
     if (entry.busy !== null) await expect.poll(() => control.textContent()).toBe(entry.busy);
     release();
@@ -222,6 +228,7 @@ describe('an action answered with an error status', () => {
 
     // The control is free again: the next tap sends a new request.
     await control.click();
+    await c.answer?.(page);
     await expect.poll(() => sent.length).toBe(2);
     await dialog.getByText(SERVER_FAULT).waitFor();
     await context.close();

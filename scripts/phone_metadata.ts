@@ -1,6 +1,6 @@
-// Writes app/shared/ghana_plan.ts: Ghana's number plan cut from libphonenumber-js's "min" metadata,
-// for the order screens, which only ever read Ghanaian MoMo numbers (a few hundred bytes instead of
-// every country's plans). Run after an update of libphonenumber-js: npx tsx scripts/phone_metadata.ts
+// Writes app/shared/ghana_plan.ts: Ghana's number plan cut from libphonenumber-js's "mobile" metadata
+// (which keeps the mobile ranges), for the order screens, which only ever read Ghanaian MoMo numbers
+// (a few hundred bytes instead of every country's plans). Run after an update of libphonenumber-js: npx tsx scripts/phone_metadata.ts
 // (app/shared/ghana_plan.test.ts fails while the file is behind the installed package).
 import { createRequire } from 'node:module';
 import { writeFileSync } from 'node:fs';
@@ -26,11 +26,11 @@ export function one_country(all: Metadata, country: string): Metadata {
 }
 
 export function installed_plan(country = 'GH'): Metadata {
-  return one_country(createRequire(import.meta.url)('libphonenumber-js/metadata.min.json') as Metadata, country);
+  return one_country(createRequire(import.meta.url)('libphonenumber-js/metadata.mobile.json') as Metadata, country);
 }
 
 export function plan_module(plan: Metadata): string {
-  return `// Ghana's number plan, cut from libphonenumber-js's "min" metadata by scripts/phone_metadata.ts.\n`
+  return `// Ghana's number plan, cut from libphonenumber-js's "mobile" metadata by scripts/phone_metadata.ts.\n`
     + `// Generated: do not edit by hand.\n`
     + `export const GHANA_PLAN = ${JSON.stringify(plan)};\n`;
 }

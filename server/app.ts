@@ -70,6 +70,8 @@ export interface BuildOptions {
   payment?: PaymentSettings;
   resend_limit?: number;
   resend_window_ms?: number;
+  /** The app's host name, put on the code's SMS for the browser's WebOTP; "" (default): left out. */
+  sms_origin_host?: string;
   /** Origins answered besides the phone shell's own (https://localhost, capacitor://localhost). */
   cors_origins?: readonly string[];
   /** `session` (default): a request reaches only its session's account; `number`: any number it names. */
@@ -206,6 +208,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     });
     await app.register(backend_plugin, {
       dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms, retention_ms: options.retention_ms,
+      sms_origin_host: options.sms_origin_host,
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
       origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });

@@ -64,6 +64,8 @@ export interface Backend {
   link_ttl_ms: number;
   /** Delivered notifications, the SMS log and the payments' history lines are removed once this old. */
   retention_ms: number;
+  /** The app's host name on the last line of a code's SMS (WebOTP); "" leaves the line out. */
+  sms_origin_host: string;
   dirs: Dirs;
   now(): number;
   log: FastifyBaseLogger;
@@ -85,6 +87,7 @@ export interface BackendOptions {
   identity?: Identity;
   link_ttl_ms?: number;
   retention_ms?: number;
+  sms_origin_host?: string;
   /** Unset: the key made at first start in the data folder. */
   server_key: Buffer | null;
   /** Unset: the token made at first start (its hash kept in the data folder). */
@@ -111,6 +114,7 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
     origins: o.origins,
     link_ttl_ms: o.link_ttl_ms ?? 15 * 60_000,
     retention_ms: o.retention_ms ?? DEFAULT_RETENTION_MS,
+    sms_origin_host: o.sms_origin_host ?? '',
     key: server_key(dirs.data, o.server_key),
     token: console_token(dirs.data, o.console_token),
   };

@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     payment_max_age_ms: s.payment_max_age_ms,
     payment_lease_ms: s.payment_lease_ms,
     resend_limit: s.resend_limit,
+    sms_origin_host: s.sms_origin_host,
     resend_window_ms: s.resend_window_ms,
     cors_origins: s.cors_origins,
     dist_dir: s.app_dir ?? undefined,

@@ -24,7 +24,7 @@ describe('server settings', () => {
       server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000, database_url: null, database_pool: 10,
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
-      sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000,
+      sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
       metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000,
       channels: { sms: 'fallback', sms_per_account_day: 10 },
     });
@@ -84,6 +84,12 @@ describe('server settings', () => {
     });
   });
 
+  it('take the WebOTP host of the SMS, left out by default', () => {
+    expect(read_settings([], {}).sms_origin_host).toBe('');
+    expect(read_settings(['--sms-origin-host', 'App.Example.com'], {}).sms_origin_host).toBe('app.example.com');
+    expect(read_settings([], { SMS_ORIGIN_HOST: 'localhost:8080' }).sms_origin_host).toBe('localhost:8080');
+  });
+
   it('text notifications always, or never, with a daily cap of their own', () => {
     expect(read_settings(['--sms-notify', 'always'], { SMS_NOTIFY_PER_ACCOUNT_DAY: '3' }).channels).toEqual({ sms: 'always', sms_per_account_day: 3 });
     expect(read_settings([], { SMS_NOTIFY: 'off' }).channels.sms).toBe('off');
@@ -96,6 +102,7 @@ describe('server settings', () => {
     [['--server-key', 'zz'.repeat(32)]], [['--orphan-file-minutes', '-1']], [['--metrics-port', '0']], [['--metrics-port', '94.5']],
     [['--retention-days', '0']], [['--shutdown-grace-seconds', '-1']],
     [['--server-key', 'zz'.repeat(32)]], [['--orphan-file-minutes', '-1']],
+    [['--sms-origin-host', 'https://app.example.com']], [['--sms-origin-host', 'app.example.com/path']],
     [['--sms-notify', 'sometimes']], [['--sms-notify-per-account-day', '-1']], [['--sms-notify-per-account-day', 'many']],
     [['--file-store', 's3', '--s3-endpoint', 'localhost:9000', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's']],
     [['--file-store', 's3', '--s3-endpoint', 'http://h', '--s3-bucket', 'b', '--s3-region', 'r', '--s3-access-key-id', 'k', '--s3-secret-access-key', 's', '--s3-force-path-style', 'yes']],

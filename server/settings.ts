@@ -87,6 +87,8 @@ export interface ServerSettings {
   /** Codes a number may be sent within one resend window. */
   resend_limit: number;
   resend_window_ms: number;
+  /** The app's host name on the last line of a code's SMS (WebOTP); "": no such line. */
+  sms_origin_host: string;
   /** Origins answered besides the phone shell's own. */
   cors_origins: string[];
   /** The built app served at /; null: dist/ beside server/. */
@@ -166,6 +168,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'MAX_PAYMENT_GHS', flag: '--max-payment-ghs', default: String(DEFAULT_MAX_PAYMENT_GHS), help: 'the largest total one order may ask for, in cedis (below the networks\' single-payment limits)' },
   { env: 'AUTO_APPROVE_SECONDS', flag: '--auto-approve-seconds', default: '3', help: 'development payments approve themselves after this delay' },
   { env: 'RESEND_LIMIT', flag: '--resend-limit', default: '5', help: 'codes one number may be sent per hour' },
+  { env: 'SMS_ORIGIN_HOST', flag: '--sms-origin-host', default: '', help: "the app's host name, ended the code's SMS with for the browser to fill the code (WebOTP)" },
   { env: 'CORS_ORIGINS', flag: '--cors-origins', default: '', help: 'origins (comma-separated) answered besides https://localhost and capacitor://localhost' },
   { env: 'APP_DIR', flag: '--app-dir', default: '', help: 'the built app served at /; unset: dist/ beside server/' },
   { env: 'IDENTITY', flag: '--identity', default: 'session', help: 'session: a request reaches only its session\'s account; number: any number it names (builds that keep no cookie)' },
@@ -456,6 +459,15 @@ function push_of(values: Map<string, string>): PushSettings {
   return { gateway, fcm, apns };
 }
 
+/** A host name as the WebOTP line carries it: letters, digits, dots and dashes, perhaps a port; no scheme. */
+function sms_origin_host_of(values: Map<string, string>): string {
+  const host = (values.get('SMS_ORIGIN_HOST') ?? '').trim().toLowerCase();
+  if (host !== '' && !/^[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?(?::\d{1,5})?$/.test(host)) {
+    throw new SettingsError(`SMS_ORIGIN_HOST (--sms-origin-host) must be a host name such as app.example.com, not "${host}"`);
+  }
+  return host;
+}
+
 export function read_settings(argv: readonly string[], env: Env): ServerSettings {
   const values = raw_values(argv, env);
   const port = number_of(values, 'PORT', 0, 65535);
@@ -478,6 +490,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     auto_approve_ms: number_of(values, 'AUTO_APPROVE_SECONDS', 0, 86_400) * 1000,
     resend_limit: Math.floor(number_of(values, 'RESEND_LIMIT', 1, 1000)),
     resend_window_ms: 3_600_000,
+    sms_origin_host: sms_origin_host_of(values),
     cors_origins: origins_of(values),
     app_dir: values.get('APP_DIR') ?? null,
     identity: one_of<Identity>(values, 'IDENTITY', ['session', 'number']),

@@ -38,8 +38,8 @@ describe('setup checks', () => {
     ['both fields empty', '', '', true, true],
     ['name missing', '', NUMBER, true, false],
     ['number missing', 'Ama Mensah', '', false, true],
-    // blanks only count as typed: no message, and still nothing goes out
-    ['name of blanks only', '   ', NUMBER, false, false],
+    // blanks only are no name
+    ['name of blanks only', '   ', NUMBER, true, false],
   ])('%s: messages and nothing sent', (_case, name, number, name_msg, mobile_msg) => {
     const { fake } = setup_screen();
     type_into('full_name', name);
@@ -49,6 +49,19 @@ describe('setup checks', () => {
     expect($('mobile_error').textContent).toBe(mobile_msg ? 'Please input your mobile Number' : '');
     expect(fake.requests).toHaveLength(0);
     expect($('velmora_register').textContent).toBe('Setup Account');
+  });
+
+  it.each([
+    ['101 characters', 'A'.repeat(101), "Your name can't be longer than 100 characters", 0],
+    ['100 characters', 'A'.repeat(100), '', 1],
+    ['100 characters and blanks around them', `  ${'A'.repeat(100)}  `, '', 1],
+  ])('a name of %s', (_what, name, message, sent) => {
+    const { fake } = setup_screen();
+    type_into('full_name', name);
+    fake.set_phone(NUMBER);
+    click('velmora_register');
+    expect($('name_error').textContent).toBe(message);
+    expect(fake.requests).toHaveLength(sent);
   });
 
   it('refuses a number that cannot exist with "Please input a valid mobile number", and sends nothing', () => {
@@ -114,6 +127,10 @@ describe('setup action', () => {
     fake.respond('velmora_register=', word);
     await flush();
     expect(fake.store.get('mobileaccess')).toBe(NUMBER);
+    // what the verify screen asks a new code with
+    expect(fake.store.get('setup_name')).toBe('Ama Mensah');
+    expect(fake.store.get('setup_reg_id')).toBe('');
+    expect(Number(fake.store.get('code_sent_at'))).toBeGreaterThan(Date.now() - 5000);
     expect(fake.opened).toEqual([{ screen: 'verify' }]);
     expect(fake.alerts).toHaveLength(0);
   });

@@ -4,10 +4,12 @@ import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { hide, need, set_text, set_value, show, value_of } from '../core/dom';
 import { start_device_services } from '../core/device';
 import { INVALID_NUMBER } from '../shared/phone_text';
+import { FULL_NAME_MAX, full_name_problem } from '../shared/full_name';
 
 export const NAME_MISSING = 'Please input your full name';
 export const MOBILE_MISSING = 'Please input your mobile Number';
 export const SETUP_FAILED = 'Something Went wrong';
+export const NAME_TOO_LONG = `Your name can't be longer than ${FULL_NAME_MAX} characters`;
 
 /**
  * One way only: the get-started panel gives way to the setup form. The name is the system's own;
@@ -23,18 +25,24 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
   const name = value_of('full_name', doc);
   const number = phone.number();
   // Both checks run, so both messages can show at once; a message stays until the screen is left.
-  if (name === '') set_text('name_error', NAME_MISSING, doc);
+  // A name of blanks only is no name; one longer than the backend keeps would be refused by it.
+  const name_problem = full_name_problem(name);
+  if (name_problem === 'missing') set_text('name_error', NAME_MISSING, doc);
+  if (name_problem === 'too_long') set_text('name_error', NAME_TOO_LONG, doc);
   if (number === '') set_text('mobile_error', MOBILE_MISSING, doc);
   // A number that cannot exist would get an account and a code sent to nobody.
   const valid = number !== '' && phone.valid();
   if (number !== '' && !valid) set_text('mobile_error', INVALID_NUMBER, doc);
   set_value('mob_number', number, doc);
-  if (name.trim() === '' || number.trim() === '' || !valid) return;
+  if (name_problem !== null || number.trim() === '' || !valid) return;
   const values = { full_name: name, mob_number: number, reg_id: value_of('reg_id', doc) };
   ctx.client.action('velmora_register', values, control, (word) => {
     if (word === 'success' || word === 'exist') {
       // "exist": the number already has an account, which the code confirms all the same.
       ctx.session.set('mobileaccess', number);
+      ctx.session.set('setup_name', name);
+      ctx.session.set('setup_reg_id', values.reg_id);
+      ctx.session.set('code_sent_at', String(Date.now()));
       ctx.platform.nav.open('verify');
     } else if (word === 'failed') {
       ctx.client.failure_label('velmora_register', control);

@@ -17,14 +17,20 @@ export const SERVER_FAULT = 'Something went wrong on our side. Please try again.
 
 type TextAction = Exclude<ActionName, PaymentAction>;
 
+export interface Labels { busy: string; failure: string }
+
 export interface ServiceClient {
   /**
    * Sends a text action when its required fields are set; the control shows the busy text. Only a
-   * reply that is one of the action's reply words reaches `on_reply`. Returns whether it was sent:
-   * while a request of the same control is under way, nothing is sent (one request per control).
+   * reply that is one of the action's reply words reaches `on_reply`, with the reply's headers (what
+   * it says beside its word, `REPLY_HEADERS`). Returns whether it was sent: while a request of the
+   * same control is under way, nothing is sent (one request per control).
    */
   action<A extends TextAction>(
-    action: A, values: ActionFields<A>, control: HTMLElement | null, on_reply: (word: string) => void,
+    action: A, values: ActionFields<A>, control: HTMLElement | null,
+    on_reply: (word: string, headers: Readonly<Record<string, string>>) => void,
+    /** The control's own busy and failure labels, for a control other than the action's usual one. */
+    labels?: Labels,
   ): boolean;
   /** Sends a payment-prompt action; `on_reply` gets 1 or 0, any other reply is ignored. */
   payment<A extends PaymentAction>(
@@ -65,8 +71,9 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
   const in_flight = new WeakSet<HTMLElement>();
 
   function send(action: ActionName, values: Readonly<Record<string, string>>, control: HTMLElement | null,
-    handle: (body: string) => void): boolean {
-    const entry: ActionEntry = ACTIONS[action];
+    handle: (body: string, headers: Readonly<Record<string, string>>) => void, labels?: Labels): boolean {
+    const table: ActionEntry = ACTIONS[action];
+    const entry = labels ? { ...table, busy: labels.busy, failure_label: labels.failure } : table;
     if (entry.required.some((f) => (values[f] ?? '').trim() === '')) return false;
     if (control && in_flight.has(control)) return false;
     if (control) in_flight.add(control);
@@ -83,7 +90,7 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
       (res) => {
         if (!res.ok) return gave_up(SERVER_FAULT);
         done();
-        handle(res.text);
+        handle(res.text, res.headers ?? {});
       },
       () => gave_up(NO_CONNECTION),
     );
@@ -117,9 +124,9 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
   }
 
   return {
-    action(action, values, control, on_reply) {
+    action(action, values, control, on_reply, labels) {
       const words: readonly string[] = ACTIONS[action].replies;
-      return send(action, values, control, (body) => { if (words.includes(body)) on_reply(body); });
+      return send(action, values, control, (body, headers) => { if (words.includes(body)) on_reply(body, headers); }, labels);
     },
     payment(action, values, control, on_reply) {
       return send(action, values, control, (body) => {

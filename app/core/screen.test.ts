@@ -3,6 +3,8 @@ import { make_fake_platform } from '../platform/fake';
 import { run_screen_with, type ScreenHooks } from './screen';
 import { make_settings } from './settings';
 import { click } from './testing';
+import { SCREEN_NAMES } from '../shared/screens';
+import type { ScreenName } from '../shared/screens';
 
 function run(markup: string, store: Record<string, string>, hooks: ScreenHooks = {}, order: string[] = []) {
   document.body.innerHTML = markup;
@@ -64,5 +66,33 @@ describe('action binding', () => {
     performance.clearMarks('screen-ready');
     run('<p></p>', {});
     expect(performance.getEntriesByName('screen-ready')).toHaveLength(1);
+  });
+});
+
+describe('a screen opened from anywhere', () => {
+  const SIGNED_IN = { login: 'true', mobileaccess: '+233241234567' };
+  function open(name: ScreenName, store: Record<string, string>, params: Record<string, string> = {}) {
+    document.body.innerHTML = '';
+    const fake = make_fake_platform({ store, params });
+    let started = false;
+    run_screen_with(name, () => { started = true; }, fake.platform, make_settings('https://app.test'));
+    return { started, opened: fake.opened };
+  }
+
+  it.each(SCREEN_NAMES.filter((n) => n !== 'main' && n !== 'verify'))(
+    '%s goes to account set-up without a confirmed account, before anything of it runs', (name) => {
+      for (const store of [{}, { login: 'false', mobileaccess: '+233241234567' }, { mobileaccess: '+233241234567' }] as Array<Record<string, string>>) {
+        expect(open(name, store, { form_id: 'A7' })).toEqual({ started: false, opened: [{ screen: 'main' }] });
+      }
+      expect(open(name, SIGNED_IN, { form_id: 'A7' })).toEqual({ started: true, opened: [] });
+    });
+
+  it.each(['main', 'verify'] as const)('%s runs without an account', (name) => {
+    expect(open(name, {})).toEqual({ started: true, opened: [] });
+  });
+
+  it.each(['form_detail', 'renewals_details'] as const)('%s goes home without the form_id it shows', (name) => {
+    expect(open(name, SIGNED_IN)).toEqual({ started: false, opened: [{ screen: 'index' }] });
+    expect(open(name, SIGNED_IN, { form_id: ' ' })).toEqual({ started: false, opened: [{ screen: 'index' }] });
   });
 });

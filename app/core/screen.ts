@@ -71,13 +71,30 @@ function bind_actions(ctx: ScreenContext, hooks: ScreenHooks): void {
   }
 }
 
+/** The screens a user without a confirmed account may see: the way to one. */
+const OPEN_SCREENS: readonly ScreenName[] = ['main', 'verify'];
+/** The screens that show one application, named by their `form_id`. */
+const ONE_APPLICATION: readonly ScreenName[] = ['form_detail', 'renewals_details'];
+
+/**
+ * Where a screen opened from anywhere (a bookmark, a fresh browser) must send the user instead of
+ * running: account set-up without a confirmed account, as the home screen's start-up guard does;
+ * home for a screen of one application opened without its `form_id`. Null: the screen runs.
+ */
+export function entry_redirect(name: ScreenName, session: Session, params: Record<string, string>): ScreenName | null {
+  if (!OPEN_SCREENS.includes(name) && guard_target(session) === 'main') return 'main';
+  if (ONE_APPLICATION.includes(name) && (params.form_id ?? '').trim() === '') return 'index';
+  return null;
+}
+
 /** Runs a screen; gives its context, or null when the start-up guard sent the user elsewhere. */
 export function run_screen_with(
   name: ScreenName, start: ScreenStart, platform: Platform, settings: Settings, doc: Document = document,
 ): ScreenContext | null {
   const ctx = make_context(name, platform, settings, doc);
-  if (name === 'index' && guard_target(ctx.session) === 'main') {
-    platform.nav.open('main');
+  const elsewhere = entry_redirect(name, ctx.session, ctx.params);
+  if (elsewhere !== null) {
+    platform.nav.open(elsewhere);
     return null;
   }
   bind_header(ctx);

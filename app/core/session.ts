@@ -4,6 +4,10 @@ import type { Store } from '../platform/types';
 export const SESSION_KEYS = [
   'login',
   'mobileaccess',
+  // The set-up's name and push id, and when its code was sent: a new code is asked with them.
+  'setup_name',
+  'setup_reg_id',
+  'code_sent_at',
   'role',
   'reprint_price',
   'reprint_s_price',

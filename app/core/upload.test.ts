@@ -39,7 +39,21 @@ describe('progress and reply reading', () => {
     ['"error"', 'unreadable'],
     ['<html>', 'unreadable'],
     ['', 'unreadable'],
-  ])('%s is %s', (text, outcome) => { expect(read_upload_reply(text)).toBe(outcome); });
+  ])('%s is %s', (text, outcome) => { expect(read_upload_reply(text).outcome).toBe(outcome); });
+
+  it.each([
+    ['{"status":"error","reason":"too_large","limit_bytes":20000000}', 'This file is larger than 20 MB'],
+    ['{"status":"error","reason":"too_large","limit_bytes":2500000}', 'This file is larger than 2.5 MB'],
+    ['{"status":"error","reason":"too_large"}', 'This file is too large'],
+    ['{"status":"error","reason":"empty"}', 'This file is empty'],
+    ['{"status":"error","reason":"file_name"}', "This file's name can't be taken. Please rename the file and try again."],
+    ['{"status":"error","reason":"application_limit"}', 'This application has taken as many files as it can'],
+    ['{"status":"error","reason":"day_limit"}', 'You have uploaded as many files as one day allows. Please try again tomorrow.'],
+    ['{"status":"error","reason":"<b>odd</b>"}', 'This file was not taken'],
+    ['{"status":"error"}', 'This file was not taken'],
+  ])('the refusal %s reads "%s"', (text, why) => {
+    expect(read_upload_reply(text)).toEqual({ outcome: 'refused', why });
+  });
 });
 
 /** A host like the renewal screen: a type list and two hidden fields before the file. */
@@ -150,20 +164,23 @@ describe('the upload widget', () => {
     expect(fake.opened).toEqual([{ screen: 'index' }]);
   });
 
-  it('shows a refused file in red with no success dialog, and fades it 3 seconds after the reply', async () => {
-    widget.add_files([file('bad.exe', 10)]);
+  it('shows a refused file in red with its reason under it and in an alert, no success dialog, and keeps it', async () => {
+    widget.add_files([file('big.pdf', 10)]);
     uploads(fake)[0].on_progress!(10, 10);
-    fake.respond((r) => r.method === 'UPLOAD', '{"status":"error"}');
+    fake.respond((r) => r.method === 'UPLOAD', '{"status":"error","reason":"too_large","limit_bytes":20000000}');
     await settle();
-    expect(red()).toEqual(['bad.exe']);
-    expect(fake.alerts).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(2900);
-    expect(entries()[0].classList.contains('is-fading')).toBe(false);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(entries()[0].classList.contains('is-fading')).toBe(true);
+    expect(red()).toEqual(['big.pdf']);
+    expect(fake.alerts.map((a) => a.message)).toEqual(['This file is larger than 20 MB']);
+    const why = entries()[0].querySelector<HTMLElement>('.vm-upload-why')!;
+    expect([why.hidden, why.textContent]).toEqual([false, 'This file is larger than 20 MB']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(names()).toEqual(['big.pdf']);
+    expect(fake.opened).toEqual([]);
+    expect(widget.busy()).toBe(false);
+    // the user takes it away with its icon
+    entries()[0].querySelector<HTMLElement>('.vm-upload-cancel')!.click();
     await vi.advanceTimersByTimeAsync(600);
     expect(names()).toEqual([]);
-    expect(fake.opened).toEqual([]);
   });
 
   it.each([
@@ -190,13 +207,14 @@ describe('the upload widget', () => {
     expect(fake.alerts).toHaveLength(0);
     fake.respond((r) => r === c, '{"status":"error"}');
     await settle();
-    expect(fake.alerts).toHaveLength(0);
+    // the refusal is told at once; the completion dialog waits
+    expect(fake.alerts.map((x) => x.message)).toEqual(['This file was not taken']);
     expect(widget.busy()).toBe(true);
     fake.respond((r) => r === b, '{"status":"success"}');
     await settle();
-    expect(fake.alerts.map((x) => x.message)).toEqual([DONE]);
+    expect(fake.alerts.map((x) => x.message)).toEqual(['This file was not taken', DONE]);
     expect(red()).toEqual(['c.pdf']);
-    fake.alerts[0].dismiss();
+    fake.alerts[1].dismiss();
     await settle();
     expect(fake.opened).toEqual([{ screen: 'index' }]);
   });
@@ -206,7 +224,7 @@ describe('the upload widget', () => {
     fake.respond((r) => r.method === 'UPLOAD', '{"status":"error"}');
     fake.fail((r) => r.method === 'UPLOAD');
     await settle();
-    expect(fake.alerts).toHaveLength(0);
+    expect(fake.alerts.map((x) => x.message)).toEqual(['This file was not taken']);
     expect(red()).toEqual(['a.pdf', 'b.pdf']);
   });
 

@@ -7,10 +7,12 @@ import { SESSION_COOKIE, SESSION_HEADER } from '../shared/protocol';
 import type { ScreenName } from '../shared/screens';
 import type { ScreenContext } from './screen';
 import { h } from './dom';
+import { UPLOAD_REFUSALS, type UploadRefusal } from '../shared/protocol';
 
 export const UPLOAD_DONE_MESSAGE = 'Document Uploaded Successfully, You would be notified on updates on your application';
 export const UPLOAD_DONE_TITLE = 'Document Upload';
 export const UPLOAD_DONE_BUTTON = 'OK';
+export const LEAVE_QUESTION = 'Stop the upload and leave?';
 /** The multipart field that carries the file. */
 export const FILE_FIELD = 'cloud_file';
 /** How long a finished entry stays in view, and how long it takes to fade. */
@@ -53,12 +55,31 @@ export function progress_of(sent: number, total: number): number | null {
 
 type Outcome = 'stored' | 'refused' | 'unreadable';
 
-/** What an upload reply says: stored unless its `status` is "error". */
-export function read_upload_reply(text: string): Outcome {
+/** What the entry and the alert say of a refused file, by the reason the backend gave. */
+export function refusal_text(reason: UploadRefusal | null, limit_bytes: number | null): string {
+  switch (reason) {
+    case 'too_large':
+      return limit_bytes !== null && limit_bytes > 0
+        ? `This file is larger than ${Number((limit_bytes / 1e6).toFixed(2))} MB`
+        : 'This file is too large';
+    case 'empty': return 'This file is empty';
+    case 'file_name': return "This file's name can't be taken. Please rename the file and try again.";
+    case 'application_limit': return 'This application has taken as many files as it can';
+    case 'day_limit': return 'You have uploaded as many files as one day allows. Please try again tomorrow.';
+    default: return 'This file was not taken';
+  }
+}
+
+/** What an upload reply says: stored unless its `status` is "error", and then why, in words. */
+export function read_upload_reply(text: string): { outcome: Outcome; why: string } {
   let parsed: unknown;
-  try { parsed = JSON.parse(text); } catch { return 'unreadable'; }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !('status' in parsed)) return 'unreadable';
-  return (parsed as { status: unknown }).status === 'error' ? 'refused' : 'stored';
+  try { parsed = JSON.parse(text); } catch { return { outcome: 'unreadable', why: '' }; }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !('status' in parsed)) return { outcome: 'unreadable', why: '' };
+  const reply = parsed as { status: unknown; reason?: unknown; limit_bytes?: unknown };
+  if (reply.status !== 'error') return { outcome: 'stored', why: '' };
+  const reason = (UPLOAD_REFUSALS as readonly unknown[]).includes(reply.reason) ? reply.reason as UploadRefusal : null;
+  const limit = typeof reply.limit_bytes === 'number' && Number.isFinite(reply.limit_bytes) ? reply.limit_bytes : null;
+  return { outcome: 'refused', why: refusal_text(reason, limit) };
 }
 
 /** The named fields of `form` as a submission would carry them, in document order; no files. */
@@ -80,6 +101,8 @@ interface Entry {
   el: HTMLElement;
   dial: HTMLElement;
   dial_text: HTMLElement;
+  /** Why the backend refused the file, under its name. */
+  why: HTMLElement;
   handle: UploadHandle | null;
   /** Sending until the reply is in; the dial alone follows the bytes. */
   working: boolean;
@@ -105,6 +128,19 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
   const busy = () => entries.some((e) => e.working);
   // Leaving or reloading the page would cut off a file still being sent: the browser asks first.
   platform.nav.guard_leave(busy);
+  // So does the header's back control, in the app's own dialog: a file still being sent is
+  // stopped only when the user says so. (Caught before the control's own handler.)
+  ctx.doc.addEventListener('click', (ev) => {
+    const back = (ev.target as Element | null)?.closest?.('[data-nav="back"]');
+    if (!back || !busy()) return;
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    void platform.dialogs.confirm(LEAVE_QUESTION, UPLOAD_DONE_TITLE, 'Yes,No').then((answer) => {
+      if (answer !== 1) return;
+      for (const e of [...entries]) if (e.working) cancel(e);
+      platform.nav.back();
+    });
+  }, true);
 
   function set_progress(entry: Entry, p: number): void {
     entry.dial.style.setProperty('--p', String(p));
@@ -137,7 +173,7 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
     }
   }
 
-  function finish(entry: Entry, outcome: Outcome | 'failed'): void {
+  function finish(entry: Entry, outcome: Outcome | 'failed', why = ''): void {
     if (entry.removed) return;
     entry.working = false;
     entry.el.classList.remove('is-working');
@@ -149,10 +185,15 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
       entry.el.classList.add('is-done');
       stored_unconfirmed++;
     }
-    // A stored or refused file leaves the list after a while; one whose fate is unknown stays, red,
-    // until the user takes it away and picks it again.
-    if (outcome === 'stored' || outcome === 'refused') {
+    // A stored file leaves the list after a while. A refused one stays, red, with the reason under
+    // its name (and in an alert), as does one whose fate is unknown, until the user takes it away.
+    if (outcome === 'stored') {
       setTimeout(() => fade_out(entry, () => { entry.el.hidden = true; forget(entry); }), FADE_AFTER_MS);
+    }
+    if (outcome === 'refused') {
+      entry.why.textContent = why;
+      entry.why.hidden = false;
+      void platform.dialogs.alert(why);
     }
     when_settled();
   }
@@ -175,13 +216,16 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
     }, dial_text);
     const icon = h('button', { type: 'button', class: 'vm-upload-cancel', 'aria-label': `Remove ${file.name}` },
       h('img', { src: CANCEL_ICON, alt: '', width: 20, height: 20 }));
+    const why = h('span', { class: 'vm-upload-why', role: 'alert' });
+    why.hidden = true;
     const el = h('li', { class: 'vm-upload-entry is-working' },
       dial,
       h('span', { class: 'vm-upload-main' },
         h('span', { class: 'vm-upload-name', text: file.name }),
-        h('span', { class: 'vm-upload-size', text: size_text(file.size) })),
+        h('span', { class: 'vm-upload-size', text: size_text(file.size) }),
+        why),
       icon);
-    const entry: Entry = { el, dial, dial_text, handle: null, working: true, removed: false };
+    const entry: Entry = { el, dial, dial_text, why, handle: null, working: true, removed: false };
     set_progress(entry, 0);
     entries.push(entry);
     host.list.append(el);
@@ -199,7 +243,11 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
       },
     });
     entry.handle.done.then(
-      (res) => finish(entry, res.ok ? read_upload_reply(res.text) : 'failed'),
+      (res) => {
+        if (!res.ok) return finish(entry, 'failed');
+        const reply = read_upload_reply(res.text);
+        finish(entry, reply.outcome, reply.why);
+      },
       () => finish(entry, 'failed'),
     );
   }

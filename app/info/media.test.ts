@@ -6,7 +6,7 @@ const players = () => [...document.querySelectorAll<HTMLElement>('#media_list .p
 
 /** The media screen with a player that records its address (happy-dom loads no frames). */
 function open_media() {
-  const m = mount('media', start);
+  const m = mount('media', start, { store: { login: 'true' } });
   m.fake.platform.video.create = (src, title) =>
     Object.assign(document.createElement('div'), { className: 'player', title: src, ariaLabel: title });
   return m;
@@ -59,13 +59,21 @@ describe('media: the tutorial list', () => {
     expect(fake.alerts).toHaveLength(0);
   });
 
-  it('keeps the loading placeholder and shows the query failure alert when the query fails', async () => {
+  it('after a failed query shows the query failure alert, then "Try again", which asks again', async () => {
     const { fake } = open_media();
     fake.respond('media.php', 'not json');
     await flush();
     expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
+    expect($('loading').hidden).toBe(true);
+    const again = $('no-comment-h4').querySelector<HTMLElement>('button.vm-retry')!;
+    expect(again.textContent).toBe('Try again');
+    again.click();
+    expect($('no-comment-h4').querySelector('button')).toBeNull();
     expect($('loading').hidden).toBe(false);
-    expect($('no-comment-h4').textContent).toBe('');
+    fake.respond('media.php', JSON.stringify([{ url: 'aaa111', caption: 'How to register' }]));
+    await flush();
+    expect(document.querySelectorAll('#media_list .vm-media-item')).toHaveLength(1);
+    expect($('loading').hidden).toBe(true);
   });
 });
 

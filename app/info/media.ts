@@ -3,6 +3,7 @@ import type { ScreenContext, ScreenHooks } from '../core/screen';
 import type { Rec } from '../core/records';
 import { text_of } from '../core/records';
 import { h, hide, need, show } from '../core/dom';
+import { retry_in } from '../core/retry';
 
 export const NO_MEDIA = 'No media content at the moment';
 
@@ -51,14 +52,21 @@ function tutorial_entry(ctx: ScreenContext, r: Rec): HTMLElement {
 export function start(ctx: ScreenContext): ScreenHooks {
   const loading = need('loading', ctx.doc);
   const list = need('media_list', ctx.doc);
-  show(loading);
-  ctx.client.query('media', {}, (records) => {
-    if (records.length === 0) {
-      need('no-comment-h4', ctx.doc).textContent = NO_MEDIA;
-    } else {
-      for (const r of records) list.append(tutorial_entry(ctx, r));
-    }
-    hide(loading);
-  });
+  const retry = retry_in(need('no-comment-h4', ctx.doc));
+  const load = (): void => {
+    show(loading);
+    ctx.client.query('media', {}, (records) => {
+      if (records.length === 0) {
+        need('no-comment-h4', ctx.doc).textContent = NO_MEDIA;
+      } else {
+        for (const r of records) list.append(tutorial_entry(ctx, r));
+      }
+      hide(loading);
+    }, () => {
+      hide(loading);
+      retry.failed(load);
+    });
+  };
+  load();
   return {};
 }

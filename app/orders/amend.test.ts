@@ -16,7 +16,7 @@ const SOLE_AMENDMENTS = JSON.stringify([
   { amend_type: '4', s_name: 'Change of Ownership', p_price: '70', s_charge: '30', delivery: '20' },
 ]);
 
-async function open(store: Record<string, string> = { mobileaccess: STORED }) {
+async function open(store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
   const m = mount('amend', start, { store });
   m.fake.respond('new_reg.php', CATALOGUE);
   await flush();
@@ -99,12 +99,12 @@ describe('amendment screen', () => {
     tap('amend_type', '7');
     tap('amend_type', '1');
     type_into('scapital', '500');
-    type_into('momonumber', '0551234567');
+    type_into('momonumber', '0261234567');
     choose('network_operator', 'AIRTEL_MONEY');
     click('pay_amend_fee');
     const [post] = posts(m);
     expect(post.body).toBe(
-      'momonumber=0551234567&network=AIRTEL_MONEY&amount=322.50&reg_type=2&mobile=+233241234567&d_type=2'
+      'momonumber=0261234567&network=AIRTEL_MONEY&amount=322.50&reg_type=2&mobile=+233241234567&d_type=2'
       + '&capital=500&amend_type=1%2C7&pay_amend_fee=',
     );
     expect(text('pay_amend_fee')).toBe('Creating Invoice...');

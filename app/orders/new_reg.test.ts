@@ -28,7 +28,7 @@ describe('the catalogue list while it loads', () => {
     ['a reply', (m: ReturnType<typeof mount>) => m.fake.respond('new_reg.php', CATALOGUE)],
     ['a failure', (m: ReturnType<typeof mount>) => m.fake.fail('new_reg.php')],
   ])('shows a loading cue beside the list until %s', async (_what, settle) => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     expect(cue()?.textContent).toBe('Loading registration types…');
     expect(cue()?.getAttribute('role')).toBe('status');
     expect($('reg_type').getAttribute('aria-busy')).toBe('true');
@@ -38,11 +38,27 @@ describe('the catalogue list while it loads', () => {
     expect(cue()).toBeNull();
     expect($('reg_type').hasAttribute('aria-busy')).toBe(false);
   });
+
+  it('after a failure offers "Try again" under the list, which asks for the catalogue again', async () => {
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
+    m.fake.respond('new_reg.php', 'Bad gateway', 502);
+    await flush();
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
+    const again = () => document.querySelector<HTMLElement>('#reg_type ~ .vm-retry-area button');
+    expect(again()!.textContent).toBe('Try again');
+    again()!.click();
+    expect(again()).toBeNull();
+    expect(cue()?.textContent).toBe('Loading registration types…');
+    m.fake.respond('new_reg.php', CATALOGUE);
+    await flush();
+    expect(($('reg_type') as HTMLSelectElement).options.length).toBe(5);
+    expect(m.fake.requests.filter((r) => r.url.endsWith('new_reg.php'))).toHaveLength(2);
+  });
 });
 
 describe('new registration screen', () => {
   it('opens with the catalogue in reply order and every figure at its opening value', async () => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     expect(m.fake.requests.map((r) => r.url)).toEqual([`${TEST_BASE}new_reg.php`]);
     expect(figures()).toEqual(['0.00', '0.00', '0.00', '0.00', '0.00', 'Pay GHS 0.00']);
     expect(['rgdfee', 'statedcapital', 'sprice', 'cprice', 'aprice', 'totalfee'].map(held)).toEqual(['0', '0', '0', '0', '0', '0']);
@@ -65,7 +81,7 @@ describe('new registration screen', () => {
     ['an empty catalogue', '[]', []],
     ['a reply that is not a list', '{"p_id":1}', ['An error Ovcc']],
   ])('keeps only the placeholder after %s', async (_name, reply, alerts) => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     m.fake.respond('new_reg.php', reply);
     await flush();
     expect(($('reg_type') as HTMLSelectElement).options.length).toBe(1);
@@ -77,14 +93,14 @@ describe('new registration screen', () => {
     choose('reg_type', '2');
     expect($('scapitalinput').hidden).toBe(false);
     type_into('scapital', '5000');
-    type_into('momonumber', '024 123 4567');
+    type_into('momonumber', '020 123 4567');
     choose('network_operator', 'VODAFONE_CASH_PROMPT');
     expect(figures()).toEqual(['60.00', '25', '110.00', '20.00', '0.00', 'PAY GHS 215']);
     click('pay_total_fee');
     const [post] = posts(m);
     expect(post.url).toBe(`${TEST_BASE}api.php?callback=?`);
     expect(post.body).toBe(
-      'momonumber=024%20123%204567&amount=215&reg_type=2&mobile=+233241234567&d_type=2&capital=5000'
+      'momonumber=020%20123%204567&amount=215&reg_type=2&mobile=+233241234567&d_type=2&capital=5000'
       + '&network=VODAFONE_CASH_PROMPT&pay_total_fee=',
     );
     expect(text('pay_total_fee')).toBe('Creating Invoice...');
@@ -195,7 +211,7 @@ describe('new registration screen', () => {
   });
 
   it('never sends "NaN" when a catalogue fee is not a number, and says why', async () => {
-    const m = mount('new_reg', start, { store: { mobileaccess: STORED } });
+    const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
     m.fake.respond('new_reg.php', JSON.stringify([{ p_id: 1, s_name: 'Sole', p_price: 'sixty', s_charge: 1, auditor_fee: 0, delivery: 1 }]));
     await flush();
     choose('reg_type', '1');
@@ -233,8 +249,8 @@ describe('new registration screen', () => {
   });
 
   it.each([
-    ['the placeholder still chosen', { mobileaccess: STORED }, null],
-    ['no number in the Session store', {}, '1'],
+    ['the placeholder still chosen', { login: 'true', mobileaccess: STORED }, null],
+    ['no number in the Session store', { login: 'true' }, '1'],
   ])('sends nothing and shows nothing with %s', async (_name, store, type) => {
     const m = await open(store);
     if (type) choose('reg_type', type);

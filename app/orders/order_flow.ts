@@ -1,7 +1,7 @@
 // The order flow that every order screen shares: the MoMo number and its error line, the network
 // and delivery-type lists, the fee figures, the pay button with its checks and payment prompt, the
 // two panels, and the floating support button.
-import { OFFERED_DELIVERY, network_list, type VodafoneCode } from '../shared/codes';
+import { NETWORK, OFFERED_DELIVERY, network_list, type NetworkCode, type VodafoneCode } from '../shared/codes';
 import { hide, label_of, need, set_label, set_text, show, value_of, h } from '../core/dom';
 import type { ActionFields, PaymentAction } from '../shared/protocol';
 import type { ScreenContext } from '../core/screen';
@@ -11,6 +11,15 @@ import { ghs, max_payment_pesewas } from '../shared/money';
 import { make_payment_follower } from './payment_follow';
 
 type MomoRules = typeof import('../shared/momo_number');
+type MomoNetwork = import('../shared/momo_number').MomoNetwork;
+
+/** What the order screens ask when the chosen network is not the one the number's prefix names. */
+const NETWORK_QUESTIONS: Record<MomoNetwork, string> = {
+  mtn: 'This number looks like an MTN number. Pay with MTN MoMo?',
+  vodafone: 'This number looks like a Vodafone number. Pay with Vodafone Cash?',
+  airteltigo: 'This number looks like an AirtelTigo number. Pay with AirtelTigo Cash?',
+};
+export const NETWORK_QUESTION_TITLE = 'MoMo Network';
 
 // The MoMo number rules (Ghana's number plan and the library code that reads it, some 9 KB) load
 // when the MoMo field is first used rather than with the screen, so a phone on a slow link draws
@@ -70,12 +79,27 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
   const button = need(opts.action, doc);
   const total_id = opts.total_id ?? 'totalfee';
 
-  fill_select(need<HTMLSelectElement>('network_operator', doc), network_list(opts.vodafone));
+  const network_select = need<HTMLSelectElement>('network_operator', doc);
+  fill_select(network_select, network_list(opts.vodafone));
+  const code_of = (n: MomoNetwork): NetworkCode => (n === 'mtn' ? NETWORK.mtn : n === 'vodafone' ? opts.vodafone : NETWORK.airteltigo);
+  // Until the user picks a network, it follows the MoMo number's prefix. Numbers move between
+  // networks, so a choice that differs from the prefix is asked about once per number, never undone.
+  let network_chosen = false;
+  network_select.addEventListener('change', () => { network_chosen = true; });
+  const asked = new Set<string>();
   const delivery = doc.getElementById('delivery_type') as HTMLSelectElement | null;
   if (delivery) fill_select(delivery, DELIVERY_ENTRIES);
 
   const momo_field = need('momonumber', doc);
-  for (const ev of ['focus', 'input']) momo_field.addEventListener(ev, () => { void load_momo_rules(); }, { once: true });
+  momo_field.addEventListener('focus', () => { void load_momo_rules(); }, { once: true });
+  const follow_prefix = (rules: MomoRules): void => {
+    const network = rules.momo_network(value_of('momonumber', doc));
+    if (!network_chosen && network) network_select.value = code_of(network);
+  };
+  momo_field.addEventListener('input', () => {
+    if (momo_rules) follow_prefix(momo_rules);
+    else void load_momo_rules().then(follow_prefix);
+  });
 
   doc.getElementById('support_chat')?.addEventListener('click', () => {
     ctx.platform.chat.open(opts.chat_number);
@@ -136,8 +160,21 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
         void load_momo_rules().then(() => this.place(control, problem, fields));
         return false;
       }
-      if (!momo_rules.can_be_momo_number(value_of('momonumber', doc))) {
+      const momo = value_of('momonumber', doc);
+      if (!momo_rules.can_be_momo_number(momo)) {
         set_text('momo_error', INVALID_NUMBER, doc);
+        return false;
+      }
+      follow_prefix(momo_rules);
+      const looks_like = momo_rules.momo_network(momo);
+      if (looks_like && code_of(looks_like) !== network_select.value && !asked.has(momo)) {
+        asked.add(momo);
+        void ctx.platform.dialogs.confirm(NETWORK_QUESTIONS[looks_like], NETWORK_QUESTION_TITLE, 'Yes,No').then((answer) => {
+          // Closed without an answer: nothing is sent, and the next press asks again.
+          if (answer === 0) { asked.delete(momo); return; }
+          if (answer === 1) { network_select.value = code_of(looks_like); network_chosen = true; }
+          this.place(control, problem, fields);
+        });
         return false;
       }
       const amount = value_of(total_id, doc);

@@ -47,7 +47,7 @@ const payments = (fake: FakePlatform) => fake.requests.filter((r) => r.body.ends
 
 describe('renewals_details: the renewal fee from form_detail.php', () => {
   it('asks for the application of form_id and keeps the id in formid', () => {
-    const { fake } = mount('renewals_details', start, { params: { form_id: '77' } });
+    const { fake } = mount('renewals_details', start, { store: { login: 'true' }, params: { form_id: '77' } });
     expect(fake.requests.map((r) => r.url)).toEqual(['https://app.test/velmora/form_detail.php?form_id=77']);
     expect(value('formid')).toBe('77');
     expect($('renew_total_fee').textContent).toBe('Pay GHS 0.00');
@@ -83,7 +83,7 @@ describe('renewals_details: the renewal fee from form_detail.php', () => {
   });
 
   it('shows the query failure alert and keeps the figures empty when the query fails', async () => {
-    const { fake } = mount('renewals_details', start, { params: { form_id: '77' } });
+    const { fake } = mount('renewals_details', start, { store: { login: 'true' }, params: { form_id: '77' } });
     fake.respond('form_detail.php', 'oops', 500);
     await flush();
     expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
@@ -114,13 +114,13 @@ describe('renewals_details: paying the renewal', () => {
 
   it('sends renew_total_fee with the renewal total, the type code, the full stored number and d_type 2', async () => {
     const { fake } = await open_details();
-    type_into('momonumber', '024 111 2222');
+    type_into('momonumber', '026 111 2222');
     choose('network_operator', 'AIRTEL_MONEY');
     click('renew_total_fee');
     const [r] = payments(fake);
     expect(r.url).toBe('https://app.test/velmora/api.php?callback=?');
     expect(fake.fields_of(r)).toEqual([
-      ['form_id', '77'], ['momonumber', '024 111 2222'], ['amount', '380'], ['reg_type', '2'],
+      ['form_id', '77'], ['momonumber', '026 111 2222'], ['amount', '380'], ['reg_type', '2'],
       ['mobile', STORED], ['d_type', '2'], ['network', 'AIRTEL_MONEY'], ['renew_total_fee', ''],
     ]);
     expect($('renew_total_fee').textContent).toBe('Creating Invoice...');

@@ -10,7 +10,7 @@ beforeAll(async () => { await load_momo_rules(); });
 
 const PRICES = JSON.stringify([{ p_price: '50', s_charge: '30', delivery: '20' }]);
 
-async function open(prices = PRICES, store: Record<string, string> = { mobileaccess: STORED }) {
+async function open(prices = PRICES, store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
   const m = mount('reprint', start, { store });
   m.fake.respond('reprint.php', prices);
   m.fake.respond('new_reg.php', CATALOGUE);
@@ -25,7 +25,7 @@ const rows = () => Array.from($('doc_type').querySelectorAll('label')).map((l) =
 
 describe('replacement screen', () => {
   it('asks for the prices first, then the catalogue, and keeps the last price record in the Session store', async () => {
-    const m = mount('reprint', start, { store: { mobileaccess: STORED } });
+    const m = mount('reprint', start, { store: { login: 'true', mobileaccess: STORED } });
     expect(m.fake.requests.map((r) => r.url.split('/').pop())).toEqual(['reprint.php', 'new_reg.php']);
     m.fake.respond('reprint.php', JSON.stringify([
       { p_price: '40', s_charge: '25', delivery: '15' },
@@ -91,7 +91,7 @@ describe('replacement screen', () => {
 
   it('uses the prices of an earlier opening when they cannot be fetched, delivery included', async () => {
     const m = mount('reprint', start, {
-      store: { mobileaccess: STORED, reprint_price: '50', reprint_s_price: '30', reprintdelivery: '20' },
+      store: { login: 'true', mobileaccess: STORED, reprint_price: '50', reprint_s_price: '30', reprintdelivery: '20' },
     });
     m.fake.fail('reprint.php');
     m.fake.respond('new_reg.php', CATALOGUE);
@@ -103,7 +103,7 @@ describe('replacement screen', () => {
   });
 
   it('never sends "NaN" when no prices were ever fetched', async () => {
-    const m = mount('reprint', start, { store: { mobileaccess: STORED } });
+    const m = mount('reprint', start, { store: { login: 'true', mobileaccess: STORED } });
     m.fake.fail('reprint.php');
     m.fake.respond('new_reg.php', CATALOGUE);
     await flush();

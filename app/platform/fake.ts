@@ -13,6 +13,7 @@ import { fake_log } from './fakes/log';
 import { fake_nav } from './fakes/nav';
 import { fake_permissions } from './fakes/permissions';
 import { fake_phone_input } from './fakes/phone_input';
+import { fake_sms_code } from './fakes/sms_code';
 import { fake_push } from './fakes/push';
 import { fake_store } from './fakes/store';
 import { fake_video } from './fakes/video';
@@ -37,6 +38,7 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
   const video = fake_video();
   const view = fake_view();
   const phone_input = fake_phone_input();
+  const sms_code = fake_sms_code();
 
   const platform: Platform = {
     store: store.store,
@@ -54,6 +56,7 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
     video: video.video,
     view: view.view,
     phone_input: phone_input.phone_input,
+    sms_code: sms_code.sms_code,
   };
 
   return {
@@ -78,6 +81,8 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
     picks: files.picks,
     perms: permissions.perms,
     set_phone: phone_input.set_phone,
+    deliver_sms_code: sms_code.deliver_sms_code,
+    sms_listeners: sms_code.listeners,
     leaving_asks: nav.leaving_asks,
     waiting_near: view.waiting_near,
     bring_near: view.bring_near,

@@ -52,14 +52,14 @@ function fake_shell(prefs_init: Record<string, string> = {}) {
   const read_file = vi.fn(async (path: string) => new Blob([`content of ${path}`]));
   // The native HTTP and its cookie store, as the shell keeps them: a reply's cookie is kept for its site.
   const jar = new Map<string, string>();
-  const replies: Array<{ status: number; data: unknown; set_cookie?: string }> = [];
+  const replies: Array<{ status: number; data: unknown; set_cookie?: string; headers?: Record<string, string> }> = [];
   const answer = async (o: { url: string }) => {
     const r = replies.shift() ?? { status: 200, data: '' };
     if (r.set_cookie) {
       const [name, value] = r.set_cookie.split('=');
       jar.set(name, value);
     }
-    return { status: r.status, data: r.data, headers: {}, url: o.url };
+    return { status: r.status, data: r.data, headers: r.headers ?? {}, url: o.url };
   };
   const http = { get: vi.fn(answer), post: vi.fn(answer) };
   const cookies = { getCookies: vi.fn(async (_o?: { url?: string }) => Object.fromEntries(jar)) };
@@ -100,15 +100,15 @@ describe('HTTP through the shell', () => {
   it('sends actions and queries through the native HTTP, bodies as they stand, replies as text', async () => {
     const s = await start();
     const body = 'mob_number2=+233241234567&verv_code=123456';
-    s.replies.push({ status: 200, data: 'success', set_cookie: 'velmora_session=abc' },
+    s.replies.push({ status: 200, data: 'success', set_cookie: 'velmora_session=abc', headers: { 'Velmora-Code': 'tries-used-up' } },
       { status: 200, data: [{ counter: 2 }] }, { status: 500, data: 'Internal error' });
-    expect(await s.platform.http.post_form(`${BACKEND}api.php?callback=?`, body)).toEqual({ ok: true, status: 200, text: 'success' });
+    expect(await s.platform.http.post_form(`${BACKEND}api.php?callback=?`, body)).toEqual({ ok: true, status: 200, text: 'success', headers: { 'velmora-code': 'tries-used-up' } });
     expect(s.http.post).toHaveBeenCalledWith({
       url: `${BACKEND}api.php?callback=?`, data: body, responseType: 'text',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
     // A JSON reply that the shell parsed comes back as the text the Service client reads.
-    expect(await s.platform.http.get(`${BACKEND}counter_application.php?phone=233241234567`)).toEqual({ ok: true, status: 200, text: '[{"counter":2}]' });
+    expect(await s.platform.http.get(`${BACKEND}counter_application.php?phone=233241234567`)).toEqual({ ok: true, status: 200, text: '[{"counter":2}]', headers: {} });
     expect((await s.platform.http.get(`${BACKEND}form_new.php`)).ok).toBe(false);
     s.http.get.mockRejectedValueOnce(new Error('offline'));
     await expect(s.platform.http.get(`${BACKEND}new_reg.php`)).rejects.toThrow('offline');

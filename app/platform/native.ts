@@ -22,7 +22,7 @@ import type {
   Permissions, PickedFile, Platform, Push, PushNotification, Store, SystemBrowser, UploadHandle,
 } from './types';
 import { UnsupportedError } from './types';
-import { chat_link, web_device, web_http, web_log, web_nav, web_video, web_view } from './web';
+import { chat_link, web_device, web_http, web_log, web_nav, web_sms_code, web_video, web_view } from './web';
 import { web_activity } from './web_ui';
 import { web_phone_input } from './phone_input';
 
@@ -88,13 +88,16 @@ export async function make_native_platform(plugins: NativePlugins): Promise<Plat
     video: web_video,
     view: web_view,
     phone_input: web_phone_input,
+    // The shell's web view has no WebOTP; the boxes take a pasted or typed code.
+    sms_code: web_sms_code,
   };
 }
 
 function as_response(r: PluginHttpResponse): HttpResponse {
   // A JSON reply may come back already parsed; the Service client reads the text itself.
   const text = typeof r.data === 'string' ? r.data : r.data === undefined || r.data === null ? '' : JSON.stringify(r.data);
-  return { ok: r.status >= 200 && r.status < 300, status: r.status, text };
+  const headers = Object.fromEntries(Object.entries(r.headers ?? {}).map(([name, value]) => [name.toLowerCase(), String(value)]));
+  return { ok: r.status >= 200 && r.status < 300, status: r.status, text, headers };
 }
 
 /**

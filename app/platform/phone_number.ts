@@ -1,9 +1,17 @@
 // The country list and the number forms of the phone-number input, around libphonenumber-js with
-// its smallest metadata. Loaded only by the page that shows the input. Whether a number can exist
+// its mobile metadata (the same plans the app's set-up number rule reads, so the page loads them
+// once). Loaded only by the page that shows the input. Whether a number can exist
 // is the app's rule, which the input is given (see PhoneInput in ./types).
 import {
-  getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode,
-} from 'libphonenumber-js/min';
+  getCountries as countries_of, getCountryCallingCode as calling_code_of, parsePhoneNumberFromString as parse,
+  type CountryCode, type MetadataJson,
+} from 'libphonenumber-js/core';
+import plans from 'libphonenumber-js/mobile/metadata';
+
+const PLANS = plans as unknown as MetadataJson;
+const getCountries = () => countries_of(PLANS);
+const getCountryCallingCode = (country: CountryCode) => calling_code_of(country, PLANS);
+const parsePhoneNumberFromString = (typed: string, country: CountryCode) => parse(typed, country, PLANS);
 
 export type { CountryCode };
 

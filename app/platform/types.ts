@@ -14,6 +14,8 @@ export interface HttpResponse {
   ok: boolean;
   status: number;
   text: string;
+  /** Reply headers the client may read, names in lower case (absent where the variant gives none). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** A file as the picker gives it. `size` is absent when the platform does not know it. */
@@ -179,6 +181,15 @@ export interface PhoneInputControl {
   valid(): boolean;
 }
 
+/** The code of an arriving SMS whose last line binds it to this app's site ("@host #123456"). */
+export interface SmsCode {
+  /**
+   * Calls `cb` once with the code, where the device offers such SMS to the app (the browser's
+   * WebOTP); elsewhere nothing comes. `remove` stops listening.
+   */
+  listen(cb: (code: string) => void): Handle;
+}
+
 /** Whether `typed` can be a real number of `country` (a country code such as "GH"). */
 export type NumberCheck = (typed: string, country: string) => boolean;
 
@@ -217,6 +228,7 @@ export interface Platform<Screen extends string = string> {
   video: VideoPlayer;
   view: Viewport;
   phone_input: PhoneInput;
+  sms_code: SmsCode;
 }
 
 /** Thrown by a variant for a feature it cannot offer, rather than doing nothing quietly. */

@@ -1,7 +1,7 @@
 // The platform services of a browser tab. Only this folder touches the browser's globals.
 import type {
   BrowserWindowHandle, Chat, DebugLog, Device, FilePicker, Http, HttpResponse, Navigation,
-  Permissions, PickedFile, Platform, Push, Store, SystemBrowser, UploadHandle, VideoPlayer, Viewport,
+  Permissions, PickedFile, Platform, Push, SmsCode, Store, SystemBrowser, UploadHandle, VideoPlayer, Viewport,
 } from './types';
 import { UnsupportedError } from './types';
 import { web_activity, web_dialogs } from './web_ui';
@@ -14,8 +14,29 @@ export const web_store = {
 } satisfies Store;
 
 async function as_response(res: Response): Promise<HttpResponse> {
-  return { ok: res.ok, status: res.status, text: await res.text() };
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => { headers[name.toLowerCase()] = value; });
+  return { ok: res.ok, status: res.status, text: await res.text(), headers };
 }
+
+/** WebOTP: the browser offers the code of an SMS that names this site on its last line. */
+export const web_sms_code = {
+  listen(cb) {
+    const stop = new AbortController();
+    if (typeof window !== 'undefined' && 'OTPCredential' in window) {
+      const ask = { otp: { transport: ['sms'] }, signal: stop.signal } as unknown as CredentialRequestOptions;
+      navigator.credentials.get(ask).then(
+        (credential) => {
+          const code = (credential as unknown as { code?: unknown } | null)?.code;
+          if (typeof code === 'string' && code !== '') cb(code);
+        },
+        // Refused, timed out or stopped: the user types or pastes the code instead.
+        () => {},
+      );
+    }
+    return { remove: () => stop.abort() };
+  },
+} satisfies SmsCode;
 
 // The backend's session cookie (set when the number is confirmed) goes with every request and is
 // taken from every reply; the script never sees it (HttpOnly). A backend on another origin of the
@@ -226,4 +247,5 @@ export const web_platform: Platform = {
   video: web_video,
   view: web_view,
   phone_input: web_phone_input,
+  sms_code: web_sms_code,
 };

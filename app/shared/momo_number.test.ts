@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isValidPhoneNumber } from 'libphonenumber-js/min';
-import { can_be_momo_number } from './momo_number';
+import { isValidPhoneNumber } from 'libphonenumber-js/mobile';
+import { can_be_momo_number, momo_network } from './momo_number';
 
 describe('a MoMo number that can exist', () => {
   it.each<[string, string, boolean]>([
@@ -10,6 +10,10 @@ describe('a MoMo number that can exist', () => {
     ['the same with 00', '00233241234567', true],
     ['without its leading 0', '241234567', true],
     ['another network', '0551234567', true],
+    ['a Vodafone number', '0201234567', true],
+    ['an Accra landline', '030 123 4567', false],
+    ['another landline', '0302123456', false],
+    ['a free-call number', '0800 12345', false],
     ['too short for Ghana', '55 123 45', false],
     ['a digit too many', '02412345678', false],
     ['a digit short', '024123456', false],
@@ -21,9 +25,28 @@ describe('a MoMo number that can exist', () => {
     expect(can_be_momo_number(momo)).toBe(ok);
   });
 
-  it("reads Ghanaian numbers exactly as the library's full country plans do", () => {
-    for (const typed of ['0241234567', '0201234567', '0551234567', '0301234567', '0800 12345', '55 123 45', '0611234567', '+233 24 123 4567']) {
+  it("reads Ghanaian numbers exactly as the library's full mobile plans do", () => {
+    for (const typed of ['0241234567', '0201234567', '0551234567', '0301234567', '0302123456', '0800 12345', '55 123 45', '0611234567', '+233 24 123 4567']) {
       expect(can_be_momo_number(typed), typed).toBe(isValidPhoneNumber(typed, 'GH'));
     }
+  });
+});
+
+describe('the network of a MoMo number', () => {
+  it.each<[string, ReturnType<typeof momo_network>]>([
+    ['0241234567', 'mtn'],
+    ['+233 55 123 4567', 'mtn'],
+    ['0591234567', 'mtn'],
+    ['0201234567', 'vodafone'],
+    ['050 123 4567', 'vodafone'],
+    ['0261234567', 'airteltigo'],
+    ['0571234567', 'airteltigo'],
+    // a mobile range that no network of the list was given
+    ['0231234567', null],
+    ['030 123 4567', null],
+    ['024123', null],
+    ['', null],
+  ])('%s: %s', (typed, network) => {
+    expect(momo_network(typed)).toBe(network);
   });
 });

@@ -1,8 +1,36 @@
-// The MoMo number of an order: a Ghanaian mobile-money number, read with Ghana's number plan alone.
-import type { MetadataJson } from 'libphonenumber-js/core';
+// The MoMo number of an order: a Ghanaian mobile-money number, read with Ghana's mobile plan alone,
+// and the network its prefix belongs to. Both ends read it: the order screens before they send,
+// the backend before it asks a provider for a payment prompt.
+import { parsePhoneNumberFromString, type MetadataJson } from 'libphonenumber-js/core';
 import { GHANA_PLAN } from './ghana_plan';
-import { can_be_number } from './phone_rules';
+import { can_be_mobile_number } from './phone_rules';
+
+const PLAN = GHANA_PLAN as unknown as MetadataJson;
 
 export function can_be_momo_number(typed: string): boolean {
-  return can_be_number(typed, 'GH', GHANA_PLAN as unknown as MetadataJson);
+  return can_be_mobile_number(typed, 'GH', PLAN);
+}
+
+/** The mobile-money networks by the name the order screens' questions use. */
+export type MomoNetwork = 'mtn' | 'vodafone' | 'airteltigo';
+
+/**
+ * The first two digits of the national number that each network was given. A customer may have
+ * moved the number to another network since, so the prefix only ever suggests.
+ */
+const PREFIXES: Record<MomoNetwork, readonly string[]> = {
+  mtn: ['24', '25', '53', '54', '55', '59'],
+  vodafone: ['20', '50'],
+  airteltigo: ['26', '27', '56', '57'],
+};
+
+/** The network whose prefix `typed` carries, or null (not a MoMo number, or a prefix of no network). */
+export function momo_network(typed: string): MomoNetwork | null {
+  if (!can_be_momo_number(typed)) return null;
+  const national = parsePhoneNumberFromString(typed, 'GH', PLAN)?.nationalNumber ?? '';
+  const prefix = national.slice(0, 2);
+  for (const [network, prefixes] of Object.entries(PREFIXES) as Array<[MomoNetwork, readonly string[]]>) {
+    if (prefixes.includes(prefix)) return network;
+  }
+  return null;
 }

@@ -122,6 +122,27 @@ export const ACTION_CONTROLS: Readonly<Record<string, ActionName>> = {
   upload_list: 'delete_file',
 };
 
+/**
+ * What a reply says beside its word, in headers (names in lower case): the words stay the
+ * protocol's own, and a client that knows nothing of these reads them as before.
+ */
+export const REPLY_HEADERS = {
+  /** On a set-up refused because the number was sent its last code for now: seconds until the next may be asked. */
+  resend_after: 'velmora-resend-after',
+  /** On a refused verification: why, when the code itself can no longer be confirmed. */
+  code: 'velmora-code',
+} as const;
+
+/** The `velmora-code` of a verification after the code's last wrong try: only a new code helps. */
+export const CODE_TRIES_USED_UP = 'tries-used-up';
+
+/**
+ * Why the upload address refused a file: the `reason` beside `"status": "error"` in its reply
+ * (`limit_bytes` beside "too_large"). A reply without one is a refusal the app cannot explain.
+ */
+export const UPLOAD_REFUSALS = ['too_large', 'empty', 'file_name', 'application_limit', 'day_limit'] as const;
+export type UploadRefusal = (typeof UPLOAD_REFUSALS)[number];
+
 export interface QueryEntry {
   path: string;
   params: readonly string[];

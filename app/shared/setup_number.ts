@@ -1,11 +1,14 @@
-// The set-up screen's phone number: a number of any country that can exist, read with every
-// country's plan (libphonenumber-js's "min" metadata). Its plans are the bulk of the set-up page's
-// code, so the page loads this module only where the number is typed.
-import type { CountryCode } from 'libphonenumber-js/core';
-import metadata from 'libphonenumber-js/min/metadata';
-import { can_be_number } from './phone_rules';
+// The set-up number: a mobile number of any country (an SMS code sent to a landline reaches nobody),
+// read with every country's mobile plans (libphonenumber-js's "mobile" metadata, some 100 KB). The
+// set-up page loads this module only where the number is typed; the backend reads the full
+// international form the set-up sends.
+import type { CountryCode, MetadataJson } from 'libphonenumber-js/core';
+import plans from 'libphonenumber-js/mobile/metadata';
+import { can_be_mobile_number } from './phone_rules';
 
-/** Whether the typed number can be a real number of `country` (or of the country its "+" names). */
-export function can_be_setup_number(typed: string, country: string): boolean {
-  return can_be_number(typed, country as CountryCode, metadata);
+const MOBILE_PLANS = plans as unknown as MetadataJson;
+
+/** Whether `typed` can be a mobile number of `country` (or of the country its own "+" names). */
+export function can_be_setup_number(typed: string, country = 'GH'): boolean {
+  return can_be_mobile_number(typed, country as CountryCode, MOBILE_PLANS);
 }

@@ -143,12 +143,26 @@ describe('loading the list', () => {
     expect($('loading').hidden).toBe(true);
   });
 
-  it('keeps the placeholder and shows the failure alert when the query fails', async () => {
+  it('after a failed query shows the failure alert, then "Try again" in the message area, which asks again', async () => {
     const { fake } = mount('form', start, { store: USER });
-    fake.respond('form_new.php', '<html>', 500);
+    fake.respond('form_new.php', '<html>', 502);
     await flush();
     expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
-    expect($('loading').hidden).toBe(false);
+    expect($('loading').hidden).toBe(true);
     expect(rows()).toHaveLength(0);
+    const again = () => $('no-comment-h4').querySelector<HTMLElement>('button.vm-retry');
+    expect(again()!.textContent).toBe('Try again');
+    again()!.click();
+    expect(again()).toBeNull();
+    fake.fail('form_new.php');
+    await flush();
+    // a second failure offers it again
+    expect(fake.alerts).toHaveLength(2);
+    again()!.click();
+    fake.respond('form_new.php', JSON.stringify([{ form_id: 'A1', service_code: 1, service_type: 'New Registration', reg_type1: 'LLC', pay_status: 1, form_status: 0 }]));
+    await flush();
+    expect(rows()).toHaveLength(1);
+    expect(again()).toBeNull();
+    expect(fake.requests.map((r) => r.url.split('/').pop()?.split('?')[0])).toEqual(['form_new.php', 'form_new.php', 'form_new.php']);
   });
 });

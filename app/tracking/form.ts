@@ -6,6 +6,7 @@ import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { query_number } from '../core/session';
 import { h, hide, need, show } from '../core/dom';
 import { num_is, text_of, type Rec } from '../core/records';
+import { retry_in } from '../core/retry';
 
 export const NO_APPLICATIONS = 'You havnt applied to any of our services yet';
 
@@ -72,17 +73,25 @@ export function start(ctx: ScreenContext): ScreenHooks {
   if (stored === null || stored === '') return {};
   const loading = need('loading', ctx.doc);
   const list = need('application_list', ctx.doc);
-  show(loading);
-  ctx.client.query('form_new', { phone: query_number(stored) }, (records) => {
-    if (records.length === 0) {
-      need('no-comment-h4', ctx.doc).textContent = NO_APPLICATIONS;
-    } else {
-      for (const r of records) {
-        const row = row_of(r);
-        if (row) list.append(row_element(ctx, row));
+  const retry = retry_in(need('no-comment-h4', ctx.doc));
+  const load = (): void => {
+    show(loading);
+    ctx.client.query('form_new', { phone: query_number(stored) }, (records) => {
+      if (records.length === 0) {
+        need('no-comment-h4', ctx.doc).textContent = NO_APPLICATIONS;
+      } else {
+        for (const r of records) {
+          const row = row_of(r);
+          if (row) list.append(row_element(ctx, row));
+        }
       }
-    }
-    hide(loading);
-  });
+      hide(loading);
+    }, () => {
+      // The placeholder gives way to the control that asks again.
+      hide(loading);
+      retry.failed(load);
+    });
+  };
+  load();
   return {};
 }

@@ -7,6 +7,9 @@ import { start } from './form_detail';
 
 const USER = { login: 'true', mobileaccess: '+233241234567' };
 const settle = () => vi.advanceTimersByTimeAsync(0);
+const posts = (fake: FakePlatform) => fake.requests.filter((r) => r.method === 'POST');
+/** The forms and uploads queries waiting for their reply (the receipt's is asked apart). */
+const asked_again = (fake: FakePlatform) => fake.pending_requests().map((r) => r.url.split('/').pop()!).filter((u) => !u.startsWith('receipts.php'));
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -179,12 +182,31 @@ describe('the forms frame', () => {
     expect($('head').childElementCount + $('head2').childElementCount + $('form_d').childElementCount).toBe(0);
   });
 
-  it('keeps the placeholder and shows the failure alert when the forms query fails', async () => {
+  it('after failed queries shows the failure alerts, then one "Try again", which asks each failed query again', async () => {
     const { fake } = open();
     fake.fail('form_detail.php');
+    fake.respond('upload_detail.php', 'oops', 502);
     await settle();
-    expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
-    expect(visible('loading')).toBe(true);
+    expect(fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc', 'An error Ovcc']);
+    expect(visible('loading')).toBe(false);
+    const buttons = $('no-comment-h4').querySelectorAll<HTMLElement>('button.vm-retry');
+    expect([...buttons].map((b) => b.textContent)).toEqual(['Try again']);
+    buttons[0].click();
+    expect(asked_again(fake)).toEqual(['form_detail.php?form_id=A7', 'upload_detail.php?form_id=A7']);
+    await answer(fake, 'form_detail.php', [LLC]);
+    await answer(fake, 'upload_detail.php', []);
+    expect(titles_of('head')).toEqual(['New Registration']);
+    expect(visible('delivery_block')).toBe(true);
+    expect($('no-comment-h4').querySelector('button')).toBeNull();
+  });
+
+  it('asks again only the query that failed', async () => {
+    const { fake } = open();
+    await answer(fake, 'form_detail.php', [LLC]);
+    fake.fail('upload_detail.php');
+    await settle();
+    $('no-comment-h4').querySelector<HTMLElement>('button.vm-retry')!.click();
+    expect(asked_again(fake)).toEqual(['upload_detail.php?form_id=A7']);
   });
 
   it('shows record texts as text', async () => {
@@ -260,14 +282,33 @@ describe('deleting an upload', () => {
     return m;
   }
   const delete_buttons = () => [...$('upload_list').querySelectorAll<HTMLElement>('[data-action="delete_file"]')];
+  /** A tap on a bin, answered "Yes" in the app's dialog. */
+  async function tap_delete(fake: FakePlatform, i: number) {
+    click(delete_buttons()[i]);
+    const asked = fake.confirms.at(-1)!;
+    expect([asked.message, asked.buttons]).toEqual(['Delete this file?', 'Yes,No']);
+    asked.answer(1);
+    await settle();
+  }
+
+  it.each([['"No"', 2], ['a dialog closed without an answer', 0]])('%s deletes nothing', async (_what, answer) => {
+    const { fake } = await with_uploads([up('u1', 1)]);
+    click(delete_buttons()[0]);
+    expect(posts(fake)).toEqual([]);
+    fake.confirms[0].answer(answer);
+    await settle();
+    expect(posts(fake)).toEqual([]);
+    expect(delete_buttons()).toHaveLength(1);
+  });
 
   it('sends delete_file with the upload id, notes the deletion for 3 seconds and reloads the list', async () => {
     const { fake } = await with_uploads([up('u1', 1), up('u2', 1)]);
-    click(delete_buttons()[1]);
+    await tap_delete(fake, 1);
     const del = fake.pending_requests().find((r) => r.method === 'POST')!;
     expect(del.url).toBe(`${TEST_BASE}api.php?callback=?`);
     expect(del.body).toBe('file_id=u2&delete_file=');
-    expect(fake.confirms).toHaveLength(0);
+    // asked once, in the app's dialog, before anything was sent
+    expect(fake.confirms.map((c) => c.message)).toEqual(['Delete this file?']);
     fake.respond('delete_file', 'success');
     await settle();
     expect(visible('delete_note')).toBe(true);
@@ -287,12 +328,12 @@ describe('deleting an upload', () => {
 
   it('a second deletion gives the note its 3 seconds again', async () => {
     const { fake } = await with_uploads([up('u1', 1), up('u2', 1)]);
-    click(delete_buttons()[0]);
+    await tap_delete(fake, 0);
     fake.respond('delete_file', 'success');
     await settle();
     await answer(fake, 'upload_detail.php', [up('u2', 1)]);
     await vi.advanceTimersByTimeAsync(2500);
-    click(delete_buttons()[0]);
+    await tap_delete(fake, 0);
     fake.respond('delete_file', 'success');
     await settle();
     await vi.advanceTimersByTimeAsync(2500);
@@ -304,7 +345,7 @@ describe('deleting an upload', () => {
 
   it('deleting the only upload brings back the address block and keeps the upload button in view', async () => {
     const { fake } = await with_uploads([up('u1', 1)]);
-    click(delete_buttons()[0]);
+    await tap_delete(fake, 0);
     fake.respond('delete_file', 'success');
     await settle();
     await answer(fake, 'upload_detail.php', []);
@@ -319,7 +360,7 @@ describe('deleting an upload', () => {
     ['', []],
   ])('a reply "%s" leaves the list as it was', async (reply, alerts) => {
     const { fake } = await with_uploads([up('u1', 1)]);
-    click(delete_buttons()[0]);
+    await tap_delete(fake, 0);
     fake.respond('delete_file', reply);
     await settle();
     expect(fake.alerts.map((a) => a.message)).toEqual(alerts);
@@ -338,7 +379,6 @@ describe('deleting an upload', () => {
 describe('the delivery address', () => {
   const fill = (values: Record<string, string>) => { for (const [id, v] of Object.entries(values)) type_into(id, v); };
   const errors = () => ['house', 'street', 'city', 'region'].map((f) => $(`${f}_error`).textContent);
-  const posts = (fake: FakePlatform) => fake.requests.filter((r) => r.method === 'POST');
 
   it.each([
     ['everything empty', {}, ['Please input House Number', '', '', '']],
@@ -393,9 +433,11 @@ describe('the delivery address', () => {
     fake.respond('delivery_info', 'success');
     await settle();
     expect(fake.picks.map((p) => p.multiple)).toEqual([true]);
-    expect($('sub_delivery_info').textContent).toBe('Opening file Browser...');
-    // should the picker not open by itself, the upload button is there for the next tap
+    // the address card goes; should the picker not open by itself, the upload button is there for
+    // the next tap
+    expect(visible('delivery_block')).toBe(false);
     expect(visible('upload_img')).toBe(true);
+    expect($('upload_img').textContent).toBe('Upload Forms');
     click('upload_img');
     expect(fake.picks).toHaveLength(2);
   });
@@ -464,5 +506,31 @@ describe('uploading from the detail screen', () => {
     fake.alerts[0].dismiss();
     await settle();
     expect(fake.opened).toEqual([{ screen: 'form' }]);
+  });
+
+  it('the back control during an upload asks "Stop the upload and leave?"; "No" stays and "Yes" stops it and goes back', async () => {
+    const { fake } = open();
+    await answer(fake, 'upload_detail.php', [up('u1', 1)]);
+    click('upload_img');
+    fake.picks[0].answer([pdf('form3.pdf', 20_000)]);
+    await settle();
+    const back = document.querySelector<HTMLElement>('[data-nav="back"]')!;
+    click(back);
+    expect(fake.nav_log.backs).toBe(0);
+    expect(fake.confirms.map((c) => [c.message, c.buttons])).toEqual([['Stop the upload and leave?', 'Yes,No']]);
+    fake.confirms[0].answer(2);
+    await settle();
+    expect(fake.nav_log.backs).toBe(0);
+    const [sent] = fake.requests.filter((r) => r.method === 'UPLOAD');
+    expect(sent.aborted).toBe(false);
+    click(back);
+    fake.confirms[1].answer(1);
+    await settle();
+    expect(sent.aborted).toBe(true);
+    expect(fake.nav_log.backs).toBe(1);
+    // with nothing under way, back goes back at once
+    click(back);
+    expect(fake.confirms).toHaveLength(2);
+    expect(fake.nav_log.backs).toBe(2);
   });
 });

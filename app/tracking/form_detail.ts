@@ -2,17 +2,22 @@
 // address, the uploads with their delete buttons, the upload widget and the finished certificates.
 import { UPLOAD } from '../shared/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
-import { h, hide, need, show, value_of } from '../core/dom';
+import { h, hide, need, set_label, show, value_of } from '../core/dom';
 import { num_is, text_of, type Rec } from '../core/records';
 import { pay_write } from '../core/opener';
 import { query_number } from '../core/session';
 import { start_device_services } from '../core/device';
 import { forms_frame } from './forms_frame';
 import { upload_widget, type UploadWidget } from '../core/upload';
+import { retry_in } from '../core/retry';
 
 export const NO_UPLOADS = "You havn't uploaded any document yet";
 export const DELETE_REFUSED = "Couldn't Delete File";
 export const DELIVERY_REFUSED = 'Delivery Info error';
+export const DELETE_QUESTION = 'Delete this file?';
+export const DELETE_TITLE = 'Delete File';
+/** The upload area's button once the address is given. */
+export const UPLOAD_FORMS = 'Upload Forms';
 export const DELETED_NOTE_MS = 3000;
 export const DELETED_FADE_MS = 600;
 
@@ -80,12 +85,15 @@ function load_receipt(ctx: ScreenContext, form_id: string): void {
   control.addEventListener('click', () => ask((url) => pay_write(ctx, ctx.client.document_url(url))));
 }
 
-function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}): void {
+function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}, on_failure: () => void = () => {}): void {
   ctx.client.query('upload_detail', { form_id }, (records) => {
     show_uploads(ctx, records);
     hide(need('loading', ctx.doc));
     on_settled();
-  }, on_settled);
+  }, () => {
+    on_settled();
+    on_failure();
+  });
 }
 
 /** Calls `cb` on the `n`-th call of the function it gives, and never again. */
@@ -127,10 +135,17 @@ export function start(ctx: ScreenContext): ScreenHooks {
   // The sections under the forms come into view when both first replies are in (or failed), so
   // neither reply pushes about what the user is already reading.
   const both_in = after_calls(2, () => need('after_forms', ctx.doc).classList.remove('vm-waiting'));
-  forms_frame(ctx, both_in);
+  // Either query, or both, may fail: one "Try again" asks again whichever did.
+  const retry = retry_in(need('no-comment-h4', ctx.doc));
+  const loading = need('loading', ctx.doc);
+  const forms_again = (): void => forms_frame(ctx, () => {}, forms_failed);
+  const forms_failed = (): void => { hide(loading); retry.failed(forms_again); };
+  const uploads_again = (): void => { show(loading); load_uploads(ctx, form_id, () => {}, uploads_failed); };
+  const uploads_failed = (): void => { hide(loading); retry.failed(uploads_again); };
+  forms_frame(ctx, both_in, forms_failed);
   // Sent at once, beside the forms query; the two replies come in either order. The receipt is
   // asked for once the uploads are in: it is no part of what the screen first shows.
-  load_uploads(ctx, form_id, () => { both_in(); if (!receipt_asked) { receipt_asked = true; load_receipt(ctx, form_id); } });
+  load_uploads(ctx, form_id, () => { both_in(); if (!receipt_asked) { receipt_asked = true; load_receipt(ctx, form_id); } }, uploads_failed);
 
   const widget: UploadWidget = upload_widget(ctx, {
     form: need<HTMLFormElement>('upload_area', ctx.doc),
@@ -147,14 +162,18 @@ export function start(ctx: ScreenContext): ScreenHooks {
       delete_file(btn) {
         const file_id = btn.dataset.uploadId ?? '';
         if (file_id.trim() === '') return;
-        ctx.client.action('delete_file', { file_id }, null, (word) => {
-          if (word === 'success') {
-            deleted_note();
-            need('upload_list', ctx.doc).replaceChildren();
-            load_uploads(ctx, form_id);
-          } else {
-            void ctx.platform.dialogs.alert(DELETE_REFUSED);
-          }
+        // One tap on the bin could otherwise remove a file the user meant to keep.
+        void ctx.platform.dialogs.confirm(DELETE_QUESTION, DELETE_TITLE, 'Yes,No').then((answer) => {
+          if (answer !== 1) return;
+          ctx.client.action('delete_file', { file_id }, null, (word) => {
+            if (word === 'success') {
+              deleted_note();
+              need('upload_list', ctx.doc).replaceChildren();
+              load_uploads(ctx, form_id);
+            } else {
+              void ctx.platform.dialogs.alert(DELETE_REFUSED);
+            }
+          });
         });
       },
       delivery_info(btn) {
@@ -165,9 +184,14 @@ export function start(ctx: ScreenContext): ScreenHooks {
           city: value_of('city', d), region: value_of('region', d),
         }, btn, (word) => {
           if (word === 'success') {
-            // A browser opens a file chooser only close to a tap; should it refuse this one, the
-            // upload area's own button, now in view, opens the picker on the next tap.
-            show(need('upload_img', d));
+            // The address is kept: its card gives way to the upload area's button. A browser opens
+            // a file chooser only close to a tap, so the picker may not come by itself there (the
+            // shell opens it at once); that button, now in view, opens it with one tap.
+            hide(need('delivery_block', d));
+            const upload = need('upload_img', d);
+            set_label(upload, UPLOAD_FORMS);
+            show(upload);
+            upload.scrollIntoView?.({ block: 'center' });
             void widget.open_picker();
           } else {
             void ctx.platform.dialogs.alert(DELIVERY_REFUSED);

@@ -49,9 +49,9 @@ function attachment_panel(ctx: ScreenContext, result: RequiredForms): HTMLElemen
 
 /**
  * Fetches the application and fills `head`, `head2`, `form_d` and `attach_d`; `on_settled` runs
- * once its reply has been handled or the query has failed.
+ * once its reply has been handled or the query has failed, `on_failure` after a failure.
  */
-export function forms_frame(ctx: ScreenContext, on_settled: () => void = () => {}): void {
+export function forms_frame(ctx: ScreenContext, on_settled: () => void = () => {}, on_failure: () => void = () => {}): void {
   const form_id = ctx.params.form_id ?? '';
   set_value('formid', form_id, ctx.doc);
   const loading = need('loading', ctx.doc);
@@ -67,5 +67,8 @@ export function forms_frame(ctx: ScreenContext, on_settled: () => void = () => {
     }
     hide(loading);
     on_settled();
-  }, on_settled);
+  }, () => {
+    on_settled();
+    on_failure();
+  });
 }

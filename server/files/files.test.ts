@@ -90,7 +90,7 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
     const form_id = await paid_application();
     const before = await b.dump();
     const over = await b.upload({ fields: [['form_id', form_id]], file: { name: 'big.pdf', content: Buffer.alloc(4001, 65) } });
-    expect(JSON.parse(over.body)).toEqual({ status: 'error' });
+    expect(JSON.parse(over.body)).toEqual({ status: 'error', reason: 'too_large', limit_bytes: 4000 });
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
     const cut = await b.app.inject({
       method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE }, payload: whole.subarray(0, whole.length - 1500),

@@ -12,6 +12,10 @@ import { pipeline as pipeline_cb, Readable, Transform, Writable } from 'node:str
 import { pipeline } from 'node:stream/promises';
 import { random_hex } from '../store/ids';
 import { file_name_of } from '../http/validate';
+import type { UploadRefusal } from '../../app/shared/protocol';
+
+/** Filled in with why a file was refused, where the one refusing knows. */
+export interface Why { reason?: UploadRefusal }
 
 export interface Received {
   file_name: string;
@@ -69,7 +73,7 @@ export interface FilePlace {
 export interface FileStore {
   readonly kind: FilePlace['kind'];
   /** Takes the one file of a multipart request; false when it was refused or did not arrive whole. */
-  receive(req: FastifyRequest, file_field: string, accept: Accept): Promise<boolean>;
+  receive(req: FastifyRequest, file_field: string, accept: Accept, why?: Why): Promise<boolean>;
   send: FilePlace['send'];
   read: FilePlace['read'];
   discard(stored_name: string): Promise<void>;
@@ -113,18 +117,18 @@ function log_full_disk(req: FastifyRequest, place: FilePlace): void {
 /** `on_kept` hears of every file received and recorded, with its size. */
 export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (size: number) => void): FileStore {
   const limits = { fileSize: limit_bytes, files: 1, fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 11 };
-  const receive: FileStore['receive'] = async (req, file_field, accept) => {
+  const receive: FileStore['receive'] = async (req, file_field, accept, why) => {
     let taken: Commit | null = null;
     let recorded = false;
     try {
-      recorded = await receive_one(req, file_field, async (fields) => (taken = await accept(fields)));
+      recorded = await receive_one(req, file_field, async (fields) => (taken = await accept(fields)), why);
       return recorded;
     } finally {
       const release = recorded ? undefined : (taken as Commit | null)?.release;
       if (release) await release().catch((err: unknown) => req.log.error({ err }, 'an upload\'s slot could not be given up'));
     }
   };
-  const receive_one: FileStore['receive'] = async (req, file_field, accept) => {
+  const receive_one: FileStore['receive'] = async (req, file_field, accept, why = {}) => {
     const fields = new Map<string, string>();
     let refused = false;
     let commit: Commit | null = null;
@@ -139,6 +143,7 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
           continue;
         }
         const file_name = file_name_of(part.filename);
+        if (part.fieldname === file_field && !received && !refused && file_name === null) why.reason = 'file_name';
         if (part.fieldname !== file_field || received || refused || file_name === null
           || !(commit = await accept(fields))) {
           refused = true;
@@ -158,8 +163,14 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
           flush(done) { done(source.truncated ? new Error('file over the limit') : null); },
         });
         pipeline_cb(source, body, () => {});
-        written = await place.write(stored_name, body);
-        if (part.file.truncated) throw new Error('file over the limit');
+        written = await place.write(stored_name, body).catch((err: unknown) => {
+          if (source.truncated) why.reason = 'too_large';
+          throw err;
+        });
+        if (part.file.truncated) {
+          why.reason = 'too_large';
+          throw new Error('file over the limit');
+        }
         received = { file_name, stored_name, size: written.size, head };
       }
     } catch (err) {
@@ -177,6 +188,7 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
       return false;
     }
     if (refused || !received || !commit || !written || received.size === 0) {
+      if (!refused && received?.size === 0) why.reason = 'empty';
       await written?.drop();
       return false;
     }

@@ -2,6 +2,7 @@
 // (https://localhost on Android, capacitor://localhost on iOS). Only the backend under /velmora/
 // answers them; the agent console never does.
 import type { FastifyInstance } from 'fastify';
+import { REPLY_HEADERS } from '../../app/shared/protocol';
 
 export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
 
@@ -9,6 +10,8 @@ const BACKEND = '/velmora/';
 const METHODS = 'GET, POST, OPTIONS';
 const HEADERS = 'Content-Type';
 const PREFLIGHT_CACHE_SECONDS = 600;
+/** What a reply says beside its word, which the app on another origin must be let to read. */
+const EXPOSED = Object.values(REPLY_HEADERS).join(', ');
 
 /** An origin as a browser sends it: scheme, "://", host and perhaps a port; no path. */
 export function is_origin(v: string): boolean {
@@ -31,7 +34,8 @@ export function cors(app: FastifyInstance, extra_origins: readonly string[]): vo
     const origin = allowed_origin(req.headers.origin);
     if (origin !== null) {
       // Credentials: the session cookie of a same-site backend; only ever for a listed origin.
-      void reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true');
+      void reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true')
+        .header('Access-Control-Expose-Headers', EXPOSED);
     }
   });
 

@@ -81,6 +81,8 @@ const FAILED: Refusal = { status: 200, body: 'failed' };
 const ZERO: Refusal = { status: 200, body: '0' };
 const EMPTY: Refusal = { status: 200, body: '[]' };
 const ERROR: Refusal = { status: 200, body: '{"status":"error"}' };
+/** Refusals whose reason the app shows the user. */
+const BAD_NAME: Refusal = { status: 200, body: '{"status":"error","reason":"file_name"}' };
 const NOT_FOUND: Refusal = { status: [400, 404] };
 const NO_TOKEN: Refusal = { status: 401 };
 const TO_LOGIN: Refusal = { status: 303 };
@@ -248,12 +250,12 @@ const CASES: Case[] = [
   ['upload: body cut off in the file', () => cut({ fields: [['form_id', w.paid]], file: file('cut.pdf', Buffer.alloc(3000, 9)) }, 1500), ERROR],
   ['upload: body cut off in the fields', () => cut({ fields: [['form_id', w.paid]], file: file() }, 60), ERROR],
   ['upload: body without its closing boundary', () => { const m = { fields: [['form_id', w.paid]] as const, file: file() }; return cut(m, multipart_body(m).length - 8); }, ERROR],
-  ['upload: file name with ../', () => upload({ fields: [['form_id', w.paid]], file: file('../../server.key') }), ERROR],
-  ['upload: file name with a slash', () => upload({ fields: [['form_id', w.paid]], file: file('docs/form3.pdf') }), ERROR],
-  ['upload: file name with a backslash', () => upload({ fields: [['form_id', w.paid]], file: file('..\\..\\velmora.db') }), ERROR],
-  ['upload: file name ..', () => upload({ fields: [['form_id', w.paid]], file: file('..') }), ERROR],
-  ['upload: blank file name', () => upload({ fields: [['form_id', w.paid]], file: file(' ') }), ERROR],
-  ['upload: file name over 255 characters', () => upload({ fields: [['form_id', w.paid]], file: file(`${'n'.repeat(300)}.pdf`) }), ERROR],
+  ['upload: file name with ../', () => upload({ fields: [['form_id', w.paid]], file: file('../../server.key') }), BAD_NAME],
+  ['upload: file name with a slash', () => upload({ fields: [['form_id', w.paid]], file: file('docs/form3.pdf') }), BAD_NAME],
+  ['upload: file name with a backslash', () => upload({ fields: [['form_id', w.paid]], file: file('..\\..\\velmora.db') }), BAD_NAME],
+  ['upload: file name ..', () => upload({ fields: [['form_id', w.paid]], file: file('..') }), BAD_NAME],
+  ['upload: blank file name', () => upload({ fields: [['form_id', w.paid]], file: file(' ') }), BAD_NAME],
+  ['upload: file name over 255 characters', () => upload({ fields: [['form_id', w.paid]], file: file(`${'n'.repeat(300)}.pdf`) }), BAD_NAME],
   ['upload: letter from an unconfirmed number', () => upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', UNCONFIRMED]], file: file() }), ERROR],
   ['upload: letter from a blocked number', () => upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', BLOCKED]], file: file() }), ERROR],
   ['upload: letter from an unknown number', () => upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', UNKNOWN]], file: file() }), ERROR],

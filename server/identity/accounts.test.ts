@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NUMBER, QUERY_NUMBER, TEST_IDENTITY, test_backend, type TestBackend } from '../testing/harness';
+import { action_body } from '../../app/shared/protocol';
+import { NUMBER, QUERY_NUMBER, TEST_IDENTITY, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { UNCONFIRMED_KEPT_MS } from '../ops/sweep';
 
 let b: TestBackend;
@@ -102,6 +103,88 @@ describe('verification codes', () => {
     expect(await b.counts()).toEqual(before);
     b.advance(3_600_000);
     expect(await register()).toBe('exist');
+  });
+});
+
+describe('what a refusal says beside its word', () => {
+  // One phone: it keeps the cookies it is given, as a browser does.
+  const jar = new Map<string, string>();
+  beforeEach(() => { jar.clear(); });
+  /** The reply's word and the headers the verify screen reads. */
+  async function sent(action: 'velmora_register' | 'verify', values: Record<string, string>) {
+    const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await b.app.inject({
+      method: 'POST', url: '/velmora/api.php?callback=?', payload: action_body(action, values),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    });
+    const set = res.headers['set-cookie'];
+    for (const c of (Array.isArray(set) ? set : set ? [set] : [])) {
+      const [pair] = c.split(';');
+      const eq = pair.indexOf('=');
+      jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+    }
+    return { word: res.body, resend_after: res.headers['velmora-resend-after'], code: res.headers['velmora-code'] };
+  }
+  const setup = () => sent('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: '' });
+  const attempt = (code: string) => sent('verify', { mob_number2: NUMBER, verv_code: code });
+
+  it('a set-up past the resend limit says in how many seconds the next code may be asked', async () => {
+    expect(await setup()).toEqual({ word: 'success', resend_after: undefined, code: undefined });
+    b.advance(20 * 60_000);
+    for (let i = 0; i < 4; i++) expect((await setup()).word).toBe('exist');
+    // the first of the five leaves the hour 40 minutes from now
+    expect(await setup()).toEqual({ word: 'failed', resend_after: String(40 * 60), code: undefined });
+    b.advance(40 * 60_000 - 1000);
+    expect((await setup()).resend_after).toBe('1');
+    b.advance(1000);
+    expect((await setup()).word).toBe('exist');
+  });
+
+  it('a set-up refused for its input says nothing more', async () => {
+    expect(await sent('velmora_register', { full_name: ' ', mob_number: NUMBER, reg_id: '' }))
+      .toEqual({ word: 'failed', resend_after: undefined, code: undefined });
+  });
+
+  it('the fifth wrong try, and every try after it, says the tries are used up', async () => {
+    await setup();
+    const code = (await b.last_code(NUMBER))!;
+    for (let i = 0; i < 4; i++) expect(await attempt(wrong(code))).toEqual({ word: 'failed', resend_after: undefined, code: undefined });
+    expect(await attempt(wrong(code))).toEqual({ word: 'failed', resend_after: undefined, code: 'tries-used-up' });
+    expect(await attempt(code)).toEqual({ word: 'failed', resend_after: undefined, code: 'tries-used-up' });
+    // a new code starts afresh
+    await setup();
+    const fresh = (await b.last_code(NUMBER))!;
+    if (fresh !== code) expect((await attempt(code)).code).toBeUndefined();
+    expect((await attempt(fresh)).word).toBe('success');
+  });
+
+  it('a code that ran out is a plain refusal', async () => {
+    await setup();
+    const code = (await b.last_code(NUMBER))!;
+    for (let i = 0; i < 5; i++) await attempt(wrong(code));
+    b.advance(10 * 60_000);
+    expect((await attempt(code)).code).toBeUndefined();
+  });
+});
+
+describe("the code's SMS", () => {
+  const text_to = async (number: string) => {
+    const res = await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers: { 'x-console-token': TOKEN } });
+    return (res.json() as Array<{ to: string; text: string }>).find((m) => m.to === number)?.text;
+  };
+
+  it('ends with the WebOTP line of the app\'s host when one is set', async () => {
+    await b.close();
+    b = await test_backend({ sms_origin_host: 'app.velmora.test' });
+    await register();
+    const code = (await b.last_code(NUMBER))!;
+    const text = (await text_to(NUMBER))!;
+    expect(text.split('\n').at(-1)).toBe(`@app.velmora.test #${code}`);
+  });
+
+  it('has no such line without one', async () => {
+    await register();
+    expect(await text_to(NUMBER)).not.toMatch(/@|#/);
   });
 });
 

@@ -3,8 +3,10 @@
 // into a space.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAY_STATUS } from '../../app/shared/codes';
-import { ACTIONS, action_of, parse_form_body, type ActionName, type PaymentAction } from '../../app/shared/protocol';
-import { register, verify } from '../identity/accounts';
+import {
+  ACTIONS, CODE_TRIES_USED_UP, REPLY_HEADERS, action_of, parse_form_body, type ActionName, type PaymentAction,
+} from '../../app/shared/protocol';
+import { register, tries_used_up, verify, type SetupTold } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
@@ -77,15 +79,27 @@ async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller): P
 async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyRequest, reply: FastifyReply): Promise<string> {
   const c = caller_of(b, req, reply);
   switch (action) {
-    case 'velmora_register':
+    case 'velmora_register': {
       if (!b.windows.setup.take(req.ip, 'a set-up')) return REFUSED;
-      return register(b, f, {
+      const told: SetupTold = {};
+      const word = await register(b, f, {
         client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
-      });
+      }, told);
+      // The verify screen says when a new code can be asked for.
+      if (word === 'failed' && told.resend_after_ms) {
+        void reply.header(REPLY_HEADERS.resend_after, String(Math.ceil(told.resend_after_ms / 1000)));
+      }
+      return word;
+    }
     case 'verify': {
       if (!b.windows.verify.take(req.ip, 'a verification')) return REFUSED;
-      const account = await verify(b, f, setup_client_of(b, req));
-      if (!account) return REFUSED;
+      const client = setup_client_of(b, req);
+      const account = await verify(b, f, client);
+      if (!account) {
+        // After the code's last wrong try even the right code is refused: the screen says to ask for a new one.
+        if (await tries_used_up(b, f.mob_number2, client)) void reply.header(REPLY_HEADERS.code, CODE_TRIES_USED_UP);
+        return REFUSED;
+      }
       await issue_session(b, req, reply, account.id);
       return 'success';
     }

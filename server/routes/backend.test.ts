@@ -230,6 +230,10 @@ describe('the amount of an order is the catalogue total', () => {
     ['documents 3, 4, 5 short', 'pay_reprint_fee', { ...REPRINT, amount: '259.99' }, '0'],
     ['a document the type does not have', 'pay_reprint_fee', { ...REPRINT, doc_type: '1', amount: '100' }, '0'],
     ['a document twice', 'pay_reprint_fee', { ...REPRINT, doc_type: '3,3', amount: '180' }, '0'],
+    ['a MoMo number in international form', 'pay_total_fee', { ...NEW, momonumber: '+233 24 123 9999', amount: '190' }, '1'],
+    ['a landline as the MoMo number', 'pay_total_fee', { ...NEW, momonumber: '030 123 4567', amount: '190' }, '0'],
+    ['a short MoMo number', 'pay_amend_fee', { ...AMEND, momonumber: '024 123 99', amend_type: '1,3', amount: '320' }, '0'],
+    ['a MoMo number of another country', 'pay_reprint_fee', { ...REPRINT, momonumber: '+44 7400 123456', amount: '260' }, '0'],
   ];
 
   beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
@@ -650,6 +654,22 @@ describe('renewals', () => {
   });
 });
 
+describe('the set-up number', () => {
+  beforeEach(async () => { b = await test_backend(); });
+
+  it.each([
+    ['a Ghana mobile number', '+233201112222', 'success'],
+    ['a British mobile number', '+447400123456', 'success'],
+    ['an Accra landline', '+233301234567', 'failed'],
+    ['a London landline', '+442071234567', 'failed'],
+    ['a number too short for its country', '+23320111222', 'failed'],
+  ])('%s: %s', async (_what, number, reply) => {
+    expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: '' })).toBe(reply);
+    expect((await b.counts()).accounts).toBe(reply === 'success' ? 1 : 0);
+    expect(await b.last_code(number) !== null).toBe(reply === 'success');
+  });
+});
+
 describe('unconfirmed numbers', () => {
   beforeEach(async () => { b = await test_backend(); });
 
@@ -659,6 +679,26 @@ describe('unconfirmed numbers', () => {
     expect(await b.order()).toBe('0');
     expect(JSON.parse((await letter_upload('1')).body)).toEqual({ status: 'error' });
     expect(await b.dump()).toBe(before);
+  });
+});
+
+describe('why an upload was refused, told to its owner', () => {
+  it.each([
+    ['an empty file', {}, 0, 'letter.pdf', { status: 'error', reason: 'empty' }],
+    ['a name with a path in it', {}, 0, 'docs/form3.pdf', { status: 'error', reason: 'file_name' }],
+    ["the application's count of files", { uploads_per_application: 1 }, 1, 'form3.pdf', { status: 'error', reason: 'application_limit' }],
+    ["the application's bytes", { upload_bytes_per_application: SAMPLE_FILE.length + 1 }, 1, 'form3.pdf', { status: 'error', reason: 'application_limit' }],
+    ["the account's day", { uploads_per_account_day: 1 }, 1, 'form3.pdf', { status: 'error', reason: 'day_limit' }],
+  ] as const)('%s', async (_what, abuse, before, name, reply) => {
+    b = await test_backend({ abuse });
+    await b.confirmed();
+    const form_id = await paid_application();
+    for (let i = 0; i < before; i++) await file_upload(form_id, `earlier-${i}.pdf`);
+    const state = await b.dump();
+    const content = reply.reason === 'empty' ? Buffer.alloc(0) : SAMPLE_FILE;
+    const res = await b.upload({ fields: [['form_id', form_id]], file: { name, content } });
+    expect(JSON.parse(res.body)).toEqual(reply);
+    expect(await b.dump()).toBe(state);
   });
 });
 
@@ -675,7 +715,7 @@ describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
     const form_id = await paid_application();
     const before = await b.dump();
     const over = await b.upload({ fields: [['form_id', form_id]], file: { name: 'big.pdf', content: Buffer.alloc(4001, 65) } });
-    expect(JSON.parse(over.body)).toEqual({ status: 'error' });
+    expect(JSON.parse(over.body)).toEqual({ status: 'error', reason: 'too_large', limit_bytes: 4000 });
     expect(await b.dump()).toBe(before);
     const at = await b.upload({ fields: [['form_id', form_id]], file: { name: 'fits.pdf', content: Buffer.alloc(4000, 65) } });
     expect(JSON.parse(at.body)).toEqual({ status: 'success' });
@@ -704,7 +744,8 @@ describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
       method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE },
       payload: whole.subarray(0, file_start + (i % 4)),
     })));
-    for (const res of replies) expect(JSON.parse(res.body)).toEqual({ status: 'error' });
+    // (so many at once may find the application's slots all held: that refusal names its limit)
+    for (const res of replies) expect([{ status: 'error' }, { status: 'error', reason: 'application_limit' }]).toContainEqual(JSON.parse(res.body));
     expect(await b.dump()).toBe(before);
   });
 

@@ -6,7 +6,7 @@ import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/shared/codes';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { sent_from_elsewhere } from '../identity/sessions';
-import type { Accept, Commit, Received } from '../files/files';
+import type { Accept, Commit, Received, Why } from '../files/files';
 import { random_id } from '../store/ids';
 import { shown_key } from '../http/limits';
 import type { Account, UploadCaps, UploadRefusal } from '../store/types';
@@ -23,9 +23,11 @@ const caps_of = (b: Backend): UploadCaps => ({
   per_account_day: b.abuse.uploads_per_account_day, bytes_per_account_day: b.abuse.upload_bytes_per_account_day, day_ms: DAY_MS,
 });
 
-const refused = (b: Backend, limit: UploadRefusal, account: Account, application: string | null): null => {
+const refused = (b: Backend, limit: UploadRefusal, account: Account, application: string | null, why: Why): null => {
   b.log.warn({ limit, key: limit.includes('APPLICATION') && application !== null ? application : shown_key(account.number) },
     `an upload refused: ${limit} reached`);
+  // What the app tells its user: the application's share, or the day's.
+  why.reason = limit.includes('APPLICATION') ? 'application_limit' : 'day_limit';
   return null;
 };
 
@@ -35,7 +37,7 @@ const refused = (b: Backend, limit: UploadRefusal, account: Account, application
  * length (the file is never longer) until the file is in, then the file's own.
  */
 async function reserved(b: Backend, req: FastifyRequest, account: Account, application_id: string | null, letter_type: number | null,
-  record: (slot: string, r: Received) => Promise<void>): Promise<Commit | null> {
+  why: Why, record: (slot: string, r: Received) => Promise<void>): Promise<Commit | null> {
   const now = b.now();
   const declared = Number(req.headers['content-length']);
   const slot = random_id();
@@ -44,11 +46,11 @@ async function reserved(b: Backend, req: FastifyRequest, account: Account, appli
     id: slot, account_id: account.id, application_id, letter_type, now, expires_at: now + b.limits.request_timeout_ms + SLOT_GRACE_MS,
     bytes: Number.isInteger(declared) && declared > 0 ? Math.min(declared, b.limits.upload_limit_bytes) : b.limits.upload_limit_bytes,
   }, caps);
-  if (refusal !== null) return refused(b, refusal, account, application_id);
+  if (refusal !== null) return refused(b, refusal, account, application_id, why);
   const commit: Commit = async (r) => {
     const late = await b.store.usage.settle(slot, r.size, caps, b.now());
     if (late !== null) {
-      refused(b, late, account, application_id);
+      refused(b, late, account, application_id, why);
       return false;
     }
     await record(slot, r);
@@ -60,7 +62,7 @@ async function reserved(b: Backend, req: FastifyRequest, account: Account, appli
 /** A slot outlives its request a little: a server that stopped mid-upload leaves none for long. */
 const SLOT_GRACE_MS = 60_000;
 
-export function upload_acceptor(b: Backend, c: Caller, req: FastifyRequest): Accept {
+export function upload_acceptor(b: Backend, c: Caller, req: FastifyRequest, why: Why = {}): Accept {
   return async (fields) => {
     const now = b.now();
     if (fields.has('status')) {
@@ -68,7 +70,7 @@ export function upload_acceptor(b: Backend, c: Caller, req: FastifyRequest): Acc
       const account = active(await c.account_named(stored_number(fields.get('mobile_num'))));
       if (fields.get('status') !== LETTER || fields.has('form_id') || !account) return null;
       if (reg_type === null || !RENEWABLE_TYPES.some((t) => t.code === reg_type) || !(await b.store.catalogue.reg_type(reg_type))) return null;
-      return reserved(b, req, account, null, reg_type, async (slot, r) => {
+      return reserved(b, req, account, null, reg_type, why, async (slot, r) => {
         await b.store.uploads.add_letter({
           upload: { id: random_id(), file_name: r.file_name, stored_name: r.stored_name, size: r.size, created_at: now },
           account_id: account.id, reg_type, new_application_id: random_id(), bus_name: 'Annual Renewal',
@@ -80,7 +82,7 @@ export function upload_acceptor(b: Backend, c: Caller, req: FastifyRequest): Acc
     if (!a || a.pay_status !== PAY_STATUS.paid || !(await c.owns(a.account_id))) return null;
     const owner = active(await b.store.accounts.by_id(a.account_id));
     if (!owner) return null;
-    return reserved(b, req, owner, a.id, null, async (slot, r) => {
+    return reserved(b, req, owner, a.id, null, why, async (slot, r) => {
       await b.store.uploads.add({
         id: random_id(), application_id: a.id, upload_status: UPLOAD.user_document, file_name: r.file_name,
         stored_name: r.stored_name, size: r.size, created_at: now,
@@ -105,7 +107,11 @@ export async function upload_routes(app: FastifyInstance): Promise<void> {
     },
   }, async (req, reply) => {
     if (!req.isMultipart() || sent_from_elsewhere(b, req, 'an upload')) return { status: 'error' };
-    const ok = await b.files.receive(req, 'cloud_file', upload_acceptor(b, caller_of(b, req, reply), req));
-    return { status: ok ? 'success' : 'error' };
+    // The reply word stays "error"; the reason beside it tells the app what to say.
+    const why: Why = {};
+    const ok = await b.files.receive(req, 'cloud_file', upload_acceptor(b, caller_of(b, req, reply), req, why), why);
+    if (ok) return { status: 'success' };
+    if (why.reason === 'too_large') return { status: 'error', reason: why.reason, limit_bytes: b.limits.upload_limit_bytes };
+    return why.reason ? { status: 'error', reason: why.reason } : { status: 'error' };
   });
 }

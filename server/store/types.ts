@@ -72,6 +72,18 @@ export interface CodesRepo {
    * try and spends the code at `max_tries`.
    */
   attempt(account_id: number, client: string | null, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
+  /** The account's codes sent after `since`, newest first: what the verify screen is told of them. */
+  recent(account_id: number, since: number): Promise<SentCode[]>;
+}
+
+export interface SentCode {
+  created_at: number;
+  expires_at: number;
+  /** Wrong tries so far. */
+  tries: number;
+  spent: boolean;
+  /** The set-up cookie's hash of the client that asked for it (null: from before codes had clients). */
+  client: string | null;
 }
 
 export interface RegType {

@@ -63,8 +63,8 @@ export function fake_http() {
     /** Requests not answered yet. */
     pending_requests: () => requests.filter((r) => !r.settle.settled),
     /** Answers the first pending request whose address or body contains `match`. */
-    respond(match: RequestMatch, text: string, status = 200) {
-      find(match).settle.resolve({ ok: status >= 200 && status < 300, status, text });
+    respond(match: RequestMatch, text: string, status = 200, headers: Record<string, string> = {}) {
+      find(match).settle.resolve({ ok: status >= 200 && status < 300, status, text, headers });
     },
     /** Fails the first pending request matching `match` as a transport error. */
     fail(match: RequestMatch) {

@@ -57,5 +57,10 @@ export function pg_codes(sql: Pool): CodesRepo {
       }
       return true;
     }),
+    async recent(account_id, since) {
+      return sql<Array<{ created_at: number; expires_at: number; tries: number; spent: boolean; client: string | null }>>`
+        SELECT created_at, expires_at, tries, spent, client FROM codes WHERE account_id = ${account_id} AND created_at > ${since}
+        ORDER BY created_at DESC, id DESC`;
+    },
   };
 }

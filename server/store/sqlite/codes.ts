@@ -26,6 +26,9 @@ export function sqlite_codes(db: Db): CodesRepo {
   const confirm_as = db.prepare(
     'UPDATE accounts SET confirmed = 1, reg_id = ?, full_name = coalesce(?, full_name) WHERE id = ?');
   const confirm = db.prepare('UPDATE accounts SET confirmed = 1 WHERE id = ?');
+  const recent = db.prepare<unknown[], { created_at: number; expires_at: number; tries: number; spent: number; client: string | null }>(
+    `SELECT created_at, expires_at, tries, spent, client FROM codes WHERE account_id = ? AND created_at > ?
+     ORDER BY created_at DESC, id DESC`);
 
   const issue = db.transaction((c: Parameters<CodesRepo['issue']>[0]): IssuedCode => {
     const since = c.now - c.window_ms;
@@ -62,6 +65,9 @@ export function sqlite_codes(db: Db): CodesRepo {
     },
     async attempt(account_id, client, now, max_tries, matches) {
       return attempt.immediate(account_id, client, now, max_tries, matches);
+    },
+    async recent(account_id, since) {
+      return recent.all(account_id, since).map((r) => ({ ...r, spent: r.spent === 1 }));
     },
   };
 }
