@@ -134,8 +134,8 @@ describe('the app offline in Chromium', () => {
     await page.reload();
     await page.locator('#vm-offline').waitFor();
     await page.selectOption('#reg_type', { label: 'Sole Proprietorship' });
+    // The network follows the MoMo number's prefix.
     await page.fill('#momonumber', '0241234567');
-    await page.selectOption('#network_operator', { label: 'Vodafone Cash' });
     const sent = posts.length;
     await page.click('#pay_total_fee');
     await page.locator('.vm-dialog-message', { hasText: NO_CONNECTION }).waitFor();
