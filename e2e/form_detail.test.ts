@@ -171,6 +171,11 @@ describe('application detail and upload in Chromium', () => {
         }
       }).observe(document.getElementById('file_list')!, { subtree: true, childList: true, attributes: true });
     });
+    // The upload goes at a phone's pace (2 MB/s), so the big file's dial has time to move on any
+    // machine, however busy; over loopback at full speed it could jump to the end in one step.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 2_000_000 });
     await picker.setFiles([form3, id_card]);
 
     const entries = page.locator('#file_list .vm-upload-entry');
