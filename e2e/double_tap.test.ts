@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from './support';
-import { start_backend, type RunningBackend } from './road_backend';
+import { phone_client, start_backend, type RunningBackend } from './road_backend';
 
 const STORED = '+233247770001';
 
@@ -12,26 +12,10 @@ let backend: RunningBackend;
 let browser: Browser;
 let renewal_id = '';
 
-/** The session the confirmation gave this phone: sent with its later requests, and put in each browser. */
-let session = '';
 
-async function api(path: string, init: RequestInit = {}): Promise<string> {
-  const headers = new Headers(init.headers);
-  if (session) headers.set('cookie', `velmora_session=${session}`);
-  const res = await fetch(`${backend.origin}${path}`, { ...init, headers });
-  const set = res.headers.getSetCookie().find((c) => c.startsWith('velmora_session='));
-  if (set) session = set.split(';')[0]!.split('=')[1]!;
-  return res.text();
-}
-
-const console_get = (path: string) => api(path, { headers: { 'x-console-token': backend.console_token } });
-const console_post = (path: string, form: Record<string, string> = {}) => api(path, {
-  method: 'POST', body: new URLSearchParams(form).toString(),
-  headers: { 'x-console-token': backend.console_token, 'content-type': 'application/x-www-form-urlencoded' },
-});
-const action = (body: string) => api('/velmora/api.php?callback=?', {
-  method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' },
-});
+/** The owner's phone outside the browser; its session is put in each browser. */
+const owner = phone_client(() => backend);
+const { api, action, console_get, console_post } = owner;
 
 /** The prompts waiting in the console for a paying number. */
 async function prompts_for(momonumber: string): Promise<number> {
@@ -106,7 +90,7 @@ describe('a double tap on a pay button', () => {
   it.each(CASES.map((c) => [c.button, c] as const))('%s sends one request and opens one invoice', async (_name, c) => {
     const { context, page } = await phone(browser);
     await context.addCookies([{
-      name: 'velmora_session', value: session, domain: new URL(backend.origin).hostname, path: '/velmora/', httpOnly: true, sameSite: 'Lax',
+      name: 'velmora_session', value: owner.session, domain: new URL(backend.origin).hostname, path: '/velmora/', httpOnly: true, sameSite: 'Lax',
     }]);
     await context.addInitScript((stored) => {
       localStorage.setItem('login', 'true');

@@ -8,30 +8,20 @@ import type { Browser } from 'playwright-core';
 import { action_body } from '../app/shared/protocol';
 import { free_port } from '../server/testing/free_port';
 import { launch, phone } from './support';
-import { start_backend, type RunningBackend } from './road_backend';
+import { phone_client, start_backend, type RunningBackend } from './road_backend';
 
 const STORED = '+233247770002';
 
 let backend: RunningBackend;
 let browser: Browser;
-let session = '';
 let form_id = '';
 const pages: Server[] = [];
 let listed_origin = '';
 let listed_port = 0;
 
-async function api(path: string, init: RequestInit = {}): Promise<string> {
-  const headers = new Headers(init.headers);
-  if (session) headers.set('cookie', `velmora_session=${session}`);
-  const res = await fetch(`${backend.origin}${path}`, { ...init, headers });
-  const set = res.headers.getSetCookie().find((c) => c.startsWith('velmora_session='));
-  if (set) session = set.split(';')[0]!.split('=')[1]!;
-  return res.text();
-}
-const console_get = (path: string) => api(path, { headers: { 'x-console-token': backend.console_token } });
-const action = (body: string) => api('/velmora/api.php?callback=?', {
-  method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' },
-});
+/** The owner's phone outside the browser; its session is put in each browser. */
+const owner = phone_client(() => backend);
+const { api, action, console_get } = owner;
 /** Which of the streets the agent's page of the application shows. */
 const STREETS = ['Ring Road', 'Forged Street', 'Own Page Road', 'Listed Origin Road'];
 const street = async () => {
@@ -84,7 +74,7 @@ afterAll(async () => {
 describe('a page on another port of the same host', () => {
   it("cannot change the owner's address with the owner's cookie; the app's own page and a listed origin can", async () => {
     const { context, page } = await phone(browser);
-    await context.addCookies([{ name: 'velmora_session', value: session, url: `${backend.origin}/velmora/`, httpOnly: true, sameSite: 'Lax' }]);
+    await context.addCookies([{ name: 'velmora_session', value: owner.session, url: `${backend.origin}/velmora/`, httpOnly: true, sameSite: 'Lax' }]);
 
     // The forged post: sent with the cookie (same site), refused by its Origin.
     const elsewhere = await page_at(await free_port(), address('Forged Street'));

@@ -82,3 +82,41 @@ export async function start_backend(env: Record<string, string> = {}): Promise<R
     },
   };
 }
+
+/**
+ * One phone's requests to the backend outside the browser, as the app makes them: the session
+ * cookie its confirmation gave is kept and sent with every later request (and can be put into a
+ * browser), beside the console's requests with the token.
+ */
+export interface PhoneClient {
+  /** The session cookie's value ('' before the confirmation). */
+  readonly session: string;
+  api(path: string, init?: RequestInit): Promise<string>;
+  action(body: string): Promise<string>;
+  console_get(path: string): Promise<string>;
+  console_post(path: string, form?: Record<string, string>): Promise<string>;
+}
+
+export function phone_client(backend: () => RunningBackend): PhoneClient {
+  let session = '';
+  const api = async (path: string, init: RequestInit = {}): Promise<string> => {
+    const headers = new Headers(init.headers);
+    if (session) headers.set('cookie', `velmora_session=${session}`);
+    const res = await fetch(`${backend().origin}${path}`, { ...init, headers });
+    const set = res.headers.getSetCookie().find((c) => c.startsWith('velmora_session='));
+    if (set) session = set.split(';')[0]!.split('=')[1]!;
+    return res.text();
+  };
+  return {
+    get session() { return session; },
+    api,
+    action: (body) => api('/velmora/api.php?callback=?', {
+      method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }),
+    console_get: (path) => api(path, { headers: { 'x-console-token': backend().console_token } }),
+    console_post: (path, form = {}) => api(path, {
+      method: 'POST', body: new URLSearchParams(form).toString(),
+      headers: { 'x-console-token': backend().console_token, 'content-type': 'application/x-www-form-urlencoded' },
+    }),
+  };
+}

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from './support';
-import { start_backend, type RunningBackend } from './road_backend';
+import { phone_client, start_backend, type RunningBackend } from './road_backend';
 import { ACTIONS, action_body, action_of, parse_form_body, type ActionName } from '../app/shared/protocol';
 
 const STORED = '+233247770025';
@@ -15,8 +15,6 @@ const shots = process.env.VELMORA_SCREENSHOTS;
 
 let backend: RunningBackend;
 let browser: Browser;
-/** The session the confirmation gave this phone: sent with its later requests, and put in each browser. */
-let session = '';
 /** A paid registration with nothing uploaded yet (its screen asks for the address)... */
 let fresh_id = '';
 /** ...one with an uploaded document (its screen lists it with a delete button)... */
@@ -24,23 +22,9 @@ let uploaded_id = '';
 /** ...and a renewal the agent quoted. */
 let renewal_id = '';
 
-async function api(path: string, init: RequestInit = {}): Promise<string> {
-  const headers = new Headers(init.headers);
-  if (session) headers.set('cookie', `velmora_session=${session}`);
-  const res = await fetch(`${backend.origin}${path}`, { ...init, headers });
-  const set = res.headers.getSetCookie().find((c) => c.startsWith('velmora_session='));
-  if (set) session = set.split(';')[0]!.split('=')[1]!;
-  return res.text();
-}
-
-const console_get = (path: string) => api(path, { headers: { 'x-console-token': backend.console_token } });
-const console_post = (path: string, form: Record<string, string> = {}) => api(path, {
-  method: 'POST', body: new URLSearchParams(form).toString(),
-  headers: { 'x-console-token': backend.console_token, 'content-type': 'application/x-www-form-urlencoded' },
-});
-const action = (body: string) => api('/velmora/api.php?callback=?', {
-  method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' },
-});
+/** The owner's phone outside the browser; its session is put in each browser. */
+const owner = phone_client(() => backend);
+const { api, action, console_get, console_post } = owner;
 
 async function upload(fields: Record<string, string>, name: string): Promise<void> {
   const form = new FormData();
@@ -186,7 +170,7 @@ describe('an action answered with an error status', () => {
     }, [STORED, c.signed_in] as const);
     if (c.signed_in) {
       await context.addCookies([{
-        name: 'velmora_session', value: session, domain: new URL(backend.origin).hostname, path: '/velmora/', httpOnly: true, sameSite: 'Lax',
+        name: 'velmora_session', value: owner.session, domain: new URL(backend.origin).hostname, path: '/velmora/', httpOnly: true, sameSite: 'Lax',
       }]);
     }
     // This action's requests are held until the busy label was seen, then answered with the
