@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  action, code_for, console_get, console_post, document_bytes, new_order, number_of, query, query_number,
+  action, code_for, momo_of, console_get, console_post, document_bytes, new_order, number_of, query, query_number,
   new_phone, remove_dir, seed_of, seeded, sleep, start_backend, temp_dir, upload, type Backend, type Phone,
 } from './support';
 
@@ -87,7 +87,7 @@ describe('the backend killed at random points', () => {
             ledger.confirmed.push(number);
 
             // Paid from a number the development gateway leaves waiting, then approved in the console.
-            const momo = `0${String(next_tag).padStart(6, '0')}9999`;
+            const momo = momo_of(next_tag, '9999');
             const tag = `crash-${next_tag++}`;
             const ord = await action(origin, 'pay_total_fee', new_order(number, momo, tag), phone);
             if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);

@@ -13,7 +13,7 @@ import { start_fcm_simulator, type FcmSimulator } from '../server/testing/simula
 import { BATCH } from '../server/notify/sender';
 import { sms_text } from '../server/notify/channels';
 import {
-  action, code_for, console_get, new_order, new_phone, number_of, remove_dir, request, seed_of, seeded, sleep, start_backend,
+  action, code_for, momo_of, console_get, new_order, new_phone, number_of, remove_dir, request, seed_of, seeded, sleep, start_backend,
   temp_dir, TOKEN, type Backend,
 } from './support';
 
@@ -79,7 +79,7 @@ describe('the notification outbox killed at random points', () => {
             const ver = await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) }, phone);
             if (ver.text !== 'success') throw new Error(`verification answered ${ver.status} ${ver.text}`);
             for (let k = 0, n = 1 + Math.floor(rand() * 2); k < n; k++) {
-              const momo = `0${String(next_tag++).padStart(6, '0')}9999`;
+              const momo = momo_of(next_tag++, '9999');
               const ord = await action(origin, 'pay_total_fee', new_order(number, momo), phone);
               if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);
               const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ reference: string; form_id: string; momonumber: string }>;

@@ -61,7 +61,8 @@ function series(text: string, name: string): number | null {
 /** Sets up and confirms the account of customer `i` on that phone; gives its number. */
 async function customer(origin: string, i: number, phone: Phone): Promise<string> {
   const number = number_of(i);
-  expect((await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id: '' }, phone)).text).toBe('success');
+  // A phone with push: its payment is told by push, so the SMS counted is the code alone.
+  expect((await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id: `push-${i}` }, phone)).text).toBe('success');
   expect((await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) }, phone)).text).toBe('success');
   return number;
 }

@@ -189,6 +189,16 @@ export function new_order(number: string, momo: string, capital = ''): Record<st
   return { momonumber: momo, amount: '190', reg_type: '1', mobile: number, d_type: '2', capital, network: 'MTN_MONEY' };
 }
 
+/**
+ * A Ghana mobile number (MTN's prefixes) ending in `ending`, a different one for each `n` below
+ * 6,000 with a four-digit ending: the development payer answers by the ending (9999 waits).
+ */
+export function momo_of(n: number, ending: string): string {
+  const PREFIXES = ['024', '054', '055', '059', '025', '053'];
+  const free = 7 - ending.length;
+  return `${PREFIXES[Math.floor(n / 10 ** free) % PREFIXES.length]}${String(n % 10 ** free).padStart(free, '0')}${ending}`;
+}
+
 /** A small PDF-looking file whose bytes say which write it belongs to. */
 export function document_bytes(tag: string, size: number): Buffer {
   const head = Buffer.from(`%PDF-1.4\n% ${tag}\n`);

@@ -345,6 +345,22 @@ describe("a stranger's set-ups for the owner's number", () => {
     expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: OWNER_PUSH });
   });
 
+  it("a stranger's guesses at the owner's code leave its tries to the owner, and end after as many as the owner has", async () => {
+    const owners_phone = s.device(null);
+    expect(await register(owners_phone, 'Ama Mensah', 'push-of-amas-new-phone')).toBe('exist');
+    const code = (await s.last_code(NUMBER))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    // A phone with no set-up of its own tries the number's newest code: the owner's.
+    const stranger = s.device(null);
+    for (let i = 0; i < 5; i++) expect(await verify(stranger, wrong)).toBe('failed');
+    // Its guesses are over, even a right one...
+    expect(await verify(stranger, code)).toBe('failed');
+    // ...and the owner's own code still takes the owner's tries.
+    expect(await verify(owners_phone, wrong)).toBe('failed');
+    expect(await verify(owners_phone, code)).toBe('success');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-amas-new-phone' });
+  });
+
   it("stop at the number's ceiling whatever the phones, while the owner's live session still gets a code", async () => {
     s.advance(3_600_000); // the owner's own confirmation is an hour old
     const before_sms = await sms_count();

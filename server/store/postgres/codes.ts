@@ -2,13 +2,14 @@
 // turns, so five wrong tries at once count five and spend the code at the fifth. A new code also
 // takes the server's SMS lock, so the instances sharing the database keep one ceiling between them.
 import type { CodesRepo, IssuedCode } from '../types';
+import { plan_attempt } from '../code_plan';
 import { tx, type Pool, type Sql } from './sql';
 
 const lock_account = (t: Sql, id: number) => t`SELECT id FROM accounts WHERE id = ${id} FOR UPDATE`;
 /** Any 64-bit number of our own: held while a code is counted against the server's SMS ceiling. */
 const SMS_LOCK = 0x766c6d2d736d73n; // "vlm-sms"
 
-interface Live { id: number; hash: string; tries: number; reg_id: string; full_name: string | null; client: string | null }
+interface Live { id: number; hash: string; tries: number; foreign_tries: number; reg_id: string; full_name: string | null; client: string | null }
 
 export function pg_codes(sql: Pool): CodesRepo {
   return {
@@ -37,19 +38,21 @@ export function pg_codes(sql: Pool): CodesRepo {
     attempt: (account_id, client, now, max_tries, matches) => tx(sql, async (t) => {
       await lock_account(t, account_id);
       const newest = (of_client: string | null) => t<Live[]>`
-        SELECT id, hash, tries, reg_id, full_name, client FROM codes
+        SELECT id, hash, tries, foreign_tries, reg_id, full_name, client FROM codes
         WHERE account_id = ${account_id} AND NOT spent AND expires_at > ${now}
           ${of_client === null ? t`` : t`AND client = ${of_client}`}
         ORDER BY created_at DESC, id DESC LIMIT 1`;
       const code = (client === null ? undefined : (await newest(client))[0]) ?? (await newest(null))[0];
-      if (!code || code.tries >= max_tries) return false;
+      const plan = code ? plan_attempt(code, client, max_tries) : null;
+      if (!code || !plan) return false;
       if (!matches(code.hash)) {
-        await t`UPDATE codes SET tries = tries + 1, spent = (spent OR tries + 1 >= ${max_tries}) WHERE id = ${code.id}`;
+        if (plan.own) await t`UPDATE codes SET tries = tries + 1, spent = (spent OR tries + 1 >= ${max_tries}) WHERE id = ${code.id}`;
+        else await t`UPDATE codes SET foreign_tries = foreign_tries + 1 WHERE id = ${code.id}`;
         return false;
       }
       await t`UPDATE codes SET spent = true WHERE id = ${code.id}`;
       // The account takes the name and push id of the set-up whose code its own client confirmed.
-      if (code.client === null || code.client === client) {
+      if (plan.own) {
         await t`UPDATE accounts SET confirmed = true, reg_id = ${code.reg_id}, full_name = coalesce(${code.full_name}::text, full_name)
           WHERE id = ${account_id}`;
       } else {

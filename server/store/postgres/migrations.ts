@@ -375,6 +375,11 @@ CREATE INDEX accounts_created ON accounts(created_at, id);
 CREATE INDEX notifications_texted ON notifications(channel, channel_at);
 `,
   },
+  {
+    version: 11,
+    name: 'wrong tries at a code from another client than the one that asked for it are counted apart',
+    sql: 'ALTER TABLE codes ADD COLUMN foreign_tries integer NOT NULL DEFAULT 0',
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

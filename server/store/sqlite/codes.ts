@@ -1,7 +1,8 @@
 import type { Db } from './db';
 import type { CodeRefusal, CodesRepo, IssuedCode } from '../types';
+import { plan_attempt } from '../code_plan';
 
-interface Live { id: number; hash: string; tries: number; reg_id: string; full_name: string | null; client: string | null }
+interface Live { id: number; hash: string; tries: number; foreign_tries: number; reg_id: string; full_name: string | null; client: string | null }
 
 export function sqlite_codes(db: Db): CodesRepo {
   const count = (where: string) => db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM codes WHERE ${where}`);
@@ -14,13 +15,14 @@ export function sqlite_codes(db: Db): CodesRepo {
   const insert = db.prepare(
     'INSERT INTO codes (account_id, hash, full_name, reg_id, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const spend = db.prepare('UPDATE codes SET spent = 1 WHERE id = ?');
-  const COLUMNS = 'SELECT id, hash, tries, reg_id, full_name, client FROM codes';
+  const COLUMNS = 'SELECT id, hash, tries, foreign_tries, reg_id, full_name, client FROM codes';
   const live_of_client = db.prepare<unknown[], Live>(
     `${COLUMNS} WHERE account_id = ? AND client = ? AND spent = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1`);
   const live = db.prepare<unknown[], Live>(
     `${COLUMNS} WHERE account_id = ? AND spent = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1`);
   const miss = db.prepare(
     'UPDATE codes SET tries = tries + 1, spent = CASE WHEN tries + 1 >= ? THEN 1 ELSE spent END WHERE id = ?');
+  const foreign_miss = db.prepare('UPDATE codes SET foreign_tries = foreign_tries + 1 WHERE id = ?');
   // The account takes the name and push id of the set-up whose code its own client confirmed (a code
   // from before names were kept leaves the name as it is).
   const confirm_as = db.prepare(
@@ -45,13 +47,15 @@ export function sqlite_codes(db: Db): CodesRepo {
   const attempt = db.transaction((account_id: number, client: string | null, now: number, max_tries: number,
     matches: (hash: string) => boolean): boolean => {
     const code = (client === null ? undefined : live_of_client.get(account_id, client, now)) ?? live.get(account_id, now);
-    if (!code || code.tries >= max_tries) return false;
+    const plan = code ? plan_attempt(code, client, max_tries) : null;
+    if (!code || !plan) return false;
     if (!matches(code.hash)) {
-      miss.run(max_tries, code.id);
+      if (plan.own) miss.run(max_tries, code.id);
+      else foreign_miss.run(code.id);
       return false;
     }
     spend.run(code.id);
-    if (code.client === null || code.client === client) confirm_as.run(code.reg_id, code.full_name, account_id);
+    if (plan.own) confirm_as.run(code.reg_id, code.full_name, account_id);
     else confirm.run(account_id);
     return true;
   });

@@ -227,6 +227,11 @@ CREATE INDEX IF NOT EXISTS accounts_created ON accounts(created_at, id);
 CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channel_at);
 `,
   },
+  {
+    version: 8,
+    name: 'wrong tries at a code from another client than the one that asked for it are counted apart',
+    up: 'ALTER TABLE codes ADD COLUMN foreign_tries INTEGER NOT NULL DEFAULT 0',
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */
