@@ -230,7 +230,11 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
   {
     version: 8,
     name: 'wrong tries at a code from another client than the one that asked for it are counted apart',
-    up: 'ALTER TABLE codes ADD COLUMN foreign_tries INTEGER NOT NULL DEFAULT 0',
+    // A file whose migration records were lost may have the column already: added only where it lacks.
+    up: (db) => {
+      const columns = (db.pragma('table_info(codes)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('foreign_tries')) db.exec('ALTER TABLE codes ADD COLUMN foreign_tries INTEGER NOT NULL DEFAULT 0');
+    },
   },
 ];
 
