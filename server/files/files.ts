@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { random_hex } from '../store/ids';
 import { file_name_of } from '../http/validate';
 import type { UploadRefusal } from '../../app/shared/protocol';
+import { now_and_then } from '../store/unavailable';
 
 /** Filled in with why a file was refused, where the one refusing knows. */
 export interface Why { reason?: UploadRefusal }
@@ -103,14 +104,12 @@ function drain_rest(req: FastifyRequest): void {
 }
 
 // A full disk fails every upload: one line a minute, with the free space, rather than one an upload.
-const FULL_DISK_QUIET_MS = 60_000;
-let full_disk_logged = -Infinity;
+const full_disk_quietly = now_and_then(60_000);
 function log_full_disk(req: FastifyRequest, place: FilePlace): void {
-  const t = Date.now();
-  if (t - full_disk_logged < FULL_DISK_QUIET_MS) return;
-  full_disk_logged = t;
-  void place.free_bytes().then((free) => {
-    req.log.error({ store: place.kind, free_bytes: free }, 'the disk is full: uploads are refused until space is freed');
+  full_disk_quietly(() => {
+    void place.free_bytes().then((free) => {
+      req.log.error({ store: place.kind, free_bytes: free }, 'the disk is full: uploads are refused until space is freed');
+    });
   });
 }
 
