@@ -26,10 +26,10 @@ const CONNECTIONS = 10;
 const NUMBER = '+233241234567';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
-interface Instance { origin: string; stop(): Promise<void> }
+export interface Instance { origin: string; stop(): Promise<void> }
 
 /** One server process; gives its origin once it listens. */
-async function start_server(env: Record<string, string>): Promise<Instance> {
+export async function start_server(env: Record<string, string>): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-scale-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'server.ts')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIR: join(dir, 'no-app'), ...env },

@@ -29,7 +29,9 @@ import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
 import { store_plugin } from './store/plugin';
 import { is_unavailable } from './store/unavailable';
-import { degraded } from './http/degraded';
+import { busy, degraded } from './http/degraded';
+import { in_flight_plugin, is_over_capacity } from './http/in_flight';
+import { document_paths } from './files/documents';
 import { metrics_plugin } from './ops/metrics';
 import { sweep_plugin } from './ops/sweep';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
@@ -40,8 +42,10 @@ export interface BuildOptions {
   data_dir: string;
   /** A PostgreSQL database (postgres://…) that several instances share; unset: SQLite in the data folder. */
   database_url?: string | null;
-  /** Connections each instance keeps to PostgreSQL (default 10). */
+  /** Connections each instance keeps to PostgreSQL (default DEFAULT_DATABASE_POOL). */
   database_pool?: number;
+  /** Requests under way at once past which the instance answers "busy" at once (MAX_REQUESTS_IN_FLIGHT); 0: no cap. Default none. */
+  max_requests_in_flight?: number;
   /** Unset: the token made at first start (its hash kept in the data folder). */
   console_token?: string | null;
   /** Unset: the key made at first start in the data folder. */
@@ -212,6 +216,11 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
       origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });
+    await app.register(in_flight_plugin, {
+      max: options.max_requests_in_flight ?? 0,
+      // An upload's or a download's time is the client's network, not the database's.
+      uncounted: new Set(['/velmora/upload.php', '/velmora/files/:upload_id', ...document_paths().map((p) => `/velmora/${p}`)]),
+    });
     await app.register(sweep_plugin, { orphan_age_ms: options.orphan_age_ms ?? 3_600_000 });
     await app.register(web_plugin, options);
     await app.register(health_routes);
@@ -252,6 +261,7 @@ const web_plugin = fp<BuildOptions>(async (app, options) => {
   // One error handler: a client's mistake keeps its message, a fault of ours is logged and hidden.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (is_unavailable(err)) return degraded(req, reply, err);
+    if (is_over_capacity(err)) return busy(req, reply);
     const code = err.statusCode ?? 500;
     if (code >= 500) {
       req.log.error({ err, url: req.url }, 'request failed');

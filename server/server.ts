@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     data_dir: s.data_dir,
     database_url: s.database_url,
     database_pool: s.database_pool,
+    max_requests_in_flight: s.max_requests_in_flight,
     console_token: s.console_token,
     server_key: s.server_key,
     file_store: s.file_store,

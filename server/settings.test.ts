@@ -21,7 +21,7 @@ describe('server settings', () => {
         upload_bytes_per_account_day: 500_000_000, sms_per_hour: 600,
       },
       connections: { per_address: 50, max: 2000, min_body_bytes_per_second: 1000 },
-      server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000, database_url: null, database_pool: 10,
+      server_key: null, file_store: { kind: 'disk' }, orphan_age_ms: 3_600_000, database_url: null, database_pool: 10, max_requests_in_flight: 500,
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',

@@ -57,6 +57,11 @@ export interface ConnectionLimits {
   min_body_bytes_per_second: number;
 }
 
+/** Connections each instance keeps to PostgreSQL (docs/settings.md says how it was chosen). */
+export const DEFAULT_DATABASE_POOL = 10;
+/** Requests one instance works on at once before it answers busy (docs/settings.md). */
+export const DEFAULT_MAX_REQUESTS_IN_FLIGHT = 500;
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { per_address: 50, max: 2000, min_body_bytes_per_second: 1000 };
 
 
@@ -68,6 +73,8 @@ export interface ServerSettings {
   database_url: string | null;
   /** Connections each instance keeps to PostgreSQL. */
   database_pool: number;
+  /** Requests under way at once past which the instance answers "busy" at once; 0: no cap. */
+  max_requests_in_flight: number;
   /** null: generated at first start and kept (as a hash) in the data folder. */
   console_token: string | null;
   /** The key of keyed hashes and signed links; null: made at first start in the data folder. */
@@ -150,7 +157,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'HOST', flag: '--host', default: '127.0.0.1', help: 'address to listen on' },
   { env: 'DATA_DIR', flag: '--data-dir', default: './data', help: 'database, uploads, documents and keys' },
   { env: 'DATABASE_URL', flag: '--database-url', default: '', help: 'PostgreSQL that several instances share, postgres://user:password@host:5432/velmora (secret); unset: SQLite in the data folder' },
-  { env: 'DATABASE_POOL', flag: '--database-pool', default: '10', help: 'with DATABASE_URL: connections each instance keeps to PostgreSQL' },
+  { env: 'DATABASE_POOL', flag: '--database-pool', default: String(DEFAULT_DATABASE_POOL), help: 'with DATABASE_URL: connections each instance keeps to PostgreSQL (all instances together stay under the server\'s max_connections)' },
+  { env: 'MAX_REQUESTS_IN_FLIGHT', flag: '--max-requests-in-flight', default: String(DEFAULT_MAX_REQUESTS_IN_FLIGHT), help: 'requests one instance works on at once; past it a request is answered busy at once (a query 503, an action its failure reply); 0: no cap' },
   { env: 'CONSOLE_TOKEN', flag: '--console-token', default: '', help: "agent console token, the first admin's way in (at least 24 characters); unset: generated at first start and printed once" },
   { env: 'SERVER_KEY', flag: '--server-key', default: '', help: 'key of code hashes and signed links, 64 hex digits, the same on every instance; unset: made at first start in the data folder' },
   { env: 'FILE_STORE', flag: '--file-store', default: 'disk', help: 'where uploaded files live: disk (the data folder) or s3 (the S3_* settings)' },
@@ -478,6 +486,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     data_dir: values.get('DATA_DIR') ?? './data',
     database_url: database_url_of(values),
     database_pool: Math.floor(number_of(values, 'DATABASE_POOL', 1, 1000)),
+    max_requests_in_flight: Math.floor(number_of(values, 'MAX_REQUESTS_IN_FLIGHT', 0, 1_000_000)),
     console_token: values.get('CONSOLE_TOKEN') ?? null,
     server_key: server_key_of(values),
     file_store: file_store_of(values),

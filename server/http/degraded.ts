@@ -24,6 +24,14 @@ uploads are refused with the app's own failure messages meanwhile; nothing is lo
 
 export function degraded(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   log_unavailable(req, err);
+  return busy(req, reply);
+}
+
+/**
+ * The same answer with no log line of its own: for a request refused because the instance has
+ * MAX_REQUESTS_IN_FLIGHT under way (./in_flight.ts), which logs that now and then itself.
+ */
+export function busy(req: FastifyRequest, reply: FastifyReply): FastifyReply {
   void reply.code(503).header('retry-after', '5');
   if (req.url.startsWith('/console')) return reply.type('text/html; charset=utf-8').send(PAGE);
   return reply.send({ error: 'Service unavailable' });

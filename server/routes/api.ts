@@ -14,6 +14,7 @@ import { issue_session, sent_from_elsewhere, session_account, setup_client, setu
 import { from_query_number, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
+import { is_over_capacity } from '../http/in_flight';
 
 const REFUSED = 'failed';
 const ADDRESS_MAX = 200;
@@ -129,9 +130,10 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
     bodyLimit: b.limits.body_limit_bytes,
     // A body that cannot be read at all (too large, not a form) is refused like any bad input.
     errorHandler: (err, req, reply) => {
-      // The store or the file store is away: the action's own failure reply, which the app shows.
-      if (is_unavailable(err)) {
-        log_unavailable(req, err);
+      // The store or the file store is away, or the instance is at its cap: the action's own
+      // failure reply, which the app shows.
+      if (is_unavailable(err) || is_over_capacity(err)) {
+        if (!is_over_capacity(err)) log_unavailable(req, err);
         void reply.code(200).type('text/plain; charset=utf-8').send(refusal(action_in(req.body)));
         return;
       }

@@ -2,6 +2,7 @@
 // bigint (times, counts) and numeric (money, kept exact in the database) are read as JS numbers.
 import postgres from 'postgres';
 import { is_dropped_connection } from '../unavailable';
+import { DEFAULT_DATABASE_POOL } from '../../settings';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -9,13 +10,13 @@ const NUMERIC = 1700;
 const as_number = (v: string): number => Number(v);
 
 export interface PgOptions {
-  /** Connections in the pool (default 10). */
+  /** Connections in the pool (default DEFAULT_DATABASE_POOL, DATABASE_POOL). */
   max?: number;
 }
 
 export function connect(url: string, o: PgOptions = {}) {
   return postgres(url, {
-    max: o.max ?? 10,
+    max: o.max ?? DEFAULT_DATABASE_POOL,
     onnotice: () => {},
     // A connection the server dropped (a restart, a failover) is replaced on the next query; a
     // transaction under way on it is run again by `tx`.

@@ -1,0 +1,56 @@
+// Requests in flight per instance (MAX_REQUESTS_IN_FLIGHT). Past the cap a request is answered at
+// once with the reply the app already shows when the database is away (a query 503 with
+// Retry-After, an action its own failure word, a console page saying so) instead of queueing
+// behind the database pool: a flood then costs the instance a few microseconds a request, and
+// those it takes keep their pace. A request counts from its handler's turn (its body read) until
+// its reply is sent or its client goes; uploads and file downloads, whose time is the client's
+// network rather than the database's, are not counted.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { now_and_then, QUIET_MS } from '../store/unavailable';
+
+/** A request refused because the instance has MAX_REQUESTS_IN_FLIGHT under way already. */
+export class OverCapacity extends Error {
+  constructor() {
+    super('MAX_REQUESTS_IN_FLIGHT reached');
+    this.name = 'OverCapacity';
+  }
+}
+
+export const is_over_capacity = (err: unknown): boolean => err instanceof OverCapacity;
+
+export interface InFlightOptions {
+  /** 0: no cap. */
+  max: number;
+  /** Route patterns (as registered) that are not counted. */
+  uncounted: ReadonlySet<string>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Requests counted against MAX_REQUESTS_IN_FLIGHT that are under way now. */
+    in_flight(): number;
+  }
+}
+
+/** Whether a request to route `url` counts: the backend's routes and the console, not health, metrics or static files. */
+const counted_route = (url: string | undefined, uncounted: ReadonlySet<string>): boolean =>
+  url !== undefined && (url.startsWith('/velmora/') || url.startsWith('/console')) && !uncounted.has(url);
+
+export const in_flight_plugin = fp<InFlightOptions>(async (app: FastifyInstance, o) => {
+  let n = 0;
+  app.decorate('in_flight', () => n);
+  if (o.max <= 0) return;
+  const quietly = now_and_then(QUIET_MS);
+  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!counted_route(req.routeOptions.url, o.uncounted)) return;
+    if (n >= o.max) {
+      quietly(() => req.log.warn({ limit: 'MAX_REQUESTS_IN_FLIGHT' }, `requests refused: MAX_REQUESTS_IN_FLIGHT (${o.max}) under way`));
+      throw new OverCapacity();
+    }
+    n++;
+    // The reply's 'close' comes once it is sent, and also when the client goes first or the
+    // request fails: whichever way it ends, the request stops counting, once.
+    reply.raw.once('close', () => { n--; });
+  });
+}, { name: 'velmora-in-flight' });
