@@ -57,4 +57,17 @@ describe('index plans of the PostgreSQL store', () => {
     expect(text).toContain(index);
     expect(text).not.toMatch(/Seq Scan|Sort/);
   });
+
+  it('the identical order\'s waiting prompt is looked for among the account\'s own applications, not every waiting payment', async () => {
+    const text = await plan(`SELECT p.reference FROM payments p
+      WHERE p.state = 'pending' AND p.expires_at > $1 AND p.application_id IN (
+        SELECT id FROM applications
+        WHERE account_id = $2 AND service_code = $3 AND reg_type = $4
+          AND amend_type IS NOT DISTINCT FROM $5::text AND doc_type IS NOT DISTINCT FROM $6::text
+          AND capital = $7 AND d_type = $8 AND amount = $9 AND momonumber = $10 AND network = $11 AND pay_status = $12)
+      ORDER BY p.created_at LIMIT 1`, [1, 1, 1, 1, '', '', '', 2, 100, '0241234567', 'MTN', 0]);
+    expect(text).toContain('applications_account');
+    expect(text).toContain('payments_waiting_application');
+    expect(text).not.toMatch(/Seq Scan|payments_waiting_momo|applications_queue/);
+  });
 });

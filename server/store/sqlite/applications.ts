@@ -52,8 +52,10 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
        @momonumber, @network, @amount, @bus_name, @created_at)`);
   const insert_payment = payment_writer(db);
   // The same order of the same account whose prompt still waits: its prompt is on that phone already.
+  // Found from the account's own applications, then their waiting payments: left to itself the
+  // planner starts from every waiting payment (or every unpaid application) of every account.
   const identical = db.prepare<[Record<string, unknown>], Parameters<typeof payment_of>[0]>(
-    `SELECT p.* FROM applications a JOIN payments p ON p.application_id = a.id
+    `SELECT p.* FROM applications a INDEXED BY applications_account CROSS JOIN payments p ON p.application_id = a.id
      WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
        AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
        AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network

@@ -111,6 +111,14 @@ describe('index plans of the SQLite store', () => {
     expect(steps.join(' | ')).not.toMatch(/TEMP B-TREE/);
   });
 
+  it('the identical order\'s waiting prompt is looked for among the account\'s own applications, not every waiting payment', () => {
+    const sql = statements.map(one_line).find((s) => /^SELECT p\.\* FROM applications a .*JOIN payments p ON p\.application_id = a\.id WHERE a\.account_id = @account_id/.test(s));
+    expect(sql, 'the statement is prepared').toBeDefined();
+    const steps = plan(db, sql!);
+    expect(steps[0]).toMatch(/^SEARCH a USING INDEX applications_account \(account_id=\?\)/);
+    expect(steps[1]).toMatch(/^SEARCH p USING INDEX payments_waiting_application \(application_id=\? AND state=\? AND expires_at>\?\)/);
+  });
+
   it('removing an account finds its notifications by index (the reference check of the foreign key)', () => {
     expect(plan(db, 'DELETE FROM notifications WHERE account_id = ?').join(' | ')).toContain('INDEX notifications_inbox');
   });
