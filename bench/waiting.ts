@@ -51,11 +51,12 @@ async function order_accounts(choice: StoreChoice, key: Buffer): Promise<void> {
 }
 
 /**
- * `n` accounts (numbers +23320…), one unpaid new registration each and its prompt waiting on a
- * MoMo number of its own (055…), in one transaction of bulk inserts. The prompts expire in a day and
- * are not due for a check meanwhile, so the servers' payment checks leave them be.
+ * `n` accounts (numbers +23320…), one unpaid new registration each and its prompt to a MoMo number
+ * of its own (055…), in one transaction of bulk inserts: `waiting`, each prompt still waits (it
+ * expires in a day and is not due for a check meanwhile, so the servers' payment checks leave it
+ * be); otherwise each was answered (declined by its payer).
  */
-function seed_sql(n: number, now: number): string[] {
+function seed_sql(n: number, now: number, waiting: boolean): string[] {
   const later = now + 86_400_000;
   const amount = 19_000;
   return [
@@ -65,9 +66,9 @@ function seed_sql(n: number, now: number): string[] {
       SELECT '9' || lpad(i::text, 19, '0'), a.id, ${SERVICE.new_registration}, ${REG_TYPE.sole_proprietorship}, '', ${DELIVERY.pick_up},
         '055' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', ${amount}, ${PAY_STATUS.unpaid}, 'Waiting ' || i, ${now}
       FROM generate_series(1, ${n}) AS i JOIN accounts a ON a.number = '+23320' || lpad(i::text, 7, '0')`,
-    `INSERT INTO payments (reference, application_id, amount, momonumber, network, state, created_at, expires_at, provider, next_check_at)
-      SELECT 'waiting-' || i, '9' || lpad(i::text, 19, '0'), ${amount}, '055' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', 'pending',
-        ${now}, ${later}, 'development', ${later}
+    `INSERT INTO payments (reference, application_id, amount, momonumber, network, state, created_at, expires_at, provider, next_check_at, settled_at)
+      SELECT 'waiting-' || i, '9' || lpad(i::text, 19, '0'), ${amount}, '055' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', '${waiting ? 'pending' : 'failed'}',
+        ${now}, ${waiting ? later : now + 60_000}, 'development', ${waiting ? later : 'NULL'}, ${waiting ? 'NULL' : now}
       FROM generate_series(1, ${n}) AS i`,
   ];
 }
@@ -78,32 +79,44 @@ const sqlite_sql = (s: string, n: number): string => `WITH RECURSIVE seq(i) AS (
     .replace(/lpad\(i::text, (\d+), '0'\)/g, "printf('%0$1d', i)")
     .replace(', true,', ', 1,');
 
-interface Side { name: string; instance: Instance; count(): Promise<number>; close(): Promise<void>; samples: Sample[]; recorded: number }
+interface Side {
+  name: string; instance: Instance; samples: Sample[]; recorded: number;
+  count(): Promise<number>;
+  /** Brings the planner's statistics up to date, as PostgreSQL's autovacuum does on a running server. */
+  analyze(): Promise<void>;
+  close(): Promise<void>;
+}
 
-async function sqlite_side(name: string, key: Buffer, env: Record<string, string>, waiting: number): Promise<Side> {
+async function sqlite_side(name: string, key: Buffer, env: Record<string, string>, rows: number, waiting: boolean): Promise<Side> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-waiting-'));
   const file = join(dir, 'velmora.db');
   await order_accounts({ kind: 'sqlite', file }, key);
   const db = new Database(file);
-  if (waiting > 0) db.transaction(() => { for (const s of seed_sql(waiting, Date.now())) db.exec(sqlite_sql(s, waiting)); })();
+  if (rows > 0) db.transaction(() => { for (const s of seed_sql(rows, Date.now(), waiting)) db.exec(sqlite_sql(s, rows)); })();
+  // The seed's pages are moved from the write-ahead log into the database now, not by the server's
+  // first checkpoint in the middle of a measure.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   const instance = await start_server({ ...env, DATA_DIR: dir });
   const counting = db.prepare('SELECT count(*) AS n FROM payments');
   return {
     name, instance, samples: [], recorded: 0,
     count: async () => (counting.get() as { n: number }).n,
+    // SQLite keeps no statistics unless told to, and the store never tells it: it plans as it will in use.
+    analyze: async () => {},
     async close() { await instance.stop(); db.close(); rmSync(dir, { recursive: true, force: true }); },
   };
 }
 
-async function pg_side(name: string, url: string, key: Buffer, env: Record<string, string>, waiting: number): Promise<Side> {
+async function pg_side(name: string, url: string, key: Buffer, env: Record<string, string>, rows: number, waiting: boolean): Promise<Side> {
   await order_accounts({ kind: 'postgres', url }, key);
   const sql = postgres(url, { max: 1, onnotice: () => {} });
-  if (waiting > 0) await sql.begin(async (t) => { for (const s of seed_sql(waiting, Date.now())) await t.unsafe(s); });
+  if (rows > 0) await sql.begin(async (t) => { for (const s of seed_sql(rows, Date.now(), waiting)) await t.unsafe(s); });
   await sql`ANALYZE`;
   const instance = await start_server({ ...env, DATABASE_URL: url });
   return {
     name, instance, samples: [], recorded: 0,
     count: async () => Number((await sql<Array<{ n: string }>>`SELECT count(*) AS n FROM payments`)[0].n),
+    analyze: async () => { await sql`ANALYZE`; },
     async close() { await instance.stop(); await sql.end(); },
   };
 }
@@ -122,13 +135,15 @@ function order_target(): Target {
   };
 }
 
-/** Both sides in turn, `ROUNDS` times, the first of each pair changing from round to round. */
-async function measure_pair(none: Side, full: Side, t: Target): Promise<void> {
+/** The sides in turn, `ROUNDS` times, the order of each round turned round from the last's. */
+async function measure_sides(sides: Side[], t: Target): Promise<void> {
   let momo_start = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const pair = round % 2 ? [full, none] : [none, full];
-    for (const s of pair) {
+    for (const s of round % 2 ? [...sides].reverse() : sides) {
       process.env.BENCH_MOMO_START = String(momo_start);
+      // The empty side's tables grow from nothing during the measure; statistics of empty tables
+      // would plan its statements as for empty tables until autovacuum's next round.
+      await s.analyze();
       const before = await s.count();
       const sample = await hammer(s.instance.origin, t, SECONDS);
       momo_start += sample.ok + sample.failed + 1000;
@@ -139,27 +154,28 @@ async function measure_pair(none: Side, full: Side, t: Target): Promise<void> {
   }
 }
 
-function row(store: string, none: Side, full: Side): { row: Row; note: string | null } {
+function row(store: string, empty: Side, answered: Side, waiting: Side): { row: Row; note: string | null } {
   const rps = (s: Side) => median(s.samples.map((x) => x.rps));
   const p99 = (s: Side) => median(s.samples.map((x) => x.p99));
   const ok = (s: Side) => s.samples.reduce((n, x) => n + x.ok, 0);
-  const failed = (s: Side) => s.samples.reduce((n, x) => n + x.failed, 0);
   // A few more may be recorded than answered: orders still in flight when a run's time was up.
-  const refused = (s: Side) => Math.max(0, ok(s) - s.recorded);
-  const text = (s: Side) => `${Math.round(rps(s))} orders/s, p99 ${ms(p99(s))}`
-    + `${failed(s) || refused(s) ? `, ${failed(s) + refused(s)} failed or refused` : ''}`;
-  const ratio = rps(full) / rps(none);
-  const met = ratio >= WAITING_GOAL && failed(full) + refused(full) + failed(none) + refused(none) === 0;
+  const lost = (s: Side) => s.samples.reduce((n, x) => n + x.failed, 0) + Math.max(0, ok(s) - s.recorded);
+  const text = (s: Side) => `${Math.round(rps(s))} orders/s, p99 ${ms(p99(s))}${lost(s) ? `, ${lost(s)} failed or refused` : ''}`;
+  const ratio = rps(waiting) / rps(answered);
+  const n = WAITING.toLocaleString('en');
+  const met = ratio >= WAITING_GOAL && lost(waiting) + lost(answered) + lost(empty) === 0;
   return {
     row: {
-      measure: 'Waiting prompts', subject: `pay_total_fee with ${WAITING.toLocaleString('en')} prompts waiting (${store})`,
-      result: text(full), beside: `none waiting: ${text(none)}`, ratio: `${ratio.toFixed(2)} of none`, goal: `≥ ${WAITING_GOAL} of none`, met,
+      measure: 'Waiting prompts', subject: `pay_total_fee with ${n} prompts waiting (${store})`, result: text(waiting),
+      beside: `none waiting (the same ${n} answered): ${text(answered)}; empty tables: ${text(empty)}`,
+      ratio: `${ratio.toFixed(2)} of none waiting; ${(rps(waiting) / rps(empty)).toFixed(2)} of empty`, goal: `≥ ${WAITING_GOAL} of none waiting`, met,
     },
-    note: met ? null : `${store}: orders with ${WAITING.toLocaleString('en')} prompts waiting ran at ${ratio.toFixed(2)} of the rate with none `
-      + `(goal ≥ ${WAITING_GOAL}); failed or refused: ${failed(full) + refused(full)} beside ${failed(none) + refused(none)}.`,
+    note: met ? null : `${store}: orders with ${n} prompts waiting ran at ${ratio.toFixed(2)} of the rate with the same ${n} answered `
+      + `(goal ≥ ${WAITING_GOAL}); failed or refused: ${lost(waiting)} beside ${lost(answered)}.`,
   };
 }
 
+/** Each store's three servers: empty tables, BENCH_WAITING prompts answered, the same number waiting. */
 export async function measure_waiting(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
   const key = randomBytes(32);
   const env = {
@@ -169,37 +185,33 @@ export async function measure_waiting(log: (line: string) => void): Promise<{ ro
   };
   const rows: Row[] = [];
   const notes: string[] = [];
-  const add = (r: { row: Row; note: string | null }) => { rows.push(r.row); if (r.note) notes.push(r.note); };
-
-  log(`waiting: SQLite, ${WAITING.toLocaleString('en')} prompts seeded beside none, ${ROUNDS} rounds of ${SECONDS} s…`);
+  const stores = (process.env.BENCH_WAITING_STORES || 'sqlite,postgres').split(',');
+  const n = WAITING.toLocaleString('en');
   const sides: Side[] = [];
-  try {
-    const none = await sqlite_side('none', key, env, 0);
-    sides.push(none);
-    const full = await sqlite_side('full', key, env, WAITING);
-    sides.push(full);
-    await measure_pair(none, full, order_target());
-    add(row('SQLite', none, full));
-  } finally {
-    for (const s of sides.splice(0)) await s.close();
-  }
+  const measure = async (store: string, side: (name: string, rows: number, waiting: boolean) => Promise<Side>) => {
+    log(`waiting: ${store}, empty, ${n} prompts answered and ${n} waiting, ${ROUNDS} rounds of ${SECONDS} s…`);
+    try {
+      sides.push(await side('empty', 0, false), await side('answered', WAITING, false), await side('waiting', WAITING, true));
+      await measure_sides(sides, order_target());
+      const r = row(store, sides[0], sides[1], sides[2]);
+      rows.push(r.row);
+      if (r.note) notes.push(r.note);
+    } finally {
+      for (const s of sides.splice(0)) await s.close();
+    }
+  };
 
+  if (stores.includes('sqlite')) await measure('SQLite', (name, count, waiting) => sqlite_side(name, key, env, count, waiting));
+  if (!stores.includes('postgres')) return { rows, notes };
   const started = await local_pg();
   if (!started.ok) {
-    rows.push({ measure: 'Waiting prompts', subject: `pay_total_fee with ${WAITING.toLocaleString('en')} prompts waiting (PostgreSQL)`, result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null });
+    rows.push({ measure: 'Waiting prompts', subject: `pay_total_fee with ${n} prompts waiting (PostgreSQL)`, result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null });
     return { rows, notes };
   }
   const pg = started.pg;
-  log(`waiting: PostgreSQL, likewise…`);
   try {
-    const none = await pg_side('none', await pg.database(), key, env, 0);
-    sides.push(none);
-    const full = await pg_side('full', await pg.database(), key, env, WAITING);
-    sides.push(full);
-    await measure_pair(none, full, order_target());
-    add(row('PostgreSQL', none, full));
+    await measure('PostgreSQL', async (name, count, waiting) => pg_side(name, await pg.database(), key, env, count, waiting));
   } finally {
-    for (const s of sides.splice(0)) await s.close();
     await pg.stop();
   }
   return { rows, notes };
