@@ -2,7 +2,8 @@
 // reference backend's throughput and growth on loopback, then prints one table and writes it to
 // bench/results.md, with Lighthouse's mobile audit of every screen in a section of its own.
 // `npm run bench -- lighthouse` runs the audit alone and rewrites only its section. Figures are ratios to a baseline measured in the same run, because the
-// machines this runs on are shared and noisy.
+// machines this runs on are shared and noisy. `npm run bench -- database` runs the database rows
+// alone (PostgreSQL under sustained load, orders beside waiting prompts) and only prints them.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
 import { resolve } from 'node:path';
@@ -13,6 +14,8 @@ import { measure_backend } from './backend';
 import { measure_console_search, measure_sign_in_burst } from './console';
 import { measure_money } from './money';
 import { measure_scale } from './scale';
+import { measure_sustained } from './sustained';
+import { measure_waiting } from './waiting';
 import { launch, phone } from '../e2e/chromium';
 import { find_chromium } from '../scripts/find_chromium.mjs';
 import { serve } from './serve';
@@ -88,7 +91,20 @@ async function audit_only(chromium: string): Promise<void> {
   console.error('written to bench/results.md');
 }
 
+/** The rows of the database under load: PostgreSQL over minutes, and orders beside waiting prompts. */
+async function measure_database(): Promise<{ rows: Row[]; notes: string[] }> {
+  const log = (line: string) => console.error(line);
+  const parts = [await measure_sustained(log), await measure_waiting(log)];
+  return { rows: parts.flatMap((p) => p.rows), notes: parts.flatMap((p) => p.notes) };
+}
+
+async function database_only(): Promise<void> {
+  const { rows, notes } = await measure_database();
+  console.log(`\n${render(rows)}\n\n${notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.'}`);
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('database')) return database_only();
   const chromium = find_chromium();
   if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
   if (process.argv.includes('lighthouse')) return audit_only(chromium);
@@ -130,6 +146,7 @@ async function main(): Promise<void> {
   const scale = await measure_scale((line) => console.error(line));
   rows.push(...scale.rows);
   notes.push(...scale.notes);
+  for (const part of [await measure_database()]) { rows.push(...part.rows); notes.push(...part.notes); }
 
   const cpu = cpus();
   const machine = `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${Math.round(totalmem() / 2 ** 30)} GB RAM, `
