@@ -15,7 +15,10 @@ import { new_registration_total } from '../app/shared/fees';
 import { amount_text } from '../app/shared/money';
 import { action_body, QUERIES } from '../app/shared/protocol';
 import { open_store, type StoreChoice } from '../server/store';
+import type { Store } from '../server/store/types';
 import { local_pg } from '../server/testing/pg';
+import { keyed_hash } from '../server/identity/secrets';
+import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../server/identity/sessions';
 import { account, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { median, ms, type Row } from './table';
@@ -59,12 +62,28 @@ export async function start_server(env: Record<string, string>): Promise<Instanc
   };
 }
 
-/** The orders user with 50 paid applications, seeded through the store the servers will share. */
-async function seed(choice: StoreChoice): Promise<void> {
+/**
+ * A session of the account, stored as a server with `key` (SERVER_KEY) stores one; gives its cookie.
+ * Without one, a query or an order under IDENTITY=session is answered as a stranger's.
+ */
+export async function bench_session(store: Store, key: Buffer, account_id: number, value = randomBytes(32).toString('base64url')): Promise<string> {
+  const now = Date.now();
+  await store.sessions.create(account_id, keyed_hash(key, `session:${value}`), now, now + SESSION_LIFETIME_MS);
+  return `${SESSION_COOKIE}=${value}`;
+}
+
+/** The orders user's session value, the same on every store seeded. */
+const SESSION = randomBytes(32).toString('base64url');
+const COOKIE = { cookie: `${SESSION_COOKIE}=${SESSION}` };
+
+/** The orders user with 50 paid applications and a session, seeded through the store the servers will share. */
+async function seed(choice: StoreChoice, key: Buffer): Promise<void> {
   const store = await open_store(choice, Date.now());
   try {
-    const id = await account(store, NUMBER, Date.now());
-    await paid_applications(store, id, 50, Date.now());
+    const now = Date.now();
+    const id = await account(store, NUMBER, now);
+    await paid_applications(store, id, 50, now);
+    await bench_session(store, key, id, SESSION);
   } finally {
     await store.close();
   }
@@ -72,12 +91,12 @@ async function seed(choice: StoreChoice): Promise<void> {
 
 async function targets(): Promise<Array<[string, Target]>> {
   return [
-    ['form_new.php (50 applications)', { method: 'GET', path: `/velmora/${QUERIES.form_new.path}?phone=${NUMBER.slice(1)}` }],
+    ['form_new.php (50 applications)', { method: 'GET', path: `/velmora/${QUERIES.form_new.path}?phone=${NUMBER.slice(1)}`, headers: COOKIE }],
     // The same order again and again: after the first, each is answered with the prompt that still
     // waits (the identical-order check, a locked read on PostgreSQL), so this is the order route's
     // check under load, not the cost of recording new orders.
     ['pay_total_fee repeated (identical-order check)', {
-      method: 'POST', path: '/velmora/api.php?callback=?', headers: FORM,
+      method: 'POST', path: '/velmora/api.php?callback=?', headers: { ...FORM, ...COOKIE },
       body: action_body('pay_total_fee', {
         momonumber: '0241234567', reg_type: String(REG_TYPE.sole_proprietorship), mobile: NUMBER, d_type: String(DELIVERY.pick_up),
         capital: '', network: NETWORK.mtn,
@@ -108,16 +127,21 @@ export async function measure_scale(log: (line: string) => void): Promise<{ rows
     };
   }
   const pg = started.pg;
-  const shared = { CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: randomBytes(32).toString('hex') };
+  const key = randomBytes(32);
+  const shared = {
+    CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: key.toString('hex'),
+    // Every request comes from one address: the look-up limit per address would answer most with [].
+    LOOKUP_LIMIT_PER_ADDRESS: '10000000',
+  };
   const running: Instance[] = [];
   try {
     // SQLite: one server on its own data folder, seeded in that folder first.
     const sqlite_dir = mkdtempSync(join(tmpdir(), 'velmora-bench-sqlite-'));
-    await seed({ kind: 'sqlite', file: join(sqlite_dir, 'velmora.db') });
+    await seed({ kind: 'sqlite', file: join(sqlite_dir, 'velmora.db') }, key);
     const sqlite = await start_server({ ...shared, DATA_DIR: sqlite_dir });
     running.push(sqlite);
     const url = await pg.database();
-    await seed({ kind: 'postgres', url });
+    await seed({ kind: 'postgres', url }, key);
     const pg_one = await start_server({ ...shared, DATABASE_URL: url });
     running.push(pg_one);
     const pg_two = await start_server({ ...shared, DATABASE_URL: url });

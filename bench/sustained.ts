@@ -5,13 +5,11 @@
 // that piles up behind the pool) shows as its last 30 s falling behind its first.
 import { randomBytes } from 'node:crypto';
 import { QUERIES } from '../app/shared/protocol';
-import { keyed_hash } from '../server/identity/secrets';
-import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../server/identity/sessions';
 import { open_store } from '../server/store';
 import { local_pg } from '../server/testing/pg';
 import { account, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
-import { start_server } from './scale';
+import { bench_session, start_server } from './scale';
 import type { Row } from './table';
 
 const SECONDS = Number(process.env.BENCH_SUSTAINED_SECONDS || 300);
@@ -29,9 +27,7 @@ async function seed(url: string, key: Buffer, applications: number): Promise<str
     const now = Date.now();
     const id = await account(store, NUMBER, now);
     await paid_applications(store, id, applications, now);
-    const value = randomBytes(32).toString('base64url');
-    await store.sessions.create(id, keyed_hash(key, `session:${value}`), now, now + SESSION_LIFETIME_MS);
-    return `${SESSION_COOKIE}=${value}`;
+    return await bench_session(store, key, id);
   } finally {
     await store.close();
   }

@@ -15,13 +15,12 @@ import { DELIVERY, NETWORK, PAY_STATUS, REG_TYPE, SERVICE } from '../app/shared/
 import { new_registration_total } from '../app/shared/fees';
 import { amount_text } from '../app/shared/money';
 import { action_body } from '../app/shared/protocol';
-import { keyed_hash } from '../server/identity/secrets';
-import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../server/identity/sessions';
+import { SESSION_COOKIE } from '../server/identity/sessions';
 import { open_store, type StoreChoice } from '../server/store';
 import { local_pg } from '../server/testing/pg';
 import { account } from './backend';
 import { hammer, type Sample, type Target } from './load';
-import { start_server, type Instance } from './scale';
+import { bench_session, start_server, type Instance } from './scale';
 import { median, ms, type Row } from './table';
 
 const WAITING = Number(process.env.BENCH_WAITING || 100_000);
@@ -40,11 +39,7 @@ const ACCOUNTS: Array<[string, string]> = Array.from({ length: ORDER_ACCOUNTS },
 async function order_accounts(choice: StoreChoice, key: Buffer): Promise<void> {
   const store = await open_store(choice, Date.now());
   try {
-    for (const [number, value] of ACCOUNTS) {
-      const now = Date.now();
-      const id = await account(store, number, now);
-      await store.sessions.create(id, keyed_hash(key, `session:${value}`), now, now + SESSION_LIFETIME_MS);
-    }
+    for (const [number, value] of ACCOUNTS) await bench_session(store, key, await account(store, number, Date.now()), value);
   } finally {
     await store.close();
   }
