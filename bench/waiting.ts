@@ -29,6 +29,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 /** Accounts the orders are spread over, so none nears its cap of waiting prompts. */
 const ORDER_ACCOUNTS = 100;
 export const WAITING_GOAL = 0.9;
+/** The longest wait for a side's orders to be settled before the next side is measured. */
+const SETTLE_MS = 30_000;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
 /** The order accounts' numbers and session values: the same on both servers of a pair. */
@@ -77,6 +79,8 @@ const sqlite_sql = (s: string, n: number): string => `WITH RECURSIVE seq(i) AS (
 interface Side {
   name: string; instance: Instance; samples: Sample[]; recorded: number;
   count(): Promise<number>;
+  /** The benchmark's own orders whose prompt still waits (the seeded prompts left out). */
+  unsettled(): Promise<number>;
   /** Brings the planner's statistics up to date, as PostgreSQL's autovacuum does on a running server. */
   analyze(): Promise<void>;
   close(): Promise<void>;
@@ -93,9 +97,11 @@ async function sqlite_side(name: string, key: Buffer, env: Record<string, string
   db.pragma('wal_checkpoint(TRUNCATE)');
   const instance = await start_server({ ...env, DATA_DIR: dir });
   const counting = db.prepare('SELECT count(*) AS n FROM payments');
+  const unsettled = db.prepare(`SELECT count(*) AS n FROM payments WHERE state = 'pending' AND reference NOT LIKE 'waiting-%'`);
   return {
     name, instance, samples: [], recorded: 0,
     count: async () => (counting.get() as { n: number }).n,
+    unsettled: async () => (unsettled.get() as { n: number }).n,
     // SQLite keeps no statistics unless told to, and the store never tells it: it plans as it will in use.
     analyze: async () => {},
     async close() { await instance.stop(); db.close(); rmSync(dir, { recursive: true, force: true }); },
@@ -111,6 +117,8 @@ async function pg_side(name: string, url: string, key: Buffer, env: Record<strin
   return {
     name, instance, samples: [], recorded: 0,
     count: async () => Number((await sql<Array<{ n: string }>>`SELECT count(*) AS n FROM payments`)[0].n),
+    unsettled: async () => Number((await sql<Array<{ n: string }>>`SELECT count(*) AS n FROM payments
+      WHERE state = 'pending' AND reference NOT LIKE 'waiting-%'`)[0].n),
     analyze: async () => { await sql`ANALYZE`; },
     async close() { await instance.stop(); await sql.end(); },
   };
@@ -145,6 +153,10 @@ async function measure_sides(sides: Side[], t: Target): Promise<void> {
       // An order refused ("0") answers 200 as fast as one recorded: each answered order must be a row.
       s.recorded += (await s.count()) - before;
       s.samples.push(sample);
+      // The orders' prompts are approved at their first check and then settled, each with its
+      // notification: work left over from one side would slow the next one's measure.
+      for (let waited = 0; waited < SETTLE_MS && (await s.unsettled()) > 0; waited += 250) await new Promise((r) => setTimeout(r, 250));
+      await new Promise((r) => setTimeout(r, 1000));
     }
   }
 }
@@ -177,6 +189,8 @@ export async function measure_waiting(log: (line: string) => void): Promise<{ ro
     CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: key.toString('hex'),
     // The orders come from one address, so the per-address and per-account limits would refuse them.
     WAITING_PROMPTS_PER_ACCOUNT: '1000', CONNECTIONS_PER_ADDRESS: '1000',
+    // The development gateway approves each prompt at its first check, so the orders' aftermath is short.
+    AUTO_APPROVE_SECONDS: '0',
   };
   const rows: Row[] = [];
   const notes: string[] = [];
