@@ -5,7 +5,7 @@ import { payment_of } from '../sqlite/payments';
 import type { ApplicationsRepo, ListedApplication } from '../types';
 import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
-import { COLUMNS, lock_momonumber, record_payment, waiting_limit, type Row as PaymentRow } from './payments';
+import { COLUMNS, lock_momonumber, record_payment, still_waiting, waiting_limit, type Row as PaymentRow } from './payments';
 import { tx, type Pool, type Sql } from './sql';
 
 type Row = Parameters<typeof application>[0];
@@ -22,7 +22,7 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
       // The account's row is the lock: a double tap's two orders take turns, and the second finds the first.
       await t`SELECT id FROM accounts WHERE id = ${a.account_id} FOR UPDATE`;
       const [waiting] = await t<PaymentRow[]>`SELECT ${COLUMNS(t)} FROM payments p
-        WHERE p.state = 'pending' AND p.expires_at > ${now} AND p.application_id IN (
+        WHERE ${still_waiting(t, 'p.state')} AND p.expires_at > ${now} AND p.application_id IN (
           SELECT id FROM applications
           WHERE account_id = ${a.account_id} AND service_code = ${a.service_code} AND reg_type = ${a.reg_type}
             AND amend_type IS NOT DISTINCT FROM ${a.amend_type}::text AND doc_type IS NOT DISTINCT FROM ${a.doc_type}::text

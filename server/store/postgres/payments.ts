@@ -33,6 +33,15 @@ export async function record_payment(t: Sql, p: NewPayment): Promise<void> {
  * one number take turns, so the prompts waiting on it are counted by one of them at a time. (The
  * account's row lock alone lets twelve accounts each count the same two waiting prompts at once.)
  */
+/**
+ * `column` (a payment's state) says its prompt still waits. Written as "none of the three answered
+ * states" (the same as 'pending': the column holds one of four), which no index can look up, so
+ * the planner goes through the index of the number or the application asked about. Written as
+ * `= 'pending'`, statistics taken while few prompts waited (a quiet night, every prompt answered)
+ * would have it start from `payments_state`, every waiting payment of every account, for each order.
+ */
+export const still_waiting = (t: Sql, column = 'state') => t.unsafe(`${column} NOT IN ('succeeded', 'failed', 'expired')`);
+
 export async function lock_momonumber(t: Sql, momonumber: string): Promise<void> {
   await t`SELECT pg_advisory_xact_lock(hashtextextended(${`momonumber:${momonumber}`}, 0))`;
 }
@@ -42,10 +51,10 @@ export async function waiting_limit(t: Sql, account_id: number, momonumber: stri
   // From the account's own applications, never from every waiting payment of every account.
   const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
     WHERE application_id IN (SELECT id FROM applications WHERE account_id = ${account_id})
-      AND state = 'pending' AND expires_at > ${now}`;
+      AND ${still_waiting(t)} AND expires_at > ${now}`;
   if (of_account >= cap.per_account) return { limit: 'account' };
   const [{ n: to_momo }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
-    WHERE momonumber = ${momonumber} AND state = 'pending' AND expires_at > ${now}`;
+    WHERE momonumber = ${momonumber} AND ${still_waiting(t)} AND expires_at > ${now}`;
   return to_momo >= cap.per_momonumber ? { limit: 'momonumber' } : null;
 }
 
@@ -76,7 +85,7 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       }
       await t`SELECT id FROM applications WHERE id = ${p.application_id} FOR UPDATE`;
       const [waiting] = await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
-        WHERE application_id = ${p.application_id} AND state = 'pending' AND expires_at > ${now}
+        WHERE application_id = ${p.application_id} AND ${still_waiting(t)} AND expires_at > ${now}
         ORDER BY created_at LIMIT 1`;
       if (waiting) return payment_of(waiting);
       if (cap) {

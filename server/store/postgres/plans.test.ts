@@ -30,6 +30,21 @@ afterAll(async () => {
   await db?.drop();
 });
 
+/** A waiting prompt, as the store writes it (`still_waiting`). */
+const WAITING = "state NOT IN ('succeeded', 'failed', 'expired')";
+const IDENTICAL = `SELECT p.reference FROM payments p
+  WHERE p.${WAITING} AND p.expires_at > $1 AND p.application_id IN (
+    SELECT id FROM applications
+    WHERE account_id = $2 AND service_code = $3 AND reg_type = $4
+      AND amend_type IS NOT DISTINCT FROM $5::text AND doc_type IS NOT DISTINCT FROM $6::text
+      AND capital = $7 AND d_type = $8 AND amount = $9 AND momonumber = $10 AND network = $11 AND pay_status = $12)
+  ORDER BY p.created_at LIMIT 1`;
+const IDENTICAL_PARAMS = [1, 1, 1, 1, '', '', '', 2, 100, '0241234567', 'MTN', 0];
+
+class Kept extends Error {
+  constructor(readonly plans: string[]) { super('rolled back'); }
+}
+
 /** The plan of `statement` (as the store sends it, with its parameters as given) in one text. */
 async function plan(statement: string, params: Array<string | number>): Promise<string> {
   return sql.begin(async (t) => {
@@ -42,11 +57,11 @@ async function plan(statement: string, params: Array<string | number>): Promise<
 describe('index plans of the PostgreSQL store', () => {
   it.each([
     ['the waiting prompts to a MoMo number',
-      "SELECT count(*) AS n FROM payments WHERE momonumber = $1 AND state = 'pending' AND expires_at > $2",
+      `SELECT count(*) AS n FROM payments WHERE momonumber = $1 AND ${WAITING} AND expires_at > $2`,
       ['0241234567', 1], 'payments_waiting_momo'],
     ['the waiting prompts of an account, from its own applications',
       `SELECT count(*) AS n FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = $1)
-         AND state = 'pending' AND expires_at > $2`, [1, 1], 'payments_waiting_application'],
+         AND ${WAITING} AND expires_at > $2`, [1, 1], 'payments_waiting_application'],
     ['the newest payments of the ledger',
       'SELECT reference FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT $1', [50], 'payments_created'],
     ['the console\'s customers, newest first', 'SELECT ac.* FROM accounts ac ORDER BY ac.created_at DESC, ac.id DESC LIMIT $1', [50], 'accounts_created'],
@@ -59,15 +74,35 @@ describe('index plans of the PostgreSQL store', () => {
   });
 
   it('the identical order\'s waiting prompt is looked for among the account\'s own applications, not every waiting payment', async () => {
-    const text = await plan(`SELECT p.reference FROM payments p
-      WHERE p.state = 'pending' AND p.expires_at > $1 AND p.application_id IN (
-        SELECT id FROM applications
-        WHERE account_id = $2 AND service_code = $3 AND reg_type = $4
-          AND amend_type IS NOT DISTINCT FROM $5::text AND doc_type IS NOT DISTINCT FROM $6::text
-          AND capital = $7 AND d_type = $8 AND amount = $9 AND momonumber = $10 AND network = $11 AND pay_status = $12)
-      ORDER BY p.created_at LIMIT 1`, [1, 1, 1, 1, '', '', '', 2, 100, '0241234567', 'MTN', 0]);
+    const text = await plan(IDENTICAL, IDENTICAL_PARAMS);
     expect(text).toContain('applications_account');
     expect(text).toContain('payments_waiting_application');
     expect(text).not.toMatch(/Seq Scan|payments_waiting_momo|applications_queue/);
+  });
+
+  // Statistics taken while every prompt was answered say that none waits: a check that named the
+  // state as such would then start from every waiting payment there is, for each order.
+  it('the order path\'s checks keep their indexes under statistics taken while no prompt waited', async () => {
+    const plans = await sql.begin(async (t) => {
+      await t`UPDATE payments SET state = 'failed'`;
+      await t`ANALYZE payments`;
+      await t`UPDATE payments SET state = 'pending' WHERE reference IN (SELECT reference FROM payments ORDER BY reference LIMIT 2000)`;
+      await t`SET LOCAL enable_seqscan = off`;
+      const explain = async (statement: string, params: Array<string | number>) =>
+        (await t.unsafe<Array<{ 'QUERY PLAN': string }>>(`EXPLAIN ${statement}`, params)).map((r) => r['QUERY PLAN']).join('\n');
+      const out = [
+        await explain(`SELECT count(*) AS n FROM payments WHERE momonumber = $1 AND ${WAITING} AND expires_at > $2`, ['0241234567', 1]),
+        await explain(`SELECT count(*) AS n FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = $1)
+          AND ${WAITING} AND expires_at > $2`, [1, 1]),
+        await explain(IDENTICAL, IDENTICAL_PARAMS),
+        await explain(`SELECT reference FROM payments WHERE application_id = $1 AND ${WAITING} AND expires_at > $2`, ['a1', 1]),
+      ];
+      // Thrown to roll the change and its statistics back for the other cases.
+      throw new Kept(out);
+    }).catch((err: unknown) => { if (err instanceof Kept) return err.plans; throw err; });
+    expect(plans[0]).toContain('payments_waiting_momo');
+    // From the account's applications, each one's payments by its id.
+    for (const p of plans.slice(1)) expect(p).toMatch(/Index (Only )?Scan using payments_(waiting_)?application/);
+    for (const p of plans) expect(p).not.toContain('payments_state');
   });
 });
