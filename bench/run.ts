@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app, measures screen weight and start-up in headless Chromium, the
 // reference backend's throughput and growth on loopback, then prints one table and writes it to
 // bench/results.md, with Lighthouse's mobile audit of every screen in a section of its own.
-// `npm run bench -- lighthouse` runs the audit alone and rewrites only its section. Figures are ratios to a baseline measured in the same run, because the
+// `npm run bench -- lighthouse` runs the audit alone and rewrites only its section; `npm run bench -- backend`
+// measures the backend alone (its throughput, growth and idle memory) and prints it, writing nothing. Figures are ratios to a baseline measured in the same run, because the
 // machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
@@ -10,6 +11,7 @@ import { build as vite_build, type Plugin } from 'vite';
 import { SCREEN_NAMES } from '../app/shared/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
+import { measure_memory } from './memory';
 import { measure_console_search, measure_sign_in_burst } from './console';
 import { measure_money } from './money';
 import { measure_scale } from './scale';
@@ -88,10 +90,20 @@ async function audit_only(chromium: string): Promise<void> {
   console.error('written to bench/results.md');
 }
 
+/** `npm run bench -- backend`: the backend's rows alone, printed; bench/results.md is left as it is. */
+async function backend_only(): Promise<void> {
+  const backend = await measure_backend((line) => console.error(line));
+  const memory = await measure_memory((line) => console.error(line));
+  const rows = [...backend.rows, ...memory.rows];
+  const notes = [...backend.notes, ...memory.notes];
+  console.log(`\n${render(rows)}\n\n${notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.'}`);
+}
+
 async function main(): Promise<void> {
   const chromium = find_chromium();
   if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
   if (process.argv.includes('lighthouse')) return audit_only(chromium);
+  if (process.argv.includes('backend')) return backend_only();
   const out = resolve(ROOT, `bench/.out/dist-${process.pid}`);
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -121,6 +133,9 @@ async function main(): Promise<void> {
   const backend = await measure_backend((line) => console.error(line));
   rows.push(...backend.rows);
   notes.push(...backend.notes);
+  const memory = await measure_memory((line) => console.error(line));
+  rows.push(...memory.rows);
+  notes.push(...memory.notes);
   const search = await measure_console_search((line) => console.error(line));
   rows.push(...search.rows);
   notes.push(...search.notes);

@@ -3,7 +3,7 @@ import { renewal_total } from '../../../app/shared/fees';
 import type { Db } from './db';
 import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
-import { payment_of, payment_writer } from './payments';
+import { payment_of, payment_writer, WAITING_OF_ACCOUNT_SQL, WAITING_TO_MOMO_SQL } from './payments';
 import { LISTED_PAGE_SIZE, listed_in_pages, type ListedPageRow } from '../listed';
 import type {
   Application, ApplicationsRepo, NewApplication, NewAuditEntry, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
@@ -45,6 +45,18 @@ export const LISTED_PAGE_SQL = `SELECT a.id, a.service_code, s.name AS service_n
      ORDER BY a.created_at DESC, a.id
      LIMIT @limit`;
 
+export const INSERT_APPLICATION_SQL = `INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
+       momonumber, network, amount, bus_name, created_at)
+     VALUES (@id, @account_id, @service_code, @reg_type, @amend_type, @doc_type, @capital, @d_type,
+       @momonumber, @network, @amount, @bus_name, @created_at)`;
+/** The same order of the same account whose prompt still waits: its prompt is on that phone already. */
+export const IDENTICAL_ORDER_SQL = `SELECT p.* FROM applications a JOIN payments p ON p.application_id = a.id
+     WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
+       AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
+       AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network
+       AND a.pay_status = @unpaid AND p.state = 'pending' AND p.expires_at > @now
+     ORDER BY p.created_at LIMIT 1`;
+
 export function application(r: Row): Application {
   return {
     id: r.id, account_id: r.account_id, number: r.number, service_code: r.service_code,
@@ -64,20 +76,9 @@ export function application(r: Row): Application {
 }
 
 export function sqlite_applications(db: Db): ApplicationsRepo {
-  const insert = db.prepare(
-    `INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
-       momonumber, network, amount, bus_name, created_at)
-     VALUES (@id, @account_id, @service_code, @reg_type, @amend_type, @doc_type, @capital, @d_type,
-       @momonumber, @network, @amount, @bus_name, @created_at)`);
+  const insert = db.prepare(INSERT_APPLICATION_SQL);
   const insert_payment = payment_writer(db);
-  // The same order of the same account whose prompt still waits: its prompt is on that phone already.
-  const identical = db.prepare<[Record<string, unknown>], Parameters<typeof payment_of>[0]>(
-    `SELECT p.* FROM applications a JOIN payments p ON p.application_id = a.id
-     WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
-       AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
-       AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network
-       AND a.pay_status = @unpaid AND p.state = 'pending' AND p.expires_at > @now
-     ORDER BY p.created_at LIMIT 1`);
+  const identical = db.prepare<[Record<string, unknown>], Parameters<typeof payment_of>[0]>(IDENTICAL_ORDER_SQL);
   const get = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
   const listed = db.prepare<unknown[], ListedPageRow>(LISTED_PAGE_SQL);
   const count_listed = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED_WHERE}`);
@@ -107,12 +108,8 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
     return true;
   });
 
-  const waiting_of_account = db.prepare<unknown[], { n: number }>(
-    // From the account's own applications, never from every waiting payment of every account.
-    `SELECT count(*) AS n FROM payments
-     WHERE application_id IN (SELECT id FROM applications WHERE account_id = ?) AND state = 'pending' AND expires_at > ?`);
-  const waiting_to_momo = db.prepare<unknown[], { n: number }>(
-    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
+  const waiting_of_account = db.prepare<unknown[], { n: number }>(WAITING_OF_ACCOUNT_SQL);
+  const waiting_to_momo = db.prepare<unknown[], { n: number }>(WAITING_TO_MOMO_SQL);
 
   const create = db.transaction((a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | null => {
     const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
