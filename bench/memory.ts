@@ -87,21 +87,28 @@ export async function measure_memory(log: (line: string) => void): Promise<{ row
   let server: Proc | undefined;
   let anchor: Proc | undefined;
   try {
-    server = await started(['--enable-source-maps', 'dist-server/server.js'], {
+    const env = {
       PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIR: join(dir, 'no-app'),
       CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: randomBytes(32).toString('hex'),
-    }, /Backend:\s+(http:\/\/[^\s/]+)\/velmora\//);
+    };
+    const serve = () => started(['--enable-source-maps', 'dist-server/server.js'], env, /Backend:\s+(http:\/\/[^\s/]+)\/velmora\//);
+    // The first start on a new data folder also migrates, seeds and writes the sample documents
+    // (with the PDF library); a server's every later start finds them there.
+    server = await serve();
+    const first = await idle_rss(server);
+    await stop(server);
+    server = await serve();
     const ours = await idle_rss(server);
     anchor = await started([join(out, 'anchor.js'), join(dir, 'velmora.db')], {}, /Anchor:\s+(http:\/\/\S+)/);
     const bare = await idle_rss(anchor);
     const met = ours <= GOAL_MB;
     return {
       rows: [{
-        measure: 'Memory', subject: 'idle RSS of the compiled server (SQLite), after start and 15 requests',
-        result: `${ours.toFixed(1)} MB`, beside: `same-work anchor ${bare.toFixed(1)} MB`, ratio: `${(ours / bare).toFixed(2)}× the anchor`,
+        measure: 'Memory', subject: 'idle RSS of the compiled server (SQLite), after a start on its data and 15 requests',
+        result: `${ours.toFixed(1)} MB (first start on a new folder: ${first.toFixed(1)} MB)`, beside: `same-work anchor ${bare.toFixed(1)} MB`, ratio: `${(ours / bare).toFixed(2)}× the anchor`,
         goal: `≤ ${GOAL_MB} MB`, met,
       }],
-      notes: met ? [] : [`Idle memory: the compiled server holds ${ours.toFixed(1)} MB after start and 15 requests, `
+      notes: met ? [] : [`Idle memory: the compiled server holds ${ours.toFixed(1)} MB after a start on its data and 15 requests, `
         + `${(ours - GOAL_MB).toFixed(1)} MB over the ${GOAL_MB} MB goal (the same-work anchor ${bare.toFixed(1)} MB).`],
     };
   } finally {
