@@ -301,13 +301,13 @@ async function measure_on(kind: StoreKind, url: string | null, log: (line: strin
   return { rows, notes };
 }
 
-/** Why a query route's time goes where it does, as measured when the benchmark was written. */
-const QUERY_WHY: Record<string, string> = {
-  'new_reg.php': 'the catalogue is read from SQLite on every request, and the rest is Fastify\'s hooks and reply '
-    + 'path, the projection of each record and the JSON of the reply',
-  'form_new.php': 'the list reads only the 7 columns it answers, but 50 records are still read from SQLite, '
-    + 'made into objects and written as JSON on every request, where the bare handler sends fixed bytes',
-};
+/**
+ * Why a route's time goes where it does: the anchor runs the same statements and answers the same
+ * bytes, so what the backend spends beyond it is its own request path.
+ */
+const WHY = 'the anchor runs the same statements for the same bytes, so the difference is the backend\'s own path: '
+  + 'Fastify\'s routing, hooks and reply, the look-up limit per address, the reading and checking of the request, '
+  + 'and the projection of each record before its JSON';
 
 /** Where a query route's time goes: the store's call timed alone, beside the whole request. */
 async function query_why(name: string, call: (() => Promise<unknown>) | undefined, rps: number, bare_rps: number): Promise<string> {
@@ -317,8 +317,8 @@ async function query_why(name: string, call: (() => Promise<unknown>) | undefine
   const t0 = performance.now();
   for (let i = 0; i < n; i++) await call();
   const store_us = ((performance.now() - t0) * 1000) / n;
-  return `: each request holds the server's one thread for about ${Math.round(1e6 / rps)} µs (the bare handler's `
-    + `${Math.round(1e6 / bare_rps)} µs); the store's call alone takes ${Math.round(store_us)} µs: ${QUERY_WHY[name] ?? ''}`;
+  return `: each request holds the server's one thread for about ${Math.round(1e6 / rps)} µs (the anchor's `
+    + `${Math.round(1e6 / bare_rps)} µs); the store's call alone takes ${Math.round(store_us)} µs; ${WHY}`;
 }
 
 const kb_text = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
