@@ -91,7 +91,7 @@ interface Side { rps: number[]; p99: number[]; ok: number; failed: number }
 const side = (): Side => ({ rps: [], p99: [], ok: 0, failed: 0 });
 const add = (s: Side, x: Sample) => { s.rps.push(x.rps); s.p99.push(x.p99); s.ok += x.ok; s.failed += x.failed; };
 
-/** One body and type from the route, so the bare handler answers with the same bytes. */
+/** A route's body and headers (the backend's or the anchor's), read on a connection of its own. */
 async function reply_of(origin: string, t: Target): Promise<{ body: string; headers: IncomingMessage['headers'] }> {
   // A connection of its own (agent: false): one kept from an earlier call may have been closed by
   // the server's keep-alive timeout while the rows were seeded.
