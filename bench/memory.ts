@@ -15,8 +15,11 @@ import type { Row } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const GOAL_MB = 90;
-/** Time left after the last request for the heap to settle, as a server left alone would. */
-const IDLE_MS = 3000;
+/**
+ * Time left after the last request, as a server left alone: V8 gives back the pages of its young
+ * generation (grown by the start's work) once it has seen about ten seconds without work.
+ */
+const IDLE_MS = 15_000;
 
 interface Proc { child: ChildProcess; origin: string }
 
@@ -104,7 +107,7 @@ export async function measure_memory(log: (line: string) => void): Promise<{ row
     const met = ours <= GOAL_MB;
     return {
       rows: [{
-        measure: 'Memory', subject: 'idle RSS of the compiled server (SQLite), after a start on its data and 15 requests',
+        measure: 'Memory', subject: 'idle RSS of the compiled server (SQLite), after a start on its data, 15 requests and 15 s idle',
         result: `${ours.toFixed(1)} MB (first start on a new folder: ${first.toFixed(1)} MB)`, beside: `same-work anchor ${bare.toFixed(1)} MB`, ratio: `${(ours / bare).toFixed(2)}× the anchor`,
         goal: `≤ ${GOAL_MB} MB`, met,
       }],

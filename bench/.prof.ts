@@ -1,0 +1,21 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build_app } from '../server/app';
+import { start_session } from '../server/identity/sessions';
+import { SESSION_COOKIE } from '../app/shared/protocol';
+import { account, paid_applications } from './backend';
+import { hammer } from './load';
+const dir = mkdtempSync(join(tmpdir(), 'velmora-prof-'));
+const app = await build_app({ data_dir: dir, console_token: randomBytes(24).toString('hex'), dist_dir: join(dir, 'no'), logger: false,
+  abuse: { lookups_per_address: 1e12, waiting_prompts_per_account: 1e12, waiting_prompts_per_momo: 1e12 } });
+const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+const id = await account(app.velmora.store, '+233241234567', Date.now());
+await paid_applications(app.velmora.store, id, 50, Date.now());
+const cookie = `${SESSION_COOKIE}=${await start_session(app.velmora, id)}`;
+const which = process.argv[2];
+const path = which === 'list' ? '/velmora/form_new.php?phone=233241234567' : '/velmora/new_reg.php';
+const s = await hammer(origin, { method: 'GET', path, headers: { cookie } }, 5);
+console.log(which, Math.round(s.rps));
+await app.close();
