@@ -25,6 +25,7 @@ import * as pg_applications from '../server/store/postgres/applications';
 import * as pg_catalogue from '../server/store/postgres/catalogue';
 import * as pg_sessions from '../server/store/postgres/sessions';
 import { connect } from '../server/store/postgres/sql';
+import type { TransactionSql } from 'postgres';
 import * as sq_accounts from '../server/store/sqlite/accounts';
 import * as sq_applications from '../server/store/sqlite/applications';
 import * as sq_catalogue from '../server/store/sqlite/catalogue';
@@ -44,7 +45,8 @@ interface Statements {
   session(hash: string): Promise<Session | undefined>;
   account_by_id(id: number): Promise<AccountRow | undefined>;
   account_by_number(number: string): Promise<AccountRow | undefined>;
-  listed_page(account_id: number, after: ListedAfter): Promise<ListedPageRow[]>;
+  /** My Applications page by page, each page given to `take`, which says where the next starts (null: none). */
+  listed(account_id: number, take: (rows: ListedPageRow[]) => ListedAfter | null): Promise<void>;
   /** The catalogue's types, read again only when the database changed since the last read (null: unchanged). */
   reg_types_if_changed(): Promise<RegType[] | null>;
   reg_type(code: number): Promise<RegType | undefined>;
@@ -104,7 +106,10 @@ function sqlite_statements(file: string): Statements {
     session: async (hash) => session.get(hash),
     account_by_id: async (id) => by_id.get(id),
     account_by_number: async (n) => by_number.get(n),
-    listed_page: async (account_id, after) => page.all({ account_id, ...sq_applications.LISTED_CODES, ...after, limit: LISTED_PAGE_SIZE }),
+    async listed(account_id, take) {
+      let after: ListedAfter | null = LISTED_FIRST;
+      while (after !== null) after = take(page.all({ account_id, ...sq_applications.LISTED_CODES, ...after, limit: LISTED_PAGE_SIZE }));
+    },
     async reg_types_if_changed() {
       const v = version.get() ?? null;
       if (v === seen) return null;
@@ -132,8 +137,17 @@ function pg_statements(url: string, pool: number): Statements {
     session: async (hash) => (await sql.unsafe<Session[]>(pg_sessions.SESSION_BY_HASH_SQL, [hash], { prepare: true }))[0],
     account_by_id: async (id) => (await sql.unsafe<AccountRow[]>(pg_accounts.ACCOUNT_BY_ID_SQL, [id], { prepare: true }))[0],
     account_by_number: async (n) => (await sql.unsafe<AccountRow[]>(pg_accounts.ACCOUNT_BY_NUMBER_SQL, [n], { prepare: true }))[0],
-    listed_page: (account_id, after) => sql.unsafe<ListedPageRow[]>(pg_applications.LISTED_PAGE_SQL,
-      [account_id, c.paid, c.renewal, c.unpaid, after.created_at, after.id, LISTED_PAGE_SIZE], { prepare: true }),
+    async listed(account_id, take) {
+      const page = (t: typeof sql | TransactionSql, after: ListedAfter) => t.unsafe<ListedPageRow[]>(pg_applications.LISTED_PAGE_SQL,
+        [account_id, c.paid, c.renewal, c.unpaid, after.created_at, after.id, LISTED_PAGE_SIZE], { prepare: true });
+      let after = take(await page(sql, LISTED_FIRST));
+      if (after === null) return;
+      // The store reads a long list's further pages in one transaction, in the index's order.
+      await sql.begin(async (t) => {
+        await t.unsafe(pg_applications.LISTED_IN_ORDER_SQL);
+        while (after !== null) after = take(await page(t, after));
+      });
+    },
     // The backend keeps its copy until a change is notified; with no change, it reads nothing per request.
     async reg_types_if_changed() {
       if (types) return null;
@@ -213,19 +227,17 @@ export async function same_work_server(o: AnchorOptions): Promise<Anchor> {
     const account = number === null ? null : await session_account(req);
     const rows: unknown[] = [];
     if (account && account.number === number) {
-      let after = LISTED_FIRST;
-      for (;;) {
-        const page = await st.listed_page(account.id, after);
+      await st.listed(account.id, (page) => {
         for (const r of page) {
           rows.push({
             form_id: r.id, service_code: r.service_code, service_type: r.service_name, bus_name: r.bus_name,
             reg_type1: r.reg_type_name, pay_status: r.pay_status, form_status: r.form_status,
           });
         }
-        if (page.length < LISTED_PAGE_SIZE) break;
+        if (page.length < LISTED_PAGE_SIZE) return null;
         const last = page[page.length - 1]!;
-        after = { created_at: Number(last.created_at), id: last.id };
-      }
+        return { created_at: Number(last.created_at), id: last.id };
+      });
     }
     send(res, 'form_new', JSON.stringify(rows));
   }

@@ -13,22 +13,34 @@ export type ListedPageRow = ListedApplication & { created_at: number };
 export interface ListedAfter { created_at: number; id: string }
 export const LISTED_FIRST: ListedAfter = { created_at: Number.MAX_SAFE_INTEGER, id: '' };
 
-/** Every row of the list, read page by page with `page` (which gives at most LISTED_PAGE_SIZE rows). */
+type Page = (after: ListedAfter) => ListedPageRow[] | Promise<ListedPageRow[]>;
+
+/**
+ * Every row of the list, read page by page with `page` (which gives at most LISTED_PAGE_SIZE rows);
+ * the pages after a full first one with `rest` when given, called once with the reader of those pages.
+ */
 export async function listed_in_pages(
-  page: (after: ListedAfter) => ListedPageRow[] | Promise<ListedPageRow[]>,
+  page: Page, rest?: <T>(read: (page: Page) => Promise<T>) => Promise<T>,
 ): Promise<ListedApplication[]> {
   const out: ListedApplication[] = [];
-  let after = LISTED_FIRST;
-  for (;;) {
-    const rows = await page(after);
-    for (const r of rows) {
-      out.push({
-        id: r.id, service_code: r.service_code, service_name: r.service_name, bus_name: r.bus_name,
-        reg_type_name: r.reg_type_name, pay_status: r.pay_status, form_status: r.form_status,
-      });
-    }
-    if (rows.length < LISTED_PAGE_SIZE) return out;
-    const last = rows[rows.length - 1]!;
-    after = { created_at: Number(last.created_at), id: last.id };
-  }
+  const first = await page(LISTED_FIRST);
+  const more = push_page(out, first);
+  if (more === null) return out;
+  const read = async (next: Page) => {
+    // From the first page's end again if `rest` runs it again (a transaction retried).
+    out.length = first.length;
+    let after: ListedAfter | null = more;
+    while (after !== null) after = push_page(out, await next(after));
+    return out;
+  };
+  return rest ? rest(read) : read(page);
+}
+
+/** Adds the page's rows to `out`; gives where the next page starts, or null after the last. */
+function push_page(out: ListedApplication[], rows: ListedPageRow[]): ListedAfter | null {
+  // Each row as the page gave it (its time too, which the list's records do not show).
+  for (const r of rows) out.push(r);
+  if (rows.length < LISTED_PAGE_SIZE) return null;
+  const last = rows[rows.length - 1]!;
+  return { created_at: Number(last.created_at), id: last.id };
 }

@@ -2,7 +2,7 @@ import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
 import { application, APPLICATION_SELECT } from '../sqlite/applications';
 import { payment_of } from '../sqlite/payments';
-import { LISTED_PAGE_SIZE, listed_in_pages, type ListedPageRow } from '../listed';
+import { LISTED_PAGE_SIZE, listed_in_pages, type ListedAfter, type ListedPageRow } from '../listed';
 import { LISTED_CODES } from '../sqlite/applications';
 import type { ApplicationsRepo } from '../types';
 import { insert_audit } from './audit_line';
@@ -32,6 +32,9 @@ export const LISTED_PAGE_SQL = `SELECT a.id, a.service_code, s.name AS service_n
     AND a.created_at <= $5 AND (a.created_at < $5 OR a.id COLLATE "C" > $6)
   ORDER BY a.created_at DESC, a.id COLLATE "C"
   LIMIT $7`;
+
+/** For the pages after the first: the index's own order, never a sort of the account's rows. */
+export const LISTED_IN_ORDER_SQL = 'SET LOCAL enable_sort = off';
 
 export function pg_applications(sql: Pool): ApplicationsRepo {
   const select = sql.unsafe(APPLICATION_SELECT);
@@ -67,8 +70,15 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
     },
     async listed_for(account_id) {
       const c = LISTED_CODES;
-      return listed_in_pages((after) => sql.unsafe<ListedPageRow[]>(LISTED_PAGE_SQL,
-        [account_id, c.paid, c.renewal, c.unpaid, after.created_at, after.id, LISTED_PAGE_SIZE], { prepare: true }));
+      const page = (t: Sql) => (after: ListedAfter) => t.unsafe<ListedPageRow[]>(LISTED_PAGE_SQL,
+        [account_id, c.paid, c.renewal, c.unpaid, after.created_at, after.id, LISTED_PAGE_SIZE], { prepare: true });
+      // A long list's further pages in one transaction that walks the index in its order: the
+      // planner, which knows an account by the average of all, would otherwise sort the rest of the
+      // list again for every page.
+      return listed_in_pages(page(sql), (read) => tx(sql, async (t) => {
+        await t.unsafe(LISTED_IN_ORDER_SQL);
+        return read(page(t));
+      }));
     },
     async count_listed_for(account_id) {
       const [{ n }] = await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a WHERE ${LISTED(sql, account_id)}`;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { test_database } from '../../testing/harness';
 import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import { LISTED_PAGE_SIZE } from '../listed';
-import { LISTED_PAGE_SQL } from './applications';
+import { LISTED_IN_ORDER_SQL, LISTED_PAGE_SQL } from './applications';
 import { migrate } from './migrations';
 import { connect, type Pool } from './sql';
 
@@ -38,10 +38,11 @@ afterAll(async () => {
   await db?.drop();
 });
 
-/** The plan of `statement` (as the store sends it, with its parameters as given) in one text. */
-async function plan(statement: string, params: Array<string | number>): Promise<string> {
+/** The plan of `statement` (as the store sends it, with its parameters as given) in one text, after `before`. */
+async function plan(statement: string, params: Array<string | number>, before?: string): Promise<string> {
   return sql.begin(async (t) => {
     await t`SET LOCAL enable_seqscan = off`;
+    if (before) await t.unsafe(before);
     const rows = await t.unsafe<Array<{ 'QUERY PLAN': string }>>(`EXPLAIN ${statement}`, params);
     return rows.map((r) => r['QUERY PLAN']).join('\n');
   });
@@ -65,6 +66,16 @@ describe('index plans of the PostgreSQL store', () => {
   ] as const)('%s', async (_what, statement, params, index) => {
     const text = await plan(statement, [...params]);
     expect(text).toContain(index);
+    expect(text).not.toMatch(/Seq Scan|Sort/);
+  });
+
+  // The planner knows an account's applications by the average over all accounts, and for a short
+  // list it sorts them: for a long list's every page that would sort the rest of it again. The
+  // pages after the first are read with sorting priced out, and walk the index in its order.
+  it('a long list\'s later pages walk applications_listed in its order, even for an account of few rows by the statistics', async () => {
+    const params = [1, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 1000, 'a1000', LISTED_PAGE_SIZE];
+    const text = await plan(LISTED_PAGE_SQL, params, LISTED_IN_ORDER_SQL);
+    expect(text).toContain('applications_listed');
     expect(text).not.toMatch(/Seq Scan|Sort/);
   });
 });
