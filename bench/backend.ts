@@ -159,6 +159,10 @@ async function measure_on(kind: StoreKind, url: string | null, log: (line: strin
       ...(url ? { database_url: url, database_pool: pool } : {}),
       // Every request comes from one address and one phone: the abuse limits would stop the measure.
       abuse: { lookups_per_address: 1e12, waiting_prompts_per_account: 1e12, waiting_prompts_per_momo: 1e12 },
+      // The payment checks that follow each order in the background would settle the anchor's
+      // orders too, in the same database, holding its write lock while the anchor's transactions
+      // wait: neither side runs them, and the order rows measure the order path alone.
+      payment_poll_ms: null,
     });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const store = app.velmora.store;
