@@ -194,7 +194,7 @@ async function measure_on(kind: StoreKind, url: string | null, log: (line: strin
       }
     }
     for (const [label, key, idx] of [['form_new.php', 'forms', 0], ['upload_detail.php', 'files', 1]] as const) {
-      const got = [];
+      const got: Array<{ n: number; per_request: number; bytes: number }> = [];
       for (const p of per_n) got.push({ n: p.n, ...(await growth_time(origin, p[key])) });
       const one = got[0], big = got[got.length - 1];
       const cost_growth = big.per_request / one.per_request;
