@@ -257,6 +257,8 @@ export async function same_work_server(o: AnchorOptions): Promise<Anchor> {
     const d_type = code_of(f.d_type);
     if (!is_active(account) || momonumber === null || amount === null || reg_type === null || !NETWORK_CODES.includes(f.network ?? '')) return refuse();
     if (d_type !== DELIVERY.pick_up && d_type !== DELIVERY.courier) return refuse();
+    // Read twice, as the order path reads it: once to check the type, once to price the order.
+    if (!(await st.reg_type(reg_type))) return refuse();
     const t = await st.reg_type(reg_type);
     // The bench orders a sole proprietorship, whose capital is not charged.
     if (!t || (f.capital ?? '') !== '') return refuse();
