@@ -4,7 +4,7 @@
 // written into each of their files rather than into a third file found only once the first ones
 // have arrived. Code loaded on demand (`import()`) keeps a file of its own. The page names both
 // scripts at its top (the start-up file as a module preload), so they download beside the
-// stylesheet; and loading on demand takes the lean helper below rather than Vite's, since
+// stylesheet, and its first paint waits for them (see transformIndexHtml); and loading on demand takes the lean helper below rather than Vite's, since
 // no file loaded on demand has scripts of its own to preload (`build.modulePreload: false`).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -73,13 +73,19 @@ export function one_trip(root: string): { plugin: Plugin; chunk_of(id: string): 
     load(id) {
       return id === PRELOAD_HELPER ? { code: LEAN_PRELOAD, moduleSideEffects: false } : null;
     },
-    // Vite names the start-up file in the page only while it preloads modules itself.
+    // Vite names the start-up file in the page only while it preloads modules itself. The screen's
+    // script holds the first paint back until it has run (`blocking="render"`, where a browser
+    // knows it): it arrives beside the stylesheet, and the screen is laid out and painted once,
+    // as its code left it, rather than once bare and again as the code fills it.
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        return (ctx.chunk?.imports ?? []).map((file) => ({
-          tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const,
-        }));
+      handler(html, ctx) {
+        return {
+          html: html.replace(/<script type="module" (?![^>]*\bblocking=)/, '<script type="module" blocking="render" '),
+          tags: (ctx.chunk?.imports ?? []).map((file) => ({
+            tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const,
+          })),
+        };
       },
     },
     async resolveId(source, importer, options) {
