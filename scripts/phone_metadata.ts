@@ -47,10 +47,17 @@ export function plan_module(plan: Metadata): string {
     + `export const GHANA_PLAN = ${JSON.stringify(plan)};\n`;
 }
 
+/** The calling codes written small: each code's digits, then its countries' two letters ("1USAG… 7RUKZ …"). */
 export function calling_codes_module(codes: Record<string, string[]>): string {
+  const packed = Object.entries(codes).map(([code, countries]) => `${code}${countries.join('')}`).join(' ');
   return `// Every country's calling code, and the countries that share it (the first its main one), from\n`
     + `// libphonenumber-js's "mobile" metadata by scripts/phone_metadata.ts. Generated: do not edit by hand.\n`
-    + `export const CALLING_CODES: Readonly<Record<string, readonly string[]>> = ${JSON.stringify(codes)};\n`;
+    + `// Each code's digits, then its countries' two-letter codes: a third of the bytes of the table as JSON.\n`
+    + `const PACKED = '${packed}';\n\n`
+    + `export const CALLING_CODES: Readonly<Record<string, readonly string[]>> = Object.fromEntries(PACKED.split(' ').map((group) => {\n`
+    + `  const digits = /^\\d+/.exec(group)![0];\n`
+    + `  return [digits, group.slice(digits.length).match(/[A-Z]{2}/g)!];\n`
+    + `}));\n`;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

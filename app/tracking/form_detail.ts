@@ -148,13 +148,13 @@ export function start(ctx: ScreenContext): ScreenHooks {
   // asked for once the uploads are in: it is no part of what the screen first shows.
   load_uploads(ctx, form_id, () => { both_in(); if (!receipt_asked) { receipt_asked = true; load_receipt(ctx, form_id); } }, uploads_failed);
 
-  // The upload code comes in as the user first touches the upload button or the address fields.
+  // The upload code comes in at the user's first touch of the screen.
   const widget: UploadWidget = upload_on_demand(ctx, {
     form: need<HTMLFormElement>('upload_area', ctx.doc),
     list: need('file_list', ctx.doc),
     control: need('upload_img', ctx.doc),
     next: 'form',
-  }, [need('delivery_block', ctx.doc)]);
+  });
 
   // Its one device service: from here the hardware back button asks before leaving the app.
   guard_exit(ctx);
