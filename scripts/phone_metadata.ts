@@ -54,10 +54,12 @@ export function calling_codes_module(codes: Record<string, string[]>): string {
     + `// libphonenumber-js's "mobile" metadata by scripts/phone_metadata.ts. Generated: do not edit by hand.\n`
     + `// Each code's digits, then its countries' two-letter codes: a third of the bytes of the table as JSON.\n`
     + `const PACKED = '${packed}';\n\n`
-    + `export const CALLING_CODES: Readonly<Record<string, readonly string[]>> = Object.fromEntries(PACKED.split(' ').map((group) => {\n`
-    + `  const digits = /^\\d+/.exec(group)![0];\n`
-    + `  return [digits, group.slice(digits.length).match(/[A-Z]{2}/g)!];\n`
-    + `}));\n`;
+    // Pure: a screen that imports nothing of the table carries none of it.
+    + `export const CALLING_CODES: Readonly<Record<string, readonly string[]>> = /* @__PURE__ */ (() => Object.fromEntries(\n`
+    + `  PACKED.split(' ').map((group) => {\n`
+    + `    const digits = /^\\d+/.exec(group)![0];\n`
+    + `    return [digits, group.slice(digits.length).match(/[A-Z]{2}/g)!];\n`
+    + `  })))();\n`;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
