@@ -1,10 +1,12 @@
 // The upload widget of ./upload with its code loaded on demand: a screen that carries one starts
 // without it, and it comes in at the user's first touch of the screen (a scroll towards the upload
-// button, a tap, a key), so it is there by the time the picker opens, and the picker still opens
-// close enough to the tap for a browser that allows one only then. Until then nothing is being
-// sent, so nothing waits for it.
+// button, a tap, a key). The picker itself is the platform's, in the start-up code: a tap opens it
+// at once, within the tap, as a browser that allows a picker only then requires, and the widget's
+// code, if it is not in yet, arrives while the user chooses. Until then nothing is being sent, so
+// nothing waits for it.
 import { NO_CONNECTION } from './client';
 import type { ScreenContext } from './screen';
+import type { PickedFile } from '../platform/types';
 import type { UploadHost, UploadWidget } from './upload';
 
 /** What the user's first touch of the screen may be. */
@@ -27,7 +29,16 @@ export function upload_on_demand(ctx: ScreenContext, host: UploadHost): UploadWi
   const with_widget = (then: (w: UploadWidget) => unknown) => load().then(then, () => ctx.platform.dialogs.alert(NO_CONNECTION));
   // The form has no address of its own: Enter in one of its fields must not submit it.
   host.form.addEventListener('submit', (ev) => ev.preventDefault());
-  const open_picker = async () => { await with_widget((w) => w.open_picker()); };
+  const open_picker = async () => {
+    load().catch(() => {});
+    let files: readonly PickedFile[];
+    try {
+      files = await ctx.platform.files.pick({ multiple: true });
+    } catch {
+      return; // no picker: nothing to send
+    }
+    if (files.length > 0) await with_widget((w) => w.add_files(files));
+  };
   host.control?.addEventListener('click', (ev) => { ev.preventDefault(); void open_picker(); });
   return {
     open_picker,

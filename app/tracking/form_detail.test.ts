@@ -488,8 +488,10 @@ describe('uploading from the detail screen', () => {
   it('sends only form_id with each file, and returns to My Applications after the files are stored', async () => {
     const { fake } = open();
     await answer(fake, 'upload_detail.php', [up('u1', 1)]);
+    // The first tap opens the picker within itself, before the upload code is in: a browser allows
+    // a picker only close to a tap. The files chosen are sent once the code has come.
     click('upload_img');
-    await vi.waitFor(() => expect(fake.picks).toHaveLength(1));
+    expect(fake.picks).toHaveLength(1);
     fake.picks[0].answer([pdf('form3.pdf', 20_000), pdf('id.pdf', 3_500_000)]);
     await settle();
     const sent = fake.requests.filter((r) => r.method === 'UPLOAD');
