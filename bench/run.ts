@@ -1,8 +1,10 @@
 // `npm run bench`: builds the app, measures screen weight and start-up in headless Chromium, the
 // reference backend's throughput and growth on loopback, then prints one table and writes it to
 // bench/results.md, with Lighthouse's mobile audit of every screen in a section of its own.
-// `npm run bench -- lighthouse` runs the audit alone and rewrites only its section; `npm run bench -- backend`
-// measures the backend alone (its throughput, growth and idle memory) and prints it, writing nothing. Figures are ratios to a baseline measured in the same run, because the
+// `npm run bench -- lighthouse` runs the audit alone and rewrites only its section; `npm run bench -- pages`
+// measures the screens' weight and start-up alone and prints their table, writing nothing; `npm run bench --
+// backend` measures the backend alone (its throughput, growth and idle memory) and prints it, writing
+// nothing. Figures are ratios to a baseline measured in the same run, because the
 // machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
@@ -100,10 +102,11 @@ async function backend_only(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('backend')) return backend_only();
   const chromium = find_chromium();
   if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
   if (process.argv.includes('lighthouse')) return audit_only(chromium);
-  if (process.argv.includes('backend')) return backend_only();
+  const pages_only = process.argv.includes('pages');
   const out = resolve(ROOT, `bench/.out/dist-${process.pid}`);
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -124,6 +127,10 @@ async function main(): Promise<void> {
     }
   } finally {
     rmSync(out, { recursive: true, force: true });
+  }
+  if (pages_only) {
+    console.log(`\n${render(rows)}\n\n${notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.'}`);
+    return;
   }
   console.error('pages: Lighthouse mobile audit of each…');
   const audit = await audit_screens(chromium, (line) => console.error(line));
