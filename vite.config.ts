@@ -6,6 +6,9 @@ import { SCREEN_NAMES } from './app/shared/screens';
 import { one_trip } from './scripts/one_trip';
 
 const root = resolve(import.meta.dirname, 'app');
+
+const PHONE_CODE = [/\/node_modules\/libphonenumber-js\/(?!metadata)/, /\/app\/platform\/phone_(?:number|field)\.ts$/, /\/app\/shared\/phone_rules\.ts$/];
+const phone_chunk = (id: string) => (PHONE_CODE.some((re) => re.test(id)) ? 'phone' : undefined);
 const trip = one_trip(root);
 
 // The colour of the app's header, shown by the phone around an installed app.
@@ -76,14 +79,19 @@ export default defineConfig(({ mode }) => ({
     outDir: resolve(import.meta.dirname, process.env.VELMORA_OUT_DIR || 'dist'),
     emptyOutDir: true,
     target: 'es2020',
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, ecma: 2020, module: true },
     // Every web view the app runs in preloads modules itself (and one that does not still loads
-    // them as they are imported), so no page carries the polyfill.
-    modulePreload: { polyfill: false },
+    // them as they are imported): no page carries the polyfill, and the one-trip plugin names
+    // each page's start-up file itself (scripts/one_trip.ts).
+    modulePreload: false,
     rollupOptions: {
       // One page per screen, written at the top of dist/ under the screen's own name.
       input: Object.fromEntries(SCREEN_NAMES.map((s) => [s, resolve(root, `${s}.html`)])),
       // Two scripts a screen: the shared start-up file and its own (scripts/one_trip.ts).
-      output: { manualChunks: trip.chunk_of },
+      // The phone-number code (libphonenumber-js and the app's reading of it), loaded on demand, is
+      // one file too; every country's plans, loaded only when a number needs them, another.
+      output: { manualChunks: (id) => trip.chunk_of(id) ?? phone_chunk(id) },
     },
   },
 }));

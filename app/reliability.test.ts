@@ -3,7 +3,7 @@
 // back the label its action gives. Replies are drawn by fast-check; every fault found is kept below
 // as a plain regression case.
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, mount, type Mounted } from './core/testing';
 import { ACTIONS, QUERIES, type ActionName, type QueryName } from './shared/protocol';
 import { make_client, NO_CONNECTION, QUERY_FAILURE, SERVER_FAULT } from './core/client';
@@ -640,6 +640,8 @@ const UPLOAD_CASES: UploadCase[] = [
       m.fake.respond(is_get('form_detail.php'), LLC_DETAIL);
       await flush(1);
       tap(document.getElementById('upload_img')!);
+      // The screen's upload code is loaded on demand: the picker opens once it is in.
+      await vi.waitFor(() => expect(m.fake.picks).toHaveLength(1));
     },
   },
   {

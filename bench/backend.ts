@@ -1,6 +1,8 @@
-// The reference backend on loopback: throughput of three routes beside a bare node:http handler
-// in this same process, taken in turn, and the growth of the two list queries with the size of
-// the list. The backend runs on a data folder of its own, seeded through its repositories.
+// The reference backend on loopback, on SQLite and on PostgreSQL: throughput of three routes beside
+// the same-work anchor (bench/anchor.ts: a bare node:http handler running the same statements on a
+// connection of its own, in this same process), taken in turn, and the growth of the two list
+// queries with the size of the list. The backend runs on a data folder (or a database) of its own,
+// seeded through its repositories.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,15 +17,21 @@ import { action_body, QUERIES } from '../app/shared/protocol';
 import { build_app } from '../server/app';
 import { SESSION_COOKIE, start_session } from '../server/identity/sessions';
 import type { Store } from '../server/store/types';
-import { bare_server, hammer, type Sample, type Target } from './load';
+import { read_settings } from '../server/settings';
+import { local_pg } from '../server/testing/pg';
+import { same_work_server, type Anchor } from './anchor';
+import { hammer, type Sample, type Target } from './load';
 import { median, ms, times, type Row } from './table';
 
-export const THROUGHPUT_GOAL = 0.6;
+/** Of the same-work anchor's requests per second. */
+export const THROUGHPUT_GOAL = 0.9;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
-const GROWTH_SIZES = [1, 100, 10_000] as const;
+const GROWTH_SIZES = [1, 100, 1_000, 10_000] as const;
 /** A one-row list read by a scan of the full table would cost many times its time alone. */
 const SEEK_GOAL = 2;
+/** Linear growth: from one size to the next the time per request grows at most 1.25 times as the rows do. */
+const STEP_GOAL = 1.25;
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 let serial = 0;
@@ -83,8 +91,8 @@ interface Side { rps: number[]; p99: number[]; ok: number; failed: number }
 const side = (): Side => ({ rps: [], p99: [], ok: 0, failed: 0 });
 const add = (s: Side, x: Sample) => { s.rps.push(x.rps); s.p99.push(x.p99); s.ok += x.ok; s.failed += x.failed; };
 
-/** One body and type from the route, so the bare handler answers with the same bytes. */
-async function reply_of(origin: string, t: Target): Promise<{ body: string; type: string }> {
+/** A route's body and headers (the backend's or the anchor's), read on a connection of its own. */
+async function reply_of(origin: string, t: Target): Promise<{ body: string; headers: IncomingMessage['headers'] }> {
   // A connection of its own (agent: false): one kept from an earlier call may have been closed by
   // the server's keep-alive timeout while the rows were seeded.
   const res = await new Promise<IncomingMessage>((resolve, reject) => {
@@ -96,7 +104,7 @@ async function reply_of(origin: string, t: Target): Promise<{ body: string; type
   for await (const c of res) chunks.push(c as Buffer);
   const body = Buffer.concat(chunks).toString('utf8');
   if (res.statusCode !== 200) throw new Error(`${t.path} answered ${res.statusCode}`);
-  return { body, type: res.headers['content-type'] ?? 'application/json' };
+  return { body, headers: res.headers };
 }
 
 async function growth_time(origin: string, t: Target): Promise<{ per_request: number; bytes: number }> {
@@ -107,27 +115,68 @@ async function growth_time(origin: string, t: Target): Promise<{ per_request: nu
   return { per_request: 1000 / s.rps, bytes: Buffer.byteLength(body) };
 }
 
+/** The stores the backend is measured on: SQLite in its data folder, and PostgreSQL on a throwaway cluster. */
+type StoreKind = 'sqlite' | 'postgres';
+const STORE_NAME: Record<StoreKind, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
 export async function measure_backend(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
   const rows: Row[] = [];
   const notes: string[] = [];
+  const on_sqlite = await measure_on('sqlite', null, log);
+  rows.push(...on_sqlite.rows);
+  notes.push(...on_sqlite.notes);
+  const started = await local_pg();
+  if (!started.ok) {
+    rows.push({ measure: 'Backend', subject: 'PostgreSQL', result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null });
+    return { rows, notes };
+  }
+  try {
+    const on_pg = await measure_on('postgres', await started.pg.database(), log);
+    rows.push(...on_pg.rows);
+    notes.push(...on_pg.notes);
+  } finally {
+    await started.pg.stop();
+  }
+  return { rows, notes };
+}
+
+/** The headers of a reply the anchor answers with too: all but those each reply has of its own. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding', 'etag', 'set-cookie']);
+const shared_headers = (h: Record<string, string | string[] | undefined>): Record<string, string> =>
+  Object.fromEntries(Object.entries(h).filter(([k, v]) => !OWN_HEADERS.has(k) && typeof v === 'string') as Array<[string, string]>);
+
+async function measure_on(kind: StoreKind, url: string | null, log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const where = STORE_NAME[kind];
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   let app: FastifyInstance | undefined;
-  const bare = await bare_server();
+  let anchor: Anchor | undefined;
   try {
+    const pool = read_settings([], {}).database_pool;
     app = await build_app({
       data_dir: dir, console_token: randomBytes(24).toString('hex'), dist_dir: join(dir, 'no-dist'), logger: false,
+      ...(url ? { database_url: url, database_pool: pool } : {}),
       // Every request comes from one address and one phone: the abuse limits would stop the measure.
       abuse: { lookups_per_address: 1e12, waiting_prompts_per_account: 1e12, waiting_prompts_per_momo: 1e12 },
+      // The payment checks that follow each order in the background would settle the anchor's
+      // orders too, in the same database, holding its write lock while the anchor's transactions
+      // wait: neither side runs them, and the order rows measure the order path alone.
+      payment_poll_ms: null,
     });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const store = app.velmora.store;
     // Counted between measurements, through the store (whichever it is), never the database file.
     const count_payments = async () => (await store.dump()).payments.length;
     const now = Date.now();
+    anchor = await same_work_server({
+      store: url ? { kind: 'postgres', url, pool } : { kind: 'sqlite', file: join(dir, 'velmora.db') },
+      key: app.velmora.key, prompt_expiry_ms: app.velmora.limits.prompt_expiry_ms, max_payment_ghs: app.velmora.limits.max_payment_ghs,
+    });
 
     // Growth: the same user measured first alone, then beside the bulk of other users' rows, so a
     // query that scanned instead of seeking would show as the one-row list slowing down.
-    log('backend: growth of form_new.php and upload_detail.php…');
+    log(`backend (${where}): growth of form_new.php and upload_detail.php…`);
     const per_n: Array<{ n: number; forms: Target; files: Target }> = [];
     let alone: [number, number] = [NaN, NaN];
     for (const n of GROWTH_SIZES) {
@@ -145,23 +194,27 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
       }
     }
     for (const [label, key, idx] of [['form_new.php', 'forms', 0], ['upload_detail.php', 'files', 1]] as const) {
-      const got = [];
+      const got: Array<{ n: number; per_request: number; bytes: number }> = [];
       for (const p of per_n) got.push({ n: p.n, ...(await growth_time(origin, p[key])) });
       const one = got[0], big = got[got.length - 1];
       const cost_growth = big.per_request / one.per_request;
       const reply_growth = big.bytes / one.bytes;
       const seek = one.per_request / alone[idx];
-      const met = cost_growth <= reply_growth && seek <= SEEK_GOAL;
+      // Linear in the rows: from one size to the next, the time grows at most as the rows do (within the noise of STEP_GOAL).
+      const steps = got.slice(1).map((g, i) => (g.per_request / got[i].per_request) / (g.n / got[i].n));
+      const worst_step = Math.max(...steps);
+      const met = cost_growth <= reply_growth && worst_step <= STEP_GOAL && seek <= SEEK_GOAL;
       rows.push({
-        measure: 'Growth', subject: `${label} (${label === 'form_new.php' ? 'applications' : 'uploads'} of one ${label === 'form_new.php' ? 'user' : 'application'})`,
+        measure: 'Growth', subject: `${label} (${label === 'form_new.php' ? 'applications of one user' : 'uploads of one application'}), ${where}`,
         result: got.map((g) => `${g.n.toLocaleString('en')}: ${ms(g.per_request)}, ${kb_text(g.bytes)}`).join('; '),
         beside: `1 row while alone: ${ms(alone[idx])}`,
-        ratio: `time ${times(cost_growth)} for reply ${times(reply_growth)}; 1 row ${times(seek)}`,
-        goal: `time ≤ reply growth; 1 row ≤ ${SEEK_GOAL}×`, met,
+        ratio: `time ${times(cost_growth)} for reply ${times(reply_growth)}; steepest step ${worst_step.toFixed(2)} of the rows'; 1 row ${times(seek)}`,
+        goal: `time ≤ reply growth, each step ≤ ${STEP_GOAL} of the rows'; 1 row ≤ ${SEEK_GOAL}×`, met,
       });
       if (!met) {
-        notes.push(`${label}: from 1 to ${big.n.toLocaleString('en')} rows the time per request grew ${times(cost_growth)} `
-          + `against ${times(reply_growth)} for the reply, and the one-row list took ${times(seek)} its time alone.`);
+        notes.push(`${label} on ${where}: from 1 to ${big.n.toLocaleString('en')} rows the time per request grew ${times(cost_growth)} `
+          + `against ${times(reply_growth)} for the reply, its steepest step ${worst_step.toFixed(2)} of the rows' growth, `
+          + `and the one-row list took ${times(seek)} its time alone.`);
       }
     }
 
@@ -189,73 +242,76 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
       'new_reg.php': () => store.catalogue.reg_types(),
       'form_new.php': async () => store.applications.listed_for((await store.accounts.by_number(orders_number))!.id),
     };
-    const targets: Array<[string, Target, string]> = [
-      ['new_reg.php', query('new_reg'), 'the catalogue'],
-      ['form_new.php', query('form_new', { phone: orders_number.slice(1) }, orders_cookie), '50 applications'],
-      ['pay_total_fee', pay, 'development gateway'],
+    const targets: Array<[string, string, Target, string]> = [
+      ['new_reg.php', 'new_reg', query('new_reg'), 'the catalogue'],
+      ['form_new.php', 'form_new', query('form_new', { phone: orders_number.slice(1) }, orders_cookie), '50 applications'],
+      // The anchor's order runs the SQLite store's statements; PostgreSQL's order path is measured in its own rows.
+      ...(kind === 'sqlite' ? [['pay_total_fee', 'pay_total_fee', pay, 'development gateway'] as [string, string, Target, string]] : []),
     ];
-    for (const [name, target] of targets) {
-      const { body, type } = await reply_of(origin, target);
-      if (name === 'pay_total_fee' && body !== '1') throw new Error(`pay_total_fee answered ${JSON.stringify(body)}, not 1`);
-      log(`backend: ${name}, ${ROUNDS} rounds of ${SECONDS} s beside the bare handler…`);
-      bare.answer(body, type);
+    for (const [name, route, target, what] of targets) {
+      const ours_reply = await reply_of(origin, target);
+      anchor.headers(route, shared_headers(ours_reply.headers));
+      const bare_reply = await reply_of(anchor.origin, target);
+      if (ours_reply.body !== bare_reply.body) {
+        throw new Error(`${name} on ${where}: the anchor answered ${bare_reply.body.slice(0, 200)} where the backend answered ${ours_reply.body.slice(0, 200)}`);
+      }
+      if (name === 'pay_total_fee' && ours_reply.body !== '1') throw new Error(`pay_total_fee answered ${JSON.stringify(ours_reply.body)}, not 1`);
+      log(`backend (${where}): ${name}, ${ROUNDS} rounds of ${SECONDS} s beside the same-work anchor…`);
       const ours = side();
       const base = side();
       const orders_before = await count_payments();
+      let anchor_ok = 0;
       // Alternate, starting on a different side each round, so drift on the machine hits both.
       for (let round = 0; round < ROUNDS; round++) {
-        const pair: Array<[Side, string]> = [[ours, origin], [base, bare.origin]];
+        const pair: Array<[Side, string]> = [[ours, origin], [base, anchor.origin]];
         if (round % 2) pair.reverse();
         for (const [s, o] of pair) {
           process.env.BENCH_MOMO_START = String(momo_start);
           const sample = await hammer(o, target, SECONDS);
           momo_start += sample.ok + sample.failed + 1000;
           add(s, sample);
+          if (s === base) anchor_ok += sample.ok;
         }
       }
       if (name === 'pay_total_fee') {
-        // Every order is a distinct one, so each answered order must have been recorded: a refusal
-        // ("0") answers as fast as a 200. (A few more may be recorded: requests still in flight when
-        // a run's time is up.)
+        // Every order is a distinct one, so each answered order must have been recorded, by either
+        // side: a refusal ("0") answers as fast as a 200. (A few more may be recorded: requests
+        // still in flight when a run's time is up.)
         const recorded = await count_payments() - orders_before;
-        if (recorded < ours.ok) throw new Error(`pay_total_fee answered ${ours.ok} orders but recorded only ${recorded}`);
+        if (recorded < ours.ok + anchor_ok) throw new Error(`pay_total_fee answered ${ours.ok + anchor_ok} orders but recorded only ${recorded}`);
       }
       const rps = median(ours.rps), bare_rps = median(base.rps);
       const p99 = median(ours.p99), bare_p99 = median(base.p99);
       const ratio = rps / bare_rps;
-      // The goal is the queries'; an order is measured beside them, its every commit synced to disk.
-      const is_query = name !== 'pay_total_fee';
-      const met = ours.failed > 0 ? false : is_query ? ratio >= THROUGHPUT_GOAL : null;
+      const met = ours.failed + base.failed > 0 ? false : ratio >= THROUGHPUT_GOAL;
       rows.push({
-        measure: 'Backend', subject: `${name} (${targets.find((x) => x[0] === name)![2]})`,
+        measure: 'Backend', subject: `${name} (${what}), ${where}`,
         result: `${Math.round(rps)} req/s, p99 ${ms(p99)}${ours.failed ? `, ${ours.failed} failed` : ''}`,
-        beside: `bare ${Math.round(bare_rps)} req/s, p99 ${ms(bare_p99)}`,
-        ratio: `${ratio.toFixed(2)} of bare`, goal: is_query ? `≥ ${THROUGHPUT_GOAL} of bare` : 'none: no request fails', met,
+        beside: `same-work anchor ${Math.round(bare_rps)} req/s, p99 ${ms(bare_p99)}${base.failed ? `, ${base.failed} failed` : ''}`,
+        ratio: `${ratio.toFixed(2)} of the anchor`, goal: `≥ ${THROUGHPUT_GOAL} of the anchor`, met,
       });
-      if (met === false && !is_query) {
-        notes.push(`${name}: ${ours.failed} requests failed.`);
-      } else if (met === false) {
-        notes.push(`${name}: ${ratio.toFixed(2)} of the bare handler's requests per second, `
-          + `${Math.round(THROUGHPUT_GOAL * bare_rps - rps)} req/s short of the ${THROUGHPUT_GOAL} goal`
-          + `${ours.failed ? `, ${ours.failed} requests failed` : ''}${await query_why(name, inside[name], rps, bare_rps)}.`);
+      if (met === false) {
+        notes.push(`${name} on ${where}: ${ratio.toFixed(2)} of the same-work anchor's requests per second, `
+          + `${Math.max(0, Math.round(THROUGHPUT_GOAL * bare_rps - rps))} req/s short of the ${THROUGHPUT_GOAL} goal`
+          + `${ours.failed + base.failed ? `, ${ours.failed} of ours and ${base.failed} of the anchor's requests failed` : ''}`
+          + `${await query_why(name, inside[name], rps, bare_rps)}.`);
       }
     }
-
   } finally {
     await app?.close();
-    await bare.close();
+    await anchor?.close();
     rmSync(dir, { recursive: true, force: true });
   }
   return { rows, notes };
 }
 
-/** Why a query route's time goes where it does, as measured when the benchmark was written. */
-const QUERY_WHY: Record<string, string> = {
-  'new_reg.php': 'the catalogue is read from SQLite on every request, and the rest is Fastify\'s hooks and reply '
-    + 'path, the projection of each record and the JSON of the reply',
-  'form_new.php': 'the list reads only the 7 columns it answers, but 50 records are still read from SQLite, '
-    + 'made into objects and written as JSON on every request, where the bare handler sends fixed bytes',
-};
+/**
+ * Why a route's time goes where it does: the anchor runs the same statements and answers the same
+ * bytes, so what the backend spends beyond it is its own request path.
+ */
+const WHY = 'the anchor runs the same statements for the same bytes, so the difference is the backend\'s own path: '
+  + 'Fastify\'s routing, hooks and reply, the look-up limit per address, the reading and checking of the request, '
+  + 'and the projection of each record before its JSON';
 
 /** Where a query route's time goes: the store's call timed alone, beside the whole request. */
 async function query_why(name: string, call: (() => Promise<unknown>) | undefined, rps: number, bare_rps: number): Promise<string> {
@@ -265,8 +321,8 @@ async function query_why(name: string, call: (() => Promise<unknown>) | undefine
   const t0 = performance.now();
   for (let i = 0; i < n; i++) await call();
   const store_us = ((performance.now() - t0) * 1000) / n;
-  return `: each request holds the server's one thread for about ${Math.round(1e6 / rps)} µs (the bare handler's `
-    + `${Math.round(1e6 / bare_rps)} µs); the store's call alone takes ${Math.round(store_us)} µs: ${QUERY_WHY[name] ?? ''}`;
+  return `: each request holds the server's one thread for about ${Math.round(1e6 / rps)} µs (the anchor's `
+    + `${Math.round(1e6 / bare_rps)} µs); the store's call alone takes ${Math.round(store_us)} µs; ${WHY}`;
 }
 
 const kb_text = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);

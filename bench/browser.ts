@@ -293,11 +293,14 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     if (goal && (ratio > STARTUP_GOAL || failed > 0)) {
       const doc = median(loads_of.map((l) => l.doc));
       const files = median(loads_of.map((l) => l.files));
+      const file_cost = median(times_by.get(ONE_FILE)!.map((l) => l.ready)) - blank;
+      const budget = alone * (STARTUP_GOAL - 1);
       notes.push(`${subject}: start-up ${times(ratio)} its markup alone, ${ms(m - alone * STARTUP_GOAL)} over the `
         + `${STARTUP_GOAL}× goal${failed ? `, ${failed} loads never ready` : ''}; its markup and stylesheet alone, `
         + `with no code, are ready at ${ms(alone)} (${times(alone / blank)}), so its code files and code add `
-        + `${ms(m - alone)}, of which its scripts ran ${ms(script.get(path) ?? NaN)} on the CPU; median page in at `
-        + `${ms(doc)}, last JS/CSS in at ${ms(files)}.`);
+        + `${ms(m - alone)} against a budget of ${ms(budget)}, of which a code file's own cost (the one-file page over `
+        + `the blank page) takes ${ms(file_cost)} and its scripts ran ${ms(script.get(path) ?? NaN)} on the CPU; `
+        + `median page in at ${ms(doc)}, last JS/CSS in at ${ms(files)}.`);
     }
   };
 
@@ -310,13 +313,15 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
   if (notes.length > missed) {
     const floor = median(times_by.get(ONE_FILE)!.map((l) => l.ready));
     const markups = SCREEN_NAMES.map((n) => median(times_by.get(markup_path(n))!.map((l) => l.ready)) / blank);
+    const budgets = SCREEN_NAMES.map((n) => median(times_by.get(markup_path(n))!.map((l) => l.ready)) * (STARTUP_GOAL - 1));
     notes.push(`Why the start-up goal is missed: a page whose one line of code sits in a file of its own is `
-      + `${times(floor / blank)} the blank page (${ms(floor)}): a deferred module runs only once the page is parsed, its `
-      + `stylesheet is in and the first layout is done, so a file of code adds a step of its own however small it is. `
-      + `The screens' markup and stylesheets alone are ${times(Math.min(...markups))} to ${times(Math.max(...markups))} `
-      + `the blank page; their own scripts (boot, platform, screen, binding, queries) run `
-      + `${ms(Math.min(...script.values()))} to ${ms(Math.max(...script.values()))} on the CPU until ready (median of `
-      + `3 profiled loads); the rest of what code adds is fetching and compiling its files.`);
+      + `${times(floor / blank)} the blank page (${ms(floor - blank)} more): a module file costs a fetch, a compile and a `
+      + `task of its own however small it is. The screens' markup and stylesheets alone are ${times(Math.min(...markups))} `
+      + `to ${times(Math.max(...markups))} the blank page, so the goal's 30 % gives them ${ms(Math.min(...budgets))} to `
+      + `${ms(Math.max(...budgets))} for their code, against the ${ms(floor - blank)} a file costs by itself; their own scripts (boot, `
+      + `platform, screen, binding, queries) run ${ms(Math.min(...script.values()))} to ${ms(Math.max(...script.values()))} `
+      + `on the CPU until ready (median of 3 profiled loads). Each screen's script already holds its first paint back `
+      + `(blocking="render"), so no screen is laid out twice; what is left is the compile and run of its two files.`);
   }
   return { rows, notes };
 }

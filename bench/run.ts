@@ -1,9 +1,12 @@
 // `npm run bench`: builds the app, measures screen weight and start-up in headless Chromium, the
 // reference backend's throughput and growth on loopback, then prints one table and writes it to
 // bench/results.md, with Lighthouse's mobile audit of every screen in a section of its own.
-// `npm run bench -- lighthouse` runs the audit alone and rewrites only its section. Figures are ratios to a baseline measured in the same run, because the
-// machines this runs on are shared and noisy. `npm run bench -- database` runs the database rows
-// alone (PostgreSQL under sustained load, orders beside waiting prompts) and only prints them.
+// `npm run bench -- lighthouse` runs the audit alone and rewrites only its section; `npm run bench -- pages`
+// measures the screens' weight and start-up alone and prints their table, writing nothing; `npm run bench --
+// backend` measures the backend alone (its throughput, growth and idle memory) and prints it, writing
+// nothing; `npm run bench -- database` runs the database rows alone (PostgreSQL under sustained
+// load, orders beside waiting prompts) and prints them, writing nothing. Figures are ratios to a
+// baseline measured in the same run, because the machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
 import { resolve } from 'node:path';
@@ -11,6 +14,7 @@ import { build as vite_build, type Plugin } from 'vite';
 import { SCREEN_NAMES } from '../app/shared/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
+import { measure_memory } from './memory';
 import { measure_console_search, measure_sign_in_burst } from './console';
 import { measure_money } from './money';
 import { measure_scale } from './scale';
@@ -91,6 +95,11 @@ async function audit_only(chromium: string): Promise<void> {
   console.error('written to bench/results.md');
 }
 
+/** Rows printed with the goals they missed, for the runs that write nothing. */
+function print_rows(rows: Row[], notes: string[]): void {
+  console.log(`\n${render(rows)}\n\n${notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.'}`);
+}
+
 /** The rows of the database under load: PostgreSQL over minutes, and orders beside waiting prompts. */
 async function measure_database(): Promise<{ rows: Row[]; notes: string[] }> {
   const log = (line: string) => console.error(line);
@@ -100,14 +109,25 @@ async function measure_database(): Promise<{ rows: Row[]; notes: string[] }> {
 
 async function database_only(): Promise<void> {
   const { rows, notes } = await measure_database();
-  console.log(`\n${render(rows)}\n\n${notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.'}`);
+  print_rows(rows, notes);
+}
+
+/** `npm run bench -- backend`: the backend's rows alone, printed; bench/results.md is left as it is. */
+async function backend_only(): Promise<void> {
+  const backend = await measure_backend((line) => console.error(line));
+  const memory = await measure_memory((line) => console.error(line));
+  const rows = [...backend.rows, ...memory.rows];
+  const notes = [...backend.notes, ...memory.notes];
+  print_rows(rows, notes);
 }
 
 async function main(): Promise<void> {
   if (process.argv.includes('database')) return database_only();
+  if (process.argv.includes('backend')) return backend_only();
   const chromium = find_chromium();
   if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
   if (process.argv.includes('lighthouse')) return audit_only(chromium);
+  const pages_only = process.argv.includes('pages');
   const out = resolve(ROOT, `bench/.out/dist-${process.pid}`);
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -129,6 +149,10 @@ async function main(): Promise<void> {
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+  if (pages_only) {
+    print_rows(rows, notes);
+    return;
+  }
   console.error('pages: Lighthouse mobile audit of each…');
   const audit = await audit_screens(chromium, (line) => console.error(line));
   const money = measure_money();
@@ -137,6 +161,9 @@ async function main(): Promise<void> {
   const backend = await measure_backend((line) => console.error(line));
   rows.push(...backend.rows);
   notes.push(...backend.notes);
+  const memory = await measure_memory((line) => console.error(line));
+  rows.push(...memory.rows);
+  notes.push(...memory.notes);
   const search = await measure_console_search((line) => console.error(line));
   rows.push(...search.rows);
   notes.push(...search.notes);

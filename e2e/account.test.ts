@@ -81,6 +81,70 @@ describe('account road in Chromium', () => {
     await context.close();
   });
 
+  it("sets up with a British number: Ghana's plan alone at first, every country's once Britain is chosen", async () => {
+    const { context, page } = await phone(app.browser);
+    const posts: string[] = [];
+    await context.route('**/velmora/**', backend(posts));
+    const scripts: string[] = [];
+    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
+    const every_plan = () => scripts.filter((p) => /metadata/.test(p));
+
+    await page.goto(`${app.origin}/main.html`);
+    await page.getByRole('button', { name: "Let's Go" }).click();
+    await page.fill('#full_name', 'Ama Mensah');
+    const number = page.locator('#mob_number1 input[type="tel"]');
+    await number.waitFor();
+    // A Ghanaian number is read, and refused when wrong, with Ghana's plan alone.
+    await number.fill('030 212 3456');
+    await page.click('#velmora_register');
+    await expect.poll(() => page.locator('#mobile_error').textContent()).toBe('Please input a valid mobile number');
+    expect(posts).toEqual([]);
+    expect(every_plan()).toEqual([]);
+
+    // Typed first, then the country chosen: the number is read again with Britain's plan.
+    await number.fill('07911 12345');
+    await page.selectOption('#mob_number1 select', 'GB');
+    await expect.poll(() => page.locator('.vm-phone-code').textContent()).toBe('+44');
+    await expect.poll(() => every_plan().length).toBe(1);
+    // one digit short: refused with the same text
+    await page.click('#velmora_register');
+    await expect.poll(() => page.locator('#mobile_error').textContent()).toBe('Please input a valid mobile number');
+    expect(posts).toEqual([]);
+    await number.fill('07911 123456');
+    await shot(page, 'main_setup_britain');
+    await page.click('#velmora_register');
+    await page.waitForURL(/\/verify\.html/);
+    expect(posts).toEqual(['full_name=Ama%20Mensah&mob_number=+447911123456&reg_id=&velmora_register=']);
+    expect(every_plan()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('a tap before every country\'s plans are in is answered once they arrive', async () => {
+    const { context, page } = await phone(app.browser);
+    const posts: string[] = [];
+    await context.route('**/velmora/**', backend(posts));
+    // Every country's plans held back until the tap has been made.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => { release = r; });
+    await context.route(/metadata[^/]*\.js$/, async (route) => { await held; await route.continue(); });
+
+    await page.goto(`${app.origin}/main.html`);
+    await page.getByRole('button', { name: "Let's Go" }).click();
+    await page.fill('#full_name', 'Kofi Boateng');
+    const number = page.locator('#mob_number1 input[type="tel"]');
+    await number.waitFor();
+    // Typed with its own "+" while Ghana stays chosen.
+    await number.fill('+234 803 123 4567');
+    await page.click('#velmora_register');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(posts).toEqual([]);
+    expect(await page.locator('#mobile_error').textContent()).toBe('');
+    release();
+    await page.waitForURL(/\/verify\.html/);
+    expect(posts).toEqual(['full_name=Kofi%20Boateng&mob_number=+2348031234567&reg_id=&velmora_register=']);
+    await context.close();
+  });
+
   it('a pasted code fills the six boxes and verifies', async () => {
     const { context, page } = await phone(app.browser);
     const posts: string[] = [];

@@ -121,6 +121,8 @@ describe('application detail and upload in Chromium', () => {
     const id_card = await sample_pdf('id_card.pdf', 6_000_000);
     const { context, page } = await signed_in();
     const backend = await script(context, []);
+    const upload_code: string[] = [];
+    page.on('request', (r) => { if (/\/assets\/upload-[^/]*\.js$/.test(r.url())) upload_code.push(r.url()); });
 
     await page.goto(`${app.origin}/form.html`);
     const rows = page.locator('#application_list .vm-app-row');
@@ -145,9 +147,12 @@ describe('application detail and upload in Chromium', () => {
     expect(await page.locator('#receipt').textContent()).toBe('Download receipt');
     expect(backend.asked).toContain('receipts.php?phone=233241234567&form_id=p-100');
     await shot(page, 'form_detail_address');
+    // The upload code is no part of the screen's start: it comes at the user's first touch.
+    expect(upload_code).toEqual([]);
 
     // The address first; its accepted reply opens the picker.
     await page.locator('#house').fill('H/No. 12');
+    await expect.poll(() => upload_code.length).toBe(1);
     await page.locator('#street').fill('Ring Road Central');
     await page.locator('#city').fill('Accra');
     await page.locator('#region').fill('Greater Accra');

@@ -2,7 +2,10 @@
 // (app/core/boot.ts and what it imports, one file cached across screens) and the screen's own
 // file, which carries everything else the screen imports. A module that a few screens share is
 // written into each of their files rather than into a third file found only once the first ones
-// have arrived. Code loaded on demand (`import()`) keeps a file of its own.
+// have arrived. Code loaded on demand (`import()`) keeps a file of its own. The page names both
+// scripts at its top (the start-up file as a module preload), so they download beside the
+// stylesheet, and its first paint waits for them (see transformIndexHtml); and loading on demand takes the lean helper below rather than Vite's, since
+// no file loaded on demand has scripts of its own to preload (`build.modulePreload: false`).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -32,6 +35,22 @@ export function start_up_modules(entry: string): Set<string> {
 
 const clean = (id: string) => id.split('?')[0];
 
+/** Vite's helper around each `import()`, which preloads the stylesheets the loaded file needs. */
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * The helper as this build needs it: a stylesheet a file loaded on demand needs is linked first
+ * (resolved against the importing file), anything else is loaded as it is.
+ */
+const LEAN_PRELOAD = `export const __vitePreload = (load, deps, base) => deps && deps.length
+  ? Promise.all(deps.map((dep) => new Promise((done, fail) => {
+      const href = new URL(dep, base).href;
+      if ([...document.styleSheets].some((s) => s.href === href)) return done();
+      const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href, onload: done, onerror: fail });
+      document.head.append(link);
+    }))).then(load)
+  : load();`;
+
 /** The screen a module belongs to: its page's inline script, or a module copied for it. */
 function screen_of(importer: string, root: string): string | null {
   const copy = importer.indexOf(COPY);
@@ -50,6 +69,24 @@ export function one_trip(root: string): { plugin: Plugin; chunk_of(id: string): 
     async resolveDynamicImport(specifier, importer) {
       if (typeof specifier !== 'string' || !importer.includes(COPY)) return null;
       return this.resolve(specifier, clean(importer), { skipSelf: true });
+    },
+    load(id) {
+      return id === PRELOAD_HELPER ? { code: LEAN_PRELOAD, moduleSideEffects: false } : null;
+    },
+    // Vite names the start-up file in the page only while it preloads modules itself. The screen's
+    // script holds the first paint back until it has run (`blocking="render"`, where a browser
+    // knows it): it arrives beside the stylesheet, and the screen is laid out and painted once,
+    // as its code left it, rather than once bare and again as the code fills it.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return {
+          html: html.replace(/<script type="module" (?![^>]*\bblocking=)/, '<script type="module" blocking="render" '),
+          tags: (ctx.chunk?.imports ?? []).map((file) => ({
+            tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const,
+          })),
+        };
+      },
     },
     async resolveId(source, importer, options) {
       if (!importer || options.isEntry) return null;

@@ -80,6 +80,45 @@ describe('setup checks', () => {
     expect(fake.requests[0].body).toContain('mob_number=+233241234567');
   });
 
+  describe('a number of another country, while every country\'s plans are loading', () => {
+    it.each([
+      ['one that can exist is sent once they are in', '+447911123456', true, 'Ama Mensah', ''],
+      ['one that cannot is refused with the same text', '+44791112', false, 'Ama Mensah', 'Please input a valid mobile number'],
+      ['the name is checked then too', '+447911123456', true, '', ''],
+    ])('%s', async (_what, number, can_exist, name, message) => {
+      const { fake } = setup_screen();
+      type_into('full_name', name);
+      const plans = fake.hold_plans();
+      click('velmora_register');
+      // nothing is checked or sent before the plans are in, however often the button is tapped
+      click('velmora_register');
+      expect(fake.requests).toHaveLength(0);
+      expect($('mobile_error').textContent).toBe('');
+      plans.arrive(number, can_exist);
+      await flush();
+      expect($('mobile_error').textContent).toBe(message);
+      expect($('name_error').textContent).toBe(name === '' ? 'Please input your full name' : '');
+      const sent = can_exist && name !== '';
+      expect(fake.requests).toHaveLength(sent ? 1 : 0);
+      if (sent) expect(fake.requests[0].body).toContain(`mob_number=${number}`);
+    });
+
+    it('plans that cannot be loaded give the connection message and send nothing; a later tap sends', async () => {
+      const { fake } = setup_screen();
+      type_into('full_name', 'Ama Mensah');
+      const plans = fake.hold_plans();
+      click('velmora_register');
+      plans.fail();
+      await flush();
+      expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
+      expect(fake.requests).toHaveLength(0);
+      expect($('mobile_error').textContent).toBe('');
+      fake.set_phone('+447911123456');
+      click('velmora_register');
+      expect(fake.requests).toHaveLength(1);
+    });
+  });
+
   it('keeps a message after the field is filled in', () => {
     const { fake } = setup_screen();
     fake.set_phone(NUMBER);

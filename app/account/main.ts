@@ -1,10 +1,13 @@
 // The main screen: the get-started panel, then the account setup form.
-import type { PhoneInputControl } from '../platform/types';
+import type { CountryCode } from 'libphonenumber-js/core/es6';
+import type { NumberCheck, PhoneInputControl } from '../platform/types';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { hide, need, set_text, set_value, show, value_of } from '../core/dom';
 import { start_device_services } from '../core/device';
+import { NO_CONNECTION } from '../core/client';
 import { INVALID_NUMBER } from '../shared/phone_text';
 import { FULL_NAME_MAX, full_name_problem } from '../shared/full_name';
+import { SETUP_PLANS } from '../shared/setup_plans';
 
 export const NAME_MISSING = 'Please input your full name';
 export const MOBILE_MISSING = 'Please input your mobile Number';
@@ -51,12 +54,28 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
   });
 }
 
-// The rule whether a number can exist carries every country's plan: it loads with the input.
-const load_number_check = () => import('../shared/setup_number').then((m) => m.can_be_setup_number);
+// The rule whether a number can exist carries libphonenumber-js's code: it loads with the input,
+// which gives it the plans it holds (Ghana's, or every country's once the number needs them).
+const load_number_check = () => import('../shared/phone_rules')
+  .then((m): NumberCheck => (typed, country, plans) => m.can_be_mobile_number(typed, country as CountryCode, plans));
 
 export function start(ctx: ScreenContext): ScreenHooks {
-  const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc), load_number_check);
+  const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc), SETUP_PLANS, load_number_check);
   need('lets_go', ctx.doc).addEventListener('click', () => show_startup(ctx.doc));
   start_device_services(ctx);
-  return { actions: { velmora_register: (control) => send_account_setup(ctx, phone, control) } };
+  let waiting = false;
+  const register = (control: HTMLElement) => {
+    // A number of another country is checked only once every country's plans are in; a tap
+    // before then is answered as they arrive (or with the connection message when they cannot
+    // come), and further taps meanwhile add nothing.
+    const plans = phone.loading();
+    if (plans === null) return send_account_setup(ctx, phone, control);
+    if (waiting) return;
+    waiting = true;
+    plans.then(
+      () => { waiting = false; send_account_setup(ctx, phone, control); },
+      () => { waiting = false; void ctx.platform.dialogs.alert(NO_CONNECTION); },
+    );
+  };
+  return { actions: { velmora_register: register } };
 }

@@ -12,6 +12,8 @@ export function boot(name: ScreenName, start: ScreenStart): void {
   pick_platform().then(
     (platform) => { run_screen_with(name, start, platform, make_settings(location.origin, env)); },
     (e: unknown) => console.error('the platform services could not start', e),
-  );
-  keep_app_offline();
+  ).finally(() => {
+    // After the screen is up: nothing of the service worker holds its start.
+    keep_app_offline();
+  });
 }

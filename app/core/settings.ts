@@ -1,7 +1,7 @@
 // The app's settings, in one place. A phone build sets them at build time (VITE_* variables read
 // by Vite); a browser build leaves them at their defaults, so whatever server serves the app is
 // its backend.
-import { DEFAULT_MAX_PAYMENT_GHS } from '../shared/money';
+import { DEFAULT_MAX_PAYMENT_GHS } from '../shared/max_payment';
 
 export interface Settings {
   /** Prefix of every action, query and document address; ends in "/". */

@@ -81,6 +81,7 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
     picks: files.picks,
     perms: permissions.perms,
     set_phone: phone_input.set_phone,
+    hold_plans: phone_input.hold_plans,
     deliver_sms_code: sms_code.deliver_sms_code,
     sms_listeners: sms_code.listeners,
     leaving_asks: nav.leaving_asks,

@@ -1,27 +1,21 @@
-// The country list and the number forms of the phone-number input, around libphonenumber-js with
-// its mobile metadata (the same plans the app's set-up number rule reads, so the page loads them
-// once). Loaded only by the page that shows the input. Whether a number can exist
-// is the app's rule, which the input is given (see PhoneInput in ./types).
-import {
-  getCountries as countries_of, getCountryCallingCode as calling_code_of, parsePhoneNumberFromString as parse,
-  type CountryCode, type MetadataJson,
-} from 'libphonenumber-js/core';
-import plans from 'libphonenumber-js/mobile/metadata';
-
-const PLANS = plans as unknown as MetadataJson;
-const getCountries = () => countries_of(PLANS);
-const getCountryCallingCode = (country: CountryCode) => calling_code_of(country, PLANS);
-const parsePhoneNumberFromString = (typed: string, country: CountryCode) => parse(typed, country, PLANS);
+// The country list and the number forms of the phone-number input, around libphonenumber-js's core
+// (its modern build, the lighter one) and the plans the input is given (see PhonePlans in ./types):
+// the first country's from the start, every country's once they are loaded.
+import { parsePhoneNumberFromString as parse, type CountryCode, type MetadataJson } from 'libphonenumber-js/core/es6';
+import type { PhonePlans } from './types';
 
 export type { CountryCode };
-
-export const FIRST_COUNTRY: CountryCode = 'GH';
 
 export interface Country {
   code: CountryCode;
   name: string;
   /** The country calling code, digits only. */
   calling: string;
+}
+
+/** The country the plans start on: the one country of their first plan. */
+export function first_country(plans: PhonePlans): CountryCode {
+  return Object.keys(plans.first.countries)[0] as CountryCode;
 }
 
 /** Country names come from the browser's own locale data, so the app ships none. */
@@ -34,29 +28,50 @@ function name_reader(locale: string): (code: string) => string {
   }
 }
 
-/** Ghana first, then the other countries sorted by name. */
-export function country_list(locale = 'en'): Country[] {
+/** The first country of the plans, then the other countries sorted by name. */
+export function country_list(plans: PhonePlans, locale = 'en'): Country[] {
   const name = name_reader(locale);
-  const all = getCountries().map((code) => ({ code, name: name(code), calling: getCountryCallingCode(code) }));
-  const first = all.filter((c) => c.code === FIRST_COUNTRY);
-  const rest = all.filter((c) => c.code !== FIRST_COUNTRY).sort((a, b) => a.name.localeCompare(b.name, locale));
-  return [...first, ...rest];
+  const first = first_country(plans);
+  const all = Object.entries(plans.calling_codes)
+    .flatMap(([calling, codes]) => codes.map((code) => ({ code: code as CountryCode, name: name(code), calling })));
+  const rest = all.filter((c) => c.code !== first).sort((a, b) => a.name.localeCompare(b.name, locale));
+  return [...all.filter((c) => c.code === first), ...rest];
 }
 
-export function calling_code(country: CountryCode): string {
-  return getCountryCallingCode(country);
+export function calling_code(plans: PhonePlans, country: string): string {
+  return Object.entries(plans.calling_codes).find(([, codes]) => codes.includes(country))?.[0] ?? '';
 }
 
 /**
  * The typed number in full international form for `country`, or "" when it holds no digit.
  * Spaces, dashes, brackets and the trunk 0 are dropped; a number given with its own "+" or "00"
- * keeps its country. A number too short to read keeps its digits as typed after the country code.
+ * keeps its country. A number too short to read, or of a country whose plan `metadata` lacks,
+ * keeps its digits as typed after the country code.
  */
-export function full_number(typed: string, country: CountryCode): string {
+export function full_number(typed: string, country: CountryCode, plans: PhonePlans, metadata: MetadataJson): string {
   const digits = typed.replace(/\D/g, '');
   if (digits === '') return '';
-  const parsed = parsePhoneNumberFromString(typed, country);
+  let parsed;
+  try {
+    parsed = country in metadata.countries ? parse(typed, country, metadata) : undefined;
+  } catch {
+    parsed = undefined;
+  }
   if (parsed) return parsed.number;
   if (typed.trim().startsWith('+')) return `+${digits}`;
-  return `+${getCountryCallingCode(country)}${digits}`;
+  return `+${calling_code(plans, country)}${digits}`;
+}
+
+/**
+ * Whether reading `typed` for `country` takes more than the first country's plan: another
+ * country chosen, or a number typed with its own "+" or "00" and another calling code.
+ */
+export function needs_all_plans(typed: string, country: string, plans: PhonePlans): boolean {
+  const first = first_country(plans);
+  if (country !== first) return true;
+  const own = /^\s*(?:\+|00)/.exec(typed);
+  if (!own) return false;
+  const digits = typed.slice(own[0].length).replace(/\D/g, '');
+  const code = calling_code(plans, first);
+  return !(code.startsWith(digits) || digits.startsWith(code));
 }

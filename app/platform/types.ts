@@ -1,5 +1,6 @@
 // The contracts of the platform services. Every variant (web, native shell, test fake) is checked
 // against these with `satisfies`; screens only ever see these interfaces, through the context.
+import type { MetadataJson } from 'libphonenumber-js/core/es6';
 
 /** Persistent key-value store shared by every screen; text keys, text values. */
 export interface Store {
@@ -179,6 +180,13 @@ export interface PhoneInputControl {
   number(): string;
   /** Whether the entered number can be a real number of the chosen country. */
   valid(): boolean;
+  /**
+   * While the plans that the entered number needs are still loading (another country was chosen,
+   * or a number typed with another country's code), the promise of their arrival, after which
+   * `number()` and `valid()` read it with them (refused when they could not be loaded); null when
+   * the number can be read as it is.
+   */
+  loading(): Promise<void> | null;
 }
 
 /** The code of an arriving SMS whose last line binds it to this app's site ("@host #123456"). */
@@ -190,16 +198,31 @@ export interface SmsCode {
   listen(cb: (code: string) => void): Handle;
 }
 
-/** Whether `typed` can be a real number of `country` (a country code such as "GH"). */
-export type NumberCheck = (typed: string, country: string) => boolean;
+/**
+ * The number plans a phone-number input reads numbers with (libphonenumber-js metadata, plain
+ * JSON values): the first country's and every calling code from the start, the plans of every
+ * country loaded only once the number needs them.
+ */
+export interface PhonePlans {
+  /** Each calling code ("233") and the countries that share it ("GH"), the first its main one. */
+  calling_codes: Readonly<Record<string, readonly string[]>>;
+  /** The plan of the country the input starts on, alone: its first country is the one it names. */
+  first: MetadataJson;
+  /** Every country's plans. */
+  load_all(): Promise<MetadataJson>;
+}
+
+/** Whether `typed` can be a real number of `country` (a country code such as "GH"), read with `plans`. */
+export type NumberCheck = (typed: string, country: string, plans: MetadataJson) => boolean;
 
 export interface PhoneInput {
   /**
-   * Builds the country choice and number field inside `container`. Whether a number can exist is
-   * the app's rule, not the input's: `load_check` gives it, and the field opens for typing once
-   * both the input's country list and that rule are loaded.
+   * Builds the country choice and number field inside `container`, on the first country of
+   * `plans`. Whether a number can exist is the app's rule, not the input's: `load_check` gives it
+   * (the input asks it with the plans it holds at the time), and the field opens for typing once
+   * both the input's number forms and that rule are loaded.
    */
-  attach(container: HTMLElement, load_check: () => Promise<NumberCheck>): PhoneInputControl;
+  attach(container: HTMLElement, plans: PhonePlans, load_check: () => Promise<NumberCheck>): PhoneInputControl;
 }
 
 /**

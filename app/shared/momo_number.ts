@@ -1,7 +1,7 @@
 // The MoMo number of an order: a Ghanaian mobile-money number, read with Ghana's mobile plan alone,
 // and the network its prefix belongs to. Both ends read it: the order screens before they send,
 // the backend before it asks a provider for a payment prompt.
-import { parsePhoneNumberFromString, type MetadataJson } from 'libphonenumber-js/core';
+import { parsePhoneNumberFromString, type MetadataJson } from 'libphonenumber-js/core/es6';
 import { GHANA_PLAN } from './ghana_plan';
 import { can_be_mobile_number } from './phone_rules';
 

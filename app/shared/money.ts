@@ -7,8 +7,7 @@
 /** Whole pesewas; NaN where the amount cannot be worked out, Infinity where it is too large. */
 export type Pesewas = number;
 
-/** The default of the largest total one order may ask for, in cedis (both ends' setting). */
-export const DEFAULT_MAX_PAYMENT_GHS = 50_000;
+export { DEFAULT_MAX_PAYMENT_GHS } from './max_payment';
 
 const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 

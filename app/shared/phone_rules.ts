@@ -3,7 +3,7 @@
 // The country plans are libphonenumber-js's "mobile" metadata, which keeps each plan's mobile
 // ranges; each caller passes the plans it loads (every country's for the set-up number, Ghana's
 // alone for the MoMo number).
-import { isValidPhoneNumber, type CountryCode, type MetadataJson } from 'libphonenumber-js/core';
+import { isValidPhoneNumber, type CountryCode, type MetadataJson } from 'libphonenumber-js/core/es6';
 
 /**
  * True when `typed` (national form, or international with "+"/"00") has the length and leading

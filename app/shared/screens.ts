@@ -29,7 +29,8 @@ export interface ScreenEntry {
 
 // Each name is the screen's page (`<name>.html`) and the name the system gives the screen. The
 // document opener (`pay_write`, ./opener) is no service that starts: `form_detail` and `renew` call
-// it when a document is tapped.
+// it when a document is tapped. `form_detail` asks before the app is left (app/core/device.ts
+// `guard_exit`) by itself, so that its code carries none of the push services.
 export const SCREENS = {
   index: {
     title: 'Welcome', module: 'home/home',
@@ -43,7 +44,7 @@ export const SCREENS = {
   renew: { title: 'Renewal/Annual Return', module: 'orders/renew' },
   renewals_details: { title: 'Renewals/Annual Returns', module: 'orders/renewals_details', takes_form_id: true },
   form: { title: 'My Applications', module: 'tracking/form' },
-  form_detail: { title: 'Application', module: 'tracking/form_detail', services: { exit: true }, takes_form_id: true },
+  form_detail: { title: 'Application', module: 'tracking/form_detail', takes_form_id: true },
   media: { title: 'Media', module: 'info/media' },
   // Ours: what the customer was told, opened from the home screen's bell.
   inbox: { title: 'Messages', module: 'tracking/inbox' },

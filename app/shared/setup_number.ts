@@ -1,8 +1,8 @@
 // The set-up number: a mobile number of any country (an SMS code sent to a landline reaches nobody),
-// read with every country's mobile plans (libphonenumber-js's "mobile" metadata, some 100 KB). The
-// set-up page loads this module only where the number is typed; the backend reads the full
-// international form the set-up sends.
-import type { CountryCode, MetadataJson } from 'libphonenumber-js/core';
+// read with every country's mobile plans (libphonenumber-js's "mobile" metadata, some 100 KB): the
+// backend's reading of the full international form the set-up sends. The set-up screen reads the
+// number with the same rule but loads those plans only once the number needs them (./setup_plans).
+import type { CountryCode, MetadataJson } from 'libphonenumber-js/core/es6';
 import plans from 'libphonenumber-js/mobile/metadata';
 import { can_be_mobile_number } from './phone_rules';
 

@@ -432,14 +432,15 @@ describe('the delivery address', () => {
     expect(fake.picks).toHaveLength(0);
     fake.respond('delivery_info', 'success');
     await settle();
-    expect(fake.picks.map((p) => p.multiple)).toEqual([true]);
+    // The upload code is loaded on demand: the picker opens once it is in.
+    await vi.waitFor(() => expect(fake.picks.map((p) => p.multiple)).toEqual([true]));
     // the address card goes; should the picker not open by itself, the upload button is there for
     // the next tap
     expect(visible('delivery_block')).toBe(false);
     expect(visible('upload_img')).toBe(true);
     expect($('upload_img').textContent).toBe('Upload Forms');
     click('upload_img');
-    expect(fake.picks).toHaveLength(2);
+    await vi.waitFor(() => expect(fake.picks).toHaveLength(2));
   });
 
   it('shows "Delivery Info error" on "failed" and gives the button back "Upload Forms"', async () => {
@@ -487,7 +488,10 @@ describe('uploading from the detail screen', () => {
   it('sends only form_id with each file, and returns to My Applications after the files are stored', async () => {
     const { fake } = open();
     await answer(fake, 'upload_detail.php', [up('u1', 1)]);
+    // The first tap opens the picker within itself, before the upload code is in: a browser allows
+    // a picker only close to a tap. The files chosen are sent once the code has come.
     click('upload_img');
+    expect(fake.picks).toHaveLength(1);
     fake.picks[0].answer([pdf('form3.pdf', 20_000), pdf('id.pdf', 3_500_000)]);
     await settle();
     const sent = fake.requests.filter((r) => r.method === 'UPLOAD');
@@ -512,6 +516,7 @@ describe('uploading from the detail screen', () => {
     const { fake } = open();
     await answer(fake, 'upload_detail.php', [up('u1', 1)]);
     click('upload_img');
+    await vi.waitFor(() => expect(fake.picks).toHaveLength(1));
     fake.picks[0].answer([pdf('form3.pdf', 20_000)]);
     await settle();
     const back = document.querySelector<HTMLElement>('[data-nav="back"]')!;

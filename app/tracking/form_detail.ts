@@ -6,9 +6,10 @@ import { h, hide, need, set_label, show, value_of } from '../core/dom';
 import { num_is, text_of, type Rec } from '../core/records';
 import { pay_write } from '../core/opener';
 import { query_number } from '../core/session';
-import { start_device_services } from '../core/device';
+import { guard_exit } from '../core/device';
 import { forms_frame } from './forms_frame';
-import { upload_widget, type UploadWidget } from '../core/upload';
+import type { UploadWidget } from '../core/upload';
+import { upload_on_demand } from '../core/upload_on_demand';
 import { retry_in } from '../core/retry';
 
 export const NO_UPLOADS = "You havn't uploaded any document yet";
@@ -147,14 +148,16 @@ export function start(ctx: ScreenContext): ScreenHooks {
   // asked for once the uploads are in: it is no part of what the screen first shows.
   load_uploads(ctx, form_id, () => { both_in(); if (!receipt_asked) { receipt_asked = true; load_receipt(ctx, form_id); } }, uploads_failed);
 
-  const widget: UploadWidget = upload_widget(ctx, {
+  // The upload code comes in at the user's first touch of the screen.
+  const widget: UploadWidget = upload_on_demand(ctx, {
     form: need<HTMLFormElement>('upload_area', ctx.doc),
     list: need('file_list', ctx.doc),
     control: need('upload_img', ctx.doc),
     next: 'form',
   });
 
-  start_device_services(ctx);
+  // Its one device service: from here the hardware back button asks before leaving the app.
+  guard_exit(ctx);
   const deleted_note = make_deleted_note(ctx);
 
   return {

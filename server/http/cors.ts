@@ -28,8 +28,10 @@ export function cors(app: FastifyInstance, extra_origins: readonly string[]): vo
   const allowed_origin = (origin: unknown): string | null =>
     typeof origin === 'string' && allowed.has(origin) ? origin : null;
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(BACKEND)) return;
+  // A hook that calls done() rather than an async one: it runs on every request, and a promise
+  // for each would be made and awaited for nothing.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith(BACKEND)) return done();
     void reply.header('Vary', 'Origin');
     const origin = allowed_origin(req.headers.origin);
     if (origin !== null) {
@@ -37,6 +39,7 @@ export function cors(app: FastifyInstance, extra_origins: readonly string[]): vo
       void reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true')
         .header('Access-Control-Expose-Headers', EXPOSED);
     }
+    done();
   });
 
   // The preflight a browser sends before a request it may not make unasked (the upload with its

@@ -59,6 +59,29 @@ describe('a dependency that is away', () => {
     await expect(s.accounts.by_id(1)).rejects.toBeInstanceOf(Unavailable);
     await expect(s.accounts.by_number(NUMBER)).resolves.toEqual({ number: NUMBER });
   });
+
+  it('calls made one after another each fail at their own deadline, and an answered one never fails', async () => {
+    const never = () => new Promise(() => {});
+    const slow = { accounts: { by_id: never, by_number: async (n: string) => ({ number: n }) }, sessions: { find: never } };
+    const s = bounded_store(slow as unknown as Store, 80);
+    const state = (p: Promise<unknown>) => {
+      const seen = { done: false };
+      p.then(() => { seen.done = true; }, () => { seen.done = true; });
+      return seen;
+    };
+    const first = s.accounts.by_id(1);
+    const first_done = state(first);
+    await new Promise((r) => setTimeout(r, 50));
+    const answered = s.accounts.by_number(NUMBER);
+    const second = s.sessions.find('h', 0);
+    const second_done = state(second);
+    await expect(first).rejects.toThrow('accounts.by_id: no answer within 0.08 s');
+    // The first call's deadline passed; the second, made 50 ms later, still has its time.
+    expect(first_done.done).toBe(true);
+    expect(second_done.done).toBe(false);
+    await expect(answered).resolves.toEqual({ number: NUMBER });
+    await expect(second).rejects.toThrow('sessions.find: no answer within 0.08 s');
+  });
 });
 
 describe('while the store is away', () => {

@@ -26,7 +26,8 @@ export function app_csp(video_origin: string): string {
 
 export function security_headers(app: FastifyInstance, video_origin: string): void {
   const csp = app_csp(video_origin);
-  app.addHook('onSend', async (req, reply, payload) => {
+  // On every reply: a hook that calls done() (no promise made and awaited for each).
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (!reply.hasHeader('X-Content-Type-Options')) void reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) void reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     // Over HTTPS (directly, or through a proxy TRUST_PROXY names) the browser keeps to HTTPS for a year.
@@ -35,6 +36,6 @@ export function security_headers(app: FastifyInstance, video_origin: string): vo
     if (!path.startsWith(BACKEND) && !path.startsWith(CONSOLE) && !reply.hasHeader('Content-Security-Policy')) {
       void reply.header('Content-Security-Policy', csp);
     }
-    return payload;
+    done(null, payload);
   });
 }

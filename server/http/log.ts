@@ -55,10 +55,12 @@ export function logger_options(format: LogFormat, level: string): FastifyServerO
 const PROBES = new Set(['/healthz', '/readyz', '/metrics']);
 
 export function log_requests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+  // On every reply: a hook that calls done() (no promise made and awaited for each).
+  app.addHook('onResponse', (req, reply, done) => {
     const path = req.url.split('?', 1)[0];
     const ms = Math.round(reply.elapsedTime);
     const level = PROBES.has(path) && reply.statusCode < 400 ? 'debug' : 'info';
     reply.log[level]({ method: req.method, path, status: reply.statusCode, ms }, `${req.method} ${path} ${reply.statusCode} ${ms} ms`);
+    done();
   });
 }

@@ -6,21 +6,26 @@
 //
 // GET /metrics answers only with the bearer token METRICS_TOKEN; or METRICS_PORT serves it alone,
 // without a token, on a port of its own that the public network does not reach. Neither: no metrics
-// address at all (the counting still runs, it costs nothing to speak of).
+// address at all, and nothing counted (nobody could read it): no hook on each request, and the
+// metrics library is not even loaded.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Counter, Registry } from 'prom-client';
+
+type Counting<L extends string = string> = Pick<Counter<L>, 'inc'>;
 
 export interface Metrics {
-  readonly registry: Registry;
-  readonly sms: Counter<'outcome'>;
-  readonly uploads: Counter;
-  readonly upload_bytes: Counter;
-  readonly store_errors: Counter<'repo'>;
+  readonly sms: Counting<'outcome'>;
+  readonly uploads: Counting;
+  readonly upload_bytes: Counting;
+  readonly store_errors: Counting<'repo'>;
 }
+
+/** What the counters are while no address serves them. */
+const UNCOUNTED: Counting<never> = { inc() {} };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,7 +46,7 @@ const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
 /** The gauges read from the store at each scrape; a store that does not answer leaves them out. */
-function store_gauges(app: FastifyInstance, registry: Registry, forget: Array<() => void>): void {
+function store_gauges(app: FastifyInstance, Gauge: typeof import('prom-client').Gauge, registry: Registry, forget: Array<() => void>): void {
   const registers = [registry];
   const read = async (what: string, f: () => Promise<void>) => {
     try {
@@ -103,10 +108,14 @@ function store_gauges(app: FastifyInstance, registry: Registry, forget: Array<()
 }
 
 export const metrics_plugin = fp<MetricsOptions>(async (app, o) => {
+  if (o.token === null && o.port === null) {
+    app.decorate('metrics', { sms: UNCOUNTED, uploads: UNCOUNTED, upload_bytes: UNCOUNTED, store_errors: UNCOUNTED } satisfies Metrics);
+    return;
+  }
+  const { Counter, Gauge, Histogram, Registry } = await import('prom-client');
   const registry = new Registry();
   const registers = [registry];
   const metrics: Metrics = {
-    registry,
     sms: new Counter({ name: 'velmora_sms_total', help: 'SMS handed to the gateway, by outcome (sent, refused)', labelNames: ['outcome'], registers }),
     uploads: new Counter({ name: 'velmora_uploads_total', help: 'Files received and recorded', registers }),
     upload_bytes: new Counter({ name: 'velmora_upload_bytes_total', help: 'Bytes of the files received and recorded', registers }),
@@ -128,9 +137,8 @@ export const metrics_plugin = fp<MetricsOptions>(async (app, o) => {
     latency.observe(labels, reply.elapsedTime / 1000);
   });
 
-  if (o.token === null && o.port === null) return;
   const forget: Array<() => void> = [];
-  store_gauges(app, registry, forget);
+  store_gauges(app, Gauge, registry, forget);
   const scrape = () => {
     for (const f of forget) f();
     return registry.metrics();
@@ -190,21 +198,29 @@ export const metrics_plugin = fp<MetricsOptions>(async (app, o) => {
 
 /** The store, with every failed call counted by its repository. */
 export function counted_store<T extends object>(store: T, failed: (repo: string) => void): T {
-  const watch = <O extends object>(repo: string, target: O): O => new Proxy(target, {
-    get(t, key, receiver) {
-      const v = Reflect.get(t, key, receiver) as unknown;
-      if (typeof v !== 'function') return v;
-      return (...args: unknown[]) => {
-        try {
-          const out = (v as (...a: unknown[]) => unknown).apply(t, args);
-          return out instanceof Promise ? out.catch((err: unknown) => { failed(repo); throw err; }) : out;
-        } catch (err) {
-          failed(repo);
-          throw err;
-        }
-      };
-    },
-  });
+  const watch = <O extends object>(repo: string, target: O): O => {
+    // One wrapper per method, made at its first call, not one per call of every request.
+    const wrapped = new Map<PropertyKey, { of: unknown; as: unknown }>();
+    return new Proxy(target, {
+      get(t, key, receiver) {
+        const v = Reflect.get(t, key, receiver) as unknown;
+        if (typeof v !== 'function') return v;
+        const known = wrapped.get(key);
+        if (known && known.of === v) return known.as;
+        const as = (...args: unknown[]) => {
+          try {
+            const out = (v as (...a: unknown[]) => unknown).apply(t, args);
+            return out instanceof Promise ? out.catch((err: unknown) => { failed(repo); throw err; }) : out;
+          } catch (err) {
+            failed(repo);
+            throw err;
+          }
+        };
+        wrapped.set(key, { of: v, as });
+        return as;
+      },
+    });
+  };
   const repos = Object.fromEntries(Object.entries(store).map(([k, v]) => [k, typeof v === 'object' && v !== null ? watch(k, v as object) : v]));
   return watch('store', Object.assign(Object.create(Object.getPrototypeOf(store) as object) as T, repos));
 }

@@ -78,14 +78,44 @@ export function round_failed(
   };
 }
 
-/** `p`, or an Unavailable once `ms` have passed without its answer (the work itself is not stopped). */
-export function within<T>(p: Promise<T>, ms: number, part: Unavailable['part'], what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Unavailable(part, `${what}: no answer within ${ms / 1000} s`)), ms);
+/**
+ * Each call's answer, or an Unavailable once `ms` have passed without it (the work itself is not
+ * stopped). Every call is bounded by the same time, so their deadlines come in the order the calls
+ * were made: one timer, set for the oldest call still waiting, serves them all (a timer of its own
+ * for each of a request's calls would be made and cleared for nothing).
+ */
+function bounded_calls(ms: number, part: Unavailable['part']) {
+  interface Waiting { at: number; settled: boolean; fail: () => void }
+  let waiting: Waiting[] = [];
+  let head = 0;
+  let timer: NodeJS.Timeout | null = null;
+  /** Past the calls that have their answer. */
+  const skip = () => {
+    while (head < waiting.length && waiting[head]!.settled) head++;
+    if (head === waiting.length) { waiting = []; head = 0; } else if (head > 1024 && head * 2 > waiting.length) { waiting = waiting.slice(head); head = 0; }
+  };
+  const arm = () => {
+    skip();
+    if (head === waiting.length) return;
+    timer = setTimeout(fire, Math.max(0, waiting[head]!.at - Date.now()));
     timer.unref();
+  };
+  const fire = () => {
+    timer = null;
+    const now = Date.now();
+    while (head < waiting.length && waiting[head]!.at <= now) {
+      const w = waiting[head++]!;
+      if (!w.settled) { w.settled = true; w.fail(); }
+    }
+    arm();
+  };
+  return <T>(p: Promise<T>, what: string): Promise<T> => new Promise<T>((resolve, reject) => {
+    const w: Waiting = { at: Date.now() + ms, settled: false, fail: () => reject(new Unavailable(part, `${what}: no answer within ${ms / 1000} s`)) };
+    waiting.push(w);
+    if (timer === null) arm();
+    const done = () => { w.settled = true; skip(); };
+    p.then((v) => { if (!w.settled) { done(); resolve(v); } }, (err: unknown) => { if (!w.settled) { done(); reject(err); } });
   });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -93,17 +123,18 @@ export function within<T>(p: Promise<T>, ms: number, part: Unavailable['part'], 
  * request waits at most that long for a database that does not answer. Closing is not bounded.
  */
 export function bounded_store(store: Store, timeout_ms: number): Store {
+  const bounded = bounded_calls(timeout_ms, 'store');
   const out: Record<string, unknown> = {};
   for (const [name, repo] of Object.entries(store)) {
     if (typeof repo === 'function') {
       out[name] = name === 'close' ? repo.bind(store) : (...args: unknown[]) =>
-        within(Promise.resolve((repo as (...a: unknown[]) => unknown).apply(store, args)), timeout_ms, 'store', name);
+        bounded(Promise.resolve((repo as (...a: unknown[]) => unknown).apply(store, args)), name);
       continue;
     }
     const wrapped: Record<string, unknown> = {};
     for (const [m, fn] of Object.entries(repo as Record<string, unknown>)) {
       wrapped[m] = typeof fn !== 'function' ? fn : (...args: unknown[]) =>
-        within(Promise.resolve((fn as (...a: unknown[]) => unknown).apply(repo, args)), timeout_ms, 'store', `${name}.${m}`);
+        bounded(Promise.resolve((fn as (...a: unknown[]) => unknown).apply(repo, args)), `${name}.${m}`);
     }
     out[name] = wrapped;
   }

@@ -2,14 +2,17 @@ import type { Account, AccountsRepo } from '../types';
 import { with_audit } from './audit_line';
 import { tx, type Pool } from './sql';
 
+export const ACCOUNT_BY_NUMBER_SQL = 'SELECT * FROM accounts WHERE number = $1';
+export const ACCOUNT_BY_ID_SQL = 'SELECT * FROM accounts WHERE id = $1';
+
 export function pg_accounts(sql: Pool): AccountsRepo {
   return {
     async by_number(number) {
-      const [r] = await sql<Account[]>`SELECT * FROM accounts WHERE number = ${number}`;
+      const [r] = await sql.unsafe<Account[]>(ACCOUNT_BY_NUMBER_SQL, [number], { prepare: true });
       return r ?? null;
     },
     async by_id(id) {
-      const [r] = await sql<Account[]>`SELECT * FROM accounts WHERE id = ${id}`;
+      const [r] = await sql.unsafe<Account[]>(ACCOUNT_BY_ID_SQL, [id], { prepare: true });
       return r ?? null;
     },
     async create(number, full_name, now) {

@@ -2,7 +2,9 @@ import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
 import { application, APPLICATION_SELECT } from '../sqlite/applications';
 import { payment_of } from '../sqlite/payments';
-import type { ApplicationsRepo, ListedApplication } from '../types';
+import { LISTED_PAGE_SIZE, listed_in_pages, type ListedAfter, type ListedPageRow } from '../listed';
+import { LISTED_CODES } from '../sqlite/applications';
+import type { ApplicationsRepo } from '../types';
 import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { COLUMNS, lock_momonumber, record_payment, still_waiting, waiting_limit, type Row as PaymentRow } from './payments';
@@ -14,6 +16,25 @@ type Row = Parameters<typeof application>[0];
 const LISTED = (t: Sql, account_id: number) => t`a.account_id = ${account_id}
   AND (a.pay_status = ${PAY_STATUS.paid}
     OR (a.service_code = ${SERVICE.renewal} AND a.pay_status = ${PAY_STATUS.unpaid} AND a.quote_amount IS NOT NULL))`;
+
+/**
+ * One page of My Applications after the row ($5 created_at, $6 id), read from applications_listed
+ * (see the SQLite store's statement of the same name; ids compare bytewise, as there).
+ * $1 account, $2 paid, $3 renewal, $4 unpaid, $7 rows.
+ */
+export const LISTED_PAGE_SQL = `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
+    a.pay_status, a.form_status, a.created_at
+  FROM applications a
+  JOIN services s ON s.code = a.service_code
+  JOIN reg_types t ON t.code = a.reg_type
+  WHERE a.account_id = $1
+    AND (a.pay_status = $2 OR (a.service_code = $3 AND a.pay_status = $4 AND a.quote_amount IS NOT NULL))
+    AND a.created_at <= $5 AND (a.created_at < $5 OR a.id COLLATE "C" > $6)
+  ORDER BY a.created_at DESC, a.id COLLATE "C"
+  LIMIT $7`;
+
+/** For the pages after the first: the index's own order, never a sort of the account's rows. */
+export const LISTED_IN_ORDER_SQL = 'SET LOCAL enable_sort = off';
 
 export function pg_applications(sql: Pool): ApplicationsRepo {
   const select = sql.unsafe(APPLICATION_SELECT);
@@ -48,13 +69,16 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
       return r ? application(r) : null;
     },
     async listed_for(account_id) {
-      return sql<ListedApplication[]>`SELECT a.id, a.service_code, s.name AS service_name, a.bus_name,
-          t.name AS reg_type_name, a.pay_status, a.form_status
-        FROM applications a
-        JOIN services s ON s.code = a.service_code
-        JOIN reg_types t ON t.code = a.reg_type
-        WHERE ${LISTED(sql, account_id)}
-        ORDER BY a.created_at DESC, a.id COLLATE "C"`;
+      const c = LISTED_CODES;
+      const page = (t: Sql) => (after: ListedAfter) => t.unsafe<ListedPageRow[]>(LISTED_PAGE_SQL,
+        [account_id, c.paid, c.renewal, c.unpaid, after.created_at, after.id, LISTED_PAGE_SIZE], { prepare: true });
+      // A long list's further pages in one transaction that walks the index in its order: the
+      // planner, which knows an account by the average of all, would otherwise sort the rest of the
+      // list again for every page.
+      return listed_in_pages(page(sql), (read) => tx(sql, async (t) => {
+        await t.unsafe(LISTED_IN_ORDER_SQL);
+        return read(page(t));
+      }));
     },
     async count_listed_for(account_id) {
       const [{ n }] = await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a WHERE ${LISTED(sql, account_id)}`;

@@ -8,6 +8,7 @@ import { insert_audit, with_audit } from './audit_line';
 import { tx, type Pool, type Sql } from './sql';
 
 export const CATALOGUE_CHANNEL = 'velmora_catalogue';
+export const REG_TYPES_SQL = 'SELECT * FROM reg_types ORDER BY code';
 
 function catalogue_memo() {
   const memo = new Map<string, unknown>();
@@ -47,7 +48,7 @@ export async function pg_catalogue(sql: Pool): Promise<{ repo: CatalogueRepo; cl
     }
   };
   const repo: CatalogueRepo = {
-    reg_types: () => memo.get('reg_types', () => sql<RegType[]>`SELECT * FROM reg_types ORDER BY code`),
+    reg_types: () => memo.get('reg_types', () => sql.unsafe<RegType[]>(REG_TYPES_SQL)),
     async reg_type(code) {
       const [r] = await sql<RegType[]>`SELECT * FROM reg_types WHERE code = ${code}`;
       return r ?? null;

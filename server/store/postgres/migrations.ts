@@ -380,6 +380,11 @@ CREATE INDEX notifications_texted ON notifications(channel, channel_at);
     name: 'wrong tries at a code from another client than the one that asked for it are counted apart',
     sql: 'ALTER TABLE codes ADD COLUMN foreign_tries integer NOT NULL DEFAULT 0',
   },
+  {
+    version: 12,
+    name: 'My Applications read in pages from the account\'s applications newest first',
+    sql: 'CREATE INDEX applications_listed ON applications(account_id, created_at DESC, id COLLATE "C")',
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

@@ -1,8 +1,11 @@
-// The order path's waiting-prompt checks, the ledger's newest page, the console's customers and
+// The order path's waiting-prompt checks, My Applications' pages, the ledger's newest page, the console's customers and
 // an account's removal each have an index PostgreSQL can take: with sequential scans priced out, the
 // plan names the index made for the statement, where a missing index would leave a Seq Scan.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { test_database } from '../../testing/harness';
+import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
+import { LISTED_PAGE_SIZE } from '../listed';
+import { LISTED_IN_ORDER_SQL, LISTED_PAGE_SQL } from './applications';
 import { migrate } from './migrations';
 import { connect, type Pool } from './sql';
 
@@ -20,6 +23,11 @@ beforeAll(async () => {
     INSERT INTO applications (id, account_id, service_code, reg_type, created_at)
       SELECT 'a' || g, 1 + g % 500, (SELECT min(code) FROM services), (SELECT min(code) FROM reg_types), g
       FROM generate_series(1, 5000) g;
+    -- One long-standing customer with a long list of paid applications (My Applications' pages).
+    INSERT INTO accounts (id, number, full_name, confirmed, created_at) VALUES (501, '+233200000501', 'Kofi', true, 501);
+    INSERT INTO applications (id, account_id, service_code, reg_type, pay_status, created_at)
+      SELECT 'b' || g, 501, (SELECT min(code) FROM services), (SELECT min(code) FROM reg_types), 1, g
+      FROM generate_series(1, 3000) g;
     INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
       SELECT 'p' || g, 'a' || g, 100, '024' || lpad((g % 3000)::text, 7, '0'), 'MTN', g, 1000000 + g
       FROM generate_series(1, 5000) g;
@@ -45,10 +53,11 @@ class Kept extends Error {
   constructor(readonly plans: string[]) { super('rolled back'); }
 }
 
-/** The plan of `statement` (as the store sends it, with its parameters as given) in one text. */
-async function plan(statement: string, params: Array<string | number>): Promise<string> {
+/** The plan of `statement` (as the store sends it, with its parameters as given) in one text, after `before`. */
+async function plan(statement: string, params: Array<string | number>, before?: string): Promise<string> {
   return sql.begin(async (t) => {
     await t`SET LOCAL enable_seqscan = off`;
+    if (before) await t.unsafe(before);
     const rows = await t.unsafe<Array<{ 'QUERY PLAN': string }>>(`EXPLAIN ${statement}`, params);
     return rows.map((r) => r['QUERY PLAN']).join('\n');
   });
@@ -67,6 +76,8 @@ describe('index plans of the PostgreSQL store', () => {
     ['the console\'s customers, newest first', 'SELECT ac.* FROM accounts ac ORDER BY ac.created_at DESC, ac.id DESC LIMIT $1', [50], 'accounts_created'],
     ['the texts sent in the last hour', "SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > $1", [1], 'notifications_texted'],
     ['the notifications of an account being removed', 'DELETE FROM notifications WHERE account_id = $1', [1], 'notifications_inbox'],
+    ['My Applications, one page after another (the store\'s own statement)', LISTED_PAGE_SQL,
+      [501, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 2000, 'b2000', LISTED_PAGE_SIZE], 'applications_listed'],
   ] as const)('%s', async (_what, statement, params, index) => {
     const text = await plan(statement, [...params]);
     expect(text).toContain(index);
@@ -75,7 +86,8 @@ describe('index plans of the PostgreSQL store', () => {
 
   it('the identical order\'s waiting prompt is looked for among the account\'s own applications, not every waiting payment', async () => {
     const text = await plan(IDENTICAL, IDENTICAL_PARAMS);
-    expect(text).toContain('applications_account');
+    // Either index that starts with the account finds its own applications.
+    expect(text).toMatch(/Index (Only )?Scan using applications_(account|listed) on applications/);
     expect(text).toContain('payments_waiting_application');
     expect(text).not.toMatch(/Seq Scan|payments_waiting_momo|applications_queue/);
   });
@@ -104,5 +116,15 @@ describe('index plans of the PostgreSQL store', () => {
     // From the account's applications, each one's payments by its id.
     for (const p of plans.slice(1)) expect(p).toMatch(/Index (Only )?Scan using payments_(waiting_)?application/);
     for (const p of plans) expect(p).not.toContain('payments_state');
+  });
+
+  // The planner knows an account's applications by the average over all accounts, and for a short
+  // list it sorts them: for a long list's every page that would sort the rest of it again. The
+  // pages after the first are read with sorting priced out, and walk the index in its order.
+  it('a long list\'s later pages walk applications_listed in its order, even for an account of few rows by the statistics', async () => {
+    const params = [1, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 1000, 'a1000', LISTED_PAGE_SIZE];
+    const text = await plan(LISTED_PAGE_SQL, params, LISTED_IN_ORDER_SQL);
+    expect(text).toContain('applications_listed');
+    expect(text).not.toMatch(/Seq Scan|Sort/);
   });
 });

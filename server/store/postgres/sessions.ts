@@ -2,6 +2,9 @@ import type { Session, SessionsRepo } from '../types';
 import { insert_audit } from './audit_line';
 import { tx, type Pool } from './sql';
 
+/** A session by the keyed hash of its cookie: every request that carries one reads it. */
+export const SESSION_BY_HASH_SQL = 'SELECT * FROM sessions WHERE hash = $1';
+
 export function pg_sessions(sql: Pool): SessionsRepo {
   return {
     create: (account_id, hash, now, expires_at) => tx(sql, async (t) => {
@@ -10,7 +13,7 @@ export function pg_sessions(sql: Pool): SessionsRepo {
         VALUES (${account_id}, ${hash}, ${now}, ${now}, ${expires_at})`;
     }),
     async find(hash, now) {
-      const [s] = await sql<Session[]>`SELECT * FROM sessions WHERE hash = ${hash}`;
+      const [s] = await sql.unsafe<Session[]>(SESSION_BY_HASH_SQL, [hash], { prepare: true });
       if (!s) return null;
       if (s.expires_at <= now) {
         await sql`DELETE FROM sessions WHERE hash = ${hash} AND expires_at <= ${now}`;

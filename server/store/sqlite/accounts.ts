@@ -9,9 +9,12 @@ interface Row {
 
 export const account = (r: Row): Account => ({ ...r, confirmed: r.confirmed === 1, blocked: r.blocked === 1 });
 
+export const ACCOUNT_BY_NUMBER_SQL = 'SELECT * FROM accounts WHERE number = ?';
+export const ACCOUNT_BY_ID_SQL = 'SELECT * FROM accounts WHERE id = ?';
+
 export function sqlite_accounts(db: Db): AccountsRepo {
-  const by_number = db.prepare<unknown[], Row>('SELECT * FROM accounts WHERE number = ?');
-  const by_id = db.prepare<unknown[], Row>('SELECT * FROM accounts WHERE id = ?');
+  const by_number = db.prepare<unknown[], Row>(ACCOUNT_BY_NUMBER_SQL);
+  const by_id = db.prepare<unknown[], Row>(ACCOUNT_BY_ID_SQL);
   const insert = db.prepare('INSERT INTO accounts (number, full_name, created_at) VALUES (?, ?, ?)');
   const remove = db.prepare('DELETE FROM accounts WHERE id = ? AND confirmed = 0');
   const prune = db.prepare(`DELETE FROM accounts WHERE confirmed = 0 AND created_at < @before

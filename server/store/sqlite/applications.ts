@@ -3,9 +3,10 @@ import { renewal_total } from '../../../app/shared/fees';
 import type { Db } from './db';
 import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
-import { payment_of, payment_writer } from './payments';
+import { payment_of, payment_writer, WAITING_OF_ACCOUNT_SQL, WAITING_TO_MOMO_SQL } from './payments';
+import { LISTED_PAGE_SIZE, listed_in_pages, type ListedPageRow } from '../listed';
 import type {
-  Application, ApplicationsRepo, ListedApplication, NewApplication, NewAuditEntry, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
+  Application, ApplicationsRepo, NewApplication, NewAuditEntry, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
 } from '../types';
 
 interface Row {
@@ -26,6 +27,40 @@ export const APPLICATION_SELECT = `
   JOIN services s ON s.code = a.service_code
   JOIN reg_types t ON t.code = a.reg_type`;
 
+// My Applications: paid applications, and renewals that wait for payment of their quote. It is the
+// query a phone sends most; it reads only the columns its rows show, and reads them in pages from
+// the index of the account's applications newest first (applications_listed), so one long list
+// never holds the connection for a whole scan and a page costs the same however long the list.
+const LISTED_WHERE = `a.account_id = @account_id
+       AND (a.pay_status = @paid OR (a.service_code = @renewal AND a.pay_status = @unpaid AND a.quote_amount IS NOT NULL))`;
+export const LISTED_CODES = { paid: PAY_STATUS.paid, renewal: SERVICE.renewal, unpaid: PAY_STATUS.unpaid } as const;
+/** One page of My Applications after the row (`created_at`, `id`); the first page after (MAX_SAFE_INTEGER, ''). */
+export const LISTED_PAGE_SQL = `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
+       a.pay_status, a.form_status, a.created_at
+     FROM applications a
+     JOIN services s ON s.code = a.service_code
+     JOIN reg_types t ON t.code = a.reg_type
+     WHERE ${LISTED_WHERE}
+       AND a.created_at <= @created_at AND (a.created_at < @created_at OR a.id > @id)
+     ORDER BY a.created_at DESC, a.id
+     LIMIT @limit`;
+
+export const INSERT_APPLICATION_SQL = `INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
+       momonumber, network, amount, bus_name, created_at)
+     VALUES (@id, @account_id, @service_code, @reg_type, @amend_type, @doc_type, @capital, @d_type,
+       @momonumber, @network, @amount, @bus_name, @created_at)`;
+/**
+ * The same order of the same account whose prompt still waits: its prompt is on that phone already.
+ * Found from the account's own applications, then their waiting payments: left to itself the
+ * planner starts from every waiting payment (or every unpaid application) of every account.
+ */
+export const IDENTICAL_ORDER_SQL = `SELECT p.* FROM applications a INDEXED BY applications_account CROSS JOIN payments p ON p.application_id = a.id
+     WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
+       AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
+       AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network
+       AND a.pay_status = @unpaid AND p.state = 'pending' AND p.expires_at > @now
+     ORDER BY p.created_at LIMIT 1`;
+
 export function application(r: Row): Application {
   return {
     id: r.id, account_id: r.account_id, number: r.number, service_code: r.service_code,
@@ -45,37 +80,12 @@ export function application(r: Row): Application {
 }
 
 export function sqlite_applications(db: Db): ApplicationsRepo {
-  const insert = db.prepare(
-    `INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
-       momonumber, network, amount, bus_name, created_at)
-     VALUES (@id, @account_id, @service_code, @reg_type, @amend_type, @doc_type, @capital, @d_type,
-       @momonumber, @network, @amount, @bus_name, @created_at)`);
+  const insert = db.prepare(INSERT_APPLICATION_SQL);
   const insert_payment = payment_writer(db);
-  // The same order of the same account whose prompt still waits: its prompt is on that phone already.
-  // Found from the account's own applications, then their waiting payments: left to itself the
-  // planner starts from every waiting payment (or every unpaid application) of every account.
-  const identical = db.prepare<[Record<string, unknown>], Parameters<typeof payment_of>[0]>(
-    `SELECT p.* FROM applications a INDEXED BY applications_account CROSS JOIN payments p ON p.application_id = a.id
-     WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
-       AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
-       AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network
-       AND a.pay_status = @unpaid AND p.state = 'pending' AND p.expires_at > @now
-     ORDER BY p.created_at LIMIT 1`);
+  const identical = db.prepare<[Record<string, unknown>], Parameters<typeof payment_of>[0]>(IDENTICAL_ORDER_SQL);
   const get = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} WHERE a.id = ?`);
-  // My Applications: paid applications, and renewals that wait for payment of their quote. The list
-  // reads only the columns its rows show; it is the query a phone sends most.
-  const LISTED = `a.account_id = ?
-       AND (a.pay_status = ? OR (a.service_code = ? AND a.pay_status = ? AND a.quote_amount IS NOT NULL))`;
-  const listed_codes = [PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid] as const;
-  const listed = db.prepare<unknown[], ListedApplication>(
-    `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
-       a.pay_status, a.form_status
-     FROM applications a
-     JOIN services s ON s.code = a.service_code
-     JOIN reg_types t ON t.code = a.reg_type
-     WHERE ${LISTED}
-     ORDER BY a.created_at DESC, a.id`);
-  const count_listed = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED}`);
+  const listed = db.prepare<unknown[], ListedPageRow>(LISTED_PAGE_SQL);
+  const count_listed = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED_WHERE}`);
   const all = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
   const address = db.prepare(
     'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
@@ -102,12 +112,8 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
     return true;
   });
 
-  const waiting_of_account = db.prepare<unknown[], { n: number }>(
-    // From the account's own applications, never from every waiting payment of every account.
-    `SELECT count(*) AS n FROM payments
-     WHERE application_id IN (SELECT id FROM applications WHERE account_id = ?) AND state = 'pending' AND expires_at > ?`);
-  const waiting_to_momo = db.prepare<unknown[], { n: number }>(
-    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
+  const waiting_of_account = db.prepare<unknown[], { n: number }>(WAITING_OF_ACCOUNT_SQL);
+  const waiting_to_momo = db.prepare<unknown[], { n: number }>(WAITING_TO_MOMO_SQL);
 
   const create = db.transaction((a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | null => {
     const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
@@ -125,8 +131,10 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
       const r = get.get(id);
       return r ? application(r) : null;
     },
-    async listed_for(account_id) { return listed.all(account_id, ...listed_codes); },
-    async count_listed_for(account_id) { return count_listed.get(account_id, ...listed_codes)?.n ?? 0; },
+    async listed_for(account_id) {
+      return listed_in_pages((after) => listed.all({ account_id, ...LISTED_CODES, ...after, limit: LISTED_PAGE_SIZE }));
+    },
+    async count_listed_for(account_id) { return count_listed.get({ account_id, ...LISTED_CODES })?.n ?? 0; },
     async list_all(limit) { return all.all(limit).map(application); },
     async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
     async set_form_status(id, s, now, audit) { return set_state.immediate(id, s, now, audit); },

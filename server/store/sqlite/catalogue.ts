@@ -7,8 +7,12 @@ import type { Amendment, CatalogueRepo, RegType, ReprintPrices } from '../types'
  * its lists are kept in memory, frozen, and read again once this connection has written the
  * catalogue or another connection to the same file has committed since (SQLite's data_version).
  */
+export const DATA_VERSION_SQL = 'PRAGMA data_version';
+export const REG_TYPES_SQL = 'SELECT * FROM reg_types ORDER BY code';
+export const REG_TYPE_SQL = 'SELECT * FROM reg_types WHERE code = ?';
+
 function catalogue_memo(db: Db) {
-  const data_version = db.prepare<unknown[], number>('PRAGMA data_version').pluck(true);
+  const data_version = db.prepare<unknown[], number>(DATA_VERSION_SQL).pluck(true);
   const memo = new Map<string, unknown>();
   let seen: number | null = null;
   return {
@@ -30,8 +34,8 @@ function catalogue_memo(db: Db) {
 
 export function sqlite_catalogue(db: Db): CatalogueRepo {
   const memo = catalogue_memo(db);
-  const types = db.prepare<unknown[], RegType>('SELECT * FROM reg_types ORDER BY code');
-  const type = db.prepare<unknown[], RegType>('SELECT * FROM reg_types WHERE code = ?');
+  const types = db.prepare<unknown[], RegType>(REG_TYPES_SQL);
+  const type = db.prepare<unknown[], RegType>(REG_TYPE_SQL);
   const save_type = db.prepare(
     `INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (code) DO UPDATE SET name = excluded.name, price = excluded.price,

@@ -236,6 +236,11 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
       if (!columns.includes('foreign_tries')) db.exec('ALTER TABLE codes ADD COLUMN foreign_tries INTEGER NOT NULL DEFAULT 0');
     },
   },
+  {
+    version: 9,
+    name: 'My Applications read in pages from the account\'s applications newest first',
+    up: 'CREATE INDEX IF NOT EXISTS applications_listed ON applications(account_id, created_at DESC, id);',
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */

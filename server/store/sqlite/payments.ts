@@ -30,12 +30,22 @@ export const payment_of = (r: Row): Payment => ({
 const COLUMNS = `reference, application_id, amount, momonumber, network, state, created_at, expires_at, settled_at,
   provider, provider_ref, reason, late, duplicate, next_check_at, checks, lease_owner, lease_until`;
 
+/** The prompts waiting for an account's payers: from its own applications, never from every waiting payment. */
+export const WAITING_OF_ACCOUNT_SQL = `SELECT count(*) AS n FROM payments
+     WHERE application_id IN (SELECT id FROM applications WHERE account_id = ?) AND state = 'pending' AND expires_at > ?`;
+/** The prompts waiting on one MoMo number. */
+export const WAITING_TO_MOMO_SQL = "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?";
+export const INSERT_PAYMENT_SQL = `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at, provider, next_check_at)
+     VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at, @provider, @next_check_at)`;
+export const REQUESTED_EVENT_SQL = "INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, 'requested', ?)";
+export const PAYMENT_BY_REFERENCE_SQL = `SELECT ${COLUMNS} FROM payments WHERE reference = ?`;
+export const PAYMENT_EVENT_SQL = 'INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, ?, ?)';
+export const PAYMENT_ACCEPTED_SQL = 'UPDATE payments SET provider_ref = coalesce(?, provider_ref) WHERE reference = ?';
+
 /** The statements that record a new payment; the applications store records orders with them. */
 export function payment_writer(db: Db): (p: NewPayment) => void {
-  const insert = db.prepare(
-    `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at, provider, next_check_at)
-     VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at, @provider, @next_check_at)`);
-  const event = db.prepare("INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, 'requested', ?)");
+  const insert = db.prepare(INSERT_PAYMENT_SQL);
+  const event = db.prepare(REQUESTED_EVENT_SQL);
   return (p) => {
     insert.run(p);
     event.run(p.reference, p.created_at, LEDGER_TEXT.requested(p));
@@ -44,7 +54,7 @@ export function payment_writer(db: Db): (p: NewPayment) => void {
 
 export function sqlite_payments(db: Db): PaymentsRepo {
   const record = payment_writer(db);
-  const get = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE reference = ?`);
+  const get = db.prepare<unknown[], Row>(PAYMENT_BY_REFERENCE_SQL);
   const pending = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE state = 'pending' ORDER BY created_at`);
   const of_application = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments WHERE application_id = ? ORDER BY created_at`);
   const of_account = db.prepare<unknown[], Row & { service_code: number }>(
@@ -53,15 +63,11 @@ export function sqlite_payments(db: Db): PaymentsRepo {
      ORDER BY created_at DESC, reference LIMIT ?`);
   const waiting_for = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1`);
-  const event = db.prepare('INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, ?, ?)');
+  const event = db.prepare(PAYMENT_EVENT_SQL);
   const log = (reference: string, at: number, state: PaymentEventState, detail: string) => event.run(reference, at, state, detail);
 
-  const waiting_of_account = db.prepare<unknown[], { n: number }>(
-    // From the account's own applications, never from every waiting payment of every account.
-    `SELECT count(*) AS n FROM payments
-     WHERE application_id IN (SELECT id FROM applications WHERE account_id = ?) AND state = 'pending' AND expires_at > ?`);
-  const waiting_to_momo = db.prepare<unknown[], { n: number }>(
-    "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?");
+  const waiting_of_account = db.prepare<unknown[], { n: number }>(WAITING_OF_ACCOUNT_SQL);
+  const waiting_to_momo = db.prepare<unknown[], { n: number }>(WAITING_TO_MOMO_SQL);
   const create_unless_waiting = db.transaction((p: NewPayment, now: number, cap?: WaitingCap & { account_id: number }): Payment | WaitingLimit | null => {
     const waiting = waiting_for.get(p.application_id, now);
     if (waiting) return payment_of(waiting);
@@ -71,7 +77,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     return null;
   });
 
-  const accepted = db.prepare('UPDATE payments SET provider_ref = coalesce(?, provider_ref) WHERE reference = ?');
+  const accepted = db.prepare(PAYMENT_ACCEPTED_SQL);
   const refused = db.prepare("UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, next_check_at = NULL WHERE reference = ?");
   const requested = db.transaction((reference: string, a: RequestAnswer, now: number) => {
     const p = get.get(reference);

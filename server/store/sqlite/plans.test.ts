@@ -103,6 +103,7 @@ describe('index plans of the SQLite store', () => {
     ['the texts sent in the last hour, counted against the SMS ceiling', /FROM notifications WHERE channel = 'sms' AND channel_at > @since/, 'notifications_texted'],
     ['the newest payments of the ledger', /FROM payments ORDER BY created_at DESC, reference LIMIT/, 'payments_created'],
     ['the console\'s customers, newest first', /FROM accounts ac WHERE @text = '' .* ORDER BY ac\.created_at DESC, ac\.id DESC/, 'accounts_created'],
+    ['My Applications, one page after another', /WHERE a\.account_id = @account_id .* AND a\.created_at <= @created_at .* LIMIT @limit$/, 'applications_listed'],
   ])('%s', (_what, pick, index) => {
     const sql = statements.map(one_line).find((s) => pick.test(s));
     expect(sql, 'the statement is prepared').toBeDefined();

@@ -2,10 +2,13 @@ import type { Db } from './db';
 import { insert_audit } from './audit_line';
 import type { Session, SessionsRepo } from '../types';
 
+/** A session by the keyed hash of its cookie: every request that carries one reads it. */
+export const SESSION_BY_HASH_SQL = 'SELECT * FROM sessions WHERE hash = ?';
+
 export function sqlite_sessions(db: Db): SessionsRepo {
   const insert = db.prepare(
     'INSERT INTO sessions (account_id, hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-  const by_hash = db.prepare<unknown[], Session>('SELECT * FROM sessions WHERE hash = ?');
+  const by_hash = db.prepare<unknown[], Session>(SESSION_BY_HASH_SQL);
   const renew = db.prepare('UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
   const remove_expired = db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at <= ?');
