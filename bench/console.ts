@@ -131,7 +131,11 @@ const BURST = 1000;
 export async function measure_sign_in_burst(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-burst-'));
   const token = randomBytes(24).toString('hex');
-  const app = await build_app({ data_dir: dir, console_token: token, dist_dir: join(dir, 'no-dist'), logger: false });
+  // The burst comes from one address over as many connections as it has tries: the limit of
+  // connections per address would close most of them before a sign-in is read, so it is lifted
+  // here, where what is measured is the sign-in's own limits.
+  const app = await build_app({ data_dir: dir, console_token: token, dist_dir: join(dir, 'no-dist'), logger: false,
+    connections: { per_address: BURST + 100 } });
   const rows: Row[] = [];
   const notes: string[] = [];
   try {
@@ -147,8 +151,10 @@ export async function measure_sign_in_burst(log: (line: string) => void): Promis
     const sender = new Worker(`
       const { parentPort, workerData: { url, n } } = require('node:worker_threads');
       const codes = {};
+      // A try without an answer is counted too, so the burst always reports.
       Promise.all(Array.from({ length: n }, (_, i) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'login=efua&password=guess-' + i }).then(async (r) => { await r.arrayBuffer(); codes[r.status] = (codes[r.status] || 0) + 1; })))
+        body: 'login=efua&password=guess-' + i }).then(async (r) => { await r.arrayBuffer(); return r.status; }, () => 'no answer')
+        .then((c) => { codes[c] = (codes[c] || 0) + 1; })))
         .then(() => parentPort.postMessage(codes));`, { eval: true, workerData: { url: `${origin}/console/login`, n: BURST } });
     const burst = new Promise<Record<string, number>>((resolve, reject) => { sender.once('message', resolve); sender.once('error', reject); });
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -159,13 +165,13 @@ export async function measure_sign_in_burst(log: (line: string) => void): Promis
       await r.arrayBuffer();
       waits.push(performance.now() - t0);
     }
-    const codes = new Map(Object.entries(await burst).map(([c, n]) => [Number(c), n] as const));
+    const codes = new Map(Object.entries(await burst));
     await sender.terminate();
     const slowest = Math.max(...waits);
-    const met = slowest < DOWNLOAD_DURING_BURST_GOAL_MS && (codes.get(401) ?? 0) === 10;
+    const met = slowest < DOWNLOAD_DURING_BURST_GOAL_MS && (codes.get('401') ?? 0) === 10 && !codes.has('no answer');
     rows.push({
       measure: 'Console', subject: `a document download during ${BURST.toLocaleString('en')} wrong sign-ins at once from one address`,
-      result: `answers: ${[...codes].sort(([a], [b]) => a - b).map(([c, n]) => `${n} × ${c}`).join(', ')}; downloads: median ${ms(median(waits))}`,
+      result: `answers: ${[...codes].sort(([a], [b]) => a.localeCompare(b)).map(([c, n]) => `${n} × ${c}`).join(', ')}; downloads: median ${ms(median(waits))}`,
       beside: 'ten tries checked, the rest refused unhashed', ratio: `${ms(slowest)} slowest of ${waits.length}`, goal: `< ${DOWNLOAD_DURING_BURST_GOAL_MS} ms`, met,
     });
     if (!met) notes.push(`Sign-in burst: the slowest download took ${ms(slowest)}; answers ${JSON.stringify([...codes])}.`);
