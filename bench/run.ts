@@ -5,7 +5,8 @@
 // measures the screens' weight and start-up alone and prints their table, writing nothing; `npm run bench --
 // backend` measures the backend alone (its throughput, growth and idle memory) and prints it, writing
 // nothing; `npm run bench -- database` runs the database rows alone (PostgreSQL under sustained
-// load, orders beside waiting prompts) and prints them, writing nothing. Figures are ratios to a
+// load, orders beside waiting prompts) and prints them, writing nothing; `npm run bench -- revalidation`
+// asks the catalogue and the tutorials again with their tags and rewrites only its section. Figures are ratios to a
 // baseline measured in the same run, because the machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
@@ -25,6 +26,7 @@ import { find_chromium } from '../scripts/find_chromium.mjs';
 import { serve } from './serve';
 import { render, type Row } from './table';
 import { audit_screens, LIGHTHOUSE_VERSION } from './lighthouse';
+import { measure_revalidation } from './revalidation';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS || 25);
@@ -76,23 +78,42 @@ function audit_section(rows: Row[], notes: string[]): string {
     + `simulated slow 4G and a 4× slower CPU)\n\n${render(rows)}\n\n${closing}\n`;
 }
 
-/** `text` with its audit section replaced by `section` (or the section added at the end). */
-function with_audit_section(text: string, section: string): string {
-  const at = text.indexOf(AUDIT_HEAD);
+/** `text` with the section headed `head` replaced by `section` (or the section added at the end). */
+function with_section(text: string, head: string, section: string): string {
+  const at = text.indexOf(head);
   if (at < 0) return `${text.trimEnd()}\n\n${section}`;
-  const next = text.indexOf('\n## ', at + AUDIT_HEAD.length);
+  const next = text.indexOf('\n## ', at + head.length);
   return text.slice(0, at) + section + (next < 0 ? '' : text.slice(next + 1));
 }
 
-async function audit_only(chromium: string): Promise<void> {
-  const audit = await audit_screens(chromium, (line) => console.error(line));
-  const section = audit_section(audit.rows, audit.notes);
+/** bench/results.md with one of its sections rewritten, as a part run alone leaves it. */
+function rewrite_section(head: string, section: string): void {
   console.log(`\n${section}`);
   const file = resolve(ROOT, 'bench/results.md');
   let text = '';
   try { text = readFileSync(file, 'utf8'); } catch { /* first run */ }
-  writeFileSync(file, with_audit_section(text, section));
+  writeFileSync(file, with_section(text, head, section));
   console.error('written to bench/results.md');
+}
+
+async function audit_only(chromium: string): Promise<void> {
+  const audit = await audit_screens(chromium, (line) => console.error(line));
+  rewrite_section(AUDIT_HEAD, audit_section(audit.rows, audit.notes));
+}
+
+const REVALIDATION_HEAD = '## Nothing fetched twice';
+
+/** The revalidation's section: what a phone's second opening fetches of the replies every phone shares. */
+function revalidation_section(rows: Row[], notes: string[]): string {
+  const closing = notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.';
+  return `${REVALIDATION_HEAD}\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n`
+    + `Command: \`npm run bench -- revalidation\` (the reference backend through HTTP; a phone keeps each reply `
+    + `with its tag and asks again with it)\n\n${render(rows)}\n\n${closing}\n`;
+}
+
+async function revalidation_only(): Promise<void> {
+  const r = await measure_revalidation((line) => console.error(line));
+  rewrite_section(REVALIDATION_HEAD, revalidation_section(r.rows, r.notes));
 }
 
 /** Rows printed with the goals they missed, for the runs that write nothing. */
@@ -124,6 +145,7 @@ async function backend_only(): Promise<void> {
 async function main(): Promise<void> {
   if (process.argv.includes('database')) return database_only();
   if (process.argv.includes('backend')) return backend_only();
+  if (process.argv.includes('revalidation')) return revalidation_only();
   const chromium = find_chromium();
   if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
   if (process.argv.includes('lighthouse')) return audit_only(chromium);
@@ -174,6 +196,7 @@ async function main(): Promise<void> {
   rows.push(...scale.rows);
   notes.push(...scale.notes);
   for (const part of [await measure_database()]) { rows.push(...part.rows); notes.push(...part.notes); }
+  const revalidation = await measure_revalidation((line) => console.error(line));
 
   const cpu = cpus();
   const machine = `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${Math.round(totalmem() / 2 ** 30)} GB RAM, `
@@ -182,8 +205,9 @@ async function main(): Promise<void> {
   const closing = notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.';
   const text = `# Benchmark results\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n`
     + `Machine: ${machine}  \nCommand: \`npm run bench\`\n\n${table}\n\n## Goals missed\n\n${closing}\n\n`
-    + audit_section(audit.rows, audit.notes);
-  console.log(`\n${table}\n\n${closing}\n\n${audit_section(audit.rows, audit.notes)}`);
+    + `${revalidation_section(revalidation.rows, revalidation.notes)}\n${audit_section(audit.rows, audit.notes)}`;
+  console.log(`\n${table}\n\n${closing}\n\n${revalidation_section(revalidation.rows, revalidation.notes)}\n`
+    + audit_section(audit.rows, audit.notes));
   writeFileSync(resolve(ROOT, 'bench/results.md'), text);
   console.error('written to bench/results.md');
 }
