@@ -134,7 +134,7 @@ function order_target(): Target {
       // The sample catalogue's type 1, picked up: registry 60, service 110 (in pesewas).
       amount: amount_text(new_registration_total({ capital_charge: 0, delivery: 0, auditor: 0, service: 11_000, registry: 6_000 })),
     }),
-    setup_request: fileURLToPath(new URL('./waiting_orders.cjs', import.meta.url)),
+    setup_request: fileURLToPath(new URL('./distinct_momo.cjs', import.meta.url)),
   };
 }
 
@@ -206,6 +206,8 @@ export async function measure_waiting(log: (line: string) => void): Promise<{ ro
       rows.push(r.row);
       if (r.note) notes.push(r.note);
     } finally {
+      // Only these orders are spread over the order accounts, never a later measure's.
+      delete process.env.BENCH_ORDER_ACCOUNTS;
       for (const s of sides.splice(0)) await s.close();
     }
   };
