@@ -42,15 +42,17 @@ export const in_flight_plugin = fp<InFlightOptions>(async (app: FastifyInstance,
   app.decorate('in_flight', () => n);
   if (o.max <= 0) return;
   const quietly = now_and_then(QUIET_MS);
-  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!counted_route(req.routeOptions.url, o.uncounted)) return;
+  // A callback hook, as the other hooks on every request: no promise made for each.
+  app.addHook('preHandler', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (!counted_route(req.routeOptions.url, o.uncounted)) return done();
     if (n >= o.max) {
       quietly(() => req.log.warn({ limit: 'MAX_REQUESTS_IN_FLIGHT' }, `requests refused: MAX_REQUESTS_IN_FLIGHT (${o.max}) under way`));
-      throw new OverCapacity();
+      return done(new OverCapacity());
     }
     n++;
     // The reply's 'close' comes once it is sent, and also when the client goes first or the
     // request fails: whichever way it ends, the request stops counting, once.
     reply.raw.once('close', () => { n--; });
+    done();
   });
 }, { name: 'velmora-in-flight' });

@@ -133,7 +133,8 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
       // The store or the file store is away, or the instance is at its cap: the action's own
       // failure reply, which the app shows.
       if (is_unavailable(err) || is_over_capacity(err)) {
-        if (!is_over_capacity(err)) log_unavailable(req, err);
+        // A refusal at the cap is logged by the cap itself, now and then.
+        if (is_unavailable(err)) log_unavailable(req, err);
         void reply.code(200).type('text/plain; charset=utf-8').send(refusal(action_in(req.body)));
         return;
       }

@@ -29,11 +29,6 @@ export async function record_payment(t: Sql, p: NewPayment): Promise<void> {
 }
 
 /**
- * Takes, until the transaction ends, the lock of one MoMo number: orders from several accounts to
- * one number take turns, so the prompts waiting on it are counted by one of them at a time. (The
- * account's row lock alone lets twelve accounts each count the same two waiting prompts at once.)
- */
-/**
  * `column` (a payment's state) says its prompt still waits. Written as "none of the three answered
  * states" (the same as 'pending': the column holds one of four), which no index can look up, so
  * the planner goes through the index of the number or the application asked about. Written as
@@ -42,6 +37,11 @@ export async function record_payment(t: Sql, p: NewPayment): Promise<void> {
  */
 export const still_waiting = (t: Sql, column = 'state') => t.unsafe(`${column} NOT IN ('succeeded', 'failed', 'expired')`);
 
+/**
+ * Takes, until the transaction ends, the lock of one MoMo number: orders from several accounts to
+ * one number take turns, so the prompts waiting on it are counted by one of them at a time. (The
+ * account's row lock alone lets twelve accounts each count the same two waiting prompts at once.)
+ */
 export async function lock_momonumber(t: Sql, momonumber: string): Promise<void> {
   await t`SELECT pg_advisory_xact_lock(hashtextextended(${`momonumber:${momonumber}`}, 0))`;
 }
