@@ -27,6 +27,7 @@ import { health_routes } from './routes/health';
 import { payment_routes } from './routes/payments';
 import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
+import { ussd_routes, type UssdOptions } from './routes/ussd';
 import { store_plugin } from './store/plugin';
 import { is_unavailable } from './store/unavailable';
 import { busy, degraded } from './http/degraded';
@@ -115,6 +116,8 @@ export interface BuildOptions {
   retention_ms?: number;
   /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
   channels?: ChannelPolicy;
+  /** The USSD channel (POST /ussd/hubtel); unset: off, the address answers 404. */
+  ussd?: UssdOptions | null;
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -230,6 +233,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(document_routes);
     await app.register(payment_routes);
     await app.register(console_routes);
+    if (options.ussd) await app.register(ussd_routes(options.ussd));
     return app;
   } catch (err) {
     await app.close().catch((close_err: unknown) => app.log.error({ err: close_err }, 'closing after a failed start failed'));

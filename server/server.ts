@@ -6,7 +6,12 @@ import type { PaymentSettings } from './money/gateways';
 import { push_gateway_of, sms_gateway_of } from './notify/gateways/choose';
 import { identity_warning } from './identity/caller';
 import { logger_options } from './http/log';
-import { SettingsError, read_settings, settings_help } from './settings';
+import { SettingsError, read_settings, settings_help, type ServerSettings } from './settings';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { development_ussd_token } from './identity/secrets';
+import type { UssdOptions } from './routes/ussd';
+import { LOOPBACK, address_list } from './ussd/access';
 import { is_unavailable } from './store/unavailable';
 
 function payment_line(p: PaymentSettings): string {
@@ -26,6 +31,29 @@ function database_place(url: string): string {
   }
 }
 
+/**
+ * The USSD channel as the settings choose it: with USSD_TOKEN, for Hubtel; without it, on a
+ * development server (the development payment gateway) only, with a token made in the data folder
+ * and taken from this machine alone, for `npm run ussd`; otherwise off.
+ */
+function ussd_options(s: ServerSettings): { options: UssdOptions; line: string } | null {
+  const development = s.ussd.token === null && s.payment.gateway === 'development' && s.payment.mtn_gateway === null;
+  if (s.ussd.token === null && !development) return null;
+  mkdirSync(s.data_dir, { recursive: true });
+  const token = s.ussd.token ?? development_ussd_token(resolve(s.data_dir));
+  const allowed = s.ussd.allowed ?? (development ? LOOPBACK : null);
+  const link_host = s.host.includes(':') ? `[${s.host}]` : s.host;
+  return {
+    options: {
+      token, allowed: allowed === null ? null : address_list(allowed), session_ms: s.ussd.session_ms,
+      link_base: `${s.public_url ?? `http://${link_host}:${s.port}`}/velmora/`,
+    },
+    line: development
+      ? `POST /ussd/hubtel from this machine (token in the data folder): npm run ussd -- 0244123456`
+      : `POST /ussd/hubtel?token=USSD_TOKEN${allowed === null ? '' : ` from ${allowed}`}`,
+  };
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help')) {
@@ -34,6 +62,7 @@ async function main(): Promise<void> {
   }
   const s = read_settings(argv, process.env);
   const push_gateway = push_gateway_of(s.push) ?? undefined;
+  const ussd = ussd_options(s);
   const app = await build_app({
     push_gateway,
     sms_gateway: sms_gateway_of(s.sms),
@@ -73,6 +102,7 @@ async function main(): Promise<void> {
     metrics: { token: s.metrics_token, port: s.metrics_port, host: s.host },
     retention_ms: s.retention_ms,
     logger: logger_options(s.log_format, s.log_level),
+    ussd: ussd?.options ?? null,
   });
   // Listening for the signals before the port opens: a stop asked for during the start is kept.
   stop_on_signals(app, s.shutdown_grace_ms);
@@ -104,6 +134,7 @@ async function main(): Promise<void> {
       `  Database:         ${s.database_url ? `PostgreSQL at ${database_place(s.database_url)}` : 'SQLite in the data folder'}`,
       `  Payments:         ${payment_line(s.payment)}`,
       `  SMS, push:        SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
+      `  USSD:             ${ussd?.line ?? 'off (set USSD_TOKEN to open POST /ussd/hubtel)'}`,
     ];
     if (token_lines.length > 0) lines.push('', ...token_lines);
     console.log(`${lines.join('\n')}\n`);

@@ -9,6 +9,7 @@ import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './http/log';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import { SMS_NOTIFY_CHOICES, type ChannelPolicy } from './notify/channels';
+import { AddressListError, USSD_TOKEN_MIN, address_list } from './ussd/access';
 
 /** Whose records a request reaches: see identity/caller.ts. */
 export type Identity = 'session' | 'number';
@@ -130,6 +131,10 @@ export interface ServerSettings {
   retention_ms: number;
   /** Which notifications also go by SMS, and how many a day per account. */
   channels: ChannelPolicy;
+  /** This server's public address (PUBLIC_URL), without a trailing slash; null: unset. */
+  public_url: string | null;
+  /** The USSD channel: its token (null: off, or the development one), who may call, and a session's life. */
+  ussd: { token: string | null; allowed: string | null; session_ms: number };
 }
 
 export type SmsSettings =
@@ -237,6 +242,9 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'SHUTDOWN_GRACE_SECONDS', flag: '--shutdown-grace-seconds', default: '25', help: 'on SIGTERM or SIGINT, requests in flight (uploads too) get this long to finish' },
   { env: 'RETENTION_DAYS', flag: '--retention-days', default: '400', help: 'delivered notifications, the SMS log and the payments\' status history are kept this long (payments themselves always)' },
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
+  { env: 'USSD_TOKEN', flag: '--ussd-token', default: '', help: 'the secret in the USSD address given to Hubtel (POST /ussd/hubtel?token=...), at least 24 characters (secret); unset: USSD off, except that with the development payment gateway one is made in the data folder for callers on this machine' },
+  { env: 'USSD_ALLOWED_ADDRESSES', flag: '--ussd-allowed-addresses', default: '', help: 'addresses and ranges (comma-separated, such as 10.0.0.0/8) that may call the USSD address; unset: any holding the token' },
+  { env: 'USSD_SESSION_SECONDS', flag: '--ussd-session-seconds', default: '120', help: 'a USSD session with no step for this long has expired' },
 ];
 
 export class SettingsError extends Error {}
@@ -542,6 +550,30 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
     },
+    public_url: url_of(values, 'PUBLIC_URL'),
+    ussd: ussd_of(values),
+  };
+}
+
+function ussd_of(values: Map<string, string>): ServerSettings['ussd'] {
+  const token = values.get('USSD_TOKEN')?.trim() ?? '';
+  if (token !== '' && token.length < USSD_TOKEN_MIN) {
+    throw new SettingsError(`USSD_TOKEN (--ussd-token) is ${token.length} characters long; it must have at least ${USSD_TOKEN_MIN}`);
+  }
+  if (token !== '' && !/^[\x21-\x7e]+$/.test(token)) {
+    throw new SettingsError('USSD_TOKEN (--ussd-token) must be printable characters without spaces: it travels in an address');
+  }
+  const allowed = values.get('USSD_ALLOWED_ADDRESSES')?.trim() ?? '';
+  try {
+    address_list(allowed);
+  } catch (err) {
+    if (err instanceof AddressListError) throw new SettingsError(`USSD_ALLOWED_ADDRESSES (--ussd-allowed-addresses): ${err.message}`);
+    throw err;
+  }
+  return {
+    token: token === '' ? null : token,
+    allowed: allowed === '' ? null : allowed,
+    session_ms: whole_number_of(values, 'USSD_SESSION_SECONDS', 10, 3600) * 1000,
   };
 }
 

@@ -11,8 +11,8 @@ export type LinkKind = 'file' | 'receipt';
 const signature = (b: Backend, kind: LinkKind, id: string, expires_s: number): string =>
   createHmac('sha256', b.key).update(`${kind}:${id}:${expires_s}`).digest('hex');
 
-const signed = (b: Backend, kind: LinkKind, id: string): string => {
-  const e = Math.ceil((b.now() + b.link_ttl_ms) / 1000);
+const signed = (b: Backend, kind: LinkKind, id: string, ttl_ms = b.link_ttl_ms): string => {
+  const e = Math.ceil((b.now() + ttl_ms) / 1000);
   return `e=${e}&s=${signature(b, kind, id, e)}`;
 };
 
@@ -21,9 +21,9 @@ export function signed_file_path(b: Backend, id: string): string {
   return `files/${id}?${signed(b, 'file', id)}`;
 }
 
-/** The path of a payment's receipt under the backend base URL, valid for the link lifetime from now. */
-export function signed_receipt_path(b: Backend, reference: string): string {
-  return `receipts/${reference}.pdf?${signed(b, 'receipt', reference)}`;
+/** The path of a payment's receipt under the backend base URL, valid for the link lifetime (or `ttl_ms`) from now. */
+export function signed_receipt_path(b: Backend, reference: string, ttl_ms?: number): string {
+  return `receipts/${reference}.pdf?${signed(b, 'receipt', reference, ttl_ms)}`;
 }
 
 /** Whether `e` and `s` of a request sign that id (of that kind) and have not run out. */

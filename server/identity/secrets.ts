@@ -89,3 +89,20 @@ export function console_token(data_dir: string, configured: string | null): Cons
     digest,
   };
 }
+
+/** A presented secret against the configured one, in constant time: both are hashed first, so neither their bytes nor their lengths show in the timing. */
+export const same_secret = (candidate: string, secret: string): boolean => same_digest(sha256(candidate), sha256(secret));
+
+/** Where the development USSD token is kept, in the data folder, for `npm run ussd` to read. */
+export const USSD_TOKEN_FILE = 'ussd-token';
+
+/**
+ * The USSD token of a development server (no USSD_TOKEN, the development payment gateway): made at
+ * first start and kept in the data folder, readable by its owner alone, so the terminal simulator
+ * on the same machine can call the USSD address. Such a token is taken from this machine only.
+ */
+export function development_ussd_token(data_dir: string): string {
+  const file = join(data_dir, USSD_TOKEN_FILE);
+  if (!existsSync(file)) write_private(file, randomBytes(24).toString('base64url'));
+  return readFileSync(file, 'utf8').trim();
+}

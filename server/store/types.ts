@@ -713,6 +713,8 @@ export interface Store {
   staff: StaffRepo;
   reviews: ReviewsRepo;
   audit: AuditRepo;
+  /** USSD sessions and the call-backs asked for on USSD. */
+  ussd: UssdRepo;
   /**
    * Every row of every table, tables by name and rows by primary key: what tests and tools read to
    * see what the store holds (nothing outside the store reads its database). Values as the store
@@ -737,4 +739,51 @@ export interface Pruned {
   notifications: number;
   sms: number;
   payment_history: number;
+}
+
+/** A USSD session, kept by the session id the network gave it, so any instance can answer its next step. */
+export interface UssdSession {
+  session_id: string;
+  /** The caller's account; null for a number with no account (its one screen ends the session). */
+  account_id: number | null;
+  /** Where the caller is in the menu (JSON of the menu's own). */
+  state: string;
+  started_at: number;
+  /** Past this the session has expired: a later step is told so. */
+  expires_at: number;
+}
+
+/** A customer's request on USSD to be called back, with whom it is for. */
+export interface CallBack {
+  id: number;
+  account_id: number;
+  number: string;
+  full_name: string;
+  /** The account's latest application when it was asked for, shown on that application's page. */
+  application_id: string | null;
+  requested_at: number;
+  /** When an agent marked it called; null while it waits. */
+  called_at: number | null;
+  called_by: string | null;
+}
+
+export interface UssdRepo {
+  /** Records a session's first step (a session id given again starts it afresh); sessions older than `forget_before` are dropped. */
+  open_session(s: UssdSession, forget_before: number): Promise<void>;
+  /** The session while it has not expired at `now`; null for none or an expired one. */
+  session(session_id: string, now: number): Promise<UssdSession | null>;
+  /** The session's new place in the menu and its new expiry. */
+  save_state(session_id: string, state: string, expires_at: number): Promise<void>;
+  /** The session ended (the menu released it, or the network did); it is still counted. */
+  end_session(session_id: string, now: number): Promise<void>;
+  /** How many sessions started at or after `since`. */
+  sessions_since(since: number): Promise<number>;
+  /** A call-back for the account unless one is open already (at most one open per account): that one is given then. */
+  request_call_back(account_id: number, application_id: string | null, now: number): Promise<{ call_back: CallBack; created: boolean }>;
+  /** The open call-backs, oldest first, and how many there are. */
+  waiting_call_backs(limit: number): Promise<{ rows: CallBack[]; total: number }>;
+  /** The application's call-backs, newest first. */
+  call_backs_for_application(application_id: string): Promise<CallBack[]>;
+  /** Closes an open call-back as called by `staff_name`; false when it is not open. `audit` is written with it. */
+  mark_called(id: number, staff_name: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
 }

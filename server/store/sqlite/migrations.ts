@@ -241,6 +241,30 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
     name: 'My Applications read in pages from the account\'s applications newest first',
     up: 'CREATE INDEX IF NOT EXISTS applications_listed ON applications(account_id, created_at DESC, id);',
   },
+  {
+    version: 10,
+    name: 'USSD sessions kept by their session id, and the call-backs customers ask for on USSD',
+    up: `
+CREATE TABLE ussd_sessions (
+  session_id TEXT PRIMARY KEY,
+  account_id INTEGER REFERENCES accounts(id),
+  state      TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX ussd_sessions_started ON ussd_sessions(started_at);
+CREATE TABLE ussd_callbacks (
+  id             INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id     INTEGER NOT NULL REFERENCES accounts(id),
+  application_id TEXT REFERENCES applications(id),
+  requested_at   INTEGER NOT NULL,
+  called_at      INTEGER,
+  called_by      TEXT
+);
+CREATE UNIQUE INDEX ussd_callbacks_open ON ussd_callbacks(account_id) WHERE called_at IS NULL;
+CREATE INDEX ussd_callbacks_application ON ussd_callbacks(application_id);
+`,
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */
