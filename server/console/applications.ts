@@ -13,6 +13,7 @@ import { code_of, id_of, money_of, text_of } from '../http/validate';
 import { entry } from './audit';
 import { confirmed, field, form_of, header_token, outcome, show } from './http';
 import { ERRORS } from './notices';
+import { call_backs_section } from './callbacks';
 import { application_view, PER_PAGE, QUOTE_FIELDS, search_view, type QuoteForm, type SearchForm } from './views/applications';
 import { confirm_view } from './views/confirm';
 import { state_name } from './views/format';
@@ -84,9 +85,11 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
       b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: 200 }),
       b.store.notifications.for_application(a.id),
     ]);
+    const call_backs = call_backs_section(await b.store.ussd.call_backs_for_application(a.id));
     return show(req, reply, `${a.service_name}: ${a.full_name}`, application_view({
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
       uploads, reviews, payments, history: history.rows, told, push_gateway: b.sender.gateway, admin: req.staff?.is_admin === true, quote_form: o.quote_form,
+      call_backs,
     }), '/console/applications', { code: o.code, error: o.error });
   };
 

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { account_routes } from './accounts';
 import { application_routes } from './applications';
 import { audit_routes } from './audit_log';
+import { call_back_routes } from './callbacks';
 import { catalogue_routes } from './catalogue';
 import { header_token, same_site, show } from './http';
 import { ledger_routes } from './ledger';
@@ -22,7 +23,7 @@ import { html } from './views/html';
 
 const PAGES: readonly FastifyPluginAsync[] = [
   overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
-  audit_routes, staff_routes,
+  audit_routes, staff_routes, call_back_routes,
 ];
 
 /** Every route behind the sign-in, as "METHOD /pattern": what the role table must cover. */

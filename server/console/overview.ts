@@ -6,6 +6,7 @@ import type { FoundApplication } from '../store/types';
 import { entry } from './audit';
 import { outcome, show } from './http';
 import { REFERENCE } from './ledger';
+import { call_backs_of } from './callbacks';
 import { CHART_DAYS, DAY_MS, day_picture } from './views/charts';
 import { attention_block, expired_block, overview_view, prompts_block, quote_block, review_block } from './views/overview';
 
@@ -29,7 +30,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     const answerable = (p: { provider: string }) => b.payments.console_answers(p.provider);
     const blocks = [review_block(review.rows, review.total), quote_block(quote.rows, quote.total),
       attention_block([...attention].reverse().slice(0, SHOWN), attention.length, applications),
-      prompts_block(prompts, applications, answerable), expired_block(expired.rows, expired.total)];
+      prompts_block(prompts, applications, answerable), expired_block(expired.rows, expired.total), await call_backs_of(b)];
     return show(req, reply, 'Work queue', overview_view(blocks, outbox, day_picture(figures, b.now())), '/console/');
   });
 

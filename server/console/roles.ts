@@ -51,6 +51,9 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'GET /console/staff': 'admin',
   'POST /console/staff': 'admin',
   'POST /console/staff/:id/:answer': 'admin',
+  'GET /console/callbacks': 'agent',
+  'GET /console/callbacks.json': 'agent',
+  'POST /console/callbacks/:id/called': 'agent',
 };
 
 export const role_of = (s: Pick<Staff, 'is_admin'>): Role => (s.is_admin ? 'admin' : 'agent');

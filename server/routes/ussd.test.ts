@@ -55,7 +55,7 @@ function handset(t: TestBackend, mobile = MOBILE, operator = 'mtn', o: { token?:
         Sequence: ++sequence, ClientState: '',
       }),
     });
-    const body = res.statusCode === 200 ? res.json() as Reply : {};
+    const body: Partial<Reply> = res.statusCode === 200 ? res.json() as Reply : {};
     if (res.statusCode === 200 && body.Message !== '') check_screen(body.Message!);
     return { ...body, status: res.statusCode };
   };
@@ -360,7 +360,7 @@ describe('call me back', () => {
 
     const queue = await t.app.inject({ method: 'GET', url: '/console/callbacks', headers: { 'x-console-token': 'test-console-token-0123456789' } });
     expect(queue.statusCode).toBe(200);
-    expect(queue.body).toContain('024 *** 4567');
+    expect(queue.body).toContain(NUMBER);
     const page = await t.app.inject({ method: 'GET', url: `/console/applications/${id}`, headers: { 'x-console-token': 'test-console-token-0123456789' } });
     expect(page.body).toContain('id="call_backs"');
 

@@ -782,6 +782,7 @@ export interface UssdRepo {
   request_call_back(account_id: number, application_id: string | null, now: number): Promise<{ call_back: CallBack; created: boolean }>;
   /** The open call-backs, oldest first, and how many there are. */
   waiting_call_backs(limit: number): Promise<{ rows: CallBack[]; total: number }>;
+  call_back(id: number): Promise<CallBack | null>;
   /** The application's call-backs, newest first. */
   call_backs_for_application(application_id: string): Promise<CallBack[]>;
   /** Closes an open call-back as called by `staff_name`; false when it is not open. `audit` is written with it. */

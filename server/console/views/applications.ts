@@ -109,6 +109,8 @@ export interface ApplicationPage {
   admin: boolean;
   /** The quote as the agent last sent it, when it was refused or only shown: kept as typed. */
   quote_form?: QuoteForm;
+  /** The call-backs asked for on USSD with this application the latest (section made by the call-back queue). */
+  call_backs?: Markup | null;
 }
 
 export const QUOTE_FIELDS = ['bus_name', 'amount', 'years', 'penalty', 's_charge', 'delivery'] as const;
@@ -287,7 +289,7 @@ export function application_view(p: ApplicationPage): Markup {
   const a = p.a;
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
-    <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
+    <div class="stack">${applicant(p)}${p.call_backs ?? null}${particulars(a)}${required(p.forms)}</div>
     <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, p.quote_form) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}${told_section(a, p.told, p.push_gateway)}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;

@@ -16,6 +16,7 @@ export const NAV: NavEntry[] = [
   { id: 'nav_tutorials', href: '/console/tutorials', label: 'Tutorials' },
   { id: 'nav_audit', href: '/console/audit', label: 'Audit log' },
   { id: 'nav_staff', href: '/console/staff', label: 'Staff', admin: true },
+  { id: 'nav_call_backs', href: '/console/callbacks', label: 'Call-backs' },
 ];
 
 /** The app's palette (its `:root` custom properties), read from the app's own style sheet. */

@@ -42,6 +42,10 @@ export function pg_ussd(sql: Pool): UssdRepo {
       const [{ n }] = await sql<Array<{ n: number }>>`SELECT count(*)::bigint AS n FROM ussd_callbacks WHERE called_at IS NULL`;
       return { rows, total: n };
     },
+    async call_back(id) {
+      const [c] = await sql<CallBack[]>`${call_back(sql)} WHERE c.id = ${id}`;
+      return c ?? null;
+    },
     async call_backs_for_application(application_id) {
       return sql<CallBack[]>`${call_back(sql)} WHERE c.application_id = ${application_id} ORDER BY c.requested_at DESC, c.id DESC`;
     },

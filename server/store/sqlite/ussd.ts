@@ -22,6 +22,7 @@ export function sqlite_ussd(db: Db): UssdRepo {
   const open_of = db.prepare<unknown[], CallBack>(`${CALL_BACK} WHERE c.account_id = ? AND c.called_at IS NULL`);
   const waiting = db.prepare<unknown[], CallBack>(`${CALL_BACK} WHERE c.called_at IS NULL ORDER BY c.requested_at, c.id LIMIT ?`);
   const waiting_count = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM ussd_callbacks WHERE called_at IS NULL');
+  const one = db.prepare<unknown[], CallBack>(`${CALL_BACK} WHERE c.id = ?`);
   const of_application = db.prepare<unknown[], CallBack>(`${CALL_BACK} WHERE c.application_id = ? ORDER BY c.requested_at DESC, c.id DESC`);
   const called = db.prepare('UPDATE ussd_callbacks SET called_at = ?, called_by = ? WHERE id = ? AND called_at IS NULL');
   const open_session = db.transaction((s: UssdSession, forget_before: number) => {
@@ -40,6 +41,7 @@ export function sqlite_ussd(db: Db): UssdRepo {
     async sessions_since(t) { return since.get(t)!.n; },
     async request_call_back(account_id, application_id, now) { return request.immediate(account_id, application_id, now); },
     async waiting_call_backs(limit) { return { rows: waiting.all(limit), total: waiting_count.get()!.n }; },
+    async call_back(id) { return one.get(id) ?? null; },
     async call_backs_for_application(application_id) { return of_application.all(application_id); },
     async mark_called(id, staff_name, now, audit) { return audited(db, () => called.run(now, staff_name, id).changes === 1, audit); },
   };
