@@ -27,6 +27,8 @@ describe('server settings', () => {
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
       metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000,
       channels: { sms: 'fallback', sms_per_account_day: 10 },
+      public_url: null,
+      ussd: { token: null, allowed: null, session_ms: 120_000 },
     });
   });
 

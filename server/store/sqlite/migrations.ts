@@ -244,16 +244,17 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
   {
     version: 10,
     name: 'USSD sessions kept by their session id, and the call-backs customers ask for on USSD',
+    // A file whose migration records were lost may have the tables already: made only where they lack.
     up: `
-CREATE TABLE ussd_sessions (
+CREATE TABLE IF NOT EXISTS ussd_sessions (
   session_id TEXT PRIMARY KEY,
   account_id INTEGER REFERENCES accounts(id),
   state      TEXT NOT NULL,
   started_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
-CREATE INDEX ussd_sessions_started ON ussd_sessions(started_at);
-CREATE TABLE ussd_callbacks (
+CREATE INDEX IF NOT EXISTS ussd_sessions_started ON ussd_sessions(started_at);
+CREATE TABLE IF NOT EXISTS ussd_callbacks (
   id             INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id     INTEGER NOT NULL REFERENCES accounts(id),
   application_id TEXT REFERENCES applications(id),
@@ -261,8 +262,8 @@ CREATE TABLE ussd_callbacks (
   called_at      INTEGER,
   called_by      TEXT
 );
-CREATE UNIQUE INDEX ussd_callbacks_open ON ussd_callbacks(account_id) WHERE called_at IS NULL;
-CREATE INDEX ussd_callbacks_application ON ussd_callbacks(application_id);
+CREATE UNIQUE INDEX IF NOT EXISTS ussd_callbacks_open ON ussd_callbacks(account_id) WHERE called_at IS NULL;
+CREATE INDEX IF NOT EXISTS ussd_callbacks_application ON ussd_callbacks(application_id);
 `,
   },
 ];
