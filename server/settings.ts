@@ -555,7 +555,16 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
   };
 }
 
+/** The USSD channel texts receipts as links to this server: with USSD_TOKEN it needs the public address. */
 function ussd_of(values: Map<string, string>): ServerSettings['ussd'] {
+  const ussd = ussd_settings(values);
+  if (ussd.token !== null && url_of(values, 'PUBLIC_URL') === null) {
+    throw new SettingsError('USSD_TOKEN needs PUBLIC_URL: the receipt texted from the USSD menu is a link to this server\'s public address');
+  }
+  return ussd;
+}
+
+function ussd_settings(values: Map<string, string>): ServerSettings['ussd'] {
   const token = values.get('USSD_TOKEN')?.trim() ?? '';
   if (token !== '' && token.length < USSD_TOKEN_MIN) {
     throw new SettingsError(`USSD_TOKEN (--ussd-token) is ${token.length} characters long; it must have at least ${USSD_TOKEN_MIN}`);

@@ -103,8 +103,11 @@ describe('who may call the USSD address', () => {
       method: 'POST', url: token === '' ? '/ussd/hubtel' : `/ussd/hubtel?token=${token}`,
       headers: { 'content-type': 'application/json' }, payload: '{ this is not json',
     });
-    // The body was not parsed: broken JSON would have been a 400.
+    // The body was not parsed: broken JSON would have been a 400. The answer is the server's own
+    // 404, the same as for an address that is not there.
     expect(res.statusCode).toBe(404);
+    const nowhere = await t.app.inject({ method: 'POST', url: '/ussd/elsewhere', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect(res.body.replace('/ussd/hubtel', '/ussd/elsewhere').replace(/\?token=[^ "]*/, '')).toBe(nowhere.body);
     expect((await t.app.velmora.store.dump()).ussd_sessions).toEqual([]);
   });
 

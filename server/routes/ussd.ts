@@ -11,6 +11,7 @@ import { can_be_momo_number } from '../../app/shared/momo_number';
 import { same_secret } from '../identity/secrets';
 import { Window } from '../http/limits';
 import { is_unavailable } from '../store/unavailable';
+import { is_over_capacity } from '../http/in_flight';
 import { TEXTS } from '../ussd/screens';
 import { first_step, next_step, refusal_of, state_of, type Caller, type Step } from '../ussd/menu';
 import { on_list } from '../ussd/access';
@@ -87,10 +88,11 @@ export function ussd_routes(o: UssdOptions) {
       bodyLimit: 4096,
       // Before the body is read: a stranger learns nothing, not even that the address exists.
       onRequest: async (req, reply) => {
-        if (stranger(req)) return reply.code(404).type('application/json; charset=utf-8').send({ error: 'Not Found' });
+        // The server's own 404, the very answer of an address that is not there.
+        if (stranger(req)) return reply.callNotFound();
       },
       errorHandler: (err, req, reply) => {
-        if (is_unavailable(err)) {
+        if (is_unavailable(err) || is_over_capacity(err)) {
           req.log.warn({ reason: err.message }, 'a USSD step was answered without the store');
           return answer(reply, { type: 'Release', message: TEXTS.failed });
         }

@@ -63,8 +63,9 @@ describe('the USSD allow-list and settings', () => {
   });
 
   it('takes a token of 24 characters or more, and the session time in seconds', () => {
-    const s = read_settings(['--ussd-session-seconds', '90'], { USSD_TOKEN: 't'.repeat(24), USSD_ALLOWED_ADDRESSES: '10.0.0.0/8' });
+    const s = read_settings(['--ussd-session-seconds', '90'], { USSD_TOKEN: 't'.repeat(24), USSD_ALLOWED_ADDRESSES: '10.0.0.0/8', PUBLIC_URL: 'https://velmora.example' });
     expect(s.ussd).toEqual({ token: 't'.repeat(24), allowed: '10.0.0.0/8', session_ms: 90_000 });
+    expect(() => read_settings([], { USSD_TOKEN: 't'.repeat(24) })).toThrow('USSD_TOKEN needs PUBLIC_URL');
     expect(() => read_settings([], { USSD_TOKEN: 't'.repeat(23) })).toThrow('USSD_TOKEN (--ussd-token) is 23 characters long');
     expect(() => read_settings([], { USSD_TOKEN: `${'t'.repeat(24)} x` })).toThrow('printable characters without spaces');
     expect(() => read_settings([], { USSD_SESSION_SECONDS: '5' })).toThrow('USSD_SESSION_SECONDS');
