@@ -364,6 +364,13 @@ describe('call me back', () => {
     const queue = await t.app.inject({ method: 'GET', url: '/console/callbacks', headers: { 'x-console-token': 'test-console-token-0123456789' } });
     expect(queue.statusCode).toBe(200);
     expect(queue.body).toContain(NUMBER);
+    // the work queue: one call-back waiting, and the day's two sessions
+    const overview = (await t.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': 'test-console-token-0123456789' } })).body;
+    expect(overview).toMatch(/data-queue="queue_call_backs"><span>Call-backs waiting<\/span><span class="count ">1</);
+    expect(overview).toContain('id="ussd_sessions_today">2<');
+    t.advance(86_400_000);
+    expect((await t.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': 'test-console-token-0123456789' } })).body)
+      .toContain('id="ussd_sessions_today">0<');
     const page = await t.app.inject({ method: 'GET', url: `/console/applications/${id}`, headers: { 'x-console-token': 'test-console-token-0123456789' } });
     expect(page.body).toContain('id="call_backs"');
 
