@@ -6,12 +6,8 @@ import type { PaymentSettings } from './money/gateways';
 import { push_gateway_of, sms_gateway_of } from './notify/gateways/choose';
 import { identity_warning } from './identity/caller';
 import { logger_options } from './http/log';
-import { SettingsError, read_settings, settings_help, type ServerSettings } from './settings';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { development_ussd_token } from './identity/secrets';
-import type { UssdOptions } from './routes/ussd';
-import { LOOPBACK, address_list } from './ussd/access';
+import { SettingsError, read_settings, settings_help } from './settings';
+import { ussd_options } from './ussd/options';
 import { is_unavailable } from './store/unavailable';
 
 function payment_line(p: PaymentSettings): string {
@@ -29,29 +25,6 @@ function database_place(url: string): string {
   } catch {
     return '(address unreadable)';
   }
-}
-
-/**
- * The USSD channel as the settings choose it: with USSD_TOKEN, for Hubtel; without it, on a
- * development server (the development payment gateway) only, with a token made in the data folder
- * and taken from this machine alone, for `npm run ussd`; otherwise off.
- */
-function ussd_options(s: ServerSettings): { options: UssdOptions; line: string } | null {
-  const development = s.ussd.token === null && s.payment.gateway === 'development' && s.payment.mtn_gateway === null;
-  if (s.ussd.token === null && !development) return null;
-  mkdirSync(s.data_dir, { recursive: true });
-  const token = s.ussd.token ?? development_ussd_token(resolve(s.data_dir));
-  const allowed = s.ussd.allowed ?? (development ? LOOPBACK : null);
-  const link_host = s.host.includes(':') ? `[${s.host}]` : s.host;
-  return {
-    options: {
-      token, allowed: allowed === null ? null : address_list(allowed), session_ms: s.ussd.session_ms,
-      link_base: `${s.public_url ?? `http://${link_host}:${s.port}`}/velmora/`,
-    },
-    line: development
-      ? `POST /ussd/hubtel from this machine (token in the data folder): npm run ussd -- 0244123456`
-      : `POST /ussd/hubtel?token=USSD_TOKEN${allowed === null ? '' : ` from ${allowed}`}`,
-  };
 }
 
 async function main(): Promise<void> {
