@@ -244,7 +244,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
   { env: 'USSD_TOKEN', flag: '--ussd-token', default: '', help: 'the secret in the USSD address given to Hubtel (POST /ussd/hubtel?token=...), at least 24 characters (secret); unset: USSD off, except that with the development payment gateway one is made in the data folder for callers on this machine' },
   { env: 'USSD_ALLOWED_ADDRESSES', flag: '--ussd-allowed-addresses', default: '', help: 'addresses and ranges (comma-separated, such as 10.0.0.0/8) that may call the USSD address; unset: any holding the token' },
-  { env: 'USSD_SESSION_SECONDS', flag: '--ussd-session-seconds', default: '120', help: 'a USSD session with no step for this long has expired' },
+  { env: 'USSD_SESSION_SECONDS', flag: '--ussd-session-seconds', default: '120', help: 'a USSD session expires this long after its first step' },
 ];
 
 export class SettingsError extends Error {}

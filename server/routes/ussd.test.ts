@@ -211,10 +211,13 @@ describe('every screen', () => {
     const t = await backend({ session_ms: 120_000 });
     const h = handset(t);
     await h.start();
-    t.advance(119_000);
+    t.advance(60_000);
     expect((await h.send('1')).Type).toBe('Response');
-    t.advance(121_000);
-    expect(await h.send('#')).toMatchObject({ Type: 'Release', Message: TEXTS.expired });
+    t.advance(59_000);
+    expect((await h.send('#')).Type).toBe('Response');
+    // 120 s from its first step, however recent the last one
+    t.advance(1_000);
+    expect(await h.send('1')).toMatchObject({ Type: 'Release', Message: TEXTS.expired });
     // a session id never begun, and a step after the network released the session
     expect(await handset(t).send('1')).toMatchObject({ Type: 'Release', Message: TEXTS.expired });
     const g = handset(t);

@@ -22,6 +22,7 @@ export interface UssdOptions {
   token: string;
   /** Callers allowed; null: any address (the token alone). */
   allowed: BlockList | null;
+  /** A session lasts this long from its first step (the networks give a caller about two minutes in all). */
   session_ms: number;
   /** The backend's public base, ending in /velmora/, for the receipt's link. */
   link_base: string;
@@ -141,7 +142,7 @@ export function ussd_routes(o: UssdOptions) {
     /** Answers the step and keeps the session's new place, or ends it. */
     async function keep(reply: FastifyReply, session_id: string, step: Step, now: number) {
       if (step.type === 'Release' || step.state === null) await b.store.ussd.end_session(session_id, now);
-      else await b.store.ussd.save_state(session_id, JSON.stringify(step.state), now + o.session_ms);
+      else await b.store.ussd.save_state(session_id, JSON.stringify(step.state));
       return answer(reply, step);
     }
   };

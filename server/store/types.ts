@@ -772,8 +772,8 @@ export interface UssdRepo {
   open_session(s: UssdSession, forget_before: number): Promise<void>;
   /** The session while it has not expired at `now`; null for none or an expired one. */
   session(session_id: string, now: number): Promise<UssdSession | null>;
-  /** The session's new place in the menu and its new expiry. */
-  save_state(session_id: string, state: string, expires_at: number): Promise<void>;
+  /** The session's new place in the menu (its expiry stays: a session lasts so long from its first step). */
+  save_state(session_id: string, state: string): Promise<void>;
   /** The session ended (the menu released it, or the network did); it is still counted. */
   end_session(session_id: string, now: number): Promise<void>;
   /** How many sessions started at or after `since`. */

@@ -21,8 +21,8 @@ export function pg_ussd(sql: Pool): UssdRepo {
       const [s] = await sql<UssdSession[]>`SELECT * FROM ussd_sessions WHERE session_id = ${session_id} AND expires_at > ${now}`;
       return s ?? null;
     },
-    async save_state(session_id, state, expires_at) {
-      await sql`UPDATE ussd_sessions SET state = ${state}, expires_at = ${expires_at} WHERE session_id = ${session_id}`;
+    async save_state(session_id, state) {
+      await sql`UPDATE ussd_sessions SET state = ${state} WHERE session_id = ${session_id}`;
     },
     async end_session(session_id, now) {
       await sql`UPDATE ussd_sessions SET expires_at = least(expires_at, ${now}) WHERE session_id = ${session_id}`;

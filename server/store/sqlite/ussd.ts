@@ -14,7 +14,7 @@ export function sqlite_ussd(db: Db): UssdRepo {
     ON CONFLICT (session_id) DO UPDATE SET account_id = excluded.account_id, state = excluded.state,
       started_at = excluded.started_at, expires_at = excluded.expires_at`);
   const live = db.prepare<unknown[], UssdSession>('SELECT * FROM ussd_sessions WHERE session_id = ? AND expires_at > ?');
-  const save = db.prepare('UPDATE ussd_sessions SET state = ?, expires_at = ? WHERE session_id = ?');
+  const save = db.prepare('UPDATE ussd_sessions SET state = ? WHERE session_id = ?');
   const end = db.prepare('UPDATE ussd_sessions SET expires_at = min(expires_at, ?) WHERE session_id = ?');
   const since = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM ussd_sessions WHERE started_at >= ?');
   const insert = db.prepare(`INSERT INTO ussd_callbacks (account_id, application_id, requested_at) VALUES (?, ?, ?)
@@ -36,7 +36,7 @@ export function sqlite_ussd(db: Db): UssdRepo {
   return {
     async open_session(s, forget_before) { open_session.immediate(s, forget_before); },
     async session(session_id, now) { return live.get(session_id, now) ?? null; },
-    async save_state(session_id, state, expires_at) { save.run(state, expires_at, session_id); },
+    async save_state(session_id, state) { save.run(state, session_id); },
     async end_session(session_id, now) { end.run(now, session_id); },
     async sessions_since(t) { return since.get(t)!.n; },
     async request_call_back(account_id, application_id, now) { return request.immediate(account_id, application_id, now); },
