@@ -18,6 +18,9 @@ import { log_requests } from './http/log';
 import type { PaymentSettings } from './money/gateways';
 import type { PaymentGateway } from './money/gateways/payment';
 import { payments_plugin } from './money/plugin';
+import { refunds_plugin } from './money/refunds';
+import type { RefundGateway } from './money/gateways/refund';
+import { refund_callback_routes } from './routes/refunds';
 import type { PushGateway } from './notify/gateways/push';
 import type { SmsGateway } from './notify/gateways/sms';
 import { notify_plugin } from './notify/plugin';
@@ -115,6 +118,8 @@ export interface BuildOptions {
   retention_ms?: number;
   /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
   channels?: ChannelPolicy;
+  /** Replace the refund gateways the payment settings choose (a test's). */
+  refund_gateways?: (now: () => number) => RefundGateway[];
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -206,6 +211,10 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms,
       poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
     });
+    await app.register(refunds_plugin, {
+      now, payment: options.payment, refund_gateways: options.refund_gateways, auto_approve_ms: options.auto_approve_ms,
+      lease_ms: options.payment_lease_ms, poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
+    });
     await app.register(files_plugin, {
       dirs, now, file_store: options.file_store, upload_limit_bytes: limits.upload_limit_bytes,
       orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
@@ -229,6 +238,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(upload_routes);
     await app.register(document_routes);
     await app.register(payment_routes);
+    await app.register(refund_callback_routes);
     await app.register(console_routes);
     return app;
   } catch (err) {

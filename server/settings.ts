@@ -4,6 +4,8 @@ import { is_origin } from './http/cors';
 import type { S3Settings } from './files/s3';
 import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './money/gateways';
 import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './money/gateways/hubtel';
+import { HUBTEL_SEND } from './money/gateways/refund';
+import { refund_callback_path } from './routes/refunds';
 import { MTN_SANDBOX } from './money/gateways/mtn';
 import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './http/log';
@@ -237,6 +239,11 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'SHUTDOWN_GRACE_SECONDS', flag: '--shutdown-grace-seconds', default: '25', help: 'on SIGTERM or SIGINT, requests in flight (uploads too) get this long to finish' },
   { env: 'RETENTION_DAYS', flag: '--retention-days', default: '400', help: 'delivered notifications, the SMS log and the payments\' status history are kept this long (payments themselves always)' },
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
+  { env: 'MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY', flag: '--mtn-momo-disbursement-subscription-key', default: '', help: 'Disbursement subscription key, for refunds of MTN MoMo payments (secret; needed by mtn)' },
+  { env: 'MTN_MOMO_DISBURSEMENT_API_USER', flag: '--mtn-momo-disbursement-api-user', default: '', help: 'the Disbursement API user; unset: MTN_MOMO_API_USER' },
+  { env: 'MTN_MOMO_DISBURSEMENT_API_KEY', flag: '--mtn-momo-disbursement-api-key', default: '', help: 'that user\'s key (secret); unset: MTN_MOMO_API_KEY' },
+  { env: 'HUBTEL_SEND_BASE_URL', flag: '--hubtel-send-base-url', default: HUBTEL_SEND, help: 'Hubtel Send Money address, for refunds of Hubtel payments' },
+  { env: 'HUBTEL_SEND_ACCOUNT', flag: '--hubtel-send-account', default: '', help: 'the merchant account number Send Money pays refunds out of (needed by hubtel)' },
 ];
 
 export class SettingsError extends Error {}
@@ -399,8 +406,28 @@ function payment_of(values: Map<string, string>, auto_approve_ms: number): Payme
   };
   const public_url = url_of(values, 'PUBLIC_URL');
   const callback = (provider: string) => (public_url === null ? null : public_url + callback_path(provider));
+  const optional = (name: string): string | null => values.get(name)?.trim() || null;
   return {
     gateway, mtn_gateway, auto_approve_ms,
+    // Refunds go back through the provider that took the money, so each gateway in use needs its way back.
+    mtn_disbursement: used.has('mtn') ? {
+      base_url: url_of(values, 'MTN_MOMO_BASE_URL')!,
+      subscription_key: needed('MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY', 'mtn'),
+      api_user: optional('MTN_MOMO_DISBURSEMENT_API_USER') ?? needed('MTN_MOMO_API_USER', 'mtn'),
+      api_key: optional('MTN_MOMO_DISBURSEMENT_API_KEY') ?? needed('MTN_MOMO_API_KEY', 'mtn'),
+      target_environment: values.get('MTN_MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
+      currency: values.get('MTN_MOMO_CURRENCY') ?? 'GHS',
+      callback_url: public_url === null ? null : public_url + refund_callback_path('mtn'),
+    } : null,
+    hubtel_send: used.has('hubtel') ? {
+      send_base_url: url_of(values, 'HUBTEL_SEND_BASE_URL')!,
+      status_base_url: url_of(values, 'HUBTEL_STATUS_BASE_URL')!,
+      account_number: needed('HUBTEL_SEND_ACCOUNT', 'hubtel'),
+      pos_sales_id: needed('HUBTEL_POS_SALES_ID', 'hubtel'),
+      client_id: needed('HUBTEL_CLIENT_ID', 'hubtel'),
+      client_secret: needed('HUBTEL_CLIENT_SECRET', 'hubtel'),
+      callback_url: (public_url === null ? needed('PUBLIC_URL', 'hubtel') : public_url) + refund_callback_path('hubtel'),
+    } : null,
     mtn: used.has('mtn') ? {
       base_url: url_of(values, 'MTN_MOMO_BASE_URL')!,
       subscription_key: needed('MTN_MOMO_SUBSCRIPTION_KEY', 'mtn'),

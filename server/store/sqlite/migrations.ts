@@ -241,6 +241,43 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
     name: 'My Applications read in pages from the account\'s applications newest first',
     up: 'CREATE INDEX IF NOT EXISTS applications_listed ON applications(account_id, created_at DESC, id);',
   },
+  {
+    version: 10,
+    name: 'refunds, asked by one staff member and approved by another, sent back through the paying provider',
+    up: `
+CREATE TABLE refunds (
+  id                INTEGER PRIMARY KEY AUTOINCREMENT,
+  application_id    TEXT NOT NULL REFERENCES applications(id),
+  payment_reference TEXT NOT NULL REFERENCES payments(reference),
+  amount            INTEGER NOT NULL CHECK (amount > 0),   -- pesewas
+  reason            TEXT NOT NULL,
+  state             TEXT NOT NULL DEFAULT 'requested'
+                    CHECK (state IN ('requested', 'approved', 'sent', 'succeeded', 'failed', 'refused')),
+  asked_by          INTEGER NOT NULL REFERENCES staff(id),
+  asked_by_name     TEXT NOT NULL,
+  asked_at          INTEGER NOT NULL,
+  decided_by        INTEGER REFERENCES staff(id),
+  decided_by_name   TEXT,
+  decided_at        INTEGER,
+  refusal           TEXT,
+  provider          TEXT NOT NULL,
+  reference         TEXT NOT NULL UNIQUE,                  -- ours, sent to the provider; new for each sending
+  provider_ref      TEXT,
+  failure           TEXT,
+  sent_at           INTEGER,
+  settled_at        INTEGER,
+  next_check_at     INTEGER,
+  checks            INTEGER NOT NULL DEFAULT 0,
+  attempts          INTEGER NOT NULL DEFAULT 0,
+  lease_until       INTEGER NOT NULL DEFAULT 0,
+  lease_owner       TEXT
+);
+CREATE INDEX refunds_application ON refunds(application_id);
+CREATE INDEX refunds_payment ON refunds(payment_reference);
+CREATE INDEX refunds_state ON refunds(state, asked_at);
+CREATE INDEX refunds_asked ON refunds(asked_at);
+CREATE INDEX refunds_due ON refunds(next_check_at) WHERE next_check_at IS NOT NULL;`,
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */
