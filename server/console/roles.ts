@@ -51,6 +51,13 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'GET /console/staff': 'admin',
   'POST /console/staff': 'admin',
   'POST /console/staff/:id/:answer': 'admin',
+  'POST /console/applications/:id/refunds': 'agent',
+  'POST /console/refunds/:refund_id/approve': 'admin',
+  'POST /console/refunds/:refund_id/refuse': 'admin',
+  'POST /console/refunds/:refund_id/resend': 'admin',
+  'GET /console/refunds': 'agent',
+  'GET /console/refunds.json': 'agent',
+  'GET /console/refunds.csv': 'agent',
 };
 
 export const role_of = (s: Pick<Staff, 'is_admin'>): Role => (s.is_admin ? 'admin' : 'agent');
