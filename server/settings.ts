@@ -409,25 +409,6 @@ function payment_of(values: Map<string, string>, auto_approve_ms: number): Payme
   const optional = (name: string): string | null => values.get(name)?.trim() || null;
   return {
     gateway, mtn_gateway, auto_approve_ms,
-    // Refunds go back through the provider that took the money, so each gateway in use needs its way back.
-    mtn_disbursement: used.has('mtn') ? {
-      base_url: url_of(values, 'MTN_MOMO_BASE_URL')!,
-      subscription_key: needed('MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY', 'mtn'),
-      api_user: optional('MTN_MOMO_DISBURSEMENT_API_USER') ?? needed('MTN_MOMO_API_USER', 'mtn'),
-      api_key: optional('MTN_MOMO_DISBURSEMENT_API_KEY') ?? needed('MTN_MOMO_API_KEY', 'mtn'),
-      target_environment: values.get('MTN_MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
-      currency: values.get('MTN_MOMO_CURRENCY') ?? 'GHS',
-      callback_url: public_url === null ? null : public_url + refund_callback_path('mtn'),
-    } : null,
-    hubtel_send: used.has('hubtel') ? {
-      send_base_url: url_of(values, 'HUBTEL_SEND_BASE_URL')!,
-      status_base_url: url_of(values, 'HUBTEL_STATUS_BASE_URL')!,
-      account_number: needed('HUBTEL_SEND_ACCOUNT', 'hubtel'),
-      pos_sales_id: needed('HUBTEL_POS_SALES_ID', 'hubtel'),
-      client_id: needed('HUBTEL_CLIENT_ID', 'hubtel'),
-      client_secret: needed('HUBTEL_CLIENT_SECRET', 'hubtel'),
-      callback_url: (public_url === null ? needed('PUBLIC_URL', 'hubtel') : public_url) + refund_callback_path('hubtel'),
-    } : null,
     mtn: used.has('mtn') ? {
       base_url: url_of(values, 'MTN_MOMO_BASE_URL')!,
       subscription_key: needed('MTN_MOMO_SUBSCRIPTION_KEY', 'mtn'),
@@ -446,6 +427,25 @@ function payment_of(values: Map<string, string>, auto_approve_ms: number): Payme
       // Hubtel takes the callback address with every request.
       callback_url: (public_url === null ? needed('PUBLIC_URL', 'hubtel') : public_url) + callback_path('hubtel'),
     } : null,
+    // Refunds go back through the provider that took the money, so each gateway in use needs its way back.
+    ...(used.has('mtn') ? { mtn_disbursement: {
+      base_url: url_of(values, 'MTN_MOMO_BASE_URL')!,
+      subscription_key: needed('MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY', 'mtn'),
+      api_user: optional('MTN_MOMO_DISBURSEMENT_API_USER') ?? needed('MTN_MOMO_API_USER', 'mtn'),
+      api_key: optional('MTN_MOMO_DISBURSEMENT_API_KEY') ?? needed('MTN_MOMO_API_KEY', 'mtn'),
+      target_environment: values.get('MTN_MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
+      currency: values.get('MTN_MOMO_CURRENCY') ?? 'GHS',
+      callback_url: public_url === null ? null : public_url + refund_callback_path('mtn'),
+    } } : {}),
+    ...(used.has('hubtel') ? { hubtel_send: {
+      send_base_url: url_of(values, 'HUBTEL_SEND_BASE_URL')!,
+      status_base_url: url_of(values, 'HUBTEL_STATUS_BASE_URL')!,
+      account_number: needed('HUBTEL_SEND_ACCOUNT', 'hubtel'),
+      pos_sales_id: needed('HUBTEL_POS_SALES_ID', 'hubtel'),
+      client_id: needed('HUBTEL_CLIENT_ID', 'hubtel'),
+      client_secret: needed('HUBTEL_CLIENT_SECRET', 'hubtel'),
+      callback_url: (public_url === null ? needed('PUBLIC_URL', 'hubtel') : public_url) + refund_callback_path('hubtel'),
+    } } : {}),
   };
 }
 
