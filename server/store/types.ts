@@ -834,6 +834,8 @@ export interface RefundsRepo {
   for_application(application_id: string): Promise<Refund[]>;
   /** Newest first; by state, or those asked within a range (oldest first). */
   list(q: { state?: RefundState | null; between?: TimeRange; limit: number }): Promise<Refund[]>;
+  /** The account's applications whose succeeded refunds gave back all their succeeded payments took. */
+  wholly_refunded(account_id: number): Promise<string[]>;
   /** The succeeded payments of an application, with what each has given back so far. */
   refundable(application_id: string): Promise<Refundable[]>;
   /** Claims up to `limit` refunds due to be sent or checked, that no other process holds, for `lease_ms`. */

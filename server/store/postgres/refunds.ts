@@ -7,6 +7,7 @@ import type { Refund, Refundable, RefundsRepo, RefundStep } from '../types';
 import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
+import { WHOLLY_REFUNDED_SQL } from '../sqlite/refunds';
 
 const SELECT = (t: Sql) => t.unsafe(`r.id, r.application_id, r.payment_reference, r.amount, r.reason, r.state, r.asked_by,
   r.asked_by_name, r.asked_at, r.decided_by, r.decided_by_name, r.decided_at, r.refusal, r.provider, r.reference, r.provider_ref,
@@ -97,6 +98,10 @@ export function pg_refunds(sql: Pool): RefundsRepo {
         : sql<Refund[]>`SELECT ${SELECT(sql)} ORDER BY r.asked_at DESC, r.id DESC LIMIT ${q.limit}`;
     },
     refundable: (id) => refundable(sql, id),
+    async wholly_refunded(account_id) {
+      let n = 0;
+      return (await sql.unsafe<Array<{ id: string }>>(WHOLLY_REFUNDED_SQL.replace(/\?/g, () => `$${++n}`), [account_id])).map((r) => r.id);
+    },
     claim_due: (owner, now, lease_ms, limit) => tx(sql, async (t) => {
       const ids = await t<Array<{ id: number }>>`UPDATE refunds SET lease_owner = ${owner}, lease_until = ${now + lease_ms}
         WHERE id IN (SELECT id FROM refunds WHERE next_check_at IS NOT NULL AND next_check_at <= ${now} AND lease_until <= ${now}

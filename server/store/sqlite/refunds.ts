@@ -20,6 +20,12 @@ export const REFUNDABLE_SQL = `SELECT p.reference, p.amount AS paid,
   coalesce((SELECT sum(r.amount) FROM refunds r WHERE r.payment_reference = p.reference AND r.state IN ${IN_COMMITTED}), 0) AS committed
   FROM payments p WHERE p.application_id = ? AND p.state = 'succeeded' ORDER BY p.duplicate DESC, p.created_at, p.reference`;
 
+/** The account's applications whose refunds that reached the wallet add up to all they were paid. */
+export const WHOLLY_REFUNDED_SQL = `SELECT a.id FROM applications a
+  WHERE a.account_id = ? AND EXISTS (SELECT 1 FROM refunds r WHERE r.application_id = a.id AND r.state = 'succeeded')
+    AND (SELECT sum(r.amount) FROM refunds r WHERE r.application_id = a.id AND r.state = 'succeeded')
+      >= (SELECT coalesce(sum(p.amount), 0) FROM payments p WHERE p.application_id = a.id AND p.state = 'succeeded')`;
+
 export function sqlite_refunds(db: Db): RefundsRepo {
   const one = db.prepare<unknown[], Refund>(`${REFUND_SELECT} WHERE r.id = ?`);
   const by_reference = db.prepare<unknown[], Refund>(`${REFUND_SELECT} WHERE r.reference = ?`);
@@ -28,6 +34,7 @@ export function sqlite_refunds(db: Db): RefundsRepo {
   const by_state = db.prepare<unknown[], Refund>(`${REFUND_SELECT} WHERE r.state = ? ORDER BY r.asked_at DESC, r.id DESC LIMIT ?`);
   const in_range = db.prepare<unknown[], Refund>(`${REFUND_SELECT} WHERE r.asked_at >= ? AND r.asked_at < ? ORDER BY r.asked_at, r.id LIMIT ?`);
   const refundable = db.prepare<unknown[], Refundable>(REFUNDABLE_SQL);
+  const wholly = db.prepare<unknown[], { id: string }>(WHOLLY_REFUNDED_SQL);
   const provider_of = db.prepare<unknown[], { provider: string }>('SELECT provider FROM payments WHERE reference = ?');
   const insert = db.prepare<unknown[], { id: number }>(
     `INSERT INTO refunds (application_id, payment_reference, amount, reason, asked_by, asked_by_name, asked_at, provider, reference)
@@ -140,6 +147,7 @@ export function sqlite_refunds(db: Db): RefundsRepo {
       return q.state ? by_state.all(q.state, q.limit) : newest.all(q.limit);
     },
     async refundable(id) { return refundable.all(id); },
+    async wholly_refunded(account_id) { return wholly.all(account_id).map((r) => r.id); },
     async claim_due(owner, now, lease_ms, limit) {
       const ids = claim_due.all({ owner, now, until: now + lease_ms, limit }).map((r) => r.id);
       return ids.map((id) => one.get(id)!);
