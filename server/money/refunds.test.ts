@@ -8,6 +8,7 @@ import { test_backend, TOKEN, type TestBackend } from '../testing/harness';
 import type { NewAuditEntry, Refund, Store } from '../store/types';
 
 let b: TestBackend;
+const METRICS_TOKEN = 'metrics-token-0123456789abcdef';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const staff: Record<'agent' | 'admin' | 'admin2', { cookie: string; id: number; name: string }> = {} as never;
 
@@ -41,7 +42,7 @@ const line = (action: string, application_id: string): NewAuditEntry => ({
 });
 
 beforeEach(async () => {
-  b = await test_backend();
+  b = await test_backend({ metrics: { token: METRICS_TOKEN, port: null } });
   await b.confirmed();
   staff.agent = await sign_in('efua', false);
   staff.admin = await sign_in('adwoa', true);
@@ -205,5 +206,13 @@ describe('the refund pages', () => {
     expect(csv.body).toContain(',20.00,');
     expect(csv.body).toContain('\'=HYPERLINK');
     expect((await b.app.inject({ method: 'GET', url: '/console/refunds.csv?from=2025-02-01&to=2025-01-01', headers: auth })).statusCode).toBe(400);
+    // beside the payments: the payments export, the ledger page and the metrics
+    const payments = (await b.app.inject({ method: 'GET', url: `/console/payments.csv?from=${day}&to=${day}`, headers: auth })).body;
+    expect(payments).toMatch(/,20\.00,MTN_MONEY,0241239999,refund requested,no,no,"'=HYPERLINK/);
+    const ledger = (await b.app.inject({ method: 'GET', url: '/console/payments', headers: { cookie: staff.agent.cookie } })).body;
+    expect(ledger.slice(ledger.indexOf('id="ledger_refunds"'))).toContain('GHS 20.00');
+    const metrics = (await b.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body;
+    expect(metrics).toContain('velmora_refunds{gateway="development",state="requested"} 1');
+    expect(metrics).toContain('velmora_refunds_ghs{gateway="development",state="requested"} 20');
   });
 });
