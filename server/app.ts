@@ -120,6 +120,8 @@ export interface BuildOptions {
   channels?: ChannelPolicy;
   /** Replace the refund gateways the payment settings choose (a test's). */
   refund_gateways?: (now: () => number) => RefundGateway[];
+  /** When the sweep reconciles the day before with the providers, minutes after midnight in Ghana (default 02:00); null: never. */
+  reconcile_at_minutes?: number | null;
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -230,7 +232,10 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       // An upload's or a download's time is the client's network, not the database's.
       uncounted: new Set(['/velmora/upload.php', '/velmora/files/:upload_id', ...document_paths().map((p) => `/velmora/${p}`)]),
     });
-    await app.register(sweep_plugin, { orphan_age_ms: options.orphan_age_ms ?? 3_600_000 });
+    await app.register(sweep_plugin, {
+      orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
+      reconcile_at_minutes: options.reconcile_at_minutes === undefined ? 120 : options.reconcile_at_minutes,
+    });
     await app.register(web_plugin, options);
     await app.register(health_routes);
     await app.register(api_routes);

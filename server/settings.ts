@@ -6,6 +6,7 @@ import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './money/g
 import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './money/gateways/hubtel';
 import { HUBTEL_SEND } from './money/gateways/refund';
 import { refund_callback_path } from './routes/refunds';
+import { reconcile_minutes } from './money/reconcile';
 import { MTN_SANDBOX } from './money/gateways/mtn';
 import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './http/log';
@@ -132,6 +133,8 @@ export interface ServerSettings {
   retention_ms: number;
   /** Which notifications also go by SMS, and how many a day per account. */
   channels: ChannelPolicy;
+  /** When the sweep reconciles the day before with the providers, in minutes after midnight in Ghana. */
+  reconcile_at_minutes: number;
 }
 
 export type SmsSettings =
@@ -244,6 +247,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'MTN_MOMO_DISBURSEMENT_API_KEY', flag: '--mtn-momo-disbursement-api-key', default: '', help: 'that user\'s key (secret); unset: MTN_MOMO_API_KEY' },
   { env: 'HUBTEL_SEND_BASE_URL', flag: '--hubtel-send-base-url', default: HUBTEL_SEND, help: 'Hubtel Send Money address, for refunds of Hubtel payments' },
   { env: 'HUBTEL_SEND_ACCOUNT', flag: '--hubtel-send-account', default: '', help: 'the merchant account number Send Money pays refunds out of (needed by hubtel)' },
+  { env: 'RECONCILE_AT', flag: '--reconcile-at', default: '02:00', help: 'when the day before is reconciled with the payment providers, HH:MM in Ghana\'s time' },
 ];
 
 export class SettingsError extends Error {}
@@ -450,6 +454,13 @@ function payment_of(values: Map<string, string>, auto_approve_ms: number): Payme
 }
 
 
+function reconcile_at_of(values: Map<string, string>): number {
+  const v = values.get('RECONCILE_AT') ?? '02:00';
+  const m = reconcile_minutes(v.trim());
+  if (m === null) throw new SettingsError(`RECONCILE_AT (--reconcile-at) must be a time of day as HH:MM (24 hours, Ghana's time), not "${v}"`);
+  return m;
+}
+
 /** A setting that the chosen gateway needs: its absence stops the server, naming it. */
 function required(values: Map<string, string>, name: string, why: string): string {
   const v = values.get(name)?.trim();
@@ -569,6 +580,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
     },
+    reconcile_at_minutes: reconcile_at_of(values),
   };
 }
 

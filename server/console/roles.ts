@@ -58,6 +58,8 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'GET /console/refunds': 'agent',
   'GET /console/refunds.json': 'agent',
   'GET /console/refunds.csv': 'agent',
+  'GET /console/reconciliation': 'agent',
+  'GET /console/reconciliation.json': 'agent',
 };
 
 export const role_of = (s: Pick<Staff, 'is_admin'>): Role => (s.is_admin ? 'admin' : 'agent');

@@ -92,6 +92,19 @@ function store_gauges(app: FastifyInstance, Gauge: typeof import('prom-client').
       });
     },
   });
+  new Gauge({
+    name: 'velmora_reconciliation_differences', help: 'Differences the latest daily reconciliation found with the providers, by kind',
+    labelNames: ['kind'], registers,
+    async collect() {
+      await read('velmora_reconciliation_differences', async () => {
+        const r = await app.velmora.store.reconciliations.latest();
+        this.reset();
+        for (const kind of ['not_credited', 'credited_not_received', 'amount', 'refund_state', 'unreadable']) {
+          this.set({ kind }, r ? r.differences.filter((d) => d.kind === kind).length : 0);
+        }
+      });
+    },
+  });
   // Both gauges of a pair read one answer of the store: the registry collects every gauge of a
   // scrape at once, and the next scrape (which forgets the answers first) asks again.
   const shared = <T>(f: () => Promise<T>) => {

@@ -714,6 +714,7 @@ export interface Store {
   reviews: ReviewsRepo;
   audit: AuditRepo;
   refunds: RefundsRepo;
+  reconciliations: ReconciliationsRepo;
   /**
    * Every row of every table, tables by name and rows by primary key: what tests and tools read to
    * see what the store holds (nothing outside the store reads its database). Values as the store
@@ -857,4 +858,46 @@ export interface RefundsRepo {
   release(owner: string): Promise<void>;
   /** How many refunds, and how much, each gateway has in each state. */
   tally(): Promise<Array<{ provider: string; state: RefundState; count: number; amount: Pesewas }>>;
+}
+
+/** What the daily reconciliation found different between our records and a provider's. */
+export type DifferenceKind =
+  /** The provider took the money; we did not credit the application. */
+  | 'not_credited'
+  /** We credited a payment the provider says failed, or has no record of. */
+  | 'credited_not_received'
+  /** The provider's record is of another amount (or could not be read as ours). */
+  | 'amount'
+  /** A refund whose state at the provider differs from ours. */
+  | 'refund_state'
+  /** The provider could not be asked (no answer, an error): looked at again the next run. */
+  | 'unreadable';
+
+export interface Difference {
+  kind: DifferenceKind;
+  application_id: string;
+  /** Our reference of the payment or the refund. */
+  reference: string;
+  what: 'payment' | 'refund';
+  provider: string;
+  ours: string;
+  theirs: string;
+  detail: string;
+}
+
+export interface Reconciliation {
+  /** The day (YYYY-MM-DD, Ghana's time) whose payments and refunds were read again. */
+  day: string;
+  ran_at: number;
+  /** Payments and refunds read. */
+  checked: number;
+  differences: Difference[];
+}
+
+export interface ReconciliationsRepo {
+  /** Keeps a run's result, replacing an earlier run of the same day. */
+  save(r: Reconciliation): Promise<void>;
+  get(day: string): Promise<Reconciliation | null>;
+  /** The run of the latest day reconciled. */
+  latest(): Promise<Reconciliation | null>;
 }

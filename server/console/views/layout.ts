@@ -11,6 +11,7 @@ export const NAV: NavEntry[] = [
   { id: 'nav_applications', href: '/console/applications', label: 'Applications' },
   { id: 'nav_payments', href: '/console/payments', label: 'Payments' },
   { id: 'nav_refunds', href: '/console/refunds', label: 'Refunds' },
+  { id: 'nav_reconciliation', href: '/console/reconciliation', label: 'Reconciliation' },
   { id: 'nav_outbox', href: '/console/outbox', label: 'Outbox' },
   { id: 'nav_accounts', href: '/console/accounts', label: 'Customers' },
   { id: 'nav_catalogue', href: '/console/catalogue', label: 'Catalogue' },

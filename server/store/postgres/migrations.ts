@@ -422,6 +422,17 @@ CREATE INDEX refunds_state ON refunds(state, asked_at);
 CREATE INDEX refunds_asked ON refunds(asked_at);
 CREATE INDEX refunds_due ON refunds(next_check_at) WHERE next_check_at IS NOT NULL;`,
   },
+  {
+    version: 14,
+    name: 'the daily reconciliation of payments and refunds with their providers',
+    sql: `
+CREATE TABLE reconciliations (
+  day         text PRIMARY KEY COLLATE "C",
+  ran_at      bigint NOT NULL,
+  checked     integer NOT NULL,
+  differences text NOT NULL
+);`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

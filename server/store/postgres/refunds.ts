@@ -3,11 +3,11 @@
 // turns, and the second sums the refunds with the first's committed. Each step and its audit line
 // are one transaction.
 import { COMMITTED, plan_approve, plan_ask, plan_refuse } from '../refund_plan';
-import type { Refund, Refundable, RefundsRepo, RefundStep } from '../types';
+import type { ReconciliationsRepo, Refund, Refundable, RefundsRepo, RefundStep } from '../types';
 import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
-import { WHOLLY_REFUNDED_SQL } from '../sqlite/refunds';
+import { WHOLLY_REFUNDED_SQL, reconciliation_of } from '../sqlite/refunds';
 
 const SELECT = (t: Sql) => t.unsafe(`r.id, r.application_id, r.payment_reference, r.amount, r.reason, r.state, r.asked_by,
   r.asked_by_name, r.asked_at, r.decided_by, r.decided_by_name, r.decided_at, r.refusal, r.provider, r.reference, r.provider_ref,
@@ -151,5 +151,23 @@ export function pg_refunds(sql: Pool): RefundsRepo {
     tally: () => sql<Array<{ provider: string; state: Refund['state']; count: number; amount: number }>>`
       SELECT provider, state, count(*)::bigint AS count, sum(amount)::bigint AS amount FROM refunds GROUP BY provider, state
       ORDER BY provider, state`,
+  };
+}
+
+export function pg_reconciliations(sql: Pool): ReconciliationsRepo {
+  type Row = { day: string; ran_at: number; checked: number; differences: string };
+  return {
+    async save(r) {
+      await sql`INSERT INTO reconciliations (day, ran_at, checked, differences) VALUES (${r.day}, ${r.ran_at}, ${r.checked}, ${JSON.stringify(r.differences)})
+        ON CONFLICT (day) DO UPDATE SET ran_at = excluded.ran_at, checked = excluded.checked, differences = excluded.differences`;
+    },
+    async get(day) {
+      const [r] = await sql<Row[]>`SELECT day, ran_at, checked, differences FROM reconciliations WHERE day = ${day}`;
+      return r ? reconciliation_of(r) : null;
+    },
+    async latest() {
+      const [r] = await sql<Row[]>`SELECT day, ran_at, checked, differences FROM reconciliations ORDER BY day DESC LIMIT 1`;
+      return r ? reconciliation_of(r) : null;
+    },
   };
 }

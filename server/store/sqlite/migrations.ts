@@ -278,6 +278,17 @@ CREATE INDEX refunds_state ON refunds(state, asked_at);
 CREATE INDEX refunds_asked ON refunds(asked_at);
 CREATE INDEX refunds_due ON refunds(next_check_at) WHERE next_check_at IS NOT NULL;`,
   },
+  {
+    version: 11,
+    name: 'the daily reconciliation of payments and refunds with their providers',
+    up: `
+CREATE TABLE reconciliations (
+  day         TEXT PRIMARY KEY,              -- YYYY-MM-DD, Ghana's time
+  ran_at      INTEGER NOT NULL,
+  checked     INTEGER NOT NULL,
+  differences TEXT NOT NULL                  -- JSON, the differences found
+);`,
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */

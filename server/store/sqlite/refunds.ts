@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { COMMITTED, plan_approve, plan_ask, plan_refuse } from '../refund_plan';
-import type { NewAuditEntry, NewRefund, PaymentResult, Refund, Refundable, RefundsRepo, RefundStep, RequestAnswer } from '../types';
+import type { NewAuditEntry, NewRefund, Reconciliation, ReconciliationsRepo, PaymentResult, Refund, Refundable, RefundsRepo, RefundStep, RequestAnswer } from '../types';
 
 /** A refund with its paying wallet, as both stores read it. */
 export const REFUND_SELECT = `SELECT r.id, r.application_id, r.payment_reference, r.amount, r.reason, r.state, r.asked_by, r.asked_by_name,
@@ -161,5 +161,24 @@ export function sqlite_refunds(db: Db): RefundsRepo {
     async checked(id, now, next, owner) { checked.immediate(id, now, next, owner); },
     async release(owner) { release.run(owner); },
     async tally() { return tally.all(); },
+  };
+}
+
+/** A kept reconciliation as both stores read it. */
+export const reconciliation_of = (r: { day: string; ran_at: number; checked: number; differences: string }): Reconciliation => ({
+  day: r.day, ran_at: r.ran_at, checked: r.checked, differences: JSON.parse(r.differences) as Reconciliation['differences'],
+});
+
+export function sqlite_reconciliations(db: Db): ReconciliationsRepo {
+  type Row = { day: string; ran_at: number; checked: number; differences: string };
+  const save = db.prepare(
+    `INSERT INTO reconciliations (day, ran_at, checked, differences) VALUES (@day, @ran_at, @checked, @differences)
+     ON CONFLICT (day) DO UPDATE SET ran_at = excluded.ran_at, checked = excluded.checked, differences = excluded.differences`);
+  const get = db.prepare<unknown[], Row>('SELECT day, ran_at, checked, differences FROM reconciliations WHERE day = ?');
+  const latest = db.prepare<unknown[], Row>('SELECT day, ran_at, checked, differences FROM reconciliations ORDER BY day DESC LIMIT 1');
+  return {
+    async save(r) { save.run({ ...r, differences: JSON.stringify(r.differences) }); },
+    async get(day) { const r = get.get(day); return r ? reconciliation_of(r) : null; },
+    async latest() { const r = latest.get(); return r ? reconciliation_of(r) : null; },
   };
 }
