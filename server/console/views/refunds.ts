@@ -9,9 +9,9 @@ export const REFUND_STATES: readonly RefundState[] = ['requested', 'approved', '
 
 /** A refund's state as the agent reads it. */
 export const REFUND_LABELS: Readonly<Record<RefundState, string>> = {
-  requested: 'waiting for an admin\'s approval',
-  approved: 'approved, being sent',
-  sent: 'sent, waiting for the provider',
+  requested: 'awaiting approval',
+  approved: 'approved',
+  sent: 'sent, awaiting the provider',
   succeeded: 'refunded',
   failed: 'failed',
   refused: 'refused',
