@@ -245,7 +245,7 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
     version: 10,
     name: 'refunds, asked by one staff member and approved by another, sent back through the paying provider',
     up: `
-CREATE TABLE refunds (
+CREATE TABLE IF NOT EXISTS refunds (
   id                INTEGER PRIMARY KEY AUTOINCREMENT,
   application_id    TEXT NOT NULL REFERENCES applications(id),
   payment_reference TEXT NOT NULL REFERENCES payments(reference),
@@ -272,17 +272,17 @@ CREATE TABLE refunds (
   lease_until       INTEGER NOT NULL DEFAULT 0,
   lease_owner       TEXT
 );
-CREATE INDEX refunds_application ON refunds(application_id);
-CREATE INDEX refunds_payment ON refunds(payment_reference);
-CREATE INDEX refunds_state ON refunds(state, asked_at);
-CREATE INDEX refunds_asked ON refunds(asked_at);
-CREATE INDEX refunds_due ON refunds(next_check_at) WHERE next_check_at IS NOT NULL;`,
+CREATE INDEX IF NOT EXISTS refunds_application ON refunds(application_id);
+CREATE INDEX IF NOT EXISTS refunds_payment ON refunds(payment_reference);
+CREATE INDEX IF NOT EXISTS refunds_state ON refunds(state, asked_at);
+CREATE INDEX IF NOT EXISTS refunds_asked ON refunds(asked_at);
+CREATE INDEX IF NOT EXISTS refunds_due ON refunds(next_check_at) WHERE next_check_at IS NOT NULL;`,
   },
   {
     version: 11,
     name: 'the daily reconciliation of payments and refunds with their providers',
     up: `
-CREATE TABLE reconciliations (
+CREATE TABLE IF NOT EXISTS reconciliations (
   day         TEXT PRIMARY KEY,              -- YYYY-MM-DD, Ghana's time
   ran_at      INTEGER NOT NULL,
   checked     INTEGER NOT NULL,
