@@ -93,8 +93,10 @@ describe('a refund with two people\'s consent', () => {
     await notice(agent, 'Refund asked for');
     const refund = agent.locator('#refunds li.refund');
     expect(await refund.locator('.refund-state').getAttribute('data-state')).toBe('requested');
-    // the agent has no button to approve it
+    // the agent has no button to approve it, and is offered what is left once it is approved
     expect(await refund.locator('button').count()).toBe(0);
+    expect(await agent.locator('#refund_figures').textContent()).toContain('GHS 50.00 awaiting approval · GHS 140.00 can still be given back');
+    expect(await agent.inputValue('#refund_amount')).toBe('140.00');
     await look(agent, 'console-refund-asked');
   });
 

@@ -65,11 +65,14 @@ export function refund_item(r: Refund, staff: { id: number; is_admin: boolean } 
 export function refunds_view(application_id: string, refunds: readonly Refund[], refundable: readonly Refundable[],
   staff: { id: number; is_admin: boolean } | null): Markup {
   const paid = refundable.reduce((n, p) => n + p.paid, 0);
-  const left = refundable.reduce((n, p) => n + Math.max(0, p.paid - p.committed), 0);
-  const refunded = refunds.filter((r) => r.state === 'succeeded').reduce((n, r) => n + r.amount, 0);
+  const sum_of = (states: readonly string[]) => refunds.filter((r) => states.includes(r.state)).reduce((n, r) => n + r.amount, 0);
+  const refunded = sum_of(['succeeded']);
+  const waiting = sum_of(['requested']);
+  // What is left once the refunds waiting for their approval are approved too.
+  const left = Math.max(0, refundable.reduce((n, p) => n + Math.max(0, p.paid - p.committed), 0) - waiting);
   return html`<section id="refunds_section"><h2>Refunds</h2>
     ${refunds.length === 0 ? html`<p class="muted">None.</p>` : html`<ul class="plain" id="refunds">${refunds.map((r) => refund_item(r, staff))}</ul>`}
-    ${paid > 0 ? html`<p class="sub" id="refund_figures">Paid ${cedis(paid)} · refunded ${cedis(refunded)} · ${cedis(left)} can still be given back.</p>` : null}
+    ${paid > 0 ? html`<p class="sub" id="refund_figures">Paid ${cedis(paid)} · refunded ${cedis(refunded)}${waiting > 0 ? html` · ${cedis(waiting)} awaiting approval` : null} · ${cedis(left)} can still be given back.</p>` : null}
     ${left > 0 ? html`<form id="ask_refund" method="post" action="/console/applications/${application_id}/refunds">
       <div class="field"><label for="refund_amount">Amount (GHS)</label>
         <input name="amount" id="refund_amount" inputmode="decimal" required pattern="\\d+(\\.\\d{1,2})?" value="${money(left)}"></div>

@@ -144,6 +144,14 @@ describe.each(['mtn', 'hubtel'] as const)('the whole road through %s', (name) =>
     // the reply was lost: sent, not failed, and checked again with the same reference
     expect(await s.refunds.get(asked.id)).toMatchObject({ state: 'sent' });
     expect(g.sim.transactions.has(asked.reference)).toBe(true);
+    // a stranger's callback claiming success is only a hint: the status read says pending
+    const forged = name === 'mtn'
+      ? { externalId: asked.reference, status: 'SUCCESSFUL', amount: '190', currency: 'GHS', financialTransactionId: '1' }
+      : { ResponseCode: '0000', Data: { ClientReference: asked.reference, Amount: 190, TransactionId: 'x' } };
+    const reads = g.sim.log.length;
+    expect((await b.app.inject({ method: 'POST', url: `/refunds/${name}/callback`, payload: forged })).json()).toEqual({ ok: true });
+    expect(g.sim.log.length).toBeGreaterThan(reads);
+    expect(await s.refunds.get(asked.id)).toMatchObject({ state: 'sent' });
     b.advance(60_000);
     await b.app.refunds.run_once();
     expect(await s.refunds.get(asked.id)).toMatchObject({ state: 'sent' });
