@@ -118,8 +118,11 @@ describe('a refund with two people\'s consent', () => {
     await look(admin, 'console-refund-done');
   });
 
+  let customer: Page;
+
   it('the customer\'s phone lists the refund with its date and opens its receipt', async () => {
     const { context, page } = await phone(browser);
+    customer = page;
     contexts.push(context);
     await context.route((url) => !is_loopback(url), (route) => route.abort('blockedbyclient'));
     await context.addCookies([{
@@ -143,5 +146,26 @@ describe('a refund with two people\'s consent', () => {
     await page.goto(`${backend.origin}/form.html`);
     await page.locator(`#application_list [data-form-id="${application}"]`).waitFor();
     expect(await page.locator(`#application_list [data-form-id="${application}"] .vm-state`).textContent()).not.toBe('Refunded');
+  });
+
+  it('once the rest is refunded too, My Applications marks the application refunded', async () => {
+    await agent.goto(`${backend.origin}/console/applications/${application}`);
+    await agent.fill('#refund_reason', 'The customer withdrew the application');
+    await agent.click('#ask_refund_button');
+    await notice(agent, 'Refund asked for');
+    await admin.goto(`${backend.origin}/console/applications/${application}`);
+    await admin.getByRole('button', { name: 'Approve and send GHS 140.00' }).click();
+    await notice(admin, 'Refund approved');
+    await expect.poll(async () => {
+      await admin.reload();
+      return admin.locator('#refunds li.refund .refund-state[data-state="succeeded"]').count();
+    }, { timeout: 15_000 }).toBe(2);
+    // nothing is left to give back: no form to ask for more
+    expect(await admin.locator('#ask_refund').count()).toBe(0);
+    await customer.goto(`${backend.origin}/form.html`);
+    const badge = customer.locator(`#application_list [data-form-id="${application}"] .vm-state`);
+    await badge.waitFor();
+    expect(await badge.textContent()).toBe('Refunded');
+    await look(customer, 'form-refunded');
   });
 });
