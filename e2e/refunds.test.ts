@@ -168,4 +168,13 @@ describe('a refund with two people\'s consent', () => {
     expect(await badge.textContent()).toBe('Refunded');
     await look(customer, 'form-refunded');
   });
+
+  it('the day\'s reconciliation reads both refunds again and finds them as we have them (the payment was the console\'s to answer)', async () => {
+    await admin.goto(`${backend.origin}/console/reconciliation`);
+    await admin.fill('#reconcile_date', new Date().toISOString().slice(0, 10));
+    await admin.click('#reconcile_button');
+    await admin.waitForURL(/date=/);
+    await look(admin, 'console-reconciliation');
+    expect(await admin.locator('#reconciliation_summary').textContent()).toMatch(/2 payments and refunds read again[\s\S]*no difference/);
+  });
 });

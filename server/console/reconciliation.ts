@@ -26,7 +26,7 @@ function view(r: Reconciliation | null, asked: string): ReturnType<typeof html> 
     <p id="reconciliation_summary"><strong>${r.day}</strong>: ${r.checked} payments and refunds read again ${when(r.ran_at)};
       <strong>${r.differences.length === 0 ? 'no difference' : `${r.differences.length} difference${r.differences.length === 1 ? '' : 's'}`}</strong>.</p>
     ${r.differences.length === 0 ? null : table('differences', [
-      { label: 'Difference', cell: (d) => html`<span class="badge bad" data-kind="${d.kind}">${KINDS[d.kind]}</span>` },
+      { label: 'Difference', cell: (d) => html`<span class="badge bad wrap" data-kind="${d.kind}">${KINDS[d.kind]}</span>` },
       { label: 'Application', cell: (d) => html`<a href="/console/applications/${d.application_id}">${d.application_id}</a>` },
       { label: 'What', cell: (d) => html`${d.what} through ${d.provider}<span class="sub id">${d.reference}</span>` },
       { label: 'Ours', cell: (d) => d.ours },

@@ -5,7 +5,7 @@
 // look into (the payment checks themselves act on the provider's word).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Difference, Payment, Reconciliation, Refund, Store } from '../store/types';
-import type { ProviderStatus } from './gateways/payment';
+import { DEV_NUMBERS, type ProviderStatus } from './gateways/payment';
 import type { RefundGateway } from './gateways/refund';
 import type { PaymentProviders } from './payments';
 
@@ -80,7 +80,10 @@ export async function reconcile_day(deps: {
   ]);
   const differences: Difference[] = [];
   let checked = 0;
-  await in_turns(payments, async (p) => {
+  // The development gateway's waiting numbers are answered in the console, not by the gateway: it
+  // has no word of its own on them to compare with.
+  const comparable = payments.filter((p) => !(p.provider === 'development' && p.momonumber.replace(/\D/g, '').endsWith(DEV_NUMBERS.waits)));
+  await in_turns(comparable, async (p) => {
     const g = deps.payments.by_name(p.provider);
     const s: ProviderStatus = g ? await asked(() => g.status(p)) : { state: 'unknown', detail: `no ${p.provider} gateway is set up` };
     checked++;

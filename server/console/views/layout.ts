@@ -150,7 +150,7 @@ const STYLE = `
   nav.tabs { display: flex; flex-wrap: wrap; gap: 4px 6px; margin-bottom: 12px; }
   nav.tabs a { padding: 6px 10px; border-radius: 8px; background: #eef1ee; text-decoration: none; font-weight: 600; font-size: 14px; }
   nav.tabs a[aria-current="page"] { background: var(--vm-green); color: #fff; }
-  .badge.refund-state { white-space: normal; }
+  .badge.wrap { white-space: normal; }
   .refund-decision { display: flex; flex-wrap: wrap; gap: 6px 10px; align-items: center; margin-top: 6px; }
   .refund-decision input { min-width: 0; width: 12em; max-width: 100%; }
 `;

@@ -22,7 +22,7 @@ const TONE: Readonly<Record<RefundState, string>> = {
 };
 
 export const refund_badge = (r: Pick<Refund, 'state'>): Markup =>
-  html`<span class="badge ${TONE[r.state]} refund-state" data-state="${r.state}">${REFUND_LABELS[r.state]}</span>`;
+  html`<span class="badge wrap ${TONE[r.state]} refund-state" data-state="${r.state}">${REFUND_LABELS[r.state]}</span>`;
 
 /** Who did what, and when: the refund's steps as the agent follows them. */
 function steps(r: Refund): Markup {
