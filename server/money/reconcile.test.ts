@@ -1,10 +1,12 @@
 // The daily reconciliation against the MTN simulator: a success the simulator holds that we never
 // credited is listed, linked to its application, on the console page and in /metrics; a payment
-// both sides agree on is not; and the sweep runs the day before once RECONCILE_AT has passed.
+// both sides agree on is not; a refund the provider paid out that we record as failed is listed
+// too; and the sweep runs the day before once RECONCILE_AT has passed, and not again.
 import { afterEach, describe, expect, it } from 'vitest';
 import { test_backend, TOKEN, type TestBackend } from '../testing/harness';
 import { mtn_simulator, type Simulator } from '../testing/simulators/momo';
 import { mtn_gateway } from './gateways/mtn';
+import { mtn_refund_gateway } from './gateways/refund';
 import type { ProviderStatus } from './gateways/payment';
 import { day_due, payment_difference, refund_difference } from './reconcile';
 import { reconcile_if_due } from '../ops/sweep';
@@ -25,7 +27,8 @@ describe('the daily reconciliation', () => {
     const s = await mtn_simulator(MTN);
     sim = s;
     const gateway = mtn_gateway({ base_url: s.url, currency: 'GHS', ...MTN, callback_url: null, timeout_ms: 400 });
-    b = await test_backend({ payment_gateway: () => ({ main: gateway }), metrics: { token: METRICS_TOKEN, port: null } });
+    const refunds = mtn_refund_gateway({ base_url: s.url, currency: 'GHS', ...MTN, callback_url: null, timeout_ms: 400 });
+    b = await test_backend({ payment_gateway: () => ({ main: gateway }), refund_gateways: () => [refunds], metrics: { token: METRICS_TOKEN, port: null } });
     await b.confirmed();
     expect(await b.order({ momonumber: '0241234567' })).toBe('1');
     expect(await b.order({ momonumber: '0241234567', capital: 'second' })).toBe('1');
@@ -52,10 +55,28 @@ describe('the daily reconciliation', () => {
     expect(metrics).toContain('velmora_reconciliation_differences{kind="not_credited"} 1');
     expect((await b.app.inject({ method: 'GET', url: '/console/reconciliation?date=2025-02-30', headers: { 'x-console-token': TOKEN } })).statusCode).toBe(400);
 
+    // a refund we record as failed that the provider did pay out is a difference of its own
+    const asker = (await store.staff.add({ login: 'efua', name: 'Efua', pass_hash: 'x', is_admin: false }, 1))!;
+    const admin = (await store.staff.add({ login: 'kwame', name: 'Kwame', pass_hash: 'x', is_admin: true }, 1))!;
+    const audit = { at: 1, staff_id: null, staff_name: 't', application_id: null, action: 'refund', subject: '', before_value: null, after_value: null, note: '' };
+    const paid = (await store.payments.get(agreed!))!;
+    const refund = (await store.refunds.ask({ application_id: paid.application_id, payment_reference: null, amount: 5000, reason: 'x', staff: asker, reference: crypto.randomUUID(), now: b.app.velmora.now() }, audit)).refund!;
+    await store.refunds.approve(refund.id, admin, b.app.velmora.now(), audit);
+    await b.app.refunds.run_once();
+    expect(s.transactions.get(refund.reference)?.body).toMatchObject({ referenceIdToRefund: agreed });
+    const held = (await store.refunds.claim(refund.id, 'test', b.app.velmora.now(), 1000))!;
+    await store.refunds.settle(held.id, { outcome: 'failed', reason: 'TIMEOUT' }, b.app.velmora.now(), 'test', audit);
+    await s.approve(refund.reference);
+    const again = (await b.app.inject({ method: 'GET', url: '/console/reconciliation.json?date=2025-01-15', headers: { 'x-console-token': TOKEN } })).json() as { differences: Array<Record<string, string>> };
+    expect(again.differences.map((d) => [d.kind, d.what, d.reference, d.ours, d.theirs])).toEqual([
+      ['not_credited', 'payment', missed, 'failed', 'succeeded'], ['refund_state', 'refund', refund.reference, 'failed', 'succeeded'],
+    ]);
+
     // the sweep: the day before, once 02:00 has passed, and once
     b.advance(24 * 3_600_000);
     await reconcile_if_due(b.app, 120);
-    expect(await store.reconciliations.get('2025-01-15')).toMatchObject({ ran_at: kept.ran_at });
+    // kept already: not run again (its time is still the console's run's, before the clock moved)
+    expect(await store.reconciliations.get('2025-01-15')).toMatchObject({ ran_at: kept.ran_at, differences: again.differences });
     b.advance(24 * 3_600_000);
     await reconcile_if_due(b.app, 120);
     expect(await store.reconciliations.get('2025-01-16')).toMatchObject({ checked: 0, differences: [] });
