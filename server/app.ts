@@ -18,6 +18,9 @@ import { log_requests } from './http/log';
 import type { PaymentSettings } from './money/gateways';
 import type { PaymentGateway } from './money/gateways/payment';
 import { payments_plugin } from './money/plugin';
+import { refunds_plugin } from './money/refunds';
+import type { RefundGateway } from './money/gateways/refund';
+import { refund_callback_routes } from './routes/refunds';
 import type { PushGateway } from './notify/gateways/push';
 import type { SmsGateway } from './notify/gateways/sms';
 import { notify_plugin } from './notify/plugin';
@@ -118,6 +121,10 @@ export interface BuildOptions {
   channels?: ChannelPolicy;
   /** The USSD channel (POST /ussd/hubtel); unset: off, the address answers 404. */
   ussd?: UssdOptions | null;
+  /** Replace the refund gateways the payment settings choose (a test's). */
+  refund_gateways?: (now: () => number) => RefundGateway[];
+  /** When the sweep reconciles the day before with the providers, minutes after midnight in Ghana (default 02:00); null: never. */
+  reconcile_at_minutes?: number | null;
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -209,6 +216,10 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms,
       poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
     });
+    await app.register(refunds_plugin, {
+      now, payment: options.payment, refund_gateways: options.refund_gateways, auto_approve_ms: options.auto_approve_ms,
+      lease_ms: options.payment_lease_ms, poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
+    });
     await app.register(files_plugin, {
       dirs, now, file_store: options.file_store, upload_limit_bytes: limits.upload_limit_bytes,
       orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
@@ -224,7 +235,10 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       // An upload's or a download's time is the client's network, not the database's.
       uncounted: new Set(['/velmora/upload.php', '/velmora/files/:upload_id', ...document_paths().map((p) => `/velmora/${p}`)]),
     });
-    await app.register(sweep_plugin, { orphan_age_ms: options.orphan_age_ms ?? 3_600_000 });
+    await app.register(sweep_plugin, {
+      orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
+      reconcile_at_minutes: options.reconcile_at_minutes === undefined ? 120 : options.reconcile_at_minutes,
+    });
     await app.register(web_plugin, options);
     await app.register(health_routes);
     await app.register(api_routes);
@@ -232,6 +246,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(upload_routes);
     await app.register(document_routes);
     await app.register(payment_routes);
+    await app.register(refund_callback_routes);
     await app.register(console_routes);
     if (options.ussd) await app.register(ussd_routes(options.ussd));
     return app;

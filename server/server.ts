@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     video_origin: s.video_origin,
     metrics: { token: s.metrics_token, port: s.metrics_port, host: s.host },
     retention_ms: s.retention_ms,
+    reconcile_at_minutes: s.reconcile_at_minutes,
     logger: logger_options(s.log_format, s.log_level),
     ussd: ussd?.options ?? null,
   });

@@ -25,7 +25,7 @@ describe('server settings', () => {
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
-      metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000,
+      metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000, reconcile_at_minutes: 120,
       channels: { sms: 'fallback', sms_per_account_day: 10 },
       public_url: null,
       ussd: { token: null, allowed: null, session_ms: 120_000 },
@@ -134,8 +134,8 @@ describe('server settings', () => {
 });
 
 describe('payment settings', () => {
-  const MTN = { PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: 'u', MTN_MOMO_API_KEY: 's' };
-  const HUBTEL = { HUBTEL_POS_SALES_ID: '1', HUBTEL_CLIENT_ID: 'c', HUBTEL_CLIENT_SECRET: 's', PUBLIC_URL: 'https://api.agency.example' };
+  const MTN = { PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: 'u', MTN_MOMO_API_KEY: 's', MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'd' };
+  const HUBTEL = { HUBTEL_POS_SALES_ID: '1', HUBTEL_CLIENT_ID: 'c', HUBTEL_CLIENT_SECRET: 's', HUBTEL_SEND_ACCOUNT: '2001', PUBLIC_URL: 'https://api.agency.example' };
 
   it('choose MTN MoMo with its defaults: the sandbox, GHS, the callback under PUBLIC_URL when set', () => {
     expect(read_settings([], MTN).payment).toMatchObject({
@@ -144,6 +144,10 @@ describe('payment settings', () => {
     });
     expect(read_settings([], { ...MTN, PUBLIC_URL: 'https://api.agency.example/' }).payment.mtn?.callback_url)
       .toBe('https://api.agency.example/payments/mtn/callback');
+    // Refunds through the Disbursement product: its own key, the Collection's user unless one of its own is set.
+    expect(read_settings([], MTN).payment.mtn_disbursement).toMatchObject({ subscription_key: 'd', api_user: 'u', api_key: 's' });
+    expect(read_settings([], { ...MTN, MTN_MOMO_DISBURSEMENT_API_USER: 'du', MTN_MOMO_DISBURSEMENT_API_KEY: 'dk' }).payment.mtn_disbursement)
+      .toMatchObject({ api_user: 'du', api_key: 'dk' });
   });
 
   it('send MTN wallets through another gateway with PAYMENT_GATEWAY_MTN', () => {
@@ -162,6 +166,8 @@ describe('payment settings', () => {
     [{ PAYMENT_GATEWAY_MTN: 'mtn' }, 'MTN_MOMO_SUBSCRIPTION_KEY'],
     [{ PAYMENT_GATEWAY: 'paystack' }, 'PAYMENT_GATEWAY'],
     [{ ...MTN, MTN_MOMO_BASE_URL: 'ftp://x' }, 'MTN_MOMO_BASE_URL'],
+    [{ ...MTN, MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: undefined }, 'MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY'],
+    [{ ...HUBTEL, PAYMENT_GATEWAY: 'hubtel', HUBTEL_SEND_ACCOUNT: '' }, 'HUBTEL_SEND_ACCOUNT'],
   ])('stop the start when a setting the chosen gateway needs is missing or wrong: %j names %s', (env, name) => {
     expect(() => read_settings([], env)).toThrow(SettingsError);
     expect(() => read_settings([], env)).toThrow(name);

@@ -4,6 +4,9 @@ import { is_origin } from './http/cors';
 import type { S3Settings } from './files/s3';
 import { GATEWAY_NAMES, type GatewayName, type PaymentSettings } from './money/gateways';
 import { HUBTEL_RECEIVE, HUBTEL_STATUS } from './money/gateways/hubtel';
+import { HUBTEL_SEND } from './money/gateways/refund';
+import { refund_callback_path } from './routes/refunds';
+import { reconcile_minutes } from './money/reconcile';
 import { MTN_SANDBOX } from './money/gateways/mtn';
 import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './http/log';
@@ -135,6 +138,8 @@ export interface ServerSettings {
   public_url: string | null;
   /** The USSD channel: its token (null: off, or the development one), who may call, and a session's life. */
   ussd: { token: string | null; allowed: string | null; session_ms: number };
+  /** When the sweep reconciles the day before with the providers, in minutes after midnight in Ghana. */
+  reconcile_at_minutes: number;
 }
 
 export type SmsSettings =
@@ -245,6 +250,12 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'USSD_TOKEN', flag: '--ussd-token', default: '', help: 'the secret in the USSD address given to Hubtel (POST /ussd/hubtel?token=...), at least 24 characters (secret); unset: USSD off, except that with the development payment gateway one is made in the data folder for callers on this machine' },
   { env: 'USSD_ALLOWED_ADDRESSES', flag: '--ussd-allowed-addresses', default: '', help: 'addresses and ranges (comma-separated, such as 10.0.0.0/8) that may call the USSD address; unset: any holding the token' },
   { env: 'USSD_SESSION_SECONDS', flag: '--ussd-session-seconds', default: '120', help: 'a USSD session expires this long after its first step' },
+  { env: 'MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY', flag: '--mtn-momo-disbursement-subscription-key', default: '', help: 'Disbursement subscription key, for refunds of MTN MoMo payments (secret; needed by mtn)' },
+  { env: 'MTN_MOMO_DISBURSEMENT_API_USER', flag: '--mtn-momo-disbursement-api-user', default: '', help: 'the Disbursement API user; unset: MTN_MOMO_API_USER' },
+  { env: 'MTN_MOMO_DISBURSEMENT_API_KEY', flag: '--mtn-momo-disbursement-api-key', default: '', help: 'that user\'s key (secret); unset: MTN_MOMO_API_KEY' },
+  { env: 'HUBTEL_SEND_BASE_URL', flag: '--hubtel-send-base-url', default: HUBTEL_SEND, help: 'Hubtel Send Money address, for refunds of Hubtel payments' },
+  { env: 'HUBTEL_SEND_ACCOUNT', flag: '--hubtel-send-account', default: '', help: 'the merchant account number Send Money pays refunds out of (needed by hubtel)' },
+  { env: 'RECONCILE_AT', flag: '--reconcile-at', default: '02:00', help: 'when the day before is reconciled with the payment providers, HH:MM in Ghana\'s time' },
 ];
 
 export class SettingsError extends Error {}
@@ -407,6 +418,7 @@ function payment_of(values: Map<string, string>, auto_approve_ms: number): Payme
   };
   const public_url = url_of(values, 'PUBLIC_URL');
   const callback = (provider: string) => (public_url === null ? null : public_url + callback_path(provider));
+  const optional = (name: string): string | null => values.get(name)?.trim() || null;
   return {
     gateway, mtn_gateway, auto_approve_ms,
     mtn: used.has('mtn') ? {
@@ -427,9 +439,35 @@ function payment_of(values: Map<string, string>, auto_approve_ms: number): Payme
       // Hubtel takes the callback address with every request.
       callback_url: (public_url === null ? needed('PUBLIC_URL', 'hubtel') : public_url) + callback_path('hubtel'),
     } : null,
+    // Refunds go back through the provider that took the money, so each gateway in use needs its way back.
+    ...(used.has('mtn') ? { mtn_disbursement: {
+      base_url: url_of(values, 'MTN_MOMO_BASE_URL')!,
+      subscription_key: needed('MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY', 'mtn'),
+      api_user: optional('MTN_MOMO_DISBURSEMENT_API_USER') ?? needed('MTN_MOMO_API_USER', 'mtn'),
+      api_key: optional('MTN_MOMO_DISBURSEMENT_API_KEY') ?? needed('MTN_MOMO_API_KEY', 'mtn'),
+      target_environment: values.get('MTN_MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
+      currency: values.get('MTN_MOMO_CURRENCY') ?? 'GHS',
+      callback_url: public_url === null ? null : public_url + refund_callback_path('mtn'),
+    } } : {}),
+    ...(used.has('hubtel') ? { hubtel_send: {
+      send_base_url: url_of(values, 'HUBTEL_SEND_BASE_URL')!,
+      status_base_url: url_of(values, 'HUBTEL_STATUS_BASE_URL')!,
+      account_number: needed('HUBTEL_SEND_ACCOUNT', 'hubtel'),
+      pos_sales_id: needed('HUBTEL_POS_SALES_ID', 'hubtel'),
+      client_id: needed('HUBTEL_CLIENT_ID', 'hubtel'),
+      client_secret: needed('HUBTEL_CLIENT_SECRET', 'hubtel'),
+      callback_url: (public_url === null ? needed('PUBLIC_URL', 'hubtel') : public_url) + refund_callback_path('hubtel'),
+    } } : {}),
   };
 }
 
+
+function reconcile_at_of(values: Map<string, string>): number {
+  const v = values.get('RECONCILE_AT') ?? '02:00';
+  const m = reconcile_minutes(v.trim());
+  if (m === null) throw new SettingsError(`RECONCILE_AT (--reconcile-at) must be a time of day as HH:MM (24 hours, Ghana's time), not "${v}"`);
+  return m;
+}
 
 /** A setting that the chosen gateway needs: its absence stops the server, naming it. */
 function required(values: Map<string, string>, name: string, why: string): string {
@@ -550,6 +588,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
     },
+    reconcile_at_minutes: reconcile_at_of(values),
     public_url: url_of(values, 'PUBLIC_URL'),
     ussd: ussd_of(values),
   };

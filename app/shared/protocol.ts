@@ -167,7 +167,8 @@ export const QUERIES = {
   form_new: {
     path: 'form_new.php',
     params: ['phone'],
-    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status'],
+    // `refunded`: 1 once refunds gave back all that was paid.
+    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status', 'refunded'],
   },
   form_detail: {
     path: 'form_detail.php',
@@ -183,8 +184,11 @@ export const QUERIES = {
     fields: ['upload_id', 'file_name', 'created_at', 'upload_status', 'path'],
   },
   media: { path: 'media.php', params: [], fields: ['url', 'caption'] },
-  /** The receipts of an application's successful payments; `url` a signed link under the base URL. */
-  receipts: { path: 'receipts.php', params: ['phone', 'form_id'], fields: ['reference', 'amount', 'paid_at', 'url'] },
+  /**
+   * The receipts of an application's successful payments and, after them, of its refunds that
+   * reached the wallet (`kind` payment or refund; `paid_at` the refund's time); `url` a signed link under the base URL.
+   */
+  receipts: { path: 'receipts.php', params: ['phone', 'form_id'], fields: ['reference', 'amount', 'paid_at', 'url', 'kind'] },
   // The account's payments, newest first: what the order screen's prompt panel follows.
   payment_status: {
     path: 'payment_status.php', params: ['phone'], fields: ['reference', 'status', 'amount', 'service_code', 'form_id'],

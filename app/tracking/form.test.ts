@@ -46,6 +46,8 @@ describe('the rows and their badges', () => {
     ['state 3', { service_code: 1, pay_status: 1, form_status: 3 }, 'New Registration', 'Pending Entry', INDIGO, 'form_detail'],
     ['state 12', { service_code: 1, pay_status: 1, form_status: '12' }, 'New Registration', 'Pending Entry', INDIGO, 'form_detail'],
     ['no state', { service_code: 1, pay_status: 1 }, 'New Registration', 'Pending Entry', INDIGO, 'form_detail'],
+    ['wholly refunded', { service_code: 1, pay_status: 1, form_status: 2, refunded: 1 }, 'New Registration', 'Refunded', '#55565e', 'form_detail'],
+    ['refunded in part', { service_code: 1, pay_status: 1, form_status: 2, refunded: 0 }, 'New Registration', 'Approved', 'green', 'form_detail'],
     ['an unpaid registration', { service_code: 1, pay_status: 0, form_status: 0 }, null, null, null, null],
     ['an unknown payment state', { service_code: 1, pay_status: 2, form_status: 0 }, null, null, null, null],
     ['a renewal in an unknown payment state', { service_code: 3, pay_status: 5, form_status: 0 }, null, null, null, null],
@@ -83,10 +85,10 @@ describe('the rows and their badges', () => {
   it('writes every badge in a colour that reads on it at WCAG AA (4.5:1 or more)', async () => {
     await load([
       rec({ pay_status: 1, form_status: 0 }), rec({ pay_status: 1, form_status: 2 }), rec({ pay_status: 1, form_status: 11 }),
-      rec({ pay_status: 1, form_status: 5 }), rec({ service_code: 3, pay_status: 0 }),
+      rec({ pay_status: 1, form_status: 5 }), rec({ service_code: 3, pay_status: 0 }), rec({ pay_status: 1, form_status: 2, refunded: 1 }),
     ]);
     const badges = rows().map((r) => r.querySelector<HTMLElement>('.vm-state')!);
-    expect(badges.map((b) => b.textContent)).toEqual(['New', 'Approved', 'Dispatched', 'Pending Entry', 'Renewal Payment']);
+    expect(badges.map((b) => b.textContent)).toEqual(['New', 'Approved', 'Dispatched', 'Pending Entry', 'Renewal Payment', 'Refunded']);
     for (const b of badges) {
       expect(b.style.color, b.textContent!).not.toBe('');
       expect(getContrast(b.style.backgroundColor, b.style.color), b.textContent!).toBeGreaterThanOrEqual(4.5);

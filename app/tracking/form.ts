@@ -32,6 +32,8 @@ export const STATE_BADGES: ReadonlyArray<readonly [number, Badge]> = [
 ];
 export const PENDING_ENTRY: Badge = state_colours(FORM_STATE.pending_entry, '#4B0082', WHITE);
 export const RENEWAL_PAYMENT: Badge = { text: RENEWAL_PAYMENT_NAME, colour: '#b38600', ink: DARK_INK };
+/** A paid application whose refunds gave all its money back. */
+export const REFUNDED: Badge = { text: 'Refunded', colour: '#55565e', ink: WHITE };
 
 export interface AppRow {
   title: string;
@@ -52,7 +54,7 @@ export function row_of(r: Rec): AppRow | null {
     return { ...base, title: text_of(r.bus_name), badge: RENEWAL_PAYMENT, opens: 'renewals_details' };
   }
   if (num_is(r.pay_status, PAY_STATUS.paid)) {
-    return { ...base, title: text_of(r.service_type), badge: state_badge(r.form_status), opens: 'form_detail' };
+    return { ...base, title: text_of(r.service_type), badge: num_is(r.refunded, 1) ? REFUNDED : state_badge(r.form_status), opens: 'form_detail' };
   }
   return null;
 }

@@ -117,6 +117,26 @@ describe('the forms frame', () => {
     expect(fake.windows.map((w) => w.url)).toEqual([`${TEST_BASE}receipts/R1.pdf?e=2&s=new`]);
   });
 
+  it('lists the refunds after the payment\'s receipt, each with its date, and opens a fresh link of the one tapped', async () => {
+    const { fake } = open('A7');
+    await answer(fake, 'upload_detail.php', []);
+    const records = (s: string) => [
+      { reference: 'R1', amount: 190, paid_at: '2026-12-24 15:46', url: `receipts/R1.pdf?s=${s}`, kind: 'payment' },
+      { reference: 'F1', amount: 50, paid_at: '2026-12-28 10:02', url: `receipts/F1.pdf?s=${s}`, kind: 'refund' },
+      { reference: 'F2', amount: 140.5, paid_at: '2026-12-29 08:30', url: `receipts/F2.pdf?s=${s}`, kind: 'refund' },
+    ];
+    expect(visible('refund_list')).toBe(false);
+    await answer(fake, 'receipts.php', records('old'));
+    expect(visible('refund_list')).toBe(true);
+    expect(texts('#refund_list .vm-row-main')).toEqual(['GHS 50.00 refunded on 2026-12-28 10:02', 'GHS 140.50 refunded on 2026-12-29 08:30']);
+    click($('refund_list').querySelectorAll<HTMLElement>('.vm-refund-row')[1]!);
+    await answer(fake, 'receipts.php', records('new'));
+    // the payment's own receipt is still the one "Download receipt" opens, not the newest refund's
+    click($('receipt'));
+    await answer(fake, 'receipts.php', records('newer'));
+    expect(fake.windows.map((w) => w.url)).toEqual([`${TEST_BASE}receipts/F2.pdf?s=new`, `${TEST_BASE}receipts/R1.pdf?s=newer`]);
+  });
+
   it('shows no receipt control for an application without a receipt', async () => {
     const { fake } = open('A7');
     await answer(fake, 'upload_detail.php', []);

@@ -11,6 +11,7 @@ import { forms_frame } from './forms_frame';
 import type { UploadWidget } from '../core/upload';
 import { upload_on_demand } from '../core/upload_on_demand';
 import { retry_in } from '../core/retry';
+import { ghs, pesewas_of } from '../shared/money';
 
 export const NO_UPLOADS = "You havn't uploaded any document yet";
 export const DELETE_REFUSED = "Couldn't Delete File";
@@ -78,12 +79,37 @@ function load_receipt(ctx: ScreenContext, form_id: string): void {
   const stored = ctx.session.get('mobileaccess');
   if (stored === null) return;
   const control = need('receipt', ctx.doc);
-  const ask = (then: (url: string) => void) => ctx.client.query('receipts', { phone: query_number(stored), form_id }, (records) => {
-    const newest = records.at(-1);
-    if (newest) then(text_of(newest.url));
+  const ask = (then: (records: Rec[]) => void) => ctx.client.query('receipts', { phone: query_number(stored), form_id }, then);
+  const payments = (records: Rec[]) => records.filter((r) => text_of(r.kind) !== 'refund');
+  const open = (url: string) => pay_write(ctx, ctx.client.document_url(url));
+  ask((records) => {
+    if (payments(records).length > 0) show(control);
+    show_refunds(ctx, records.filter((r) => text_of(r.kind) === 'refund'), (reference) => ask((again) => {
+      const r = again.find((x) => text_of(x.reference) === reference);
+      if (r) open(text_of(r.url));
+    }));
   });
-  ask(() => show(control));
-  control.addEventListener('click', () => ask((url) => pay_write(ctx, ctx.client.document_url(url))));
+  control.addEventListener('click', () => ask((records) => {
+    const newest = payments(records).at(-1);
+    if (newest) open(text_of(newest.url));
+  }));
+}
+
+/** Refund text as the customer reads it: "GHS 50.00 refunded on 2025-01-15 09:01". */
+export const refund_text = (r: Rec): string => `${ghs(pesewas_of(Number(r.amount)))} refunded on ${text_of(r.paid_at)}`;
+
+/** The refunds that reached the wallet, each opening its own receipt (asked for again, so its link is fresh). */
+function show_refunds(ctx: ScreenContext, refunds: Rec[], open: (reference: string) => void): void {
+  if (refunds.length === 0) return;
+  const list = need('refund_list', ctx.doc);
+  for (const r of refunds) {
+    const entry = h('button', { type: 'button', class: 'vm-row vm-refund-row', 'data-reference': text_of(r.reference) },
+      h('span', { class: 'vm-row-main', text: refund_text(r) }), h('span', { class: 'vm-row-sub', text: 'Receipt' }));
+    entry.addEventListener('click', () => open(text_of(r.reference)));
+    list.append(h('li', {}, entry));
+  }
+  show(need('refunds_title', ctx.doc));
+  show(list);
 }
 
 function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}, on_failure: () => void = () => {}): void {

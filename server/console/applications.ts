@@ -18,6 +18,7 @@ import { application_view, PER_PAGE, QUOTE_FIELDS, search_view, type QuoteForm, 
 import { confirm_view } from './views/confirm';
 import { state_name } from './views/format';
 import { html } from './views/html';
+import { refunds_section } from './refunds';
 
 const NOTE_MAX = 500;
 /** A requested document's name and the reason given: short enough for a notification's body. */
@@ -86,9 +87,10 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
       b.store.notifications.for_application(a.id),
     ]);
     const call_backs = call_backs_section(await b.store.ussd.call_backs_for_application(a.id));
+    const refunds = await refunds_section(b, req, a);
     return show(req, reply, `${a.service_name}: ${a.full_name}`, application_view({
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
-      uploads, reviews, payments, history: history.rows, told, push_gateway: b.sender.gateway, admin: req.staff?.is_admin === true, quote_form: o.quote_form,
+      refunds, uploads, reviews, payments, history: history.rows, told, push_gateway: b.sender.gateway, admin: req.staff?.is_admin === true, quote_form: o.quote_form,
       call_backs,
     }), '/console/applications', { code: o.code, error: o.error });
   };

@@ -19,11 +19,14 @@ import { may, route_role } from './roles';
 import { console_auth, session_routes, throttled_text } from './session';
 import { staff_routes } from './staff';
 import { tutorial_routes } from './tutorials';
+import { refund_routes } from './refunds';
+import { reconciliation_routes } from './reconciliation';
 import { html } from './views/html';
 
 const PAGES: readonly FastifyPluginAsync[] = [
   overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
   audit_routes, staff_routes, call_back_routes,
+  audit_routes, staff_routes, refund_routes, reconciliation_routes,
 ];
 
 /** Every route behind the sign-in, as "METHOD /pattern": what the role table must cover. */

@@ -9,6 +9,7 @@ import { EXPORT_MAX_ROWS, export_form, range_of, send_csv } from './csv';
 import { outcome, show } from './http';
 import { html } from './views/html';
 import { ledger_view, payment_advice, payment_label } from './views/ledger';
+import { refund_item } from './views/refunds';
 
 const LIMIT = 500;
 import { REFERENCE } from '../store/ids';
@@ -35,23 +36,31 @@ export async function ledger_routes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/console/payments', async (req, reply) => {
-    const [attention, all] = await Promise.all([
-      b.store.payments.ledger({ limit: LIMIT, attention: true }), b.store.payments.ledger({ limit: LIMIT }),
+    const [attention, all, refunds] = await Promise.all([
+      b.store.payments.ledger({ limit: LIMIT, attention: true }), b.store.payments.ledger({ limit: LIMIT }), b.store.refunds.list({ limit: 20 }),
     ]);
     const exporting = html`<section><h2>Export for the accounts</h2>${export_form('/console/payments.csv', 'payments_export', b.now())}</section>`;
-    return show(req, reply, 'Payments', html`${exporting}${ledger_view(attention, all, b.retention_ms)}`, '/console/payments');
+    const refunded = html`<section id="ledger_refunds"><h2>Refunds</h2>${refunds.length === 0 ? html`<p class="muted">None.</p>`
+      : html`<ul class="plain">${refunds.map((r) => refund_item(r, req.staff, true))}</ul>`}<p class="sub"><a href="/console/refunds">Every refund</a></p></section>`;
+    return show(req, reply, 'Payments', html`${exporting}${ledger_view(attention, all, b.retention_ms)}${refunded}`, '/console/payments');
   });
 
   app.get('/console/payments.csv', async (req, reply) => {
     const range = range_of(req, b.now());
     if (!range) return outcome(req, reply, '/console/payments', false, 'export_range');
-    const rows = await b.store.payments.ledger({ limit: EXPORT_MAX_ROWS, between: range });
+    const [rows, refunds] = await Promise.all([
+      b.store.payments.ledger({ limit: EXPORT_MAX_ROWS, between: range }), b.store.refunds.list({ between: range, limit: EXPORT_MAX_ROWS }),
+    ]);
+    const iso = (t: number | null) => (t === null ? '' : new Date(t).toISOString());
+    // The refunds after the payments, in the same columns: their state says "refund ...", their reason is why.
+    const refund_rows = refunds.map((r) => [iso(r.asked_at), iso(r.settled_at), r.reference, r.provider, r.provider_ref, r.application_id,
+      figure_amount(r.amount), r.network, r.momonumber, `refund ${r.state}`, 'no', 'no', r.failure ?? r.reason]);
     return send_csv(reply, `velmora-payments-${range.from_text}-to-${range.to_text}.csv`,
       ['created (UTC)', 'settled (UTC)', 'our reference', 'provider', 'provider reference', 'application', 'amount (GHS)',
         'network', 'MoMo number', 'state', 'late', 'duplicate', 'reason'],
       rows.map((p) => [new Date(p.created_at).toISOString(), p.settled_at === null ? '' : new Date(p.settled_at).toISOString(), p.reference,
         p.provider, p.provider_ref, p.application_id, figure_amount(p.amount), p.network, p.momonumber, p.state,
-        p.late ? 'yes' : 'no', p.duplicate ? 'yes' : 'no', p.reason]));
+        p.late ? 'yes' : 'no', p.duplicate ? 'yes' : 'no', p.reason]).concat(refund_rows));
   });
 
   app.get('/console/payments.json', async (req) => {

@@ -21,6 +21,9 @@ export const DONE: Record<string, string> = {
   message_sent: 'Message queued for the user.',
   document_requested: 'The customer is asked for the document (a push notification, or an SMS where there is none).',
   called: 'Call-back marked called.',
+  refund_asked: 'Refund asked for: an admin other than you approves it before any money goes back.',
+  refund_approved: 'Refund approved: it is being sent back to the paying wallet.',
+  refund_refused: 'Refund refused: nothing goes back.',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -48,4 +51,10 @@ export const ERRORS: Record<string, string> = {
   document_request: 'Name the document (at most 80 characters) and say why it is needed (at most 300).',
   export_range: 'Give two dates (the first not after the second), at most 366 days apart.',
   not_waiting: 'That call-back is not waiting any more.',
+  refund_input: 'Give an amount in cedis (two decimals at most, more than 0) and the reason (at most 300 characters).',
+  refund_not_paid: 'Only a paid application can be refunded.',
+  refund_too_much: 'That is more than the payment has left to give back, counting the refunds approved already: nothing was done.',
+  refund_own: 'You asked for this refund: another admin approves or refuses it.',
+  refund_state: 'That refund has moved on already: see where it stands below.',
+  refund_reason: 'Say why it is refused (at most 300 characters).',
 };

@@ -54,6 +54,15 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'GET /console/callbacks': 'agent',
   'GET /console/callbacks.json': 'agent',
   'POST /console/callbacks/:id/called': 'agent',
+  'POST /console/applications/:id/refunds': 'agent',
+  'POST /console/refunds/:refund_id/approve': 'admin',
+  'POST /console/refunds/:refund_id/refuse': 'admin',
+  'POST /console/refunds/:refund_id/resend': 'admin',
+  'GET /console/refunds': 'agent',
+  'GET /console/refunds.json': 'agent',
+  'GET /console/refunds.csv': 'agent',
+  'GET /console/reconciliation': 'agent',
+  'GET /console/reconciliation.json': 'agent',
 };
 
 export const role_of = (s: Pick<Staff, 'is_admin'>): Role => (s.is_admin ? 'admin' : 'agent');

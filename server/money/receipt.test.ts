@@ -81,3 +81,35 @@ describe('the receipt of a payment', () => {
     expect(await b.query('receipts.php', { phone: QUERY_NUMBER, form_id: unpaid })).toEqual([]);
   });
 });
+
+describe('the receipt of a refund', () => {
+  it('follows the payment\'s once the money is back in the wallet; the payment\'s lists it; My Applications marks the application refunded', async () => {
+    const { form_id, reference } = await paid_llc();
+    const s = b.app.velmora.store;
+    const asker = (await s.staff.add({ login: 'efua', name: 'Efua', pass_hash: 'x', is_admin: false }, 1))!;
+    const admin = (await s.staff.add({ login: 'kwame', name: 'Kwame', pass_hash: 'x', is_admin: true }, 1))!;
+    const audit = { at: 1, staff_id: null, staff_name: 't', application_id: form_id, action: 'refund', subject: '', before_value: null, after_value: null, note: '' };
+    const listed = async () => (await b.query('form_new.php', { phone: QUERY_NUMBER }) as Array<{ form_id: string; refunded: number }>)
+      .find((r) => r.form_id === form_id)!.refunded;
+    for (const amount of [5000, 15389]) {
+      const asked = (await s.refunds.ask({ application_id: form_id, payment_reference: null, amount, reason: 'name refused', staff: asker, reference: crypto.randomUUID(), now: b.app.velmora.now() }, audit)).refund!;
+      await s.refunds.approve(asked.id, admin, b.app.velmora.now(), audit);
+      await b.app.refunds.run_once();
+      // a refund on its way has no receipt yet
+      expect((await b.query('receipts.php', { phone: QUERY_NUMBER, form_id }) as Receipt[]).filter((r) => r.reference === asked.reference)).toEqual([]);
+      expect(await listed()).toBe(0);
+      b.advance(60_000);
+      await b.app.refunds.run_once();
+    }
+    expect(await listed()).toBe(1);
+    const receipts = await b.query('receipts.php', { phone: QUERY_NUMBER, form_id }) as Array<Receipt & { kind: string }>;
+    expect(receipts.map((r) => [r.kind, r.amount])).toEqual([['payment', 203.89], ['refund', 50], ['refund', 153.89]]);
+    const phone = b.device(b.session_of(NUMBER));
+    const refund = pdf_text((await phone.get(`/velmora/${receipts[1]!.url}`)).body);
+    for (const want of ['Refund receipt', 'GHS 50.00', masked_number('0241239999'), 'New Business Registration']) expect(refund).toContain(want);
+    expect(refund.replace(/\n/g, '')).toContain(reference);
+    const paid = pdf_text((await phone.get(`/velmora/${receipts[0]!.url}`)).body);
+    expect(paid).toContain('Refunded');
+    expect(paid).toContain('GHS 153.89 on');
+  });
+});

@@ -63,8 +63,18 @@ export function receipt_lines(f: ReceiptFacts): Array<[string, string]> {
   ];
 }
 
+/** What a receipt of another kind (a refund's) prints instead of a payment's, and lines after them (the refunds). */
+export interface ReceiptKind {
+  heading?: string;
+  lines?: Array<[string, string]>;
+  after?: Array<[string, string]>;
+  footer?: string;
+}
+
+const BOLD_LABELS = new Set(['Amount paid', 'Amount refunded']);
+
 /** The receipt as a one-page PDF (A5). */
-export async function receipt_pdf(f: ReceiptFacts): Promise<Uint8Array> {
+export async function receipt_pdf(f: ReceiptFacts, kind: ReceiptKind = {}): Promise<Uint8Array> {
   const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const doc = await PDFDocument.create();
   doc.setTitle(`Velmora receipt ${f.reference}`);
@@ -79,20 +89,20 @@ export async function receipt_pdf(f: ReceiptFacts): Promise<Uint8Array> {
   let y = 540;
   page.drawText('Velmora', { x: 40, y, size: 24, font: bold, color: ink });
   y -= 24;
-  page.drawText('Payment receipt', { x: 40, y, size: 14, font: regular, color: muted });
+  page.drawText(kind.heading ?? 'Payment receipt', { x: 40, y, size: 14, font: regular, color: muted });
   y -= 16;
   page.drawLine({ start: { x: 40, y }, end: { x: 380, y }, thickness: 1, color: rgb(0.94, 0.75, 0.26) });
   y -= 34;
-  for (const [label, value] of receipt_lines(f)) {
+  for (const [label, value] of [...kind.lines ?? receipt_lines(f), ...kind.after ?? []]) {
     page.drawText(label, { x: 40, y, size: 10, font: regular, color: muted });
     // Long values (a reference) are cut into lines that fit beside the label.
     // The standard fonts write Latin-1 only: any other letter (of a business name) shows as "?".
     const chunks = value.replace(/[^\x20-\x7e\xa0-\xff]/g, '?').match(/.{1,36}/g) ?? [''];
     for (const [i, chunk] of chunks.entries()) {
-      page.drawText(chunk, { x: 160, y: y - i * 14, size: 11, font: label === 'Amount paid' ? bold : regular, color: ink });
+      page.drawText(chunk, { x: 160, y: y - i * 14, size: 11, font: BOLD_LABELS.has(label) ? bold : regular, color: ink });
     }
     y -= 14 * chunks.length + 12;
   }
-  page.drawText('Thank you for your payment. Keep this receipt for your records.', { x: 40, y: 60, size: 9, font: regular, color: muted });
+  page.drawText(kind.footer ?? 'Thank you for your payment. Keep this receipt for your records.', { x: 40, y: 60, size: 9, font: regular, color: muted });
   return doc.save();
 }

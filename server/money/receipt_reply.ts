@@ -1,14 +1,46 @@
 // A receipt as a reply: the app's signed link and the console's payment row both answer with it.
+// A payment's receipt lists the refunds of it that reached the wallet; a refund has a receipt of
+// its own, under its own reference, once the provider said the money arrived.
 import type { FastifyReply } from 'fastify';
+import { ghs } from '../../app/shared/money';
 import type { Backend } from '../backend';
-import { has_receipt, receipt_facts, receipt_pdf } from './receipt';
+import { ghana_time, has_receipt, masked_number, receipt_facts, receipt_pdf, type ReceiptKind } from './receipt';
+
+const pdf_reply = (reply: FastifyReply, name: string, pdf: Uint8Array): FastifyReply =>
+  reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, no-store')
+    .header('Content-Disposition', `inline; filename="${name}.pdf"`)
+    .type('application/pdf').send(Buffer.from(pdf));
 
 export async function send_receipt(b: Backend, reply: FastifyReply, reference: string): Promise<FastifyReply> {
   const p = await b.store.payments.get(reference);
-  const a = p && has_receipt(p) ? await b.store.applications.get(p.application_id) : null;
-  if (!p || !a) return reply.code(404).type('text/plain').send('Not found');
-  const pdf = await receipt_pdf(receipt_facts(a, p));
-  return reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, no-store')
-    .header('Content-Disposition', `inline; filename="velmora-receipt-${reference.slice(0, 8)}.pdf"`)
-    .type('application/pdf').send(Buffer.from(pdf));
+  if (!p) return send_refund_receipt(b, reply, reference);
+  const a = has_receipt(p) ? await b.store.applications.get(p.application_id) : null;
+  if (!a) return reply.code(404).type('text/plain').send('Not found');
+  const refunded = (await b.store.refunds.for_application(a.id)).filter((r) => r.payment_reference === p.reference && r.state === 'succeeded');
+  const after = refunded.map((r): [string, string] => ['Refunded', `${ghs(r.amount)} on ${ghana_time(r.settled_at ?? r.asked_at)}`]);
+  const pdf = await receipt_pdf(receipt_facts(a, p), { after });
+  return pdf_reply(reply, `velmora-receipt-${reference.slice(0, 8)}`, pdf);
+}
+
+async function send_refund_receipt(b: Backend, reply: FastifyReply, reference: string): Promise<FastifyReply> {
+  const r = await b.store.refunds.by_reference(reference);
+  const p = r && r.state === 'succeeded' ? await b.store.payments.get(r.payment_reference) : null;
+  const a = p ? await b.store.applications.get(p.application_id) : null;
+  if (!r || !p || !a) return reply.code(404).type('text/plain').send('Not found');
+  const f = { ...receipt_facts(a, p), reference: r.reference, provider_ref: r.provider_ref, amount: r.amount, paid_at: r.settled_at ?? r.asked_at };
+  const kind: ReceiptKind = {
+    heading: 'Refund receipt',
+    lines: [
+      ['Service', a.service_name],
+      ['Registration type', a.reg_type_name],
+      ['Amount refunded', ghs(r.amount)],
+      ['Refunded to', masked_number(p.momonumber)],
+      ['Of the payment', p.reference],
+      ['Provider reference', r.provider_ref ?? '-'],
+      ['Our reference', r.reference],
+      ['Refunded at', ghana_time(f.paid_at)],
+    ],
+    footer: 'This money has been sent back to the wallet that paid. Keep this receipt for your records.',
+  };
+  return pdf_reply(reply, `velmora-refund-${reference.slice(0, 8)}`, await receipt_pdf(f, kind));
 }

@@ -5,10 +5,11 @@
 import { SERVICE } from '../../app/shared/codes';
 import { RENEWAL_PAYMENT, state_name } from '../../app/shared/states';
 import { ghs, type Pesewas } from '../../app/shared/money';
+import { masked_momo } from '../console/views/format';
 
 export const NOTIFICATION_KINDS = [
   'paid', 'declined', 'expired', 'confirming', 'late_paid', 'state', 'certificate', 'quote', 'message', 'reviewed',
-  'certificate_replaced', 'certificate_withdrawn', 'document_requested',
+  'certificate_replaced', 'certificate_withdrawn', 'document_requested', 'refunded',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 
@@ -25,10 +26,12 @@ export interface NotificationFacts {
   message?: string;
   /** The document the agent asks for (document_requested). */
   document?: string;
+  /** The wallet money went back to (refunded), shown masked. */
+  momonumber?: string;
 }
 
 /** What an agent's message or request may add to the facts of its application. */
-export type NotificationExtra = Pick<NotificationFacts, 'total' | 'message' | 'document'>;
+export type NotificationExtra = Pick<NotificationFacts, 'total' | 'message' | 'document' | 'momonumber'>;
 
 export interface NotificationText {
   title: string;
@@ -54,6 +57,7 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'certificate_replaced': return 'Certificate replaced';
     case 'certificate_withdrawn': return 'Certificate withdrawn';
     case 'document_requested': return 'Document requested';
+    case 'refunded': return 'Refunded';
     case 'quote': return RENEWAL_PAYMENT;
     case 'state': case 'message': case 'reviewed': return state_name(f.form_status);
   }
@@ -118,6 +122,11 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
     case 'reviewed':
       title = 'Document reviewed';
       body = `A document you uploaded for your ${what} has been reviewed by our agent. Open the application in My Applications to see what comes next.`;
+      break;
+    case 'refunded':
+      title = 'Refund sent';
+      // The wallet masked, as a receipt shows it: the customer knows which one it is.
+      body = `${ghs(f.total ?? 0)} has been refunded to ${masked_momo(f.momonumber ?? '')} for your ${f.service_name}.`;
       break;
     case 'message':
       title = `Message about your ${what}`;

@@ -28,6 +28,8 @@ describe('the texts of the notifications', () => {
     if (kind === 'message') {
       expect(t.title).toBe('Message about your Amendment (Limited Liability Company)');
       expect(t.body).toBe(FACTS.message);
+    } else if (kind === 'refunded') {
+      expect(t.body).toContain('for your Amendment.');
     } else {
       expect(t.body).toContain('Amendment (Limited Liability Company)');
     }
@@ -52,6 +54,11 @@ describe('the texts of the notifications', () => {
     const t = notification_text(kind, FACTS);
     expect(t.title).toBe(title);
     expect(t.body).toMatch(body);
+  });
+
+  it('tells of a refund in the words the customer is told, the wallet masked', () => {
+    const t = notification_text('refunded', { ...FACTS, service_name: 'New Business Registration', total: 5000, momonumber: '0241231234' });
+    expect(t.body).toBe('GHS 50.00 has been refunded to 024 *** 1234 for your New Business Registration.');
   });
 
   it('tells a renewal whose payment failed to pay it again from My Applications, not to order again', () => {

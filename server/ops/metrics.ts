@@ -14,6 +14,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Counter, Registry } from 'prom-client';
+import { cedis_of } from '../../app/shared/money';
 
 type Counting<L extends string = string> = Pick<Counter<L>, 'inc'>;
 
@@ -62,6 +63,45 @@ function store_gauges(app: FastifyInstance, Gauge: typeof import('prom-client').
         const rows = await app.velmora.store.payments.tally();
         this.reset();
         for (const r of rows) this.set({ gateway: r.provider, state: r.state }, r.count);
+      });
+    },
+  });
+  // Refunds beside the payments: how many, and how much in cedis, by gateway and state.
+  const refunds = (() => {
+    let asked: ReturnType<typeof app.velmora.store.refunds.tally> | null = null;
+    forget.push(() => { asked = null; });
+    return () => (asked ??= app.velmora.store.refunds.tally());
+  })();
+  new Gauge({
+    name: 'velmora_refunds', help: 'Refunds by gateway and state (from the store)', labelNames: ['gateway', 'state'], registers,
+    async collect() {
+      await read('velmora_refunds', async () => {
+        const rows = await refunds();
+        this.reset();
+        for (const r of rows) this.set({ gateway: r.provider, state: r.state }, r.count);
+      });
+    },
+  });
+  new Gauge({
+    name: 'velmora_refunds_ghs', help: 'Cedis refunded or being refunded, by gateway and state (from the store)', labelNames: ['gateway', 'state'], registers,
+    async collect() {
+      await read('velmora_refunds_ghs', async () => {
+        const rows = await refunds();
+        this.reset();
+        for (const r of rows) this.set({ gateway: r.provider, state: r.state }, cedis_of(r.amount));
+      });
+    },
+  });
+  new Gauge({
+    name: 'velmora_reconciliation_differences', help: 'Differences the latest daily reconciliation found with the providers, by kind',
+    labelNames: ['kind'], registers,
+    async collect() {
+      await read('velmora_reconciliation_differences', async () => {
+        const r = await app.velmora.store.reconciliations.latest();
+        this.reset();
+        for (const kind of ['not_credited', 'credited_not_received', 'amount', 'refund_state', 'unreadable']) {
+          this.set({ kind }, r ? r.differences.filter((d) => d.kind === kind).length : 0);
+        }
       });
     },
   });

@@ -7,11 +7,27 @@
 //   payments' status history, in one transaction; the payments themselves are never removed.
 // - accounts that set-ups made and nobody confirmed within a week, with nothing attached.
 // The first round runs as the app starts (before it answers), the others on the timer.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Backend } from '../backend';
 import { sweep_orphans } from '../files/plugin';
 import type { Pruned } from '../store/types';
+import { day_due, reconcile_day } from '../money/reconcile';
+
+/**
+ * Reconciles the day before once the day's RECONCILE_AT has passed, unless a run of that day is
+ * kept already (another instance's, or the command line's).
+ */
+export async function reconcile_if_due(app: FastifyInstance, at_minutes: number): Promise<void> {
+  const b = app.velmora;
+  const day = day_due(b.now(), at_minutes);
+  try {
+    if (await b.store.reconciliations.get(day)) return;
+    await reconcile_day({ store: b.store, payments: app.payments, refunds: app.refunds, now: b.now, log: app.log }, day);
+  } catch (err) {
+    app.log.error({ err, day }, 'the daily reconciliation failed; the next sweep tries again');
+  }
+}
 
 const ORPHAN_SWEEPS_PER_AGE = 4;
 const ORPHAN_SWEEP_MAX_MS = 15 * 60_000;
@@ -29,7 +45,7 @@ export async function prune_expired(b: Pick<Backend, 'store' | 'now' | 'retentio
   return pruned;
 }
 
-export const sweep_plugin = fp<{ orphan_age_ms: number }>(async (app, o) => {
+export const sweep_plugin = fp<{ orphan_age_ms: number; reconcile_at_minutes?: number | null }>(async (app, o) => {
   const b = app.velmora;
   const every_ms = o.orphan_age_ms === 0
     ? PRUNE_EVERY_MS
@@ -49,6 +65,8 @@ export const sweep_plugin = fp<{ orphan_age_ms: number }>(async (app, o) => {
     await b.store.accounts.prune_unconfirmed(b.now() - UNCONFIRMED_KEPT_MS)
       .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed accounts never confirmed within a week'); })
       .catch((err) => app.log.error({ err }, 'removing the accounts never confirmed failed'));
+    // Not at start: it asks every provider, which may take long, and a start must not wait for that.
+    if (!at_start && o.reconcile_at_minutes !== null && o.reconcile_at_minutes !== undefined) await reconcile_if_due(app, o.reconcile_at_minutes);
   };
   let running: Promise<void> = Promise.resolve();
   const tick = (at_start = false) => {

@@ -28,10 +28,10 @@ export function shown_time(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 }
 
-function application_record(a: ListedApplication): Rec {
+function application_record(a: ListedApplication, refunded: ReadonlySet<string> = new Set()): Rec {
   return {
     form_id: a.id, service_code: a.service_code, service_type: a.service_name, bus_name: a.bus_name,
-    reg_type1: a.reg_type_name, pay_status: a.pay_status, form_status: a.form_status,
+    reg_type1: a.reg_type_name, pay_status: a.pay_status, form_status: a.form_status, refunded: refunded.has(a.id) ? 1 : 0,
   };
 }
 
@@ -133,7 +133,10 @@ const ANSWERS: Record<QueryName, Answer> = {
   },
   async form_new(b, p, c) {
     const account = await c.account_named(from_query_number(p.phone));
-    return account ? (await b.store.applications.listed_for(account.id)).map(application_record) : [];
+    if (!account) return [];
+    const [listed, refunded] = await Promise.all([b.store.applications.listed_for(account.id), b.store.refunds.wholly_refunded(account.id)]);
+    const whole = new Set(refunded);
+    return listed.map((a) => application_record(a, whole));
   },
   async form_detail(b, p, c) {
     const a = await application_of(b, p.form_id, c);
@@ -157,10 +160,17 @@ const ANSWERS: Record<QueryName, Answer> = {
     const a = await application_of(b, p.form_id, c);
     const account = a ? await c.account_named(from_query_number(p.phone)) : null;
     if (!a || !account || account.id !== a.account_id) return [];
-    return (await b.store.payments.for_application(a.id)).filter(has_receipt).map((x) => ({
-      reference: x.reference, amount: cedis_of(x.amount), paid_at: shown_time(x.settled_at ?? x.created_at),
-      url: signed_receipt_path(b, x.reference),
-    }));
+    const [payments, refunds] = await Promise.all([b.store.payments.for_application(a.id), b.store.refunds.for_application(a.id)]);
+    return [
+      ...payments.filter(has_receipt).map((x) => ({
+        reference: x.reference, amount: cedis_of(x.amount), paid_at: shown_time(x.settled_at ?? x.created_at),
+        url: signed_receipt_path(b, x.reference), kind: 'payment',
+      })),
+      ...refunds.filter((r) => r.state === 'succeeded').map((r) => ({
+        reference: r.reference, amount: cedis_of(r.amount), paid_at: shown_time(r.settled_at ?? r.asked_at),
+        url: signed_receipt_path(b, r.reference), kind: 'refund',
+      })),
+    ];
   },
   async payment_status(b, p, c) {
     const account = await c.account_named(from_query_number(p.phone));

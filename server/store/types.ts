@@ -715,6 +715,8 @@ export interface Store {
   audit: AuditRepo;
   /** USSD sessions and the call-backs asked for on USSD. */
   ussd: UssdRepo;
+  refunds: RefundsRepo;
+  reconciliations: ReconciliationsRepo;
   /**
    * Every row of every table, tables by name and rows by primary key: what tests and tools read to
    * see what the store holds (nothing outside the store reads its database). Values as the store
@@ -787,4 +789,165 @@ export interface UssdRepo {
   call_backs_for_application(application_id: string): Promise<CallBack[]>;
   /** Closes an open call-back as called by `staff_name`; false when it is not open. `audit` is written with it. */
   mark_called(id: number, staff_name: string, now: number, audit?: NewAuditEntry): Promise<boolean>;
+}
+
+/**
+ * A refund moves requested → approved (a second staff member, an admin, agreed) → sent (asked of
+ * the provider that took the money) → succeeded | failed, on the provider's final word only; or
+ * requested → refused. A failed one may be approved for sending again.
+ */
+export type RefundState = 'requested' | 'approved' | 'sent' | 'succeeded' | 'failed' | 'refused';
+
+export interface Refund {
+  id: number;
+  application_id: string;
+  /** The payment whose money goes back, to the wallet that paid it, through its provider. */
+  payment_reference: string;
+  amount: Pesewas;
+  reason: string;
+  state: RefundState;
+  asked_by: number;
+  asked_by_name: string;
+  asked_at: number;
+  /** The admin who approved or refused it. */
+  decided_by: number | null;
+  decided_by_name: string | null;
+  decided_at: number | null;
+  /** Why it was refused (refused). */
+  refusal: string | null;
+  /** The gateway of the payment (development, mtn, hubtel). */
+  provider: string;
+  /** Ours, a UUID: the provider's reference of this sending, the same on every retry of it. */
+  reference: string;
+  provider_ref: string | null;
+  /** The provider's reason for a failure. */
+  failure: string | null;
+  sent_at: number | null;
+  settled_at: number | null;
+  /** When it is next sent or checked; null while it waits for its approval or is final. */
+  next_check_at: number | null;
+  checks: number;
+  /** Sendings so far: a failed refund approved again is sent once more under a new reference. */
+  attempts: number;
+  /** The paying wallet, from its payment. */
+  momonumber: string;
+  network: string;
+}
+
+export interface NewRefund {
+  application_id: string;
+  /** The payment to refund; null: the store picks a succeeded payment of the application with room for the amount. */
+  payment_reference: string | null;
+  amount: Pesewas;
+  reason: string;
+  staff: { id: number; name: string };
+  reference: string;
+  now: number;
+}
+
+/** Why a refund step was not taken. */
+export type RefundRefusal =
+  /** No such refund (or application, or payment of it). */
+  | 'not_found'
+  /** The application was not paid (no succeeded payment). */
+  | 'not_paid'
+  /** With the refunds approved before, it would give back more than the payment took. */
+  | 'too_much'
+  /** The asker cannot approve their own refund. */
+  | 'own'
+  /** The refund is not in a state that allows this step. */
+  | 'state';
+
+export type RefundStep = { refund: Refund; refused?: undefined } | { refused: RefundRefusal; refund?: undefined };
+
+/** What a refund's payment allows: paid, and given back or on its way back (approved, sent or succeeded). */
+export interface Refundable {
+  reference: string;
+  paid: Pesewas;
+  committed: Pesewas;
+}
+
+export interface RefundsRepo {
+  /** Records a refund asked for, with its audit line; refused when the payment has no room left for it. */
+  ask(r: NewRefund, audit: NewAuditEntry): Promise<RefundStep>;
+  /**
+   * Approves a requested refund (or sends a failed one again, under `reference`) by an admin who did
+   * not ask for it, when the payment's refunds approved, sent or succeeded leave room for it: the
+   * payment's row is the lock, so two approvals at once (two instances) take turns and the second
+   * sees the first. The refund is due for sending at `now`. One transaction with its audit line.
+   */
+  approve(id: number, by: { id: number; name: string }, now: number, audit: NewAuditEntry, reference?: string): Promise<RefundStep>;
+  /** Refuses a requested refund, with the admin's reason; not by its asker. */
+  refuse(id: number, by: { id: number; name: string }, reason: string, now: number, audit: NewAuditEntry): Promise<RefundStep>;
+  get(id: number): Promise<Refund | null>;
+  /** The refund whose sending carries our `reference` (a callback names it). */
+  by_reference(reference: string): Promise<Refund | null>;
+  for_application(application_id: string): Promise<Refund[]>;
+  /** Newest first; by state, or those asked within a range (oldest first). */
+  list(q: { state?: RefundState | null; between?: TimeRange; limit: number }): Promise<Refund[]>;
+  /** The account's applications whose succeeded refunds gave back all their succeeded payments took. */
+  wholly_refunded(account_id: number): Promise<string[]>;
+  /** The succeeded payments of an application, with what each has given back so far. */
+  refundable(application_id: string): Promise<Refundable[]>;
+  /** Claims up to `limit` refunds due to be sent or checked, that no other process holds, for `lease_ms`. */
+  claim_due(owner: string, now: number, lease_ms: number, limit: number): Promise<Refund[]>;
+  /** Claims one refund that is sent and not final (a callback's hint); null if held or done. */
+  claim(id: number, owner: string, now: number, lease_ms: number): Promise<Refund | null>;
+  /**
+   * What the provider answered to the sending: accepted or unknown (a timeout, a 5xx) leave it sent
+   * and checked from `next_check_at`; a refusal fails it. Written only while `owner` holds it.
+   */
+  sent(id: number, answer: RequestAnswer, now: number, next_check_at: number, owner: string, audit: NewAuditEntry): Promise<boolean>;
+  /**
+   * The provider's final word on a sent refund, once: a success tells the customer in the same
+   * transaction. Written only while `owner` holds it.
+   */
+  settle(id: number, result: PaymentResult, now: number, owner: string, audit: NewAuditEntry): Promise<boolean>;
+  /** No final word yet: counts the check, gives up the lease and sets the next one. */
+  checked(id: number, now: number, next_check_at: number, owner: string): Promise<void>;
+  release(owner: string): Promise<void>;
+  /** How many refunds, and how much, each gateway has in each state. */
+  tally(): Promise<Array<{ provider: string; state: RefundState; count: number; amount: Pesewas }>>;
+}
+
+/** What the daily reconciliation found different between our records and a provider's. */
+export type DifferenceKind =
+  /** The provider took the money; we did not credit the application. */
+  | 'not_credited'
+  /** We credited a payment the provider says failed, or has no record of. */
+  | 'credited_not_received'
+  /** The provider's record is of another amount (or could not be read as ours). */
+  | 'amount'
+  /** A refund whose state at the provider differs from ours. */
+  | 'refund_state'
+  /** The provider could not be asked (no answer, an error): looked at again the next run. */
+  | 'unreadable';
+
+export interface Difference {
+  kind: DifferenceKind;
+  application_id: string;
+  /** Our reference of the payment or the refund. */
+  reference: string;
+  what: 'payment' | 'refund';
+  provider: string;
+  ours: string;
+  theirs: string;
+  detail: string;
+}
+
+export interface Reconciliation {
+  /** The day (YYYY-MM-DD, Ghana's time) whose payments and refunds were read again. */
+  day: string;
+  ran_at: number;
+  /** Payments and refunds read. */
+  checked: number;
+  differences: Difference[];
+}
+
+export interface ReconciliationsRepo {
+  /** Keeps a run's result, replacing an earlier run of the same day. */
+  save(r: Reconciliation): Promise<void>;
+  get(day: string): Promise<Reconciliation | null>;
+  /** The run of the latest day reconciled. */
+  latest(): Promise<Reconciliation | null>;
 }

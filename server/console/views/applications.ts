@@ -93,6 +93,8 @@ export function search_view(s: SearchForm, types: RegType[], rows: FoundApplicat
 }
 
 export interface ApplicationPage {
+  /** The refunds beside the payments, drawn by ./refunds.ts. */
+  refunds?: Markup;
   a: FoundApplication;
   account: Account | null;
   others: FoundApplication[];
@@ -290,7 +292,7 @@ export function application_view(p: ApplicationPage): Markup {
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
     <div class="stack">${applicant(p)}${p.call_backs ?? null}${particulars(a)}${required(p.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, p.quote_form) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}${told_section(a, p.told, p.push_gateway)}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, p.quote_form) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}${p.refunds ?? null}${told_section(a, p.told, p.push_gateway)}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
 }

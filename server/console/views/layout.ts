@@ -10,6 +10,8 @@ export const NAV: NavEntry[] = [
   { id: 'nav_overview', href: '/console/', label: 'Work queue' },
   { id: 'nav_applications', href: '/console/applications', label: 'Applications' },
   { id: 'nav_payments', href: '/console/payments', label: 'Payments' },
+  { id: 'nav_refunds', href: '/console/refunds', label: 'Refunds' },
+  { id: 'nav_reconciliation', href: '/console/reconciliation', label: 'Reconciliation' },
   { id: 'nav_outbox', href: '/console/outbox', label: 'Outbox' },
   { id: 'nav_accounts', href: '/console/accounts', label: 'Customers' },
   { id: 'nav_catalogue', href: '/console/catalogue', label: 'Catalogue' },
@@ -146,6 +148,12 @@ const STYLE = `
     dl.facts { grid-template-columns: 1fr; gap: 0 0; }
     dl.facts dd { margin-bottom: 8px; }
   }
+  nav.tabs { display: flex; flex-wrap: wrap; gap: 4px 6px; margin-bottom: 12px; }
+  nav.tabs a { padding: 6px 10px; border-radius: 8px; background: #eef1ee; text-decoration: none; font-weight: 600; font-size: 14px; }
+  nav.tabs a[aria-current="page"] { background: var(--vm-green); color: #fff; }
+  .badge.wrap { white-space: normal; }
+  .refund-decision { display: flex; flex-wrap: wrap; gap: 6px 10px; align-items: center; margin-top: 6px; }
+  .refund-decision input { min-width: 0; width: 12em; max-width: 100%; }
 `;
 
 export interface PageOptions {

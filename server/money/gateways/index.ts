@@ -3,6 +3,7 @@
 import { hubtel_gateway, type HubtelConfig } from './hubtel';
 import { mtn_gateway, type MtnConfig } from './mtn';
 import { dev_payment_gateway, type PaymentGateway } from './payment';
+import type { HubtelSendConfig, MtnDisbursementConfig } from './refund';
 
 export const GATEWAY_NAMES = ['development', 'mtn', 'hubtel'] as const;
 export type GatewayName = (typeof GATEWAY_NAMES)[number];
@@ -18,6 +19,10 @@ export interface PaymentSettings {
   mtn: MtnConfig | null;
   /** Set whenever a gateway named hubtel is in use. */
   hubtel: HubtelConfig | null;
+  /** MTN MoMo Disbursement, which refunds the mtn gateway's payments; set with `mtn`. */
+  mtn_disbursement?: MtnDisbursementConfig | null;
+  /** Hubtel Send Money, which refunds the hubtel gateway's payments; set with `hubtel`. */
+  hubtel_send?: HubtelSendConfig | null;
 }
 
 export function payment_gateways(s: PaymentSettings, now: () => number): { main: PaymentGateway; mtn: PaymentGateway | null } {

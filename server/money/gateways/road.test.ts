@@ -36,6 +36,7 @@ describe.each([
     const port = await free_port();
     const s = read_settings([], {
       PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: CREDENTIALS.subscription_key,
+      MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'disbursement-key',
       MTN_MOMO_API_USER: CREDENTIALS.api_user, MTN_MOMO_API_KEY: CREDENTIALS.api_key, PUBLIC_URL: `http://127.0.0.1:${port}`,
     });
     b = await test_backend({ payment: s.payment, payment_max_age_ms: s.payment_max_age_ms, payment_poll_ms: 100, now: Date.now });

@@ -19,6 +19,7 @@ import { pg_tutorials } from './tutorials';
 import { pg_uploads } from './uploads';
 import { pg_usage } from './usage';
 import { pg_ussd } from './ussd';
+import { pg_reconciliations, pg_refunds } from './refunds';
 
 export async function open_pg_store(url: string, now: number, options: PgOptions = {}): Promise<Store> {
   const sql = connect(url, options);
@@ -46,6 +47,8 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
     reviews: pg_reviews(sql),
     audit: pg_audit(sql),
     ussd: pg_ussd(sql),
+    refunds: pg_refunds(sql),
+    reconciliations: pg_reconciliations(sql),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};
       const tables = await sql<Array<{ name: string }>>`

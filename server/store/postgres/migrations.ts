@@ -409,6 +409,54 @@ CREATE UNIQUE INDEX ussd_callbacks_open ON ussd_callbacks(account_id) WHERE call
 CREATE INDEX ussd_callbacks_application ON ussd_callbacks(application_id);
 `,
   },
+  {
+    version: 14,
+    name: 'refunds, asked by one staff member and approved by another, sent back through the paying provider',
+    sql: `
+CREATE TABLE refunds (
+  id                bigserial PRIMARY KEY,
+  application_id    text NOT NULL REFERENCES applications(id),
+  payment_reference text NOT NULL REFERENCES payments(reference),
+  amount            bigint NOT NULL CHECK (amount > 0),
+  reason            text NOT NULL,
+  state             text NOT NULL DEFAULT 'requested'
+                    CHECK (state IN ('requested', 'approved', 'sent', 'succeeded', 'failed', 'refused')),
+  asked_by          integer NOT NULL REFERENCES staff(id),
+  asked_by_name     text NOT NULL,
+  asked_at          bigint NOT NULL,
+  decided_by        integer REFERENCES staff(id),
+  decided_by_name   text,
+  decided_at        bigint,
+  refusal           text,
+  provider          text NOT NULL,
+  reference         text NOT NULL UNIQUE,
+  provider_ref      text,
+  failure           text,
+  sent_at           bigint,
+  settled_at        bigint,
+  next_check_at     bigint,
+  checks            integer NOT NULL DEFAULT 0,
+  attempts          integer NOT NULL DEFAULT 0,
+  lease_until       bigint NOT NULL DEFAULT 0,
+  lease_owner       text
+);
+CREATE INDEX refunds_application ON refunds(application_id);
+CREATE INDEX refunds_payment ON refunds(payment_reference);
+CREATE INDEX refunds_state ON refunds(state, asked_at);
+CREATE INDEX refunds_asked ON refunds(asked_at);
+CREATE INDEX refunds_due ON refunds(next_check_at) WHERE next_check_at IS NOT NULL;`,
+  },
+  {
+    version: 15,
+    name: 'the daily reconciliation of payments and refunds with their providers',
+    sql: `
+CREATE TABLE reconciliations (
+  day         text PRIMARY KEY COLLATE "C",
+  ran_at      bigint NOT NULL,
+  checked     integer NOT NULL,
+  differences text NOT NULL
+);`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

@@ -17,6 +17,7 @@ import { pending_migrations } from './migrations';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 import { sqlite_ussd } from './ussd';
+import { sqlite_reconciliations, sqlite_refunds } from './refunds';
 
 export function open_sqlite_store(file: string, now: number): Store {
   const db = open_database(file, now);
@@ -47,6 +48,8 @@ export function open_sqlite_store(file: string, now: number): Store {
     reviews: sqlite_reviews(db),
     audit: sqlite_audit(db),
     ussd: sqlite_ussd(db),
+    refunds: sqlite_refunds(db),
+    reconciliations: sqlite_reconciliations(db),
     async dump() {
       // Every table the schema has, so one added later is included without a word here.
       const out: Record<string, Record<string, unknown>[]> = {};

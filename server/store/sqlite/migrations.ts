@@ -266,6 +266,54 @@ CREATE UNIQUE INDEX IF NOT EXISTS ussd_callbacks_open ON ussd_callbacks(account_
 CREATE INDEX IF NOT EXISTS ussd_callbacks_application ON ussd_callbacks(application_id);
 `,
   },
+  {
+    version: 11,
+    name: 'refunds, asked by one staff member and approved by another, sent back through the paying provider',
+    up: `
+CREATE TABLE IF NOT EXISTS refunds (
+  id                INTEGER PRIMARY KEY AUTOINCREMENT,
+  application_id    TEXT NOT NULL REFERENCES applications(id),
+  payment_reference TEXT NOT NULL REFERENCES payments(reference),
+  amount            INTEGER NOT NULL CHECK (amount > 0),   -- pesewas
+  reason            TEXT NOT NULL,
+  state             TEXT NOT NULL DEFAULT 'requested'
+                    CHECK (state IN ('requested', 'approved', 'sent', 'succeeded', 'failed', 'refused')),
+  asked_by          INTEGER NOT NULL REFERENCES staff(id),
+  asked_by_name     TEXT NOT NULL,
+  asked_at          INTEGER NOT NULL,
+  decided_by        INTEGER REFERENCES staff(id),
+  decided_by_name   TEXT,
+  decided_at        INTEGER,
+  refusal           TEXT,
+  provider          TEXT NOT NULL,
+  reference         TEXT NOT NULL UNIQUE,                  -- ours, sent to the provider; new for each sending
+  provider_ref      TEXT,
+  failure           TEXT,
+  sent_at           INTEGER,
+  settled_at        INTEGER,
+  next_check_at     INTEGER,
+  checks            INTEGER NOT NULL DEFAULT 0,
+  attempts          INTEGER NOT NULL DEFAULT 0,
+  lease_until       INTEGER NOT NULL DEFAULT 0,
+  lease_owner       TEXT
+);
+CREATE INDEX IF NOT EXISTS refunds_application ON refunds(application_id);
+CREATE INDEX IF NOT EXISTS refunds_payment ON refunds(payment_reference);
+CREATE INDEX IF NOT EXISTS refunds_state ON refunds(state, asked_at);
+CREATE INDEX IF NOT EXISTS refunds_asked ON refunds(asked_at);
+CREATE INDEX IF NOT EXISTS refunds_due ON refunds(next_check_at) WHERE next_check_at IS NOT NULL;`,
+  },
+  {
+    version: 12,
+    name: 'the daily reconciliation of payments and refunds with their providers',
+    up: `
+CREATE TABLE IF NOT EXISTS reconciliations (
+  day         TEXT PRIMARY KEY,              -- YYYY-MM-DD, Ghana's time
+  ran_at      INTEGER NOT NULL,
+  checked     INTEGER NOT NULL,
+  differences TEXT NOT NULL                  -- JSON, the differences found
+);`,
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */

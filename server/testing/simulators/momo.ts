@@ -1,4 +1,4 @@
-// Local stand-ins for MTN MoMo Collection and Hubtel Receive Money, following their documented
+// Local stand-ins for MTN MoMo Collection and Disbursement, and Hubtel Receive and Send Money, following their documented
 // APIs (../shared/gateways.md): the same paths, headers, status codes and states, a duplicate
 // reference refused with 409, and each result's callback sent once, never again. They listen on
 // loopback only; a test plays the payer with `approve` and `decline`, and the network's troubles
@@ -140,6 +140,10 @@ export interface MtnSimOptions {
   api_key: string;
   target_environment: string;
   token_seconds?: number;
+  /** The Disbursement product's own key (default: the Collection's) and API user and key (default: the same user). */
+  disbursement_subscription_key?: string;
+  disbursement_api_user?: string;
+  disbursement_api_key?: string;
 }
 
 /** MTN MoMo Collection: token, request to pay, its status, and the callback in the status's shape. */
@@ -151,23 +155,78 @@ export function mtn_simulator(o: MtnSimOptions): Promise<Simulator & { revoke_to
     ...(t.transaction_id ? { financialTransactionId: t.transaction_id } : {}),
     ...(t.reason ? { reason: t.reason } : {}),
   });
+  // Each product has its own key and tokens: a Collection token opens nothing of the Disbursement's.
+  const products = {
+    collection: { key: o.subscription_key, user: o.api_user, secret: o.api_key },
+    disbursement: {
+      key: o.disbursement_subscription_key ?? o.subscription_key,
+      user: o.disbursement_api_user ?? o.api_user, secret: o.disbursement_api_key ?? o.api_key,
+    },
+  };
+  const product_tokens = new Map<string, 'collection' | 'disbursement'>();
+  const refund_body = (t: SimTransaction) => ({
+    amount: String(t.amount), currency: t.currency, externalId: (t.body as { externalId?: string }).externalId,
+    referenceIdToRefund: (t.body as { referenceIdToRefund?: string }).referenceIdToRefund, status: t.status,
+    ...(t.transaction_id ? { financialTransactionId: t.transaction_id } : {}),
+    ...(t.reason ? { reason: t.reason } : {}),
+  });
   return listen(async (req, res, core) => {
     const h = lower_headers(req);
     const url = new URL(req.url ?? '/', 'http://x');
     const body_text = await read_body(req);
-    if (h['ocp-apim-subscription-key'] !== o.subscription_key) {
+    const product = url.pathname.startsWith('/disbursement/') ? 'disbursement' : 'collection';
+    const p = products[product];
+    if (h['ocp-apim-subscription-key'] !== p.key) {
       return send(res, 401, { statusCode: 401, message: 'Access denied due to invalid subscription key.' });
     }
-    if (req.method === 'POST' && url.pathname === '/collection/token/') {
-      const want = `Basic ${Buffer.from(`${o.api_user}:${o.api_key}`).toString('base64')}`;
+    if (req.method === 'POST' && url.pathname === `/${product}/token/`) {
+      const want = `Basic ${Buffer.from(`${p.user}:${p.secret}`).toString('base64')}`;
       if (h.authorization !== want) return send(res, 401, { error: 'login_failed' });
       const token = randomBytes(24).toString('base64url');
       tokens.add(token);
+      product_tokens.set(token, product);
       return send(res, 200, { access_token: token, token_type: 'access_token', expires_in: o.token_seconds ?? 3600 });
     }
     const bearer = /^Bearer (.+)$/.exec(h.authorization ?? '')?.[1];
-    if (!bearer || !tokens.has(bearer)) return send(res, 401, { code: 'UNAUTHORIZED', message: 'Access token is invalid or expired' });
+    if (!bearer || !tokens.has(bearer) || product_tokens.get(bearer) !== product) {
+      return send(res, 401, { code: 'UNAUTHORIZED', message: 'Access token is invalid or expired' });
+    }
     if (h['x-target-environment'] !== o.target_environment) return send(res, 400, { code: 'INVALID_TARGET_ENVIRONMENT' });
+    if (req.method === 'POST' && url.pathname === '/disbursement/v1_0/refund') {
+      const ref = h['x-reference-id'] ?? '';
+      if (!UUID4.test(ref)) return send(res, 400, { code: 'INVALID_REFERENCE_ID', message: 'X-Reference-Id must be a UUID v4' });
+      if (core.fail !== null) {
+        const status = core.fail;
+        core.fail = null;
+        return send(res, status, { code: 'INTERNAL_PROCESSING_ERROR' });
+      }
+      if (core.sim.transactions.has(ref)) return send(res, 409, { code: 'RESOURCE_ALREADY_EXIST', message: 'Duplicated reference id. Creation of resource failed.' });
+      const b = parse(body_text) as { amount?: unknown; currency?: unknown; referenceIdToRefund?: unknown } | undefined;
+      const original = typeof b?.referenceIdToRefund === 'string' ? core.sim.transactions.get(b.referenceIdToRefund) : undefined;
+      if (!b || typeof b.amount !== 'string' || !/^\d+(\.\d{1,2})?$/.test(b.amount) || typeof b.currency !== 'string') {
+        return send(res, 400, { code: 'INVALID_PARAMETER', message: 'amount, currency and referenceIdToRefund are required' });
+      }
+      // Only a successful collection is refunded, by at most what it took.
+      if (!original || original.channel !== 'mtn' || original.status !== 'SUCCESSFUL') {
+        return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'referenceIdToRefund names no successful request to pay' });
+      }
+      if (Number(b.amount) > original.amount || b.currency !== original.currency) {
+        return send(res, 400, { code: 'INVALID_PARAMETER', message: 'more than the request to pay took' });
+      }
+      core.sim.transactions.set(ref, {
+        reference: ref, amount: Number(b.amount), currency: b.currency, msisdn: original.msisdn, channel: 'mtn-refund',
+        callback_url: h['x-callback-url'] || null, status: 'PENDING', reason: null, transaction_id: null,
+        callbacks_sent: 0, headers: h, body: b,
+      });
+      if (core.hang) { core.hang = false; return; } // taken, but the reply is lost
+      return send(res, 202);
+    }
+    const refund_of = /^\/disbursement\/v1_0\/refund\/([^/]+)$/.exec(url.pathname);
+    if (req.method === 'GET' && refund_of) {
+      const t = core.sim.transactions.get(decodeURIComponent(refund_of[1]!));
+      if (!t || t.channel !== 'mtn-refund') return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'Requested resource was not found.' });
+      return send(res, 200, refund_body(t));
+    }
     if (req.method === 'POST' && url.pathname === '/collection/v1_0/requesttopay') {
       const ref = h['x-reference-id'] ?? '';
       if (!UUID4.test(ref)) return send(res, 400, { code: 'INVALID_REFERENCE_ID', message: 'X-Reference-Id must be a UUID v4' });
@@ -193,11 +252,11 @@ export function mtn_simulator(o: MtnSimOptions): Promise<Simulator & { revoke_to
     const m = /^\/collection\/v1_0\/requesttopay\/([^/]+)$/.exec(url.pathname);
     if (req.method === 'GET' && m) {
       const t = core.sim.transactions.get(decodeURIComponent(m[1]!));
-      if (!t) return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'Requested resource was not found.' });
+      if (!t || t.channel !== 'mtn') return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'Requested resource was not found.' });
       return send(res, 200, status_body(t));
     }
     return send(res, 404, { code: 'NOT_FOUND' });
-  }, status_body).then((sim) => Object.assign(sim, { revoke_tokens: () => tokens.clear() }));
+  }, (t) => (t.channel === 'mtn-refund' ? refund_body(t) : status_body(t))).then((sim) => Object.assign(sim, { revoke_tokens: () => tokens.clear() }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -206,6 +265,8 @@ export interface HubtelSimOptions {
   pos_sales_id: string;
   client_id: string;
   client_secret: string;
+  /** The merchant account that Send Money pays out of. */
+  account_number?: string;
 }
 
 const CHANNELS = new Set(['mtn-gh', 'vodafone-gh', 'tigo-gh']);
@@ -250,6 +311,30 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
       return send(res, 200, {
         ResponseCode: '0001', Message: 'Transaction pending. Expect callback request for final state',
         Data: { TransactionId: id, Description: b.Description ?? '', ClientReference: ref, Amount: b.Amount, Charges: 0, AmountAfterCharges: b.Amount, AmountCharged: b.Amount },
+      });
+    }
+    if (req.method === 'POST' && o.account_number !== undefined && url.pathname === `/api/merchants/${o.account_number}/send/mobilemoney`) {
+      if (core.fail !== null) {
+        const status = core.fail;
+        core.fail = null;
+        return send(res, status, { ResponseCode: '5000', Message: 'Internal error' });
+      }
+      const b = parse(body_text) as Record<string, unknown> | undefined;
+      const ref = typeof b?.ClientReference === 'string' ? b.ClientReference : '';
+      if (!b || ref === '' || typeof b.Amount !== 'number' || !(b.Amount > 0) || !CHANNELS.has(String(b.Channel))
+        || typeof b.RecipientMsisdn !== 'string' || !/^233\d{9}$/.test(b.RecipientMsisdn) || typeof b.PrimaryCallbackURL !== 'string') {
+        return send(res, 400, { ResponseCode: '4000', Message: 'Validation errors', Data: null });
+      }
+      if (core.sim.transactions.has(ref)) return send(res, 409, { ResponseCode: '4000', Message: 'Duplicate ClientReference' });
+      const id = randomUUID().replace(/-/g, '');
+      core.sim.transactions.set(ref, {
+        reference: ref, amount: b.Amount, currency: 'GHS', msisdn: b.RecipientMsisdn, channel: `send:${String(b.Channel)}`,
+        callback_url: b.PrimaryCallbackURL, status: 'PENDING', reason: null, transaction_id: null, callbacks_sent: 0, headers: h, body: b,
+      });
+      if (core.hang) { core.hang = false; return; }
+      return send(res, 200, {
+        ResponseCode: '0001', Message: 'Transaction pending. Expect callback request for final state',
+        Data: { TransactionId: id, Description: b.Description ?? '', ClientReference: ref, Amount: b.Amount, Charges: 0 },
       });
     }
     if (req.method === 'GET' && url.pathname === `/transactions/${o.pos_sales_id}/status`) {
