@@ -26,7 +26,7 @@ import { html } from './views/html';
 const PAGES: readonly FastifyPluginAsync[] = [
   overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
   audit_routes, staff_routes, call_back_routes,
-  audit_routes, staff_routes, refund_routes, reconciliation_routes,
+  refund_routes, reconciliation_routes,
 ];
 
 /** Every route behind the sign-in, as "METHOD /pattern": what the role table must cover. */

@@ -275,7 +275,7 @@ describe('paying a renewal', () => {
     sim = await mtn_simulator({ subscription_key: 'ussd-sub', api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', api_key: 'ussd-key', target_environment: 'sandbox' });
     const port = await free_port();
     const s = read_settings([], {
-      PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: 'ussd-sub',
+      PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: 'ussd-sub', MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'ussd-disb',
       MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', MTN_MOMO_API_KEY: 'ussd-key', PUBLIC_URL: `http://127.0.0.1:${port}`,
     });
     const t = await backend({}, { payment: s.payment });
@@ -297,7 +297,7 @@ describe('paying a renewal', () => {
   it('a provider slow to answer: the caller is told the request is on its way, not that a prompt was sent', async () => {
     sim = await mtn_simulator({ subscription_key: 'ussd-sub', api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', api_key: 'ussd-key', target_environment: 'sandbox' });
     const s = read_settings([], {
-      PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: 'ussd-sub',
+      PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: 'ussd-sub', MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'ussd-disb',
       MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', MTN_MOMO_API_KEY: 'ussd-key',
     });
     const t = await backend({ answer_within_ms: 200 }, { payment: s.payment });

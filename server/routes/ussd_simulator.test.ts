@@ -35,7 +35,7 @@ describe('the USSD channel as the server\'s settings open it', () => {
   });
 
   it('with a production payment gateway and no USSD_TOKEN it is off; with one, Hubtel\'s, at PUBLIC_URL', async () => {
-    const mtn = { PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', MTN_MOMO_API_KEY: 'k' };
+    const mtn = { PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', MTN_MOMO_API_KEY: 'k', MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'k' };
     expect(ussd_options(read_settings([], { ...mtn, DATA_DIR: dir }))).toBeNull();
     const o = ussd_options(read_settings([], { ...mtn, DATA_DIR: dir, USSD_TOKEN: 'h'.repeat(30), PUBLIC_URL: 'https://velmora.example/' }))!;
     expect(o.options).toMatchObject({ token: 'h'.repeat(30), allowed: null, link_base: 'https://velmora.example/velmora/', session_ms: 120_000 });
