@@ -37,6 +37,7 @@ import { sweep_plugin } from './ops/sweep';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import type { ChannelPolicy } from './notify/channels';
 import type { Store } from './store/types';
+import type { StaffSignInOptions } from './console/session';
 
 export interface BuildOptions {
   data_dir: string;
@@ -115,6 +116,8 @@ export interface BuildOptions {
   retention_ms?: number;
   /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
   channels?: ChannelPolicy;
+  /** Who must sign in to the console with a second factor (default: whoever enrolled), and how long an unused session lasts (30 minutes). */
+  staff_sign_in?: Partial<StaffSignInOptions>;
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -229,7 +232,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(upload_routes);
     await app.register(document_routes);
     await app.register(payment_routes);
-    await app.register(console_routes);
+    await app.register(console_routes, options.staff_sign_in ?? {});
     return app;
   } catch (err) {
     await app.close().catch((close_err: unknown) => app.log.error({ err: close_err }, 'closing after a failed start failed'));

@@ -130,6 +130,8 @@ export interface ServerSettings {
   retention_ms: number;
   /** Which notifications also go by SMS, and how many a day per account. */
   channels: ChannelPolicy;
+  /** Who must sign in to the console with a second factor, and how long an unused session lasts. */
+  staff_sign_in: { two_factor: 'optional' | 'admins' | 'all'; idle_ms: number };
 }
 
 export type SmsSettings =
@@ -237,6 +239,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'SHUTDOWN_GRACE_SECONDS', flag: '--shutdown-grace-seconds', default: '25', help: 'on SIGTERM or SIGINT, requests in flight (uploads too) get this long to finish' },
   { env: 'RETENTION_DAYS', flag: '--retention-days', default: '400', help: 'delivered notifications, the SMS log and the payments\' status history are kept this long (payments themselves always)' },
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
+  { env: 'STAFF_TWO_FACTOR', flag: '--staff-two-factor', default: 'optional', help: 'console second factor: optional (each may enrol; enrolled means required), admins (admins must enrol at their next sign-in; the default when NODE_ENV=production) or all' },
+  { env: 'STAFF_IDLE_MINUTES', flag: '--staff-idle-minutes', default: '30', help: 'a console session unused this long ends (and every one 12 hours after it began)' },
 ];
 
 export class SettingsError extends Error {}
@@ -541,6 +545,11 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     channels: {
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
+    },
+    staff_sign_in: {
+      two_factor: one_of(values.has('STAFF_TWO_FACTOR') || env.NODE_ENV !== 'production' ? values : new Map([['STAFF_TWO_FACTOR', 'admins']]),
+        'STAFF_TWO_FACTOR', ['optional', 'admins', 'all'] as const),
+      idle_ms: number_of(values, 'STAFF_IDLE_MINUTES', 1, 24 * 60) * 60_000,
     },
   };
 }

@@ -20,6 +20,10 @@ export const DONE: Record<string, string> = {
   rechecked: 'Asked the provider: the payment shows what it said.',
   message_sent: 'Message queued for the user.',
   document_requested: 'The customer is asked for the document (a push notification, or an SMS where there is none).',
+  two_factor_reset: 'The second factor is removed and the other sessions have ended.',
+  password_changed: 'Password changed: your other sessions have ended.',
+  passkey_added: 'Passkey added.',
+  passkey_removed: 'Passkey removed.',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -46,4 +50,9 @@ export const ERRORS: Record<string, string> = {
   message: 'Write a message of at most 500 characters.',
   document_request: 'Name the document (at most 80 characters) and say why it is needed (at most 300).',
   export_range: 'Give two dates (the first not after the second), at most 366 days apart.',
+  recovery_code: 'That recovery code is not right, or was used already: nothing was changed.',
+  own_factor: 'Your own second factor goes only with one of your recovery codes, on your own page.',
+  password_input: 'The new password must have 10 to 200 characters.',
+  password_wrong: 'Your current password is not right: nothing was changed.',
+  passkey_failed: 'The passkey could not be added: nothing was saved.',
 };

@@ -51,6 +51,13 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'GET /console/staff': 'admin',
   'POST /console/staff': 'admin',
   'POST /console/staff/:id/:answer': 'admin',
+  'GET /console/me': 'agent',
+  'POST /console/me/password': 'agent',
+  'POST /console/me/sign-out-everywhere': 'agent',
+  'GET /console/me/two-factor': 'agent',
+  'POST /console/me/two-factor': 'agent',
+  'POST /console/me/two-factor/reset': 'agent',
+  'POST /console/staff/:id/two-factor/reset': 'admin',
 };
 
 export const role_of = (s: Pick<Staff, 'is_admin'>): Role => (s.is_admin ? 'admin' : 'agent');

@@ -14,6 +14,7 @@ import { pg_sms_log } from './sms_log';
 import { pg_payments } from './payments';
 import { pg_sessions } from './sessions';
 import { pg_staff } from './staff';
+import { pg_staff_factors } from './staff_factors';
 import { connect, tx, type PgOptions } from './sql';
 import { pg_tutorials } from './tutorials';
 import { pg_uploads } from './uploads';
@@ -44,6 +45,7 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
     staff: pg_staff(sql),
     reviews: pg_reviews(sql),
     audit: pg_audit(sql),
+    staff_factors: pg_staff_factors(sql),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};
       const tables = await sql<Array<{ name: string }>>`

@@ -10,6 +10,7 @@ import { sqlite_console } from './console';
 import { sqlite_sms_log } from './sms_log';
 import { sqlite_payments } from './payments';
 import { sqlite_staff } from './staff';
+import { sqlite_staff_factors } from './staff_factors';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
 import type { Pruned, Store } from '../types';
@@ -45,6 +46,7 @@ export function open_sqlite_store(file: string, now: number): Store {
     staff: sqlite_staff(db),
     reviews: sqlite_reviews(db),
     audit: sqlite_audit(db),
+    staff_factors: sqlite_staff_factors(db),
     async dump() {
       // Every table the schema has, so one added later is included without a word here.
       const out: Record<string, Record<string, unknown>[]> = {};
