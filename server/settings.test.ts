@@ -27,6 +27,7 @@ describe('server settings', () => {
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
       metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000,
       channels: { sms: 'fallback', sms_per_account_day: 10 },
+      staff_sign_in: { two_factor: 'optional', idle_ms: 30 * 60_000 },
     });
   });
 

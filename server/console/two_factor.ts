@@ -50,8 +50,15 @@ function step_of_code(b: Backend, staff: Staff, secret: string, code: string): n
 
 /** A new secret offered to `staff` (kept sealed until confirmed), as the app's URI and its QR code. */
 async function offer(b: Backend, staff: Staff): Promise<{ uri: string; secret: string; svg: string } | null> {
-  const secret = new Secret({ size: 20 }).base32;
-  if (!(await b.store.staff_factors.offer_totp(staff.id, seal(b.key, PURPOSE, secret), b.now()))) return null;
+  // The key offered before and not yet confirmed is shown again: one scanned, then a code mistyped,
+  // must not need scanning anew.
+  const pending = await b.store.staff_factors.totp(staff.id);
+  if (pending?.confirmed_at) return null;
+  let secret = pending ? unseal(b.key, PURPOSE, pending.secret_sealed) : null;
+  if (secret === null) {
+    secret = new Secret({ size: 20 }).base32;
+    if (!(await b.store.staff_factors.offer_totp(staff.id, seal(b.key, PURPOSE, secret), b.now()))) return null;
+  }
   const uri = totp_of(staff.login, secret).toString();
   const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
   return { uri, secret, svg };
