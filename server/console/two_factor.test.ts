@@ -19,7 +19,7 @@ const PASSWORD = 'a long password';
 class Browser {
   jar = new Map<string, string>();
   constructor(readonly address = '127.0.0.1') {}
-  private keep(res: { headers: Record<string, unknown> }) {
+  private keep<R extends { headers: Record<string, unknown> }>(res: R): R {
     for (const c of [res.headers['set-cookie'] ?? []].flat() as string[]) {
       const [pair] = c.split(';');
       const [name, value] = pair.split('=');
