@@ -20,6 +20,7 @@ import { staff_routes } from './staff';
 import { tutorial_routes } from './tutorials';
 import { two_factor_routes, two_factor_sign_in_routes } from './two_factor';
 import { me_routes } from './me';
+import { passkey_asset_routes, passkey_routes, passkey_sign_in_routes } from './passkeys';
 import { html } from './views/html';
 
 const PAGES: readonly FastifyPluginAsync[] = [
@@ -36,6 +37,8 @@ export async function console_routes(app: FastifyInstance, o: Partial<StaffSignI
   app.decorateRequest('staff', null);
   await app.register(session_routes(auth));
   await app.register(two_factor_sign_in_routes(auth));
+  await app.register(passkey_sign_in_routes(auth));
+  await app.register(passkey_asset_routes);
 
   await app.register(async (guarded) => {
     guarded.addHook('onRoute', (r) => {
@@ -66,5 +69,6 @@ export async function console_routes(app: FastifyInstance, o: Partial<StaffSignI
     for (const plugin of PAGES) await guarded.register(plugin);
     await guarded.register(me_routes(auth));
     await guarded.register(two_factor_routes(auth));
+    await guarded.register(passkey_routes);
   });
 }

@@ -58,6 +58,10 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'POST /console/me/two-factor': 'agent',
   'POST /console/me/two-factor/reset': 'agent',
   'POST /console/staff/:id/two-factor/reset': 'admin',
+  'GET /console/me/passkeys': 'agent',
+  'POST /console/me/passkeys/options': 'agent',
+  'POST /console/me/passkeys': 'agent',
+  'POST /console/me/passkeys/:id/delete': 'agent',
 };
 
 export const role_of = (s: Pick<Staff, 'is_admin'>): Role => (s.is_admin ? 'admin' : 'agent');

@@ -15,6 +15,7 @@ import { cookie_of, form_of, header_token, same_site, send_page } from './http';
 import { hashing_busy, password_matches } from './passwords';
 import { pair_throttled_text, refused, sign_in_guard, SLOWED_TEXT, throttled_text, type Refusal, type SignInGuard } from './throttle';
 import { sign_in_page } from './views/sign_in';
+import { passkey_scripts, SCRIPT_CSP } from './views/scripts';
 
 export { throttled_text } from './throttle';
 
@@ -167,7 +168,9 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
   app.get('/console/login', (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const notice = q.done === 'signed_out' ? 'You are signed out.' : q.done === 'signed_out_everywhere' ? 'You are signed out everywhere.' : null;
-    return send_page(reply, sign_in_page({ error: null, login: '', notice }));
+    // The page's one script offers a passkey; nothing else runs on it.
+    reply.header('Content-Security-Policy', SCRIPT_CSP);
+    return send_page(reply, sign_in_page({ error: null, login: '', notice, passkey: passkey_scripts }));
   });
 
   app.post('/console/login', async (req, reply) => {
