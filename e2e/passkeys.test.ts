@@ -82,6 +82,14 @@ describe('passkeys', () => {
     expect(lines).toContain('with a passkey');
     // Its signature counter moved on with the sign-in.
     expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials[0].signCount).toBeGreaterThan(0);
+    // Their own page, a click on their name away, and the authenticator app's set-up.
+    await page.click('#signed_in_as');
+    await page.waitForURL(`${origin}/console/me`);
+    await expect(page.locator('#me_passkey_count').textContent()).resolves.toBe('1');
+    await look(page, 'console-me');
+    await page.click('#me_two_factor');
+    await page.locator('#me_qr svg').waitFor();
+    await look(page, 'console-two-factor');
     expect(errors).toEqual([]);
     await context.close();
   });
