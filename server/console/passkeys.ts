@@ -20,7 +20,6 @@ import type { StaffSignInStep } from '../store/types';
 import { entry } from './audit';
 import { cookie_of, outcome, show } from './http';
 import { is_id, session_cookie, sign_in_line, type ConsoleAuth } from './session';
-import { refused } from './throttle';
 import { html } from './views/html';
 import { passkey_scripts, SCRIPT_CSP } from './views/scripts';
 import { table } from './views/table';
@@ -78,8 +77,7 @@ export const passkey_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync =>
   });
 
   app.post('/console/login/passkey', async (req, reply) => {
-    const taken = await auth.guard.take_token(req);
-    if (refused(taken)) return reply.code(429).send({ ok: false, message: 'Too many wrong sign-ins from this address: try again later.' });
+    if ((await auth.guard.address_wait(req)) > 0) return reply.code(429).send({ ok: false, message: 'Too many wrong sign-ins from this address: try again later.' });
     const step = await take_challenge(b, req, 'passkey');
     const response = body_of(req).response as AuthenticationResponseJSON | undefined;
     const key = step && response && typeof response.id === 'string' ? await b.store.staff_factors.passkey(response.id) : null;
@@ -100,10 +98,9 @@ export const passkey_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync =>
     if (!ok || !staff) {
       const who = staff ?? { id: null, name: 'Unknown passkey' };
       await b.store.audit.add(sign_in_line(b, req, who, false, 'a passkey that did not verify'));
-      await taken.wrong(who);
+      await auth.guard.wrong_at_address(req, who);
       return reply.code(401).send({ ok: false, message: FAILED });
     }
-    await taken.right();
     await auth.open(req, reply, staff, 'with a passkey');
     // Fastify adds this cookie to the session's.
     reply.header('Set-Cookie', session_cookie('', 0, req.protocol === 'https', CHALLENGE_COOKIE));

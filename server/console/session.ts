@@ -106,14 +106,13 @@ export function console_auth(b: Backend, options: StaffSignInOptions): ConsoleAu
     async who(req) {
       const token = header_token(req);
       if (token !== null) {
-        const taken = await guard.take_token(req);
-        if (refused(taken)) return { refused: 'throttled', wait_ms: taken.wait_ms };
+        const wait_ms = await guard.address_wait(req);
+        if (wait_ms > 0) return { refused: 'throttled', wait_ms };
         if (!b.token.accepts(token)) {
           await b.store.audit.add(sign_in_line(b, req, { id: null, name: 'Console token' }, false, 'a script sent a wrong token'));
-          await taken.wrong({ id: null, name: 'Console token' });
+          await guard.wrong_at_address(req, { id: null, name: 'Console token' });
           return { refused: 'wrong', wait_ms: 0 };
         }
-        await taken.right();
         return { staff: await admin() };
       }
       const hash = own_session(req);
@@ -183,21 +182,18 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
     if (token === '' && login === '') return refuse(reply, 'Give your login and password, or the console token.', 400);
 
     if (token !== '') {
-      const taken = await guard.take_token(req);
-      if (refused(taken)) return refuse(reply, refusal_text(taken), 429);
       if (!b.token.accepts(token)) {
         await b.store.audit.add(sign_in_line(b, req, { id: null, name: 'Console token' }, false, 'a wrong console token'));
-        await taken.wrong({ id: null, name: 'Console token' });
+        await guard.wrong_at_address(req, { id: null, name: 'Console token' });
         return refuse(reply, 'That token is not right.', 401);
       }
-      await taken.right();
       await auth.open(req, reply, await auth.admin(), 'with the console token');
       return reply.redirect('/console/', 303);
     }
 
     if (hashing_busy()) return refuse(reply, BUSY_TEXT, 503, login);
     // The tries are taken before anything is checked, so no burst gets more than the limits' checks.
-    const taken = await guard.take(req, 'password', login_key(login));
+    const taken = await guard.take(req, 'password', login_key(login).slice(0, 64));
     if (refused(taken)) return refuse(reply, refusal_text(taken), 429, login);
     const found = login.length <= 40 ? await b.store.staff.by_login(login) : null;
     const ok = await password_matches(f.get('password') ?? '', found?.pass_hash ?? null);

@@ -14,6 +14,7 @@
 // with the address.
 import type { FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
+import { has_control } from '../http/validate';
 import type { NewAuditEntry } from '../store/types';
 
 export const PAIR_LIMIT = 10;
@@ -72,14 +73,12 @@ export function sign_in_guard(b: Backend) {
     /** How long the request's address is shut (0: it is not). */
     address_wait: (req: FastifyRequest): Promise<number> => f().try_wait(address_key(req.ip), ADDRESS_LIMIT, WINDOW_MS, b.now()),
 
-    /** Takes the address's try for a check of the console token. */
-    async take_token(req: FastifyRequest): Promise<Refusal | Taken> {
+    /** Counts a wrong console token (or a passkey that did not verify) against the request's
+     *  address. Such a check costs nothing to make, so it need not be reserved first, and a right
+     *  token, sent with every script's request, writes nothing. */
+    async wrong_at_address(req: FastifyRequest, who: { id: number | null; name: string }): Promise<void> {
       const a = await f().take_try(address_key(req.ip), ADDRESS_LIMIT, WINDOW_MS, b.now());
-      if (!a.taken) return { refused: 'address', wait_ms: a.wait_ms };
-      return {
-        right: () => f().give_back_try(address_key(req.ip)),
-        wrong: (who) => audit_address(req, a.count, who),
-      };
+      await audit_address(req, a.count, who);
     },
 
     /** Takes the tries for a check of `kind` for `login` (its lower-case key) from the request's
@@ -100,7 +99,8 @@ export function sign_in_guard(b: Backend) {
       if (across.count > SLOW_AFTER) {
         const wait = await f().take_turn(turn_key(kind, login), TURN_GAP_MS, TURN_MAX_WAIT_MS, now);
         if (across.count === SLOW_AFTER + 1) {
-          await b.store.audit.add(line(b, req, { id: null, name: `login “${login.slice(0, 40)}”` }, 'sign_in_slowed',
+          const name = kind === 'code' ? `staff member #${login}` : `login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;
+          await b.store.audit.add(line(b, req, { id: kind === 'code' ? Number(login) : null, name }, 'sign_in_slowed',
             `more than ${SLOW_AFTER} wrong ${kind === 'code' ? 'codes' : 'passwords'} for this login in 15 minutes: its checks are slowed to one a second`));
         }
         if (wait === null) {
