@@ -7,7 +7,10 @@
 // - per login, from any address: past 10 wrong in 15 minutes each further check of that login waits
 //   its turn, one a second, and a try that would wait more than a few seconds is answered busy at
 //   once: many addresses together get a check a second, and the owner's right password from their
-//   own address still gets in.
+//   own address still gets in;
+// - per staff member, wrong authenticator codes from every address: 20 in 15 minutes refuse their
+//   codes for the rest of the window. Only someone who has their password gets that far, and a
+//   recovery code or a passkey still signs the owner in.
 // Each try is taken before it is checked (one statement in the store, so a burst gets exactly the
 // limit's checks); a right one is given back, a wrong one stays counted for the window. The first
 // lock of a pair or an address and the first slowed check of a login are written to the audit log
@@ -23,6 +26,9 @@ export const SLOW_AFTER = 10;
 export const WINDOW_MS = 15 * 60_000;
 export const TURN_GAP_MS = 1000;
 export const TURN_MAX_WAIT_MS = 3000;
+/** Wrong authenticator codes of one staff member, from every address, before codes are refused: a
+ *  six-digit code must not be found by patient guessing once a password is known. */
+export const CODE_LIMIT = 20;
 
 /** What a try is of: a password (or the token) or an authenticator code, counted apart. */
 export type TryKind = 'password' | 'code';
@@ -44,6 +50,7 @@ const address_key = (ip: string) => `address:${ip}`;
 const pair_key = (kind: TryKind, login: string, ip: string) => `${kind}:pair:${login}\n${ip}`;
 const login_key = (kind: TryKind, login: string) => `${kind}:login:${login}`;
 const turn_key = (kind: TryKind, login: string) => `${kind}:turn:${login}`;
+const code_key = (staff_id: number) => `code:staff:${staff_id}`;
 
 const line = (b: Backend, req: FastifyRequest, who: { id: number | null; name: string }, action: string, note: string): NewAuditEntry => ({
   at: b.now(), staff_id: who.id, staff_name: who.name, application_id: null, action,
@@ -121,6 +128,18 @@ export function sign_in_guard(b: Backend) {
           await audit_address(req, address.count, who);
         },
       };
+    },
+
+    /** How long the authenticator codes of a staff member are refused from every address (0: they
+     *  are not). Reaching this needs the password already; recovery codes and passkeys still work. */
+    code_wait: (staff_id: number): Promise<number> => f().try_wait(code_key(staff_id), CODE_LIMIT, WINDOW_MS, b.now()),
+
+    async wrong_code(req: FastifyRequest, who: { id: number; name: string }): Promise<void> {
+      const c = await f().take_try(code_key(who.id), Number.MAX_SAFE_INTEGER, WINDOW_MS, b.now());
+      if (c.count === CODE_LIMIT) {
+        await b.store.audit.add(line(b, req, who, 'sign_in_locked',
+          `authenticator codes for this login are refused from every address for 15 minutes after ${CODE_LIMIT} wrong ones: its password is known to whoever sent them`));
+      }
     },
 
     sweep: () => f().sweep_tries(b.now() - 24 * 3_600_000),

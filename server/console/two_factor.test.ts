@@ -5,7 +5,7 @@ import { TOTP, URI } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { read_settings } from '../settings';
 import { test_backend, TOKEN, type TestBackend } from '../testing/harness';
-import { PAIR_LIMIT } from './throttle';
+import { CODE_LIMIT, PAIR_LIMIT } from './throttle';
 import type { TwoFactorPolicy } from './session';
 
 let b: TestBackend;
@@ -139,6 +139,29 @@ describe('two-step sign-in', () => {
     expect((await owner.post('/console/login/code', { code: code_of(totp) })).headers.location).toBe('/console/');
     const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 100 })).rows;
     expect(lines.filter((e) => e.action === 'sign_in_locked').map((e) => e.subject)).toEqual(['from 203.0.113.5']);
+  });
+
+  it('refuses the codes of a login from every address after 20 wrong ones: whoever sent them has the password; a recovery code still signs in', async () => {
+    const { totp, recovery } = await enrolled('efua');
+    for (let a = 0; a < CODE_LIMIT / PAIR_LIMIT; a++) {
+      const thief = new Browser(`203.0.113.${a + 1}`);
+      await password_step(thief, 'efua');
+      for (let i = 0; i < PAIR_LIMIT; i++) {
+        // A second apart: past the login's first ten, its checks take turns, one a second.
+        b.advance(1000);
+        expect((await thief.post('/console/login/code', { code: String(200000 + a * 100 + i) })).statusCode).toBe(401);
+      }
+    }
+    b.advance(1000);
+    const owner = new Browser('192.0.2.1');
+    await password_step(owner, 'efua');
+    const refused = await owner.post('/console/login/code', { code: code_of(totp) });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('Too many wrong codes for this login: codes are refused for 15 minutes. A recovery code still signs you in.');
+    expect((await owner.post('/console/login/code', { code: recovery[0] })).headers.location).toBe('/console/');
+    const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 100 })).rows;
+    expect(lines.some((e) => e.action === 'sign_in_locked' && e.note.startsWith('authenticator codes for this login are refused from every address'))).toBe(true);
+    expect(lines.some((e) => e.action === 'sign_in_slowed')).toBe(true);
   });
 
   it('signs in once with each recovery code, in place of a code', async () => {

@@ -118,6 +118,9 @@ const recovery_view = (codes: string[], next: Markup) => html`
     ${next}
   </section>`;
 
+export const codes_locked_text = (wait_ms: number): string =>
+  `Too many wrong codes for this login: codes are refused for ${Math.max(1, Math.ceil(wait_ms / 60_000))} minutes. A recovery code still signs you in.`;
+
 const QR_STYLE = new Markup('<style>.qr svg { width: 220px; height: 220px; display: block; background: #fff; }</style>');
 
 /** The sign-in's second half: the code after the password, or the enrolment the policy asks for. */
@@ -143,12 +146,16 @@ export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync
   app.post('/console/login/code', async (req, reply) => {
     const s = await step_of(b, req);
     if (!s || s.stage !== 'code') return reply.redirect('/console/login', 303);
+    const code = typed(form_of(req).get('code') ?? undefined);
+    const locked = /^\d{6}$/.test(code) ? await auth.guard.code_wait(s.staff.id) : 0;
+    if (locked > 0) return send_page(reply, ask_code(codes_locked_text(locked)), 429);
     const taken = await auth.guard.take(req, 'code', String(s.staff.id));
     if (refused(taken)) return send_page(reply, ask_code(refusal_text(taken, 'code')), 429);
-    const result = await check(b, s.staff, typed(form_of(req).get('code') ?? undefined));
+    const result = await check(b, s.staff, code);
     if (result === null || result === 'replayed') {
       await b.store.audit.add(sign_in_line(b, req, s.staff, false, result === 'replayed' ? 'a code used already' : 'a wrong code'));
       await taken.wrong(s.staff);
+      if (/^\d{6}$/.test(code)) await auth.guard.wrong_code(req, s.staff);
       return send_page(reply, ask_code(result === 'replayed' ? 'That code was used already: wait for the next one.' : 'That code is not right.'), 401);
     }
     await taken.right();
