@@ -270,7 +270,8 @@ export const two_factor_routes = (auth: ConsoleAuth) => async (app: FastifyInsta
     const target = id === null ? null : await b.store.staff.get(id);
     if (!target) return outcome(req, reply, '/console/staff', false, 'not_found');
     // One's own factor goes only with a recovery code: a session left open must not remove it.
-    if (target.kind === 'token' || target.id === req.staff!.id) return outcome(req, reply, '/console/staff', false, 'own_factor');
+    if (target.kind === 'token') return outcome(req, reply, '/console/staff', false, 'not_yours');
+    if (target.id === req.staff!.id) return outcome(req, reply, '/console/staff', false, 'own_factor');
     const had = await b.store.staff_factors.has_factor(target.id);
     await b.store.staff_factors.reset(target.id, null, entry(b, req, {
       action: 'two_factor_reset', subject: `${target.name} (${target.login})`, before: { totp: had.totp, passkeys: had.passkeys }, after: { totp: false, passkeys: 0 },
