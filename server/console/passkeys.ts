@@ -18,7 +18,7 @@ import { text_of } from '../http/validate';
 import { keyed_hash } from '../identity/secrets';
 import type { StaffSignInStep } from '../store/types';
 import { entry } from './audit';
-import { cookie_of, outcome, show } from './http';
+import { cookie_of, outcome, same_site, show } from './http';
 import { is_id, session_cookie, sign_in_line, type ConsoleAuth } from './session';
 import { html } from './views/html';
 import { passkey_scripts, SCRIPT_CSP } from './views/scripts';
@@ -66,6 +66,10 @@ export const passkey_asset_routes: FastifyPluginAsync = async (app) => {
 /** Signing in with a passkey: open, like the password form. */
 export const passkey_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (app) => {
   const b: Backend = app.velmora;
+  // A form or a script of another site must not finish a sign-in begun here.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
+  });
   const FAILED = 'Signing in with that passkey failed: try again, or sign in with your password.';
 
   app.post('/console/login/passkey/options', async (req, reply) => {

@@ -120,6 +120,11 @@ describe('two-step sign-in', () => {
     b.advance(30_000);
     expect((await thief.post('/console/login/code', { code: totp.generate({ timestamp: now() - 60_000 }) })).statusCode).toBe(401);
 
+    // Another site cannot post the code for a half-done sign-in.
+    const forged = await b.app.inject({ method: 'POST', url: '/console/login/code', remoteAddress: thief.address,
+      headers: { ...FORM, cookie: thief.cookie, origin: 'https://evil.example' }, payload: `code=${code_of(totp)}` });
+    expect(forged.statusCode).toBe(403);
+
     // No half-done sign-in: the code step sends back to the password.
     const stranger = new Browser('203.0.113.6');
     expect((await stranger.post('/console/login/code', { code: code_of(totp) })).headers.location).toBe('/console/login');

@@ -14,7 +14,7 @@ import { keyed_hash } from '../identity/secrets';
 import { seal, unseal } from '../identity/sealed';
 import type { Staff } from '../store/types';
 import { entry } from './audit';
-import { form_of, outcome, row_id, send_page, show } from './http';
+import { form_of, outcome, row_id, same_site, send_page, show } from './http';
 import { refusal_text, sign_in_line, step_of, type ConsoleAuth } from './session';
 import { refused } from './throttle';
 import { html, Markup } from './views/html';
@@ -40,7 +40,7 @@ function new_recovery_codes(): string[] {
   });
 }
 
-/** The time step a right code was made for, or null. `after` refuses a step used already. */
+/** The time step a right code was made for (this one or the one either side, for a clock a little off), or null. */
 function step_of_code(b: Backend, staff: Staff, secret: string, code: string): number | null {
   if (!/^\d{6}$/.test(code)) return null;
   const totp = totp_of(staff.login, secret);
@@ -126,6 +126,10 @@ const QR_STYLE = new Markup('<style>.qr svg { width: 220px; height: 220px; displ
 /** The sign-in's second half: the code after the password, or the enrolment the policy asks for. */
 export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (app) => {
   const b: Backend = app.velmora;
+  // A form or a script of another site must not finish a sign-in begun here.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
+  });
   const ask_code = (error: string | null) => page('Two-step sign-in', html`
     <section class="card narrow">
       <form id="code_form" method="post" action="/console/login/code">

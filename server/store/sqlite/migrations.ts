@@ -244,7 +244,17 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
   {
     version: 10,
     name: 'staff second factors (authenticator secrets, recovery codes, passkeys), half-done sign-ins, sign-in counts shared by instances, and when each console session was last used',
-    up: `
+    up: (db) => {
+      db.exec(STAFF_FACTORS);
+      // A file whose migration records were lost may have the column already: added only where it lacks.
+      const columns = (db.pragma('table_info(console_sessions)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('seen_at')) db.exec('ALTER TABLE console_sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0; UPDATE console_sessions SET seen_at = created_at;');
+    },
+  },
+];
+
+/** The tables of migration 10, written to run again over a file that has them. */
+const STAFF_FACTORS = `
 CREATE TABLE IF NOT EXISTS sign_in_tries (
   key   TEXT PRIMARY KEY,            -- what is counted: an address, a login at an address, a login
   count INTEGER NOT NULL,
@@ -284,11 +294,7 @@ CREATE TABLE IF NOT EXISTS staff_sign_ins (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
-ALTER TABLE console_sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0;
-UPDATE console_sessions SET seen_at = created_at;
-`,
-  },
-];
+`;
 
 /** The versions of `migrations` this file has not applied yet. */
 export function pending_migrations(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
