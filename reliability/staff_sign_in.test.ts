@@ -1,7 +1,7 @@
 // A stranger who knows a staff login tries to lock its owner out: 300 wrong passwords from ten
 // addresses, sent at once to two instances on one data file. The counts live in the store, so the
-// two instances together check no more than one instance alone would; and the owner, from an
-// address of their own, signs in at once with the right password and their authenticator code.
+// two instances together check no more than one instance alone would; and the owner, from another
+// address, during a second flood, signs in at once with the right password and their code.
 // The addresses are told to the servers in X-Forwarded-For, which they trust from loopback only.
 import { TOTP, URI } from 'otpauth';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -67,20 +67,20 @@ describe('no lock-out by strangers, across instances', () => {
     expect(by_status[401]).toBeLessThanOrEqual(SLOW_AFTER + TURN_MAX_WAIT_MS / 1000 + 2);
     expect(by_status[429]).toBe(300 - by_status[401]);
 
-    // The owner, at another address, at the other instance: the right password, then the code.
-    const phone = new Browser('192.0.2.77');
-    let step = await phone.send(two.origin, '/console/login', { login: 'esi', password: PASSWORD });
-    // While the flood's turns last (a few seconds at most) the answer may be "try again in a few seconds".
-    for (let i = 0; i < 5 && step.status === 429; i++) {
-      expect(step.text).toContain('Many sign-ins for this login at once: try again in a few seconds.');
-      await new Promise((r) => setTimeout(r, 1000));
-      step = await phone.send(two.origin, '/console/login', { login: 'esi', password: PASSWORD });
-    }
-    expect(step.location).toBe('/console/login/code');
+    // The owner, at another address (on the road), at the other instance, while a second flood goes
+    // on: their browser signed in as this login before, so it does not wait behind the flood.
+    const flood = Promise.all(Array.from({ length: 300 }, (_, i) =>
+      new Browser(`198.51.100.${(i % 10) + 11}`).send(i % 2 === 0 ? one.origin : two.origin, '/console/login', { login: 'esi', password: `more-${i}` })));
+    const on_the_road = new Browser('192.0.2.77');
+    on_the_road.jar = new Map(owner.jar);
+    on_the_road.jar.delete('velmora_console');
+    expect((await on_the_road.send(two.origin, '/console/login', { login: 'esi', password: PASSWORD })).location).toBe('/console/login/code');
     // A fresh time step: the enrolment used the current one.
     await new Promise((r) => setTimeout(r, 30_000 - (Date.now() % 30_000) + 50));
-    expect((await phone.send(one.origin, '/console/login/code', { code: totp.generate() })).location).toBe('/console/');
-    expect((await phone.send(two.origin, '/console/')).status).toBe(200);
+    expect((await on_the_road.send(one.origin, '/console/login/code', { code: totp.generate() })).location).toBe('/console/');
+    expect((await on_the_road.send(two.origin, '/console/')).status).toBe(200);
+    const second = await flood;
+    expect(second.filter((r) => r.status === 401).length).toBeLessThanOrEqual(TURN_MAX_WAIT_MS / 1000 + 2);
 
     const audit = await request(one.origin, '/console/audit', { headers: { 'x-console-token': TOKEN } });
     expect(audit.text).toContain('data-action="sign_in_slowed"');

@@ -156,12 +156,22 @@ describe('console sign-in', () => {
     // Many addresses, one login: past the login's count its checks take turns, one a second, and
     // those that would wait longer than a few seconds are answered at once, unchecked.
     b.advance(WINDOW_MS);
+    const earlier = await b.app.inject({ method: 'POST', url: '/console/login', headers: FORM, remoteAddress: '192.0.2.200',
+      payload: new URLSearchParams({ login: 'kojo', password: 'a long password' }).toString() });
+    const device = [earlier.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('velmora_console_device='))!.split(';')[0];
     const many = await burst(50, (i) => `198.51.100.${i + 1}`, (i) => `other-${i}`);
     const c = codes(many);
     expect(c[401]).toBeGreaterThan(SLOW_AFTER);
     expect(c[401]).toBeLessThanOrEqual(SLOW_AFTER + TURN_MAX_WAIT_MS / 1000 + 1);
     expect(c[429]).toBe(50 - c[401]);
     expect(many.find((r) => r.statusCode === 429)!.body).toContain('Many sign-ins for this login at once: try again in a few seconds.');
+    // While the turns are taken, a browser that signed in as this login before does not wait for one,
+    // from whatever address; a new browser is asked to try again in a few seconds.
+    const sign_in = (address: string, cookie: string) => b.app.inject({ method: 'POST', url: '/console/login', remoteAddress: address,
+      headers: { ...FORM, cookie }, payload: new URLSearchParams({ login: 'kojo', password: 'a long password' }).toString() });
+    expect((await sign_in('192.0.2.201', '')).statusCode).toBe(429);
+    expect((await sign_in('192.0.2.202', 'velmora_console_device=a2Vqbw.1.' + '0'.repeat(64))).statusCode).toBe(429);
+    expect((await sign_in('192.0.2.203', device)).statusCode).toBe(303);
     // The owner, from their own address a few seconds on, signs in with the right password.
     b.advance(TURN_MAX_WAIT_MS + 1000);
     expect((await burst(1, () => '192.0.2.1', () => 'a long password'))[0].statusCode).toBe(303);

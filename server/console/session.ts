@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import { has_control } from '../http/validate';
-import { keyed_hash } from '../identity/secrets';
+import { keyed_hash, same_digest } from '../identity/secrets';
 import type { NewAuditEntry, Staff } from '../store/types';
 import { cookie_of, form_of, header_token, same_site, send_page } from './http';
 import { hashing_busy, password_matches } from './passwords';
@@ -24,6 +24,9 @@ const COOKIE = 'velmora_console';
 export const STEP_COOKIE = 'velmora_console_step';
 export const SESSION_MS = 12 * 3600_000;
 export const DEFAULT_IDLE_MS = 30 * 60_000;
+/** The cookie that marks a browser a login signed in from: its tries do not wait behind a flood's. */
+const DEVICE_COOKIE = 'velmora_console_device';
+const DEVICE_MS = 180 * 86_400_000;
 /** A half-done sign-in must be finished within this. */
 export const STEP_MS = 5 * 60_000;
 
@@ -85,6 +88,19 @@ export const refusal_text = (r: Refusal, kind: 'password' | 'code' = 'password')
 const typed_login = (login: string): string => `unknown login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;
 
 const random_id = (): string => randomBytes(32).toString('hex');
+
+/** "<login, base64url>.<issued>.<keyed hash of both>": made by this server for that login alone. */
+const device_value = (b: Backend, login: string, issued: number): string =>
+  `${Buffer.from(login).toString('base64url')}.${issued}.${keyed_hash(b.key, `console-device:${login}:${issued}`)}`;
+
+/** Whether the request's browser signed in as `login` (its lower-case key) in the last 180 days. */
+export function known_device(b: Backend, req: FastifyRequest, login: string): boolean {
+  const v = cookie_of(req, DEVICE_COOKIE);
+  const m = v === null ? null : /^[A-Za-z0-9_-]{1,200}\.(\d{1,15})\.[0-9a-f]{64}$/.exec(v);
+  if (!m || v === null) return false;
+  const issued = Number(m[1]);
+  return b.now() - issued < DEVICE_MS && same_digest(v.slice(v.lastIndexOf('.') + 1), device_value(b, login, issued).split('.')[2]);
+}
 export const is_id = (v: string | null): v is string => v !== null && /^[0-9a-f]{64}$/.test(v);
 
 export function console_auth(b: Backend, options: StaffSignInOptions): ConsoleAuth {
@@ -123,9 +139,11 @@ export function console_auth(b: Backend, options: StaffSignInOptions): ConsoleAu
       const id = random_id();
       await b.store.staff.open_session(session_hash(id), staff.id, b.now(), b.now() + SESSION_MS, sign_in_line(b, req, staff, true, note));
       await guard.sweep();
+      const https = req.protocol === 'https';
       reply.header('Set-Cookie', [
-        session_cookie(id, SESSION_MS / 1000, req.protocol === 'https'),
-        session_cookie('', 0, req.protocol === 'https', STEP_COOKIE, '/console/login'),
+        session_cookie(id, SESSION_MS / 1000, https),
+        session_cookie('', 0, https, STEP_COOKIE, '/console/login'),
+        ...(staff.kind === 'password' ? [session_cookie(device_value(b, login_key(staff.login), b.now()), DEVICE_MS / 1000, https, DEVICE_COOKIE, '/console/login')] : []),
       ]);
     },
   };
@@ -193,7 +211,8 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
 
     if (hashing_busy()) return refuse(reply, BUSY_TEXT, 503, login);
     // The tries are taken before anything is checked, so no burst gets more than the limits' checks.
-    const taken = await guard.take(req, 'password', login_key(login).slice(0, 64));
+    const key = login_key(login).slice(0, 64);
+    const taken = await guard.take(req, 'password', key, known_device(b, req, key));
     if (refused(taken)) return refuse(reply, refusal_text(taken), 429, login);
     const found = login.length <= 40 ? await b.store.staff.by_login(login) : null;
     const ok = await password_matches(f.get('password') ?? '', found?.pass_hash ?? null);

@@ -7,7 +7,8 @@
 // - per login, from any address: past 10 wrong in 15 minutes each further check of that login waits
 //   its turn, one a second, and a try that would wait more than a few seconds is answered busy at
 //   once: many addresses together get a check a second, and the owner's right password from their
-//   own address still gets in;
+//   own address still gets in, and a browser it signed in from before (its device cookie,
+//   session.ts) is not slowed at all, however long a flood goes on;
 // - per staff member, wrong authenticator codes from every address: 20 in 15 minutes refuse their
 //   codes for the rest of the window. Only someone who has their password gets that far, and a
 //   recovery code or a passkey still signs the owner in.
@@ -90,7 +91,7 @@ export function sign_in_guard(b: Backend) {
 
     /** Takes the tries for a check of `kind` for `login` (its lower-case key) from the request's
      *  address, waiting for its turn when the login is slowed. */
-    async take(req: FastifyRequest, kind: TryKind, login: string): Promise<Refusal | Taken> {
+    async take(req: FastifyRequest, kind: TryKind, login: string, known_device = false): Promise<Refusal | Taken> {
       const now = b.now();
       const pair = await f().take_try(pair_key(kind, login, req.ip), PAIR_LIMIT, WINDOW_MS, now);
       if (!pair.taken) return { refused: 'pair', wait_ms: pair.wait_ms };
@@ -103,7 +104,8 @@ export function sign_in_guard(b: Backend) {
       const give_back = () => Promise.all([
         f().give_back_try(pair_key(kind, login, req.ip)), f().give_back_try(address_key(req.ip)), f().give_back_try(login_key(kind, login)),
       ]).then(() => undefined);
-      if (across.count > SLOW_AFTER) {
+      // A browser this login signed in from before does not queue behind the strangers' tries.
+      if (across.count > SLOW_AFTER && !known_device) {
         const wait = await f().take_turn(turn_key(kind, login), TURN_GAP_MS, TURN_MAX_WAIT_MS, now);
         if (across.count === SLOW_AFTER + 1) {
           const name = kind === 'code' ? `staff member #${login}` : `login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;

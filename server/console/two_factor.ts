@@ -15,7 +15,7 @@ import { seal, unseal } from '../identity/sealed';
 import type { Staff } from '../store/types';
 import { entry } from './audit';
 import { form_of, outcome, row_id, same_site, send_page, show } from './http';
-import { refusal_text, sign_in_line, step_of, type ConsoleAuth } from './session';
+import { known_device, refusal_text, sign_in_line, step_of, type ConsoleAuth } from './session';
 import { refused } from './throttle';
 import { html, Markup } from './views/html';
 import { page } from './views/layout';
@@ -153,7 +153,7 @@ export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync
     const code = typed(form_of(req).get('code') ?? undefined);
     const locked = /^\d{6}$/.test(code) ? await auth.guard.code_wait(s.staff.id) : 0;
     if (locked > 0) return send_page(reply, ask_code(codes_locked_text(locked)), 429);
-    const taken = await auth.guard.take(req, 'code', String(s.staff.id));
+    const taken = await auth.guard.take(req, 'code', String(s.staff.id), known_device(b, req, s.staff.login.toLowerCase()));
     if (refused(taken)) return send_page(reply, ask_code(refusal_text(taken, 'code')), 429);
     const result = await check(b, s.staff, code);
     if (result === null || result === 'replayed') {
