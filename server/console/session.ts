@@ -178,16 +178,17 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
 
   const cookie = (req: FastifyRequest, value: string, max_age_s: number): string => session_cookie(value, max_age_s, req.protocol === 'https');
 
-  const refuse = (reply: FastifyReply, text: string, code: number, login = '') =>
-    send_page(reply, sign_in_page({ error: text, login }), code);
+  // The page's one script offers a passkey; nothing else runs on it.
+  const sign_in = (reply: FastifyReply, o: { error: string | null; login: string; notice?: string | null }, code = 200) =>
+    send_page(reply.header('Content-Security-Policy', SCRIPT_CSP), sign_in_page({ ...o, passkey: passkey_scripts }), code);
+
+  const refuse = (reply: FastifyReply, text: string, code: number, login = '') => sign_in(reply, { error: text, login }, code);
 
   app.get('/console', (_req, reply) => reply.redirect('/console/', 301));
   app.get('/console/login', (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const notice = q.done === 'signed_out' ? 'You are signed out.' : q.done === 'signed_out_everywhere' ? 'You are signed out everywhere.' : null;
-    // The page's one script offers a passkey; nothing else runs on it.
-    reply.header('Content-Security-Policy', SCRIPT_CSP);
-    return send_page(reply, sign_in_page({ error: null, login: '', notice, passkey: passkey_scripts }));
+    return sign_in(reply, { error: null, login: '', notice });
   });
 
   app.post('/console/login', async (req, reply) => {
