@@ -56,7 +56,9 @@ describe('no lock-out by strangers, across instances', () => {
     expect((await owner.send(one.origin, '/console/login', { login: 'esi', password: PASSWORD })).location).toBe('/console/');
     const page = await owner.send(one.origin, '/console/me/two-factor');
     const totp = URI.parse(/href="(otpauth:\/\/totp\/[^"]+)"/.exec(page.text)![1].replace(/&#38;/g, '&')) as TOTP;
-    expect((await owner.send(two.origin, '/console/me/two-factor', { code: totp.generate() })).status).toBe(200);
+    // Enrolled with the code of the step before (still taken, for a clock a little off), so the
+    // current step's code is left for the sign-in below.
+    expect((await owner.send(two.origin, '/console/me/two-factor', { code: totp.generate({ timestamp: Date.now() - 30_000 }) })).status).toBe(200);
 
     const attacks = await Promise.all(Array.from({ length: 300 }, (_, i) =>
       new Browser(`198.51.100.${(i % 10) + 1}`).send(i % 2 === 0 ? one.origin : two.origin, '/console/login', { login: 'esi', password: `guess-${i}` })));
@@ -75,8 +77,6 @@ describe('no lock-out by strangers, across instances', () => {
     on_the_road.jar = new Map(owner.jar);
     on_the_road.jar.delete('velmora_console');
     expect((await on_the_road.send(two.origin, '/console/login', { login: 'esi', password: PASSWORD })).location).toBe('/console/login/code');
-    // A fresh time step: the enrolment used the current one.
-    await new Promise((r) => setTimeout(r, 30_000 - (Date.now() % 30_000) + 50));
     expect((await on_the_road.send(one.origin, '/console/login/code', { code: totp.generate() })).location).toBe('/console/');
     expect((await on_the_road.send(two.origin, '/console/')).status).toBe(200);
     const second = await flood;
