@@ -41,6 +41,7 @@ import { sweep_plugin } from './ops/sweep';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import type { ChannelPolicy } from './notify/channels';
 import type { Store } from './store/types';
+import type { StaffSignInOptions } from './console/session';
 
 export interface BuildOptions {
   data_dir: string;
@@ -125,6 +126,8 @@ export interface BuildOptions {
   refund_gateways?: (now: () => number) => RefundGateway[];
   /** When the sweep reconciles the day before with the providers, minutes after midnight in Ghana (default 02:00); null: never. */
   reconcile_at_minutes?: number | null;
+  /** Who must sign in to the console with a second factor (default: whoever enrolled), and how long an unused session lasts (30 minutes). */
+  staff_sign_in?: Partial<StaffSignInOptions>;
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -247,7 +250,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(document_routes);
     await app.register(payment_routes);
     await app.register(refund_callback_routes);
-    await app.register(console_routes);
+    await app.register(console_routes, options.staff_sign_in ?? {});
     if (options.ussd) await app.register(ussd_routes(options.ussd));
     return app;
   } catch (err) {

@@ -75,6 +75,7 @@ async function main(): Promise<void> {
     metrics: { token: s.metrics_token, port: s.metrics_port, host: s.host },
     retention_ms: s.retention_ms,
     reconcile_at_minutes: s.reconcile_at_minutes,
+    staff_sign_in: s.staff_sign_in,
     logger: logger_options(s.log_format, s.log_level),
     ussd: ussd?.options ?? null,
   });

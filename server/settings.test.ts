@@ -29,6 +29,7 @@ describe('server settings', () => {
       channels: { sms: 'fallback', sms_per_account_day: 10 },
       public_url: null,
       ussd: { token: null, allowed: null, session_ms: 120_000 },
+      staff_sign_in: { two_factor: 'optional', idle_ms: 30 * 60_000 },
     });
   });
 

@@ -140,6 +140,8 @@ export interface ServerSettings {
   ussd: { token: string | null; allowed: string | null; session_ms: number };
   /** When the sweep reconciles the day before with the providers, in minutes after midnight in Ghana. */
   reconcile_at_minutes: number;
+  /** Who must sign in to the console with a second factor, and how long an unused session lasts. */
+  staff_sign_in: { two_factor: 'optional' | 'admins' | 'all'; idle_ms: number };
 }
 
 export type SmsSettings =
@@ -256,6 +258,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'HUBTEL_SEND_BASE_URL', flag: '--hubtel-send-base-url', default: HUBTEL_SEND, help: 'Hubtel Send Money address, for refunds of Hubtel payments' },
   { env: 'HUBTEL_SEND_ACCOUNT', flag: '--hubtel-send-account', default: '', help: 'the merchant account number Send Money pays refunds out of (needed by hubtel)' },
   { env: 'RECONCILE_AT', flag: '--reconcile-at', default: '02:00', help: 'when the day before is reconciled with the payment providers, HH:MM in Ghana\'s time' },
+  { env: 'STAFF_TWO_FACTOR', flag: '--staff-two-factor', default: 'optional', help: 'console second factor: optional (each may enrol; enrolled means required), admins (admins must enrol at their next sign-in; the default when NODE_ENV=production) or all' },
+  { env: 'STAFF_IDLE_MINUTES', flag: '--staff-idle-minutes', default: '30', help: 'a console session unused this long ends (and every one 12 hours after it began)' },
 ];
 
 export class SettingsError extends Error {}
@@ -591,6 +595,11 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     reconcile_at_minutes: reconcile_at_of(values),
     public_url: url_of(values, 'PUBLIC_URL'),
     ussd: ussd_of(values),
+    staff_sign_in: {
+      two_factor: one_of(values.has('STAFF_TWO_FACTOR') || env.NODE_ENV !== 'production' ? values : new Map([['STAFF_TWO_FACTOR', 'admins']]),
+        'STAFF_TWO_FACTOR', ['optional', 'admins', 'all'] as const),
+      idle_ms: number_of(values, 'STAFF_IDLE_MINUTES', 1, 24 * 60) * 60_000,
+    },
   };
 }
 

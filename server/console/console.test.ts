@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build_app } from '../app';
 import { multipart_body, MULTIPART_TYPE, NUMBER, ON_POSTGRES, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
-import { session_cookie, SESSION_MS, WRONG_SIGN_IN_LIMIT, WRONG_SIGN_IN_WINDOW_MS } from './session';
+import { DEFAULT_IDLE_MS, session_cookie, SESSION_MS } from './session';
+import { ADDRESS_LIMIT, PAIR_LIMIT, SLOW_AFTER, TURN_MAX_WAIT_MS, WINDOW_MS } from './throttle';
 import { HASHING_AT_ONCE, HASHING_QUEUE_MAX, hashing_load, password_matches } from './passwords';
 import { like_literal, number_digits } from '../store/sqlite/console';
 import Database from 'better-sqlite3';
@@ -24,8 +25,8 @@ class Browser {
 
   async sign_in(form: Record<string, string>) {
     const res = await this.t.app.inject({ method: 'POST', url: '/console/login', headers: FORM, payload: new URLSearchParams(form).toString() });
-    const set = res.headers['set-cookie'];
-    if (res.statusCode === 303 && typeof set === 'string') this.cookie = set.split(';')[0];
+    const session = [res.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('velmora_console=') && !c.startsWith('velmora_console=;'));
+    if (res.statusCode === 303 && session) this.cookie = session.split(';')[0];
     return res;
   }
 
@@ -78,13 +79,25 @@ describe('console sign-in', () => {
     expect((await two.get('/console/')).statusCode).toBe(200);
   });
 
-  it('ends a session when it runs out', async () => {
+  it('ends a session 12 hours after it began however busy, and one unused for STAFF_IDLE_MINUTES at once', async () => {
     const br = new Browser(b);
     await br.sign_in({ token: TOKEN });
-    b.advance(SESSION_MS - 1000);
-    expect((await br.get('/console/')).statusCode).toBe(200);
-    b.advance(2000);
+    // Used every 25 minutes: the session lasts its 12 hours, and not a second more.
+    for (let at = 25 * 60_000; at < SESSION_MS; at += 25 * 60_000) {
+      b.advance(25 * 60_000);
+      expect((await br.get('/console/')).statusCode).toBe(200);
+    }
+    b.advance(SESSION_MS - Math.floor(SESSION_MS / (25 * 60_000)) * 25 * 60_000);
     expect((await br.get('/console/')).headers.location).toBe('/console/login');
+
+    const idle = new Browser(b);
+    await idle.sign_in({ token: TOKEN });
+    b.advance(DEFAULT_IDLE_MS - 1000);
+    expect((await idle.get('/console/')).statusCode).toBe(200);
+    b.advance(DEFAULT_IDLE_MS - 1000);
+    expect((await idle.get('/console/')).statusCode).toBe(200);
+    b.advance(DEFAULT_IDLE_MS);
+    expect((await idle.get('/console/')).headers.location).toBe('/console/login');
   });
 
   it('marks the cookie Secure only when served over HTTPS', () => {
@@ -95,9 +108,10 @@ describe('console sign-in', () => {
   it('refuses an address after too many wrong tokens or passwords, whatever it sends then, until the window passes', async () => {
     await agent('kojo');
     const br = new Browser(b);
-    for (let i = 0; i < WRONG_SIGN_IN_LIMIT; i++) {
+    for (let i = 0; i < ADDRESS_LIMIT; i++) {
+      // A login is tried fewer times than its own limit: the address's count is what shuts it.
       const wrong = i % 3 === 0 ? br.sign_in({ token: `guess-${i}` })
-        : i % 3 === 1 ? br.sign_in({ login: 'kojo', password: `guess-${i}` })
+        : i % 3 === 1 ? br.sign_in({ login: i < 3 * PAIR_LIMIT - 5 ? 'kojo' : `nobody-${i}`, password: `guess-${i}` })
           : b.app.inject({ method: 'GET', url: '/console/prompts.json', headers: { 'x-console-token': `guess-${i}` } });
       expect((await wrong).statusCode).toBe(401);
     }
@@ -108,17 +122,24 @@ describe('console sign-in', () => {
     const script = await b.app.inject({ method: 'GET', url: '/console/prompts.json', headers: { 'x-console-token': TOKEN } });
     expect(script.statusCode).toBe(429);
     expect((await br.sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(429);
+    const locked = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 100 })).rows.filter((e) => e.action === 'sign_in_locked');
+    expect(locked.map((e) => e.subject)).toEqual(['from 127.0.0.1']);
 
-    b.advance(WRONG_SIGN_IN_WINDOW_MS);
+    b.advance(WINDOW_MS);
     expect((await br.sign_in({ token: TOKEN })).statusCode).toBe(303);
     // A right sign-in does not reset the count: one known password buys no more guesses at another.
-    for (let i = 0; i < WRONG_SIGN_IN_LIMIT - 1; i++) expect((await br.sign_in({ login: 'kojo', password: `again-${i}` })).statusCode).toBe(401);
-    expect((await br.sign_in({ token: TOKEN })).statusCode).toBe(303);
+    for (let i = 0; i < PAIR_LIMIT - 1; i++) expect((await br.sign_in({ login: 'kojo', password: `again-${i}` })).statusCode).toBe(401);
+    expect((await br.sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(303);
     expect((await br.sign_in({ login: 'kojo', password: 'again' })).statusCode).toBe(401);
-    expect((await br.sign_in({ login: 'kojo', password: 'a long password' })).statusCode).toBe(429);
+    const pair = await br.sign_in({ login: 'kojo', password: 'a long password' });
+    expect(pair.statusCode).toBe(429);
+    expect(pair.body).toContain('Too many wrong passwords for this login from this address: try again in 15 minutes.');
+    // The pair is shut, not the address: another login signs in from it.
+    await b.console_post('/console/staff', { login: 'ama', name: 'Agent ama', password: 'a long password' });
+    expect((await br.sign_in({ login: 'ama', password: 'a long password' })).statusCode).toBe(303);
   });
 
-  it('checks only the limit\'s tries of a burst sent at once, refuses the rest unchecked, and the right password while locked', async () => {
+  it('checks only the limit\'s tries of a burst at once; many addresses only slow a login, and its owner still signs in', async () => {
     await agent('kojo');
     const burst = (n: number, address: (i: number) => string, password: (i: number) => string) => Promise.all(Array.from({ length: n }, (_, i) =>
       b.app.inject({ method: 'POST', url: '/console/login', headers: FORM, remoteAddress: address(i),
@@ -128,19 +149,36 @@ describe('console sign-in', () => {
     // One address: its 10 tries are checked (each a 401), every other one is refused before hashing,
     // the right password in the same burst included.
     const one = await burst(301, () => '203.0.113.7', (i) => (i === 300 ? 'a long password' : `guess-${i}`));
-    expect(codes(one)).toEqual({ 401: WRONG_SIGN_IN_LIMIT, 429: 301 - WRONG_SIGN_IN_LIMIT });
+    expect(codes(one)).toEqual({ 401: PAIR_LIMIT, 429: 301 - PAIR_LIMIT });
     expect(one[300].statusCode).toBe(429);
     expect(one[300].headers['set-cookie']).toBeUndefined();
 
-    // Many addresses, one login: the login's own count stops them, and that login stays shut.
-    b.advance(WRONG_SIGN_IN_WINDOW_MS);
+    // Many addresses, one login: past the login's count its checks take turns, one a second, and
+    // those that would wait longer than a few seconds are answered at once, unchecked.
+    b.advance(WINDOW_MS);
+    const earlier = await b.app.inject({ method: 'POST', url: '/console/login', headers: FORM, remoteAddress: '192.0.2.200',
+      payload: new URLSearchParams({ login: 'kojo', password: 'a long password' }).toString() });
+    const device = [earlier.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('velmora_console_device='))!.split(';')[0];
     const many = await burst(50, (i) => `198.51.100.${i + 1}`, (i) => `other-${i}`);
-    expect(codes(many)).toEqual({ 401: WRONG_SIGN_IN_LIMIT, 429: 50 - WRONG_SIGN_IN_LIMIT });
-    expect(many.find((r) => r.statusCode === 429)!.body).toContain('Too many wrong passwords for this login: try again in 15 minutes.');
-    const right = await burst(1, () => '192.0.2.1', () => 'a long password');
-    expect(right[0].statusCode).toBe(429);
-    // Another staff member is not locked out by it.
-    expect((await new Browser(b).sign_in({ token: TOKEN })).statusCode).toBe(303);
+    const c = codes(many);
+    expect(c[401]).toBeGreaterThan(SLOW_AFTER);
+    expect(c[401]).toBeLessThanOrEqual(SLOW_AFTER + TURN_MAX_WAIT_MS / 1000 + 1);
+    expect(c[429]).toBe(50 - c[401]);
+    expect(many.find((r) => r.statusCode === 429)!.body).toContain('Many sign-ins for this login at once: try again in a few seconds.');
+    // While the turns are taken, a browser that signed in as this login before does not wait for one,
+    // from whatever address; a new browser is asked to try again in a few seconds.
+    const sign_in = (address: string, cookie: string) => b.app.inject({ method: 'POST', url: '/console/login', remoteAddress: address,
+      headers: { ...FORM, cookie }, payload: new URLSearchParams({ login: 'kojo', password: 'a long password' }).toString() });
+    expect((await sign_in('192.0.2.201', '')).statusCode).toBe(429);
+    expect((await sign_in('192.0.2.202', 'velmora_console_device=a2Vqbw.1.' + '0'.repeat(64))).statusCode).toBe(429);
+    expect((await sign_in('192.0.2.203', device)).statusCode).toBe(303);
+    // The owner, from their own address a few seconds on, signs in with the right password.
+    b.advance(TURN_MAX_WAIT_MS + 1000);
+    expect((await burst(1, () => '192.0.2.1', () => 'a long password'))[0].statusCode).toBe(303);
+    const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 500 })).rows;
+    expect(lines.filter((e) => e.action === 'sign_in_locked').map((e) => e.subject)).toEqual(['from 203.0.113.7']);
+    expect(lines.filter((e) => e.action === 'sign_in_slowed')).toHaveLength(1);
+    expect(lines.find((e) => e.action === 'sign_in_slowed')!.subject).toMatch(/^from 198\.51\.100\.\d+$/);
   });
 
   it('hashes only a few passwords at once, and answers busy without queueing once too many wait', async () => {

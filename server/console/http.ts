@@ -50,8 +50,11 @@ export function messages(req: FastifyRequest): { notice: string | null; error: s
 }
 
 export function send_page(reply: FastifyReply, text: string, code = 200): FastifyReply {
+  // A page that runs the console's script set a policy of its own before (passkeys.ts).
+  if (!reply.hasHeader('Content-Security-Policy')) {
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+  }
   return reply.code(code)
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('X-Frame-Options', 'DENY')
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8').send(text);

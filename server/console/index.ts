@@ -16,11 +16,14 @@ import { overview_routes } from './overview';
 import { ERRORS } from './notices';
 import { phone_session_routes } from './phone_sessions';
 import { may, route_role } from './roles';
-import { console_auth, session_routes, throttled_text } from './session';
+import { console_auth, DEFAULT_IDLE_MS, session_routes, throttled_text, type StaffSignInOptions } from './session';
 import { staff_routes } from './staff';
 import { tutorial_routes } from './tutorials';
 import { refund_routes } from './refunds';
 import { reconciliation_routes } from './reconciliation';
+import { two_factor_routes, two_factor_sign_in_routes } from './two_factor';
+import { me_routes } from './me';
+import { passkey_asset_routes, passkey_routes, passkey_sign_in_routes } from './passkeys';
 import { html } from './views/html';
 
 const PAGES: readonly FastifyPluginAsync[] = [
@@ -32,11 +35,14 @@ const PAGES: readonly FastifyPluginAsync[] = [
 /** Every route behind the sign-in, as "METHOD /pattern": what the role table must cover. */
 export const GUARDED_ROUTES = new Set<string>();
 
-export async function console_routes(app: FastifyInstance): Promise<void> {
+export async function console_routes(app: FastifyInstance, o: Partial<StaffSignInOptions> = {}): Promise<void> {
   const b = app.velmora;
-  const auth = console_auth(b);
+  const auth = console_auth(b, { two_factor: o.two_factor ?? 'optional', idle_ms: o.idle_ms ?? DEFAULT_IDLE_MS });
   app.decorateRequest('staff', null);
   await app.register(session_routes(auth));
+  await app.register(two_factor_sign_in_routes(auth));
+  await app.register(passkey_sign_in_routes(auth));
+  await app.register(passkey_asset_routes);
 
   await app.register(async (guarded) => {
     guarded.addHook('onRoute', (r) => {
@@ -65,5 +71,8 @@ export async function console_routes(app: FastifyInstance): Promise<void> {
       return reply.code(401).send({ ok: false, result: 'token' });
     });
     for (const plugin of PAGES) await guarded.register(plugin);
+    await guarded.register(me_routes(auth));
+    await guarded.register(two_factor_routes(auth));
+    await guarded.register(passkey_routes);
   });
 }

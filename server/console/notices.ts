@@ -24,6 +24,10 @@ export const DONE: Record<string, string> = {
   refund_asked: 'Refund asked for: an admin other than you approves it before any money goes back.',
   refund_approved: 'Refund approved: it is being sent back to the paying wallet.',
   refund_refused: 'Refund refused: nothing goes back.',
+  two_factor_reset: 'The second factor is removed and the other sessions have ended.',
+  password_changed: 'Password changed: your other sessions have ended.',
+  passkey_added: 'Passkey added.',
+  passkey_removed: 'Passkey removed.',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -57,4 +61,9 @@ export const ERRORS: Record<string, string> = {
   refund_own: 'You asked for this refund: another admin approves or refuses it.',
   refund_state: 'That refund has moved on already: see where it stands below.',
   refund_reason: 'Say why it is refused (at most 300 characters).',
+  recovery_code: 'That recovery code is not right, or was used already: nothing was changed.',
+  own_factor: 'Your own second factor goes only with one of your recovery codes, on your own page.',
+  password_input: 'The new password must have 10 to 200 characters.',
+  password_wrong: 'Your current password is not right: nothing was changed.',
+  passkey_failed: 'The passkey could not be added: nothing was saved.',
 };

@@ -12,6 +12,10 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 async function sign_in(login: string, is_admin: boolean): Promise<string> {
   const added = await b.console_post('/console/staff', { login, name: login, password: 'a long password', ...(is_admin ? { is_admin: '1' } : {}) });
   expect(added.status).toBe(200);
+  return sign_in_again(login);
+}
+
+async function sign_in_again(login: string): Promise<string> {
   const res = await b.app.inject({ method: 'POST', url: '/console/login', headers: FORM, payload: new URLSearchParams({ login, password: 'a long password' }).toString() });
   expect(res.statusCode).toBe(303);
   return String(res.headers['set-cookie']).split(';')[0];
@@ -51,6 +55,8 @@ describe('the route → role table', () => {
     const [agent, admin] = [await send('agent'), await send('admin')];
     expect(denied(agent), `agent: ${agent.statusCode} ${String(agent.headers.location)}`).toBe(role === 'admin');
     expect(denied(admin), `admin: ${admin.statusCode} ${String(admin.headers.location)}`).toBe(false);
+    // Signing out everywhere ends the sessions the next routes are sent with.
+    if (route.endsWith('/sign-out-everywhere')) [cookies.agent, cookies.admin] = [await sign_in_again('efua'), await sign_in_again('adwoa')];
   });
 
   it('refuses a script nothing: the console token is an admin\'s', async () => {

@@ -63,6 +63,17 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'GET /console/refunds.csv': 'agent',
   'GET /console/reconciliation': 'agent',
   'GET /console/reconciliation.json': 'agent',
+  'GET /console/me': 'agent',
+  'POST /console/me/password': 'agent',
+  'POST /console/me/sign-out-everywhere': 'agent',
+  'GET /console/me/two-factor': 'agent',
+  'POST /console/me/two-factor': 'agent',
+  'POST /console/me/two-factor/reset': 'agent',
+  'POST /console/staff/:id/two-factor/reset': 'admin',
+  'GET /console/me/passkeys': 'agent',
+  'POST /console/me/passkeys/options': 'agent',
+  'POST /console/me/passkeys': 'agent',
+  'POST /console/me/passkeys/:id/delete': 'agent',
 };
 
 export const role_of = (s: Pick<Staff, 'is_admin'>): Role => (s.is_admin ? 'admin' : 'agent');

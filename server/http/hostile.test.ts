@@ -387,9 +387,14 @@ beforeAll(async () => {
   before = await stored();
 });
 
-/** What the store holds, but the audit log's lines of failed sign-ins: a refused sign-in is recorded there, and nothing else. */
+/** What the store holds, but the audit log's lines of failed sign-ins and the sign-in counts: a
+ *  refused sign-in is recorded there, and nothing else. */
 async function stored(): Promise<string> {
-  return (await b.dump()).split('\n').filter((line) => !line.includes('"action":"sign_in_failed"')).join('\n');
+  let table = '';
+  return (await b.dump()).split('\n').filter((line) => {
+    if (line.startsWith('table ')) table = line;
+    return table !== 'table sign_in_tries' && !/"action":"sign_in_(failed|locked)"/.test(line);
+  }).join('\n');
 }
 
 afterAll(async () => {

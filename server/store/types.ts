@@ -589,8 +589,9 @@ export interface StaffRepo {
   set_disabled(id: number, disabled: boolean, audit?: NewAuditEntry): Promise<boolean>;
   /** A new session, with the audit line of the sign-in. */
   open_session(id_hash: string, staff_id: number, now: number, expires_at: number, audit?: NewAuditEntry): Promise<void>;
-  /** The enabled staff member of a live session. */
-  session(id_hash: string, now: number): Promise<Staff | null>;
+  /** The enabled staff member of a live session; with `idle_ms`, one unused that long has ended, and
+   *  a session found is marked as used now. */
+  session(id_hash: string, now: number, idle_ms?: number): Promise<Staff | null>;
   close_session(id_hash: string): Promise<void>;
 }
 
@@ -717,6 +718,7 @@ export interface Store {
   ussd: UssdRepo;
   refunds: RefundsRepo;
   reconciliations: ReconciliationsRepo;
+  staff_factors: StaffFactorsRepo;
   /**
    * Every row of every table, tables by name and rows by primary key: what tests and tools read to
    * see what the store holds (nothing outside the store reads its database). Values as the store
@@ -950,4 +952,80 @@ export interface ReconciliationsRepo {
   get(day: string): Promise<Reconciliation | null>;
   /** The run of the latest day reconciled. */
   latest(): Promise<Reconciliation | null>;
+}
+
+/** A sign-in try taken (or not) under a key: how many the window holds, and how long until the next may be. */
+export interface SignInTry { taken: boolean; count: number; wait_ms: number }
+
+export interface StaffTotp { secret_sealed: string; confirmed_at: number | null; last_step: number }
+
+export interface StaffPasskey {
+  /** The credential's id, base64url. */
+  id: string;
+  staff_id: number;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  counter: number;
+  transports: string[];
+  name: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+/** A sign-in half done: a password checked and a code (or an enrolment) still owed, or a passkey's challenge. */
+export interface StaffSignInStep {
+  staff_id: number | null;
+  stage: 'code' | 'enrol' | 'passkey' | 'add_passkey';
+  challenge: string;
+  expires_at: number;
+}
+
+/**
+ * What staff sign in with besides a password, and the counts that guard every sign-in: kept in the
+ * store, so every instance counts the same tries and sees the same factors.
+ */
+export interface StaffFactorsRepo {
+  /** Takes a try under `key` unless `limit` are already taken in the window that began with the first. */
+  take_try(key: string, limit: number, window_ms: number, now: number): Promise<SignInTry>;
+  /** Gives back a try taken (it was right, or was not checked after all). */
+  give_back_try(key: string): Promise<void>;
+  /** Milliseconds until `key` may try again (0: now). */
+  try_wait(key: string, limit: number, window_ms: number, now: number): Promise<number>;
+  /** A turn to check a try of `key`, one every `gap_ms`: how long to wait for it, or null when the
+   *  next free turn is further than `max_wait_ms` away. */
+  take_turn(key: string, gap_ms: number, max_wait_ms: number, now: number): Promise<number | null>;
+  /** Forgets counts whose window ended before `before`. */
+  sweep_tries(before: number): Promise<void>;
+
+  totp(staff_id: number): Promise<StaffTotp | null>;
+  /** A new secret not yet confirmed, in place of an earlier unconfirmed one; false when one is confirmed. */
+  offer_totp(staff_id: number, secret_sealed: string, now: number): Promise<boolean>;
+  /** Confirms the offered secret with the time step of the code given, and keeps the recovery codes' hashes. */
+  confirm_totp(staff_id: number, secret_sealed: string, step: number, recovery_hashes: readonly string[], now: number, audit?: NewAuditEntry): Promise<boolean>;
+  /** Takes a time step of a confirmed secret: false when it, or a later one, was used already (a replay). */
+  use_step(staff_id: number, step: number): Promise<boolean>;
+  /** Uses an unused recovery code: false when it is not one, or was used. */
+  use_recovery(staff_id: number, code_hash: string, now: number): Promise<boolean>;
+  recovery_left(staff_id: number): Promise<number>;
+  /** Removes the secret, the recovery codes and the passkeys of a staff member and ends their sessions
+   *  but `keep` (a session's hash), with the audit line, in one transaction. */
+  reset(staff_id: number, keep: string | null, audit?: NewAuditEntry): Promise<void>;
+  /** A new password hash; ends every session of that staff member but `keep`. */
+  set_password(staff_id: number, pass_hash: string, keep: string | null, audit?: NewAuditEntry): Promise<boolean>;
+  /** Ends every session of a staff member but `keep`; gives how many ended. */
+  end_sessions(staff_id: number, keep: string | null, audit?: NewAuditEntry): Promise<number>;
+
+  open_step(id_hash: string, step: StaffSignInStep, now: number): Promise<void>;
+  /** A live step, taken away as it is read when `take` (a challenge answers once). */
+  step(id_hash: string, now: number, take: boolean): Promise<StaffSignInStep | null>;
+  close_step(id_hash: string): Promise<void>;
+
+  passkeys(staff_id: number): Promise<StaffPasskey[]>;
+  passkey(id: string): Promise<StaffPasskey | null>;
+  add_passkey(p: StaffPasskey, audit?: NewAuditEntry): Promise<boolean>;
+  /** Moves a passkey's signature counter on: false when the one given is not above the kept one (a cloned key). */
+  used_passkey(id: string, counter: number, now: number): Promise<boolean>;
+  remove_passkey(staff_id: number, id: string, audit?: NewAuditEntry): Promise<boolean>;
+  /** Whether a staff member has a second factor: a confirmed secret or a passkey. */
+  has_factor(staff_id: number): Promise<{ totp: boolean; passkeys: number }>;
 }

@@ -32,6 +32,14 @@ export const ACTION_TEXT: Record<string, string> = {
   document_requested: 'Asked the customer for a document',
   signed_in: 'Signed in',
   sign_in_failed: 'Failed to sign in',
+  sign_in_locked: 'Sign-ins refused for a while',
+  sign_in_slowed: 'Sign-ins of a login slowed',
+  two_factor_enrolled: 'Turned on two-step sign-in',
+  two_factor_reset: 'Reset a second factor',
+  password_changed: 'Changed their password',
+  signed_out_everywhere: 'Signed out everywhere',
+  passkey_added: 'Added a passkey',
+  passkey_removed: 'Removed a passkey',
 };
 
 const parse = (v: string | null): unknown => {

@@ -42,6 +42,7 @@ const STYLE = `
   nav.main a:hover, nav.main a[aria-current="page"] { background: rgba(255,255,255,.14); color: #fff; }
   nav.main a[aria-current="page"] { box-shadow: inset 0 -3px 0 var(--vm-yellow); }
   .who { display: flex; align-items: center; gap: 10px; font-size: 13px; color: #d5e2dc; }
+  .who a { color: #fff; }
   .who button { background: transparent; color: #fff; border: 1px solid rgba(255,255,255,.5); box-shadow: none; min-height: 32px; padding: 4px 10px; }
   main { max-width: 1180px; margin: 0 auto; padding: 18px 16px 48px; }
   h1 { font-size: 22px; margin: 4px 0 14px; color: var(--vm-green); overflow-wrap: anywhere; }
@@ -172,7 +173,7 @@ export function page(title: string, body: Markup, opts: PageOptions = {}): strin
       <nav class="main" aria-label="Console">
         ${entries.map((n) => html`<a href="${n.href}" id="${n.id}" ${n.href === opts.current ? html`aria-current="page"` : null}>${n.label}</a>`)}
       </nav>
-      <div class="who">${opts.staff ? html`<span id="signed_in_as">${opts.staff.name}</span>` : null}
+      <div class="who">${opts.staff ? html`<a href="/console/me" id="signed_in_as" title="Your account">${opts.staff.name}</a>` : null}
         <form class="inline" method="post" action="/console/logout"><button id="logout" type="submit">Sign out</button></form></div>`;
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -1,8 +1,8 @@
 // The sign-in page: a staff login and password, or the console token.
-import { html } from './html';
+import { html, type Markup } from './html';
 import { page } from './layout';
 
-export const sign_in_page = (o: { error: string | null; login: string; notice?: string | null }): string => page('Sign in', html`
+export const sign_in_page = (o: { error: string | null; login: string; notice?: string | null; passkey?: Markup | null }): string => page('Sign in', html`
   <section class="card narrow">
     <form id="staff_login" method="post" action="/console/login">
       <div class="field"><label for="login">Login</label>
@@ -12,6 +12,11 @@ export const sign_in_page = (o: { error: string | null; login: string; notice?: 
       <button type="submit" id="staff_login_button">Sign in</button>
     </form>
   </section>
+  ${o.passkey ? html`<section class="card narrow" aria-labelledby="passkey_heading">
+    <h2 id="passkey_heading">Or with a passkey</h2>
+    <button type="button" class="secondary" id="passkey_login" data-passkey hidden>Sign in with a passkey</button>
+    ${o.passkey}
+  </section>` : null}
   <section class="card narrow">
     <h2>Or with the console token</h2>
     <form id="login" method="post" action="/console/login">

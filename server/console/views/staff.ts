@@ -13,9 +13,12 @@ export const staff_view = (staff: Staff[], me: Staff, form: { login: string; nam
     { label: 'Since', cell: (s) => when(s.created_at) },
     { label: 'Status', cell: (s) => html`<span class="staff-status badge ${s.disabled ? 'bad' : 'ok'}">${s.disabled ? 'disabled' : 'active'}</span>` },
     { label: 'Change', cell: (s) => (s.kind === 'token' || s.id === me.id ? html`<span class="muted">—</span>` : html`<form class="inline" method="post" action="/console/staff/${s.id}/${s.disabled ? 'enable' : 'disable'}">
-      <button type="submit" class="${s.disabled ? 'secondary' : 'danger'}" id="${s.disabled ? 'enable' : 'disable'}-${s.id}">${s.disabled ? 'Enable' : 'Disable'}</button></form>`) },
+      <button type="submit" class="${s.disabled ? 'secondary' : 'danger'}" id="${s.disabled ? 'enable' : 'disable'}-${s.id}">${s.disabled ? 'Enable' : 'Disable'}</button></form>
+      <form class="inline" method="post" action="/console/staff/${s.id}/two-factor/reset">
+      <button type="submit" class="secondary" id="reset-factor-${s.id}">Reset second factor</button></form>`) },
   ], staff, (s) => html`class="staff" data-login="${s.login}"`)}
-  <p class="muted">A disabled staff member is signed out at once and can no longer sign in; their past changes stay in the audit log.</p>
+  <p class="muted">A disabled staff member is signed out at once and can no longer sign in; their past changes stay in the audit log.
+    Resetting a second factor (a lost phone) removes their authenticator key, recovery codes and passkeys and signs them out; they set up a new one from their own page.</p>
 </section>
 <section class="narrow"><h2>Add a staff member</h2>
   <form id="add_staff" method="post" action="/console/staff">

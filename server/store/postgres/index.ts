@@ -14,6 +14,7 @@ import { pg_sms_log } from './sms_log';
 import { pg_payments } from './payments';
 import { pg_sessions } from './sessions';
 import { pg_staff } from './staff';
+import { pg_staff_factors } from './staff_factors';
 import { connect, tx, type PgOptions } from './sql';
 import { pg_tutorials } from './tutorials';
 import { pg_uploads } from './uploads';
@@ -49,6 +50,7 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
     ussd: pg_ussd(sql),
     refunds: pg_refunds(sql),
     reconciliations: pg_reconciliations(sql),
+    staff_factors: pg_staff_factors(sql),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};
       const tables = await sql<Array<{ name: string }>>`

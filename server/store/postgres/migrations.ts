@@ -457,6 +457,53 @@ CREATE TABLE reconciliations (
   differences text NOT NULL
 );`,
   },
+  {
+    version: 16,
+    name: 'staff second factors (authenticator secrets, recovery codes, passkeys), half-done sign-ins, sign-in counts shared by instances, and when each console session was last used',
+    sql: `
+CREATE TABLE sign_in_tries (
+  key   text PRIMARY KEY,
+  count bigint NOT NULL,
+  since bigint NOT NULL,
+  taken boolean NOT NULL DEFAULT true
+);
+CREATE INDEX sign_in_tries_since ON sign_in_tries(since);
+CREATE TABLE staff_totp (
+  staff_id      integer PRIMARY KEY REFERENCES staff(id),
+  secret_sealed text NOT NULL,
+  confirmed_at  bigint,
+  last_step     bigint NOT NULL DEFAULT 0,
+  created_at    bigint NOT NULL
+);
+CREATE TABLE staff_recovery_codes (
+  staff_id  integer NOT NULL REFERENCES staff(id),
+  code_hash text NOT NULL,
+  used_at   bigint,
+  PRIMARY KEY (staff_id, code_hash)
+);
+CREATE TABLE staff_passkeys (
+  id         text PRIMARY KEY,
+  staff_id   integer NOT NULL REFERENCES staff(id),
+  public_key text NOT NULL,
+  counter    bigint NOT NULL,
+  transports text NOT NULL DEFAULT '',
+  name       text NOT NULL,
+  created_at bigint NOT NULL,
+  used_at    bigint
+);
+CREATE INDEX staff_passkeys_staff ON staff_passkeys(staff_id);
+CREATE TABLE staff_sign_ins (
+  id_hash    text PRIMARY KEY,
+  staff_id   integer REFERENCES staff(id),
+  stage      text NOT NULL CHECK (stage IN ('code', 'enrol', 'passkey', 'add_passkey')),
+  challenge  text NOT NULL DEFAULT '',
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+ALTER TABLE console_sessions ADD COLUMN seen_at bigint NOT NULL DEFAULT 0;
+UPDATE console_sessions SET seen_at = created_at;
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

@@ -46,12 +46,14 @@ export function pg_staff(sql: Pool): StaffRepo {
     }),
     open_session: (id_hash, staff_id, now, expires_at, audit) => tx(sql, async (t) => {
       await t`DELETE FROM console_sessions WHERE expires_at <= ${now}`;
-      await t`INSERT INTO console_sessions (id_hash, staff_id, created_at, expires_at) VALUES (${id_hash}, ${staff_id}, ${now}, ${expires_at})`;
+      await t`INSERT INTO console_sessions (id_hash, staff_id, created_at, expires_at, seen_at) VALUES (${id_hash}, ${staff_id}, ${now}, ${expires_at}, ${now})`;
       await insert_audit(t, audit);
     }),
-    async session(id_hash, now) {
-      const [r] = await sql<Row[]>`SELECT s.* FROM console_sessions c JOIN staff s ON s.id = c.staff_id
-        WHERE c.id_hash = ${id_hash} AND c.expires_at > ${now} AND NOT s.disabled`;
+    async session(id_hash, now, idle_ms) {
+      const [r] = await sql<Array<Row & { seen_at: number }>>`SELECT s.*, c.seen_at FROM console_sessions c JOIN staff s ON s.id = c.staff_id
+        WHERE c.id_hash = ${id_hash} AND c.expires_at > ${now} AND c.seen_at > ${idle_ms === undefined ? -1 : now - idle_ms} AND NOT s.disabled`;
+      // Marked as used at most once a minute: a page's every request need not write.
+      if (r && r.seen_at < now - 60_000) await sql`UPDATE console_sessions SET seen_at = ${now} WHERE id_hash = ${id_hash}`;
       return r ? staff(r) : null;
     },
     async close_session(id_hash) { await sql`DELETE FROM console_sessions WHERE id_hash = ${id_hash}`; },

@@ -10,6 +10,7 @@ import { sqlite_console } from './console';
 import { sqlite_sms_log } from './sms_log';
 import { sqlite_payments } from './payments';
 import { sqlite_staff } from './staff';
+import { sqlite_staff_factors } from './staff_factors';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
 import type { Pruned, Store } from '../types';
@@ -50,6 +51,7 @@ export function open_sqlite_store(file: string, now: number): Store {
     ussd: sqlite_ussd(db),
     refunds: sqlite_refunds(db),
     reconciliations: sqlite_reconciliations(db),
+    staff_factors: sqlite_staff_factors(db),
     async dump() {
       // Every table the schema has, so one added later is included without a word here.
       const out: Record<string, Record<string, unknown>[]> = {};

@@ -314,7 +314,60 @@ CREATE TABLE IF NOT EXISTS reconciliations (
   differences TEXT NOT NULL                  -- JSON, the differences found
 );`,
   },
+  {
+    version: 13,
+    name: 'staff second factors (authenticator secrets, recovery codes, passkeys), half-done sign-ins, sign-in counts shared by instances, and when each console session was last used',
+    up: (db) => {
+      db.exec(STAFF_FACTORS);
+      // A file whose migration records were lost may have the column already: added only where it lacks.
+      const columns = (db.pragma('table_info(console_sessions)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('seen_at')) db.exec('ALTER TABLE console_sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0; UPDATE console_sessions SET seen_at = created_at;');
+    },
+  },
 ];
+
+/** The tables of migration 10, written to run again over a file that has them. */
+const STAFF_FACTORS = `
+CREATE TABLE IF NOT EXISTS sign_in_tries (
+  key   TEXT PRIMARY KEY,            -- what is counted: an address, a login at an address, a login
+  count INTEGER NOT NULL,
+  since INTEGER NOT NULL,            -- when the window began (for a turn: when the next is free)
+  taken INTEGER NOT NULL DEFAULT 1   -- whether the last try asked for was taken
+);
+CREATE INDEX IF NOT EXISTS sign_in_tries_since ON sign_in_tries(since);
+CREATE TABLE IF NOT EXISTS staff_totp (
+  staff_id      INTEGER PRIMARY KEY REFERENCES staff(id),
+  secret_sealed TEXT NOT NULL,       -- encrypted with a key made from the server key
+  confirmed_at  INTEGER,             -- NULL: offered, not yet confirmed with a code
+  last_step     INTEGER NOT NULL DEFAULT 0,
+  created_at    INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS staff_recovery_codes (
+  staff_id  INTEGER NOT NULL REFERENCES staff(id),
+  code_hash TEXT NOT NULL,
+  used_at   INTEGER,
+  PRIMARY KEY (staff_id, code_hash)
+);
+CREATE TABLE IF NOT EXISTS staff_passkeys (
+  id         TEXT PRIMARY KEY,
+  staff_id   INTEGER NOT NULL REFERENCES staff(id),
+  public_key TEXT NOT NULL,
+  counter    INTEGER NOT NULL,
+  transports TEXT NOT NULL DEFAULT '',
+  name       TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  used_at    INTEGER
+);
+CREATE INDEX IF NOT EXISTS staff_passkeys_staff ON staff_passkeys(staff_id);
+CREATE TABLE IF NOT EXISTS staff_sign_ins (
+  id_hash    TEXT PRIMARY KEY,
+  staff_id   INTEGER REFERENCES staff(id),
+  stage      TEXT NOT NULL CHECK (stage IN ('code', 'enrol', 'passkey', 'add_passkey')),
+  challenge  TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`;
 
 /** The versions of `migrations` this file has not applied yet. */
 export function pending_migrations(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {

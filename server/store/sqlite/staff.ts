@@ -23,10 +23,12 @@ export function sqlite_staff(db: Db): StaffRepo {
   // The token admin cannot be disabled: it is the way back in when every other admin is locked out.
   const disable = db.prepare("UPDATE staff SET disabled = ? WHERE id = ? AND kind = 'password'");
   const end_sessions = db.prepare('DELETE FROM console_sessions WHERE staff_id = ?');
-  const open = db.prepare('INSERT INTO console_sessions (id_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  const open = db.prepare('INSERT INTO console_sessions (id_hash, staff_id, created_at, expires_at, seen_at) VALUES (?, ?, ?, ?, ?)');
   const session = db.prepare<unknown[], Row>(
     `SELECT s.* FROM console_sessions c JOIN staff s ON s.id = c.staff_id
-     WHERE c.id_hash = ? AND c.expires_at > ? AND s.disabled = 0`);
+     WHERE c.id_hash = ? AND c.expires_at > ? AND c.seen_at > ? AND s.disabled = 0`);
+  // Marked as used at most once a minute: a page's every request need not write.
+  const seen = db.prepare('UPDATE console_sessions SET seen_at = ? WHERE id_hash = ? AND seen_at < ?');
   const close = db.prepare('DELETE FROM console_sessions WHERE id_hash = ?');
   const sweep = db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?');
 
@@ -48,7 +50,7 @@ export function sqlite_staff(db: Db): StaffRepo {
   });
   const open_session = db.transaction((id_hash: string, staff_id: number, now: number, expires_at: number, audit?: NewAuditEntry) => {
     sweep.run(now);
-    open.run(id_hash, staff_id, now, expires_at);
+    open.run(id_hash, staff_id, now, expires_at, now);
     insert_audit(db, audit);
   });
 
@@ -73,8 +75,9 @@ export function sqlite_staff(db: Db): StaffRepo {
     async list() { return list.all().map(staff); },
     async set_disabled(id, disabled, audit) { return set_disabled.immediate(id, disabled, audit); },
     async open_session(id_hash, staff_id, now, expires_at, audit) { open_session.immediate(id_hash, staff_id, now, expires_at, audit); },
-    async session(id_hash, now) {
-      const r = session.get(id_hash, now);
+    async session(id_hash, now, idle_ms) {
+      const r = session.get(id_hash, now, idle_ms === undefined ? -1 : now - idle_ms);
+      if (r) seen.run(now, id_hash, now - 60_000);
       return r ? staff(r) : null;
     },
     async close_session(id_hash) { close.run(id_hash); },
