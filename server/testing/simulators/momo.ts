@@ -1,5 +1,5 @@
-// Local stand-ins for MTN MoMo Collection and Hubtel Receive Money, following their documented
-// APIs (../shared/gateways.md): the same paths, headers, status codes and states, a duplicate
+// Local stand-ins for MTN MoMo Collection and Hubtel Receive Money, following their providers'
+// documented APIs: the same paths, headers, status codes and states, a duplicate
 // reference refused with 409, and each result's callback sent once, never again. They listen on
 // loopback only; a test plays the payer with `approve` and `decline`, and the network's troubles
 // with `hang_next_request`, `fail_next_request` and `lose_callbacks`.
