@@ -23,13 +23,10 @@ export interface NotifyOptions {
   sms_gateway?: (store: Store, now: () => number) => SmsGateway;
   /** false: the sender waits for `run_once()` (tests that drive it). */
   poll?: boolean;
-  lease_ms?: number;
-  /** Which notifications also go by SMS; default DEFAULT_CHANNELS. */
-  channels?: ChannelPolicy;
+  lease_ms: number;
+  /** Which notifications also go by SMS (SMS_NOTIFY, SMS_NOTIFY_PER_ACCOUNT_DAY). */
+  channels: ChannelPolicy;
 }
-
-/** SMS for what a phone without push is owed, at most ten a day per account. */
-export const DEFAULT_CHANNELS: ChannelPolicy = { sms: 'fallback', sms_per_account_day: 10 };
 
 export const notify_plugin = fp<NotifyOptions>(async (app, o) => {
   const store = app.store;
@@ -50,7 +47,7 @@ export const notify_plugin = fp<NotifyOptions>(async (app, o) => {
   const sender = start_sender({
     notifications: store.notifications, now: o.now, log: app.log, poll: o.poll, lease_ms: o.lease_ms,
     gateway: o.push_gateway ?? dev_push_gateway((line) => app.log.info(line)),
-    sms, policy: o.channels ?? DEFAULT_CHANNELS,
+    sms, policy: o.channels,
   });
   app.addHook('onClose', async () => { await sender.stop(); });
   app.decorate('sender', sender);
