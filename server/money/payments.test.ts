@@ -90,9 +90,9 @@ describe("the schedule of a payment's checks", () => {
   // A process that claimed a payment and stopped keeps it for its lease; the payment's prompt may
   // run out meanwhile, and no check reached it: it is called expired only once that lease is over.
   it.each([
-    ['a moment before the lease ran out', 60_000 - 2, 'pending'],
-    ['once the lease ran out', 60_000, 'expired'],
-  ] as const)('a payment held by a stopped check, %s after the prompt expired, is %s', async (_when, after_expiry, state) => {
+    ['a moment before the lease ran out', 'pending', 60_000 - 2],
+    ['once the lease ran out', 'expired', 60_000],
+  ] as const)('a payment held by a stopped check, %s after the prompt expired, is %s', async (_when, state, after_expiry) => {
     const sg = scripted_gateway();
     const away = { ...sg.gateway, status: async () => { throw new Error('the provider is away'); } };
     b = await test_backend({ payment_gateway: () => ({ main: away }), prompt_expiry_ms: PROMPT_MS, payment_lease_ms: 60_000 });
