@@ -63,6 +63,20 @@ export default tseslint.config(
     rules: app_reached_only(NODE_SIDE.map((g) => `./${g}`), './shared', 'The backend and the Node side read only app/shared/ of the app.'),
   },
   {
+    // The store records and applies; what a customer is told, and by which channel, is decided in
+    // server/notify/ and handed to it (the words when it opens, the channel rule with each claim).
+    files: ['server/store/**'],
+    ignores: ['server/store/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', {
+        zones: [
+          { target: './server/store', from: './app', except: ['./shared'], message: 'The backend and the Node side read only app/shared/ of the app.' },
+          { target: './server/store', from: './server/notify', message: 'server/store/ knows no notification domain: server/notify/ hands it the words and the channel rule.' },
+        ],
+      }],
+    },
+  },
+  {
     // Both ends read these tables: no DOM, nothing of the screens or the device layer.
     files: ['app/shared/**'],
     rules: {

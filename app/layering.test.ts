@@ -29,6 +29,8 @@ describe('who may import whom', () => {
     ['the shared tables reaching the DOM', 'app/shared/planted.ts', 'export const x = () => document.title;\n', 'no-restricted-globals'],
     ['the device layer reaching the shared tables', 'app/platform/planted.ts', "import { SESSION_COOKIE } from '../shared/protocol';\nexport const x = SESSION_COOKIE;\n", 'import-x/no-restricted-paths'],
     ['the device layer reaching the core', 'app/platform/planted.ts', "import type { ScreenContext } from '../core/screen';\nexport type X = ScreenContext;\n", 'import-x/no-restricted-paths'],
+    ['the store reaching the notification domain', 'server/store/sqlite/planted.ts', "import { notification_text } from '../../notify/notifications';\nexport const x = notification_text;\n", 'import-x/no-restricted-paths'],
+    ['the store reaching a screen', 'server/store/planted.ts', "import { start } from '../../app/home/home';\nexport const x = start;\n", 'import-x/no-restricted-paths'],
     ['a screen reaching another screen', 'app/home/planted.ts', "import { start } from '../orders/amend';\nexport const x = start;\n", 'import-x/no-restricted-paths'],
     ['a screen reaching another screen by its types', 'app/tracking/planted.ts', "import type { RegTypeList } from '../orders/catalogue';\nexport type X = RegTypeList;\n", 'import-x/no-restricted-paths'],
     ['the core reaching a screen', 'app/core/planted.ts', "import { start } from '../home/home';\nexport const x = start;\n", 'import-x/no-restricted-paths'],

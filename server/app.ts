@@ -21,6 +21,7 @@ import { payments_plugin } from './money/plugin';
 import type { PushGateway } from './notify/gateways/push';
 import type { SmsGateway } from './notify/gateways/sms';
 import { notify_plugin } from './notify/plugin';
+import { notification_text } from './notify/notifications';
 import { api_routes } from './routes/api';
 import { document_routes } from './routes/documents';
 import { health_routes } from './routes/health';
@@ -216,7 +217,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? DEFAULTS.host,
     });
     await app.register(store_plugin, {
-      now, timeout_ms: options.store_timeout_ms ?? DEFAULTS.store_timeout_ms,
+      now, timeout_ms: options.store_timeout_ms ?? DEFAULTS.store_timeout_ms, word: notification_text,
       choice: options.database_url
         ? { kind: 'postgres', url: options.database_url, pool: options.database_pool ?? DEFAULTS.database_pool }
         : { kind: 'sqlite', file: join(data, 'velmora.db') },

@@ -11,6 +11,7 @@ import { open_database } from '../store/sqlite/db';
 import { SESSION_COOKIE } from '../identity/sessions';
 import { open_sqlite_store } from '../store';
 import { MULTIPART_TYPE, NUMBER, ON_POSTGRES, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend } from '../testing/harness';
+import { notification_text } from '../notify/notifications';
 
 const TSX = pathToFileURL(join(import.meta.dirname, '..', '..', 'node_modules/tsx/dist/loader.mjs')).href;
 
@@ -456,7 +457,7 @@ describe('a database file from before sessions', () => {
     // A file of that build: no sessions table, no name on its codes, and no numbered migrations yet.
     old.exec('DROP TABLE sessions; ALTER TABLE codes DROP COLUMN full_name; DROP TABLE schema_migrations;');
     old.close();
-    const store = open_sqlite_store(file, Date.now());
+    const store = open_sqlite_store(file, Date.now(), notification_text);
     expect((await store.accounts.by_number(OTHER))?.confirmed).toBe(true);
     expect(Object.keys(await store.dump())).toContain('sessions');
     const id = (await store.accounts.by_number(OTHER))!.id;

@@ -30,7 +30,7 @@ export interface NotifyOptions {
 
 export const notify_plugin = fp<NotifyOptions>(async (app, o) => {
   const store = app.store;
-  const gateway = o.sms_gateway?.(store, o.now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), o.now);
+  const gateway = o.sms_gateway?.(store, o.now) ?? dev_sms_gateway(store.sms_log, (line) => app.log.info({ [DEV_SMS]: true }, line), o.now);
   // Every SMS, codes and notifications alike, counted by how it ended.
   const sms: SmsGateway = {
     async send(to, text) {

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { open_sqlite_store } from '../store';
 import { NUMBER, ON_POSTGRES, test_backend, type TestBackend } from '../testing/harness';
 import { BackupError, backup, restore } from './backup';
+import { notification_text } from '../notify/notifications';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const dirs: string[] = [];
@@ -85,7 +86,7 @@ describe.skipIf(ON_POSTGRES)('a backup', () => {
     const db = new Database(join(restored, 'velmora.db'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
-    const store = open_sqlite_store(join(restored, 'velmora.db'), Date.now());
+    const store = open_sqlite_store(join(restored, 'velmora.db'), Date.now(), notification_text);
     try {
       for (const w of before) {
         const app = await store.applications.get(w.form_id);
