@@ -6,14 +6,13 @@ import { pg_bin_dir } from './server/testing/pg';
 // `npm test` runs them. A new property-based file is named `*.property.test.ts` or listed here.
 const PROPERTIES = ['app/reliability.test.ts', '**/*.property.test.ts'];
 
-// The backend tests that go through the store: the `server` project runs them on SQLite, the
-// `server-pg` project runs the same files, unchanged, on PostgreSQL (a throwaway cluster started
-// for the run), plus the tests of PostgreSQL itself (server/store/postgres/). A new backend test file
-// that builds a backend is listed here.
-const STORE_SUITE = [
-  'server/identity/accounts.test.ts', 'server/routes/*.test.ts', 'server/console/*.test.ts', 'server/files/documents.test.ts',
-  'server/files/files.test.ts', 'server/money/**/*.test.ts', 'server/http/hostile.test.ts', 'server/http/log.test.ts',
-  'server/notify/*.test.ts', 'server/ops/ops.test.ts',
+// The backend tests: the `server` project runs them on SQLite, the `server-pg` project runs every
+// one of them again, unchanged, on PostgreSQL (a throwaway cluster started for the run; the harness
+// builds each backend on a database of its own there), plus the tests of PostgreSQL itself
+// (server/store/postgres/). A file that cannot run there says so here, with the reason.
+const NOT_ON_POSTGRES = [
+  // SQLite's own migrations and query plans: PostgreSQL's are tested in server/store/postgres/.
+  'server/store/sqlite/**',
 ];
 const PG_ONLY = ['server/store/postgres/*.test.ts'];
 
@@ -33,7 +32,7 @@ export default defineConfig({
       ...(pg_here ? [{
         extends: true as const,
         test: {
-          name: 'server-pg', include: [...STORE_SUITE, ...PG_ONLY], exclude: PROPERTIES, environment: 'node',
+          name: 'server-pg', include: ['server/**/*.test.ts'], exclude: [...PROPERTIES, ...NOT_ON_POSTGRES], environment: 'node',
           env: { VELMORA_TEST_STORE: 'postgres' },
           globalSetup: ['server/testing/pg_setup.ts'], setupFiles: ['server/testing/pg_skip.ts'],
         },

@@ -22,6 +22,7 @@ import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../server/identity/sessions
 import { account, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { median, ms, type Row } from './table';
+import { notification_text } from '../server/notify/notifications';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -78,7 +79,7 @@ const COOKIE = { cookie: `${SESSION_COOKIE}=${SESSION}` };
 
 /** The orders user with 50 paid applications and a session, seeded through the store the servers will share. */
 async function seed(choice: StoreChoice, key: Buffer): Promise<void> {
-  const store = await open_store(choice, Date.now());
+  const store = await open_store(choice, Date.now(), notification_text);
   try {
     const now = Date.now();
     const id = await account(store, NUMBER, now);

@@ -11,6 +11,7 @@ import { account, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { bench_session, start_server } from './scale';
 import type { Row } from './table';
+import { notification_text } from '../server/notify/notifications';
 
 const SECONDS = Number(process.env.BENCH_SUSTAINED_SECONDS || 300);
 /** Connections of the load: more than the pool holds, as a busy instance behind a balancer sees. */
@@ -22,7 +23,7 @@ const NUMBER = '+233241234599';
 
 /** The user with `applications` paid applications and a session; gives the session's cookie. */
 async function seed(url: string, key: Buffer, applications: number): Promise<string> {
-  const store = await open_store({ kind: 'postgres', url }, Date.now());
+  const store = await open_store({ kind: 'postgres', url }, Date.now(), notification_text);
   try {
     const now = Date.now();
     const id = await account(store, NUMBER, now);

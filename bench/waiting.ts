@@ -22,6 +22,7 @@ import { account } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { bench_session, start_server, type Instance } from './scale';
 import { median, ms, type Row } from './table';
+import { notification_text } from '../server/notify/notifications';
 
 const WAITING = Number(process.env.BENCH_WAITING || 100_000);
 const SECONDS = Number(process.env.BENCH_WAITING_SECONDS || 5);
@@ -39,7 +40,7 @@ const ACCOUNTS: Array<[string, string]> = Array.from({ length: ORDER_ACCOUNTS },
 
 /** The order accounts, each with its session. */
 async function order_accounts(choice: StoreChoice, key: Buffer): Promise<void> {
-  const store = await open_store(choice, Date.now());
+  const store = await open_store(choice, Date.now(), notification_text);
   try {
     for (const [number, value] of ACCOUNTS) await bench_session(store, key, await account(store, number, Date.now()), value);
   } finally {

@@ -9,6 +9,7 @@ import {
   action, code_for, new_order, new_phone, number_of, percentile, query, query_number, remove_dir, sleep, start_backend,
   temp_dir, type Backend, type Phone, type Res,
 } from './support';
+import { notification_text } from '../server/notify/notifications';
 
 /** At most 500: each reads its code from the outbox, which lists the newest 500 messages. */
 const USERS = 300;
@@ -98,7 +99,7 @@ describe('many users at once', () => {
     const wrong = outcomes.filter((o) => o.listed.length !== o.acknowledged.length || new Set(o.listed).size !== o.listed.length);
     expect(wrong.map((o) => `${o.number}: ${o.acknowledged.length} answered 1, listed ${o.listed.join(',')}`)).toEqual([]);
     // Read through a store of its own on the same database, as another instance would.
-    const store = open_sqlite_store(join(data, 'velmora.db'), Date.now());
+    const store = open_sqlite_store(join(data, 'velmora.db'), Date.now(), notification_text);
     try {
       const all = await store.dump();
       const number_of_account = new Map((all.accounts as Array<{ id: number; number: string }>).map((a) => [a.id, a.number]));

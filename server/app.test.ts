@@ -73,3 +73,36 @@ describe('a start that fails', () => {
     expect(intervals.running()).toBe(0);
   });
 });
+
+describe('an app built with no options but its folder', () => {
+  it('takes every default from the settings table, as the server started with nothing set would', async () => {
+    const { DEFAULT_SETTINGS: d } = await import('./settings');
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-defaults-'));
+    const app = await build_app({ data_dir: dir, dist_dir: join(dir, 'no-dist'), sender_poll: false, payment_poll_ms: null });
+    try {
+      const v = app.velmora;
+      expect(v.limits).toEqual({
+        upload_limit_bytes: d.upload_limit_bytes, body_limit_bytes: d.body_limit_bytes, prompt_expiry_ms: d.prompt_expiry_ms,
+        max_payment_ghs: d.max_payment_ghs, payment_max_age_ms: d.payment_max_age_ms, resend_limit: d.resend_limit,
+        resend_window_ms: d.resend_window_ms, request_timeout_ms: d.request_timeout_ms,
+      });
+      expect({ abuse: v.abuse, identity: v.identity, link_ttl_ms: v.link_ttl_ms, retention_ms: v.retention_ms, sms_origin_host: v.sms_origin_host })
+        .toEqual({ abuse: d.abuse, identity: d.identity, link_ttl_ms: d.link_ttl_ms, retention_ms: d.retention_ms, sms_origin_host: d.sms_origin_host });
+      expect(app.initialConfig).toMatchObject({
+        requestTimeout: d.request_timeout_ms, connectionTimeout: d.idle_timeout_ms, keepAliveTimeout: d.keep_alive_timeout_ms,
+      });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // A default written as a number again beside the table drifts from it unseen.
+  it.each(['app.ts', 'backend.ts', 'money/plugin.ts', 'notify/plugin.ts', 'files/plugin.ts'])('%s writes no default of its own', async (file) => {
+    const { readFileSync } = await import('node:fs');
+    const code = readFileSync(join(import.meta.dirname, file), 'utf8');
+    // An option (`options.x`, `o.x`) falling back on a number, a text, false, a list or an object;
+    // the logger is no setting (server.ts makes it of LOG_FORMAT and LOG_LEVEL), off unless given.
+    expect((code.match(/\bo(ptions)?(\.\w+|\?\.\w+)+\s*\?\?\s*(\d[\d_]*|'[^']*'|false|\[\]|\{[^}]*\})(?=[\s,;)])/g) ?? []).filter((m) => !m.startsWith('options.logger'))).toEqual([]);
+  });
+});

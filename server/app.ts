@@ -8,7 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { backend_plugin, type Dirs, type Limits } from './backend';
-import { DEFAULT_CONNECTION_LIMITS, type AbuseLimits, type ConnectionLimits, type FileStoreSettings, type Identity } from './settings';
+import { DEFAULT_SETTINGS, type AbuseLimits, type ConnectionLimits, type FileStoreSettings, type Identity, type ServerSettings } from './settings';
 import { BODY_RATE_WINDOW_MS, limit_connections } from './http/connections';
 import { console_routes } from './console';
 import { SHELL_ORIGINS, cors } from './http/cors';
@@ -24,6 +24,7 @@ import { refund_callback_routes } from './routes/refunds';
 import type { PushGateway } from './notify/gateways/push';
 import type { SmsGateway } from './notify/gateways/sms';
 import { notify_plugin } from './notify/plugin';
+import { notification_text } from './notify/notifications';
 import { api_routes } from './routes/api';
 import { document_routes } from './routes/documents';
 import { health_routes } from './routes/health';
@@ -38,18 +39,18 @@ import { in_flight_plugin, is_over_capacity } from './http/in_flight';
 import { document_paths } from './files/documents';
 import { metrics_plugin } from './ops/metrics';
 import { sweep_plugin } from './ops/sweep';
-import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import type { ChannelPolicy } from './notify/channels';
 import type { Store } from './store/types';
 import type { StaffSignInOptions } from './console/session';
 
+/** What `build_app` is built with; a setting left out takes its default from the settings table (DEFAULT_SETTINGS). */
 export interface BuildOptions {
   data_dir: string;
   /** A PostgreSQL database (postgres://…) that several instances share; unset: SQLite in the data folder. */
   database_url?: string | null;
-  /** Connections each instance keeps to PostgreSQL (default DEFAULT_DATABASE_POOL). */
+  /** Connections each instance keeps to PostgreSQL. */
   database_pool?: number;
-  /** Requests under way at once past which the instance answers "busy" at once (MAX_REQUESTS_IN_FLIGHT); 0: no cap. Default none. */
+  /** Requests under way at once past which the instance answers "busy" at once (MAX_REQUESTS_IN_FLIGHT); 0: no cap. Default 0, not the setting's (see IN_PROCESS_MAX_REQUESTS_IN_FLIGHT). */
   max_requests_in_flight?: number;
   /** Unset: the token made at first start (its hash kept in the data folder). */
   console_token?: string | null;
@@ -57,21 +58,21 @@ export interface BuildOptions {
   server_key?: Buffer | null;
   /** Where uploaded files live; default the data folder. */
   file_store?: FileStoreSettings;
-  /** A stored file no record names is removed once this old; default an hour. */
+  /** A stored file no record names is removed once this old. */
   orphan_age_ms?: number;
   /** The built app served at "/"; default dist/ beside server/. */
   dist_dir?: string;
   upload_limit_bytes?: number;
   body_limit_bytes?: number;
   prompt_expiry_ms?: number;
-  /** The largest total one order may ask for, in cedis; default 50000. */
+  /** The largest total one order may ask for, in cedis. */
   max_payment_ghs?: number;
-  /** How long a request waits for the store before it answers its failure reply (default 5 s). */
+  /** How long a request waits for the store before it answers its failure reply. */
   store_timeout_ms?: number;
   auto_approve_ms?: number;
-  /** Payments are checked until this old; default 24 hours. */
+  /** Payments are checked until this old. */
   payment_max_age_ms?: number;
-  /** How long a process holds a payment it checks (default 60 s); a crashed one's is taken over then. */
+  /** How long a process holds a payment it checks; a crashed one's is taken over then. */
   payment_lease_ms?: number;
   /** How often due payment checks run; null: never by themselves (a test runs them). Default 1 s. */
   payment_poll_ms?: number | null;
@@ -85,18 +86,18 @@ export interface BuildOptions {
   cors_origins?: readonly string[];
   /** `session` (default): a request reaches only its session's account; `number`: any number it names. */
   identity?: Identity;
-  /** Lifetime of a signed document link; default 15 minutes. */
+  /** Lifetime of a signed document link. */
   link_ttl_ms?: number;
   abuse?: Partial<AbuseLimits>;
   /** Fastify's trustProxy: which proxies' X-Forwarded-* headers count (client address, HTTPS), by hop count or address. Default none. */
   trust_proxy?: false | string | number;
-  /** Connections per client address and in all, and the slowest body taken; default DEFAULT_CONNECTION_LIMITS. */
+  /** Connections per client address and in all, and the slowest body taken. */
   connections?: Partial<ConnectionLimits>;
   /** The window over which a body's rate is measured (10 s; tests shorten it). */
   body_rate_window_ms?: number;
-  /** A whole request must arrive within this; default 5 minutes. */
+  /** A whole request must arrive within this. */
   request_timeout_ms?: number;
-  /** A connection that sends nothing for this long is closed; default 30 seconds. */
+  /** A connection that sends nothing for this long is closed. */
   idle_timeout_ms?: number;
   keep_alive_timeout_ms?: number;
   /** The origin of the tutorials' video player: the only one the app's pages may frame. */
@@ -112,13 +113,13 @@ export interface BuildOptions {
   push_gateway?: PushGateway;
   /** false: the notification sender waits for `velmora.sender.run_once()` (tests that drive it). */
   sender_poll?: boolean;
-  /** How long a notification's claim keeps it to this server's sender (default 60 s). */
+  /** How long a notification's claim keeps it to this server's sender. */
   notification_lease_ms?: number;
   /** Where /metrics is served: behind a bearer token, and/or on a port of its own (on `host`). Default: nowhere. */
   metrics?: { token: string | null; port: number | null; host?: string };
-  /** Delivered notifications, the SMS log and the payments' history lines are kept this long; default 400 days. */
+  /** Delivered notifications, the SMS log and the payments' history lines are kept this long. */
   retention_ms?: number;
-  /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
+  /** Which notifications also go by SMS. */
   channels?: ChannelPolicy;
   /** The USSD channel (POST /ussd/hubtel); unset: off, the address answers 404. */
   ussd?: UssdOptions | null;
@@ -129,6 +130,28 @@ export interface BuildOptions {
   /** Who must sign in to the console with a second factor (default: whoever enrolled), and how long an unused session lasts (30 minutes). */
   staff_sign_in?: Partial<StaffSignInOptions>;
 }
+
+/**
+ * The settings that `build_app` takes under the names `ServerSettings` gives them, so the server
+ * hands them over as they were read. The others are the server's own: where it listens, its log,
+ * how it stops, the gateways' credentials (server.ts makes the gateways) and where /metrics is.
+ */
+export type BuildSettings = Omit<ServerSettings,
+  'port' | 'host' | 'app_dir' | 'log_format' | 'log_level' | 'sms' | 'push' | 'metrics_token' | 'metrics_port' | 'shutdown_grace_ms' | 'public_url' | 'ussd'>;
+// A setting added to ServerSettings and not to BuildOptions (or to the list above) fails here.
+const _every_setting_taken: Exclude<keyof BuildSettings, keyof BuildOptions> extends never ? true : never = true;
+
+/** Where a default of `build_app` comes from: the settings table, as the server would start. */
+const DEFAULTS = DEFAULT_SETTINGS;
+
+/**
+ * The one default that differs from the table on purpose. The cap of requests in flight sheds load
+ * for a deployed instance, and server.ts always passes MAX_REQUESTS_IN_FLIGHT (500 unless set);
+ * an app built in-process by a test, a tool or the benchmark drives the code itself, often many
+ * requests at once from one loop, where a "busy" reply would read as a fault of the code under
+ * test and would cut the benchmark's bursts short. Tests of the cap pass it.
+ */
+const IN_PROCESS_MAX_REQUESTS_IN_FLIGHT = 0;
 
 const PAYMENT_POLL_MS = 1000;
 /** Payment callbacks one client address may send per minute (a provider sends one per payment). */
@@ -150,16 +173,16 @@ export function app_cache_headers(reply: { header(name: string, value: string): 
 
 /** The Fastify server itself: its logger, proxies and time limits. */
 function server_options(options: BuildOptions): FastifyHttpOptions<Server> {
-  const request_timeout_ms = options.request_timeout_ms ?? 300_000;
+  const request_timeout_ms = options.request_timeout_ms ?? DEFAULTS.request_timeout_ms;
   return {
     logger: options.logger ?? false,
     // Fastify's own two lines per request give way to log_requests' one.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: trust_of(options.trust_proxy ?? false),
+    trustProxy: trust_of(options.trust_proxy ?? DEFAULTS.trust_proxy),
     // A client that trickles its bytes cannot hold a connection for ever.
     requestTimeout: request_timeout_ms,
-    connectionTimeout: options.idle_timeout_ms ?? 30_000,
-    keepAliveTimeout: options.keep_alive_timeout_ms ?? 5_000,
+    connectionTimeout: options.idle_timeout_ms ?? DEFAULTS.idle_timeout_ms,
+    keepAliveTimeout: options.keep_alive_timeout_ms ?? DEFAULTS.keep_alive_timeout_ms,
     // Node enforces the request timeout only when it is given as the server is made (Fastify sets
     // it afterwards, which Node ignores), and looks for late requests only this often.
     http: {
@@ -183,40 +206,43 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   };
   for (const d of [dirs.data, dirs.uploads, dirs.incoming, dirs.documents]) mkdirSync(d, { recursive: true });
   const limits: Limits = {
-    upload_limit_bytes: options.upload_limit_bytes ?? 20_000_000,
-    body_limit_bytes: options.body_limit_bytes ?? 64_000,
-    prompt_expiry_ms: options.prompt_expiry_ms ?? 5 * 60_000,
-    max_payment_ghs: options.max_payment_ghs ?? DEFAULT_MAX_PAYMENT_GHS,
-    payment_max_age_ms: options.payment_max_age_ms ?? 24 * 3_600_000,
-    resend_limit: options.resend_limit ?? 5,
-    resend_window_ms: options.resend_window_ms ?? 3_600_000,
-    request_timeout_ms: options.request_timeout_ms ?? 300_000,
+    upload_limit_bytes: options.upload_limit_bytes ?? DEFAULTS.upload_limit_bytes,
+    body_limit_bytes: options.body_limit_bytes ?? DEFAULTS.body_limit_bytes,
+    prompt_expiry_ms: options.prompt_expiry_ms ?? DEFAULTS.prompt_expiry_ms,
+    max_payment_ghs: options.max_payment_ghs ?? DEFAULTS.max_payment_ghs,
+    payment_max_age_ms: options.payment_max_age_ms ?? DEFAULTS.payment_max_age_ms,
+    resend_limit: options.resend_limit ?? DEFAULTS.resend_limit,
+    resend_window_ms: options.resend_window_ms ?? DEFAULTS.resend_window_ms,
+    request_timeout_ms: options.request_timeout_ms ?? DEFAULTS.request_timeout_ms,
   };
+  const orphan_age_ms = options.orphan_age_ms ?? DEFAULTS.orphan_age_ms;
+  const trust_proxy = options.trust_proxy ?? DEFAULTS.trust_proxy;
 
   const app = Fastify(server_options(options));
   try {
     log_requests(app);
-    const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+    const connections = { ...DEFAULTS.connections, ...options.connections };
     limit_connections(app.server, {
       per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
-      window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: (options.trust_proxy ?? false) !== false,
+      window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: trust_proxy !== false,
     }, app.log);
     await app.register(metrics_plugin, {
-      token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? '127.0.0.1',
+      token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? DEFAULTS.host,
     });
     await app.register(store_plugin, {
-      now, timeout_ms: options.store_timeout_ms ?? 5000,
+      now, timeout_ms: options.store_timeout_ms ?? DEFAULTS.store_timeout_ms, word: notification_text,
       choice: options.database_url
-        ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
+        ? { kind: 'postgres', url: options.database_url, pool: options.database_pool ?? DEFAULTS.database_pool }
         : { kind: 'sqlite', file: join(data, 'velmora.db') },
     });
     await app.register(notify_plugin, {
       now, push_gateway: options.push_gateway, sms_gateway: options.sms_gateway,
-      poll: options.sender_poll, lease_ms: options.notification_lease_ms, channels: options.channels,
+      poll: options.sender_poll, lease_ms: options.notification_lease_ms ?? DEFAULTS.notification_lease_ms,
+      channels: options.channels ?? DEFAULTS.channels,
     });
     await app.register(payments_plugin, {
-      now, payment: options.payment, payment_gateway: options.payment_gateway, auto_approve_ms: options.auto_approve_ms,
-      max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms,
+      now, payment: options.payment, payment_gateway: options.payment_gateway, auto_approve_ms: options.auto_approve_ms ?? DEFAULTS.auto_approve_ms,
+      max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? DEFAULTS.payment_lease_ms,
       poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
     });
     await app.register(refunds_plugin, {
@@ -224,23 +250,23 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       lease_ms: options.payment_lease_ms, poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
     });
     await app.register(files_plugin, {
-      dirs, now, file_store: options.file_store, upload_limit_bytes: limits.upload_limit_bytes,
-      orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
+      dirs, now, file_store: options.file_store ?? DEFAULTS.file_store, upload_limit_bytes: limits.upload_limit_bytes, orphan_age_ms,
     });
     await app.register(backend_plugin, {
-      dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms, retention_ms: options.retention_ms,
-      sms_origin_host: options.sms_origin_host,
+      dirs, limits, now, abuse: { ...DEFAULTS.abuse, ...options.abuse }, identity: options.identity ?? DEFAULTS.identity,
+      link_ttl_ms: options.link_ttl_ms ?? DEFAULTS.link_ttl_ms, retention_ms: options.retention_ms ?? DEFAULTS.retention_ms,
+      sms_origin_host: options.sms_origin_host ?? DEFAULTS.sms_origin_host,
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
-      origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
+      origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? DEFAULTS.cors_origins)]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });
     await app.register(in_flight_plugin, {
-      max: options.max_requests_in_flight ?? 0,
+      max: options.max_requests_in_flight ?? IN_PROCESS_MAX_REQUESTS_IN_FLIGHT,
       // An upload's or a download's time is the client's network, not the database's.
       uncounted: new Set(['/velmora/upload.php', '/velmora/files/:upload_id', ...document_paths().map((p) => `/velmora/${p}`)]),
     });
     await app.register(sweep_plugin, {
-      orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
-      reconcile_at_minutes: options.reconcile_at_minutes === undefined ? 120 : options.reconcile_at_minutes,
+      orphan_age_ms,
+      reconcile_at_minutes: options.reconcile_at_minutes === undefined ? DEFAULTS.reconcile_at_minutes : options.reconcile_at_minutes,
     });
     await app.register(web_plugin, options);
     await app.register(health_routes);
@@ -292,6 +318,6 @@ const web_plugin = fp<BuildOptions>(async (app, options) => {
     return reply.code(code).send({ error: err.message });
   });
 
-  security_headers(app, options.video_origin ?? 'https://www.youtube.com');
-  cors(app, options.cors_origins ?? []);
+  security_headers(app, options.video_origin ?? DEFAULTS.video_origin);
+  cors(app, options.cors_origins ?? DEFAULTS.cors_origins);
 }, { name: 'velmora-web', dependencies: ['velmora-backend'] });

@@ -8,7 +8,7 @@ import type { PaymentProviders, Reconciler } from './money/payments';
 import type { SmsGateway } from './notify/gateways/sms';
 import type { Sender } from './notify/sender';
 import { console_token, server_key, type ConsoleToken } from './identity/secrets';
-import { DEFAULT_ABUSE_LIMITS, type AbuseLimits, type Identity } from './settings';
+import type { AbuseLimits, Identity } from './settings';
 import type { Store } from './store/types';
 
 export interface Limits {
@@ -77,17 +77,15 @@ declare module 'fastify' {
   }
 }
 
-export const DEFAULT_RETENTION_MS = 400 * 86_400_000;
-
 export interface BackendOptions {
   dirs: Dirs;
   limits: Limits;
   now: () => number;
-  abuse?: Partial<AbuseLimits>;
-  identity?: Identity;
-  link_ttl_ms?: number;
-  retention_ms?: number;
-  sms_origin_host?: string;
+  abuse: AbuseLimits;
+  identity: Identity;
+  link_ttl_ms: number;
+  retention_ms: number;
+  sms_origin_host: string;
   /** Unset: the key made at first start in the data folder. */
   server_key: Buffer | null;
   /** Unset: the token made at first start (its hash kept in the data folder). */
@@ -99,8 +97,7 @@ export interface BackendOptions {
 
 /** `app.velmora`, made of what the resource plugins (store, notify, payments, files) opened. */
 export const backend_plugin = fp<BackendOptions>(async (app, o) => {
-  const abuse: AbuseLimits = { ...DEFAULT_ABUSE_LIMITS, ...o.abuse };
-  const { now, dirs } = o;
+  const { now, dirs, abuse } = o;
   const backend: Backend = {
     store: app.store, sms: app.sms, payments: app.payments, reconcile: app.reconcile, files: app.files, sender: app.sender,
     limits: o.limits, dirs, now, log: app.log, abuse,
@@ -110,11 +107,11 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
       lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
       callback: new Window('callbacks per address', o.callbacks_per_address_minute, 60_000, now, app.log),
     },
-    identity: o.identity ?? 'session',
+    identity: o.identity,
     origins: o.origins,
-    link_ttl_ms: o.link_ttl_ms ?? 15 * 60_000,
-    retention_ms: o.retention_ms ?? DEFAULT_RETENTION_MS,
-    sms_origin_host: o.sms_origin_host ?? '',
+    link_ttl_ms: o.link_ttl_ms,
+    retention_ms: o.retention_ms,
+    sms_origin_host: o.sms_origin_host,
     key: server_key(dirs.data, o.server_key),
     token: console_token(dirs.data, o.console_token),
   };

@@ -1,7 +1,7 @@
 // The server entry: reads the settings, builds the app and listens. `npm start` builds the app
 // first; `npm run serve` starts the server alone.
 import type { FastifyInstance } from 'fastify';
-import { build_app } from './app';
+import { build_app, type BuildSettings } from './app';
 import type { PaymentSettings } from './money/gateways';
 import { push_gateway_of, sms_gateway_of } from './notify/gateways/choose';
 import { identity_warning } from './identity/caller';
@@ -34,50 +34,20 @@ async function main(): Promise<void> {
     return;
   }
   const s = read_settings(argv, process.env);
-  const push_gateway = push_gateway_of(s.push) ?? undefined;
+  // The settings build_app takes under their own names go over as they were read; the rest are
+  // the server's own (where it listens, its log, how it stops) or made into gateways here.
+  const {
+    port: _port, host, app_dir, log_format, log_level, sms, push, metrics_token, metrics_port, shutdown_grace_ms: _grace, public_url: _public_url, ussd: _ussd, ...taken
+  } = s;
   const ussd = ussd_options(s);
   const app = await build_app({
-    push_gateway,
-    sms_gateway: sms_gateway_of(s.sms),
-    data_dir: s.data_dir,
-    database_url: s.database_url,
-    database_pool: s.database_pool,
-    max_requests_in_flight: s.max_requests_in_flight,
-    console_token: s.console_token,
-    server_key: s.server_key,
-    file_store: s.file_store,
-    orphan_age_ms: s.orphan_age_ms,
-    upload_limit_bytes: s.upload_limit_bytes,
-    body_limit_bytes: s.body_limit_bytes,
-    prompt_expiry_ms: s.prompt_expiry_ms,
-    max_payment_ghs: s.max_payment_ghs,
-    store_timeout_ms: s.store_timeout_ms,
-    notification_lease_ms: s.notification_lease_ms,
-    channels: s.channels,
-    auto_approve_ms: s.auto_approve_ms,
-    payment: s.payment,
-    payment_max_age_ms: s.payment_max_age_ms,
-    payment_lease_ms: s.payment_lease_ms,
-    resend_limit: s.resend_limit,
-    sms_origin_host: s.sms_origin_host,
-    resend_window_ms: s.resend_window_ms,
-    cors_origins: s.cors_origins,
-    dist_dir: s.app_dir ?? undefined,
-    identity: s.identity,
-    trust_proxy: s.trust_proxy,
-    connections: s.connections,
-    link_ttl_ms: s.link_ttl_ms,
-    abuse: s.abuse,
-    request_timeout_ms: s.request_timeout_ms,
-    idle_timeout_ms: s.idle_timeout_ms,
-    keep_alive_timeout_ms: s.keep_alive_timeout_ms,
-    video_origin: s.video_origin,
-    metrics: { token: s.metrics_token, port: s.metrics_port, host: s.host },
-    retention_ms: s.retention_ms,
-    reconcile_at_minutes: s.reconcile_at_minutes,
-    staff_sign_in: s.staff_sign_in,
-    logger: logger_options(s.log_format, s.log_level),
+    ...(taken satisfies BuildSettings),
     ussd: ussd?.options ?? null,
+    push_gateway: push_gateway_of(push) ?? undefined,
+    sms_gateway: sms_gateway_of(sms),
+    dist_dir: app_dir ?? undefined,
+    metrics: { token: metrics_token, port: metrics_port, host },
+    logger: logger_options(log_format, log_level),
   });
   // Listening for the signals before the port opens: a stop asked for during the start is kept.
   stop_on_signals(app, s.shutdown_grace_ms);

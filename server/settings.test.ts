@@ -192,3 +192,21 @@ describe('the database connection', () => {
     expect(() => open_database(':memory:')).toThrow(/journal_mode/);
   });
 });
+
+describe('docs/settings.md', () => {
+  it('lists every setting of the table with its flag and default, and no other', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { SETTINGS } = await import('./settings');
+    const page = readFileSync(join(import.meta.dirname, '..', 'docs', 'settings.md'), 'utf8');
+    const server_part = page.slice(page.indexOf('\n## The server'));
+    const rows = [...server_part.matchAll(/^\| `([A-Z0-9_]+)` \| `(--[a-z0-9-]+)` \| ([^|]*) \|/gm)]
+      .map(([, env, flag, shown]) => ({ env, flag, shown: shown.trim().replaceAll('`', '') }));
+    expect(rows.map((r) => r.env).sort()).toEqual(SETTINGS.map((s) => s.env).sort());
+    for (const s of SETTINGS) {
+      const row = rows.find((r) => r.env === s.env)!;
+      expect({ env: s.env, flag: row.flag }).toEqual({ env: s.env, flag: s.flag });
+      // An empty default reads "none…" on the page; any other is written first, as the table has it.
+      expect({ env: s.env, shown: row.shown.startsWith(s.default === '' ? 'none' : s.default) }).toEqual({ env: s.env, shown: true });
+    }
+  });
+});

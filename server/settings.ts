@@ -285,6 +285,11 @@ function raw_values(argv: readonly string[], env: Env): Map<string, string> {
   return values;
 }
 
+/** A setting's text as given, or else its default from SETTINGS. */
+function text_of(values: Map<string, string>, name: string): string {
+  return values.get(name) ?? SETTINGS.find((s) => s.env === name)!.default;
+}
+
 function number_of(values: Map<string, string>, name: string, min: number, max: number): number {
   const entry = SETTINGS.find((s) => s.env === name)!;
   const text = values.get(name) ?? entry.default;
@@ -346,7 +351,7 @@ function origins_of(values: Map<string, string>): string[] {
 }
 
 function video_origin_of(values: Map<string, string>): string {
-  const v = values.get('VIDEO_ORIGIN') ?? 'https://www.youtube.com';
+  const v = text_of(values, 'VIDEO_ORIGIN');
   if (!is_origin(v)) throw new SettingsError(`VIDEO_ORIGIN (--video-origin): "${v}" is not an origin such as https://www.youtube.com`);
   return v;
 }
@@ -430,8 +435,8 @@ function payment_of(values: Map<string, string>, auto_approve_ms: number): Payme
       subscription_key: needed('MTN_MOMO_SUBSCRIPTION_KEY', 'mtn'),
       api_user: needed('MTN_MOMO_API_USER', 'mtn'),
       api_key: needed('MTN_MOMO_API_KEY', 'mtn'),
-      target_environment: values.get('MTN_MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
-      currency: values.get('MTN_MOMO_CURRENCY') ?? 'GHS',
+      target_environment: text_of(values, 'MTN_MOMO_TARGET_ENVIRONMENT'),
+      currency: text_of(values, 'MTN_MOMO_CURRENCY'),
       callback_url: callback('mtn'),
     } : null,
     hubtel: used.has('hubtel') ? {
@@ -484,7 +489,7 @@ function required(values: Map<string, string>, name: string, why: string): strin
 }
 
 function sms_of(values: Map<string, string>): SmsSettings {
-  const gateway = values.get('SMS_GATEWAY') ?? 'dev';
+  const gateway = text_of(values, 'SMS_GATEWAY');
   // "development" as PAYMENT_GATEWAY names it.
   if (gateway === 'dev' || gateway === 'development') return { gateway: 'dev' };
   if (gateway !== 'hubtel') throw new SettingsError(`SMS_GATEWAY (--sms-gateway) must be dev or hubtel, not "${gateway}"`);
@@ -500,7 +505,7 @@ function sms_of(values: Map<string, string>): SmsSettings {
 }
 
 function push_of(values: Map<string, string>): PushSettings {
-  const gateway = (values.get('PUSH_GATEWAY') ?? 'dev').replace(/\s/g, '');
+  const gateway = text_of(values, 'PUSH_GATEWAY').replace(/\s/g, '');
   if (gateway === 'dev' || gateway === 'development') return { gateway: 'dev', fcm: null, apns: null };
   if (gateway !== 'fcm' && gateway !== 'apns' && gateway !== 'fcm,apns') {
     throw new SettingsError(`PUSH_GATEWAY (--push-gateway) must be dev, fcm, apns or fcm,apns, not "${gateway}"`);
@@ -532,8 +537,8 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
   if (!Number.isInteger(port)) throw new SettingsError('PORT must be a whole number');
   return {
     port,
-    host: values.get('HOST') ?? '127.0.0.1',
-    data_dir: values.get('DATA_DIR') ?? './data',
+    host: text_of(values, 'HOST'),
+    data_dir: text_of(values, 'DATA_DIR'),
     database_url: database_url_of(values),
     database_pool: Math.floor(number_of(values, 'DATABASE_POOL', 1, 1000)),
     max_requests_in_flight: Math.floor(number_of(values, 'MAX_REQUESTS_IN_FLIGHT', 0, 1_000_000)),
@@ -633,6 +638,13 @@ function ussd_settings(values: Map<string, string>): ServerSettings['ussd'] {
     session_ms: whole_number_of(values, 'USSD_SESSION_SECONDS', 10, 3600) * 1000,
   };
 }
+
+/**
+ * Every setting at its default, read from SETTINGS above as a server started with no flag and no
+ * variable reads it: the one place the defaults are written. `build_app`, the backend and the
+ * plugins fall back on these when a caller (a test, a tool) leaves an option out.
+ */
+export const DEFAULT_SETTINGS: ServerSettings = read_settings([], {});
 
 export function settings_help(): string {
   return SETTINGS.map((s) => `  ${s.flag.padEnd(26)} ${s.env.padEnd(22)} ${s.help} (default ${s.default || 'none'})`).join('\n');

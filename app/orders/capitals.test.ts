@@ -1,10 +1,9 @@
-// The order screens form, for every whole-cedi capital from 2,000 to 100,000, exactly the total of
-// the shared sums (the one the backend charges: server/money/agreement.test.ts), with a button and
+// The order screens form, for every whole-cedi capital from 2,000 to 100,000, exactly the total
+// worked out apart in whole pesewas (the one the backend charges: server/money/agreement.test.ts), with a button and
 // a charge to the pesewa, and never a text with a third decimal.
 import { describe, expect, it } from 'vitest';
 import { AMENDMENT, REG_TYPES } from '../shared/codes';
-import { WHOLE_CEDI_CAPITALS, capital_case_total } from '../shared/fees.cases';
-import { capital_charge } from '../shared/fees';
+import { WHOLE_CEDI_CAPITALS, capital_case_total, whole_cedi_capital_charge } from '../shared/fees.cases';
 import { read_pesewas } from '../shared/money';
 import { amend_breakdown, new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './breakdown';
 
@@ -23,7 +22,7 @@ describe('the screens at every whole-cedi capital', () => {
       const where = `capital ${c}`;
       if (read_pesewas(b.total) !== capital_case_total(FIGURES, c)) throw new Error(`${where}: sends ${b.total}`);
       if (b.button !== `PAY GHS ${b.total}`) throw new Error(`${where}: ${b.button}`);
-      if (read_pesewas(b.statedcapital.shown) !== capital_charge(c)) throw new Error(`${where}: the charge shows ${b.statedcapital.shown}`);
+      if (read_pesewas(b.statedcapital.shown) !== whole_cedi_capital_charge(capital)) throw new Error(`${where}: the charge shows ${b.statedcapital.shown}`);
       for (const t of [b.total, b.button, b.statedcapital.shown]) if (ODD.test(t)) throw new Error(`${where}: ${t}`);
       if (new_reg_problem({ reg_type: String(code), capital: c, momo: '0241234567', total: b.total, max_payment_ghs: 50_000 })) {
         throw new Error(`${where}: refused`);

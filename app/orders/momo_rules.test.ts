@@ -1,7 +1,7 @@
 // The MoMo number on every order screen: a number that cannot be a Ghana mobile number is refused
 // with nothing sent; the network follows the number's prefix until the user picks one, and a pick
 // that differs from the prefix is asked about once.
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, choose, click, flush, mount, type_into } from '../core/testing';
 import type { ScreenStart } from '../core/screen';
 import type { ScreenName } from '../shared/screens';
@@ -60,10 +60,17 @@ async function open(s: Screen) {
 const posts = (m: ReturnType<typeof mount>) => m.fake.requests.filter((r) => r.method === 'POST');
 const network = () => ($('network_operator') as HTMLSelectElement).value;
 
-// Runs first in this file, before any test loads the rules.
 describe('a press before the MoMo number rules are in', () => {
+  // Each test takes a fresh copy of the screen and its order flow, whose rules no test has loaded
+  // yet, whatever ran before it.
+  let fresh: Screen;
+  beforeEach(async () => {
+    vi.resetModules();
+    fresh = { ...SCREENS[0], start: (await import('./new_reg')).start };
+  });
+
   it('refuses a number that cannot exist once they come, and sends nothing', async () => {
-    const m = await open(SCREENS[0]);
+    const m = await open(fresh);
     type_into('momonumber', '55 123 45');
     click('pay_total_fee');
     // nothing is decided before the rules are in
@@ -74,7 +81,7 @@ describe('a press before the MoMo number rules are in', () => {
   });
 
   it('sends one order for a good number', async () => {
-    const m = await open(SCREENS[0]);
+    const m = await open(fresh);
     type_into('momonumber', '0241234567');
     click('pay_total_fee');
     await vi.waitFor(() => expect(posts(m)).toHaveLength(1));

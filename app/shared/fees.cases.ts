@@ -5,8 +5,7 @@
 // whose sum in floating point would depend on its order (0.7 + 0.1 + 0.2 + 0.3 is 1.3 there,
 // 0.3 + 0.2 + 0.1 + 0.7 is 1.2999999999999998); in pesewas it is 1.30 either way.
 import { REG_TYPE } from './codes';
-import { capital_charge, new_registration_total } from './fees';
-import { pesewas_of, type Pesewas } from './money';
+import type { Pesewas } from './money';
 
 export interface CatalogueFigures {
   price: number;
@@ -76,13 +75,21 @@ export const FEE_CASES: readonly FeeCase[] = [
 export const WHOLE_CEDI_CAPITALS = { from: 2000, to: 100_000 } as const;
 
 /**
+ * The stated-capital charge of a whole-cedi capital, worked out apart from the code under test: 0.5 %
+ * of its 100 × capital pesewas is capital / 2 pesewas, and an odd capital's half pesewa is charged
+ * as a whole one.
+ */
+export function whole_cedi_capital_charge(capital: number): Pesewas {
+  if (!Number.isSafeInteger(capital) || capital < 0) throw new Error(`not a whole-cedi capital: ${capital}`);
+  return Math.floor((capital + 1) / 2);
+}
+
+/**
  * The total of a new registration (or of the capital amendment, without an auditor fee) at these
- * catalogue figures in cedis and this capital, by the shared sums alone: what the screen must send
- * and the backend must charge.
+ * catalogue figures in cedis (at most two decimals) and this whole-cedi capital: what the screen
+ * must send and the backend must charge, in whole numbers of pesewas, with none of the shared sums.
  */
 export function capital_case_total(f: CatalogueFigures, capital: string): Pesewas {
-  return new_registration_total({
-    capital_charge: capital_charge(capital), delivery: pesewas_of(f.delivery), auditor: pesewas_of(f.auditor_fee),
-    service: pesewas_of(f.s_charge), registry: pesewas_of(f.price),
-  });
+  const pesewas = (cedis: number) => Math.round(cedis * 100);
+  return pesewas(f.price) + pesewas(f.s_charge) + pesewas(f.auditor_fee) + pesewas(f.delivery) + whole_cedi_capital_charge(Number(capital));
 }

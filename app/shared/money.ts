@@ -47,8 +47,8 @@ export function pesewas_of(n: number): Pesewas {
 }
 
 /** An amount in cedis as a JSON number (203.89): what a query reply carries. */
-export function cedis_of(p: Pesewas): number {
-  return p / 100;
+export function cedis_of(pesewas: Pesewas): number {
+  return pesewas / 100;
 }
 
 /**
@@ -87,8 +87,8 @@ export function max_payment_pesewas(max_payment_ghs: number): Pesewas {
 }
 
 /** An amount that can be asked of a payer: worked out, more than nothing, at most the bound. */
-export function is_payable(p: Pesewas, max_payment_ghs: number): boolean {
-  return Number.isSafeInteger(p) && p > 0 && p <= max_payment_pesewas(max_payment_ghs);
+export function is_payable(pesewas: Pesewas, max_payment_ghs: number): boolean {
+  return Number.isSafeInteger(pesewas) && pesewas > 0 && pesewas <= max_payment_pesewas(max_payment_ghs);
 }
 
 // --- Texts: one formatter per kind of text ---------------------------------------------------
@@ -103,45 +103,45 @@ function digits_of(p: Pesewas): { sign: string; cedis: string; pesewas: string }
  * as a plain number ("10", "200"), one with pesewas with two decimals ("3.89", "12.50"); "NaN"
  * where it cannot be worked out.
  */
-export function amount_text(p: Pesewas): string {
-  if (!Number.isFinite(p)) return 'NaN';
-  const d = digits_of(p);
-  return p % 100 === 0 ? `${d.sign}${d.cedis}` : `${d.sign}${d.cedis}.${d.pesewas}`;
+export function amount_text(pesewas: Pesewas): string {
+  if (!Number.isFinite(pesewas)) return 'NaN';
+  const d = digits_of(pesewas);
+  return pesewas % 100 === 0 ? `${d.sign}${d.cedis}` : `${d.sign}${d.cedis}.${d.pesewas}`;
 }
 
 /** A computed figure as a screen shows it: 0 where it cannot be worked out, never "NaN". */
-export function shown_amount(p: Pesewas): string {
-  return Number.isFinite(p) ? amount_text(p) : '0';
+export function shown_amount(pesewas: Pesewas): string {
+  return Number.isFinite(pesewas) ? amount_text(pesewas) : '0';
 }
 
 /**
  * A figure as it comes from a catalogue amount, and a renewal's pay button: always two decimals
  * ("150.00", "12.50"); "0.00" where it cannot be worked out.
  */
-export function figure_amount(p: Pesewas): string {
-  if (!Number.isFinite(p)) return '0.00';
-  const d = digits_of(p);
+export function figure_amount(pesewas: Pesewas): string {
+  if (!Number.isFinite(pesewas)) return '0.00';
+  const d = digits_of(pesewas);
   return `${d.sign}${d.cedis}.${d.pesewas}`;
 }
 
 /** The pay button of an order screen: "PAY GHS 200", "PAY GHS 203.89". */
-export function pay_label(p: Pesewas): string {
-  return `PAY GHS ${amount_text(p)}`;
+export function pay_label(pesewas: Pesewas): string {
+  return `PAY GHS ${amount_text(pesewas)}`;
 }
 
 /** The agent console and the notifications: "GHS 1,203.89", "GHS 190.00". */
-export function ghs(p: Pesewas): string {
-  if (!Number.isFinite(p)) return 'GHS —';
-  const d = digits_of(p);
+export function ghs(pesewas: Pesewas): string {
+  if (!Number.isFinite(pesewas)) return 'GHS —';
+  const d = digits_of(pesewas);
   return `GHS ${d.sign}${d.cedis.replace(/\B(?=(\d{3})+$)/g, ',')}.${d.pesewas}`;
 }
 
 /** MTN MoMo's `amount`: a string, no exponent, no trailing zeros ("190", "203.89", "12.5"). */
-export function mtn_amount(p: Pesewas): string {
-  return amount_text(p).replace(/(\.\d)0$/, '$1');
+export function mtn_amount(pesewas: Pesewas): string {
+  return amount_text(pesewas).replace(/(\.\d)0$/, '$1');
 }
 
 /** Hubtel's `Amount`: a JSON number of cedis with at most two decimals (190, 203.89). */
-export function hubtel_amount(p: Pesewas): number {
-  return cedis_of(p);
+export function hubtel_amount(pesewas: Pesewas): number {
+  return cedis_of(pesewas);
 }

@@ -24,7 +24,7 @@ export async function outbox_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
 
   app.get('/console/outbox', async (req, reply) => {
-    const [notifications, sms] = await Promise.all([b.store.notifications.list(200), b.store.outbox.list(100)]);
+    const [notifications, sms] = await Promise.all([b.store.notifications.list(200), b.store.sms_log.list(100)]);
     return send_page(reply, page('Outbox', outbox_view(notifications, sms, b.sender.gateway, b.retention_ms), messages(req)));
   });
 

@@ -19,7 +19,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
     const since = (Math.floor(b.now() / DAY_MS) - CHART_DAYS + 1) * DAY_MS;
     const [review, quote, prompts, attention, expired, outbox, figures] = await Promise.all([
       b.store.console.awaiting_review(SHOWN), b.store.console.awaiting_quote(SHOWN), b.store.payments.pending(),
-      b.store.payments.ledger({ limit: 500, attention: true }), b.store.console.expired_unpaid(SHOWN), b.store.outbox.list(100),
+      b.store.payments.ledger({ limit: 500, attention: true }), b.store.console.expired_unpaid(SHOWN), b.store.sms_log.list(100),
       b.store.console.day_figures(since),
     ]);
     const applications = new Map<string, FoundApplication>();
@@ -35,7 +35,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/console/outbox.json', async () =>
-    (await b.store.outbox.list(500)).map((m) => ({ to: m.to, text: m.text, sent_at: new Date(m.sent_at).toISOString() })));
+    (await b.store.sms_log.list(500)).map((m) => ({ to: m.to, text: m.text, sent_at: new Date(m.sent_at).toISOString() })));
   app.get('/console/prompts.json', async () =>
     (await b.store.payments.pending()).map((p) => ({
       reference: p.reference, form_id: p.application_id, momonumber: p.momonumber, network: p.network,

@@ -64,8 +64,7 @@ describe('an upload refused by a full disk', () => {
       const answers: string[] = [];
       for (let i = 0; i < 10; i++) answers.push(await post(port, agent, body, cookie));
       expect(answers).toEqual(Array(10).fill('200 {"status":"error"}'));
-      // one line for the full disk, with the free space
-      await new Promise((r) => setTimeout(r, 50));
+      // one line for the full disk, with the free space (each written before its answer was sent)
       expect(errors.filter((e) => typeof e === 'object' && e !== null && 'free_bytes' in e)).toHaveLength(1);
       v.files = kept;
       expect(await post(port, agent, body, cookie)).toBe('200 {"status":"success"}');

@@ -33,7 +33,7 @@ export async function file_place(chosen: FileStoreSettings, dirs: Dirs): Promise
 export interface FilesOptions {
   dirs: Dirs;
   now: () => number;
-  file_store?: FileStoreSettings;
+  file_store: FileStoreSettings;
   upload_limit_bytes: number;
   /** A stored file no record names is removed once this old (0: every one, at start). */
   orphan_age_ms: number;
@@ -41,7 +41,7 @@ export interface FilesOptions {
 
 export const files_plugin = fp<FilesOptions>(async (app, o) => {
   const store = app.store;
-  const files = file_store(await file_place(o.file_store ?? { kind: 'disk' }, o.dirs), o.upload_limit_bytes, (size) => {
+  const files = file_store(await file_place(o.file_store, o.dirs), o.upload_limit_bytes, (size) => {
     app.metrics.uploads.inc();
     app.metrics.upload_bytes.inc(size);
   });

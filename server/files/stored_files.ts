@@ -16,14 +16,14 @@ function disposition(kind: 'inline' | 'attachment', name: string): string {
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export async function send_stored(b: Backend, reply: FastifyReply, u: Upload): Promise<FastifyReply> {
-  const type = INLINE[extname(u.file_name).toLowerCase()];
+export async function send_stored(b: Backend, reply: FastifyReply, upload: Upload): Promise<FastifyReply> {
+  const type = INLINE[extname(upload.file_name).toLowerCase()];
   reply
     .header('Content-Type', type ?? 'application/octet-stream')
-    .header('Content-Disposition', disposition(type ? 'inline' : 'attachment', u.file_name))
+    .header('Content-Disposition', disposition(type ? 'inline' : 'attachment', upload.file_name))
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "sandbox; default-src 'none'")
     .header('Cache-Control', 'private, no-store')
     .header('Referrer-Policy', 'no-referrer');
-  return b.files.send(reply, u.stored_name);
+  return b.files.send(reply, upload.stored_name);
 }

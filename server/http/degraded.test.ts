@@ -69,18 +69,28 @@ describe('a dependency that is away', () => {
       p.then(() => { seen.done = true; }, () => { seen.done = true; });
       return seen;
     };
-    const first = s.accounts.by_id(1);
-    const first_done = state(first);
-    await new Promise((r) => setTimeout(r, 50));
-    const answered = s.accounts.by_number(NUMBER);
-    const second = s.sessions.find('h', 0);
-    const second_done = state(second);
-    await expect(first).rejects.toThrow('accounts.by_id: no answer within 0.08 s');
-    // The first call's deadline passed; the second, made 50 ms later, still has its time.
-    expect(first_done.done).toBe(true);
-    expect(second_done.done).toBe(false);
-    await expect(answered).resolves.toEqual({ number: NUMBER });
-    await expect(second).rejects.toThrow('sessions.find: no answer within 0.08 s');
+    // The deadlines run on a clock the test moves: the second call is made 50 ms after the first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const first = s.accounts.by_id(1);
+      const first_done = state(first);
+      await vi.advanceTimersByTimeAsync(50);
+      const answered = s.accounts.by_number(NUMBER);
+      const second = s.sessions.find('h', 0);
+      const second_done = state(second);
+      await vi.advanceTimersByTimeAsync(30);
+      await expect(first).rejects.toThrow('accounts.by_id: no answer within 0.08 s');
+      // The first call's deadline passed; the second, made 50 ms later, still has its time.
+      expect(first_done.done).toBe(true);
+      expect(second_done.done).toBe(false);
+      await expect(answered).resolves.toEqual({ number: NUMBER });
+      await vi.advanceTimersByTimeAsync(49);
+      expect(second_done.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(second).rejects.toThrow('sessions.find: no answer within 0.08 s');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -10,7 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { open_database } from '../store/sqlite/db';
 import { SESSION_COOKIE } from '../identity/sessions';
 import { open_sqlite_store } from '../store';
-import { MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend } from '../testing/harness';
+import { MULTIPART_TYPE, NUMBER, ON_POSTGRES, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend } from '../testing/harness';
+import { notification_text } from '../notify/notifications';
 
 const TSX = pathToFileURL(join(import.meta.dirname, '..', '..', 'node_modules/tsx/dist/loader.mjs')).href;
 
@@ -174,8 +175,9 @@ describe('older builds', () => {
         child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
         const deadline = Date.now() + 90_000;
         while (Date.now() < deadline && !/Backend:|Velmora started/.test(out) && child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
-        await new Promise((r) => setTimeout(r, 200));
-        const gone = new Promise((r) => child.once('exit', r));
+        // The start writes its warning in the same step as those lines: all it wrote is read once
+        // the stopped process's output has closed, with no wait for a line that may never come.
+        const gone = new Promise((r) => child.once('close', r));
         child.kill('SIGTERM');
         await gone;
         rmSync(dir, { recursive: true, force: true });
@@ -368,7 +370,8 @@ describe('headers and files', () => {
   it('the database and key files are readable by their owner only', async () => {
     b = await test_backend();
     await b.confirmed();
-    for (const name of ['velmora.db', 'velmora.db-wal', 'server.key']) {
+    // On PostgreSQL the data folder holds the key alone; the database's files are the server's.
+    for (const name of [...(ON_POSTGRES ? [] : ['velmora.db', 'velmora.db-wal']), 'server.key']) {
       expect((statSync(join(b.dir, name)).mode & 0o777).toString(8), name).toBe('600');
     }
   });
@@ -417,7 +420,8 @@ describe('headers and files', () => {
     expect(lines.map((l) => l.limit).filter(Boolean).sort()).toEqual(['CONNECTIONS_PER_ADDRESS', 'MAX_CONNECTIONS']);
     // Once one closes, its place is free again.
     for (const c of [...mine, ...other]) c.s.destroy();
-    await new Promise((r) => setTimeout(r, 100));
+    const open = () => new Promise<number>((resolve) => b.app.server.getConnections((_err, n) => resolve(n)));
+    for (const end = Date.now() + 5000; (await open()) > 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
     const again = await raw(port);
     again.s.write('GET /velmora/new_reg.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(await until(() => again.got().startsWith('HTTP/1.1 200'))).toBe(true);
@@ -453,7 +457,7 @@ describe('a database file from before sessions', () => {
     // A file of that build: no sessions table, no name on its codes, and no numbered migrations yet.
     old.exec('DROP TABLE sessions; ALTER TABLE codes DROP COLUMN full_name; DROP TABLE schema_migrations;');
     old.close();
-    const store = open_sqlite_store(file, Date.now());
+    const store = open_sqlite_store(file, Date.now(), notification_text);
     expect((await store.accounts.by_number(OTHER))?.confirmed).toBe(true);
     expect(Object.keys(await store.dump())).toContain('sessions');
     const id = (await store.accounts.by_number(OTHER))!.id;

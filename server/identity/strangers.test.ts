@@ -295,7 +295,7 @@ describe("a stranger's set-ups for the owner's number", () => {
   const register = (d: Device, name: string, reg_id: string) => d.act('velmora_register', { full_name: name, mob_number: NUMBER, reg_id });
   const verify = (d: Device, code: string) => d.act('verify', { mob_number2: NUMBER, verv_code: code });
   const owner = async () => (await s.app.velmora.store.accounts.by_number(NUMBER))!;
-  const sms_count = async () => (await s.app.velmora.store.outbox.list(10_000)).filter((m) => m.to === NUMBER).length;
+  const sms_count = async () => (await s.app.velmora.store.sms_log.list(10_000)).filter((m) => m.to === NUMBER).length;
   /** Set-ups from a phone until one is refused; gives how many codes it was sent. */
   const until_refused = async (d: Device) => {
     let sent = 0;

@@ -84,17 +84,17 @@ interface Priced {
  * What a new registration of type `t` costs from the catalogue, with the capital as sent; null
  * when the capital is refused (missing, below the minimum, not a figure of at most two decimals).
  */
-export function new_registration_due(t: RegType, capital: string, d_type: number): Pesewas | null {
+export function new_registration_due(reg_type: RegType, capital: string, d_type: number): Pesewas | null {
   let charge = 0;
-  if (reg_type_of(t.code)?.capital) {
+  if (reg_type_of(reg_type.code)?.capital) {
     if (charged_capital(capital, MINIMUM_CAPITAL) === null) return null;
     charge = capital_charge(capital);
   } else if (!idle_capital(capital)) {
     return null;
   }
-  const delivery = d_type === DELIVERY.courier ? t.delivery : 0;
+  const delivery = d_type === DELIVERY.courier ? reg_type.delivery : 0;
   return new_registration_total({
-    capital_charge: charge, delivery, auditor: t.auditor_fee, service: t.s_charge, registry: t.price,
+    capital_charge: charge, delivery, auditor: reg_type.auditor_fee, service: reg_type.s_charge, registry: reg_type.price,
   });
 }
 

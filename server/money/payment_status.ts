@@ -17,16 +17,16 @@ const RAN_OUT = /EXPIRED|TIMED? ?OUT/i;
  * while its provider has not said whether it was paid is being confirmed, not over: only the
  * provider's "not paid" (its reason) or the end of its checks make it expired.
  */
-export function customer_status(p: Pick<Payment, 'state' | 'reason' | 'next_check_at'>): CustomerPaymentStatus {
-  switch (p.state) {
+export function customer_status(payment: Pick<Payment, 'state' | 'reason' | 'next_check_at'>): CustomerPaymentStatus {
+  switch (payment.state) {
     case 'pending': return 'waiting';
     case 'succeeded': return 'paid';
-    case 'expired': return p.reason === null && p.next_check_at !== null ? 'confirming' : 'expired';
-    case 'failed': return RAN_OUT.test(p.reason ?? '') ? 'expired' : DECLINED.test(p.reason ?? '') ? 'declined' : 'failed';
+    case 'expired': return payment.reason === null && payment.next_check_at !== null ? 'confirming' : 'expired';
+    case 'failed': return RAN_OUT.test(payment.reason ?? '') ? 'expired' : DECLINED.test(payment.reason ?? '') ? 'declined' : 'failed';
   }
 }
 
 /** A record of the payment status query. */
-export function payment_status_record(p: AccountPayment): Record<string, unknown> {
-  return { reference: p.reference, status: customer_status(p), amount: cedis_of(p.amount), service_code: p.service_code, form_id: p.application_id };
+export function payment_status_record(payment: AccountPayment): Record<string, unknown> {
+  return { reference: payment.reference, status: customer_status(payment), amount: cedis_of(payment.amount), service_code: payment.service_code, form_id: payment.application_id };
 }

@@ -51,3 +51,60 @@ describe('the lease of a payment check', () => {
     expect(await b.app.velmora.store.payments.get(sg.requests[0]!.reference)).toMatchObject({ state: 'pending', checks: 1 });
   });
 });
+
+describe("the schedule of a payment's checks", () => {
+  const PROMPT_MS = 5 * 60_000;
+  const MAX_AGE_MS = 2 * 3_600_000;
+
+  it('first 1 s after the order, then growing by half to every 30 s while the prompt waits, every 15 min after, none past the maximum age', async () => {
+    const sg = scripted_gateway();
+    b = await test_backend({ payment_gateway: () => ({ main: sg.gateway }), prompt_expiry_ms: PROMPT_MS, payment_max_age_ms: MAX_AGE_MS });
+    await b.confirmed();
+    expect(await b.order()).toBe('1');
+    const ref = sg.requests[0]!.reference;
+    const payments = b.app.velmora.store.payments;
+    const ordered = (await payments.get(ref))!.created_at;
+    const gaps: number[] = [];
+    let last = ordered;
+    for (let round = 0; round < 100; round++) {
+      const next = (await payments.get(ref))!.next_check_at;
+      if (next === null) break;
+      gaps.push(next - last);
+      last = next;
+      b.advance(next - b.app.velmora.now());
+      await b.check_payments();
+    }
+    expect(gaps).toEqual([
+      // While the prompt waits: 1 s, then half as long again each time (rounded up), up to 30 s…
+      1000, 1000, 1500, 2250, 3375, 5063, 7594, 11391, 17086, 25629, 30_000, 30_000, 30_000, 30_000, 30_000, 30_000, 30_000,
+      // …and one last check at the prompt's expiry, 300 s after the order.
+      14_112,
+      // After it, every 15 minutes, the last at the maximum age, 2 h after the order.
+      900_000, 900_000, 900_000, 900_000, 900_000, 900_000, 900_000, 600_000,
+    ]);
+    expect(last - ordered).toBe(MAX_AGE_MS);
+    expect(await payments.get(ref)).toMatchObject({ state: 'expired', next_check_at: null });
+    expect(sg.reads.get(ref)).toBe(gaps.length);
+  });
+
+  // A process that claimed a payment and stopped keeps it for its lease; the payment's prompt may
+  // run out meanwhile, and no check reached it: it is called expired only once that lease is over.
+  it.each([
+    ['a moment before the lease ran out', 'pending', 60_000 - 2],
+    ['once the lease ran out', 'expired', 60_000],
+  ] as const)('a payment held by a stopped check, %s after the prompt expired, is %s', async (_when, state, after_expiry) => {
+    const sg = scripted_gateway();
+    const away = { ...sg.gateway, status: async () => { throw new Error('the provider is away'); } };
+    b = await test_backend({ payment_gateway: () => ({ main: away }), prompt_expiry_ms: PROMPT_MS, payment_lease_ms: 60_000 });
+    await b.confirmed();
+    expect(await b.order()).toBe('1');
+    const ref = sg.requests[0]!.reference;
+    const payments = b.app.velmora.store.payments;
+    const expires_at = (await payments.get(ref))!.expires_at;
+    b.advance(expires_at - 1 - b.app.velmora.now());
+    expect(await payments.claim(ref, 'a-stopped-process', b.app.velmora.now(), 60_000)).not.toBeNull();
+    b.advance(1 + after_expiry);
+    await b.check_payments();
+    expect((await payments.get(ref))!.state).toBe(state);
+  });
+});

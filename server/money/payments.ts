@@ -61,12 +61,12 @@ const ROUND_BATCHES = 50;
  * prompt waits, rarer after; never later than the prompt's expiry while it waits, so the provider
  * is asked once more before the payment is called expired; null once the payment is too old.
  */
-export function next_check(p: Payment, now: number, max_age_ms: number): number | null {
-  const end = p.created_at + max_age_ms;
+export function next_check(payment: Payment, now: number, max_age_ms: number): number | null {
+  const end = payment.created_at + max_age_ms;
   if (now >= end) return null;
-  const waiting = now < p.expires_at;
-  const wait = Math.min(Math.ceil(FIRST_CHECK_MS * GROWTH ** p.checks), waiting ? CAP_WAITING_MS : CAP_EXPIRED_MS);
-  return Math.min(now + wait, waiting ? p.expires_at : end, end);
+  const waiting = now < payment.expires_at;
+  const wait = Math.min(Math.ceil(FIRST_CHECK_MS * GROWTH ** payment.checks), waiting ? CAP_WAITING_MS : CAP_EXPIRED_MS);
+  return Math.min(now + wait, waiting ? payment.expires_at : end, end);
 }
 
 export interface Reconciler {

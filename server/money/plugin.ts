@@ -28,20 +28,21 @@ export interface PaymentsOptions {
   payment?: PaymentSettings;
   /** Replaces the gateways the settings choose (a test's). */
   payment_gateway?: (now: () => number) => { main: PaymentGateway; mtn?: PaymentGateway | null };
-  auto_approve_ms?: number;
+  /** The development gateway's delay before it approves (AUTO_APPROVE_SECONDS). */
+  auto_approve_ms: number;
   max_age_ms: number;
-  lease_ms?: number;
+  lease_ms: number;
   /** How often due checks run; null: never by themselves (a test runs them). */
   poll_ms: number | null;
 }
 
 export const payments_plugin = fp<PaymentsOptions>(async (app, o) => {
   const chosen = o.payment_gateway?.(o.now)
-    ?? (o.payment ? payment_gateways(o.payment, o.now) : { main: dev_payment_gateway(o.auto_approve_ms ?? 3000, o.now) });
+    ?? (o.payment ? payment_gateways(o.payment, o.now) : { main: dev_payment_gateway(o.auto_approve_ms, o.now) });
   const payments = payment_providers(chosen.main, chosen.mtn ?? null);
   app.addHook('onClose', async () => { payments.close(); });
   const reconcile = reconciler({
-    store: app.store, providers: payments, now: o.now, log: app.log, max_age_ms: o.max_age_ms, lease_ms: o.lease_ms ?? 60_000,
+    store: app.store, providers: payments, now: o.now, log: app.log, max_age_ms: o.max_age_ms, lease_ms: o.lease_ms,
   });
   // After the requests in flight ended (a callback may hold a payment), before the store closes.
   app.addHook('onClose', async () => {

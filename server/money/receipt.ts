@@ -19,16 +19,16 @@ export interface ReceiptFacts {
   paid_at: number;
 }
 
-export function receipt_facts(a: Pick<Application, 'service_name' | 'reg_type_name' | 'bus_name'>, p: Payment): ReceiptFacts {
+export function receipt_facts(application: Pick<Application, 'service_name' | 'reg_type_name' | 'bus_name'>, payment: Payment): ReceiptFacts {
   return {
-    reference: p.reference, provider_ref: p.provider_ref, provider: p.provider, amount: p.amount, network: p.network,
-    momonumber: p.momonumber, service_name: a.service_name, reg_type_name: a.reg_type_name, bus_name: a.bus_name,
-    paid_at: p.settled_at ?? p.created_at,
+    reference: payment.reference, provider_ref: payment.provider_ref, provider: payment.provider, amount: payment.amount, network: payment.network,
+    momonumber: payment.momonumber, service_name: application.service_name, reg_type_name: application.reg_type_name, bus_name: application.bus_name,
+    paid_at: payment.settled_at ?? payment.created_at,
   };
 }
 
 /** A payment that has a receipt: the money left the wallet (a duplicate too: it is refunded later). */
-export const has_receipt = (p: Pick<Payment, 'state'>): boolean => p.state === 'succeeded';
+export const has_receipt = (payment: Pick<Payment, 'state'>): boolean => payment.state === 'succeeded';
 
 const NETWORK_NAMES: Readonly<Record<string, string>> = {
   [NETWORK.mtn]: 'MTN MoMo', [NETWORK.vodafone_prompt]: 'Vodafone Cash', [NETWORK.vodafone]: 'Vodafone Cash',
@@ -49,17 +49,17 @@ const GHANA_TIME = new Intl.DateTimeFormat('en-GB', {
 export const ghana_time = (ms: number): string => `${GHANA_TIME.format(new Date(ms)).replace(', ', ' at ')} GMT`;
 
 /** The receipt's lines, label and value, in the order printed. */
-export function receipt_lines(f: ReceiptFacts): Array<[string, string]> {
+export function receipt_lines(facts: ReceiptFacts): Array<[string, string]> {
   return [
-    ['Service', f.service_name],
-    ['Registration type', f.reg_type_name],
-    ...(f.bus_name.trim() !== '' ? [['Business', f.bus_name] as [string, string]] : []),
-    ['Amount paid', ghs(f.amount)],
-    ['Network', NETWORK_NAMES[f.network] ?? f.network],
-    ['MoMo number', masked_number(f.momonumber)],
-    ['Provider reference', f.provider_ref ?? '-'],
-    ['Our reference', f.reference],
-    ['Paid at', ghana_time(f.paid_at)],
+    ['Service', facts.service_name],
+    ['Registration type', facts.reg_type_name],
+    ...(facts.bus_name.trim() !== '' ? [['Business', facts.bus_name] as [string, string]] : []),
+    ['Amount paid', ghs(facts.amount)],
+    ['Network', NETWORK_NAMES[facts.network] ?? facts.network],
+    ['MoMo number', masked_number(facts.momonumber)],
+    ['Provider reference', facts.provider_ref ?? '-'],
+    ['Our reference', facts.reference],
+    ['Paid at', ghana_time(facts.paid_at)],
   ];
 }
 
@@ -74,13 +74,13 @@ export interface ReceiptKind {
 const BOLD_LABELS = new Set(['Amount paid', 'Amount refunded']);
 
 /** The receipt as a one-page PDF (A5). */
-export async function receipt_pdf(f: ReceiptFacts, kind: ReceiptKind = {}): Promise<Uint8Array> {
+export async function receipt_pdf(facts: ReceiptFacts, kind: ReceiptKind = {}): Promise<Uint8Array> {
   const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const doc = await PDFDocument.create();
-  doc.setTitle(`Velmora receipt ${f.reference}`);
+  doc.setTitle(`Velmora receipt ${facts.reference}`);
   doc.setAuthor('Velmora');
-  doc.setCreationDate(new Date(f.paid_at));
-  doc.setModificationDate(new Date(f.paid_at));
+  doc.setCreationDate(new Date(facts.paid_at));
+  doc.setModificationDate(new Date(facts.paid_at));
   const page = doc.addPage([420, 595]);
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
@@ -93,7 +93,7 @@ export async function receipt_pdf(f: ReceiptFacts, kind: ReceiptKind = {}): Prom
   y -= 16;
   page.drawLine({ start: { x: 40, y }, end: { x: 380, y }, thickness: 1, color: rgb(0.94, 0.75, 0.26) });
   y -= 34;
-  for (const [label, value] of [...kind.lines ?? receipt_lines(f), ...kind.after ?? []]) {
+  for (const [label, value] of [...kind.lines ?? receipt_lines(facts), ...kind.after ?? []]) {
     page.drawText(label, { x: 40, y, size: 10, font: regular, color: muted });
     // Long values (a reference) are cut into lines that fit beside the label.
     // The standard fonts write Latin-1 only: any other letter (of a business name) shows as "?".

@@ -24,15 +24,9 @@ export const SMS_DAY_MS = 24 * 3_600_000;
  */
 const NOT_TEXTED: ReadonlySet<string> = new Set(['state']);
 
-/** The channel a notification row was given: '' until its first claim decides it. */
-export type Channel = '' | 'push' | 'sms' | 'inbox';
+import type { ChannelChoice } from '../store/notices';
 
-export interface ChannelChoice {
-  push: boolean;
-  sms: boolean;
-  /** Why nothing leaves the server (channel 'inbox'), for the console. */
-  reason: string;
-}
+export type { ChannelChoice } from '../store/notices';
 
 export const REASON_NO_PUSH = 'no registration id';
 export const REASON_SMS_CAP = 'no registration id and the day\'s SMS limit was reached: kept in the inbox';

@@ -4,41 +4,14 @@
 // number, because a notification shows on a locked screen and passes through the push provider.
 import { SERVICE } from '../../app/shared/codes';
 import { RENEWAL_PAYMENT, state_name } from '../../app/shared/states';
-import { ghs, type Pesewas } from '../../app/shared/money';
+import { ghs } from '../../app/shared/money';
 import { masked_momo } from '../console/views/format';
+import type { NotificationFacts, NotificationKind, NotificationText } from '../store/notices';
 
-export const NOTIFICATION_KINDS = [
-  'paid', 'declined', 'expired', 'confirming', 'late_paid', 'state', 'certificate', 'quote', 'message', 'reviewed',
-  'certificate_replaced', 'certificate_withdrawn', 'document_requested', 'refunded',
-] as const;
-export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
-
-/** The facts about the application that a notification may name. */
-export interface NotificationFacts {
-  application_id: string;
-  service_code: number;
-  service_name: string;
-  reg_type_name: string;
-  form_status: number;
-  /** The renewal's quoted total (quote); the amount paid (paid, late_paid). */
-  total?: Pesewas;
-  /** The agent's words (message; document_requested: why the document is asked for). */
-  message?: string;
-  /** The document the agent asks for (document_requested). */
-  document?: string;
-  /** The wallet money went back to (refunded), shown masked. */
-  momonumber?: string;
-}
-
-/** What an agent's message or request may add to the facts of its application. */
-export type NotificationExtra = Pick<NotificationFacts, 'total' | 'message' | 'document' | 'momonumber'>;
-
-export interface NotificationText {
-  title: string;
-  body: string;
-  /** Every value a string: FCM refuses anything else in `data`. */
-  data: Record<string, string>;
-}
+// The kinds, the facts a notification may name and the shape of its words are the store's (it
+// records them); the words themselves are decided here.
+export { NOTIFICATION_KINDS } from '../store/notices';
+export type { NotificationFacts, NotificationKind, NotificationText } from '../store/notices';
 
 /** What the phone and the inbox say while a payment whose prompt ran out waits for its provider's answer. */
 export const CONFIRMING = 'We are confirming your payment';

@@ -76,7 +76,7 @@ describe('the texts of the notifications', () => {
   it('is queued only inside a transaction, so it can never outlive or miss its change', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-queue-'));
     try {
-      const store = open_sqlite_store(join(dir, 'velmora.db'), Date.now());
+      const store = open_sqlite_store(join(dir, 'velmora.db'), Date.now(), notification_text);
       const db = new Database(join(dir, 'velmora.db'));
       expect(() => queue_notification(db, 'paid', '1', Date.now())).toThrow(/inside the transaction/);
       db.close();
@@ -233,8 +233,8 @@ describe('a data folder from before the outbox', () => {
         INSERT INTO sms_outbox (to_number, text, sent_at) VALUES ('+233241234567', 'Your Velmora verification code is 123456.', 1);`);
       old.close();
       for (let i = 0; i < 2; i++) {
-        const store = open_sqlite_store(file, Date.now());
-        expect(await store.outbox.list(10)).toEqual([{
+        const store = open_sqlite_store(file, Date.now(), notification_text);
+        expect(await store.sms_log.list(10)).toEqual([{
           id: 1, to: '+233241234567', text: 'Your Velmora verification code is 123456.', sent_at: 1, gateway: 'dev', state: 'sent', detail: '',
         }]);
         expect(await store.notifications.list(10)).toEqual([]);

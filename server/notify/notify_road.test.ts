@@ -102,7 +102,7 @@ describe('the road with Hubtel SMS and FCM', () => {
     expect(warning).toMatch(/Hubtel SMS refused the message: 400 Sender id VELMORA is not approved/);
     expect(warning).not.toContain('123456');
     expect((JSON.parse(warning!) as { err: { message: string } }).err.message).not.toMatch(/\d{4}/);
-    const [row] = await b.app.velmora.store.outbox.list(1);
+    const [row] = await b.app.velmora.store.sms_log.list(1);
     expect(row).toMatchObject({ to: NUMBER, gateway: 'hubtel', state: 'refused' });
     expect(row!.text).not.toMatch(/\d/);
     // The next try goes through.

@@ -23,17 +23,14 @@ export interface NotifyOptions {
   sms_gateway?: (store: Store, now: () => number) => SmsGateway;
   /** false: the sender waits for `run_once()` (tests that drive it). */
   poll?: boolean;
-  lease_ms?: number;
-  /** Which notifications also go by SMS; default DEFAULT_CHANNELS. */
-  channels?: ChannelPolicy;
+  lease_ms: number;
+  /** Which notifications also go by SMS (SMS_NOTIFY, SMS_NOTIFY_PER_ACCOUNT_DAY). */
+  channels: ChannelPolicy;
 }
-
-/** SMS for what a phone without push is owed, at most ten a day per account. */
-export const DEFAULT_CHANNELS: ChannelPolicy = { sms: 'fallback', sms_per_account_day: 10 };
 
 export const notify_plugin = fp<NotifyOptions>(async (app, o) => {
   const store = app.store;
-  const gateway = o.sms_gateway?.(store, o.now) ?? dev_sms_gateway(store.outbox, (line) => app.log.info({ [DEV_SMS]: true }, line), o.now);
+  const gateway = o.sms_gateway?.(store, o.now) ?? dev_sms_gateway(store.sms_log, (line) => app.log.info({ [DEV_SMS]: true }, line), o.now);
   // Every SMS, codes and notifications alike, counted by how it ended.
   const sms: SmsGateway = {
     async send(to, text) {
@@ -50,7 +47,7 @@ export const notify_plugin = fp<NotifyOptions>(async (app, o) => {
   const sender = start_sender({
     notifications: store.notifications, now: o.now, log: app.log, poll: o.poll, lease_ms: o.lease_ms,
     gateway: o.push_gateway ?? dev_push_gateway((line) => app.log.info(line)),
-    sms, policy: o.channels ?? DEFAULT_CHANNELS,
+    sms, policy: o.channels,
   });
   app.addHook('onClose', async () => { await sender.stop(); });
   app.decorate('sender', sender);

@@ -9,10 +9,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apns_push_gateway, read_apns_key } from './gateways/apns';
 import { fcm_push_gateway, read_service_account } from './gateways/fcm';
 import { routed_push_gateway } from './gateways/push';
-import { DEFAULT_LEASE_MS, MAX_ATTEMPTS } from './sender';
+import { DEFAULT_LEASE_MS, MAX_ATTEMPTS, channel_rule } from './sender';
 import { start_apns_simulator, type ApnsSimulator } from '../testing/simulators/apns';
 import { start_fcm_simulator, type FcmSimulator } from '../testing/simulators/fcm';
 import { NUMBER, test_backend, type TestBackend } from '../testing/harness';
+import { PUSH_ONLY } from './channels';
 
 const TOKEN_A = 'dGVzdC10b2tlbi1h:APA91bHtestTokenForAma_0123456789abcdefghijklmnopqrstuvwxyz';
 const TOKEN_B = 'dGVzdC10b2tlbi1i:APA91bHtestTokenForKofi_0123456789abcdefghijklmnopqrstuvwxyz';
@@ -190,8 +191,8 @@ describe('delivery through FCM', () => {
     await paid();
     // What a killed server leaves: a claim whose send reached FCM but whose end was never recorded.
     const store = b.app.velmora.store.notifications;
-    const [claimed] = await store.claim('killed-server', b.app.velmora.now(), DEFAULT_LEASE_MS, 8);
-    expect(await store.claim('another-server', b.app.velmora.now(), DEFAULT_LEASE_MS, 8)).toEqual([]);
+    const [claimed] = await store.claim('killed-server', b.app.velmora.now(), DEFAULT_LEASE_MS, 8, channel_rule(PUSH_ONLY));
+    expect(await store.claim('another-server', b.app.velmora.now(), DEFAULT_LEASE_MS, 8, channel_rule(PUSH_ONLY))).toEqual([]);
     const gateway = fcm_push_gateway(read_service_account(fcm.service_account_file), fcm.base_url);
     expect(await gateway.send({ id: claimed!.id, reg_id: claimed!.reg_id, title: claimed!.title, body: claimed!.body, data: claimed!.data }))
       .toEqual({ kind: 'sent' });

@@ -17,7 +17,8 @@ import { random_hex } from '../store/ids';
 import { QUIET_MS, is_unavailable, now_and_then, round_failed } from '../store/unavailable';
 import type { PushGateway, PushResult } from './gateways/push';
 import type { SmsGateway } from './gateways/sms';
-import { PUSH_ONLY, sms_text, type ChannelPolicy } from './channels';
+import { PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, choose_channels, sms_text, type ChannelPolicy } from './channels';
+import type { ChannelRule } from '../store/notices';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
 
 /** Rows claimed and sent at once: the requests in flight to the provider. */
@@ -67,6 +68,14 @@ export interface SenderOptions {
   random?: () => number;
 }
 
+/** The channel decision of these settings, as the store applies it in each claim's transaction. */
+export function channel_rule(policy: ChannelPolicy): ChannelRule {
+  return {
+    window_ms: SMS_DAY_MS, no_push_reason: REASON_NO_PUSH,
+    choose: (kind, has_push, texts) => choose_channels(kind, has_push, policy, texts),
+  };
+}
+
 export function start_sender(o: SenderOptions): Sender {
   const random = o.random ?? Math.random;
   const owner = random_hex(8);
@@ -75,6 +84,7 @@ export function start_sender(o: SenderOptions): Sender {
   let stopped = false;
 
   const policy = o.policy ?? PUSH_ONLY;
+  const rule = channel_rule(policy);
   // A text has one answer: taken, or refused (an unreachable provider among the refusals).
   const text = async (n: ClaimedNotification): Promise<PushResult> => {
     if (!o.sms) return { kind: 'failed', reason: 'no SMS gateway' } as const;
@@ -112,7 +122,7 @@ export function start_sender(o: SenderOptions): Sender {
 
   async function round(): Promise<number> {
     if (!(await o.notifications.any_due(o.now()))) return 0;
-    const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH, policy);
+    const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH, rule);
     // The ends are recorded RECORD_BATCH at a time, one batch after the other, while the rest are
     // still in flight; the round ends once the last batch is written.
     let ended: Array<{ id: number; outcome: DeliveryOutcome }> = [];

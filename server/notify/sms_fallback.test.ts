@@ -29,7 +29,7 @@ async function backend(channels: ChannelPolicy): Promise<void> {
   b = await test_backend({
     channels,
     sms_gateway: (store, now) => hubtel_sms_gateway(
-      { base_url: sms.base_url, client_id: sms.client_id, client_secret: sms.client_secret, sender_id: 'Velmora' }, store.outbox, now),
+      { base_url: sms.base_url, client_id: sms.client_id, client_secret: sms.client_secret, sender_id: 'Velmora' }, store.sms_log, now),
     push_gateway: fcm_push_gateway(read_service_account(fcm.service_account_file), fcm.base_url),
   });
   // Hubtel's texts are not kept in the outbox: the code is read where it arrived.

@@ -2,13 +2,14 @@
 // restores into a new folder as a database that passes its integrity check, with every file.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { open_sqlite_store } from '../store';
-import { NUMBER, test_backend, type TestBackend } from '../testing/harness';
+import { NUMBER, ON_POSTGRES, test_backend, type TestBackend } from '../testing/harness';
 import { BackupError, backup, restore } from './backup';
+import { notification_text } from '../notify/notifications';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const dirs: string[] = [];
@@ -25,7 +26,22 @@ afterEach(async () => {
 
 interface Acknowledged { form_id: string; file_name: string; hash: string }
 
-describe('a backup', () => {
+// The data folder's backup is SQLite's: on PostgreSQL the database lives on its server, and
+// pg_dump backs it up (docs/operations.md).
+describe('a server on PostgreSQL', () => {
+  it('is refused, naming pg_dump, and its data folder alone makes no backup that looks whole', async () => {
+    const data = temp('backup-pg');
+    const b = await test_backend({ data_dir: data });
+    backends.push(b);
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    const file = join(temp('backup-out'), 'b.tar.gz');
+    await expect(backup(data, file, 'postgres://velmora@db.internal/velmora')).rejects.toThrow(/DATABASE_URL is set: .*pg_dump/);
+    if (ON_POSTGRES) await expect(backup(data, file)).rejects.toThrow('no database');
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe.skipIf(ON_POSTGRES)('a backup', () => {
   it('taken under a write load restores every write acknowledged before it, every file, and an intact database', async () => {
     const data = temp('backup-data');
     const b = await test_backend({
@@ -70,7 +86,7 @@ describe('a backup', () => {
     const db = new Database(join(restored, 'velmora.db'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
-    const store = open_sqlite_store(join(restored, 'velmora.db'), Date.now());
+    const store = open_sqlite_store(join(restored, 'velmora.db'), Date.now(), notification_text);
     try {
       for (const w of before) {
         const app = await store.applications.get(w.form_id);

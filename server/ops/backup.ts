@@ -56,8 +56,14 @@ async function copy_database(file: string, to: string): Promise<void> {
   }
 }
 
-/** Writes a backup of the data folder `data_dir` to the tar `file`; gives its manifest. */
-export async function backup(data_dir: string, file: string): Promise<Manifest> {
+/**
+ * Writes a backup of the data folder `data_dir` to the tar `file`; gives its manifest. A server on
+ * PostgreSQL (`database_url`) keeps its data elsewhere: refused, naming the tools that back it up.
+ */
+export async function backup(data_dir: string, file: string, database_url: string | null = null): Promise<Manifest> {
+  if (database_url) {
+    throw new BackupError('DATABASE_URL is set: back PostgreSQL up with pg_dump, and the bucket with its versioning (docs/operations.md)');
+  }
   const data = resolve(data_dir);
   const source = join(data, DATABASE);
   if (!existsSync(source)) throw new BackupError(`no database in ${data} (DATA_DIR): nothing to back up`);

@@ -7,10 +7,7 @@ async function main(): Promise<void> {
   const [file, ...rest] = process.argv.slice(2);
   if (file === undefined || file.startsWith('--')) throw new BackupError('usage: npm run backup -- FILE.tar.gz [--data-dir DIR]');
   const s = read_settings(rest, process.env);
-  if (s.database_url) {
-    throw new BackupError('DATABASE_URL is set: back PostgreSQL up with pg_dump, and the bucket with its versioning (docs/operations.md)');
-  }
-  const m = await backup(s.data_dir, file);
+  const m = await backup(s.data_dir, file, s.database_url);
   const files = s.file_store.kind === 's3'
     ? 'the stored files stay in the S3 bucket (keep its versioning on: docs/operations.md)'
     : `${m.files} stored files`;

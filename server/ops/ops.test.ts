@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { free_port } from '../testing/free_port';
 import { prune_expired } from './sweep';
+import { channel_rule } from '../notify/sender';
+import { PUSH_ONLY } from '../notify/channels';
 
 const DAY_MS = 86_400_000;
 const open: TestBackend[] = [];
@@ -106,13 +108,13 @@ describe('leases at a stop', () => {
     expect((await store.payments.claim_due('stopping', now, 600_000, 10)).map((p) => p.reference)).toEqual([reference]);
     expect(await store.payments.claim_due('other', now, 600_000, 10)).toEqual([]);
     expect(await store.notifications.message(form_id, 'Your documents arrived', now)).toBe(true);
-    expect(await store.notifications.claim('stopping', now, 600_000, 10)).toHaveLength(1);
-    expect(await store.notifications.claim('other', now, 600_000, 10)).toEqual([]);
+    expect(await store.notifications.claim('stopping', now, 600_000, 10, channel_rule(PUSH_ONLY))).toHaveLength(1);
+    expect(await store.notifications.claim('other', now, 600_000, 10, channel_rule(PUSH_ONLY))).toEqual([]);
 
     await store.payments.release('stopping');
     await store.notifications.release('stopping');
     expect((await store.payments.claim_due('other', now, 600_000, 10)).map((p) => p.reference)).toEqual([reference]);
-    const taken = await store.notifications.claim('other', now, 600_000, 10);
+    const taken = await store.notifications.claim('other', now, 600_000, 10, channel_rule(PUSH_ONLY));
     expect(taken.map((n) => [n.body, n.attempts])).toEqual([['Your documents arrived', 2]]);
     // What another holds stays its own.
     await store.payments.release('stopping');

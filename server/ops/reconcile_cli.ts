@@ -8,6 +8,7 @@ import { day_of, day_start, reconcile_day } from '../money/reconcile';
 import { refund_gateways } from '../money/refunds';
 import { SettingsError, read_settings } from '../settings';
 import { open_store } from '../store';
+import { notification_text } from '../notify/notifications';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
@@ -20,7 +21,7 @@ async function main(): Promise<number> {
   const chosen = payment_gateways(s.payment, now);
   const payments = payment_providers(chosen.main, chosen.mtn);
   const refunds = refund_gateways(s.payment, s.auto_approve_ms, now);
-  const store = await open_store(s.database_url ? { kind: 'postgres', url: s.database_url, pool: 2 } : { kind: 'sqlite', file: `${s.data_dir}/velmora.db` }, now());
+  const store = await open_store(s.database_url ? { kind: 'postgres', url: s.database_url, pool: 2 } : { kind: 'sqlite', file: `${s.data_dir}/velmora.db` }, now(), notification_text);
   try {
     const r = await reconcile_day({ store, payments, refunds: { by_name: (p) => refunds.find((g) => g.provider === p) ?? null }, now }, day);
     console.log(`${r.day}: ${r.checked} payments and refunds read again, ${r.differences.length} differences.`);

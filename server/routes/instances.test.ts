@@ -119,7 +119,7 @@ describe('the SMS ceiling of the whole server', () => {
       (i % 2 === 0 ? a : b).act('velmora_register', { full_name: 'Ama Mensah', mob_number: n, reg_id: '' })));
     expect(replies.filter((r) => r === 'success')).toHaveLength(10);
     expect(replies.filter((r) => r === 'failed')).toHaveLength(14);
-    expect((await a.app.velmora.store.outbox.list(100)).length).toBe(10);
+    expect((await a.app.velmora.store.sms_log.list(100)).length).toBe(10);
     expect(warnings.filter((w) => w.limit === 'SMS_PER_HOUR' && /8 of SMS_PER_HOUR \(10\) sent within the hour/.test(w.msg))).toHaveLength(1);
     expect(warnings.filter((w) => /refused: SMS_PER_HOUR \(10\) reached/.test(w.msg))).toHaveLength(14);
     // The refused set-ups left no account behind; an hour later codes go out again.

@@ -325,7 +325,7 @@ describe('the last receipt by text', () => {
     const g = handset(t);
     await g.start();
     expect(await g.send('3')).toMatchObject({ Type: 'Release', Message: TEXTS.receipt_sent });
-    const [sms] = await t.app.velmora.store.outbox.list(1);
+    const [sms] = await t.app.velmora.store.sms_log.list(1);
     expect(sms!.to).toBe(NUMBER);
     expect(sms!.text).toContain(`application ${latest}`);
     const link = /http:\/\/127\.0\.0\.1:8080\/velmora\/(receipts\/\S+)/.exec(sms!.text)![1]!;

@@ -2,13 +2,15 @@
 // several instances), one repository per concern each, both behind the contract in types.ts.
 import { open_sqlite_store } from './sqlite';
 import type { Store } from './types';
+import type { WordNotification } from './notices';
 
 export { open_sqlite_store };
 
 export type StoreChoice = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; pool?: number };
 
-export async function open_store(c: StoreChoice, now: number): Promise<Store> {
+/** Opens the chosen store; its notifications are worded by `word` (server/notify/notifications.ts). */
+export async function open_store(c: StoreChoice, now: number, word: WordNotification): Promise<Store> {
   // PostgreSQL's client is loaded only by a server that uses it.
-  if (c.kind === 'postgres') return (await import('./postgres')).open_pg_store(c.url, now, { max: c.pool });
-  return open_sqlite_store(c.file, now);
+  if (c.kind === 'postgres') return (await import('./postgres')).open_pg_store(c.url, now, word, { max: c.pool });
+  return open_sqlite_store(c.file, now, word);
 }

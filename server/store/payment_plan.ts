@@ -2,7 +2,7 @@
 // its own lock (SQLite's write lock, PostgreSQL's row lock), asks here what to do, and applies the
 // answer in the same transaction: the row's new fields, the history line and the user's notification.
 import { LEDGER_TEXT } from './ledger_text';
-import type { NotificationKind } from '../notify/notifications';
+import type { NotificationKind } from './notices';
 import type { Payment, PaymentEventState, PaymentResult, RequestAnswer } from './types';
 
 /** What the plans read of a payment: its row, with the lease of the check that holds it. */

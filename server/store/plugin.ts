@@ -5,6 +5,7 @@ import { counted_store } from '../ops/metrics';
 import { open_store, type StoreChoice } from '.';
 import { bounded_store } from './unavailable';
 import type { Store } from './types';
+import type { WordNotification } from './notices';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,10 +18,12 @@ export interface StoreOptions {
   now: () => number;
   /** A store call without an answer this long fails as Unavailable (STORE_TIMEOUT_SECONDS). */
   timeout_ms: number;
+  /** The words of the notifications the store's changes queue (server/notify/notifications.ts). */
+  word: WordNotification;
 }
 
 export const store_plugin = fp<StoreOptions>(async (app, o) => {
-  const store = counted_store(bounded_store(await open_store(o.choice, o.now()), o.timeout_ms),
+  const store = counted_store(bounded_store(await open_store(o.choice, o.now(), o.word), o.timeout_ms),
     (repo) => app.metrics.store_errors.inc({ repo }));
   app.addHook('onClose', async () => { await store.close(); });
   app.decorate('store', store);

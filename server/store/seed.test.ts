@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build_app } from '../app';
-import { TOKEN, test_backend } from '../testing/harness';
+import { ON_POSTGRES, TOKEN, test_backend } from '../testing/harness';
 import { TUTORIALS } from './seed';
 
 type Tutorial = { url: string; caption: string };
@@ -23,7 +23,9 @@ describe('the sample tutorials', () => {
     }
   });
 
-  it('are recaptioned in a database made before, except where the agent changed them', async () => {
+  // The older database here is an SQLite file edited by hand; PostgreSQL's upgrades of a database
+  // made before are tested in server/store/postgres/.
+  it.skipIf(ON_POSTGRES)('are recaptioned in a database made before, except where the agent changed them', async () => {
     const b = await test_backend();
     await b.app.close();
     const file = join(b.dir, 'velmora.db');

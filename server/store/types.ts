@@ -3,7 +3,7 @@
 // that must be atomic is one method here, and each implementation runs it in one transaction.
 // Every amount of money is whole pesewas (`Pesewas`, app/shared/money.ts), as both stores keep it.
 import type { Pesewas } from '../../app/shared/money';
-import type { Channel, ChannelPolicy } from '../notify/channels';
+import type { Channel, ChannelRule } from './notices';
 
 export interface Account {
   id: number;
@@ -485,11 +485,11 @@ export interface NotificationsRepo {
    * Claims for `owner`, for `lease_ms`, up to `limit` notifications due at `now` (queued ones whose
    * time has come, and claims whose lease ran out: their sender died), each with its account's
    * current registration id, in one transaction. A row's first claim gives it its channel by
-   * `policy` (default push only, see channels.ts): a text goes to the account's number, a copy row
+   * `rule` (made of the settings by server/notify/sender.ts `channel_rule`): a text goes to the account's number, a copy row
    * carries the text where both are sent, and one that goes nowhere is marked skipped and stays in
    * the inbox. No other sender takes a row while its lease holds.
    */
-  claim(owner: string, now: number, lease_ms: number, limit: number, policy?: ChannelPolicy): Promise<ClaimedNotification[]>;
+  claim(owner: string, now: number, lease_ms: number, limit: number, rule: ChannelRule): Promise<ClaimedNotification[]>;
   /**
    * Records an attempt's end, if `owner` still holds the claim; 'unregistered' also drops the id it
    * was sent to.
@@ -708,7 +708,7 @@ export interface Store {
   uploads: UploadsRepo;
   tutorials: TutorialsRepo;
   /** The SMS log (its table is `sms_outbox`); the notification outbox is `notifications`. */
-  outbox: SmsLogRepo;
+  sms_log: SmsLogRepo;
   notifications: NotificationsRepo;
   console: ConsoleApplicationsRepo;
   staff: StaffRepo;

@@ -18,16 +18,16 @@ export const letter_bucket = (account_id: number, reg_type: number): string => `
  * other is arriving (it is judged by its own length once in). Once the file is in (`size` its
  * length, the slot itself not counted, every other at its declared length): its bytes fit.
  */
-export function slot_decision(c: Counted, caps: UploadCaps, ask: { declared: number } | { size: number }): UploadRefusal | null {
+export function slot_decision(counted: Counted, caps: UploadCaps, ask: { declared: number } | { size: number }): UploadRefusal | null {
   if ('declared' in ask) {
-    if (c.application.n + 1 > caps.per_application) return 'UPLOADS_PER_APPLICATION';
-    if (c.day.n + 1 > caps.per_account_day) return 'UPLOADS_PER_ACCOUNT_DAY';
+    if (counted.application.n + 1 > caps.per_application) return 'UPLOADS_PER_APPLICATION';
+    if (counted.day.n + 1 > caps.per_account_day) return 'UPLOADS_PER_ACCOUNT_DAY';
     const room = (x: Counted['day'], cap: number) => x.bytes + ask.declared <= cap || (x.held === 0 && x.bytes < cap);
-    if (!room(c.application, caps.bytes_per_application)) return 'UPLOAD_MB_PER_APPLICATION';
-    if (!room(c.day, caps.bytes_per_account_day)) return 'UPLOAD_MB_PER_ACCOUNT_DAY';
+    if (!room(counted.application, caps.bytes_per_application)) return 'UPLOAD_MB_PER_APPLICATION';
+    if (!room(counted.day, caps.bytes_per_account_day)) return 'UPLOAD_MB_PER_ACCOUNT_DAY';
     return null;
   }
-  if (c.application.bytes + ask.size > caps.bytes_per_application) return 'UPLOAD_MB_PER_APPLICATION';
-  if (c.day.bytes + ask.size > caps.bytes_per_account_day) return 'UPLOAD_MB_PER_ACCOUNT_DAY';
+  if (counted.application.bytes + ask.size > caps.bytes_per_application) return 'UPLOAD_MB_PER_APPLICATION';
+  if (counted.day.bytes + ask.size > caps.bytes_per_account_day) return 'UPLOAD_MB_PER_ACCOUNT_DAY';
   return null;
 }

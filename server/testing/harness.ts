@@ -13,6 +13,7 @@ import { SESSION_COOKIE, SETUP_COOKIE } from '../identity/sessions';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from '../money/gateways/payment';
 import { open_store } from '../store';
 import type { RequestAnswer, Store } from '../store/types';
+import { notification_text } from '../notify/notifications';
 
 export const TOKEN = 'test-console-token-0123456789';
 export const NUMBER = '+233241234567';
@@ -367,7 +368,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     },
     another_store() {
       return open_store(database_url === null ? { kind: 'sqlite', file: join(dir, 'velmora.db') }
-        : { kind: 'postgres', url: database_url, pool: 2 }, t);
+        : { kind: 'postgres', url: database_url, pool: 2 }, t, notification_text);
     },
     async upload(m) {
       current_request = [...(m.fields ?? [])];

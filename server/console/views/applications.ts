@@ -287,12 +287,12 @@ function certificate_section(p: ApplicationPage): Markup {
     </form>` : html`<p class="muted">The application is not paid: a certificate can be issued once it is.</p>`}</section>`;
 }
 
-export function application_view(p: ApplicationPage): Markup {
-  const a = p.a;
+export function application_view(page: ApplicationPage): Markup {
+  const a = page.a;
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
-    <div class="stack">${applicant(p)}${p.call_backs ?? null}${particulars(a)}${required(p.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, p.quote_form) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}${p.refunds ?? null}${told_section(a, p.told, p.push_gateway)}</div>
+    <div class="stack">${applicant(page)}${particulars(a)}${required(page.forms)}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, page.quote_form) : null}${certificate_section(page)}${uploads_section(page)}${payments_section(page.payments)}${told_section(a, page.told, page.push_gateway)}</div>
   </div>
-  <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
+  <section id="history"><h2>History</h2>${page.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(page.history, false)}</section>`;
 }

@@ -16,10 +16,10 @@ export function when(ms: number): string {
 }
 
 /** An amount as a figure field or a figures column holds it: "190.00", "203.89" (empty for none). */
-export const money = (p: Pesewas | null | undefined): string => (p === null || p === undefined ? '' : figure_amount(p));
+export const money = (pesewas: Pesewas | null | undefined): string => (pesewas === null || pesewas === undefined ? '' : figure_amount(pesewas));
 
 /** An amount for reading, as the notifications write it too: "GHS 1,203.89" ("—" for none). */
-export const cedis = (p: Pesewas | null | undefined): string => (p === null || p === undefined ? '—' : ghs(p));
+export const cedis = (pesewas: Pesewas | null | undefined): string => (pesewas === null || pesewas === undefined ? '—' : ghs(pesewas));
 const NETWORK_NAMES: ReadonlyMap<string, string> = new Map([
   ...network_list(NETWORK.vodafone_prompt), ...network_list(NETWORK.vodafone),
 ].map(([label, code]) => [code, label]));

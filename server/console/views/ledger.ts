@@ -7,25 +7,25 @@ import { html, type Markup } from './html';
 import { retention_note } from './outbox';
 
 /** The state as the agent reads it: ours, and what it means for the money. */
-export function payment_label(p: LedgerEntry): string {
-  if (p.state === 'succeeded') {
-    const kind = p.late ? 'late success' : 'succeeded';
-    return p.duplicate ? `${kind}, duplicate` : kind;
+export function payment_label(entry: LedgerEntry): string {
+  if (entry.state === 'succeeded') {
+    const kind = entry.late ? 'late success' : 'succeeded';
+    return entry.duplicate ? `${kind}, duplicate` : kind;
   }
-  if (p.state === 'failed') return `failed${p.reason ? ` (${p.reason})` : ''}`;
-  if (p.state === 'expired') return p.next_check_at === null ? `expired${p.reason ? ` (${p.reason})` : ', no final status'}` : 'expired, still checked';
+  if (entry.state === 'failed') return `failed${entry.reason ? ` (${entry.reason})` : ''}`;
+  if (entry.state === 'expired') return entry.next_check_at === null ? `expired${entry.reason ? ` (${entry.reason})` : ', no final status'}` : 'expired, still checked';
   return 'pending';
 }
 
 /** What the agent does about a payment, if anything. */
-export function payment_advice(p: LedgerEntry): string | null {
-  if (p.duplicate) return 'Refund: the application was paid by another payment.';
-  if (p.late) return 'Paid after the prompt expired: make sure the customer did not pay a second time.';
+export function payment_advice(entry: LedgerEntry): string | null {
+  if (entry.duplicate) return 'Refund: the application was paid by another payment.';
+  if (entry.late) return 'Paid after the prompt expired: make sure the customer did not pay a second time.';
   return null;
 }
 
 /** A payment that may still change can be asked of its provider at once. */
-export const can_recheck = (p: LedgerEntry): boolean => p.state === 'pending' || p.state === 'expired';
+export const can_recheck = (entry: LedgerEntry): boolean => entry.state === 'pending' || entry.state === 'expired';
 
 export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Markup {
   return html`<table class="ledger stack"><thead><tr><th>Created</th><th>Payment</th><th>Application</th><th>Paying number</th>

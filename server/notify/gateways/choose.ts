@@ -35,5 +35,5 @@ export function push_gateway_of(s: PushSettings): PushGateway | null {
 /** undefined: the development gateway. */
 export function sms_gateway_of(s: SmsSettings): ((store: Store, now: () => number) => SmsGateway) | undefined {
   if (s.gateway === 'dev') return undefined;
-  return (store, now) => hubtel_sms_gateway(s, store.outbox, now);
+  return (store, now) => hubtel_sms_gateway(s, store.sms_log, now);
 }

@@ -43,10 +43,10 @@ export function read_service_account(file: string): ServiceAccount {
 const b64url = (b: Buffer | string): string => Buffer.from(b).toString('base64url');
 
 /** The signed assertion of the token exchange: one hour, for the messaging scope. */
-export function service_account_jwt(a: ServiceAccount, now_s: number): string {
+export function service_account_jwt(account: ServiceAccount, now_s: number): string {
   const head = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-  const claims = b64url(JSON.stringify({ iss: a.client_email, scope: FCM_SCOPE, aud: a.token_uri, iat: now_s, exp: now_s + 3600 }));
-  const signature = sign('RSA-SHA256', Buffer.from(`${head}.${claims}`), a.private_key);
+  const claims = b64url(JSON.stringify({ iss: account.client_email, scope: FCM_SCOPE, aud: account.token_uri, iat: now_s, exp: now_s + 3600 }));
+  const signature = sign('RSA-SHA256', Buffer.from(`${head}.${claims}`), account.private_key);
   return `${head}.${claims}.${b64url(signature)}`;
 }
 

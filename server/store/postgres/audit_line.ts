@@ -4,11 +4,11 @@ import type { NewAuditEntry } from '../types';
 import type { Sql } from './sql';
 
 /** Writes an audit line, inside the transaction `t` of the change it records. */
-export async function insert_audit(t: Sql, e: NewAuditEntry | undefined): Promise<void> {
-  if (!e) return;
+export async function insert_audit(t: Sql, entry: NewAuditEntry | undefined): Promise<void> {
+  if (!entry) return;
   await t`INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
-    VALUES (${e.at}, ${e.staff_id}, ${e.staff_name}, ${e.application_id}, ${e.action}, ${e.subject}, ${e.before_value},
-      ${e.after_value}, ${e.note})`;
+    VALUES (${entry.at}, ${entry.staff_id}, ${entry.staff_name}, ${entry.application_id}, ${entry.action}, ${entry.subject}, ${entry.before_value},
+      ${entry.after_value}, ${entry.note})`;
 }
 
 

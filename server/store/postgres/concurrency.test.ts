@@ -8,6 +8,7 @@ import { eventually, test_database } from '../../testing/harness';
 import type { NewApplication, NewPayment, Store } from '../types';
 import { open_pg_store } from '.';
 import { MIGRATIONS } from './migrations';
+import { notification_text } from '../../notify/notifications';
 
 const T0 = Date.UTC(2025, 0, 15, 9, 0, 0);
 const ROUNDS = 5;
@@ -18,8 +19,8 @@ let store: Store;
 let other: Store;
 beforeAll(async () => {
   db = await test_database();
-  store = await open_pg_store(db.url, T0, { max: 10 });
-  other = await open_pg_store(db.url, T0, { max: 10 });
+  store = await open_pg_store(db.url, T0, notification_text, { max: 10 });
+  other = await open_pg_store(db.url, T0, notification_text, { max: 10 });
 });
 afterAll(async () => {
   await other?.close();
@@ -300,7 +301,7 @@ describe('PostgreSQL: six instances starting at once', () => {
     for (let round = 0; round < 3; round++) {
       const fresh = await test_database();
       dbs.push(fresh);
-      const six = await Promise.all(Array.from({ length: 6 }, () => open_pg_store(fresh.url, T0, { max: 2 })));
+      const six = await Promise.all(Array.from({ length: 6 }, () => open_pg_store(fresh.url, T0, notification_text, { max: 2 })));
       try {
         const dump = await six[5].dump();
         expect(dump.schema_migrations.map((m) => m.version)).toEqual(MIGRATIONS.map((m) => m.version));

@@ -2,6 +2,7 @@
 // for several backend instances sharing one database. Where SQLite relied on its one write lock,
 // each method here locks the rows it decides on (SELECT ... FOR UPDATE) or leans on a constraint.
 import type { Store } from '../types';
+import type { WordNotification } from '../notices';
 import { pg_accounts } from './accounts';
 import { pg_applications } from './applications';
 import { pg_audit, pg_reviews } from './audit';
@@ -9,7 +10,7 @@ import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
 import { pg_console } from './console';
 import { MIGRATIONS, migrate } from './migrations';
-import { pg_notifications } from './notifications';
+import { pg_notifications, word_notifications } from './notifications';
 import { pg_sms_log } from './sms_log';
 import { pg_payments } from './payments';
 import { pg_sessions } from './sessions';
@@ -22,8 +23,10 @@ import { pg_usage } from './usage';
 import { pg_ussd } from './ussd';
 import { pg_reconciliations, pg_refunds } from './refunds';
 
-export async function open_pg_store(url: string, now: number, options: PgOptions = {}): Promise<Store> {
+/** Opens the PostgreSQL store at `url`; its notifications are worded by `word` (server/notify/notifications.ts). */
+export async function open_pg_store(url: string, now: number, word: WordNotification, options: PgOptions = {}): Promise<Store> {
   const sql = connect(url, options);
+  word_notifications(sql, word);
   try {
     await migrate(sql, now);
   } catch (err) {
@@ -41,7 +44,7 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
     payments: pg_payments(sql),
     uploads: pg_uploads(sql),
     tutorials: pg_tutorials(sql),
-    outbox: pg_sms_log(sql),
+    sms_log: pg_sms_log(sql),
     notifications: pg_notifications(sql),
     console: pg_console(sql),
     staff: pg_staff(sql),

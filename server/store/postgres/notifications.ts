@@ -1,11 +1,10 @@
 // The notification outbox on PostgreSQL. `queue_notification` runs inside the transaction of the
 // change that causes it, as in the SQLite store; senders in several instances claim due rows with
 // FOR UPDATE SKIP LOCKED, so each row goes to one sender at a time.
-import { notification_text, type NotificationExtra, type NotificationKind } from '../../notify/notifications';
-import { choose_channels, PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, type Channel } from '../../notify/channels';
+import type { Channel, NotificationExtra, NotificationKind, WordNotification } from '../notices';
 import type { ClaimedNotification, DeliveryOutcome, InboxMessage, Notification, NotificationState, NotificationsRepo } from '../types';
 import { with_audit } from './audit_line';
-import { tx, type Pool, type Sql } from './sql';
+import { pool_of, tx, type Pool, type Sql } from './sql';
 
 interface Row {
   id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
@@ -15,9 +14,19 @@ interface Row {
 
 const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
 
+/** The words of each pool's notifications, given when its store is opened. */
+const wordings = new WeakMap<Pool, WordNotification>();
+
+/** The notifications queued through `sql` are worded by `word` (server/notify/notifications.ts). */
+export function word_notifications(sql: Pool, word: WordNotification): void {
+  wordings.set(sql, word);
+}
+
 /** Queues the notification of `kind` about an application, in the caller's transaction `t`. */
 export async function queue_notification(t: Sql, kind: NotificationKind, application_id: string, now: number,
   extra: NotificationExtra = {}): Promise<boolean> {
+  const word = wordings.get(pool_of(t));
+  if (!word) throw new Error('this store was opened without the words of its notifications');
   const [f] = await t<Array<{ account_id: number; service_code: number; service_name: string; reg_type_name: string; form_status: number }>>`
     SELECT a.account_id, a.service_code, s.name AS service_name, r.name AS reg_type_name, a.form_status
     FROM applications a
@@ -25,7 +34,7 @@ export async function queue_notification(t: Sql, kind: NotificationKind, applica
     JOIN reg_types r ON r.code = a.reg_type
     WHERE a.id = ${application_id}`;
   if (!f) return false;
-  const text = notification_text(kind, { application_id, ...f, ...extra });
+  const text = word(kind, { application_id, ...f, ...extra });
   await t`INSERT INTO notifications (account_id, application_id, kind, title, body, data, next_at, created_at)
     VALUES (${f.account_id}, ${application_id}, ${kind}, ${text.title}, ${text.body}, ${JSON.stringify(text.data)}, ${now}, ${now})`;
   return true;
@@ -78,7 +87,7 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
     message: (application_id, text, now, audit) => tx(sql, with_audit(audit, (t) => queue_notification(t, 'message', application_id, now, { message: text }))),
     request_document: (application_id, document, reason, now, audit) =>
       tx(sql, with_audit(audit, (t) => queue_notification(t, 'document_requested', application_id, now, { document, message: reason }))),
-    claim: (owner, now, lease_ms, limit, policy = PUSH_ONLY) => tx(sql, async (t) => {
+    claim: (owner, now, lease_ms, limit, rule) => tx(sql, async (t) => {
       const rows = await t<DueRow[]>`
         SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to"
         FROM notifications n JOIN accounts ac ON ac.id = n.account_id
@@ -99,15 +108,15 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
       for (const r of rows) {
         if (r.channel === 'sms') { await send(r, 'sms'); continue; }
         if (r.channel === 'push') {
-          if (r.reg_id === '') await skip(REASON_NO_PUSH, r.id);
+          if (r.reg_id === '') await skip(rule.no_push_reason, r.id);
           else await send(r, 'push');
           continue;
         }
         // The account's row is the lock under which its texts of the day are counted and added.
         await t`SELECT id FROM accounts WHERE id = ${r.account_id} FOR UPDATE`;
         const [{ n }] = await t<Array<{ n: number }>>`SELECT count(*)::int AS n FROM notifications
-          WHERE account_id = ${r.account_id} AND channel = 'sms' AND channel_at > ${now - SMS_DAY_MS}`;
-        const c = choose_channels(r.kind, r.reg_id !== '', policy, n);
+          WHERE account_id = ${r.account_id} AND channel = 'sms' AND channel_at > ${now - rule.window_ms}`;
+        const c = rule.choose(r.kind, r.reg_id !== '', n);
         if (!c.push && !c.sms) { await skip(c.reason, r.id); continue; }
         await t`UPDATE notifications SET channel = ${c.push ? 'push' : 'sms'}, channel_at = ${now} WHERE id = ${r.id}`;
         if (c.push) await send(r, 'push');

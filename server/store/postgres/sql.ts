@@ -45,11 +45,20 @@ const BACKOFF_MS = 100;
  * cannot have committed, so running it again is the same as running it once. A failure after the
  * body, at COMMIT, may have committed and is not retried.
  */
+/** The pool each open transaction belongs to, for what is kept per store (see `pool_of`). */
+const pools = new WeakMap<object, Pool>();
+
+/** The pool of `t`: itself, or the pool whose `tx` opened it. */
+export function pool_of(t: Sql): Pool {
+  return pools.get(t) ?? (t as Pool);
+}
+
 export async function tx<T>(sql: Pool, fn: (tx: Sql) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     let body_done = false;
     try {
       return await (sql.begin(async (t) => {
+        pools.set(t, sql);
         const out = await fn(t);
         body_done = true;
         return out;

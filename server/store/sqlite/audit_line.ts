@@ -10,8 +10,8 @@ const inserts = new WeakMap<Db, Statement<unknown[]>>();
  * Writes an audit line. A change made through the console calls it inside the change's own
  * transaction, so the change and its line commit together or not at all.
  */
-export function insert_audit(db: Db, e: NewAuditEntry | undefined): void {
-  if (!e) return;
+export function insert_audit(db: Db, entry: NewAuditEntry | undefined): void {
+  if (!entry) return;
   let s = inserts.get(db);
   if (!s) {
     s = db.prepare(
@@ -19,7 +19,7 @@ export function insert_audit(db: Db, e: NewAuditEntry | undefined): void {
        VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`);
     inserts.set(db, s);
   }
-  s.run(e);
+  s.run(entry);
 }
 
 /** Runs `change` and, when it changed something, writes its audit line: one transaction. */

@@ -3,8 +3,9 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { migrate } from './migrations';
+import type { Db } from './connection';
 
-export type Db = Database.Database;
+export type { Db };
 
 function expect_pragma(db: Db, name: string, want: unknown): void {
   const got = db.pragma(name, { simple: true });

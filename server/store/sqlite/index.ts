@@ -5,7 +5,7 @@ import { sqlite_applications } from './applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
-import { sqlite_notifications } from './notifications';
+import { sqlite_notifications, word_notifications } from './notifications';
 import { sqlite_console } from './console';
 import { sqlite_sms_log } from './sms_log';
 import { sqlite_payments } from './payments';
@@ -14,14 +14,17 @@ import { sqlite_staff_factors } from './staff_factors';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
 import type { Pruned, Store } from '../types';
+import type { WordNotification } from '../notices';
 import { pending_migrations } from './migrations';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 import { sqlite_ussd } from './ussd';
 import { sqlite_reconciliations, sqlite_refunds } from './refunds';
 
-export function open_sqlite_store(file: string, now: number): Store {
+/** Opens the SQLite store at `file`; its notifications are worded by `word` (server/notify/notifications.ts). */
+export function open_sqlite_store(file: string, now: number, word: WordNotification): Store {
   const db = open_database(file, now);
+  word_notifications(db, word);
   const prune_statements = {
     notifications: db.prepare("DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ?"),
     sms: db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?'),
@@ -42,7 +45,7 @@ export function open_sqlite_store(file: string, now: number): Store {
     payments: sqlite_payments(db),
     uploads: sqlite_uploads(db),
     tutorials: sqlite_tutorials(db),
-    outbox: sqlite_sms_log(db),
+    sms_log: sqlite_sms_log(db),
     notifications: sqlite_notifications(db),
     console: sqlite_console(db),
     staff: sqlite_staff(db),

@@ -10,6 +10,7 @@ import { open_database } from './db';
 import { SERVICES } from '../../../app/shared/codes';
 import { MIGRATIONS, migrate, pending_migrations, type Migration } from './migrations';
 import { open_sqlite_store } from '..';
+import { notification_text } from '../../notify/notifications';
 
 const BEFORE = readFileSync(new URL('./fixtures/schema-before-ledger.sql', import.meta.url), 'utf8');
 const T = Date.UTC(2025, 0, 15, 9);
@@ -42,7 +43,7 @@ const columns = (db: Database.Database, table: string) =>
 describe('a data folder from before the payment ledger', () => {
   it('opens, with the columns of a new file, the waiting payment due for a check and a history per payment', async () => {
     const file = old_file();
-    const store = open_sqlite_store(file, T);
+    const store = open_sqlite_store(file, T, notification_text);
     const waiting = await store.payments.get('a'.repeat(32));
     expect(waiting).toMatchObject({ state: 'pending', provider: 'development', next_check_at: T, late: false, checks: 0 });
     expect(await store.payments.get('b'.repeat(32))).toMatchObject({ state: 'succeeded', next_check_at: null });
@@ -66,7 +67,7 @@ describe('a data folder from before the payment ledger', () => {
     const [x, y] = [open_database(file), open_database(file)];
     x.close();
     y.close();
-    const store = open_sqlite_store(file, T);
+    const store = open_sqlite_store(file, T, notification_text);
     expect((await store.payments.ledger({ limit: 10 })).flatMap((e) => e.events)).toHaveLength(3);
     await store.close();
   });
@@ -80,7 +81,7 @@ describe('a data folder that kept amounts in cedis', () => {
       UPDATE applications SET amount = 203.88499999999999 WHERE id = '11';
       UPDATE payments SET amount = 200.07999999999998 WHERE application_id = '11';`);
     db.close();
-    const store = open_sqlite_store(file, T);
+    const store = open_sqlite_store(file, T, notification_text);
     expect(await store.catalogue.reg_type(2)).toMatchObject({ price: 30, s_charge: 11050, auditor_fee: 0, delivery: 2000 });
     expect(await store.catalogue.reg_type(1)).toMatchObject({ price: 6000, s_charge: 11000 });
     expect((await store.applications.get('11'))?.amount).toBe(20389);
@@ -140,7 +141,7 @@ describe('the numbered migrations', () => {
              (1, '12', 'state', 'Application update', 'b', '{}', 'skipped', 0, ${T}, ${T + 1}, NULL),
              (1, '12', 'certificate', 'Certificate issued', 'b', '{}', 'queued', 0, ${T}, ${T + 2}, NULL)`);
     db.close();
-    const store = open_sqlite_store(file, T);
+    const store = open_sqlite_store(file, T, notification_text);
     expect((await store.notifications.list(10)).map((n) => [n.kind, n.channel, n.read])).toEqual([
       ['certificate', '', false], ['state', 'inbox', false], ['paid', 'push', false],
     ]);

@@ -3,7 +3,7 @@
 // file at once migrate it once. Never edit a migration that has shipped: add the next one.
 import { readFileSync } from 'node:fs';
 import { seed_statements } from '../seed';
-import type { Db } from './db';
+import type { Db } from './connection';
 
 export interface Migration {
   version: number;

@@ -4,8 +4,7 @@
 // delivers them and records the end (see server/notify/sender.ts for the crash window).
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import { notification_text, type NotificationExtra, type NotificationKind } from '../../notify/notifications';
-import { choose_channels, PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, type Channel, type ChannelPolicy } from '../../notify/channels';
+import type { Channel, ChannelRule, NotificationExtra, NotificationKind, WordNotification } from '../notices';
 import { insert_audit } from './audit_line';
 import type { ClaimedNotification, DeliveryOutcome, InboxMessage, NewAuditEntry, Notification, NotificationState, NotificationsRepo } from '../types';
 
@@ -30,6 +29,13 @@ interface Queueing {
 }
 
 const statements = new WeakMap<Db, Queueing>();
+/** The words of each database's notifications, given when its store is opened. */
+const wordings = new WeakMap<Db, WordNotification>();
+
+/** The notifications queued on `db` are worded by `word` (server/notify/notifications.ts). */
+export function word_notifications(db: Db, word: WordNotification): void {
+  wordings.set(db, word);
+}
 
 function prepared(db: Db): Queueing {
   let s = statements.get(db);
@@ -57,10 +63,12 @@ function prepared(db: Db): Queueing {
 export function queue_notification(db: Db, kind: NotificationKind, application_id: string, now: number,
   extra: NotificationExtra = {}): boolean {
   if (!db.inTransaction) throw new Error('a notification is queued only inside the transaction of its change');
+  const word = wordings.get(db);
+  if (!word) throw new Error('this store was opened without the words of its notifications');
   const s = prepared(db);
   const f = s.facts.get(application_id);
   if (!f) return false;
-  const t = notification_text(kind, { application_id, ...f, ...extra });
+  const t = word(kind, { application_id, ...f, ...extra });
   s.insert.run(f.account_id, application_id, kind, t.title, t.body, JSON.stringify(t.data), now, now);
   return true;
 }
@@ -115,7 +123,7 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
      WHERE account_id = ? AND copy_of IS NULL ORDER BY id DESC LIMIT ?`);
   const mark_read = db.prepare('UPDATE notifications SET read = 1 WHERE account_id = ? AND id <= ? AND read = 0');
 
-  const claim = db.transaction((owner: string, now: number, lease_ms: number, limit: number, policy: ChannelPolicy): ClaimedNotification[] => {
+  const claim = db.transaction((owner: string, now: number, lease_ms: number, limit: number, rule: ChannelRule): ClaimedNotification[] => {
     const out: ClaimedNotification[] = [];
     const send = (r: DueRow, channel: 'push' | 'sms', id = r.id) => {
       take.run({ channel, reg_id: channel === 'push' ? r.reg_id : '', owner, until: now + lease_ms, id });
@@ -128,11 +136,11 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
       if (r.channel === 'sms') { send(r, 'sms'); continue; }
       if (r.channel === 'push') {
         // A retry goes to the account's id of now; one dropped since then ends here.
-        if (r.reg_id === '') skip.run(REASON_NO_PUSH, r.id);
+        if (r.reg_id === '') skip.run(rule.no_push_reason, r.id);
         else send(r, 'push');
         continue;
       }
-      const c = choose_channels(r.kind, r.reg_id !== '', policy, texts_since.get(r.account_id, now - SMS_DAY_MS)!.n);
+      const c = rule.choose(r.kind, r.reg_id !== '', texts_since.get(r.account_id, now - rule.window_ms)!.n);
       if (!c.push && !c.sms) { skip.run(c.reason, r.id); continue; }
       decide.run(c.push ? 'push' : 'sms', now, r.id);
       if (c.push) send(r, 'push');
@@ -177,7 +185,7 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
   return {
     async message(application_id, text, now, audit) { return message.immediate(application_id, text, now, audit); },
     async request_document(application_id, document, reason, now, audit) { return request.immediate(application_id, document, reason, now, audit); },
-    async claim(owner, now, lease_ms, limit, policy = PUSH_ONLY) { return claim.immediate(owner, now, lease_ms, limit, policy); },
+    async claim(owner, now, lease_ms, limit, rule) { return claim.immediate(owner, now, lease_ms, limit, rule); },
     async finish(id, owner, outcome, now) { finish.immediate(id, owner, outcome, now); },
     async finish_many(ends, owner, now) { if (ends.length > 0) finish_many.immediate(ends, owner, now); },
     async any_due(now) { return due_one.get({ now }) !== undefined; },
