@@ -276,7 +276,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(document_routes);
     await app.register(payment_routes);
     await app.register(refund_callback_routes);
-    await app.register(console_routes, options.staff_sign_in ?? {});
+    await app.register(console_routes, options.staff_sign_in ?? DEFAULTS.staff_sign_in);
     if (options.ussd) await app.register(ussd_routes(options.ussd));
     return app;
   } catch (err) {

@@ -291,8 +291,8 @@ export function application_view(page: ApplicationPage): Markup {
   const a = page.a;
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
-    <div class="stack">${applicant(page)}${particulars(a)}${required(page.forms)}</div>
-    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, page.quote_form) : null}${certificate_section(page)}${uploads_section(page)}${payments_section(page.payments)}${told_section(a, page.told, page.push_gateway)}</div>
+    <div class="stack">${applicant(page)}${page.call_backs ?? null}${particulars(a)}${required(page.forms)}</div>
+    <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, page.quote_form) : null}${certificate_section(page)}${uploads_section(page)}${payments_section(page.payments)}${page.refunds ?? null}${told_section(a, page.told, page.push_gateway)}</div>
   </div>
   <section id="history"><h2>History</h2>${page.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(page.history, false)}</section>`;
 }
