@@ -13,7 +13,7 @@ const PROPERTIES = ['app/reliability.test.ts', '**/*.property.test.ts'];
 const STORE_SUITE = [
   'server/identity/accounts.test.ts', 'server/routes/*.test.ts', 'server/console/*.test.ts', 'server/files/documents.test.ts',
   'server/files/files.test.ts', 'server/money/**/*.test.ts', 'server/http/hostile.test.ts', 'server/http/log.test.ts',
-  'server/notify/*.test.ts', 'server/ops/ops.test.ts',
+  'server/notify/*.test.ts', 'server/ops/ops.test.ts', 'server/identity/abuse.test.ts',
 ];
 const PG_ONLY = ['server/store/postgres/*.test.ts'];
 

@@ -115,6 +115,8 @@ export interface BuildOptions {
   retention_ms?: number;
   /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
   channels?: ChannelPolicy;
+  /** The countries (ISO codes) whose mobile numbers may set up an account; default Ghana alone. */
+  setup_countries?: readonly string[];
 }
 
 const PAYMENT_POLL_MS = 1000;
@@ -212,7 +214,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     });
     await app.register(backend_plugin, {
       dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms, retention_ms: options.retention_ms,
-      sms_origin_host: options.sms_origin_host,
+      sms_origin_host: options.sms_origin_host, setup_countries: options.setup_countries,
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
       origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });

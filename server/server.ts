@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     metrics: { token: s.metrics_token, port: s.metrics_port, host: s.host },
     retention_ms: s.retention_ms,
     logger: logger_options(s.log_format, s.log_level),
+    setup_countries: s.setup_countries,
   });
   // Listening for the signals before the port opens: a stop asked for during the start is kept.
   stop_on_signals(app, s.shutdown_grace_ms);

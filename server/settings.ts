@@ -9,6 +9,8 @@ import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './http/log';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import { SMS_NOTIFY_CHOICES, type ChannelPolicy } from './notify/channels';
+import { MAX_PROXY_HOPS, proxy_list_problem } from './http/trusted_proxies';
+import { CALLING_CODES } from '../app/shared/calling_codes';
 
 /** Whose records a request reaches: see identity/caller.ts. */
 export type Identity = 'session' | 'number';
@@ -130,6 +132,8 @@ export interface ServerSettings {
   retention_ms: number;
   /** Which notifications also go by SMS, and how many a day per account. */
   channels: ChannelPolicy;
+  /** The countries (ISO codes) whose mobile numbers may set up an account. */
+  setup_countries: readonly string[];
 }
 
 export type SmsSettings =
@@ -237,6 +241,8 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'SHUTDOWN_GRACE_SECONDS', flag: '--shutdown-grace-seconds', default: '25', help: 'on SIGTERM or SIGINT, requests in flight (uploads too) get this long to finish' },
   { env: 'RETENTION_DAYS', flag: '--retention-days', default: '400', help: 'delivered notifications, the SMS log and the payments\' status history are kept this long (payments themselves always)' },
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
+  { env: 'ALLOW_DEVELOPMENT_GATEWAYS', flag: '--allow-development-gateways', default: '0', help: 'with NODE_ENV=production: 1 lets the development payment and SMS gateways run (a staging site); 0: they stop the start' },
+  { env: 'SETUP_COUNTRIES', flag: '--setup-countries', default: 'GH', help: 'countries (ISO codes, comma-separated) whose mobile numbers may set up an account and be texted a code' },
 ];
 
 export class SettingsError extends Error {}
@@ -279,10 +285,18 @@ function trust_proxy_of(values: Map<string, string>): false | number | string {
   if (v === 'true') {
     throw new SettingsError('TRUST_PROXY (--trust-proxy) cannot be true: any client could then choose its address; give the number of proxies in front (such as 1) or their addresses (such as 10.0.0.0/8)');
   }
-  if (/^\d{1,2}$/.test(v)) return Number(v);
+  if (/^\d+$/.test(v)) {
+    // Fastify takes the client's address from that many hops back: past the real proxies, it is the client's own writing.
+    if (Number(v) > MAX_PROXY_HOPS) {
+      throw new SettingsError(`TRUST_PROXY (--trust-proxy) is a hop count of ${v.slice(0, 12)}: at most ${MAX_PROXY_HOPS} proxies can stand in front; give their number or their addresses`);
+    }
+    return Number(v);
+  }
   if (!/^[0-9a-fA-F:.,/\s]+$|^(loopback|linklocal|uniquelocal)(\s*,\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F:./]+))*$/.test(v)) {
     throw new SettingsError(`TRUST_PROXY (--trust-proxy) must be a hop count or addresses such as 10.0.0.0/8, not "${v}"`);
   }
+  const problem = proxy_list_problem(v);
+  if (problem !== null) throw new SettingsError(`TRUST_PROXY (--trust-proxy): ${problem}`);
   return v;
 }
 
@@ -476,8 +490,44 @@ function sms_origin_host_of(values: Map<string, string>): string {
   return host;
 }
 
+/**
+ * A production start (NODE_ENV=production) on a development gateway would approve every order
+ * without taking money, or show every code in the log and the console: it stops, naming the
+ * setting, unless ALLOW_DEVELOPMENT_GATEWAYS=1 says it is a staging site.
+ */
+function refuse_development_gateways(env: Env, values: Map<string, string>, s: ServerSettings): void {
+  if ((env.NODE_ENV ?? '').trim() !== 'production') return;
+  if (one_of(values, 'ALLOW_DEVELOPMENT_GATEWAYS', ['0', '1'] as const) === '1') return;
+  const dev: string[] = [];
+  if (s.payment.gateway === 'development') dev.push('PAYMENT_GATEWAY (--payment-gateway) is development: every order would be approved and no money taken');
+  else if (s.payment.mtn_gateway === 'development') dev.push('PAYMENT_GATEWAY_MTN (--payment-gateway-mtn) is development: MTN orders would be approved and no money taken');
+  if (s.sms.gateway === 'dev') dev.push('SMS_GATEWAY (--sms-gateway) is dev: every code would be readable in the log and the console');
+  if (dev.length > 0) {
+    throw new SettingsError(`NODE_ENV is production, but ${dev.join('; and ')}. Choose the real gateways, or set ALLOW_DEVELOPMENT_GATEWAYS=1 for a staging site`);
+  }
+}
+
+const ISO_COUNTRY = /^[A-Z]{2}$/;
+
+function setup_countries_of(values: Map<string, string>): string[] {
+  const text = values.get('SETUP_COUNTRIES') ?? 'GH';
+  const list = [...new Set(text.split(',').map((c) => c.trim().toUpperCase()).filter((c) => c !== ''))];
+  const known = new Set(Object.values(CALLING_CODES).flat());
+  const bad = list.find((c) => !ISO_COUNTRY.test(c) || !known.has(c));
+  if (list.length === 0 || bad !== undefined) {
+    throw new SettingsError(`SETUP_COUNTRIES (--setup-countries) must be country codes such as GH or GH,NG, not "${text}"`);
+  }
+  return list;
+}
+
 export function read_settings(argv: readonly string[], env: Env): ServerSettings {
   const values = raw_values(argv, env);
+  const settings = read_values(values);
+  refuse_development_gateways(env, values, settings);
+  return settings;
+}
+
+function read_values(values: Map<string, string>): ServerSettings {
   const port = number_of(values, 'PORT', 0, 65535);
   if (!Number.isInteger(port)) throw new SettingsError('PORT must be a whole number');
   return {
@@ -542,6 +592,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
     },
+    setup_countries: setup_countries_of(values),
   };
 }
 

@@ -8,6 +8,8 @@ import { NO_CONNECTION } from '../core/client';
 import { INVALID_NUMBER } from '../shared/phone_text';
 import { FULL_NAME_MAX, full_name_problem } from '../shared/full_name';
 import { SETUP_PLANS } from '../shared/setup_plans';
+import { calling_code_listed } from '../shared/setup_countries';
+import { REPLY_HEADERS, SETUP_NUMBER_REFUSED } from '../shared/protocol';
 
 export const NAME_MISSING = 'Please input your full name';
 export const MOBILE_MISSING = 'Please input your mobile Number';
@@ -34,12 +36,13 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
   if (name_problem === 'too_long') set_text('name_error', NAME_TOO_LONG, doc);
   if (number === '') set_text('mobile_error', MOBILE_MISSING, doc);
   // A number that cannot exist would get an account and a code sent to nobody.
-  const valid = number !== '' && phone.valid();
+  // A number of a country the agency does not text is refused as one that cannot be set up.
+  const valid = number !== '' && phone.valid() && calling_code_listed(number, ctx.settings.setup_countries);
   if (number !== '' && !valid) set_text('mobile_error', INVALID_NUMBER, doc);
   set_value('mob_number', number, doc);
   if (name_problem !== null || number.trim() === '' || !valid) return;
   const values = { full_name: name, mob_number: number, reg_id: value_of('reg_id', doc) };
-  ctx.client.action('velmora_register', values, control, (word) => {
+  ctx.client.action('velmora_register', values, control, (word, headers) => {
     if (word === 'success' || word === 'exist') {
       // "exist": the number already has an account, which the code confirms all the same.
       ctx.session.set('mobileaccess', number);
@@ -47,6 +50,9 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
       ctx.session.set('setup_reg_id', values.reg_id);
       ctx.session.set('code_sent_at', String(Date.now()));
       ctx.platform.nav.open('verify');
+    } else if (word === 'failed' && headers[REPLY_HEADERS.code] === SETUP_NUMBER_REFUSED) {
+      // The backend takes no number of this country (its list is newer than this build's).
+      set_text('mobile_error', INVALID_NUMBER, doc);
     } else if (word === 'failed') {
       ctx.client.failure_label('velmora_register', control);
       void ctx.platform.dialogs.alert(SETUP_FAILED);

@@ -7,7 +7,7 @@ import { random_code } from '../store/ids';
 import { keyed_hash, same_digest } from './secrets';
 import { stored_number, text_of } from '../http/validate';
 import { FULL_NAME_MAX } from '../../app/shared/full_name';
-import { can_be_setup_number } from '../../app/shared/setup_number';
+import { can_be_setup_number, setup_country_of } from '../../app/shared/setup_number';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_TRIES = 5;
@@ -40,7 +40,7 @@ export interface SetupClient {
 }
 
 /** What a refused set-up can tell beside its word: when the next code may be asked. */
-export interface SetupTold { resend_after_ms?: number }
+export interface SetupTold { resend_after_ms?: number; number_refused?: boolean }
 
 /**
  * Sets up an account (or finds it) and sends a fresh code for the client that asked. Refused by a
@@ -50,7 +50,9 @@ export async function register(b: Backend, f: Record<string, string>, from: Setu
   const full_name = text_of(f.full_name, FULL_NAME_MAX);
   // A code sent to a landline, or to a number no plan knows, reaches nobody.
   const given = stored_number(f.mob_number);
-  const number = given !== null && can_be_setup_number(given) ? given : null;
+  const number = given !== null && can_be_setup_number(given) && b.setup_countries.has(setup_country_of(given) ?? '') ? given : null;
+  // A number that cannot be set up (a landline, another country's) is told apart, for the screen's number message.
+  if (number === null) told.number_refused = true;
   const reg_id = f.reg_id ?? '';
   // eslint-disable-next-line no-control-regex -- a registration id is one word without control characters
   if (full_name === null || number === null || reg_id.length > REG_ID_MAX || /[\s\u0000-\u001f]/.test(reg_id)) {

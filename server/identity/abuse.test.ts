@@ -1,0 +1,95 @@
+// What a service that texts codes for free must not let anyone do: have other sites' pages post
+// set-ups from their visitors' browsers, text numbers abroad, spend the hour's SMS for everyone,
+// or keep a number's owner from finishing.
+import { afterEach, describe, expect, it } from 'vitest';
+import { action_body, REPLY_HEADERS, SETUP_NUMBER_REFUSED, type ActionName } from '../../app/shared/protocol';
+import { NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
+
+let b: TestBackend;
+afterEach(async () => { await b?.close(); });
+
+const LISTED = 'https://agency.example.com';
+
+/** An action posted with these headers and no session; gives the reply. */
+const post = (action: ActionName, values: Record<string, string>, headers: Record<string, string> = {}, ip = '127.0.0.1') => b.app.inject({
+  method: 'POST', url: '/velmora/api.php?callback=?', payload: action_body(action, values), remoteAddress: ip,
+  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+});
+
+const setup = (number: string, headers: Record<string, string> = {}, ip?: string, name = 'Ama Mensah') =>
+  post('velmora_register', { full_name: name, mob_number: number, reg_id: '' }, headers, ip);
+
+/** Codes texted so far, every number. */
+const texted = async () => ((await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers: { 'x-console-token': TOKEN } }))
+  .json() as Array<{ text: string }>).filter((m) => /verification code/.test(m.text)).length;
+
+describe("another site's page posting a set-up or a verification without a session", () => {
+  const FOREIGN: Array<[string, Record<string, string>]> = [
+    ['a page of another site (no-cors fetch)', { origin: 'https://pump.example.net', 'sec-fetch-site': 'cross-site' }],
+    ['a page on another port of this host', { origin: 'http://localhost:9999' }],
+    ['a sandboxed frame', { origin: 'null' }],
+    ['a browser that names only another site', { 'sec-fetch-site': 'cross-site' }],
+  ];
+
+  it.each(FOREIGN)('%s: refused, nothing texted, no session, a log line', async (_label, headers) => {
+    const warnings: Array<{ msg: string; from?: string }> = [];
+    b = await test_backend({ cors_origins: [LISTED], logger: { level: 'warn', stream: { write: (l: string) => { warnings.push(JSON.parse(l)); } } } });
+    expect(await texted()).toBe(0); // the console's first sign-in, before the count
+    const before = await b.counts();
+    expect((await setup('+233209998888', headers)).body).toBe('failed');
+    expect(await b.last_code('+233209998888')).toBeNull();
+    expect(await b.counts()).toEqual(before);
+    // A forged verification with the right code signs nobody in (the visitor's own session stays).
+    expect((await setup(NUMBER)).body).toBe('success');
+    const code = (await b.last_code(NUMBER))!;
+    const forged = await post('verify', { mob_number2: NUMBER, verv_code: code }, headers);
+    expect(forged.body).toBe('failed');
+    expect(String(forged.headers['set-cookie'] ?? '')).not.toContain('velmora_session');
+    expect(warnings.filter((w) => /an action refused: sent by another site's page/.test(w.msg))).toHaveLength(2);
+    // The code was not spent by the forged try: the phone itself confirms with it.
+    expect((await post('verify', { mob_number2: NUMBER, verv_code: code })).body).toBe('success');
+  });
+
+  it("the app's own origin, the shell's, a listed one and a request from no page at all are texted", async () => {
+    b = await test_backend({ cors_origins: [LISTED] });
+    const served: Array<Record<string, string>> = [
+      { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }, // inject's Host is localhost:80
+      { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' }, { origin: 'capacitor://localhost' }, { origin: LISTED },
+      { 'sec-fetch-site': 'none' }, {},
+    ];
+    for (const [i, headers] of served.entries()) {
+      const number = `+23320999000${i}`;
+      expect((await setup(number, headers)).body, JSON.stringify(headers)).toBe('success');
+      expect(await b.last_code(number)).toMatch(/^\d{6}$/);
+    }
+  });
+});
+
+describe('SETUP_COUNTRIES', () => {
+  const ABROAD = ['+8816123456789', '+447911123456', '+2348031234567', '+8613800138000', '+37061234567', '+9607712345', '+23672123456'];
+
+  it("Ghana alone by default: another country's mobile is refused with the number's code, nothing texted, no account", async () => {
+    b = await test_backend();
+    expect(await texted()).toBe(0);
+    const before = await b.counts();
+    for (const number of ABROAD) {
+      const res = await setup(number);
+      expect(res.body, number).toBe('failed');
+      expect(res.headers[REPLY_HEADERS.code], number).toBe(SETUP_NUMBER_REFUSED);
+    }
+    expect(await b.counts()).toEqual(before);
+    const home = await setup(NUMBER);
+    expect(home.body).toBe('success');
+    expect(home.headers[REPLY_HEADERS.code]).toBeUndefined();
+  });
+
+  it('a listed country is texted; a shared calling code is told apart by the number', async () => {
+    b = await test_backend({ setup_countries: ['GH', 'NG', 'GB'] });
+    expect((await setup('+2348031234567')).body).toBe('success');
+    expect((await setup('+447400123456')).body).toBe('success');
+    // +44 7911 is Guernsey's, not listed.
+    expect((await setup('+447911123456')).headers[REPLY_HEADERS.code]).toBe(SETUP_NUMBER_REFUSED);
+    expect((await setup('+8613800138000')).body).toBe('failed');
+    expect(await texted()).toBe(2);
+  });
+});
