@@ -93,3 +93,35 @@ describe('SETUP_COUNTRIES', () => {
     expect(await texted()).toBe(2);
   });
 });
+
+describe('the owner always finishes', () => {
+  it("a stranger's 14 set-ups and wrong tries, then the owner on a new phone without a cookie verifies with the last code received", async () => {
+    b = await test_backend({ resend_limit: 5 });
+    await b.confirmed(NUMBER, 'Ama Mensah', 'push-of-ama');
+    b.advance(3_600_000);
+    const received = async () => ((await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers: { 'x-console-token': TOKEN } }))
+      .json() as Array<{ to: string; text: string }>).filter((m) => m.to === NUMBER && /verification code/.test(m.text)).length;
+    const before = await received();
+    // The stranger: set-ups from three phones of one address until the number's ceiling, and guesses.
+    for (let i = 0; i < 14; i++) {
+      const reply = await b.device(null, { ip: '10.66.0.1' }).act('velmora_register', { full_name: 'Kofi Boateng', mob_number: NUMBER, reg_id: 'push-of-a-stranger' });
+      expect(reply).toBe('exist');
+    }
+    const stranger = b.device(null, { ip: '10.66.0.1' });
+    for (let i = 0; i < 6; i++) expect(await stranger.act('verify', { mob_number2: NUMBER, verv_code: String(100000 + i) })).toBe('failed');
+    const last = (await b.last_code(NUMBER))!;
+    const owner = b.device(null, { ip: '10.77.0.1', keeps_setup_cookie: false });
+    // The 15th code is the number's ceiling's last; a further set-up is sent nothing but goes on.
+    expect(await owner.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: 'push-of-the-new-phone' })).toBe('exist');
+    const at_ceiling = (await b.last_code(NUMBER))!;
+    expect(await received() - before).toBe(15);
+    expect(await owner.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: 'push-of-the-new-phone' })).toBe('exist');
+    expect(await received() - before).toBe(15);
+    expect(await b.last_code(NUMBER)).toBe(at_ceiling);
+    expect(last).not.toBe(at_ceiling);
+    // The stranger's address is out of tries even with the right code; the owner's is not.
+    expect(await stranger.act('verify', { mob_number2: NUMBER, verv_code: at_ceiling })).toBe('failed');
+    expect(await owner.act('verify', { mob_number2: NUMBER, verv_code: last })).toBe('success');
+    expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-the-new-phone', confirmed: true });
+  });
+});

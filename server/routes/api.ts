@@ -6,7 +6,7 @@ import { PAY_STATUS } from '../../app/shared/codes';
 import {
   ACTIONS, CODE_TRIES_USED_UP, REPLY_HEADERS, SETUP_NUMBER_REFUSED, action_of, parse_form_body, type ActionName, type PaymentAction,
 } from '../../app/shared/protocol';
-import { register, tries_used_up, verify, type SetupTold } from '../identity/accounts';
+import { address_of, register, verify, type SetupTold } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
@@ -85,6 +85,7 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
       const told: SetupTold = {};
       const word = await register(b, f, {
         client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
+        address: address_of(b, req.ip),
       }, told);
       // The verify screen says when a new code can be asked for.
       if (word === 'failed' && told.number_refused) void reply.header(REPLY_HEADERS.code, SETUP_NUMBER_REFUSED);
@@ -95,11 +96,10 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
     }
     case 'verify': {
       if (!b.windows.verify.take(req.ip, 'a verification')) return REFUSED;
-      const client = setup_client_of(b, req);
-      const account = await verify(b, f, client);
+      const { account, used_up } = await verify(b, f, setup_client_of(b, req), address_of(b, req.ip));
       if (!account) {
-        // After the code's last wrong try even the right code is refused: the screen says to ask for a new one.
-        if (await tries_used_up(b, f.mob_number2, client)) void reply.header(REPLY_HEADERS.code, CODE_TRIES_USED_UP);
+        // After this phone's last wrong try even the right code is refused: the screen says to ask for a new one.
+        if (used_up) void reply.header(REPLY_HEADERS.code, CODE_TRIES_USED_UP);
         return REFUSED;
       }
       await issue_session(b, req, reply, account.id);

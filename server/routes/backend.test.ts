@@ -659,7 +659,8 @@ describe('the set-up number', () => {
 
   it.each([
     ['a Ghana mobile number', '+233201112222', 'success'],
-    ['a British mobile number', '+447400123456', 'success'],
+    // another country's mobile, which SETUP_COUNTRIES (Ghana alone by default) does not list
+    ['a British mobile number', '+447400123456', 'failed'],
     ['an Accra landline', '+233301234567', 'failed'],
     ['a London landline', '+442071234567', 'failed'],
     ['a number too short for its country', '+23320111222', 'failed'],

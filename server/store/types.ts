@@ -40,6 +40,8 @@ export interface CodeIssue {
   client: string;
   /** The request carried the account's own live session: the per-number ceiling does not hold it back. */
   owner: boolean;
+  /** Keyed hash of the client's address: its set-up is kept by it, and a new code gives it its wrong tries back. */
+  address: string;
   now: number;
   ttl_ms: number;
   window_ms: number;
@@ -50,6 +52,23 @@ export interface CodeIssue {
   /** ...and at most `server_limit` SMS across the whole server (codes, and notifications sent by text), every instance on the database together. */
   server_limit: number;
 }
+
+export interface CodeAttempt {
+  account_id: number;
+  /** The set-up cookie's hash of the verifying phone; null when it has none. */
+  client: string | null;
+  /** Keyed hash of the verifying phone's address. */
+  address: string;
+  now: number;
+  /** Wrong tries one address may make; set-ups and wrong tries older than `window_ms` no longer count. */
+  max_tries: number;
+  window_ms: number;
+  /** Given a live code's stored hash: whether it is the code typed. */
+  matches: (hash: string) => boolean;
+}
+
+/** `used_up`: this address (or every address together) has made its wrong tries; only a new code helps. */
+export type AttemptResult = 'confirmed' | 'wrong' | 'used_up';
 
 /** Which limit refused a code. */
 export type CodeRefusal = 'client' | 'number' | 'server';
@@ -65,13 +84,11 @@ export interface CodesRepo {
   issue(c: CodeIssue): Promise<IssuedCode>;
   revoke(code_id: number): Promise<void>;
   /**
-   * Tries a code of the account: the newest live one of `client` (the set-up cookie's hash), or,
-   * for a client that asked for none, the account's newest live one. `matches` is given its stored
-   * hash. A match spends the code and confirms the account, which takes the set-up's name and push
-   * id only when the code is this client's own (or from before codes had clients); a miss counts a
-   * try and spends the code at `max_tries`.
+   * Tries the code against the account's last few live codes (see code_plan.ts), in one
+   * transaction. A match spends that code and confirms the account, which takes the name and push
+   * id of the verifying phone's latest set-up; a miss counts against the address that sent it.
    */
-  attempt(account_id: number, client: string | null, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
+  attempt(t: CodeAttempt): Promise<AttemptResult>;
   /** The account's codes sent after `since`, newest first: what the verify screen is told of them. */
   recent(account_id: number, since: number): Promise<SentCode[]>;
 }

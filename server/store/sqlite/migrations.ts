@@ -241,6 +241,29 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
     name: 'My Applications read in pages from the account\'s applications newest first',
     up: 'CREATE INDEX IF NOT EXISTS applications_listed ON applications(account_id, created_at DESC, id);',
   },
+  {
+    version: 10,
+    name: 'each set-up kept by its client and address, and wrong tries at the codes counted by the address that sent them',
+    up: `
+CREATE TABLE IF NOT EXISTS setups (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  client     TEXT NOT NULL,
+  address    TEXT NOT NULL,
+  full_name  TEXT NOT NULL,
+  reg_id     TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS setups_account ON setups(account_id, created_at);
+CREATE TABLE IF NOT EXISTS code_misses (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address    TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_misses_account ON code_misses(account_id, created_at);
+`,
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */
