@@ -236,6 +236,9 @@ export interface TimeRange {
 
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
 
+/** The audit line of an agent's check, given the payment's state after it: written in the check's own transaction. */
+export type AuditOfCheck = (after: PaymentState) => NewAuditEntry;
+
 export interface Payment {
   /** Ours: a UUID, sent to the provider as its reference of the request. */
   reference: string;
@@ -344,7 +347,7 @@ export interface PaymentsRepo {
    * pending payment checked at or after its expiry expires (see payment_plan.ts). With `owner`,
    * nothing is written unless that check still holds the lease.
    */
-  checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string): Promise<void>;
+  checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string, audit?: AuditOfCheck): Promise<void>;
   /** Gives up every lease `owner` holds (a stopping process), so another process checks those payments at once. */
   release(owner: string): Promise<void>;
   /** How many payments each gateway has in each state. */

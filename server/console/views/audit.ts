@@ -32,6 +32,7 @@ export const ACTION_TEXT: Record<string, string> = {
   document_requested: 'Asked the customer for a document',
   signed_in: 'Signed in',
   sign_in_failed: 'Failed to sign in',
+  signed_out: 'Signed out',
 };
 
 const parse = (v: string | null): unknown => {
