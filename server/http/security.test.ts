@@ -458,7 +458,7 @@ describe('a database file from before sessions', () => {
     expect(Object.keys(await store.dump())).toContain('sessions');
     const id = (await store.accounts.by_number(OTHER))!.id;
     expect(await store.codes.issue({
-      account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', client: 'phone', owner: false, address: 'a', now: 1, ttl_ms: 60_000, window_ms: 60_000,
+      account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', client: 'phone', owner: false, address: 'a', network: 'n', network_limit: 600, now: 1, ttl_ms: 60_000, window_ms: 60_000,
       limit: 5, number_limit: 15, server_limit: 600,
     })).toMatchObject({ id: expect.any(Number) });
     await store.close();

@@ -125,3 +125,47 @@ describe('the owner always finishes', () => {
     expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-the-new-phone', confirmed: true });
   });
 });
+
+describe("fair shares of the hour's SMS", () => {
+  const number_at = (i: number) => `+2332${String(40_000_000 + i).padStart(8, '0')}`;
+
+  it('a network whose codes go unverified gets a tenth of SMS_PER_HOUR; a newcomer of another network is texted', async () => {
+    const warnings: Array<{ msg: string }> = [];
+    b = await test_backend({ logger: { level: 'warn', stream: { write: (l: string) => { warnings.push(JSON.parse(l)); } } } });
+    expect(await texted()).toBe(0);
+    const before = await b.counts();
+    let sent = 0;
+    // 600 set-ups from ten addresses of one /24: the hour's whole budget, were it not shared.
+    for (let i = 0; i < 600; i++) {
+      const res = await setup(number_at(i), {}, `198.51.100.${10 + (i % 10)}`, 'Flood');
+      if (res.body === 'success') sent++;
+    }
+    expect(sent).toBe(60);
+    expect(await texted()).toBe(60);
+    expect(warnings.filter((w) => /its network's share of SMS_PER_HOUR \(60\) reached/.test(w.msg)).length).toBe(540);
+    // Only the accounts that were texted are kept (to be pruned with the other unconfirmed ones).
+    expect((await b.counts()).accounts - before.accounts).toBe(60);
+    // A newcomer of another network (IPv4 or IPv6) is texted.
+    expect((await setup(NUMBER, {}, '203.0.113.7')).body).toBe('success');
+    expect((await setup('+233201234567', {}, '2001:db8:1::5')).body).toBe('success');
+    // IPv6 addresses of one /48 count as one network.
+    let v6 = 0;
+    for (let i = 0; i < 70; i++) if ((await setup(number_at(1000 + i), {}, `2001:db8:2:${i.toString(16)}::1`)).body === 'success') v6++;
+    expect(v6).toBe(60);
+  });
+
+  it('a network whose codes are verified is not held back: many customers behind one carrier address', async () => {
+    b = await test_backend({ abuse: { sms_per_hour: 100, setups_per_address: 1000, verifications_per_address: 1000 } });
+    const carrier = '41.66.0.1';
+    for (let i = 0; i < 40; i++) {
+      const number = number_at(i);
+      expect((await setup(number, {}, carrier)).body, `set-up ${i}`).toBe('success');
+      // Most customers type their code; one in four never does.
+      if (i % 4 !== 3) {
+        const code = (await b.last_code(number))!;
+        expect((await post('verify', { mob_number2: number, verv_code: code }, {}, carrier)).body).toBe('success');
+      }
+    }
+    expect(await texted()).toBe(40);
+  });
+});

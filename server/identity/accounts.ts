@@ -2,6 +2,7 @@
 import type { Backend } from '../backend';
 import { active } from './caller';
 import { shown_key } from '../http/limits';
+import { network_of } from '../http/networks';
 import type { Account } from '../store/types';
 import { random_code } from '../store/ids';
 import { keyed_hash, same_digest } from './secrets';
@@ -39,7 +40,15 @@ export interface SetupClient {
   session: Account | null;
   /** Keyed hash of the request's address (`address_of`). */
   address: string;
+  /** Keyed hash of the request's network (`network_hash_of`). */
+  network: string;
 }
+
+/** The client's network (see http/networks.ts) as the store keeps it: a keyed hash. */
+export const network_hash_of = (b: Backend, ip: string): string => keyed_hash(b.key, `network:${network_of(ip)}`);
+
+/** The share of SMS_PER_HOUR a network may use while most of its codes go unverified. */
+export const NETWORK_SHARE = 0.1;
 
 /** The client address as the store keeps it: a keyed hash, never the address itself. */
 export const address_of = (b: Backend, ip: string): string => keyed_hash(b.key, `address:${ip}`);
@@ -85,6 +94,7 @@ export async function register(b: Backend, f: Record<string, string>, from: Setu
   const issued = await b.store.codes.issue({
     account_id: account.id, hash: code_hash(b, account.id, code), full_name, reg_id, now, ttl_ms: CODE_TTL_MS,
     client: from.client, owner: from.session?.id === account.id, address: from.address,
+    network: from.network, network_limit: Math.max(1, Math.floor(server_limit * NETWORK_SHARE)),
     window_ms: b.limits.resend_window_ms, limit: b.limits.resend_limit,
     number_limit: b.limits.resend_limit * NUMBER_CEILING_RESENDS, server_limit,
   });
@@ -109,6 +119,8 @@ export async function register(b: Backend, f: Record<string, string>, from: Setu
     if (issued.refused === 'client') b.log.warn({ limit: 'RESEND_LIMIT', key }, 'a set-up refused: RESEND_LIMIT reached');
     else if (issued.refused === 'number') {
       b.log.warn({ limit: 'RESEND_LIMIT', key }, `a set-up refused: the number's codes from every client (${NUMBER_CEILING_RESENDS} × RESEND_LIMIT) reached`);
+    } else if (issued.refused === 'network') {
+      b.log.warn({ limit: 'SMS_PER_HOUR', key }, `a set-up refused: its network's share of SMS_PER_HOUR (${Math.floor(server_limit * NETWORK_SHARE)}) reached, most of its codes unverified`);
     } else b.log.warn({ limit: 'SMS_PER_HOUR', key }, `a set-up refused: SMS_PER_HOUR (${server_limit}) reached`);
     return undo();
   }

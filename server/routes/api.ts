@@ -6,7 +6,7 @@ import { PAY_STATUS } from '../../app/shared/codes';
 import {
   ACTIONS, CODE_TRIES_USED_UP, REPLY_HEADERS, SETUP_NUMBER_REFUSED, action_of, parse_form_body, type ActionName, type PaymentAction,
 } from '../../app/shared/protocol';
-import { address_of, register, verify, type SetupTold } from '../identity/accounts';
+import { address_of, network_hash_of, register, verify, type SetupTold } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
@@ -85,7 +85,7 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
       const told: SetupTold = {};
       const word = await register(b, f, {
         client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
-        address: address_of(b, req.ip),
+        address: address_of(b, req.ip), network: network_hash_of(b, req.ip),
       }, told);
       // The verify screen says when a new code can be asked for.
       if (word === 'failed' && told.number_refused) void reply.header(REPLY_HEADERS.code, SETUP_NUMBER_REFUSED);

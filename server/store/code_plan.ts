@@ -31,6 +31,15 @@ export function candidates(own: LiveCode | undefined, last: readonly LiveCode[])
   return own === undefined ? [...last] : [own, ...last.filter((c) => c.id !== own.id)];
 }
 
+/**
+ * Whether a network is held to its share of the hour's SMS: it was sent `network_limit` codes or
+ * more, and fewer than half of them were verified. Many customers share one carrier address, and
+ * they verify; numbers that a flood pumps never do.
+ */
+export function held_back(network: { sent: number; verified: number }, network_limit: number): boolean {
+  return network.sent >= network_limit && network.verified * 2 < network.sent;
+}
+
 /** Whether a wrong try may still be made: the address's own, and every address's together. */
 export function may_try(misses_of_address: number, misses_of_number: number, max_tries: number): boolean {
   return misses_of_address < max_tries && misses_of_number < max_tries * MISSES_CEILING_TRIES;

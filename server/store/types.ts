@@ -42,6 +42,10 @@ export interface CodeIssue {
   owner: boolean;
   /** Keyed hash of the client's address: its set-up is kept by it, and a new code gives it its wrong tries back. */
   address: string;
+  /** Keyed hash of the client's network (an IPv4 /24, an IPv6 /48)... */
+  network: string;
+  /** ...which may be sent this many codes per window while most of its codes go unverified (a tenth of `server_limit`). */
+  network_limit: number;
   now: number;
   ttl_ms: number;
   window_ms: number;
@@ -71,7 +75,7 @@ export interface CodeAttempt {
 export type AttemptResult = 'confirmed' | 'wrong' | 'used_up';
 
 /** Which limit refused a code. */
-export type CodeRefusal = 'client' | 'number' | 'server';
+export type CodeRefusal = 'client' | 'number' | 'server' | 'network';
 
 export type IssuedCode = { id: number; refused?: undefined; server_sent: number } | { id?: undefined; refused: CodeRefusal };
 

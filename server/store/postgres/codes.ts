@@ -2,7 +2,7 @@
 // turns, so wrong tries sent at once are each counted before the next is compared. A new code also
 // takes the server's SMS lock, so the instances sharing the database keep one ceiling between them.
 import type { AttemptResult, CodesRepo, IssuedCode } from '../types';
-import { CODES_THAT_VERIFY, candidates, may_try, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
+import { CODES_THAT_VERIFY, candidates, held_back, may_try, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
 import { tx, type Pool, type Sql } from './sql';
 
 const lock_account = (t: Sql, id: number) => t`SELECT id FROM accounts WHERE id = ${id} FOR UPDATE`;
@@ -31,13 +31,16 @@ export function pg_codes(sql: Pool): CodesRepo {
       const [{ sent }] = await t<Array<{ sent: number }>>`SELECT (SELECT count(*) FROM codes WHERE created_at > ${since})
         + (SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > ${since}) AS sent`;
       if (sent >= c.server_limit) return { refused: 'server' };
+      const [network] = await t<Array<{ sent: number; verified: number }>>`
+        SELECT count(*) AS sent, count(*) FILTER (WHERE verified) AS verified FROM codes WHERE network = ${c.network} AND created_at > ${since}`;
+      if (held_back(network, c.network_limit)) return { refused: 'network' };
       await kept();
       await t`UPDATE codes SET spent = true WHERE account_id = ${c.account_id} AND client = ${c.client} AND NOT spent`;
       // A new code gives the address that asked for it its wrong tries back.
       await t`DELETE FROM code_misses WHERE account_id = ${c.account_id} AND (created_at <= ${since} OR address = ${c.address})`;
       const [{ id }] = await t<Array<{ id: number }>>`
-        INSERT INTO codes (account_id, hash, full_name, reg_id, client, created_at, expires_at)
-        VALUES (${c.account_id}, ${c.hash}, ${c.full_name}, ${c.reg_id}, ${c.client}, ${c.now}, ${c.now + c.ttl_ms}) RETURNING id`;
+        INSERT INTO codes (account_id, hash, full_name, reg_id, client, network, created_at, expires_at)
+        VALUES (${c.account_id}, ${c.hash}, ${c.full_name}, ${c.reg_id}, ${c.client}, ${c.network}, ${c.now}, ${c.now + c.ttl_ms}) RETURNING id`;
       return { id, server_sent: sent + 1 };
     }),
     async revoke(code_id) {
@@ -56,12 +59,14 @@ export function pg_codes(sql: Pool): CodesRepo {
           ${of_client === null ? t`` : t`AND client = ${of_client}`}
         ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
       const codes = candidates((a.client === null ? [] : await live(a.client, 1))[0], await live(null, CODES_THAT_VERIFY));
+      // No live code: nothing to guess at, and nothing to count.
+      if (codes.length === 0) return 'wrong';
       const code = codes.find((c) => a.matches(c.hash));
       if (!code) {
         await t`INSERT INTO code_misses (account_id, address, created_at) VALUES (${a.account_id}, ${a.address}, ${a.now})`;
         return may_try(mine + 1, every + 1, a.max_tries) ? 'wrong' : 'used_up';
       }
-      await t`UPDATE codes SET spent = true WHERE id = ${code.id}`;
+      await t`UPDATE codes SET spent = true, verified = true WHERE id = ${code.id}`;
       const [setup] = await t<SetupSeen[]>`
         SELECT full_name, reg_id FROM setups WHERE account_id = ${a.account_id} AND created_at > ${since}
           AND ${a.client === null ? t`address = ${a.address}` : t`client = ${a.client}`}

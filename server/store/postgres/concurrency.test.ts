@@ -29,7 +29,7 @@ afterAll(async () => {
 
 let n = 0;
 /** The set-up cookie of the phone that asks for every code here. */
-const CLIENT = { client: 'phone', owner: false, address: 'the phone\'s address' };
+const CLIENT = { client: 'phone', owner: false, address: 'the phone\'s address', network: 'n', network_limit: 600 };
 const ATTEMPT = { client: 'phone', address: 'the phone\'s address', max_tries: 5, window_ms: 3_600_000 };
 const unique = () => `${Date.now()}${++n}`.padStart(20, '0');
 
@@ -153,7 +153,7 @@ describe('PostgreSQL: the five tries of a code', () => {
   it("the number's ceiling and the server's SMS ceiling hold when many clients ask at once", async () => {
     const a = await account(false);
     const issue = (s: Store, client: string, account_id = a.id) => s.codes.issue({
-      account_id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client, owner: false, address: client, now: T0 + 1, ttl_ms: 600_000,
+      account_id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client, owner: false, address: client, network: 'n', network_limit: 600, now: T0 + 1, ttl_ms: 600_000,
       window_ms: 3_600_000, limit: 5, number_limit: 7, server_limit: 1_000_000,
     });
     const per_number = await at_once((s, i) => issue(s, `phone-${i}`));
@@ -163,7 +163,7 @@ describe('PostgreSQL: the five tries of a code', () => {
     const sent = (await store.dump()).codes.filter((c) => Number(c.created_at) > T0 + 1 - 3_600_000).length;
     const others = await Promise.all(Array.from({ length: AT_ONCE }, () => account(false)));
     const per_server = await at_once((s, i) => s.codes.issue({
-      account_id: others[i].id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client: 'phone', owner: false, address: 'a', now: T0 + 1,
+      account_id: others[i].id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client: 'phone', owner: false, address: 'a', network: 'n', network_limit: 600, now: T0 + 1,
       ttl_ms: 600_000, window_ms: 3_600_000, limit: 5, number_limit: 15, server_limit: sent + 3,
     }));
     expect(per_server.filter((x) => x.id !== undefined)).toHaveLength(3);

@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import type { AttemptResult, CodeRefusal, CodesRepo, IssuedCode } from '../types';
-import { CODES_THAT_VERIFY, candidates, may_try, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
+import { CODES_THAT_VERIFY, candidates, held_back, may_try, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
 
 export function sqlite_codes(db: Db): CodesRepo {
   const count = (where: string) => db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM codes WHERE ${where}`);
@@ -11,8 +11,11 @@ export function sqlite_codes(db: Db): CodesRepo {
     + (SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > @since) AS n`);
   const spend_client = db.prepare('UPDATE codes SET spent = 1 WHERE account_id = ? AND client = ? AND spent = 0');
   const insert = db.prepare(
-    'INSERT INTO codes (account_id, hash, full_name, reg_id, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    'INSERT INTO codes (account_id, hash, full_name, reg_id, client, network, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const spend = db.prepare('UPDATE codes SET spent = 1 WHERE id = ?');
+  const of_network = db.prepare<unknown[], { sent: number; verified: number }>(
+    'SELECT count(*) AS sent, coalesce(sum(verified), 0) AS verified FROM codes WHERE network = ? AND created_at > ?');
+  const verified = db.prepare('UPDATE codes SET spent = 1, verified = 1 WHERE id = ?');
   const keep_setup = db.prepare(
     'INSERT INTO setups (account_id, client, address, full_name, reg_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const forget_setups = db.prepare('DELETE FROM setups WHERE account_id = ? AND created_at <= ?');
@@ -48,11 +51,12 @@ export function sqlite_codes(db: Db): CodesRepo {
     }
     const sent = of_server.get({ since })!.n;
     if (sent >= c.server_limit) return refused('server');
+    if (held_back(of_network.get(c.network, since)!, c.network_limit)) return refused('network');
     kept();
     spend_client.run(c.account_id, c.client);
     // A new code gives the address that asked for it its wrong tries back.
     forget_misses.run(c.account_id, since, c.address);
-    const id = Number(insert.run(c.account_id, c.hash, c.full_name, c.reg_id, c.client, c.now, c.now + c.ttl_ms).lastInsertRowid);
+    const id = Number(insert.run(c.account_id, c.hash, c.full_name, c.reg_id, c.client, c.network, c.now, c.now + c.ttl_ms).lastInsertRowid);
     return { id, server_sent: sent + 1 };
   });
 
@@ -62,12 +66,14 @@ export function sqlite_codes(db: Db): CodesRepo {
     if (!may_try(mine, every, t.max_tries)) return 'used_up';
     const own = t.client === null ? undefined : own_live.get(t.account_id, t.client, t.now);
     const codes = candidates(own, live.all(t.account_id, t.now));
+    // No live code: nothing to guess at, and nothing to count.
+    if (codes.length === 0) return 'wrong';
     const code = codes.find((c) => t.matches(c.hash));
     if (!code) {
       miss.run(t.account_id, t.address, t.now);
       return may_try(mine + 1, every + 1, t.max_tries) ? 'wrong' : 'used_up';
     }
-    spend.run(code.id);
+    verified.run(code.id);
     const setup = setup_of.get(t.account_id, since, t.client, t.client, t.address) ?? null;
     const takes = taken_over(code, t.client, setup);
     if (takes) confirm_as.run(takes.reg_id, takes.full_name, t.account_id);

@@ -243,8 +243,14 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
   },
   {
     version: 10,
-    name: 'each set-up kept by its client and address, and wrong tries at the codes counted by the address that sent them',
-    up: `
+    name: 'each set-up kept by its client and address, wrong tries at the codes counted by the address that sent them, and each code\'s network and whether it was verified',
+    up: (db) => {
+      // A file whose migration records were lost may have the columns already: added only where they lack.
+      const columns = (db.pragma('table_info(codes)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('network')) db.exec("ALTER TABLE codes ADD COLUMN network TEXT NOT NULL DEFAULT ''");
+      if (!columns.includes('verified')) db.exec('ALTER TABLE codes ADD COLUMN verified INTEGER NOT NULL DEFAULT 0 CHECK (verified IN (0, 1))');
+      db.exec(`
+CREATE INDEX IF NOT EXISTS codes_network ON codes(network, created_at);
 CREATE TABLE IF NOT EXISTS setups (
   id         INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -262,7 +268,8 @@ CREATE TABLE IF NOT EXISTS code_misses (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS code_misses_account ON code_misses(account_id, created_at);
-`,
+`);
+    },
   },
 ];
 
