@@ -3,7 +3,7 @@
 // or keep a number's owner from finishing.
 import { afterEach, describe, expect, it } from 'vitest';
 import { action_body, REPLY_HEADERS, SETUP_NUMBER_REFUSED, type ActionName } from '../../app/shared/protocol';
-import { NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
+import { NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
 afterEach(async () => { await b?.close(); });
@@ -167,5 +167,47 @@ describe("fair shares of the hour's SMS", () => {
       }
     }
     expect(await texted()).toBe(40);
+  });
+});
+
+describe('the day\'s uploads and a blocked account', () => {
+  const paid = async () => {
+    expect(await b.order()).toBe('1');
+    const id = (await b.prompts()).at(-1)!.form_id;
+    await b.approve(id);
+    return id;
+  };
+  const send = async (form_id: string) =>
+    JSON.parse((await b.upload({ fields: [['form_id', form_id]], file: { name: 'f.pdf', content: SAMPLE_FILE } })).body) as { status: string };
+  const files_of = async (form_id: string) => (await b.query('upload_detail.php', { form_id }) as Array<{ upload_id: string; upload_status: number }>)
+    .filter((f) => f.upload_status === 1).map((f) => f.upload_id);
+
+  it("deleting uploads gives the day's limits nothing back (the application's room, yes)", async () => {
+    b = await test_backend({ abuse: { uploads_per_account_day: 3, upload_bytes_per_account_day: SAMPLE_FILE.length * 10 } });
+    await b.confirmed();
+    const form_id = await paid();
+    for (let i = 0; i < 3; i++) {
+      expect((await send(form_id)).status).toBe('success');
+      for (const id of await files_of(form_id)) expect(await b.act('delete_file', { file_id: id })).toBe('success');
+    }
+    expect(await files_of(form_id)).toEqual([]);
+    expect((await send(form_id)).status).toBe('error');
+    b.advance(24 * 3600_000 + 1);
+    expect((await send(form_id)).status).toBe('success');
+  });
+
+  it('blocking an account ends its sessions: its phone reads nothing and deletes nothing', async () => {
+    b = await test_backend();
+    await b.confirmed();
+    const form_id = await paid();
+    expect((await send(form_id)).status).toBe('success');
+    const [file] = await files_of(form_id);
+    const account = (await b.app.velmora.store.accounts.by_number(NUMBER))!;
+    expect((await b.console_post(`/console/accounts/${account.id}/block`, { answer: 'block' })).status).toBe(200);
+    expect((await b.app.velmora.store.dump()).sessions).toEqual([]);
+    const phone = b.device(b.session_of(NUMBER));
+    expect(await phone.query('form_new.php', { phone: NUMBER.slice(1) })).toEqual([]);
+    expect(await phone.act('delete_file', { file_id: file! })).toBe('failed');
+    expect((await b.app.velmora.store.uploads.get(file!))).not.toBeNull();
   });
 });

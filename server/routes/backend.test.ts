@@ -309,6 +309,12 @@ describe('the queries', () => {
     await b.confirmed();
     const id = (await b.app.velmora.store.accounts.by_number(NUMBER))!.id;
     expect((await b.console_post(`/console/accounts/${id}/block`)).status).toBe(200);
+    // Blocking ended the phone's session (under IDENTITY=session): it reads as signed out, confirms again...
+    if (process.env.IDENTITY !== 'number') {
+      expect(await b.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 0, status: 0 }]);
+      await b.confirmed();
+    }
+    // ...and reads its account blocked.
     expect(await b.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 0 }]);
     expect(await b.order()).toBe('0');
     expect((await b.console_post(`/console/accounts/${id}/unblock`)).status).toBe(200);

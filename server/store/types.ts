@@ -27,6 +27,7 @@ export interface AccountsRepo {
    * code since then and have nothing attached (no application, session or notification); gives how many.
    */
   prune_unconfirmed(before: number): Promise<number>;
+  /** Blocks (ending every session of the account, in the same transaction) or unblocks it. */
   set_blocked(id: number, blocked: boolean, audit?: NewAuditEntry): Promise<boolean>;
 }
 

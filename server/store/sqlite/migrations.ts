@@ -243,7 +243,7 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
   },
   {
     version: 10,
-    name: 'each set-up kept by its client and address, wrong tries at the codes counted by the address that sent them, and each code\'s network and whether it was verified',
+    name: 'each set-up kept by its client and address, wrong tries at the codes counted by the address that sent them, each code\'s network and whether it was verified, and deleted uploads in the day\'s limits',
     up: (db) => {
       // A file whose migration records were lost may have the columns already: added only where they lack.
       const columns = (db.pragma('table_info(codes)') as Array<{ name: string }>).map((c) => c.name);
@@ -268,6 +268,14 @@ CREATE TABLE IF NOT EXISTS code_misses (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS code_misses_account ON code_misses(account_id, created_at);
+-- A document its customer deleted still counts in the day's upload limits of its account.
+CREATE TABLE IF NOT EXISTS deleted_uploads (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  size       INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS deleted_uploads_account ON deleted_uploads(account_id, created_at);
 `);
     },
   },
