@@ -115,11 +115,16 @@ export interface BuildOptions {
   retention_ms?: number;
   /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
   channels?: ChannelPolicy;
+  /** A request's headers must arrive within this; default HEADER_TIMEOUT_MS (tests shorten it). */
+  header_timeout_ms?: number;
   /** The countries (ISO codes) whose mobile numbers may set up an account; default Ghana alone. */
   setup_countries?: readonly string[];
 }
 
 const PAYMENT_POLL_MS = 1000;
+/** A request's headers arrive within this, or its connection is closed (a phone on a slow network sends them in a second). */
+export const HEADER_TIMEOUT_MS = 10_000;
+
 /** Payment callbacks one client address may send per minute (a provider sends one per payment). */
 export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
 
@@ -140,6 +145,7 @@ export function app_cache_headers(reply: { header(name: string, value: string): 
 /** The Fastify server itself: its logger, proxies and time limits. */
 function server_options(options: BuildOptions): FastifyHttpOptions<Server> {
   const request_timeout_ms = options.request_timeout_ms ?? 300_000;
+  const header_timeout_ms = options.header_timeout_ms ?? HEADER_TIMEOUT_MS;
   return {
     logger: options.logger ?? false,
     // Fastify's own two lines per request give way to log_requests' one.
@@ -151,9 +157,13 @@ function server_options(options: BuildOptions): FastifyHttpOptions<Server> {
     keepAliveTimeout: options.keep_alive_timeout_ms ?? 5_000,
     // Node enforces the request timeout only when it is given as the server is made (Fastify sets
     // it afterwards, which Node ignores), and looks for late requests only this often.
+    // A request's headers must all arrive within `header_timeout_ms`, however slowly they trickle
+    // (MIN_BODY_BYTES_PER_SECOND keeps the body's pace): sockets held open by slow headers cannot
+    // fill MAX_CONNECTIONS.
     http: {
       requestTimeout: request_timeout_ms,
-      connectionsCheckingInterval: Math.max(500, Math.min(30_000, request_timeout_ms / 4)),
+      headersTimeout: Math.min(header_timeout_ms, request_timeout_ms),
+      connectionsCheckingInterval: Math.max(250, Math.min(30_000, request_timeout_ms / 4, header_timeout_ms / 4)),
     },
   };
 }

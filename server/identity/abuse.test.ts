@@ -211,3 +211,21 @@ describe('the day\'s uploads and a blocked account', () => {
     expect((await b.app.velmora.store.uploads.get(file!))).not.toBeNull();
   });
 });
+
+describe('receipts opened in a loop', () => {
+  it('count with the look-ups of their address: past LOOKUP_LIMIT_PER_ADDRESS a 429, other addresses served', async () => {
+    b = await test_backend({ abuse: { lookups_per_address: 4 } });
+    await b.confirmed();
+    expect(await b.order({ momonumber: '0241239999' })).toBe('1');
+    const form_id = (await b.prompts()).at(-1)!.form_id;
+    expect((await b.approve(form_id)).status).toBe(200);
+    const [receipt] = await b.query('receipts.php', { phone: NUMBER.slice(1), form_id }) as Array<{ url: string }>;
+    const from = (ip: string) => b.device(null, { ip }).get(`/velmora/${receipt!.url}`);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await from('198.51.100.7')).status);
+    expect(answers).toEqual([200, 200, 200, 200, 429]);
+    const elsewhere = await from('203.0.113.9');
+    expect(elsewhere.status).toBe(200);
+    expect(elsewhere.body.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+});

@@ -291,7 +291,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       },
       act(action, values) { return d.post(action_body(action, values)); },
       async query(path, params = {}) {
-        const res = await app.inject({ method: 'GET', url: `/velmora/${path}`, query: params, headers: with_cookie(await cookie_for()) });
+        const res = await app.inject({ method: 'GET', url: `/velmora/${path}`, query: params, remoteAddress: how.ip ?? '127.0.0.1', headers: with_cookie(await cookie_for()) });
         return res.json();
       },
       async upload(m) {
@@ -302,7 +302,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
         return { status: res.statusCode, body: res.body };
       },
       async get(url) {
-        const res = await app.inject({ method: 'GET', url, headers: with_cookie(await cookie_for()) });
+        const res = await app.inject({ method: 'GET', url, remoteAddress: how.ip ?? '127.0.0.1', headers: with_cookie(await cookie_for()) });
         return { status: res.statusCode, body: res.rawPayload, headers: res.headers };
       },
     };
