@@ -117,6 +117,8 @@ export interface BuildOptions {
   channels?: ChannelPolicy;
   /** A request's headers must arrive within this; default HEADER_TIMEOUT_MS (tests shorten it). */
   header_timeout_ms?: number;
+  /** Of `max_requests_in_flight`, what one client address may hold; default a tenth (no fewer than 10). */
+  max_requests_in_flight_per_address?: number;
   /** The countries (ISO codes) whose mobile numbers may set up an account; default Ghana alone. */
   setup_countries?: readonly string[];
 }
@@ -229,7 +231,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });
     await app.register(in_flight_plugin, {
-      max: options.max_requests_in_flight ?? 0,
+      max: options.max_requests_in_flight ?? 0, per_address: options.max_requests_in_flight_per_address,
       // An upload's or a download's time is the client's network, not the database's.
       uncounted: new Set(['/velmora/upload.php', '/velmora/files/:upload_id', ...document_paths().map((p) => `/velmora/${p}`)]),
     });

@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     retention_ms: s.retention_ms,
     logger: logger_options(s.log_format, s.log_level),
     setup_countries: s.setup_countries,
+    max_requests_in_flight_per_address: s.max_requests_in_flight_per_address ?? undefined,
   });
   // Listening for the signals before the port opens: a stop asked for during the start is kept.
   stop_on_signals(app, s.shutdown_grace_ms);

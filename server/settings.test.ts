@@ -27,7 +27,7 @@ describe('server settings', () => {
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
       metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000,
       channels: { sms: 'fallback', sms_per_account_day: 10 },
-      setup_countries: ['GH'],
+      setup_countries: ['GH'], max_requests_in_flight_per_address: null,
     });
   });
 
@@ -241,6 +241,15 @@ describe('SETUP_COUNTRIES', () => {
     expect(read_settings([], { SETUP_COUNTRIES: 'gh, NG,GH' }).setup_countries).toEqual(['GH', 'NG']);
     for (const bad of ['Ghana', 'GH,XX', ',', 'G']) {
       expect(() => read_settings([], { SETUP_COUNTRIES: bad }), bad).toThrow(/SETUP_COUNTRIES \(--setup-countries\) must be country codes/);
+    }
+  });
+});
+
+describe('MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', () => {
+  it('is a tenth by default (null here), a whole number when set, and refuses anything else', () => {
+    expect(read_settings([], { MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '80' }).max_requests_in_flight_per_address).toBe(80);
+    for (const bad of ['0', '2.5', 'many']) {
+      expect(() => read_settings([], { MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: bad }), bad).toThrow(SettingsError);
     }
   });
 });

@@ -134,6 +134,8 @@ export interface ServerSettings {
   channels: ChannelPolicy;
   /** The countries (ISO codes) whose mobile numbers may set up an account. */
   setup_countries: readonly string[];
+  /** Of `max_requests_in_flight`, what one client address may hold; null: a tenth. */
+  max_requests_in_flight_per_address: number | null;
 }
 
 export type SmsSettings =
@@ -243,6 +245,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
   { env: 'ALLOW_DEVELOPMENT_GATEWAYS', flag: '--allow-development-gateways', default: '0', help: 'with NODE_ENV=production: 1 lets the development payment and SMS gateways run (a staging site); 0: they stop the start' },
   { env: 'SETUP_COUNTRIES', flag: '--setup-countries', default: 'GH', help: 'countries (ISO codes, comma-separated) whose mobile numbers may set up an account and be texted a code' },
+  { env: 'MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', flag: '--max-requests-in-flight-per-address', default: '', help: 'of MAX_REQUESTS_IN_FLIGHT, the requests one client address may have under way at once; unset: a tenth (no fewer than 10)' },
 ];
 
 export class SettingsError extends Error {}
@@ -593,6 +596,8 @@ function read_values(values: Map<string, string>): ServerSettings {
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
     },
     setup_countries: setup_countries_of(values),
+    max_requests_in_flight_per_address: values.has('MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS')
+      ? whole_number_of(values, 'MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', 1, 1_000_000) : null,
   };
 }
 

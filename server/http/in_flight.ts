@@ -24,6 +24,8 @@ export interface InFlightOptions {
   max: number;
   /** Route patterns (as registered) that are not counted. */
   uncounted: ReadonlySet<string>;
+  /** What one client address may hold; unset: a tenth of `max`, no fewer than 10. */
+  per_address?: number;
 }
 
 declare module 'fastify' {
@@ -49,7 +51,7 @@ export const in_flight_plugin = fp<InFlightOptions>(async (app: FastifyInstance,
   const quietly_address = now_and_then(QUIET_MS);
   // One address (a flood of signed-in actions with made-up session cookies, say) holds a tenth at
   // most, so the rest stays for everyone else.
-  const per_address = Math.min(o.max, Math.max(ADDRESS_SHARE_MIN, Math.floor(o.max * ADDRESS_SHARE)));
+  const per_address = Math.min(o.max, o.per_address ?? Math.max(ADDRESS_SHARE_MIN, Math.floor(o.max * ADDRESS_SHARE)));
   const of_address = new Map<string, number>();
   // A callback hook, as the other hooks on every request: no promise made for each.
   app.addHook('preHandler', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
