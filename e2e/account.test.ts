@@ -81,7 +81,7 @@ describe('account road in Chromium', () => {
     await context.close();
   });
 
-  it("sets up with a British number: Ghana's plan alone at first, every country's once Britain is chosen", async () => {
+  it("reads a British number with Ghana's plan alone at first, every country's once Britain is chosen, and refuses it: Ghana alone is set up", async () => {
     const { context, page } = await phone(app.browser);
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts));
@@ -112,14 +112,17 @@ describe('account road in Chromium', () => {
     expect(posts).toEqual([]);
     await number.fill('07911 123456');
     await shot(page, 'main_setup_britain');
+    // A real British mobile, but this build (VITE_SETUP_COUNTRIES, Ghana alone) texts no number abroad.
+    await page.evaluate(() => { document.getElementById('mobile_error')!.textContent = ''; });
     await page.click('#velmora_register');
-    await page.waitForURL(/\/verify\.html/);
-    expect(posts).toEqual(['full_name=Ama%20Mensah&mob_number=+447911123456&reg_id=&velmora_register=']);
+    await expect.poll(() => page.locator('#mobile_error').textContent()).toBe('Please input a valid mobile number');
+    await shot(page, 'main_setup_abroad');
+    expect(posts).toEqual([]);
     expect(every_plan()).toHaveLength(1);
     await context.close();
   });
 
-  it('a tap before every country\'s plans are in is answered once they arrive', async () => {
+  it('a tap before every country\'s plans are in is answered once they arrive: another country\'s number, the number message', async () => {
     const { context, page } = await phone(app.browser);
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts));
@@ -140,8 +143,9 @@ describe('account road in Chromium', () => {
     expect(posts).toEqual([]);
     expect(await page.locator('#mobile_error').textContent()).toBe('');
     release();
-    await page.waitForURL(/\/verify\.html/);
-    expect(posts).toEqual(['full_name=Kofi%20Boateng&mob_number=+2348031234567&reg_id=&velmora_register=']);
+    // Read once they are in: a Nigerian mobile, which this build (Ghana alone) does not set up.
+    await expect.poll(() => page.locator('#mobile_error').textContent()).toBe('Please input a valid mobile number');
+    expect(posts).toEqual([]);
     await context.close();
   });
 
