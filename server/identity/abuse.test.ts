@@ -229,3 +229,16 @@ describe('receipts opened in a loop', () => {
     expect(elsewhere.body.subarray(0, 5).toString()).toBe('%PDF-');
   });
 });
+
+describe("the number's ceiling with no live code", () => {
+  it('is a refusal that says when the next code may go, as before: there is no code to go on to', async () => {
+    b = await test_backend({ resend_limit: 5 });
+    for (let i = 0; i < 15; i++) {
+      expect((await b.device(null, { ip: '10.66.0.1' }).act('velmora_register', { full_name: 'Kofi', mob_number: NUMBER, reg_id: '' })), `set-up ${i}`).toMatch(/^(success|exist)$/);
+    }
+    b.advance(11 * 60_000); // every code ran out
+    const res = await setup(NUMBER, {}, '10.77.0.1');
+    expect(res.body).toBe('failed');
+    expect(Number(res.headers[REPLY_HEADERS.resend_after])).toBeGreaterThan(0);
+  });
+});

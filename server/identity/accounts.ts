@@ -98,9 +98,11 @@ export async function register(b: Backend, f: Record<string, string>, from: Setu
     window_ms: b.limits.resend_window_ms, limit: b.limits.resend_limit,
     number_limit: b.limits.resend_limit * NUMBER_CEILING_RESENDS, server_limit,
   });
-  if (issued.refused === 'number' && !created) {
+  const live_code = async () => (await b.store.codes.recent(account.id, now - CODE_TTL_MS)).some((c) => !c.spent && c.expires_at > now);
+  if (issued.refused === 'number' && !created && await live_code()) {
     // Strangers' set-ups may have used the number's ceiling: nothing new is sent, but the phone goes
-    // on to the verify screen, where any of the last codes in the number's inbox confirms it.
+    // on to the verify screen, where any of the last codes in the number's inbox confirms it. (With
+    // none live, the refusal says when the next code may go, as any limit's does.)
     b.log.warn({ limit: 'RESEND_LIMIT', key: shown_key(number) },
       `a set-up sent no code: the number's codes from every client (${NUMBER_CEILING_RESENDS} × RESEND_LIMIT) reached; its last codes still verify`);
     return 'exist';

@@ -49,6 +49,7 @@ export function pg_codes(sql: Pool): CodesRepo {
     attempt: (a) => tx(sql, async (t): Promise<AttemptResult> => {
       await lock_account(t, a.account_id);
       const since = a.now - a.window_ms;
+      await t`DELETE FROM code_misses WHERE account_id = ${a.account_id} AND created_at <= ${since}`;
       const [{ mine, every }] = await t<Array<{ mine: number; every: number }>>`
         SELECT count(*) FILTER (WHERE address = ${a.address}) AS mine, count(*) AS every
         FROM code_misses WHERE account_id = ${a.account_id} AND created_at > ${since}`;

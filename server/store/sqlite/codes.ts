@@ -29,6 +29,7 @@ export function sqlite_codes(db: Db): CodesRepo {
   const misses = db.prepare<unknown[], { mine: number; every: number }>(
     `SELECT coalesce(sum(address = ?), 0) AS mine, count(*) AS every FROM code_misses WHERE account_id = ? AND created_at > ?`);
   const miss = db.prepare('INSERT INTO code_misses (account_id, address, created_at) VALUES (?, ?, ?)');
+  const forget_old_misses = db.prepare('DELETE FROM code_misses WHERE account_id = ? AND created_at <= ?');
   const setup_of = db.prepare<unknown[], SetupSeen>(
     `SELECT full_name, reg_id FROM setups WHERE account_id = ? AND created_at > ? AND (client = ? OR (? IS NULL AND address = ?))
      ORDER BY created_at DESC, id DESC LIMIT 1`);
@@ -62,6 +63,7 @@ export function sqlite_codes(db: Db): CodesRepo {
 
   const attempt = db.transaction((t: Parameters<CodesRepo['attempt']>[0]): AttemptResult => {
     const since = t.now - t.window_ms;
+    forget_old_misses.run(t.account_id, since);
     const { mine, every } = misses.get(t.address, t.account_id, since)!;
     if (!may_try(mine, every, t.max_tries)) return 'used_up';
     const own = t.client === null ? undefined : own_live.get(t.account_id, t.client, t.now);
