@@ -81,7 +81,7 @@ describe('account road in Chromium', () => {
     await context.close();
   });
 
-  it("reads a British number with Ghana's plan alone at first, every country's once Britain is chosen, and refuses it: Ghana alone is set up", async () => {
+  it("offers Ghana alone, reads a number typed with Britain's code once every country's plans are in, and refuses it", async () => {
     const { context, page } = await phone(app.browser);
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts));
@@ -94,6 +94,8 @@ describe('account road in Chromium', () => {
     await page.fill('#full_name', 'Ama Mensah');
     const number = page.locator('#mob_number1 input[type="tel"]');
     await number.waitFor();
+    // This build sets up Ghana's numbers alone (VITE_SETUP_COUNTRIES): the only country offered.
+    expect(await page.locator('#mob_number1 select option').allTextContents()).toEqual(['Ghana (+233)']);
     // A Ghanaian number is read, and refused when wrong, with Ghana's plan alone.
     await number.fill('030 212 3456');
     await page.click('#velmora_register');
@@ -101,19 +103,10 @@ describe('account road in Chromium', () => {
     expect(posts).toEqual([]);
     expect(every_plan()).toEqual([]);
 
-    // Typed first, then the country chosen: the number is read again with Britain's plan.
-    await number.fill('07911 12345');
-    await page.selectOption('#mob_number1 select', 'GB');
-    await expect.poll(() => page.locator('.vm-phone-code').textContent()).toBe('+44');
-    await expect.poll(() => every_plan().length).toBe(1);
-    // one digit short: refused with the same text
-    await page.click('#velmora_register');
-    await expect.poll(() => page.locator('#mobile_error').textContent()).toBe('Please input a valid mobile number');
-    expect(posts).toEqual([]);
-    await number.fill('07911 123456');
-    await shot(page, 'main_setup_britain');
-    // A real British mobile, but this build (VITE_SETUP_COUNTRIES, Ghana alone) texts no number abroad.
+    // A real British mobile typed with its own code: read with every country's plans, then refused.
     await page.evaluate(() => { document.getElementById('mobile_error')!.textContent = ''; });
+    await number.fill('+44 7911 123456');
+    await expect.poll(() => every_plan().length).toBe(1);
     await page.click('#velmora_register');
     await expect.poll(() => page.locator('#mobile_error').textContent()).toBe('Please input a valid mobile number');
     await shot(page, 'main_setup_abroad');

@@ -65,8 +65,21 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
 const load_number_check = () => import('../shared/phone_rules')
   .then((m): NumberCheck => (typed, country, plans) => m.can_be_mobile_number(typed, country as CountryCode, plans));
 
+/**
+ * The set-up plans with the country choice cut to the countries set up (SETUP_COUNTRIES) and the
+ * input's first country: a number typed with another country's code still gets the number message.
+ */
+function listed_plans(countries: readonly string[]): typeof SETUP_PLANS {
+  const first = Object.keys(SETUP_PLANS.first.countries)[0];
+  const calling_codes = Object.fromEntries(Object.entries(SETUP_PLANS.calling_codes)
+    .map(([code, of_code]) => [code, of_code.filter((c) => c === first || countries.includes(c))] as const)
+    .filter(([, of_code]) => of_code.length > 0));
+  return { ...SETUP_PLANS, calling_codes };
+}
+
 export function start(ctx: ScreenContext): ScreenHooks {
-  const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc), SETUP_PLANS, load_number_check);
+  const plans = listed_plans(ctx.settings.setup_countries);
+  const phone = ctx.platform.phone_input.attach(need('mob_number1', ctx.doc), plans, load_number_check);
   need('lets_go', ctx.doc).addEventListener('click', () => show_startup(ctx.doc));
   start_device_services(ctx);
   let waiting = false;
