@@ -1,4 +1,5 @@
-// The set-up number: a mobile number of any country (an SMS code sent to a landline reaches nobody),
+// The set-up number: a mobile number (an SMS code sent to a landline reaches nobody) of a country
+// SETUP_COUNTRIES lists (./setup_countries; the backend checks the country by `setup_country_of`),
 // read with every country's mobile plans (libphonenumber-js's "mobile" metadata, some 100 KB): the
 // backend's reading of the full international form the set-up sends. The set-up screen reads the
 // number with the same rule but loads those plans only once the number needs them (./setup_plans).
