@@ -41,10 +41,11 @@ const next_id = () => `${Date.now()}${String(++serial).padStart(7, '0')}`;
 export async function account(store: Store, number: string, now: number): Promise<number> {
   const a = await store.accounts.create(number, 'Ama Mensah', now);
   await store.codes.issue({
-    account_id: a.id, full_name: 'Ama Mensah', hash: 'bench', reg_id: '', client: 'bench', owner: false, now, ttl_ms: 60_000,
-    window_ms: 60_000, limit: 5, number_limit: 15, server_limit: Number.MAX_SAFE_INTEGER,
+    account_id: a.id, full_name: 'Ama Mensah', hash: 'bench', reg_id: '', client: 'bench', owner: false, address: 'bench', now, ttl_ms: 60_000,
+    window_ms: 60_000, limit: 5, number_limit: 15, server_limit: Number.MAX_SAFE_INTEGER, network: 'bench', network_limit: Number.MAX_SAFE_INTEGER,
   });
-  if (!(await store.codes.attempt(a.id, 'bench', now, 5, () => true))) throw new Error('the benchmark account was not confirmed');
+  const confirmed = await store.codes.attempt({ account_id: a.id, client: 'bench', address: 'bench', now, max_tries: 5, window_ms: 60_000, matches: () => true });
+  if (confirmed !== 'confirmed') throw new Error('the benchmark account was not confirmed');
   return a.id;
 }
 

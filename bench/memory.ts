@@ -24,7 +24,8 @@ const IDLE_MS = 15_000;
 interface Proc { child: ChildProcess; origin: string }
 
 function started(cmd: string[], env: Record<string, string>, line: RegExp): Promise<Proc> {
-  const child = spawn(process.execPath, cmd, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The benchmark's own Vite build leaves NODE_ENV=production in this process: its servers run on the development gateways all the same.
+  const child = spawn(process.execPath, cmd, { cwd: ROOT, env: { ...process.env, ALLOW_DEVELOPMENT_GATEWAYS: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   return new Promise((ok, fail) => {
     const seen = (c: Buffer) => {

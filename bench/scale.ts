@@ -36,7 +36,9 @@ export interface Instance { origin: string; stop(): Promise<void> }
 export async function start_server(env: Record<string, string>): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-scale-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'server.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIR: join(dir, 'no-app'), ...env },
+    // The benchmark's own Vite build leaves NODE_ENV=production in this process: its servers run on the development gateways all the same.
+    // Its load comes from loopback alone, one address: the address's share of the requests in flight is the whole.
+    env: { ...process.env, ALLOW_DEVELOPMENT_GATEWAYS: '1', MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIR: join(dir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -81,7 +81,7 @@ describe('account road in Chromium', () => {
     await context.close();
   });
 
-  it("sets up with a British number: Ghana's plan alone at first, every country's once Britain is chosen", async () => {
+  it("offers Ghana alone, reads a number typed with Britain's code once every country's plans are in, and refuses it", async () => {
     const { context, page } = await phone(app.browser);
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts));
@@ -94,6 +94,8 @@ describe('account road in Chromium', () => {
     await page.fill('#full_name', 'Ama Mensah');
     const number = page.locator('#mob_number1 input[type="tel"]');
     await number.waitFor();
+    // This build sets up Ghana's numbers alone (VITE_SETUP_COUNTRIES): the only country offered.
+    expect(await page.locator('#mob_number1 select option').allTextContents()).toEqual(['Ghana (+233)']);
     // A Ghanaian number is read, and refused when wrong, with Ghana's plan alone.
     await number.fill('030 212 3456');
     await page.click('#velmora_register');
@@ -101,25 +103,19 @@ describe('account road in Chromium', () => {
     expect(posts).toEqual([]);
     expect(every_plan()).toEqual([]);
 
-    // Typed first, then the country chosen: the number is read again with Britain's plan.
-    await number.fill('07911 12345');
-    await page.selectOption('#mob_number1 select', 'GB');
-    await expect.poll(() => page.locator('.vm-phone-code').textContent()).toBe('+44');
+    // A real British mobile typed with its own code: read with every country's plans, then refused.
+    await page.evaluate(() => { document.getElementById('mobile_error')!.textContent = ''; });
+    await number.fill('+44 7911 123456');
     await expect.poll(() => every_plan().length).toBe(1);
-    // one digit short: refused with the same text
     await page.click('#velmora_register');
     await expect.poll(() => page.locator('#mobile_error').textContent()).toBe('Please input a valid mobile number');
+    await shot(page, 'main_setup_abroad');
     expect(posts).toEqual([]);
-    await number.fill('07911 123456');
-    await shot(page, 'main_setup_britain');
-    await page.click('#velmora_register');
-    await page.waitForURL(/\/verify\.html/);
-    expect(posts).toEqual(['full_name=Ama%20Mensah&mob_number=+447911123456&reg_id=&velmora_register=']);
     expect(every_plan()).toHaveLength(1);
     await context.close();
   });
 
-  it('a tap before every country\'s plans are in is answered once they arrive', async () => {
+  it('a tap before every country\'s plans are in is answered once they arrive: another country\'s number, the number message', async () => {
     const { context, page } = await phone(app.browser);
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts));
@@ -140,8 +136,9 @@ describe('account road in Chromium', () => {
     expect(posts).toEqual([]);
     expect(await page.locator('#mobile_error').textContent()).toBe('');
     release();
-    await page.waitForURL(/\/verify\.html/);
-    expect(posts).toEqual(['full_name=Kofi%20Boateng&mob_number=+2348031234567&reg_id=&velmora_register=']);
+    // Read once they are in: a Nigerian mobile, which this build (Ghana alone) does not set up.
+    await expect.poll(() => page.locator('#mobile_error').textContent()).toBe('Please input a valid mobile number');
+    expect(posts).toEqual([]);
     await context.close();
   });
 

@@ -101,3 +101,31 @@ describe('a page on another port of the same host', () => {
     await context.close();
   }, 90_000);
 });
+
+describe("a page of another site pumping set-ups through its visitors' browsers", () => {
+  it('posts set-ups with no-cors fetch from a visitor without a session: none is texted', async () => {
+    const numbers = ['+233247770101', '+233247770102', '+233247770103', '+233247770104', '+233247770105'];
+    const bodies = numbers.map((n) => action_body('velmora_register', { full_name: 'Visitor', mob_number: n, reg_id: '' }));
+    // Served as http://localhost:<port>: another host than the backend's 127.0.0.1, so another site.
+    const port = await free_port();
+    const html = `<!doctype html><title>pumping</title><script>
+      Promise.allSettled(${JSON.stringify(bodies)}.map((body) => fetch(${JSON.stringify(`${backend.origin}/velmora/api.php?callback=?`)}, {
+        method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body,
+      }))).then((r) => { document.title = 'sent ' + r.filter((x) => x.status === 'fulfilled').length; });
+    </script>`;
+    const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html));
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    pages.push(server);
+    const { context, page } = await phone(browser);
+    await page.goto(`http://localhost:${port}/`);
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('sent 5');
+    await expect.poll(() => backend.log().match(/an action refused: sent by another site's page/g)?.length ?? 0).toBe(5);
+    const outbox = JSON.parse(await console_get('/console/outbox.json')) as Array<{ to: string }>;
+    expect(outbox.filter((m) => numbers.includes(m.to))).toEqual([]);
+    // The same set-up from no page at all (the shell's native HTTP, curl) is texted as ever.
+    expect(await action(bodies[0]!)).toBe('success');
+    const after = JSON.parse(await console_get('/console/outbox.json')) as Array<{ to: string }>;
+    expect(after.filter((m) => numbers.includes(m.to)).map((m) => m.to)).toEqual([numbers[0]]);
+    await context.close();
+  }, 90_000);
+});

@@ -50,6 +50,7 @@ export interface Backend {
 export const LOOPBACK_LIMITS: Record<string, string> = {
   SETUP_LIMIT_PER_ADDRESS: '1000000', VERIFY_LIMIT_PER_ADDRESS: '1000000', LOOKUP_LIMIT_PER_ADDRESS: '10000000', SMS_PER_HOUR: '10000000',
   WAITING_PROMPTS_PER_MOMO: '1000', WAITING_PROMPTS_PER_ACCOUNT: '1000', CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS: '1000000',
+  MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000',
 };
 
 /** Starts the server on `data_dir` with the given settings; resolves once it answers. */

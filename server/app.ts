@@ -129,6 +129,12 @@ export interface BuildOptions {
   reconcile_at_minutes?: number | null;
   /** Who must sign in to the console with a second factor (default: whoever enrolled), and how long an unused session lasts (30 minutes). */
   staff_sign_in?: Partial<StaffSignInOptions>;
+  /** A request's headers must arrive within this; default HEADER_TIMEOUT_MS (tests shorten it). */
+  header_timeout_ms?: number;
+  /** Of `max_requests_in_flight`, what one client address may hold; default a tenth (no fewer than 10). */
+  max_requests_in_flight_per_address?: number | null;
+  /** The countries (ISO codes) whose mobile numbers may set up an account; default Ghana alone. */
+  setup_countries?: readonly string[];
 }
 
 /**
@@ -154,6 +160,9 @@ const DEFAULTS = DEFAULT_SETTINGS;
 const IN_PROCESS_MAX_REQUESTS_IN_FLIGHT = 0;
 
 const PAYMENT_POLL_MS = 1000;
+/** A request's headers arrive within this, or its connection is closed (a phone on a slow network sends them in a second). */
+export const HEADER_TIMEOUT_MS = 10_000;
+
 /** Payment callbacks one client address may send per minute (a provider sends one per payment). */
 export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
 
@@ -174,6 +183,7 @@ export function app_cache_headers(reply: { header(name: string, value: string): 
 /** The Fastify server itself: its logger, proxies and time limits. */
 function server_options(options: BuildOptions): FastifyHttpOptions<Server> {
   const request_timeout_ms = options.request_timeout_ms ?? DEFAULTS.request_timeout_ms;
+  const header_timeout_ms = options.header_timeout_ms ?? HEADER_TIMEOUT_MS;
   return {
     logger: options.logger ?? false,
     // Fastify's own two lines per request give way to log_requests' one.
@@ -185,9 +195,13 @@ function server_options(options: BuildOptions): FastifyHttpOptions<Server> {
     keepAliveTimeout: options.keep_alive_timeout_ms ?? DEFAULTS.keep_alive_timeout_ms,
     // Node enforces the request timeout only when it is given as the server is made (Fastify sets
     // it afterwards, which Node ignores), and looks for late requests only this often.
+    // A request's headers must all arrive within `header_timeout_ms`, however slowly they trickle
+    // (MIN_BODY_BYTES_PER_SECOND keeps the body's pace): sockets held open by slow headers cannot
+    // fill MAX_CONNECTIONS.
     http: {
       requestTimeout: request_timeout_ms,
-      connectionsCheckingInterval: Math.max(500, Math.min(30_000, request_timeout_ms / 4)),
+      headersTimeout: Math.min(header_timeout_ms, request_timeout_ms),
+      connectionsCheckingInterval: Math.max(250, Math.min(30_000, request_timeout_ms / 4, header_timeout_ms / 4)),
     },
   };
 }
@@ -256,11 +270,12 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       dirs, limits, now, abuse: { ...DEFAULTS.abuse, ...options.abuse }, identity: options.identity ?? DEFAULTS.identity,
       link_ttl_ms: options.link_ttl_ms ?? DEFAULTS.link_ttl_ms, retention_ms: options.retention_ms ?? DEFAULTS.retention_ms,
       sms_origin_host: options.sms_origin_host ?? DEFAULTS.sms_origin_host,
+      setup_countries: options.setup_countries ?? DEFAULTS.setup_countries,
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
       origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? DEFAULTS.cors_origins)]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });
     await app.register(in_flight_plugin, {
-      max: options.max_requests_in_flight ?? IN_PROCESS_MAX_REQUESTS_IN_FLIGHT,
+      max: options.max_requests_in_flight ?? IN_PROCESS_MAX_REQUESTS_IN_FLIGHT, per_address: options.max_requests_in_flight_per_address ?? undefined,
       // An upload's or a download's time is the client's network, not the database's.
       uncounted: new Set(['/velmora/upload.php', '/velmora/files/:upload_id', ...document_paths().map((p) => `/velmora/${p}`)]),
     });

@@ -10,6 +10,7 @@ import type { Sender } from './notify/sender';
 import { console_token, server_key, type ConsoleToken } from './identity/secrets';
 import type { AbuseLimits, Identity } from './settings';
 import type { Store } from './store/types';
+import { DEFAULT_SETUP_COUNTRIES } from '../app/shared/setup_countries';
 
 export interface Limits {
   upload_limit_bytes: number;
@@ -66,6 +67,8 @@ export interface Backend {
   retention_ms: number;
   /** The app's host name on the last line of a code's SMS (WebOTP); "" leaves the line out. */
   sms_origin_host: string;
+  /** The countries whose mobile numbers may set up an account (SETUP_COUNTRIES). */
+  setup_countries: ReadonlySet<string>;
   dirs: Dirs;
   now(): number;
   log: FastifyBaseLogger;
@@ -86,6 +89,7 @@ export interface BackendOptions {
   link_ttl_ms: number;
   retention_ms: number;
   sms_origin_host: string;
+  setup_countries: readonly string[];
   /** Unset: the key made at first start in the data folder. */
   server_key: Buffer | null;
   /** Unset: the token made at first start (its hash kept in the data folder). */
@@ -112,6 +116,7 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
     link_ttl_ms: o.link_ttl_ms,
     retention_ms: o.retention_ms,
     sms_origin_host: o.sms_origin_host,
+    setup_countries: new Set(o.setup_countries),
     key: server_key(dirs.data, o.server_key),
     token: console_token(dirs.data, o.console_token),
   };

@@ -30,6 +30,7 @@ describe('server settings', () => {
       public_url: null,
       ussd: { token: null, allowed: null, session_ms: 120_000 },
       staff_sign_in: { two_factor: 'optional', idle_ms: 30 * 60_000 },
+      setup_countries: ['GH'], max_requests_in_flight_per_address: null,
     });
   });
 
@@ -207,6 +208,75 @@ describe('docs/settings.md', () => {
       expect({ env: s.env, flag: row.flag }).toEqual({ env: s.env, flag: s.flag });
       // An empty default reads "none…" on the page; any other is written first, as the table has it.
       expect({ env: s.env, shown: row.shown.startsWith(s.default === '' ? 'none' : s.default) }).toEqual({ env: s.env, shown: true });
+    }
+  });
+});
+
+describe('fail closed in production', () => {
+  const REAL = {
+    PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: 'u', MTN_MOMO_API_KEY: 'a',
+    SMS_GATEWAY: 'hubtel', SMS_SENDER_ID: 'Velmora', HUBTEL_SMS_CLIENT_ID: 'c', HUBTEL_SMS_CLIENT_SECRET: 's',
+  };
+
+  it.each([
+    [{}, /PAYMENT_GATEWAY \(--payment-gateway\) is development.*SMS_GATEWAY \(--sms-gateway\) is dev/],
+    [{ ...REAL, PAYMENT_GATEWAY: 'development' }, /PAYMENT_GATEWAY \(--payment-gateway\) is development/],
+    [{ ...REAL, PAYMENT_GATEWAY_MTN: 'development' }, /PAYMENT_GATEWAY_MTN \(--payment-gateway-mtn\) is development/],
+    [{ ...REAL, SMS_GATEWAY: 'dev' }, /SMS_GATEWAY \(--sms-gateway\) is dev/],
+  ])('NODE_ENV=production on a development gateway stops the start, naming it: %j', (env, message) => {
+    expect(() => read_settings([], { NODE_ENV: 'production', ...env })).toThrow(message);
+    expect(() => read_settings([], { NODE_ENV: 'production', ...env })).toThrow(/ALLOW_DEVELOPMENT_GATEWAYS=1/);
+  });
+
+  it('starts on the real gateways, on development ones when a staging site allows them, and outside production', () => {
+    expect(read_settings([], { NODE_ENV: 'production', ...REAL }).payment.gateway).toBe('mtn');
+    expect(read_settings([], { NODE_ENV: 'production', ALLOW_DEVELOPMENT_GATEWAYS: '1' }).sms.gateway).toBe('dev');
+    expect(read_settings(['--allow-development-gateways', '1'], { NODE_ENV: 'production' }).payment.gateway).toBe('development');
+    // npm start and npm run dev set no NODE_ENV; a test run's is "test".
+    for (const NODE_ENV of [undefined, 'development', 'test']) expect(read_settings([], { NODE_ENV }).payment.gateway).toBe('development');
+    expect(() => read_settings([], { NODE_ENV: 'production', ALLOW_DEVELOPMENT_GATEWAYS: 'yes' })).toThrow(/ALLOW_DEVELOPMENT_GATEWAYS \(--allow-development-gateways\) must be one of 0, 1/);
+  });
+});
+
+describe('TRUST_PROXY that would trust any client', () => {
+  it.each([
+    ['0.0.0.0/0', /cover every address/], ['::/0', /cover every address/],
+    ['0.0.0.0/1,128.0.0.0/1', /cover every address/], ['0.0.0.0/0.0.0.0', /cover every address/],
+    ['10.0.0.0/8, 0.0.0.0/2, 64.0.0.0/2, 128.0.0.0/1', /cover every address/],
+    ['::/1, 8000::/1', /cover every address/], ['::ffff:0:0/96, ::/1, 8000::/1', /cover every address/],
+    ['6', /hop count of 6: at most 5/], ['99', /hop count of 99/], ['100000000000000000000', /hop count/],
+    ['10.0.0.0/33', /"10.0.0.0\/33" is not an address or range/], ['10.0.0.0/255.0.255.0', /is not an address or range/],
+    ['300.1.1.1', /is not an address or range/],
+  ])('%s stops the start with a message naming it, never a stack', (given, message) => {
+    let err: unknown;
+    try { read_settings([], { TRUST_PROXY: given }); } catch (e) { err = e; }
+    expect(err).toBeInstanceOf(SettingsError);
+    expect((err as Error).message).toMatch(/^TRUST_PROXY \(--trust-proxy\)/);
+    expect((err as Error).message).toMatch(message);
+  });
+
+  it('takes the proxies in front: a few hops, private ranges, most of the internet but not all', () => {
+    for (const given of ['0', '1', '5', '10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16', 'loopback, fc00::/7', '0.0.0.0/1', '::ffff:10.0.0.0/104', '10.0.0.0/255.0.0.0']) {
+      expect(() => read_settings([], { TRUST_PROXY: given }), given).not.toThrow();
+    }
+  });
+});
+
+describe('SETUP_COUNTRIES', () => {
+  it('is Ghana alone by default, any listed ISO codes otherwise, and refuses what names no country', () => {
+    expect(read_settings([], {}).setup_countries).toEqual(['GH']);
+    expect(read_settings([], { SETUP_COUNTRIES: 'gh, NG,GH' }).setup_countries).toEqual(['GH', 'NG']);
+    for (const bad of ['Ghana', 'GH,XX', ',', 'G']) {
+      expect(() => read_settings([], { SETUP_COUNTRIES: bad }), bad).toThrow(/SETUP_COUNTRIES \(--setup-countries\) must be country codes/);
+    }
+  });
+});
+
+describe('MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', () => {
+  it('is a tenth by default (null here), a whole number when set, and refuses anything else', () => {
+    expect(read_settings([], { MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '80' }).max_requests_in_flight_per_address).toBe(80);
+    for (const bad of ['0', '2.5', 'many']) {
+      expect(() => read_settings([], { MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: bad }), bad).toThrow(SettingsError);
     }
   });
 });

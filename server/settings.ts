@@ -13,6 +13,8 @@ import { LOG_FORMATS, type LogFormat } from './http/log';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import { SMS_NOTIFY_CHOICES, type ChannelPolicy } from './notify/channels';
 import { AddressListError, USSD_TOKEN_MIN, address_list } from './ussd/access';
+import { MAX_PROXY_HOPS, proxy_list_problem } from './http/trusted_proxies';
+import { CALLING_CODES } from '../app/shared/calling_codes';
 
 /** Whose records a request reaches: see identity/caller.ts. */
 export type Identity = 'session' | 'number';
@@ -142,6 +144,10 @@ export interface ServerSettings {
   reconcile_at_minutes: number;
   /** Who must sign in to the console with a second factor, and how long an unused session lasts. */
   staff_sign_in: { two_factor: 'optional' | 'admins' | 'all'; idle_ms: number };
+  /** The countries (ISO codes) whose mobile numbers may set up an account. */
+  setup_countries: readonly string[];
+  /** Of `max_requests_in_flight`, what one client address may hold; null: a tenth. */
+  max_requests_in_flight_per_address: number | null;
 }
 
 export type SmsSettings =
@@ -260,6 +266,9 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'RECONCILE_AT', flag: '--reconcile-at', default: '02:00', help: 'when the day before is reconciled with the payment providers, HH:MM in Ghana\'s time' },
   { env: 'STAFF_TWO_FACTOR', flag: '--staff-two-factor', default: 'optional', help: 'console second factor: optional (each may enrol; enrolled means required), admins (admins must enrol at their next sign-in; the default when NODE_ENV=production) or all' },
   { env: 'STAFF_IDLE_MINUTES', flag: '--staff-idle-minutes', default: '30', help: 'a console session unused this long ends (and every one 12 hours after it began)' },
+  { env: 'ALLOW_DEVELOPMENT_GATEWAYS', flag: '--allow-development-gateways', default: '0', help: 'with NODE_ENV=production: 1 lets the development payment and SMS gateways run (a staging site); 0: they stop the start' },
+  { env: 'SETUP_COUNTRIES', flag: '--setup-countries', default: 'GH', help: 'countries (ISO codes, comma-separated) whose mobile numbers may set up an account and be texted a code' },
+  { env: 'MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', flag: '--max-requests-in-flight-per-address', default: '', help: 'of MAX_REQUESTS_IN_FLIGHT, the requests one client address may have under way at once; unset: a tenth (no fewer than 10)' },
 ];
 
 export class SettingsError extends Error {}
@@ -307,10 +316,18 @@ function trust_proxy_of(values: Map<string, string>): false | number | string {
   if (v === 'true') {
     throw new SettingsError('TRUST_PROXY (--trust-proxy) cannot be true: any client could then choose its address; give the number of proxies in front (such as 1) or their addresses (such as 10.0.0.0/8)');
   }
-  if (/^\d{1,2}$/.test(v)) return Number(v);
+  if (/^\d+$/.test(v)) {
+    // Fastify takes the client's address from that many hops back: past the real proxies, it is the client's own writing.
+    if (Number(v) > MAX_PROXY_HOPS) {
+      throw new SettingsError(`TRUST_PROXY (--trust-proxy) is a hop count of ${v.slice(0, 12)}: at most ${MAX_PROXY_HOPS} proxies can stand in front; give their number or their addresses`);
+    }
+    return Number(v);
+  }
   if (!/^[0-9a-fA-F:.,/\s]+$|^(loopback|linklocal|uniquelocal)(\s*,\s*(loopback|linklocal|uniquelocal|[0-9a-fA-F:./]+))*$/.test(v)) {
     throw new SettingsError(`TRUST_PROXY (--trust-proxy) must be a hop count or addresses such as 10.0.0.0/8, not "${v}"`);
   }
+  const problem = proxy_list_problem(v);
+  if (problem !== null) throw new SettingsError(`TRUST_PROXY (--trust-proxy): ${problem}`);
   return v;
 }
 
@@ -531,8 +548,44 @@ function sms_origin_host_of(values: Map<string, string>): string {
   return host;
 }
 
+/**
+ * A production start (NODE_ENV=production) on a development gateway would approve every order
+ * without taking money, or show every code in the log and the console: it stops, naming the
+ * setting, unless ALLOW_DEVELOPMENT_GATEWAYS=1 says it is a staging site.
+ */
+function refuse_development_gateways(env: Env, values: Map<string, string>, s: ServerSettings): void {
+  if ((env.NODE_ENV ?? '').trim() !== 'production') return;
+  if (one_of(values, 'ALLOW_DEVELOPMENT_GATEWAYS', ['0', '1'] as const) === '1') return;
+  const dev: string[] = [];
+  if (s.payment.gateway === 'development') dev.push('PAYMENT_GATEWAY (--payment-gateway) is development: every order would be approved and no money taken');
+  else if (s.payment.mtn_gateway === 'development') dev.push('PAYMENT_GATEWAY_MTN (--payment-gateway-mtn) is development: MTN orders would be approved and no money taken');
+  if (s.sms.gateway === 'dev') dev.push('SMS_GATEWAY (--sms-gateway) is dev: every code would be readable in the log and the console');
+  if (dev.length > 0) {
+    throw new SettingsError(`NODE_ENV is production, but ${dev.join('; and ')}. Choose the real gateways, or set ALLOW_DEVELOPMENT_GATEWAYS=1 for a staging site`);
+  }
+}
+
+const ISO_COUNTRY = /^[A-Z]{2}$/;
+
+function setup_countries_of(values: Map<string, string>): string[] {
+  const text = values.get('SETUP_COUNTRIES') ?? 'GH';
+  const list = [...new Set(text.split(',').map((c) => c.trim().toUpperCase()).filter((c) => c !== ''))];
+  const known = new Set(Object.values(CALLING_CODES).flat());
+  const bad = list.find((c) => !ISO_COUNTRY.test(c) || !known.has(c));
+  if (list.length === 0 || bad !== undefined) {
+    throw new SettingsError(`SETUP_COUNTRIES (--setup-countries) must be country codes such as GH or GH,NG, not "${text}"`);
+  }
+  return list;
+}
+
 export function read_settings(argv: readonly string[], env: Env): ServerSettings {
   const values = raw_values(argv, env);
+  const settings = read_values(values, env);
+  refuse_development_gateways(env, values, settings);
+  return settings;
+}
+
+function read_values(values: Map<string, string>, env: Env): ServerSettings {
   const port = number_of(values, 'PORT', 0, 65535);
   if (!Number.isInteger(port)) throw new SettingsError('PORT must be a whole number');
   return {
@@ -605,6 +658,9 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
         'STAFF_TWO_FACTOR', ['optional', 'admins', 'all'] as const),
       idle_ms: number_of(values, 'STAFF_IDLE_MINUTES', 1, 24 * 60) * 60_000,
     },
+    setup_countries: setup_countries_of(values),
+    max_requests_in_flight_per_address: values.has('MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS')
+      ? whole_number_of(values, 'MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', 1, 1_000_000) : null,
   };
 }
 

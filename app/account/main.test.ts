@@ -5,8 +5,8 @@ import { start } from './main';
 
 const NUMBER = '+233241234567';
 
-function setup_screen(store: Record<string, string> = {}) {
-  const m = mount('main', start, { store });
+function setup_screen(store: Record<string, string> = {}, settings: Record<string, string> = {}) {
+  const m = mount('main', start, { store, settings });
   click('lets_go');
   return m;
 }
@@ -80,13 +80,36 @@ describe('setup checks', () => {
     expect(fake.requests[0].body).toContain('mob_number=+233241234567');
   });
 
+  describe('a number of another country', () => {
+    it('of a country the build does not list (Ghana alone by default): the number message, nothing sent', () => {
+      const { fake } = setup_screen();
+      type_into('full_name', 'Ama Mensah');
+      fake.set_phone('+2348031234567');
+      click('velmora_register');
+      expect($('mobile_error').textContent).toBe('Please input a valid mobile number');
+      expect(fake.requests).toHaveLength(0);
+    });
+
+    it('of a listed country is sent; refused by a backend that no longer takes it, the number message', async () => {
+      const { fake } = setup_screen({}, { VITE_SETUP_COUNTRIES: 'GH, ng' });
+      type_into('full_name', 'Ama Mensah');
+      fake.set_phone('+2348031234567');
+      click('velmora_register');
+      fake.respond('velmora_register', 'failed', 200, { 'velmora-code': 'number' });
+      await flush();
+      expect(fake.requests).toHaveLength(1);
+      expect($('mobile_error').textContent).toBe('Please input a valid mobile number');
+      expect(fake.alerts).toHaveLength(0);
+    });
+  });
+
   describe('a number of another country, while every country\'s plans are loading', () => {
     it.each([
       ['one that can exist is sent once they are in', '+447911123456', true, 'Ama Mensah', ''],
       ['one that cannot is refused with the same text', '+44791112', false, 'Ama Mensah', 'Please input a valid mobile number'],
       ['the name is checked then too', '+447911123456', true, '', ''],
     ])('%s', async (_what, number, can_exist, name, message) => {
-      const { fake } = setup_screen();
+      const { fake } = setup_screen({}, { VITE_SETUP_COUNTRIES: 'GH,GB' });
       type_into('full_name', name);
       const plans = fake.hold_plans();
       click('velmora_register');
@@ -104,7 +127,7 @@ describe('setup checks', () => {
     });
 
     it('plans that cannot be loaded give the connection message and send nothing; a later tap sends', async () => {
-      const { fake } = setup_screen();
+      const { fake } = setup_screen({}, { VITE_SETUP_COUNTRIES: 'GH,GB' });
       type_into('full_name', 'Ama Mensah');
       const plans = fake.hold_plans();
       click('velmora_register');

@@ -25,11 +25,12 @@ export interface Mounted {
 
 export function mount(
   name: ScreenName, start: ScreenStart,
-  init: { store?: Record<string, string>; params?: Record<string, string> } = {},
+  init: { store?: Record<string, string>; params?: Record<string, string>; settings?: Record<string, string> } = {},
 ): Mounted {
   document.body.innerHTML = page_markup(name);
   const fake = make_fake_platform(init);
-  const ctx = run_screen_with(name, start, fake.platform, make_settings(TEST_ORIGIN), document);
+  // `settings`: the build's VITE_* variables, as a build of the app would set them.
+  const ctx = run_screen_with(name, start, fake.platform, make_settings(TEST_ORIGIN, init.settings), document);
   return { fake, ctx, doc: document };
 }
 

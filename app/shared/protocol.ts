@@ -136,6 +136,9 @@ export const REPLY_HEADERS = {
 /** The `velmora-code` of a verification after the code's last wrong try: only a new code helps. */
 export const CODE_TRIES_USED_UP = 'tries-used-up';
 
+/** The `velmora-code` of a set-up refused for its number: one that cannot be set up (another country's, a landline). */
+export const SETUP_NUMBER_REFUSED = 'number';
+
 /**
  * Why the upload address refused a file: the `reason` beside `"status": "error"` in its reply
  * (`limit_bytes` beside "too_large"). A reply without one is a refusal the app cannot explain.

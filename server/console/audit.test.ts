@@ -84,8 +84,19 @@ describe('what the audit log records', () => {
       ['signed_in', 'efua', 'Efua', 'from 198.51.100.9', ''],
       ['signed_in', 'token admin', 'Console token (admin)', 'from 198.51.100.9', 'with the console token'],
     ]);
+    // A sign-out is on the log too, naming who and from where.
+    const signed_in = await sign_in({ login: 'efua', password: 'a long password' });
+    const cookie = String(signed_in.headers['set-cookie']).split(';')[0];
+    const out = await b.app.inject({ method: 'POST', url: '/console/logout', remoteAddress: '198.51.100.9', headers: { cookie } });
+    expect(out.statusCode).toBe(303);
+    const [last] = await audit();
+    expect([last.action, last.staff_id, last.subject]).toEqual(['signed_out', efua, 'from 198.51.100.9']);
+    // The session is over: signing out again writes nothing more.
+    await b.app.inject({ method: 'POST', url: '/console/logout', headers: { cookie } });
+    expect((await audit()).filter((l) => l.action === 'signed_out')).toHaveLength(1);
     const page = await b.app.inject({ method: 'GET', url: '/console/audit', headers: { 'x-console-token': TOKEN } });
     expect(page.body).toContain('Failed to sign in');
+    expect(page.body).toContain('Signed out');
     expect(page.body).toContain('unknown login “nobody”');
   });
 });

@@ -62,6 +62,24 @@ describe('the payment ledger page', () => {
     expect(provider.reads.get(ref!)).toBe(1);
   });
 
+  it('"Re-check now" settles a payment only with its audit line: a line that cannot be written takes the change with it', async () => {
+    expect(await b.order()).toBe('1');
+    const [ref] = provider.requests.map((r) => r.reference);
+    provider.set(ref!, { state: 'succeeded', provider_ref: 'TX-2' });
+    const unwritable = () => ({
+      at: 1, staff_id: 987654, staff_name: 'nobody', application_id: null, action: 'payment_rechecked', subject: '', before_value: null, after_value: null, note: '',
+    });
+    await expect(b.app.velmora.reconcile.check_now(ref!, unwritable)).rejects.toThrow();
+    expect((await b.app.velmora.store.payments.get(ref!))!.state).toBe('pending');
+    b.advance(61_000); // the failed check's hold on the payment runs out
+    // The agent's own re-check: settled, with its line naming the state before and after.
+    expect(await b.console_post(`/console/payments/${ref}/recheck`)).toEqual({ status: 200, body: { ok: true, result: 'rechecked' } });
+    expect((await b.app.velmora.store.payments.get(ref!))!.state).toBe('succeeded');
+    const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 10 })).rows
+      .filter((l) => l.action === 'payment_rechecked');
+    expect(lines.map((l) => [l.subject, l.before_value, l.after_value])).toEqual([[`payment ${ref}`, '{"payment":"pending"}', '{"payment":"succeeded"}']]);
+  });
+
   it('is behind the console sign-in', async () => {
     expect((await b.app.inject({ method: 'GET', url: '/console/payments.json' })).statusCode).toBe(401);
     expect((await b.app.inject({ method: 'POST', url: '/console/payments/x/recheck' })).statusCode).toBe(401);

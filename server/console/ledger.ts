@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { cedis_of } from '../../app/shared/money';
 import type { LedgerEntry } from '../store/types';
 import { send_receipt } from '../money/receipt_reply';
-import { record } from './audit';
+import { entry } from './audit';
 import { EXPORT_MAX_ROWS, export_form, range_of, send_csv } from './csv';
 import { outcome, show } from './http';
 import { html } from './views/html';
@@ -71,12 +71,11 @@ export async function ledger_routes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { reference: string } }>('/console/payments/:reference/recheck', async (req, reply) => {
     const { reference } = req.params;
     const before = REFERENCE.test(reference) ? await b.store.payments.get(reference) : null;
-    const ok = before !== null && await b.reconcile.check_now(reference);
-    if (ok) {
-      const after = await b.store.payments.get(reference);
-      await record(b, req, { action: 'payment_rechecked', application_id: before.application_id, subject: `payment ${reference}`,
-        before: { payment: before.state }, after: { payment: after?.state ?? before.state } });
-    }
+    // The line is written in the transaction of what the check changes: a settled payment always has its line.
+    const ok = before !== null && await b.reconcile.check_now(reference, (after) => entry(b, req, {
+      action: 'payment_rechecked', application_id: before.application_id, subject: `payment ${reference}`,
+      before: { payment: before.state }, after: { payment: after },
+    }));
     return outcome(req, reply, '/console/payments', ok, ok ? 'rechecked' : 'not_checked');
   });
 }

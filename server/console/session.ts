@@ -235,7 +235,17 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
   app.post('/console/logout', async (req, reply) => {
     if (!same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
     const id = cookie_of(req, COOKIE);
-    if (id !== null && /^[0-9a-f]{64}$/.test(id)) await b.store.staff.close_session(session_hash(id));
+    if (id !== null && /^[0-9a-f]{64}$/.test(id)) {
+      // Who signed out, and from where, is on the log beside the sign-in.
+      const staff = await b.store.staff.session(session_hash(id), b.now());
+      await b.store.staff.close_session(session_hash(id));
+      if (staff) {
+        await b.store.audit.add({
+          at: b.now(), staff_id: staff.id, staff_name: staff.name, application_id: null, action: 'signed_out',
+          subject: `from ${req.ip}`, before_value: null, after_value: null, note: '',
+        });
+      }
+    }
     return reply.header('Set-Cookie', cookie(req, '', 0)).redirect('/console/login?done=signed_out', 303);
   });
 };

@@ -4,7 +4,6 @@
 // console), and leave every table row and every file of the data folder exactly as it was.
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NUMBER_CEILING_RESENDS } from '../identity/accounts';
 import { action_body, type ActionName } from '../../app/shared/protocol';
 import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend,
@@ -15,7 +14,6 @@ import { signed_file_path } from '../identity/links';
 const OTHER = '+233201112222';
 const UNCONFIRMED = '+233203334444';
 const BLOCKED = '+233205556666';
-const AT_LIMIT = '+233207778888';
 const UNKNOWN = '+233209990000';
 const UPLOAD_LIMIT = 4000;
 
@@ -118,7 +116,6 @@ const CASES: Case[] = [
   ['register: number too long', () => act('velmora_register', REGISTER({ mob_number: `+${'2'.repeat(16)}` })), FAILED],
   ['register: push id with blanks', () => act('velmora_register', REGISTER({ reg_id: 'a b' })), FAILED],
   ['register: push id over the limit', () => act('velmora_register', REGISTER({ reg_id: 'x'.repeat(4097) })), FAILED],
-  ['register: a number past its resend limit', () => act('velmora_register', REGISTER({ mob_number: AT_LIMIT })), FAILED],
   // verification
   ['verify: five digits', () => act('verify', { mob_number2: UNCONFIRMED, verv_code: '12345' }), FAILED],
   ['verify: seven digits', () => act('verify', { mob_number2: UNCONFIRMED, verv_code: '1234567' }), FAILED],
@@ -355,11 +352,6 @@ beforeAll(async () => {
   await b.confirmed(OTHER, 'Kofi Boateng');
   await b.confirmed(BLOCKED, 'Esi Owusu');
   expect(await b.act('velmora_register', { full_name: 'Kwame Nkrumah', mob_number: UNCONFIRMED, reg_id: '' })).toBe('success');
-  // Every code the number may be sent within the hour, from phones that each reached their resend limit.
-  for (let p = 0; p < NUMBER_CEILING_RESENDS; p++) {
-    const phone = b.device(null);
-    for (let i = 0; i < 5; i++) await phone.act('velmora_register', { full_name: 'Abena Pokua', mob_number: AT_LIMIT, reg_id: '' });
-  }
 
   const mine = await paid(NUMBER);
   const store = b.app.velmora.store;

@@ -96,3 +96,24 @@ describe('requests in flight past MAX_REQUESTS_IN_FLIGHT', () => {
     for (const r of await Promise.all(many)) expect(r.status).toBe(200);
   });
 });
+
+describe("one address's share", () => {
+  it('one address holds a tenth of MAX_REQUESTS_IN_FLIGHT at most; other addresses are served meanwhile', async () => {
+    b = await test_backend({ max_requests_in_flight: 100 });
+    await b.confirmed();
+    const flood = b.device(b.session_of(NUMBER), { ip: '198.51.100.66' });
+    const held = hold_list(b);
+    const under_way = Array.from({ length: 10 }, () => flood.get(LIST));
+    await eventually(async () => held.waiting(), (n) => n === 10);
+    // The eleventh of that address is busy at once, with or without a session (made-up cookies too).
+    expect((await flood.get(LIST)).status).toBe(503);
+    expect((await b.device('velmora_session=' + 'A'.repeat(43), { ip: '198.51.100.66' }).get(LIST)).status).toBe(503);
+    // Another address is let in: its request is under way beside them.
+    const other = b.device(b.session_of(NUMBER), { ip: '203.0.113.5' }).get(LIST);
+    await eventually(async () => held.waiting(), (n) => n === 11);
+    held.open();
+    for (const r of await Promise.all([...under_way, other])) expect(r.status).toBe(200);
+    expect(b.app.in_flight()).toBe(0);
+    expect((await flood.get(LIST)).status).toBe(200);
+  });
+});

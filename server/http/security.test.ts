@@ -395,6 +395,27 @@ describe('headers and files', () => {
     expect(await b.counts()).toMatchObject({ uploads: 0, stored_files: 0 });
   });
 
+  it('closes a connection whose headers trickle in past the header deadline, however steadily; a quick request is served', async () => {
+    b = await test_backend({ header_timeout_ms: 1000, request_timeout_ms: 60_000, idle_timeout_ms: 20_000 });
+    const { port } = new URL(await b.app.listen({ port: 0, host: '127.0.0.1' }));
+    const started = Date.now();
+    // Headers a byte every 100 ms, never idle: only the header deadline ends them.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = connect(Number(port), '127.0.0.1', () => {
+        s.write('GET /velmora/catalogue.php HTTP/1.1\r\nHost: x\r\n');
+        const t = setInterval(() => s.write('X-Slow: a\r\n'), 100);
+        let got = '';
+        s.on('data', (d) => { got += d.toString(); });
+        s.once('close', () => { clearInterval(t); resolve(got); });
+        s.once('error', (e) => { clearInterval(t); reject(e); });
+      });
+    });
+    expect(answer === '' || /^HTTP\/1\.1 408 /.test(answer), answer).toBe(true);
+    // Cut by the header deadline (and its check's interval), long before the request timeout.
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+  });
+
   /** A raw connection to the server; resolves once it is open, with what it was sent and whether it closed. */
   const raw = (port: number, local = '127.0.0.1') => new Promise<{ s: Socket; closed: () => boolean; got: () => string }>((resolve, reject) => {
     let closed = false;
@@ -462,7 +483,7 @@ describe('a database file from before sessions', () => {
     expect(Object.keys(await store.dump())).toContain('sessions');
     const id = (await store.accounts.by_number(OTHER))!.id;
     expect(await store.codes.issue({
-      account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', client: 'phone', owner: false, now: 1, ttl_ms: 60_000, window_ms: 60_000,
+      account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', client: 'phone', owner: false, address: 'a', network: 'n', network_limit: 600, now: 1, ttl_ms: 60_000, window_ms: 60_000,
       limit: 5, number_limit: 15, server_limit: 600,
     })).toMatchObject({ id: expect.any(Number) });
     await store.close();

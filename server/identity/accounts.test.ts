@@ -161,7 +161,8 @@ describe('what a refusal says beside its word', () => {
   it('a code that ran out is a plain refusal', async () => {
     await setup();
     const code = (await b.last_code(NUMBER))!;
-    for (let i = 0; i < 5; i++) await attempt(wrong(code));
+    // wrong tries short of the last: the phone's tries are not what ended it
+    for (let i = 0; i < 3; i++) await attempt(wrong(code));
     b.advance(10 * 60_000);
     expect((await attempt(code)).code).toBeUndefined();
   });

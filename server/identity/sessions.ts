@@ -112,3 +112,18 @@ export function sent_from_elsewhere(b: Backend, req: FastifyRequest, what: strin
   req.log.warn({ from: why, url: req.url.split('?')[0] }, `${what} refused: sent with a session by another site's page`);
   return true;
 }
+
+/**
+ * An action sent by another site's page, with a session or without one: a page anywhere could
+ * otherwise have each visitor's browser post a set-up (a code texted to a number the page chose,
+ * counted against the visitor's address) or a verification (the visitor signed in to the page's
+ * account). True, with a log line; a request with neither Origin nor Sec-Fetch-Site (the shell's
+ * native HTTP, a script) is no page's and is served.
+ */
+export function action_from_elsewhere(b: Backend, req: FastifyRequest): boolean {
+  if (carries_session(req)) return sent_from_elsewhere(b, req, 'an action');
+  const why = foreign_origin(req, b.origins);
+  if (why === null) return false;
+  req.log.warn({ from: why, url: req.url.split('?')[0] }, "an action refused: sent by another site's page");
+  return true;
+}

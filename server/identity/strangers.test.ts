@@ -275,6 +275,8 @@ describe('strangers at the open doors', () => {
     const without_codes = async () => {
       const snap = await b.app.velmora.store.dump();
       delete snap.codes; // each set-up keeps a code for the phone that asked
+      delete snap.setups; // and itself, for the name and push id of a confirmation
+      delete snap.code_misses; // a wrong try counts against its address
       delete snap.sms_outbox;
       return JSON.stringify(snap);
     };
@@ -291,16 +293,18 @@ describe('strangers at the open doors', () => {
 
 describe("a stranger's set-ups for the owner's number", () => {
   const OWNER_PUSH = 'push-of-ama';
+  const OWNER_IP = '10.1.1.1';
+  const STRANGER_IP = '10.2.2.2';
   let s: TestBackend;
   const register = (d: Device, name: string, reg_id: string) => d.act('velmora_register', { full_name: name, mob_number: NUMBER, reg_id });
   const verify = (d: Device, code: string) => d.act('verify', { mob_number2: NUMBER, verv_code: code });
   const owner = async () => (await s.app.velmora.store.accounts.by_number(NUMBER))!;
   const sms_count = async () => (await s.app.velmora.store.sms_log.list(10_000)).filter((m) => m.to === NUMBER).length;
-  /** Set-ups from a phone until one is refused; gives how many codes it was sent. */
+  /** Set-ups from a phone until one is refused (at most eight); gives how many codes it was sent. */
   const until_refused = async (d: Device) => {
-    let sent = 0;
-    while (await register(d, 'Kofi Boateng', 'push-of-a-stranger') === 'exist') sent++;
-    return sent;
+    const before = await sms_count();
+    for (let i = 0; i < 8; i++) if (await register(d, 'Kofi Boateng', 'push-of-a-stranger') !== 'exist') break;
+    return await sms_count() - before;
   };
 
   beforeEach(async () => {
@@ -326,37 +330,53 @@ describe("a stranger's set-ups for the owner's number", () => {
     expect(owners_code).not.toBe(resent);
   });
 
-  it("the stranger's code, typed by the owner, confirms the number but never brings the stranger's name and push id", async () => {
-    const stranger = s.device(null);
+  it("the stranger's code, typed by the owner, confirms the number with the owner's name and push id, never the stranger's", async () => {
+    const stranger = s.device(null, { ip: STRANGER_IP });
     expect(await register(stranger, 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
     const strangers_code = (await s.last_code(NUMBER))!;
-    // On a phone with a set-up of its own only that set-up's code counts.
+    // The owner's phone asks for a code of its own, then types the stranger's, which reached its inbox too.
     const owners_phone = s.device(null);
-    expect(await register(owners_phone, 'Ama Mensah', OWNER_PUSH)).toBe('exist');
-    expect(await verify(owners_phone, strangers_code)).toBe('failed');
-    // A phone that asked for no code (an old build) may confirm the number with the newest one...
-    const old_build = s.device(null);
-    expect(await register(stranger, 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
-    expect(await verify(old_build, (await s.last_code(NUMBER))!)).toBe('success');
-    // ...and the account keeps its own name and push id.
-    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: OWNER_PUSH });
-    // The stranger's phone itself never learns a code (it went to the owner's phone): its guesses fail.
+    expect(await register(owners_phone, 'Ama Mensah', 'push-of-amas-new-phone')).toBe('exist');
+    expect(await verify(owners_phone, strangers_code)).toBe('success');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-amas-new-phone' });
+    // The stranger's phone never learns a code (they go to the owner's phone): its guesses fail.
     expect(await verify(stranger, '000000')).toBe('failed');
-    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: OWNER_PUSH });
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-amas-new-phone' });
   });
 
-  it("a stranger's guesses at the owner's code leave its tries to the owner, and end after as many as the owner has", async () => {
-    const owners_phone = s.device(null);
+  it('a phone that keeps no set-up cookie verifies with any of the last codes and gives the account its own set-up', async () => {
+    const stranger = s.device(null, { ip: STRANGER_IP });
+    const shell = s.device(null, { keeps_setup_cookie: false, ip: OWNER_IP });
+    expect(await register(shell, 'Ama Mensah', 'push-of-the-shell')).toBe('exist');
+    const owners_code = (await s.last_code(NUMBER))!;
+    // The stranger's set-ups after the owner's: their codes are newer, and the stranger's name with them.
+    expect(await register(stranger, 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
+    expect(await register(stranger, 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
+    expect(await verify(shell, owners_code)).toBe('success');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-the-shell' });
+    // Only the last few codes verify: one older than three newer ones no longer does.
+    const codes: string[] = [];
+    // (each from a phone of its own: a phone's new code replaces its last)
+    for (let i = 0; i < 4; i++) {
+      expect(await register(s.device(null, { ip: STRANGER_IP }), 'Kofi Boateng', 'push-of-a-stranger')).toBe('exist');
+      codes.push((await s.last_code(NUMBER))!);
+    }
+    expect(await verify(shell, codes[0]!)).toBe('failed');
+    expect(await verify(shell, codes[1]!)).toBe('success');
+  });
+
+  it("a stranger's wrong tries end the stranger's guessing, never the owner's: from another address even the right code is refused", async () => {
+    const owners_phone = s.device(null, { ip: OWNER_IP });
     expect(await register(owners_phone, 'Ama Mensah', 'push-of-amas-new-phone')).toBe('exist');
     const code = (await s.last_code(NUMBER))!;
     const wrong = code === '000000' ? '111111' : '000000';
-    // A phone with no set-up of its own tries the number's newest code: the owner's.
-    const stranger = s.device(null);
+    const stranger = s.device(null, { ip: STRANGER_IP });
     for (let i = 0; i < 5; i++) expect(await verify(stranger, wrong)).toBe('failed');
-    // Its guesses are over, even a right one...
+    // Its guesses are over, even a right one, on a fresh phone of that address too...
     expect(await verify(stranger, code)).toBe('failed');
-    // ...and the owner's own code still takes the owner's tries.
-    expect(await verify(owners_phone, wrong)).toBe('failed');
+    expect(await verify(s.device(null, { ip: STRANGER_IP }), code)).toBe('failed');
+    // ...while the owner's phone still has all its tries.
+    for (let i = 0; i < 4; i++) expect(await verify(owners_phone, wrong)).toBe('failed');
     expect(await verify(owners_phone, code)).toBe('success');
     expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-amas-new-phone' });
   });
@@ -364,12 +384,21 @@ describe("a stranger's set-ups for the owner's number", () => {
   it("stop at the number's ceiling whatever the phones, while the owner's live session still gets a code", async () => {
     s.advance(3_600_000); // the owner's own confirmation is an hour old
     const before_sms = await sms_count();
-    let sent = 0;
-    for (let p = 0; p < NUMBER_CEILING_RESENDS + 2; p++) sent += await until_refused(s.device(null));
-    expect(sent).toBe(5 * NUMBER_CEILING_RESENDS);
+    // Phones of strangers' addresses, each to its own resend limit: past the number's ceiling nothing more is sent.
+    for (let p = 0; p < NUMBER_CEILING_RESENDS + 2; p++) {
+      const phone = s.device(null, { ip: `10.9.9.${p}` });
+      expect(await until_refused(phone), `phone ${p}`).toBe(p < NUMBER_CEILING_RESENDS ? 5 : 0);
+    }
     expect(await sms_count() - before_sms).toBe(5 * NUMBER_CEILING_RESENDS);
-    // A new phone without the session is refused now; the owner's phone with its session is not.
-    expect(await register(s.device(null), 'Ama Mensah', OWNER_PUSH)).toBe('failed');
+    // A new phone without the session (and without a set-up cookie) is sent nothing new, but goes on
+    // to verify with the last code the owner's inbox received, and the account takes its set-up.
+    const last = (await s.last_code(NUMBER))!;
+    const new_phone = s.device(null, { keeps_setup_cookie: false, ip: OWNER_IP });
+    expect(await register(new_phone, 'Ama Mensah', 'push-of-the-new-phone')).toBe('exist');
+    expect(await sms_count() - before_sms).toBe(5 * NUMBER_CEILING_RESENDS);
+    expect(await verify(new_phone, last)).toBe('success');
+    expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-the-new-phone' });
+    // The owner's phone with its session is still sent a new code.
     const signed_in = s.device(s.session_of(NUMBER));
     expect(await register(signed_in, 'Ama Mensah', 'push-after-reinstall')).toBe('exist');
     expect(await verify(signed_in, (await s.last_code(NUMBER))!)).toBe('success');

@@ -8,7 +8,7 @@ import { NETWORK } from '../../app/shared/codes';
 import { random_hex } from '../store/ids';
 import { QUIET_MS, now_and_then, round_failed } from '../store/unavailable';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
-import type { Payment, Store } from '../store/types';
+import type { AuditOfCheck, Payment, Store } from '../store/types';
 
 /** The gateways in use: one for every order, and perhaps another for MTN wallets. */
 export interface PaymentProviders {
@@ -72,8 +72,11 @@ export function next_check(payment: Payment, now: number, max_age_ms: number): n
 export interface Reconciler {
   /** Checks every payment whose check is due (the last before an expiry among them), then expires what no check could reach. */
   run_once(): Promise<number>;
-  /** Checks one payment now (a callback's or the agent's); false when it is final or being checked. */
-  check_now(reference: string): Promise<boolean>;
+  /**
+   * Checks one payment now (a callback's or the agent's); false when it is final or being checked.
+   * `audit`: the agent's line, written in the transaction of whatever the check changes.
+   */
+  check_now(reference: string, audit?: AuditOfCheck): Promise<boolean>;
   /** A provider's callback: its payment is checked now. Gives the reference it named, if any. */
   callback(provider: string, body: unknown): Promise<string | null>;
   /** Runs `run_once` every `every_ms` until `stop`. */
@@ -116,24 +119,24 @@ export function reconciler(deps: {
 
   // Every write of a check names this process as the lease's owner: a check that outlived its lease
   // (a provider slower than the lease) finds the payment taken over and writes nothing.
-  async function check(p: Payment): Promise<void> {
+  async function check(p: Payment, audit?: AuditOfCheck): Promise<void> {
     const ref = p.reference;
     const g = providers.by_name(p.provider);
     if (!g) {
       log.warn({ reference: ref, provider: p.provider }, 'a payment of a gateway that is not set up now waits unchecked');
-      await store.payments.checked(ref, now(), next_check(p, now(), max_age_ms), `no ${p.provider} gateway is set up`, owner);
+      await store.payments.checked(ref, now(), next_check(p, now(), max_age_ms), `no ${p.provider} gateway is set up`, owner, audit);
       return;
     }
     const s = await status_of(g, p);
     const t = now();
     switch (s.state) {
       case 'succeeded':
-        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t, owner)) {
+        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t, owner, audit?.('succeeded'))) {
           log.info({ reference: ref, application: p.application_id }, 'payment succeeded');
         }
         return;
       case 'failed':
-        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t, owner);
+        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t, owner, audit?.('failed'));
         return;
       case 'not_found':
         if (p.state === 'pending' && t < p.expires_at) {
@@ -141,9 +144,13 @@ export function reconciler(deps: {
           // with the same reference, which the provider takes only once.
           const answer = await g.request(prompt_of(p));
           await store.payments.requested(ref, answer, t);
-          if (answer.kind === 'refused') return;
+          // The provider's refusal of the request asked again fails the payment; rare enough for a line of its own.
+          if (answer.kind === 'refused') {
+            if (audit) await store.audit.add(audit('failed'));
+            return;
+          }
         } else {
-          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t, owner);
+          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t, owner, audit?.('failed'));
           return;
         }
         break;
@@ -153,7 +160,7 @@ export function reconciler(deps: {
       case 'pending':
         break;
     }
-    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending', owner);
+    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending', owner, audit);
   }
 
   async function guarded_check(p: Payment): Promise<void> {
@@ -185,10 +192,10 @@ export function reconciler(deps: {
 
   return {
     run_once,
-    async check_now(reference) {
+    async check_now(reference, audit) {
       const p = await store.payments.claim(reference, owner, now(), LEASE_MS);
       if (!p) return false;
-      await check(p);
+      await check(p, audit);
       return true;
     },
     async callback(provider, body) {

@@ -4,7 +4,25 @@
 import type { FastifyReply } from 'fastify';
 import { ghs } from '../../app/shared/money';
 import type { Backend } from '../backend';
-import { ghana_time, has_receipt, masked_number, receipt_facts, receipt_pdf, type ReceiptKind } from './receipt';
+import { ghana_time, has_receipt, masked_number, receipt_facts, receipt_pdf, type ReceiptFacts, type ReceiptKind } from './receipt';
+
+/** Receipts drawn already, by what they say: a settled payment's receipt changes only when a refund arrives, so it is drawn once for each. */
+const drawn = new Map<string, Promise<Uint8Array>>();
+/** Kept per instance, the least recently opened going first: a few megabytes at most. */
+const KEPT_RECEIPTS = 500;
+
+function kept_pdf(facts: ReceiptFacts, kind: ReceiptKind): Promise<Uint8Array> {
+  const key = JSON.stringify([facts, kind]);
+  let pdf = drawn.get(key);
+  if (pdf) drawn.delete(key);
+  else {
+    pdf = receipt_pdf(facts, kind);
+    pdf.catch(() => drawn.delete(key));
+  }
+  drawn.set(key, pdf);
+  if (drawn.size > KEPT_RECEIPTS) drawn.delete(drawn.keys().next().value!);
+  return pdf;
+}
 
 const pdf_reply = (reply: FastifyReply, name: string, pdf: Uint8Array): FastifyReply =>
   reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, no-store')
@@ -18,7 +36,7 @@ export async function send_receipt(b: Backend, reply: FastifyReply, reference: s
   if (!a) return reply.code(404).type('text/plain').send('Not found');
   const refunded = (await b.store.refunds.for_application(a.id)).filter((r) => r.payment_reference === p.reference && r.state === 'succeeded');
   const after = refunded.map((r): [string, string] => ['Refunded', `${ghs(r.amount)} on ${ghana_time(r.settled_at ?? r.asked_at)}`]);
-  const pdf = await receipt_pdf(receipt_facts(a, p), { after });
+  const pdf = await kept_pdf(receipt_facts(a, p), { after });
   return pdf_reply(reply, `velmora-receipt-${reference.slice(0, 8)}`, pdf);
 }
 
@@ -42,5 +60,5 @@ async function send_refund_receipt(b: Backend, reply: FastifyReply, reference: s
     ],
     footer: 'This money has been sent back to the wallet that paid. Keep this receipt for your records.',
   };
-  return pdf_reply(reply, `velmora-refund-${reference.slice(0, 8)}`, await receipt_pdf(f, kind));
+  return pdf_reply(reply, `velmora-refund-${reference.slice(0, 8)}`, await kept_pdf(f, kind));
 }

@@ -4,13 +4,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAY_STATUS } from '../../app/shared/codes';
 import {
-  ACTIONS, CODE_TRIES_USED_UP, REPLY_HEADERS, action_of, parse_form_body, type ActionName, type PaymentAction,
+  ACTIONS, CODE_TRIES_USED_UP, REPLY_HEADERS, SETUP_NUMBER_REFUSED, action_of, parse_form_body, type ActionName, type PaymentAction,
 } from '../../app/shared/protocol';
-import { register, tries_used_up, verify, type SetupTold } from '../identity/accounts';
+import { address_of, network_hash_of, register, verify, type SetupTold } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
-import { issue_session, sent_from_elsewhere, session_account, setup_client, setup_client_of } from '../identity/sessions';
+import { action_from_elsewhere, issue_session, session_account, setup_client, setup_client_of } from '../identity/sessions';
 import { from_query_number, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
@@ -85,8 +85,10 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
       const told: SetupTold = {};
       const word = await register(b, f, {
         client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
+        address: address_of(b, req.ip), network: network_hash_of(b, req.ip),
       }, told);
       // The verify screen says when a new code can be asked for.
+      if (word === 'failed' && told.number_refused) void reply.header(REPLY_HEADERS.code, SETUP_NUMBER_REFUSED);
       if (word === 'failed' && told.resend_after_ms) {
         void reply.header(REPLY_HEADERS.resend_after, String(Math.ceil(told.resend_after_ms / 1000)));
       }
@@ -94,11 +96,10 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
     }
     case 'verify': {
       if (!b.windows.verify.take(req.ip, 'a verification')) return REFUSED;
-      const client = setup_client_of(b, req);
-      const account = await verify(b, f, client);
+      const { account, used_up } = await verify(b, f, setup_client_of(b, req), address_of(b, req.ip));
       if (!account) {
-        // After the code's last wrong try even the right code is refused: the screen says to ask for a new one.
-        if (await tries_used_up(b, f.mob_number2, client)) void reply.header(REPLY_HEADERS.code, CODE_TRIES_USED_UP);
+        // After this phone's last wrong try even the right code is refused: the screen says to ask for a new one.
+        if (used_up) void reply.header(REPLY_HEADERS.code, CODE_TRIES_USED_UP);
         return REFUSED;
       }
       await issue_session(b, req, reply, account.id);
@@ -159,7 +160,7 @@ export async function api_routes(app: FastifyInstance): Promise<void> {
     const action = action_of(pairs);
     if (!action) return REFUSED;
     const f = fields_of(action, pairs);
-    if (!f || sent_from_elsewhere(b, req, 'an action')) return refusal(action);
+    if (!f || action_from_elsewhere(b, req)) return refusal(action);
     return answer(b, action, f, req, reply);
   });
 }

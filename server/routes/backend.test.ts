@@ -309,6 +309,12 @@ describe('the queries', () => {
     await b.confirmed();
     const id = (await b.app.velmora.store.accounts.by_number(NUMBER))!.id;
     expect((await b.console_post(`/console/accounts/${id}/block`)).status).toBe(200);
+    // Blocking ended the phone's session (under IDENTITY=session): it reads as signed out, confirms again...
+    if (process.env.IDENTITY !== 'number') {
+      expect(await b.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 0, status: 0 }]);
+      await b.confirmed();
+    }
+    // ...and reads its account blocked.
     expect(await b.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 0 }]);
     expect(await b.order()).toBe('0');
     expect((await b.console_post(`/console/accounts/${id}/unblock`)).status).toBe(200);
@@ -659,7 +665,8 @@ describe('the set-up number', () => {
 
   it.each([
     ['a Ghana mobile number', '+233201112222', 'success'],
-    ['a British mobile number', '+447400123456', 'success'],
+    // another country's mobile, which SETUP_COUNTRIES (Ghana alone by default) does not list
+    ['a British mobile number', '+447400123456', 'failed'],
     ['an Accra landline', '+233301234567', 'failed'],
     ['a London landline', '+442071234567', 'failed'],
     ['a number too short for its country', '+23320111222', 'failed'],

@@ -33,6 +33,10 @@ export async function document_routes(app: FastifyInstance): Promise<void> {
     if (!REFERENCE.test(ref) || !link_holds(b, ref, q.e, q.s, 'receipt')) {
       return reply.code(403).header('Cache-Control', 'no-store').type('text/plain').send('This link is not valid or has expired: open the receipt again from the app.');
     }
+    // Counted with the other look-ups of one address (LOOKUP_LIMIT_PER_ADDRESS): a link opened in a loop is one address's flood.
+    if (!b.windows.lookup.take(req.ip, 'a receipt')) {
+      return reply.code(429).header('Retry-After', '60').header('Cache-Control', 'no-store').type('text/plain').send('Too many requests: try again in a minute.');
+    }
     return send_receipt(b, reply, ref);
   });
 }

@@ -116,7 +116,8 @@ describe('the SMS ceiling of the whole server', () => {
     const b = await instance({ key: KEY, beside: a, sms_per_hour: 10, warnings });
     const numbers = Array.from({ length: 24 }, (_, i) => `+23324${String(1000000 + i)}`);
     const replies = await Promise.all(numbers.map((n, i) =>
-      (i % 2 === 0 ? a : b).act('velmora_register', { full_name: 'Ama Mensah', mob_number: n, reg_id: '' })));
+      // Each from a network of its own: the networks' shares are not what is tried here.
+      (i % 2 === 0 ? a : b).device(null, { ip: `10.${i}.0.1` }).act('velmora_register', { full_name: 'Ama Mensah', mob_number: n, reg_id: '' })));
     expect(replies.filter((r) => r === 'success')).toHaveLength(10);
     expect(replies.filter((r) => r === 'failed')).toHaveLength(14);
     expect((await a.app.velmora.store.sms_log.list(100)).length).toBe(10);

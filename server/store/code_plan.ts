@@ -1,19 +1,57 @@
-// Whose try a verification is, decided once for both stores. A code belongs to the client (the
-// set-up cookie) that asked for it; a client without a live code of its own may still try the
-// number's newest code (builds and scripts that keep no cookie), but its wrong tries are counted
-// apart: a stranger guessing cannot use up the tries of the owner's own code, and stops after as
-// many wrong tries as the owner has.
+// Which codes a verification may match, and whose wrong tries count, decided once for both stores.
+//
+// The codes go to the number's SMS inbox whoever asked for them, so its owner holds every one: any
+// of the number's last few live codes confirms it, from any phone (a new phone keeps no set-up
+// cookie, and a stranger's set-ups may have used the number's ceiling). Wrong tries count against
+// the address that sent them, never against a code: a stranger guessing from elsewhere cannot use
+// up what the owner types. An address's own new code gives it its tries back; every address
+// together has a ceiling of wrong tries per number and hour, so guessing from many addresses ends
+// too.
+
+/** How many of the number's newest live codes a verification may match. */
+export const CODES_THAT_VERIFY = 3;
+/** Wrong tries of all addresses together, per number and hour, in tries of one code. */
+export const MISSES_CEILING_TRIES = 20;
+
 /** A live code as both stores read it. */
-interface Tried {
-  tries: number;
-  foreign_tries: number;
+export interface LiveCode {
+  id: number;
+  hash: string;
+  reg_id: string;
+  full_name: string | null;
   /** The set-up cookie's hash of the client that asked for it; null for codes from before. */
   client: string | null;
 }
 
-/** Null when the code takes no more tries from this client; `own`: the try counts as the owner's. */
-export function plan_attempt(code: Tried, client: string | null, max_tries: number): { own: boolean } | null {
-  const own = code.client === null || code.client === client;
-  if (code.tries >= max_tries || (!own && code.foreign_tries >= max_tries)) return null;
-  return { own };
+/** The set-up whose name and push id the account takes: the verifying phone's own. */
+export interface SetupSeen { full_name: string; reg_id: string }
+
+/** The codes a try is compared with: the phone's own newest live one, and the number's last few, each once. */
+export function candidates(own: LiveCode | undefined, last: readonly LiveCode[]): LiveCode[] {
+  return own === undefined ? [...last] : [own, ...last.filter((c) => c.id !== own.id)];
+}
+
+/**
+ * Whether a network is held to its share of the hour's SMS: it was sent `network_limit` codes or
+ * more, and fewer than half of them were verified. Many customers share one carrier address, and
+ * they verify; numbers that a flood pumps never do.
+ */
+export function held_back(network: { sent: number; verified: number }, network_limit: number): boolean {
+  return network.sent >= network_limit && network.verified * 2 < network.sent;
+}
+
+/** Whether a wrong try may still be made: the address's own, and every address's together. */
+export function may_try(misses_of_address: number, misses_of_number: number, max_tries: number): boolean {
+  return misses_of_address < max_tries && misses_of_number < max_tries * MISSES_CEILING_TRIES;
+}
+
+/**
+ * The name and push id a confirmed code gives the account: those of the verifying phone's latest
+ * set-up (by its cookie, else by its address); else a code's own when the phone asked for it (or
+ * the code is from before set-ups were kept); else none (the account keeps its own).
+ */
+export function taken_over(code: LiveCode, client: string | null, setup: SetupSeen | null): SetupSeen | null {
+  if (setup) return setup;
+  if (code.client === null || code.client === client) return { full_name: code.full_name ?? '', reg_id: code.reg_id };
+  return null;
 }

@@ -27,6 +27,7 @@ export interface AccountsRepo {
    * code since then and have nothing attached (no application, session or notification); gives how many.
    */
   prune_unconfirmed(before: number): Promise<number>;
+  /** Blocks (ending every session of the account, in the same transaction) or unblocks it. */
   set_blocked(id: number, blocked: boolean, audit?: NewAuditEntry): Promise<boolean>;
 }
 
@@ -40,6 +41,12 @@ export interface CodeIssue {
   client: string;
   /** The request carried the account's own live session: the per-number ceiling does not hold it back. */
   owner: boolean;
+  /** Keyed hash of the client's address: its set-up is kept by it, and a new code gives it its wrong tries back. */
+  address: string;
+  /** Keyed hash of the client's network (an IPv4 /24, an IPv6 /48)... */
+  network: string;
+  /** ...which may be sent this many codes per window while most of its codes go unverified (a tenth of `server_limit`). */
+  network_limit: number;
   now: number;
   ttl_ms: number;
   window_ms: number;
@@ -51,8 +58,25 @@ export interface CodeIssue {
   server_limit: number;
 }
 
+export interface CodeAttempt {
+  account_id: number;
+  /** The set-up cookie's hash of the verifying phone; null when it has none. */
+  client: string | null;
+  /** Keyed hash of the verifying phone's address. */
+  address: string;
+  now: number;
+  /** Wrong tries one address may make; set-ups and wrong tries older than `window_ms` no longer count. */
+  max_tries: number;
+  window_ms: number;
+  /** Given a live code's stored hash: whether it is the code typed. */
+  matches: (hash: string) => boolean;
+}
+
+/** `used_up`: this address (or every address together) has made its wrong tries; only a new code helps. */
+export type AttemptResult = 'confirmed' | 'wrong' | 'used_up';
+
 /** Which limit refused a code. */
-export type CodeRefusal = 'client' | 'number' | 'server';
+export type CodeRefusal = 'client' | 'number' | 'server' | 'network';
 
 export type IssuedCode = { id: number; refused?: undefined; server_sent: number } | { id?: undefined; refused: CodeRefusal };
 
@@ -65,13 +89,11 @@ export interface CodesRepo {
   issue(c: CodeIssue): Promise<IssuedCode>;
   revoke(code_id: number): Promise<void>;
   /**
-   * Tries a code of the account: the newest live one of `client` (the set-up cookie's hash), or,
-   * for a client that asked for none, the account's newest live one. `matches` is given its stored
-   * hash. A match spends the code and confirms the account, which takes the set-up's name and push
-   * id only when the code is this client's own (or from before codes had clients); a miss counts a
-   * try and spends the code at `max_tries`.
+   * Tries the code against the account's last few live codes (see code_plan.ts), in one
+   * transaction. A match spends that code and confirms the account, which takes the name and push
+   * id of the verifying phone's latest set-up; a miss counts against the address that sent it.
    */
-  attempt(account_id: number, client: string | null, now: number, max_tries: number, matches: (hash: string) => boolean): Promise<boolean>;
+  attempt(t: CodeAttempt): Promise<AttemptResult>;
   /** The account's codes sent after `since`, newest first: what the verify screen is told of them. */
   recent(account_id: number, since: number): Promise<SentCode[]>;
 }
@@ -219,6 +241,9 @@ export interface TimeRange {
 
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
 
+/** The audit line of an agent's check, given the payment's state after it: written in the check's own transaction. */
+export type AuditOfCheck = (after: PaymentState) => NewAuditEntry;
+
 export interface Payment {
   /** Ours: a UUID, sent to the provider as its reference of the request. */
   reference: string;
@@ -327,7 +352,7 @@ export interface PaymentsRepo {
    * pending payment checked at or after its expiry expires (see payment_plan.ts). With `owner`,
    * nothing is written unless that check still holds the lease.
    */
-  checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string): Promise<void>;
+  checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string, audit?: AuditOfCheck): Promise<void>;
   /** Gives up every lease `owner` holds (a stopping process), so another process checks those payments at once. */
   release(owner: string): Promise<void>;
   /** How many payments each gateway has in each state. */

@@ -56,6 +56,9 @@ export const SAMPLE_FILE = Buffer.from('%PDF-1.4\n% a filled form for the tests\
  * Requests as one phone makes them: with that phone's session cookie (or none), whatever number or
  * id they name. The plain methods of TestBackend send each request from its owner's phone instead.
  */
+/** How a test phone reaches the backend: its address, and whether it keeps the set-up cookie (the native shell's may not). */
+export interface PhoneHow { ip?: string; keeps_setup_cookie?: boolean }
+
 export interface Device {
   /** The session cookie ("velmora_session=…"), or null for a phone without one. */
   cookie: string | null;
@@ -110,7 +113,7 @@ export interface TestBackend {
   app: FastifyInstance;
   dir: string;
   /** A phone holding that session cookie (null: none). */
-  device(cookie: string | null): Device;
+  device(cookie: string | null, how?: PhoneHow): Device;
   /** The session cookie the phone of that number got when it last confirmed it, or null. */
   session_of(number: string): string | null;
   /** Moves the clock on. */
@@ -263,7 +266,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     const dec = (v: string) => { try { return decodeURIComponent(v); } catch { return v; } };
     return [dec(p.slice(0, eq < 0 ? p.length : eq)), eq < 0 ? '' : dec(p.slice(eq + 1))];
   });
-  const device = (cookie: string | null | (() => Promise<string | null>)): Device => {
+  const device = (cookie: string | null | (() => Promise<string | null>), how: PhoneHow = {}): Device => {
     const cookie_for = async () => (typeof cookie === 'function' ? cookie() : cookie);
     // The set-up cookie this phone got with each number's set-up, sent again with its verification.
     const setups = new Map<string, string>();
@@ -275,11 +278,11 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
         const setup = number === undefined ? undefined : setups.get(number);
         const cookies = [await cookie_for(), setup].filter((c) => c !== null && c !== undefined).join('; ');
         const res = await app.inject({
-          method: 'POST', url: '/velmora/api.php?callback=?', payload: body,
+          method: 'POST', url: '/velmora/api.php?callback=?', payload: body, remoteAddress: how.ip ?? '127.0.0.1',
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...with_cookie(cookies === '' ? null : cookies) },
         });
         const given = keep(res.headers, SETUP_COOKIE);
-        if (given !== null && number !== undefined) setups.set(number, given);
+        if (given !== null && number !== undefined && how.keeps_setup_cookie !== false) setups.set(number, given);
         const got = keep(res.headers);
         if (got !== null) {
           const number = form_pairs(body).find(([n]) => n === 'mob_number2')?.[1];
@@ -289,7 +292,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       },
       act(action, values) { return d.post(action_body(action, values)); },
       async query(path, params = {}) {
-        const res = await app.inject({ method: 'GET', url: `/velmora/${path}`, query: params, headers: with_cookie(await cookie_for()) });
+        const res = await app.inject({ method: 'GET', url: `/velmora/${path}`, query: params, remoteAddress: how.ip ?? '127.0.0.1', headers: with_cookie(await cookie_for()) });
         return res.json();
       },
       async upload(m) {
@@ -300,7 +303,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
         return { status: res.statusCode, body: res.body };
       },
       async get(url) {
-        const res = await app.inject({ method: 'GET', url, headers: with_cookie(await cookie_for()) });
+        const res = await app.inject({ method: 'GET', url, remoteAddress: how.ip ?? '127.0.0.1', headers: with_cookie(await cookie_for()) });
         return { status: res.statusCode, body: res.rawPayload, headers: res.headers };
       },
     };
@@ -310,7 +313,7 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
   const from_owner = device(() => owner_cookie(current_request));
   const b: TestBackend = {
     app, dir,
-    device: (cookie) => device(cookie),
+    device: (cookie, how) => device(cookie, how),
     session_of: (number) => jar.get(number) ?? null,
     advance(ms) { t += ms; },
     async post(body) {

@@ -40,6 +40,7 @@ export const ACTION_TEXT: Record<string, string> = {
   signed_out_everywhere: 'Signed out everywhere',
   passkey_added: 'Added a passkey',
   passkey_removed: 'Removed a passkey',
+  signed_out: 'Signed out',
 };
 
 const parse = (v: string | null): unknown => {

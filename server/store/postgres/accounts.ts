@@ -30,7 +30,11 @@ export function pg_accounts(sql: Pool): AccountsRepo {
   AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id)
   AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.account_id = accounts.id)`).count;
     },
-    set_blocked: (id, blocked, audit) => tx(sql, with_audit(audit, async (t) =>
-      (await t`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count === 1)),
+    set_blocked: (id, blocked, audit) => tx(sql, with_audit(audit, async (t) => {
+      if ((await t`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count !== 1) return false;
+      // A blocked account's phones are signed out with it: a live session would still read and delete.
+      if (blocked) await t`DELETE FROM sessions WHERE account_id = ${id}`;
+      return true;
+    })),
   };
 }

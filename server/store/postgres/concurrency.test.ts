@@ -30,14 +30,15 @@ afterAll(async () => {
 
 let n = 0;
 /** The set-up cookie of the phone that asks for every code here. */
-const CLIENT = { client: 'phone', owner: false };
+const CLIENT = { client: 'phone', owner: false, address: 'the phone\'s address', network: 'n', network_limit: 600 };
+const ATTEMPT = { client: 'phone', address: 'the phone\'s address', max_tries: 5, window_ms: 3_600_000 };
 const unique = () => `${Date.now()}${++n}`.padStart(20, '0');
 
 async function account(confirmed = true) {
   const a = await store.accounts.create(`+23324${String(++n).padStart(7, '0')}`, 'Ama Mensah', T0);
   if (confirmed) {
     await store.codes.issue({ account_id: a.id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', ...CLIENT, now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5, number_limit: 15, server_limit: 600 });
-    await store.codes.attempt(a.id, 'phone', T0, 5, () => true);
+    await store.codes.attempt({ ...ATTEMPT, account_id: a.id, now: T0, matches: () => true });
   }
   return a;
 }
@@ -126,19 +127,20 @@ describe('PostgreSQL: the waiting-prompt limit of one MoMo number', () => {
 });
 
 describe('PostgreSQL: the five tries of a code', () => {
-  it('many wrong codes at once count each try, spend the code at the fifth, and the right one fails after', async () => {
+  it('many wrong codes at once from one address count each try, stop it at the fifth, and the right one fails after', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const a = await account(false);
       const { id } = await store.codes.issue({ account_id: a.id, hash: 'right', full_name: 'Ama Mensah', reg_id: '', ...CLIENT, now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5, number_limit: 15, server_limit: 600 });
       expect(id).toBeGreaterThan(0);
       const tried: string[] = [];
-      const answers = await at_once((s) => s.codes.attempt(a.id, 'phone', T0 + 1, 5, (h: string) => { tried.push(h); return h === 'wrong'; }));
-      expect(answers.every((x) => x === false)).toBe(true);
-      // Only five tries were ever compared: the others found the code spent.
+      const answers = await at_once((s) => s.codes.attempt({ ...ATTEMPT, account_id: a.id, now: T0 + 1, matches: (h: string) => { tried.push(h); return h === 'wrong'; } }));
+      expect(answers.filter((x) => x === 'wrong')).toHaveLength(4);
+      expect(answers.filter((x) => x !== 'wrong').every((x) => x === 'used_up')).toBe(true);
+      // Only five tries were ever compared: the others found the address's tries spent.
       expect(tried).toHaveLength(5);
-      const code = (await store.dump()).codes.find((c) => c.id === id)!;
-      expect(code).toMatchObject({ tries: 5, spent: 1 });
-      expect(await store.codes.attempt(a.id, 'phone', T0 + 2, 5, (h) => h === 'right')).toBe(false);
+      expect((await store.dump()).code_misses.filter((m) => m.account_id === a.id)).toHaveLength(5);
+      expect(await store.codes.attempt({ ...ATTEMPT, account_id: a.id, now: T0 + 2, matches: (h) => h === 'right' })).toBe('used_up');
+      expect(id).toBeGreaterThan(0);
       expect((await store.accounts.by_id(a.id))!.confirmed).toBe(false);
     }
   });
@@ -152,7 +154,7 @@ describe('PostgreSQL: the five tries of a code', () => {
   it("the number's ceiling and the server's SMS ceiling hold when many clients ask at once", async () => {
     const a = await account(false);
     const issue = (s: Store, client: string, account_id = a.id) => s.codes.issue({
-      account_id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client, owner: false, now: T0 + 1, ttl_ms: 600_000,
+      account_id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client, owner: false, address: client, network: 'n', network_limit: 600, now: T0 + 1, ttl_ms: 600_000,
       window_ms: 3_600_000, limit: 5, number_limit: 7, server_limit: 1_000_000,
     });
     const per_number = await at_once((s, i) => issue(s, `phone-${i}`));
@@ -162,7 +164,7 @@ describe('PostgreSQL: the five tries of a code', () => {
     const sent = (await store.dump()).codes.filter((c) => Number(c.created_at) > T0 + 1 - 3_600_000).length;
     const others = await Promise.all(Array.from({ length: AT_ONCE }, () => account(false)));
     const per_server = await at_once((s, i) => s.codes.issue({
-      account_id: others[i].id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client: 'phone', owner: false, now: T0 + 1,
+      account_id: others[i].id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client: 'phone', owner: false, address: 'a', network: 'n', network_limit: 600, now: T0 + 1,
       ttl_ms: 600_000, window_ms: 3_600_000, limit: 5, number_limit: 15, server_limit: sent + 3,
     }));
     expect(per_server.filter((x) => x.id !== undefined)).toHaveLength(3);

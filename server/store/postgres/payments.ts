@@ -6,7 +6,7 @@ import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { payment_of } from '../sqlite/payments';
 import type { LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentsRepo, WaitingCap, WaitingLimit } from '../types';
-import { with_audit } from './audit_line';
+import { insert_audit, with_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
 
@@ -188,13 +188,14 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         RETURNING ${COLUMNS(sql)}`;
       return r ? payment_of(r) : null;
     },
-    checked: (reference, now, next, detail, owner) => tx(sql, async (t) => {
+    checked: (reference, now, next, detail, owner, audit) => tx(sql, async (t) => {
       const before = await one(t, reference, true);
       const plan = before ? plan_checked(before, next, detail, now, owner) : null;
       if (!before || !plan) return;
       await t`UPDATE payments SET checks = checks + 1, next_check_at = ${next}, lease_until = 0, lease_owner = NULL
         WHERE reference = ${reference}`;
       if (plan.expire) await t`UPDATE payments SET state = 'expired', settled_at = ${now} WHERE reference = ${reference}`;
+      if (audit) await insert_audit(t, audit(plan.expire ? 'expired' : before.state));
       for (const line of plan.lines) await log(t, reference, now, line.state, line.detail);
       if (plan.notify) await queue_notification(t, plan.notify, before.application_id, now);
     }),

@@ -56,10 +56,15 @@ export function pg_uploads(sql: Pool): UploadsRepo {
     async for_application(id) {
       return sql<Upload[]>`SELECT * FROM uploads WHERE application_id = ${id} ORDER BY created_at, id COLLATE "C"`;
     },
-    async remove_user_upload(id) {
-      const [r] = await sql<Upload[]>`DELETE FROM uploads WHERE id = ${id} AND upload_status = ${UPLOAD.user_document} RETURNING *`;
+    remove_user_upload: (id) => tx(sql, async (t) => {
+      const [r] = await t<Upload[]>`DELETE FROM uploads WHERE id = ${id} AND upload_status = ${UPLOAD.user_document} RETURNING *`;
+      // A deleted document keeps its place in its account's day: deleting must not give the day's limits back.
+      if (r) {
+        await t`INSERT INTO deleted_uploads (account_id, size, created_at)
+          SELECT account_id, ${r.size}, ${r.created_at} FROM applications WHERE id = ${r.application_id}`;
+      }
       return r ?? null;
-    },
+    }),
     async stored_names() {
       return (await sql<Array<{ stored_name: string }>>`SELECT stored_name FROM uploads`).map((r) => r.stored_name);
     },

@@ -25,9 +25,13 @@ async function counted(t: Sql, account_id: number, bucket: string, letter_type: 
     WHERE application_id = ${application} AND upload_status IN ${t(STATES)}`;
   const [held] = await t<Row[]>`SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM upload_slots
     WHERE bucket = ${bucket} AND expires_at > ${now} AND id <> ${except}`;
-  const [day] = await t<Row[]>`SELECT count(*) AS n, coalesce(sum(u.size), 0) AS bytes
-    FROM uploads u JOIN applications a ON a.id = u.application_id
-    WHERE a.account_id = ${account_id} AND u.upload_status IN ${t(STATES)} AND u.created_at > ${since}`;
+  // The day's uploads: those stored, and those its customer deleted since.
+  const [day] = await t<Row[]>`SELECT sum(n) AS n, sum(bytes) AS bytes FROM (
+      SELECT count(*) AS n, coalesce(sum(u.size), 0) AS bytes
+      FROM uploads u JOIN applications a ON a.id = u.application_id
+      WHERE a.account_id = ${account_id} AND u.upload_status IN ${t(STATES)} AND u.created_at > ${since}
+      UNION ALL
+      SELECT count(*), coalesce(sum(size), 0) FROM deleted_uploads WHERE account_id = ${account_id} AND created_at > ${since}) AS d`;
   const [held_day] = await t<Row[]>`SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM upload_slots
     WHERE account_id = ${account_id} AND expires_at > ${now} AND id <> ${except}`;
   return {
@@ -43,6 +47,7 @@ export function pg_usage(sql: Pool): UsageRepo {
     reserve: (slot, caps) => tx(sql, async (t) => {
       await lock_account(t, slot.account_id);
       await t`DELETE FROM upload_slots WHERE account_id = ${slot.account_id} AND expires_at <= ${slot.now}`;
+      await t`DELETE FROM deleted_uploads WHERE account_id = ${slot.account_id} AND created_at <= ${slot.now - caps.day_ms}`;
       const bucket = slot.application_id ?? letter_bucket(slot.account_id, slot.letter_type!);
       const refusal = slot_decision(
         await counted(t, slot.account_id, bucket, slot.letter_type, slot.now, slot.now - caps.day_ms, slot.id), caps, { declared: slot.bytes });

@@ -23,6 +23,7 @@ export function sqlite_accounts(db: Db): AccountsRepo {
   AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id)
   AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.account_id = accounts.id)`);
   const block = db.prepare('UPDATE accounts SET blocked = ? WHERE id = ?');
+  const end_sessions = db.prepare('DELETE FROM sessions WHERE account_id = ?');
   return {
     async by_number(number) {
       const r = by_number.get(number);
@@ -45,6 +46,8 @@ export function sqlite_accounts(db: Db): AccountsRepo {
     async set_blocked(id, blocked, audit) {
       return db.transaction(() => {
         if (block.run(blocked ? 1 : 0, id).changes !== 1) return false;
+        // A blocked account's phones are signed out with it: a live session would still read and delete.
+        if (blocked) end_sessions.run(id);
         insert_audit(db, audit);
         return true;
       }).immediate();

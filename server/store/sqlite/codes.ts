@@ -1,8 +1,6 @@
 import type { Db } from './db';
-import type { CodeRefusal, CodesRepo, IssuedCode } from '../types';
-import { plan_attempt } from '../code_plan';
-
-interface Live { id: number; hash: string; tries: number; foreign_tries: number; reg_id: string; full_name: string | null; client: string | null }
+import type { AttemptResult, CodeRefusal, CodesRepo, IssuedCode } from '../types';
+import { CODES_THAT_VERIFY, candidates, held_back, may_try, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
 
 export function sqlite_codes(db: Db): CodesRepo {
   const count = (where: string) => db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM codes WHERE ${where}`);
@@ -13,20 +11,29 @@ export function sqlite_codes(db: Db): CodesRepo {
     + (SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > @since) AS n`);
   const spend_client = db.prepare('UPDATE codes SET spent = 1 WHERE account_id = ? AND client = ? AND spent = 0');
   const insert = db.prepare(
-    'INSERT INTO codes (account_id, hash, full_name, reg_id, client, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    'INSERT INTO codes (account_id, hash, full_name, reg_id, client, network, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   const spend = db.prepare('UPDATE codes SET spent = 1 WHERE id = ?');
-  const COLUMNS = 'SELECT id, hash, tries, foreign_tries, reg_id, full_name, client FROM codes';
-  const live_of_client = db.prepare<unknown[], Live>(
-    `${COLUMNS} WHERE account_id = ? AND client = ? AND spent = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1`);
-  const live = db.prepare<unknown[], Live>(
-    `${COLUMNS} WHERE account_id = ? AND spent = 0 AND expires_at > ? ORDER BY created_at DESC, id DESC LIMIT 1`);
-  const miss = db.prepare(
-    'UPDATE codes SET tries = tries + 1, spent = CASE WHEN tries + 1 >= ? THEN 1 ELSE spent END WHERE id = ?');
-  const foreign_miss = db.prepare('UPDATE codes SET foreign_tries = foreign_tries + 1 WHERE id = ?');
-  // The account takes the name and push id of the set-up whose code its own client confirmed (a code
-  // from before names were kept leaves the name as it is).
-  const confirm_as = db.prepare(
-    'UPDATE accounts SET confirmed = 1, reg_id = ?, full_name = coalesce(?, full_name) WHERE id = ?');
+  const of_network = db.prepare<unknown[], { sent: number; verified: number }>(
+    'SELECT count(*) AS sent, coalesce(sum(verified), 0) AS verified FROM codes WHERE network = ? AND created_at > ?');
+  const verified = db.prepare('UPDATE codes SET spent = 1, verified = 1 WHERE id = ?');
+  const keep_setup = db.prepare(
+    'INSERT INTO setups (account_id, client, address, full_name, reg_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const forget_setups = db.prepare('DELETE FROM setups WHERE account_id = ? AND created_at <= ?');
+  const forget_misses = db.prepare('DELETE FROM code_misses WHERE account_id = ? AND (created_at <= ? OR address = ?)');
+  const live = db.prepare<unknown[], LiveCode>(
+    `SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND spent = 0 AND expires_at > ?
+     ORDER BY created_at DESC, id DESC LIMIT ${CODES_THAT_VERIFY}`);
+  const own_live = db.prepare<unknown[], LiveCode>(
+    `SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND client = ? AND spent = 0 AND expires_at > ?
+     ORDER BY created_at DESC, id DESC LIMIT 1`);
+  const misses = db.prepare<unknown[], { mine: number; every: number }>(
+    `SELECT coalesce(sum(address = ?), 0) AS mine, count(*) AS every FROM code_misses WHERE account_id = ? AND created_at > ?`);
+  const miss = db.prepare('INSERT INTO code_misses (account_id, address, created_at) VALUES (?, ?, ?)');
+  const forget_old_misses = db.prepare('DELETE FROM code_misses WHERE account_id = ? AND created_at <= ?');
+  const setup_of = db.prepare<unknown[], SetupSeen>(
+    `SELECT full_name, reg_id FROM setups WHERE account_id = ? AND created_at > ? AND (client = ? OR (? IS NULL AND address = ?))
+     ORDER BY created_at DESC, id DESC LIMIT 1`);
+  const confirm_as = db.prepare('UPDATE accounts SET confirmed = 1, reg_id = ?, full_name = coalesce(nullif(?, \'\'), full_name) WHERE id = ?');
   const confirm = db.prepare('UPDATE accounts SET confirmed = 1 WHERE id = ?');
   const recent = db.prepare<unknown[], { created_at: number; expires_at: number; tries: number; spent: number; client: string | null }>(
     `SELECT created_at, expires_at, tries, spent, client FROM codes WHERE account_id = ? AND created_at > ?
@@ -36,28 +43,44 @@ export function sqlite_codes(db: Db): CodesRepo {
     const since = c.now - c.window_ms;
     const refused = (why: CodeRefusal): IssuedCode => ({ refused: why });
     if (of_client.get(c.account_id, c.client, since)!.n >= c.limit) return refused('client');
-    if (!c.owner && of_number.get(c.account_id, since)!.n >= c.number_limit) return refused('number');
+    forget_setups.run(c.account_id, since);
+    // Kept even when the number's ceiling sends nothing: the phone may verify with a code it already has.
+    const kept = () => keep_setup.run(c.account_id, c.client, c.address, c.full_name, c.reg_id, c.now);
+    if (!c.owner && of_number.get(c.account_id, since)!.n >= c.number_limit) {
+      kept();
+      return refused('number');
+    }
     const sent = of_server.get({ since })!.n;
     if (sent >= c.server_limit) return refused('server');
+    if (held_back(of_network.get(c.network, since)!, c.network_limit)) return refused('network');
+    kept();
     spend_client.run(c.account_id, c.client);
-    const id = Number(insert.run(c.account_id, c.hash, c.full_name, c.reg_id, c.client, c.now, c.now + c.ttl_ms).lastInsertRowid);
+    // A new code gives the address that asked for it its wrong tries back.
+    forget_misses.run(c.account_id, since, c.address);
+    const id = Number(insert.run(c.account_id, c.hash, c.full_name, c.reg_id, c.client, c.network, c.now, c.now + c.ttl_ms).lastInsertRowid);
     return { id, server_sent: sent + 1 };
   });
 
-  const attempt = db.transaction((account_id: number, client: string | null, now: number, max_tries: number,
-    matches: (hash: string) => boolean): boolean => {
-    const code = (client === null ? undefined : live_of_client.get(account_id, client, now)) ?? live.get(account_id, now);
-    const plan = code ? plan_attempt(code, client, max_tries) : null;
-    if (!code || !plan) return false;
-    if (!matches(code.hash)) {
-      if (plan.own) miss.run(max_tries, code.id);
-      else foreign_miss.run(code.id);
-      return false;
+  const attempt = db.transaction((t: Parameters<CodesRepo['attempt']>[0]): AttemptResult => {
+    const since = t.now - t.window_ms;
+    forget_old_misses.run(t.account_id, since);
+    const { mine, every } = misses.get(t.address, t.account_id, since)!;
+    if (!may_try(mine, every, t.max_tries)) return 'used_up';
+    const own = t.client === null ? undefined : own_live.get(t.account_id, t.client, t.now);
+    const codes = candidates(own, live.all(t.account_id, t.now));
+    // No live code: nothing to guess at, and nothing to count.
+    if (codes.length === 0) return 'wrong';
+    const code = codes.find((c) => t.matches(c.hash));
+    if (!code) {
+      miss.run(t.account_id, t.address, t.now);
+      return may_try(mine + 1, every + 1, t.max_tries) ? 'wrong' : 'used_up';
     }
-    spend.run(code.id);
-    if (plan.own) confirm_as.run(code.reg_id, code.full_name, account_id);
-    else confirm.run(account_id);
-    return true;
+    verified.run(code.id);
+    const setup = setup_of.get(t.account_id, since, t.client, t.client, t.address) ?? null;
+    const takes = taken_over(code, t.client, setup);
+    if (takes) confirm_as.run(takes.reg_id, takes.full_name, t.account_id);
+    else confirm.run(t.account_id);
+    return 'confirmed';
   });
 
   return {
@@ -67,8 +90,8 @@ export function sqlite_codes(db: Db): CodesRepo {
     async revoke(code_id) {
       spend.run(code_id);
     },
-    async attempt(account_id, client, now, max_tries, matches) {
-      return attempt.immediate(account_id, client, now, max_tries, matches);
+    async attempt(t) {
+      return attempt.immediate(t);
     },
     async recent(account_id, since) {
       return recent.all(account_id, since).map((r) => ({ ...r, spent: r.spent === 1 }));

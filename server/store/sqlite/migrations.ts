@@ -324,6 +324,44 @@ CREATE TABLE IF NOT EXISTS reconciliations (
       if (!columns.includes('seen_at')) db.exec('ALTER TABLE console_sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0; UPDATE console_sessions SET seen_at = created_at;');
     },
   },
+  {
+    version: 14,
+    name: 'each set-up kept by its client and address, wrong tries at the codes counted by the address that sent them, each code\'s network and whether it was verified, and deleted uploads in the day\'s limits',
+    up: (db) => {
+      // A file whose migration records were lost may have the columns already: added only where they lack.
+      const columns = (db.pragma('table_info(codes)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('network')) db.exec("ALTER TABLE codes ADD COLUMN network TEXT NOT NULL DEFAULT ''");
+      if (!columns.includes('verified')) db.exec('ALTER TABLE codes ADD COLUMN verified INTEGER NOT NULL DEFAULT 0 CHECK (verified IN (0, 1))');
+      db.exec(`
+CREATE INDEX IF NOT EXISTS codes_network ON codes(network, created_at);
+CREATE TABLE IF NOT EXISTS setups (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  client     TEXT NOT NULL,
+  address    TEXT NOT NULL,
+  full_name  TEXT NOT NULL,
+  reg_id     TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS setups_account ON setups(account_id, created_at);
+CREATE TABLE IF NOT EXISTS code_misses (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address    TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_misses_account ON code_misses(account_id, created_at);
+-- A document its customer deleted still counts in the day's upload limits of its account.
+CREATE TABLE IF NOT EXISTS deleted_uploads (
+  id         INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  size       INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS deleted_uploads_account ON deleted_uploads(account_id, created_at);
+`);
+    },
+  },
 ];
 
 /** The tables of migration 10, written to run again over a file that has them. */

@@ -7,9 +7,9 @@ import type { Db } from './db';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { queue_notification } from './notifications';
-import { audited } from './audit_line';
+import { audited, insert_audit } from './audit_line';
 import type {
-  LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer, WaitingCap,
+  AuditOfCheck, LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer, WaitingCap,
   WaitingLimit,
 } from '../types';
 
@@ -166,12 +166,13 @@ export function sqlite_payments(db: Db): PaymentsRepo {
 
   const again = db.prepare(
     'UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL WHERE reference = ?');
-  const checked = db.transaction((reference: string, now: number, next: number | null, detail: string, owner?: string) => {
+  const checked = db.transaction((reference: string, now: number, next: number | null, detail: string, owner?: string, audit?: AuditOfCheck) => {
     const before = get.get(reference);
     const plan = before ? plan_checked(before, next, detail, now, owner) : null;
     if (!before || !plan) return;
     again.run(next, reference);
     if (plan.expire) end.run(now, reference);
+    if (audit) insert_audit(db, audit(plan.expire ? 'expired' : before.state));
     for (const line of plan.lines) log(reference, now, line.state, line.detail);
     if (plan.notify) queue_notification(db, plan.notify, before.application_id, now);
   });
@@ -210,7 +211,7 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       const r = claim_one.get({ reference, owner, now, until: now + lease_ms });
       return r ? payment_of(r) : null;
     },
-    async checked(reference, now, next, detail, owner) { checked.immediate(reference, now, next, detail, owner); },
+    async checked(reference, now, next, detail, owner, audit) { checked.immediate(reference, now, next, detail, owner, audit); },
     async release(owner) { release_all.run(owner); },
     async tally() { return tally.all(); },
     async ledger(opts) { return ledger(opts); },

@@ -38,9 +38,13 @@ export function sqlite_uploads(db: Db): UploadsRepo {
     return id;
   });
 
+  // A deleted document keeps its place in its account's day: deleting must not give the day's limits back.
+  const keep_in_day = db.prepare(
+    'INSERT INTO deleted_uploads (account_id, size, created_at) SELECT account_id, ?, ? FROM applications WHERE id = ?');
   const remove_user = db.transaction((id: string): Upload | null => {
     const u = get.get(id);
     if (!u || remove.run(id, UPLOAD.user_document).changes !== 1) return null;
+    keep_in_day.run(u.size, u.created_at, u.application_id);
     return u;
   });
 

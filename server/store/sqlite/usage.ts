@@ -10,9 +10,14 @@ interface Slot { id: string; account_id: number; bucket: string; bytes: number }
 export function sqlite_usage(db: Db): UsageRepo {
   const stored_in = db.prepare<unknown[], Row>(
     'SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes FROM uploads WHERE application_id = ? AND upload_status IN (1, 5)');
+  // The day's uploads: those stored, and those its customer deleted since.
   const stored_since = db.prepare<unknown[], Row>(
-    `SELECT count(*) AS n, coalesce(sum(u.size), 0) AS bytes FROM uploads u JOIN applications a ON a.id = u.application_id
-     WHERE a.account_id = ? AND u.upload_status IN (1, 5) AND u.created_at > ?`);
+    `SELECT sum(n) AS n, sum(bytes) AS bytes FROM (
+       SELECT count(*) AS n, coalesce(sum(u.size), 0) AS bytes FROM uploads u JOIN applications a ON a.id = u.application_id
+       WHERE a.account_id = @account AND u.upload_status IN (1, 5) AND u.created_at > @since
+       UNION ALL
+       SELECT count(*), coalesce(sum(size), 0) FROM deleted_uploads WHERE account_id = @account AND created_at > @since)`);
+  const forget_deleted = db.prepare('DELETE FROM deleted_uploads WHERE account_id = ? AND created_at <= ?');
   const held_in = db.prepare<unknown[], Row>(
     'SELECT count(*) AS n, coalesce(sum(bytes), 0) AS bytes FROM upload_slots WHERE bucket = ? AND expires_at > ? AND id <> ?');
   const held_by = db.prepare<unknown[], Row>(
@@ -33,7 +38,7 @@ export function sqlite_usage(db: Db): UsageRepo {
       : open_renewal.get(account_id, letter_type, SERVICE.renewal, PAY_STATUS.unpaid)?.id ?? null;
     const stored = application === null ? { n: 0, bytes: 0 } : stored_in.get(application)!;
     const held = held_in.get(bucket, now, except)!;
-    const day = stored_since.get(account_id, since)!;
+    const day = stored_since.get({ account: account_id, since })!;
     const held_day = held_by.get(account_id, now, except)!;
     return {
       application: { n: stored.n + held.n, bytes: stored.bytes + held.bytes, held: held.bytes },
@@ -47,6 +52,7 @@ export function sqlite_usage(db: Db): UsageRepo {
 
   const reserve = db.transaction((slot: Parameters<UsageRepo['reserve']>[0], caps: Parameters<UsageRepo['reserve']>[1]) => {
     drop_expired.run(slot.account_id, slot.now);
+    forget_deleted.run(slot.account_id, slot.now - caps.day_ms);
     const bucket = slot.application_id ?? letter_bucket(slot.account_id, slot.letter_type!);
     const refusal = slot_decision(counted(slot.account_id, bucket, slot.letter_type, slot.now, slot.now - caps.day_ms, slot.id), caps, { declared: slot.bytes });
     if (refusal === null) insert.run(slot.id, slot.account_id, bucket, slot.bytes, slot.now, slot.expires_at);
