@@ -10,7 +10,6 @@ import type { Sender } from './notify/sender';
 import { console_token, server_key, type ConsoleToken } from './identity/secrets';
 import type { AbuseLimits, Identity } from './settings';
 import type { Store } from './store/types';
-import { DEFAULT_SETUP_COUNTRIES } from '../app/shared/setup_countries';
 
 export interface Limits {
   upload_limit_bytes: number;

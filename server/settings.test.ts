@@ -214,7 +214,7 @@ describe('docs/settings.md', () => {
 
 describe('fail closed in production', () => {
   const REAL = {
-    PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: 'u', MTN_MOMO_API_KEY: 'a',
+    PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: 'u', MTN_MOMO_API_KEY: 'a', MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'd',
     SMS_GATEWAY: 'hubtel', SMS_SENDER_ID: 'Velmora', HUBTEL_SMS_CLIENT_ID: 'c', HUBTEL_SMS_CLIENT_SECRET: 's',
   };
 

@@ -227,8 +227,8 @@ describe('resetting a second factor', () => {
 describe('who must have a second factor', () => {
   it('defaults to optional, and to admins when NODE_ENV is production; a setting chooses either way', () => {
     expect(read_settings([], {}).staff_sign_in).toEqual({ two_factor: 'optional', idle_ms: 30 * 60_000 });
-    expect(read_settings([], { NODE_ENV: 'production' }).staff_sign_in.two_factor).toBe('admins');
-    expect(read_settings([], { NODE_ENV: 'production', STAFF_TWO_FACTOR: 'optional' }).staff_sign_in.two_factor).toBe('optional');
+    expect(read_settings([], { NODE_ENV: 'production', ALLOW_DEVELOPMENT_GATEWAYS: '1' }).staff_sign_in.two_factor).toBe('admins');
+    expect(read_settings([], { NODE_ENV: 'production', ALLOW_DEVELOPMENT_GATEWAYS: '1', STAFF_TWO_FACTOR: 'optional' }).staff_sign_in.two_factor).toBe('optional');
     expect(read_settings(['--staff-two-factor', 'all', '--staff-idle-minutes', '5'], {}).staff_sign_in).toEqual({ two_factor: 'all', idle_ms: 5 * 60_000 });
     expect(() => read_settings([], { STAFF_TWO_FACTOR: 'some' })).toThrow('STAFF_TWO_FACTOR (--staff-two-factor) must be one of optional, admins, all, not "some"');
   });
