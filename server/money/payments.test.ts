@@ -2,6 +2,8 @@
 // And a status read that takes too long ends within the lease as no answer.
 import { afterEach, describe, expect, it } from 'vitest';
 import { scripted_gateway, test_backend, type TestBackend } from '../testing/harness';
+import type { ProviderStatus } from './gateways/payment';
+import { decide } from './payments';
 
 let b: TestBackend;
 afterEach(async () => { await b?.close(); });
@@ -49,5 +51,26 @@ describe('the lease of a payment check', () => {
     await b.check_payments();
     expect(Date.now() - started).toBeLessThan(LEASE_MS * 5);
     expect(await b.app.velmora.store.payments.get(sg.requests[0]!.reference)).toMatchObject({ state: 'pending', checks: 1 });
+  });
+});
+
+describe('what a status read leads to', () => {
+  const expires_at = 10_000;
+  const answers: Array<[string, ProviderStatus, string, string]> = [
+    // answer, status read, before the prompt's end, at or after it
+    ['paid', { state: 'succeeded', provider_ref: 'TX-1' }, 'succeed', 'succeed'],
+    ['declined', { state: 'failed', reason: 'APPROVAL_REJECTED' }, 'fail', 'fail'],
+    ["the network's EXPIRED", { state: 'failed', reason: 'EXPIRED' }, 'fail', 'fail'],
+    ['still pending', { state: 'pending' }, 'keep_checking', 'keep_checking'],
+    ['a 404', { state: 'not_found' }, 'ask_again', 'keep_checking'],
+    ['a 5xx', { state: 'unknown', detail: 'status 503' }, 'keep_checking', 'keep_checking'],
+    ['a timeout', { state: 'unknown', detail: 'no reply within 15 s' }, 'keep_checking', 'keep_checking'],
+    ['an unreadable reply', { state: 'unknown', detail: 'status "???"' }, 'keep_checking', 'keep_checking'],
+  ];
+  it.each(answers)('%s: before the end %s, after it %s', (_what, s, before, after) => {
+    expect(decide({ state: 'pending', expires_at }, s, expires_at - 1).act).toBe(before);
+    expect(decide({ state: 'pending', expires_at }, s, expires_at).act).toBe(after);
+    // once expired on our side (being confirmed), only the final word ends it; nothing is asked again
+    expect(decide({ state: 'expired', expires_at }, s, expires_at + 60_000).act).toBe(after);
   });
 });

@@ -69,6 +69,33 @@ export function next_check(p: Payment, now: number, max_age_ms: number): number 
   return Math.min(now + wait, waiting ? p.expires_at : end, end);
 }
 
+/** What one status read leads to. */
+export type StatusStep =
+  | { act: 'succeed'; provider_ref: string | null }
+  | { act: 'fail'; reason: string }
+  /** Our request may never have reached the provider: sent again with the same reference, which it takes once. */
+  | { act: 'ask_again' }
+  /** No final word: checked again later, with back-off, until the payment is too old. */
+  | { act: 'keep_checking'; detail: string };
+
+/**
+ * Only the provider's final word (paid, or not paid with its reason) ends a payment. Anything else
+ * (still pending, not found, a 5xx, a timeout, a reply we cannot read) is no word at all: a status
+ * service that lost track for a while, or has not caught up, must never tell a payer who approved
+ * that nothing was charged. A request the provider does not know is sent again while its prompt may
+ * still be answered; after that it is only checked on.
+ */
+export function decide(p: Pick<Payment, 'state' | 'expires_at'>, s: ProviderStatus, now: number): StatusStep {
+  switch (s.state) {
+    case 'succeeded': return { act: 'succeed', provider_ref: s.provider_ref };
+    case 'failed': return { act: 'fail', reason: s.reason };
+    case 'pending': return { act: 'keep_checking', detail: 'still pending' };
+    case 'unknown': return { act: 'keep_checking', detail: s.detail };
+    case 'not_found':
+      return p.state === 'pending' && now < p.expires_at ? { act: 'ask_again' } : { act: 'keep_checking', detail: 'the provider has no such request (yet)' };
+  }
+}
+
 export interface Reconciler {
   /** Checks every payment whose check is due (the last before an expiry among them), then expires what no check could reach. */
   run_once(): Promise<number>;
@@ -126,34 +153,27 @@ export function reconciler(deps: {
     }
     const s = await status_of(g, p);
     const t = now();
-    switch (s.state) {
-      case 'succeeded':
-        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t, owner)) {
+    const step = decide(p, s, t);
+    switch (step.act) {
+      case 'succeed':
+        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: step.provider_ref, detail: `${g.provider} status` }, t, owner)) {
           log.info({ reference: ref, application: p.application_id }, 'payment succeeded');
         }
         return;
-      case 'failed':
-        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t, owner);
+      case 'fail':
+        await store.payments.settle(ref, { outcome: 'failed', reason: step.reason, detail: `${g.provider} status` }, t, owner);
         return;
-      case 'not_found':
-        if (p.state === 'pending' && t < p.expires_at) {
-          // Our request never reached the provider (a crash or a lost request before it): ask again
-          // with the same reference, which the provider takes only once.
-          const answer = await g.request(prompt_of(p));
-          await store.payments.requested(ref, answer, t);
-          if (answer.kind === 'refused') return;
-        } else {
-          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t, owner);
-          return;
-        }
+      case 'ask_again': {
+        const answer = await g.request(prompt_of(p));
+        await store.payments.requested(ref, answer, t);
+        if (answer.kind === 'refused') return;
         break;
-      case 'unknown':
-        log.warn({ reference: ref, provider: g.provider, detail: s.detail }, 'a payment status could not be read; asked again later');
-        break;
-      case 'pending':
+      }
+      case 'keep_checking':
+        if (s.state !== 'pending') log.warn({ reference: ref, provider: g.provider, detail: step.detail }, 'a payment status could not be read; asked again later');
         break;
     }
-    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending', owner);
+    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), step.act === 'keep_checking' ? step.detail : 'still pending', owner);
   }
 
   async function guarded_check(p: Payment): Promise<void> {

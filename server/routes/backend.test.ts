@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import { dev_payment_gateway } from '../money/gateways/payment';
 import type { Payment } from '../store/types';
+import { customer_status } from '../money/payment_status';
 import { CALLBACKS_PER_ADDRESS_MINUTE } from '../app';
 import {
   eventually,
@@ -472,6 +473,10 @@ describe('the life of a payment', () => {
     expect(await payment(never)).toMatchObject({ state: 'expired', next_check_at: null });
     expect((await history(never)).at(-1)).toBe('unanswered');
     expect(b.app.velmora.now() - (await payment(never)).created_at).toBeGreaterThanOrEqual(24 * 3_600_000);
+    // without the provider's word it is unknown, for an agent: the customer is never told "not paid"
+    expect(customer_status(await payment(never))).toBe('unknown');
+    const overview = await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } });
+    expect(overview.body).toMatch(new RegExp(`data-form-id="${(await payment(never)).application_id}" data-payment="unknown"`));
   });
 
   it('a success of an application that another payment paid already is a duplicate for the agent to refund', async () => {
@@ -514,12 +519,14 @@ describe('the life of a payment', () => {
     provider.answer = { kind: 'accepted', provider_ref: null };
     await poll(1000);
     expect(provider.requests.map((r) => r.reference)).toEqual([ref, ref]);
-    // after the prompt ran out, a request the provider never had is failed, not sent again: the
-    // last check before calling it expired finds the provider's word that it was not paid
+    // after the prompt ran out, a provider that says it has no such request has not said "not
+    // paid" (its status service may not have caught up): the payment is confirmed, never failed,
+    // and nothing is asked of the wallet again
     provider.set(ref, { state: 'not_found' });
     await poll(5 * 60_000);
     expect(provider.requests).toHaveLength(2);
-    expect(await payment(ref)).toMatchObject({ state: 'failed', reason: 'NOT_RECEIVED', next_check_at: null });
+    expect(await payment(ref)).toMatchObject({ state: 'expired', reason: null });
+    expect((await payment(ref))!.next_check_at).not.toBeNull();
   });
 
   it('answers 0 when the provider refuses the prompt, and the payment is failed with its reason', async () => {

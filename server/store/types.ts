@@ -219,6 +219,12 @@ export interface TimeRange {
 
 export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
 
+/**
+ * A payment's state as the metrics count it: an expired one the provider has not called unpaid is
+ * still being confirmed, or, once its checks ended without that word, unknown (an agent's to resolve).
+ */
+export type TallyState = PaymentState | 'confirming' | 'unknown';
+
 export interface Payment {
   /** Ours: a UUID, sent to the provider as its reference of the request. */
   reference: string;
@@ -331,7 +337,7 @@ export interface PaymentsRepo {
   /** Gives up every lease `owner` holds (a stopping process), so another process checks those payments at once. */
   release(owner: string): Promise<void>;
   /** How many payments each gateway has in each state. */
-  tally(): Promise<Array<{ provider: string; state: Payment['state']; count: number }>>;
+  tally(): Promise<Array<{ provider: string; state: TallyState; count: number }>>;
   /**
    * Payments newest first with their history; `attention`: only late successes and duplicates;
    * `between`: only those created from `from` (inclusive) to `to` (exclusive), oldest first.

@@ -13,7 +13,7 @@ export function payment_label(p: LedgerEntry): string {
     return p.duplicate ? `${kind}, duplicate` : kind;
   }
   if (p.state === 'failed') return `failed${p.reason ? ` (${p.reason})` : ''}`;
-  if (p.state === 'expired') return p.next_check_at === null ? `expired${p.reason ? ` (${p.reason})` : ', no final status'}` : 'expired, still checked';
+  if (p.state === 'expired') return p.reason ? `expired (${p.reason})` : p.next_check_at === null ? 'unknown: no final status' : 'expired, confirming';
   return 'pending';
 }
 
@@ -21,8 +21,13 @@ export function payment_label(p: LedgerEntry): string {
 export function payment_advice(p: LedgerEntry): string | null {
   if (p.duplicate) return 'Refund: the application was paid by another payment.';
   if (p.late) return 'Paid after the prompt expired: make sure the customer did not pay a second time.';
+  if (is_unknown(p)) return 'Unknown: the provider never gave its final word. Ask it whether the customer paid, then settle the application.';
   return null;
 }
+
+/** Checks ended without the provider's word: the agent finds out whether it was paid. */
+export const is_unknown = (p: Pick<LedgerEntry, 'state' | 'reason' | 'next_check_at'>): boolean =>
+  p.state === 'expired' && p.reason === null && p.next_check_at === null;
 
 /** A payment that may still change can be asked of its provider at once. */
 export const can_recheck = (p: LedgerEntry): boolean => p.state === 'pending' || p.state === 'expired';

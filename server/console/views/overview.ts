@@ -3,7 +3,7 @@
 import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
 import { cedis, masked_momo, money, network_name, when } from './format';
 import { html, type Markup } from './html';
-import { payment_advice, payment_label } from './ledger';
+import { is_unknown, payment_advice, payment_label } from './ledger';
 import { table } from './table';
 
 export interface QueueBlock {
@@ -80,7 +80,8 @@ export const expired_block = (rows: Array<{ application: FoundApplication; payme
     { label: 'Applicant', cell: (r) => html`<strong>${r.application.full_name}</strong><span class="sub">${r.application.number}</span>` },
     { label: 'Application', cell: (r) => html`<a class="id" href="/console/applications/${r.application.id}">${r.application.id}</a><span class="sub">${r.application.service_name}</span>` },
     { label: 'Amount', cls: 'num', cell: (r) => cedis(r.payment.amount) },
-  ], rows, (r) => html`class="queue-item" data-form-id="${r.application.id}"`),
+    { label: 'Payment', cell: (r) => is_unknown(r.payment) ? html`<strong class="attention">unknown</strong><span class="sub">ask the provider whether it was paid</span>` : r.payment.reason ? 'not paid' : 'confirming' },
+  ], rows, (r) => html`class="queue-item" data-form-id="${r.application.id}" data-payment="${is_unknown(r.payment) ? 'unknown' : 'expired'}"`),
 });
 
 export function overview_view(blocks: QueueBlock[], outbox: Sms[], picture: Markup | null = null): Markup {

@@ -21,7 +21,10 @@ export type ProviderStatus =
   | { state: 'pending' }
   | { state: 'succeeded'; provider_ref: string | null }
   | { state: 'failed'; reason: string }
-  /** The provider has no such request: ours never reached it. */
+  /**
+   * The status service has no such request (a 404): ours may never have reached it, or the service
+   * has lost track or not caught up. Never a final word about the money.
+   */
   | { state: 'not_found' }
   /** Not readable now (a timeout, a 5xx, a reply of the wrong shape): asked again later. */
   | { state: 'unknown'; detail: string };
