@@ -13,6 +13,7 @@ import type { Backend } from '../backend';
 import { randomUUID } from 'node:crypto';
 import type { PaymentGateway } from './gateways/payment';
 import { random_id } from '../store/ids';
+import { may_have_committed } from '../store/unavailable';
 import { FIRST_CHECK_MS, prompt_of } from './payments';
 import type { Account, NewPayment, RegType, WaitingCap, WaitingLimit } from '../store/types';
 import { amount_of, code_list, code_of, has_control, id_of, momo_number, stored_number } from '../http/validate';
@@ -199,10 +200,29 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   // sent (both could be approved). The same phone is told its prompt is there; another is refused
   // until the first is answered or runs out. A renewal's prompt counts against the waiting-prompt
   // limits like any order's.
-  const waiting = await b.store.payments.create_unless_waiting(p, b.now(), { ...waiting_cap(b), account_id: c.account.id });
+  const waiting = await unless_unsure(b, p, () => b.store.payments.create_unless_waiting(p, b.now(), { ...waiting_cap(b), account_id: c.account.id }));
+  if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
   return prompt(b, c.gateway, p);
+}
+
+const UNSURE = Symbol('unsure');
+
+/**
+ * Records the order's payment. A store that gave no answer in time while the COMMIT was on its
+ * way may have recorded it: then the order is answered as one whose prompt was sent (its first
+ * check asks the provider, and sends the prompt the provider never had), never 0, which would
+ * send the payer to pay again beside a prompt that is coming.
+ */
+async function unless_unsure<T>(b: Backend, p: NewPayment, record: () => Promise<T>): Promise<T | typeof UNSURE> {
+  try {
+    return await record();
+  } catch (err) {
+    if (!may_have_committed(err)) throw err;
+    b.log.warn({ reference: p.reference }, 'an order may have been recorded by a slow store: answered as sent, its checks send the prompt');
+    return UNSURE;
+  }
 }
 
 const waiting_cap = (b: Backend): WaitingCap =>
@@ -227,11 +247,12 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields):
   if (!priced || !same_amount(b, c.amount, priced.total)) return 0;
   const id = random_id();
   const p = payment_of(b, id, priced.total, c);
-  const waiting = await b.store.applications.create_unless_waiting({
+  const waiting = await unless_unsure(b, p, () => b.store.applications.create_unless_waiting({
     id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
     amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
     momonumber: c.momonumber, network: c.network, amount: priced.total, bus_name: '', created_at: p.created_at,
-  }, p, p.created_at, waiting_cap(b));
+  }, p, p.created_at, waiting_cap(b)));
+  if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return 1;
   return prompt(b, c.gateway, p);
