@@ -104,7 +104,7 @@ describe('the action endpoint', () => {
     const body = 'momonumber=+233%2024%20123%209999&amount=190&reg_type=1&mobile=+233241234567&d_type=2&capital=&network=MTN_MONEY&pay_total_fee=';
     expect(await b.post(body)).toBe('1');
     const [p] = await b.prompts();
-    expect(p.momonumber).toBe('+233 24 123 9999');
+    expect(p.momonumber).toBe('233241239999');
     // A stock parser would have read the number as " 233241234567", which no account has.
     expect(await b.post(body.replace('mobile=+233', 'mobile=%20233'))).toBe('0');
   });
@@ -345,7 +345,8 @@ describe('the life of a payment', () => {
     expect(await b.order()).toBe('1');
     expect(await listed()).toEqual([]);
     const [p] = provider.requests;
-    expect(p).toMatchObject({ momonumber: '0241239999', network: 'MTN_MONEY', amount: 19000 });
+    // kept in its one stored form, whichever way it was typed
+    expect(p).toMatchObject({ momonumber: '233241239999', network: 'MTN_MONEY', amount: 19000 });
     expect(p.reference).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await payment(p.reference)).toMatchObject({ provider: 'scripted', state: 'pending' });
     await poll(1000);
@@ -644,11 +645,13 @@ describe('renewals', () => {
     expect(await b.act('renew_total_fee', pay)).toBe('1');
     expect(await b.act('renew_total_fee', pay)).toBe('1');
     expect(await b.act('renew_total_fee', { ...pay, momonumber: '0551239999' })).toBe('0');
-    expect(await waiting()).toEqual(['0241239999']);
+    // the same wallet written another way is the same phone
+    expect(await b.act('renew_total_fee', { ...pay, momonumber: '+233 24 123 9999' })).toBe('1');
+    expect(await waiting()).toEqual(['233241239999']);
     // once the first prompt has run out, the payer may try another phone
     b.advance(5 * 60_000 + 1);
     expect(await b.act('renew_total_fee', { ...pay, momonumber: '0551239999' })).toBe('1');
-    expect(await waiting()).toContain('0551239999');
+    expect(await waiting()).toContain('233551239999');
   });
 
   it('a renewal of another account is not paid by this one', async () => {

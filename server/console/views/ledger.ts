@@ -2,7 +2,8 @@
 // first. The state labels and the advice are here too, so the application page and the work queue
 // can show a payment the same way.
 import type { LedgerEntry } from '../../store/types';
-import { cedis, mask_numbers_in, masked_momo, network_name, when } from './format';
+import { cedis, mask_numbers_in, network_name, when } from './format';
+import { masked_momo } from '../../../app/shared/momo_number';
 import { html, type Markup } from './html';
 import { retention_note } from './outbox';
 

@@ -1,7 +1,8 @@
 // The first page: the work queue, oldest first, with a count for each kind of work; then the SMS
 // outbox of the development gateway.
 import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
-import { cedis, masked_momo, money, network_name, when } from './format';
+import { cedis, money, network_name, when } from './format';
+import { masked_momo } from '../../../app/shared/momo_number';
 import { html, type Markup } from './html';
 import { is_unknown, payment_advice, payment_label } from './ledger';
 import { table } from './table';
