@@ -254,6 +254,7 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields):
   }, p, p.created_at, waiting_cap(b)));
   if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
+  if (waiting && 'reused' in waiting) return prompt(b, c.gateway, { ...p, application_id: waiting.reused });
   if (waiting) return 1;
   return prompt(b, c.gateway, p);
 }

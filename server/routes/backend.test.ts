@@ -451,6 +451,29 @@ describe('the life of a payment', () => {
     expect(await listed()).toEqual([]);
   });
 
+  it('a new order after a decline pays the declined application from the new wallet, rather than opening another', async () => {
+    expect(await b.order()).toBe('1');
+    const [first] = provider.requests;
+    provider.set(first.reference, { state: 'failed', reason: 'APPROVAL_REJECTED' });
+    await poll(1000);
+    expect(await b.order({ momonumber: '055 123 4567', network: 'MTN_MONEY' })).toBe('1');
+    const second = provider.requests[1];
+    expect(second).toMatchObject({ application_id: first.application_id, momonumber: '233551234567' });
+    expect(await b.app.velmora.store.applications.list_all(10)).toEqual([expect.objectContaining({ id: first.application_id, momonumber: '233551234567' })]);
+    // a prompt that ran out while the provider has not said whether it was paid may still be
+    // paid: the next order is an application of its own
+    b.advance(5 * 60_000);
+    await b.check_payments();
+    expect(await payment(second.reference)).toMatchObject({ state: 'expired', reason: null });
+    expect(await b.order()).toBe('1');
+    expect(provider.requests[2]!.application_id).not.toBe(first.application_id);
+    // another order (another registration type) is never the declined one
+    provider.set(provider.requests[2]!.reference, { state: 'failed', reason: 'APPROVAL_REJECTED' });
+    await poll(1000);
+    expect(await b.order({ reg_type: '2', capital: '2000', amount: '200' })).toBe('1');
+    expect(new Set((await b.app.velmora.store.applications.list_all(10)).map((a) => a.id)).size).toBe(3);
+  });
+
   it('a prompt not answered in five minutes expires; a success after that still pays, marked as a late success', async () => {
     expect(await b.order()).toBe('1');
     expect(await b.order({ capital: 'other' })).toBe('1');

@@ -188,6 +188,9 @@ export interface WaitingCap {
 
 export type WaitingLimit = { limit: 'account' | 'momonumber' };
 
+/** The order was the same as one of the account's whose payments all ended unpaid: that application is paid again. */
+export type Reused = { reused: string };
+
 export interface ApplicationsRepo {
   /**
    * The application, unpaid, and its first payment, together or not at all; unless the same account
@@ -195,9 +198,11 @@ export interface ApplicationsRepo {
    * whose prompt still waits for its payer at `now`: then nothing is recorded and that waiting
    * payment is given. Check and insert are one transaction, so a double tap opens one invoice.
    * With `cap`, a new invoice is not made either while that many prompts of the account, or to
-   * that MoMo number, still wait: then the limit reached is given.
+   * that MoMo number, still wait: then the limit reached is given. The same order whose every
+   * payment ended without taking money (declined, ran out, refused) is not opened again: `p` pays
+   * that application (with the new MoMo number and network), whose id is given.
    */
-  create_unless_waiting(a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Promise<Payment | WaitingLimit | null>;
+  create_unless_waiting(a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Promise<Payment | WaitingLimit | Reused | null>;
   get(id: string): Promise<Application | null>;
   /** Paid applications and quoted unpaid renewals, newest first: what My Applications lists. */
   listed_for(account_id: number): Promise<ListedApplication[]>;
