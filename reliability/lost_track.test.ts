@@ -80,6 +80,7 @@ describe.each([['mtn'], ['hubtel']] as const)('status reads of %s answer 404 aro
     sim.status_lost = true;
     expect(await step(0)).toBe('waiting');
     await sim.approve(ref!);
+    await b.app.velmora.reconcile.hinted();
     expect(await step(5000)).toBe('waiting');
     // the prompt's end passes, and checks go on for many minutes, all 404
     expect(await step(10_000)).toBe('confirming');

@@ -1,7 +1,7 @@
 // A payment check that outlived its lease writes nothing: another check holds the payment by then.
 // And a status read that takes too long ends within the lease as no answer.
 import { afterEach, describe, expect, it } from 'vitest';
-import { scripted_gateway, test_backend, type TestBackend } from '../testing/harness';
+import { eventually, scripted_gateway, test_backend, type TestBackend } from '../testing/harness';
 import type { ProviderStatus } from './gateways/payment';
 import { decide } from './payments';
 
@@ -72,5 +72,32 @@ describe('what a status read leads to', () => {
     expect(decide({ state: 'pending', expires_at }, s, expires_at).act).toBe(after);
     // once expired on our side (being confirmed), only the final word ends it; nothing is asked again
     expect(decide({ state: 'expired', expires_at }, s, expires_at + 60_000).act).toBe(after);
+  });
+});
+
+describe('a callback', () => {
+  it('is answered at once while the status service hangs; its check runs off the request and settles the payment', async () => {
+    const sg = scripted_gateway();
+    let answer!: () => void;
+    const slow = {
+      ...sg.gateway,
+      async status(p: Parameters<typeof sg.gateway.status>[0]) {
+        await new Promise<void>((r) => { answer = r; });
+        return sg.gateway.status(p);
+      },
+    };
+    b = await test_backend({ payment_gateway: () => ({ main: slow }) });
+    await b.confirmed();
+    expect(await b.order()).toBe('1');
+    const ref = sg.requests[0]!.reference;
+    sg.set(ref, { state: 'succeeded', provider_ref: 'TX-1' });
+    const res = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref } });
+    expect(res.json()).toEqual({ ok: true });
+    // the reply came while the status read still waits
+    expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'pending' });
+    await eventually(async () => answer, (a) => a !== undefined);
+    answer();
+    await b.app.velmora.reconcile.hinted();
+    expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1' });
   });
 });

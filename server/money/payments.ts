@@ -96,13 +96,23 @@ export function decide(p: Pick<Payment, 'state' | 'expires_at'>, s: ProviderStat
   }
 }
 
+/** A payment's check is brought forward by a callback at most once in this long. */
+export const HINT_MS = 5000;
+/** Payments whose last hint is remembered; past that, further hints wait for the ordinary checks. */
+const HINTS_KEPT = 10_000;
+
 export interface Reconciler {
   /** Checks every payment whose check is due (the last before an expiry among them), then expires what no check could reach. */
   run_once(): Promise<number>;
   /** Checks one payment now (a callback's or the agent's); false when it is final or being checked. */
   check_now(reference: string): Promise<boolean>;
-  /** A provider's callback: its payment is checked now. Gives the reference it named, if any. */
-  callback(provider: string, body: unknown): Promise<string | null>;
+  /**
+   * A provider's callback, a hint: the check of the payment it names is brought forward, at most
+   * once per HINT_MS per payment, and runs off the caller's request. Gives the reference it named, if any.
+   */
+  callback(provider: string, body: unknown): string | null;
+  /** Resolves once the checks that callbacks brought forward have ended. */
+  hinted(): Promise<void>;
   /** Runs `run_once` every `every_ms` until `stop`. */
   start(every_ms: number): void;
   /** Stops the timer; resolves once the round under way has ended. */
@@ -203,6 +213,28 @@ export function reconciler(deps: {
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> = Promise.resolve();
 
+  // When each payment's check was last brought forward, oldest first (a Map keeps its order).
+  const hinted_at = new Map<string, number>();
+  const hinted_checks = new Set<Promise<void>>();
+  const hint_failed = round_failed(log, quietly, 'a check brought forward by a callback');
+  function bring_forward(ref: string): void {
+    const t = now();
+    for (const [r, at] of hinted_at) {
+      if (t - at < HINT_MS) break;
+      hinted_at.delete(r);
+    }
+    const last = hinted_at.get(ref);
+    if (last !== undefined && t - last < HINT_MS) return;
+    if (hinted_at.size >= HINTS_KEPT) return;
+    hinted_at.set(ref, t);
+    const run: Promise<void> = (async () => {
+      const p = await store.payments.claim(ref, owner, now(), LEASE_MS);
+      // Held: a check is under way, and reads the same status.
+      if (p) await check(p);
+    })().catch(hint_failed).finally(() => { hinted_checks.delete(run); });
+    hinted_checks.add(run);
+  }
+
   return {
     run_once,
     async check_now(reference) {
@@ -211,14 +243,14 @@ export function reconciler(deps: {
       await check(p);
       return true;
     },
-    async callback(provider, body) {
+    callback(provider, body) {
       const g = providers.by_name(provider);
       const ref = g?.callback_reference(body) ?? null;
-      if (ref === null) return null;
-      const p = await store.payments.claim(ref, owner, now(), LEASE_MS);
-      // Held: a check is under way, and reads the same status.
-      if (p) await check(p);
+      if (ref !== null) bring_forward(ref);
       return ref;
+    },
+    async hinted() {
+      while (hinted_checks.size > 0) await Promise.all([...hinted_checks]);
     },
     start(every_ms) {
       if (timer) return;
@@ -234,7 +266,7 @@ export function reconciler(deps: {
     async stop() {
       if (timer) clearInterval(timer);
       timer = null;
-      await running;
+      await Promise.all([running, ...hinted_checks]);
     },
     release: () => store.payments.release(owner),
   };

@@ -7,6 +7,7 @@ import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import { dev_payment_gateway } from '../money/gateways/payment';
 import type { Payment } from '../store/types';
 import { customer_status } from '../money/payment_status';
+import { HINT_MS } from '../money/payments';
 import { CALLBACKS_PER_ADDRESS_MINUTE } from '../app';
 import {
   eventually,
@@ -397,9 +398,11 @@ describe('the life of a payment', () => {
     provider.set(ref, { state: 'succeeded', provider_ref: 'TX-2' });
     const callback = () => b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref } });
     expect((await callback()).statusCode).toBe(200);
+    await b.app.velmora.reconcile.hinted();
     const settled = (await payment(ref)).settled_at;
-    b.advance(1000);
+    b.advance(HINT_MS);
     await callback();
+    await b.app.velmora.reconcile.hinted();
     await poll();
     provider.set(ref, { state: 'failed', reason: 'APPROVAL_REJECTED' });
     await b.app.velmora.reconcile.check_now(ref);
@@ -415,6 +418,7 @@ describe('the life of a payment', () => {
     const ref = provider.requests[0].reference;
     const res = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref, status: 'SUCCESSFUL' } });
     expect(res.statusCode).toBe(200);
+    await b.app.velmora.reconcile.hinted();
     expect(provider.reads.get(ref)).toBe(1);
     expect(await payment(ref)).toMatchObject({ state: 'pending' });
     expect(await listed()).toEqual([]);
@@ -422,21 +426,29 @@ describe('the life of a payment', () => {
     const before = await b.dump();
     const stranger = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: 'nope' } });
     expect(stranger.statusCode).toBe(200);
+    await b.app.velmora.reconcile.hinted();
     expect(await b.dump()).toBe(before);
   });
 
-  it('forged callbacks from one address cost the provider a status read each only up to the limit a minute', async () => {
+  it('a callback storm naming one payment costs one status read per few seconds; a flood from one address is heard again a minute later', async () => {
     expect(await b.order()).toBe('1');
     const ref = provider.requests[0].reference;
     const callback = (ip: string) => b.app.inject({ method: 'POST', url: '/payments/scripted/callback', remoteAddress: ip, payload: { reference: ref } });
+    const reads = async () => { await b.app.velmora.reconcile.hinted(); return provider.reads.get(ref) ?? 0; };
     for (let i = 0; i < CALLBACKS_PER_ADDRESS_MINUTE + 20; i++) expect((await callback('203.0.113.9')).json()).toEqual({ ok: true });
-    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE);
-    // Another address (the provider's own) is still heard, and the flood's address a minute later.
+    expect(await reads()).toBe(1);
+    // another address within the same few seconds: the payment was just checked
     await callback('198.51.100.7');
-    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE + 1);
+    expect(await reads()).toBe(1);
+    b.advance(HINT_MS);
+    // the flood's address has spent its minute; the provider's own is heard
+    await callback('203.0.113.9');
+    expect(await reads()).toBe(1);
+    await callback('198.51.100.7');
+    expect(await reads()).toBe(2);
     b.advance(60_000);
     await callback('203.0.113.9');
-    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE + 2);
+    expect(await reads()).toBe(3);
   });
 
   it('a declined prompt fails with the provider\'s reason and leaves the application unpaid and unlisted', async () => {
