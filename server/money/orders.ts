@@ -188,7 +188,7 @@ async function prompt(b: Backend, g: PaymentGateway, p: NewPayment): Promise<0 |
   return 1;
 }
 
-async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
+async function renew(b: Backend, c: Checked, f: Fields, recorded: () => void): Promise<0 | 1> {
   const id = id_of(f.form_id);
   const a = id === null ? null : await b.store.applications.get(id);
   if (!a || a.service_code !== SERVICE.renewal || a.pay_status !== PAY_STATUS.unpaid || !a.quote) return 0;
@@ -204,6 +204,7 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
+  recorded();
   return prompt(b, c.gateway, p);
 }
 
@@ -236,13 +237,13 @@ function refused_by_limit(b: Backend, c: Checked, w: WaitingLimit): 0 {
   return 0;
 }
 
-/** Places an order; 1 once the payment prompt was requested, or when the same order's prompt still
+/** Places an order (`recorded` runs once its payment is recorded and the prompt is about to be asked for); 1 once the payment prompt was requested, or when the same order's prompt still
  * waits on that phone (a double tap: no second invoice). 0 for a refused order, which records
  * nothing, and for a prompt the provider refused, whose payment stays recorded as failed. */
-export async function place_order(b: Backend, action: PaymentAction, f: Fields): Promise<0 | 1> {
+export async function place_order(b: Backend, action: PaymentAction, f: Fields, recorded: () => void = () => {}): Promise<0 | 1> {
   const c = await common(b, f);
   if (!c) return 0;
-  if (action === 'renew_total_fee') return renew(b, c, f);
+  if (action === 'renew_total_fee') return renew(b, c, f, recorded);
   const priced = await PRICING[action](b, c, f);
   if (!priced || !same_amount(b, c.amount, priced.total)) return 0;
   const id = random_id();
@@ -254,7 +255,11 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields):
   }, p, p.created_at, waiting_cap(b)));
   if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
-  if (waiting && 'reused' in waiting) return prompt(b, c.gateway, { ...p, application_id: waiting.reused });
+  if (waiting && 'reused' in waiting) {
+    recorded();
+    return prompt(b, c.gateway, { ...p, application_id: waiting.reused });
+  }
   if (waiting) return 1;
+  recorded();
   return prompt(b, c.gateway, p);
 }
