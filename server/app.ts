@@ -28,7 +28,8 @@ import { payment_routes } from './routes/payments';
 import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
 import { store_plugin } from './store/plugin';
-import { is_unavailable } from './store/unavailable';
+import { DEFAULT_BUSY_MS } from './store/sqlite/db';
+import { commit_margin_ms, is_unavailable } from './store/unavailable';
 import { busy, degraded } from './http/degraded';
 import { in_flight_plugin, is_over_capacity } from './http/in_flight';
 import { document_paths } from './files/documents';
@@ -37,6 +38,9 @@ import { sweep_plugin } from './ops/sweep';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import type { ChannelPolicy } from './notify/channels';
 import type { Store } from './store/types';
+
+/** SQLite waits for another process's write lock only while its caller still waits. */
+const sqlite_busy_ms = (timeout_ms: number): number => Math.min(DEFAULT_BUSY_MS, timeout_ms - commit_margin_ms(timeout_ms));
 
 export interface BuildOptions {
   data_dir: string;
@@ -195,7 +199,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       now, timeout_ms: options.store_timeout_ms ?? 5000,
       choice: options.database_url
         ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
-        : { kind: 'sqlite', file: join(data, 'velmora.db') },
+        : { kind: 'sqlite', file: join(data, 'velmora.db'), busy_ms: sqlite_busy_ms(options.store_timeout_ms ?? 5000) },
     });
     await app.register(notify_plugin, {
       now, push_gateway: options.push_gateway, sms_gateway: options.sms_gateway,

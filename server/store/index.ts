@@ -5,10 +5,10 @@ import type { Store } from './types';
 
 export { open_sqlite_store };
 
-export type StoreChoice = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; pool?: number };
+export type StoreChoice = { kind: 'sqlite'; file: string; busy_ms?: number } | { kind: 'postgres'; url: string; pool?: number };
 
 export async function open_store(c: StoreChoice, now: number): Promise<Store> {
   // PostgreSQL's client is loaded only by a server that uses it.
   if (c.kind === 'postgres') return (await import('./postgres')).open_pg_store(c.url, now, { max: c.pool });
-  return open_sqlite_store(c.file, now);
+  return open_sqlite_store(c.file, now, c.busy_ms);
 }

@@ -17,8 +17,8 @@ import { pending_migrations } from './migrations';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 
-export function open_sqlite_store(file: string, now: number): Store {
-  const db = open_database(file, now);
+export function open_sqlite_store(file: string, now: number, busy_ms?: number): Store {
+  const db = open_database(file, now, busy_ms);
   const prune_statements = {
     notifications: db.prepare("DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ?"),
     sms: db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?'),
