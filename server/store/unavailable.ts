@@ -142,6 +142,13 @@ function bounded_calls(ms: number, part: Unavailable['part']) {
 }
 
 /**
+ * Housekeeping that answers nobody: its transaction may run past the caller's wait and commit
+ * later (the work is done then, just late), and a large first prune would otherwise be rolled
+ * back at every try.
+ */
+const UNBOUNDED_WORK = new Set(['prune']);
+
+/**
  * The store with every repository method bounded by `timeout_ms` (STORE_TIMEOUT_SECONDS): a
  * request waits at most that long for a database that does not answer. Closing is not bounded.
  */
@@ -149,6 +156,7 @@ export function bounded_store(store: Store, timeout_ms: number): Store {
   const bounded = bounded_calls(timeout_ms, 'store');
   const margin = commit_margin_ms(timeout_ms);
   const run = (name: string, f: () => unknown) => {
+    if (UNBOUNDED_WORK.has(name)) return bounded(Promise.resolve(f()), name);
     const call: StoreCall = { commit_by: Date.now() + timeout_ms - margin, commit_sent: false };
     return bounded(store_call.run(call, () => Promise.resolve(f())), name, call);
   };
