@@ -33,3 +33,14 @@ export const RENEWAL_PAYMENT = 'Renewal Payment';
  */
 export const PAYMENT_STATUSES = ['waiting', 'confirming', 'unknown', 'paid', 'declined', 'expired', 'failed'] as const;
 export type PaymentStatus = typeof PAYMENT_STATUSES[number];
+
+/** What the console calls each of them. */
+export const PAYMENT_STATUS_NAMES: Readonly<Record<PaymentStatus, string>> = {
+  waiting: 'Waiting for the payer',
+  confirming: 'Confirming with the network',
+  unknown: 'Unknown: ask the provider',
+  paid: 'Paid',
+  declined: 'Declined',
+  expired: 'Ran out, not paid',
+  failed: 'Failed',
+};

@@ -5,6 +5,8 @@ import { cedis, money, network_name, when } from './format';
 import { masked_momo } from '../../../app/shared/momo_number';
 import { html, type Markup } from './html';
 import { is_unknown, payment_advice, payment_label } from './ledger';
+import { customer_status } from '../../money/payment_status';
+import { PAYMENT_STATUS_NAMES } from '../../../app/shared/states';
 import { table } from './table';
 
 export interface QueueBlock {
@@ -81,7 +83,10 @@ export const expired_block = (rows: Array<{ application: FoundApplication; payme
     { label: 'Applicant', cell: (r) => html`<strong>${r.application.full_name}</strong><span class="sub">${r.application.number}</span>` },
     { label: 'Application', cell: (r) => html`<a class="id" href="/console/applications/${r.application.id}">${r.application.id}</a><span class="sub">${r.application.service_name}</span>` },
     { label: 'Amount', cls: 'num', cell: (r) => cedis(r.payment.amount) },
-    { label: 'Payment', cell: (r) => is_unknown(r.payment) ? html`<strong class="attention">unknown</strong><span class="sub">ask the provider whether it was paid</span>` : r.payment.reason ? 'not paid' : 'confirming' },
+    { label: 'Payment', cell: (r) => {
+      const name = PAYMENT_STATUS_NAMES[customer_status(r.payment)];
+      return is_unknown(r.payment) ? html`<strong class="attention">${name}</strong><span class="sub">whether it was paid</span>` : name;
+    } },
   ], rows, (r) => html`class="queue-item" data-form-id="${r.application.id}" data-payment="${is_unknown(r.payment) ? 'unknown' : 'expired'}"`),
 });
 
