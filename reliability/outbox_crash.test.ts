@@ -81,7 +81,8 @@ describe('the notification outbox killed at random points', () => {
             if (ver.text !== 'success') throw new Error(`verification answered ${ver.status} ${ver.text}`);
             for (let k = 0, n = 1 + Math.floor(rand() * 2); k < n; k++) {
               const momo = momo_of(next_tag++, '9999');
-              const ord = await action(origin, 'pay_total_fee', new_order(number, momo), phone);
+              // Each order of the user its own (its capital), so a declined one is not paid again by the next.
+              const ord = await action(origin, 'pay_total_fee', new_order(number, momo, `k${k}`), phone);
               if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);
               const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ reference: string; form_id: string; momonumber: string }>;
               const mine = prompts.find((p) => p.momonumber === canonical_momo(momo));
