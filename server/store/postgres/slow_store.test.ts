@@ -59,6 +59,28 @@ describe('a store slower than STORE_TIMEOUT_SECONDS', () => {
     expect(sg.requests).toHaveLength(1);
   });
 
+  it('an order whose COMMIT was on its way when the time ran out is answered 1, and its checks send the prompt', async () => {
+    db = await test_database();
+    const sg = scripted_gateway();
+    b = await test_backend({ database_url: db.url, store_timeout_ms: TIMEOUT_MS, payment_gateway: () => ({ main: sg.gateway }) });
+    await b.confirmed();
+    other = postgres(db.url, { max: 1, onnotice: () => {} });
+    // The body takes 0.6 s (done before its time to commit, 0.75 s), the COMMIT 0.6 s more: the
+    // caller stops waiting at 1 s while the COMMIT is under way, and it lands at 1.2 s.
+    await other.unsafe(`
+      CREATE FUNCTION slow_body() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(0.6); RETURN NULL; END $$;
+      CREATE TRIGGER slow_body AFTER INSERT ON payments FOR EACH ROW EXECUTE FUNCTION slow_body();
+      CREATE CONSTRAINT TRIGGER slow_commit AFTER INSERT ON payments DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION slow_body();`);
+    expect(await b.order()).toBe('1');
+    expect(sg.requests).toEqual([]);
+    const [p] = await eventually(() => b!.app.velmora.store.payments.pending(), (r) => r.length === 1);
+    expect(p).toMatchObject({ state: 'pending' });
+    b.advance(1000);
+    await b.check_payments();
+    expect(sg.requests.map((r) => r.reference)).toEqual([p!.reference]);
+  });
+
   it('a call given up while its COMMIT was on its way says it may have committed; one given up before does not', async () => {
     const hang = (commit: boolean) => () => new Promise<never>(() => { if (commit) store_call.getStore()!.commit_sent = true; });
     const fake = { payments: { get: hang(true), pending: hang(false) }, close: async () => {} } as unknown as Store;
