@@ -1,7 +1,8 @@
 // An order answered with its failure reply because the database was slow must not be recorded
 // afterwards: another session holds a lock on the applications longer than STORE_TIMEOUT_SECONDS;
 // the order is answered 0, and once the lock is gone nothing of it was recorded and nothing is ever
-// asked of the payer's wallet.
+// asked of the payer's wallet. One whose COMMIT was under way when its caller stopped waiting may
+// have committed: it is answered as sent, never 0.
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bounded_store, may_have_committed, store_call } from '../unavailable';
