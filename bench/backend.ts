@@ -58,9 +58,9 @@ export async function paid_applications(store: Store, account_id: number, n: num
     const t = now - (n - i) * 60_000;
     await store.applications.create_unless_waiting({
       id, account_id, service_code: SERVICE.new_registration, reg_type: REG_TYPE.sole_proprietorship, amend_type: null,
-      doc_type: null, capital: '', d_type: DELIVERY.pick_up, momonumber: '0241234567', network: NETWORK.mtn, amount: 160, bus_name: `Akwaaba Foods ${i + 1}`, created_at: t,
+      doc_type: null, capital: '', d_type: DELIVERY.pick_up, momonumber: '233241234567', network: NETWORK.mtn, amount: 160, bus_name: `Akwaaba Foods ${i + 1}`, created_at: t,
     }, {
-      reference, application_id: id, amount: 160, momonumber: '0241234567', network: NETWORK.mtn, created_at: t,
+      reference, application_id: id, amount: 160, momonumber: '233241234567', network: NETWORK.mtn, created_at: t,
       expires_at: t + 300_000, provider: 'development', next_check_at: t + 1000,
     }, t);
     if (!(await store.payments.settle(reference, { outcome: 'succeeded' }, t + 1000))) throw new Error('a seeded payment did not settle');

@@ -53,7 +53,7 @@ export function fill(file: string, now: number): Sample {
           paid ? PAY_STATUS.paid : PAY_STATUS.unpaid, FORM_STATES[i % FORM_STATES.length].code, business, created, paid ? created + 1000 : null);
         const reference = randomBytes(16).toString('hex');
         const provider_ref = `${randomBytes(4).toString('hex')}-${randomBytes(2).toString('hex')}-${randomBytes(6).toString('hex')}`;
-        const momonumber = `054${String(1_000_000 + i * 7).padStart(7, '0')}`;
+        const momonumber = `23354${String(1_000_000 + i * 7).padStart(7, '0')}`;
         payment.run(reference, id, momonumber, paid ? 'succeeded' : 'expired', created, created + 300_000, created + 1000, provider_ref);
         if (i === APPLICATIONS / 2) sample = { name, number, id, reference, provider_ref, momonumber, business };
       }
@@ -79,7 +79,7 @@ export async function measure_console_search(log: (line: string) => void): Promi
     const kinds: Array<[string, string, number]> = [
       ['part of a name', `q=${encodeURIComponent(s.name.split(' ')[1].slice(0, 4).toLowerCase())}`, 25],
       ['name words in another order', `q=${encodeURIComponent(`${s.name.split(' ')[1]} ${s.name.split(' ')[0].toLowerCase()} ${s.name.split(' ')[2]}`)}`, 1],
-      ['the paying MoMo number as spoken', `q=${encodeURIComponent(`${s.momonumber.slice(0, 3)} ${s.momonumber.slice(3, 6)} ${s.momonumber.slice(6)}`)}`, 1],
+      ['the paying MoMo number as spoken', `q=${encodeURIComponent(`0${s.momonumber.slice(3, 5)} ${s.momonumber.slice(5, 8)} ${s.momonumber.slice(8)}`)}`, 1],
       ['the provider\'s reference', `q=${s.provider_ref}`, 1],
       ['a number as typed', `q=${encodeURIComponent(`0${s.number.slice(4, 6)} ${s.number.slice(6, 9)} ${s.number.slice(9)}`)}`, 1],
       ['part of a business name', `q=${encodeURIComponent(s.business.split(' ').slice(0, 2).join(' '))}`, 1],

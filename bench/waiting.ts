@@ -62,10 +62,10 @@ function seed_sql(n: number, now: number, waiting: boolean): string[] {
       SELECT '+23320' || lpad(i::text, 7, '0'), 'Waiting Customer', true, ${now} FROM generate_series(1, ${n}) AS i`,
     `INSERT INTO applications (id, account_id, service_code, reg_type, capital, d_type, momonumber, network, amount, pay_status, bus_name, created_at)
       SELECT '9' || lpad(i::text, 19, '0'), a.id, ${SERVICE.new_registration}, ${REG_TYPE.sole_proprietorship}, '', ${DELIVERY.pick_up},
-        '055' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', ${amount}, ${PAY_STATUS.unpaid}, 'Waiting ' || i, ${now}
+        '23355' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', ${amount}, ${PAY_STATUS.unpaid}, 'Waiting ' || i, ${now}
       FROM generate_series(1, ${n}) AS i JOIN accounts a ON a.number = '+23320' || lpad(i::text, 7, '0')`,
     `INSERT INTO payments (reference, application_id, amount, momonumber, network, state, created_at, expires_at, provider, next_check_at, settled_at)
-      SELECT 'waiting-' || i, '9' || lpad(i::text, 19, '0'), ${amount}, '055' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', '${waiting ? 'pending' : 'failed'}',
+      SELECT 'waiting-' || i, '9' || lpad(i::text, 19, '0'), ${amount}, '23355' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', '${waiting ? 'pending' : 'failed'}',
         ${now}, ${waiting ? later : now + 60_000}, 'development', ${waiting ? later : 'NULL'}, ${waiting ? 'NULL' : now}
       FROM generate_series(1, ${n}) AS i`,
   ];

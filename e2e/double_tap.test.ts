@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from './support';
 import { phone_client, start_backend, type RunningBackend } from './road_backend';
+import { canonical_momo } from '../app/shared/momo_number';
 
 const STORED = '+233247770001';
 
@@ -20,7 +21,7 @@ const { api, action, console_get, console_post } = owner;
 /** The prompts waiting in the console for a paying number. */
 async function prompts_for(momonumber: string): Promise<number> {
   const all = JSON.parse(await console_get('/console/prompts.json')) as Array<{ momonumber: string }>;
-  return all.filter((p) => p.momonumber === momonumber).length;
+  return all.filter((p) => p.momonumber === canonical_momo(momonumber)).length;
 }
 
 beforeAll(async () => {

@@ -106,7 +106,7 @@ describe('the road with Hubtel SMS and FCM, in Chromium', () => {
     await order('0241229999');
     const prompts = await (await fetch(`${backend.origin}/console/prompts.json`, { headers: { 'x-console-token': backend.console_token } }))
       .json() as Array<{ reference: string; momonumber: string }>;
-    const waiting = prompts.find((p) => p.momonumber === '0241229999')!;
+    const waiting = prompts.find((p) => p.momonumber === '233241229999')!;
     await agent.page.goto(`${backend.origin}/console/`);
     await agent.page.click(`#decline-${waiting.reference}`);
     await agent.page.locator('#notice', { hasText: 'Payment declined.' }).waitFor();

@@ -95,6 +95,32 @@ describe('the prompt panel follows its payment', () => {
     await context.close();
   });
 
+  it('after a decline, "Use another number" opens the MoMo number again; the other wallet pays the same application', async () => {
+    const { context, page, alerts } = await signed_in();
+    await order(page, '0241230000');
+    await page.getByText('The payment did not go through. Please check your MoMo balance and try again.').waitFor({ timeout: 8000 });
+    const other = page.getByRole('button', { name: 'Use another number' });
+    expect(await other.isVisible()).toBe(true);
+    await shot(page, 'new_reg-declined-other-number');
+    await other.click();
+    const field = page.locator('#momonumber');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('#pay_message').isHidden()).toBe(true);
+    // another wallet, on another network: the network follows its prefix
+    await field.fill('055 123 4567');
+    expect(await page.locator('#network_operator').inputValue()).toBe('MTN_MONEY');
+    await shot(page, 'new_reg-other-number');
+    await page.click('#start_panel #pay_total_fee');
+    await page.getByText('Payment received. Your application is in My Applications.').waitFor({ timeout: 10_000 });
+    // one application: the declined one, paid from the second wallet
+    const res = await fetch(`${backend.origin}/console/payments.json`, { headers: { 'x-console-token': backend.console_token } });
+    const [paid, declined] = await res.json() as Array<{ form_id: string; momonumber: string; state: string }>;
+    expect(paid).toMatchObject({ momonumber: '233551234567', state: 'succeeded' });
+    expect(declined).toMatchObject({ momonumber: '233241230000', state: 'failed', form_id: paid!.form_id });
+    expect(alerts).toEqual([]);
+    await context.close();
+  });
+
   it('a backend without the status query leaves the panel as the system has it, with no alert', async () => {
     const { context, page, alerts } = await signed_in();
     let asked = 0;

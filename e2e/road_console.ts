@@ -1,6 +1,7 @@
 // The agent at the console, in a desktop browser of its own: signs in with the console token and
 // works the pages by their buttons, as a person would. Nothing here reaches into the backend.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { canonical_momo } from '../app/shared/momo_number';
 
 const NOTICE_WAIT_MS = 10_000;
 
@@ -44,7 +45,7 @@ export class Agent {
   /** Approves the prompt waiting for `momonumber`; gives what it asks for (its amount as a figure and its network code), as the console holds it. */
   async approve(momonumber: string): Promise<{ amount: string; network: string; form_id: string }> {
     await this.open('/console/');
-    const row = this.page.locator(`#prompts tr.prompt[data-momonumber="${momonumber}"]`);
+    const row = this.page.locator(`#prompts tr.prompt[data-momonumber="${canonical_momo(momonumber) ?? momonumber}"]`);
     if ((await row.count()) !== 1) throw new Error(`expected one prompt waiting for ${momonumber}, found ${await row.count()}`);
     const network = (await row.getAttribute('data-network')) ?? '';
     const amount = (await row.getAttribute('data-amount')) ?? '';

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from './support';
 import { phone_client, start_backend, type RunningBackend } from './road_backend';
 import { ACTIONS, action_body, action_of, parse_form_body, type ActionName } from '../app/shared/protocol';
+import { canonical_momo } from '../app/shared/momo_number';
 
 const STORED = '+233247770025';
 /** What the phone says after an error status. */
@@ -42,9 +43,9 @@ async function paid_registration(momonumber: string): Promise<string> {
     momonumber, amount: String(amount), reg_type: sole.p_id!, mobile: STORED, d_type: '2', capital: '', network: 'MTN_MONEY',
   }))).toBe('1');
   const prompts = JSON.parse(await console_get('/console/prompts.json')) as Array<{ reference: string; form_id: string; momonumber: string }>;
-  const prompt = prompts.find((p) => p.momonumber === momonumber)!;
+  const prompt = prompts.find((p) => p.momonumber === canonical_momo(momonumber))!;
   await console_post(`/console/prompts/${prompt.reference}/approve`);
-  expect(JSON.parse(await console_get('/console/prompts.json'))).not.toContainEqual(expect.objectContaining({ momonumber }));
+  expect(JSON.parse(await console_get('/console/prompts.json'))).not.toContainEqual(expect.objectContaining({ momonumber: canonical_momo(momonumber) }));
   return prompt.form_id;
 }
 

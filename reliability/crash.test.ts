@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { canonical_momo } from '../app/shared/momo_number';
 import {
   action, code_for, momo_of, console_get, console_post, document_bytes, new_order, number_of, query, query_number,
   new_phone, remove_dir, seed_of, seeded, sleep, start_backend, temp_dir, upload, type Backend, type Phone,
@@ -93,7 +94,7 @@ describe('the backend killed at random points', () => {
             if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);
             ledger.orders.push({ number, tag });
             const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ reference: string; form_id: string; momonumber: string }>;
-            const mine = prompts.find((p) => p.momonumber === momo);
+            const mine = prompts.find((p) => p.momonumber === canonical_momo(momo));
             if (!mine) throw new Error(`the prompt to ${momo} is not waiting`);
             const ok = await console_post(origin, `/console/prompts/${mine.reference}/approve`);
             if (ok.status !== 200) throw new Error(`approval answered ${ok.status} ${ok.text}`);

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import postgres from 'postgres';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canonical_momo } from '../app/shared/momo_number';
 import { local_pg, type LocalPg } from '../server/testing/pg';
 import {
   action, code_for, document_bytes, new_order, new_phone, number_of, query, query_number, remove_dir,
@@ -128,7 +129,7 @@ describe('PostgreSQL restarted, then stopped for 20 s, under two instances', () 
         const rows = await sql<Array<{ momonumber: string; n: number }>>`SELECT momonumber, count(*)::int AS n FROM payments GROUP BY momonumber`;
         const recorded = new Map(rows.map((r) => [r.momonumber, r.n]));
         const acknowledged = events.filter((e) => e.kind === 'order' && e.r.text === '1').map((e) => e.momonumber!);
-        expect(acknowledged.filter((m) => recorded.get(m) !== 1)).toEqual([]);
+        expect(acknowledged.filter((m) => recorded.get(canonical_momo(m)!) !== 1)).toEqual([]);
         expect(rows.filter((r) => r.n > 1)).toEqual([]);
       } finally {
         await sql.end();
@@ -182,6 +183,10 @@ describe('the bucket stopped and started', () => {
       const away = await send(first.origin, 'away');
       expect(JSON.parse(away.text)).toEqual({ status: 'error' });
       expect(away.ms).toBeLessThan(ANSWER_WITHIN_MS * 3);
+      // five more refused within seconds: the log has one warning for them all, not one an upload
+      for (let i = 0; i < 5; i++) expect(JSON.parse((await send(first.origin, `away-${i}`)).text)).toEqual({ status: 'error' });
+      const away_lines = first.log().split('\n').filter((l) => /does not answer|could not be stored/.test(l));
+      expect(away_lines).toHaveLength(1);
       expect((await action(first.origin, 'delete_file', { file_id: kept.upload_id }, phone)).text).toBe('success');
       // an instance starts while the bucket is away, and refuses uploads with their reply
       second = await start_backend(temp_dir('outage-s3-second'), { ...env, DATA_DIR: data });

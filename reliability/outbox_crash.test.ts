@@ -9,6 +9,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { canonical_momo } from '../app/shared/momo_number';
 import { start_fcm_simulator, type FcmSimulator } from '../server/testing/simulators/fcm';
 import { BATCH } from '../server/notify/sender';
 import { sms_text } from '../server/notify/channels';
@@ -80,10 +81,11 @@ describe('the notification outbox killed at random points', () => {
             if (ver.text !== 'success') throw new Error(`verification answered ${ver.status} ${ver.text}`);
             for (let k = 0, n = 1 + Math.floor(rand() * 2); k < n; k++) {
               const momo = momo_of(next_tag++, '9999');
-              const ord = await action(origin, 'pay_total_fee', new_order(number, momo), phone);
+              // Each order of the user its own (its capital), so a declined one is not paid again by the next.
+              const ord = await action(origin, 'pay_total_fee', new_order(number, momo, `k${k}`), phone);
               if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);
               const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ reference: string; form_id: string; momonumber: string }>;
-              const mine = prompts.find((p) => p.momonumber === momo);
+              const mine = prompts.find((p) => p.momonumber === canonical_momo(momo));
               if (!mine) throw new Error(`the prompt to ${momo} is not waiting`);
               const decline = rand() < 0.25;
               const answer = await console_form(origin, `/console/prompts/${mine.reference}/${decline ? 'decline' : 'approve'}`, {});

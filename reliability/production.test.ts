@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { request as http_request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canonical_momo } from '../app/shared/momo_number';
 import { local_pg } from '../server/testing/pg';
 import {
   COMPILED_SERVER, action, code_for, console_get, console_post, document_bytes, new_order, new_phone, number_of, query, remove_dir, request,
@@ -71,7 +72,7 @@ async function customer(origin: string, i: number, phone: Phone): Promise<string
 async function order(origin: string, number: string, momo: string, phone: Phone): Promise<{ form_id: string; reference: string }> {
   expect((await action(origin, 'pay_total_fee', new_order(number, momo), phone)).text).toBe('1');
   const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ form_id: string; reference: string; momonumber: string }>;
-  const mine = prompts.find((p) => p.momonumber === momo);
+  const mine = prompts.find((p) => p.momonumber === canonical_momo(momo));
   if (!mine) throw new Error(`no prompt waits for ${momo}: ${JSON.stringify(prompts)}`);
   return mine;
 }

@@ -33,7 +33,8 @@ import { query_routes } from './routes/queries';
 import { upload_routes } from './routes/upload';
 import { ussd_routes, type UssdOptions } from './routes/ussd';
 import { store_plugin } from './store/plugin';
-import { is_unavailable } from './store/unavailable';
+import { DEFAULT_BUSY_MS } from './store/sqlite/db';
+import { commit_margin_ms, is_unavailable } from './store/unavailable';
 import { busy, degraded } from './http/degraded';
 import { in_flight_plugin, is_over_capacity } from './http/in_flight';
 import { document_paths } from './files/documents';
@@ -42,6 +43,9 @@ import { sweep_plugin } from './ops/sweep';
 import type { ChannelPolicy } from './notify/channels';
 import type { Store } from './store/types';
 import type { StaffSignInOptions } from './console/session';
+
+/** SQLite waits for another process's write lock only while its caller still waits. */
+const sqlite_busy_ms = (timeout_ms: number): number => Math.min(DEFAULT_BUSY_MS, timeout_ms - commit_margin_ms(timeout_ms));
 
 /** What `build_app` is built with; a setting left out takes its default from the settings table (DEFAULT_SETTINGS). */
 export interface BuildOptions {
@@ -247,7 +251,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       now, timeout_ms: options.store_timeout_ms ?? DEFAULTS.store_timeout_ms, word: notification_text,
       choice: options.database_url
         ? { kind: 'postgres', url: options.database_url, pool: options.database_pool ?? DEFAULTS.database_pool }
-        : { kind: 'sqlite', file: join(data, 'velmora.db') },
+        : { kind: 'sqlite', file: join(data, 'velmora.db'), busy_ms: sqlite_busy_ms(options.store_timeout_ms ?? DEFAULTS.store_timeout_ms) },
     });
     await app.register(notify_plugin, {
       now, push_gateway: options.push_gateway, sms_gateway: options.sms_gateway,

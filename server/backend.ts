@@ -1,5 +1,6 @@
 // What the routes share: the store, the gateways, the limits and the clock. Decorated onto the
 // Fastify instance as `app.velmora`, so tests and tools reach the same objects as the routes.
+import { OwedAnswers } from './money/owed';
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import { Window } from './http/limits';
@@ -71,6 +72,8 @@ export interface Backend {
   dirs: Dirs;
   now(): number;
   log: FastifyBaseLogger;
+  /** Orders recorded and not yet answered, answered 1 by a stop that cannot wait. */
+  owed: OwedAnswers;
 }
 
 declare module 'fastify' {
@@ -118,6 +121,7 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
     setup_countries: new Set(o.setup_countries),
     key: server_key(dirs.data, o.server_key),
     token: console_token(dirs.data, o.console_token),
+    owed: new OwedAnswers(),
   };
   app.decorate('velmora', backend);
 }, { name: 'velmora-backend', dependencies: ['velmora-store', 'velmora-notify', 'velmora-payments', 'velmora-files'] });

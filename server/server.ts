@@ -87,6 +87,9 @@ async function main(): Promise<void> {
   }
 }
 
+/** A second signal waits this long at most for the answers of the orders recorded to be written. */
+const OWED_ANSWERS_MS = 1000;
+
 /** After the grace, what still holds the close up (a stuck store) is left behind. */
 const CLOSE_AFTER_GRACE_MS = 5000;
 
@@ -94,14 +97,16 @@ const CLOSE_AFTER_GRACE_MS = 5000;
  * SIGTERM or SIGINT: the server stops taking connections, the requests in flight (uploads too) get
  * `grace_ms` to finish, then the payment checks and the sender give up their leases (another
  * instance takes those payments and notifications at once), the store closes and the process exits
- * 0. Connections still open after the grace are cut (exit 1). A second signal exits at once.
+ * 0. Connections still open after the grace are cut (exit 1). A second signal exits at once, once
+ * the orders already recorded have their answer 1 (their payments go on being checked).
  */
 function stop_on_signals(app: FastifyInstance, grace_ms: number): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
-      app.log.warn(`${signal} again: exiting at once`);
-      process.exit(1);
+      app.log.warn({ answered: app.velmora.owed.size }, `${signal} again: exiting at once, the orders recorded answered 1`);
+      void app.velmora.owed.answer_all(OWED_ANSWERS_MS).finally(() => process.exit(1));
+      return;
     }
     stopping = true;
     app.log.info(`${signal}: stopping; requests in flight have ${grace_ms / 1000} s to finish`);

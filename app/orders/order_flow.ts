@@ -35,6 +35,8 @@ export function load_momo_rules(): Promise<MomoRules> {
 const DELIVERY_ENTRIES = OFFERED_DELIVERY.map(([label, code]) => [label, String(code)] as const);
 
 export const PAYMENT_FAILED = 'Payment Went wrong';
+/** After a "no", beside the pay button: back to the MoMo number and network, to pay from another wallet. */
+export const USE_ANOTHER_NUMBER = 'Use another number';
 export const AMOUNT_UNREADABLE = 'The fees of this order could not be worked out. Please try again later.';
 export const AMOUNT_TOO_LARGE = (max_payment_ghs: number): string =>
   `This order is more than one MoMo payment can take (${ghs(max_payment_pesewas(max_payment_ghs))}). Please contact us to pay it.`;
@@ -106,16 +108,34 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
   });
 
   // After a final "no" the pay button moves under the panel's words, with the label it had before
-  // it was tapped; a new prompt puts it back in its place in the (hidden) order form.
+  // it was tapped; a new prompt puts it back in its place in the (hidden) order form. Beside it,
+  // "Use another number" opens the order form again at the MoMo number: the wallet that declined
+  // (or let the prompt run out) need not be the one asked again.
   const home = { parent: button.parentElement, next: button.nextSibling };
   let label = label_of(button);
-  const put_back = () => { if (home.parent && button.parentElement !== home.parent) home.parent.insertBefore(button, home.next); };
+  const other = h('button', { type: 'button', id: 'pay_other_number', class: 'vm-button vm-button-plain', text: USE_ANOTHER_NUMBER });
+  const put_back = () => {
+    other.remove();
+    if (home.parent && button.parentElement !== home.parent) home.parent.insertBefore(button, home.next);
+  };
   const follower = make_payment_follower(ctx, {
     on_again(place) {
       set_label(button, label);
-      place.append(button);
+      place.append(button, other);
     },
     on_paid: put_back,
+  });
+  other.addEventListener('click', () => {
+    follower.stop();
+    put_back();
+    hide(need('pay_message', doc));
+    show(need('start_panel', doc));
+    // The network follows the new number's prefix again until the user picks one.
+    network_chosen = false;
+    const field = need<HTMLInputElement>('momonumber', doc);
+    field.scrollIntoView?.({ block: 'center' });
+    field.focus();
+    field.select();
   });
 
   function on_reply(result: 0 | 1, control: HTMLElement): void {

@@ -6,8 +6,8 @@ import { $, TEST_BASE, choose, click, mount, type_into } from '../core/testing';
 import { start } from './new_reg';
 import { start as start_renewal } from './renewals_details';
 import { CATALOGUE, STORED } from './fixtures';
-import { load_momo_rules } from './order_flow';
-import { MY_APPLICATIONS, PAY_CONFIRMING, PAY_DID_NOT_GO, PAY_RAN_OUT, PAY_RECEIVED, PAY_WAITING, next_wait } from './payment_follow';
+import { USE_ANOTHER_NUMBER, load_momo_rules } from './order_flow';
+import { MY_APPLICATIONS, PAY_CONFIRMING, PAY_DID_NOT_GO, PAY_RAN_OUT, PAY_RECEIVED, PAY_UNKNOWN, PAY_WAITING, next_wait } from './payment_follow';
 
 beforeAll(async () => { await load_momo_rules(); });
 beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }); });
@@ -79,6 +79,49 @@ describe('the prompt panel after reply 1', () => {
     expect(line()).toBeNull();
     await answer(m, [record('waiting', 'r-2'), record(status)]);
     expect(line()!.textContent).toBe(PAY_WAITING);
+  });
+
+  it.each([['declined'], ['expired']])('%s: "Use another number" opens the MoMo number and network again, and the next order pays from there', async (status) => {
+    const m = await ordered();
+    await answer(m, [record(status)]);
+    const other = $('pay_other_number');
+    expect(other.textContent).toBe(USE_ANOTHER_NUMBER);
+    expect(line()!.contains(other)).toBe(true);
+    click(other);
+    expect($('start_panel').hidden).toBe(false);
+    expect($('pay_message').hidden).toBe(true);
+    expect(document.activeElement).toBe($('momonumber'));
+    expect($('start_panel').contains($('pay_total_fee'))).toBe(true);
+    expect(document.getElementById('pay_other_number')).toBeNull();
+    // no more questions about the payment that said no
+    const before = asked(m).length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(asked(m)).toHaveLength(before);
+    // a Vodafone number: the network follows its prefix
+    type_into('momonumber', '020 123 4567');
+    expect(($('network_operator') as HTMLSelectElement).value).toBe('VODAFONE_CASH_PROMPT');
+    click('pay_total_fee');
+    const sent = m.fake.requests.filter((r) => r.method === 'POST').at(-1)!;
+    expect(m.fake.fields_of(sent)).toEqual(expect.arrayContaining([['momonumber', '020 123 4567'], ['network', 'VODAFONE_CASH_PROMPT']]));
+    m.fake.respond('pay_total_fee', '1');
+    await settle();
+    expect($('pay_message').hidden).toBe(false);
+    expect($('start_panel').hidden).toBe(true);
+    await answer(m, [record('waiting', 'r-2')]);
+    expect(line()!.textContent).toBe(PAY_WAITING);
+    expect(document.getElementById('pay_other_number')).toBeNull();
+  });
+
+  it('"Use another number" is not offered while the payment is confirmed, or once its checks ended unknown', async () => {
+    const m = await ordered();
+    await answer(m, [record('confirming')]);
+    expect(document.getElementById('pay_other_number')).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    await answer(m, [record('unknown')]);
+    expect(line()!.textContent).toBe(PAY_UNKNOWN);
+    expect(line()!.textContent).not.toMatch(/try again|nothing was charged/i);
+    expect(document.getElementById('pay_other_number')).toBeNull();
+    expect(line()!.contains($('pay_total_fee'))).toBe(false);
   });
 
   it('after "ran out" follows on, and a late success turns it to "Payment received", the pay button gone again', async () => {

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../core/screen';
 import { query_number } from '../core/session';
 import { h } from '../core/dom';
 import { text_of } from '../core/records';
+import { PAYMENT_STATUSES, type PaymentStatus } from '../shared/states';
 
 export const PAY_WAITING = 'Waiting for your approval on your phone…';
 export const PAY_RECEIVED = 'Payment received. Your application is in My Applications.';
@@ -13,14 +14,16 @@ export const PAY_DID_NOT_GO = 'The payment did not go through. Please check your
 export const PAY_RAN_OUT = 'The payment prompt ran out. Please try again.';
 /** A prompt that ran out before the network said whether it was paid: never "try again" yet. */
 export const PAY_CONFIRMING = 'We are confirming your payment with the network. Please do not pay again meanwhile.';
+/** The checks ended without the network's word: an agent finds out, and the payer must not pay again. */
+export const PAY_UNKNOWN = 'We could not confirm your payment yet. An agent will check it with the network and tell you. Please do not pay again meanwhile.';
 export const MY_APPLICATIONS = 'My Applications';
 
 const FAST_MS = 3_000;
 const SLOW_MS = 10_000;
 const FAST_FOR_MS = 60_000;
 
-export type FollowedStatus = 'waiting' | 'confirming' | 'paid' | 'declined' | 'expired' | 'failed';
-const STATUSES: readonly string[] = ['waiting', 'confirming', 'paid', 'declined', 'expired', 'failed'];
+export type FollowedStatus = PaymentStatus;
+const STATUSES: readonly string[] = PAYMENT_STATUSES;
 
 export interface PaymentFollower {
   /** Starts following the payment the order just asked for (stopping any earlier one). */
@@ -55,8 +58,8 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
       line = h('div', { id: 'pay_status', class: 'vm-pay-status', role: 'status', 'aria-live': 'polite' });
       panel.append(line);
     }
-    const words = status === 'waiting' ? PAY_WAITING : status === 'confirming' ? PAY_CONFIRMING : status === 'paid' ? PAY_RECEIVED
-      : status === 'expired' ? PAY_RAN_OUT : PAY_DID_NOT_GO;
+    const words = status === 'waiting' ? PAY_WAITING : status === 'confirming' ? PAY_CONFIRMING : status === 'unknown' ? PAY_UNKNOWN
+      : status === 'paid' ? PAY_RECEIVED : status === 'expired' ? PAY_RAN_OUT : PAY_DID_NOT_GO;
     line.dataset.status = status;
     line.replaceChildren(h('p', { text: words }));
     if (status === 'waiting' || status === 'confirming') line.prepend(h('span', { class: 'vm-progress', 'aria-hidden': 'true' }, h('span'), h('span'), h('span')));
@@ -107,7 +110,7 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
         // the ledger then says: it is followed on until the end, with the pay button offered.
         if (status === 'waiting' || status === 'confirming' || status === 'expired') later();
         else stop();
-        if (status !== 'waiting' && status !== 'confirming' && status !== 'paid' && line) opts.on_again(line);
+        if (status !== 'waiting' && status !== 'confirming' && status !== 'unknown' && status !== 'paid' && line) opts.on_again(line);
       }, () => { if (mine === run) stop(); });
     }
     ask();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isValidPhoneNumber } from 'libphonenumber-js/mobile';
-import { can_be_momo_number, momo_network } from './momo_number';
+import { can_be_momo_number, canonical_momo, masked_momo, momo_network } from './momo_number';
 
 describe('a MoMo number that can exist', () => {
   it.each<[string, string, boolean]>([
@@ -48,5 +48,22 @@ describe('the network of a MoMo number', () => {
     ['', null],
   ])('%s: %s', (typed, network) => {
     expect(momo_network(typed)).toBe(network);
+  });
+});
+
+describe('one wallet, one form', () => {
+  it('every way of writing one number reads as the same stored form, and masks the same', () => {
+    const forms = ['024 123 9999', '+233241239999', '024-123-9999', '0241239999', '233241239999', '+233 24 123 9999', '(024) 123 9999', '00233241239999', '241239999'];
+    expect(new Set(forms.map(canonical_momo))).toEqual(new Set(['233241239999']));
+    expect(new Set(forms.map(masked_momo))).toEqual(new Set(['024 *** 9999']));
+  });
+
+  it.each([['an Accra landline', '030 123 4567'], ['a digit short', '024123456'], ['letters', 'momo'], ['nothing', '']])('%s is no MoMo number: %s', (_what, typed) => {
+    expect(canonical_momo(typed)).toBeNull();
+  });
+
+  it('masks what is not a MoMo number by its own digits, and a short one with stars only', () => {
+    expect(masked_momo('030 123 4567')).toBe('030 *** 4567');
+    expect(masked_momo('12345')).toBe('***');
   });
 });

@@ -34,3 +34,27 @@ export function momo_network(typed: string): MomoNetwork | null {
   }
   return null;
 }
+
+/**
+ * The one stored form of a MoMo number, whichever way it was written ("024 123 9999",
+ * "+233241239999", "024-123-9999", "233 24 123 9999"): 233 and the nine digits of the national
+ * number, "233241239999", as the providers take it. Null when `typed` cannot be a MoMo number.
+ * Every place that keeps, counts, compares or looks up a MoMo number reads it with this rule, so
+ * one wallet is one wallet.
+ */
+export function canonical_momo(typed: string): string | null {
+  if (!can_be_momo_number(typed)) return null;
+  const national = parsePhoneNumberFromString(typed, 'GH', PLAN)?.nationalNumber ?? '';
+  return /^[1-9]\d{8}$/.test(national) ? `233${national}` : null;
+}
+
+/**
+ * A MoMo number as every screen, page, receipt and export shows it: its national form with the
+ * middle hidden, "024 *** 9999". A number that is not a MoMo number (an old row) shows its own first
+ * three and last four digits the same way; too short to hide anything, stars only.
+ */
+export function masked_momo(number: string): string {
+  const canonical = canonical_momo(number);
+  const d = canonical ? `0${canonical.slice(3)}` : number.replace(/\D/g, '');
+  return d.length >= 8 ? `${d.slice(0, 3)} *** ${d.slice(-4)}` : '***';
+}

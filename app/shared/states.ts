@@ -24,3 +24,23 @@ export function state_name(form_status: number): string {
 
 /** A renewal the agent has quoted, waiting for the user to pay it. */
 export const RENEWAL_PAYMENT = 'Renewal Payment';
+
+/**
+ * A payment as its customer reads it (the payment status query's `status`), in the order a payment
+ * may pass through them: `confirming` while the provider has not given its final word after the
+ * prompt ran out, `unknown` once its checks ended without it (an agent finds out; never "not paid").
+ * The metrics count the same `confirming` and `unknown`.
+ */
+export const PAYMENT_STATUSES = ['waiting', 'confirming', 'unknown', 'paid', 'declined', 'expired', 'failed'] as const;
+export type PaymentStatus = typeof PAYMENT_STATUSES[number];
+
+/** What the console calls each of them. */
+export const PAYMENT_STATUS_NAMES: Readonly<Record<PaymentStatus, string>> = {
+  waiting: 'Waiting for the payer',
+  confirming: 'Confirming with the network',
+  unknown: 'Unknown: ask the provider',
+  paid: 'Paid',
+  declined: 'Declined',
+  expired: 'Ran out, not paid',
+  failed: 'Failed',
+};

@@ -141,7 +141,7 @@ describe('CSV exports for a range of days', () => {
     const rows = lines(early.body);
     expect(rows[0]).toBe('created (UTC),settled (UTC),our reference,provider,provider reference,application,amount (GHS),network,MoMo number,state,late,duplicate,reason');
     expect(rows.length).toBe(2);
-    expect(rows[1]).toContain(`,${first},190.00,MTN_MONEY,0241239999,succeeded,no,no,`);
+    expect(rows[1]).toContain(`,${first},190.00,MTN_MONEY,233241239999,succeeded,no,no,`);
     expect(lines((await get(`/console/payments.csv?from=${d1}&to=${d2}`)).body).length).toBe(3);
     expect(day(d2) - day(d1)).toBe(3 * 86_400_000);
 

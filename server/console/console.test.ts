@@ -617,6 +617,16 @@ describe('the search', () => {
     expect((await list('/console/applications?q=ama&paid=1')).body).toContain('No application matches.');
   });
 
+  it('finds the application of an order paid from "024 123 9999" by any written form of that wallet', async () => {
+    await b.confirmed();
+    expect(await b.order({ momonumber: '024 123 9999' })).toBe('1');
+    const list = (q: string) => b.app.inject({ method: 'GET', url: `/console/applications?q=${encodeURIComponent(q)}`, headers: { 'x-console-token': TOKEN } });
+    for (const q of ['024 123 9999', '+233 24 123 9999', '0241239999', '233241239999', '024-123-9999']) {
+      expect((await list(q)).body.match(/class="application"/g), q).toHaveLength(1);
+    }
+    expect((await list('055 123 9999')).body).toContain('No application matches.');
+  });
+
   it('reads a typed phone number as its digits, and a pattern character as itself', () => {
     expect([number_digits('024 123-4567'), number_digits('+233 (24) 123'), number_digits('12'), number_digits('Ama')]).toEqual(['241234567', '23324123', null, null]);
     expect(like_literal('50%_a\\b')).toBe('50\\%\\_a\\\\b');

@@ -2,7 +2,7 @@
 // `uploads/.incoming` and renamed into `uploads` when kept. The file's bytes and its new name reach
 // the disk before the record is written, so no record outlives its file on power loss.
 import type { FastifyReply } from 'fastify';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { open, readdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -39,6 +39,20 @@ async function files_in(folder: string, only?: RegExp): Promise<StoredFile[]> {
   return out.sort((a, b) => a.name.localeCompare(b.name));
 }
 
+// The partial files of the uploads this process is receiving. A process that exits in the middle
+// of them (a second stop signal, a fault) removes them on its way out: another instance sharing the
+// data folder has partial files of its own there, so only these are ours to remove.
+const receiving = new Set<string>();
+let removed_on_exit = false;
+function track(path: string): () => void {
+  if (!removed_on_exit) {
+    removed_on_exit = true;
+    process.once('exit', () => { for (const p of receiving) rmSync(p, { force: true }); });
+  }
+  receiving.add(path);
+  return () => { receiving.delete(path); };
+}
+
 export function disk_place(dirs: Dirs): FilePlace {
   const path_of = (name: string) => (STORED.test(name) ? join(dirs.uploads, name) : null);
   return {
@@ -48,6 +62,7 @@ export function disk_place(dirs: Dirs): FilePlace {
       const final = join(dirs.uploads, stored_name);
       let size = 0;
       body.on('data', (chunk: Buffer) => { size += chunk.length; });
+      const done = track(incoming);
       const out = createWriteStream(incoming, { flags: 'wx', mode: 0o600 });
       try {
         await pipeline(body, out);
@@ -57,16 +72,19 @@ export function disk_place(dirs: Dirs): FilePlace {
         // wait for it to close before removing the file, or a stray one would be left behind.
         if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         await rm(incoming, { force: true });
+        done();
         throw err;
       }
       return {
         size,
         async keep() {
           await rename(incoming, final);
+          done();
           await to_disk(dirs.uploads, 'folder');
         },
         async drop() {
           await rm(incoming, { force: true });
+          done();
           await rm(final, { force: true });
         },
       };

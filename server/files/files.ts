@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { random_hex } from '../store/ids';
 import { file_name_of } from '../http/validate';
 import type { UploadRefusal } from '../../app/shared/protocol';
-import { now_and_then } from '../store/unavailable';
+import { QUIET_MS, is_unavailable, now_and_then } from '../store/unavailable';
 
 /** Filled in with why a file was refused, where the one refusing knows. */
 export interface Why { reason?: UploadRefusal }
@@ -113,6 +113,9 @@ function log_full_disk(req: FastifyRequest, place: FilePlace): void {
   });
 }
 
+// A bucket that does not answer fails every upload alike: a warning every ten seconds while it lasts.
+const away_quietly = now_and_then(QUIET_MS);
+
 /** `on_kept` hears of every file received and recorded, with its size. */
 export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (size: number) => void): FileStore {
   const limits = { fileSize: limit_bytes, files: 1, fields: 10, fieldSize: 4096, fieldNameSize: 100, parts: 11 };
@@ -182,7 +185,9 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
       // storage service (a system error, or an answer of the S3 API) is ours.
       const e = err as Error & { errno?: unknown; code?: unknown; $metadata?: unknown };
       if (e.code === 'ENOSPC') log_full_disk(req, place);
-      else if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
+      else if (is_unavailable(e)) {
+        away_quietly(() => req.log.warn({ store: place.kind, reason: e.message }, 'the file store does not answer: uploads get their failure reply'));
+      } else if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
       else req.log.info({ reason: e.message }, 'upload not taken');
       return false;
     }

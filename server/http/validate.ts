@@ -1,5 +1,5 @@
 // Input checks shared by the routes. Each returns null for input that must be refused.
-import { can_be_momo_number } from '../../app/shared/momo_number';
+import { canonical_momo } from '../../app/shared/momo_number';
 import { read_pesewas, type Pesewas } from '../../app/shared/money';
 
 /** "+" then country code and subscriber digits, as the app's phone-number input gives it. */
@@ -66,13 +66,14 @@ export function code_list(v: string | undefined): number[] | null {
 }
 
 /**
- * The mobile-money number as typed, when it can be a Ghana mobile number (the order screens' own
- * rule): digits, perhaps a leading "+", spaces, dashes or brackets between.
+ * The mobile-money number in its one stored form (233 and nine digits), when what was typed can be
+ * a Ghana mobile number (the order screens' own rule): digits, perhaps a leading "+", spaces,
+ * dashes or brackets between.
  */
 export function momo_number(v: string | undefined): string | null {
   if (v === undefined) return null;
   const t = v.trim();
-  return t.length <= 30 && !has_control(t) && can_be_momo_number(t) ? t : null;
+  return t.length <= 30 && !has_control(t) ? canonical_momo(t) : null;
 }
 
 /** A file name kept as data: no path separators, no "..", no control characters. */

@@ -13,6 +13,7 @@ import type { Backend } from '../backend';
 import { randomUUID } from 'node:crypto';
 import type { PaymentGateway } from './gateways/payment';
 import { random_id } from '../store/ids';
+import { may_have_committed } from '../store/unavailable';
 import { FIRST_CHECK_MS, prompt_of } from './payments';
 import type { Account, NewPayment, RegType, WaitingCap, WaitingLimit } from '../store/types';
 import { amount_of, code_list, code_of, has_control, id_of, momo_number, stored_number } from '../http/validate';
@@ -187,7 +188,7 @@ async function prompt(b: Backend, g: PaymentGateway, p: NewPayment): Promise<0 |
   return 1;
 }
 
-async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
+async function renew(b: Backend, c: Checked, f: Fields, recorded: () => void): Promise<0 | 1> {
   const id = id_of(f.form_id);
   const a = id === null ? null : await b.store.applications.get(id);
   if (!a || a.service_code !== SERVICE.renewal || a.pay_status !== PAY_STATUS.unpaid || !a.quote) return 0;
@@ -199,10 +200,30 @@ async function renew(b: Backend, c: Checked, f: Fields): Promise<0 | 1> {
   // sent (both could be approved). The same phone is told its prompt is there; another is refused
   // until the first is answered or runs out. A renewal's prompt counts against the waiting-prompt
   // limits like any order's.
-  const waiting = await b.store.payments.create_unless_waiting(p, b.now(), { ...waiting_cap(b), account_id: c.account.id });
+  const waiting = await unless_unsure(b, p, () => b.store.payments.create_unless_waiting(p, b.now(), { ...waiting_cap(b), account_id: c.account.id }));
+  if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
+  recorded();
   return prompt(b, c.gateway, p);
+}
+
+const UNSURE = Symbol('unsure');
+
+/**
+ * Records the order's payment. A store that gave no answer in time while the COMMIT was on its
+ * way may have recorded it: then the order is answered as one whose prompt was sent (its first
+ * check asks the provider, and sends the prompt the provider never had), never 0, which would
+ * send the payer to pay again beside a prompt that is coming.
+ */
+async function unless_unsure<T>(b: Backend, p: NewPayment, record: () => Promise<T>): Promise<T | typeof UNSURE> {
+  try {
+    return await record();
+  } catch (err) {
+    if (!may_have_committed(err)) throw err;
+    b.log.warn({ reference: p.reference }, 'an order may have been recorded by a slow store: answered as sent, its checks send the prompt');
+    return UNSURE;
+  }
 }
 
 const waiting_cap = (b: Backend): WaitingCap =>
@@ -216,23 +237,29 @@ function refused_by_limit(b: Backend, c: Checked, w: WaitingLimit): 0 {
   return 0;
 }
 
-/** Places an order; 1 once the payment prompt was requested, or when the same order's prompt still
+/** Places an order (`recorded` runs once its payment is recorded and the prompt is about to be asked for); 1 once the payment prompt was requested, or when the same order's prompt still
  * waits on that phone (a double tap: no second invoice). 0 for a refused order, which records
  * nothing, and for a prompt the provider refused, whose payment stays recorded as failed. */
-export async function place_order(b: Backend, action: PaymentAction, f: Fields): Promise<0 | 1> {
+export async function place_order(b: Backend, action: PaymentAction, f: Fields, recorded: () => void = () => {}): Promise<0 | 1> {
   const c = await common(b, f);
   if (!c) return 0;
-  if (action === 'renew_total_fee') return renew(b, c, f);
+  if (action === 'renew_total_fee') return renew(b, c, f, recorded);
   const priced = await PRICING[action](b, c, f);
   if (!priced || !same_amount(b, c.amount, priced.total)) return 0;
   const id = random_id();
   const p = payment_of(b, id, priced.total, c);
-  const waiting = await b.store.applications.create_unless_waiting({
+  const waiting = await unless_unsure(b, p, () => b.store.applications.create_unless_waiting({
     id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
     amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
     momonumber: c.momonumber, network: c.network, amount: priced.total, bus_name: '', created_at: p.created_at,
-  }, p, p.created_at, waiting_cap(b));
+  }, p, p.created_at, waiting_cap(b)));
+  if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
+  if (waiting && 'reused' in waiting) {
+    recorded();
+    return prompt(b, c.gateway, { ...p, application_id: waiting.reused });
+  }
   if (waiting) return 1;
+  recorded();
   return prompt(b, c.gateway, p);
 }

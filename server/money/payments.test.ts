@@ -1,7 +1,9 @@
 // A payment check that outlived its lease writes nothing: another check holds the payment by then.
 // And a status read that takes too long ends within the lease as no answer.
 import { afterEach, describe, expect, it } from 'vitest';
-import { scripted_gateway, test_backend, type TestBackend } from '../testing/harness';
+import { eventually, scripted_gateway, test_backend, type TestBackend } from '../testing/harness';
+import type { ProviderStatus } from './gateways/payment';
+import { decide } from './payments';
 
 let b: TestBackend;
 afterEach(async () => { await b?.close(); });
@@ -49,6 +51,54 @@ describe('the lease of a payment check', () => {
     await b.check_payments();
     expect(Date.now() - started).toBeLessThan(LEASE_MS * 5);
     expect(await b.app.velmora.store.payments.get(sg.requests[0]!.reference)).toMatchObject({ state: 'pending', checks: 1 });
+  });
+});
+
+describe('what a status read leads to', () => {
+  const expires_at = 10_000;
+  const answers: Array<[string, ProviderStatus, string, string]> = [
+    // answer, status read, before the prompt's end, at or after it
+    ['paid', { state: 'succeeded', provider_ref: 'TX-1' }, 'succeed', 'succeed'],
+    ['declined', { state: 'failed', reason: 'APPROVAL_REJECTED' }, 'fail', 'fail'],
+    ["the network's EXPIRED", { state: 'failed', reason: 'EXPIRED' }, 'fail', 'fail'],
+    ['still pending', { state: 'pending' }, 'keep_checking', 'keep_checking'],
+    ['a 404', { state: 'not_found' }, 'ask_again', 'keep_checking'],
+    ['a 5xx', { state: 'unknown', detail: 'status 503' }, 'keep_checking', 'keep_checking'],
+    ['a timeout', { state: 'unknown', detail: 'no reply within 15 s' }, 'keep_checking', 'keep_checking'],
+    ['an unreadable reply', { state: 'unknown', detail: 'status "???"' }, 'keep_checking', 'keep_checking'],
+  ];
+  it.each(answers)('%s: before the end %s, after it %s', (_what, s, before, after) => {
+    expect(decide({ state: 'pending', expires_at }, s, expires_at - 1).act).toBe(before);
+    expect(decide({ state: 'pending', expires_at }, s, expires_at).act).toBe(after);
+    // once expired on our side (being confirmed), only the final word ends it; nothing is asked again
+    expect(decide({ state: 'expired', expires_at }, s, expires_at + 60_000).act).toBe(after);
+  });
+});
+
+describe('a callback', () => {
+  it('is answered at once while the status service hangs; its check runs off the request and settles the payment', async () => {
+    const sg = scripted_gateway();
+    let answer!: () => void;
+    const slow = {
+      ...sg.gateway,
+      async status(p: Parameters<typeof sg.gateway.status>[0]) {
+        await new Promise<void>((r) => { answer = r; });
+        return sg.gateway.status(p);
+      },
+    };
+    b = await test_backend({ payment_gateway: () => ({ main: slow }) });
+    await b.confirmed();
+    expect(await b.order()).toBe('1');
+    const ref = sg.requests[0]!.reference;
+    sg.set(ref, { state: 'succeeded', provider_ref: 'TX-1' });
+    const res = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref } });
+    expect(res.json()).toEqual({ ok: true });
+    // the reply came while the status read still waits
+    expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'pending' });
+    await eventually(async () => answer, (a) => a !== undefined);
+    answer();
+    await b.app.velmora.reconcile.hinted();
+    expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1' });
   });
 });
 

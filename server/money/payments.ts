@@ -69,6 +69,38 @@ export function next_check(payment: Payment, now: number, max_age_ms: number): n
   return Math.min(now + wait, waiting ? payment.expires_at : end, end);
 }
 
+/** What one status read leads to. */
+export type StatusStep =
+  | { act: 'succeed'; provider_ref: string | null }
+  | { act: 'fail'; reason: string }
+  /** Our request may never have reached the provider: sent again with the same reference, which it takes once. */
+  | { act: 'ask_again' }
+  /** No final word: checked again later, with back-off, until the payment is too old. */
+  | { act: 'keep_checking'; detail: string };
+
+/**
+ * Only the provider's final word (paid, or not paid with its reason) ends a payment. Anything else
+ * (still pending, not found, a 5xx, a timeout, a reply we cannot read) is no word at all: a status
+ * service that lost track for a while, or has not caught up, must never tell a payer who approved
+ * that nothing was charged. A request the provider does not know is sent again while its prompt may
+ * still be answered; after that it is only checked on.
+ */
+export function decide(p: Pick<Payment, 'state' | 'expires_at'>, s: ProviderStatus, now: number): StatusStep {
+  switch (s.state) {
+    case 'succeeded': return { act: 'succeed', provider_ref: s.provider_ref };
+    case 'failed': return { act: 'fail', reason: s.reason };
+    case 'pending': return { act: 'keep_checking', detail: 'still pending' };
+    case 'unknown': return { act: 'keep_checking', detail: s.detail };
+    case 'not_found':
+      return p.state === 'pending' && now < p.expires_at ? { act: 'ask_again' } : { act: 'keep_checking', detail: 'the provider has no such request (yet)' };
+  }
+}
+
+/** A payment's check is brought forward by a callback at most once in this long. */
+export const HINT_MS = 5000;
+/** Payments whose last hint is remembered; past that, further hints wait for the ordinary checks. */
+const HINTS_KEPT = 10_000;
+
 export interface Reconciler {
   /** Checks every payment whose check is due (the last before an expiry among them), then expires what no check could reach. */
   run_once(): Promise<number>;
@@ -77,8 +109,13 @@ export interface Reconciler {
    * `audit`: the agent's line, written in the transaction of whatever the check changes.
    */
   check_now(reference: string, audit?: AuditOfCheck): Promise<boolean>;
-  /** A provider's callback: its payment is checked now. Gives the reference it named, if any. */
-  callback(provider: string, body: unknown): Promise<string | null>;
+  /**
+   * A provider's callback, a hint: the check of the payment it names is brought forward, at most
+   * once per HINT_MS per payment, and runs off the caller's request. Gives the reference it named, if any.
+   */
+  callback(provider: string, body: unknown): string | null;
+  /** Resolves once the checks that callbacks brought forward have ended. */
+  hinted(): Promise<void>;
   /** Runs `run_once` every `every_ms` until `stop`. */
   start(every_ms: number): void;
   /** Stops the timer; resolves once the round under way has ended. */
@@ -129,38 +166,31 @@ export function reconciler(deps: {
     }
     const s = await status_of(g, p);
     const t = now();
-    switch (s.state) {
-      case 'succeeded':
-        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: s.provider_ref, detail: `${g.provider} status` }, t, owner, audit?.('succeeded'))) {
+    const step = decide(p, s, t);
+    switch (step.act) {
+      case 'succeed':
+        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: step.provider_ref, detail: `${g.provider} status` }, t, owner, audit?.('succeeded'))) {
           log.info({ reference: ref, application: p.application_id }, 'payment succeeded');
         }
         return;
-      case 'failed':
-        await store.payments.settle(ref, { outcome: 'failed', reason: s.reason, detail: `${g.provider} status` }, t, owner, audit?.('failed'));
+      case 'fail':
+        await store.payments.settle(ref, { outcome: 'failed', reason: step.reason, detail: `${g.provider} status` }, t, owner, audit?.('failed'));
         return;
-      case 'not_found':
-        if (p.state === 'pending' && t < p.expires_at) {
-          // Our request never reached the provider (a crash or a lost request before it): ask again
-          // with the same reference, which the provider takes only once.
-          const answer = await g.request(prompt_of(p));
-          await store.payments.requested(ref, answer, t);
-          // The provider's refusal of the request asked again fails the payment; rare enough for a line of its own.
-          if (answer.kind === 'refused') {
-            if (audit) await store.audit.add(audit('failed'));
-            return;
-          }
-        } else {
-          await store.payments.settle(ref, { outcome: 'failed', reason: 'NOT_RECEIVED', detail: `${g.provider} has no such request` }, t, owner, audit?.('failed'));
+      case 'ask_again': {
+        const answer = await g.request(prompt_of(p));
+        await store.payments.requested(ref, answer, t);
+        // The provider's refusal of the request asked again fails the payment; rare enough for a line of its own.
+        if (answer.kind === 'refused') {
+          if (audit) await store.audit.add(audit('failed'));
           return;
         }
         break;
-      case 'unknown':
-        log.warn({ reference: ref, provider: g.provider, detail: s.detail }, 'a payment status could not be read; asked again later');
-        break;
-      case 'pending':
+      }
+      case 'keep_checking':
+        if (s.state !== 'pending') log.warn({ reference: ref, provider: g.provider, detail: step.detail }, 'a payment status could not be read; asked again later');
         break;
     }
-    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), s.state === 'unknown' ? s.detail : 'still pending', owner, audit);
+    await store.payments.checked(ref, t, next_check(p, t, max_age_ms), step.act === 'keep_checking' ? step.detail : 'still pending', owner, audit);
   }
 
   async function guarded_check(p: Payment): Promise<void> {
@@ -190,6 +220,28 @@ export function reconciler(deps: {
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> = Promise.resolve();
 
+  // When each payment's check was last brought forward, oldest first (a Map keeps its order).
+  const hinted_at = new Map<string, number>();
+  const hinted_checks = new Set<Promise<void>>();
+  const hint_failed = round_failed(log, quietly, 'a check brought forward by a callback');
+  function bring_forward(ref: string): void {
+    const t = now();
+    for (const [r, at] of hinted_at) {
+      if (t - at < HINT_MS) break;
+      hinted_at.delete(r);
+    }
+    const last = hinted_at.get(ref);
+    if (last !== undefined && t - last < HINT_MS) return;
+    if (hinted_at.size >= HINTS_KEPT) return;
+    hinted_at.set(ref, t);
+    const run: Promise<void> = (async () => {
+      const p = await store.payments.claim(ref, owner, now(), LEASE_MS);
+      // Held: a check is under way, and reads the same status.
+      if (p) await check(p);
+    })().catch(hint_failed).finally(() => { hinted_checks.delete(run); });
+    hinted_checks.add(run);
+  }
+
   return {
     run_once,
     async check_now(reference, audit) {
@@ -198,14 +250,14 @@ export function reconciler(deps: {
       await check(p, audit);
       return true;
     },
-    async callback(provider, body) {
+    callback(provider, body) {
       const g = providers.by_name(provider);
       const ref = g?.callback_reference(body) ?? null;
-      if (ref === null) return null;
-      const p = await store.payments.claim(ref, owner, now(), LEASE_MS);
-      // Held: a check is under way, and reads the same status.
-      if (p) await check(p);
+      if (ref !== null) bring_forward(ref);
       return ref;
+    },
+    async hinted() {
+      while (hinted_checks.size > 0) await Promise.all([...hinted_checks]);
     },
     start(every_ms) {
       if (timer) return;
@@ -221,7 +273,7 @@ export function reconciler(deps: {
     async stop() {
       if (timer) clearInterval(timer);
       timer = null;
-      await running;
+      await Promise.all([running, ...hinted_checks]);
     },
     release: () => store.payments.release(owner),
   };

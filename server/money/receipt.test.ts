@@ -4,7 +4,8 @@
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NUMBER, QUERY_NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
-import { ghana_time, masked_number } from './receipt';
+import { ghana_time } from './receipt';
+import { masked_momo } from '../../app/shared/momo_number';
 
 /** The text a PDF shows: every string its content streams draw, compressed or not. */
 function pdf_text(pdf: Buffer): string {
@@ -47,11 +48,10 @@ describe('the receipt of a payment', () => {
     const p = (await b.app.velmora.store.payments.get(reference))!;
     const text = pdf_text(res.body);
     for (const want of ['Velmora', 'New Business Registration', 'Limited Liability Company', 'GHS 203.89', 'MTN MoMo',
-      masked_number('0241239999'), p.provider_ref!, ghana_time(p.settled_at!)]) expect(text).toContain(want);
+      '024 *** 9999', p.provider_ref!, ghana_time(p.settled_at!)]) expect(text).toContain(want);
     // our reference, however the page breaks it
     expect(text.replace(/\n/g, '')).toContain(reference);
-    expect(masked_number('0241239999')).toBe('*******999');
-    expect(text).not.toContain('0241239999');
+    expect(text).not.toMatch(/0241239999|233241239999/);
     expect(text).not.toMatch(/\d\.\d{3}/);
 
     // the console's payment row links the same receipt
@@ -106,7 +106,7 @@ describe('the receipt of a refund', () => {
     expect(receipts.map((r) => [r.kind, r.amount])).toEqual([['payment', 203.89], ['refund', 50], ['refund', 153.89]]);
     const phone = b.device(b.session_of(NUMBER));
     const refund = pdf_text((await phone.get(`/velmora/${receipts[1]!.url}`)).body);
-    for (const want of ['Refund receipt', 'GHS 50.00', masked_number('0241239999'), 'New Business Registration']) expect(refund).toContain(want);
+    for (const want of ['Refund receipt', 'GHS 50.00', masked_momo('0241239999'), 'New Business Registration']) expect(refund).toContain(want);
     expect(refund.replace(/\n/g, '')).toContain(reference);
     const paid = pdf_text((await phone.get(`/velmora/${receipts[0]!.url}`)).body);
     expect(paid).toContain('Refunded');

@@ -4,6 +4,7 @@
 // console links the same file. The PDF library loads with the first receipt, not with the server.
 import { NETWORK } from '../../app/shared/codes';
 import { ghs, type Pesewas } from '../../app/shared/money';
+import { masked_momo } from '../../app/shared/momo_number';
 import type { Application, Payment } from '../store/types';
 
 export interface ReceiptFacts {
@@ -35,12 +36,6 @@ const NETWORK_NAMES: Readonly<Record<string, string>> = {
   [NETWORK.airteltigo]: 'AirtelTigo Cash',
 };
 
-/** The paying number with every digit but the last three hidden: "*******567". */
-export function masked_number(momonumber: string): string {
-  const digits = momonumber.replace(/\D/g, '');
-  return `${'*'.repeat(Math.max(digits.length - 3, 0))}${digits.slice(-3)}`;
-}
-
 const GHANA_TIME = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Accra', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
 });
@@ -56,7 +51,7 @@ export function receipt_lines(facts: ReceiptFacts): Array<[string, string]> {
     ...(facts.bus_name.trim() !== '' ? [['Business', facts.bus_name] as [string, string]] : []),
     ['Amount paid', ghs(facts.amount)],
     ['Network', NETWORK_NAMES[facts.network] ?? facts.network],
-    ['MoMo number', masked_number(facts.momonumber)],
+    ['MoMo number', masked_momo(facts.momonumber)],
     ['Provider reference', facts.provider_ref ?? '-'],
     ['Our reference', facts.reference],
     ['Paid at', ghana_time(facts.paid_at)],

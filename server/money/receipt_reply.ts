@@ -4,7 +4,8 @@
 import type { FastifyReply } from 'fastify';
 import { ghs } from '../../app/shared/money';
 import type { Backend } from '../backend';
-import { ghana_time, has_receipt, masked_number, receipt_facts, receipt_pdf, type ReceiptFacts, type ReceiptKind } from './receipt';
+import { ghana_time, has_receipt, receipt_facts, receipt_pdf, type ReceiptFacts, type ReceiptKind } from './receipt';
+import { masked_momo } from '../../app/shared/momo_number';
 
 /** Receipts drawn already, by what they say: a settled payment's receipt changes only when a refund arrives, so it is drawn once for each. */
 const drawn = new Map<string, Promise<Uint8Array>>();
@@ -52,7 +53,7 @@ async function send_refund_receipt(b: Backend, reply: FastifyReply, reference: s
       ['Service', a.service_name],
       ['Registration type', a.reg_type_name],
       ['Amount refunded', ghs(r.amount)],
-      ['Refunded to', masked_number(p.momonumber)],
+      ['Refunded to', masked_momo(p.momonumber)],
       ['Of the payment', p.reference],
       ['Provider reference', r.provider_ref ?? '-'],
       ['Our reference', r.reference],

@@ -5,7 +5,7 @@
 import { SERVICE } from '../../app/shared/codes';
 import { RENEWAL_PAYMENT, state_name } from '../../app/shared/states';
 import { ghs } from '../../app/shared/money';
-import { masked_momo } from '../console/views/format';
+import { masked_momo } from '../../app/shared/momo_number';
 import type { NotificationFacts, NotificationKind, NotificationText } from '../store/notices';
 
 // The kinds, the facts a notification may name and the shape of its words are the store's (it

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { canonical_momo } from '../../app/shared/momo_number';
 import { open_sqlite_store } from '../store';
 import { NUMBER, ON_POSTGRES, test_backend, type TestBackend } from '../testing/harness';
 import { BackupError, backup, restore } from './backup';
@@ -61,7 +62,7 @@ describe.skipIf(ON_POSTGRES)('a backup', () => {
         if ((await phone.act('pay_total_fee', {
           momonumber: momo, amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY',
         })) !== '1') throw new Error('the order was refused');
-        const form_id = (await b.prompts()).find((p) => p.momonumber === momo)!.form_id;
+        const form_id = (await b.prompts()).find((p) => p.momonumber === canonical_momo(momo))!.form_id;
         expect((await b.approve(form_id)).status).toBe(200);
         const content = Buffer.from(`%PDF-1.4\n% document ${n}\n${'x'.repeat(2000 + n)}`);
         const up = await phone.upload({ fields: [['form_id', form_id]], file: { name: `doc-${n}.pdf`, content } });

@@ -2,6 +2,7 @@
 // address and its token, leases given up at a stop, and the retention sweep.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canonical_momo } from '../../app/shared/momo_number';
 import { NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { free_port } from '../testing/free_port';
 import { prune_expired } from './sweep';
@@ -23,7 +24,7 @@ afterEach(async () => {
 /** A confirmed customer (with a push registration id) whose order is placed and paid; gives its application id. */
 async function paid_order(b: TestBackend, momo: string): Promise<string> {
   expect(await b.order({ momonumber: momo })).toBe('1');
-  const form_id = (await b.prompts()).find((p) => p.momonumber === momo)!.form_id;
+  const form_id = (await b.prompts()).find((p) => p.momonumber === canonical_momo(momo))!.form_id;
   expect((await b.approve(form_id)).status).toBe(200);
   return form_id;
 }

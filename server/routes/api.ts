@@ -71,10 +71,24 @@ async function read_messages(b: Backend, f: Fields, c: Caller): Promise<'success
   return 'success';
 }
 
-/** An order only for the caller's own active account. */
-async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller): Promise<0 | 1> {
+/**
+ * An order only for the caller's own active account. Once its payment is recorded its answer is
+ * owed: a stop that cannot wait for the provider answers it 1 (see OwedAnswers).
+ */
+async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller, reply: FastifyReply): Promise<0 | 1> {
   if (!active(await c.account_named(stored_number(f.mobile)))) return 0;
-  return place_order(b, action, f);
+  let release = () => {};
+  try {
+    return await place_order(b, action, f, () => {
+      release = b.owed.hold(() => new Promise<void>((written) => {
+        if (reply.sent) return written();
+        reply.raw.once('finish', written).once('close', written);
+        void reply.code(200).type('text/plain; charset=utf-8').send('1');
+      }));
+    });
+  } finally {
+    release();
+  }
 }
 
 async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyRequest, reply: FastifyReply): Promise<string> {
@@ -108,7 +122,7 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
     case 'delivery_info': return delivery_info(b, f, c);
     case 'delete_file': return delete_file(b, f, c);
     case 'read_messages': return read_messages(b, f, c);
-    default: return String(await order(b, action as PaymentAction, f, c));
+    default: return String(await order(b, action as PaymentAction, f, c, reply));
   }
 }
 

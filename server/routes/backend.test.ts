@@ -6,6 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import { dev_payment_gateway } from '../money/gateways/payment';
 import type { Payment } from '../store/types';
+import { customer_status } from '../money/payment_status';
+import { HINT_MS } from '../money/payments';
 import { CALLBACKS_PER_ADDRESS_MINUTE } from '../app';
 import {
   eventually,
@@ -103,7 +105,7 @@ describe('the action endpoint', () => {
     const body = 'momonumber=+233%2024%20123%209999&amount=190&reg_type=1&mobile=+233241234567&d_type=2&capital=&network=MTN_MONEY&pay_total_fee=';
     expect(await b.post(body)).toBe('1');
     const [p] = await b.prompts();
-    expect(p.momonumber).toBe('+233 24 123 9999');
+    expect(p.momonumber).toBe('233241239999');
     // A stock parser would have read the number as " 233241234567", which no account has.
     expect(await b.post(body.replace('mobile=+233', 'mobile=%20233'))).toBe('0');
   });
@@ -350,7 +352,8 @@ describe('the life of a payment', () => {
     expect(await b.order()).toBe('1');
     expect(await listed()).toEqual([]);
     const [p] = provider.requests;
-    expect(p).toMatchObject({ momonumber: '0241239999', network: 'MTN_MONEY', amount: 19000 });
+    // kept in its one stored form, whichever way it was typed
+    expect(p).toMatchObject({ momonumber: '233241239999', network: 'MTN_MONEY', amount: 19000 });
     expect(p.reference).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await payment(p.reference)).toMatchObject({ provider: 'scripted', state: 'pending' });
     await poll(1000);
@@ -401,9 +404,11 @@ describe('the life of a payment', () => {
     provider.set(ref, { state: 'succeeded', provider_ref: 'TX-2' });
     const callback = () => b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref } });
     expect((await callback()).statusCode).toBe(200);
+    await b.app.velmora.reconcile.hinted();
     const settled = (await payment(ref)).settled_at;
-    b.advance(1000);
+    b.advance(HINT_MS);
     await callback();
+    await b.app.velmora.reconcile.hinted();
     await poll();
     provider.set(ref, { state: 'failed', reason: 'APPROVAL_REJECTED' });
     await b.app.velmora.reconcile.check_now(ref);
@@ -419,6 +424,7 @@ describe('the life of a payment', () => {
     const ref = provider.requests[0].reference;
     const res = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref, status: 'SUCCESSFUL' } });
     expect(res.statusCode).toBe(200);
+    await b.app.velmora.reconcile.hinted();
     expect(provider.reads.get(ref)).toBe(1);
     expect(await payment(ref)).toMatchObject({ state: 'pending' });
     expect(await listed()).toEqual([]);
@@ -426,21 +432,29 @@ describe('the life of a payment', () => {
     const before = await b.dump();
     const stranger = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: 'nope' } });
     expect(stranger.statusCode).toBe(200);
+    await b.app.velmora.reconcile.hinted();
     expect(await b.dump()).toBe(before);
   });
 
-  it('forged callbacks from one address cost the provider a status read each only up to the limit a minute', async () => {
+  it('a callback storm naming one payment costs one status read per few seconds; a flood from one address is heard again a minute later', async () => {
     expect(await b.order()).toBe('1');
     const ref = provider.requests[0].reference;
     const callback = (ip: string) => b.app.inject({ method: 'POST', url: '/payments/scripted/callback', remoteAddress: ip, payload: { reference: ref } });
+    const reads = async () => { await b.app.velmora.reconcile.hinted(); return provider.reads.get(ref) ?? 0; };
     for (let i = 0; i < CALLBACKS_PER_ADDRESS_MINUTE + 20; i++) expect((await callback('203.0.113.9')).json()).toEqual({ ok: true });
-    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE);
-    // Another address (the provider's own) is still heard, and the flood's address a minute later.
+    expect(await reads()).toBe(1);
+    // another address within the same few seconds: the payment was just checked
     await callback('198.51.100.7');
-    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE + 1);
+    expect(await reads()).toBe(1);
+    b.advance(HINT_MS);
+    // the flood's address has spent its minute; the provider's own is heard
+    await callback('203.0.113.9');
+    expect(await reads()).toBe(1);
+    await callback('198.51.100.7');
+    expect(await reads()).toBe(2);
     b.advance(60_000);
     await callback('203.0.113.9');
-    expect(provider.reads.get(ref)).toBe(CALLBACKS_PER_ADDRESS_MINUTE + 2);
+    expect(await reads()).toBe(3);
   });
 
   it('a declined prompt fails with the provider\'s reason and leaves the application unpaid and unlisted', async () => {
@@ -453,6 +467,29 @@ describe('the life of a payment', () => {
     expect(await payment(ref)).toMatchObject({ state: 'failed', reason: 'NOT_ENOUGH_FUNDS', next_check_at: null });
     expect(await history(ref)).toEqual(['requested', 'pending', 'failed']);
     expect(await listed()).toEqual([]);
+  });
+
+  it('a new order after a decline pays the declined application from the new wallet, rather than opening another', async () => {
+    expect(await b.order()).toBe('1');
+    const [first] = provider.requests;
+    provider.set(first.reference, { state: 'failed', reason: 'APPROVAL_REJECTED' });
+    await poll(1000);
+    expect(await b.order({ momonumber: '055 123 4567', network: 'MTN_MONEY' })).toBe('1');
+    const second = provider.requests[1];
+    expect(second).toMatchObject({ application_id: first.application_id, momonumber: '233551234567' });
+    expect(await b.app.velmora.store.applications.list_all(10)).toEqual([expect.objectContaining({ id: first.application_id, momonumber: '233551234567' })]);
+    // a prompt that ran out while the provider has not said whether it was paid may still be
+    // paid: the next order is an application of its own
+    b.advance(5 * 60_000);
+    await b.check_payments();
+    expect(await payment(second.reference)).toMatchObject({ state: 'expired', reason: null });
+    expect(await b.order()).toBe('1');
+    expect(provider.requests[2]!.application_id).not.toBe(first.application_id);
+    // another order (another registration type) is never the declined one
+    provider.set(provider.requests[2]!.reference, { state: 'failed', reason: 'APPROVAL_REJECTED' });
+    await poll(1000);
+    expect(await b.order({ reg_type: '2', capital: '2000', amount: '200' })).toBe('1');
+    expect(new Set((await b.app.velmora.store.applications.list_all(10)).map((a) => a.id)).size).toBe(3);
   });
 
   it('a prompt not answered in five minutes expires; a success after that still pays, marked as a late success', async () => {
@@ -478,6 +515,10 @@ describe('the life of a payment', () => {
     expect(await payment(never)).toMatchObject({ state: 'expired', next_check_at: null });
     expect((await history(never)).at(-1)).toBe('unanswered');
     expect(b.app.velmora.now() - (await payment(never)).created_at).toBeGreaterThanOrEqual(24 * 3_600_000);
+    // without the provider's word it is unknown, for an agent: the customer is never told "not paid"
+    expect(customer_status(await payment(never))).toBe('unknown');
+    const overview = await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } });
+    expect(overview.body).toMatch(new RegExp(`data-form-id="${(await payment(never)).application_id}" data-payment="unknown"`));
   });
 
   it('a success of an application that another payment paid already is a duplicate for the agent to refund', async () => {
@@ -520,12 +561,14 @@ describe('the life of a payment', () => {
     provider.answer = { kind: 'accepted', provider_ref: null };
     await poll(1000);
     expect(provider.requests.map((r) => r.reference)).toEqual([ref, ref]);
-    // after the prompt ran out, a request the provider never had is failed, not sent again: the
-    // last check before calling it expired finds the provider's word that it was not paid
+    // after the prompt ran out, a provider that says it has no such request has not said "not
+    // paid" (its status service may not have caught up): the payment is confirmed, never failed,
+    // and nothing is asked of the wallet again
     provider.set(ref, { state: 'not_found' });
     await poll(5 * 60_000);
     expect(provider.requests).toHaveLength(2);
-    expect(await payment(ref)).toMatchObject({ state: 'failed', reason: 'NOT_RECEIVED', next_check_at: null });
+    expect(await payment(ref)).toMatchObject({ state: 'expired', reason: null });
+    expect((await payment(ref))!.next_check_at).not.toBeNull();
   });
 
   it('answers 0 when the provider refuses the prompt, and the payment is failed with its reason', async () => {
@@ -643,11 +686,13 @@ describe('renewals', () => {
     expect(await b.act('renew_total_fee', pay)).toBe('1');
     expect(await b.act('renew_total_fee', pay)).toBe('1');
     expect(await b.act('renew_total_fee', { ...pay, momonumber: '0551239999' })).toBe('0');
-    expect(await waiting()).toEqual(['0241239999']);
+    // the same wallet written another way is the same phone
+    expect(await b.act('renew_total_fee', { ...pay, momonumber: '+233 24 123 9999' })).toBe('1');
+    expect(await waiting()).toEqual(['233241239999']);
     // once the first prompt has run out, the payer may try another phone
     b.advance(5 * 60_000 + 1);
     expect(await b.act('renew_total_fee', { ...pay, momonumber: '0551239999' })).toBe('1');
-    expect(await waiting()).toContain('0551239999');
+    expect(await waiting()).toContain('233551239999');
   });
 
   it('a renewal of another account is not paid by this one', async () => {

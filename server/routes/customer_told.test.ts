@@ -52,7 +52,9 @@ describe('payment_status.php', () => {
   it.each([
     ['pending', null, 1, 'waiting'], ['succeeded', null, null, 'paid'],
     // run out: confirmed with the network while it is still asked and has not said "not paid"
-    ['expired', null, 1, 'confirming'], ['expired', 'EXPIRED', null, 'expired'], ['expired', null, null, 'expired'],
+    ['expired', null, 1, 'confirming'], ['expired', 'EXPIRED', null, 'expired'],
+    // its checks ended without the provider's word: an agent's to resolve, never "not paid"
+    ['expired', null, null, 'unknown'],
     ['failed', 'APPROVAL_REJECTED', null, 'declined'], ['failed', 'Customer cancelled the transaction', null, 'declined'],
     ['failed', 'EXPIRED', null, 'expired'], ['failed', 'NOT_ENOUGH_FUNDS', null, 'failed'], ['failed', 'NOT_RECEIVED', null, 'failed'], ['failed', null, null, 'failed'],
   ] as const)('a %s payment (%s, next check %s) reads %s', (state, reason, next_check_at, want) => {

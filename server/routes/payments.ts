@@ -1,6 +1,7 @@
 // Callbacks of the payment providers. A callback is unsigned (MTN's) or can be forged by anyone who
 // knows the address, so it settles nothing by itself: it only brings the check of the payment it
-// names forward, and the check reads the status from the provider.
+// names forward (at most once every few seconds per payment), and the check, run off the
+// callback's request, reads the status from the provider.
 import type { FastifyInstance } from 'fastify';
 
 const CALLBACK_BODY_LIMIT = 16_000;
@@ -16,7 +17,8 @@ export async function payment_routes(app: FastifyInstance): Promise<void> {
     // Each callback costs a status read at the provider: a flood of forged ones from one address is
     // answered alike but reads nothing (the checks still find every result on their own).
     if (!b.windows.callback.take(req.ip, 'a payment callback')) return { ok: true };
-    const reference = await b.reconcile.callback(provider, req.body);
+    // Answered at once: the check it brings forward runs off this request.
+    const reference = b.reconcile.callback(provider, req.body);
     if (reference === null) b.log.info({ provider }, 'a payment callback named no payment of ours');
     // The same answer whatever it named: a caller learns nothing about our payments from it.
     return { ok: true };

@@ -6,11 +6,11 @@ import type { WordNotification } from './notices';
 
 export { open_sqlite_store };
 
-export type StoreChoice = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; pool?: number };
+export type StoreChoice = { kind: 'sqlite'; file: string; busy_ms?: number } | { kind: 'postgres'; url: string; pool?: number };
 
 /** Opens the chosen store; its notifications are worded by `word` (server/notify/notifications.ts). */
 export async function open_store(c: StoreChoice, now: number, word: WordNotification): Promise<Store> {
   // PostgreSQL's client is loaded only by a server that uses it.
   if (c.kind === 'postgres') return (await import('./postgres')).open_pg_store(c.url, now, word, { max: c.pool });
-  return open_sqlite_store(c.file, now, word);
+  return open_sqlite_store(c.file, now, word, c.busy_ms);
 }

@@ -126,3 +126,6 @@ export function plan_checked(p: PaymentFacts, next: number | null, detail: strin
   if (next === null && p.next_check_at !== null) lines.push({ state: 'unanswered', detail: LEDGER_TEXT.unanswered(detail) });
   return { expire, lines, notify: expire ? EXPIRY.notify : null };
 }
+
+/** The metrics' state of a payment row (see `TallyState`), as SQL both stores run. */
+export const TALLY_STATE = `CASE WHEN state = 'expired' AND reason IS NULL THEN (CASE WHEN next_check_at IS NULL THEN 'unknown' ELSE 'confirming' END) ELSE state END`;

@@ -210,6 +210,9 @@ export interface WaitingCap {
 
 export type WaitingLimit = { limit: 'account' | 'momonumber' };
 
+/** The order was the same as one of the account's whose payments all ended unpaid: that application is paid again. */
+export type Reused = { reused: string };
+
 export interface ApplicationsRepo {
   /**
    * The application, unpaid, and its first payment, together or not at all; unless the same account
@@ -217,9 +220,11 @@ export interface ApplicationsRepo {
    * whose prompt still waits for its payer at `now`: then nothing is recorded and that waiting
    * payment is given. Check and insert are one transaction, so a double tap opens one invoice.
    * With `cap`, a new invoice is not made either while that many prompts of the account, or to
-   * that MoMo number, still wait: then the limit reached is given.
+   * that MoMo number, still wait: then the limit reached is given. The same order whose every
+   * payment ended without taking money (declined, ran out, refused) is not opened again: `p` pays
+   * that application (with the new MoMo number and network), whose id is given.
    */
-  create_unless_waiting(a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Promise<Payment | WaitingLimit | null>;
+  create_unless_waiting(a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Promise<Payment | WaitingLimit | Reused | null>;
   get(id: string): Promise<Application | null>;
   /** Paid applications and quoted unpaid renewals, newest first: what My Applications lists. */
   listed_for(account_id: number): Promise<ListedApplication[]>;
@@ -243,6 +248,11 @@ export type PaymentState = 'pending' | 'succeeded' | 'failed' | 'expired';
 
 /** The audit line of an agent's check, given the payment's state after it: written in the check's own transaction. */
 export type AuditOfCheck = (after: PaymentState) => NewAuditEntry;
+/**
+ * A payment's state as the metrics count it: an expired one the provider has not called unpaid is
+ * still being confirmed, or, once its checks ended without that word, unknown (an agent's to resolve).
+ */
+export type TallyState = PaymentState | 'confirming' | 'unknown';
 
 export interface Payment {
   /** Ours: a UUID, sent to the provider as its reference of the request. */
@@ -356,7 +366,7 @@ export interface PaymentsRepo {
   /** Gives up every lease `owner` holds (a stopping process), so another process checks those payments at once. */
   release(owner: string): Promise<void>;
   /** How many payments each gateway has in each state. */
-  tally(): Promise<Array<{ provider: string; state: Payment['state']; count: number }>>;
+  tally(): Promise<Array<{ provider: string; state: TallyState; count: number }>>;
   /**
    * Payments newest first with their history; `attention`: only late successes and duplicates;
    * `between`: only those created from `from` (inclusive) to `to` (exclusive), oldest first.

@@ -1,15 +1,32 @@
 // When a dependency is away. The database restarting, a full disk or an unreachable bucket is not
 // a fault of the request: it gets the protocol's own failure reply at once (an action "failed" or
 // 0, a query 503), never a hang or a bare 500, and the server itself goes on.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Store } from './types';
 
 /** The store or the file store could not answer in time, or refused for a reason of its own. */
 export class Unavailable extends Error {
+  /** A store call given up while its transaction's COMMIT was on its way: it may have committed. */
+  may_have_committed = false;
   constructor(readonly part: 'store' | 'files', message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'Unavailable';
   }
 }
+
+/** Whether `err` is a store call given up that may have committed all the same. */
+export const may_have_committed = (err: unknown): boolean => err instanceof Unavailable && err.may_have_committed;
+
+/**
+ * One bounded store call, as its transactions see it: they must be done by `commit_by` (a little
+ * before the caller stops waiting, so a transaction that commits is answered as committed) and
+ * say when their COMMIT is sent. A transaction still at work by then is rolled back by the
+ * database itself, never committed after its caller was answered with a failure.
+ */
+export interface StoreCall { commit_by: number; commit_sent: boolean }
+export const store_call = new AsyncLocalStorage<StoreCall>();
+/** Time kept between a transaction's last moment to commit and its caller's deadline. */
+export const commit_margin_ms = (timeout_ms: number): number => Math.min(1000, Math.floor(timeout_ms / 4));
 
 // postgres.js connection errors, and Node's socket errors as it passes them on.
 const CONNECTION_CODES = new Set([
@@ -17,8 +34,9 @@ const CONNECTION_CODES = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
 ]);
 // SQLSTATE classes: 08 connection exception, 53 insufficient resources (disk full, out of
-// memory, too many connections), 57P0x the server shutting down or starting.
-const PG_STATE = /^(08|53|57P0[1-4])/;
+// memory, too many connections), 57P0x the server shutting down or starting; 57014 and 55P03 a
+// statement or lock wait ended by the transaction's own time bound (the database was too slow).
+const PG_STATE = /^(08|53|57P0[1-4]|57014|55P03)/;
 // SQLite: the disk is full or failing, the file cannot be opened or written, or a lock held too long.
 const SQLITE_CODES = /^SQLITE_(FULL|IOERR|CANTOPEN|READONLY|BUSY|LOCKED|NOMEM)/;
 // The file system: full, over quota, read-only or failing.
@@ -109,8 +127,13 @@ function bounded_calls(ms: number, part: Unavailable['part']) {
     }
     arm();
   };
-  return <T>(p: Promise<T>, what: string): Promise<T> => new Promise<T>((resolve, reject) => {
-    const w: Waiting = { at: Date.now() + ms, settled: false, fail: () => reject(new Unavailable(part, `${what}: no answer within ${ms / 1000} s`)) };
+  return <T>(p: Promise<T>, what: string, call?: StoreCall): Promise<T> => new Promise<T>((resolve, reject) => {
+    const fail = () => {
+      const err = new Unavailable(part, `${what}: no answer within ${ms / 1000} s`);
+      err.may_have_committed = call?.commit_sent ?? false;
+      reject(err);
+    };
+    const w: Waiting = { at: Date.now() + ms, settled: false, fail };
     waiting.push(w);
     if (timer === null) arm();
     const done = () => { w.settled = true; skip(); };
@@ -119,22 +142,35 @@ function bounded_calls(ms: number, part: Unavailable['part']) {
 }
 
 /**
+ * Housekeeping that answers nobody: its transaction may run past the caller's wait and commit
+ * later (the work is done then, just late), and a large first prune would otherwise be rolled
+ * back at every try.
+ */
+const UNBOUNDED_WORK = new Set(['prune']);
+
+/**
  * The store with every repository method bounded by `timeout_ms` (STORE_TIMEOUT_SECONDS): a
  * request waits at most that long for a database that does not answer. Closing is not bounded.
  */
 export function bounded_store(store: Store, timeout_ms: number): Store {
   const bounded = bounded_calls(timeout_ms, 'store');
+  const margin = commit_margin_ms(timeout_ms);
+  const run = (name: string, f: () => unknown) => {
+    if (UNBOUNDED_WORK.has(name)) return bounded(Promise.resolve(f()), name);
+    const call: StoreCall = { commit_by: Date.now() + timeout_ms - margin, commit_sent: false };
+    return bounded(store_call.run(call, () => Promise.resolve(f())), name, call);
+  };
   const out: Record<string, unknown> = {};
   for (const [name, repo] of Object.entries(store)) {
     if (typeof repo === 'function') {
       out[name] = name === 'close' ? repo.bind(store) : (...args: unknown[]) =>
-        bounded(Promise.resolve((repo as (...a: unknown[]) => unknown).apply(store, args)), name);
+        run(name, () => (repo as (...a: unknown[]) => unknown).apply(store, args));
       continue;
     }
     const wrapped: Record<string, unknown> = {};
     for (const [m, fn] of Object.entries(repo as Record<string, unknown>)) {
       wrapped[m] = typeof fn !== 'function' ? fn : (...args: unknown[]) =>
-        bounded(Promise.resolve((fn as (...a: unknown[]) => unknown).apply(repo, args)), `${name}.${m}`);
+        run(`${name}.${m}`, () => (fn as (...a: unknown[]) => unknown).apply(repo, args));
     }
     out[name] = wrapped;
   }

@@ -7,7 +7,7 @@ import { renewal_total } from '../../app/shared/fees';
 import { amount_text, ghs } from '../../app/shared/money';
 import { RENEWAL_PAYMENT, state_name } from '../../app/shared/states';
 import type { Backend } from '../backend';
-import { masked_momo } from '../console/views/format';
+import { masked_momo } from '../../app/shared/momo_number';
 import { active } from '../identity/caller';
 import { signed_receipt_path } from '../identity/links';
 import { place_order } from '../money/orders';

@@ -7,7 +7,8 @@ import type { Account, AuditEntry, FoundApplication, LedgerEntry, Notification, 
 import { told_section } from './outbox';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { cedis, figures_of, from_customer, mask_numbers_in, masked_momo, network_name, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { cedis, figures_of, from_customer, mask_numbers_in, network_name, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { masked_momo } from '../../../app/shared/momo_number';
 import { payment_advice, payment_label } from './ledger';
 import { html, type Markup } from './html';
 import { table } from './table';

@@ -3,6 +3,7 @@ import { FORM_STATE, NETWORK, network_list, PAY_STATUS, UPLOAD, UPLOAD_KINDS } f
 import { renewal_total } from '../../../app/shared/fees';
 import { shown_state_code, state_name as shown_name } from '../../../app/shared/states';
 import { figure_amount, ghs, type Pesewas } from '../../../app/shared/money';
+import { masked_momo } from '../../../app/shared/momo_number';
 import type { FoundApplication, Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
@@ -27,14 +28,12 @@ const NETWORK_NAMES: ReadonlyMap<string, string> = new Map([
 /** A network as the payer knows it: "MTN MoMo"; an unknown code as it is. */
 export const network_name = (code: string): string => NETWORK_NAMES.get(code) ?? code;
 
-/** A MoMo number with its middle hidden: "054 *** 1111"; too short to hide anything, stars only. */
-export function masked_momo(number: string): string {
-  const d = number.replace(/\D/g, '');
-  return d.length >= 8 ? `${d.slice(0, 3)} *** ${d.slice(-4)}` : '***';
-}
+// A phone number inside a text, in any of its written forms ("0547001111", "055 444 3322",
+// "+233 55 444 3322", "233554443322").
+const A_NUMBER = /(?<![\d+])(?:\+?233[ -]?|0)\d{2}[ -]?\d{3}[ -]?\d{4}(?!\d)/g;
 
 /** A text (a payment's history) with every phone number in it masked. */
-export const mask_numbers_in = (text: string): string => text.replace(/(?<!\d)(?:\+?233|0)\d{9}(?!\d)/g, (n) => masked_momo(n.startsWith('+') ? `0${n.slice(4)}` : n.startsWith('233') ? `0${n.slice(3)}` : n));
+export const mask_numbers_in = (text: string): string => text.replace(A_NUMBER, (n) => masked_momo(n));
 
 /**
  * What an application costs and who paid it, as the console shows it everywhere: a paid one's

@@ -2,7 +2,8 @@
 // first. The state labels and the advice are here too, so the application page and the work queue
 // can show a payment the same way.
 import type { LedgerEntry } from '../../store/types';
-import { cedis, mask_numbers_in, masked_momo, network_name, when } from './format';
+import { cedis, mask_numbers_in, network_name, when } from './format';
+import { masked_momo } from '../../../app/shared/momo_number';
 import { html, type Markup } from './html';
 import { retention_note } from './outbox';
 
@@ -13,7 +14,7 @@ export function payment_label(entry: LedgerEntry): string {
     return entry.duplicate ? `${kind}, duplicate` : kind;
   }
   if (entry.state === 'failed') return `failed${entry.reason ? ` (${entry.reason})` : ''}`;
-  if (entry.state === 'expired') return entry.next_check_at === null ? `expired${entry.reason ? ` (${entry.reason})` : ', no final status'}` : 'expired, still checked';
+  if (entry.state === 'expired') return entry.reason ? `expired (${entry.reason})` : entry.next_check_at === null ? 'unknown: no final status' : 'expired, confirming';
   return 'pending';
 }
 
@@ -21,8 +22,13 @@ export function payment_label(entry: LedgerEntry): string {
 export function payment_advice(entry: LedgerEntry): string | null {
   if (entry.duplicate) return 'Refund: the application was paid by another payment.';
   if (entry.late) return 'Paid after the prompt expired: make sure the customer did not pay a second time.';
+  if (is_unknown(entry)) return 'Unknown: the provider never gave its final word. Ask it whether the customer paid, then settle the application.';
   return null;
 }
+
+/** Checks ended without the provider's word: the agent finds out whether it was paid. */
+export const is_unknown = (p: Pick<LedgerEntry, 'state' | 'reason' | 'next_check_at'>): boolean =>
+  p.state === 'expired' && p.reason === null && p.next_check_at === null;
 
 /** A payment that may still change can be asked of its provider at once. */
 export const can_recheck = (entry: LedgerEntry): boolean => entry.state === 'pending' || entry.state === 'expired';

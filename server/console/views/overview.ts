@@ -1,9 +1,12 @@
 // The first page: the work queue, oldest first, with a count for each kind of work; then the SMS
 // outbox of the development gateway.
 import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
-import { cedis, masked_momo, money, network_name, when } from './format';
+import { cedis, money, network_name, when } from './format';
+import { masked_momo } from '../../../app/shared/momo_number';
 import { html, type Markup } from './html';
-import { payment_advice, payment_label } from './ledger';
+import { is_unknown, payment_advice, payment_label } from './ledger';
+import { customer_status } from '../../money/payment_status';
+import { PAYMENT_STATUS_NAMES } from '../../../app/shared/states';
 import { table } from './table';
 
 export interface QueueBlock {
@@ -80,7 +83,11 @@ export const expired_block = (rows: Array<{ application: FoundApplication; payme
     { label: 'Applicant', cell: (r) => html`<strong>${r.application.full_name}</strong><span class="sub">${r.application.number}</span>` },
     { label: 'Application', cell: (r) => html`<a class="id" href="/console/applications/${r.application.id}">${r.application.id}</a><span class="sub">${r.application.service_name}</span>` },
     { label: 'Amount', cls: 'num', cell: (r) => cedis(r.payment.amount) },
-  ], rows, (r) => html`class="queue-item" data-form-id="${r.application.id}"`),
+    { label: 'Payment', cell: (r) => {
+      const name = PAYMENT_STATUS_NAMES[customer_status(r.payment)];
+      return is_unknown(r.payment) ? html`<strong class="attention">${name}</strong><span class="sub">whether it was paid</span>` : name;
+    } },
+  ], rows, (r) => html`class="queue-item" data-form-id="${r.application.id}" data-payment="${is_unknown(r.payment) ? 'unknown' : 'expired'}"`),
 });
 
 export function overview_view(blocks: QueueBlock[], outbox: Sms[], picture: Markup | null = null): Markup {

@@ -1,7 +1,8 @@
 // How the console draws refunds: the section of an application's page (the form that asks for one,
 // each refund with its steps and the admin's buttons), and the list of every refund by state.
 import type { Refund, Refundable, RefundState } from '../../store/types';
-import { cedis, masked_momo, money, network_name, when } from './format';
+import { masked_momo } from '../../../app/shared/momo_number';
+import { cedis, money, network_name, when } from './format';
 import { html, type Markup } from './html';
 import { table } from './table';
 

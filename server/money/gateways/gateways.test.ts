@@ -74,6 +74,8 @@ const payment = async (ref: string) => (await b.app.velmora.store.payments.get(r
 const history = async (ref: string) =>
   (await b.app.velmora.store.payments.ledger({ limit: 50 })).find((e) => e.reference === ref)!.events.map((e) => e.state);
 const poll = async (ms = 60_000) => { b.advance(ms); await b.check_payments(); };
+/** The checks that the provider's callbacks brought forward, ended. */
+const hinted = () => b.app.velmora.reconcile.hinted();
 const order = (momonumber = '0241234567') => b.order({ momonumber });
 
 describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator', (name) => {
@@ -84,6 +86,7 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
     const ref = only_reference();
     await h.sim.approve(ref);
     expect(h.sim.transactions.get(ref)!.callbacks_sent).toBe(1);
+    await hinted();
     expect(await payment(ref)).toMatchObject({ provider: name, state: 'succeeded', late: false, provider_ref: h.sim.transactions.get(ref)!.transaction_id });
     expect(await history(ref)).toEqual(['requested', 'pending', 'successful']);
     expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1 })]);
@@ -93,6 +96,7 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
     expect(await order()).toBe('1');
     const ref = only_reference();
     await h.sim.decline(ref, 'NOT_ENOUGH_FUNDS');
+    await hinted();
     expect(await payment(ref)).toMatchObject({ state: 'failed', reason: 'NOT_ENOUGH_FUNDS' });
     expect(await listed()).toEqual([]);
   });
@@ -119,6 +123,7 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
     await poll(1000);
     expect(only_reference()).toBe(pay.reference);
     await h.sim.approve(pay.reference);
+    await hinted();
     expect(await payment(pay.reference)).toMatchObject({ state: 'succeeded' });
   });
 
@@ -153,6 +158,7 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(h.forged(ref)),
     });
     expect(res.status).toBe(200);
+    await hinted();
     expect(h.sim.log.filter((l) => l.startsWith('GET')).length).toBeGreaterThan(0);
     expect(await payment(ref)).toMatchObject({ state: 'pending' });
     expect(await listed()).toEqual([]);
@@ -162,10 +168,12 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
     expect(await order()).toBe('1');
     const ref = only_reference();
     await h.sim.approve(ref);
+    await hinted();
     const paid_at = (await b.app.velmora.store.applications.list_all(1))[0]!.paid_at;
     b.advance(5000);
     expect(await h.sim.replay_callback(ref)).toBe(200);
     expect(await h.sim.replay_callback(ref)).toBe(200);
+    await hinted();
     expect((await history(ref)).filter((s) => s === 'successful')).toHaveLength(1);
     expect((await b.app.velmora.store.applications.list_all(1))[0]!.paid_at).toBe(paid_at);
     expect(await payment(ref)).toMatchObject({ duplicate: false });

@@ -2,6 +2,7 @@
 // prompt, reads the status of one, and names the payment that a callback is about. A callback is
 // only ever a hint: the reconciler reads the status from the provider before it settles anything.
 import type { Pesewas } from '../../../app/shared/money';
+import { canonical_momo } from '../../../app/shared/momo_number';
 import type { Payment, RequestAnswer } from '../../store/types';
 
 export interface PromptRequest {
@@ -21,7 +22,10 @@ export type ProviderStatus =
   | { state: 'pending' }
   | { state: 'succeeded'; provider_ref: string | null }
   | { state: 'failed'; reason: string }
-  /** The provider has no such request: ours never reached it. */
+  /**
+   * The status service has no such request (a 404): ours may never have reached it, or the service
+   * has lost track or not caught up. Never a final word about the money.
+   */
   | { state: 'not_found' }
   /** Not readable now (a timeout, a 5xx, a reply of the wrong shape): asked again later. */
   | { state: 'unknown'; detail: string };
@@ -39,14 +43,8 @@ export interface PaymentGateway {
   close(): void;
 }
 
-/** Ghana's international form of a mobile number, as providers take it: 233 and nine digits. */
-export function msisdn_of(momonumber: string): string | null {
-  const digits = momonumber.replace(/\D/g, '');
-  if (/^233[1-9]\d{8}$/.test(digits)) return digits;
-  if (/^0[1-9]\d{8}$/.test(digits)) return `233${digits.slice(1)}`;
-  if (/^[1-9]\d{8}$/.test(digits)) return `233${digits}`;
-  return null;
-}
+/** Ghana's international form of a mobile number, as providers take it: 233 and nine digits (the stored form). */
+export const msisdn_of = (momonumber: string): string | null => canonical_momo(momonumber);
 
 /** Endings of the paying number that the development gateway treats in its own way. */
 export const DEV_NUMBERS = {

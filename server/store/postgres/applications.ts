@@ -57,6 +57,21 @@ export function pg_applications(sql: Pool): ApplicationsRepo {
         const limit = await waiting_limit(t, a.account_id, a.momonumber, now, cap);
         if (limit) return limit;
       }
+      // The same order declined before (see DECLINED_ORDER_SQL) is paid again rather than opened again.
+      const [again] = await t<Array<{ id: string }>>`SELECT a.id FROM applications a
+        WHERE account_id = ${a.account_id} AND service_code = ${a.service_code} AND reg_type = ${a.reg_type}
+          AND amend_type IS NOT DISTINCT FROM ${a.amend_type}::text AND doc_type IS NOT DISTINCT FROM ${a.doc_type}::text
+          AND capital = ${a.capital} AND d_type = ${a.d_type} AND amount = ${a.amount} AND pay_status = ${PAY_STATUS.unpaid}
+          AND EXISTS (SELECT 1 FROM payments p WHERE p.application_id = a.id)
+          AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.application_id = a.id
+            AND (p.state IN ('pending', 'succeeded') OR (p.state = 'expired' AND p.reason IS NULL)))
+        ORDER BY a.created_at DESC LIMIT 1
+        FOR UPDATE`;
+      if (again) {
+        await t`UPDATE applications SET momonumber = ${a.momonumber}, network = ${a.network} WHERE id = ${again.id}`;
+        await record_payment(t, { ...p, application_id: again.id });
+        return { reused: again.id };
+      }
       await t`INSERT INTO applications (id, account_id, service_code, reg_type, amend_type, doc_type, capital, d_type,
           momonumber, network, amount, bus_name, created_at)
         VALUES (${a.id}, ${a.account_id}, ${a.service_code}, ${a.reg_type}, ${a.amend_type}, ${a.doc_type}, ${a.capital},

@@ -1,9 +1,11 @@
 // The PostgreSQL migrations: each applied once, in order, the later ones to a database that has the
 // earlier; one that fails leaves the database as it was, and the next start tries it again.
+import { notification_text } from '../../notify/notifications';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { test_database } from '../../testing/harness';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { connect, type Pool } from './sql';
+import { open_pg_store } from '.';
 
 const T0 = Date.UTC(2025, 0, 15, 9, 0, 0);
 let db: { url: string; drop(): Promise<void> };
@@ -41,6 +43,39 @@ describe('PostgreSQL money in pesewas', () => {
         WHERE table_name IN ('reg_types', 'amendments', 'reprint_prices', 'applications', 'payments')
           AND column_name IN ('price', 's_charge', 'auditor_fee', 'delivery', 'amount', 'quote_amount', 'quote_penalty', 'quote_s_charge', 'quote_delivery')`;
       expect(types).toEqual([{ data_type: 'bigint' }]);
+    } finally {
+      await pool.end();
+      await other.drop();
+    }
+  });
+});
+
+describe('PostgreSQL MoMo numbers as they were typed', () => {
+  it('keeps each in its one stored form, found by the console search in any written form', async () => {
+    const other = await test_database();
+    const pool = connect(other.url, { max: 2 });
+    try {
+      await migrate(pool, T0, MIGRATIONS.filter((m) => m.version < 13));
+      await pool.unsafe(`INSERT INTO accounts (id, number, full_name, confirmed, created_at) VALUES (1, '+233241234567', 'Ama', true, ${T0});
+        INSERT INTO applications (id, account_id, service_code, reg_type, amount, momonumber, created_at) VALUES
+          ('11', 1, 1, 1, 19000, '024 123 9999', ${T0}), ('12', 1, 1, 1, 19000, '', ${T0}), ('13', 1, 1, 1, 19000, '', ${T0});
+        INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at) VALUES
+          ('r1', '11', 19000, '024 123 9999', 'MTN_MONEY', ${T0}, ${T0 + 300_000}),
+          ('r2', '12', 19000, '+233241239999', 'MTN_MONEY', ${T0}, ${T0 + 300_000}),
+          ('r3', '13', 19000, 'not a number', 'MTN_MONEY', ${T0}, ${T0 + 300_000});`);
+      expect(await migrate(pool, T0)).toEqual(MIGRATIONS.filter((m) => m.version >= 13).map((m) => m.version));
+      expect(await pool`SELECT application_id, momonumber FROM payments ORDER BY application_id`)
+        .toEqual([{ application_id: '11', momonumber: '233241239999' }, { application_id: '12', momonumber: '233241239999' }, { application_id: '13', momonumber: 'not a number' }]);
+      expect(await pool`SELECT momonumber FROM applications WHERE id = '11'`).toEqual([{ momonumber: '233241239999' }]);
+      const store = await open_pg_store(other.url, T0, notification_text, { max: 2 });
+      try {
+        const q = { service_code: null, reg_type: null, form_status: null, pay_status: null, oldest_first: true, offset: 0, limit: 10 };
+        for (const text of ['024 123 9999', '+233 24 123 9999', '0241239999', '233241239999']) {
+          expect((await store.console.search({ ...q, text })).rows.map((r) => r.id), text).toEqual(['11', '12']);
+        }
+      } finally {
+        await store.close();
+      }
     } finally {
       await pool.end();
       await other.drop();

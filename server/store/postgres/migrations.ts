@@ -3,6 +3,7 @@
 // once wait for one another instead of racing on the same CREATE. Never edit a migration that has
 // shipped: add the next one. Times are milliseconds since 1970 (bigint, read back as numbers), money
 // is whole pesewas (bigint since migration 7), flags are booleans.
+import { canonical_changes } from '../momo_rows';
 import { seed_statements } from '../seed';
 import type { Pool, Sql } from './sql';
 
@@ -10,6 +11,8 @@ export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Work that SQL alone does not say, run after `sql` in the same transaction. */
+  run?: (tx: Sql) => Promise<void>;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -537,6 +540,30 @@ CREATE TABLE deleted_uploads (
 CREATE INDEX deleted_uploads_account ON deleted_uploads(account_id, created_at);
 `,
   },
+  {
+    version: 18,
+    name: 'every MoMo number in its one stored form (233 and nine digits), found by the console search in its national form too',
+    sql: `
+CREATE OR REPLACE FUNCTION application_search_refresh(app text) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO application_search (application_id, words)
+  SELECT a.id, lower(unaccent(concat_ws(' ', ac.full_name, a.bus_name, a.id, ac.number, '0' || substr(ac.number, 5),
+      CASE WHEN a.momonumber <> '' THEN a.momonumber || ' 0' || substr(a.momonumber, 4) END,
+      (SELECT string_agg(concat_ws(' ', p.reference, p.provider_ref, p.momonumber, '0' || substr(p.momonumber, 4)), ' ')
+        FROM payments p WHERE p.application_id = a.id))))
+  FROM applications a JOIN accounts ac ON ac.id = a.account_id WHERE a.id = app
+  ON CONFLICT (application_id) DO UPDATE SET words = excluded.words;
+$$;
+`,
+    async run(tx) {
+      for (const table of ['applications', 'payments'] as const) {
+        const rows = await tx<Array<{ n: string }>>`SELECT DISTINCT momonumber AS n FROM ${tx(table)}`;
+        for (const c of canonical_changes(rows.map((r) => r.n))) {
+          await tx`UPDATE ${tx(table)} SET momonumber = ${c.to} WHERE momonumber = ${c.from}`;
+        }
+      }
+      await tx`SELECT application_search_refresh(id) FROM applications`;
+    },
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */
@@ -556,6 +583,7 @@ export async function migrate(sql: Pool, now: number, migrations: readonly Migra
     for (const m of migrations) {
       if (done.has(m.version)) continue;
       await tx.unsafe(m.sql);
+      await m.run?.(tx);
       await tx`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${now})`;
       applied.push(m.version);
     }

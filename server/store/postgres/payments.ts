@@ -3,9 +3,9 @@
 // turns, then applies what the plans both stores share (../payment_plan.ts) decide on that row.
 import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
-import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
+import { EXPIRY, TALLY_STATE, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { payment_of } from '../sqlite/payments';
-import type { LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentsRepo, WaitingCap, WaitingLimit } from '../types';
+import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo, TallyState, WaitingCap, WaitingLimit } from '../types';
 import { insert_audit, with_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
@@ -203,8 +203,8 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       await sql`UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = ${owner}`;
     },
     async tally() {
-      return sql<Array<{ provider: string; state: Payment['state']; count: number }>>`
-        SELECT provider, state, count(*)::int AS count FROM payments GROUP BY provider, state ORDER BY provider, state`;
+      return sql<Array<{ provider: string; state: TallyState; count: number }>>`
+        SELECT provider, ${sql.unsafe(TALLY_STATE)} AS state, count(*)::int AS count FROM payments GROUP BY 1, 2 ORDER BY 1, 2`;
     },
     ledger: (opts) => tx(sql, async (t) => {
       if (opts.application_id !== undefined) {

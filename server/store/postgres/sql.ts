@@ -1,7 +1,7 @@
 // The PostgreSQL connection pool (postgres.js). Numbers come back as the SQLite store gives them:
 // bigint (times, counts) and numeric (money, kept exact in the database) are read as JS numbers.
 import postgres from 'postgres';
-import { is_dropped_connection } from '../unavailable';
+import { Unavailable, is_dropped_connection, store_call } from '../unavailable';
 import { DEFAULT_DATABASE_POOL } from '../../settings';
 
 const INT8 = 20;
@@ -39,12 +39,6 @@ export type Sql = Pool | postgres.TransactionSql<Pool extends postgres.Sql<infer
 const RETRIES = 3;
 const BACKOFF_MS = 100;
 
-/**
- * Runs `fn` in one transaction (READ COMMITTED; the methods lock the rows they decide on). One that
- * failed on a dropped connection (a restart, a failover) before its body was done is run again: it
- * cannot have committed, so running it again is the same as running it once. A failure after the
- * body, at COMMIT, may have committed and is not retried.
- */
 /** The pool each open transaction belongs to, for what is kept per store (see `pool_of`). */
 const pools = new WeakMap<object, Pool>();
 
@@ -53,14 +47,34 @@ export function pool_of(t: Sql): Pool {
   return pools.get(t) ?? (t as Pool);
 }
 
+/**
+ * Runs `fn` in one transaction (READ COMMITTED; the methods lock the rows they decide on). One that
+ * failed on a dropped connection (a restart, a failover) before its body was done is run again: it
+ * cannot have committed, so running it again is the same as running it once. A failure after the
+ * body, at COMMIT, may have committed and is not retried.
+ *
+ * Within a bounded store call the database itself bounds the transaction: every statement and
+ * every lock wait ends by the call's `commit_by` (`SET LOCAL statement_timeout` and `lock_timeout`),
+ * and a body that finishes later is rolled back, so work whose caller was answered with a failure
+ * never commits afterwards. A COMMIT sent in time is marked on the call: if the caller's answer
+ * still does not come in time, it may have committed.
+ */
 export async function tx<T>(sql: Pool, fn: (tx: Sql) => Promise<T>): Promise<T> {
+  const call = store_call.getStore();
   for (let attempt = 0; ; attempt++) {
     let body_done = false;
     try {
       return await (sql.begin(async (t) => {
         pools.set(t, sql);
+        if (call) {
+          const left = call.commit_by - Date.now();
+          if (left <= 0) throw new Unavailable('store', 'no time left for the transaction');
+          await t`SELECT set_config('statement_timeout', ${`${left}ms`}, true), set_config('lock_timeout', ${`${left}ms`}, true)`;
+        }
         const out = await fn(t);
+        if (call && Date.now() > call.commit_by) throw new Unavailable('store', 'the transaction ran past its time and is rolled back');
         body_done = true;
+        if (call) call.commit_sent = true;
         return out;
       }) as Promise<T>);
     } catch (err) {

@@ -6,7 +6,7 @@ import { queue_notification } from './notifications';
 import { payment_of, payment_writer, WAITING_OF_ACCOUNT_SQL, WAITING_TO_MOMO_SQL } from './payments';
 import { LISTED_PAGE_SIZE, listed_in_pages, type ListedPageRow } from '../listed';
 import type {
-  Application, ApplicationsRepo, NewApplication, NewAuditEntry, NewPayment, Payment, Quote, WaitingCap, WaitingLimit,
+  Application, ApplicationsRepo, NewApplication, NewAuditEntry, NewPayment, Payment, Quote, Reused, WaitingCap, WaitingLimit,
 } from '../types';
 
 interface Row {
@@ -60,6 +60,21 @@ export const IDENTICAL_ORDER_SQL = `SELECT p.* FROM applications a INDEXED BY ap
        AND a.amount = @amount AND a.momonumber = @momonumber AND a.network = @network
        AND a.pay_status = @unpaid AND p.state = 'pending' AND p.expires_at > @now
      ORDER BY p.created_at LIMIT 1`;
+
+/**
+ * The same order of the same account, unpaid, whose every payment ended without taking money (the
+ * payer declined, the prompt ran out and the network said so, the provider refused): a new order
+ * pays it rather than opening another unpaid application. One that may still be paid (waiting,
+ * being confirmed, or unknown) is not taken.
+ */
+export const DECLINED_ORDER_SQL = `SELECT a.id FROM applications a INDEXED BY applications_account
+     WHERE a.account_id = @account_id AND a.service_code = @service_code AND a.reg_type = @reg_type
+       AND a.amend_type IS @amend_type AND a.doc_type IS @doc_type AND a.capital = @capital AND a.d_type = @d_type
+       AND a.amount = @amount AND a.pay_status = @unpaid
+       AND EXISTS (SELECT 1 FROM payments p WHERE p.application_id = a.id)
+       AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.application_id = a.id
+         AND (p.state IN ('pending', 'succeeded') OR (p.state = 'expired' AND p.reason IS NULL)))
+     ORDER BY a.created_at DESC LIMIT 1`;
 
 export function application(r: Row): Application {
   return {
@@ -115,11 +130,20 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   const waiting_of_account = db.prepare<unknown[], { n: number }>(WAITING_OF_ACCOUNT_SQL);
   const waiting_to_momo = db.prepare<unknown[], { n: number }>(WAITING_TO_MOMO_SQL);
 
-  const create = db.transaction((a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | null => {
+  const declined = db.prepare<[Record<string, unknown>], { id: string }>(DECLINED_ORDER_SQL);
+  const repay = db.prepare('UPDATE applications SET momonumber = ?, network = ? WHERE id = ?');
+
+  const create = db.transaction((a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | Reused | null => {
     const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
     if (waiting) return payment_of(waiting);
     if (cap && waiting_of_account.get(a.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
     if (cap && waiting_to_momo.get(a.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
+    const again = declined.get({ ...a, unpaid: PAY_STATUS.unpaid });
+    if (again) {
+      repay.run(a.momonumber, a.network, again.id);
+      insert_payment({ ...p, application_id: again.id });
+      return { reused: again.id };
+    }
     insert.run(a);
     insert_payment(p);
     return null;

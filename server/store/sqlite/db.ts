@@ -16,10 +16,13 @@ function expect_pragma(db: Db, name: string, want: unknown): void {
 }
 
 /** Opens (creating if need be) the database file and applies the migrations it lacks. */
-export function open_database(file: string, now: number = Date.now()): Db {
+/** How long a statement waits for another connection's write lock before it fails as busy. */
+export const DEFAULT_BUSY_MS = 5000;
+
+export function open_database(file: string, now: number = Date.now(), busy_ms = DEFAULT_BUSY_MS): Db {
   // A new file is made readable by its owner only; SQLite gives its -wal and -shm files the same mode.
   if (file !== ':memory:' && !existsSync(file)) closeSync(openSync(file, 'a', 0o600));
-  const db = new Database(file, { timeout: 5000 });
+  const db = new Database(file, { timeout: busy_ms });
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

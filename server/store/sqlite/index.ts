@@ -22,8 +22,8 @@ import { sqlite_ussd } from './ussd';
 import { sqlite_reconciliations, sqlite_refunds } from './refunds';
 
 /** Opens the SQLite store at `file`; its notifications are worded by `word` (server/notify/notifications.ts). */
-export function open_sqlite_store(file: string, now: number, word: WordNotification): Store {
-  const db = open_database(file, now);
+export function open_sqlite_store(file: string, now: number, word: WordNotification, busy_ms?: number): Store {
+  const db = open_database(file, now, busy_ms);
   word_notifications(db, word);
   const prune_statements = {
     notifications: db.prepare("DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ?"),

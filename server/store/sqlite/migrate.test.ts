@@ -98,6 +98,34 @@ describe('a data folder that kept amounts in cedis', () => {
   });
 });
 
+describe('a data folder that kept MoMo numbers as they were typed', () => {
+  it('keeps each in its one stored form, found by the console search in any written form, one wallet to the limits', async () => {
+    const file = old_file();
+    const db = new Database(file);
+    db.exec(`UPDATE payments SET momonumber = '024 123 9999' WHERE application_id = '11';
+      UPDATE payments SET momonumber = '+233241239999' WHERE application_id = '12';
+      INSERT INTO applications (id, account_id, service_code, reg_type, amount, created_at) VALUES ('13', 1, 1, 1, 190, ${T});
+      INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
+        VALUES ('${'c'.repeat(32)}', '13', 190, '024-123-9999', 'MTN_MONEY', ${T}, ${T + 300_000});
+      INSERT INTO applications (id, account_id, service_code, reg_type, amount, created_at) VALUES ('14', 1, 1, 1, 190, ${T});
+      INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at)
+        VALUES ('${'d'.repeat(32)}', '14', 190, 'not a number', 'MTN_MONEY', ${T}, ${T + 300_000});`);
+    db.close();
+    const store = open_sqlite_store(file, T, notification_text);
+    expect((await store.payments.ledger({ limit: 10 })).map((p) => [p.application_id, p.momonumber]).sort())
+      .toEqual([['11', '233241239999'], ['12', '233241239999'], ['13', '233241239999'], ['14', 'not a number']]);
+    const q = { service_code: null, reg_type: null, form_status: null, pay_status: null, oldest_first: true, offset: 0, limit: 10 };
+    for (const text of ['024 123 9999', '+233 24 123 9999', '0241239999', '233241239999']) {
+      expect((await store.console.search({ ...q, text })).rows.map((r) => r.id), text).toEqual(['11', '12', '13']);
+    }
+    // the two prompts still waiting to that wallet are two waiting to one wallet
+    const p = { reference: 'e'.repeat(32), application_id: '12', amount: 19000, momonumber: '233241239999', network: 'MTN_MONEY',
+      created_at: T + 1, expires_at: T + 300_000, provider: 'development', next_check_at: T + 1000 };
+    expect(await store.payments.create_unless_waiting(p, T + 1, { per_account: 100, per_momonumber: 2, account_id: 1 })).toMatchObject({ limit: 'momonumber' });
+    await store.close();
+  });
+});
+
 /** Every table's columns and every index, as a new file has them. */
 function shape(db: Database.Database): unknown {
   const objects = db.prepare<unknown[], { type: string; name: string }>(

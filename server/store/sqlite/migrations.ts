@@ -11,6 +11,8 @@ export interface Migration {
   up: string | ((db: Db) => void);
 }
 
+import { canonical_changes } from '../momo_rows';
+
 const BASE = readFileSync(new URL('./0001_base.sql', import.meta.url), 'utf8');
 
 /**
@@ -359,6 +361,29 @@ CREATE TABLE IF NOT EXISTS deleted_uploads (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS deleted_uploads_account ON deleted_uploads(account_id, created_at);
+`);
+    },
+  },
+  {
+    version: 15,
+    name: 'every MoMo number in its one stored form (233 and nine digits), found by the console search in its national form too',
+    up: (db) => {
+      for (const table of ['applications', 'payments'] as const) {
+        const numbers = db.prepare<unknown[], { n: string }>(`SELECT DISTINCT momonumber AS n FROM ${table}`).all().map((r) => r.n);
+        const update = db.prepare(`UPDATE ${table} SET momonumber = ? WHERE momonumber = ?`);
+        for (const c of canonical_changes(numbers)) update.run(c.to, c.from);
+      }
+      db.exec(`
+DROP VIEW IF EXISTS application_words;
+CREATE VIEW application_words AS
+  SELECT r.row AS row, a.id AS id,
+    ac.full_name || ' ' || a.bus_name || ' ' || a.id || ' ' || ac.number || ' 0' || substr(ac.number, 5)
+    || CASE WHEN a.momonumber <> '' THEN ' ' || a.momonumber || ' 0' || substr(a.momonumber, 4) ELSE '' END
+    || coalesce((SELECT ' ' || group_concat(p.reference || ' ' || coalesce(p.provider_ref, '') || ' ' || p.momonumber
+      || ' 0' || substr(p.momonumber, 4), ' ') FROM payments p WHERE p.application_id = a.id), '') AS words
+  FROM applications a JOIN accounts ac ON ac.id = a.account_id JOIN application_search_rows r ON r.application_id = a.id;
+DELETE FROM application_search;
+INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words;
 `);
     },
   },

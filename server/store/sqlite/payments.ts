@@ -5,11 +5,11 @@
 import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import type { Db } from './db';
 import { LEDGER_TEXT } from '../ledger_text';
-import { EXPIRY, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
+import { EXPIRY, TALLY_STATE, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { queue_notification } from './notifications';
 import { audited, insert_audit } from './audit_line';
 import type {
-  AuditOfCheck, LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer, WaitingCap,
+  AuditOfCheck, LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer, TallyState, WaitingCap,
   WaitingLimit,
 } from '../types';
 
@@ -98,8 +98,8 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const duplicate = db.prepare('UPDATE payments SET duplicate = 1 WHERE reference = ?');
   const fail = db.prepare(`UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, ${DONE} WHERE reference = ?`);
   const stop_checks = db.prepare(`UPDATE payments SET reason = ?, ${DONE} WHERE reference = ?`);
-  const tally = db.prepare<unknown[], { provider: string; state: Payment['state']; count: number }>(
-    'SELECT provider, state, count(*) AS count FROM payments GROUP BY provider, state ORDER BY provider, state');
+  const tally = db.prepare<unknown[], { provider: string; state: TallyState; count: number }>(
+    `SELECT provider, ${TALLY_STATE} AS state, count(*) AS count FROM payments GROUP BY 1, 2 ORDER BY 1, 2`);
   const release_all = db.prepare('UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = ?');
   const release = db.prepare(`UPDATE payments SET ${DONE} WHERE reference = ? AND state IN ('succeeded', 'failed')`);
 

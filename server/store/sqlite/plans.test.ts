@@ -74,7 +74,7 @@ function whole_table_steps(steps: string[]): string[] {
 // provider and state (a scrape reads the whole ledger; an index of its own would spare it), and a
 // stopping process giving up its payment leases, once per stop.
 const WHOLE_ON_PURPOSE = [
-  /^SELECT provider, state, count\(\*\) AS count FROM payments GROUP BY provider, state/,
+  /^SELECT provider, CASE WHEN state = 'expired' .* AS state, count\(\*\) AS count FROM payments GROUP BY 1, 2/,
   /^UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = \?$/,
   /^SELECT form_status, count\(\*\) AS count FROM applications WHERE pay_status = \? AND form_status <> \? GROUP BY form_status/,
   /^INSERT INTO notifications \(.*\) SELECT .* FROM notifications WHERE id = @id$/,

@@ -2,7 +2,7 @@
 // APIs (../shared/gateways.md): the same paths, headers, status codes and states, a duplicate
 // reference refused with 409, and each result's callback sent once, never again. They listen on
 // loopback only; a test plays the payer with `approve` and `decline`, and the network's troubles
-// with `hang_next_request`, `fail_next_request` and `lose_callbacks`.
+// with `hang_next_request`, `fail_next_request`, `lose_callbacks` and `status_lost`.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -40,6 +40,10 @@ export interface Simulator {
   fail_next_request(status: number): void;
   /** Callbacks are not sent (lost on the way). */
   lose_callbacks: boolean;
+  /** The status service has lost track: every status read answers 404 (a misrouted read, an index behind). */
+  status_lost: boolean;
+  /** How many status reads reached it. */
+  status_reads: number;
   close(): Promise<void>;
 }
 
@@ -106,6 +110,8 @@ async function listen(handler: (req: IncomingMessage, res: ServerResponse, core:
     transactions: new Map(),
     log: [],
     lose_callbacks: false,
+    status_lost: false,
+    status_reads: 0,
     approve: (ref) => settle(ref, 'SUCCESSFUL', null),
     decline: (ref, reason = 'APPROVAL_REJECTED') => settle(ref, 'FAILED', reason),
     async replay_callback(ref) {
@@ -251,7 +257,8 @@ export function mtn_simulator(o: MtnSimOptions): Promise<Simulator & { revoke_to
     }
     const m = /^\/collection\/v1_0\/requesttopay\/([^/]+)$/.exec(url.pathname);
     if (req.method === 'GET' && m) {
-      const t = core.sim.transactions.get(decodeURIComponent(m[1]!));
+      core.sim.status_reads++;
+      const t = core.sim.status_lost ? undefined : core.sim.transactions.get(decodeURIComponent(m[1]!));
       if (!t || t.channel !== 'mtn') return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'Requested resource was not found.' });
       return send(res, 200, status_body(t));
     }
@@ -338,7 +345,8 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
       });
     }
     if (req.method === 'GET' && url.pathname === `/transactions/${o.pos_sales_id}/status`) {
-      const t = core.sim.transactions.get(url.searchParams.get('clientReference') ?? '');
+      core.sim.status_reads++;
+      const t = core.sim.status_lost ? undefined : core.sim.transactions.get(url.searchParams.get('clientReference') ?? '');
       if (!t) return send(res, 404, { message: 'Transaction not found', responseCode: '4040', data: null });
       return send(res, 200, {
         message: 'Successful', responseCode: '0000',
