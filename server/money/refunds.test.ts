@@ -208,7 +208,7 @@ describe('the refund pages', () => {
     expect((await b.app.inject({ method: 'GET', url: '/console/refunds.csv?from=2025-02-01&to=2025-01-01', headers: auth })).statusCode).toBe(400);
     // beside the payments: the payments export, the ledger page and the metrics
     const payments = (await b.app.inject({ method: 'GET', url: `/console/payments.csv?from=${day}&to=${day}`, headers: auth })).body;
-    expect(payments).toMatch(/,20\.00,MTN_MONEY,0241239999,refund requested,no,no,"'=HYPERLINK/);
+    expect(payments).toMatch(/,20\.00,MTN_MONEY,233241239999,refund requested,no,no,"'=HYPERLINK/);
     const ledger = (await b.app.inject({ method: 'GET', url: '/console/payments', headers: { cookie: staff.agent.cookie } })).body;
     expect(ledger.slice(ledger.indexOf('id="ledger_refunds"'))).toContain('GHS 20.00');
     const metrics = (await b.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body;

@@ -241,7 +241,7 @@ describe('paying a renewal', () => {
       expect(await h.send('1'), `confirmation ${i + 1}`).toMatchObject({ Type: 'Release', Message: TEXTS.prompt_sent });
     }
     const prompts = await t.prompts();
-    expect(prompts).toEqual([expect.objectContaining({ form_id: id, momonumber: '0241234567', amount: QUOTED_TOTAL / 100 })]);
+    expect(prompts).toEqual([expect.objectContaining({ form_id: id, momonumber: '233241234567', amount: QUOTED_TOTAL / 100 })]);
     expect((await t.app.velmora.store.payments.for_application(id))[0]).toMatchObject({ network: 'MTN_MONEY', amount: QUOTED_TOTAL });
     expect((await t.approve(id)).status).toBe(200);
     expect((await t.app.velmora.store.applications.get(id))!.pay_status).toBe(1);
