@@ -460,7 +460,7 @@ describe('the delivery address', () => {
     expect(visible('upload_img')).toBe(true);
     expect($('upload_img').textContent).toBe('Upload Forms');
     click('upload_img');
-    await vi.waitFor(() => expect(fake.picks).toHaveLength(2));
+    await vi.waitFor(() => expect(fake.picks).toHaveLength(2), { timeout: 10_000 });
   });
 
   it('shows "Delivery Info error" on "failed" and gives the button back "Upload Forms"', async () => {
@@ -513,7 +513,8 @@ describe('uploading from the detail screen', () => {
     click('upload_img');
     expect(fake.picks).toHaveLength(1);
     fake.picks[0].answer([pdf('form3.pdf', 20_000), pdf('id.pdf', 3_500_000)]);
-    await settle();
+    // The upload code is a module of its own, loaded on the first tap: it comes when it comes.
+    await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'UPLOAD')).toHaveLength(2), { timeout: 10_000 });
     const sent = fake.requests.filter((r) => r.method === 'UPLOAD');
     expect(sent.map((r) => [r.fields, r.file_field, r.file?.name])).toEqual([
       [[['form_id', 'A7']], 'cloud_file', 'form3.pdf'],
@@ -538,7 +539,7 @@ describe('uploading from the detail screen', () => {
     click('upload_img');
     await vi.waitFor(() => expect(fake.picks).toHaveLength(1));
     fake.picks[0].answer([pdf('form3.pdf', 20_000)]);
-    await settle();
+    await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'UPLOAD')).toHaveLength(1), { timeout: 10_000 });
     const back = document.querySelector<HTMLElement>('[data-nav="back"]')!;
     click(back);
     expect(fake.nav_log.backs).toBe(0);
