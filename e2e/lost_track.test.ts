@@ -25,7 +25,7 @@ async function shot(page: Page, name: string): Promise<void> {
 beforeAll(async () => {
   sim = await mtn_simulator(MTN);
   backend = await start_backend({
-    PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key,
+    PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key,
     MTN_MOMO_API_USER: MTN.api_user, MTN_MOMO_API_KEY: MTN.api_key, PROMPT_EXPIRY_SECONDS: String(PROMPT_S),
   });
   browser = await launch();

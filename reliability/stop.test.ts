@@ -59,7 +59,7 @@ describe('a second SIGTERM', () => {
     dirs.push(data);
     b = await start_backend(data, {
       LOG_LEVEL: 'info', SHUTDOWN_GRACE_SECONDS: '60', PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url,
-      MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_API_USER: MTN.api_user, MTN_MOMO_API_KEY: MTN.api_key,
+      MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_API_USER: MTN.api_user, MTN_MOMO_API_KEY: MTN.api_key,
     });
     const origin = b.origin;
     const phone = new_phone();
@@ -96,7 +96,7 @@ describe('a second SIGTERM', () => {
     // the next instance on the same data folder checks the payment, and the payer's approval pays it
     b = await start_backend(data, {
       PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url,
-      MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_API_USER: MTN.api_user, MTN_MOMO_API_KEY: MTN.api_key,
+      MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_API_USER: MTN.api_user, MTN_MOMO_API_KEY: MTN.api_key,
     });
     await sim.approve(second.reference);
     await until('the second application paid', async () => {
