@@ -351,6 +351,21 @@ describe('the last receipt by text', () => {
     }
     expect(replies).toEqual([TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_limit]);
   });
+
+  it('counts the texts of every instance together, and texts again once the hour has passed', async () => {
+    const t = await backend();
+    await paid_order(t);
+    const beside = await test_backend({ ussd: ussd(), data_dir: t.dir });
+    try {
+      const ask = async (on: TestBackend) => { const h = handset(on); await h.start(); return (await h.send('3')).Message; };
+      const replies = [await ask(t), await ask(beside), await ask(t), await ask(beside)];
+      expect(replies).toEqual([TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_limit]);
+      t.advance(3_600_001);
+      expect(await ask(t)).toBe(TEXTS.receipt_sent);
+    } finally {
+      await beside.close();
+    }
+  });
 });
 
 describe('call me back', () => {

@@ -9,7 +9,6 @@ import type { BlockList } from 'node:net';
 import { stored_number } from '../http/validate';
 import { can_be_momo_number } from '../../app/shared/momo_number';
 import { same_secret } from '../identity/secrets';
-import { Window } from '../http/limits';
 import { is_unavailable } from '../store/unavailable';
 import { is_over_capacity } from '../http/in_flight';
 import { TEXTS } from '../ussd/screens';
@@ -33,6 +32,7 @@ export interface UssdOptions {
 /** Sessions are counted for the console for a week, then forgotten. */
 const SESSIONS_KEPT_MS = 7 * 86_400_000;
 const RECEIPTS_PER_ACCOUNT_HOUR = 3;
+const RECEIPT_WINDOW_MS = 3_600_000;
 const SESSION_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 const MESSAGE_MAX = 182;
 
@@ -73,10 +73,15 @@ const answer = (reply: FastifyReply, step: Pick<Step, 'type' | 'message'> & { st
 export function ussd_routes(o: UssdOptions) {
   return async (app: FastifyInstance): Promise<void> => {
     const b = app.velmora;
-    const receipts = new Window('USSD receipts per account', RECEIPTS_PER_ACCOUNT_HOUR, 3_600_000, b.now, b.log);
     const menu = {
       link_base: o.link_base, answer_within_ms: o.answer_within_ms ?? 800,
-      may_send_receipt: (account_id: number) => receipts.take(String(account_id), 'a receipt text'),
+      // Counted in the store, so that every instance together texts an account at most so many.
+      may_send_receipt: async (account_id: number) => {
+        const now = b.now();
+        const taken = await b.store.ussd.take_receipt(account_id, now, now - RECEIPT_WINDOW_MS, RECEIPTS_PER_ACCOUNT_HOUR);
+        if (!taken) b.log.warn({ limit: 'USSD receipts per account', account_id }, 'a receipt text refused: the hour\'s texts were sent');
+        return taken;
+      },
     };
 
     const stranger = (req: FastifyRequest): boolean => {

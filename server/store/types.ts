@@ -778,6 +778,11 @@ export interface UssdRepo {
   end_session(session_id: string, now: number): Promise<void>;
   /** How many sessions started at or after `since`. */
   sessions_since(since: number): Promise<number>;
+  /**
+   * Counts a receipt text to the account unless `limit` were texted since `since` (by any
+   * instance: a text costs money); the count and the insert are one transaction.
+   */
+  take_receipt(account_id: number, now: number, since: number, limit: number): Promise<boolean>;
   /** A call-back for the account unless one is open already (at most one open per account): that one is given then. */
   request_call_back(account_id: number, application_id: string | null, now: number): Promise<{ call_back: CallBack; created: boolean }>;
   /** The open call-backs, oldest first, and how many there are. */

@@ -407,6 +407,11 @@ CREATE TABLE ussd_callbacks (
 );
 CREATE UNIQUE INDEX ussd_callbacks_open ON ussd_callbacks(account_id) WHERE called_at IS NULL;
 CREATE INDEX ussd_callbacks_application ON ussd_callbacks(application_id);
+CREATE TABLE ussd_receipts (
+  account_id integer NOT NULL REFERENCES accounts(id),
+  sent_at    bigint NOT NULL
+);
+CREATE INDEX ussd_receipts_account ON ussd_receipts(account_id, sent_at);
 `,
   },
 ];

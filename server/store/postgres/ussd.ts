@@ -31,6 +31,15 @@ export function pg_ussd(sql: Pool): UssdRepo {
       const [{ n }] = await sql<Array<{ n: number }>>`SELECT count(*)::bigint AS n FROM ussd_sessions WHERE started_at >= ${since}`;
       return n;
     },
+    take_receipt: (account_id, now, since, limit) => tx(sql, async (t) => {
+      // The account's row is the lock: two instances counting for one account take turns.
+      await t`SELECT 1 FROM accounts WHERE id = ${account_id} FOR UPDATE`;
+      await t`DELETE FROM ussd_receipts WHERE account_id = ${account_id} AND sent_at < ${since}`;
+      const [{ n }] = await t<Array<{ n: number }>>`SELECT count(*)::int AS n FROM ussd_receipts WHERE account_id = ${account_id} AND sent_at >= ${since}`;
+      if (n >= limit) return false;
+      await t`INSERT INTO ussd_receipts (account_id, sent_at) VALUES (${account_id}, ${now})`;
+      return true;
+    }),
     request_call_back: (account_id, application_id, now) => tx(sql, async (t) => {
       const made = await t`INSERT INTO ussd_callbacks (account_id, application_id, requested_at)
         VALUES (${account_id}, ${application_id}, ${now}) ON CONFLICT DO NOTHING`;

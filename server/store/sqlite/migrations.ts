@@ -264,6 +264,11 @@ CREATE TABLE IF NOT EXISTS ussd_callbacks (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS ussd_callbacks_open ON ussd_callbacks(account_id) WHERE called_at IS NULL;
 CREATE INDEX IF NOT EXISTS ussd_callbacks_application ON ussd_callbacks(application_id);
+CREATE TABLE IF NOT EXISTS ussd_receipts (
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  sent_at    INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ussd_receipts_account ON ussd_receipts(account_id, sent_at);
 `,
   },
 ];

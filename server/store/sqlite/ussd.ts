@@ -29,6 +29,15 @@ export function sqlite_ussd(db: Db): UssdRepo {
     forget.run(forget_before);
     upsert.run(s);
   });
+  const receipts_since = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM ussd_receipts WHERE account_id = ? AND sent_at >= ?');
+  const old_receipts = db.prepare('DELETE FROM ussd_receipts WHERE account_id = ? AND sent_at < ?');
+  const add_receipt = db.prepare('INSERT INTO ussd_receipts (account_id, sent_at) VALUES (?, ?)');
+  const take_receipt = db.transaction((account_id: number, now: number, since: number, limit: number) => {
+    old_receipts.run(account_id, since);
+    if (receipts_since.get(account_id, since)!.n >= limit) return false;
+    add_receipt.run(account_id, now);
+    return true;
+  });
   const request = db.transaction((account_id: number, application_id: string | null, now: number) => {
     const created = insert.run(account_id, application_id, now).changes === 1;
     return { call_back: open_of.get(account_id)!, created };
@@ -39,6 +48,7 @@ export function sqlite_ussd(db: Db): UssdRepo {
     async save_state(session_id, state) { save.run(state, session_id); },
     async end_session(session_id, now) { end.run(now, session_id); },
     async sessions_since(t) { return since.get(t)!.n; },
+    async take_receipt(account_id, now, from, limit) { return take_receipt.immediate(account_id, now, from, limit); },
     async request_call_back(account_id, application_id, now) { return request.immediate(account_id, application_id, now); },
     async waiting_call_backs(limit) { return { rows: waiting.all(limit), total: waiting_count.get()!.n }; },
     async call_back(id) { return one.get(id) ?? null; },
