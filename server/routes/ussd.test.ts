@@ -170,6 +170,40 @@ describe('who is calling', () => {
     expect((await theirs.send('#')).Type).toBe('Response');
     expect((await theirs.send('1')).Message).toBe(`${TEXTS.no_applications}\n# Back`);
   });
+
+  it.each([
+    ['another account', () => OTHER.slice(1)],
+    ['a number with no account', () => '233201234567'],
+  ])('a live session\'s id begun again or released from %s stays its caller\'s', async (_name, other) => {
+    const t = await backend();
+    await t.confirmed(OTHER, 'Kofi Boateng');
+    await quoted_renewal(t);
+    const mine = handset(t);
+    await mine.start();
+    const step = (type: string, message: string) => t.app.inject({
+      method: 'POST', url: `/ussd/hubtel?token=${TOKEN}`, headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ Mobile: other(), SessionId: mine.session, Type: type, Message: message, Operator: 'mtn' }),
+    });
+    expect((await step('Initiation', '*713#')).json()).toMatchObject({ Type: 'Release', Message: TEXTS.failed });
+    expect((await step('Release', '')).json()).toMatchObject({ Type: 'Release', Message: '' });
+    // the first caller goes on where they were, and their renewal is still theirs alone
+    expect((await mine.send('2')).Message).toContain('Ama Foods Ltd');
+  });
+
+  it('the same number dialling again under its session id starts afresh; an expired id is free to anyone', async () => {
+    const t = await backend();
+    await t.confirmed(OTHER, 'Kofi Boateng');
+    const mine = handset(t);
+    await mine.start();
+    expect((await mine.send('1')).Type).toBe('Response');
+    expect(await mine.start()).toMatchObject({ Type: 'Response', Message: TEXTS.main });
+    t.advance(120_001);
+    const res = await t.app.inject({
+      method: 'POST', url: `/ussd/hubtel?token=${TOKEN}`, headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ Mobile: OTHER.slice(1), SessionId: mine.session, Type: 'Initiation', Message: '*713#', Operator: 'mtn' }),
+    });
+    expect(res.json()).toMatchObject({ Type: 'Response', Message: TEXTS.main });
+  });
 });
 
 describe('every screen', () => {

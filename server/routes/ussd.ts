@@ -111,18 +111,25 @@ export function ussd_routes(o: UssdOptions) {
       if (!s) return reply.code(400).send({ error: 'Bad Request' });
       const now = b.now();
       const type = s.Type.trim().toLowerCase();
-      // The network ended the session (the caller hung up, or it timed out): nothing to show.
-      if (type === 'release' || type === 'timeout') {
-        await b.store.ussd.end_session(s.SessionId, now);
-        return answer(reply, { type: 'Release', message: '' });
-      }
       const numbers = numbers_of(s.Mobile);
       const account = numbers ? await b.store.accounts.by_number(numbers.stored) : null;
+      const account_id = account?.confirmed ? account.id : null;
+      // The network ended the session (the caller hung up, or it timed out): nothing to show. Only
+      // the number that holds the session ends it.
+      if (type === 'release' || type === 'timeout') {
+        const live = await b.store.ussd.session(s.SessionId, now);
+        if (live && live.account_id === account_id) await b.store.ussd.end_session(s.SessionId, now);
+        return answer(reply, { type: 'Release', message: '' });
+      }
       if (type === 'initiation') {
-        await b.store.ussd.open_session({
-          session_id: s.SessionId, account_id: account?.confirmed ? account.id : null, state: '{"at":"main"}',
-          started_at: now, expires_at: now + o.session_ms,
+        const opened = await b.store.ussd.open_session({
+          session_id: s.SessionId, account_id, state: '{"at":"main"}', started_at: now, expires_at: now + o.session_ms,
         }, now - SESSIONS_KEPT_MS);
+        // Another number's live session under this id stays theirs: this caller gets nothing of it.
+        if (!opened) {
+          req.log.warn({ session: s.SessionId }, 'a USSD session was begun again from another number; it was left to its caller');
+          return answer(reply, { type: 'Release', message: TEXTS.failed });
+        }
         const refused = refusal_of(account);
         if (refused !== null) {
           await b.store.ussd.end_session(s.SessionId, now);

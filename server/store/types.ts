@@ -768,8 +768,12 @@ export interface CallBack {
 }
 
 export interface UssdRepo {
-  /** Records a session's first step (a session id given again starts it afresh); sessions older than `forget_before` are dropped. */
-  open_session(s: UssdSession, forget_before: number): Promise<void>;
+  /**
+   * Records a session's first step (a session id given again by the same account starts it afresh);
+   * false, and nothing written, while the id is another account's live session. Sessions older
+   * than `forget_before` are dropped.
+   */
+  open_session(s: UssdSession, forget_before: number): Promise<boolean>;
   /** The session while it has not expired at `now`; null for none or an expired one. */
   session(session_id: string, now: number): Promise<UssdSession | null>;
   /** The session's new place in the menu (its expiry stays: a session lasts so long from its first step). */

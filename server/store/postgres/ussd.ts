@@ -12,10 +12,12 @@ export function pg_ussd(sql: Pool): UssdRepo {
   return {
     open_session: (s, forget_before) => tx(sql, async (t) => {
       await t`DELETE FROM ussd_sessions WHERE started_at < ${forget_before}`;
-      await t`INSERT INTO ussd_sessions (session_id, account_id, state, started_at, expires_at)
+      const written = await t`INSERT INTO ussd_sessions (session_id, account_id, state, started_at, expires_at)
         VALUES (${s.session_id}, ${s.account_id}, ${s.state}, ${s.started_at}, ${s.expires_at})
         ON CONFLICT (session_id) DO UPDATE SET account_id = excluded.account_id, state = excluded.state,
-          started_at = excluded.started_at, expires_at = excluded.expires_at`;
+          started_at = excluded.started_at, expires_at = excluded.expires_at
+        WHERE ussd_sessions.account_id IS NOT DISTINCT FROM excluded.account_id OR ussd_sessions.expires_at <= excluded.started_at`;
+      return written.count === 1;
     }),
     async session(session_id, now) {
       const [s] = await sql<UssdSession[]>`SELECT * FROM ussd_sessions WHERE session_id = ${session_id} AND expires_at > ${now}`;

@@ -12,7 +12,8 @@ export function sqlite_ussd(db: Db): UssdRepo {
   const upsert = db.prepare(`INSERT INTO ussd_sessions (session_id, account_id, state, started_at, expires_at)
     VALUES (@session_id, @account_id, @state, @started_at, @expires_at)
     ON CONFLICT (session_id) DO UPDATE SET account_id = excluded.account_id, state = excluded.state,
-      started_at = excluded.started_at, expires_at = excluded.expires_at`);
+      started_at = excluded.started_at, expires_at = excluded.expires_at
+    WHERE ussd_sessions.account_id IS excluded.account_id OR ussd_sessions.expires_at <= excluded.started_at`);
   const live = db.prepare<unknown[], UssdSession>('SELECT * FROM ussd_sessions WHERE session_id = ? AND expires_at > ?');
   const save = db.prepare('UPDATE ussd_sessions SET state = ? WHERE session_id = ?');
   const end = db.prepare('UPDATE ussd_sessions SET expires_at = min(expires_at, ?) WHERE session_id = ?');
@@ -27,7 +28,7 @@ export function sqlite_ussd(db: Db): UssdRepo {
   const called = db.prepare('UPDATE ussd_callbacks SET called_at = ?, called_by = ? WHERE id = ? AND called_at IS NULL');
   const open_session = db.transaction((s: UssdSession, forget_before: number) => {
     forget.run(forget_before);
-    upsert.run(s);
+    return upsert.run(s).changes === 1;
   });
   const receipts_since = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM ussd_receipts WHERE account_id = ? AND sent_at >= ?');
   const old_receipts = db.prepare('DELETE FROM ussd_receipts WHERE account_id = ? AND sent_at < ?');
@@ -43,7 +44,7 @@ export function sqlite_ussd(db: Db): UssdRepo {
     return { call_back: open_of.get(account_id)!, created };
   });
   return {
-    async open_session(s, forget_before) { open_session.immediate(s, forget_before); },
+    async open_session(s, forget_before) { return open_session.immediate(s, forget_before); },
     async session(session_id, now) { return live.get(session_id, now) ?? null; },
     async save_state(session_id, state) { save.run(state, session_id); },
     async end_session(session_id, now) { end.run(now, session_id); },
