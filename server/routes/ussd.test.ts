@@ -12,7 +12,7 @@ import { free_port } from '../testing/free_port';
 import { address_list } from '../ussd/access';
 import { fits_screen, gsm_septets } from '../ussd/gsm';
 import { TEXTS } from '../ussd/screens';
-import type { UssdOptions } from './ussd';
+import { USSD_SESSION_STEPS, type UssdOptions } from './ussd';
 
 const TOKEN = 'ussd-test-token-0123456789abcdef';
 const MOBILE = NUMBER.slice(1); // 233241234567, as the network gives it
@@ -203,6 +203,21 @@ describe('who is calling', () => {
       payload: JSON.stringify({ Mobile: OTHER.slice(1), SessionId: mine.session, Type: 'Initiation', Message: '*713#', Operator: 'mtn' }),
     });
     expect(res.json()).toMatchObject({ Type: 'Response', Message: TEXTS.main });
+  });
+});
+
+describe('a flood of steps', () => {
+  it('one session answers a bounded number of steps, then ends saying so; dialling again opens a fresh one', async () => {
+    const t = await backend();
+    const h = handset(t);
+    await h.start();
+    // the dial is the first of them
+    for (let i = 1; i < USSD_SESSION_STEPS; i++) expect([i, (await h.send(i % 2 ? '#' : '1')).Type]).toEqual([i, 'Response']);
+    expect(await h.send('1')).toMatchObject({ Type: 'Release', Message: TEXTS.too_many_steps });
+    expect(await h.send('1')).toMatchObject({ Type: 'Release', Message: TEXTS.expired });
+    const again = handset(t);
+    await again.start();
+    expect((await again.send('1')).Message).toMatch(/^My applications|^You have no applications/);
   });
 });
 

@@ -32,6 +32,11 @@ export interface UssdOptions {
 /** Sessions are counted for the console for a week, then forgotten. */
 const SESSIONS_KEPT_MS = 7 * 86_400_000;
 const RECEIPTS_PER_ACCOUNT_HOUR = 3;
+/**
+ * The most steps one session answers, its dial among them: a caller walking the whole menu takes about fifteen in the
+ * two minutes a network gives; far more is a loop or a replay, which is stopped, not served.
+ */
+export const USSD_SESSION_STEPS = 40;
 const RECEIPT_WINDOW_MS = 3_600_000;
 const SESSION_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 const MESSAGE_MAX = 182;
@@ -142,6 +147,11 @@ export function ussd_routes(o: UssdOptions) {
       // whose account changed, is not that session's.
       const state = session ? state_of(session.state) : null;
       if (!session || !state || !account || session.account_id !== account.id) return answer(reply, { type: 'Release', message: TEXTS.expired });
+      if (session.steps >= USSD_SESSION_STEPS) {
+        req.log.warn({ session: s.SessionId, steps: session.steps }, 'a USSD session ended: too many steps');
+        await b.store.ussd.end_session(s.SessionId, now);
+        return answer(reply, { type: 'Release', message: TEXTS.too_many_steps });
+      }
       const refused = refusal_of(account);
       if (refused !== null) {
         await b.store.ussd.end_session(s.SessionId, now);

@@ -751,6 +751,8 @@ export interface UssdSession {
   started_at: number;
   /** Past this the session has expired: a later step is told so. */
   expires_at: number;
+  /** How many steps it has answered since its first (a session's steps are bounded). */
+  steps: number;
 }
 
 /** A customer's request on USSD to be called back, with whom it is for. */
@@ -773,10 +775,10 @@ export interface UssdRepo {
    * false, and nothing written, while the id is another account's live session. Sessions older
    * than `forget_before` are dropped.
    */
-  open_session(s: UssdSession, forget_before: number): Promise<boolean>;
+  open_session(s: Omit<UssdSession, 'steps'>, forget_before: number): Promise<boolean>;
   /** The session while it has not expired at `now`; null for none or an expired one. */
   session(session_id: string, now: number): Promise<UssdSession | null>;
-  /** The session's new place in the menu (its expiry stays: a session lasts so long from its first step). */
+  /** The session's new place in the menu, one step more (its expiry stays: a session lasts so long from its first step). */
   save_state(session_id: string, state: string): Promise<void>;
   /** The session ended (the menu released it, or the network did); it is still counted. */
   end_session(session_id: string, now: number): Promise<void>;

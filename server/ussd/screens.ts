@@ -8,6 +8,7 @@ export const TEXTS = {
   blocked: 'This Velmora account is blocked. Please call Velmora support.',
   unknown: 'That choice is not on the menu.',
   expired: 'Your session has expired. Please dial again to start over.',
+  too_many_steps: 'This session has had too many steps. Please dial again to start over.',
   applications: 'My applications',
   no_applications: 'You have no applications yet.',
   no_more: 'There are no more applications.',

@@ -394,7 +394,8 @@ CREATE TABLE ussd_sessions (
   account_id integer REFERENCES accounts(id),
   state      text NOT NULL,
   started_at bigint NOT NULL,
-  expires_at bigint NOT NULL
+  expires_at bigint NOT NULL,
+  steps      integer NOT NULL DEFAULT 0
 );
 CREATE INDEX ussd_sessions_started ON ussd_sessions(started_at);
 CREATE TABLE ussd_callbacks (

@@ -15,7 +15,7 @@ export function pg_ussd(sql: Pool): UssdRepo {
       const written = await t`INSERT INTO ussd_sessions (session_id, account_id, state, started_at, expires_at)
         VALUES (${s.session_id}, ${s.account_id}, ${s.state}, ${s.started_at}, ${s.expires_at})
         ON CONFLICT (session_id) DO UPDATE SET account_id = excluded.account_id, state = excluded.state,
-          started_at = excluded.started_at, expires_at = excluded.expires_at
+          started_at = excluded.started_at, expires_at = excluded.expires_at, steps = 0
         WHERE ussd_sessions.account_id IS NOT DISTINCT FROM excluded.account_id OR ussd_sessions.expires_at <= excluded.started_at`;
       return written.count === 1;
     }),
@@ -24,7 +24,7 @@ export function pg_ussd(sql: Pool): UssdRepo {
       return s ?? null;
     },
     async save_state(session_id, state) {
-      await sql`UPDATE ussd_sessions SET state = ${state} WHERE session_id = ${session_id}`;
+      await sql`UPDATE ussd_sessions SET state = ${state}, steps = steps + 1 WHERE session_id = ${session_id}`;
     },
     async end_session(session_id, now) {
       await sql`UPDATE ussd_sessions SET expires_at = least(expires_at, ${now}) WHERE session_id = ${session_id}`;

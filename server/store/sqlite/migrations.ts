@@ -251,7 +251,8 @@ CREATE TABLE IF NOT EXISTS ussd_sessions (
   account_id INTEGER REFERENCES accounts(id),
   state      TEXT NOT NULL,
   started_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  steps      INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS ussd_sessions_started ON ussd_sessions(started_at);
 CREATE TABLE IF NOT EXISTS ussd_callbacks (

@@ -12,10 +12,10 @@ export function sqlite_ussd(db: Db): UssdRepo {
   const upsert = db.prepare(`INSERT INTO ussd_sessions (session_id, account_id, state, started_at, expires_at)
     VALUES (@session_id, @account_id, @state, @started_at, @expires_at)
     ON CONFLICT (session_id) DO UPDATE SET account_id = excluded.account_id, state = excluded.state,
-      started_at = excluded.started_at, expires_at = excluded.expires_at
+      started_at = excluded.started_at, expires_at = excluded.expires_at, steps = 0
     WHERE ussd_sessions.account_id IS excluded.account_id OR ussd_sessions.expires_at <= excluded.started_at`);
   const live = db.prepare<unknown[], UssdSession>('SELECT * FROM ussd_sessions WHERE session_id = ? AND expires_at > ?');
-  const save = db.prepare('UPDATE ussd_sessions SET state = ? WHERE session_id = ?');
+  const save = db.prepare('UPDATE ussd_sessions SET state = ?, steps = steps + 1 WHERE session_id = ?');
   const end = db.prepare('UPDATE ussd_sessions SET expires_at = min(expires_at, ?) WHERE session_id = ?');
   const since = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM ussd_sessions WHERE started_at >= ?');
   const insert = db.prepare(`INSERT INTO ussd_callbacks (account_id, application_id, requested_at) VALUES (?, ?, ?)
@@ -26,7 +26,7 @@ export function sqlite_ussd(db: Db): UssdRepo {
   const one = db.prepare<unknown[], CallBack>(`${CALL_BACK} WHERE c.id = ?`);
   const of_application = db.prepare<unknown[], CallBack>(`${CALL_BACK} WHERE c.application_id = ? ORDER BY c.requested_at DESC, c.id DESC`);
   const called = db.prepare('UPDATE ussd_callbacks SET called_at = ?, called_by = ? WHERE id = ? AND called_at IS NULL');
-  const open_session = db.transaction((s: UssdSession, forget_before: number) => {
+  const open_session = db.transaction((s: Omit<UssdSession, 'steps'>, forget_before: number) => {
     forget.run(forget_before);
     return upsert.run(s).changes === 1;
   });
