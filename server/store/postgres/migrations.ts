@@ -394,8 +394,7 @@ CREATE TABLE ussd_sessions (
   account_id integer REFERENCES accounts(id),
   state      text NOT NULL,
   started_at bigint NOT NULL,
-  expires_at bigint NOT NULL,
-  steps      integer NOT NULL DEFAULT 0
+  expires_at bigint NOT NULL
 );
 CREATE INDEX ussd_sessions_started ON ussd_sessions(started_at);
 CREATE TABLE ussd_callbacks (
@@ -408,6 +407,13 @@ CREATE TABLE ussd_callbacks (
 );
 CREATE UNIQUE INDEX ussd_callbacks_open ON ussd_callbacks(account_id) WHERE called_at IS NULL;
 CREATE INDEX ussd_callbacks_application ON ussd_callbacks(application_id);
+`,
+  },
+  {
+    version: 14,
+    name: 'USSD receipt texts counted per account across instances, and the steps of each USSD session',
+    sql: `
+ALTER TABLE ussd_sessions ADD COLUMN steps integer NOT NULL DEFAULT 0;
 CREATE TABLE ussd_receipts (
   account_id integer NOT NULL REFERENCES accounts(id),
   sent_at    bigint NOT NULL

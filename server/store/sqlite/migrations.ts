@@ -251,8 +251,7 @@ CREATE TABLE IF NOT EXISTS ussd_sessions (
   account_id INTEGER REFERENCES accounts(id),
   state      TEXT NOT NULL,
   started_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  steps      INTEGER NOT NULL DEFAULT 0
+  expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS ussd_sessions_started ON ussd_sessions(started_at);
 CREATE TABLE IF NOT EXISTS ussd_callbacks (
@@ -265,12 +264,22 @@ CREATE TABLE IF NOT EXISTS ussd_callbacks (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS ussd_callbacks_open ON ussd_callbacks(account_id) WHERE called_at IS NULL;
 CREATE INDEX IF NOT EXISTS ussd_callbacks_application ON ussd_callbacks(application_id);
+`,
+  },
+  {
+    version: 11,
+    name: 'USSD receipt texts counted per account across instances, and the steps of each USSD session',
+    // A file whose migration records were lost may have them already: made only where they lack.
+    up: (db) => {
+      const columns = (db.pragma('table_info(ussd_sessions)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('steps')) db.exec('ALTER TABLE ussd_sessions ADD COLUMN steps INTEGER NOT NULL DEFAULT 0');
+      db.exec(`
 CREATE TABLE IF NOT EXISTS ussd_receipts (
   account_id INTEGER NOT NULL REFERENCES accounts(id),
   sent_at    INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS ussd_receipts_account ON ussd_receipts(account_id, sent_at);
-`,
+CREATE INDEX IF NOT EXISTS ussd_receipts_account ON ussd_receipts(account_id, sent_at);`);
+    },
   },
 ];
 
