@@ -12,7 +12,7 @@ import { free_port } from '../testing/free_port';
 import { address_list } from '../ussd/access';
 import { fits_screen, gsm_septets } from '../ussd/gsm';
 import { TEXTS } from '../ussd/screens';
-import type { UssdOptions } from './ussd';
+import { USSD_SESSION_STEPS, type UssdOptions } from './ussd';
 
 const TOKEN = 'ussd-test-token-0123456789abcdef';
 const MOBILE = NUMBER.slice(1); // 233241234567, as the network gives it
@@ -170,6 +170,55 @@ describe('who is calling', () => {
     expect((await theirs.send('#')).Type).toBe('Response');
     expect((await theirs.send('1')).Message).toBe(`${TEXTS.no_applications}\n# Back`);
   });
+
+  it.each([
+    ['another account', () => OTHER.slice(1)],
+    ['a number with no account', () => '233201234567'],
+  ])('a live session\'s id begun again or released from %s stays its caller\'s', async (_name, other) => {
+    const t = await backend();
+    await t.confirmed(OTHER, 'Kofi Boateng');
+    await quoted_renewal(t);
+    const mine = handset(t);
+    await mine.start();
+    const step = (type: string, message: string) => t.app.inject({
+      method: 'POST', url: `/ussd/hubtel?token=${TOKEN}`, headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ Mobile: other(), SessionId: mine.session, Type: type, Message: message, Operator: 'mtn' }),
+    });
+    expect((await step('Initiation', '*713#')).json()).toMatchObject({ Type: 'Release', Message: TEXTS.failed });
+    expect((await step('Release', '')).json()).toMatchObject({ Type: 'Release', Message: '' });
+    // the first caller goes on where they were, and their renewal is still theirs alone
+    expect((await mine.send('2')).Message).toContain('Ama Foods Ltd');
+  });
+
+  it('the same number dialling again under its session id starts afresh; an expired id is free to anyone', async () => {
+    const t = await backend();
+    await t.confirmed(OTHER, 'Kofi Boateng');
+    const mine = handset(t);
+    await mine.start();
+    expect((await mine.send('1')).Type).toBe('Response');
+    expect(await mine.start()).toMatchObject({ Type: 'Response', Message: TEXTS.main });
+    t.advance(120_001);
+    const res = await t.app.inject({
+      method: 'POST', url: `/ussd/hubtel?token=${TOKEN}`, headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ Mobile: OTHER.slice(1), SessionId: mine.session, Type: 'Initiation', Message: '*713#', Operator: 'mtn' }),
+    });
+    expect(res.json()).toMatchObject({ Type: 'Response', Message: TEXTS.main });
+  });
+});
+
+describe('a flood of steps', () => {
+  it('one session answers a bounded number of steps, then ends saying so; dialling again opens a fresh one', async () => {
+    const t = await backend();
+    const h = handset(t);
+    await h.start();
+    // the dial is the first of them
+    for (let i = 1; i < USSD_SESSION_STEPS; i++) expect([i, (await h.send(i % 2 ? '#' : '1')).Type]).toEqual([i, 'Response']);
+    expect(await h.send('1')).toMatchObject({ Type: 'Release', Message: TEXTS.too_many_steps });
+    expect(await h.send('1')).toMatchObject({ Type: 'Release', Message: TEXTS.expired });
+    const again = handset(t);
+    await again.start();
+    expect((await again.send('1')).Message).toMatch(/^My applications|^You have no applications/);
+  });
 });
 
 describe('every screen', () => {
@@ -182,10 +231,10 @@ describe('every screen', () => {
     const walk: Array<[string, string, RegExp | string]> = [
       ['', 'Response', TEXTS.main],
       ['9', 'Response', /^That choice is not on the menu\.\n1 My applications/],
-      ['1', 'Response', /^My applications\n1 Oba Elewà Trading.*: Renewal Payment\n2 New Business Registration: New\n3 New Business Registration: New\n0 More\n# Back$/],
-      ['5', 'Response', /^That choice is not on the menu\.\n1 /],
-      ['0', 'Response', /^My applications \(2\)\n1 New Business Registration: New\n# Back$/],
-      ['0', 'Response', /^There are no more applications\.\n1 New Business Registration: New\n# Back$/],
+      ['1', 'Response', /^My applications\n- Oba Elewà Trading.*: Renewal Payment\n- New Business Registration: New\n- New Business Registration: New\n0 More\n# Back$/],
+      ['1', 'Response', /^That choice is not on the menu\.\n- /],
+      ['0', 'Response', /^My applications \(2\)\n- New Business Registration: New\n# Back$/],
+      ['0', 'Response', /^There are no more applications\.\n- New Business Registration: New\n# Back$/],
       ['#', 'Response', TEXTS.main],
       ['2', 'Response', new RegExp(`^Pay a renewal\\n1 Oba Elewà.*: ${ghs(QUOTED_TOTAL)}\\n# Back$`)],
       ['7', 'Response', /^That choice is not on the menu\.\n1 Oba/],
@@ -350,6 +399,21 @@ describe('the last receipt by text', () => {
       replies.push((await h.send('3')).Message);
     }
     expect(replies).toEqual([TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_limit]);
+  });
+
+  it('counts the texts of every instance together, and texts again once the hour has passed', async () => {
+    const t = await backend();
+    await paid_order(t);
+    const beside = await test_backend({ ussd: ussd(), data_dir: t.dir });
+    try {
+      const ask = async (on: TestBackend) => { const h = handset(on); await h.start(); return (await h.send('3')).Message; };
+      const replies = [await ask(t), await ask(beside), await ask(t), await ask(beside)];
+      expect(replies).toEqual([TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_limit]);
+      t.advance(3_600_001);
+      expect(await ask(t)).toBe(TEXTS.receipt_sent);
+    } finally {
+      await beside.close();
+    }
   });
 });
 

@@ -9,7 +9,6 @@ import type { BlockList } from 'node:net';
 import { stored_number } from '../http/validate';
 import { can_be_momo_number } from '../../app/shared/momo_number';
 import { same_secret } from '../identity/secrets';
-import { Window } from '../http/limits';
 import { is_unavailable } from '../store/unavailable';
 import { is_over_capacity } from '../http/in_flight';
 import { TEXTS } from '../ussd/screens';
@@ -33,6 +32,12 @@ export interface UssdOptions {
 /** Sessions are counted for the console for a week, then forgotten. */
 const SESSIONS_KEPT_MS = 7 * 86_400_000;
 const RECEIPTS_PER_ACCOUNT_HOUR = 3;
+/**
+ * The most steps one session answers, its dial among them: a caller walking the whole menu takes about fifteen in the
+ * two minutes a network gives; far more is a loop or a replay, which is stopped, not served.
+ */
+export const USSD_SESSION_STEPS = 40;
+const RECEIPT_WINDOW_MS = 3_600_000;
 const SESSION_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 const MESSAGE_MAX = 182;
 
@@ -73,10 +78,15 @@ const answer = (reply: FastifyReply, step: Pick<Step, 'type' | 'message'> & { st
 export function ussd_routes(o: UssdOptions) {
   return async (app: FastifyInstance): Promise<void> => {
     const b = app.velmora;
-    const receipts = new Window('USSD receipts per account', RECEIPTS_PER_ACCOUNT_HOUR, 3_600_000, b.now, b.log);
     const menu = {
       link_base: o.link_base, answer_within_ms: o.answer_within_ms ?? 800,
-      may_send_receipt: (account_id: number) => receipts.take(String(account_id), 'a receipt text'),
+      // Counted in the store, so that every instance together texts an account at most so many.
+      may_send_receipt: async (account_id: number) => {
+        const now = b.now();
+        const taken = await b.store.ussd.take_receipt(account_id, now, now - RECEIPT_WINDOW_MS, RECEIPTS_PER_ACCOUNT_HOUR);
+        if (!taken) b.log.warn({ limit: 'USSD receipts per account', account_id }, 'a receipt text refused: the hour\'s texts were sent');
+        return taken;
+      },
     };
 
     const stranger = (req: FastifyRequest): boolean => {
@@ -106,18 +116,25 @@ export function ussd_routes(o: UssdOptions) {
       if (!s) return reply.code(400).send({ error: 'Bad Request' });
       const now = b.now();
       const type = s.Type.trim().toLowerCase();
-      // The network ended the session (the caller hung up, or it timed out): nothing to show.
-      if (type === 'release' || type === 'timeout') {
-        await b.store.ussd.end_session(s.SessionId, now);
-        return answer(reply, { type: 'Release', message: '' });
-      }
       const numbers = numbers_of(s.Mobile);
       const account = numbers ? await b.store.accounts.by_number(numbers.stored) : null;
+      const account_id = account?.confirmed ? account.id : null;
+      // The network ended the session (the caller hung up, or it timed out): nothing to show. Only
+      // the number that holds the session ends it.
+      if (type === 'release' || type === 'timeout') {
+        const live = await b.store.ussd.session(s.SessionId, now);
+        if (live && live.account_id === account_id) await b.store.ussd.end_session(s.SessionId, now);
+        return answer(reply, { type: 'Release', message: '' });
+      }
       if (type === 'initiation') {
-        await b.store.ussd.open_session({
-          session_id: s.SessionId, account_id: account?.confirmed ? account.id : null, state: '{"at":"main"}',
-          started_at: now, expires_at: now + o.session_ms,
+        const opened = await b.store.ussd.open_session({
+          session_id: s.SessionId, account_id, state: '{"at":"main"}', started_at: now, expires_at: now + o.session_ms,
         }, now - SESSIONS_KEPT_MS);
+        // Another number's live session under this id stays theirs: this caller gets nothing of it.
+        if (!opened) {
+          req.log.warn({ session: s.SessionId }, 'a USSD session was begun again from another number; it was left to its caller');
+          return answer(reply, { type: 'Release', message: TEXTS.failed });
+        }
         const refused = refusal_of(account);
         if (refused !== null) {
           await b.store.ussd.end_session(s.SessionId, now);
@@ -130,6 +147,11 @@ export function ussd_routes(o: UssdOptions) {
       // whose account changed, is not that session's.
       const state = session ? state_of(session.state) : null;
       if (!session || !state || !account || session.account_id !== account.id) return answer(reply, { type: 'Release', message: TEXTS.expired });
+      if (session.steps >= USSD_SESSION_STEPS) {
+        req.log.warn({ session: s.SessionId, steps: session.steps }, 'a USSD session ended: too many steps');
+        await b.store.ussd.end_session(s.SessionId, now);
+        return answer(reply, { type: 'Release', message: TEXTS.too_many_steps });
+      }
       const refused = refusal_of(account);
       if (refused !== null) {
         await b.store.ussd.end_session(s.SessionId, now);

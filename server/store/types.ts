@@ -790,6 +790,8 @@ export interface UssdSession {
   started_at: number;
   /** Past this the session has expired: a later step is told so. */
   expires_at: number;
+  /** How many steps it has answered since its first (a session's steps are bounded). */
+  steps: number;
 }
 
 /** A customer's request on USSD to be called back, with whom it is for. */
@@ -807,16 +809,25 @@ export interface CallBack {
 }
 
 export interface UssdRepo {
-  /** Records a session's first step (a session id given again starts it afresh); sessions older than `forget_before` are dropped. */
-  open_session(s: UssdSession, forget_before: number): Promise<void>;
+  /**
+   * Records a session's first step (a session id given again by the same account starts it afresh);
+   * false, and nothing written, while the id is another account's live session. Sessions older
+   * than `forget_before` are dropped.
+   */
+  open_session(s: Omit<UssdSession, 'steps'>, forget_before: number): Promise<boolean>;
   /** The session while it has not expired at `now`; null for none or an expired one. */
   session(session_id: string, now: number): Promise<UssdSession | null>;
-  /** The session's new place in the menu (its expiry stays: a session lasts so long from its first step). */
+  /** The session's new place in the menu, one step more (its expiry stays: a session lasts so long from its first step). */
   save_state(session_id: string, state: string): Promise<void>;
   /** The session ended (the menu released it, or the network did); it is still counted. */
   end_session(session_id: string, now: number): Promise<void>;
   /** How many sessions started at or after `since`. */
   sessions_since(since: number): Promise<number>;
+  /**
+   * Counts a receipt text to the account unless `limit` were texted since `since` (by any
+   * instance: a text costs money); the count and the insert are one transaction.
+   */
+  take_receipt(account_id: number, now: number, since: number, limit: number): Promise<boolean>;
   /** A call-back for the account unless one is open already (at most one open per account): that one is given then. */
   request_call_back(account_id: number, application_id: string | null, now: number): Promise<{ call_back: CallBack; created: boolean }>;
   /** The open call-backs, oldest first, and how many there are. */

@@ -28,15 +28,31 @@ export function fits_screen(text: string): boolean {
 }
 
 /**
+ * Marks a business name often carries that the basic set writes otherwise: typographic quotes and
+ * dashes as the plain ones, brackets of the extension table (which some handsets do not show) as
+ * round ones. "Kofi’s “Best” Shop" reads "Kofi's "Best" Shop", not "Kofi?s ?Best? Shop".
+ */
+const FOLDED: Readonly<Record<string, string>> = {
+  '‘': "'", '’': "'", '‚': "'", '‛': "'", '′': "'", '`': "'", '´': "'",
+  '“': '"', '”': '"', '„': '"', '‟': '"', '″': '"', '«': '"', '»': '"',
+  '‐': '-', '‑': '-', '‒': '-', '–': '-', '—': '-', '―': '-', '−': '-',
+  '…': '...', '[': '(', ']': ')', '{': '(', '}': ')', '~': '-', '|': '/', '\\': '/', '^': "'", '€': 'EUR', '•': '-', '·': '.',
+};
+
+/**
  * Text from outside as a screen may carry it: accents the alphabet lacks dropped ("Ọ" reads "O"),
- * anything else outside its basic set (and every line break) a space or a "?", at most `max`
- * characters, a cut one ending in "..".
+ * common marks folded to the basic set's, pictures (emoji) left out, anything else outside the
+ * basic set (and every line break) a space or a "?", at most `max` characters, a cut one ending in "..".
  */
 export function screen_text(text: string, max: number): string {
   let out = '';
   for (const c of text.normalize('NFC')) {
     if (c !== '\n' && c !== '\r' && BASIC.has(c)) { out += c; continue; }
     if (/\s/.test(c)) { out += ' '; continue; }
+    const folded = FOLDED[c];
+    if (folded !== undefined) { out += folded; continue; }
+    // A picture, or the joiner and variation selectors that build one, says nothing a name needs.
+    if (/[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u200d\ufe0e\ufe0f\u{e0020}-\u{e007f}]/u.test(c)) continue;
     // A mark NFC could not join to its letter (ẹ́: the dot below joins, the acute cannot) is dropped.
     if (/\p{M}/u.test(c)) continue;
     const bare = c.normalize('NFD').replace(/\p{M}/gu, '');

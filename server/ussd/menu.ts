@@ -133,11 +133,11 @@ async function pay(b: Backend, c: Caller, id: string, answer_within_ms: number):
 /** How long a receipt's link in a text stays valid: a text is often read hours later. */
 export const RECEIPT_LINK_MS = 24 * 3_600_000;
 
-async function send_receipt(b: Backend, c: Caller, link_base: string, may_send: (account_id: number) => boolean): Promise<Step> {
+async function send_receipt(b: Backend, c: Caller, link_base: string, may_send: (account_id: number) => Promise<boolean>): Promise<Step> {
   const payments = await b.store.payments.for_account(c.account.id, 50);
   const p = payments.find(has_receipt);
   if (!p) return release(TEXTS.no_receipt);
-  if (!may_send(c.account.id)) return release(TEXTS.receipt_limit);
+  if (!(await may_send(c.account.id))) return release(TEXTS.receipt_limit);
   const link = `${link_base}${signed_receipt_path(b, p.reference, RECEIPT_LINK_MS)}`;
   try {
     await b.sms.send(c.account.number, `Velmora: your receipt for ${ghs(p.amount)} (application ${p.application_id}): ${link}`);
@@ -159,8 +159,8 @@ export interface MenuOptions {
   link_base: string;
   /** How long a payment may take before the caller is told it is on its way. */
   answer_within_ms: number;
-  /** Whether the account may be texted a receipt now. */
-  may_send_receipt(account_id: number): boolean;
+  /** Whether the account may be texted a receipt now (counting it when it may). */
+  may_send_receipt(account_id: number): Promise<boolean>;
 }
 
 export const first_step = (): Step => respond(main_menu(), { at: 'main' });

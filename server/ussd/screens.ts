@@ -8,6 +8,7 @@ export const TEXTS = {
   blocked: 'This Velmora account is blocked. Please call Velmora support.',
   unknown: 'That choice is not on the menu.',
   expired: 'Your session has expired. Please dial again to start over.',
+  too_many_steps: 'This session has had too many steps. Please dial again to start over.',
   applications: 'My applications',
   no_applications: 'You have no applications yet.',
   no_more: 'There are no more applications.',
@@ -40,11 +41,13 @@ export interface Entry {
 }
 
 /**
- * A numbered list under `head` (or a notice in its place), then its choices: each label as long
- * as the screen allows, the longest first to give way.
+ * A list under `head` (or a notice in its place), then its choices: each label as long as the
+ * screen allows, the longest first to give way. Entries that can be chosen are numbered; others
+ * (`numbered` false) are marked "-", so no number suggests a choice that is not there.
  */
-export function list_screen(head: string, entries: readonly Entry[], choices: readonly string[]): string {
-  const render = (max: number) => [head, ...entries.map((e, i) => `${i + 1} ${screen_text(e.label, max)}: ${e.tail}`), ...choices].join('\n');
+export function list_screen(head: string, entries: readonly Entry[], choices: readonly string[], numbered = true): string {
+  const mark = (i: number) => (numbered ? String(i + 1) : '-');
+  const render = (max: number) => [head, ...entries.map((e, i) => `${mark(i)} ${screen_text(e.label, max)}: ${e.tail}`), ...choices].join('\n');
   for (let max = 30; max >= 3; max--) {
     const text = render(max);
     const n = gsm_septets(text);
@@ -54,7 +57,7 @@ export function list_screen(head: string, entries: readonly Entry[], choices: re
 }
 
 export const applications_screen = (head: string, entries: readonly Entry[], more: boolean): string =>
-  (entries.length === 0 ? `${TEXTS.no_applications}\n${BACK}` : list_screen(head, entries, more ? [MORE, BACK] : [BACK]));
+  (entries.length === 0 ? `${TEXTS.no_applications}\n${BACK}` : list_screen(head, entries, more ? [MORE, BACK] : [BACK], false));
 
 export const renewals_screen = (head: string, entries: readonly Entry[]): string =>
   (entries.length === 0 ? `${TEXTS.no_renewals}\n${BACK}` : list_screen(head, entries, [BACK]));

@@ -30,10 +30,14 @@ describe('the GSM 7-bit alphabet', () => {
   it.each([
     ['Ama Foods Ltd', 30, 'Ama Foods Ltd'],
     ['Ọba Ẹlẹ́wà Ltd', 30, 'Oba Elewà Ltd'],
-    ['Kofi’s “Best” Shop 🙂', 30, 'Kofi?s ?Best? Shop ?'],
+    ['Kofi’s “Best” Shop 🙂', 30, 'Kofi\'s "Best" Shop'],
+    ['Ọbáfẹ́mi & Sons 🚀 Ltd — Kumasi', 40, 'Obafemi & Sons Ltd - Kumasi'],
+    ['Adjoa’s Chop Bar 👩🏾‍🍳…', 40, 'Adjoa\'s Chop Bar ...'],
+    ['Asante 中文 Ltd', 30, 'Asante ?? Ltd'],
+    ['Ghana 🇬🇭 Foods', 30, 'Ghana Foods'],
     ['Line\nbreak\r\ttabs', 30, 'Line break tabs'],
     ['Greater Accra Trading Enterprise', 12, 'Greater Ac..'],
-    ['[Brackets]', 30, '?Brackets?'],
+    ['[Brackets] {and} €5', 30, '(Brackets) (and) EUR5'],
   ])('%j for a screen (at most %i): %j', (text, max, out) => {
     expect(screen_text(text, max)).toBe(out);
     expect(gsm_septets(out)).toBe(out.length);

@@ -564,6 +564,18 @@ $$;
       await tx`SELECT application_search_refresh(id) FROM applications`;
     },
   },
+  {
+    version: 19,
+    name: 'USSD receipt texts counted per account across instances, and the steps of each USSD session',
+    sql: `
+ALTER TABLE ussd_sessions ADD COLUMN steps integer NOT NULL DEFAULT 0;
+CREATE TABLE ussd_receipts (
+  account_id integer NOT NULL REFERENCES accounts(id),
+  sent_at    bigint NOT NULL
+);
+CREATE INDEX ussd_receipts_account ON ussd_receipts(account_id, sent_at);
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

@@ -12,17 +12,19 @@ export function pg_ussd(sql: Pool): UssdRepo {
   return {
     open_session: (s, forget_before) => tx(sql, async (t) => {
       await t`DELETE FROM ussd_sessions WHERE started_at < ${forget_before}`;
-      await t`INSERT INTO ussd_sessions (session_id, account_id, state, started_at, expires_at)
+      const written = await t`INSERT INTO ussd_sessions (session_id, account_id, state, started_at, expires_at)
         VALUES (${s.session_id}, ${s.account_id}, ${s.state}, ${s.started_at}, ${s.expires_at})
         ON CONFLICT (session_id) DO UPDATE SET account_id = excluded.account_id, state = excluded.state,
-          started_at = excluded.started_at, expires_at = excluded.expires_at`;
+          started_at = excluded.started_at, expires_at = excluded.expires_at, steps = 0
+        WHERE ussd_sessions.account_id IS NOT DISTINCT FROM excluded.account_id OR ussd_sessions.expires_at <= excluded.started_at`;
+      return written.count === 1;
     }),
     async session(session_id, now) {
       const [s] = await sql<UssdSession[]>`SELECT * FROM ussd_sessions WHERE session_id = ${session_id} AND expires_at > ${now}`;
       return s ?? null;
     },
     async save_state(session_id, state) {
-      await sql`UPDATE ussd_sessions SET state = ${state} WHERE session_id = ${session_id}`;
+      await sql`UPDATE ussd_sessions SET state = ${state}, steps = steps + 1 WHERE session_id = ${session_id}`;
     },
     async end_session(session_id, now) {
       await sql`UPDATE ussd_sessions SET expires_at = least(expires_at, ${now}) WHERE session_id = ${session_id}`;
@@ -31,6 +33,15 @@ export function pg_ussd(sql: Pool): UssdRepo {
       const [{ n }] = await sql<Array<{ n: number }>>`SELECT count(*)::bigint AS n FROM ussd_sessions WHERE started_at >= ${since}`;
       return n;
     },
+    take_receipt: (account_id, now, since, limit) => tx(sql, async (t) => {
+      // The account's row is the lock: two instances counting for one account take turns.
+      await t`SELECT 1 FROM accounts WHERE id = ${account_id} FOR UPDATE`;
+      await t`DELETE FROM ussd_receipts WHERE account_id = ${account_id} AND sent_at < ${since}`;
+      const [{ n }] = await t<Array<{ n: number }>>`SELECT count(*)::int AS n FROM ussd_receipts WHERE account_id = ${account_id} AND sent_at >= ${since}`;
+      if (n >= limit) return false;
+      await t`INSERT INTO ussd_receipts (account_id, sent_at) VALUES (${account_id}, ${now})`;
+      return true;
+    }),
     request_call_back: (account_id, application_id, now) => tx(sql, async (t) => {
       const made = await t`INSERT INTO ussd_callbacks (account_id, application_id, requested_at)
         VALUES (${account_id}, ${application_id}, ${now}) ON CONFLICT DO NOTHING`;

@@ -387,6 +387,21 @@ INSERT INTO application_search (rowid, words) SELECT row, words FROM application
 `);
     },
   },
+  {
+    version: 16,
+    name: 'USSD receipt texts counted per account across instances, and the steps of each USSD session',
+    // A file whose migration records were lost may have them already: made only where they lack.
+    up: (db) => {
+      const columns = (db.pragma('table_info(ussd_sessions)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('steps')) db.exec('ALTER TABLE ussd_sessions ADD COLUMN steps INTEGER NOT NULL DEFAULT 0');
+      db.exec(`
+CREATE TABLE IF NOT EXISTS ussd_receipts (
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  sent_at    INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ussd_receipts_account ON ussd_receipts(account_id, sent_at);`);
+    },
+  },
 ];
 
 /** The tables of migration 10, written to run again over a file that has them. */
