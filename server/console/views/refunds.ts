@@ -38,6 +38,7 @@ function steps(r: Refund): Markup {
 function decisions(r: Refund, staff: { id: number; is_admin: boolean } | null): Markup {
   if (!staff?.is_admin) return r.state === 'requested' ? html`<p class="sub muted">An admin other than ${r.asked_by_name} approves it.</p>` : html``;
   if (r.state === 'failed') {
+    if (r.asked_by === staff.id) return html`<p class="sub muted">You asked for it: another admin sends it again.</p>`;
     return html`<form class="inline" method="post" action="/console/refunds/${r.id}/resend">
       <button type="submit" class="secondary" id="resend-${r.id}">Send again</button></form>`;
   }
