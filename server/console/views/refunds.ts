@@ -80,7 +80,7 @@ export function refunds_view(application_id: string, refunds: readonly Refund[],
       <div class="field"><label for="refund_reason">Reason (for the audit log and the approving admin)</label>
         <textarea name="reason" id="refund_reason" rows="2" required maxlength="300"></textarea></div>
       <button type="submit" id="ask_refund_button" class="secondary">Ask for a refund</button>
-      <p class="sub muted">Another admin approves it before any money goes back.</p>
+      <p class="sub muted">An admin other than the one asking approves it before any money goes back.</p>
     </form>` : null}
   </section>`;
 }
