@@ -58,7 +58,7 @@ export const ERRORS: Record<string, string> = {
   refund_input: 'Give an amount in cedis (two decimals at most, more than 0) and the reason (at most 300 characters).',
   refund_not_paid: 'Only a paid application can be refunded.',
   refund_too_much: 'That is more than the payment has left to give back, counting the refunds approved already: nothing was done.',
-  refund_own: 'You asked for this refund: another admin approves or refuses it.',
+  refund_own: 'You asked for this refund: another admin approves, refuses or sends it again.',
   refund_state: 'That refund has moved on already: see where it stands below.',
   refund_reason: 'Say why it is refused (at most 300 characters).',
   recovery_code: 'That recovery code is not right, or was used already: nothing was changed.',

@@ -152,6 +152,21 @@ describe('never more than the payment took', () => {
     }
   });
 
+  it('the admin who asked cannot send their own failed refund again; another admin can', async () => {
+    const id = await paid_application();
+    await post_as('admin', `/console/applications/${id}/refunds`, { amount: '40', reason: 'withdrew' });
+    const [r] = await store().refunds.for_application(id);
+    await post_as('admin2', `/console/refunds/${r!.id}/approve`);
+    const held = await store().refunds.claim(r!.id, 'test', b.app.velmora.now(), 1000);
+    await store().refunds.settle(held!.id, { outcome: 'failed', reason: 'NOT_ENOUGH_FUNDS' }, b.app.velmora.now(), 'test', line('refund_failed', id));
+    const page = (await b.app.inject({ method: 'GET', url: `/console/applications/${id}`, headers: { cookie: staff.admin.cookie } })).body;
+    expect(page).not.toContain(`/console/refunds/${r!.id}/resend`);
+    expect(await post_as('admin', `/console/refunds/${r!.id}/resend`)).toBe(`/console/applications/${id}?error=refund_own`);
+    expect(await store().refunds.approve(r!.id, staff.admin, 5, line('refund_resent', id), randomUUID())).toEqual({ refused: 'own' });
+    expect((await store().refunds.get(r!.id))!.state).toBe('failed');
+    expect(await post_as('admin2', `/console/refunds/${r!.id}/resend`)).toContain('done=refund_approved');
+  });
+
   it('a failed refund sent again by an admin goes under a new reference, and not when the room is taken meanwhile', async () => {
     const id = await paid_application();
     await post_as('agent', `/console/applications/${id}/refunds`, { amount: '150', reason: 'one' });

@@ -28,8 +28,9 @@ export function plan_ask(payments: readonly Refundable[], named: string | null, 
  */
 export function plan_approve(r: Refund, by: { id: number }, payment: Refundable, again: boolean): RefundRefusal | null {
   if (r.state !== (again ? 'failed' : 'requested')) return 'state';
-  // Two people's consent: the asker never approves their own. A failed one was approved already.
-  if (!again && r.asked_by === by.id) return 'own';
+  // Two people's consent: the asker never approves their own, nor sends it again once it failed
+  // (sending again lets money leave once more, so it takes someone other than the asker too).
+  if (r.asked_by === by.id) return 'own';
   if (payment.committed + r.amount > payment.paid) return 'too_much';
   return null;
 }

@@ -39,6 +39,7 @@ function steps(r: Refund): Markup {
 function decisions(r: Refund, staff: { id: number; is_admin: boolean } | null): Markup {
   if (!staff?.is_admin) return r.state === 'requested' ? html`<p class="sub muted">An admin other than ${r.asked_by_name} approves it.</p>` : html``;
   if (r.state === 'failed') {
+    if (r.asked_by === staff.id) return html`<p class="sub muted">You asked for it: another admin sends it again.</p>`;
     return html`<form class="inline" method="post" action="/console/refunds/${r.id}/resend">
       <button type="submit" class="secondary" id="resend-${r.id}">Send again</button></form>`;
   }
@@ -80,7 +81,7 @@ export function refunds_view(application_id: string, refunds: readonly Refund[],
       <div class="field"><label for="refund_reason">Reason (for the audit log and the approving admin)</label>
         <textarea name="reason" id="refund_reason" rows="2" required maxlength="300"></textarea></div>
       <button type="submit" id="ask_refund_button" class="secondary">Ask for a refund</button>
-      <p class="sub muted">Another admin approves it before any money goes back.</p>
+      <p class="sub muted">An admin other than the one asking approves it before any money goes back.</p>
     </form>` : null}
   </section>`;
 }
