@@ -133,13 +133,15 @@ export function start(ctx: ScreenContext): ScreenHooks {
   };
 
   boxes.forEach((box, i) => {
-    box.addEventListener('keyup', () => {
+    // Only typing moves focus: a digit on to the next box, a deletion back one box. Tab and
+    // Shift+Tab go where the keyboard sends them, through the boxes and on to "Verify" and
+    // "Resend code". After a deletion the row is joined again so that "Verify" never sends a
+    // digit that is no longer shown.
+    box.addEventListener('input', () => {
       if (box.value.length === 1) {
         boxes[i + 1]?.focus();
         verify_when_full();
       } else if (box.value.length === 0) {
-        // Emptied, as after deleting: back one box. The row is joined again so that "Verify"
-        // never sends a digit that is no longer shown.
         boxes[i - 1]?.focus();
         join();
       }
@@ -167,6 +169,8 @@ export function start(ctx: ScreenContext): ScreenHooks {
     boxes[0].focus();
   };
   resend_control(ctx, clear);
+  // The screen is for the code: the keyboard starts in its first box.
+  boxes[0].focus();
 
   // WebOTP: the SMS's last line names the app's site, and the browser hands over its code.
   ctx.platform.sms_code.listen((code) => {
