@@ -16,7 +16,6 @@ import { Agent } from './road_console';
 import { AXE_OPTIONS, AXE_SOURCE, BAND_PX, LARGE_TEXT_CSS, axe_in_page, overflow_in_page } from './access_checks';
 import { engine_paths, firefox, webkit, type EngineDriver } from './engines';
 
-const STORED = '+233241234567';
 const paths = engine_paths();
 const ENGINES = [
   { name: 'firefox' as const, here: paths.firefox !== null, how: 'apt-get install firefox-esr' },
