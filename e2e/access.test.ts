@@ -186,6 +186,59 @@ describe('the outcome on a small screen', () => {
   });
 });
 
+describe('the renewal payment by keyboard', () => {
+  it('steps over the read-only figures, and Tab to the MoMo field leaves it clear of the band', async () => {
+    expect(reprint_form).not.toBe('');
+    await page.goto(`${backend.origin}/renewals_details.html?form_id=${reprint_form}`);
+    await settled(page);
+    const stops: string[] = [];
+    for (let i = 0; i < 4 && !stops.includes('momonumber'); i++) stops.push(await tab());
+    expect(stops.at(-1)).toBe('momonumber');
+    for (const figure of ['reg_type_name', 'rgd_total', 'penalty', 's_charge', 'delivery']) expect(stops).not.toContain(figure);
+    const field = await page.locator('#momonumber').boundingBox();
+    expect(field!.y + field!.height).toBeLessThanOrEqual(page.viewportSize()!.height - BAND_PX);
+    expect(field!.y).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('the console by keyboard', () => {
+  it('the admin adds an agent and the agent signs in, each with the keyboard alone; what the agent may not use looks disabled', async () => {
+    const admin = agent.page;
+    await admin.goto(`${backend.origin}/console/staff`);
+    await admin.locator('#new_login').focus();
+    await admin.keyboard.type('kofi');
+    await admin.keyboard.press('Tab');
+    await admin.keyboard.type('Kofi Boateng');
+    await admin.keyboard.press('Tab');
+    await admin.keyboard.type('kofi-works-here-2026');
+    await admin.keyboard.press('Enter');
+    await admin.locator('#notice', { hasText: 'Staff member added.' }).waitFor();
+
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const kofi = await desk.newPage();
+    await kofi.goto(`${backend.origin}/console/login`);
+    // the login field has focus from the start
+    expect(await focused(kofi)).toBe('login');
+    await kofi.keyboard.type('kofi');
+    await kofi.keyboard.press('Tab');
+    await kofi.keyboard.type('kofi-works-here-2026');
+    await kofi.keyboard.press('Enter');
+    await kofi.waitForURL(`${backend.origin}/console/`);
+    await kofi.goto(`${backend.origin}/console/catalogue`);
+    const look = (sel: string) => kofi.locator(sel).first().evaluate((b) => {
+      const st = getComputedStyle(b);
+      return { disabled: (b as HTMLButtonElement).matches(':disabled'), background: st.backgroundColor, cursor: st.cursor };
+    });
+    const save = await look('#reg_types button[name="save"]');
+    expect(save.disabled).toBe(true);
+    expect(save.cursor).toBe('not-allowed');
+    // not the yellow of a button that can be pressed
+    expect(save.background).not.toBe('rgb(240, 190, 67)');
+    expect((await axe_violations(kofi)).map((v) => `agent's catalogue: ${v}`)).toEqual([]);
+    await desk.close();
+  });
+});
+
 /** Every screen, with what it needs to show its usual content. */
 const SCREEN_PATHS = () => [
   'index.html', 'main.html', 'verify.html', 'new_reg.html', 'amend.html', 'reprint.html', 'renew.html',
