@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { launch } from './support';
@@ -17,6 +17,8 @@ import { AXE_OPTIONS, AXE_SOURCE, BAND_PX, LARGE_TEXT_CSS, axe_in_page, overflow
 import { engine_paths, firefox, webkit, type EngineDriver } from './engines';
 
 const paths = engine_paths();
+const SCREENS = resolve(import.meta.dirname, '..', 'docs', 'screens');
+const WRITE_SCREENS = process.env.VELMORA_WRITE_SCREENS === '1';
 const ENGINES = [
   { name: 'firefox' as const, here: paths.firefox !== null, how: 'apt-get install firefox-esr' },
   { name: 'webkit' as const, here: paths.webkit_driver !== null && paths.xvfb_run !== null && paths.minibrowser !== null, how: 'apt-get install webkit2gtk-driver xvfb' },
@@ -214,6 +216,10 @@ describe.each(ENGINES.filter((e) => e.here))('the road in $name', ({ name }) => 
         const where = `${path} at ${d.width} px${size.large ? ', 200 % text' : ''}`;
         found.push(...(await d.run(overflow_in_page)).map((p) => `${where}: ${p}`));
         if (!size.large && size.width === 390) found.push(...(await axe(d)).map((v) => `${where}: ${v}`));
+        // How each engine draws the selects, the fee list and the prompt panel, beside Chromium's pictures.
+        if (WRITE_SCREENS && !size.large && size.width === 390 && /^(new_reg|verify|index)\.html/.test(path)) {
+          await d.screenshot(join(SCREENS, `${path.split('.')[0]}-${name}.png`));
+        }
       }
     }
     await d.set_size(390, 844);

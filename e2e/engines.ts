@@ -2,7 +2,7 @@
 // Firefox ESR over WebDriver BiDi (Puppeteer), and WebKitGTK through WebKitWebDriver (the W3C
 // WebDriver protocol over HTTP) under a virtual X display. Chromium stays with Playwright.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
 import { free_port } from '../server/testing/free_port';
 
@@ -23,6 +23,8 @@ export interface EngineDriver {
   /** Hands files to the file input `selector`, as the user's choice in the picker would. */
   set_files(selector: string, paths: string[]): Promise<void>;
   set_size(width: number, height: number): Promise<void>;
+  /** A PNG of what the page shows now. */
+  screenshot(path: string): Promise<void>;
   url(): Promise<string>;
   /** The console errors and warnings and the uncaught errors the engine reported. */
   problems(): string[];
@@ -73,6 +75,7 @@ export async function firefox(executablePath: string): Promise<EngineDriver> {
       await (input as unknown as { uploadFile(...p: string[]): Promise<void> }).uploadFile(...paths);
     },
     async set_size(width, height) { await page.setViewport({ width, height, deviceScaleFactor: 1 }); },
+    async screenshot(path) { await page.screenshot({ path: path as `${string}.png` }); },
     async url() { return page.url(); },
     problems: () => problems,
     async close() { await browser.close(); },
@@ -145,6 +148,7 @@ export async function webkit(paths: { webkit_driver: string; xvfb_run: string; m
       await call('POST', `${s}/window/rect`, { width: w, height: h });
       width = await driver.run(() => window.innerWidth);
     },
+    async screenshot(path) { writeFileSync(path, Buffer.from(await call<string>('GET', `${s}/screenshot`), 'base64')); },
     url: () => call<string>('GET', `${s}/url`),
     // WebKitWebDriver hands out no console log; the WebKit run reads none.
     problems: () => [],
