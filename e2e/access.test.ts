@@ -117,6 +117,11 @@ describe('the keyboard alone', () => {
     for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
     expect(await focused()).toBe('prim1');
     expect(await page.locator('#verv_code').inputValue()).toBe('');
+    // a digit typed, then taken back from the empty box after it
+    await page.keyboard.type('9');
+    await page.keyboard.press('Backspace');
+    expect(await focused()).toBe('prim1');
+    expect(await page.locator('#prim1').inputValue()).toBe('');
     await page.keyboard.type(code);
     await page.waitForURL(/\/index\.html/);
   });

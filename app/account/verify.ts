@@ -146,6 +146,14 @@ export function start(ctx: ScreenContext): ScreenHooks {
         join();
       }
     });
+    // Backspace in a box already empty (where typing left the focus) deletes the digit before it.
+    box.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Backspace' || box.value !== '' || i === 0) return;
+      ev.preventDefault();
+      boxes[i - 1].value = '';
+      boxes[i - 1].focus();
+      join();
+    });
     // The boxes have no length limit of their own, so that a code the keyboard or the system's
     // autofill offers whole arrives whole; it is spread over the row here, one character a box.
     box.addEventListener('input', () => {
