@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone } from './support';
 import { start_backend, type RunningBackend } from './road_backend';
 import { Agent, is_loopback } from './road_console';
-import { axe_violations, BAND_PX, LARGE_TEXT_CSS, overflow_report } from './access_checks';
+import { axe_violations, BAND_PX, LARGE_TEXT_CSS, overflow_report, screen_paths } from './access_checks';
 
 const SCREENS = resolve(import.meta.dirname, '..', 'docs', 'screens');
 const WRITE_SCREENS = process.env.VELMORA_WRITE_SCREENS === '1';
@@ -245,10 +245,7 @@ describe('the console by keyboard', () => {
 });
 
 /** Every screen, with what it needs to show its usual content. */
-const SCREEN_PATHS = () => [
-  'index.html', 'main.html', 'verify.html', 'new_reg.html', 'amend.html', 'reprint.html', 'renew.html',
-  `renewals_details.html?form_id=${reprint_form}`, 'form.html', `form_detail.html?form_id=${reprint_form}`, 'media.html', 'inbox.html',
-];
+const SCREEN_PATHS = () => screen_paths(reprint_form);
 
 async function settled(p: Page): Promise<void> {
   await p.waitForLoadState('networkidle');

@@ -3,6 +3,13 @@
 // Chromium, Firefox and WebKit are measured by the same lines.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { SCREEN_NAMES, type ScreenName } from '../app/shared/screens';
+
+/** Every screen's address (a new screen is in by its entry), with the `form_id` the screens of one application show. */
+export function screen_paths(form_id: string): string[] {
+  return SCREEN_NAMES.map((name) => (ONE_APPLICATION.includes(name) ? `${name}.html?form_id=${form_id}` : `${name}.html`));
+}
+const ONE_APPLICATION: readonly ScreenName[] = ['form_detail', 'renewals_details'];
 
 /** The strip at the foot of the screens with the chat button: 80 px and its top line. */
 export const BAND_PX = 81;

@@ -13,7 +13,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { launch } from './support';
 import { start_backend, type RunningBackend } from './road_backend';
 import { Agent } from './road_console';
-import { AXE_OPTIONS, AXE_SOURCE, BAND_PX, LARGE_TEXT_CSS, axe_in_page, overflow_in_page } from './access_checks';
+import { AXE_OPTIONS, AXE_SOURCE, BAND_PX, LARGE_TEXT_CSS, axe_in_page, overflow_in_page, screen_paths } from './access_checks';
 import { engine_paths, firefox, webkit, type EngineDriver } from './engines';
 
 const paths = engine_paths();
@@ -198,8 +198,7 @@ describe.each(ENGINES.filter((e) => e.here))('the road in $name', ({ name }) => 
   });
 
   step('every screen fits, at the phone\'s width, at 320 px and at 200 % text, and axe finds nothing', async () => {
-    const screens = ['index.html', 'main.html', 'verify.html', 'new_reg.html', 'amend.html', 'reprint.html', 'renew.html',
-      `renewals_details.html?form_id=${form_id}`, 'form.html', `form_detail.html?form_id=${form_id}`, 'media.html', 'inbox.html'];
+    const screens = screen_paths(form_id);
     const sizes: Array<{ width: number; height: number; large: boolean }> = [{ width: 390, height: 844, large: false }];
     // WebKit's window keeps a width of its own (see d.width); the small and large-text views are
     // measured where the engine can be brought to them.
