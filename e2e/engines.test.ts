@@ -197,31 +197,59 @@ describe.each(ENGINES.filter((e) => e.here))('the road in $name', ({ name }) => 
     await until(d, 'the tutorials', () => document.querySelectorAll('.vm-media-item').length > 0);
   });
 
-  step('every screen fits, at the phone\'s width, at 320 px and at 200 % text, and axe finds nothing', async () => {
+  step('every screen fits at the phone\'s width, at 320 px and at 200 % text by the browser\'s own text size, and axe finds nothing', async () => {
     const screens = screen_paths(form_id);
-    const sizes: Array<{ width: number; height: number; large: boolean }> = [{ width: 390, height: 844, large: false }];
-    // WebKit's window keeps a width of its own (see d.width); the small and large-text views are
-    // measured where the engine can be brought to them.
-    if (name === 'firefox') sizes.push({ width: 320, height: 568, large: false }, { width: 390, height: 844, large: true });
-    else sizes.push({ width: 390, height: 844, large: true });
+    // WebKit's window keeps a width of its own (see d.width): 320 px is measured in Firefox.
+    const sizes = name === 'firefox' ? [{ width: 390, height: 844 }, { width: 320, height: 568 }] : [{ width: 390, height: 844 }];
     const found: string[] = [];
-    for (const size of sizes) {
-      await d.set_size(size.width, size.height);
+    const measure = async (driver: EngineDriver, large: boolean, by_style = false) => {
       for (const path of screens) {
-        await d.goto(`${backend.origin}/${path}`);
-        await until(d, 'the screen ready', () => performance.getEntriesByName('screen-ready').length > 0 || location.pathname.endsWith('/main.html'));
-        if (size.large) await d.run((css) => { const s = document.createElement('style'); s.textContent = css; document.head.append(s); }, LARGE_TEXT_CSS);
-        await d.run(() => document.fonts.ready.then(() => null));
-        const where = `${path} at ${d.width} px${size.large ? ', 200 % text' : ''}`;
-        found.push(...(await d.run(overflow_in_page)).map((p) => `${where}: ${p}`));
-        if (!size.large && size.width === 390) found.push(...(await axe(d)).map((v) => `${where}: ${v}`));
+        await driver.goto(`${backend.origin}/${path}`);
+        await until(driver, 'the screen ready', () => performance.getEntriesByName('screen-ready').length > 0);
+        // the screen itself, not the set-up it would send a stranger to
+        expect(await driver.run(() => location.pathname + location.search), path).toBe(`/${path}`);
+        if (by_style) await driver.run((css) => { const s = document.createElement('style'); s.textContent = css; document.head.append(s); }, LARGE_TEXT_CSS);
+        await driver.run(() => document.fonts.ready.then(() => null));
+        const where = `${path} at ${driver.width} px${large ? ', 200 % text' : ''}`;
+        if (large) expect(await driver.run(() => getComputedStyle(document.documentElement).fontSize), where).toBe('32px');
+        found.push(...(await driver.run(overflow_in_page)).map((p) => `${where}: ${p}`));
+        if (!large && driver.width === 390) found.push(...(await axe(driver)).map((v) => `${where}: ${v}`));
         // How each engine draws the selects, the fee list and the prompt panel, beside Chromium's pictures.
-        if (WRITE_SCREENS && !size.large && size.width === 390 && /^(new_reg|verify|index)\.html/.test(path)) {
-          await d.screenshot(join(SCREENS, `${path.split('.')[0]}-${name}.png`));
+        if (WRITE_SCREENS && !large && driver.width === 390 && /^(new_reg|verify|index)\.html/.test(path)) {
+          await driver.screenshot(join(SCREENS, `${path.split('.')[0]}-${name}.png`));
         }
       }
+    };
+    for (const size of sizes) {
+      await d.set_size(size.width, size.height);
+      await measure(d, false);
     }
     await d.set_size(390, 844);
+    // 200 % text: in Firefox by the browser's own text size setting, in a second browser of the same
+    // user; MiniBrowser offers no such setting, so in WebKit the root's size is doubled as it would.
+    if (name === 'webkit') {
+      await measure(d, true, true);
+      expect(found).toEqual([]);
+      return;
+    }
+    const big = await firefox(paths.firefox!, { text_px: 32 });
+    try {
+      const cookies = await d.cookies(`${backend.origin}/velmora/`);
+      const stored = await d.run(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')]);
+      // a screen open to anyone, to hand the browser the user's session
+      await big.goto(`${backend.origin}/verify.html`);
+      await big.add_cookies(cookies);
+      await big.run((s) => { localStorage.setItem('login', s[0]!); localStorage.setItem('mobileaccess', s[1]!); }, stored);
+      expect(await big.run(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')])).toEqual(stored);
+      await measure(big, true);
+      if (WRITE_SCREENS) {
+        await big.goto(`${backend.origin}/index.html`);
+        await until(big, 'the home screen', () => performance.getEntriesByName('screen-ready').length > 0);
+        await big.screenshot(join(SCREENS, `index-${name}-text200.png`));
+      }
+    } finally {
+      await big.close();
+    }
     expect(found).toEqual([]);
   });
 

@@ -6,6 +6,11 @@ import { existsSync, writeFileSync } from 'node:fs';
 import puppeteer, { type Browser as PBrowser, type Page as PPage } from 'puppeteer-core';
 import { free_port } from '../server/testing/free_port';
 
+export interface Cookie { name: string; value: string; path: string }
+
+/** `text_px`: the browser's own text size setting (16 px unless set), as a user changes it (Firefox). */
+export interface EngineOptions { text_px?: number }
+
 export type Key = 'Tab' | 'Shift+Tab' | 'Enter' | 'Backspace' | 'Space';
 
 export interface EngineDriver {
@@ -23,6 +28,10 @@ export interface EngineDriver {
   /** Hands files to the file input `selector`, as the user's choice in the picker would. */
   set_files(selector: string, paths: string[]): Promise<void>;
   set_size(width: number, height: number): Promise<void>;
+  /** The cookies the browser sends to `url`, those out of the page's reach too. */
+  cookies(url: string): Promise<Cookie[]>;
+  /** Puts cookies into the browser for the site of the page now open. */
+  add_cookies(cookies: Cookie[]): Promise<void>;
   /** A PNG of what the page shows now. */
   screenshot(path: string): Promise<void>;
   url(): Promise<string>;
@@ -43,11 +52,12 @@ export function engine_paths(): { firefox: string | null; webkit_driver: string 
   };
 }
 
-export async function firefox(executablePath: string): Promise<EngineDriver> {
+export async function firefox(executablePath: string, opts: EngineOptions = {}): Promise<EngineDriver> {
+  const text = opts.text_px ? { 'font.size.variable.x-western': opts.text_px, 'font.size.variable.x-unicode': opts.text_px } : {};
   const browser: PBrowser = await puppeteer.launch({
     browser: 'firefox', executablePath, headless: true, protocol: 'webDriverBiDi',
     // Nothing leaves this machine: no update, telemetry or safe-browsing calls of the browser itself.
-    extraPrefsFirefox: { 'network.proxy.type': 0, 'app.update.enabled': false, 'toolkit.telemetry.enabled': false, 'browser.safebrowsing.malware.enabled': false },
+    extraPrefsFirefox: { 'network.proxy.type': 0, 'app.update.enabled': false, 'toolkit.telemetry.enabled': false, 'browser.safebrowsing.malware.enabled': false, ...text },
   });
   const page: PPage = await browser.newPage();
   await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 1 });
@@ -76,6 +86,8 @@ export async function firefox(executablePath: string): Promise<EngineDriver> {
     },
     async set_size(width, height) { await page.setViewport({ width, height, deviceScaleFactor: 1 }); },
     async screenshot(path) { await page.screenshot({ path: path as `${string}.png` }); },
+    async cookies(url) { return (await page.cookies(url)).map((c) => ({ name: c.name, value: c.value, path: c.path })); },
+    async add_cookies(cookies) { await page.setCookie(...cookies.map((c) => ({ ...c, url: new URL(c.path, page.url()).href, httpOnly: true }))); },
     async url() { return page.url(); },
     problems: () => problems,
     async close() { await browser.close(); },
@@ -148,6 +160,12 @@ export async function webkit(paths: { webkit_driver: string; xvfb_run: string; m
       await call('POST', `${s}/window/rect`, { width: w, height: h });
       width = await driver.run(() => window.innerWidth);
     },
+    // WebDriver gives the cookies of the page open now: the page at `url` is opened for them.
+    async cookies(url) {
+      await driver.goto(url);
+      return (await call<Cookie[]>('GET', `${s}/cookie`)).map((c) => ({ name: c.name, value: c.value, path: c.path }));
+    },
+    async add_cookies(cookies) { for (const c of cookies) await call('POST', `${s}/cookie`, { cookie: { ...c, httpOnly: true } }); },
     async screenshot(path) { writeFileSync(path, Buffer.from(await call<string>('GET', `${s}/screenshot`), 'base64')); },
     url: () => call<string>('GET', `${s}/url`),
     // WebKitWebDriver hands out no console log; the WebKit run reads none.
