@@ -269,6 +269,8 @@ describe('every screen, every size', () => {
     for (const path of SCREEN_PATHS()) {
       await made.page.goto(`${backend.origin}/${path}`);
       await settled(made.page);
+      // the screen itself, not the set-up it would send a stranger to
+      expect(new URL(made.page.url()).pathname + new URL(made.page.url()).search).toBe(`/${path}`);
       if (large) expect(await made.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
       problems.push(...(await overflow_report(made.page)).map((p) => `${path}: ${p}`));
       const name = path.split('.')[0];
@@ -285,6 +287,7 @@ describe('axe-core', () => {
     for (const path of SCREEN_PATHS()) {
       await page.goto(`${backend.origin}/${path}`);
       await settled(page);
+      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/${path}`);
       found.push(...(await axe_violations(page)).map((v) => `${path}: ${v}`));
     }
     expect(found).toEqual([]);
