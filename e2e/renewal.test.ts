@@ -45,9 +45,9 @@ describe('renewal payment in Chromium', () => {
 
     const pay = page.locator('#renew_total_fee');
     await expect.poll(() => pay.textContent()).toBe('Pay GHS 380.00');
-    expect(await page.locator('#rgd_price').textContent()).toBe('RGD Price = 100');
+    expect(await page.locator('#rgd_price').textContent()).toBe('RGD Price = 100.00');
     expect(await page.locator('#renewal_years').textContent()).toBe('Renewal Years = 3');
-    expect(await page.locator('#rgd_total').inputValue()).toBe('300');
+    expect(await page.locator('#rgd_total').textContent()).toBe('300.00');
     expect(asked).toContain('/velmora/form_detail.php?form_id=r-77');
 
     // without a MoMo number nothing goes out

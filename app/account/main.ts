@@ -2,7 +2,7 @@
 import type { CountryCode } from 'libphonenumber-js/core/es6';
 import type { NumberCheck, PhoneInputControl } from '../platform/types';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
-import { hide, need, set_text, set_value, show, value_of } from '../core/dom';
+import { hide, need, set_text, set_value, show, value_of, focus_panel } from '../core/dom';
 import { start_device_services } from '../core/device';
 import { NO_CONNECTION } from '../core/client';
 import { INVALID_NUMBER } from '../shared/phone_text';
@@ -22,7 +22,9 @@ export const NAME_TOO_LONG = `Your name can't be longer than ${FULL_NAME_MAX} ch
  */
 export function show_startup(doc: Document): void {
   hide(need('get_started', doc));
-  show(need('get_startup', doc));
+  const form = need('get_startup', doc);
+  show(form);
+  focus_panel(form);
 }
 
 function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, control: HTMLElement): void {

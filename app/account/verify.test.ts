@@ -57,6 +57,29 @@ describe('code boxes', () => {
     expect(document.activeElement).toBe(box(0));
   });
 
+  it('take Backspace in an empty box back to the digit before it, deleting that digit', () => {
+    mount('verify', start, { store: STORED });
+    type_code('123');
+    expect(document.activeElement).toBe(box(3));
+    const ev = new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true, cancelable: true });
+    box(3).dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(box(2));
+    expect(($('verv_code') as HTMLInputElement).value).toBe('12');
+  });
+
+  it('open with the first box focused and leave focus where Tab puts it', () => {
+    mount('verify', start, { store: STORED });
+    expect(document.activeElement).toBe(box(0));
+    // Tab's key release lands in the next, empty box: it must stay there, not be sent back
+    box(1).focus();
+    box(1).dispatchEvent(new KeyboardEvent('keyup', { key: 'Tab', bubbles: true }));
+    expect(document.activeElement).toBe(box(1));
+    $('verify').focus();
+    box(5).dispatchEvent(new KeyboardEvent('keyup', { key: 'Tab', shiftKey: true, bubbles: true }));
+    expect(document.activeElement).toBe($('verify'));
+  });
+
   it('send the verification at the sixth digit without "Verify", once', () => {
     const { fake } = mount('verify', start, { store: STORED });
     type_code('12345');

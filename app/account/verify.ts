@@ -133,16 +133,26 @@ export function start(ctx: ScreenContext): ScreenHooks {
   };
 
   boxes.forEach((box, i) => {
-    box.addEventListener('keyup', () => {
+    // Only typing moves focus: a digit on to the next box, a deletion back one box. Tab and
+    // Shift+Tab go where the keyboard sends them, through the boxes and on to "Verify" and
+    // "Resend code". After a deletion the row is joined again so that "Verify" never sends a
+    // digit that is no longer shown.
+    box.addEventListener('input', () => {
       if (box.value.length === 1) {
         boxes[i + 1]?.focus();
         verify_when_full();
       } else if (box.value.length === 0) {
-        // Emptied, as after deleting: back one box. The row is joined again so that "Verify"
-        // never sends a digit that is no longer shown.
         boxes[i - 1]?.focus();
         join();
       }
+    });
+    // Backspace in a box already empty (where typing left the focus) deletes the digit before it.
+    box.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Backspace' || box.value !== '' || i === 0) return;
+      ev.preventDefault();
+      boxes[i - 1].value = '';
+      boxes[i - 1].focus();
+      join();
     });
     // The boxes have no length limit of their own, so that a code the keyboard or the system's
     // autofill offers whole arrives whole; it is spread over the row here, one character a box.
@@ -167,6 +177,8 @@ export function start(ctx: ScreenContext): ScreenHooks {
     boxes[0].focus();
   };
   resend_control(ctx, clear);
+  // The screen is for the code: the keyboard starts in its first box.
+  boxes[0].focus();
 
   // WebOTP: the SMS's last line names the app's site, and the browser hands over its code.
   ctx.platform.sms_code.listen((code) => {

@@ -87,3 +87,17 @@ export function set_text(id: string, text: string, doc: Document = document): vo
   const el = doc.getElementById(id);
   if (el) el.textContent = text;
 }
+
+/**
+ * Moves the keyboard to a panel that has just been shown: to its heading (made focusable by
+ * script only, so Tab never stops on it) or, without one, its first control; and brings it into
+ * view above the band at the foot of the screen (the page's scroll padding keeps it clear).
+ */
+export function focus_panel(panel: HTMLElement): void {
+  const target = panel.querySelector<HTMLElement>('h1, h2, h3')
+    ?? panel.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button, a[href]')
+    ?? panel;
+  if (!target.matches('input, select, textarea, button, a[href]') && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+  panel.scrollIntoView?.({ block: 'start' });
+}

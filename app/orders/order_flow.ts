@@ -2,7 +2,7 @@
 // and delivery-type lists, the fee figures, the pay button with its checks and payment prompt, the
 // two panels, and the floating support button.
 import { NETWORK, OFFERED_DELIVERY, network_list, type NetworkCode, type VodafoneCode } from '../shared/codes';
-import { hide, label_of, need, set_label, set_text, show, value_of, h } from '../core/dom';
+import { hide, label_of, need, set_label, set_text, show, value_of, h, focus_panel } from '../core/dom';
 import type { ActionFields, PaymentAction } from '../shared/protocol';
 import type { ScreenContext } from '../core/screen';
 import { INVALID_NUMBER } from '../shared/phone_text';
@@ -144,7 +144,7 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
       hide(need('start_panel', doc));
       const done = need('pay_message', doc);
       show(done);
-      done.scrollIntoView?.({ block: 'start' });
+      focus_panel(done);
       follower.start();
     } else {
       void ctx.platform.dialogs.alert(PAYMENT_FAILED);

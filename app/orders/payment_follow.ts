@@ -68,6 +68,9 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
       open.addEventListener('click', () => ctx.platform.nav.open('form'));
       line.append(open);
     }
+    // The customer waits for this line: it is brought above the band at the foot of the screen
+    // (the page's scroll padding), however small the screen or large the text.
+    line.scrollIntoView?.({ block: 'nearest' });
   }
 
   function stop(): void {

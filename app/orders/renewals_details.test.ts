@@ -43,6 +43,7 @@ async function open_details(reply: unknown[] = [RENEWAL], store: Record<string, 
 }
 
 const value = (id: string) => ($(id) as HTMLInputElement).value;
+const text = (id: string) => $(id).textContent;
 const payments = (fake: FakePlatform) => fake.requests.filter((r) => r.body.endsWith('renew_total_fee='));
 
 describe('renewals_details: the renewal fee from form_detail.php', () => {
@@ -53,27 +54,35 @@ describe('renewals_details: the renewal fee from form_detail.php', () => {
     expect($('renew_total_fee').textContent).toBe('Pay GHS 0.00');
   });
 
-  it('shows every figure as sent, the registry amount, the total and the pay label', async () => {
+  it('shows every figure as money with two decimals, the registry amount, the total and the pay label', async () => {
     await open_details();
-    expect(value('reg_type_name')).toBe('Limited Liability Company');
-    expect($('rgd_price').textContent).toBe('RGD Price = 100');
+    expect(text('reg_type_name')).toBe('Limited Liability Company');
+    expect($('rgd_price').textContent).toBe('RGD Price = 100.00');
     expect($('renewal_years').textContent).toBe('Renewal Years = 3');
-    expect(value('rgd_total')).toBe('300');
-    expect([value('penalty'), value('s_charge'), value('delivery')]).toEqual(['0', '50', '30']);
+    expect(text('rgd_total')).toBe('300.00');
+    expect([text('penalty'), text('s_charge'), text('delivery')]).toEqual(['0.00', '50.00', '30.00']);
     expect(value('renewtotalfee')).toBe('380');
     expect($('renew_total_fee').textContent).toBe('Pay GHS 380.00');
   });
 
+  it('shows fractions of a cedi as money, and keeps the figures out of the Tab order', async () => {
+    await open_details([{ ...RENEWAL, amount: '33.3', years: 1, penalty: 0.1, s_charge: '5', delivery: 0 }]);
+    expect($('rgd_price').textContent).toBe('RGD Price = 33.30');
+    expect([text('rgd_total'), text('penalty'), text('s_charge'), text('delivery')]).toEqual(['33.30', '0.10', '5.00', '0.00']);
+    expect($('renew_total_fee').textContent).toBe('Pay GHS 38.40');
+    for (const id of ['reg_type_name', 'rgd_total', 'penalty', 's_charge', 'delivery']) expect($(id).matches('input, select, textarea, [tabindex]')).toBe(false);
+  });
+
   it('lets a later record overwrite an earlier one', async () => {
     await open_details([RENEWAL, { ...RENEWAL, reg_type: 'Partnership', reg_type_code: 5, amount: 100, years: 2, s_charge: 0, delivery: 0 }]);
-    expect(value('reg_type_name')).toBe('Partnership');
-    expect(value('rgd_total')).toBe('200');
+    expect(text('reg_type_name')).toBe('Partnership');
+    expect(text('rgd_total')).toBe('200.00');
     expect($('renew_total_fee').textContent).toBe('Pay GHS 200.00');
   });
 
   it('leaves everything empty for an empty reply, and a press then sends nothing', async () => {
     const { fake } = await open_details([]);
-    expect([value('reg_type_name'), value('rgd_total'), value('renewtotalfee')]).toEqual(['', '', '']);
+    expect([text('reg_type_name'), text('rgd_total'), value('renewtotalfee')]).toEqual(['', '0.00', '']);
     expect($('renew_total_fee').textContent).toBe('Pay GHS 0.00');
     type_into('momonumber', '0241112222');
     click('renew_total_fee');

@@ -4,7 +4,7 @@ import { NETWORK } from '../shared/codes';
 import { renewal_registry, renewal_total } from '../shared/fees';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { read_number } from '../shared/numbers';
-import { amount_text, figure_amount, read_pesewas, shown_amount, type Pesewas } from '../shared/money';
+import { amount_text, figure_amount, read_pesewas, type Pesewas } from '../shared/money';
 import { text_of, type Rec } from '../core/records';
 import { set_label, set_text, set_value, need, value_of } from '../core/dom';
 import { momo_problem } from './breakdown';
@@ -31,14 +31,17 @@ export function renew_pay_label(total: Pesewas): string {
 function show_renewal(ctx: ScreenContext, r: Rec): void {
   const { doc } = ctx;
   const fee = renewal_fee(r);
-  set_value('reg_type_name', text_of(r.reg_type), doc);
+  // The five figures are text the customer reads, not fields: money with two decimals, as every
+  // fee of the app is shown ("33.30", not "33.3"); the years a count.
+  const money = (k: string) => figure_amount(read_pesewas(text_of(r[k])));
+  set_text('reg_type_name', text_of(r.reg_type), doc);
   set_value('reg_type_code', text_of(r.reg_type_code), doc);
-  set_text('rgd_price', `RGD Price = ${text_of(r.amount)}`, doc);
+  set_text('rgd_price', `RGD Price = ${money('amount')}`, doc);
   set_text('renewal_years', `Renewal Years = ${text_of(r.years)}`, doc);
-  set_value('rgd_total', shown_amount(fee.registry), doc);
-  set_value('penalty', text_of(r.penalty), doc);
-  set_value('s_charge', text_of(r.s_charge), doc);
-  set_value('delivery', text_of(r.delivery), doc);
+  set_text('rgd_total', figure_amount(fee.registry), doc);
+  set_text('penalty', money('penalty'), doc);
+  set_text('s_charge', money('s_charge'), doc);
+  set_text('delivery', money('delivery'), doc);
   set_value('renewtotalfee', amount_text(fee.total), doc);
   set_label(need('renew_total_fee', doc), renew_pay_label(fee.total));
 }

@@ -13,7 +13,8 @@ describe('the tutorial player', () => {
     const f = web_video.create('https://www.youtube.com/embed/abc?enablejsapi=1', 'How to register') as HTMLIFrameElement;
     expect(f.tagName).toBe('IFRAME');
     expect(f.title).toBe('How to register');
-    expect(f.allowFullscreen).toBe(true);
+    expect(f.getAttribute('allow')?.split(/;\s*/)).toContain('fullscreen');
+    expect(f.hasAttribute('allowfullscreen')).toBe(false);
     expect(f.getAttribute('loading')).toBe('lazy');
     expect(f.getAttribute('src')).toBe('https://www.youtube.com/embed/abc?enablejsapi=1');
   });

@@ -202,9 +202,9 @@ export const web_video = {
     f.setAttribute('loading', 'lazy');
     f.width = '100%';
     f.height = '315';
-    f.allowFullscreen = true;
+    // Full screen by the permissions policy alone: the old `allowfullscreen` beside it makes
+    // browsers warn that the policy wins.
     f.setAttribute('allow', 'fullscreen; encrypted-media; picture-in-picture');
-    f.setAttribute('frameborder', '0');
     f.className = 'vm-player';
     return f;
   },

@@ -11,6 +11,9 @@ const EXTENSION = new Set('^{}\\[~]|€\f');
 export const SCREEN_SEPTETS = 160;
 
 /** The septets `text` takes in the GSM 7-bit alphabet; null when a character is not in it. */
+/** The joiner and the variation selectors that build a picture out of others. */
+const JOINERS = new Set(['\u200d', '\ufe0e', '\ufe0f']);
+
 export function gsm_septets(text: string): number | null {
   let n = 0;
   for (const c of text) {
@@ -52,7 +55,7 @@ export function screen_text(text: string, max: number): string {
     const folded = FOLDED[c];
     if (folded !== undefined) { out += folded; continue; }
     // A picture, or the joiner and variation selectors that build one, says nothing a name needs.
-    if (/[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u200d\ufe0e\ufe0f\u{e0020}-\u{e007f}]/u.test(c)) continue;
+    if (JOINERS.has(c) || /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u{e0020}-\u{e007f}]/u.test(c)) continue;
     // A mark NFC could not join to its letter (ẹ́: the dot below joins, the acute cannot) is dropped.
     if (/\p{M}/u.test(c)) continue;
     const bare = c.normalize('NFD').replace(/\p{M}/gu, '');

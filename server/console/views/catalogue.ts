@@ -29,7 +29,7 @@ export const catalogue_view = (types: RegType[], amendments: Amendment[], reprin
       <button type="submit" id="add_reg_type_button">Add</button></form>
   </section>
   <section><h2>Amendments</h2>
-    <table id="amendments" class="stack"><thead><tr><th scope="col">Type</th><th scope="col">Code</th><th scope="col">Name and fees (GHS)</th><th scope="col"></th></tr></thead><tbody>
+    <table id="amendments" class="stack"><thead><tr><th scope="col">Type</th><th scope="col">Code</th><th scope="col">Name and fees (GHS)</th><th scope="col">Remove</th></tr></thead><tbody>
     ${amendments.map((a) => html`<tr data-reg-type="${a.reg_type}" data-code="${a.code}"><td data-label="Type">${a.reg_type}</td><td data-label="Code">${a.code}</td>
       <td data-label="Name and fees" class="wide-cell">
       <form class="row-fields" method="post" action="/console/catalogue/amendment">

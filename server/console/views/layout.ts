@@ -81,6 +81,8 @@ const STYLE = `
   button:active { transform: translateY(1px); box-shadow: none; }
   button.secondary, .button.secondary { background: #fff; color: var(--vm-green); border: 1px solid var(--vm-line); box-shadow: none; }
   button.danger { background: var(--vm-red); color: #fff; box-shadow: none; }
+  /* A button the staff member may not use looks it: flat, grey, no pointer. */
+  button:disabled, button:disabled.secondary, button:disabled.danger { background: #e6e9e6; color: #4f5a55; border: 1px dashed #9aa59f; box-shadow: none; cursor: not-allowed; transform: none; }
   .notice, .error { border-radius: 10px; padding: 10px 14px; margin-bottom: 16px; font-weight: 600; }
   .notice { background: #e6f2ec; border-left: 5px solid var(--vm-green-2); }
   .error { background: #fdecea; border-left: 5px solid var(--vm-red); color: #7a1616; }

@@ -35,7 +35,7 @@ export const can_recheck = (entry: LedgerEntry): boolean => entry.state === 'pen
 
 export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Markup {
   return html`<table class="ledger stack"><thead><tr><th>Created</th><th>Payment</th><th>Application</th><th>Paying number</th>
-    <th>Amount</th><th>State</th><th>History</th>${with_actions ? html`<th></th>` : null}</tr></thead><tbody>
+    <th>Amount</th><th>State</th><th>History</th>${with_actions ? html`<th>Actions</th>` : null}</tr></thead><tbody>
     ${entries.map((p) => html`<tr class="payment" data-reference="${p.reference}" data-state="${p.state}" data-late="${p.late ? '1' : '0'}" data-duplicate="${p.duplicate ? '1' : '0'}">
       <td data-label="Created"><div class="cell">${when(p.created_at)}</div></td>
       <td data-label="Payment"><div class="cell"><span class="muted">ours</span> <code class="reference">${p.reference}</code><br>

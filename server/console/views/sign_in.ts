@@ -19,7 +19,7 @@ export const sign_in_page = (o: { error: string | null; login: string; notice?: 
   </section>` : null}
   <section class="card narrow">
     <h2>Or with the console token</h2>
-    <form id="login" method="post" action="/console/login">
+    <form id="token_login" method="post" action="/console/login">
       <div class="field"><label for="token">Console token</label>
         <input class="wide" type="password" name="token" id="token" autocomplete="off" required></div>
       <button type="submit" class="secondary" id="login_button">Sign in with the token</button>

@@ -7,7 +7,7 @@ const labelled = (label: string, input: Markup, grow = false): Markup =>
 
 export const tutorials_view = (tutorials: Tutorial[]): Markup => html`<section>
   <p class="muted">The video identifier is the part after "v=" in a YouTube address.</p>
-  <table id="tutorials" class="stack"><thead><tr><th scope="col">Video identifier, caption, position</th><th scope="col"></th></tr></thead><tbody>
+  <table id="tutorials" class="stack"><thead><tr><th scope="col">Video identifier, caption, position</th><th scope="col">Remove</th></tr></thead><tbody>
   ${tutorials.map((t) => html`<tr class="tutorial" data-id="${t.id}"><td data-label="Tutorial" class="wide-cell">
     <form class="row-fields" method="post" action="/console/tutorials/${t.id}">
       ${labelled('Video identifier', html`<input name="url" required maxlength="20" value="${t.url}">`)}
@@ -17,7 +17,7 @@ export const tutorials_view = (tutorials: Tutorial[]): Markup => html`<section>
     <form class="inline" method="post" action="/console/tutorials/${t.id}/delete"><button type="submit" class="danger" name="remove">Remove</button></form>
   </td></tr>`)}
   </tbody></table>
-  <h3>Add a tutorial</h3>
+  <h2>Add a tutorial</h2>
   <form id="add_tutorial" class="row-fields" method="post" action="/console/tutorials">
     ${labelled('Video identifier', html`<input name="url" id="tutorial_url" required maxlength="20">`)}
     ${labelled('Caption', html`<input class="name" name="caption" id="tutorial_caption" required maxlength="200">`, true)}
