@@ -3,7 +3,7 @@
 // retry of the same payment is the same request (the provider answers 409 to a second one).
 import { NETWORK } from '../../../app/shared/codes';
 import type { Payment, RequestAnswer } from '../../store/types';
-import { mtn_amount, read_pesewas } from '../../../app/shared/money';
+import { mtn_amount, read_pesewas, type Pesewas } from '../../../app/shared/money';
 import { basic, call, field, text_field, type Reply } from '../../http/provider';
 import { msisdn_of, type PaymentGateway, type ProviderStatus } from './payment';
 
@@ -23,12 +23,19 @@ export interface MtnConfig {
 export const MTN_SANDBOX = 'https://sandbox.momodeveloper.mtn.com';
 const TOKEN_MARGIN_MS = 60_000;
 
-export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): PaymentGateway {
+/** What a call of one MTN MoMo product needs: where, and its API user. */
+export type MtnProductConfig = Pick<MtnConfig, 'base_url' | 'subscription_key' | 'api_user' | 'api_key' | 'target_environment' | 'timeout_ms'>;
+
+/**
+ * Calls of one MTN MoMo product (collection, disbursement) with its own token, cached until shortly
+ * before it expires; a 401 means the token is no longer good: one new one, once.
+ */
+export function mtn_product(cfg: MtnProductConfig, product: string, now: () => number): (path: string, init: RequestInit) => Promise<Reply> {
   const base = cfg.base_url.replace(/\/+$/, '');
   let token: { value: string; until: number } | null = null;
 
   async function fetch_token(): Promise<string | { detail: string }> {
-    const r = await call(`${base}/collection/token/`, {
+    const r = await call(`${base}/${product}/token/`, {
       method: 'POST',
       headers: { Authorization: basic(cfg.api_user, cfg.api_key), 'Ocp-Apim-Subscription-Key': cfg.subscription_key },
     }, cfg.timeout_ms);
@@ -40,9 +47,8 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
     return value;
   }
 
-  /** A call with the cached token; a 401 means the token is no longer good: one new one, once. */
-  async function authorised(path: string, init: RequestInit): Promise<Reply> {
-    for (let attempt = 0; attempt < 2; attempt++) {
+  return async function authorised(path: string, init: RequestInit): Promise<Reply> {
+    for (let attempt = 0; ; attempt++) {
       let value = token && token.until > now() ? token.value : null;
       if (value === null) {
         const t = await fetch_token();
@@ -61,8 +67,31 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
       if (!(r.ok && r.status === 401) || attempt === 1) return r;
       token = null;
     }
-    throw new Error('unreachable');
+  };
+}
+
+/**
+ * The status of a transfer (a request to pay, a refund) as MTN answers it. A success is taken only
+ * for the money asked, no less: a status of another amount or currency is not this transfer's.
+ */
+export function mtn_transfer_status(r: Reply, amount: Pesewas, currency: string): ProviderStatus {
+  if (!r.ok) return { state: 'unknown', detail: r.detail };
+  if (r.status === 404) return { state: 'not_found' };
+  if (r.status !== 200) return { state: 'unknown', detail: `status ${r.status}` };
+  const state = text_field(r.json, 'status');
+  if (state === 'PENDING') return { state: 'pending' };
+  if (state === 'SUCCESSFUL') {
+    if (read_pesewas(text_field(r.json, 'amount') ?? '') !== amount || text_field(r.json, 'currency') !== currency) {
+      return { state: 'unknown', detail: `success for ${text_field(r.json, 'amount')} ${text_field(r.json, 'currency')}, not ${mtn_amount(amount)} ${currency}` };
+    }
+    return { state: 'succeeded', provider_ref: text_field(r.json, 'financialTransactionId') };
   }
+  if (state === 'FAILED') return { state: 'failed', reason: text_field(r.json, 'reason') ?? text_field(field(r.json, 'reason'), 'code') ?? 'FAILED' };
+  return { state: 'unknown', detail: `status "${state}"` };
+}
+
+export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): PaymentGateway {
+  const authorised = mtn_product(cfg, 'collection', now);
 
   return {
     provider: 'mtn',
@@ -94,23 +123,7 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
     },
     async status(p: Payment): Promise<ProviderStatus> {
       const r = await authorised(`/collection/v1_0/requesttopay/${encodeURIComponent(p.reference)}`, { method: 'GET' });
-      if (!r.ok) return { state: 'unknown', detail: r.detail };
-      if (r.status === 404) return { state: 'not_found' };
-      if (r.status !== 200) return { state: 'unknown', detail: `status ${r.status}` };
-      const state = text_field(r.json, 'status');
-      if (state === 'PENDING') return { state: 'pending' };
-      if (state === 'SUCCESSFUL') {
-        // The money asked for, no less: a status of another amount or currency is not this payment's.
-        if (read_pesewas(text_field(r.json, 'amount') ?? '') !== p.amount || text_field(r.json, 'currency') !== cfg.currency) {
-          return { state: 'unknown', detail: `success for ${text_field(r.json, 'amount')} ${text_field(r.json, 'currency')}, not ${mtn_amount(p.amount)} ${cfg.currency}` };
-        }
-        return { state: 'succeeded', provider_ref: text_field(r.json, 'financialTransactionId') };
-      }
-      if (state === 'FAILED') {
-        const reason = field(r.json, 'reason');
-        return { state: 'failed', reason: text_field(r.json, 'reason') ?? text_field(reason, 'code') ?? 'FAILED' };
-      }
-      return { state: 'unknown', detail: `status "${state}"` };
+      return mtn_transfer_status(r, p.amount, cfg.currency);
     },
     callback_reference(body) {
       // The callback has the status reply's shape: our reference travels as its externalId.

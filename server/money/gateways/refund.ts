@@ -4,9 +4,10 @@
 // our reference is the provider's reference of the sending (a retry reuses it and the provider
 // takes it once), a callback is only a hint, and only the provider's status ends a refund.
 import { hubtel_amount, mtn_amount, read_pesewas } from '../../../app/shared/money';
-import { basic, call, field, text_field, type Reply } from '../../http/provider';
+import { basic, call, field, text_field } from '../../http/provider';
 import type { Refund, RequestAnswer } from '../../store/types';
 import { HUBTEL_CHANNELS } from './hubtel';
+import { mtn_product, mtn_transfer_status } from './mtn';
 import { msisdn_of, type ProviderStatus } from './payment';
 
 /** What a sending needs: the refund as the store holds it, the paying wallet with it. */
@@ -49,46 +50,8 @@ export interface MtnDisbursementConfig {
   timeout_ms?: number;
 }
 
-const TOKEN_MARGIN_MS = 60_000;
-
 /** Hubtel Send Money's address. */
 export const HUBTEL_SEND = 'https://smp.hubtel.com';
-
-/** Calls of one MTN MoMo product with its own cached token; a 401 fetches a new one, once. */
-export function mtn_product(cfg: Omit<MtnDisbursementConfig, 'currency' | 'callback_url'>, product: string, now: () => number) {
-  const base = cfg.base_url.replace(/\/+$/, '');
-  let token: { value: string; until: number } | null = null;
-  async function fetch_token(): Promise<string | { detail: string }> {
-    const r = await call(`${base}/${product}/token/`, {
-      method: 'POST', headers: { Authorization: basic(cfg.api_user, cfg.api_key), 'Ocp-Apim-Subscription-Key': cfg.subscription_key },
-    }, cfg.timeout_ms);
-    if (!r.ok) return { detail: `token: ${r.detail}` };
-    const value = text_field(r.json, 'access_token');
-    const expires_in = Number(field(r.json, 'expires_in'));
-    if (r.status !== 200 || value === null) return { detail: `token: status ${r.status}` };
-    token = { value, until: now() + (Number.isFinite(expires_in) ? expires_in * 1000 : 3_600_000) - TOKEN_MARGIN_MS };
-    return value;
-  }
-  return async function authorised(path: string, init: RequestInit): Promise<Reply> {
-    for (let attempt = 0; ; attempt++) {
-      let value = token && token.until > now() ? token.value : null;
-      if (value === null) {
-        const t = await fetch_token();
-        if (typeof t !== 'string') return { ok: false, detail: t.detail };
-        value = t;
-      }
-      const r = await call(`${base}${path}`, {
-        ...init,
-        headers: {
-          ...(init.headers as Record<string, string>), Authorization: `Bearer ${value}`,
-          'X-Target-Environment': cfg.target_environment, 'Ocp-Apim-Subscription-Key': cfg.subscription_key,
-        },
-      }, cfg.timeout_ms);
-      if (!(r.ok && r.status === 401) || attempt === 1) return r;
-      token = null;
-    }
-  };
-}
 
 /** MTN MoMo Disbursement: a refund of the request to pay, named by its X-Reference-Id (our payment's reference). */
 export function mtn_refund_gateway(cfg: MtnDisbursementConfig, now: () => number = Date.now): RefundGateway {
@@ -112,19 +75,7 @@ export function mtn_refund_gateway(cfg: MtnDisbursementConfig, now: () => number
     },
     async status(r) {
       const res = await authorised(`/disbursement/v1_0/refund/${encodeURIComponent(r.reference)}`, { method: 'GET' });
-      if (!res.ok) return { state: 'unknown', detail: res.detail };
-      if (res.status === 404) return { state: 'not_found' };
-      if (res.status !== 200) return { state: 'unknown', detail: `status ${res.status}` };
-      const state = text_field(res.json, 'status');
-      if (state === 'PENDING') return { state: 'pending' };
-      if (state === 'SUCCESSFUL') {
-        if (read_pesewas(text_field(res.json, 'amount') ?? '') !== r.amount || text_field(res.json, 'currency') !== cfg.currency) {
-          return { state: 'unknown', detail: `refund of ${text_field(res.json, 'amount')} ${text_field(res.json, 'currency')}, not ${mtn_amount(r.amount)} ${cfg.currency}` };
-        }
-        return { state: 'succeeded', provider_ref: text_field(res.json, 'financialTransactionId') };
-      }
-      if (state === 'FAILED') return { state: 'failed', reason: text_field(res.json, 'reason') ?? text_field(field(res.json, 'reason'), 'code') ?? 'FAILED' };
-      return { state: 'unknown', detail: `status "${state}"` };
+      return mtn_transfer_status(res, r.amount, cfg.currency);
     },
     callback_reference: (body) => text_field(body, 'externalId'),
   };
