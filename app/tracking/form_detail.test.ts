@@ -8,8 +8,9 @@ import { start } from './form_detail';
 const USER = { login: 'true', mobileaccess: '+233241234567' };
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const posts = (fake: FakePlatform) => fake.requests.filter((r) => r.method === 'POST');
-/** The forms and uploads queries waiting for their reply (the receipt's is asked apart). */
-const asked_again = (fake: FakePlatform) => fake.pending_requests().map((r) => r.url.split('/').pop()!).filter((u) => !u.startsWith('receipts.php'));
+/** The forms and uploads queries waiting for their reply (the receipt's and the requests' are asked apart). */
+const asked_again = (fake: FakePlatform) => fake.pending_requests().map((r) => r.url.split('/').pop()!)
+  .filter((u) => !u.startsWith('receipts.php') && !u.startsWith('messages.php'));
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -115,6 +116,28 @@ describe('the forms frame', () => {
     click($('receipt'));
     await answer(fake, 'receipts.php', [{ reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=2&s=new' }]);
     expect(fake.windows.map((w) => w.url)).toEqual([`${TEST_BASE}receipts/R1.pdf?e=2&s=new`]);
+  });
+
+  it('shows what the agent asked for on this application while uploads are open, and not once a certificate stands', async () => {
+    const asked = (form_id: string, body: string) => ({ id: 1, event: 'document_requested', title: 'A document is needed', body, form_id, at: '2026-12-24 15:46', read: 0 });
+    const messages = [
+      asked('A7', 'Please upload Form A: the copy cannot be read.'),
+      { ...asked('A7', 'Paid.'), event: 'paid' },
+      asked('B9', 'Please upload Form B for another application.'),
+    ];
+    const { fake } = open('A7');
+    await answer(fake, 'upload_detail.php', [up('u1', 1)]);
+    expect(fake.requests.map((r) => r.url)).toContain(`${TEST_BASE}messages.php?phone=233241234567`);
+    await answer(fake, 'messages.php', messages);
+    expect(visible('requested')).toBe(true);
+    expect(texts('#requested_list .vm-requested-body')).toEqual(['Please upload Form A: the copy cannot be read.']);
+
+    document.body.replaceChildren();
+    const later = open('A7');
+    await answer(later.fake, 'upload_detail.php', [up('u1', 1), up('c1', 4)]);
+    await answer(later.fake, 'messages.php', messages);
+    expect($('requested').hidden).toBe(true);
+    expect(later.fake.alerts).toEqual([]);
   });
 
   it('shows no receipt control for an application without a receipt', async () => {
@@ -279,6 +302,7 @@ describe('deleting an upload', () => {
     await answer(m.fake, 'upload_detail.php', records);
     await answer(m.fake, 'form_detail.php', [LLC]);
     await answer(m.fake, 'receipts.php', []);
+    await answer(m.fake, 'messages.php', []);
     return m;
   }
   const delete_buttons = () => [...$('upload_list').querySelectorAll<HTMLElement>('[data-action="delete_file"]')];

@@ -306,6 +306,35 @@ describe('certificates', () => {
     expect(audit.filter((e) => e.action === 'certificate').map((e) => e.subject).sort()).toEqual(['Certificate.PDF', 'scan.png']);
   });
 
+  it('warns before a certificate that cuts the customer short, and asks for no document once one stands', async () => {
+    const form_id = await paid();
+    const efua = await agent('efua');
+    const page = async () => (await efua.get(`/console/applications/${form_id}`)).body;
+    const path = `/console/applications/${form_id}/certificate`;
+    expect(await b.console_post(`/console/applications/${form_id}/request_document`, { document: 'Form A', reason: 'Missing' }))
+      .toEqual({ status: 200, body: { ok: true, result: 'document_requested' } });
+    // A courier paid for with no address, and Form A asked for: both said, and the tick needed.
+    const warned = await page();
+    expect(warned).toContain('id="certificate_warnings"');
+    expect(warned).toContain('paid for courier delivery and has given no delivery address');
+    expect(warned).toContain('Asked for and not uploaded since: Form A.');
+    expect((await send(path, 'c.pdf', SAMPLE_FILE, [], efua.cookie)).headers.location).toBe(`${path.replace('/certificate', '')}?error=certificate_warning`);
+    expect(await certificates(form_id)).toEqual([]);
+    // The address given and a file uploaded after the request: nothing left to warn of.
+    b.advance(1000);
+    await upload(form_id);
+    expect(await b.act('delivery_info', { formid: form_id, house: '4', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' })).toBe('success');
+    expect(await page()).not.toContain('id="certificate_warnings"');
+    expect((await send(path, 'c.pdf', SAMPLE_FILE, [], efua.cookie)).headers.location).toBe(`${path.replace('/certificate', '')}?done=certificate`);
+    // Once a certificate stands the phone takes no uploads: the request is refused and the page says why.
+    expect(await b.console_post(`/console/applications/${form_id}/request_document`, { document: 'Form B', reason: 'Missing' }))
+      .toEqual({ status: 400, body: { ok: false, result: 'request_after_certificate' } });
+    const closed = await page();
+    expect(closed).toContain('id="request_closed"');
+    expect(closed).not.toContain('id="send_request"');
+    expect((await b.app.velmora.store.notifications.for_application(form_id)).filter((n) => n.kind === 'document_requested')).toHaveLength(1);
+  });
+
   it('lets an admin withdraw or replace one with a reason, audited, the phone following and the customer told', async () => {
     const form_id = await paid();
     await upload(form_id);

@@ -46,4 +46,6 @@ export const ERRORS: Record<string, string> = {
   message: 'Write a message of at most 500 characters.',
   document_request: 'Name the document (at most 80 characters) and say why it is needed (at most 300).',
   export_range: 'Give two dates (the first not after the second), at most 366 days apart.',
+  request_after_certificate: 'Not asked: a certificate is issued, and the customer\'s app takes no uploads once it has one. Withdraw the certificate first, then ask for the document.',
+  certificate_warning: 'Not issued: read the warnings above the file and tick "Issue it anyway" if the certificate should go out all the same.',
 };

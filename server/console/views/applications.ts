@@ -1,5 +1,5 @@
 // The search over applications, its list, and the page of one application.
-import { PAY_STATUS, SERVICE, SERVICES, UPLOAD } from '../../../app/shared/codes';
+import { DELIVERY, PAY_STATUS, SERVICE, SERVICES, UPLOAD } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
 import { FORM_STATES } from '../../../app/shared/states';
 import type { RequiredForms } from '../../../app/shared/required_forms';
@@ -168,7 +168,27 @@ function required(forms: RequiredForms): Markup {
   </section>`;
 }
 
+/** A live certificate closes the customer's upload area: a document asked for then could never come. */
+export const has_certificate = (uploads: readonly Upload[]): boolean => uploads.some((u) => u.upload_status === UPLOAD.certificate);
+
+/**
+ * What the agent should know before issuing a certificate, since it closes the customer's uploads
+ * and address: a courier paid for with no address to send to, and documents asked for that no
+ * upload has answered since (an upload after the request is taken as its answer).
+ */
+export function certificate_warnings(a: Pick<FoundApplication, 'd_type' | 'address'>, uploads: readonly Upload[], history: readonly AuditEntry[]): string[] {
+  const warnings: string[] = [];
+  if (a.d_type === DELIVERY.courier && a.address === null) warnings.push('The customer paid for courier delivery and has given no delivery address yet: once the certificate is issued the app no longer asks for one.');
+  const last_upload = Math.max(0, ...uploads.filter((u) => u.upload_status === UPLOAD.user_document).map((u) => u.created_at));
+  const outstanding = [...new Set(history.filter((e) => e.action === 'document_requested' && e.at >= last_upload).map((e) => e.subject))];
+  if (outstanding.length > 0) warnings.push(`Asked for and not uploaded since: ${outstanding.join(', ')}. Once the certificate is issued the customer can no longer upload it.`);
+  return warnings;
+}
+
 function request_form(p: ApplicationPage): Markup {
+  if (has_certificate(p.uploads)) {
+    return html`<p class="muted" id="request_closed">A certificate is issued, so the customer's app takes no more uploads: to ask for a document, withdraw the certificate first.</p>`;
+  }
   const names = [...p.forms.forms.map((f) => f.title), ...p.forms.attachments];
   return html`<details class="change" id="request_document"><summary>Ask the customer for a document</summary>
     <form method="post" action="/console/applications/${p.a.id}/request_document">
@@ -274,9 +294,12 @@ function live_certificates(p: ApplicationPage): Markup | null {
 
 function certificate_section(p: ApplicationPage): Markup {
   const a = p.a;
+  const warnings = certificate_warnings(a, p.uploads, p.history);
   return html`<section id="certificate_section"><h2>Certificate</h2>
     ${live_certificates(p)}
     ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
+      ${warnings.length > 0 ? html`<div class="attention" id="certificate_warnings"><ul class="plain">${warnings.map((w) => html`<li>${w}</li>`)}</ul>
+        <label><input type="checkbox" name="despite" value="1" id="despite" required> Issue it anyway</label></div>` : null}
       <div class="field"><label for="certificate">Certificate file (PDF, PNG or JPEG)</label>
         <input type="file" name="certificate" id="certificate" required accept="${CERTIFICATE_ACCEPT}"></div>
       <button type="submit" id="issue">Issue certificate</button>
