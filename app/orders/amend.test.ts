@@ -78,7 +78,8 @@ describe('amendment screen', () => {
     await pick_type(m, '2', LLC_AMENDMENTS);
     tap('amend_type', '7');
     tap('amend_type', '1');
-    expect(figures()).toEqual(['200', '0', '100', '20.00', 'PAY GHS 320']);
+    // The capital amendment without its capital would be refused: the button names no total yet.
+    expect(figures()).toEqual(['200', '0', '100', '20.00', 'PAY']);
     expect($('scapitalinput').hidden).toBe(false);
     type_into('scapital', '1000');
     expect(figures()).toEqual(['200', '5', '100', '20.00', 'PAY GHS 325']);

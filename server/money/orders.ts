@@ -3,7 +3,7 @@
 // prompt is found by the payment checks (payments.ts).
 import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVICE, reg_type_of } from '../../app/shared/codes';
 import {
-  amendment_total, capital_charge, new_registration_total, per_item, renewal_total, replacement_total,
+  amendment_total, capital_charge, charged_capital, new_registration_total, per_item, renewal_total, replacement_total,
 } from '../../app/shared/fees';
 import { is_payable, read_pesewas, type Pesewas } from '../../app/shared/money';
 import type { PaymentAction } from '../../app/shared/protocol';
@@ -53,17 +53,6 @@ const capital_text = (v: string | undefined): string | null => {
   const t = (v ?? '').trim();
   return t.length <= CAPITAL_MAX && !has_control(t) ? t : null;
 };
-
-/**
- * The stated capital where the order is charged for it: a figure of at most two decimals, of at
- * least `least` cedis (positive in any case), else null. A negative capital would lower the total;
- * one with a fraction of a pesewa, or "2,000", is refused as the screens refuse it.
- */
-function charged_capital(text: string, least: number): Pesewas | null {
-  if (text === '') return null;
-  const p = read_pesewas(text);
-  return Number.isFinite(p) && p > 0 && p >= least * 100 ? p : null;
-}
 
 /** A capital sent where it is not charged is kept as typed, but never a negative or endless figure. */
 const idle_capital = (text: string): boolean => {
