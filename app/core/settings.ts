@@ -2,6 +2,7 @@
 // by Vite); a browser build leaves them at their defaults, so whatever server serves the app is
 // its backend.
 import { DEFAULT_MAX_PAYMENT_GHS } from '../shared/max_payment';
+import { DEFAULT_UPLOAD_LIMIT_MB } from '../shared/upload_limit';
 
 export interface Settings {
   /** Prefix of every action, query and document address; ends in "/". */
@@ -22,6 +23,8 @@ export interface Settings {
   max_payment_ghs: number;
   /** The backend's PROMPT_EXPIRY_SECONDS: how long the order screen follows a payment prompt (plus a minute). */
   prompt_expiry_seconds: number;
+  /** The backend's UPLOAD_LIMIT_MB in bytes: a larger file is refused on the phone, before a byte is sent. */
+  upload_limit_bytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -54,5 +57,6 @@ export function make_settings(origin: string, env: Env = {}): Settings {
     form_service_base_url: with_slash(env.VITE_FORM_SERVICE_BASE_URL || `${origin}/forms/`),
     max_payment_ghs: positive(env.VITE_MAX_PAYMENT_GHS) ?? DEFAULT_MAX_PAYMENT_GHS,
     prompt_expiry_seconds: seconds_of(env.VITE_PROMPT_EXPIRY_SECONDS, 300),
+    upload_limit_bytes: Math.floor((positive(env.VITE_UPLOAD_LIMIT_MB) ?? DEFAULT_UPLOAD_LIMIT_MB) * 1_000_000),
   };
 }
