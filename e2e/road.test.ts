@@ -342,12 +342,22 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await shot('renew');
     await page.selectOption('#reg_type', '2');
     await page.locator('#download_template').waitFor();
+    // The business is named with the letter: the picker waits for it.
+    await page.click('#upload_img');
+    await page.getByText('Please input your business name').waitFor();
+    await page.fill('#bus_name', 'Ama Foods');
     await shot('renew-chosen');
     const chooser = page.waitForEvent('filechooser');
     await page.click('#upload_img');
     await (await chooser).setFiles(await pdf('board_resolution.pdf', 'Board Resolution'));
     await dismiss('Document Uploaded Successfully, You would be notified on updates on your application');
     await page.waitForURL(/\/index\.html$/);
+    // Listed at once, with nothing to pay until the agent quotes it.
+    await page.getByRole('button', { name: 'My Applications' }).click();
+    await page.waitForURL(/\/form\.html/);
+    expect(await application_rows()).toContain("Ama Foods (Limited Liability Company) Waiting for the agent's quote");
+    await shot('form-renewal-waiting');
+    await page.goto(`${backend.origin}/index.html`);
 
     const renewal = await agent.newest_application(STORED, 'Annual Renewal');
     await agent.quote(renewal, { bus_name: 'Ama Foods Ltd', amount: 100, years: 2, penalty: 0, s_charge: 50, delivery: 30 });

@@ -167,7 +167,8 @@ export const QUERIES = {
   form_new: {
     path: 'form_new.php',
     params: ['phone'],
-    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status'],
+    // `quoted`: 0 for a renewal the agent has not quoted yet (an older backend never lists one).
+    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status', 'quoted'],
   },
   form_detail: {
     path: 'form_detail.php',

@@ -24,3 +24,6 @@ export function state_name(form_status: number): string {
 
 /** A renewal the agent has quoted, waiting for the user to pay it. */
 export const RENEWAL_PAYMENT = 'Renewal Payment';
+
+/** A renewal whose letter is in, before the agent has quoted it. */
+export const WAITING_FOR_QUOTE = "Waiting for the agent's quote";

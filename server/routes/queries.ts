@@ -32,6 +32,8 @@ function application_record(a: ListedApplication): Rec {
   return {
     form_id: a.id, service_code: a.service_code, service_type: a.service_name, bus_name: a.bus_name,
     reg_type1: a.reg_type_name, pay_status: a.pay_status, form_status: a.form_status,
+    // Only a renewal waits for its price: every other order is priced by the catalogue.
+    quoted: a.service_code !== SERVICE.renewal || a.quoted ? 1 : 0,
   };
 }
 

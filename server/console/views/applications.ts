@@ -129,7 +129,8 @@ function particulars(a: FoundApplication): Markup {
     <dt>Application</dt><dd id="form_id" class="id">${a.id}</dd>
     <dt>Service</dt><dd>${a.service_name}</dd>
     <dt>Registration type</dt><dd>${a.reg_type_name}</dd>
-    ${a.bus_name ? html`<dt>Business name</dt><dd>${a.bus_name}</dd>` : null}
+    ${a.bus_name ? html`<dt>Business name</dt><dd id="bus_name_figure">${a.bus_name}</dd>`
+      : a.service_code === SERVICE.renewal ? html`<dt>Business name</dt><dd id="bus_name_figure"><span class="muted">not given yet</span></dd>` : null}
     ${a.amend_type ? html`<dt>Amendments</dt><dd>${a.amend_type}</dd>` : null}
     ${a.doc_type ? html`<dt>Documents</dt><dd>${a.doc_type}</dd>` : null}
     ${a.capital ? html`<dt>Stated capital</dt><dd>${a.capital}</dd>` : null}
