@@ -1,10 +1,12 @@
-// The receipt of a successful payment: one page naming Velmora, what was paid for, the amount as
-// the payment carries it, the network and the paying number (all but its last three digits
-// hidden), both references and the time in Ghana. The app opens it through a signed link; the
+// The receipt of a successful payment: one page naming Velmora, who paid and for which
+// application, what was paid for with its fees and the amount as the payment carries it, the
+// network and the paying number (masked as the console masks it), both references and the time in
+// Ghana. The app opens it through a signed link; the
 // console links the same file. The PDF library loads with the first receipt, not with the server.
-import { NETWORK } from '../../app/shared/codes';
 import { ghs, type Pesewas } from '../../app/shared/money';
 import type { Application, Payment } from '../store/types';
+import { masked_momo, network_name } from '../console/views/format';
+import type { FeeLine } from './orders';
 
 export interface ReceiptFacts {
   reference: string;
@@ -17,29 +19,24 @@ export interface ReceiptFacts {
   reg_type_name: string;
   bus_name: string;
   paid_at: number;
+  /** The applicant, as the account names them ('' when the account is gone). */
+  full_name: string;
+  application_id: string;
+  /** The fees that made up the total; null when they cannot be told as they were charged. */
+  lines: FeeLine[] | null;
 }
 
-export function receipt_facts(a: Pick<Application, 'service_name' | 'reg_type_name' | 'bus_name'>, p: Payment): ReceiptFacts {
+export function receipt_facts(a: Pick<Application, 'id' | 'service_name' | 'reg_type_name' | 'bus_name'>, p: Payment,
+  more: { full_name: string; lines: FeeLine[] | null }): ReceiptFacts {
   return {
     reference: p.reference, provider_ref: p.provider_ref, provider: p.provider, amount: p.amount, network: p.network,
     momonumber: p.momonumber, service_name: a.service_name, reg_type_name: a.reg_type_name, bus_name: a.bus_name,
-    paid_at: p.settled_at ?? p.created_at,
+    paid_at: p.settled_at ?? p.created_at, full_name: more.full_name, application_id: a.id, lines: more.lines,
   };
 }
 
 /** A payment that has a receipt: the money left the wallet (a duplicate too: it is refunded later). */
 export const has_receipt = (p: Pick<Payment, 'state'>): boolean => p.state === 'succeeded';
-
-const NETWORK_NAMES: Readonly<Record<string, string>> = {
-  [NETWORK.mtn]: 'MTN MoMo', [NETWORK.vodafone_prompt]: 'Vodafone Cash', [NETWORK.vodafone]: 'Vodafone Cash',
-  [NETWORK.airteltigo]: 'AirtelTigo Cash',
-};
-
-/** The paying number with every digit but the last three hidden: "*******567". */
-export function masked_number(momonumber: string): string {
-  const digits = momonumber.replace(/\D/g, '');
-  return `${'*'.repeat(Math.max(digits.length - 3, 0))}${digits.slice(-3)}`;
-}
 
 const GHANA_TIME = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Accra', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
@@ -50,13 +47,19 @@ export const ghana_time = (ms: number): string => `${GHANA_TIME.format(new Date(
 
 /** The receipt's lines, label and value, in the order printed. */
 export function receipt_lines(f: ReceiptFacts): Array<[string, string]> {
+  const optional = (label: string, value: string): Array<[string, string]> => (value.trim() !== '' ? [[label, value]] : []);
+  // The fees only where they add up to the amount paid: a part payment never lists the whole order's.
+  const lines = f.lines && f.lines.reduce((n, l) => n + l.amount, 0) === f.amount ? f.lines : [];
   return [
+    ...optional('Applicant', f.full_name),
+    ['Application', f.application_id],
     ['Service', f.service_name],
     ['Registration type', f.reg_type_name],
-    ...(f.bus_name.trim() !== '' ? [['Business', f.bus_name] as [string, string]] : []),
-    ['Amount paid', ghs(f.amount)],
-    ['Network', NETWORK_NAMES[f.network] ?? f.network],
-    ['MoMo number', masked_number(f.momonumber)],
+    ...optional('Business', f.bus_name),
+    ...lines.map((l): [string, string] => [l.name, ghs(l.amount)]),
+    [lines.length > 0 ? 'Total paid' : 'Amount paid', ghs(f.amount)],
+    ['Network', network_name(f.network)],
+    ['MoMo number', masked_momo(f.momonumber)],
     ['Provider reference', f.provider_ref ?? '-'],
     ['Our reference', f.reference],
     ['Paid at', ghana_time(f.paid_at)],
@@ -89,7 +92,7 @@ export async function receipt_pdf(f: ReceiptFacts): Promise<Uint8Array> {
     // The standard fonts write Latin-1 only: any other letter (of a business name) shows as "?".
     const chunks = value.replace(/[^\x20-\x7e\xa0-\xff]/g, '?').match(/.{1,36}/g) ?? [''];
     for (const [i, chunk] of chunks.entries()) {
-      page.drawText(chunk, { x: 160, y: y - i * 14, size: 11, font: label === 'Amount paid' ? bold : regular, color: ink });
+      page.drawText(chunk, { x: 160, y: y - i * 14, size: 11, font: label === 'Amount paid' || label === 'Total paid' ? bold : regular, color: ink });
     }
     y -= 14 * chunks.length + 12;
   }
