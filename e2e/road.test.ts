@@ -79,7 +79,13 @@ async function open_home_entry(label: string, screen: string): Promise<void> {
 async function application_rows(): Promise<string[]> {
   const rows = page.locator('#application_list .vm-app-row');
   await page.locator('#loading').waitFor({ state: 'hidden' });
-  return (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  // The title, the type and the badge; the date and total under them are checked on their own.
+  const texts = await rows.evaluateAll((els) => els.map((el) => {
+    const copy = el.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('.vm-row-facts').forEach((f) => f.remove());
+    return copy.textContent ?? '';
+  }));
+  return texts.map((t) => t.replace(/\s+/g, ' ').trim());
 }
 
 async function dismiss(dialog_text: string): Promise<void> {

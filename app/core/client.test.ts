@@ -72,7 +72,7 @@ describe('action requests on the wire', () => {
     fake.fail('api.php');
     await flush();
     expect(replies).toBe(0);
-    expect(button.textContent).toBe('Upload Forms');
+    expect(button.textContent).toBe('Save address and upload');
     expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
   });
 

@@ -92,6 +92,8 @@ describe('application counter', () => {
     ['two records give two badges in order', '[{"counter":3},{"counter":"7"}]', ['3', '7']],
     ['an empty reply gives none', '[]', []],
     ['markup in a counter is shown as text', '[{"counter":"<b>1</b>"}]', ['<b>1</b>']],
+    ['a count of 0 (a new user) gives no badge', '[{"counter":0}]', []],
+    ['nor as text', '[{"counter":"0"}]', []],
   ])('%s', async (_what, body, badges) => {
     const { fake } = mount('index', start, { store: CONFIRMED });
     fake.respond('counter_application.php', body);

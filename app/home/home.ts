@@ -18,7 +18,8 @@ export function get_form_data(ctx: ScreenContext): void {
   ctx.client.query('counter_application', { phone: query_number(stored) }, (records) => {
     const slot = ctx.doc.getElementById('counter');
     if (!slot) return;
-    for (const r of records) slot.append(h('span', { class: 'vm-badge', text: text_of(r.counter) }));
+    // A count of none is no news: a new user sees no red "0" beside My Applications.
+    for (const r of records) if (!num_is(r.counter, 0)) slot.append(h('span', { class: 'vm-badge', text: text_of(r.counter) }));
   });
 }
 

@@ -45,7 +45,7 @@ export const ACTIONS = {
     fields: ['formid', 'house', 'street', 'city', 'region'],
     required: ['formid', 'street', 'city', 'region'],
     busy: 'Opening file Browser...',
-    failure_label: 'Upload Forms',
+    failure_label: 'Save address and upload',
     payment: false,
     replies: ['success', 'failed'],
   },
@@ -167,8 +167,9 @@ export const QUERIES = {
   form_new: {
     path: 'form_new.php',
     params: ['phone'],
-    // `quoted`: 0 for a renewal the agent has not quoted yet (an older backend never lists one).
-    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status', 'quoted'],
+    // `quoted`: 0 for a renewal the agent has not quoted yet (an older backend never lists one);
+    // `created_at` and `amount` (cedis, absent until the order has a total): what the row says under its title.
+    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status', 'quoted', 'created_at', 'amount'],
   },
   form_detail: {
     path: 'form_detail.php',

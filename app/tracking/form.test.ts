@@ -35,6 +35,20 @@ const rec = (fields: Record<string, unknown>) => ({
 
 describe('the rows and their badges', () => {
   it.each([
+    ['a date and a total', { created_at: '2026-12-24 15:46', amount: 203.89 }, '2026-12-24 15:46 · GHS 203.89'],
+    ['a large total, as text', { created_at: '2026-12-24 15:46', amount: '1203.5' }, '2026-12-24 15:46 · GHS 1,203.50'],
+    ['no total yet', { created_at: '2026-12-24 15:46' }, '2026-12-24 15:46'],
+  ])('says under the title when it was ordered and its total: %s', async (_what, fields, facts) => {
+    await load([rec({ service_code: 1, pay_status: 1, form_status: 0, ...fields })]);
+    expect(rows()[0].querySelector('.vm-row-facts')!.textContent).toBe(facts);
+  });
+
+  it('says nothing more for a record without them', async () => {
+    await load([rec({ service_code: 1, pay_status: 1, form_status: 0 })]);
+    expect(rows()[0].querySelector('.vm-row-facts')).toBeNull();
+  });
+
+  it.each([
     ['an unpaid renewal', { service_code: 3, pay_status: 0, form_status: 2 }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],
     ['an unpaid renewal, codes as texts', { service_code: '3', pay_status: '0', form_status: '0' }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],
     ['an unpaid renewal the agent has quoted', { service_code: 3, pay_status: 0, form_status: 0, quoted: 1 }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],

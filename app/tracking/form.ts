@@ -7,6 +7,7 @@ import { query_number } from '../core/session';
 import { h, hide, need, show } from '../core/dom';
 import { num_is, text_of, type Rec } from '../core/records';
 import { retry_in } from '../core/retry';
+import { ghs, read_pesewas } from '../shared/money';
 
 export const NO_APPLICATIONS = 'You havnt applied to any of our services yet';
 
@@ -42,6 +43,14 @@ export interface AppRow {
   /** The screen a tap opens; null for a row with nothing to open yet. */
   opens: ScreenName | null;
   form_id: string;
+  /** When it was ordered and its total, as far as the record says them ("2026-12-24 15:46 · GHS 203.89"). */
+  facts: string;
+}
+
+/** The date and the total of a record; a part the record lacks is left out. */
+function facts_of(r: Rec): string {
+  const amount = read_pesewas(text_of(r.amount));
+  return [text_of(r.created_at), text_of(r.amount) !== '' && Number.isFinite(amount) ? ghs(amount) : ''].filter((t) => t !== '').join(' · ');
 }
 
 export function state_badge(form_status: unknown): Badge {
@@ -50,7 +59,7 @@ export function state_badge(form_status: unknown): Badge {
 
 /** The row an application gets, by the first rule that holds; null: it is not listed. */
 export function row_of(r: Rec): AppRow | null {
-  const base = { reg_type: text_of(r.reg_type1), form_id: text_of(r.form_id) };
+  const base = { reg_type: text_of(r.reg_type1), form_id: text_of(r.form_id), facts: facts_of(r) };
   if (num_is(r.service_code, SERVICE.renewal) && num_is(r.pay_status, PAY_STATUS.unpaid)) {
     const title = text_of(r.bus_name) || text_of(r.service_type);
     // Listed from the letter's upload; there is nothing to pay until the agent has quoted it.
@@ -68,7 +77,8 @@ function row_element(ctx: ScreenContext, row: AppRow): HTMLElement {
     h('span', { class: 'vm-row-main' },
       h('b', { class: 'vm-row-title', text: row.title }),
       ' ',
-      h('span', { class: 'vm-row-sub', text: `(${row.reg_type})` })),
+      h('span', { class: 'vm-row-sub', text: `(${row.reg_type})` }),
+      ...(row.facts === '' ? [] : [h('span', { class: 'vm-row-sub vm-row-facts', text: row.facts })])),
     h('span', { class: 'vm-badge vm-state', style: `background:${row.badge.colour};color:${row.badge.ink}`, text: row.badge.text }),
   ];
   const opens = row.opens;

@@ -405,9 +405,11 @@ describe('the delivery address', () => {
   const errors = () => ['house', 'street', 'city', 'region'].map((f) => $(`${f}_error`).textContent);
 
   it.each([
-    ['everything empty', {}, ['Please input House Number', '', '', '']],
-    ['house empty, street filled', { street: 'Ring Road' }, ['Please input House Number', '', '', '']],
-    ['house filled, all others empty', { house: '12' }, ['', 'Please input Street Address', '', '']],
+    ['everything empty: every field says so at once', {}, ['Please input House Number', 'Please input Street Address', 'Please input City', 'Please input Region']],
+    ['house empty, street filled', { street: 'Ring Road' }, ['Please input House Number', '', 'Please input City', 'Please input Region']],
+    ['house filled, all others empty', { house: '12' }, ['', 'Please input Street Address', 'Please input City', 'Please input Region']],
+    ['a street of blanks counts as empty', { house: '12', street: '   ', city: 'Accra', region: 'Greater Accra' }, ['', 'Please input Street Address', '', '']],
+    ['a region of blanks', { house: '12', street: 'Ring Road', city: 'Accra', region: '\t ' }, ['', '', '', 'Please input Region']],
     ['city missing', { house: '12', street: 'Ring Road', region: 'Greater Accra' }, ['', '', 'Please input City', '']],
     ['region missing', { house: '12', street: 'Ring Road', city: 'Accra' }, ['', '', '', 'Please input Region']],
   ])('%s', async (_what, values, expected) => {
@@ -416,19 +418,15 @@ describe('the delivery address', () => {
     click('sub_delivery_info');
     expect(errors()).toEqual(expected);
     expect(posts(fake)).toHaveLength(0);
-    expect($('sub_delivery_info').textContent).toBe('Upload forms');
+    expect($('sub_delivery_info').textContent).toBe('Save address and upload');
   });
 
-  it.each([
-    ['a street of blanks', { house: '12', street: '   ', city: 'Accra', region: 'Greater Accra' }],
-    ['a city of blanks', { house: '12', street: 'Ring Road', city: ' ', region: 'Greater Accra' }],
-    ['a region of blanks', { house: '12', street: 'Ring Road', city: 'Accra', region: '\t ' }],
-  ])('%s passes the checks but sends nothing and shows nothing', (_what, values) => {
-    const { fake } = open();
-    fill(values);
+  it('takes a message away once its field is filled', () => {
+    open();
     click('sub_delivery_info');
-    expect(errors()).toEqual(['', '', '', '']);
-    expect(posts(fake)).toHaveLength(0);
+    fill({ house: '12', street: 'Ring Road', city: 'Accra' });
+    click('sub_delivery_info');
+    expect(errors()).toEqual(['', '', '', 'Please input Region']);
   });
 
   it('sends nothing without an application id', () => {
@@ -467,12 +465,12 @@ describe('the delivery address', () => {
     await vi.waitFor(() => expect(fake.picks).toHaveLength(2));
   });
 
-  it('shows "Delivery Info error" on "failed" and gives the button back "Upload Forms"', async () => {
+  it('shows "Delivery Info error" on "failed" and gives the button back its label', async () => {
     const { fake } = await give_address();
     fake.respond('delivery_info', 'failed');
     await settle();
     expect(fake.alerts.map((a) => a.message)).toEqual(['Delivery Info error']);
-    expect($('sub_delivery_info').textContent).toBe('Upload Forms');
+    expect($('sub_delivery_info').textContent).toBe('Save address and upload');
     expect(fake.picks).toHaveLength(0);
   });
 
@@ -485,13 +483,13 @@ describe('the delivery address', () => {
     expect($('sub_delivery_info').textContent).toBe('Opening file Browser...');
   });
 
-  it('a request without any reply gives the button back "Upload Forms" and asks to check the connection', async () => {
+  it('a request without any reply gives the button back its label and asks to check the connection', async () => {
     const { fake } = await give_address();
     fake.fail('delivery_info');
     await settle();
     expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
     expect(fake.picks).toHaveLength(0);
-    expect($('sub_delivery_info').textContent).toBe('Upload Forms');
+    expect($('sub_delivery_info').textContent).toBe('Save address and upload');
   });
 
   it('a second tap while the address is being saved sends nothing', async () => {

@@ -139,15 +139,21 @@ function make_deleted_note(ctx: ScreenContext): () => void {
   };
 }
 
-/** The address fields in check order: the first one that holds nothing gets its message. */
-function first_empty_field(ctx: ScreenContext): boolean {
+/**
+ * The address fields: each one still missing gets its message, each filled one loses it, so one
+ * tap says everything still to give. The street, city and region must be more than blanks (the
+ * action needs them so); a house may be a blank, for an address that has no number. True when any
+ * is missing.
+ */
+function empty_fields(ctx: ScreenContext): boolean {
+  let missing = false;
   for (const [id, message] of ADDRESS_CHECKS) {
-    if (value_of(id, ctx.doc) === '') {
-      need(`${id}_error`, ctx.doc).textContent = message;
-      return true;
-    }
+    const v = value_of(id, ctx.doc);
+    const empty = id === 'house' ? v === '' : v.trim() === '';
+    need(`${id}_error`, ctx.doc).textContent = empty ? message : '';
+    missing ||= empty;
   }
-  return false;
+  return missing;
 }
 
 export function start(ctx: ScreenContext): ScreenHooks {
@@ -203,7 +209,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
         });
       },
       delivery_info(btn) {
-        if (first_empty_field(ctx)) return;
+        if (empty_fields(ctx)) return;
         const d = ctx.doc;
         ctx.client.action('delivery_info', {
           formid: value_of('formid', d), house: value_of('house', d), street: value_of('street', d),

@@ -34,6 +34,7 @@ function application_record(a: ListedApplication): Rec {
     reg_type1: a.reg_type_name, pay_status: a.pay_status, form_status: a.form_status,
     // Only a renewal waits for its price: every other order is priced by the catalogue.
     quoted: a.service_code !== SERVICE.renewal || a.quoted ? 1 : 0,
+    created_at: shown_time(a.created_at), amount: cedis(a.amount ?? undefined),
   };
 }
 

@@ -178,7 +178,7 @@ export type NewPayment = Pick<Payment,
 
 /** An application as My Applications lists it: only what its row shows. */
 export type ListedApplication = Pick<Application,
-  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status'> & {
+  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status' | 'amount' | 'created_at'> & {
   /** The agent has quoted it (a renewal that is not quoted yet waits for that). */
   quoted: boolean;
 };

@@ -23,7 +23,7 @@ const LISTED = (t: Sql, account_id: number) => t`a.account_id = ${account_id}
  * $1 account, $2 paid, $3 renewal, $4 unpaid, $7 rows.
  */
 export const LISTED_PAGE_SQL = `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
-    a.pay_status, a.form_status, a.created_at, a.quote_amount IS NOT NULL AS quoted
+    a.pay_status, a.form_status, a.created_at, a.amount, a.quote_amount IS NOT NULL AS quoted
   FROM applications a
   JOIN services s ON s.code = a.service_code
   JOIN reg_types t ON t.code = a.reg_type

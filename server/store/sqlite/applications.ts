@@ -36,7 +36,7 @@ const LISTED_WHERE = `a.account_id = @account_id
 export const LISTED_CODES = { paid: PAY_STATUS.paid, renewal: SERVICE.renewal, unpaid: PAY_STATUS.unpaid } as const;
 /** One page of My Applications after the row (`created_at`, `id`); the first page after (MAX_SAFE_INTEGER, ''). */
 export const LISTED_PAGE_SQL = `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
-       a.pay_status, a.form_status, a.created_at, a.quote_amount IS NOT NULL AS quoted
+       a.pay_status, a.form_status, a.created_at, a.amount, a.quote_amount IS NOT NULL AS quoted
      FROM applications a
      JOIN services s ON s.code = a.service_code
      JOIN reg_types t ON t.code = a.reg_type
