@@ -78,15 +78,17 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const id = id_of(raw_id);
     const a = id === null ? null : await b.store.console.get(id);
     if (!a) return show(req, reply, 'Application', html``, '/console/applications', { code: 404, error: ERRORS.not_found });
-    const [account, mine, uploads, reviews, payments, history, told] = await Promise.all([
+    const [account, mine, uploads, reviews, payments, history, told, amendments] = await Promise.all([
       b.store.accounts.by_id(a.account_id), b.store.console.for_account(a.account_id),
       b.store.uploads.for_application(a.id), b.store.reviews.for_application(a.id), b.store.payments.ledger({ limit: 100, application_id: a.id }),
       b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: 200 }),
       b.store.notifications.for_application(a.id),
+      a.amend_type ? b.store.catalogue.amendments(a.reg_type) : Promise.resolve([]),
     ]);
     return show(req, reply, `${a.service_name}: ${a.full_name}`, application_view({
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
       uploads, reviews, payments, history: history.rows, told, push_gateway: b.sender.gateway, admin: req.staff?.is_admin === true, quote_form: o.quote_form,
+      amendments: new Map(amendments.map((m) => [m.code, m.name])),
     }), '/console/applications', { code: o.code, error: o.error });
   };
 

@@ -277,6 +277,23 @@ describe('the figures an agent reads', () => {
   });
 });
 
+describe('the application page speaks names', () => {
+  it('names the amendments, writes the capital as money, the network by name and each payment step in words', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    // Change of Name and Increase of Stated Capital, priced at the first: 2 × (100 + 50) + 20 + 0.5% of 19,075.
+    expect(await b.act('pay_amend_fee', { momonumber: '0241239999', mobile: NUMBER, d_type: '2', network: 'MTN_MONEY',
+      amount: '415.38', reg_type: '2', capital: '19075', amend_type: '1,7' })).toBe('1');
+    const form_id = (await b.prompts()).at(-1)!.form_id;
+    const page = (await b.app.inject({ method: 'GET', url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } })).body;
+    expect(page).toContain('<dd id="amendment_names">Change of Name, Increase of Stated Capital</dd>');
+    expect(page).toContain('<dd id="capital_figure">GHS 19,075.00</dd>');
+    const history = page.slice(page.indexOf('<ol class="history">'));
+    expect(history).toContain('<b data-step="requested">Prompt asked for</b>');
+    expect(history).toContain('(MTN MoMo)');
+    expect(history).not.toContain('MTN_MONEY');
+  });
+});
+
 describe('certificates', () => {
   const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
   const EXE = Buffer.concat([Buffer.from('MZ\x90\x00', 'latin1'), Buffer.alloc(64, 1)]);
@@ -493,8 +510,18 @@ describe('the picture of the day', () => {
     expect([...figures.matchAll(/<td data-label="Amount" class="num"><div class="cell">([^<]*)<\/div><\/td><td data-label="Payments" class="num"><div class="cell">(\d+)/g)]
       .slice(0, 4).map((m) => `${m[1]} ${m[2]}`)).toEqual(['GHS 0.00 0', 'GHS 190.00 1', 'GHS 0.00 0', 'GHS 190.00 1']);
     const open = /<table id="open_figures"[^]*?<\/table>/.exec(body)![0];
-    expect([...open.matchAll(/<div class="cell">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(['New', '1', 'Pending Entry', '1']);
+    expect([...open.matchAll(/<div class="cell">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(['New', '1', '0', 'Pending Entry', '1', '0']);
     expect(body).toContain('<p class="big-figure" id="median_to_certificate">3.0 days</p>');
+
+    // An order not paid yet is open too, counted apart; a withdrawn certificate is no certificate issued.
+    expect(await b.order({ mobile: '+233205551234', momonumber: '0205550000' })).toBe('1');
+    const [c] = (await b.app.velmora.store.uploads.for_application(first)).filter((u) => u.upload_status === 4);
+    expect((await b.console_post(`/console/applications/${first}/certificates/${c.id}/withdraw`, { reason: 'issued in error', confirm: 'yes' })).status).toBe(200);
+    const after = (await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } })).body;
+    expect(after).toContain('2 paid and 1 not paid yet');
+    const open_after = /<table id="open_figures"[^]*?<\/table>/.exec(after)![0];
+    expect([...open_after.matchAll(/<div class="cell">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(['New', '1', '1', 'Pending Entry', '1', '0']);
+    expect(after).toContain('<p class="big-figure" id="median_to_certificate">—</p>');
   });
 });
 

@@ -540,9 +540,12 @@ export interface ApplicationSearch {
 export interface DayFigures {
   /** Payments received (succeeded, not duplicates) per day since `since`, by day number (ms / 86,400,000, UTC). */
   received: Array<{ day: number; amount: number; count: number }>;
-  /** Paid applications not yet dispatched, by processing state. */
-  open: Array<{ form_status: number; count: number }>;
-  /** For each application whose first certificate was issued since `since`: ms from payment to it. */
+  /** Applications not yet dispatched, paid and unpaid, by processing state. */
+  open: Array<{ form_status: number; pay_status: number; count: number }>;
+  /**
+   * For each application whose first certificate was issued since `since` and that holds one still
+   * (a withdrawn certificate is no certificate issued): ms from payment to the first.
+   */
   to_certificate_ms: number[];
 }
 

@@ -7,7 +7,8 @@ import type { Account, AuditEntry, FoundApplication, LedgerEntry, Notification, 
 import { told_section } from './outbox';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { cedis, figures_of, from_customer, mask_numbers_in, masked_momo, network_name, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { cedis, figures_of, from_customer, mask_numbers_in, masked_momo, name_networks_in, network_name, paid_badge, payment_step, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { read_capital } from '../../../app/shared/fees';
 import { payment_advice, payment_label } from './ledger';
 import { html, type Markup } from './html';
 import { table } from './table';
@@ -109,6 +110,8 @@ export interface ApplicationPage {
   admin: boolean;
   /** The quote as the agent last sent it, when it was refused or only shown: kept as typed. */
   quote_form?: QuoteForm;
+  /** The names of the application's registration type's amendments, by code. */
+  amendments: ReadonlyMap<number, string>;
 }
 
 export const QUOTE_FIELDS = ['bus_name', 'amount', 'years', 'penalty', 's_charge', 'delivery'] as const;
@@ -122,7 +125,16 @@ export interface QuoteForm {
   total: number | null;
 }
 
-function particulars(a: FoundApplication): Markup {
+/** A capital as typed, as money where it reads as a figure ("GHS 19,075.00"), else as it was typed. */
+function capital_text(capital: string): string {
+  const p = read_capital(capital);
+  return Number.isFinite(p) ? cedis(p) : capital;
+}
+
+function particulars(a: FoundApplication, amendments: ReadonlyMap<number, string>): Markup {
+  // The amendments by their catalogue names, in the order chosen; a code the catalogue no longer has, as its code.
+  const amendment_names = (a.amend_type ?? '').split(',').map((c) => c.trim()).filter((c) => c !== '')
+    .map((c) => amendments.get(Number(c)) ?? `Amendment ${c}`).join(', ');
   const addr = a.address;
   const f = figures_of(a);
   return html`<section id="particulars"><h2>Particulars</h2><dl class="facts">
@@ -131,9 +143,9 @@ function particulars(a: FoundApplication): Markup {
     <dt>Registration type</dt><dd>${a.reg_type_name}</dd>
     ${a.bus_name ? html`<dt>Business name</dt><dd id="bus_name_figure">${a.bus_name}</dd>`
       : a.service_code === SERVICE.renewal ? html`<dt>Business name</dt><dd id="bus_name_figure"><span class="muted">not given yet</span></dd>` : null}
-    ${a.amend_type ? html`<dt>Amendments</dt><dd>${a.amend_type}</dd>` : null}
+    ${a.amend_type ? html`<dt>Amendments</dt><dd id="amendment_names">${amendment_names}</dd>` : null}
     ${a.doc_type ? html`<dt>Documents</dt><dd>${a.doc_type}</dd>` : null}
-    ${a.capital ? html`<dt>Stated capital</dt><dd>${a.capital}</dd>` : null}
+    ${a.capital ? html`<dt>Stated capital</dt><dd id="capital_figure">${capital_text(a.capital)}</dd>` : null}
     <dt>Amount</dt><dd id="amount_figure">${cedis(f.amount)}${a.quote && !a.paid_by && a.amount === null ? html` <span class="muted">(quoted)</span>` : null}</dd>
     <dt>Mobile money</dt><dd id="momo_figure">${f.momonumber ? `${network_name(f.network)} ${masked_momo(f.momonumber)}` : html`<span class="muted">none yet</span>`}</dd>
     <dt>Payment</dt><dd id="pay_status">${a.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid'}</dd>
@@ -228,7 +240,7 @@ function payments_section(payments: LedgerEntry[]): Markup {
       ${p.state === 'succeeded' ? html` · <a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}
       ${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}
       <span class="sub id">${p.reference}</span>
-      <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${mask_numbers_in(e.detail)}</span>` : null}</li>`)}</ol>
+      <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b data-step="${e.state}">${payment_step(e.state)}</b>${e.detail ? html` <span class="muted">${name_networks_in(mask_numbers_in(e.detail))}</span>` : null}</li>`)}</ol>
     </li>`)}</ul>
     <p class="sub"><a href="/console/payments">The payment ledger</a></p>`}
   </section>`;
@@ -311,7 +323,7 @@ export function application_view(p: ApplicationPage): Markup {
   const a = p.a;
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
-    <div class="stack">${applicant(p)}${particulars(a)}${required(p.forms)}</div>
+    <div class="stack">${applicant(p)}${particulars(a, p.amendments)}${required(p.forms)}</div>
     <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, p.quote_form) : null}${certificate_section(p)}${uploads_section(p)}${payments_section(p.payments)}${told_section(a, p.told, p.push_gateway)}</div>
   </div>
   <section id="history"><h2>History</h2>${p.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(p.history, false)}</section>`;
