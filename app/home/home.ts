@@ -57,7 +57,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
   for (const item of ctx.doc.querySelectorAll<HTMLElement>('[data-open]')) {
     item.addEventListener('click', () => ctx.platform.nav.open(item.dataset.open as ScreenName));
   }
-  ctx.doc.getElementById('support_chat')?.addEventListener('click', () => {
+  const chat = ctx.doc.getElementById('support_chat');
+  // Without the agency's number there is no chat to open: the entry is not offered.
+  if (chat && ctx.settings.support_chat_home === '') chat.hidden = true;
+  chat?.addEventListener('click', () => {
     ctx.platform.chat.open(ctx.settings.support_chat_home, HOME_CHAT_MESSAGE);
   });
   get_form_data(ctx);
