@@ -515,7 +515,8 @@ describe('uploading from the detail screen', () => {
     click('upload_img');
     expect(fake.picks).toHaveLength(1);
     fake.picks[0].answer([pdf('form3.pdf', 20_000), pdf('id.pdf', 3_500_000)]);
-    await settle();
+    // The upload code comes in on demand: the files go once it is in, however long that takes.
+    await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'UPLOAD')).toHaveLength(2));
     const sent = fake.requests.filter((r) => r.method === 'UPLOAD');
     expect(sent.map((r) => [r.fields, r.file_field, r.file?.name])).toEqual([
       [[['form_id', 'A7']], 'cloud_file', 'form3.pdf'],
@@ -540,7 +541,7 @@ describe('uploading from the detail screen', () => {
     click('upload_img');
     await vi.waitFor(() => expect(fake.picks).toHaveLength(1));
     fake.picks[0].answer([pdf('form3.pdf', 20_000)]);
-    await settle();
+    await vi.waitFor(() => expect(fake.requests.filter((r) => r.method === 'UPLOAD')).toHaveLength(1));
     const back = document.querySelector<HTMLElement>('[data-nav="back"]')!;
     click(back);
     expect(fake.nav_log.backs).toBe(0);
