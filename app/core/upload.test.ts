@@ -190,7 +190,7 @@ describe('the upload widget', () => {
     widget.add_files([file('scan.pdf', 20_000_001), file('small.pdf', 20_000_000)]);
     await settle();
     // Only the file within the limit leaves the phone.
-    expect(uploads(fake).map((u) => u.file.name)).toEqual(['small.pdf']);
+    expect(uploads(fake).map((u) => u.file?.name)).toEqual(['small.pdf']);
     expect(red()).toEqual(['scan.pdf']);
     expect(fake.alerts.map((a) => a.message)).toEqual(['This file is larger than 20 MB']);
     const refused = entries()[0];

@@ -109,7 +109,7 @@ async function price_new(b: Backend, c: Priceable, f: Fields): Promise<Priced | 
   if (fees === null) return null;
   return {
     service_code: SERVICE.new_registration, total: new_registration_total(fees), amend_type: null, doc_type: null, capital,
-    lines: lines_of([['RGD Application Fees', fees.registry], ['Stated Capital (0.5% of capital)', fees.capital_charge],
+    lines: lines_of([['RGD Application Fees', fees.registry], ['Stated capital (0.5%)', fees.capital_charge],
       ['Service Charge', fees.service], ['Delivery Fee', fees.delivery], ['Auditor Fees', fees.auditor]]),
   };
 }
@@ -138,7 +138,7 @@ async function price_amendment(b: Backend, c: Priceable, f: Fields): Promise<Pri
   const fees = { capital_charge: charge, delivery, service: per_item(n, first.s_charge), registry: per_item(n, first.price) };
   return {
     service_code: SERVICE.amendment, total: amendment_total(fees), amend_type: f.amend_type, doc_type: null, capital,
-    lines: lines_of([['RGD Application Fees', fees.registry], ['Stated Capital (0.5% of capital)', fees.capital_charge],
+    lines: lines_of([['RGD Application Fees', fees.registry], ['Stated capital (0.5%)', fees.capital_charge],
       ['Service Charge', fees.service], ['Delivery Fee', fees.delivery]]),
   };
 }

@@ -49,7 +49,7 @@ describe('the receipt of a payment', () => {
     for (const want of ['Velmora', 'Applicant\nAma Mensah', 'New Business Registration', 'Limited Liability Company', 'MTN MoMo',
       'MoMo number\n024 *** 9999', p.provider_ref!, ghana_time(p.settled_at!)]) expect(text).toContain(want);
     // The fees as the order screen showed them, then the total: they add up to what was paid.
-    expect(text).toContain(['RGD Application Fees', 'GHS 60.00', 'Stated Capital (0.5% of capital)', 'GHS 13.89',
+    expect(text).toContain(['RGD Application Fees', 'GHS 60.00', 'Stated capital (0.5%)', 'GHS 13.89',
       'Service Charge', 'GHS 110.00', 'Delivery Fee', 'GHS 20.00', 'Total paid', 'GHS 203.89'].join('\n'));
     // the application and our reference, however the page breaks them
     expect(text.replace(/\n/g, '')).toContain(`Application${form_id}`);
