@@ -66,7 +66,7 @@ function search_box(s: SearchForm, types: RegType[]): Markup {
 export function application_rows(apps: FoundApplication[], id = 'applications'): Markup {
   return table(id, [
     { label: 'Created', cell: (a) => when(a.created_at) },
-    { label: 'Applicant', cell: (a) => html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` },
+    { label: 'Applicant', cell: (a) => html`<strong>${a.full_name}</strong><span class="sub tel">${a.number}</span>` },
     { label: 'Application', cell: (a) => html`<a href="/console/applications/${a.id}" class="id">${a.id}</a><span class="sub">${a.service_name}${a.bus_name ? html` · ${a.bus_name}` : null}</span>` },
     { label: 'Type', cell: (a) => a.reg_type_name },
     { label: 'Amount', cls: 'num', cell: (a) => {
@@ -161,7 +161,7 @@ function applicant(p: ApplicationPage): Markup {
   const { a, account, others } = p;
   return html`<section id="applicant"><h2>Applicant</h2><dl class="facts">
     <dt>Name</dt><dd id="applicant_name">${a.full_name}</dd>
-    <dt>Number</dt><dd>${a.number}</dd>
+    <dt>Number</dt><dd class="tel">${a.number}</dd>
     ${account ? html`<dt>Customer since</dt><dd>${when(account.created_at)}</dd>
     <dt>Account</dt><dd>${account.blocked ? html`<span class="badge bad">blocked</span>` : html`<span class="badge ok">active</span>`}
       <a href="/console/accounts?q=${encodeURIComponent(a.number)}">manage</a></dd>` : null}

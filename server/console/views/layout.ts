@@ -54,13 +54,13 @@ const STYLE = `
   th, td { padding: 8px; border-bottom: 1px solid var(--vm-line); vertical-align: top; }
   tbody tr:hover { background: #fafbf8; }
   td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
-  td .cell, table.ledger td, table.stack td { overflow-wrap: break-word; min-width: 0; }
+  td .cell, table.ledger td, table.stack td { overflow-wrap: anywhere; min-width: 0; }
   table.ledger { table-layout: auto; }
   table.ledger code { overflow-wrap: anywhere; }
-  /* A number or an id is never broken inside: a column grows to hold it whole (break-word, unlike
-     anywhere, does not shrink a column below its longest word). */
-  .id { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; white-space: nowrap; }
-  .sub { display: block; font-size: 12.5px; color: var(--vm-muted); overflow-wrap: break-word; }
+  /* An id or a phone number is never broken inside (a text around it still wraps at its spaces). */
+  .id, .tel { white-space: nowrap; overflow-wrap: normal; }
+  .id { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; }
+  .sub { display: block; font-size: 12.5px; color: var(--vm-muted); overflow-wrap: anywhere; }
   .muted { color: var(--vm-muted); }
   form.inline { display: inline; }
   .actions { display: flex; gap: 6px; flex-wrap: wrap; align-items: center; }
@@ -93,7 +93,7 @@ const STYLE = `
   .queue a:hover { box-shadow: 0 0 0 2px var(--vm-green-2); }
   dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 6px 16px; margin: 0; }
   dl.facts dt { color: var(--vm-muted); font-size: 13px; }
-  dl.facts dd { margin: 0; overflow-wrap: break-word; }
+  dl.facts dd { margin: 0; overflow-wrap: anywhere; }
   .search { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: flex-end; }
   .search .q { flex: 1 1 100%; }
   .search .field { margin-bottom: 0; }
@@ -135,7 +135,7 @@ const STYLE = `
     table.stack td { border: 0; padding: 3px 0; display: grid; grid-template-columns: 9.5em 1fr; gap: 8px; }
     table.stack td::before { content: attr(data-label); color: var(--vm-muted); font-size: 12px; font-weight: 700; text-transform: uppercase; letter-spacing: .3px; }
     table.stack td.num { text-align: left; }
-    table.stack td > .cell { min-width: 0; overflow-wrap: break-word; }
+    table.stack td > .cell { min-width: 0; overflow-wrap: anywhere; }
     table.stack td.wide-cell { display: block; }
     table.stack td.wide-cell::before { display: block; margin-bottom: 4px; }
     input.name { min-width: 0; }
