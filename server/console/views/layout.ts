@@ -123,6 +123,7 @@ const STYLE = `
   code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
   ol.history { margin: 0; padding-left: 18px; font-size: 13px; }
   .attention { color: #8a1c1c; }
+  #certificate_warnings label { display: flex; align-items: center; gap: 8px; margin: 6px 0 10px; }
   @media (max-width: 720px) {
     .bar { padding: 8px 12px; }
     nav.main { order: 3; flex-basis: 100%; }
