@@ -308,10 +308,15 @@ describe('the road of a Velmora user, against the reference backend', () => {
     if (WRITE_SCREENS) await agent.page.screenshot({ path: join(SCREENS, 'console-request-after-certificate.png'), animations: 'disabled' });
     // The receipt: the applicant, the application, the fees and the total, the number masked.
     const receipt = join(files, 'receipt.pdf');
-    writeFileSync(receipt, await agent.receipt(registration));
-    const png = spawnSync('pdftoppm', ['-png', '-r', '110', '-singlefile', receipt, join(files, 'receipt')]);
-    expect(png.status).toBe(0);
-    if (WRITE_SCREENS) copyFileSync(join(files, 'receipt.png'), join(SCREENS, 'receipt.png'));
+    const bytes = await agent.receipt(registration);
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    writeFileSync(receipt, bytes);
+    // Its picture is drawn by poppler's pdftoppm, needed only when the pictures are written.
+    if (WRITE_SCREENS) {
+      const png = spawnSync('pdftoppm', ['-png', '-r', '110', '-singlefile', receipt, join(files, 'receipt')]);
+      expect(png.status, 'pdftoppm (poppler-utils) draws the receipt').toBe(0);
+      copyFileSync(join(files, 'receipt.png'), join(SCREENS, 'receipt.png'));
+    }
 
     await page.goto(`${backend.origin}/form.html`);
     expect(await application_rows()).toEqual(['New Business Registration (Limited Liability Company) Approved']);
