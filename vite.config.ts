@@ -21,6 +21,8 @@ export default defineConfig(({ mode }) => ({
   publicDir: resolve(root, 'public'),
   // The build settings (.env.phone for `npm run build:phone`) sit at the top of the project.
   envDir: import.meta.dirname,
+  // SUPPORT_WHATSAPP, the support chat's number, reaches the build as it is set for `npm start`.
+  envPrefix: ['VITE_', 'SUPPORT_WHATSAPP'],
   plugins: [
     trip.plugin,
     // Every text file also written brotli- and gzip-compressed beside itself, once, at build time:

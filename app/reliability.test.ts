@@ -648,6 +648,7 @@ const UPLOAD_CASES: UploadCase[] = [
     screen: 'renew', start: renew, store: CONFIRMED, next: 'index',
     open_picker: async () => {
       choose_index('reg_type', 2);
+      (document.getElementById('bus_name') as HTMLInputElement).value = 'Ama Foods';
       tap(document.getElementById('upload_img')!);
     },
   },

@@ -157,6 +157,9 @@ describe('an agent\'s day in the console', () => {
     await notice(agent, 'Processing state saved.');
     expect(await agent.locator('#state_name').textContent()).toBe('Pending Entry');
 
+    // The courier was paid for and no address given: the page says so first; the agent issues it anyway.
+    expect(await agent.locator('#certificate_warnings').textContent()).toContain('paid for courier delivery and has given no delivery address');
+    await agent.check('#despite');
     await agent.setInputFiles('#certificate', join(files, 'certificate.pdf'));
     await agent.click('#issue');
     await notice(agent, 'Certificate issued.');
@@ -215,6 +218,8 @@ describe('an agent\'s day in the console', () => {
     const history = await admin.locator('#history tr.audit-entry').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
     expect(history.slice(0, 2)).toEqual(['certificate_withdrawn', 'certificate_replaced']);
     // Issued again, so the rest of the day finds the application as the agent left it.
+    // Still no delivery address: the warning again, and the tick.
+    await admin.check('#despite');
     await admin.setInputFiles('#certificate', join(files, 'certificate.pdf'));
     await admin.click('#issue');
     await notice(admin, 'Certificate issued.');

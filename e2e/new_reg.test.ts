@@ -52,9 +52,17 @@ describe('new registration in Chromium', () => {
     await page.locator('#scapital').waitFor();
     // The minimum capital is checked before anything is sent.
     await page.fill('#momonumber', '0201234567');
+    // A minus sign or an exponent is refused as it is typed, and the button offers no total.
+    await page.locator('#scapital').pressSequentially('-5');
+    await page.getByText('Please input your capital in figures only, such as 2000').waitFor();
+    expect(await page.locator('#pay_total_fee').textContent()).toBe('PAY');
+    await page.fill('#scapital', '');
+    // Below the minimum: said as soon as the user leaves the field, before any tap on the button.
     await page.locator('#scapital').pressSequentially('1500');
-    await page.click('#pay_total_fee');
+    expect(await page.locator('#pay_total_fee').textContent()).toBe('PAY');
+    await page.locator('#momonumber').focus();
     await page.getByText("Your Capital can't be below GHS 2000.00").waitFor();
+    await page.click('#pay_total_fee');
     expect(posts).toEqual([]);
 
     await page.fill('#scapital', '');

@@ -3,7 +3,8 @@
 // a second browser context. Run by `npm run screens`, the same road writes the pictures of the
 // screens to docs/screens/; `npm test` leaves the committed pictures alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -79,7 +80,13 @@ async function open_home_entry(label: string, screen: string): Promise<void> {
 async function application_rows(): Promise<string[]> {
   const rows = page.locator('#application_list .vm-app-row');
   await page.locator('#loading').waitFor({ state: 'hidden' });
-  return (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  // The title, the type and the badge; the date and total under them are checked on their own.
+  const texts = await rows.evaluateAll((els) => els.map((el) => {
+    const facts = el.querySelector<HTMLElement>('.vm-row-facts');
+    const all = (el as HTMLElement).innerText;
+    return facts ? all.replace(facts.innerText, '') : all;
+  }));
+  return texts.map((t) => t.replace(/\s+/g, ' ').trim());
 }
 
 async function dismiss(dialog_text: string): Promise<void> {
@@ -155,7 +162,9 @@ describe('the road of a Velmora user, against the reference backend', () => {
     // the sixth digit verifies by itself
     await page.keyboard.type(code.slice(3));
     await page.waitForURL(/\/index\.html/);
-    await expect.poll(() => page.locator('#counter .vm-badge').allTextContents()).toEqual(['0']);
+    // A new user has nothing to count: no badge, rather than a red 0.
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('#counter .vm-badge').count()).toBe(0);
     expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')]))
       .toEqual(['true', STORED]);
     // The confirmed number's session: kept by the browser, out of the page's reach, sent to the backend
@@ -249,6 +258,26 @@ describe('the road of a Velmora user, against the reference backend', () => {
     expect(await page.locator('#upload_img').isVisible()).toBe(true);
     await shot('form_detail-uploads', 'bottom');
 
+    // A file over the upload limit is refused on the phone, before a byte of it is sent, with the reason.
+    const big = join(files, 'scan_21mb.pdf');
+    writeFileSync(big, Buffer.alloc(21_000_000, 0x20));
+    const sent: string[] = [];
+    const note_upload = (r: { url(): string; method(): string }) => { if (r.method() === 'POST' && r.url().endsWith('/upload.php')) sent.push(r.url()); };
+    page.on('request', note_upload);
+    const big_chooser = page.waitForEvent('filechooser');
+    await page.click('#upload_img');
+    await (await big_chooser).setFiles(big);
+    await page.getByRole('alertdialog').getByText('This file is larger than 20 MB').waitFor();
+    await dismiss('This file is larger than 20 MB');
+    const refused = page.locator('#file_list .vm-upload-entry.is-error');
+    expect(await refused.locator('.vm-dial').textContent()).toBe('✕');
+    expect(await refused.locator('.vm-upload-why').textContent()).toBe('This file is larger than 20 MB');
+    await refused.scrollIntoViewIfNeeded();
+    await shot('form_detail-too-large');
+    page.off('request', note_upload);
+    expect(sent).toEqual([]);
+    await refused.locator('.vm-upload-cancel').click();
+
     const first = await uploads.first().textContent();
     await page.locator('#upload_list [data-action="delete_file"]').first().click();
     const question = page.getByRole('alertdialog').filter({ hasText: 'Delete this file?' });
@@ -262,7 +291,32 @@ describe('the road of a Velmora user, against the reference backend', () => {
   step('shows the certificate the agent issued, without the upload area, and opens it', () => signed_in && registration !== '', async () => {
     const certificate = await pdf('certificate_of_incorporation.pdf', 'Certificate of Incorporation');
     await agent.set_state(registration, 'Approved');
-    await agent.issue_certificate(registration, certificate);
+    // The agent asks for one more document: the detail screen says what was asked for.
+    await agent.ask_for_document(registration, 'Share holders Resolution', 'The copy sent cannot be read.');
+    await page.goto(`${backend.origin}/form_detail.html?form_id=${registration}`);
+    await page.locator('#requested').waitFor();
+    expect(await page.locator('#requested_list').innerText()).toContain('Please upload Share holders Resolution');
+    await page.locator('#requested').scrollIntoViewIfNeeded();
+    await shot('form_detail-requested');
+    // Issued before it came: the console warns first, and the agent issues it anyway.
+    const warnings = await agent.issue_certificate(registration, certificate, async () => {
+      if (WRITE_SCREENS) await agent.page.screenshot({ path: join(SCREENS, 'console-certificate-warning.png'), animations: 'disabled' });
+    });
+    expect(warnings).toEqual([expect.stringContaining('Asked for and not uploaded since: Share holders Resolution.')]);
+    // Once it stands the phone takes no uploads: the console asks for nothing more and says why.
+    expect(await agent.request_closed(registration)).toContain('withdraw the certificate first');
+    if (WRITE_SCREENS) await agent.page.screenshot({ path: join(SCREENS, 'console-request-after-certificate.png'), animations: 'disabled' });
+    // The receipt: the applicant, the application, the fees and the total, the number masked.
+    const receipt = join(files, 'receipt.pdf');
+    const bytes = await agent.receipt(registration);
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    writeFileSync(receipt, bytes);
+    // Its picture is drawn by poppler's pdftoppm, needed only when the pictures are written.
+    if (WRITE_SCREENS) {
+      const png = spawnSync('pdftoppm', ['-png', '-r', '110', '-singlefile', receipt, join(files, 'receipt')]);
+      expect(png.status, 'pdftoppm (poppler-utils) draws the receipt').toBe(0);
+      copyFileSync(join(files, 'receipt.png'), join(SCREENS, 'receipt.png'));
+    }
 
     await page.goto(`${backend.origin}/form.html`);
     expect(await application_rows()).toEqual(['New Business Registration (Limited Liability Company) Approved']);
@@ -342,12 +396,22 @@ describe('the road of a Velmora user, against the reference backend', () => {
     await shot('renew');
     await page.selectOption('#reg_type', '2');
     await page.locator('#download_template').waitFor();
+    // The business is named with the letter: the picker waits for it.
+    await page.click('#upload_img');
+    await page.getByText('Please input your business name').waitFor();
+    await page.fill('#bus_name', 'Ama Foods');
     await shot('renew-chosen');
     const chooser = page.waitForEvent('filechooser');
     await page.click('#upload_img');
     await (await chooser).setFiles(await pdf('board_resolution.pdf', 'Board Resolution'));
     await dismiss('Document Uploaded Successfully, You would be notified on updates on your application');
     await page.waitForURL(/\/index\.html$/);
+    // Listed at once, with nothing to pay until the agent quotes it.
+    await page.getByRole('button', { name: 'My Applications' }).click();
+    await page.waitForURL(/\/form\.html/);
+    expect(await application_rows()).toContain("Ama Foods (Limited Liability Company) Waiting for the agent's quote");
+    await shot('form-renewal-waiting');
+    await page.goto(`${backend.origin}/index.html`);
 
     const renewal = await agent.newest_application(STORED, 'Annual Renewal');
     await agent.quote(renewal, { bus_name: 'Ama Foods Ltd', amount: 100, years: 2, penalty: 0, s_charge: 50, delivery: 30 });

@@ -63,11 +63,46 @@ export class Agent {
     if ((await this.page.locator('#state_name').textContent()) !== state) throw new Error(`state of ${form_id} did not become ${state}`);
   }
 
-  async issue_certificate(form_id: string, file: string): Promise<void> {
+  /** Issues a certificate; gives the warnings the page showed first (the agent ticks "Issue it anyway"). */
+  async issue_certificate(form_id: string, file: string, before?: () => Promise<void>): Promise<string[]> {
     await this.open(`/console/applications/${form_id}`);
+    const warnings = await this.page.locator('#certificate_warnings li').allTextContents();
+    if (warnings.length > 0) {
+      await this.page.locator('#certificate_warnings').scrollIntoViewIfNeeded();
+      await before?.();
+      await this.page.check('#despite');
+    }
     await this.page.setInputFiles('#certificate', file);
     await this.page.click('#issue');
     await this.notice('Certificate issued.');
+    return warnings;
+  }
+
+  /** Asks the customer for a document from the application's page. */
+  async ask_for_document(form_id: string, document: string, reason: string): Promise<void> {
+    await this.open(`/console/applications/${form_id}`);
+    await this.page.click('#request_document summary');
+    await this.page.fill('#requested_document', document);
+    await this.page.fill('#request_reason', reason);
+    await this.page.click('#send_request');
+    await this.notice('The customer is asked for the document');
+  }
+
+  /** What the application's page says in place of the document request, once a certificate stands. */
+  async request_closed(form_id: string): Promise<string> {
+    await this.open(`/console/applications/${form_id}`);
+    const note = this.page.locator('#request_closed');
+    await note.scrollIntoViewIfNeeded();
+    return (await note.textContent()) ?? '';
+  }
+
+  /** The receipt PDF of the application's succeeded payment, as the console links it. */
+  async receipt(form_id: string): Promise<Buffer> {
+    await this.open(`/console/applications/${form_id}`);
+    const href = await this.page.locator('#payments a.receipt').first().getAttribute('href');
+    if (!href) throw new Error(`no receipt on ${form_id}`);
+    const res = await this.page.request.get(`${this.origin}${href}`);
+    return Buffer.from(await res.body());
   }
 
   /** The id of the newest application of `number` for the service named `service`. */

@@ -335,6 +335,7 @@ describe('every failure has a way forward', () => {
     writeFileSync(letter, Buffer.from('%PDF-1.4\n% signed by Ama Mensah\n'));
     await page.goto(`${backend.origin}/renew.html`);
     await page.selectOption('#reg_type', '1');
+    await page.fill('#bus_name', 'Ama Foods');
     const chooser = page.waitForEvent('filechooser');
     await page.click('#upload_img');
     await (await chooser).setFiles([letter]);

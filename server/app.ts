@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart';
 import fastify_static from '@fastify/static';
 import Fastify, { LogController, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { make_folder } from './files/folders';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { backend_plugin, type Dirs, type Limits } from './backend';
@@ -222,7 +223,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const dirs: Dirs = {
     data, uploads: join(data, 'uploads'), incoming: join(data, 'uploads', '.incoming'), documents: join(data, 'documents'),
   };
-  for (const d of [dirs.data, dirs.uploads, dirs.incoming, dirs.documents]) mkdirSync(d, { recursive: true });
+  for (const d of [dirs.data, dirs.uploads, dirs.incoming, dirs.documents]) make_folder(d);
   const limits: Limits = {
     upload_limit_bytes: options.upload_limit_bytes ?? DEFAULTS.upload_limit_bytes,
     body_limit_bytes: options.body_limit_bytes ?? DEFAULTS.body_limit_bytes,

@@ -9,6 +9,8 @@ import { logger_options } from './http/log';
 import { SettingsError, read_settings, settings_help } from './settings';
 import { ussd_options } from './ussd/options';
 import { is_unavailable } from './store/unavailable';
+import type { ServerSettings as Settings } from './settings';
+import { database_place, start_failure } from './ops/start_failure';
 
 function payment_line(p: PaymentSettings): string {
   const name = (g: string) => (g === 'development' ? 'development gateway (no real money)' : g === 'mtn' ? 'MTN MoMo Collection' : 'Hubtel Receive Money');
@@ -17,15 +19,9 @@ function payment_line(p: PaymentSettings): string {
   return `${name(p.gateway)}${mtn}${callback}`;
 }
 
-/** Where the database is, without the user and password the URL holds. */
-function database_place(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.host}${u.pathname}`;
-  } catch {
-    return '(address unreadable)';
-  }
-}
+
+/** How long a start may take before the operator is told what it waits for. */
+const SLOW_START_MS = 15_000;
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -34,6 +30,25 @@ async function main(): Promise<void> {
     return;
   }
   const s = read_settings(argv, process.env);
+  // A start that hangs (a database that takes the connection and never answers, a file system that
+  // blocks) says so rather than staying silent.
+  const slow = setTimeout(() => {
+    console.error(`velmora: still starting after ${SLOW_START_MS / 1000} s: waiting for ${s.database_url ? `the database at ${database_place(s.database_url)}` : 'the data folder'} (${s.data_dir}).`);
+  }, SLOW_START_MS);
+  slow.unref();
+  try {
+    await start(s);
+  } catch (err) {
+    const line = start_failure(err, s);
+    if (line === null) throw err;
+    console.error(`velmora: ${line}`);
+    process.exit(1);
+  } finally {
+    clearTimeout(slow);
+  }
+}
+
+async function start(s: Settings): Promise<void> {
   // The settings build_app takes under their own names go over as they were read; the rest are
   // the server's own (where it listens, its log, how it stops) or made into gateways here.
   const {
@@ -55,9 +70,15 @@ async function main(): Promise<void> {
   const base = address.replace('://[::1]', '://localhost');
   const generated = app.velmora.token.generated;
   const warning = identity_warning(s.identity);
-  const token_lines = generated === null ? [] : [
+  // Where the console's way in is, at every start: shown once when made, and after that where it lives.
+  const token_lines = generated !== null ? [
     `  Console token (shown this once; only its hash is kept): ${generated}`,
     '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.',
+  ] : s.console_token ? [
+    '  Console token:    the one CONSOLE_TOKEN gives',
+  ] : [
+    '  Console token:    printed at the first start (only its hash is kept, in console-token.sha256 in the data folder);',
+    '                    lost it? Delete that file and start again, or set CONSOLE_TOKEN.',
   ];
   if (s.log_format === 'json') {
     // Standard output stays all JSON for the log collector; the token goes to the terminal's
@@ -151,7 +172,8 @@ process.on('unhandledRejection', (err) => guard('unhandled rejection', err));
 
 main().catch((err) => {
   if (err instanceof SettingsError) {
-    console.error(`velmora: ${err.message}\n\n${settings_help()}`);
+    // The one setting at fault, and where the others are: the whole list would bury the line.
+    console.error(`velmora: ${err.message}\n(every setting: npm run serve -- --help)`);
   } else {
     console.error(err);
   }

@@ -15,6 +15,7 @@ import { SMS_NOTIFY_CHOICES, type ChannelPolicy } from './notify/channels';
 import { AddressListError, USSD_TOKEN_MIN, address_list } from './ussd/access';
 import { MAX_PROXY_HOPS, proxy_list_problem } from './http/trusted_proxies';
 import { CALLING_CODES } from '../app/shared/calling_codes';
+import { DEFAULT_UPLOAD_LIMIT_MB } from '../app/shared/upload_limit';
 
 /** Whose records a request reaches: see identity/caller.ts. */
 export type Identity = 'session' | 'number';
@@ -187,7 +188,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'S3_SECRET_ACCESS_KEY', flag: '--s3-secret-access-key', default: '', help: 'with FILE_STORE=s3: the secret access key' },
   { env: 'S3_FORCE_PATH_STYLE', flag: '--s3-force-path-style', default: 'false', help: 'with FILE_STORE=s3: true to name the bucket in the path (most self-hosted servers)' },
   { env: 'ORPHAN_FILE_MINUTES', flag: '--orphan-file-minutes', default: '60', help: 'a stored file that no record names is removed once this old (longer than any upload takes); 0: every such file at start, for one instance alone' },
-  { env: 'UPLOAD_LIMIT_MB', flag: '--upload-limit-mb', default: '20', help: 'largest file accepted, in megabytes' },
+  { env: 'UPLOAD_LIMIT_MB', flag: '--upload-limit-mb', default: String(DEFAULT_UPLOAD_LIMIT_MB), help: 'largest file accepted, in megabytes (the app\'s VITE_UPLOAD_LIMIT_MB must say the same)' },
   { env: 'BODY_LIMIT_KB', flag: '--body-limit-kb', default: '64', help: 'largest action body accepted, in kilobytes' },
   { env: 'STORE_TIMEOUT_SECONDS', flag: '--store-timeout-seconds', default: '5', help: 'a request waits at most this long for the database, then answers its failure reply' },
   { env: 'PROMPT_EXPIRY_SECONDS', flag: '--prompt-expiry-seconds', default: '300', help: 'a payment prompt not answered within this time expires' },

@@ -6,7 +6,7 @@ import { start } from './main';
 const NUMBER = '+233241234567';
 
 function setup_screen(store: Record<string, string> = {}, settings: Record<string, string> = {}) {
-  const m = mount('main', start, { store, settings });
+  const m = mount('main', start, { store, env: settings });
   click('lets_go');
   return m;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { make_fake_platform } from '../platform/fake';
-import { make_client, NO_CONNECTION, QUERY_FAILURE, SERVER_FAULT } from './client';
-import { OFFLINE_MESSAGE, saved_answers, saved_time, show_offline_notice } from './offline';
+import { BACKEND_AWAY, make_client, NO_CONNECTION, QUERY_FAILURE, SERVER_FAULT } from './client';
+import { AWAY_MESSAGE, OFFLINE_MESSAGE, saved_answers, saved_time, show_offline_notice } from './offline';
 import { action_body, action_of, parse_form_body } from '../shared/protocol';
 import { read_number } from '../shared/numbers';
 
@@ -72,7 +72,7 @@ describe('action requests on the wire', () => {
     fake.fail('api.php');
     await flush();
     expect(replies).toBe(0);
-    expect(button.textContent).toBe('Upload Forms');
+    expect(button.textContent).toBe('Save address and upload');
     expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
   });
 
@@ -293,7 +293,30 @@ describe('saved answers for a start with no network', () => {
     expect(notices[0].getAttribute('role')).toBe('status');
     expect(notices[0].querySelector('p')?.textContent).toBe(OFFLINE_MESSAGE);
     expect(notices[0].querySelector('.vm-offline-time')?.textContent).toBe(`Saved ${saved_time(at2)}`);
+    // The phone online and the backend silent: it says so, not "You are offline".
+    show_offline_notice(document, at1, true);
+    expect(notices[0].querySelector('p')?.textContent).toBe(AWAY_MESSAGE);
     notices[0].remove();
+  });
+
+  it.each([
+    ['the phone offline', false, NO_CONNECTION],
+    ['the phone online and the backend silent', true, BACKEND_AWAY],
+  ])('an action without any reply, %s, says so in its own words', async (_what, online, message) => {
+    const { fake, client } = setup();
+    fake.network.online = online;
+    client.action('read_messages', { phone: '233241234567', last_id: '1' }, null, () => {});
+    fake.fail('api.php');
+    await flush();
+    expect(fake.alerts.map((a) => a.message)).toEqual([message]);
+  });
+
+  it('a quiet action tells of no failure', async () => {
+    const { fake, client } = setup();
+    client.quiet_action('read_messages', { phone: '233241234567', last_id: '1' }, () => {});
+    fake.fail('api.php');
+    await flush();
+    expect(fake.alerts).toEqual([]);
   });
 });
 

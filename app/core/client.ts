@@ -14,6 +14,8 @@ export const QUERY_FAILURE = 'An error Ovcc';
 export const NO_CONNECTION = 'Please check your internet connection and try again.';
 /** An action answered with an error status: the backend could not do it, and nothing more is coming. */
 export const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
+/** No reply while the phone has a network: the backend is away, the phone is not offline. */
+export const BACKEND_AWAY = 'Velmora is not answering just now. Please try again in a moment.';
 
 type TextAction = Exclude<ActionName, PaymentAction>;
 
@@ -32,6 +34,11 @@ export interface ServiceClient {
     /** The control's own busy and failure labels, for a control other than the action's usual one. */
     labels?: Labels,
   ): boolean;
+  /**
+   * Sends a text action that the user did not ask for (a courtesy to the backend, such as marking
+   * messages read): as `action` with no control, and a failure is not told, since nothing waits on it.
+   */
+  quiet_action<A extends TextAction>(action: A, values: ActionFields<A>, on_reply: (word: string) => void): void;
   /** Sends a payment-prompt action; `on_reply` gets 1 or 0, any other reply is ignored. */
   payment<A extends PaymentAction>(
     action: A, values: ActionFields<A>, control: HTMLElement | null, on_reply: (result: 0 | 1) => void,
@@ -44,7 +51,7 @@ export interface ServiceClient {
    * (no network) gives the last saved answer instead, and the screen is told its time.
    */
   query<Q extends QueryName>(
-    query: Q, params: QueryParams<Q>, on_records: (records: Rec[]) => void, on_failure?: () => void,
+    query: Q, params: QueryParams<Q>, on_records: (records: Rec[], saved: boolean) => void, on_failure?: () => void,
   ): void;
   /**
    * The same query for a screen that asks it again and again on its own (the payment status): a
@@ -71,7 +78,7 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
   const in_flight = new WeakSet<HTMLElement>();
 
   function send(action: ActionName, values: Readonly<Record<string, string>>, control: HTMLElement | null,
-    handle: (body: string, headers: Readonly<Record<string, string>>) => void, labels?: Labels): boolean {
+    handle: (body: string, headers: Readonly<Record<string, string>>) => void, labels?: Labels, quiet = false): boolean {
     const table: ActionEntry = ACTIONS[action];
     const entry = labels ? { ...table, busy: labels.busy, failure_label: labels.failure } : table;
     if (entry.required.some((f) => (values[f] ?? '').trim() === '')) return false;
@@ -84,7 +91,7 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
     const gave_up = (message: string) => {
       done();
       if (control && entry.failure_label !== null) set_label(control, entry.failure_label);
-      void dialogs.alert(message);
+      if (!quiet) void dialogs.alert(message);
     };
     http.post_form(base_url + ACTION_PATH, action_body(action, values)).then(
       (res) => {
@@ -92,7 +99,7 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
         done();
         handle(res.text, res.headers ?? {});
       },
-      () => gave_up(NO_CONNECTION),
+      () => gave_up(http.online() ? BACKEND_AWAY : NO_CONNECTION),
     );
     return true;
   }
@@ -101,7 +108,7 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
    * Runs a query. With `saved`, each answer is kept and a query that gets no reply at all (no
    * network) gives the last kept answer instead, and the screen is told its time.
    */
-  function ask(query: QueryName, params: Readonly<Record<string, string>>, on_records: (records: Rec[]) => void,
+  function ask(query: QueryName, params: Readonly<Record<string, string>>, on_records: (records: Rec[], saved: boolean) => void,
     fail: () => void, saved = false): void {
     const entry = QUERIES[query];
     const qs = entry.params.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(params[k] ?? '')}`).join('&');
@@ -113,12 +120,12 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
       try { parsed = JSON.parse(res.text); } catch { return fail(); }
       if (!Array.isArray(parsed)) return fail();
       keep?.saved.keep(address, parsed);
-      on_records(as_records(parsed));
+      on_records(as_records(parsed), false);
     }, () => {
       // No reply at all: the last answer this phone saw, marked with its time, where there is one.
       const answer = keep?.saved.read(address);
       if (!answer) return fail();
-      on_records(as_records(answer.records));
+      on_records(as_records(answer.records), true);
       keep?.showing_saved(answer.at);
     });
   }
@@ -127,6 +134,10 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
     action(action, values, control, on_reply, labels) {
       const words: readonly string[] = ACTIONS[action].replies;
       return send(action, values, control, (body, headers) => { if (words.includes(body)) on_reply(body, headers); }, labels);
+    },
+    quiet_action(action, values, on_reply) {
+      const words: readonly string[] = ACTIONS[action].replies;
+      send(action, values, null, (body) => { if (words.includes(body)) on_reply(body); }, undefined, true);
     },
     payment(action, values, control, on_reply) {
       return send(action, values, control, (body) => {

@@ -4,6 +4,8 @@
 import type { Store } from '../platform/types';
 
 export const OFFLINE_MESSAGE = 'You are offline. Showing what was saved.';
+/** The same notice while the phone has a network and the backend does not answer. */
+export const AWAY_MESSAGE = 'Velmora is not answering just now. Showing what was saved.';
 
 /** Keys of the saved answers in the store: the query's address below the backend, parameters included. */
 const SAVED_PREFIX = 'saved_answer:';
@@ -52,7 +54,7 @@ export function saved_time(at: number, locale = 'en-GB'): string {
  * Shows (or updates) the offline notice at the top of the screen: the message, then the time of
  * the oldest saved answer the screen shows.
  */
-export function show_offline_notice(doc: Document, at: number): void {
+export function show_offline_notice(doc: Document, at: number, online = false): void {
   let notice = doc.getElementById('vm-offline');
   let shown_at = Number(notice?.dataset.at ?? Infinity);
   if (!notice) {
@@ -61,7 +63,7 @@ export function show_offline_notice(doc: Document, at: number): void {
     notice.className = 'vm-offline';
     notice.setAttribute('role', 'status');
     const words = doc.createElement('p');
-    words.textContent = OFFLINE_MESSAGE;
+    words.className = 'vm-offline-words';
     const time = doc.createElement('p');
     time.className = 'vm-offline-time';
     notice.append(words, time);
@@ -69,6 +71,9 @@ export function show_offline_notice(doc: Document, at: number): void {
     main.prepend(notice);
     shown_at = Infinity;
   }
+  // Said anew each time: the phone may have lost its network, or found it again, since.
+  const words = notice.querySelector('.vm-offline-words');
+  if (words) words.textContent = online ? AWAY_MESSAGE : OFFLINE_MESSAGE;
   const oldest = Math.min(shown_at, at);
   notice.dataset.at = String(oldest);
   const time = notice.querySelector('.vm-offline-time');

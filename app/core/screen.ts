@@ -36,7 +36,7 @@ export function make_context(name: ScreenName, platform: Platform, settings: Set
     session: make_session(platform.store),
     client: make_client(settings.backend_base_url, platform.http, platform.dialogs, {
       saved: saved_answers(platform.store),
-      showing_saved: (at) => show_offline_notice(doc, at),
+      showing_saved: (at) => show_offline_notice(doc, at, platform.http.online()),
     }),
     params: platform.nav.params(),
     doc,

@@ -23,14 +23,16 @@ export interface Mounted {
   doc: Document;
 }
 
+/** The build settings of the page tests: an agency with its support chats set. */
+export const TEST_ENV: Readonly<Record<string, string>> = { VITE_SUPPORT_CHAT_HOME: '233200000000', VITE_SUPPORT_CHAT_ORDERS: '233200000001' };
+
 export function mount(
   name: ScreenName, start: ScreenStart,
-  init: { store?: Record<string, string>; params?: Record<string, string>; settings?: Record<string, string> } = {},
+  init: { store?: Record<string, string>; params?: Record<string, string>; env?: Record<string, string> } = {},
 ): Mounted {
   document.body.innerHTML = page_markup(name);
   const fake = make_fake_platform(init);
-  // `settings`: the build's VITE_* variables, as a build of the app would set them.
-  const ctx = run_screen_with(name, start, fake.platform, make_settings(TEST_ORIGIN, init.settings), document);
+  const ctx = run_screen_with(name, start, fake.platform, make_settings(TEST_ORIGIN, init.env ?? TEST_ENV), document);
   return { fake, ctx, doc: document };
 }
 

@@ -173,6 +173,9 @@ describe('the upload widget', () => {
     expect(fake.alerts.map((a) => a.message)).toEqual(['This file is larger than 20 MB']);
     const why = entries()[0].querySelector<HTMLElement>('.vm-upload-why')!;
     expect([why.hidden, why.textContent]).toEqual([false, 'This file is larger than 20 MB']);
+    // The ring says it was not taken, not "100%".
+    const dial = entries()[0].querySelector('.vm-dial')!;
+    expect([dial.textContent, dial.getAttribute('aria-valuetext')]).toEqual(['✕', 'Not taken']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(names()).toEqual(['big.pdf']);
     expect(fake.opened).toEqual([]);
@@ -181,6 +184,19 @@ describe('the upload widget', () => {
     entries()[0].querySelector<HTMLElement>('.vm-upload-cancel')!.click();
     await vi.advanceTimersByTimeAsync(600);
     expect(names()).toEqual([]);
+  });
+
+  it('refuses a file over the upload limit on the phone, before a byte is sent, with the reason', async () => {
+    widget.add_files([file('scan.pdf', 20_000_001), file('small.pdf', 20_000_000)]);
+    await settle();
+    // Only the file within the limit leaves the phone.
+    expect(uploads(fake).map((u) => u.file?.name)).toEqual(['small.pdf']);
+    expect(red()).toEqual(['scan.pdf']);
+    expect(fake.alerts.map((a) => a.message)).toEqual(['This file is larger than 20 MB']);
+    const refused = entries()[0];
+    expect(refused.querySelector('.vm-upload-why')!.textContent).toBe('This file is larger than 20 MB');
+    expect(refused.querySelector('.vm-dial')!.textContent).toBe('✕');
+    expect(widget.busy()).toBe(true);
   });
 
   it.each([
@@ -194,6 +210,7 @@ describe('the upload widget', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(red()).toEqual(['a.pdf']);
     expect(names()).toEqual(['a.pdf']);
+    expect(entries()[0].querySelector('.vm-dial')!.textContent).toBe('?');
     expect(fake.alerts).toHaveLength(0);
     expect(widget.busy()).toBe(false);
   });

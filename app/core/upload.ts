@@ -13,6 +13,9 @@ export const UPLOAD_DONE_MESSAGE = 'Document Uploaded Successfully, You would be
 export const UPLOAD_DONE_TITLE = 'Document Upload';
 export const UPLOAD_DONE_BUTTON = 'OK';
 export const LEAVE_QUESTION = 'Stop the upload and leave?';
+/** What the ring of a file says once it is refused, or once its reply never came. */
+export const NOT_TAKEN = 'Not taken';
+export const FATE_UNKNOWN = 'Not known whether it was taken';
 /** The multipart field that carries the file. */
 export const FILE_FIELD = 'cloud_file';
 /** How long a finished entry stays in view, and how long it takes to fade. */
@@ -177,7 +180,13 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
     if (entry.removed) return;
     entry.working = false;
     entry.el.classList.remove('is-working');
-    if (outcome !== 'stored') entry.el.classList.add('is-error');
+    if (outcome !== 'stored') {
+      // The ring says the file was not taken (or that its fate is unknown), not how far it went.
+      entry.el.classList.add('is-error');
+      const refused = outcome === 'refused';
+      entry.dial_text.textContent = refused ? '✕' : '?';
+      entry.dial.setAttribute('aria-valuetext', refused ? NOT_TAKEN : FATE_UNKNOWN);
+    }
     if (outcome === 'stored') {
       // Every byte is in once the backend has stored the file, whether or not the platform
       // reported the sending as it went.
@@ -231,6 +240,11 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
     host.list.append(el);
     icon.addEventListener('click', (ev) => { ev.preventDefault(); cancel(entry); });
 
+    // A file over the backend's limit would be sent whole only to be refused at its end.
+    if (typeof file.size === 'number' && file.size > settings.upload_limit_bytes) {
+      finish(entry, 'refused', refusal_text('too_large', settings.upload_limit_bytes));
+      return;
+    }
     entry.handle = platform.http.upload({
       url: settings.upload_url,
       fields: form_fields(host.form),

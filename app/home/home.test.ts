@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { $, click, flush, mount, TEST_BASE } from '../core/testing';
+import { $, click, flush, mount, TEST_BASE, TEST_ORIGIN } from '../core/testing';
+import { make_settings } from '../core/settings';
 import { start } from './home';
 
 const CONFIRMED = { login: 'true', mobileaccess: '+233241234567' };
@@ -47,9 +48,30 @@ describe('home screen start-up', () => {
   });
 
   it('opens the support chat with its message', () => {
-    const { fake, ctx } = mount('index', start, { store: CONFIRMED });
+    const { fake } = mount('index', start, { store: CONFIRMED, env: { SUPPORT_WHATSAPP: '+233 20 123 4567' } });
+    expect($('support_chat').hidden).toBe(false);
     click('support_chat');
-    expect(fake.chats).toEqual([{ number: ctx!.settings.support_chat_home, message: 'Hello Velmora!' }]);
+    expect(fake.chats).toEqual([{ number: '233201234567', message: 'Hello Velmora!' }]);
+  });
+
+  it.each([
+    ['no support number set', {}],
+    ['a number that is no number', { VITE_SUPPORT_WHATSAPP: 'set me' }],
+  ])('offers no support chat with %s: no stranger\'s number stands in', (_what, env) => {
+    mount('index', start, { store: CONFIRMED, env });
+    expect($('support_chat').hidden).toBe(true);
+  });
+});
+
+describe('the support numbers of a build', () => {
+  it.each([
+    ['nothing set', {}, ['', '']],
+    ['SUPPORT_WHATSAPP for both', { SUPPORT_WHATSAPP: '233201234567' }, ['233201234567', '233201234567']],
+    ['the VITE_ form first', { SUPPORT_WHATSAPP: '233201234567', VITE_SUPPORT_WHATSAPP: '233209999999' }, ['233209999999', '233209999999']],
+    ['a screen\'s own number over it', { VITE_SUPPORT_WHATSAPP: '233201234567', VITE_SUPPORT_CHAT_ORDERS: '233205550000' }, ['233201234567', '233205550000']],
+  ])('%s', (_what, env, [home, orders]) => {
+    const s = make_settings(TEST_ORIGIN, env);
+    expect([s.support_chat_home, s.support_chat_orders]).toEqual([home, orders]);
   });
 });
 
@@ -92,6 +114,8 @@ describe('application counter', () => {
     ['two records give two badges in order', '[{"counter":3},{"counter":"7"}]', ['3', '7']],
     ['an empty reply gives none', '[]', []],
     ['markup in a counter is shown as text', '[{"counter":"<b>1</b>"}]', ['<b>1</b>']],
+    ['a count of 0 (a new user) gives no badge', '[{"counter":0}]', []],
+    ['nor as text', '[{"counter":"0"}]', []],
   ])('%s', async (_what, body, badges) => {
     const { fake } = mount('index', start, { store: CONFIRMED });
     fake.respond('counter_application.php', body);

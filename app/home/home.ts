@@ -18,7 +18,8 @@ export function get_form_data(ctx: ScreenContext): void {
   ctx.client.query('counter_application', { phone: query_number(stored) }, (records) => {
     const slot = ctx.doc.getElementById('counter');
     if (!slot) return;
-    for (const r of records) slot.append(h('span', { class: 'vm-badge', text: text_of(r.counter) }));
+    // A count of none is no news: a new user sees no red "0" beside My Applications.
+    for (const r of records) if (!num_is(r.counter, 0)) slot.append(h('span', { class: 'vm-badge', text: text_of(r.counter) }));
   });
 }
 
@@ -56,7 +57,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
   for (const item of ctx.doc.querySelectorAll<HTMLElement>('[data-open]')) {
     item.addEventListener('click', () => ctx.platform.nav.open(item.dataset.open as ScreenName));
   }
-  ctx.doc.getElementById('support_chat')?.addEventListener('click', () => {
+  const chat = ctx.doc.getElementById('support_chat');
+  // Without the agency's number there is no chat to open: the entry is not offered.
+  if (chat && ctx.settings.support_chat_home === '') chat.hidden = true;
+  chat?.addEventListener('click', () => {
     ctx.platform.chat.open(ctx.settings.support_chat_home, HOME_CHAT_MESSAGE);
   });
   get_form_data(ctx);

@@ -118,6 +118,18 @@ describe('media: players load as they come near the view', () => {
     expect(captions().map((c) => c.textContent)).toEqual(['How to register', 'Paying with MoMo', 'Renewals']);
   });
 
+  it('shows the note, and makes no frame, when the list came from what was saved: the network did not answer', async () => {
+    const at = Date.UTC(2026, 11, 24, 9, 0);
+    const m = mount('media', start, { store: { login: 'true', mobileaccess: '+233241234567', 'saved_answer:media.php': JSON.stringify({ at, records: JSON.parse(three) }) } });
+    // The browser believes it is online (a network without internet): reachability decides, not its word.
+    m.fake.video_state.can_load = true;
+    m.fake.fail('media.php');
+    await flush();
+    m.fake.bring_near();
+    expect(players()).toEqual([]);
+    expect([...document.querySelectorAll('#media_list .vm-media-note')].map((n) => n.textContent)).toEqual(Array(3).fill(PLAYER_UNAVAILABLE));
+  });
+
   it('turns an entry whose player fails to load into a caption-only entry', async () => {
     const { fake } = open_media();
     fake.respond('media.php', three);

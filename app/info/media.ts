@@ -23,7 +23,7 @@ export const PLAYER_UNAVAILABLE = 'This video cannot be played without a connect
  * entry comes near the view, so a phone on a slow link fetches no player it is not about to
  * show. Where the player cannot load, the entry keeps its caption and says why.
  */
-function tutorial_entry(ctx: ScreenContext, r: Rec): HTMLElement {
+function tutorial_entry(ctx: ScreenContext, r: Rec, reachable: boolean): HTMLElement {
   const caption = text_of(r.caption);
   const frame = h('div', { class: 'vm-player vm-player-waiting', 'aria-hidden': 'true' });
   const item = h('li', { class: 'vm-media-item' },
@@ -36,7 +36,10 @@ function tutorial_entry(ctx: ScreenContext, r: Rec): HTMLElement {
     above.replaceWith(h('p', { class: 'vm-media-note', text: PLAYER_UNAVAILABLE }));
   };
   ctx.platform.view.when_near(frame, () => {
-    if (!ctx.platform.video.can_load()) {
+    // A frame that cannot reach its player shows the browser's own error page and tells nothing
+    // (its error event never fires for a failed network): whether the player can load is asked
+    // of the network before any frame is made.
+    if (!reachable || !ctx.platform.video.can_load()) {
       caption_only();
       return;
     }
@@ -55,11 +58,12 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const retry = retry_in(need('no-comment-h4', ctx.doc));
   const load = (): void => {
     show(loading);
-    ctx.client.query('media', {}, (records) => {
+    ctx.client.query('media', {}, (records, saved) => {
       if (records.length === 0) {
         need('no-comment-h4', ctx.doc).textContent = NO_MEDIA;
       } else {
-        for (const r of records) list.append(tutorial_entry(ctx, r));
+        // The list shown from what was saved: no reply came, so no player would either.
+        for (const r of records) list.append(tutorial_entry(ctx, r, !saved));
       }
       hide(loading);
     }, () => {

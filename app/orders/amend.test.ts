@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { $, TEST_BASE, choose, click, flush, mount, type_into } from '../core/testing';
+import { $, TEST_BASE, choose, click, flush, mount, type_into, TEST_ENV } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './amend';
 import { CATALOGUE, STORED, tap } from './fixtures';
@@ -78,7 +78,8 @@ describe('amendment screen', () => {
     await pick_type(m, '2', LLC_AMENDMENTS);
     tap('amend_type', '7');
     tap('amend_type', '1');
-    expect(figures()).toEqual(['200', '0', '100', '20.00', 'PAY GHS 320']);
+    // The capital amendment without its capital would be refused: the button names no total yet.
+    expect(figures()).toEqual(['200', '0', '100', '20.00', 'PAY']);
     expect($('scapitalinput').hidden).toBe(false);
     type_into('scapital', '1000');
     expect(figures()).toEqual(['200', '5', '100', '20.00', 'PAY GHS 325']);
@@ -177,6 +178,6 @@ describe('amendment screen', () => {
   it('opens the order screens\' support chat with no message', async () => {
     const m = await open();
     click('support_chat');
-    expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test').support_chat_orders }]);
+    expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test', TEST_ENV).support_chat_orders }]);
   });
 });

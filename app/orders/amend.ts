@@ -6,7 +6,7 @@ import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
 import { choice_list } from '../core/choice_list';
 import {
-  amend_breakdown, amend_entry, amend_problem, capital_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
+  amend_breakdown, amend_capital_ok, amend_entry, amend_problem, capital_gated, capital_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
   type AmendEntry,
 } from './breakdown';
 import { make_order_flow } from './order_flow';
@@ -36,7 +36,8 @@ export function start(ctx: ScreenContext): ScreenHooks {
     breakdown = amend_breakdown(breakdown, chosen, capital.value);
     if (has_capital_amendment(chosen)) show(capital_block);
     else hide(capital_block);
-    flow.show_breakdown(breakdown);
+    // The button names a total only when the order would be charged it.
+    flow.show_breakdown(capital_gated(breakdown, amend_capital_ok(chosen, capital.value, breakdown.total, ctx.settings.max_payment_ghs)));
   };
 
   // Only the reply to the latest choice of registration type may fill the list.

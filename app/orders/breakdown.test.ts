@@ -157,8 +157,10 @@ describe('new registration checks, in their order', () => {
     ['type 2, capital of blanks', { reg_type: '2', capital: '  ', momo: '0241234567' }, 'capital_error2', "Your Capital can't be below GHS 2000.00"],
     ['type 2, capital 2,000', { reg_type: '2', capital: '2,000', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
     ['type 2, capital 2000.555', { reg_type: '2', capital: '2000.555', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
-    ['type 2, capital 1e9', { reg_type: '2', capital: '1e9', momo: '0241234567' }, 'capital_error', TOO_LARGE],
-    ['type 2, capital 1e999', { reg_type: '2', capital: '1e999', momo: '0241234567' }, 'capital_error', TOO_LARGE],
+    ['type 2, capital 1e9: an exponent is no plain figure', { reg_type: '2', capital: '1e9', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital 1e3', { reg_type: '2', capital: '1e3', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital -5000: no negative figure', { reg_type: '2', capital: '-5000', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
+    ['type 2, capital +5000', { reg_type: '2', capital: '+5000', momo: '0241234567' }, 'capital_error', 'Please input your capital in figures only, such as 2000'],
     ['type 2, capital 99999999999999999999', { reg_type: '2', capital: '99999999999999999999', momo: '0241234567' }, 'capital_error', TOO_LARGE],
     ['type 2, a capital whose total is a pesewa over the bound (a charge of 49,810.005)', { reg_type: '2', capital: '9962001', momo: '0241234567' }, 'capital_error', TOO_LARGE],
     ['type 1, MoMo empty', { reg_type: '1', capital: '', momo: '' }, 'momo_error', 'Please input MoMo Number'],
@@ -216,8 +218,14 @@ describe('amendment breakdown', () => {
     ['code 7 with capital 2,000', { chosen: [am(7)], capital: '2,000', momo: '0241234567' }, { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
     ['code 7 with capital 500: no minimum', { chosen: [am(7)], capital: '500', momo: '0241234567' }, null],
     ['no code 7, capital unreadable but hidden', { chosen: [am(1)], capital: '2,000', momo: '0241234567' }, null],
-    ['code 7 with capital 1e9: over the bound', { chosen: [am(7)], capital: '1e9', momo: '0241234567' },
+    ['code 7 with capital 10000000: over the bound', { chosen: [am(7)], capital: '10000000', momo: '0241234567' },
       { line: 'capital_error', message: "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00" }],
+    ['code 7 with capital -5: no negative charge', { chosen: [am(7)], capital: '-5', momo: '0241234567' },
+      { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
+    ['code 7 with capital 1e3', { chosen: [am(7)], capital: '1e3', momo: '0241234567' },
+      { line: 'capital_error', message: 'Please input your capital in figures only, such as 2000' }],
+    ['code 7 with capital 0: nothing to charge, and the backend would refuse it', { chosen: [am(7)], capital: '0', momo: '0241234567' },
+      { line: 'capital_error', message: 'Please input your capital as a figure above 0, such as 2000' }],
   ])('checks: %s', (_name, input, problem) => {
     const total = amend_breakdown(opening_breakdown(), input.chosen, input.capital).total;
     expect(amend_problem({ ...input, total, max_payment_ghs: 50_000 })).toEqual(problem);

@@ -2,7 +2,7 @@
 // figures. The screens only mirror a breakdown into their fields; every number is worked out here.
 import { AMENDMENT, DOC_TYPES, MINIMUM_CAPITAL, REG_TYPES } from '../shared/codes';
 import {
-  amendment_total, capital_charge, new_registration_total, per_item, replacement_total,
+  amendment_total, capital_charge, charged_capital, new_registration_total, per_item, read_capital, replacement_total,
 } from '../shared/fees';
 import { number_text, read_number } from '../shared/numbers';
 import {
@@ -133,6 +133,18 @@ function with_total(b: Breakdown, sum: Pesewas): Breakdown {
   return { ...b, total: amount_text(sum), button: Number.isFinite(sum) ? pay_label(sum) : OPENING_BUTTON };
 }
 
+/** The pay button while the capital as typed would be refused: no total, since none would be charged. */
+export const PAY_WITHOUT_TOTAL = 'PAY';
+
+/**
+ * The breakdown as the screen shows it: while the typed capital would be refused (`capital_ok`
+ * false) the button names no total, so it never offers a sum that the backend would not charge.
+ * The held total is kept: a press still says, on the capital's line, why nothing is sent.
+ */
+export function capital_gated(b: Breakdown, capital_ok: boolean): Breakdown {
+  return capital_ok ? b : { ...b, button: PAY_WITHOUT_TOTAL };
+}
+
 /** The held total reads as an amount that can be charged (not NaN, not infinite). */
 export function is_amount(total: string): boolean {
   return Number.isFinite(read_pesewas(total));
@@ -202,6 +214,7 @@ export const MESSAGES = {
   capital_missing: 'Please input capital of Your LLC registration',
   capital_low: "Your Capital can't be below GHS 2000.00",
   capital_unreadable: 'Please input your capital in figures only, such as 2000',
+  capital_zero: 'Please input your capital as a figure above 0, such as 2000',
   capital_too_large: (max_payment_ghs: number) =>
     `Your Capital is too large: one MoMo payment can't be above ${ghs(max_payment_pesewas(max_payment_ghs))}`,
   momo_missing: 'Please input MoMo Number',
@@ -221,7 +234,7 @@ export function momo_problem(momo: string): Problem | null {
  * pesewa) must not reach the amount.
  */
 export function capital_unreadable(capital: string): Problem | null {
-  return Number.isNaN(read_pesewas(capital)) ? { line: 'capital_error', message: MESSAGES.capital_unreadable } : null;
+  return Number.isNaN(read_capital(capital)) && capital.trim() !== '' ? { line: 'capital_error', message: MESSAGES.capital_unreadable } : null;
 }
 
 /**
@@ -231,6 +244,7 @@ export function capital_unreadable(capital: string): Problem | null {
 export function capital_problem(capital: string, total: string, max_payment_ghs: number): Problem | null {
   const unreadable = capital_unreadable(capital);
   if (unreadable) return unreadable;
+  if (read_capital(capital) === 0) return { line: 'capital_error', message: MESSAGES.capital_zero };
   return within_bound(total, max_payment_ghs) ? null : { line: 'capital_error', message: MESSAGES.capital_too_large(max_payment_ghs) };
 }
 
@@ -238,14 +252,24 @@ export function capital_problem(capital: string, total: string, max_payment_ghs:
 export function new_reg_problem(
   input: { reg_type: string; capital: string; momo: string; total: string; max_payment_ghs: number },
 ): Problem | null {
-  const llc = REG_TYPES.some((r) => r.capital && num_is(input.reg_type, r.code));
+  const llc = is_llc(input.reg_type);
   if (llc && input.capital === '') return { line: 'capital_error', message: MESSAGES.capital_missing };
   const momo = momo_problem(input.momo);
   if (momo) return momo;
-  if (llc && read_pesewas(input.capital) < MINIMUM_CAPITAL * 100) {
-    return { line: 'capital_error2', message: MESSAGES.capital_low };
-  }
+  if (llc && capital_below_minimum(input.capital)) return { line: 'capital_error2', message: MESSAGES.capital_low };
   return llc ? capital_problem(input.capital, input.total, input.max_payment_ghs) : null;
+}
+
+const is_llc = (reg_type: string): boolean => REG_TYPES.some((r) => r.capital && num_is(reg_type, r.code));
+
+/** A plain figure below the registry's minimum (a figure that is no plain figure is named otherwise). */
+export function capital_below_minimum(capital: string): boolean {
+  return (capital.trim() === '' ? 0 : read_capital(capital)) < MINIMUM_CAPITAL * 100;
+}
+
+/** Whether a new registration of `reg_type` with this capital and total would be charged as shown. */
+export function new_reg_capital_ok(reg_type: string, capital: string, total: string, max_payment_ghs: number): boolean {
+  return !is_llc(reg_type) || (charged_capital(capital, MINIMUM_CAPITAL) !== null && within_bound(total, max_payment_ghs));
 }
 
 // --- Amendment -----------------------------------------------------------------------------
@@ -272,6 +296,11 @@ export function amend_breakdown(b: Breakdown, chosen: readonly AmendEntry[], cap
   return with_total(next, amendment_total({
     capital_charge: held(statedcapital), delivery: held(cprice), service: held(sprice), registry: held(rgdfee),
   }));
+}
+
+/** Whether the amendments chosen, with this capital and total, would be charged as shown. */
+export function amend_capital_ok(chosen: readonly AmendEntry[], capital: string, total: string, max_payment_ghs: number): boolean {
+  return !has_capital_amendment(chosen) || (charged_capital(capital, 0) !== null && within_bound(total, max_payment_ghs));
 }
 
 /** The amendment combination: the chosen codes in list order, joined by ",". */

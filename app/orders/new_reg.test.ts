@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { $, TEST_BASE, choose, click, flush, mount, type_into } from '../core/testing';
+import { $, TEST_BASE, choose, click, flush, mount, type_into, TEST_ENV } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './new_reg';
 import { CATALOGUE, STORED } from './fixtures';
@@ -156,7 +156,8 @@ describe('new registration screen', () => {
     // named at once, beside a charge of 0: no figure and no label reads NaN
     expect(text('capital_error')).toBe('Please input your capital in figures only, such as 2000');
     expect(text('capital')).toBe('0');
-    expect(text('pay_total_fee')).toBe('PAY GHS 190');
+    // No total on the button while the capital would be refused: none would be charged.
+    expect(text('pay_total_fee')).toBe('PAY');
     expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN/);
     type_into('momonumber', '0241234567');
     click('pay_total_fee');
@@ -169,12 +170,20 @@ describe('new registration screen', () => {
     expect(m.fake.fields_of(posts(m)[0])).toContainEqual(['amount', '200']);
   });
 
-  it('charges the capital to the pesewa: 777 shows 3.89 and PAY GHS 193.89; 2777 sends 203.89', async () => {
+  it('charges the capital to the pesewa: 777 shows 3.89 with no total to pay, said below the minimum once complete; 2777 sends 203.89', async () => {
     const m = await open();
     choose('reg_type', '2');
-    type_into('scapital', '777');
-    expect([text('capital'), text('pay_total_fee')]).toEqual(['3.89', 'PAY GHS 193.89']);
+    // Typed, the field not left yet: more digits may still come, so the minimum is not said.
+    const field = $('scapital') as HTMLInputElement;
+    field.value = '777';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([text('capital'), text('pay_total_fee')]).toEqual(['3.89', 'PAY']);
+    expect(text('capital_error2')).toBe('');
+    // Left: the figure is complete, and the rule is said at once.
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(text('capital_error2')).toBe("Your Capital can't be below GHS 2000.00");
     type_into('scapital', '2777');
+    expect(text('capital_error2')).toBe('');
     expect([text('capital'), text('pay_total_fee')]).toEqual(['13.89', 'PAY GHS 203.89']);
     type_into('momonumber', '0241234567');
     click('pay_total_fee');
@@ -183,7 +192,9 @@ describe('new registration screen', () => {
 
   it.each([
     ['a fraction of a pesewa', '2000.555', 'Please input your capital in figures only, such as 2000'],
-    ['a total over one payment', '1e9', "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00"],
+    ['a total over one payment', '9962001', "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00"],
+    ['a minus sign', '-5', 'Please input your capital in figures only, such as 2000'],
+    ['an exponent', '1e3', 'Please input your capital in figures only, such as 2000'],
     ['a figure too large to hold', '99999999999999999999', "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00"],
   ])('refuses a capital with %s on the capital line as it is typed and when pressed, and sends nothing', async (_what, capital, message) => {
     const m = await open();
@@ -264,6 +275,6 @@ describe('new registration screen', () => {
   it('opens the order screens\' support chat with no message', async () => {
     const m = await open();
     click('support_chat');
-    expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test').support_chat_orders }]);
+    expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test', TEST_ENV).support_chat_orders }]);
   });
 });

@@ -4,7 +4,10 @@ import { NETWORK } from '../shared/codes';
 import { need, set_text, show, hide, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
-import { capital_problem, new_reg_capital, new_reg_problem, new_reg_type_change, opening_breakdown } from './breakdown';
+import {
+  capital_below_minimum, capital_gated, capital_problem, MESSAGES, new_reg_capital, new_reg_capital_ok, new_reg_problem,
+  new_reg_type_change, opening_breakdown,
+} from './breakdown';
 import { make_order_flow } from './order_flow';
 
 export function start(ctx: ScreenContext): ScreenHooks {
@@ -21,13 +24,16 @@ export function start(ctx: ScreenContext): ScreenHooks {
 
   let breakdown = opening_breakdown();
   flow.show_breakdown(breakdown);
+  // The button names a total only when the order would be charged it.
+  const show_breakdown = () => flow.show_breakdown(capital_gated(breakdown,
+    new_reg_capital_ok(value_of('reg_type', doc), capital.value, breakdown.total, ctx.settings.max_payment_ghs)));
 
   reg_type.addEventListener('change', () => {
     const change = new_reg_type_change(breakdown, types.chosen(), capital.value);
     breakdown = change.breakdown;
     if (change.capital_block === true) show(capital_block);
     if (change.capital_block === false) hide(capital_block);
-    flow.show_breakdown(breakdown);
+    show_breakdown();
   });
 
   // A key released recomputes; so does any other edit (a paste, a keyboard that sends no key
@@ -37,10 +43,18 @@ export function start(ctx: ScreenContext): ScreenHooks {
     // one whose charge is more than one payment can take.
     breakdown = new_reg_capital(breakdown, capital.value);
     set_text('capital_error', capital_problem(capital.value, breakdown.total, ctx.settings.max_payment_ghs)?.message ?? '', doc);
-    flow.show_breakdown(breakdown);
+    // The minimum's message goes once the figure reaches it; it is not said while digits still come.
+    if (!capital_below_minimum(capital.value)) set_text('capital_error2', '', doc);
+    show_breakdown();
   };
   capital.addEventListener('keyup', on_capital);
   capital.addEventListener('input', on_capital);
+  // The figure is complete once the user leaves the field: a capital below the minimum is said then,
+  // not first at the tap on the pay button.
+  capital.addEventListener('change', () => {
+    const low = capital.value.trim() !== '' && capital_below_minimum(capital.value);
+    set_text('capital_error2', low ? MESSAGES.capital_low : '', doc);
+  });
 
   return {
     actions: {

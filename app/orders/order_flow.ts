@@ -103,7 +103,10 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
     else void load_momo_rules().then(follow_prefix);
   });
 
-  doc.getElementById('support_chat')?.addEventListener('click', () => {
+  const chat = doc.getElementById('support_chat');
+  // Without the agency's number there is no chat to open: the entry is not offered.
+  if (chat && opts.chat_number === '') chat.hidden = true;
+  chat?.addEventListener('click', () => {
     ctx.platform.chat.open(opts.chat_number);
   });
 

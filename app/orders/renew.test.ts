@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { $, choose, click, flush, mount } from '../core/testing';
+import { $, choose, click, flush, mount, type_into } from '../core/testing';
 import { RENEWABLE_TYPES } from '../shared/codes';
 import { LETTER_A, LETTER_B, LETTER_C, start } from './renew';
 
@@ -76,9 +76,15 @@ describe('renew: letter and sample per business type', () => {
 const letter = (name: string, size = 2048) => ({ name, size, blob: new Blob(['x'.repeat(size)]) });
 
 describe('renew: uploading the authorised letter', () => {
-  it('sends each picked file with the chosen type, status 5 and the full stored number, then goes home', async () => {
+  it('sends each picked file with the chosen type, the business name, status 5 and the full stored number, then goes home', async () => {
     const { fake } = open_renew();
     choose('reg_type', '5');
+    // Without the business's name the picker does not open: the agent quotes for a named business.
+    click('upload_img');
+    expect(fake.picks).toHaveLength(0);
+    expect($('bus_name_error').textContent).toBe('Please input your business name');
+    type_into('bus_name', 'Adom Ventures');
+    expect($('bus_name_error').textContent).toBe('');
     click('upload_img');
     expect(fake.picks).toHaveLength(1);
     fake.picks[0].answer([letter('Board resolution.pdf')]);
@@ -86,7 +92,7 @@ describe('renew: uploading the authorised letter', () => {
 
     const [up] = fake.requests.filter((r) => r.method === 'UPLOAD');
     expect(up.url).toBe('https://app.test/velmora/upload.php');
-    expect(up.fields).toEqual([['reg_type', '5'], ['status', '5'], ['mobile_num', STORED]]);
+    expect(up.fields).toEqual([['reg_type', '5'], ['bus_name', 'Adom Ventures'], ['status', '5'], ['mobile_num', STORED]]);
     expect(up.file_field).toBe('cloud_file');
     expect(up.file?.name).toBe('Board resolution.pdf');
     expect($('upload_entries').textContent).toContain('Board resolution.pdf');
@@ -109,6 +115,7 @@ describe('renew: uploading the authorised letter', () => {
     choose('reg_type', '1');
     choose('reg_type', '');
     choose('reg_type', '3');
+    type_into('bus_name', 'Adom Ventures');
     click('upload_img');
     fake.picks[0].answer([letter('a.pdf'), letter('b.pdf')]);
     await flush();

@@ -3,13 +3,16 @@
 import { REG_TYPE, RENEWABLE_TYPES, type RegTypeCode } from '../shared/codes';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { pay_write } from '../core/opener';
-import { hide, need, show } from '../core/dom';
+import { hide, need, set_text, show } from '../core/dom';
 import { upload_widget } from '../core/upload';
 
 // The double blanks are the agency's own wording and are kept as they stand.
 export const LETTER_A = 'In view of Data Protection & Privacy Laws, we need you to authorize us by a letter on your company letterhead  addressed to the Registrar General for access to your business information to enable us file the Annual renewal in your behalf.';
 export const LETTER_B = 'In view of Data Protection & Privacy Laws, we need you to authorize us with a signed Board Resolution on your company letterhead  addressed to the Registrar General for access to your Company information to enable us file the Annual  Returns in your behalf.';
 export const LETTER_C = 'In view of Data Protection & Privacy Laws, we need the partners to authorize us with a signed letter on your Business letterhead  addressed to the Registrar General for access to your Business information to enable us file the Annual  Returns in your behalf.';
+
+/** The business name goes with the letter: the agent quotes the renewal for that business. */
+export const BUS_NAME_MISSING = 'Please input your business name';
 
 export interface BusinessType {
   letter: string;
@@ -57,13 +60,24 @@ export function start(ctx: ScreenContext): ScreenHooks {
     });
   });
 
-  // The signed letter travels with the form's fields: the business type, status 5 and the stored
-  // number; once it is in, the user goes home.
-  upload_widget(ctx, {
+  // The signed letter travels with the form's fields: the business type, the business name, status 5
+  // and the stored number; once it is in, the user goes home. The picker opens only once the
+  // business is named.
+  const widget = upload_widget(ctx, {
     form: need<HTMLFormElement>('upload_form', doc),
     list: need('upload_entries', doc),
-    control: need('upload_img', doc),
     next: 'index',
+  });
+  const bus_name = need<HTMLInputElement>('bus_name', doc);
+  bus_name.addEventListener('input', () => { if (bus_name.value.trim() !== '') set_text('bus_name_error', '', doc); });
+  need('upload_img', doc).addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (bus_name.value.trim() === '') {
+      set_text('bus_name_error', BUS_NAME_MISSING, doc);
+      bus_name.focus();
+      return;
+    }
+    void widget.open_picker();
   });
 
   return {};

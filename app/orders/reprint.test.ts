@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { $, choose, click, flush, mount, type_into } from '../core/testing';
+import { $, choose, click, flush, mount, type_into, TEST_ENV } from '../core/testing';
 import { make_settings } from '../core/settings';
 import { start } from './reprint';
 import { CATALOGUE, STORED, tap } from './fixtures';
@@ -123,6 +123,6 @@ describe('replacement screen', () => {
   it('opens the support chat of the home and replacement screens with no message', async () => {
     const m = await open();
     click('support_chat');
-    expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test').support_chat_home }]);
+    expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test', TEST_ENV).support_chat_home }]);
   });
 });

@@ -66,6 +66,7 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
     pending_requests: http.pending_requests,
     respond: http.respond,
     fail: http.fail,
+    network: http.network,
     fields_of: http.fields_of,
     alerts: dialogs.alerts,
     confirms: dialogs.confirms,

@@ -109,6 +109,8 @@ function as_response(r: PluginHttpResponse): HttpResponse {
  */
 export function native_http({ http, cookies, web_upload }: NativePlugins) {
   return {
+    // The shell's web view knows the phone's network as a browser does.
+    online: web_http.online,
     async get(url) {
       return as_response(await http.get({ url, responseType: 'text' }));
     },

@@ -51,6 +51,11 @@ export interface Http {
   get(url: string): Promise<HttpResponse>;
   post_form(url: string, body: string): Promise<HttpResponse>;
   upload(req: UploadRequest): UploadHandle;
+  /**
+   * Whether the phone has a network at all, as the system tells it: false only when it surely has
+   * none. A request without a reply while this is true means the backend did not answer.
+   */
+  online(): boolean;
 }
 
 export interface Dialogs {

@@ -42,6 +42,7 @@ export const web_sms_code = {
 // taken from every reply; the script never sees it (HttpOnly). A backend on another origin of the
 // same site answers with credentials allowed for the app's origin only.
 export const web_http = {
+  online: () => navigator.onLine !== false,
   async get(url) {
     return as_response(await fetch(url, { method: 'GET', credentials: 'include' }));
   },

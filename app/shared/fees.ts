@@ -4,14 +4,35 @@
 import { capital_charge_of, read_pesewas, sum, times, type Pesewas } from './money';
 
 /**
+ * A stated capital as typed, read only when it is a plain figure of cedis: digits, at most one
+ * point and at most two decimals ("2000", " 2500.50 "). A sign, an exponent ("1e3"), a comma
+ * ("2,000") or a fraction of a pesewa ("2000.555") gives NaN, so a figure reads the same to the
+ * customer as to the charge; one too large to be held exactly gives Infinity.
+ */
+export function read_capital(capital: string): Pesewas {
+  const t = capital.trim();
+  return /^\d+(?:\.\d*)?$/.test(t) ? read_pesewas(t) : NaN;
+}
+
+/**
  * The stated-capital charge of a typed capital: 0.5% of it, rounded to the pesewa (777 gives 3.89).
- * A capital that is not a figure of at most two decimals (such as "2,000" or "2000.555") adds
- * nothing: the order screens name it beside the charge and refuse the order until it is mended;
- * the backend refuses it too. One too large to be held exactly gives Infinity, over every bound.
+ * A capital that is not a plain figure (see `read_capital`) adds nothing: the order screens name it
+ * beside the charge and refuse the order until it is mended; the backend refuses it too. One too
+ * large to be held exactly gives Infinity, over every bound.
  */
 export function capital_charge(capital: string): Pesewas {
-  const c = read_pesewas(capital);
+  const c = read_capital(capital);
   return Number.isNaN(c) ? 0 : capital_charge_of(c);
+}
+
+/**
+ * The stated capital where an order is charged for it: a plain figure of more than 0 and at least
+ * `least_cedis`, else null. Both ends decide by it: the backend refuses the order, and the screen
+ * shows no total on its pay button and says why.
+ */
+export function charged_capital(capital: string, least_cedis: number): Pesewas | null {
+  const p = read_capital(capital);
+  return Number.isFinite(p) && p > 0 && p >= least_cedis * 100 ? p : null;
 }
 
 /** A fee charged once per chosen item (amendments, replacement documents). */

@@ -45,7 +45,7 @@ export const ACTIONS = {
     fields: ['formid', 'house', 'street', 'city', 'region'],
     required: ['formid', 'street', 'city', 'region'],
     busy: 'Opening file Browser...',
-    failure_label: 'Upload Forms',
+    failure_label: 'Save address and upload',
     payment: false,
     replies: ['success', 'failed'],
   },
@@ -171,7 +171,9 @@ export const QUERIES = {
     path: 'form_new.php',
     params: ['phone'],
     // `refunded`: 1 once refunds gave back all that was paid.
-    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status', 'refunded'],
+    // `quoted`: 0 for a renewal the agent has not quoted yet (an older backend never lists one);
+    // `created_at` and `amount` (cedis, absent until the order has a total): what the row says under its title.
+    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status', 'refunded', 'quoted', 'created_at', 'amount'],
   },
   form_detail: {
     path: 'form_detail.php',

@@ -44,3 +44,5 @@ export const PAYMENT_STATUS_NAMES: Readonly<Record<PaymentStatus, string>> = {
   expired: 'Ran out, not paid',
   failed: 'Failed',
 };
+/** A renewal whose letter is in, before the agent has quoted it. */
+export const WAITING_FOR_QUOTE = "Waiting for the agent's quote";

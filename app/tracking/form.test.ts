@@ -35,8 +35,26 @@ const rec = (fields: Record<string, unknown>) => ({
 
 describe('the rows and their badges', () => {
   it.each([
+    ['a date and a total', { created_at: '2026-12-24 15:46', amount: 203.89 }, '2026-12-24 15:46 · GHS 203.89'],
+    ['a large total, as text', { created_at: '2026-12-24 15:46', amount: '1203.5' }, '2026-12-24 15:46 · GHS 1,203.50'],
+    ['no total yet', { created_at: '2026-12-24 15:46' }, '2026-12-24 15:46'],
+  ])('says under the title when it was ordered and its total: %s', async (_what, fields, facts) => {
+    await load([rec({ service_code: 1, pay_status: 1, form_status: 0, ...fields })]);
+    expect(rows()[0].querySelector('.vm-row-facts')!.textContent).toBe(facts);
+  });
+
+  it('says nothing more for a record without them', async () => {
+    await load([rec({ service_code: 1, pay_status: 1, form_status: 0 })]);
+    expect(rows()[0].querySelector('.vm-row-facts')).toBeNull();
+  });
+
+  it.each([
     ['an unpaid renewal', { service_code: 3, pay_status: 0, form_status: 2 }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],
     ['an unpaid renewal, codes as texts', { service_code: '3', pay_status: '0', form_status: '0' }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],
+    ['an unpaid renewal the agent has quoted', { service_code: 3, pay_status: 0, form_status: 0, quoted: 1 }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],
+    ['a renewal waiting for its quote', { service_code: 3, pay_status: 0, form_status: 0, quoted: 0 }, 'Ama Stores', "Waiting for the agent's quote", '#5f6b66', null],
+    ['a renewal waiting for its quote, no business name given', { service_code: 3, pay_status: '0', quoted: '0', bus_name: '', service_type: 'Annual Renewal/Returns' },
+      'Annual Renewal/Returns', "Waiting for the agent's quote", '#5f6b66', null],
     ['a paid renewal', { service_code: 3, pay_status: 1, form_status: 11 }, 'New Registration', 'Dispatched', 'green', 'form_detail'],
     ['a new paid application', { service_code: 1, pay_status: 1, form_status: 0 }, 'New Registration', 'New', PURPLE, 'form_detail'],
     ['approved', { service_code: 2, pay_status: 1, form_status: 2 }, 'New Registration', 'Approved', 'green', 'form_detail'],
@@ -68,7 +86,9 @@ describe('the rows and their badges', () => {
     if (colour === 'green') expect(is_green(badge_colour(row))).toBe(true);
     else expect(badge_colour(row)).toBe(colour!.toLowerCase());
     click(row);
-    expect(fake.opened).toEqual([{ screen: opens, params: { form_id: 'F1' } }]);
+    // A renewal waiting for its quote has nothing to open yet: it is no button.
+    expect(fake.opened).toEqual(opens === null ? [] : [{ screen: opens, params: { form_id: 'F1' } }]);
+    expect(row.tagName).toBe(opens === null ? 'DIV' : 'BUTTON');
   });
 
   it('gives the two greens one colour and each other badge its own', async () => {

@@ -8,8 +8,9 @@ import { start } from './form_detail';
 const USER = { login: 'true', mobileaccess: '+233241234567' };
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const posts = (fake: FakePlatform) => fake.requests.filter((r) => r.method === 'POST');
-/** The forms and uploads queries waiting for their reply (the receipt's is asked apart). */
-const asked_again = (fake: FakePlatform) => fake.pending_requests().map((r) => r.url.split('/').pop()!).filter((u) => !u.startsWith('receipts.php'));
+/** The forms and uploads queries waiting for their reply (the receipt's and the requests' are asked apart). */
+const asked_again = (fake: FakePlatform) => fake.pending_requests().map((r) => r.url.split('/').pop()!)
+  .filter((u) => !u.startsWith('receipts.php') && !u.startsWith('messages.php'));
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -135,6 +136,28 @@ describe('the forms frame', () => {
     click($('receipt'));
     await answer(fake, 'receipts.php', records('newer'));
     expect(fake.windows.map((w) => w.url)).toEqual([`${TEST_BASE}receipts/F2.pdf?s=new`, `${TEST_BASE}receipts/R1.pdf?s=newer`]);
+  });
+
+  it('shows what the agent asked for on this application while uploads are open, and not once a certificate stands', async () => {
+    const asked = (form_id: string, body: string) => ({ id: 1, event: 'document_requested', title: 'A document is needed', body, form_id, at: '2026-12-24 15:46', read: 0 });
+    const messages = [
+      asked('A7', 'Please upload Form A: the copy cannot be read.'),
+      { ...asked('A7', 'Paid.'), event: 'paid' },
+      asked('B9', 'Please upload Form B for another application.'),
+    ];
+    const { fake } = open('A7');
+    await answer(fake, 'upload_detail.php', [up('u1', 1)]);
+    expect(fake.requests.map((r) => r.url)).toContain(`${TEST_BASE}messages.php?phone=233241234567`);
+    await answer(fake, 'messages.php', messages);
+    expect(visible('requested')).toBe(true);
+    expect(texts('#requested_list .vm-requested-body')).toEqual(['Please upload Form A: the copy cannot be read.']);
+
+    document.body.replaceChildren();
+    const later = open('A7');
+    await answer(later.fake, 'upload_detail.php', [up('u1', 1), up('c1', 4)]);
+    await answer(later.fake, 'messages.php', messages);
+    expect($('requested').hidden).toBe(true);
+    expect(later.fake.alerts).toEqual([]);
   });
 
   it('shows no receipt control for an application without a receipt', async () => {
@@ -299,6 +322,7 @@ describe('deleting an upload', () => {
     await answer(m.fake, 'upload_detail.php', records);
     await answer(m.fake, 'form_detail.php', [LLC]);
     await answer(m.fake, 'receipts.php', []);
+    await answer(m.fake, 'messages.php', []);
     return m;
   }
   const delete_buttons = () => [...$('upload_list').querySelectorAll<HTMLElement>('[data-action="delete_file"]')];
@@ -401,9 +425,11 @@ describe('the delivery address', () => {
   const errors = () => ['house', 'street', 'city', 'region'].map((f) => $(`${f}_error`).textContent);
 
   it.each([
-    ['everything empty', {}, ['Please input House Number', '', '', '']],
-    ['house empty, street filled', { street: 'Ring Road' }, ['Please input House Number', '', '', '']],
-    ['house filled, all others empty', { house: '12' }, ['', 'Please input Street Address', '', '']],
+    ['everything empty: every field says so at once', {}, ['Please input House Number', 'Please input Street Address', 'Please input City', 'Please input Region']],
+    ['house empty, street filled', { street: 'Ring Road' }, ['Please input House Number', '', 'Please input City', 'Please input Region']],
+    ['house filled, all others empty', { house: '12' }, ['', 'Please input Street Address', 'Please input City', 'Please input Region']],
+    ['a street of blanks counts as empty', { house: '12', street: '   ', city: 'Accra', region: 'Greater Accra' }, ['', 'Please input Street Address', '', '']],
+    ['a region of blanks', { house: '12', street: 'Ring Road', city: 'Accra', region: '\t ' }, ['', '', '', 'Please input Region']],
     ['city missing', { house: '12', street: 'Ring Road', region: 'Greater Accra' }, ['', '', 'Please input City', '']],
     ['region missing', { house: '12', street: 'Ring Road', city: 'Accra' }, ['', '', '', 'Please input Region']],
   ])('%s', async (_what, values, expected) => {
@@ -412,19 +438,15 @@ describe('the delivery address', () => {
     click('sub_delivery_info');
     expect(errors()).toEqual(expected);
     expect(posts(fake)).toHaveLength(0);
-    expect($('sub_delivery_info').textContent).toBe('Upload forms');
+    expect($('sub_delivery_info').textContent).toBe('Save address and upload');
   });
 
-  it.each([
-    ['a street of blanks', { house: '12', street: '   ', city: 'Accra', region: 'Greater Accra' }],
-    ['a city of blanks', { house: '12', street: 'Ring Road', city: ' ', region: 'Greater Accra' }],
-    ['a region of blanks', { house: '12', street: 'Ring Road', city: 'Accra', region: '\t ' }],
-  ])('%s passes the checks but sends nothing and shows nothing', (_what, values) => {
-    const { fake } = open();
-    fill(values);
+  it('takes a message away once its field is filled', () => {
+    open();
     click('sub_delivery_info');
-    expect(errors()).toEqual(['', '', '', '']);
-    expect(posts(fake)).toHaveLength(0);
+    fill({ house: '12', street: 'Ring Road', city: 'Accra' });
+    click('sub_delivery_info');
+    expect(errors()).toEqual(['', '', '', 'Please input Region']);
   });
 
   it('sends nothing without an application id', () => {
@@ -463,12 +485,12 @@ describe('the delivery address', () => {
     await vi.waitFor(() => expect(fake.picks).toHaveLength(2), { timeout: 10_000 });
   });
 
-  it('shows "Delivery Info error" on "failed" and gives the button back "Upload Forms"', async () => {
+  it('shows "Delivery Info error" on "failed" and gives the button back its label', async () => {
     const { fake } = await give_address();
     fake.respond('delivery_info', 'failed');
     await settle();
     expect(fake.alerts.map((a) => a.message)).toEqual(['Delivery Info error']);
-    expect($('sub_delivery_info').textContent).toBe('Upload Forms');
+    expect($('sub_delivery_info').textContent).toBe('Save address and upload');
     expect(fake.picks).toHaveLength(0);
   });
 
@@ -481,13 +503,13 @@ describe('the delivery address', () => {
     expect($('sub_delivery_info').textContent).toBe('Opening file Browser...');
   });
 
-  it('a request without any reply gives the button back "Upload Forms" and asks to check the connection', async () => {
+  it('a request without any reply gives the button back its label and asks to check the connection', async () => {
     const { fake } = await give_address();
     fake.fail('delivery_info');
     await settle();
     expect(fake.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
     expect(fake.picks).toHaveLength(0);
-    expect($('sub_delivery_info').textContent).toBe('Upload Forms');
+    expect($('sub_delivery_info').textContent).toBe('Save address and upload');
   });
 
   it('a second tap while the address is being saved sends nothing', async () => {

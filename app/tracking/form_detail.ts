@@ -42,6 +42,26 @@ function file_row(r: Rec): HTMLElement[] {
   ];
 }
 
+/**
+ * What the agent asked this customer to upload for this application, newest first, while uploads
+ * are open: the request came as a notification that may have been missed or swiped away, and this
+ * is the screen where it is answered. A failure leaves the card hidden: the rest of the screen
+ * does not depend on it.
+ */
+function load_requests(ctx: ScreenContext, form_id: string): void {
+  const stored = ctx.session.get('mobileaccess');
+  if (stored === null) return;
+  ctx.client.quiet_query('messages', { phone: query_number(stored) }, (records) => {
+    const asked = records.filter((r) => text_of(r.event) === 'document_requested' && text_of(r.form_id) === form_id).slice(0, 3);
+    // A certificate issued meanwhile closed the upload stage: nothing more can be answered here.
+    if (asked.length === 0 || need('upload_area', ctx.doc).hidden) return;
+    need('requested_list', ctx.doc).replaceChildren(...asked.map((r) => h('li', { class: 'vm-requested-row' },
+      h('span', { class: 'vm-requested-body', text: text_of(r.body) }),
+      h('span', { class: 'vm-file-date', text: text_of(r.at) }))));
+    show(need('requested', ctx.doc));
+  }, () => {});
+}
+
 /** Fills the uploads list and the certificate list, and moves the screen to its stage. */
 function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   const d = ctx.doc;
@@ -55,7 +75,7 @@ function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   show(need('upload_img', d));
   for (const r of records) {
     if (num_is(r.upload_status, UPLOAD.certificate)) {
-      for (const id of ['upload_list', 'upload_area', 'uploads_title', 'nb_note', 'no-comment-h4']) hide(need(id, d));
+      for (const id of ['upload_list', 'upload_area', 'uploads_title', 'nb_note', 'no-comment-h4', 'requested']) hide(need(id, d));
       const entry = h('button', { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) },
         h('span', { class: 'vm-cert-icon', 'aria-hidden': 'true' }), ...file_row(r));
       entry.addEventListener('click', () => pay_write(ctx, ctx.client.document_url(text_of(r.path))));
@@ -145,15 +165,21 @@ function make_deleted_note(ctx: ScreenContext): () => void {
   };
 }
 
-/** The address fields in check order: the first one that holds nothing gets its message. */
-function first_empty_field(ctx: ScreenContext): boolean {
+/**
+ * The address fields: each one still missing gets its message, each filled one loses it, so one
+ * tap says everything still to give. The street, city and region must be more than blanks (the
+ * action needs them so); a house may be a blank, for an address that has no number. True when any
+ * is missing.
+ */
+function empty_fields(ctx: ScreenContext): boolean {
+  let missing = false;
   for (const [id, message] of ADDRESS_CHECKS) {
-    if (value_of(id, ctx.doc) === '') {
-      need(`${id}_error`, ctx.doc).textContent = message;
-      return true;
-    }
+    const v = value_of(id, ctx.doc);
+    const empty = id === 'house' ? v === '' : v.trim() === '';
+    need(`${id}_error`, ctx.doc).textContent = empty ? message : '';
+    missing ||= empty;
   }
-  return false;
+  return missing;
 }
 
 export function start(ctx: ScreenContext): ScreenHooks {
@@ -172,7 +198,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
   forms_frame(ctx, both_in, forms_failed);
   // Sent at once, beside the forms query; the two replies come in either order. The receipt is
   // asked for once the uploads are in: it is no part of what the screen first shows.
-  load_uploads(ctx, form_id, () => { both_in(); if (!receipt_asked) { receipt_asked = true; load_receipt(ctx, form_id); } }, uploads_failed);
+  load_uploads(ctx, form_id, () => {
+    both_in();
+    if (!receipt_asked) { receipt_asked = true; load_receipt(ctx, form_id); load_requests(ctx, form_id); }
+  }, uploads_failed);
 
   // The upload code comes in at the user's first touch of the screen.
   const widget: UploadWidget = upload_on_demand(ctx, {
@@ -206,7 +235,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
         });
       },
       delivery_info(btn) {
-        if (first_empty_field(ctx)) return;
+        if (empty_fields(ctx)) return;
         const d = ctx.doc;
         ctx.client.action('delivery_info', {
           formid: value_of('formid', d), house: value_of('house', d), street: value_of('street', d),

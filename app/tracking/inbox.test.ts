@@ -35,6 +35,18 @@ describe('the inbox', () => {
     expect(post!.body).toBe('phone=233241234567&last_id=4&read_messages=');
   });
 
+  it('offline, shows the saved list quietly: no alert over it when marking read cannot be sent', async () => {
+    const saved = { [`saved_answer:messages.php?phone=233241234567`]: JSON.stringify({ at: Date.UTC(2026, 11, 24, 9, 0), records: [message(4, 'certificate', 0)] }) };
+    const m = mount('inbox', start, { store: { login: 'true', mobileaccess: STORED, ...saved } });
+    m.fake.fail('messages.php');
+    await flush();
+    expect(rows().map((r) => r.dataset.id)).toEqual(['4']);
+    expect(document.querySelector('.vm-offline p')?.textContent).toBe('You are offline. Showing what was saved.');
+    m.fake.fail('api.php');
+    await flush();
+    expect(m.fake.alerts).toEqual([]);
+  });
+
   it('opens the application a message names, on the screen that shows it; a declined payment opens nothing', async () => {
     const m = await open([message(4, 'certificate', 1), message(3, 'quote', 1, B), message(2, 'declined', 1), message(1, 'message', 1, null)]);
     const [cert, quote, declined, loose] = rows();

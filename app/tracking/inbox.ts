@@ -61,8 +61,9 @@ export function start(ctx: ScreenContext): ScreenHooks {
     list.append(...rows.map((r) => row_element(ctx, r)));
     if (rows.some((r) => r.unread)) {
       const last_id = String(Math.max(...rows.map((r) => r.id)));
-      // Marking read is a courtesy to the bell's count: a failure changes nothing on this screen.
-      ctx.client.action('read_messages', { phone, last_id }, null, () => {});
+      // Marking read is a courtesy to the bell's count: a failure changes nothing on this screen,
+      // and is not told (offline, the saved list stays in view without an alert over it).
+      ctx.client.quiet_action('read_messages', { phone, last_id }, () => {});
     }
   }, () => hide(loading));
   return {};

@@ -14,7 +14,7 @@ import { entry } from './audit';
 import { confirmed, field, form_of, header_token, outcome, show } from './http';
 import { ERRORS } from './notices';
 import { call_backs_section } from './callbacks';
-import { application_view, PER_PAGE, QUOTE_FIELDS, search_view, type QuoteForm, type SearchForm } from './views/applications';
+import { application_view, certificate_warnings, has_certificate, PER_PAGE, QUOTE_FIELDS, search_view, type QuoteForm, type SearchForm } from './views/applications';
 import { confirm_view } from './views/confirm';
 import { state_name } from './views/format';
 import { html } from './views/html';
@@ -80,11 +80,12 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const id = id_of(raw_id);
     const a = id === null ? null : await b.store.console.get(id);
     if (!a) return show(req, reply, 'Application', html``, '/console/applications', { code: 404, error: ERRORS.not_found });
-    const [account, mine, uploads, reviews, payments, history, told] = await Promise.all([
+    const [account, mine, uploads, reviews, payments, history, told, amendments] = await Promise.all([
       b.store.accounts.by_id(a.account_id), b.store.console.for_account(a.account_id),
       b.store.uploads.for_application(a.id), b.store.reviews.for_application(a.id), b.store.payments.ledger({ limit: 100, application_id: a.id }),
       b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: 200 }),
       b.store.notifications.for_application(a.id),
+      a.amend_type ? b.store.catalogue.amendments(a.reg_type) : Promise.resolve([]),
     ]);
     const call_backs = call_backs_section(await b.store.ussd.call_backs_for_application(a.id));
     const refunds = await refunds_section(b, req, a);
@@ -92,6 +93,7 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
       a, account, others: mine.filter((o) => o.id !== a.id), forms: required_forms(String(a.service_code), String(a.reg_type), a.amend_type ?? ''),
       refunds, uploads, reviews, payments, history: history.rows, told, push_gateway: b.sender.gateway, admin: req.staff?.is_admin === true, quote_form: o.quote_form,
       call_backs,
+      amendments: new Map(amendments.map((m) => [m.code, m.name])),
     }), '/console/applications', { code: o.code, error: o.error });
   };
 
@@ -135,11 +137,11 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
   /** Takes the one certificate file of a multipart request: stored by `keep` only when it is a PDF, PNG or JPEG. */
   const take_certificate = async (req: FastifyRequest, a: { id: string },
     keep: (upload: { id: string; application_id: string; file_name: string; stored_name: string; size: number; created_at: number }, kind: string, fields: ReadonlyMap<string, string>) => Promise<boolean>,
-    wants: (fields: ReadonlyMap<string, string>) => boolean = () => true): Promise<'ok' | 'certificate' | 'certificate_kind' | 'reason'> => {
-    let why: 'certificate' | 'certificate_kind' | 'reason' = 'certificate';
+    wants: (fields: ReadonlyMap<string, string>) => boolean = () => true, unwanted: 'reason' | 'certificate_warning' = 'reason'): Promise<'ok' | 'certificate' | 'certificate_kind' | 'reason' | 'certificate_warning'> => {
+    let why: 'certificate' | 'certificate_kind' | 'reason' | 'certificate_warning' = 'certificate';
     const ok = await b.files.receive(req, 'certificate', async (fields) => {
       if (!wants(fields)) {
-        why = 'reason';
+        why = unwanted;
         return null;
       }
       return async (r) => {
@@ -158,12 +160,17 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const id = id_of(req.params.id);
     const a = id === null ? null : await b.store.applications.get(id);
     if (!a || a.pay_status !== PAY_STATUS.paid || !req.isMultipart()) return outcome(req, reply, back(req.params.id), false, 'certificate');
+    // The page warned of what the certificate cuts short; issuing it anyway is the agent's ticked
+    // choice there. A script calling with the token has no page to read and states its intent by the call.
+    const [uploads, history] = await Promise.all([b.store.uploads.for_application(a.id),
+      b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: 200 })]);
+    const warned = header_token(req) === null && certificate_warnings(a, uploads, history.rows).length > 0;
     const got = await take_certificate(req, a, async (u, kind) => {
       await b.store.uploads.add_certificate(u, entry(b, req, {
         action: 'certificate', application_id: a.id, subject: u.file_name, after: { id: u.id, file_name: u.file_name, kind },
       }));
       return true;
-    });
+    }, (fields) => !warned || fields.get('despite') === '1', 'certificate_warning');
     return outcome(req, reply, back(a.id), got === 'ok', got === 'ok' ? 'certificate' : got);
   });
 
@@ -223,6 +230,8 @@ export async function application_routes(app: FastifyInstance): Promise<void> {
     const reason = raw === '' ? null : text_of(raw, REQUEST_REASON_MAX);
     if (id === null) return outcome(req, reply, back(req.params.id), false, 'not_found');
     if (document === null || reason === null) return outcome(req, reply, back(id), false, 'document_request');
+    // The customer's screen takes no uploads once a certificate stands: the request could not be answered.
+    if (has_certificate(await b.store.uploads.for_application(id))) return outcome(req, reply, back(id), false, 'request_after_certificate');
     const ok = await b.store.notifications.request_document(id, document, reason, b.now(),
       entry(b, req, { action: 'document_requested', application_id: id, subject: document, after: { document }, note: reason }));
     return outcome(req, reply, back(id), ok, ok ? 'document_requested' : 'not_found');

@@ -315,6 +315,23 @@ describe('the figures an agent reads', () => {
   });
 });
 
+describe('the application page speaks names', () => {
+  it('names the amendments, writes the capital as money, the network by name and each payment step in words', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    // Change of Name and Increase of Stated Capital, priced at the first: 2 × (100 + 50) + 20 + 0.5% of 19,075.
+    expect(await b.act('pay_amend_fee', { momonumber: '0241239999', mobile: NUMBER, d_type: '2', network: 'MTN_MONEY',
+      amount: '415.38', reg_type: '2', capital: '19075', amend_type: '1,7' })).toBe('1');
+    const form_id = (await b.prompts()).at(-1)!.form_id;
+    const page = (await b.app.inject({ method: 'GET', url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } })).body;
+    expect(page).toContain('<dd id="amendment_names">Change of Name, Increase of Stated Capital</dd>');
+    expect(page).toContain('<dd id="capital_figure">GHS 19,075.00</dd>');
+    const history = page.slice(page.indexOf('<ol class="history">'));
+    expect(history).toContain('<b data-step="requested">Prompt asked for</b>');
+    expect(history).toContain('(MTN MoMo)');
+    expect(history).not.toContain('MTN_MONEY');
+  });
+});
+
 describe('certificates', () => {
   const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
   const EXE = Buffer.concat([Buffer.from('MZ\x90\x00', 'latin1'), Buffer.alloc(64, 1)]);
@@ -342,6 +359,35 @@ describe('certificates', () => {
     expect(page.body).toContain('id="certificates"');
     const audit = (await b.app.velmora.store.audit.list({ application_id: form_id, staff_id: null, offset: 0, limit: 10 })).rows;
     expect(audit.filter((e) => e.action === 'certificate').map((e) => e.subject).sort()).toEqual(['Certificate.PDF', 'scan.png']);
+  });
+
+  it('warns before a certificate that cuts the customer short, and asks for no document once one stands', async () => {
+    const form_id = await paid();
+    const efua = await agent('efua');
+    const page = async () => (await efua.get(`/console/applications/${form_id}`)).body;
+    const path = `/console/applications/${form_id}/certificate`;
+    expect(await b.console_post(`/console/applications/${form_id}/request_document`, { document: 'Form A', reason: 'Missing' }))
+      .toEqual({ status: 200, body: { ok: true, result: 'document_requested' } });
+    // A courier paid for with no address, and Form A asked for: both said, and the tick needed.
+    const warned = await page();
+    expect(warned).toContain('id="certificate_warnings"');
+    expect(warned).toContain('paid for courier delivery and has given no delivery address');
+    expect(warned).toContain('Asked for and not uploaded since: Form A.');
+    expect((await send(path, 'c.pdf', SAMPLE_FILE, [], efua.cookie)).headers.location).toBe(`${path.replace('/certificate', '')}?error=certificate_warning`);
+    expect(await certificates(form_id)).toEqual([]);
+    // The address given and a file uploaded after the request: nothing left to warn of.
+    b.advance(1000);
+    await upload(form_id);
+    expect(await b.act('delivery_info', { formid: form_id, house: '4', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' })).toBe('success');
+    expect(await page()).not.toContain('id="certificate_warnings"');
+    expect((await send(path, 'c.pdf', SAMPLE_FILE, [], efua.cookie)).headers.location).toBe(`${path.replace('/certificate', '')}?done=certificate`);
+    // Once a certificate stands the phone takes no uploads: the request is refused and the page says why.
+    expect(await b.console_post(`/console/applications/${form_id}/request_document`, { document: 'Form B', reason: 'Missing' }))
+      .toEqual({ status: 400, body: { ok: false, result: 'request_after_certificate' } });
+    const closed = await page();
+    expect(closed).toContain('id="request_closed"');
+    expect(closed).not.toContain('id="send_request"');
+    expect((await b.app.velmora.store.notifications.for_application(form_id)).filter((n) => n.kind === 'document_requested')).toHaveLength(1);
   });
 
   it('lets an admin withdraw or replace one with a reason, audited, the phone following and the customer told', async () => {
@@ -502,8 +548,18 @@ describe('the picture of the day', () => {
     expect([...figures.matchAll(/<td data-label="Amount" class="num"><div class="cell">([^<]*)<\/div><\/td><td data-label="Payments" class="num"><div class="cell">(\d+)/g)]
       .slice(0, 4).map((m) => `${m[1]} ${m[2]}`)).toEqual(['GHS 0.00 0', 'GHS 190.00 1', 'GHS 0.00 0', 'GHS 190.00 1']);
     const open = /<table id="open_figures"[^]*?<\/table>/.exec(body)![0];
-    expect([...open.matchAll(/<div class="cell">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(['New', '1', 'Pending Entry', '1']);
+    expect([...open.matchAll(/<div class="cell">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(['New', '1', '0', 'Pending Entry', '1', '0']);
     expect(body).toContain('<p class="big-figure" id="median_to_certificate">3.0 days</p>');
+
+    // An order not paid yet is open too, counted apart; a withdrawn certificate is no certificate issued.
+    expect(await b.order({ mobile: '+233205551234', momonumber: '0205550000' })).toBe('1');
+    const [c] = (await b.app.velmora.store.uploads.for_application(first)).filter((u) => u.upload_status === 4);
+    expect((await b.console_post(`/console/applications/${first}/certificates/${c.id}/withdraw`, { reason: 'issued in error', confirm: 'yes' })).status).toBe(200);
+    const after = (await b.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': TOKEN } })).body;
+    expect(after).toContain('2 paid and 1 not paid yet');
+    const open_after = /<table id="open_figures"[^]*?<\/table>/.exec(after)![0];
+    expect([...open_after.matchAll(/<div class="cell">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(['New', '1', '1', 'Pending Entry', '1', '0']);
+    expect(after).toContain('<p class="big-figure" id="median_to_certificate">—</p>');
   });
 });
 

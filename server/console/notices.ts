@@ -66,4 +66,6 @@ export const ERRORS: Record<string, string> = {
   password_input: 'The new password must have 10 to 200 characters.',
   password_wrong: 'Your current password is not right: nothing was changed.',
   passkey_failed: 'The passkey could not be added: nothing was saved.',
+  request_after_certificate: 'Not asked: a certificate is issued, and the customer\'s app takes no uploads once it has one. Withdraw the certificate first, then ask for the document.',
+  certificate_warning: 'Not issued: read the warnings above the file and tick "Issue it anyway" if the certificate should go out all the same.',
 };

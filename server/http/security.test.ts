@@ -343,6 +343,21 @@ describe('headers and files', () => {
     expect(api.headers['content-security-policy']).toBeUndefined();
   });
 
+  it('has every JSON answer kept by no cache, unless it carries a tag to revalidate by', async () => {
+    b = await test_backend();
+    await b.confirmed();
+    const cookie = b.session_of(NUMBER)!;
+    for (const url of [`/velmora/form_new.php?phone=${QUERY_NUMBER}`, `/velmora/messages.php?phone=${QUERY_NUMBER}`, `/velmora/user_data.php?phone=${QUERY_NUMBER}`, `/velmora/receipts.php?phone=${QUERY_NUMBER}&form_id=1`]) {
+      const res = await b.app.inject({ method: 'GET', url, headers: { cookie } });
+      expect(String(res.headers['content-type']), url).toMatch(/^application\/json/);
+      expect(res.headers['cache-control'], url).toBe('no-store');
+    }
+    // The catalogue carries its tag: revalidated on every use, not refused a cache.
+    const catalogue = await b.app.inject({ method: 'GET', url: '/velmora/new_reg.php' });
+    expect(catalogue.headers.etag).toBeDefined();
+    expect(catalogue.headers['cache-control']).toBe('public, max-age=0, must-revalidate');
+  });
+
   it('asks browsers to keep to HTTPS on every answer over HTTPS, and only then', async () => {
     b = await test_backend({ trust_proxy: '10.0.0.0/8' });
     const over = (proto: string | null, ip = '10.0.0.2', url = '/velmora/new_reg.php') => b.app.inject({

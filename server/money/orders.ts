@@ -3,7 +3,8 @@
 // prompt is found by the payment checks (payments.ts).
 import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVICE, reg_type_of } from '../../app/shared/codes';
 import {
-  amendment_total, capital_charge, new_registration_total, per_item, renewal_total, replacement_total,
+  amendment_total, capital_charge, charged_capital, new_registration_total, per_item, renewal_registry, renewal_total, replacement_total,
+  type NewRegistrationFees,
 } from '../../app/shared/fees';
 import { is_payable, read_pesewas, type Pesewas } from '../../app/shared/money';
 import type { PaymentAction } from '../../app/shared/protocol';
@@ -15,7 +16,7 @@ import type { PaymentGateway } from './gateways/payment';
 import { random_id } from '../store/ids';
 import { may_have_committed } from '../store/unavailable';
 import { FIRST_CHECK_MS, prompt_of } from './payments';
-import type { Account, NewPayment, RegType, WaitingCap, WaitingLimit } from '../store/types';
+import type { Account, Application, NewPayment, RegType, WaitingCap, WaitingLimit } from '../store/types';
 import { amount_of, code_list, code_of, has_control, id_of, momo_number, stored_number } from '../http/validate';
 
 const CAPITAL_MAX = 40;
@@ -55,17 +56,6 @@ const capital_text = (v: string | undefined): string | null => {
   return t.length <= CAPITAL_MAX && !has_control(t) ? t : null;
 };
 
-/**
- * The stated capital where the order is charged for it: a figure of at most two decimals, of at
- * least `least` cedis (positive in any case), else null. A negative capital would lower the total;
- * one with a fraction of a pesewa, or "2,000", is refused as the screens refuse it.
- */
-function charged_capital(text: string, least: number): Pesewas | null {
-  if (text === '') return null;
-  const p = read_pesewas(text);
-  return Number.isFinite(p) && p > 0 && p >= least * 100 ? p : null;
-}
-
 /** A capital sent where it is not charged is kept as typed, but never a negative or endless figure. */
 const idle_capital = (text: string): boolean => {
   const p = read_pesewas(text);
@@ -79,36 +69,53 @@ interface Priced {
   amend_type: string | null;
   doc_type: string | null;
   capital: string;
+  /** The fees that make up the total, as the receipt lists them (those of 0 left out). */
+  lines: FeeLine[];
+}
+
+/** One fee of an order, named as the order screens name it. */
+export interface FeeLine { name: string; amount: Pesewas }
+
+/** The named fees, in the order the screens show them, without those of 0. */
+const lines_of = (fees: ReadonlyArray<readonly [string, Pesewas]>): FeeLine[] =>
+  fees.filter(([, amount]) => amount !== 0).map(([name, amount]) => ({ name, amount }));
+
+/** The fees of a new registration of type `t` with the capital as sent; null when the capital is refused. */
+function new_registration_fees(t: RegType, capital: string, d_type: number): NewRegistrationFees | null {
+  let charge = 0;
+  if (reg_type_of(t.code)?.capital) {
+    if (charged_capital(capital, MINIMUM_CAPITAL) === null) return null;
+    charge = capital_charge(capital);
+  } else if (!idle_capital(capital)) {
+    return null;
+  }
+  const delivery = d_type === DELIVERY.courier ? t.delivery : 0;
+  return { capital_charge: charge, delivery, auditor: t.auditor_fee, service: t.s_charge, registry: t.price };
 }
 
 /**
  * What a new registration of type `t` costs from the catalogue, with the capital as sent; null
  * when the capital is refused (missing, below the minimum, not a figure of at most two decimals).
  */
-export function new_registration_due(reg_type: RegType, capital: string, d_type: number): Pesewas | null {
-  let charge = 0;
-  if (reg_type_of(reg_type.code)?.capital) {
-    if (charged_capital(capital, MINIMUM_CAPITAL) === null) return null;
-    charge = capital_charge(capital);
-  } else if (!idle_capital(capital)) {
-    return null;
-  }
-  const delivery = d_type === DELIVERY.courier ? reg_type.delivery : 0;
-  return new_registration_total({
-    capital_charge: charge, delivery, auditor: reg_type.auditor_fee, service: reg_type.s_charge, registry: reg_type.price,
-  });
+export function new_registration_due(t: RegType, capital: string, d_type: number): Pesewas | null {
+  const fees = new_registration_fees(t, capital, d_type);
+  return fees === null ? null : new_registration_total(fees);
 }
 
-async function price_new(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+async function price_new(b: Backend, c: Priceable, f: Fields): Promise<Priced | null> {
   const t = await b.store.catalogue.reg_type(c.reg_type);
   const capital = capital_text(f.capital);
   if (!t || capital === null) return null;
-  const total = new_registration_due(t, capital, c.d_type);
-  if (total === null) return null;
-  return { service_code: SERVICE.new_registration, total, amend_type: null, doc_type: null, capital };
+  const fees = new_registration_fees(t, capital, c.d_type);
+  if (fees === null) return null;
+  return {
+    service_code: SERVICE.new_registration, total: new_registration_total(fees), amend_type: null, doc_type: null, capital,
+    lines: lines_of([['RGD Application Fees', fees.registry], ['Stated capital (0.5%)', fees.capital_charge],
+      ['Service Charge', fees.service], ['Delivery Fee', fees.delivery], ['Auditor Fees', fees.auditor]]),
+  };
 }
 
-async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+async function price_amendment(b: Backend, c: Priceable, f: Fields): Promise<Priced | null> {
   const codes = code_list(f.amend_type);
   const capital = capital_text(f.capital);
   if (!codes || capital === null) return null;
@@ -129,23 +136,26 @@ async function price_amendment(b: Backend, c: Checked, f: Fields): Promise<Price
   const first = chosen[0]!;
   const n = codes.length;
   const delivery = c.d_type === DELIVERY.courier ? first.delivery : 0;
-  const total = amendment_total({
-    capital_charge: charge, delivery, service: per_item(n, first.s_charge), registry: per_item(n, first.price),
-  });
-  return { service_code: SERVICE.amendment, total, amend_type: f.amend_type, doc_type: null, capital };
+  const fees = { capital_charge: charge, delivery, service: per_item(n, first.s_charge), registry: per_item(n, first.price) };
+  return {
+    service_code: SERVICE.amendment, total: amendment_total(fees), amend_type: f.amend_type, doc_type: null, capital,
+    lines: lines_of([['RGD Application Fees', fees.registry], ['Stated capital (0.5%)', fees.capital_charge],
+      ['Service Charge', fees.service], ['Delivery Fee', fees.delivery]]),
+  };
 }
 
-async function price_replacement(b: Backend, c: Checked, f: Fields): Promise<Priced | null> {
+async function price_replacement(b: Backend, c: Priceable, f: Fields): Promise<Priced | null> {
   const codes = code_list(f.doc_type);
   const offered = reg_type_of(c.reg_type)?.documents ?? [];
   const prices = await b.store.catalogue.reprint();
   if (!codes || !prices || codes.some((code) => !offered.includes(code))) return null;
   const n = codes.length;
   const delivery = c.d_type === DELIVERY.courier ? prices.delivery : 0;
-  const total = replacement_total({
-    delivery, service: per_item(n, prices.s_charge), registry: per_item(n, prices.price),
-  });
-  return { service_code: SERVICE.replacement, total, amend_type: null, doc_type: f.doc_type, capital: '' };
+  const fees = { delivery, service: per_item(n, prices.s_charge), registry: per_item(n, prices.price) };
+  return {
+    service_code: SERVICE.replacement, total: replacement_total(fees), amend_type: null, doc_type: f.doc_type, capital: '',
+    lines: lines_of([['RGD Application Fees', fees.registry], ['Service Charge', fees.service], ['Delivery Fee', fees.delivery]]),
+  };
 }
 
 const PRICING = {
@@ -153,6 +163,32 @@ const PRICING = {
   pay_amend_fee: price_amendment,
   pay_reprint_fee: price_replacement,
 } as const;
+
+/** What an order is priced by: its type and how it is delivered. */
+type Priceable = Pick<Checked, 'reg_type' | 'd_type'>;
+
+const PRICED_BY: Readonly<Partial<Record<number, keyof typeof PRICING>>> = {
+  [SERVICE.new_registration]: 'pay_total_fee', [SERVICE.amendment]: 'pay_amend_fee', [SERVICE.replacement]: 'pay_reprint_fee',
+};
+
+/**
+ * The fees that made up an application's total, for its receipt: a renewal's from its quote, any
+ * other's from the catalogue as it stands, and only while they still add up to the total charged
+ * (null once a price has changed since, so no receipt lists fees that were not the ones paid).
+ */
+export async function fee_lines_of(b: Backend, a: Application): Promise<FeeLine[] | null> {
+  if (a.service_code === SERVICE.renewal) {
+    if (!a.quote) return null;
+    const q = a.quote;
+    return lines_of([[`RGD Price x ${q.years} year${q.years === 1 ? '' : 's'}`, renewal_registry(q)], ['Penalty', q.penalty],
+      ['Service Charge', q.s_charge], ['Delivery Cost', q.delivery]]);
+  }
+  const action = PRICED_BY[a.service_code];
+  if (!action || a.amount === null) return null;
+  const priced = await PRICING[action](b, { reg_type: a.reg_type, d_type: a.d_type },
+    { capital: a.capital, amend_type: a.amend_type ?? '', doc_type: a.doc_type ?? '' });
+  return priced && priced.total === a.amount ? priced.lines : null;
+}
 
 /**
  * The amount sent must be the one the catalogue gives, to the pesewa, and one a single payment can

@@ -36,7 +36,7 @@ async function paid_llc(): Promise<{ form_id: string; reference: string }> {
 }
 
 describe('the receipt of a payment', () => {
-  it('is listed to its owner with a signed link to a PDF holding the amount, both references, the masked number and the time', async () => {
+  it('is listed to its owner with a signed link to a PDF holding the applicant, the application, the fees and total, both references, the masked number and the time', async () => {
     const { form_id, reference } = await paid_llc();
     const [r, ...more] = await b.query('receipts.php', { phone: QUERY_NUMBER, form_id }) as Receipt[];
     expect(more).toEqual([]);
@@ -47,11 +47,15 @@ describe('the receipt of a payment', () => {
     expect(String(res.headers['content-type'])).toMatch(/application\/pdf/);
     const p = (await b.app.velmora.store.payments.get(reference))!;
     const text = pdf_text(res.body);
-    for (const want of ['Velmora', 'New Business Registration', 'Limited Liability Company', 'GHS 203.89', 'MTN MoMo',
-      '024 *** 9999', p.provider_ref!, ghana_time(p.settled_at!)]) expect(text).toContain(want);
-    // our reference, however the page breaks it
+    for (const want of ['Velmora', 'Applicant\nAma Mensah', 'New Business Registration', 'Limited Liability Company', 'MTN MoMo',
+      'MoMo number\n024 *** 9999', p.provider_ref!, ghana_time(p.settled_at!)]) expect(text).toContain(want);
+    // The fees as the order screen showed them, then the total: they add up to what was paid.
+    expect(text).toContain(['RGD Application Fees', 'GHS 60.00', 'Stated capital (0.5%)', 'GHS 13.89',
+      'Service Charge', 'GHS 110.00', 'Delivery Fee', 'GHS 20.00', 'Total paid', 'GHS 203.89'].join('\n'));
+    // the application and our reference, however the page breaks them
+    expect(text.replace(/\n/g, '')).toContain(`Application${form_id}`);
     expect(text.replace(/\n/g, '')).toContain(reference);
-    expect(text).not.toMatch(/0241239999|233241239999/);
+    expect(text).not.toContain('0241239999');
     expect(text).not.toMatch(/\d\.\d{3}/);
 
     // the console's payment row links the same receipt
@@ -62,6 +66,13 @@ describe('the receipt of a payment', () => {
     const agent = await b.app.inject({ url: `/console/payments/${reference}/receipt.pdf`, headers: { 'x-console-token': TOKEN } });
     expect(agent.statusCode).toBe(200);
     expect(pdf_text(agent.rawPayload)).toContain('GHS 203.89');
+
+    // A price changed since: the fees are no longer those paid, so only the amount paid is said.
+    const t = (await b.app.velmora.store.catalogue.reg_type(2))!;
+    await b.app.velmora.store.catalogue.save_reg_type({ ...t, s_charge: t.s_charge + 100 });
+    const later = pdf_text((await b.app.inject({ url: `/console/payments/${reference}/receipt.pdf`, headers: { 'x-console-token': TOKEN } })).rawPayload);
+    expect(later).toContain('Amount paid\nGHS 203.89');
+    expect(later).not.toContain('Service Charge');
   });
 
   it('opens only through its own signed link, and lists nothing for an unpaid application or for another number', async () => {

@@ -1,11 +1,13 @@
-// The receipt of a successful payment: one page naming Velmora, what was paid for, the amount as
-// the payment carries it, the network and the paying number (all but its last three digits
-// hidden), both references and the time in Ghana. The app opens it through a signed link; the
+// The receipt of a successful payment: one page naming Velmora, who paid and for which
+// application, what was paid for with its fees and the amount as the payment carries it, the
+// network and the paying number (masked as the console masks it), both references and the time in
+// Ghana. The app opens it through a signed link; the
 // console links the same file. The PDF library loads with the first receipt, not with the server.
-import { NETWORK } from '../../app/shared/codes';
 import { ghs, type Pesewas } from '../../app/shared/money';
 import { masked_momo } from '../../app/shared/momo_number';
 import type { Application, Payment } from '../store/types';
+import { network_name } from '../console/views/format';
+import type { FeeLine } from './orders';
 
 export interface ReceiptFacts {
   reference: string;
@@ -18,23 +20,24 @@ export interface ReceiptFacts {
   reg_type_name: string;
   bus_name: string;
   paid_at: number;
+  /** The applicant, as the account names them ('' when the account is gone). */
+  full_name: string;
+  application_id: string;
+  /** The fees that made up the total; null when they cannot be told as they were charged. */
+  lines: FeeLine[] | null;
 }
 
-export function receipt_facts(application: Pick<Application, 'service_name' | 'reg_type_name' | 'bus_name'>, payment: Payment): ReceiptFacts {
+export function receipt_facts(a: Pick<Application, 'id' | 'service_name' | 'reg_type_name' | 'bus_name'>, p: Payment,
+  more: { full_name: string; lines: FeeLine[] | null }): ReceiptFacts {
   return {
-    reference: payment.reference, provider_ref: payment.provider_ref, provider: payment.provider, amount: payment.amount, network: payment.network,
-    momonumber: payment.momonumber, service_name: application.service_name, reg_type_name: application.reg_type_name, bus_name: application.bus_name,
-    paid_at: payment.settled_at ?? payment.created_at,
+    reference: p.reference, provider_ref: p.provider_ref, provider: p.provider, amount: p.amount, network: p.network,
+    momonumber: p.momonumber, service_name: a.service_name, reg_type_name: a.reg_type_name, bus_name: a.bus_name,
+    paid_at: p.settled_at ?? p.created_at, full_name: more.full_name, application_id: a.id, lines: more.lines,
   };
 }
 
 /** A payment that has a receipt: the money left the wallet (a duplicate too: it is refunded later). */
 export const has_receipt = (payment: Pick<Payment, 'state'>): boolean => payment.state === 'succeeded';
-
-const NETWORK_NAMES: Readonly<Record<string, string>> = {
-  [NETWORK.mtn]: 'MTN MoMo', [NETWORK.vodafone_prompt]: 'Vodafone Cash', [NETWORK.vodafone]: 'Vodafone Cash',
-  [NETWORK.airteltigo]: 'AirtelTigo Cash',
-};
 
 const GHANA_TIME = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Accra', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
@@ -44,17 +47,23 @@ const GHANA_TIME = new Intl.DateTimeFormat('en-GB', {
 export const ghana_time = (ms: number): string => `${GHANA_TIME.format(new Date(ms)).replace(', ', ' at ')} GMT`;
 
 /** The receipt's lines, label and value, in the order printed. */
-export function receipt_lines(facts: ReceiptFacts): Array<[string, string]> {
+export function receipt_lines(f: ReceiptFacts): Array<[string, string]> {
+  const optional = (label: string, value: string): Array<[string, string]> => (value.trim() !== '' ? [[label, value]] : []);
+  // The fees only where they add up to the amount paid: a part payment never lists the whole order's.
+  const lines = f.lines && f.lines.reduce((n, l) => n + l.amount, 0) === f.amount ? f.lines : [];
   return [
-    ['Service', facts.service_name],
-    ['Registration type', facts.reg_type_name],
-    ...(facts.bus_name.trim() !== '' ? [['Business', facts.bus_name] as [string, string]] : []),
-    ['Amount paid', ghs(facts.amount)],
-    ['Network', NETWORK_NAMES[facts.network] ?? facts.network],
-    ['MoMo number', masked_momo(facts.momonumber)],
-    ['Provider reference', facts.provider_ref ?? '-'],
-    ['Our reference', facts.reference],
-    ['Paid at', ghana_time(facts.paid_at)],
+    ...optional('Applicant', f.full_name),
+    ['Application', f.application_id],
+    ['Service', f.service_name],
+    ['Registration type', f.reg_type_name],
+    ...optional('Business', f.bus_name),
+    ...lines.map((l): [string, string] => [l.name, ghs(l.amount)]),
+    [lines.length > 0 ? 'Total paid' : 'Amount paid', ghs(f.amount)],
+    ['Network', network_name(f.network)],
+    ['MoMo number', masked_momo(f.momonumber)],
+    ['Provider reference', f.provider_ref ?? '-'],
+    ['Our reference', f.reference],
+    ['Paid at', ghana_time(f.paid_at)],
   ];
 }
 
@@ -66,7 +75,7 @@ export interface ReceiptKind {
   footer?: string;
 }
 
-const BOLD_LABELS = new Set(['Amount paid', 'Amount refunded']);
+const BOLD_LABELS = new Set(['Amount paid', 'Total paid', 'Amount refunded']);
 
 /** The receipt as a one-page PDF (A5). */
 export async function receipt_pdf(facts: ReceiptFacts, kind: ReceiptKind = {}): Promise<Uint8Array> {

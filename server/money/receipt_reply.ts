@@ -6,6 +6,7 @@ import { ghs } from '../../app/shared/money';
 import type { Backend } from '../backend';
 import { ghana_time, has_receipt, receipt_facts, receipt_pdf, type ReceiptFacts, type ReceiptKind } from './receipt';
 import { masked_momo } from '../../app/shared/momo_number';
+import { fee_lines_of } from './orders';
 
 /** Receipts drawn already, by what they say: a settled payment's receipt changes only when a refund arrives, so it is drawn once for each. */
 const drawn = new Map<string, Promise<Uint8Array>>();
@@ -37,7 +38,8 @@ export async function send_receipt(b: Backend, reply: FastifyReply, reference: s
   if (!a) return reply.code(404).type('text/plain').send('Not found');
   const refunded = (await b.store.refunds.for_application(a.id)).filter((r) => r.payment_reference === p.reference && r.state === 'succeeded');
   const after = refunded.map((r): [string, string] => ['Refunded', `${ghs(r.amount)} on ${ghana_time(r.settled_at ?? r.asked_at)}`]);
-  const pdf = await kept_pdf(receipt_facts(a, p), { after });
+  const [account, lines] = await Promise.all([b.store.accounts.by_id(a.account_id), fee_lines_of(b, a)]);
+  const pdf = await kept_pdf(receipt_facts(a, p, { full_name: account?.full_name ?? '', lines }), { after });
   return pdf_reply(reply, `velmora-receipt-${reference.slice(0, 8)}`, pdf);
 }
 
@@ -46,10 +48,13 @@ async function send_refund_receipt(b: Backend, reply: FastifyReply, reference: s
   const p = r && r.state === 'succeeded' ? await b.store.payments.get(r.payment_reference) : null;
   const a = p ? await b.store.applications.get(p.application_id) : null;
   if (!r || !p || !a) return reply.code(404).type('text/plain').send('Not found');
-  const f = { ...receipt_facts(a, p), reference: r.reference, provider_ref: r.provider_ref, amount: r.amount, paid_at: r.settled_at ?? r.asked_at };
+  const account = await b.store.accounts.by_id(a.account_id);
+  const f = { ...receipt_facts(a, p, { full_name: account?.full_name ?? '', lines: null }), reference: r.reference, provider_ref: r.provider_ref, amount: r.amount, paid_at: r.settled_at ?? r.asked_at };
   const kind: ReceiptKind = {
     heading: 'Refund receipt',
     lines: [
+      ...(f.full_name.trim() !== '' ? [['Applicant', f.full_name] as [string, string]] : []),
+      ['Application', a.id],
       ['Service', a.service_name],
       ['Registration type', a.reg_type_name],
       ['Amount refunded', ghs(r.amount)],

@@ -36,7 +36,7 @@ export const REASON_SMS_CAP = 'no registration id and the day\'s SMS limit was r
  */
 export function choose_channels(kind: string, has_push: boolean, policy: ChannelPolicy, sms_today: number): ChannelChoice {
   const wants_sms = !NOT_TEXTED.has(kind) && (policy.sms === 'always' || (policy.sms === 'fallback' && !has_push));
-  const capped = wants_sms && sms_today >= policy.sms_per_account_day;
+  const capped = wants_sms && !ACT_ON.has(kind) && sms_today >= policy.sms_per_account_day;
   const sms = wants_sms && !capped;
   const reason = has_push || sms ? '' : capped ? REASON_SMS_CAP : REASON_NO_PUSH;
   return { push: has_push, sms, reason };
@@ -85,6 +85,26 @@ export function sms_text(title: string, body: string): string {
   const at_word = cut.replace(/\s+\S*$/, '');
   return `${head}${(at_word.length > room / 2 ? at_word : cut).replace(/[\s.,;:]+$/, '')}...`;
 }
+
+/**
+ * A text written for SMS: "Velmora: " and the first of `candidates` (longest first, each a whole
+ * message) that fits one SMS once in GSM-7. The last candidate is the short form that always
+ * fits; were even it too long, it is cut as `sms_text` cuts.
+ */
+export function sms_whole(candidates: readonly string[]): string {
+  for (const c of candidates) {
+    const t = gsm7(`${PREFIX}${c.trim()}`);
+    if (cost(t) <= SMS_MAX) return t;
+  }
+  return sms_text('Velmora', candidates.at(-1) ?? '').replace(/^Velmora: Velmora\. /, PREFIX);
+}
+
+/**
+ * Events that ask the customer to act (a document to upload, a certificate no longer valid, a
+ * payment's outcome): texted even past the day's limit, which is there to stop a flood of updates,
+ * not the message that unblocks the customer.
+ */
+const ACT_ON: ReadonlySet<string> = new Set(['document_requested', 'certificate_withdrawn', 'paid', 'late_paid', 'declined', 'expired']);
 
 /** The GSM-7 length of a text (escaped characters count two): what a test compares with SMS_MAX. */
 export const sms_length = cost;

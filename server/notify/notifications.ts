@@ -7,6 +7,7 @@ import { RENEWAL_PAYMENT, state_name } from '../../app/shared/states';
 import { ghs } from '../../app/shared/money';
 import { masked_momo } from '../../app/shared/momo_number';
 import type { NotificationFacts, NotificationKind, NotificationText } from '../store/notices';
+import { sms_whole } from './channels';
 
 // The kinds, the facts a notification may name and the shape of its words are the store's (it
 // records them); the words themselves are decided here.
@@ -33,6 +34,45 @@ function state_word(kind: NotificationKind, f: NotificationFacts): string {
     case 'refunded': return 'Refunded';
     case 'quote': return RENEWAL_PAYMENT;
     case 'state': case 'message': case 'reviewed': return state_name(f.form_status);
+  }
+}
+
+/**
+ * The text message of each event, written for one SMS of 160 characters: what happened and what
+ * to do, whole. Each event's forms go from the fullest (the service named, the agent's words) to
+ * the shortest, which fits whatever the catalogue names; the first that fits is sent.
+ */
+function sms_of(kind: NotificationKind, f: NotificationFacts): string {
+  const svc = f.service_name;
+  const again = f.service_code === SERVICE.renewal ? 'Pay again from My Applications.' : 'Order again from the home screen.';
+  const amount = f.total === undefined ? '' : ` of ${ghs(f.total)}`;
+  const both = (full: (what: string) => string): string[] => [full(`your ${svc}`), full('your application')];
+  switch (kind) {
+    case 'paid': return sms_whole(both((w) => `Payment${amount} received for ${w}. See My Applications.`));
+    case 'late_paid': return sms_whole(both((w) => `Late payment${amount} for ${w} received and credited. See My Applications.`));
+    case 'declined': return sms_whole(both((w) => `Payment for ${w} declined; nothing was charged. ${again}`));
+    case 'expired': return sms_whole(both((w) => `Payment prompt for ${w} ran out; nothing was charged. ${again}`));
+    case 'confirming': return sms_whole(both((w) => `Prompt for ${w} ran out. We are confirming with the network: please do not pay again.`));
+    case 'state': return sms_whole(both((w) => `${w[0]!.toUpperCase()}${w.slice(1)} is now ${state_name(f.form_status)}. See My Applications.`));
+    case 'certificate': return sms_whole(both((w) => `Certificate for ${w} issued. Download it in My Applications.`));
+    case 'certificate_replaced': return sms_whole(both((w) => `Certificate for ${w} replaced. Download the new one in My Applications.`));
+    case 'certificate_withdrawn': return sms_whole(both((w) => `Certificate for ${w} withdrawn: it no longer counts. See My Applications.`));
+    case 'quote': return sms_whole(both((w) => `Renewal quoted: ${ghs(f.total ?? 0)} for ${w}. Pay it from My Applications.`));
+    case 'reviewed': return sms_whole(both((w) => `A document for ${w} was reviewed. See My Applications for the next step.`));
+    case 'document_requested': {
+      const doc = f.document ?? 'a document';
+      return sms_whole([
+        `Please upload ${doc} for your ${svc} in My Applications: ${f.message ?? ''}`,
+        `Please upload ${doc} for your ${svc} in My Applications. The agent's note is in the app.`,
+        `Please upload ${doc} in My Applications. The agent's note is in the app.`,
+      ]);
+    }
+    case 'refunded': return sms_whole(both((w) => `${ghs(f.total ?? 0)} has been refunded to ${masked_momo(f.momonumber ?? '')} for ${w}.`));
+    case 'message': return sms_whole([
+      `About your ${svc}: ${f.message ?? ''}`,
+      `Your agent sent a message about your ${svc}. Read it in the app's messages.`,
+      'Your agent sent you a message. Read it in the app\'s messages.',
+    ]);
   }
 }
 
@@ -110,6 +150,8 @@ export function notification_text(kind: NotificationKind, f: NotificationFacts):
     title,
     body,
     data: {
+      // The text message of this event, whole in one SMS; the sender takes it out of a push.
+      sms: sms_of(kind, f),
       // The fields the app keeps from a notification that arrives while it is open.
       headline: title,
       requestname: f.service_name,

@@ -35,7 +35,7 @@ describe('the texts of the notifications', () => {
     }
     expect(t.data).toEqual({
       headline: t.title, requestname: 'Amendment', sos_reglocation: 'Limited Liability Company',
-      currentlocation: expect.any(String), form_id: FACTS.application_id, event: kind,
+      currentlocation: expect.any(String), form_id: FACTS.application_id, event: kind, sms: expect.stringMatching(/^Velmora: /),
     });
     expect(Object.values(t.data).every((v) => typeof v === 'string' && v !== '')).toBe(true);
   });

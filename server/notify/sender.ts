@@ -76,6 +76,12 @@ export function channel_rule(policy: ChannelPolicy): ChannelRule {
   };
 }
 
+/** A notification's data as a push carries it: without its SMS text, which the app does not read. */
+function push_data(data: Readonly<Record<string, string>>): Record<string, string> {
+  const { sms: _sms, ...rest } = data;
+  return rest;
+}
+
 export function start_sender(o: SenderOptions): Sender {
   const random = o.random ?? Math.random;
   const owner = random_hex(8);
@@ -89,7 +95,8 @@ export function start_sender(o: SenderOptions): Sender {
   const text = async (n: ClaimedNotification): Promise<PushResult> => {
     if (!o.sms) return { kind: 'failed', reason: 'no SMS gateway' } as const;
     try {
-      await o.sms.send(n.to, sms_text(n.title, n.body));
+      // Written for one SMS when it was queued; a row from before that is cut from its push text.
+      await o.sms.send(n.to, n.data.sms ?? sms_text(n.title, n.body));
       return { kind: 'sent' } as const;
     } catch (err) {
       return { kind: 'retry', reason: `SMS: ${(err as Error).message}` } as const;
@@ -101,7 +108,7 @@ export function start_sender(o: SenderOptions): Sender {
     try {
       const r = n.channel === 'sms'
         ? await text(n)
-        : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: n.data });
+        : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: push_data(n.data) });
       if (r.kind === 'retry') {
         outcome = n.attempts >= MAX_ATTEMPTS
           ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}` }

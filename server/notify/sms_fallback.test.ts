@@ -73,9 +73,9 @@ describe('SMS_NOTIFY=fallback', () => {
     await drain();
     await drain();
     expect(texts()).toEqual([
-      'Velmora: Payment received. Your payment of GHS 190.00 for New Business Registration (Sole Proprietorship) was received. It is now in My Applications.',
-      expect.stringMatching(/^Velmora: Payment not completed\. Your payment for New Business Registration \(Sole Proprietorship\) was declined and nothing was charged\./),
-      'Velmora: Message about your New Business Registration (Sole Proprietorship). Please send a clearer copy of your Ghana Card.',
+      'Velmora: Payment of GHS 190.00 received for your New Business Registration. See My Applications.',
+      'Velmora: Payment for your New Business Registration declined; nothing was charged. Order again from the home screen.',
+      'Velmora: About your New Business Registration: Please send a clearer copy of your Ghana Card.',
     ]);
     for (const t of texts()) expect(sms_length(t)).toBeLessThanOrEqual(SMS_MAX);
     expect((await rows()).map((r) => [r.kind, r.channel, r.state])).toEqual([
@@ -102,6 +102,8 @@ describe('SMS_NOTIFY=fallback', () => {
     await drain();
     expect(texts()).toEqual([]);
     expect(fcm!.deliveries.map((d) => d.title)).toEqual(['Payment received']);
+    // The text written for SMS stays out of the push: the app reads no such field.
+    expect(JSON.stringify(fcm!.deliveries)).not.toContain('Velmora: Payment of');
     expect((await rows()).map((r) => r.channel)).toEqual(['push']);
   });
 
@@ -112,7 +114,7 @@ describe('SMS_NOTIFY=fallback', () => {
     await drain();
     await drain();
     expect((await b.app.velmora.store.accounts.by_number(NUMBER))!.reg_id).toBe('');
-    expect(texts()).toEqual([expect.stringMatching(/^Velmora: Payment received\./)]);
+    expect(texts()).toEqual([expect.stringMatching(/^Velmora: Payment of GHS 190\.00 received/)]);
     expect((await rows()).map((r) => [r.channel, r.state, r.attempts])).toEqual([['sms', 'sent', 2]]);
     await paid();
     await drain();
@@ -120,20 +122,33 @@ describe('SMS_NOTIFY=fallback', () => {
     expect(fcm!.deliveries).toEqual([]);
   });
 
-  it('keeps the texts past the day\'s cap in the inbox, and texts again a day later', async () => {
+  it('keeps the texts past the day\'s cap in the inbox and texts again a day later, but never holds back one that asks the customer to act', async () => {
     await backend({ sms: 'fallback', sms_per_account_day: 2 });
     await b.confirmed();
-    for (let i = 0; i < 3; i++) await paid();
+    const form_id = await paid();
+    const say = async (message: string) => expect((await b.console_post(`/console/applications/${form_id}/message`, { message })).status).toBe(200);
+    await say('One.');
+    await say('Two.');
     await drain();
     expect(texts()).toHaveLength(2);
-    expect((await rows()).map((r) => [r.channel, r.state, r.last_error])).toEqual([
-      ['sms', 'sent', ''], ['sms', 'sent', ''], ['inbox', 'skipped', REASON_SMS_CAP],
+    expect((await rows()).map((r) => [r.kind, r.channel, r.state, r.last_error])).toEqual([
+      ['paid', 'sms', 'sent', ''], ['message', 'sms', 'sent', ''], ['message', 'inbox', 'skipped', REASON_SMS_CAP],
+    ]);
+    // Past the limit: a document asked for, a withdrawn certificate and a payment's outcome still go.
+    expect((await b.console_post(`/console/applications/${form_id}/request_document`, { document: 'Form A', reason: 'Missing.' })).status).toBe(200);
+    await paid();
+    await declined();
+    await drain();
+    expect(texts().slice(2)).toEqual([
+      'Velmora: Please upload Form A for your New Business Registration in My Applications: Missing.',
+      expect.stringMatching(/^Velmora: Payment of GHS 190\.00 received/),
+      expect.stringMatching(/^Velmora: Payment for your New Business Registration declined/),
     ]);
     b.advance(24 * 3_600_000 + 1);
-    await paid();
+    await say('Three.');
     await drain();
-    expect(texts()).toHaveLength(3);
-    expect((await b.query('messages.php', { phone: QUERY_NUMBER }) as unknown[])).toHaveLength(4);
+    expect(texts().at(-1)).toBe('Velmora: About your New Business Registration: Three.');
+    expect((await b.query('messages.php', { phone: QUERY_NUMBER }) as unknown[])).toHaveLength(7);
   });
 
   it('sends a text that Hubtel refused again later, and only once it was taken', async () => {
@@ -194,12 +209,26 @@ describe('the text of a notification', () => {
     form_status: 1, total: 1234.5, message: 'Ɛyɛ “urgent” – please bring the original [stamped] certificate… '.repeat(8),
   };
 
-  it.each(NOTIFICATION_KINDS)('%s: "Velmora:" first, at most one SMS of GSM-7 characters', (kind) => {
-    const n = notification_text(kind, facts);
-    const t = sms_text(n.title, n.body);
-    expect(t.startsWith(`Velmora: ${n.title}`)).toBe(true);
-    expect(sms_length(t)).toBeLessThanOrEqual(SMS_MAX);
-    expect(gsm7(t)).toBe(t);
+  // Every event with the shortest and the longest names and words the console lets through.
+  const LONG = {
+    ...facts, service_code: 3, service_name: 'Annual Renewal/Returns', reg_type_name: 'R'.repeat(80), total: 4_999_999_99,
+    document: 'Certified True Copy of the Share holders Resolution of the Company (stamped)'.padEnd(80, '.'), message: 'ɛ'.repeat(500),
+  };
+  const NAMELESS = { ...LONG, service_name: 'S'.repeat(120) };
+  const SHORT = { ...facts, total: 1235, message: 'Bring it.', document: 'Form A' };
+  it.each(NOTIFICATION_KINDS.flatMap((kind) => [[kind, 'short', SHORT], [kind, 'long', LONG], [kind, 'nameless', NAMELESS]] as const))(
+    '%s (%s names): "Velmora:" first, whole in one SMS of GSM-7 characters', (kind, _what, f) => {
+      const t = notification_text(kind, f).data.sms!;
+      expect(t.startsWith('Velmora: ')).toBe(true);
+      expect(sms_length(t)).toBeLessThanOrEqual(SMS_MAX);
+      expect(gsm7(t)).toBe(t);
+      // Written short, never cut: it ends a sentence, not with "..." mid-instruction.
+      expect(t).not.toMatch(/\.\.\.$/);
+      expect(t).toMatch(/[.!]$/);
+    });
+
+  it('writes the payment\'s amount and the service into the text', () => {
+    expect(notification_text('paid', SHORT).data.sms).toBe('Velmora: Payment of GHS 12.35 received for your Amendment. See My Applications.');
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { createServer, type Server } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Counter, Registry } from 'prom-client';
 import { cedis_of } from '../../app/shared/money';
+import type { PaymentState } from '../store/types';
 
 type Counting<L extends string = string> = Pick<Counter<L>, 'inc'>;
 
@@ -56,12 +57,18 @@ function store_gauges(app: FastifyInstance, Gauge: typeof import('prom-client').
       app.log.warn({ err, metric: what }, 'a metric could not be read from the store');
     }
   };
+  const PAYMENT_STATES: readonly PaymentState[] = ['pending', 'succeeded', 'failed', 'expired'];
   new Gauge({
     name: 'velmora_payments', help: 'Payments by gateway and state (from the store)', labelNames: ['gateway', 'state'], registers,
     async collect() {
       await read('velmora_payments', async () => {
         const rows = await app.velmora.store.payments.tally();
         this.reset();
+        // Every state of every gateway that has payments, 0 included: an alert on expired prompts
+        // needs the series before the first one expires.
+        for (const gateway of new Set(rows.map((r) => r.provider))) {
+          for (const state of PAYMENT_STATES) this.set({ gateway, state }, 0);
+        }
         for (const r of rows) this.set({ gateway: r.provider, state: r.state }, r.count);
       });
     },

@@ -75,6 +75,8 @@ describe('the metrics address', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     expect(r.body).toMatch(/^velmora_payments\{gateway="development",state="succeeded"\} 1$/m);
+    // Every state is a series from the first payment on, an expired prompt's too.
+    expect(r.body).toMatch(/^velmora_payments\{gateway="development",state="expired"\} 0$/m);
     // The paid notification is owed until the sender runs; its age follows the clock.
     expect(r.body).toMatch(/^velmora_outbox_depth\{channel="push"\} 1$/m);
     b.advance(90_000);

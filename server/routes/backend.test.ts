@@ -37,8 +37,9 @@ async function file_upload(form_id: string, name = 'form3.pdf') {
   return list.find((u) => u.file_name === name)!.upload_id;
 }
 
-async function letter_upload(reg_type = '2', number = NUMBER) {
-  return b.upload({ fields: [['reg_type', reg_type], ['status', '5'], ['mobile_num', number]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+async function letter_upload(reg_type = '2', number = NUMBER, bus_name?: string) {
+  const named: Array<[string, string]> = bus_name === undefined ? [] : [['bus_name', bus_name]];
+  return b.upload({ fields: [['reg_type', reg_type], ...named, ['status', '5'], ['mobile_num', number]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
 }
 
 async function renewal_id(): Promise<string> {
@@ -643,16 +644,19 @@ describe('renewals', () => {
   beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
 
   it('the letter upload opens a renewal that the agent quotes and renew_total_fee pays', async () => {
-    expect(await letter_upload('2')).toMatchObject({ body: '{"status":"success"}' });
+    expect(await letter_upload('2', NUMBER, ' Ama Foods ')).toMatchObject({ body: '{"status":"success"}' });
     const id = await renewal_id();
-    expect(await b.app.velmora.store.applications.get(id)).toMatchObject({ service_code: 3, pay_status: 0, reg_type: 2 });
-    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([]);
+    expect(await b.app.velmora.store.applications.get(id)).toMatchObject({ service_code: 3, pay_status: 0, reg_type: 2, bus_name: 'Ama Foods' });
+    // Listed from the letter's upload, named as typed, waiting for its quote.
+    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([expect.objectContaining({
+      form_id: id, service_code: 3, bus_name: 'Ama Foods', pay_status: 0, quoted: 0,
+    })]);
     // the home screen's counter counts exactly what My Applications lists
-    expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 0 }]);
+    expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 1 }]);
     expect((await b.console_post(`/console/applications/${id}/quote`, QUOTE)).status).toBe(200);
     expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 1 }]);
     expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([expect.objectContaining({
-      form_id: id, service_code: 3, bus_name: 'Ama Foods Ltd', pay_status: 0,
+      form_id: id, service_code: 3, bus_name: 'Ama Foods Ltd', pay_status: 0, quoted: 1,
     })]);
     expect(await b.query('form_detail.php', { form_id: id })).toEqual([{
       service_type: 'Annual Renewal/Returns', reg_type: 'Limited Liability Company', service_code: 3, reg_type_code: 2,
@@ -675,6 +679,11 @@ describe('renewals', () => {
     const renewals = (await b.app.velmora.store.applications.list_all(10)).filter((a) => a.service_code === 3);
     expect(renewals.map((a) => a.reg_type).sort()).toEqual([1, 2]);
     expect((await b.counts()).uploads).toBe(3);
+    // Another business's letter opens a renewal of its own; a name with a control character is refused.
+    await letter_upload('2', NUMBER, 'Adom Ventures');
+    expect(JSON.parse((await letter_upload('2', NUMBER, 'Adom\u0007')).body).status).toBe('error');
+    const named = (await b.app.velmora.store.applications.list_all(10)).filter((a) => a.service_code === 3).map((a) => a.bus_name).sort();
+    expect(named).toEqual(['', '', 'Adom Ventures']);
   });
 
   it('sends no second prompt while one waits: the same phone is told it is there, another is refused until it runs out', async () => {

@@ -59,7 +59,8 @@ describe('My Applications in pages', () => {
     expect(reply.map((r) => r.form_id)).toEqual(expected.map((e) => e.id));
     expect(reply[0]).toEqual({
       form_id: expected[0].id, service_code: SERVICE.new_registration, service_type: expect.any(String),
-      bus_name: `Business ${expected[0].id}`, reg_type1: expect.any(String), pay_status: PAY_STATUS.paid, form_status: expect.any(Number), refunded: 0,
+      bus_name: `Business ${expected[0].id}`, reg_type1: expect.any(String), pay_status: PAY_STATUS.paid, form_status: expect.any(Number), refunded: 0, quoted: 1,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d/), amount: expect.any(Number),
     });
   });
 

@@ -32,6 +32,9 @@ function application_record(a: ListedApplication, refunded: ReadonlySet<string> 
   return {
     form_id: a.id, service_code: a.service_code, service_type: a.service_name, bus_name: a.bus_name,
     reg_type1: a.reg_type_name, pay_status: a.pay_status, form_status: a.form_status, refunded: refunded.has(a.id) ? 1 : 0,
+    // Only a renewal waits for its price: every other order is priced by the catalogue.
+    quoted: a.service_code !== SERVICE.renewal || a.quoted ? 1 : 0,
+    created_at: shown_time(a.created_at), amount: cedis(a.amount ?? undefined),
   };
 }
 

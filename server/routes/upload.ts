@@ -1,6 +1,6 @@
 // The upload address: one file per request in `cloud_file`, after the host screen's fields. The
-// detail screen sends `form_id`; the renewal screen sends `reg_type`, `status` 5 and `mobile_num`,
-// and its letter starts a renewal application.
+// detail screen sends `form_id`; the renewal screen sends `reg_type`, `status` 5 and `mobile_num`
+// (and `bus_name`, the business's name), and its letter starts a renewal application.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PAY_STATUS, RENEWABLE_TYPES, UPLOAD } from '../../app/shared/codes';
 import type { Backend } from '../backend';
@@ -10,11 +10,13 @@ import type { Accept, Commit, Received, Why } from '../files/files';
 import { random_id } from '../store/ids';
 import { shown_key } from '../http/limits';
 import type { Account, UploadCaps, UploadRefusal } from '../store/types';
-import { code_of, id_of, stored_number } from '../http/validate';
+import { code_of, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
 
 const LETTER = String(UPLOAD.authorisation_letter);
+/** As long as the console's quote takes it. */
+const BUS_NAME_MAX = 120;
 
 const DAY_MS = 24 * 3600_000;
 
@@ -70,10 +72,15 @@ export function upload_acceptor(b: Backend, c: Caller, req: FastifyRequest, why:
       const account = active(await c.account_named(stored_number(fields.get('mobile_num'))));
       if (fields.get('status') !== LETTER || fields.has('form_id') || !account) return null;
       if (reg_type === null || !RENEWABLE_TYPES.some((t) => t.code === reg_type) || !(await b.store.catalogue.reg_type(reg_type))) return null;
+      // The business the renewal is for, typed beside the letter; an app that does not ask for it
+      // sends none, and the agent fills it in with the quote.
+      const raw_name = fields.get('bus_name');
+      const bus_name = raw_name === undefined || raw_name.trim() === '' ? '' : text_of(raw_name, BUS_NAME_MAX);
+      if (bus_name === null) return null;
       return reserved(b, req, account, null, reg_type, why, async (slot, r) => {
         await b.store.uploads.add_letter({
           upload: { id: random_id(), file_name: r.file_name, stored_name: r.stored_name, size: r.size, created_at: now },
-          account_id: account.id, reg_type, new_application_id: random_id(), bus_name: 'Annual Renewal',
+          account_id: account.id, reg_type, new_application_id: random_id(), bus_name,
         }, slot);
       });
     }

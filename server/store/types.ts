@@ -200,7 +200,10 @@ export type NewPayment = Pick<Payment,
 
 /** An application as My Applications lists it: only what its row shows. */
 export type ListedApplication = Pick<Application,
-  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status'>;
+  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status' | 'amount' | 'created_at'> & {
+  /** The agent has quoted it (a renewal that is not quoted yet waits for that). */
+  quoted: boolean;
+};
 
 /** How many payment prompts may wait for their payers at once. */
 export interface WaitingCap {
@@ -572,9 +575,12 @@ export interface ApplicationSearch {
 export interface DayFigures {
   /** Payments received (succeeded, not duplicates) per day since `since`, by day number (ms / 86,400,000, UTC). */
   received: Array<{ day: number; amount: number; count: number }>;
-  /** Paid applications not yet dispatched, by processing state. */
-  open: Array<{ form_status: number; count: number }>;
-  /** For each application whose first certificate was issued since `since`: ms from payment to it. */
+  /** Applications not yet dispatched, paid and unpaid, by processing state. */
+  open: Array<{ form_status: number; pay_status: number; count: number }>;
+  /**
+   * For each application whose first certificate was issued since `since` and that holds one still
+   * (a withdrawn certificate is no certificate issued): ms from payment to the first.
+   */
   to_certificate_ms: number[];
 }
 

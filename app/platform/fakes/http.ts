@@ -19,8 +19,11 @@ export type RequestMatch = string | ((r: FakeRequest) => boolean);
 
 export function fake_http() {
   const requests: FakeRequest[] = [];
+  // A request the test fails is a phone without a network, unless the test says the phone is online.
+  const network = { online: false };
 
   const http = {
+    online: () => network.online,
     get(url) {
       const { promise, p } = pending<HttpResponse>();
       requests.push({ method: 'GET', url, body: '', aborted: false, settle: p });
@@ -60,6 +63,8 @@ export function fake_http() {
   return {
     http,
     requests,
+    /** Whether the phone has a network: set `online` to play a backend that does not answer. */
+    network,
     /** Requests not answered yet. */
     pending_requests: () => requests.filter((r) => !r.settle.settled),
     /** Answers the first pending request whose address or body contains `match`. */

@@ -1,5 +1,5 @@
 // The search over applications, its list, and the page of one application.
-import { PAY_STATUS, SERVICE, SERVICES, UPLOAD } from '../../../app/shared/codes';
+import { DELIVERY, PAY_STATUS, SERVICE, SERVICES, UPLOAD } from '../../../app/shared/codes';
 import { renewal_total } from '../../../app/shared/fees';
 import { FORM_STATES } from '../../../app/shared/states';
 import type { RequiredForms } from '../../../app/shared/required_forms';
@@ -7,7 +7,8 @@ import type { Account, AuditEntry, FoundApplication, LedgerEntry, Notification, 
 import { told_section } from './outbox';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { cedis, figures_of, from_customer, mask_numbers_in, network_name, paid_badge, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { cedis, figures_of, from_customer, mask_numbers_in, name_networks_in, network_name, paid_badge, payment_step, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { read_capital } from '../../../app/shared/fees';
 import { masked_momo } from '../../../app/shared/momo_number';
 import { payment_advice, payment_label } from './ledger';
 import { html, type Markup } from './html';
@@ -66,7 +67,7 @@ function search_box(s: SearchForm, types: RegType[]): Markup {
 export function application_rows(apps: FoundApplication[], id = 'applications'): Markup {
   return table(id, [
     { label: 'Created', cell: (a) => when(a.created_at) },
-    { label: 'Applicant', cell: (a) => html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` },
+    { label: 'Applicant', cell: (a) => html`<strong>${a.full_name}</strong><span class="sub tel">${a.number}</span>` },
     { label: 'Application', cell: (a) => html`<a href="/console/applications/${a.id}" class="id">${a.id}</a><span class="sub">${a.service_name}${a.bus_name ? html` · ${a.bus_name}` : null}</span>` },
     { label: 'Type', cell: (a) => a.reg_type_name },
     { label: 'Amount', cls: 'num', cell: (a) => {
@@ -114,6 +115,8 @@ export interface ApplicationPage {
   quote_form?: QuoteForm;
   /** The call-backs asked for on USSD with this application the latest (section made by the call-back queue). */
   call_backs?: Markup | null;
+  /** The names of the application's registration type's amendments, by code. */
+  amendments: ReadonlyMap<number, string>;
 }
 
 export const QUOTE_FIELDS = ['bus_name', 'amount', 'years', 'penalty', 's_charge', 'delivery'] as const;
@@ -127,17 +130,27 @@ export interface QuoteForm {
   total: number | null;
 }
 
-function particulars(a: FoundApplication): Markup {
+/** A capital as typed, as money where it reads as a figure ("GHS 19,075.00"), else as it was typed. */
+function capital_text(capital: string): string {
+  const p = read_capital(capital);
+  return Number.isFinite(p) ? cedis(p) : capital;
+}
+
+function particulars(a: FoundApplication, amendments: ReadonlyMap<number, string>): Markup {
+  // The amendments by their catalogue names, in the order chosen; a code the catalogue no longer has, as its code.
+  const amendment_names = (a.amend_type ?? '').split(',').map((c) => c.trim()).filter((c) => c !== '')
+    .map((c) => amendments.get(Number(c)) ?? `Amendment ${c}`).join(', ');
   const addr = a.address;
   const f = figures_of(a);
   return html`<section id="particulars"><h2>Particulars</h2><dl class="facts">
     <dt>Application</dt><dd id="form_id" class="id">${a.id}</dd>
     <dt>Service</dt><dd>${a.service_name}</dd>
     <dt>Registration type</dt><dd>${a.reg_type_name}</dd>
-    ${a.bus_name ? html`<dt>Business name</dt><dd>${a.bus_name}</dd>` : null}
-    ${a.amend_type ? html`<dt>Amendments</dt><dd>${a.amend_type}</dd>` : null}
+    ${a.bus_name ? html`<dt>Business name</dt><dd id="bus_name_figure">${a.bus_name}</dd>`
+      : a.service_code === SERVICE.renewal ? html`<dt>Business name</dt><dd id="bus_name_figure"><span class="muted">not given yet</span></dd>` : null}
+    ${a.amend_type ? html`<dt>Amendments</dt><dd id="amendment_names">${amendment_names}</dd>` : null}
     ${a.doc_type ? html`<dt>Documents</dt><dd>${a.doc_type}</dd>` : null}
-    ${a.capital ? html`<dt>Stated capital</dt><dd>${a.capital}</dd>` : null}
+    ${a.capital ? html`<dt>Stated capital</dt><dd id="capital_figure">${capital_text(a.capital)}</dd>` : null}
     <dt>Amount</dt><dd id="amount_figure">${cedis(f.amount)}${a.quote && !a.paid_by && a.amount === null ? html` <span class="muted">(quoted)</span>` : null}</dd>
     <dt>Mobile money</dt><dd id="momo_figure">${f.momonumber ? `${network_name(f.network)} ${masked_momo(f.momonumber)}` : html`<span class="muted">none yet</span>`}</dd>
     <dt>Payment</dt><dd id="pay_status">${a.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid'}</dd>
@@ -153,7 +166,7 @@ function applicant(p: ApplicationPage): Markup {
   const { a, account, others } = p;
   return html`<section id="applicant"><h2>Applicant</h2><dl class="facts">
     <dt>Name</dt><dd id="applicant_name">${a.full_name}</dd>
-    <dt>Number</dt><dd>${a.number}</dd>
+    <dt>Number</dt><dd class="tel">${a.number}</dd>
     ${account ? html`<dt>Customer since</dt><dd>${when(account.created_at)}</dd>
     <dt>Account</dt><dd>${account.blocked ? html`<span class="badge bad">blocked</span>` : html`<span class="badge ok">active</span>`}
       <a href="/console/accounts?q=${encodeURIComponent(a.number)}">manage</a></dd>` : null}
@@ -173,7 +186,27 @@ function required(forms: RequiredForms): Markup {
   </section>`;
 }
 
+/** A live certificate closes the customer's upload area: a document asked for then could never come. */
+export const has_certificate = (uploads: readonly Upload[]): boolean => uploads.some((u) => u.upload_status === UPLOAD.certificate);
+
+/**
+ * What the agent should know before issuing a certificate, since it closes the customer's uploads
+ * and address: a courier paid for with no address to send to, and documents asked for that no
+ * upload has answered since (an upload after the request is taken as its answer).
+ */
+export function certificate_warnings(a: Pick<FoundApplication, 'd_type' | 'address'>, uploads: readonly Upload[], history: readonly AuditEntry[]): string[] {
+  const warnings: string[] = [];
+  if (a.d_type === DELIVERY.courier && a.address === null) warnings.push('The customer paid for courier delivery and has given no delivery address yet: once the certificate is issued the app no longer asks for one.');
+  const last_upload = Math.max(0, ...uploads.filter((u) => u.upload_status === UPLOAD.user_document).map((u) => u.created_at));
+  const outstanding = [...new Set(history.filter((e) => e.action === 'document_requested' && e.at >= last_upload).map((e) => e.subject))];
+  if (outstanding.length > 0) warnings.push(`Asked for and not uploaded since: ${outstanding.join(', ')}. Once the certificate is issued the customer can no longer upload it.`);
+  return warnings;
+}
+
 function request_form(p: ApplicationPage): Markup {
+  if (has_certificate(p.uploads)) {
+    return html`<p class="muted" id="request_closed">A certificate is issued, so the customer's app takes no more uploads: to ask for a document, withdraw the certificate first.</p>`;
+  }
   const names = [...p.forms.forms.map((f) => f.title), ...p.forms.attachments];
   return html`<details class="change" id="request_document"><summary>Ask the customer for a document</summary>
     <form method="post" action="/console/applications/${p.a.id}/request_document">
@@ -212,7 +245,7 @@ function payments_section(payments: LedgerEntry[]): Markup {
       ${p.state === 'succeeded' ? html` · <a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}
       ${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}
       <span class="sub id">${p.reference}</span>
-      <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${mask_numbers_in(e.detail)}</span>` : null}</li>`)}</ol>
+      <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b data-step="${e.state}">${payment_step(e.state)}</b>${e.detail ? html` <span class="muted">${name_networks_in(mask_numbers_in(e.detail))}</span>` : null}</li>`)}</ol>
     </li>`)}</ul>
     <p class="sub"><a href="/console/payments">The payment ledger</a></p>`}
   </section>`;
@@ -279,9 +312,12 @@ function live_certificates(p: ApplicationPage): Markup | null {
 
 function certificate_section(p: ApplicationPage): Markup {
   const a = p.a;
+  const warnings = certificate_warnings(a, p.uploads, p.history);
   return html`<section id="certificate_section"><h2>Certificate</h2>
     ${live_certificates(p)}
     ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
+      ${warnings.length > 0 ? html`<div class="attention" id="certificate_warnings"><ul class="plain">${warnings.map((w) => html`<li>${w}</li>`)}</ul>
+        <label><input type="checkbox" name="despite" value="1" id="despite" required> Issue it anyway</label></div>` : null}
       <div class="field"><label for="certificate">Certificate file (PDF, PNG or JPEG)</label>
         <input type="file" name="certificate" id="certificate" required accept="${CERTIFICATE_ACCEPT}"></div>
       <button type="submit" id="issue">Issue certificate</button>
@@ -292,7 +328,7 @@ export function application_view(page: ApplicationPage): Markup {
   const a = page.a;
   return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
-    <div class="stack">${applicant(page)}${page.call_backs ?? null}${particulars(a)}${required(page.forms)}</div>
+    <div class="stack">${applicant(page)}${page.call_backs ?? null}${particulars(a, page.amendments)}${required(page.forms)}</div>
     <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, page.quote_form) : null}${certificate_section(page)}${uploads_section(page)}${payments_section(page.payments)}${page.refunds ?? null}${told_section(a, page.told, page.push_gateway)}</div>
   </div>
   <section id="history"><h2>History</h2>${page.history.length === 0 ? html`<p class="muted">Nothing done in the console yet.</p>` : audit_rows(page.history, false)}</section>`;

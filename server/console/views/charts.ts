@@ -1,6 +1,7 @@
 // The overview's picture of the day, drawn here as inline SVG: no script and nothing fetched, so the
 // console's Content-Security-Policy stays as it is. Each chart has its figures in a table beneath,
 // which is what a screen reader reads (the drawing itself is one labelled image).
+import { PAY_STATUS } from '../../../app/shared/codes';
 import { FORM_STATES } from '../../../app/shared/states';
 import type { DayFigures } from '../../store/types';
 import { cedis } from './format';
@@ -81,9 +82,15 @@ export function day_picture(f: DayFigures, now: number): Markup {
   const counts = days.map((d) => by_day.get(d)?.count ?? 0);
   const labels = days.map(day_text);
   const total = amounts.reduce((a, b) => a + b, 0);
-  const open = FORM_STATES.map((s) => ({ label: s.name, value: f.open.find((o) => o.form_status === s.code)?.count ?? 0 }))
-    .concat(f.open.filter((o) => !FORM_STATES.some((s) => s.code === o.form_status)).map((o) => ({ label: `State ${o.form_status}`, value: o.count })))
-    .filter((r) => r.value > 0);
+  const by_state = (pay_status: number) => {
+    const of = f.open.filter((o) => o.pay_status === pay_status);
+    return FORM_STATES.map((s) => ({ label: s.name, value: of.find((o) => o.form_status === s.code)?.count ?? 0 }))
+      .concat(of.filter((o) => !FORM_STATES.some((s) => s.code === o.form_status)).map((o) => ({ label: `State ${o.form_status}`, value: o.count })))
+      .filter((r) => r.value > 0);
+  };
+  const open = by_state(PAY_STATUS.paid);
+  const unpaid = by_state(PAY_STATUS.unpaid);
+  const count = (rows: ReadonlyArray<{ value: number }>) => rows.reduce((n, r) => n + r.value, 0);
   const mid = median(f.to_certificate_ms);
   const received_rows = days.map((d, i) => ({ day: labels[i], amount: amounts[i], count: counts[i], d })).reverse();
   return html`<div class="picture" id="day_picture">
@@ -101,15 +108,20 @@ export function day_picture(f: DayFigures, now: number): Markup {
     </section>
     <div class="stack">
     <section id="chart_open"><h2>Open applications by state</h2>
+      <p class="muted" id="open_counted">Every application not dispatched yet: ${count(open)} paid and ${count(unpaid)} not paid yet (orders whose prompt was not approved, and renewals before their quote or its payment).</p>
+      <h3 class="chart-title">Paid</h3>
       ${rows_chart('open_states', 'Paid applications not yet dispatched, by processing state', open)}
+      <h3 class="chart-title">Not paid yet</h3>
+      ${rows_chart('unpaid_states', 'Applications not paid yet, by processing state', unpaid)}
       <details><summary>The figures</summary>${table('open_figures', [
         { label: 'State', cell: (r) => r.label },
-        { label: 'Applications', cls: 'num', cell: (r) => String(r.value) },
-      ], open, () => html``)}</details>
+        { label: 'Paid', cls: 'num', cell: (r) => String(r.value) },
+        { label: 'Not paid yet', cls: 'num', cell: (r) => String(unpaid.find((u) => u.label === r.label)?.value ?? 0) },
+      ], [...open, ...unpaid.filter((u) => !open.some((o) => o.label === u.label)).map((u) => ({ ...u, value: 0 }))], () => html``)}</details>
     </section>
     <section id="chart_certificate"><h2>From payment to certificate</h2>
       <p class="big-figure" id="median_to_certificate">${mid === null ? '—' : days_text(mid)}</p>
-      <p class="muted">The median over the ${f.to_certificate_ms.length} application${f.to_certificate_ms.length === 1 ? '' : 's'} whose first certificate was issued in the last ${CHART_DAYS} days.</p>
+      <p class="muted">The median over the ${f.to_certificate_ms.length} application${f.to_certificate_ms.length === 1 ? '' : 's'} whose first certificate was issued in the last ${CHART_DAYS} days and still holds one (an application whose certificate was withdrawn is left out).</p>
       ${f.to_certificate_ms.length > 0 ? html`<details><summary>The figures</summary>${table('certificate_figures', [
         { label: 'Quickest', cell: () => days_text(f.to_certificate_ms[0]) },
         { label: 'Median', cell: () => days_text(mid ?? 0) },

@@ -28,6 +28,18 @@ const NETWORK_NAMES: ReadonlyMap<string, string> = new Map([
 /** A network as the payer knows it: "MTN MoMo"; an unknown code as it is. */
 export const network_name = (code: string): string => NETWORK_NAMES.get(code) ?? code;
 
+/** A text (a payment's history) with every network code in brackets named: "(MTN_MONEY)" reads "(MTN MoMo)". */
+export const name_networks_in = (text: string): string =>
+  text.replace(/\(([A-Z_]+)\)/g, (whole, code: string) => (NETWORK_NAMES.has(code) ? `(${NETWORK_NAMES.get(code)!})` : whole));
+
+/** What each step of a payment's history means, in the agent's words. */
+const PAYMENT_STEPS: Readonly<Record<string, string>> = {
+  requested: 'Prompt asked for', pending: 'Waiting for the payer to approve', successful: 'Approved by the payer: paid',
+  failed: 'Declined or failed: not paid', expired: 'Prompt ran out unapproved', 'late success': 'Approved after the prompt ran out: paid',
+  unanswered: 'No final answer from the provider',
+};
+export const payment_step = (state: string): string => PAYMENT_STEPS[state] ?? state;
+
 // A phone number inside a text, in any of its written forms ("0547001111", "055 444 3322",
 // "+233 55 444 3322", "233554443322").
 const A_NUMBER = /(?<![\d+])(?:\+?233[ -]?|0)\d{2}[ -]?\d{3}[ -]?\d{4}(?!\d)/g;

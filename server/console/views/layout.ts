@@ -61,7 +61,9 @@ const STYLE = `
   td .cell, table.ledger td, table.stack td { overflow-wrap: anywhere; min-width: 0; }
   table.ledger { table-layout: auto; }
   table.ledger code { overflow-wrap: anywhere; }
-  .id { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
+  /* An id or a phone number is never broken inside (a text around it still wraps at its spaces). */
+  .id, .tel { white-space: nowrap; overflow-wrap: normal; }
+  .id { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; }
   .sub { display: block; font-size: 12.5px; color: var(--vm-muted); overflow-wrap: anywhere; }
   .muted { color: var(--vm-muted); }
   form.inline { display: inline; }
@@ -127,6 +129,7 @@ const STYLE = `
   code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 12.5px; overflow-wrap: anywhere; }
   ol.history { margin: 0; padding-left: 18px; font-size: 13px; }
   .attention { color: #8a1c1c; }
+  #certificate_warnings label { display: flex; align-items: center; gap: 8px; margin: 6px 0 10px; }
   @media (max-width: 720px) {
     .bar { padding: 8px 12px; }
     nav.main { order: 3; flex-basis: 100%; }

@@ -40,7 +40,7 @@ export function notification_rows(list: Notification[], with_application: boolea
 export function sms_rows(list: Sms[]): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_sms">No message sent yet.</p>`;
   return html`<table id="sms_outbox" class="stack"><thead><tr><th>Sent</th><th>To</th><th>Gateway</th><th>State</th><th>Text or provider's answer</th></tr></thead><tbody>
-    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent"><div class="cell">${when(m.sent_at)}</div></td><td data-label="To"><div class="cell">${m.to}</div></td><td data-label="Gateway"><div class="cell">${m.gateway}</div></td>
+    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent"><div class="cell">${when(m.sent_at)}</div></td><td data-label="To"><div class="cell tel">${m.to}</div></td><td data-label="Gateway"><div class="cell">${m.gateway}</div></td>
       <td data-label="State"><div class="cell">${m.state}</div></td><td data-label="Text or answer" class="sms-text"><div class="cell">${m.gateway === 'dev' ? m.text : m.detail}</div></td></tr>`)}
   </tbody></table>`;
 }
@@ -66,7 +66,7 @@ export function told_section(a: Pick<Application, 'id'>, list: Notification[], g
   return html`<section id="told"><h2>What the customer was told</h2>
     ${list.length === 0 ? html`<p class="muted" id="no_notifications">Nothing yet.</p>` : html`<ul class="plain" id="told_list">${list.map((n) => html`<li class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}">
       <strong>${n.title}</strong> · ${when(n.created_at)}
-      <span class="sub">By ${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? ' (beside push)' : ''}: ${state_text(n, dev)}${n.last_error ? ` (${n.last_error})` : ''}${n.copy_of === null ? (n.read ? ' · read in the app' : ' · not read in the app yet') : ''}</span>
+      <span class="sub">${n.channel === '' ? 'Waiting to be sent (the way it goes is chosen then)' : html`By ${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? ' (beside push)' : ''}: ${state_text(n, dev)}`}${n.last_error ? ` (${n.last_error})` : ''}${n.copy_of === null ? (n.read ? ' · read in the app' : ' · not read in the app yet') : ''}</span>
     </li>`)}</ul>`}
     <p class="sub"><a href="/console/applications/${a.id}/notifications" id="told_link">The whole of each, and a message to the customer</a></p></section>`;
 }

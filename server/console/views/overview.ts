@@ -26,7 +26,7 @@ function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplic
     { label: 'Application', cell: (p) => html`<a class="id" href="/console/applications/${p.application_id}">${p.application_id}</a>` },
     { label: 'Applicant', cell: (p) => {
       const a = applicant(p);
-      return a ? html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` : null;
+      return a ? html`<strong>${a.full_name}</strong><span class="sub tel">${a.number}</span>` : null;
     } },
     { label: 'Answer', cell: (p) => (answerable(p) ? html`<span class="actions">
         <form class="inline" method="post" action="/console/prompts/${p.reference}/approve"><button type="submit" name="approve" id="approve-${p.reference}">Approve</button></form>
@@ -69,7 +69,7 @@ export const attention_block = (entries: LedgerEntry[], total: number, applicati
     { label: 'Paid', cell: (p) => when(p.settled_at ?? p.created_at) },
     { label: 'Applicant', cell: (p) => {
       const a = applications.get(p.application_id);
-      return a ? html`<strong>${a.full_name}</strong><span class="sub">${a.number}</span>` : null;
+      return a ? html`<strong>${a.full_name}</strong><span class="sub tel">${a.number}</span>` : null;
     } },
     { label: 'Application', cell: (p) => html`<a class="id" href="/console/applications/${p.application_id}">${p.application_id}</a><span class="sub">${cedis(p.amount)} · ${payment_label(p)}</span>` },
     { label: 'To do', cell: (p) => html`${payment_advice(p) ?? ''} <a class="sub" href="/console/payments#attention">ledger</a>` },

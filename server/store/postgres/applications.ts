@@ -12,10 +12,10 @@ import { tx, type Pool, type Sql } from './sql';
 
 type Row = Parameters<typeof application>[0];
 
-// My Applications: paid applications, and renewals that wait for payment of their quote.
+// My Applications: paid applications, and renewals that wait for their quote or for its payment.
 const LISTED = (t: Sql, account_id: number) => t`a.account_id = ${account_id}
   AND (a.pay_status = ${PAY_STATUS.paid}
-    OR (a.service_code = ${SERVICE.renewal} AND a.pay_status = ${PAY_STATUS.unpaid} AND a.quote_amount IS NOT NULL))`;
+    OR (a.service_code = ${SERVICE.renewal} AND a.pay_status = ${PAY_STATUS.unpaid}))`;
 
 /**
  * One page of My Applications after the row ($5 created_at, $6 id), read from applications_listed
@@ -23,12 +23,12 @@ const LISTED = (t: Sql, account_id: number) => t`a.account_id = ${account_id}
  * $1 account, $2 paid, $3 renewal, $4 unpaid, $7 rows.
  */
 export const LISTED_PAGE_SQL = `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
-    a.pay_status, a.form_status, a.created_at
+    a.pay_status, a.form_status, a.created_at, a.amount, a.quote_amount IS NOT NULL AS quoted
   FROM applications a
   JOIN services s ON s.code = a.service_code
   JOIN reg_types t ON t.code = a.reg_type
   WHERE a.account_id = $1
-    AND (a.pay_status = $2 OR (a.service_code = $3 AND a.pay_status = $4 AND a.quote_amount IS NOT NULL))
+    AND (a.pay_status = $2 OR (a.service_code = $3 AND a.pay_status = $4))
     AND a.created_at <= $5 AND (a.created_at < $5 OR a.id COLLATE "C" > $6)
   ORDER BY a.created_at DESC, a.id COLLATE "C"
   LIMIT $7`;

@@ -54,11 +54,13 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
       const [received, open, to_certificate] = await Promise.all([
         sql<Array<{ day: number; amount: number; count: number }>>`SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count
           FROM payments WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ${since} GROUP BY 1 ORDER BY 1`,
-        sql<Array<{ form_status: number; count: number }>>`SELECT form_status, count(*) AS count FROM applications
-          WHERE pay_status = ${PAY_STATUS.paid} AND form_status <> ${FORM_STATE.dispatched} GROUP BY form_status ORDER BY form_status`,
+        sql<Array<{ form_status: number; pay_status: number; count: number }>>`SELECT form_status, pay_status, count(*) AS count FROM applications
+          WHERE pay_status IN (${PAY_STATUS.paid}, ${PAY_STATUS.unpaid}) AND form_status <> ${FORM_STATE.dispatched}
+          GROUP BY pay_status, form_status ORDER BY pay_status DESC, form_status`,
         sql<Array<{ ms: number }>>`SELECT min(u.created_at) - a.paid_at AS ms FROM applications a
           JOIN uploads u ON u.application_id = a.id AND u.upload_status IN (${UPLOAD.certificate}, ${UPLOAD.withdrawn_certificate})
-          WHERE a.paid_at IS NOT NULL GROUP BY a.id, a.paid_at HAVING min(u.created_at) >= ${since} ORDER BY 1`,
+          WHERE a.paid_at IS NOT NULL GROUP BY a.id, a.paid_at
+          HAVING min(u.created_at) >= ${since} AND bool_or(u.upload_status = ${UPLOAD.certificate}) ORDER BY 1`,
       ]);
       return { received: [...received], open: [...open], to_certificate_ms: to_certificate.map((r) => r.ms) };
     },

@@ -37,7 +37,7 @@ export function pg_uploads(sql: Pool): UploadsRepo {
       await t`SELECT id FROM accounts WHERE id = ${l.account_id} FOR UPDATE`;
       const [open] = await t<Array<{ id: string }>>`SELECT id FROM applications
         WHERE account_id = ${l.account_id} AND reg_type = ${l.reg_type} AND service_code = ${SERVICE.renewal}
-          AND pay_status = ${PAY_STATUS.unpaid} AND quote_amount IS NULL
+          AND pay_status = ${PAY_STATUS.unpaid} AND quote_amount IS NULL AND bus_name = ${l.bus_name}
         ORDER BY created_at DESC LIMIT 1`;
       let id = open?.id;
       if (!id) {

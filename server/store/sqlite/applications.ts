@@ -32,11 +32,11 @@ export const APPLICATION_SELECT = `
 // the index of the account's applications newest first (applications_listed), so one long list
 // never holds the connection for a whole scan and a page costs the same however long the list.
 const LISTED_WHERE = `a.account_id = @account_id
-       AND (a.pay_status = @paid OR (a.service_code = @renewal AND a.pay_status = @unpaid AND a.quote_amount IS NOT NULL))`;
+       AND (a.pay_status = @paid OR (a.service_code = @renewal AND a.pay_status = @unpaid))`;
 export const LISTED_CODES = { paid: PAY_STATUS.paid, renewal: SERVICE.renewal, unpaid: PAY_STATUS.unpaid } as const;
 /** One page of My Applications after the row (`created_at`, `id`); the first page after (MAX_SAFE_INTEGER, ''). */
 export const LISTED_PAGE_SQL = `SELECT a.id, a.service_code, s.name AS service_name, a.bus_name, t.name AS reg_type_name,
-       a.pay_status, a.form_status, a.created_at
+       a.pay_status, a.form_status, a.created_at, a.amount, a.quote_amount IS NOT NULL AS quoted
      FROM applications a
      JOIN services s ON s.code = a.service_code
      JOIN reg_types t ON t.code = a.reg_type
@@ -156,7 +156,8 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
       return r ? application(r) : null;
     },
     async listed_for(account_id) {
-      return listed_in_pages((after) => listed.all({ account_id, ...LISTED_CODES, ...after, limit: LISTED_PAGE_SIZE }));
+      return listed_in_pages((after) => listed.all({ account_id, ...LISTED_CODES, ...after, limit: LISTED_PAGE_SIZE })
+        .map((r) => ({ ...r, quoted: Boolean(r.quoted) })));
     },
     async count_listed_for(account_id) { return count_listed.get({ account_id, ...LISTED_CODES })?.n ?? 0; },
     async list_all(limit) { return all.all(limit).map(application); },

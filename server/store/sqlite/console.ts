@@ -165,19 +165,21 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
   const received = db.prepare<unknown[], { day: number; amount: number; count: number }>(
     `SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count FROM payments
      WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ? GROUP BY day ORDER BY day`);
-  const open = db.prepare<unknown[], { form_status: number; count: number }>(
-    'SELECT form_status, count(*) AS count FROM applications WHERE pay_status = ? AND form_status <> ? GROUP BY form_status ORDER BY form_status');
+  const open = db.prepare<unknown[], { form_status: number; pay_status: number; count: number }>(
+    `SELECT form_status, pay_status, count(*) AS count FROM applications WHERE pay_status IN (?, ?) AND form_status <> ?
+     GROUP BY pay_status, form_status ORDER BY pay_status DESC, form_status`);
   const to_certificate = db.prepare<unknown[], { ms: number }>(
     `SELECT min(u.created_at) - a.paid_at AS ms FROM applications a
      JOIN uploads u ON u.application_id = a.id AND u.upload_status IN (?, ?)
-     WHERE a.paid_at IS NOT NULL GROUP BY a.id HAVING min(u.created_at) >= ? ORDER BY ms`);
+     WHERE a.paid_at IS NOT NULL GROUP BY a.id
+     HAVING min(u.created_at) >= ? AND max(u.upload_status = ?) = 1 ORDER BY ms`);
 
   return {
     async day_figures(since) {
       return {
         received: received.all(since),
-        open: open.all(PAID, FORM_STATE.dispatched),
-        to_certificate_ms: to_certificate.all(UPLOAD.certificate, UPLOAD.withdrawn_certificate, since).map((r) => r.ms),
+        open: open.all(PAID, PAY_STATUS.unpaid, FORM_STATE.dispatched),
+        to_certificate_ms: to_certificate.all(UPLOAD.certificate, UPLOAD.withdrawn_certificate, since, UPLOAD.certificate).map((r) => r.ms),
       };
     },
     async find_accounts(text, limit) {

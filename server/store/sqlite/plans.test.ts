@@ -67,7 +67,7 @@ function whole_table_steps(steps: string[]): string[] {
 
 // Read whole on purpose, each where no phone waits on it: the console's SMS page walks the newest
 // rows by id (the rowid order itself), and the audit log's page count over its optional filters.
-// The console's overview counts the paid applications by state (one agent's page, never a phone's);
+// The console's overview counts the open applications by state, paid and unpaid (one agent's page, never a phone's);
 // it is left for its own index. And a step that only looks whole: the copy of one notification (found by its id) into its own
 // table, which SQLite reads through a temporary copy of that one row.
 // Two more of the operations side, each where no phone waits: the metrics' count of payments by
@@ -76,7 +76,7 @@ function whole_table_steps(steps: string[]): string[] {
 const WHOLE_ON_PURPOSE = [
   /^SELECT provider, CASE WHEN state = 'expired' .* AS state, count\(\*\) AS count FROM payments GROUP BY 1, 2/,
   /^UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = \?$/,
-  /^SELECT form_status, count\(\*\) AS count FROM applications WHERE pay_status = \? AND form_status <> \? GROUP BY form_status/,
+  /^SELECT form_status, pay_status, count\(\*\) AS count FROM applications WHERE pay_status IN \(\?, \?\) AND form_status <> \? GROUP BY pay_status, form_status/,
   /^INSERT INTO notifications \(.*\) SELECT .* FROM notifications WHERE id = @id$/,
   /^SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT \?$/,
   /^SELECT count\(\*\) AS n FROM audit_log WHERE \(@application_id IS NULL/,

@@ -15,7 +15,7 @@ export function sqlite_uploads(db: Db): UploadsRepo {
   const names = db.prepare<unknown[], { stored_name: string }>('SELECT stored_name FROM uploads');
   const open_renewal = db.prepare<unknown[], { id: string }>(
     `SELECT id FROM applications
-     WHERE account_id = ? AND reg_type = ? AND service_code = ? AND pay_status = ? AND quote_amount IS NULL
+     WHERE account_id = ? AND reg_type = ? AND service_code = ? AND pay_status = ? AND quote_amount IS NULL AND bus_name = ?
      ORDER BY created_at DESC LIMIT 1`);
   const new_renewal = db.prepare(
     `INSERT INTO applications (id, account_id, service_code, reg_type, bus_name, created_at)
@@ -28,7 +28,8 @@ export function sqlite_uploads(db: Db): UploadsRepo {
   });
 
   const add_letter = db.transaction((l: LetterUpload, slot: string | undefined): string => {
-    let id = open_renewal.get(l.account_id, l.reg_type, SERVICE.renewal, PAY_STATUS.unpaid)?.id;
+    // A second letter for the same business joins its renewal while that waits for its quote.
+    let id = open_renewal.get(l.account_id, l.reg_type, SERVICE.renewal, PAY_STATUS.unpaid, l.bus_name)?.id;
     if (!id) {
       id = l.new_application_id;
       new_renewal.run(id, l.account_id, SERVICE.renewal, l.reg_type, l.bus_name, l.upload.created_at);
