@@ -29,6 +29,7 @@ describe("another site's page posting a set-up or a verification without a sessi
     ['a page on another port of this host', { origin: 'http://localhost:9999' }],
     ['a sandboxed frame', { origin: 'null' }],
     ['a browser that names only another site', { 'sec-fetch-site': 'cross-site' }],
+    ['a redirect from another site to a page of ours', { origin: 'http://localhost', 'sec-fetch-site': 'cross-site' }],
   ];
 
   it.each(FOREIGN)('%s: refused, nothing texted, no session, a log line', async (_label, headers) => {
