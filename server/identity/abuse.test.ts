@@ -147,6 +147,13 @@ describe("strangers' wrong tries from many addresses", () => {
     const late = await post('verify', { mob_number2: number, verv_code: code }, {}, '10.66.99.1');
     expect(late.body).toBe('failed');
     expect(late.headers[REPLY_HEADERS.code]).toBe(CODE_TRIES_USED_UP);
+    // A stranger that asks for a code of its own gets five tries at that one code, no more.
+    const asking = b.device(null, { ip: '10.66.98.1' });
+    expect(await asking.act('velmora_register', { full_name: 'Kofi Boateng', mob_number: number, reg_id: 'push-of-a-stranger' })).toBe('exist');
+    const asked = (await b.last_code(number))!;
+    const guesses = [];
+    for (let t = 0; t < 6; t++) guesses.push((await post('verify', { mob_number2: number, verv_code: wrong(200 + t).replace(asked, '999997') }, {}, '10.66.98.1')).headers[REPLY_HEADERS.code] ?? 'wrong');
+    expect(guesses).toEqual(['wrong', 'wrong', 'wrong', 'wrong', CODE_TRIES_USED_UP, CODE_TRIES_USED_UP]);
     // The phones that asked for codes, by their cookie or from their address, still confirm.
     expect(await shell.act('verify', { mob_number2: number, verv_code: shell_code })).toBe('success');
     expect(await owner.act('verify', { mob_number2: number, verv_code: code })).toBe('success');

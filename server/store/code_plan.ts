@@ -43,18 +43,19 @@ export function held_back(network: { sent: number; verified: number }, network_l
 /**
  * Which codes a try is compared with, or null when this address may try none: its own wrong tries
  * spent, or every address's ceiling of the number reached and the phone asked for no live code
- * itself. Past that ceiling the phone still tries the codes it asked for (by its cookie, or from
- * its address): strangers guessing from elsewhere cannot lock out an owner who is setting up, and
- * a stranger gains only the tries of codes it asked for itself, each texted to the owner.
+ * itself. Past that ceiling the phone still tries the one code it asked for last (by its cookie,
+ * else the newest set up from its address): strangers guessing from elsewhere cannot lock out an
+ * owner who is setting up, and a stranger gains only five tries at each code it asks for itself,
+ * each texted to the owner and counted in the number's ceiling of codes.
  */
 export function codes_to_try(
-  last: readonly LiveCode[], own: LiveCode | undefined, asked_here: readonly LiveCode[],
+  last: readonly LiveCode[], own: LiveCode | undefined, asked_here: LiveCode | undefined,
   misses_of_address: number, misses_of_number: number, max_tries: number,
 ): LiveCode[] | null {
   if (misses_of_address >= max_tries) return null;
   if (misses_of_number < max_tries * MISSES_CEILING_TRIES) return candidates(own, last);
-  const mine = candidates(own, asked_here.filter((c) => c.id !== own?.id));
-  return mine.length > 0 ? mine : null;
+  const mine = own ?? asked_here;
+  return mine === undefined ? null : [mine];
 }
 
 /**

@@ -61,11 +61,11 @@ export function pg_codes(sql: Pool): CodesRepo {
       const own = (a.client === null ? [] : await live(a.client, 1))[0];
       const last = await live(null, CODES_THAT_VERIFY);
       // Codes asked for from this address: those of the set-ups it made (a phone may keep no cookie).
-      const here = await t<LiveCode[]>`
+      const [here] = await t<LiveCode[]>`
         SELECT id, hash, reg_id, full_name, client FROM codes
         WHERE account_id = ${a.account_id} AND NOT spent AND expires_at > ${a.now}
           AND client IN (SELECT client FROM setups WHERE account_id = ${a.account_id} AND address = ${a.address} AND created_at > ${since})
-        ORDER BY created_at DESC, id DESC LIMIT ${CODES_THAT_VERIFY}`;
+        ORDER BY created_at DESC, id DESC LIMIT 1`;
       const codes = codes_to_try(last, own, here, mine, every, a.max_tries);
       if (codes === null) return 'used_up';
       // No live code: nothing to guess at, and nothing to count.

@@ -30,7 +30,7 @@ export function sqlite_codes(db: Db): CodesRepo {
   const asked_here = db.prepare<unknown[], LiveCode>(
     `SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND spent = 0 AND expires_at > ?
        AND client IN (SELECT client FROM setups WHERE account_id = ? AND address = ? AND created_at > ?)
-     ORDER BY created_at DESC, id DESC LIMIT ${CODES_THAT_VERIFY}`);
+     ORDER BY created_at DESC, id DESC LIMIT 1`);
   const misses = db.prepare<unknown[], { mine: number; every: number }>(
     `SELECT coalesce(sum(address = ?), 0) AS mine, count(*) AS every FROM code_misses WHERE account_id = ? AND created_at > ?`);
   const miss = db.prepare('INSERT INTO code_misses (account_id, address, created_at) VALUES (?, ?, ?)');
@@ -72,15 +72,15 @@ export function sqlite_codes(db: Db): CodesRepo {
     const { mine, every } = misses.get(t.address, t.account_id, since)!;
     const own = t.client === null ? undefined : own_live.get(t.account_id, t.client, t.now);
     const last = live.all(t.account_id, t.now);
-    const here = () => asked_here.all(t.account_id, t.now, t.account_id, t.address, since);
-    const codes = codes_to_try(last, own, here(), mine, every, t.max_tries);
+    const here = asked_here.get(t.account_id, t.now, t.account_id, t.address, since);
+    const codes = codes_to_try(last, own, here, mine, every, t.max_tries);
     if (codes === null) return 'used_up';
     // No live code: nothing to guess at, and nothing to count.
     if (codes.length === 0) return 'wrong';
     const code = codes.find((c) => t.matches(c.hash));
     if (!code) {
       miss.run(t.account_id, t.address, t.now);
-      return codes_to_try(last, own, here(), mine + 1, every + 1, t.max_tries) === null ? 'used_up' : 'wrong';
+      return codes_to_try(last, own, here, mine + 1, every + 1, t.max_tries) === null ? 'used_up' : 'wrong';
     }
     verified.run(code.id);
     const setup = setup_of.get(t.account_id, since, t.client, t.client, t.address) ?? null;
