@@ -23,11 +23,14 @@ export function is_own_origin(origin: string, host: string | undefined): boolean
  */
 export function foreign_origin(req: FastifyRequest, allowed: ReadonlySet<string>): string | null {
   const origin = req.headers.origin;
+  const site = req.headers['sec-fetch-site'];
   if (typeof origin === 'string') {
-    return allowed.has(origin) || is_own_origin(origin, req.host) ? null : `Origin ${origin.slice(0, 200)}`;
+    if (allowed.has(origin)) return null;
+    if (!is_own_origin(origin, req.host)) return `Origin ${origin.slice(0, 200)}`;
+    // Our own origin, yet the browser says another site's page began it (a redirect through one).
+    return site === 'cross-site' || site === 'same-site' ? `Sec-Fetch-Site ${site}` : null;
   }
   // Browsers that send no Origin on a request still name where it came from here.
-  const site = req.headers['sec-fetch-site'];
   if (site === undefined || site === 'same-origin' || site === 'none') return null;
   return `Sec-Fetch-Site ${String(site).slice(0, 50)}`;
 }

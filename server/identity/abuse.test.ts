@@ -2,7 +2,7 @@
 // set-ups from their visitors' browsers, text numbers abroad, spend the hour's SMS for everyone,
 // or keep a number's owner from finishing.
 import { afterEach, describe, expect, it } from 'vitest';
-import { action_body, REPLY_HEADERS, SETUP_NUMBER_REFUSED, type ActionName } from '../../app/shared/protocol';
+import { action_body, CODE_TRIES_USED_UP, REPLY_HEADERS, SETUP_NUMBER_REFUSED, type ActionName } from '../../app/shared/protocol';
 import { NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
@@ -29,6 +29,7 @@ describe("another site's page posting a set-up or a verification without a sessi
     ['a page on another port of this host', { origin: 'http://localhost:9999' }],
     ['a sandboxed frame', { origin: 'null' }],
     ['a browser that names only another site', { 'sec-fetch-site': 'cross-site' }],
+    ['a redirect from another site to a page of ours', { origin: 'http://localhost', 'sec-fetch-site': 'cross-site' }],
   ];
 
   it.each(FOREIGN)('%s: refused, nothing texted, no session, a log line', async (_label, headers) => {
@@ -123,6 +124,39 @@ describe('the owner always finishes', () => {
     expect(await stranger.act('verify', { mob_number2: NUMBER, verv_code: at_ceiling })).toBe('failed');
     expect(await owner.act('verify', { mob_number2: NUMBER, verv_code: last })).toBe('success');
     expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-the-new-phone', confirmed: true });
+  });
+});
+
+describe("strangers' wrong tries from many addresses", () => {
+  it("use every address's ceiling for the number, yet the owner's phone still confirms with the code it asked for", async () => {
+    b = await test_backend({ resend_limit: 5 });
+    const number = '+233241239001';
+    const owner = b.device(null, { ip: '10.77.0.1' });
+    const shell = b.device(null, { ip: '10.78.0.1', keeps_setup_cookie: false });
+    expect(await owner.act('velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: 'push-of-ama' })).toBe('success');
+    const code = (await b.last_code(number))!;
+    expect(await shell.act('velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: 'push-of-the-shell' })).toBe('exist');
+    const shell_code = (await b.last_code(number))!;
+    // Twenty addresses, five wrong tries each: the number's every-address ceiling.
+    const wrong = (i: number) => String(100000 + i).replace(code, '999999').replace(shell_code, '999998');
+    for (let a = 0; a < 20; a++) {
+      const stranger = b.device(null, { ip: `10.66.${a}.1` });
+      for (let t = 0; t < 5; t++) expect(await stranger.act('verify', { mob_number2: number, verv_code: wrong(a * 5 + t) })).toBe('failed');
+    }
+    // A further stranger asked for no code: it has nothing left to try, even the right code.
+    const late = await post('verify', { mob_number2: number, verv_code: code }, {}, '10.66.99.1');
+    expect(late.body).toBe('failed');
+    expect(late.headers[REPLY_HEADERS.code]).toBe(CODE_TRIES_USED_UP);
+    // A stranger that asks for a code of its own gets five tries at that one code, no more.
+    const asking = b.device(null, { ip: '10.66.98.1' });
+    expect(await asking.act('velmora_register', { full_name: 'Kofi Boateng', mob_number: number, reg_id: 'push-of-a-stranger' })).toBe('exist');
+    const asked = (await b.last_code(number))!;
+    const guesses = [];
+    for (let t = 0; t < 6; t++) guesses.push((await post('verify', { mob_number2: number, verv_code: wrong(200 + t).replace(asked, '999997') }, {}, '10.66.98.1')).headers[REPLY_HEADERS.code] ?? 'wrong');
+    expect(guesses).toEqual(['wrong', 'wrong', 'wrong', 'wrong', CODE_TRIES_USED_UP, CODE_TRIES_USED_UP]);
+    // The phones that asked for codes, by their cookie or from their address, still confirm.
+    expect(await shell.act('verify', { mob_number2: number, verv_code: shell_code })).toBe('success');
+    expect(await owner.act('verify', { mob_number2: number, verv_code: code })).toBe('success');
   });
 });
 

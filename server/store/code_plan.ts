@@ -40,9 +40,22 @@ export function held_back(network: { sent: number; verified: number }, network_l
   return network.sent >= network_limit && network.verified * 2 < network.sent;
 }
 
-/** Whether a wrong try may still be made: the address's own, and every address's together. */
-export function may_try(misses_of_address: number, misses_of_number: number, max_tries: number): boolean {
-  return misses_of_address < max_tries && misses_of_number < max_tries * MISSES_CEILING_TRIES;
+/**
+ * Which codes a try is compared with, or null when this address may try none: its own wrong tries
+ * spent, or every address's ceiling of the number reached and the phone asked for no live code
+ * itself. Past that ceiling the phone still tries the one code it asked for last (by its cookie,
+ * else the newest set up from its address): strangers guessing from elsewhere cannot lock out an
+ * owner who is setting up, and a stranger gains only five tries at each code it asks for itself,
+ * each texted to the owner and counted in the number's ceiling of codes.
+ */
+export function codes_to_try(
+  last: readonly LiveCode[], own: LiveCode | undefined, asked_here: LiveCode | undefined,
+  misses_of_address: number, misses_of_number: number, max_tries: number,
+): LiveCode[] | null {
+  if (misses_of_address >= max_tries) return null;
+  if (misses_of_number < max_tries * MISSES_CEILING_TRIES) return candidates(own, last);
+  const mine = own ?? asked_here;
+  return mine === undefined ? null : [mine];
 }
 
 /**

@@ -2,7 +2,7 @@
 // turns, so wrong tries sent at once are each counted before the next is compared. A new code also
 // takes the server's SMS lock, so the instances sharing the database keep one ceiling between them.
 import type { AttemptResult, CodesRepo, IssuedCode } from '../types';
-import { CODES_THAT_VERIFY, candidates, held_back, may_try, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
+import { CODES_THAT_VERIFY, codes_to_try, held_back, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
 import { tx, type Pool, type Sql } from './sql';
 
 const lock_account = (t: Sql, id: number) => t`SELECT id FROM accounts WHERE id = ${id} FOR UPDATE`;
@@ -53,19 +53,27 @@ export function pg_codes(sql: Pool): CodesRepo {
       const [{ mine, every }] = await t<Array<{ mine: number; every: number }>>`
         SELECT count(*) FILTER (WHERE address = ${a.address}) AS mine, count(*) AS every
         FROM code_misses WHERE account_id = ${a.account_id} AND created_at > ${since}`;
-      if (!may_try(mine, every, a.max_tries)) return 'used_up';
       const live = (of_client: string | null, limit: number) => t<LiveCode[]>`
         SELECT id, hash, reg_id, full_name, client FROM codes
         WHERE account_id = ${a.account_id} AND NOT spent AND expires_at > ${a.now}
           ${of_client === null ? t`` : t`AND client = ${of_client}`}
         ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
-      const codes = candidates((a.client === null ? [] : await live(a.client, 1))[0], await live(null, CODES_THAT_VERIFY));
+      const own = (a.client === null ? [] : await live(a.client, 1))[0];
+      const last = await live(null, CODES_THAT_VERIFY);
+      // Codes asked for from this address: those of the set-ups it made (a phone may keep no cookie).
+      const [here] = await t<LiveCode[]>`
+        SELECT id, hash, reg_id, full_name, client FROM codes
+        WHERE account_id = ${a.account_id} AND NOT spent AND expires_at > ${a.now}
+          AND client IN (SELECT client FROM setups WHERE account_id = ${a.account_id} AND address = ${a.address} AND created_at > ${since})
+        ORDER BY created_at DESC, id DESC LIMIT 1`;
+      const codes = codes_to_try(last, own, here, mine, every, a.max_tries);
+      if (codes === null) return 'used_up';
       // No live code: nothing to guess at, and nothing to count.
       if (codes.length === 0) return 'wrong';
       const code = codes.find((c) => a.matches(c.hash));
       if (!code) {
         await t`INSERT INTO code_misses (account_id, address, created_at) VALUES (${a.account_id}, ${a.address}, ${a.now})`;
-        return may_try(mine + 1, every + 1, a.max_tries) ? 'wrong' : 'used_up';
+        return codes_to_try(last, own, here, mine + 1, every + 1, a.max_tries) === null ? 'used_up' : 'wrong';
       }
       await t`UPDATE codes SET spent = true, verified = true WHERE id = ${code.id}`;
       const [setup] = await t<SetupSeen[]>`

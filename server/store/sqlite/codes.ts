@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import type { AttemptResult, CodeRefusal, CodesRepo, IssuedCode } from '../types';
-import { CODES_THAT_VERIFY, candidates, held_back, may_try, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
+import { CODES_THAT_VERIFY, codes_to_try, held_back, taken_over, type LiveCode, type SetupSeen } from '../code_plan';
 
 export function sqlite_codes(db: Db): CodesRepo {
   const count = (where: string) => db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM codes WHERE ${where}`);
@@ -25,6 +25,11 @@ export function sqlite_codes(db: Db): CodesRepo {
      ORDER BY created_at DESC, id DESC LIMIT ${CODES_THAT_VERIFY}`);
   const own_live = db.prepare<unknown[], LiveCode>(
     `SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND client = ? AND spent = 0 AND expires_at > ?
+     ORDER BY created_at DESC, id DESC LIMIT 1`);
+  // Codes asked for from an address: those of the set-ups it made (a phone may keep no cookie).
+  const asked_here = db.prepare<unknown[], LiveCode>(
+    `SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND spent = 0 AND expires_at > ?
+       AND client IN (SELECT client FROM setups WHERE account_id = ? AND address = ? AND created_at > ?)
      ORDER BY created_at DESC, id DESC LIMIT 1`);
   const misses = db.prepare<unknown[], { mine: number; every: number }>(
     `SELECT coalesce(sum(address = ?), 0) AS mine, count(*) AS every FROM code_misses WHERE account_id = ? AND created_at > ?`);
@@ -65,15 +70,17 @@ export function sqlite_codes(db: Db): CodesRepo {
     const since = t.now - t.window_ms;
     forget_old_misses.run(t.account_id, since);
     const { mine, every } = misses.get(t.address, t.account_id, since)!;
-    if (!may_try(mine, every, t.max_tries)) return 'used_up';
     const own = t.client === null ? undefined : own_live.get(t.account_id, t.client, t.now);
-    const codes = candidates(own, live.all(t.account_id, t.now));
+    const last = live.all(t.account_id, t.now);
+    const here = asked_here.get(t.account_id, t.now, t.account_id, t.address, since);
+    const codes = codes_to_try(last, own, here, mine, every, t.max_tries);
+    if (codes === null) return 'used_up';
     // No live code: nothing to guess at, and nothing to count.
     if (codes.length === 0) return 'wrong';
     const code = codes.find((c) => t.matches(c.hash));
     if (!code) {
       miss.run(t.account_id, t.address, t.now);
-      return may_try(mine + 1, every + 1, t.max_tries) ? 'wrong' : 'used_up';
+      return codes_to_try(last, own, here, mine + 1, every + 1, t.max_tries) === null ? 'used_up' : 'wrong';
     }
     verified.run(code.id);
     const setup = setup_of.get(t.account_id, since, t.client, t.client, t.address) ?? null;
