@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { read_settings } from '../settings';
 import { test_backend, TOKEN, type TestBackend } from '../testing/harness';
 import { CODE_LIMIT, PAIR_LIMIT } from './throttle';
+import { OFFER_SHOWN_AGAIN_MS } from './two_factor';
 import type { TwoFactorPolicy } from './session';
 
 let b: TestBackend;
@@ -101,6 +102,21 @@ describe('two-step sign-in', () => {
     expect(await other.signed_in()).toBe(true);
     // The half-done sign-in is spent: its cookie opens no second session.
     expect(other.jar.has('velmora_console_step')).toBe(false);
+  });
+
+  it('shows a key not yet confirmed again only for a while: one seen by whoever once had the password is not the one its owner enrols later', async () => {
+    await staff('efua');
+    const thief = new Browser('203.0.113.66');
+    await thief.post('/console/login', { login: 'efua', password: PASSWORD });
+    const seen = app_of((await thief.get('/console/me/two-factor')).body);
+    b.advance(OFFER_SHOWN_AGAIN_MS);
+    const owner = new Browser();
+    await owner.post('/console/login', { login: 'efua', password: PASSWORD });
+    const page = app_of((await owner.get('/console/me/two-factor')).body);
+    expect(page.secret.base32).not.toBe(seen.secret.base32);
+    // The old key confirms nothing; the new one enrols.
+    expect((await owner.post('/console/me/two-factor', { code: code_of(seen) })).statusCode).toBe(400);
+    expect((await owner.post('/console/me/two-factor', { code: code_of(page) })).statusCode).toBe(200);
   });
 
   it('refuses a code used already (a replay, even within its 30 seconds), a wrong code, and a code without the password', async () => {

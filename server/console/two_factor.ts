@@ -23,6 +23,8 @@ import { page } from './views/layout';
 const PURPOSE = 'staff-totp';
 const ISSUER = 'Velmora console';
 export const RECOVERY_CODES = 10;
+/** How long a key offered and not yet confirmed is shown again. */
+export const OFFER_SHOWN_AGAIN_MS = 15 * 60_000;
 const RECOVERY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 const totp_of = (label: string, secret: string): TOTP =>
@@ -50,11 +52,12 @@ function step_of_code(b: Backend, staff: Staff, secret: string, code: string): n
 
 /** A new secret offered to `staff` (kept sealed until confirmed), as the app's URI and its QR code. */
 async function offer(b: Backend, staff: Staff): Promise<{ uri: string; secret: string; svg: string } | null> {
-  // The key offered before and not yet confirmed is shown again: one scanned, then a code mistyped,
-  // must not need scanning anew.
+  // The key offered before and not yet confirmed is shown again for a while: one scanned, then a
+  // code mistyped, must not need scanning anew. An older one is replaced, so a key seen by whoever
+  // once had the password or a session is not the one its owner later enrols.
   const pending = await b.store.staff_factors.totp(staff.id);
   if (pending?.confirmed_at) return null;
-  let secret = pending ? unseal(b.key, PURPOSE, pending.secret_sealed) : null;
+  let secret = pending && b.now() - pending.created_at < OFFER_SHOWN_AGAIN_MS ? unseal(b.key, PURPOSE, pending.secret_sealed) : null;
   if (secret === null) {
     secret = new Secret({ size: 20 }).base32;
     if (!(await b.store.staff_factors.offer_totp(staff.id, seal(b.key, PURPOSE, secret), b.now()))) return null;
