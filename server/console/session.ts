@@ -188,7 +188,8 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
   app.get('/console', (_req, reply) => reply.redirect('/console/', 301));
   app.get('/console/login', (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const notice = q.done === 'signed_out' ? 'You are signed out.' : q.done === 'signed_out_everywhere' ? 'You are signed out everywhere.' : null;
+    const notice = q.done === 'signed_out' ? 'You are signed out.' : q.done === 'signed_out_everywhere' ? 'You are signed out everywhere.'
+      : q.done === 'step_expired' ? `The second step of that sign-in was not finished within ${STEP_MS / 60_000} minutes: give your login and password again to go on.` : null;
     return sign_in(reply, { error: null, login: '', notice });
   });
 

@@ -7,7 +7,7 @@ import { read_settings } from '../settings';
 import { test_backend, TOKEN, type TestBackend } from '../testing/harness';
 import { CODE_LIMIT, PAIR_LIMIT } from './throttle';
 import { OFFER_SHOWN_AGAIN_MS } from './two_factor';
-import type { TwoFactorPolicy } from './session';
+import { STEP_MS, type TwoFactorPolicy } from './session';
 
 let b: TestBackend;
 const start = async (two_factor?: TwoFactorPolicy) => { b = await test_backend(two_factor ? { staff_sign_in: { two_factor } } : {}); };
@@ -143,8 +143,20 @@ describe('two-step sign-in', () => {
 
     // No half-done sign-in: the code step sends back to the password.
     const stranger = new Browser('203.0.113.6');
-    expect((await stranger.post('/console/login/code', { code: code_of(totp) })).headers.location).toBe('/console/login');
+    expect((await stranger.post('/console/login/code', { code: code_of(totp) })).headers.location).toBe('/console/login?done=step_expired');
     expect(await stranger.signed_in()).toBe(false);
+  });
+
+  it('a code given after the half-done sign-in ran out goes back to the password with a word saying why', async () => {
+    const { totp } = await enrolled('efua');
+    const late = new Browser('198.51.100.4');
+    expect(await password_step(late, 'efua')).toBe('/console/login/code');
+    b.advance(STEP_MS + 1);
+    const answer = await late.post('/console/login/code', { code: code_of(totp) });
+    expect(answer.headers.location).toBe('/console/login?done=step_expired');
+    expect(await late.signed_in()).toBe(false);
+    expect((await late.get(answer.headers.location as string)).body)
+      .toContain('The second step of that sign-in was not finished within 5 minutes: give your login and password again to go on.');
   });
 
   it('throttles wrong codes like passwords: that login at that address only, and audited', async () => {

@@ -124,6 +124,9 @@ const recovery_view = (codes: string[], next: Markup) => html`
 export const codes_locked_text = (wait_ms: number): string =>
   `Too many wrong codes for this login: codes are refused for ${Math.max(1, Math.ceil(wait_ms / 60_000))} minutes. A recovery code still signs you in.`;
 
+/** Where a code sent after its half-done sign-in ran out goes: the sign-in page, saying why. */
+const STEP_GONE = '/console/login?done=step_expired';
+
 const QR_STYLE = new Markup('<style>.qr svg { width: 220px; height: 220px; display: block; background: #fff; }</style>');
 
 /** The sign-in's second half: the code after the password, or the enrolment the policy asks for. */
@@ -152,7 +155,7 @@ export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync
 
   app.post('/console/login/code', async (req, reply) => {
     const s = await step_of(b, req);
-    if (!s || s.stage !== 'code') return reply.redirect('/console/login', 303);
+    if (!s || s.stage !== 'code') return reply.redirect(STEP_GONE, 303);
     const code = typed(form_of(req).get('code') ?? undefined);
     const locked = /^\d{6}$/.test(code) ? await auth.guard.code_wait(s.staff.id) : 0;
     if (locked > 0) return send_page(reply, ask_code(codes_locked_text(locked)), 429);
@@ -188,7 +191,7 @@ export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync
 
   app.post('/console/login/two-factor', async (req, reply) => {
     const s = await step_of(b, req);
-    if (!s || s.stage !== 'enrol') return reply.redirect('/console/login', 303);
+    if (!s || s.stage !== 'enrol') return reply.redirect(STEP_GONE, 303);
     const taken = await auth.guard.take(req, 'code', String(s.staff.id));
     if (refused(taken)) return send_page(reply, await enrol_page(s.staff, refusal_text(taken, 'code')), 429);
     const codes = await confirm(b, req, s.staff, typed(form_of(req).get('code') ?? undefined));
