@@ -181,6 +181,23 @@ describe('console sign-in', () => {
     expect(lines.find((e) => e.action === 'sign_in_slowed')!.subject).toMatch(/^from 198\.51\.100\.\d+$/);
   });
 
+  it("a device cookie that has sent the pair's count of wrong passwords queues like any browser: a stolen one replayed from many addresses buys no way past the flood", async () => {
+    await agent('kojo');
+    const sign_in = (address: string, password: string, cookie = '') => b.app.inject({ method: 'POST', url: '/console/login', remoteAddress: address,
+      headers: { ...FORM, cookie }, payload: new URLSearchParams({ login: 'kojo', password }).toString() });
+    const earlier = await sign_in('192.0.2.200', 'a long password');
+    const device = [earlier.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('velmora_console_device='))!.split(';')[0];
+    // The stolen cookie's guesses, each from an address of its own: none is slowed, all are checked.
+    for (let i = 0; i < PAIR_LIMIT; i++) expect((await sign_in(`198.51.100.${i + 1}`, `guess-${i}`, device)).statusCode).toBe(401);
+    // Strangers' flood takes every turn of the next few seconds.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => sign_in(`203.0.113.${i + 1}`, `other-${i}`)));
+    expect((await sign_in('192.0.2.201', 'a long password', device)).statusCode).toBe(429);
+    // Its wrong ones age out with the window; the owner's browser is known again.
+    b.advance(WINDOW_MS);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => sign_in(`203.0.114.${i + 1}`, `more-${i}`)));
+    expect((await sign_in('192.0.2.202', 'a long password', device)).statusCode).toBe(303);
+  });
+
   it('hashes only a few passwords at once, and answers busy without queueing once too many wait', async () => {
     await agent('kojo');
     const checks = Array.from({ length: HASHING_QUEUE_MAX + 2 }, () => password_matches('a guess', null));

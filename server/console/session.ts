@@ -93,13 +93,14 @@ const random_id = (): string => randomBytes(32).toString('hex');
 const device_value = (b: Backend, login: string, issued: number): string =>
   `${Buffer.from(login).toString('base64url')}.${issued}.${keyed_hash(b.key, `console-device:${login}:${issued}`)}`;
 
-/** Whether the request's browser signed in as `login` (its lower-case key) in the last 180 days. */
-export function known_device(b: Backend, req: FastifyRequest, login: string): boolean {
+/** The request's device cookie's keyed hash when its browser signed in as `login` (its lower-case
+ *  key) in the last 180 days, else null. */
+export function known_device(b: Backend, req: FastifyRequest, login: string): string | null {
   const v = cookie_of(req, DEVICE_COOKIE);
-  const m = v === null ? null : /^[A-Za-z0-9_-]{1,200}\.(\d{1,15})\.[0-9a-f]{64}$/.exec(v);
-  if (!m || v === null) return false;
+  const m = v === null ? null : /^[A-Za-z0-9_-]{1,200}\.(\d{1,15})\.([0-9a-f]{64})$/.exec(v);
+  if (!m || v === null) return null;
   const issued = Number(m[1]);
-  return b.now() - issued < DEVICE_MS && same_digest(v.slice(v.lastIndexOf('.') + 1), device_value(b, login, issued).split('.')[2]);
+  return b.now() - issued < DEVICE_MS && same_digest(m[2], device_value(b, login, issued).split('.')[2]) ? m[2] : null;
 }
 export const is_id = (v: string | null): v is string => v !== null && /^[0-9a-f]{64}$/.test(v);
 
@@ -187,7 +188,8 @@ export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (
   app.get('/console', (_req, reply) => reply.redirect('/console/', 301));
   app.get('/console/login', (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const notice = q.done === 'signed_out' ? 'You are signed out.' : q.done === 'signed_out_everywhere' ? 'You are signed out everywhere.' : null;
+    const notice = q.done === 'signed_out' ? 'You are signed out.' : q.done === 'signed_out_everywhere' ? 'You are signed out everywhere.'
+      : q.done === 'step_expired' ? `The second step of that sign-in was not finished within ${STEP_MS / 60_000} minutes: give your login and password again to go on.` : null;
     return sign_in(reply, { error: null, login: '', notice });
   });
 

@@ -8,7 +8,9 @@
 //   its turn, one a second, and a try that would wait more than a few seconds is answered busy at
 //   once: many addresses together get a check a second, and the owner's right password from their
 //   own address still gets in, and a browser it signed in from before (its device cookie,
-//   session.ts) is not slowed at all, however long a flood goes on;
+//   session.ts) is not slowed at all, however long a flood goes on, until that cookie itself
+//   has sent 10 wrong ones in 15 minutes (a stolen device cookie replayed from many addresses
+//   must not buy their guesses the owner's way past the queue);
 // - per staff member, wrong authenticator codes from every address: 20 in 15 minutes refuse their
 //   codes for the rest of the window. Only someone who has their password gets that far, and a
 //   recovery code or a passkey still signs the owner in.
@@ -52,6 +54,7 @@ const pair_key = (kind: TryKind, login: string, ip: string) => `${kind}:pair:${l
 const login_key = (kind: TryKind, login: string) => `${kind}:login:${login}`;
 const turn_key = (kind: TryKind, login: string) => `${kind}:turn:${login}`;
 const code_key = (staff_id: number) => `code:staff:${staff_id}`;
+const device_key = (kind: TryKind, device: string) => `${kind}:device:${device}`;
 
 const line = (b: Backend, req: FastifyRequest, who: { id: number | null; name: string }, action: string, note: string): NewAuditEntry => ({
   at: b.now(), staff_id: who.id, staff_name: who.name, application_id: null, action,
@@ -90,8 +93,9 @@ export function sign_in_guard(b: Backend) {
     },
 
     /** Takes the tries for a check of `kind` for `login` (its lower-case key) from the request's
-     *  address, waiting for its turn when the login is slowed. */
-    async take(req: FastifyRequest, kind: TryKind, login: string, known_device = false): Promise<Refusal | Taken> {
+     *  address, waiting for its turn when the login is slowed (unless `device`, the browser's
+     *  device cookie for this login, is given and has not sent too many wrong ones). */
+    async take(req: FastifyRequest, kind: TryKind, login: string, device: string | null = null): Promise<Refusal | Taken> {
       const now = b.now();
       const pair = await f().take_try(pair_key(kind, login, req.ip), PAIR_LIMIT, WINDOW_MS, now);
       if (!pair.taken) return { refused: 'pair', wait_ms: pair.wait_ms };
@@ -105,7 +109,8 @@ export function sign_in_guard(b: Backend) {
         f().give_back_try(pair_key(kind, login, req.ip)), f().give_back_try(address_key(req.ip)), f().give_back_try(login_key(kind, login)),
       ]).then(() => undefined);
       // A browser this login signed in from before does not queue behind the strangers' tries.
-      if (across.count > SLOW_AFTER && !known_device) {
+      const known = device !== null && (await f().try_wait(device_key(kind, device), PAIR_LIMIT, WINDOW_MS, now)) === 0;
+      if (across.count > SLOW_AFTER && !known) {
         const wait = await f().take_turn(turn_key(kind, login), TURN_GAP_MS, TURN_MAX_WAIT_MS, now);
         if (across.count === SLOW_AFTER + 1) {
           const name = kind === 'code' ? `staff member #${login}` : `login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;
@@ -123,6 +128,7 @@ export function sign_in_guard(b: Backend) {
       return {
         right: give_back,
         async wrong(who) {
+          if (device !== null) await f().take_try(device_key(kind, device), Number.MAX_SAFE_INTEGER, WINDOW_MS, b.now());
           if (pair.count === PAIR_LIMIT) {
             await b.store.audit.add(line(b, req, who, 'sign_in_locked',
               `this login is refused from this address for 15 minutes after ${PAIR_LIMIT} wrong ${kind === 'code' ? 'codes' : 'passwords'}`));

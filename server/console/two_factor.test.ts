@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { read_settings } from '../settings';
 import { test_backend, TOKEN, type TestBackend } from '../testing/harness';
 import { CODE_LIMIT, PAIR_LIMIT } from './throttle';
-import type { TwoFactorPolicy } from './session';
+import { OFFER_SHOWN_AGAIN_MS } from './two_factor';
+import { STEP_MS, type TwoFactorPolicy } from './session';
 
 let b: TestBackend;
 const start = async (two_factor?: TwoFactorPolicy) => { b = await test_backend(two_factor ? { staff_sign_in: { two_factor } } : {}); };
@@ -103,6 +104,21 @@ describe('two-step sign-in', () => {
     expect(other.jar.has('velmora_console_step')).toBe(false);
   });
 
+  it('shows a key not yet confirmed again only for a while: one seen by whoever once had the password is not the one its owner enrols later', async () => {
+    await staff('efua');
+    const thief = new Browser('203.0.113.66');
+    await thief.post('/console/login', { login: 'efua', password: PASSWORD });
+    const seen = app_of((await thief.get('/console/me/two-factor')).body);
+    b.advance(OFFER_SHOWN_AGAIN_MS);
+    const owner = new Browser();
+    await owner.post('/console/login', { login: 'efua', password: PASSWORD });
+    const page = app_of((await owner.get('/console/me/two-factor')).body);
+    expect(page.secret.base32).not.toBe(seen.secret.base32);
+    // The old key confirms nothing; the new one enrols.
+    expect((await owner.post('/console/me/two-factor', { code: code_of(seen) })).statusCode).toBe(400);
+    expect((await owner.post('/console/me/two-factor', { code: code_of(page) })).statusCode).toBe(200);
+  });
+
   it('refuses a code used already (a replay, even within its 30 seconds), a wrong code, and a code without the password', async () => {
     const { totp } = await enrolled('efua');
     const one = new Browser('198.51.100.1');
@@ -127,8 +143,20 @@ describe('two-step sign-in', () => {
 
     // No half-done sign-in: the code step sends back to the password.
     const stranger = new Browser('203.0.113.6');
-    expect((await stranger.post('/console/login/code', { code: code_of(totp) })).headers.location).toBe('/console/login');
+    expect((await stranger.post('/console/login/code', { code: code_of(totp) })).headers.location).toBe('/console/login?done=step_expired');
     expect(await stranger.signed_in()).toBe(false);
+  });
+
+  it('a code given after the half-done sign-in ran out goes back to the password with a word saying why', async () => {
+    const { totp } = await enrolled('efua');
+    const late = new Browser('198.51.100.4');
+    expect(await password_step(late, 'efua')).toBe('/console/login/code');
+    b.advance(STEP_MS + 1);
+    const answer = await late.post('/console/login/code', { code: code_of(totp) });
+    expect(answer.headers.location).toBe('/console/login?done=step_expired');
+    expect(await late.signed_in()).toBe(false);
+    expect((await late.get(answer.headers.location as string)).body)
+      .toContain('The second step of that sign-in was not finished within 5 minutes: give your login and password again to go on.');
   });
 
   it('throttles wrong codes like passwords: that login at that address only, and audited', async () => {

@@ -23,6 +23,8 @@ import { page } from './views/layout';
 const PURPOSE = 'staff-totp';
 const ISSUER = 'Velmora console';
 export const RECOVERY_CODES = 10;
+/** How long a key offered and not yet confirmed is shown again. */
+export const OFFER_SHOWN_AGAIN_MS = 15 * 60_000;
 const RECOVERY_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 const totp_of = (label: string, secret: string): TOTP =>
@@ -50,11 +52,12 @@ function step_of_code(b: Backend, staff: Staff, secret: string, code: string): n
 
 /** A new secret offered to `staff` (kept sealed until confirmed), as the app's URI and its QR code. */
 async function offer(b: Backend, staff: Staff): Promise<{ uri: string; secret: string; svg: string } | null> {
-  // The key offered before and not yet confirmed is shown again: one scanned, then a code mistyped,
-  // must not need scanning anew.
+  // The key offered before and not yet confirmed is shown again for a while: one scanned, then a
+  // code mistyped, must not need scanning anew. An older one is replaced, so a key seen by whoever
+  // once had the password or a session is not the one its owner later enrols.
   const pending = await b.store.staff_factors.totp(staff.id);
   if (pending?.confirmed_at) return null;
-  let secret = pending ? unseal(b.key, PURPOSE, pending.secret_sealed) : null;
+  let secret = pending && b.now() - pending.created_at < OFFER_SHOWN_AGAIN_MS ? unseal(b.key, PURPOSE, pending.secret_sealed) : null;
   if (secret === null) {
     secret = new Secret({ size: 20 }).base32;
     if (!(await b.store.staff_factors.offer_totp(staff.id, seal(b.key, PURPOSE, secret), b.now()))) return null;
@@ -121,6 +124,9 @@ const recovery_view = (codes: string[], next: Markup) => html`
 export const codes_locked_text = (wait_ms: number): string =>
   `Too many wrong codes for this login: codes are refused for ${Math.max(1, Math.ceil(wait_ms / 60_000))} minutes. A recovery code still signs you in.`;
 
+/** Where a code sent after its half-done sign-in ran out goes: the sign-in page, saying why. */
+const STEP_GONE = '/console/login?done=step_expired';
+
 const QR_STYLE = new Markup('<style>.qr svg { width: 220px; height: 220px; display: block; background: #fff; }</style>');
 
 /** The sign-in's second half: the code after the password, or the enrolment the policy asks for. */
@@ -149,7 +155,7 @@ export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync
 
   app.post('/console/login/code', async (req, reply) => {
     const s = await step_of(b, req);
-    if (!s || s.stage !== 'code') return reply.redirect('/console/login', 303);
+    if (!s || s.stage !== 'code') return reply.redirect(STEP_GONE, 303);
     const code = typed(form_of(req).get('code') ?? undefined);
     const locked = /^\d{6}$/.test(code) ? await auth.guard.code_wait(s.staff.id) : 0;
     if (locked > 0) return send_page(reply, ask_code(codes_locked_text(locked)), 429);
@@ -185,7 +191,7 @@ export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync
 
   app.post('/console/login/two-factor', async (req, reply) => {
     const s = await step_of(b, req);
-    if (!s || s.stage !== 'enrol') return reply.redirect('/console/login', 303);
+    if (!s || s.stage !== 'enrol') return reply.redirect(STEP_GONE, 303);
     const taken = await auth.guard.take(req, 'code', String(s.staff.id));
     if (refused(taken)) return send_page(reply, await enrol_page(s.staff, refusal_text(taken, 'code')), 429);
     const codes = await confirm(b, req, s.staff, typed(form_of(req).get('code') ?? undefined));

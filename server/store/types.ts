@@ -1009,7 +1009,7 @@ export interface ReconciliationsRepo {
 /** A sign-in try taken (or not) under a key: how many the window holds, and how long until the next may be. */
 export interface SignInTry { taken: boolean; count: number; wait_ms: number }
 
-export interface StaffTotp { secret_sealed: string; confirmed_at: number | null; last_step: number }
+export interface StaffTotp { secret_sealed: string; confirmed_at: number | null; last_step: number; /** When the key was offered. */ created_at: number }
 
 export interface StaffPasskey {
   /** The credential's id, base64url. */

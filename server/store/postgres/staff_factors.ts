@@ -41,7 +41,7 @@ export function pg_staff_factors(sql: Pool): StaffFactorsRepo {
     async sweep_tries(before) { await sql`DELETE FROM sign_in_tries WHERE since < ${before}`; },
 
     async totp(staff_id) {
-      const [r] = await sql<StaffTotp[]>`SELECT secret_sealed, confirmed_at, last_step FROM staff_totp WHERE staff_id = ${staff_id}`;
+      const [r] = await sql<StaffTotp[]>`SELECT secret_sealed, confirmed_at, last_step, created_at FROM staff_totp WHERE staff_id = ${staff_id}`;
       return r ?? null;
     },
     async offer_totp(staff_id, sealed, now) {

@@ -27,7 +27,7 @@ export function sqlite_staff_factors(db: Db): StaffFactorsRepo {
     RETURNING since, taken`);
   const sweep = db.prepare('DELETE FROM sign_in_tries WHERE since < ?');
 
-  const totp = db.prepare<unknown[], StaffTotp>('SELECT secret_sealed, confirmed_at, last_step FROM staff_totp WHERE staff_id = ?');
+  const totp = db.prepare<unknown[], StaffTotp>('SELECT secret_sealed, confirmed_at, last_step, created_at FROM staff_totp WHERE staff_id = ?');
   const offer = db.prepare(`INSERT INTO staff_totp (staff_id, secret_sealed, confirmed_at, last_step, created_at) VALUES (?, ?, NULL, 0, ?)
     ON CONFLICT (staff_id) DO UPDATE SET secret_sealed = excluded.secret_sealed, created_at = excluded.created_at WHERE staff_totp.confirmed_at IS NULL`);
   const confirm = db.prepare('UPDATE staff_totp SET confirmed_at = ?, last_step = ? WHERE staff_id = ? AND secret_sealed = ? AND confirmed_at IS NULL');
