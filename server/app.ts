@@ -113,6 +113,8 @@ export interface BuildOptions {
   metrics?: { token: string | null; port: number | null; host?: string };
   /** Delivered notifications, the SMS log and the payments' history lines are kept this long; default 400 days. */
   retention_ms?: number;
+  /** A deleted account's financial records are kept this long (FINANCIAL_RECORDS_YEARS). */
+  financial_records_ms?: number;
   /** Which notifications also go by SMS (default: to accounts without push, 10 a day each). */
   channels?: ChannelPolicy;
 }
@@ -212,6 +214,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     });
     await app.register(backend_plugin, {
       dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms, retention_ms: options.retention_ms,
+      financial_records_ms: options.financial_records_ms,
       sms_origin_host: options.sms_origin_host,
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
       origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,

@@ -31,6 +31,8 @@ export interface Windows {
   lookup: Window;
   /** Payment callbacks per client address per minute. */
   callback: Window;
+  /** Links to a customer's data asked per account per day: each makes a ZIP of all of it. */
+  my_data: Window;
 }
 
 export interface Dirs {
@@ -64,6 +66,8 @@ export interface Backend {
   link_ttl_ms: number;
   /** Delivered notifications, the SMS log and the payments' history lines are removed once this old. */
   retention_ms: number;
+  /** A deleted account's payments, receipts and audit lines are kept this long (FINANCIAL_RECORDS_YEARS). */
+  financial_records_ms: number;
   /** The app's host name on the last line of a code's SMS (WebOTP); "" leaves the line out. */
   sms_origin_host: string;
   dirs: Dirs;
@@ -77,7 +81,12 @@ declare module 'fastify' {
   }
 }
 
+/** Downloads of their data one account may ask for a day. */
+export const MY_DATA_PER_DAY = 3;
+
 export const DEFAULT_RETENTION_MS = 400 * 86_400_000;
+/** Six years: what Ghana's tax and company law ask of financial records. */
+export const DEFAULT_FINANCIAL_RECORDS_MS = 6 * 365.25 * 86_400_000;
 
 export interface BackendOptions {
   dirs: Dirs;
@@ -87,6 +96,7 @@ export interface BackendOptions {
   identity?: Identity;
   link_ttl_ms?: number;
   retention_ms?: number;
+  financial_records_ms?: number;
   sms_origin_host?: string;
   /** Unset: the key made at first start in the data folder. */
   server_key: Buffer | null;
@@ -109,11 +119,13 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
       verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
       lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
       callback: new Window('callbacks per address', o.callbacks_per_address_minute, 60_000, now, app.log),
+      my_data: new Window('MY_DATA_PER_DAY', MY_DATA_PER_DAY, 86_400_000, now, app.log),
     },
     identity: o.identity ?? 'session',
     origins: o.origins,
     link_ttl_ms: o.link_ttl_ms ?? 15 * 60_000,
     retention_ms: o.retention_ms ?? DEFAULT_RETENTION_MS,
+    financial_records_ms: o.financial_records_ms ?? DEFAULT_FINANCIAL_RECORDS_MS,
     sms_origin_host: o.sms_origin_host ?? '',
     key: server_key(dirs.data, o.server_key),
     token: console_token(dirs.data, o.console_token),

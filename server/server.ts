@@ -72,6 +72,7 @@ async function main(): Promise<void> {
     video_origin: s.video_origin,
     metrics: { token: s.metrics_token, port: s.metrics_port, host: s.host },
     retention_ms: s.retention_ms,
+    financial_records_ms: s.financial_records_ms,
     logger: logger_options(s.log_format, s.log_level),
   });
   // Listening for the signals before the port opens: a stop asked for during the start is kept.

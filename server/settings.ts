@@ -128,6 +128,8 @@ export interface ServerSettings {
   shutdown_grace_ms: number;
   /** Delivered notifications, the SMS log and the payments' history lines are kept this long. */
   retention_ms: number;
+  /** A deleted account's financial records are kept this long after its deletion and its last payment. */
+  financial_records_ms: number;
   /** Which notifications also go by SMS, and how many a day per account. */
   channels: ChannelPolicy;
 }
@@ -237,6 +239,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'SHUTDOWN_GRACE_SECONDS', flag: '--shutdown-grace-seconds', default: '25', help: 'on SIGTERM or SIGINT, requests in flight (uploads too) get this long to finish' },
   { env: 'RETENTION_DAYS', flag: '--retention-days', default: '400', help: 'delivered notifications, the SMS log and the payments\' status history are kept this long (payments themselves always)' },
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
+  { env: 'FINANCIAL_RECORDS_YEARS', flag: '--financial-records-years', default: '6', help: 'a deleted account\'s payments, receipts and audit lines (number masked, no name) are kept this long for tax and audit' },
 ];
 
 export class SettingsError extends Error {}
@@ -538,6 +541,7 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     metrics_port: values.has('METRICS_PORT') ? whole_number_of(values, 'METRICS_PORT', 1, 65535) : null,
     shutdown_grace_ms: number_of(values, 'SHUTDOWN_GRACE_SECONDS', 0, 3600) * 1000,
     retention_ms: number_of(values, 'RETENTION_DAYS', 1, 36_500) * 86_400_000,
+    financial_records_ms: number_of(values, 'FINANCIAL_RECORDS_YEARS', 0, 100) * 365.25 * 86_400_000,
     channels: {
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),

@@ -262,10 +262,12 @@ describe('the queries', () => {
       counter_application: { phone: QUERY_NUMBER }, user_data: { phone: QUERY_NUMBER }, new_reg: {},
       amend_data: { reg_type: '2' }, reprint: {}, form_new: { phone: QUERY_NUMBER }, form_detail: { form_id },
       upload_detail: { form_id }, media: {}, receipts: { phone: QUERY_NUMBER, form_id: amendment },
-      payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER },
+      payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER }, my_data: { phone: QUERY_NUMBER },
     };
     for (const [name, params] of Object.entries(asked) as Array<[QueryName, Record<string, string>]>) {
-      const records = await b.query(QUERIES[name].path, params) as Array<Record<string, unknown>>;
+      // The download link is one object, the others lists of records.
+      const got = await b.query(QUERIES[name].path, params);
+      const records = (Array.isArray(got) ? got : [got]) as Array<Record<string, unknown>>;
       expect(records.length, name).toBeGreaterThan(0);
       for (const r of records) expect(Object.keys(r), name).toEqual([...QUERIES[name].fields]);
     }

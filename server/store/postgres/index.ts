@@ -18,6 +18,7 @@ import { connect, tx, type PgOptions } from './sql';
 import { pg_tutorials } from './tutorials';
 import { pg_uploads } from './uploads';
 import { pg_usage } from './usage';
+import { pg_erasure } from './erasure';
 
 export async function open_pg_store(url: string, now: number, options: PgOptions = {}): Promise<Store> {
   const sql = connect(url, options);
@@ -44,6 +45,7 @@ export async function open_pg_store(url: string, now: number, options: PgOptions
     staff: pg_staff(sql),
     reviews: pg_reviews(sql),
     audit: pg_audit(sql),
+    erasure: pg_erasure(sql),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};
       const tables = await sql<Array<{ name: string }>>`

@@ -385,6 +385,18 @@ CREATE INDEX notifications_texted ON notifications(channel, channel_at);
     name: 'My Applications read in pages from the account\'s applications newest first',
     sql: 'CREATE INDEX applications_listed ON applications(account_id, created_at DESC, id COLLATE "C")',
   },
+  {
+    version: 13,
+    name: 'accounts their customers deleted, and the stored files of theirs still to be removed',
+    sql: `
+ALTER TABLE accounts ADD COLUMN erased_at bigint;
+CREATE INDEX accounts_erased ON accounts(erased_at) WHERE erased_at IS NOT NULL;
+CREATE TABLE erased_files (
+  stored_name text PRIMARY KEY,
+  erased_at   bigint NOT NULL
+);
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

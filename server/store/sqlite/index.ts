@@ -16,6 +16,7 @@ import type { Pruned, Store } from '../types';
 import { pending_migrations } from './migrations';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
+import { sqlite_erasure } from './erasure';
 
 export function open_sqlite_store(file: string, now: number): Store {
   const db = open_database(file, now);
@@ -45,6 +46,7 @@ export function open_sqlite_store(file: string, now: number): Store {
     staff: sqlite_staff(db),
     reviews: sqlite_reviews(db),
     audit: sqlite_audit(db),
+    erasure: sqlite_erasure(db),
     async dump() {
       // Every table the schema has, so one added later is included without a word here.
       const out: Record<string, Record<string, unknown>[]> = {};

@@ -241,6 +241,20 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
     name: 'My Applications read in pages from the account\'s applications newest first',
     up: 'CREATE INDEX IF NOT EXISTS applications_listed ON applications(account_id, created_at DESC, id);',
   },
+  {
+    version: 10,
+    name: 'accounts their customers deleted, and the stored files of theirs still to be removed',
+    // A file whose migration records were lost may have the column already: added only where it lacks.
+    up: (db) => {
+      const columns = (db.pragma('table_info(accounts)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('erased_at')) db.exec('ALTER TABLE accounts ADD COLUMN erased_at INTEGER');
+      db.exec(`CREATE TABLE IF NOT EXISTS erased_files (
+  stored_name TEXT PRIMARY KEY,
+  erased_at   INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS accounts_erased ON accounts(erased_at) WHERE erased_at IS NOT NULL;`);
+    },
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */
