@@ -1,8 +1,9 @@
 // The app's customer accounts: the list, and blocking or unblocking one.
 import type { FastifyInstance } from 'fastify';
-import { entry } from './audit';
-import { outcome, row_id, show } from './http';
+import { entry, record } from './audit';
+import { form_of, outcome, row_id, show } from './http';
 import { accounts_view } from './views/accounts';
+import { my_data_zip } from '../identity/my_data';
 
 const SHOWN = 500;
 
@@ -14,6 +15,19 @@ export async function account_routes(app: FastifyInstance): Promise<void> {
     const q = typeof raw === 'string' ? raw.trim().slice(0, 80) : '';
     const found = await b.store.console.find_accounts(q, SHOWN);
     return show(req, reply, 'Customers', accounts_view(q, found.rows, found.total), '/console/accounts');
+  });
+
+  // A customer's data for a request made on paper (or by e-mail): the same ZIP the app downloads,
+  // with an audit line naming who exported it and the request's reference.
+  app.post<{ Params: { id: string } }>('/console/accounts/:id/data_export', async (req, reply) => {
+    const id = row_id(req.params.id);
+    const account = id === null ? null : await b.store.accounts.by_id(id);
+    if (!account || account.erased_at !== null) return reply.code(404).send({ ok: false, result: 'not_found' });
+    const note = (form_of(req).get('note') ?? '').trim().slice(0, 200);
+    await record(b, req, { action: 'data_exported', subject: `${account.full_name} (${account.number})`, note });
+    const zip = await my_data_zip(b, account);
+    return reply.header('Cache-Control', 'no-store')
+      .header('Content-Disposition', `attachment; filename="velmora-customer-${account.id}.zip"`).type('application/zip').send(zip);
   });
 
   app.post<{ Params: { id: string; answer: string } }>('/console/accounts/:id/:answer', async (req, reply) => {

@@ -127,6 +127,15 @@ describe.each(STORES)('deleting an account, files on %s', (_kind, chosen) => {
     expect((await b.app.velmora.files.list()).length).toBe(files_before - 2);
     expect(rows.erased_files).toEqual([]);
 
+    // The console names no one: "Deleted customer" with the day, and no number.
+    const console_page = async (url: string) => (await b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } })).body;
+    expect(await console_page('/console/accounts')).toContain('Deleted customer (2025-01-15)');
+    const detail = await console_page(`/console/applications/${open}`);
+    expect(detail).toContain('Deleted customer (2025-01-15)');
+    expect(detail).not.toContain(NAME);
+    expect(detail).toContain('Withdrawn');
+    expect((await b.console_post(`/console/accounts/${gone!.id}/data_export`)).status).toBe(404);
+
     // The phone is signed out: its session no longer reaches anything.
     const phone = b.device(b.session_of(NUMBER));
     expect(await phone.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 0, status: 0 }]);
@@ -236,6 +245,19 @@ describe('the download of one\'s data', () => {
     expect(files[0]).toMatch(new RegExp(`^certificates/${done}/\\d+-certificate\\.pdf$`));
     expect(files[1]).toMatch(new RegExp(`^uploads/${open}/\\d+-Ama passport\\.pdf$`));
     expect(entries.get(files[1])!.equals(SAMPLE_FILE)).toBe(true);
+
+    // The console's export for a request made on paper: the same ZIP, and an audit line of who made it.
+    const account = (await b.app.velmora.store.accounts.by_number(NUMBER))!;
+    const exported = await b.app.inject({
+      method: 'POST', url: `/console/accounts/${account.id}/data_export`,
+      headers: { 'x-console-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'note=Letter%20of%203%20January',
+    });
+    expect(exported.headers['content-type']).toBe('application/zip');
+    const by_staff = await unzip(exported.rawPayload);
+    expect([...by_staff.keys()].sort()).toEqual([...entries.keys()].sort());
+    expect(JSON.parse(by_staff.get('data.json')!.toString('utf8')).account.full_name).toBe(NAME);
+    const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 10 })).rows;
+    expect(lines.find((l) => l.action === 'data_exported')).toMatchObject({ subject: `${NAME} (${NUMBER})`, note: 'Letter of 3 January' });
 
     // A forged or expired link opens nothing.
     expect((await b.app.inject({ method: 'GET', url: `/velmora/${url.replace(/s=./, 's=0')}` })).statusCode).toBe(403);

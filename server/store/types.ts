@@ -519,6 +519,8 @@ export interface NotificationsRepo {
 /** An application as the console lists it: with the applicant's name, and the payment that paid it. */
 export type FoundApplication = Application & {
   full_name: string;
+  /** The applicant deleted the account then: the name is gone, the number a hash. */
+  erased_at: number | null;
   paid_by: Pick<Payment, 'amount' | 'momonumber' | 'network'> | null;
 };
 
