@@ -139,6 +139,8 @@ export const ACTION_CONTROLS: Readonly<Record<string, ActionName>> = {
   renew_total_fee: 'renew_total_fee',
   sub_delivery_info: 'delivery_info',
   upload_list: 'delete_file',
+  delete_account_code: 'delete_account_code',
+  delete_account: 'delete_account',
 };
 
 /**
