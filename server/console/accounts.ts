@@ -1,7 +1,9 @@
 // The app's customer accounts: the list, and blocking or unblocking one.
 import type { FastifyInstance } from 'fastify';
 import { entry, record } from './audit';
-import { form_of, outcome, row_id, show } from './http';
+import { confirmed, form_of, outcome, row_id, show } from './http';
+import { confirm_view } from './views/confirm';
+import { erase_account } from '../identity/erasure';
 import { accounts_view } from './views/accounts';
 import { my_data_zip } from '../identity/my_data';
 
@@ -28,6 +30,27 @@ export async function account_routes(app: FastifyInstance): Promise<void> {
     const zip = await my_data_zip(b, account);
     return reply.header('Cache-Control', 'no-store')
       .header('Content-Disposition', `attachment; filename="velmora-customer-${account.id}.zip"`).type('application/zip').send(zip);
+  });
+
+  // The deletion a customer asks for on paper, by an admin, with the request's reference: the same
+  // erasure as the app's own (the customer's phone is signed out).
+  app.post<{ Params: { id: string } }>('/console/accounts/:id/erase', async (req, reply) => {
+    const id = row_id(req.params.id);
+    const account = id === null ? null : await b.store.accounts.by_id(id);
+    if (!account || account.erased_at !== null) return outcome(req, reply, '/console/accounts', false, 'not_found');
+    const f = form_of(req);
+    const note = (f.get('note') ?? '').trim();
+    if (note === '' || note.length > 200) return outcome(req, reply, '/console/accounts', false, 'request_reference');
+    if (!confirmed(req, f)) {
+      return show(req, reply, 'Delete an account?', confirm_view({
+        question: `Delete the account of ${account.full_name} (${account.number})?`,
+        detail: 'Their name, documents, addresses and messages are removed for good and their phone is signed out; an open application is withdrawn (refund it yourself if it is owed). The payments stay, masked and without a name, for FINANCIAL_RECORDS_YEARS.',
+        action: `/console/accounts/${account.id}/erase`, fields: f, button: 'Delete the account', back: '/console/accounts',
+      }), '/console/accounts');
+    }
+    const staff = req.staff!;
+    const erased = await erase_account(b, account.id, { staff_id: staff.id, staff_name: staff.name, note });
+    return outcome(req, reply, '/console/accounts', erased !== null, erased ? 'erased' : 'not_found');
   });
 
   app.post<{ Params: { id: string; answer: string } }>('/console/accounts/:id/:answer', async (req, reply) => {

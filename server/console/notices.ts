@@ -20,6 +20,7 @@ export const DONE: Record<string, string> = {
   rechecked: 'Asked the provider: the payment shows what it said.',
   message_sent: 'Message queued for the user.',
   document_requested: 'The customer is asked for the document (a push notification, or an SMS where there is none).',
+  erased: 'Account deleted: the name, files, addresses and messages are gone; the payments stay, masked, for FINANCIAL_RECORDS_YEARS.',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -46,4 +47,5 @@ export const ERRORS: Record<string, string> = {
   message: 'Write a message of at most 500 characters.',
   document_request: 'Name the document (at most 80 characters) and say why it is needed (at most 300).',
   export_range: 'Give two dates (the first not after the second), at most 366 days apart.',
+  request_reference: 'Give the reference of the customer\'s request (at most 200 characters): it goes to the audit log.',
 };

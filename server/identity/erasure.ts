@@ -49,8 +49,8 @@ export async function send_delete_code(b: Backend, account: Account, client: str
   return true;
 }
 
-/** Who a deletion is done by, as its audit lines name them. */
-export interface Eraser { staff_id: number | null; staff_name: string }
+/** Who a deletion is done by, as its audit lines name them, and the reference of a request made on paper. */
+export interface Eraser { staff_id: number | null; staff_name: string; note?: string }
 
 const CUSTOMER: Eraser = { staff_id: null, staff_name: 'the customer' };
 
@@ -61,7 +61,7 @@ export async function erase_account(b: Backend, account_id: number, by: Eraser =
   const erased = await b.store.erasure.erase({
     account_id, hashed_number: erased_number(b, account.number), masked_number: mask_number(account.number), mask: mask_number,
     withdrawn_state: FORM_STATE.withdrawn, state_audit: (s) => JSON.stringify({ state: state_name(s) }), closed_states: [FORM_STATE.dispatched, FORM_STATE.withdrawn],
-    now: b.now(), ...by,
+    now: b.now(), staff_id: by.staff_id, staff_name: by.staff_name, note: by.note ?? '',
   });
   if (erased) {
     b.log.info({ account_id, withdrawn: erased.withdrawn.length, files: erased.stored_names.length }, 'an account was deleted');

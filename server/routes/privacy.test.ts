@@ -202,6 +202,19 @@ describe('the deletion actions', () => {
     expect(await b.act('velmora_register', { full_name: 'Kofi', mob_number: OTHER, reg_id: '' })).toBe('failed');
   });
 
+  it('can be done by an admin in the console for a request made on paper, with its reference in the audit log', async () => {
+    b = await test_backend();
+    await b.confirmed();
+    const account = (await b.app.velmora.store.accounts.by_number(NUMBER))!;
+    expect((await b.console_post(`/console/accounts/${account.id}/erase`)).body).toEqual({ ok: false, result: 'request_reference' });
+    expect((await b.console_post(`/console/accounts/${account.id}/erase`, { note: 'Letter of 3 January' })).body).toEqual({ ok: true, result: 'erased' });
+    expect((await b.app.velmora.store.accounts.by_id(account.id))?.erased_at).not.toBeNull();
+    const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 10 })).rows;
+    expect(lines.find((l) => l.action === 'account_deleted')).toMatchObject({ staff_id: expect.any(Number), note: expect.stringContaining('request Letter of 3 January') });
+    expect(lines.find((l) => l.action === 'account_deleted')!.staff_name).not.toBe('the customer');
+    expect((await b.console_post(`/console/accounts/${account.id}/erase`, { note: 'again' })).body).toEqual({ ok: false, result: 'not_found' });
+  });
+
   it('texts a number at most its ceiling of codes an hour, however often the phone drops its cookies', async () => {
     b = await test_backend({ resend_limit: 2 });
     await b.confirmed();

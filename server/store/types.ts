@@ -764,6 +764,8 @@ export interface Erasure {
   /** Who did it, as the audit lines name them (the customer, or the staff member on a request on paper). */
   staff_id: number | null;
   staff_name: string;
+  /** The reference of a request made on paper; '' for the customer's own. */
+  note: string;
 }
 
 export interface Erased {

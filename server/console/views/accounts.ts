@@ -26,5 +26,6 @@ export const accounts_view = (q: string, accounts: Account[], total: number): Ma
       <a class="sub" href="/console/accounts/${a.id}/sessions" id="sessions-${a.id}">Phones signed in</a>
       ${a.erased_at !== null ? null : html`<form class="inline" method="post" action="/console/accounts/${a.id}/data_export">
       <input type="text" name="note" maxlength="200" placeholder="Request reference" aria-label="Reference of the customer's request" id="export-note-${a.id}">
-      <button type="submit" class="secondary" id="export-${a.id}">Export data</button></form>`}` },
+      <button type="submit" class="secondary" id="export-${a.id}">Export data</button>
+      <button type="submit" class="danger" formaction="/console/accounts/${a.id}/erase" id="erase-${a.id}">Delete account</button></form>`}` },
   ], accounts, (a) => html`class="account" id="account-${a.id}" data-number="${a.number}"`)}</section>`;

@@ -80,7 +80,7 @@ export function pg_erasure(sql: Pool): ErasureRepo {
           OR strpos(coalesce(after_value, ''), ${number}) > 0`;
       await t`UPDATE accounts SET number = ${e.hashed_number}, full_name = '', reg_id = '', erased_at = ${e.now} WHERE id = ${id}`;
       await insert_audit(t, line(null, 'account_deleted', erased_subject(id), null, null,
-        `${masked}: ${apps.length} applications kept for their payments, ${stored_names.length} files removed`));
+        `${masked}: ${apps.length} applications kept for their payments, ${stored_names.length} files removed${e.note === '' ? '' : `; request ${e.note}`}`));
       return { withdrawn: withdrawn.map((x) => x.id), stored_names };
     }),
     async files_pending(limit) {

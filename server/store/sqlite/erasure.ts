@@ -95,7 +95,7 @@ export function sqlite_erasure(db: Db): ErasureRepo {
           s.run(Object.fromEntries(Object.entries(params).filter(([k]) => wanted.has(k))));
         }
         insert_audit(db, line(null, 'account_deleted', erased_subject(e.account_id), null, null,
-          `${e.masked_number}: ${apps.length} applications kept for their payments, ${stored_names.length} files removed`));
+          `${e.masked_number}: ${apps.length} applications kept for their payments, ${stored_names.length} files removed${e.note === '' ? '' : `; request ${e.note}`}`));
         return { withdrawn: withdrawn.map((x) => x.id), stored_names };
       }).immediate();
     },
