@@ -32,7 +32,10 @@ export const sms_text = (code: string, origin_host = ''): string =>
  * can still find it while the number itself is gone; no account is found by the number.
  */
 export const erased_number = (b: Pick<Backend, 'key'>, number: string): string =>
-  `erased:${keyed_hash(b.key, `erased-number:${number}`)}`;
+  `${ERASED_PREFIX}${keyed_hash(b.key, `erased-number:${number}`)}`;
+
+/** How a deleted account's number begins: no phone number does. */
+export const ERASED_PREFIX = 'erased:';
 
 /** Codes one number may be sent per hour from every client together, in resend limits. */
 export const NUMBER_CEILING_RESENDS = 3;

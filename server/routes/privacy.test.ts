@@ -215,6 +215,23 @@ describe('the deletion actions', () => {
     expect((await b.console_post(`/console/accounts/${account.id}/erase`, { note: 'again' })).body).toEqual({ ok: false, result: 'not_found' });
   });
 
+  it('leaves a payment that was still waiting to the books: settled later, it pays, and is texted to no one', async () => {
+    b = await test_backend({ channels: { sms: 'fallback', sms_per_account_day: 10 } });
+    await b.confirmed();
+    expect(await b.order()).toBe('1');
+    const [waiting] = await b.prompts();
+    const code = await delete_code();
+    expect(await b.act('delete_account', { phone: QUERY_NUMBER, verv_code: code })).toBe('success');
+    expect((await b.approve(waiting.form_id)).status).toBe(200);
+    await b.app.velmora.sender.drain();
+    const rows = await b.app.velmora.store.dump();
+    expect(rows.payments.find((p) => p.reference === waiting.reference)).toMatchObject({ state: 'succeeded', momonumber: '024•••••99' });
+    const told = rows.notifications.filter((n) => n.application_id === waiting.form_id);
+    expect(told.length).toBeGreaterThan(0);
+    for (const n of told) expect(n).toMatchObject({ state: 'failed' });
+    expect(rows.sms_outbox.filter((m) => String(m.to_number).startsWith('erased:'))).toEqual([]);
+  });
+
   it('texts a number at most its ceiling of codes an hour, however often the phone drops its cookies', async () => {
     b = await test_backend({ resend_limit: 2 });
     await b.confirmed();
