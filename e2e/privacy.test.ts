@@ -2,6 +2,7 @@
 // it lists what is kept and why, downloads the customer's ZIP through a signed link, and deletes
 // the account with the code texted to the number, after which the phone is at set-up and the
 // console shows a deleted customer.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phone } from './support';
@@ -14,6 +15,8 @@ let backend: RunningBackend;
 let ama: Customer;
 
 const shots = process.env.VELMORA_SCREENSHOTS;
+// `npm run screens` keeps the committed pictures of this screen up to date.
+const gallery = process.env.VELMORA_WRITE_SCREENS === '1' ? join(import.meta.dirname, '..', 'docs', 'screens') : null;
 
 beforeAll(async () => {
   backend = await start_backend();
@@ -56,6 +59,7 @@ describe('your data', () => {
     // Nothing sticks out of a phone's width.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     if (shots) await page.screenshot({ path: `${shots}/privacy.png`, fullPage: true });
+    if (gallery) await page.screenshot({ path: join(gallery, 'privacy.png') });
 
     // The download opens in a tab of its own: a ZIP for this account.
     const [asked] = await Promise.all([
@@ -71,9 +75,10 @@ describe('your data', () => {
 
     await page.getByRole('button', { name: 'Delete my account' }).click();
     await page.locator('#delete_confirm').waitFor({ state: 'visible' });
-    if (shots) {
+    if (shots || gallery) {
       await page.locator('#delete_account').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: `${shots}/privacy-delete.png` });
+      if (shots) await page.screenshot({ path: `${shots}/privacy-delete.png` });
+      if (gallery) await page.screenshot({ path: join(gallery, 'privacy-delete.png') });
     }
     await page.fill('#verv_code', await last_code(ama.number));
     await page.getByRole('button', { name: 'Delete my account for good' }).click();
