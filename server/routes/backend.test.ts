@@ -9,7 +9,7 @@ import type { Payment } from '../store/types';
 import { CALLBACKS_PER_ADDRESS_MINUTE } from '../app';
 import {
   eventually,
-  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, scripted_gateway, test_backend,
+  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TEST_IDENTITY, TOKEN, multipart_body, scripted_gateway, test_backend,
   type ScriptedGateway, type TestBackend,
 } from '../testing/harness';
 import { start_s3, type LocalS3 } from '../testing/s3';
@@ -265,7 +265,11 @@ describe('the queries', () => {
       payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER }, my_data: { phone: QUERY_NUMBER },
     };
     for (const [name, params] of Object.entries(asked) as Array<[QueryName, Record<string, string>]>) {
-      // The download link is one object, the others lists of records.
+      // The download link is one object, the others lists of records; under IDENTITY=number it is never given.
+      if (name === 'my_data' && TEST_IDENTITY === 'number') {
+        expect(await b.query(QUERIES[name].path, params)).toEqual({});
+        continue;
+      }
       const got = await b.query(QUERIES[name].path, params);
       const records = (Array.isArray(got) ? got : [got]) as Array<Record<string, unknown>>;
       expect(records.length, name).toBeGreaterThan(0);

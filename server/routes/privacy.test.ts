@@ -290,7 +290,7 @@ describe('the download of one\'s data', () => {
     expect(lines.find((l) => l.action === 'data_exported')).toMatchObject({ subject: `${NAME} (${NUMBER})`, note: 'Letter of 3 January' });
 
     // A forged or expired link opens nothing.
-    expect((await b.app.inject({ method: 'GET', url: `/velmora/${url.replace(/s=./, 's=0')}` })).statusCode).toBe(403);
+    expect((await b.app.inject({ method: 'GET', url: `/velmora/${url.replace(/s=(.)/, (_m, c: string) => `s=${c === '0' ? '1' : '0'}`)}` })).statusCode).toBe(403);
     b.advance(16 * 60_000);
     expect((await b.app.inject({ method: 'GET', url: `/velmora/${url}` })).statusCode).toBe(403);
     // A few a day: the fourth link of the day is refused.

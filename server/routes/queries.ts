@@ -174,7 +174,10 @@ const ANSWERS: Record<QueryName, Answer> = {
     })) : [];
   },
   // One object (the link), not a list; {} when refused. Owner-only, and a few a day per account.
+  // Under IDENTITY=number a number proves nothing, and a whole identity is too much to give for it:
+  // no builds without sessions have the screen that asks.
   async my_data(b, p, c) {
+    if (b.identity === 'number') return written('{}');
     const account = await c.account_named(from_query_number(p.phone));
     if (!account || !account.confirmed || !b.windows.my_data.take(String(account.id), 'a download of the customer\'s data')) return written('{}');
     return written(JSON.stringify({ url: signed_data_path(b, account.id) }));
