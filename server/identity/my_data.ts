@@ -74,9 +74,8 @@ const SECTIONS: Record<string, (g: Gathered) => Promise<unknown>> = {
     return applications.filter((a) => a.address !== null).map((a) => ({ form_id: a.id, ...a.address }));
   },
   async consent({ account }) {
-    // What the customer chose on the phone: push notifications (a registration id given), and
-    // the texts that codes and messages are sent by, which a number gets by being given.
-    return { push_notifications: account.reg_id !== '', texts_to_number: true };
+    // What the customer chose on the phone: push notifications, by giving the phone's registration id.
+    return { push_notifications: account.reg_id !== '' };
   },
 };
 

@@ -6,7 +6,6 @@ import yauzl from 'yauzl';
 import { FORM_STATE } from '../../app/shared/codes';
 import type { FileStoreSettings } from '../settings';
 import { erased_number } from '../identity/accounts';
-import { prune_expired } from '../ops/sweep';
 import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend,
 } from '../testing/harness';
@@ -153,7 +152,6 @@ describe.each(STORES)('deleting an account, files on %s', (_kind, chosen) => {
     expect(after.applications.find((a) => a.id === open)).toBeUndefined();
     expect(after.accounts.find((a) => a.id === gone!.id)).toBeUndefined();
     expect(after.audit_log.filter((l) => l.application_id === open || l.subject === `account ${gone!.id}`)).toEqual([]);
-    await prune_expired(b.app.velmora, b.app.log);
   });
 
   it('removes the files after a crash between the deletion and the file store, from the list it wrote', async () => {
@@ -268,7 +266,7 @@ describe('the download of one\'s data', () => {
     expect(data.payments[0]).toMatchObject({ amount_ghs: 190, state: 'succeeded', momo_number: '0241239999' });
     expect(data.addresses).toEqual([{ form_id: open, house: '12', street: 'Oxford Street', city: 'Accra', region: 'Greater Accra' }]);
     expect(data.messages.length).toBeGreaterThan(0);
-    expect(data.consent).toEqual({ push_notifications: true, texts_to_number: true });
+    expect(data.consent).toEqual({ push_notifications: true });
     expect(JSON.stringify(data)).not.toContain('Kofi');
     const files = [...entries.keys()].filter((k) => k !== 'data.json').sort();
     expect(files).toHaveLength(2);
