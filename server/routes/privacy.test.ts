@@ -172,6 +172,36 @@ describe.each(STORES)('deleting an account, files on %s', (_kind, chosen) => {
   });
 });
 
+describe('the sweep', () => {
+  it('removes the files a deletion left listed, and the kept records once FINANCIAL_RECORDS_YEARS are over', async () => {
+    b = await test_backend();
+    await customer();
+    const files = b.app.velmora.files;
+    files.discard = async () => { throw new Error('the file store is away'); };
+    expect(await b.act('delete_account', { phone: QUERY_NUMBER, verv_code: await delete_code() })).toBe('success');
+    expect((await b.app.velmora.store.dump()).erased_files).toHaveLength(2);
+    // Another instance on the same store and files, starting a year later: its first sweep removes
+    // the files; the payments stay. Five years after that, its sweep removes them too.
+    const at = b.app.velmora.now();
+    const instance = async (t: number) => {
+      const other = await test_backend({ data_dir: b.dir, now: () => t });
+      try {
+        return { rows: await other.app.velmora.store.dump(), files: await other.app.velmora.files.list() };
+      } finally {
+        await other.close();
+      }
+    };
+    const a_year_on = await instance(at + YEAR_MS);
+    expect(a_year_on.rows.erased_files).toEqual([]);
+    expect(a_year_on.files).toEqual([]);
+    expect(a_year_on.rows.payments).toHaveLength(2);
+    const rest = (await instance(at + 6 * YEAR_MS + 86_400_000)).rows;
+    expect(rest.payments).toEqual([]);
+    expect(rest.applications).toEqual([]);
+    expect(rest.accounts).toEqual([]);
+  });
+});
+
 describe('the deletion actions', () => {
   it('are the owner\'s alone, need the code texted for deletion, and keep a blocked number blocked', async () => {
     b = await test_backend();
