@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { $, TEST_BASE, click, flush, mount, type_into } from '../core/testing';
 import { ACCOUNT_DELETED, KEPT_DATA } from '../shared/privacy';
-import { CODE_NOT_SENT, CODE_SENT, DOWNLOAD_REFUSED, DOWNLOAD_STARTED, ENTER_CODE, WRONG_CODE, start } from './privacy';
+import { CODE_NOT_SENT, CODE_SENT, DOWNLOAD_FAILED, DOWNLOAD_REFUSED, DOWNLOAD_STARTED, ENTER_CODE, WRONG_CODE, start } from './privacy';
 
 const STORED = '+233241234567';
 const open = () => mount('privacy', start, { store: { login: 'true', mobileaccess: STORED } });
@@ -27,6 +27,12 @@ describe('the privacy screen', () => {
     await flush();
     expect(m.fake.windows).toHaveLength(1);
     expect($('download_note').textContent).toBe(DOWNLOAD_REFUSED);
+    // No network: said on the screen, and no link kept from before is opened.
+    click('my_data');
+    m.fake.fail('my_data.php');
+    await flush();
+    expect(m.fake.windows).toHaveLength(1);
+    expect($('download_note').textContent).toBe(DOWNLOAD_FAILED);
   });
 
   it('asks for a code, deletes with it, signs the phone out and sends it to set-up', async () => {

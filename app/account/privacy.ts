@@ -13,6 +13,7 @@ export const CODE_NOT_SENT = 'We could not send a code just now. Please try agai
 export const ENTER_CODE = 'Enter the 6-digit code from the SMS.';
 export const WRONG_CODE = 'That code is not right or has expired. Ask for a new one if you need to.';
 export const DOWNLOAD_STARTED = 'Your download has started. Keep the file safe: it holds your documents.';
+export const DOWNLOAD_FAILED = 'We could not reach Velmora. Check your connection and try again.';
 export const DOWNLOAD_REFUSED = 'You have asked for your data several times today. Please try again tomorrow.';
 const NEW_CODE_LABEL = 'Send a new code';
 
@@ -32,8 +33,8 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const download = need('my_data', doc);
   download.addEventListener('click', () => {
     set_text('download_note', '', doc);
-    // Asked at each tap: the link is signed for a few minutes only.
-    ctx.client.query('my_data', { phone }, (records) => {
+    // Asked at each tap, and never kept for a start without network: the link is signed for a few minutes only.
+    ctx.client.quiet_query('my_data', { phone }, (records) => {
       const url = text_of(records[0]?.url);
       if (url === '') {
         set_text('download_note', DOWNLOAD_REFUSED, doc);
@@ -41,7 +42,7 @@ export function start(ctx: ScreenContext): ScreenHooks {
       }
       pay_write(ctx, ctx.client.document_url(url));
       set_text('download_note', DOWNLOAD_STARTED, doc);
-    });
+    }, () => set_text('download_note', DOWNLOAD_FAILED, doc));
   });
   return {
     actions: {
