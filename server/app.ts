@@ -124,6 +124,8 @@ export interface BuildOptions {
   metrics?: { token: string | null; port: number | null; host?: string };
   /** Delivered notifications, the SMS log and the payments' history lines are kept this long. */
   retention_ms?: number;
+  /** A deleted account's financial records are kept this long (FINANCIAL_RECORDS_YEARS). */
+  financial_records_ms?: number;
   /** Which notifications also go by SMS. */
   channels?: ChannelPolicy;
   /** The USSD channel (POST /ussd/hubtel); unset: off, the address answers 404. */
@@ -276,6 +278,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       link_ttl_ms: options.link_ttl_ms ?? DEFAULTS.link_ttl_ms, retention_ms: options.retention_ms ?? DEFAULTS.retention_ms,
       sms_origin_host: options.sms_origin_host ?? DEFAULTS.sms_origin_host,
       setup_countries: options.setup_countries ?? DEFAULTS.setup_countries,
+      financial_records_ms: options.financial_records_ms ?? DEFAULTS.financial_records_ms,
       server_key: options.server_key ?? null, console_token: options.console_token ?? null,
       origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? DEFAULTS.cors_origins)]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });

@@ -32,6 +32,8 @@ export interface Windows {
   lookup: Window;
   /** Payment callbacks per client address per minute. */
   callback: Window;
+  /** Links to a customer's data asked per account per day: each makes a ZIP of all of it. */
+  my_data: Window;
 }
 
 export interface Dirs {
@@ -65,6 +67,8 @@ export interface Backend {
   link_ttl_ms: number;
   /** Delivered notifications, the SMS log and the payments' history lines are removed once this old. */
   retention_ms: number;
+  /** A deleted account's payments, receipts and audit lines are kept this long (FINANCIAL_RECORDS_YEARS). */
+  financial_records_ms: number;
   /** The app's host name on the last line of a code's SMS (WebOTP); "" leaves the line out. */
   sms_origin_host: string;
   /** The countries whose mobile numbers may set up an account (SETUP_COUNTRIES). */
@@ -82,6 +86,9 @@ declare module 'fastify' {
   }
 }
 
+/** Downloads of their data one account may ask for a day. */
+export const MY_DATA_PER_DAY = 3;
+
 export interface BackendOptions {
   dirs: Dirs;
   limits: Limits;
@@ -92,6 +99,7 @@ export interface BackendOptions {
   retention_ms: number;
   sms_origin_host: string;
   setup_countries: readonly string[];
+  financial_records_ms: number;
   /** Unset: the key made at first start in the data folder. */
   server_key: Buffer | null;
   /** Unset: the token made at first start (its hash kept in the data folder). */
@@ -112,6 +120,7 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
       verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
       lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
       callback: new Window('callbacks per address', o.callbacks_per_address_minute, 60_000, now, app.log),
+      my_data: new Window('MY_DATA_PER_DAY', MY_DATA_PER_DAY, 86_400_000, now, app.log),
     },
     identity: o.identity,
     origins: o.origins,
@@ -119,6 +128,7 @@ export const backend_plugin = fp<BackendOptions>(async (app, o) => {
     retention_ms: o.retention_ms,
     sms_origin_host: o.sms_origin_host,
     setup_countries: new Set(o.setup_countries),
+    financial_records_ms: o.financial_records_ms,
     key: server_key(dirs.data, o.server_key),
     token: console_token(dirs.data, o.console_token),
     owed: new OwedAnswers(),

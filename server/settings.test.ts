@@ -25,7 +25,7 @@ describe('server settings', () => {
       payment_max_age_ms: 24 * 3_600_000, payment_lease_ms: 60_000,
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
-      metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000, reconcile_at_minutes: 120,
+      metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000, reconcile_at_minutes: 120, financial_records_ms: 6 * 365.25 * 86_400_000,
       channels: { sms: 'fallback', sms_per_account_day: 10 },
       public_url: null,
       ussd: { token: null, allowed: null, session_ms: 120_000 },

@@ -135,6 +135,8 @@ export interface ServerSettings {
   shutdown_grace_ms: number;
   /** Delivered notifications, the SMS log and the payments' history lines are kept this long. */
   retention_ms: number;
+  /** A deleted account's financial records are kept this long after its deletion and its last payment. */
+  financial_records_ms: number;
   /** Which notifications also go by SMS, and how many a day per account. */
   channels: ChannelPolicy;
   /** This server's public address (PUBLIC_URL), without a trailing slash; null: unset. */
@@ -270,6 +272,7 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'ALLOW_DEVELOPMENT_GATEWAYS', flag: '--allow-development-gateways', default: '0', help: 'with NODE_ENV=production: 1 lets the development payment and SMS gateways run (a staging site); 0: they stop the start' },
   { env: 'SETUP_COUNTRIES', flag: '--setup-countries', default: 'GH', help: 'countries (ISO codes, comma-separated) whose mobile numbers may set up an account and be texted a code' },
   { env: 'MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', flag: '--max-requests-in-flight-per-address', default: '', help: 'of MAX_REQUESTS_IN_FLIGHT, the requests one client address may have under way at once; unset: a tenth (no fewer than 10)' },
+  { env: 'FINANCIAL_RECORDS_YEARS', flag: '--financial-records-years', default: '6', help: 'a deleted account\'s payments, receipts and audit lines (number masked, no name) are kept this long for tax and audit' },
 ];
 
 export class SettingsError extends Error {}
@@ -647,6 +650,7 @@ function read_values(values: Map<string, string>, env: Env): ServerSettings {
     metrics_port: values.has('METRICS_PORT') ? whole_number_of(values, 'METRICS_PORT', 1, 65535) : null,
     shutdown_grace_ms: number_of(values, 'SHUTDOWN_GRACE_SECONDS', 0, 3600) * 1000,
     retention_ms: number_of(values, 'RETENTION_DAYS', 1, 36_500) * 86_400_000,
+    financial_records_ms: number_of(values, 'FINANCIAL_RECORDS_YEARS', 0, 100) * 365.25 * 86_400_000,
     channels: {
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),

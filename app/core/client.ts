@@ -118,9 +118,12 @@ export function make_client(base_url: string, http: Http, dialogs: Dialogs, offl
       if (!res.ok) return fail();
       let parsed: unknown;
       try { parsed = JSON.parse(res.text); } catch { return fail(); }
-      if (!Array.isArray(parsed)) return fail();
-      keep?.saved.keep(address, parsed);
-      on_records(as_records(parsed), false);
+      // A query that answers one object (the download link) gives it as its one record.
+      const one: boolean = 'single' in entry && entry.single;
+      const list = Array.isArray(parsed) ? parsed : one && parsed !== null && typeof parsed === 'object' ? [parsed] : null;
+      if (list === null) return fail();
+      keep?.saved.keep(address, list);
+      on_records(as_records(list), false);
     }, () => {
       // No reply at all: the last answer this phone saw, marked with its time, where there is one.
       const answer = keep?.saved.read(address);

@@ -104,7 +104,7 @@ export const AMENDMENT = { increase_of_capital: 7 } as const;
 export const PAY_STATUS = { unpaid: 0, paid: 1 } as const;
 
 /** `form_status` of a paid application: the processing state the agent sets. */
-export const FORM_STATE = { new: 0, pending_entry: 1, approved: 2, dispatched: 11 } as const;
+export const FORM_STATE = { new: 0, pending_entry: 1, approved: 2, dispatched: 11, withdrawn: 90 } as const;
 
 // The states' names are in ./states.
 

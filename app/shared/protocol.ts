@@ -104,6 +104,25 @@ export const ACTIONS = {
     payment: false,
     replies: ['success', 'failed'],
   },
+  // Deleting the account: a code texted to the number first, then the deletion with that code.
+  delete_account_code: {
+    key: 'delete_account_code',
+    fields: ['phone'],
+    required: ['phone'],
+    busy: 'Sending code...',
+    failure_label: 'Delete my account',
+    payment: false,
+    replies: ['success', 'failed'],
+  },
+  delete_account: {
+    key: 'delete_account',
+    fields: ['phone', 'verv_code'],
+    required: ['phone', 'verv_code'],
+    busy: 'Deleting...',
+    failure_label: 'Delete my account',
+    payment: false,
+    replies: ['success', 'failed'],
+  },
 } as const satisfies Record<string, ActionEntry>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -120,6 +139,8 @@ export const ACTION_CONTROLS: Readonly<Record<string, ActionName>> = {
   renew_total_fee: 'renew_total_fee',
   sub_delivery_info: 'delivery_info',
   upload_list: 'delete_file',
+  delete_account_code: 'delete_account_code',
+  delete_account: 'delete_account',
 };
 
 /**
@@ -151,6 +172,8 @@ export interface QueryEntry {
   params: readonly string[];
   /** Record fields the app reads; others are ignored. */
   fields: readonly string[];
+  /** The answer is one object rather than a list of records. */
+  single?: boolean;
 }
 
 export const QUERIES = {
@@ -200,6 +223,8 @@ export const QUERIES = {
   },
   // The account's notifications, newest first: the inbox.
   messages: { path: 'messages.php', params: ['phone'], fields: ['id', 'event', 'title', 'body', 'form_id', 'at', 'read'] },
+  // A signed link to a ZIP of everything the account holds; one object, not a list ({} when refused).
+  my_data: { path: 'my_data.php', params: ['phone'], fields: ['url'], single: true },
 } as const satisfies Record<string, QueryEntry>;
 
 export type QueryName = keyof typeof QUERIES;

@@ -48,6 +48,9 @@ export const SCREENS = {
   media: { title: 'Media', module: 'info/media' },
   // Ours: what the customer was told, opened from the home screen's bell.
   inbox: { title: 'Messages', module: 'tracking/inbox' },
+  // Ours: what Velmora keeps and why, the download of it all and the deletion of the account,
+  // opened from the "Your data" link at the foot of the home screen.
+  privacy: { title: 'Your data', module: 'account/privacy' },
 } as const satisfies Record<string, ScreenEntry>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -9,6 +9,8 @@ export const FORM_STATES: ReadonlyArray<{ code: number; name: string }> = [
   { code: FORM_STATE.pending_entry, name: 'Pending Entry' },
   { code: FORM_STATE.approved, name: 'Approved' },
   { code: FORM_STATE.dispatched, name: 'Dispatched' },
+  // An application its customer's deletion of the account ended; a payment is refunded only by staff.
+  { code: FORM_STATE.withdrawn, name: 'Withdrawn' },
 ];
 
 /** The state a paid application shows: its own when it has a name, any other reads as Pending Entry. */

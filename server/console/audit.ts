@@ -31,3 +31,8 @@ export function entry(b: Backend, req: FastifyRequest, c: Change): NewAuditEntry
     action: c.action, subject: c.subject ?? '', before_value: json(c.before), after_value: json(c.after), note: c.note ?? '',
   };
 }
+
+/** An audit line of its own, for what changes nothing in the store (an export of a customer's data). */
+export async function record(b: Backend, req: FastifyRequest, c: Change): Promise<void> {
+  await b.store.audit.add(entry(b, req, c));
+}

@@ -28,6 +28,7 @@ export const DONE: Record<string, string> = {
   password_changed: 'Password changed: your other sessions have ended.',
   passkey_added: 'Passkey added.',
   passkey_removed: 'Passkey removed.',
+  erased: 'Account deleted: the name, files, addresses and messages are gone; the payments stay, masked, for FINANCIAL_RECORDS_YEARS.',
 };
 
 export const ERRORS: Record<string, string> = {
@@ -68,4 +69,5 @@ export const ERRORS: Record<string, string> = {
   passkey_failed: 'The passkey could not be added: nothing was saved.',
   request_after_certificate: 'Not asked: a certificate is issued, and the customer\'s app takes no uploads once it has one. Withdraw the certificate first, then ask for the document.',
   certificate_warning: 'Not issued: read the warnings above the file and tick "Issue it anyway" if the certificate should go out all the same.',
+  request_reference: 'Give the reference of the customer\'s request (at most 200 characters): it goes to the audit log.',
 };

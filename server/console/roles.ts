@@ -35,6 +35,8 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'POST /console/applications/:id/message': 'agent',
   'GET /console/accounts': 'agent',
   'POST /console/accounts/:id/:answer': 'agent',
+  'POST /console/accounts/:id/data_export': 'agent',
+  'POST /console/accounts/:id/erase': 'admin',
   'GET /console/accounts/:id/sessions': 'agent',
   'POST /console/accounts/:id/sessions/revoke': 'admin',
   'GET /console/catalogue': 'agent',

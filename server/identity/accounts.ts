@@ -28,6 +28,16 @@ export const sms_text = (code: string, origin_host = ''): string =>
   `Your Velmora verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.`
   + (origin_host === '' ? '' : `\n\n@${origin_host} #${code}`);
 
+/**
+ * What takes a deleted account's number: a keyed hash, the same for the same number, so a block
+ * can still find it while the number itself is gone; no account is found by the number.
+ */
+export const erased_number = (b: Pick<Backend, 'key'>, number: string): string =>
+  `${ERASED_PREFIX}${keyed_hash(b.key, `erased-number:${number}`)}`;
+
+/** How a deleted account's number begins: no phone number does. */
+export const ERASED_PREFIX = 'erased:';
+
 /** Codes one number may be sent per hour from every client together, in resend limits. */
 export const NUMBER_CEILING_RESENDS = 3;
 /** The share of SMS_PER_HOUR at which a warning is written. */
@@ -72,6 +82,8 @@ export async function register(b: Backend, f: Record<string, string>, from: Setu
   if (full_name === null || number === null || reg_id.length > REG_ID_MAX || /[\s\u0000-\u001f]/.test(reg_id)) {
     return 'failed';
   }
+  // A blocked customer who deleted the account stays blocked: a new account of the number is refused.
+  if ((await b.store.accounts.by_number(erased_number(b, number)))?.blocked) return 'failed';
   const now = b.now();
   let account = await b.store.accounts.by_number(number);
   let created = false;

@@ -6,7 +6,7 @@ import type { Backend } from '../backend';
 import { same_digest } from './secrets';
 
 /** What a link opens: a stored file by its id, or the receipt of a payment by its reference. */
-export type LinkKind = 'file' | 'receipt';
+export type LinkKind = 'file' | 'receipt' | 'my_data';
 
 const signature = (b: Backend, kind: LinkKind, id: string, expires_s: number): string =>
   createHmac('sha256', b.key).update(`${kind}:${id}:${expires_s}`).digest('hex');
@@ -24,6 +24,11 @@ export function signed_file_path(b: Backend, id: string): string {
 /** The path of a payment's receipt under the backend base URL, valid for the link lifetime (or `ttl_ms`) from now. */
 export function signed_receipt_path(b: Backend, reference: string, ttl_ms?: number): string {
   return `receipts/${reference}.pdf?${signed(b, 'receipt', reference, ttl_ms)}`;
+}
+
+/** The path of an account's data (a ZIP made when it is opened), valid for the link lifetime from now. */
+export function signed_data_path(b: Backend, account_id: number): string {
+  return `my_data/${account_id}.zip?${signed(b, 'my_data', String(account_id))}`;
 }
 
 /** Whether `e` and `s` of a request sign that id (of that kind) and have not run out. */

@@ -62,6 +62,11 @@ export async function start_session(b: Backend, account_id: number): Promise<str
   return value;
 }
 
+/** Tells the phone to forget its session cookie (its account was deleted). */
+export function clear_session_cookie(req: FastifyRequest, reply: FastifyReply): void {
+  set_cookie(req, reply, '', SESSION_COOKIE, 0);
+}
+
 /** Starts a session for the account (at a confirmed verification) and sets its cookie. */
 export async function issue_session(b: Backend, req: FastifyRequest, reply: FastifyReply, account_id: number): Promise<void> {
   set_cookie(req, reply, await start_session(b, account_id));

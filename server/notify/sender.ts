@@ -17,6 +17,7 @@ import { random_hex } from '../store/ids';
 import { QUIET_MS, is_unavailable, now_and_then, round_failed } from '../store/unavailable';
 import type { PushGateway, PushResult } from './gateways/push';
 import type { SmsGateway } from './gateways/sms';
+import { ERASED_PREFIX } from '../identity/accounts';
 import { PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, choose_channels, sms_text, type ChannelPolicy } from './channels';
 import type { ChannelRule } from '../store/notices';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
@@ -94,6 +95,8 @@ export function start_sender(o: SenderOptions): Sender {
   // A text has one answer: taken, or refused (an unreachable provider among the refusals).
   const text = async (n: ClaimedNotification): Promise<PushResult> => {
     if (!o.sms) return { kind: 'failed', reason: 'no SMS gateway' } as const;
+    // A payment settled after its customer deleted the account is told to no one: the number is gone.
+    if (n.to.startsWith(ERASED_PREFIX)) return { kind: 'failed', reason: 'the account was deleted' } as const;
     try {
       // Written for one SMS when it was queued; a row from before that is cut from its push text.
       await o.sms.send(n.to, n.data.sms ?? sms_text(n.title, n.body));

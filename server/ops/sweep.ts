@@ -6,11 +6,14 @@
 // - records kept for a time (RETENTION_DAYS): delivered notifications, the SMS log and the
 //   payments' status history, in one transaction; the payments themselves are never removed.
 // - accounts that set-ups made and nobody confirmed within a week, with nothing attached.
+// - the stored files of deleted accounts still listed (a crash or an away bucket after the
+//   deletion), and their financial records once FINANCIAL_RECORDS_YEARS are over.
 // The first round runs as the app starts (before it answers), the others on the timer.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Backend } from '../backend';
 import { sweep_orphans } from '../files/plugin';
+import { discard_erased_files } from '../identity/erasure';
 import type { Pruned } from '../store/types';
 import { day_due, reconcile_day } from '../money/reconcile';
 
@@ -62,6 +65,11 @@ export const sweep_plugin = fp<{ orphan_age_ms: number; reconcile_at_minutes?: n
       await prune_expired(b, app.log).then(() => { pruned_at = b.now(); })
         .catch((err) => app.log.error({ err }, 'removing the records past their retention failed'));
     }
+    await discard_erased_files(b)
+      .catch((err) => app.log.error({ err }, 'removing the files of deleted accounts failed'));
+    await b.store.erasure.purge(b.now() - b.financial_records_ms)
+      .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed the financial records of deleted accounts past FINANCIAL_RECORDS_YEARS'); })
+      .catch((err) => app.log.error({ err }, 'removing the financial records of deleted accounts failed'));
     await b.store.accounts.prune_unconfirmed(b.now() - UNCONFIRMED_KEPT_MS)
       .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed accounts never confirmed within a week'); })
       .catch((err) => app.log.error({ err }, 'removing the accounts never confirmed failed'));

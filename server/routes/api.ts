@@ -10,7 +10,8 @@ import { address_of, network_hash_of, register, verify, type SetupTold } from '.
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
-import { action_from_elsewhere, issue_session, session_account, setup_client, setup_client_of } from '../identity/sessions';
+import { delete_with_code, send_delete_code } from '../identity/erasure';
+import { action_from_elsewhere, clear_session_cookie, issue_session, session_account, setup_client, setup_client_of } from '../identity/sessions';
 import { from_query_number, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
@@ -122,6 +123,22 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
     case 'delivery_info': return delivery_info(b, f, c);
     case 'delete_file': return delete_file(b, f, c);
     case 'read_messages': return read_messages(b, f, c);
+    case 'delete_account_code': {
+      if (!b.windows.setup.take(req.ip, 'a deletion code')) return REFUSED;
+      const account = await c.account_named(from_query_number(f.phone));
+      if (!account || !account.confirmed) return REFUSED;
+      return await send_delete_code(b, account, {
+        client: setup_client(b, req, reply, b.limits.resend_window_ms), address: address_of(b, req.ip), network: network_hash_of(b, req.ip),
+      }) ? 'success' : REFUSED;
+    }
+    case 'delete_account': {
+      if (!b.windows.verify.take(req.ip, 'a deletion')) return REFUSED;
+      const account = await c.account_named(from_query_number(f.phone));
+      if (!account || !(await delete_with_code(b, account, f.verv_code.trim(), setup_client_of(b, req), address_of(b, req.ip)))) return REFUSED;
+      // Its sessions are gone with it; the phone forgets its cookie too.
+      clear_session_cookie(req, reply);
+      return 'success';
+    }
     default: return String(await order(b, action as PaymentAction, f, c, reply));
   }
 }

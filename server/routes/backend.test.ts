@@ -11,7 +11,7 @@ import { HINT_MS } from '../money/payments';
 import { CALLBACKS_PER_ADDRESS_MINUTE } from '../app';
 import {
   eventually,
-  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, scripted_gateway, test_backend,
+  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TEST_IDENTITY, TOKEN, multipart_body, scripted_gateway, test_backend,
   type ScriptedGateway, type TestBackend,
 } from '../testing/harness';
 import { start_s3, type LocalS3 } from '../testing/s3';
@@ -265,10 +265,16 @@ describe('the queries', () => {
       counter_application: { phone: QUERY_NUMBER }, user_data: { phone: QUERY_NUMBER }, new_reg: {},
       amend_data: { reg_type: '2' }, reprint: {}, form_new: { phone: QUERY_NUMBER }, form_detail: { form_id },
       upload_detail: { form_id }, media: {}, receipts: { phone: QUERY_NUMBER, form_id: amendment },
-      payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER },
+      payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER }, my_data: { phone: QUERY_NUMBER },
     };
     for (const [name, params] of Object.entries(asked) as Array<[QueryName, Record<string, string>]>) {
-      const records = await b.query(QUERIES[name].path, params) as Array<Record<string, unknown>>;
+      // The download link is one object, the others lists of records; under IDENTITY=number it is never given.
+      if (name === 'my_data' && TEST_IDENTITY === 'number') {
+        expect(await b.query(QUERIES[name].path, params)).toEqual({});
+        continue;
+      }
+      const got = await b.query(QUERIES[name].path, params);
+      const records = (Array.isArray(got) ? got : [got]) as Array<Record<string, unknown>>;
       expect(records.length, name).toBeGreaterThan(0);
       for (const r of records) expect(Object.keys(r), name).toEqual([...QUERIES[name].fields]);
     }

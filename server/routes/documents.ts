@@ -7,6 +7,7 @@ import { send_stored } from '../files/stored_files';
 import { id_of } from '../http/validate';
 import { REFERENCE } from '../store/ids';
 import { send_receipt } from '../money/receipt_reply';
+import { my_data_zip } from '../identity/my_data';
 
 export async function document_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
@@ -38,5 +39,17 @@ export async function document_routes(app: FastifyInstance): Promise<void> {
       return reply.code(429).header('Retry-After', '60').header('Cache-Control', 'no-store').type('text/plain').send('Too many requests: try again in a minute.');
     }
     return send_receipt(b, reply, ref);
+  });
+  // A customer's data, made into a ZIP as it is sent, for the account the link was signed for.
+  app.get<{ Params: { account_id: string }; Querystring: Record<string, unknown> }>('/velmora/my_data/:account_id.zip', async (req, reply) => {
+    const id = req.params.account_id;
+    const q = req.query ?? {};
+    if (!/^\d{1,15}$/.test(id) || !link_holds(b, id, q.e, q.s, 'my_data')) {
+      return reply.code(403).header('Cache-Control', 'no-store').type('text/plain').send('This link is not valid or has expired: ask for your data again from the app.');
+    }
+    const account = await b.store.accounts.by_id(Number(id));
+    if (!account || account.erased_at !== null) return reply.code(404).type('text/plain').send('Not found');
+    return reply.header('Cache-Control', 'no-store').header('Content-Disposition', 'attachment; filename="velmora-my-data.zip"')
+      .type('application/zip').send(await my_data_zip(b, account));
   });
 }

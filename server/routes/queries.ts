@@ -7,7 +7,7 @@ import { QUERIES, type QueryName } from '../../app/shared/protocol';
 import { cedis_of } from '../../app/shared/money';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
-import { signed_file_path, signed_receipt_path } from '../identity/links';
+import { signed_data_path, signed_file_path, signed_receipt_path } from '../identity/links';
 import { has_receipt } from '../money/receipt';
 import type { Application, ListedApplication } from '../store/types';
 import { code_of, from_query_number, id_of } from '../http/validate';
@@ -70,6 +70,7 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
 /** The queries that name a number or an id: counted against the look-up limit per client address. */
 const LOOKUPS: ReadonlySet<QueryName> = new Set([
   'counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail', 'payment_status', 'messages', 'receipts',
+  'my_data',
 ]);
 
 /** The newest payments the status query gives, and the newest messages the inbox lists. */
@@ -184,6 +185,15 @@ const ANSWERS: Record<QueryName, Answer> = {
     return account ? (await b.store.notifications.inbox(account.id, INBOX_MESSAGES)).map((m) => ({
       id: m.id, event: m.kind, title: m.title, body: m.body, form_id: m.application_id, at: shown_time(m.created_at), read: m.read ? 1 : 0,
     })) : [];
+  },
+  // One object (the link), not a list; {} when refused. Owner-only, and a few a day per account.
+  // Under IDENTITY=number a number proves nothing, and a whole identity is too much to give for it:
+  // no builds without sessions have the screen that asks.
+  async my_data(b, p, c) {
+    if (b.identity === 'number') return written('{}');
+    const account = await c.account_named(from_query_number(p.phone));
+    if (!account || !account.confirmed || !b.windows.my_data.take(String(account.id), 'a download of the customer\'s data')) return written('{}');
+    return written(JSON.stringify({ url: signed_data_path(b, account.id) }));
   },
 };
 

@@ -14,6 +14,8 @@ export interface Account {
   confirmed: boolean;
   blocked: boolean;
   created_at: number;
+  /** When its customer deleted it: the number is then a keyed hash and the name is gone. */
+  erased_at: number | null;
 }
 
 export interface AccountsRepo {
@@ -555,6 +557,8 @@ export interface NotificationsRepo {
 /** An application as the console lists it: with the applicant's name, and the payment that paid it. */
 export type FoundApplication = Application & {
   full_name: string;
+  /** The applicant deleted the account then: the name is gone, the number a hash. */
+  erased_at: number | null;
   paid_by: Pick<Payment, 'amount' | 'momonumber' | 'network'> | null;
 };
 
@@ -760,6 +764,8 @@ export interface Store {
   refunds: RefundsRepo;
   reconciliations: ReconciliationsRepo;
   staff_factors: StaffFactorsRepo;
+  /** Deleted accounts: what goes at once, and the financial records kept for their years. */
+  erasure: ErasureRepo;
   /**
    * Every row of every table, tables by name and rows by primary key: what tests and tools read to
    * see what the store holds (nothing outside the store reads its database). Values as the store
@@ -1080,4 +1086,54 @@ export interface StaffFactorsRepo {
   remove_passkey(staff_id: number, id: string, audit?: NewAuditEntry): Promise<boolean>;
   /** Whether a staff member has a second factor: a confirmed secret or a passkey. */
   has_factor(staff_id: number): Promise<{ totp: boolean; passkeys: number }>;
+}
+
+/** An account its customer deletes, and what its records keep in place of the number. */
+export interface Erasure {
+  account_id: number;
+  /** Takes the number's place: the same number gives the same hash, so abuse limits still find it. */
+  hashed_number: string;
+  /** The number as the kept financial records show it. */
+  masked_number: string;
+  /** The same for each MoMo number of its orders and payments. */
+  mask: (number: string) => string;
+  /** The processing state an application still open takes. */
+  withdrawn_state: number;
+  /** A processing state as the audit lines write it. */
+  state_audit: (form_status: number) => string;
+  /** Processing states that are no longer open (dispatched, withdrawn). */
+  closed_states: readonly number[];
+  now: number;
+  /** Who did it, as the audit lines name them (the customer, or the staff member on a request on paper). */
+  staff_id: number | null;
+  staff_name: string;
+  /** The reference of a request made on paper; '' for the customer's own. */
+  note: string;
+}
+
+export interface Erased {
+  /** The applications that were open and are withdrawn now. */
+  withdrawn: string[];
+  /** Stored files of the account whose records are gone: removed after the commit (`files_removed`). */
+  stored_names: string[];
+}
+
+export interface ErasureRepo {
+  /**
+   * In one transaction: withdraws the open applications; removes the name, addresses, push ids,
+   * messages, sessions and uploads (the uploads' stored names listed in `erased_files`); puts the
+   * keyed hash in place of the number; masks the number in the payments, the SMS log and the audit
+   * lines and takes the name out of them; writes the audit lines. Null for an unknown or already
+   * deleted account.
+   */
+  erase(e: Erasure): Promise<Erased | null>;
+  /** Stored files of deleted accounts not yet removed from the file store, oldest first. */
+  files_pending(limit: number): Promise<string[]>;
+  files_removed(stored_names: readonly string[]): Promise<void>;
+  /**
+   * Removes whatever is left of accounts deleted before `before` whose last payment is older too:
+   * the financial records (payments, their history, applications, audit lines) once kept for their
+   * years. Gives how many accounts went.
+   */
+  purge(before: number): Promise<number>;
 }

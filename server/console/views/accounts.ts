@@ -1,6 +1,7 @@
-// The app's customer accounts, each with its block switch.
+// The app's customer accounts, each with its block switch and the export of its data (a request
+// on paper); a deleted account shows as "Deleted customer" with its day.
 import type { Account } from '../../store/types';
-import { when } from './format';
+import { customer_name, customer_number, when } from './format';
 import { html, type Markup } from './html';
 import { table } from './table';
 
@@ -14,12 +15,17 @@ export const accounts_view = (q: string, accounts: Account[], total: number): Ma
   <p class="muted" id="customer_count">${total === 0 ? 'No customer matches.' : `${total} customer${total === 1 ? '' : 's'}${total > accounts.length ? `, the newest ${accounts.length} shown` : ''}`}.
     A blocked customer can no longer order or upload from the app.</p>
   ${accounts.length === 0 ? null : table('accounts', [
-    { label: 'Number', cell: (a) => a.number },
-    { label: 'Name', cell: (a) => html`<strong>${a.full_name}</strong><a class="sub" href="/console/applications?q=${encodeURIComponent(a.number)}">applications</a>` },
+    { label: 'Number', cell: (a) => customer_number(a) },
+    { label: 'Name', cell: (a) => (a.erased_at !== null ? html`<strong class="erased">${customer_name(a)}</strong>`
+      : html`<strong>${a.full_name}</strong><a class="sub" href="/console/applications?q=${encodeURIComponent(a.number)}">applications</a>`) },
     { label: 'Since', cell: (a) => when(a.created_at) },
     { label: 'Confirmed', cell: (a) => (a.confirmed ? 'yes' : 'no') },
     { label: 'Status', cell: (a) => html`<span class="account-status badge ${a.blocked ? 'bad' : 'ok'}">${a.blocked ? 'blocked' : 'active'}</span>` },
     { label: 'Change', cell: (a) => html`<form class="inline" method="post" action="/console/accounts/${a.id}/${a.blocked ? 'unblock' : 'block'}">
       <button type="submit" ${a.blocked ? html`class="secondary"` : html`class="danger"`} name="${a.blocked ? 'unblock' : 'block'}" id="${a.blocked ? 'unblock' : 'block'}-${a.id}">${a.blocked ? 'Unblock' : 'Block'}</button></form>
-      <a class="sub" href="/console/accounts/${a.id}/sessions" id="sessions-${a.id}">Phones signed in</a>` },
+      <a class="sub" href="/console/accounts/${a.id}/sessions" id="sessions-${a.id}">Phones signed in</a>
+      ${a.erased_at !== null ? null : html`<form class="inline" method="post" action="/console/accounts/${a.id}/data_export">
+      <input type="text" name="note" maxlength="200" placeholder="Request reference" aria-label="Reference of the customer's request" id="export-note-${a.id}">
+      <button type="submit" class="secondary" id="export-${a.id}">Export data</button>
+      <button type="submit" class="danger" formaction="/console/accounts/${a.id}/erase" id="erase-${a.id}">Delete account</button></form>`}` },
   ], accounts, (a) => html`class="account" id="account-${a.id}" data-number="${a.number}"`)}</section>`;

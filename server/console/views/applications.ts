@@ -7,7 +7,7 @@ import type { Account, AuditEntry, FoundApplication, LedgerEntry, Notification, 
 import { told_section } from './outbox';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { cedis, figures_of, from_customer, mask_numbers_in, name_networks_in, network_name, paid_badge, payment_step, size_text, state_badge, state_name, upload_kind, when } from './format';
+import { cedis, customer_name, customer_number, figures_of, from_customer, mask_numbers_in, name_networks_in, network_name, paid_badge, payment_step, size_text, state_badge, state_name, upload_kind, when } from './format';
 import { read_capital } from '../../../app/shared/fees';
 import { masked_momo } from '../../../app/shared/momo_number';
 import { payment_advice, payment_label } from './ledger';
@@ -67,7 +67,7 @@ function search_box(s: SearchForm, types: RegType[]): Markup {
 export function application_rows(apps: FoundApplication[], id = 'applications'): Markup {
   return table(id, [
     { label: 'Created', cell: (a) => when(a.created_at) },
-    { label: 'Applicant', cell: (a) => html`<strong>${a.full_name}</strong><span class="sub tel">${a.number}</span>` },
+    { label: 'Applicant', cell: (a) => html`<strong>${customer_name(a)}</strong><span class="sub tel">${customer_number(a)}</span>` },
     { label: 'Application', cell: (a) => html`<a href="/console/applications/${a.id}" class="id">${a.id}</a><span class="sub">${a.service_name}${a.bus_name ? html` · ${a.bus_name}` : null}</span>` },
     { label: 'Type', cell: (a) => a.reg_type_name },
     { label: 'Amount', cls: 'num', cell: (a) => {
@@ -165,8 +165,8 @@ function particulars(a: FoundApplication, amendments: ReadonlyMap<number, string
 function applicant(p: ApplicationPage): Markup {
   const { a, account, others } = p;
   return html`<section id="applicant"><h2>Applicant</h2><dl class="facts">
-    <dt>Name</dt><dd id="applicant_name">${a.full_name}</dd>
-    <dt>Number</dt><dd class="tel">${a.number}</dd>
+    <dt>Name</dt><dd id="applicant_name">${customer_name(a)}</dd>
+    <dt>Number</dt><dd class="tel">${customer_number(a)}</dd>
     ${account ? html`<dt>Customer since</dt><dd>${when(account.created_at)}</dd>
     <dt>Account</dt><dd>${account.blocked ? html`<span class="badge bad">blocked</span>` : html`<span class="badge ok">active</span>`}
       <a href="/console/accounts?q=${encodeURIComponent(a.number)}">manage</a></dd>` : null}
@@ -326,7 +326,7 @@ function certificate_section(p: ApplicationPage): Markup {
 
 export function application_view(page: ApplicationPage): Markup {
   const a = page.a;
-  return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${a.full_name} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
+  return html`<p class="muted"><a href="/console/applications">← Applications</a> · ${customer_name(a)} · ${a.service_name} · ${paid_badge(a.pay_status)} ${state_badge(a.form_status)}</p>
   <div class="grid">
     <div class="stack">${applicant(page)}${page.call_backs ?? null}${particulars(a, page.amendments)}${required(page.forms)}</div>
     <div class="stack">${state_section(a)}${a.service_code === SERVICE.renewal ? quote_section(a, page.quote_form) : null}${certificate_section(page)}${uploads_section(page)}${payments_section(page.payments)}${page.refunds ?? null}${told_section(a, page.told, page.push_gateway)}</div>

@@ -16,6 +16,15 @@ export function when(ms: number): string {
   return SHOWN.format(new Date(ms));
 }
 
+/** A customer's name as the console shows it: a deleted account's is "Deleted customer" with the day. */
+export function customer_name(a: { full_name: string; erased_at?: number | null }): string {
+  return a.erased_at === null || a.erased_at === undefined ? a.full_name : `Deleted customer (${new Date(a.erased_at).toISOString().slice(0, 10)})`;
+}
+
+/** A customer's number as the console shows it: none for a deleted account (it holds a hash). */
+export const customer_number = (a: { number: string; erased_at?: number | null }): string =>
+  (a.erased_at === null || a.erased_at === undefined ? a.number : '');
+
 /** An amount as a figure field or a figures column holds it: "190.00", "203.89" (empty for none). */
 export const money = (pesewas: Pesewas | null | undefined): string => (pesewas === null || pesewas === undefined ? '' : figure_amount(pesewas));
 

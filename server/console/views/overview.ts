@@ -1,7 +1,7 @@
 // The first page: the work queue, oldest first, with a count for each kind of work; then the SMS
 // outbox of the development gateway.
 import type { FoundApplication, LedgerEntry, Payment, Sms } from '../../store/types';
-import { cedis, money, network_name, when } from './format';
+import { cedis, customer_name, customer_number, money, network_name, when } from './format';
 import { masked_momo } from '../../../app/shared/momo_number';
 import { html, type Markup } from './html';
 import { is_unknown, payment_advice, payment_label } from './ledger';
@@ -26,7 +26,7 @@ function prompt_rows(payments: Payment[], applicant: (p: Payment) => FoundApplic
     { label: 'Application', cell: (p) => html`<a class="id" href="/console/applications/${p.application_id}">${p.application_id}</a>` },
     { label: 'Applicant', cell: (p) => {
       const a = applicant(p);
-      return a ? html`<strong>${a.full_name}</strong><span class="sub tel">${a.number}</span>` : null;
+      return a ? html`<strong>${customer_name(a)}</strong><span class="sub tel">${customer_number(a)}</span>` : null;
     } },
     { label: 'Answer', cell: (p) => (answerable(p) ? html`<span class="actions">
         <form class="inline" method="post" action="/console/prompts/${p.reference}/approve"><button type="submit" name="approve" id="approve-${p.reference}">Approve</button></form>
@@ -40,7 +40,7 @@ function waiting_rows(id: string, rows: Array<{ a: FoundApplication; since: numb
   if (rows.length === 0) return html`<p class="muted">${empty}</p>`;
   return table(id, [
     { label: 'Waiting since', cell: (r) => when(r.since) },
-    { label: 'Applicant', cell: (r) => html`<strong>${r.a.full_name}</strong><span class="sub">${r.a.number}</span>` },
+    { label: 'Applicant', cell: (r) => html`<strong>${customer_name(r.a)}</strong><span class="sub">${customer_number(r.a)}</span>` },
     { label: 'Application', cell: (r) => html`<a class="id" href="/console/applications/${r.a.id}">${r.a.id}</a><span class="sub">${r.a.service_name} · ${r.a.reg_type_name}</span>` },
     { label: 'To do', cell: (r) => r.what },
   ], rows, (r) => html`class="queue-item" data-form-id="${r.a.id}"`);
@@ -69,7 +69,7 @@ export const attention_block = (entries: LedgerEntry[], total: number, applicati
     { label: 'Paid', cell: (p) => when(p.settled_at ?? p.created_at) },
     { label: 'Applicant', cell: (p) => {
       const a = applications.get(p.application_id);
-      return a ? html`<strong>${a.full_name}</strong><span class="sub tel">${a.number}</span>` : null;
+      return a ? html`<strong>${customer_name(a)}</strong><span class="sub tel">${customer_number(a)}</span>` : null;
     } },
     { label: 'Application', cell: (p) => html`<a class="id" href="/console/applications/${p.application_id}">${p.application_id}</a><span class="sub">${cedis(p.amount)} · ${payment_label(p)}</span>` },
     { label: 'To do', cell: (p) => html`${payment_advice(p) ?? ''} <a class="sub" href="/console/payments#attention">ledger</a>` },
@@ -80,7 +80,7 @@ export const expired_block = (rows: Array<{ application: FoundApplication; payme
   id: 'queue_expired', title: 'Prompts that ran out, still unpaid', total,
   body: rows.length === 0 ? html`<p class="muted">None.</p>` : table('expired_queue', [
     { label: 'Ran out', cell: (r) => when(r.payment.expires_at) },
-    { label: 'Applicant', cell: (r) => html`<strong>${r.application.full_name}</strong><span class="sub">${r.application.number}</span>` },
+    { label: 'Applicant', cell: (r) => html`<strong>${customer_name(r.application)}</strong><span class="sub">${customer_number(r.application)}</span>` },
     { label: 'Application', cell: (r) => html`<a class="id" href="/console/applications/${r.application.id}">${r.application.id}</a><span class="sub">${r.application.service_name}</span>` },
     { label: 'Amount', cls: 'num', cell: (r) => cedis(r.payment.amount) },
     { label: 'Payment', cell: (r) => {

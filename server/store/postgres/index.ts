@@ -22,6 +22,7 @@ import { pg_uploads } from './uploads';
 import { pg_usage } from './usage';
 import { pg_ussd } from './ussd';
 import { pg_reconciliations, pg_refunds } from './refunds';
+import { pg_erasure } from './erasure';
 
 /** Opens the PostgreSQL store at `url`; its notifications are worded by `word` (server/notify/notifications.ts). */
 export async function open_pg_store(url: string, now: number, word: WordNotification, options: PgOptions = {}): Promise<Store> {
@@ -54,6 +55,7 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     refunds: pg_refunds(sql),
     reconciliations: pg_reconciliations(sql),
     staff_factors: pg_staff_factors(sql),
+    erasure: pg_erasure(sql),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};
       const tables = await sql<Array<{ name: string }>>`

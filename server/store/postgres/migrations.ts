@@ -576,6 +576,18 @@ CREATE TABLE ussd_receipts (
 CREATE INDEX ussd_receipts_account ON ussd_receipts(account_id, sent_at);
 `,
   },
+  {
+    version: 20,
+    name: 'accounts their customers deleted, and the stored files of theirs still to be removed',
+    sql: `
+ALTER TABLE accounts ADD COLUMN erased_at bigint;
+CREATE INDEX accounts_erased ON accounts(erased_at) WHERE erased_at IS NOT NULL;
+CREATE TABLE erased_files (
+  stored_name text PRIMARY KEY,
+  erased_at   bigint NOT NULL
+);
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

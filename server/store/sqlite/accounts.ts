@@ -4,7 +4,7 @@ import type { Account, AccountsRepo } from '../types';
 
 interface Row {
   id: number; number: string; full_name: string; reg_id: string; role: number;
-  confirmed: number; blocked: number; created_at: number;
+  confirmed: number; blocked: number; created_at: number; erased_at: number | null;
 }
 
 export const account = (r: Row): Account => ({ ...r, confirmed: r.confirmed === 1, blocked: r.blocked === 1 });

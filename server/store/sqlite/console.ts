@@ -20,7 +20,7 @@ export const CUSTOMER_UPLOADS: readonly number[] = [UPLOAD.user_document, UPLOAD
  */
 export const SELECT = `
   SELECT a.*, ac.number AS number, ac.full_name AS full_name, s.name AS service_name, t.name AS reg_type_name,
-    pp.amount AS paid_amount, pp.momonumber AS paid_momonumber, pp.network AS paid_network
+    ac.erased_at AS erased_at, pp.amount AS paid_amount, pp.momonumber AS paid_momonumber, pp.network AS paid_network
   FROM applications a
   JOIN accounts ac ON ac.id = a.account_id
   JOIN services s ON s.code = a.service_code
@@ -29,10 +29,10 @@ export const SELECT = `
     WHERE p.application_id = a.id AND p.state = 'succeeded' AND NOT p.duplicate ORDER BY p.settled_at, p.reference LIMIT 1)`;
 
 export type Row = Parameters<typeof application>[0] & {
-  full_name: string; paid_amount: number | null; paid_momonumber: string | null; paid_network: string | null;
+  full_name: string; erased_at: number | null; paid_amount: number | null; paid_momonumber: string | null; paid_network: string | null;
 };
 export const found = (r: Row): FoundApplication => ({
-  ...application(r), full_name: r.full_name,
+  ...application(r), full_name: r.full_name, erased_at: r.erased_at,
   paid_by: r.paid_amount === null ? null : { amount: r.paid_amount, momonumber: r.paid_momonumber ?? '', network: r.paid_network ?? '' },
 });
 

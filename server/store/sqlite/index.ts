@@ -20,6 +20,7 @@ import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 import { sqlite_ussd } from './ussd';
 import { sqlite_reconciliations, sqlite_refunds } from './refunds';
+import { sqlite_erasure } from './erasure';
 
 /** Opens the SQLite store at `file`; its notifications are worded by `word` (server/notify/notifications.ts). */
 export function open_sqlite_store(file: string, now: number, word: WordNotification, busy_ms?: number): Store {
@@ -55,6 +56,7 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     refunds: sqlite_refunds(db),
     reconciliations: sqlite_reconciliations(db),
     staff_factors: sqlite_staff_factors(db),
+    erasure: sqlite_erasure(db),
     async dump() {
       // Every table the schema has, so one added later is included without a word here.
       const out: Record<string, Record<string, unknown>[]> = {};

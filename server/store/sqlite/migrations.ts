@@ -402,6 +402,20 @@ CREATE TABLE IF NOT EXISTS ussd_receipts (
 CREATE INDEX IF NOT EXISTS ussd_receipts_account ON ussd_receipts(account_id, sent_at);`);
     },
   },
+  {
+    version: 17,
+    name: 'accounts their customers deleted, and the stored files of theirs still to be removed',
+    // A file whose migration records were lost may have the column already: added only where it lacks.
+    up: (db) => {
+      const columns = (db.pragma('table_info(accounts)') as Array<{ name: string }>).map((c) => c.name);
+      if (!columns.includes('erased_at')) db.exec('ALTER TABLE accounts ADD COLUMN erased_at INTEGER');
+      db.exec(`CREATE TABLE IF NOT EXISTS erased_files (
+  stored_name TEXT PRIMARY KEY,
+  erased_at   INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS accounts_erased ON accounts(erased_at) WHERE erased_at IS NOT NULL;`);
+    },
+  },
 ];
 
 /** The tables of migration 10, written to run again over a file that has them. */
