@@ -58,6 +58,26 @@ describe('one wallet, one form', () => {
     expect(new Set(forms.map(masked_momo))).toEqual(new Set(['024 *** 9999']));
   });
 
+  it('a number pasted from contacts or typed on a phone keyboard is the same wallet: odd blanks, direction marks, full-width and Arabic-Indic digits', () => {
+    const forms = [
+      '\u202a+233 24 123 9999\u202c', // a contact card's number, wrapped in direction marks
+      '024\u2009123\u20099999', // thin spaces
+      '024\u202f123\u202f9999', // narrow no-break spaces
+      '\u00a0024\u00a0123\u00a09999\u00a0',
+      '\u200e0241239999',
+      '\uff10\uff12\uff14\uff11\uff12\uff13\uff19\uff19\uff19\uff19', // full-width
+      '\u0660\u0662\u0664\u0661\u0662\u0663\u0669\u0669\u0669\u0669', // Arabic-Indic
+    ];
+    for (const typed of forms) {
+      expect(can_be_momo_number(typed), JSON.stringify(typed)).toBe(true);
+      expect(canonical_momo(typed), JSON.stringify(typed)).toBe('233241239999');
+      expect(masked_momo(typed)).toBe('024 *** 9999');
+      expect(momo_network(typed)).toBe('mtn');
+    }
+    // a number of another country stays one, whatever its digits look like
+    expect(canonical_momo('\uff0b\uff11 212 555 1234')).toBeNull();
+  });
+
   it.each([['an Accra landline', '030 123 4567'], ['a digit short', '024123456'], ['letters', 'momo'], ['nothing', '']])('%s is no MoMo number: %s', (_what, typed) => {
     expect(canonical_momo(typed)).toBeNull();
   });

@@ -7,8 +7,21 @@ import { can_be_mobile_number } from './phone_rules';
 
 const PLAN = GHANA_PLAN as unknown as MetadataJson;
 
+/**
+ * What was typed or pasted, in plain digits and blanks: a number copied from a contact card comes
+ * wrapped in direction marks, with thin or no-break spaces between its groups, and some phone
+ * keyboards write full-width or Arabic-Indic digits. Each is still the same wallet.
+ */
+function plain(typed: string): string {
+  return typed
+    .normalize('NFKC')
+    .replace(/\p{Cf}/gu, '')
+    .replace(/\p{Zs}/gu, ' ')
+    .replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - (d >= '\u06f0' ? 0x06f0 : 0x0660)));
+}
+
 export function can_be_momo_number(typed: string): boolean {
-  return can_be_mobile_number(typed, 'GH', PLAN);
+  return can_be_mobile_number(plain(typed), 'GH', PLAN);
 }
 
 /** The mobile-money networks by the name the order screens' questions use. */
@@ -27,7 +40,7 @@ const PREFIXES: Record<MomoNetwork, readonly string[]> = {
 /** The network whose prefix `typed` carries, or null (not a MoMo number, or a prefix of no network). */
 export function momo_network(typed: string): MomoNetwork | null {
   if (!can_be_momo_number(typed)) return null;
-  const national = parsePhoneNumberFromString(typed, 'GH', PLAN)?.nationalNumber ?? '';
+  const national = parsePhoneNumberFromString(plain(typed), 'GH', PLAN)?.nationalNumber ?? '';
   const prefix = national.slice(0, 2);
   for (const [network, prefixes] of Object.entries(PREFIXES) as Array<[MomoNetwork, readonly string[]]>) {
     if (prefixes.includes(prefix)) return network;
@@ -44,7 +57,7 @@ export function momo_network(typed: string): MomoNetwork | null {
  */
 export function canonical_momo(typed: string): string | null {
   if (!can_be_momo_number(typed)) return null;
-  const national = parsePhoneNumberFromString(typed, 'GH', PLAN)?.nationalNumber ?? '';
+  const national = parsePhoneNumberFromString(plain(typed), 'GH', PLAN)?.nationalNumber ?? '';
   return /^[1-9]\d{8}$/.test(national) ? `233${national}` : null;
 }
 
@@ -55,6 +68,6 @@ export function canonical_momo(typed: string): string | null {
  */
 export function masked_momo(number: string): string {
   const canonical = canonical_momo(number);
-  const d = canonical ? `0${canonical.slice(3)}` : number.replace(/\D/g, '');
+  const d = canonical ? `0${canonical.slice(3)}` : plain(number).replace(/\D/g, '');
   return d.length >= 8 ? `${d.slice(0, 3)} *** ${d.slice(-4)}` : '***';
 }

@@ -694,14 +694,14 @@ describe('the search', () => {
     await b.confirmed();
     expect(await b.order({ momonumber: '024 123 9999' })).toBe('1');
     const list = (q: string) => b.app.inject({ method: 'GET', url: `/console/applications?q=${encodeURIComponent(q)}`, headers: { 'x-console-token': TOKEN } });
-    for (const q of ['024 123 9999', '+233 24 123 9999', '0241239999', '233241239999', '024-123-9999']) {
+    for (const q of ['024 123 9999', '+233 24 123 9999', '0241239999', '233241239999', '024-123-9999', '00233241239999', '00233 24 123 9999']) {
       expect((await list(q)).body.match(/class="application"/g), q).toHaveLength(1);
     }
     expect((await list('055 123 9999')).body).toContain('No application matches.');
   });
 
   it('reads a typed phone number as its digits, and a pattern character as itself', () => {
-    expect([number_digits('024 123-4567'), number_digits('+233 (24) 123'), number_digits('12'), number_digits('Ama')]).toEqual(['241234567', '23324123', null, null]);
+    expect([number_digits('024 123-4567'), number_digits('+233 (24) 123'), number_digits('12'), number_digits('Ama'), number_digits('00233 24 123 4567')]).toEqual(['241234567', '23324123', null, null, '241234567']);
     expect(like_literal('50%_a\\b')).toBe('50\\%\\_a\\\\b');
   });
 });

@@ -281,14 +281,16 @@ describe('abuse limits', () => {
     await b.confirmed();
     // Orders that differ (the stated capital is kept as typed), so each would open an invoice.
     const order = (momonumber: string, n: number) => b.order({ momonumber, capital: `business ${n}` });
+    // one wallet, however it is written
     expect(await order('0241239999', 1)).toBe('1');
-    expect(await order('0241239999', 2)).toBe('1');
-    expect(await order('0241239999', 3)).toBe('0');
+    expect(await order('+233 24 123 9999', 2)).toBe('1');
+    expect(await order('\u202a024\u2009123\u20099999\u202c', 3)).toBe('0');
+    expect(await order('00233-24-123-9999', 3)).toBe('0');
     // a double tap of a waiting order is still told its prompt is there, limit or not
     expect(await order('0241239999', 2)).toBe('1');
     expect(await order('0551239999', 4)).toBe('1');
     expect(await order('0201239999', 5)).toBe('0');
-    expect(lines.map((l) => l.limit).filter(Boolean)).toEqual(['WAITING_PROMPTS_PER_MOMO', 'WAITING_PROMPTS_PER_ACCOUNT']);
+    expect(lines.map((l) => l.limit).filter(Boolean)).toEqual(['WAITING_PROMPTS_PER_MOMO', 'WAITING_PROMPTS_PER_MOMO', 'WAITING_PROMPTS_PER_ACCOUNT']);
     expect((await b.prompts()).length).toBe(3);
     // once one is answered, another may be sent
     await b.approve((await b.prompts())[0].form_id);

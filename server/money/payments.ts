@@ -178,6 +178,14 @@ export function reconciler(deps: {
         return;
       case 'ask_again': {
         const answer = await g.request(prompt_of(p));
+        if (answer.kind === 'refused' && await answered_before(p)) {
+          // An earlier request was answered (sent, or no reply): its prompt may be on the payer's
+          // phone, and a refusal of the copy (a 429, a misrouted call) says nothing about it.
+          const detail = `the request sent again was refused (${answer.reason}); the first may have reached the payer`;
+          log.warn({ reference: ref, provider: g.provider, detail }, 'a payment status could not be read; asked again later');
+          await store.payments.checked(ref, t, next_check(p, t, max_age_ms), detail, owner);
+          return;
+        }
         await store.payments.requested(ref, answer, t);
         // The provider's refusal of the request asked again fails the payment; rare enough for a line of its own.
         if (answer.kind === 'refused') {
@@ -191,6 +199,13 @@ export function reconciler(deps: {
         break;
     }
     await store.payments.checked(ref, t, next_check(p, t, max_age_ms), step.act === 'keep_checking' ? step.detail : 'still pending', owner, audit);
+  }
+
+  // Whether the provider answered a request of this payment before (its history has a pending
+  // line): only a first request's refusal is the provider's word that no prompt went out.
+  async function answered_before(p: Payment): Promise<boolean> {
+    const entries = await store.payments.ledger({ limit: 100, application_id: p.application_id });
+    return entries.some((e) => e.reference === p.reference && e.events.some((ev) => ev.state === 'pending'));
   }
 
   async function guarded_check(p: Payment): Promise<void> {

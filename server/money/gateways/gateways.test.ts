@@ -101,6 +101,23 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
     expect(await listed()).toEqual([]);
   });
 
+  it('a sent prompt whose status is lost and whose request, sent again, is refused stays confirming, and its approval pays it', async () => {
+    h.sim.lose_callbacks = true;
+    expect(await order()).toBe('1');
+    const ref = only_reference();
+    expect(await history(ref)).toEqual(['requested', 'pending']);
+    // the status service has lost track, and the request sent again meets a refusal that is not the provider's word on it
+    h.sim.status_lost = true;
+    h.sim.fail_next_request(429);
+    await poll(1000);
+    expect(await payment(ref)).toMatchObject({ state: 'pending', reason: null });
+    h.sim.status_lost = false;
+    await h.sim.approve(ref);
+    await poll(1000);
+    expect(await payment(ref)).toMatchObject({ state: 'succeeded' });
+    expect(await history(ref)).not.toContain('failed');
+  });
+
   it('a timeout on the request: answered 1, the payment stays pending, and the poll finds the approval', async () => {
     h.sim.hang_next_request();
     h.sim.lose_callbacks = true;

@@ -60,7 +60,10 @@ describe('a store slower than STORE_TIMEOUT_SECONDS', () => {
     expect(sg.requests).toHaveLength(1);
   });
 
-  it('an order whose COMMIT was on its way when the time ran out is answered 1, and its checks send the prompt', async () => {
+  it.each([
+    ['the prompt goes out', false],
+    ['the provider refuses that first request: not paid, at once', true],
+  ])('an order whose COMMIT was on its way when the time ran out is answered 1, and its checks send the prompt: %s', async (_what, refused) => {
     db = await test_database();
     const sg = scripted_gateway();
     b = await test_backend({ database_url: db.url, store_timeout_ms: TIMEOUT_MS, payment_gateway: () => ({ main: sg.gateway }) });
@@ -77,9 +80,12 @@ describe('a store slower than STORE_TIMEOUT_SECONDS', () => {
     expect(sg.requests).toEqual([]);
     const [p] = await eventually(() => b!.app.velmora.store.payments.pending(), (r) => r.length === 1);
     expect(p).toMatchObject({ state: 'pending' });
+    if (refused) sg.answer = { kind: 'refused', reason: 'PAYER_NOT_FOUND' };
     b.advance(1000);
     await b.check_payments();
     expect(sg.requests.map((r) => r.reference)).toEqual([p!.reference]);
+    // no earlier request was answered, so this refusal is the provider's word that no prompt went out
+    expect(await b.app.velmora.store.payments.get(p!.reference)).toMatchObject(refused ? { state: 'failed', reason: 'PAYER_NOT_FOUND' } : { state: 'pending' });
   });
 
   it('a call given up while its COMMIT was on its way says it may have committed; one given up before does not', async () => {

@@ -3,6 +3,7 @@
 // the search text goes into LIKE patterns with its own % and _ escaped.
 import { FORM_STATE, PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/codes';
 import type { Statement } from 'better-sqlite3';
+import { canonical_momo } from '../../../app/shared/momo_number';
 import type { Db } from './db';
 import { account } from './accounts';
 import { application } from './applications';
@@ -46,6 +47,10 @@ export function like_literal(text: string): string {
 export function number_digits(text: string): string | null {
   let digits = text.replace(/[\s().+-]/g, '');
   if (!/^\d{3,15}$/.test(digits)) return null;
+  // A whole MoMo number in any of its forms ("00233 24 ...") is its nine national digits, found in
+  // the stored "233241234567" as in an account's "+233241234567".
+  const momo = canonical_momo(digits);
+  if (momo !== null) return momo.slice(3);
   if (digits.startsWith('0')) digits = digits.slice(1);
   return digits;
 }
@@ -64,7 +69,8 @@ export function search_words(text: string): string[] {
     else out.push(digits ?? t);
     joining = digits !== null;
   }
-  return out.slice(0, 8);
+  // A whole MoMo number in any of its forms ("00233241234567") is looked up in its stored form.
+  return out.slice(0, 8).map((w) => (/^\d+$/.test(w) ? canonical_momo(w) ?? w : w));
 }
 
 /** A word is looked up through the trigram index from three characters; a shorter one is matched as a pattern. */
