@@ -9,6 +9,7 @@ import { keyed_hash, same_digest } from './secrets';
 import { stored_number, text_of } from '../http/validate';
 import { FULL_NAME_MAX } from '../../app/shared/full_name';
 import { can_be_setup_number, setup_country_of } from '../../app/shared/setup_number';
+import { ERASED_PREFIX } from './erased';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_TRIES = 5;
@@ -35,8 +36,6 @@ export const sms_text = (code: string, origin_host = ''): string =>
 export const erased_number = (b: Pick<Backend, 'key'>, number: string): string =>
   `${ERASED_PREFIX}${keyed_hash(b.key, `erased-number:${number}`)}`;
 
-/** How a deleted account's number begins: no phone number does. */
-export const ERASED_PREFIX = 'erased:';
 
 /** Codes one number may be sent per hour from every client together, in resend limits. */
 export const NUMBER_CEILING_RESENDS = 3;

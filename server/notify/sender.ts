@@ -17,7 +17,7 @@ import { random_hex } from '../store/ids';
 import { QUIET_MS, is_unavailable, now_and_then, round_failed } from '../store/unavailable';
 import type { PushGateway, PushResult } from './gateways/push';
 import type { SmsGateway } from './gateways/sms';
-import { ERASED_PREFIX } from '../identity/accounts';
+import { ERASED_PREFIX } from '../identity/erased';
 import { PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, choose_channels, sms_text, type ChannelPolicy } from './channels';
 import type { ChannelRule } from '../store/notices';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';

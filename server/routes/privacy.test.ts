@@ -10,6 +10,7 @@ import {
   MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend,
 } from '../testing/harness';
 import { start_s3, type LocalS3 } from '../testing/s3';
+import { erase_account } from '../identity/erasure';
 
 let s3: LocalS3;
 beforeAll(async () => { s3 = await start_s3(); });
@@ -115,7 +116,7 @@ describe.each(STORES)('deleting an account, files on %s', (_kind, chosen) => {
     const kept = rows.payments.filter((p) => p.application_id === open || p.application_id === done);
     expect(kept).toHaveLength(2);
     for (const p of kept) expect(p).toMatchObject({ state: 'succeeded', amount: 19_000, momonumber: '024 *** 9999' });
-    expect(rows.payments.find((p) => p.application_id === others)).toMatchObject({ momonumber: '0201119999' });
+    expect(rows.payments.find((p) => p.application_id === others)).toMatchObject({ momonumber: '233201119999' });
     // The open application was withdrawn first (no refund made), the dispatched one left as it was.
     expect((await store.applications.get(open))).toMatchObject({ form_status: FORM_STATE.withdrawn, pay_status: 1, address: null, bus_name: '' });
     expect((await store.applications.get(done))?.form_status).toBe(FORM_STATE.dispatched);
@@ -225,8 +226,8 @@ describe('the deletion actions', () => {
     // A blocked customer who deletes the account cannot come back under the same number.
     const other_account = (await b.app.velmora.store.accounts.by_number(OTHER))!;
     await b.app.velmora.store.accounts.set_blocked(other_account.id, true);
-    const code2 = await delete_code(OTHER);
-    expect(await b.act('delete_account', { phone: OTHER.slice(1), verv_code: code2 })).toBe('success');
+    // Blocking ended its sessions, so the deletion is the console's, for a request made on paper.
+    expect(await erase_account(b.app.velmora, other_account.id, { staff_id: null, staff_name: 'the console token' })).not.toBeNull();
     expect(await b.act('velmora_register', { full_name: 'Kofi', mob_number: OTHER, reg_id: '' })).toBe('failed');
   });
 
@@ -287,13 +288,13 @@ describe('the download of one\'s data', () => {
     expect(res.headers['content-type']).toBe('application/zip');
     const entries = await unzip(res.rawPayload);
     const data = JSON.parse(entries.get('data.json')!.toString('utf8'));
-    expect(Object.keys(data)).toEqual(['made_at', 'account', 'applications', 'payments', 'messages', 'addresses', 'consent']);
+    expect(Object.keys(data)).toEqual(['made_at', 'account', 'applications', 'payments', 'refunds', 'messages', 'addresses', 'consent']);
     expect(data.account).toMatchObject({ number: NUMBER, full_name: NAME });
     expect(data.applications.map((a: { form_id: string }) => a.form_id).sort()).toEqual([open, done].sort());
     expect(data.applications.find((a: { form_id: string }) => a.form_id === done)).toMatchObject({ state: 'Dispatched', paid: true });
     expect(data.applications.find((a: { form_id: string }) => a.form_id === done).history.at(-1)).toMatchObject({ change: 'state', to: '{"state":"Dispatched"}' });
     expect(data.payments).toHaveLength(2);
-    expect(data.payments[0]).toMatchObject({ amount_ghs: 190, state: 'succeeded', momo_number: '0241239999' });
+    expect(data.payments[0]).toMatchObject({ amount_ghs: 190, state: 'succeeded', momo_number: '233241239999' });
     expect(data.addresses).toEqual([{ form_id: open, house: '12', street: 'Oxford Street', city: 'Accra', region: 'Greater Accra' }]);
     expect(data.messages.length).toBeGreaterThan(0);
     expect(data.consent).toEqual({ push_notifications: true });

@@ -69,6 +69,8 @@ export function pg_erasure(sql: Pool): ErasureRepo {
       await t`DELETE FROM upload_slots WHERE account_id = ${id}`;
       await t`DELETE FROM notifications WHERE account_id = ${id}`;
       await t`DELETE FROM sessions WHERE account_id = ${id}`;
+      // The set-ups keep each phone's name and push id, and its address: none of it stays.
+      await t`DELETE FROM setups WHERE account_id = ${id}`;
       await t`UPDATE codes SET full_name = NULL, reg_id = '' WHERE account_id = ${id}`;
       await t`UPDATE sms_outbox SET to_number = ${masked}, text = '' WHERE to_number = ${number}`;
       await t`UPDATE audit_log SET

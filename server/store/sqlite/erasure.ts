@@ -44,6 +44,8 @@ export function sqlite_erasure(db: Db): ErasureRepo {
     'DELETE FROM upload_slots WHERE account_id = @id',
     'DELETE FROM notifications WHERE account_id = @id',
     'DELETE FROM sessions WHERE account_id = @id',
+    // The set-ups keep each phone's name and push id, and its address: none of it stays.
+    'DELETE FROM setups WHERE account_id = @id',
     "UPDATE codes SET full_name = NULL, reg_id = '' WHERE account_id = @id",
     "UPDATE sms_outbox SET to_number = @masked, text = '' WHERE to_number = @number",
     `UPDATE audit_log SET
