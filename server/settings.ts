@@ -9,6 +9,7 @@ import { callback_path } from './routes/payments';
 import { LOG_FORMATS, type LogFormat } from './http/log';
 import { DEFAULT_MAX_PAYMENT_GHS } from '../app/shared/money';
 import { SMS_NOTIFY_CHOICES, type ChannelPolicy } from './notify/channels';
+import { NOTIFY_CHANNEL_NAMES, type NotifyChannel } from './notify/channels';
 
 /** Whose records a request reaches: see identity/caller.ts. */
 export type Identity = 'session' | 'number';
@@ -130,7 +131,15 @@ export interface ServerSettings {
   retention_ms: number;
   /** Which notifications also go by SMS, and how many a day per account. */
   channels: ChannelPolicy;
+  /** WhatsApp template messages to the customers who asked for them; none: no WhatsApp at all. */
+  whatsapp: WhatsAppSettings;
 }
+
+export type WhatsAppSettings =
+  | { gateway: 'none' }
+  | { gateway: 'development' }
+  | { gateway: 'cloud'; base_url: string; api_version: string; phone_number_id: string; token: string;
+      app_secret: string; verify_token: string; template_language: string };
 
 export type SmsSettings =
   | { gateway: 'dev' }
@@ -237,6 +246,16 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'SHUTDOWN_GRACE_SECONDS', flag: '--shutdown-grace-seconds', default: '25', help: 'on SIGTERM or SIGINT, requests in flight (uploads too) get this long to finish' },
   { env: 'RETENTION_DAYS', flag: '--retention-days', default: '400', help: 'delivered notifications, the SMS log and the payments\' status history are kept this long (payments themselves always)' },
   { env: 'APNS_BASE_URL', flag: '--apns-base-url', default: 'https://api.push.apple.com', help: 'APNs address (the sandbox: https://api.sandbox.push.apple.com)' },
+  { env: 'WHATSAPP_GATEWAY', flag: '--whatsapp-gateway', default: 'none', help: 'none (no WhatsApp), development (messages kept for the console) or cloud (WhatsApp Business Cloud API)' },
+  { env: 'WHATSAPP_BASE_URL', flag: '--whatsapp-base-url', default: 'https://graph.facebook.com', help: 'WhatsApp Cloud API address' },
+  { env: 'WHATSAPP_API_VERSION', flag: '--whatsapp-api-version', default: 'v21.0', help: 'WhatsApp Cloud API version' },
+  { env: 'WHATSAPP_PHONE_NUMBER_ID', flag: '--whatsapp-phone-number-id', default: '', help: 'the business phone number id (cloud)' },
+  { env: 'WHATSAPP_TOKEN', flag: '--whatsapp-token', default: '', help: 'the Cloud API access token (cloud; secret)' },
+  { env: 'WHATSAPP_APP_SECRET', flag: '--whatsapp-app-secret', default: '', help: 'the app secret the webhook is signed with (cloud; secret)' },
+  { env: 'WHATSAPP_VERIFY_TOKEN', flag: '--whatsapp-verify-token', default: '', help: 'the token the webhook subscription is verified with (cloud)' },
+  { env: 'WHATSAPP_TEMPLATE_LANGUAGE', flag: '--whatsapp-template-language', default: 'en', help: 'the language code of the approved templates' },
+  { env: 'NOTIFY_CHANNELS', flag: '--notify-channels', default: 'push,whatsapp,sms', help: 'the channels tried for each notification, in order: the first the customer can receive on' },
+  { env: 'WHATSAPP_FALLBACK_MINUTES', flag: '--whatsapp-fallback-minutes', default: '10', help: 'a WhatsApp message not delivered within this time is texted instead, once' },
 ];
 
 export class SettingsError extends Error {}
@@ -546,8 +565,38 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
     channels: {
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
+      order: notify_channels_of(values),
+      whatsapp_fallback_ms: number_of(values, 'WHATSAPP_FALLBACK_MINUTES', 1, 7 * 24 * 60) * 60_000,
     },
+    whatsapp: whatsapp_of(values),
   };
+}
+
+function whatsapp_of(values: Map<string, string>): WhatsAppSettings {
+  const gateway = one_of(values, 'WHATSAPP_GATEWAY', ['none', 'development', 'cloud'] as const);
+  if (gateway !== 'cloud') return { gateway };
+  const why = 'WHATSAPP_GATEWAY is cloud';
+  const version = text_of(values, 'WHATSAPP_API_VERSION').trim();
+  if (!/^v\d{1,3}\.\d{1,3}$/.test(version)) throw new SettingsError(`WHATSAPP_API_VERSION (--whatsapp-api-version) must read like v21.0, not "${version}"`);
+  const phone_number_id = required(values, 'WHATSAPP_PHONE_NUMBER_ID', why);
+  if (!/^\d{1,30}$/.test(phone_number_id)) throw new SettingsError(`WHATSAPP_PHONE_NUMBER_ID (--whatsapp-phone-number-id) must be digits, not "${phone_number_id}"`);
+  return {
+    gateway, base_url: url_of(values, 'WHATSAPP_BASE_URL')!, api_version: version, phone_number_id,
+    token: required(values, 'WHATSAPP_TOKEN', why),
+    app_secret: required(values, 'WHATSAPP_APP_SECRET', why),
+    verify_token: required(values, 'WHATSAPP_VERIFY_TOKEN', why),
+    template_language: text_of(values, 'WHATSAPP_TEMPLATE_LANGUAGE').trim() || 'en',
+  };
+}
+
+function notify_channels_of(values: Map<string, string>): NotifyChannel[] {
+  const text = text_of(values, 'NOTIFY_CHANNELS');
+  const order = text.split(',').map((c) => c.trim()).filter((c) => c !== '');
+  const unknown = order.find((c) => !(NOTIFY_CHANNEL_NAMES as readonly string[]).includes(c));
+  if (order.length === 0 || unknown !== undefined || new Set(order).size !== order.length) {
+    throw new SettingsError(`NOTIFY_CHANNELS (--notify-channels) must list some of ${NOTIFY_CHANNEL_NAMES.join(', ')}, each once, not "${text}"`);
+  }
+  return order as NotifyChannel[];
 }
 
 /**

@@ -11,7 +11,16 @@ export interface ChannelPolicy {
   sms: SmsNotify;
   /** Texts per account in any 24 hours; the rest wait in the inbox. */
   sms_per_account_day: number;
+  /** NOTIFY_CHANNELS: the channels tried, in order (unset: push, whatsapp, sms). */
+  order?: readonly NotifyChannel[];
+  /** A WhatsApp message not delivered within this is texted instead, once. */
+  whatsapp_fallback_ms?: number;
 }
+
+/** The channels NOTIFY_CHANNELS may list. */
+export const NOTIFY_CHANNEL_NAMES = ['push', 'whatsapp', 'sms'] as const;
+export type NotifyChannel = (typeof NOTIFY_CHANNEL_NAMES)[number];
+export const DEFAULT_WHATSAPP_FALLBACK_MS = 10 * 60_000;
 
 /** What the outbox does without settings (tests of the push road alone): push, and no texts. */
 export const PUSH_ONLY: ChannelPolicy = { sms: 'off', sms_per_account_day: 0 };
@@ -84,6 +93,24 @@ export function sms_text(title: string, body: string): string {
   }
   const at_word = cut.replace(/\s+\S*$/, '');
   return `${head}${(at_word.length > room / 2 ? at_word : cut).replace(/[\s.,;:]+$/, '')}...`;
+}
+
+/**
+ * The decision with WhatsApp among the channels, in the order of NOTIFY_CHANNELS: the first the
+ * customer can receive on. `whatsapp`: the customer asked for updates on WhatsApp, a WhatsApp
+ * gateway is set up and the kind has an approved template. Push and SMS keep their own rules
+ * (`choose_channels`); a channel left out of the order is never used.
+ */
+export function choose_in_order(kind: string, has_push: boolean, policy: ChannelPolicy, sms_today: number, whatsapp: boolean): ChannelChoice {
+  const order = policy.order ?? NOTIFY_CHANNEL_NAMES;
+  const rank = (c: NotifyChannel): number => (order.includes(c) ? order.indexOf(c) : Infinity);
+  const base = choose_channels(kind, has_push && order.includes('push'), policy, sms_today);
+  const sms = base.sms && order.includes('sms');
+  const plain = { ...base, sms, reason: base.push || sms ? '' : base.reason, whatsapp: false };
+  if (!whatsapp || !order.includes('whatsapp')) return plain;
+  if (base.push && rank('push') < rank('whatsapp')) return plain;
+  if (sms && !base.push && rank('sms') < rank('whatsapp')) return plain;
+  return { push: false, sms: false, whatsapp: true, reason: '' };
 }
 
 /** The GSM-7 length of a text (escaped characters count two): what a test compares with SMS_MAX. */

@@ -385,6 +385,21 @@ CREATE INDEX notifications_texted ON notifications(channel, channel_at);
     name: 'My Applications read in pages from the account\'s applications newest first',
     sql: 'CREATE INDEX applications_listed ON applications(account_id, created_at DESC, id COLLATE "C")',
   },
+  {
+    version: 13,
+    name: 'notifications by WhatsApp with their receipts, and each account\'s choice of WhatsApp updates',
+    sql: `
+ALTER TABLE notifications DROP CONSTRAINT notifications_channel_check;
+ALTER TABLE notifications ADD CONSTRAINT notifications_channel_check CHECK (channel IN ('', 'push', 'sms', 'inbox', 'whatsapp'));
+ALTER TABLE notifications ADD COLUMN wamid text;
+ALTER TABLE notifications ADD COLUMN delivery text NOT NULL DEFAULT '' CHECK (delivery IN ('', 'sent', 'delivered', 'read', 'failed'));
+ALTER TABLE notifications ADD COLUMN delivery_at bigint;
+ALTER TABLE accounts ADD COLUMN whatsapp_updates boolean NOT NULL DEFAULT false;
+ALTER TABLE accounts ADD COLUMN whatsapp_updates_at bigint;
+CREATE UNIQUE INDEX notifications_wamid ON notifications(wamid) WHERE wamid IS NOT NULL;
+CREATE INDEX notifications_copy ON notifications(copy_of);
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */
