@@ -104,6 +104,16 @@ export const ACTIONS = {
     payment: false,
     replies: ['success', 'failed'],
   },
+  // "Get updates on WhatsApp" in the inbox: on = 1 asks for them, 0 stops them; recorded with its time.
+  whatsapp_updates: {
+    key: 'whatsapp_updates',
+    fields: ['phone', 'on'],
+    required: ['phone', 'on'],
+    busy: null,
+    failure_label: null,
+    payment: false,
+    replies: ['success', 'failed'],
+  },
 } as const satisfies Record<string, ActionEntry>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -191,6 +201,8 @@ export const QUERIES = {
   },
   // The account's notifications, newest first: the inbox.
   messages: { path: 'messages.php', params: ['phone'], fields: ['id', 'event', 'title', 'body', 'form_id', 'at', 'read'] },
+  // The account's choice of updates on WhatsApp: one row (`on` 1 or 0, `at` when it chose, '' never), none for a stranger.
+  whatsapp_updates: { path: 'whatsapp_updates.php', params: ['phone'], fields: ['on', 'at'] },
 } as const satisfies Record<string, QueryEntry>;
 
 export type QueryName = keyof typeof QUERIES;

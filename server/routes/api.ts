@@ -71,6 +71,15 @@ async function read_messages(b: Backend, f: Fields, c: Caller): Promise<'success
   return 'success';
 }
 
+/** The caller's own account asks for updates on WhatsApp (on = 1) or stops them (0), recorded with its time. */
+async function whatsapp_updates(b: Backend, f: Fields, c: Caller): Promise<'success' | 'failed'> {
+  const account = await c.account_named(from_query_number(f.phone));
+  const on = f.on.trim();
+  if (!account || (on !== '1' && on !== '0')) return 'failed';
+  await b.store.notifications.set_whatsapp_updates(account.id, on === '1', b.now());
+  return 'success';
+}
+
 /** An order only for the caller's own active account. */
 async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller): Promise<0 | 1> {
   if (!active(await c.account_named(stored_number(f.mobile)))) return 0;
@@ -107,6 +116,7 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
     case 'delivery_info': return delivery_info(b, f, c);
     case 'delete_file': return delete_file(b, f, c);
     case 'read_messages': return read_messages(b, f, c);
+    case 'whatsapp_updates': return whatsapp_updates(b, f, c);
     default: return String(await order(b, action as PaymentAction, f, c));
   }
 }

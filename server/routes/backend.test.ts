@@ -263,6 +263,7 @@ describe('the queries', () => {
       amend_data: { reg_type: '2' }, reprint: {}, form_new: { phone: QUERY_NUMBER }, form_detail: { form_id },
       upload_detail: { form_id }, media: {}, receipts: { phone: QUERY_NUMBER, form_id: amendment },
       payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER },
+      whatsapp_updates: { phone: QUERY_NUMBER },
     };
     for (const [name, params] of Object.entries(asked) as Array<[QueryName, Record<string, string>]>) {
       const records = await b.query(QUERIES[name].path, params) as Array<Record<string, unknown>>;

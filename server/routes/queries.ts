@@ -67,6 +67,7 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
 /** The queries that name a number or an id: counted against the look-up limit per client address. */
 const LOOKUPS: ReadonlySet<QueryName> = new Set([
   'counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail', 'payment_status', 'messages', 'receipts',
+  'whatsapp_updates',
 ]);
 
 /** The newest payments the status query gives, and the newest messages the inbox lists. */
@@ -171,6 +172,12 @@ const ANSWERS: Record<QueryName, Answer> = {
     return account ? (await b.store.notifications.inbox(account.id, INBOX_MESSAGES)).map((m) => ({
       id: m.id, event: m.kind, title: m.title, body: m.body, form_id: m.application_id, at: shown_time(m.created_at), read: m.read ? 1 : 0,
     })) : [];
+  },
+  async whatsapp_updates(b, p, c) {
+    const account = await c.account_named(from_query_number(p.phone));
+    if (!account) return [];
+    const w = await b.store.notifications.whatsapp_updates(account.id);
+    return [{ on: w.on ? 1 : 0, at: w.at === null ? '' : shown_time(w.at) }];
   },
 };
 
