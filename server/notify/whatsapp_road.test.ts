@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelPolicy } from './channels';
 import { cloud_whatsapp_gateway } from './gateways/whatsapp';
-import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../testing/harness';
+import { NUMBER, QUERY_NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { hub_signature, start_whatsapp_simulator, webhook_body, type WhatsAppSimulator } from '../testing/simulators/whatsapp';
 import { STOPPED_TEXT } from '../routes/whatsapp';
 
@@ -226,5 +226,26 @@ describe('the fall-back to SMS', () => {
     await drain();
     expect(await texts()).toEqual([]);
     expect((await rows()).find((n) => n.kind === 'paid')).toMatchObject({ channel: 'whatsapp', state: 'failed' });
+  });
+});
+
+describe('the console', () => {
+  const page = async (url: string) => (await b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } })).body;
+
+  it("shows each customer's choice, and the channel and receipt of each message in the outbox and on the application", async () => {
+    await backend();
+    expect(await page('/console/accounts')).toMatch(/class="muted whatsapp-updates" data-on="0">never chosen/);
+    await b.act('whatsapp_updates', { phone: QUERY_NUMBER, on: '1' });
+    expect(await page('/console/accounts')).toMatch(/data-on="1">on since /);
+    const form_id = await paid();
+    await drain();
+    await signed(webhook_body({ statuses: [{ id: sim.messages[0].wamid, status: 'delivered', recipient_id: MSISDN }] }));
+    for (const url of ['/console/outbox', `/console/applications/${form_id}`]) {
+      const html = await page(url);
+      expect(html, url).toMatch(/data-channel="whatsapp" data-delivery="delivered"/);
+      expect(html, url).toContain('delivered to the phone');
+    }
+    await signed(webhook_body({ messages: [{ from: MSISDN, text: 'STOP' }] }));
+    expect(await page('/console/accounts')).toMatch(/data-on="0">off since /);
   });
 });

@@ -527,6 +527,8 @@ export interface NotificationsRepo {
   set_whatsapp_updates(account_id: number, on: boolean, now: number): Promise<void>;
   /** The account's choice (off, at null, before any). */
   whatsapp_updates(account_id: number): Promise<WhatsAppChoice>;
+  /** The choices of several accounts at once (the console's list), by account id. */
+  whatsapp_choices(account_ids: readonly number[]): Promise<Map<number, WhatsAppChoice>>;
   /** A customer who wrote STOP from `number` (+233…): opted out; true when they were opted in until now. */
   whatsapp_stop(number: string, now: number): Promise<boolean>;
 }

@@ -74,9 +74,9 @@ export function retention_note(retention_ms: number): Markup {
 export function told_section(a: Pick<Application, 'id'>, list: Notification[], gateway: string): Markup {
   const dev = gateway === 'dev';
   return html`<section id="told"><h2>What the customer was told</h2>
-    ${list.length === 0 ? html`<p class="muted" id="no_notifications">Nothing yet.</p>` : html`<ul class="plain" id="told_list">${list.map((n) => html`<li class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}">
+    ${list.length === 0 ? html`<p class="muted" id="no_notifications">Nothing yet.</p>` : html`<ul class="plain" id="told_list">${list.map((n) => html`<li class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}" data-delivery="${n.delivery ?? ''}">
       <strong>${n.title}</strong> · ${when(n.created_at)}
-      <span class="sub">By ${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? ' (beside push)' : ''}: ${state_text(n, dev)}${n.last_error ? ` (${n.last_error})` : ''}${n.copy_of === null ? (n.read ? ' · read in the app' : ' · not read in the app yet') : ''}</span>
+      <span class="sub">By ${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? ` (${copy_note(n, list)})` : ''}: ${state_text(n, dev)}${n.last_error ? ` (${n.last_error})` : ''}${n.copy_of === null ? (n.read ? ' · read in the app' : ' · not read in the app yet') : ''}</span>
     </li>`)}</ul>`}
     <p class="sub"><a href="/console/applications/${a.id}/notifications" id="told_link">The whole of each, and a message to the customer</a></p></section>`;
 }

@@ -209,6 +209,11 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
         FROM accounts WHERE id = ${account_id}`;
       return { on: c?.on === true, at: c?.at ?? null };
     },
+    async whatsapp_choices(ids) {
+      const rows = await sql<Array<{ id: number; on: boolean; at: number | null }>>`SELECT id, whatsapp_updates AS "on",
+        whatsapp_updates_at AS at FROM accounts WHERE id = ANY(${ids as number[]}::int[])`;
+      return new Map(rows.map((c) => [c.id, { on: c.on, at: c.at }]));
+    },
     async whatsapp_stop(number, now) {
       return (await sql`UPDATE accounts SET whatsapp_updates = false, whatsapp_updates_at = ${now}
         WHERE number = ${number} AND whatsapp_updates`).count === 1;

@@ -140,6 +140,8 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
   const set_choice = db.prepare('UPDATE accounts SET whatsapp_updates = ?, whatsapp_updates_at = ? WHERE id = ?');
   const choice = db.prepare<unknown[], { on: number; at: number | null }>(
     'SELECT whatsapp_updates AS "on", whatsapp_updates_at AS at FROM accounts WHERE id = ?');
+  const choices = db.prepare<unknown[], { id: number; on: number; at: number | null }>(
+    'SELECT id, whatsapp_updates AS "on", whatsapp_updates_at AS at FROM accounts WHERE id IN (SELECT value FROM json_each(?))');
   const stop = db.prepare('UPDATE accounts SET whatsapp_updates = 0, whatsapp_updates_at = ? WHERE number = ? AND whatsapp_updates = 1');
 
   const claim = db.transaction((owner: string, now: number, lease_ms: number, limit: number, rule: ChannelRule): ClaimedNotification[] => {
@@ -241,6 +243,9 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     async whatsapp_updates(account_id) {
       const c = choice.get(account_id);
       return { on: c?.on === 1, at: c?.at ?? null };
+    },
+    async whatsapp_choices(ids) {
+      return new Map(choices.all(JSON.stringify(ids)).map((c) => [c.id, { on: c.on === 1, at: c.at }]));
     },
     async whatsapp_stop(number, now) { return stop.run(now, number).changes === 1; },
   };
