@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
       database: s.database_url ? `postgresql ${database_place(s.database_url)}` : 'sqlite',
       payments: payment_line(s.payment), sms_gateway: s.sms.gateway, push_gateway: app.velmora.sender.gateway,
+      whatsapp_gateway: s.whatsapp.gateway,
     }, 'Velmora started');
     if (token_lines.length > 0) console.error(token_lines.join('\n'));
     if (warning !== null) app.log.warn(warning);
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
       `  Database:         ${s.database_url ? `PostgreSQL at ${database_place(s.database_url)}` : 'SQLite in the data folder'}`,
       `  Payments:         ${payment_line(s.payment)}`,
       `  SMS, push:        SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
+      `  WhatsApp:         ${s.whatsapp.gateway}`,
     ];
     if (token_lines.length > 0) lines.push('', ...token_lines);
     console.log(`${lines.join('\n')}\n`);

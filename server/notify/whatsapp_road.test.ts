@@ -7,7 +7,7 @@ import type { ChannelPolicy } from './channels';
 import { cloud_whatsapp_gateway } from './gateways/whatsapp';
 import { NUMBER, QUERY_NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 import { hub_signature, start_whatsapp_simulator, webhook_body, type WhatsAppSimulator } from '../testing/simulators/whatsapp';
-import { STOPPED_TEXT } from '../routes/whatsapp';
+import { STOPPED_TEXT, WEBHOOKS_PER_ADDRESS_MINUTE } from '../routes/whatsapp';
 
 const MSISDN = NUMBER.replace(/^\+/, '');
 const VERIFY = 'velmora-verify-token-for-the-tests';
@@ -138,6 +138,21 @@ describe('the webhook', () => {
     expect((await signed(webhook_body({ statuses: [{ id: 'wamid.unknown', status: 'read', recipient_id: MSISDN }] }))).statusCode).toBe(
       200,
     );
+  });
+
+  it('cuts a flood from one address before reading it, and refuses what is not JSON though signed', async () => {
+    await backend();
+    const body = webhook_body({ statuses: [{ id: 'wamid.none', status: 'read', recipient_id: MSISDN }] });
+    const codes = new Map<number, number>();
+    for (let i = 0; i < WEBHOOKS_PER_ADDRESS_MINUTE + 5; i++) {
+      const code = (await signed(body)).statusCode;
+      codes.set(code, (codes.get(code) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(codes)).toEqual({ 200: WEBHOOKS_PER_ADDRESS_MINUTE, 429: 5 });
+    // The next minute, the provider's retries are taken again.
+    b.advance(60_000);
+    expect((await signed(body)).statusCode).toBe(200);
+    expect((await signed('not json')).statusCode).toBe(400);
   });
 
   it('opts out a customer who writes STOP and tells them once', async () => {
