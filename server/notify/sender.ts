@@ -127,7 +127,8 @@ export function start_sender(o: SenderOptions): Sender {
         : n.channel === 'whatsapp' ? await whatsapp(n) : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: n.data });
       if (r.kind === 'retry') {
         outcome = n.attempts >= MAX_ATTEMPTS
-          ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}` }
+          // A WhatsApp message given up is texted instead, as one WhatsApp refused.
+          ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}`, fall_back: n.channel === 'whatsapp' && policy.sms !== 'off' }
           : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
       } else if (r.kind === 'unregistered') {
         // An account whose phone is gone is texted instead, where the settings text accounts without push.

@@ -233,6 +233,20 @@ describe('the fall-back to SMS', () => {
     expect(await texts()).toHaveLength(1);
   });
 
+  it('texts a message instead once WhatsApp has kept refusing it for every attempt', async () => {
+    await backend();
+    await b.act('whatsapp_updates', { phone: QUERY_NUMBER, on: '1' });
+    await paid();
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      sim.refuse_next({ status: 503 });
+      await drain();
+      expect(await texts(), `attempt ${attempt}`).toEqual(attempt < 8 ? [] : [expect.stringMatching(/^Velmora: Payment received\./)]);
+      b.advance(24 * 3_600_000);
+    }
+    expect((await rows()).find((n) => n.channel === 'whatsapp')).toMatchObject({ state: 'failed', attempts: 8 });
+    expect(sim.messages).toEqual([]);
+  });
+
   it('texts nothing instead under SMS_NOTIFY=off', async () => {
     await backend({ sms: 'off', sms_per_account_day: 10 });
     await b.act('whatsapp_updates', { phone: QUERY_NUMBER, on: '1' });
