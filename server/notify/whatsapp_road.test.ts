@@ -149,6 +149,9 @@ describe('the webhook', () => {
       codes.set(code, (codes.get(code) ?? 0) + 1);
     }
     expect(Object.fromEntries(codes)).toEqual({ 200: WEBHOOKS_PER_ADDRESS_MINUTE, 429: 5 });
+    // Guesses at the verify token count against the same limit.
+    const challenge = { 'hub.mode': 'subscribe', 'hub.verify_token': VERIFY, 'hub.challenge': '42' };
+    expect((await b.app.inject({ method: 'GET', url: '/webhooks/whatsapp', query: challenge })).statusCode).toBe(429);
     // The next minute, the provider's retries are taken again.
     b.advance(60_000);
     expect((await signed(body)).statusCode).toBe(200);

@@ -51,6 +51,8 @@ export async function whatsapp_routes(app: FastifyInstance, o: WhatsAppRouteOpti
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: WEBHOOK_BODY_LIMIT }, (_req, body, done) => done(null, body));
 
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(WHATSAPP_WEBHOOK, async (req, reply) => {
+    // Guesses at the verify token share the posts' limit.
+    if (!window.take(req.ip, 'a WhatsApp webhook')) return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
     const q = req.query;
     const token = q['hub.verify_token'];
     const challenge = q['hub.challenge'];
