@@ -38,6 +38,7 @@ import type { ChannelChoice } from '../store/notices';
 export type { ChannelChoice } from '../store/notices';
 
 export const REASON_NO_PUSH = 'no registration id';
+export const REASON_NOT_LISTED = 'no channel of NOTIFY_CHANNELS reaches this customer: kept in the inbox';
 export const REASON_SMS_CAP = 'no registration id and the day\'s SMS limit was reached: kept in the inbox';
 
 /**
@@ -106,7 +107,7 @@ export function choose_in_order(kind: string, has_push: boolean, policy: Channel
   const rank = (c: NotifyChannel): number => (order.includes(c) ? order.indexOf(c) : Infinity);
   const base = choose_channels(kind, has_push && order.includes('push'), policy, sms_today);
   const sms = base.sms && order.includes('sms');
-  const plain = { ...base, sms, reason: base.push || sms ? '' : base.reason, whatsapp: false };
+  const plain = { ...base, sms, reason: base.push || sms ? '' : base.reason || REASON_NOT_LISTED, whatsapp: false };
   if (!whatsapp || !order.includes('whatsapp')) return plain;
   if (base.push && rank('push') < rank('whatsapp')) return plain;
   if (sms && !base.push && rank('sms') < rank('whatsapp')) return plain;

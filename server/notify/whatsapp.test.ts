@@ -4,7 +4,7 @@
 // channel decision in the order of NOTIFY_CHANNELS.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsError, read_settings } from '../settings';
-import { choose_in_order, type ChannelPolicy } from './channels';
+import { REASON_NOT_LISTED, choose_in_order, type ChannelPolicy } from './channels';
 import { cloud_whatsapp_gateway, type WhatsAppGateway } from './gateways/whatsapp';
 import { notification_text, NOTIFICATION_KINDS } from './notifications';
 import { retry_delay } from './sender';
@@ -182,7 +182,7 @@ describe('the channel decision with WhatsApp', () => {
     [['whatsapp', 'push', 'sms'] as const, true, true, { push: false, whatsapp: true, sms: false }],
     [['push', 'sms', 'whatsapp'] as const, false, true, { push: false, whatsapp: false, sms: true }],
     [['push', 'sms'] as const, false, true, { push: false, whatsapp: false, sms: true }],
-    [['whatsapp'] as const, true, false, { push: false, whatsapp: false, sms: false }],
+    [['whatsapp'] as const, true, false, { push: false, whatsapp: false, sms: false, reason: REASON_NOT_LISTED }],
   ])('%j, push %s, WhatsApp %s: %j', (order, has_push, wants, expected) => {
     expect(choose_in_order('paid', has_push, policy(order), 0, wants)).toMatchObject(expected);
   });
