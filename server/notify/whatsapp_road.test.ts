@@ -280,4 +280,15 @@ describe('the console', () => {
     await signed(webhook_body({ messages: [{ from: MSISDN, text: 'STOP' }] }));
     expect(await page('/console/accounts')).toMatch(/data-on="0">off since /);
   });
+
+  it("keeps the development gateway's messages in its log, by template and blanks, for the agent to read", async () => {
+    sim = await start_whatsapp_simulator();
+    b = await test_backend({ whatsapp: { gateway: 'development' } });
+    await b.confirmed();
+    await b.act('whatsapp_updates', { phone: QUERY_NUMBER, on: '1' });
+    await paid();
+    await drain();
+    expect(await page('/console/outbox')).toContain('[velmora_payment_received] New Business Registration | Sole Proprietorship');
+    expect(await texts()).toEqual([]);
+  });
 });

@@ -51,7 +51,7 @@ export function sms_rows(list: Sms[]): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_sms">No message sent yet.</p>`;
   return html`<table id="sms_outbox" class="stack"><thead><tr><th>Sent</th><th>To</th><th>Gateway</th><th>State</th><th>Text or provider's answer</th></tr></thead><tbody>
     ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent"><div class="cell">${when(m.sent_at)}</div></td><td data-label="To"><div class="cell">${m.to}</div></td><td data-label="Gateway"><div class="cell">${m.gateway}</div></td>
-      <td data-label="State"><div class="cell">${m.state}</div></td><td data-label="Text or answer" class="sms-text"><div class="cell">${m.gateway === 'dev' ? m.text : m.detail}</div></td></tr>`)}
+      <td data-label="State"><div class="cell">${m.state}</div></td><td data-label="Text or answer" class="sms-text"><div class="cell">${m.gateway === 'dev' || m.gateway === 'whatsapp' ? m.text : m.detail}</div></td></tr>`)}
   </tbody></table>`;
 }
 
