@@ -24,6 +24,9 @@ import type { RefundGateway } from './money/gateways/refund';
 import { refund_callback_routes } from './routes/refunds';
 import type { PushGateway } from './notify/gateways/push';
 import type { SmsGateway } from './notify/gateways/sms';
+import type { WhatsAppGateway } from './notify/gateways/whatsapp';
+import { whatsapp_routes } from './routes/whatsapp';
+import type { WhatsAppSettings } from './settings';
 import { notify_plugin } from './notify/plugin';
 import { notification_text } from './notify/notifications';
 import { api_routes } from './routes/api';
@@ -142,6 +145,10 @@ export interface BuildOptions {
   max_requests_in_flight_per_address?: number | null;
   /** The countries (ISO codes) whose mobile numbers may set up an account; default Ghana alone. */
   setup_countries?: readonly string[];
+  /** WhatsApp updates (WHATSAPP_*); default none. */
+  whatsapp?: WhatsAppSettings;
+  /** Replaces the WhatsApp gateway the settings choose (a test's). */
+  whatsapp_gateway?: WhatsAppGateway;
 }
 
 /**
@@ -260,6 +267,7 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
       now, push_gateway: options.push_gateway, sms_gateway: options.sms_gateway,
       poll: options.sender_poll, lease_ms: options.notification_lease_ms ?? DEFAULTS.notification_lease_ms,
       channels: options.channels ?? DEFAULTS.channels,
+      whatsapp: options.whatsapp ?? DEFAULTS.whatsapp, whatsapp_gateway: options.whatsapp_gateway,
     });
     await app.register(payments_plugin, {
       now, payment: options.payment, payment_gateway: options.payment_gateway, auto_approve_ms: options.auto_approve_ms ?? DEFAULTS.auto_approve_ms,
@@ -301,6 +309,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(refund_callback_routes);
     await app.register(console_routes, options.staff_sign_in ?? DEFAULTS.staff_sign_in);
     if (options.ussd) await app.register(ussd_routes(options.ussd));
+    await app.register(whatsapp_routes, {
+      settings: options.whatsapp ?? DEFAULTS.whatsapp, fall_back: (options.channels ?? DEFAULTS.channels).sms !== 'off',
+    });
     return app;
   } catch (err) {
     await app.close().catch((close_err: unknown) => app.log.error({ err: close_err }, 'closing after a failed start failed'));

@@ -87,6 +87,7 @@ async function start(s: Settings): Promise<void> {
       app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
       database: s.database_url ? `postgresql ${database_place(s.database_url)}` : 'sqlite',
       payments: payment_line(s.payment), sms_gateway: s.sms.gateway, push_gateway: app.velmora.sender.gateway,
+      whatsapp_gateway: s.whatsapp.gateway,
     }, 'Velmora started');
     if (token_lines.length > 0) console.error(token_lines.join('\n'));
     if (warning !== null) app.log.warn(warning);
@@ -101,6 +102,7 @@ async function start(s: Settings): Promise<void> {
       `  Payments:         ${payment_line(s.payment)}`,
       `  SMS, push:        SMS ${s.sms.gateway}, push ${app.velmora.sender.gateway}`,
       `  USSD:             ${ussd?.line ?? 'off (set USSD_TOKEN to open POST /ussd/hubtel)'}`,
+      `  WhatsApp:         ${s.whatsapp.gateway}`,
     ];
     if (token_lines.length > 0) lines.push('', ...token_lines);
     console.log(`${lines.join('\n')}\n`);

@@ -26,7 +26,8 @@ describe('server settings', () => {
       payment: { gateway: 'development', mtn_gateway: null, auto_approve_ms: 3000, mtn: null, hubtel: null },
       sms: { gateway: 'dev' }, push: { gateway: 'dev', fcm: null, apns: null }, notification_lease_ms: 60_000, sms_origin_host: '',
       metrics_token: null, metrics_port: null, shutdown_grace_ms: 25_000, retention_ms: 400 * 86_400_000, reconcile_at_minutes: 120, financial_records_ms: 6 * 365.25 * 86_400_000,
-      channels: { sms: 'fallback', sms_per_account_day: 10 },
+      channels: { sms: 'fallback', sms_per_account_day: 10, order: ['push', 'whatsapp', 'sms'], whatsapp_fallback_ms: 600_000 },
+      whatsapp: { gateway: 'none' },
       public_url: null,
       ussd: { token: null, allowed: null, session_ms: 120_000 },
       staff_sign_in: { two_factor: 'optional', idle_ms: 30 * 60_000 },
@@ -95,7 +96,7 @@ describe('server settings', () => {
   });
 
   it('text notifications always, or never, with a daily cap of their own', () => {
-    expect(read_settings(['--sms-notify', 'always'], { SMS_NOTIFY_PER_ACCOUNT_DAY: '3' }).channels).toEqual({ sms: 'always', sms_per_account_day: 3 });
+    expect(read_settings(['--sms-notify', 'always'], { SMS_NOTIFY_PER_ACCOUNT_DAY: '3' }).channels).toMatchObject({ sms: 'always', sms_per_account_day: 3 });
     expect(read_settings([], { SMS_NOTIFY: 'off' }).channels.sms).toBe('off');
   });
 

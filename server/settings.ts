@@ -16,6 +16,7 @@ import { AddressListError, USSD_TOKEN_MIN, address_list } from './ussd/access';
 import { MAX_PROXY_HOPS, proxy_list_problem } from './http/trusted_proxies';
 import { CALLING_CODES } from '../app/shared/calling_codes';
 import { DEFAULT_UPLOAD_LIMIT_MB } from '../app/shared/upload_limit';
+import { NOTIFY_CHANNEL_NAMES, type NotifyChannel } from './notify/channels';
 
 /** Whose records a request reaches: see identity/caller.ts. */
 export type Identity = 'session' | 'number';
@@ -151,7 +152,15 @@ export interface ServerSettings {
   setup_countries: readonly string[];
   /** Of `max_requests_in_flight`, what one client address may hold; null: a tenth. */
   max_requests_in_flight_per_address: number | null;
+  /** WhatsApp template messages to the customers who asked for them; none: no WhatsApp at all. */
+  whatsapp: WhatsAppSettings;
 }
+
+export type WhatsAppSettings =
+  | { gateway: 'none' }
+  | { gateway: 'development' }
+  | { gateway: 'cloud'; base_url: string; api_version: string; phone_number_id: string; token: string;
+      app_secret: string; verify_token: string; template_language: string };
 
 export type SmsSettings =
   | { gateway: 'dev' }
@@ -273,6 +282,16 @@ export const SETTINGS: readonly SettingEntry[] = [
   { env: 'SETUP_COUNTRIES', flag: '--setup-countries', default: 'GH', help: 'countries (ISO codes, comma-separated) whose mobile numbers may set up an account and be texted a code' },
   { env: 'MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', flag: '--max-requests-in-flight-per-address', default: '', help: 'of MAX_REQUESTS_IN_FLIGHT, the requests one client address may have under way at once; unset: a tenth (no fewer than 10)' },
   { env: 'FINANCIAL_RECORDS_YEARS', flag: '--financial-records-years', default: '6', help: 'a deleted account\'s payments, receipts and audit lines (number masked, no name) are kept this long for tax and audit' },
+  { env: 'WHATSAPP_GATEWAY', flag: '--whatsapp-gateway', default: 'none', help: 'none (no WhatsApp), development (messages kept for the console) or cloud (WhatsApp Business Cloud API)' },
+  { env: 'WHATSAPP_BASE_URL', flag: '--whatsapp-base-url', default: 'https://graph.facebook.com', help: 'WhatsApp Cloud API address' },
+  { env: 'WHATSAPP_API_VERSION', flag: '--whatsapp-api-version', default: 'v21.0', help: 'WhatsApp Cloud API version' },
+  { env: 'WHATSAPP_PHONE_NUMBER_ID', flag: '--whatsapp-phone-number-id', default: '', help: 'the business phone number id (cloud)' },
+  { env: 'WHATSAPP_TOKEN', flag: '--whatsapp-token', default: '', help: 'the Cloud API access token (cloud; secret)' },
+  { env: 'WHATSAPP_APP_SECRET', flag: '--whatsapp-app-secret', default: '', help: 'the app secret the webhook is signed with (cloud; secret)' },
+  { env: 'WHATSAPP_VERIFY_TOKEN', flag: '--whatsapp-verify-token', default: '', help: 'the token the webhook subscription is verified with (cloud)' },
+  { env: 'WHATSAPP_TEMPLATE_LANGUAGE', flag: '--whatsapp-template-language', default: 'en', help: 'the language code of the approved templates' },
+  { env: 'NOTIFY_CHANNELS', flag: '--notify-channels', default: 'push,whatsapp,sms', help: 'the channels tried for each notification, in order: the first the customer can receive on' },
+  { env: 'WHATSAPP_FALLBACK_MINUTES', flag: '--whatsapp-fallback-minutes', default: '10', help: 'a WhatsApp message not delivered within this time is texted instead, once' },
 ];
 
 export class SettingsError extends Error {}
@@ -654,6 +673,8 @@ function read_values(values: Map<string, string>, env: Env): ServerSettings {
     channels: {
       sms: one_of(values, 'SMS_NOTIFY', SMS_NOTIFY_CHOICES),
       sms_per_account_day: Math.floor(number_of(values, 'SMS_NOTIFY_PER_ACCOUNT_DAY', 0, 1000)),
+      order: notify_channels_of(values),
+      whatsapp_fallback_ms: number_of(values, 'WHATSAPP_FALLBACK_MINUTES', 1, 7 * 24 * 60) * 60_000,
     },
     reconcile_at_minutes: reconcile_at_of(values),
     public_url: url_of(values, 'PUBLIC_URL'),
@@ -666,6 +687,7 @@ function read_values(values: Map<string, string>, env: Env): ServerSettings {
     setup_countries: setup_countries_of(values),
     max_requests_in_flight_per_address: values.has('MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS')
       ? whole_number_of(values, 'MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', 1, 1_000_000) : null,
+    whatsapp: whatsapp_of(values),
   };
 }
 
@@ -698,6 +720,33 @@ function ussd_settings(values: Map<string, string>): ServerSettings['ussd'] {
     allowed: allowed === '' ? null : allowed,
     session_ms: whole_number_of(values, 'USSD_SESSION_SECONDS', 10, 3600) * 1000,
   };
+}
+
+function whatsapp_of(values: Map<string, string>): WhatsAppSettings {
+  const gateway = one_of(values, 'WHATSAPP_GATEWAY', ['none', 'development', 'cloud'] as const);
+  if (gateway !== 'cloud') return { gateway };
+  const why = 'WHATSAPP_GATEWAY is cloud';
+  const version = text_of(values, 'WHATSAPP_API_VERSION').trim();
+  if (!/^v\d{1,3}\.\d{1,3}$/.test(version)) throw new SettingsError(`WHATSAPP_API_VERSION (--whatsapp-api-version) must read like v21.0, not "${version}"`);
+  const phone_number_id = required(values, 'WHATSAPP_PHONE_NUMBER_ID', why);
+  if (!/^\d{1,30}$/.test(phone_number_id)) throw new SettingsError(`WHATSAPP_PHONE_NUMBER_ID (--whatsapp-phone-number-id) must be digits, not "${phone_number_id}"`);
+  return {
+    gateway, base_url: url_of(values, 'WHATSAPP_BASE_URL')!, api_version: version, phone_number_id,
+    token: required(values, 'WHATSAPP_TOKEN', why),
+    app_secret: required(values, 'WHATSAPP_APP_SECRET', why),
+    verify_token: required(values, 'WHATSAPP_VERIFY_TOKEN', why),
+    template_language: text_of(values, 'WHATSAPP_TEMPLATE_LANGUAGE').trim() || 'en',
+  };
+}
+
+function notify_channels_of(values: Map<string, string>): NotifyChannel[] {
+  const text = text_of(values, 'NOTIFY_CHANNELS');
+  const order = text.split(',').map((c) => c.trim()).filter((c) => c !== '');
+  const unknown = order.find((c) => !(NOTIFY_CHANNEL_NAMES as readonly string[]).includes(c));
+  if (order.length === 0 || unknown !== undefined || new Set(order).size !== order.length) {
+    throw new SettingsError(`NOTIFY_CHANNELS (--notify-channels) must list some of ${NOTIFY_CHANNEL_NAMES.join(', ')}, each once, not "${text}"`);
+  }
+  return order as NotifyChannel[];
 }
 
 /**

@@ -123,6 +123,16 @@ export const ACTIONS = {
     payment: false,
     replies: ['success', 'failed'],
   },
+  // "Get updates on WhatsApp" in the inbox: on = 1 asks for them, 0 stops them; recorded with its time.
+  whatsapp_updates: {
+    key: 'whatsapp_updates',
+    fields: ['phone', 'on'],
+    required: ['phone', 'on'],
+    busy: null,
+    failure_label: null,
+    payment: false,
+    replies: ['success', 'failed'],
+  },
 } as const satisfies Record<string, ActionEntry>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -225,6 +235,8 @@ export const QUERIES = {
   messages: { path: 'messages.php', params: ['phone'], fields: ['id', 'event', 'title', 'body', 'form_id', 'at', 'read'] },
   // A signed link to a ZIP of everything the account holds; one object, not a list ({} when refused).
   my_data: { path: 'my_data.php', params: ['phone'], fields: ['url'], single: true },
+  // The account's choice of updates on WhatsApp: one row (`on` 1 or 0, `at` when it chose, '' never), none for a stranger.
+  whatsapp_updates: { path: 'whatsapp_updates.php', params: ['phone'], fields: ['on', 'at'] },
 } as const satisfies Record<string, QueryEntry>;
 
 export type QueryName = keyof typeof QUERIES;

@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { $, TEST_BASE, click, flush, mount } from '../core/testing';
-import { start, NO_MESSAGES } from './inbox';
+import { start, NO_MESSAGES, WHATSAPP_NOT_SAVED, WHATSAPP_OFF, WHATSAPP_ON, whatsapp_state } from './inbox';
 
 const STORED = '+233241234567';
 const A = '12345678901234567890';
 const B = '22222222222222222222';
 const message = (id: number, event: string, read: number, form_id: string | null = A, extra: Record<string, unknown> = {}) => ({
-  id, event, title: `Title ${id}`, body: `Body ${id}`, form_id, at: `2025-01-1${id} 09:0${id}`, read, ...extra,
+  id,
+  event,
+  title: `Title ${id}`,
+  body: `Body ${id}`,
+  form_id,
+  at: `2025-01-1${id} 09:0${id}`,
+  read,
+  ...extra,
 });
 
 async function open(records: unknown[] | string) {
@@ -24,8 +31,15 @@ describe('the inbox', () => {
   it('lists the messages in reply order with their times, new ones marked, and marks them read up to the newest', async () => {
     const m = await open([message(4, 'certificate', 0), message(3, 'quote', 0, B), message(2, 'declined', 1), message(1, 'paid', 1)]);
     expect($('loading').hidden).toBe(true);
-    expect(rows().map((r) => [r.dataset.id, r.querySelector('.vm-msg-title')!.textContent, r.querySelector('time')!.textContent,
-      r.querySelector('.vm-msg-body')!.textContent, r.classList.contains('vm-msg-unread')])).toEqual([
+    expect(
+      rows().map((r) => [
+        r.dataset.id,
+        r.querySelector('.vm-msg-title')!.textContent,
+        r.querySelector('time')!.textContent,
+        r.querySelector('.vm-msg-body')!.textContent,
+        r.classList.contains('vm-msg-unread'),
+      ]),
+    ).toEqual([
       ['4', 'Title 4', '2025-01-14 09:04', 'Body 4', true],
       ['3', 'Title 3', '2025-01-13 09:03', 'Body 3', true],
       ['2', 'Title 2', '2025-01-12 09:02', 'Body 2', false],
@@ -48,14 +62,20 @@ describe('the inbox', () => {
   });
 
   it('opens the application a message names, on the screen that shows it; a declined payment opens nothing', async () => {
-    const m = await open([message(4, 'certificate', 1), message(3, 'quote', 1, B), message(2, 'declined', 1), message(1, 'message', 1, null)]);
+    const m = await open([
+      message(4, 'certificate', 1),
+      message(3, 'quote', 1, B),
+      message(2, 'declined', 1),
+      message(1, 'message', 1, null),
+    ]);
     const [cert, quote, declined, loose] = rows();
     click(cert!.querySelector('button')!);
     click(quote!.querySelector('button')!);
     expect(declined!.querySelector('button')).toBeNull();
     expect(loose!.querySelector('button')).toBeNull();
     expect(m.fake.opened).toEqual([
-      { screen: 'form_detail', params: { form_id: A } }, { screen: 'renewals_details', params: { form_id: B } },
+      { screen: 'form_detail', params: { form_id: A } },
+      { screen: 'renewals_details', params: { form_id: B } },
     ]);
     // Nothing was unread: nothing to mark.
     expect(m.fake.requests.filter((r) => r.method === 'POST')).toEqual([]);
@@ -86,5 +106,48 @@ describe('the inbox', () => {
   it('asks nothing without a stored number', () => {
     const m = mount('inbox', start, { store: {} });
     expect(m.fake.requests).toEqual([]);
+  });
+});
+
+describe('updates on WhatsApp', () => {
+  const choice = (on: number, at: string) => JSON.stringify([{ on, at }]);
+  const posts = (m: Awaited<ReturnType<typeof open>>) => m.fake.requests.filter((r) => r.method === 'POST').map((r) => r.body);
+
+  it('shows the recorded choice, and changes it only once the backend saved the new one', async () => {
+    const m = await open([message(1, 'paid', 1)]);
+    expect($('whatsapp_updates').hidden).toBe(true);
+    m.fake.respond('whatsapp_updates.php?phone=233241234567', choice(0, ''));
+    await flush();
+    expect($('whatsapp_updates').hidden).toBe(false);
+    expect([$('whatsapp_toggle').textContent, $('whatsapp_toggle').getAttribute('aria-pressed')]).toEqual([WHATSAPP_ON, 'false']);
+
+    click($('whatsapp_toggle'));
+    // A second tap while the first is on its way sends nothing more.
+    click($('whatsapp_toggle'));
+    expect(posts(m)).toEqual(['phone=233241234567&on=1&whatsapp_updates=']);
+    expect($('whatsapp_toggle').textContent).toBe(WHATSAPP_ON);
+    m.fake.respond('api.php', 'success');
+    await flush();
+    expect([$('whatsapp_toggle').textContent, $('whatsapp_toggle').getAttribute('aria-pressed')]).toEqual([WHATSAPP_OFF, 'true']);
+    m.fake.respond('whatsapp_updates.php?phone=233241234567', choice(1, '2025-01-15 09:00'));
+    await flush();
+    expect($('whatsapp_state').textContent).toBe(whatsapp_state(true, '2025-01-15 09:00'));
+    expect($('whatsapp_state').textContent).toContain('since 2025-01-15 09:00');
+
+    click($('whatsapp_toggle'));
+    expect(posts(m).at(-1)).toBe('phone=233241234567&on=0&whatsapp_updates=');
+    m.fake.respond('api.php', 'failed');
+    await flush();
+    // Refused: the choice stays as recorded, and the customer is told.
+    expect($('whatsapp_toggle').textContent).toBe(WHATSAPP_OFF);
+    expect($('whatsapp_state').textContent).toBe(WHATSAPP_NOT_SAVED);
+  });
+
+  it('stays hidden where the backend has no such query, and asks it after a failed list too', async () => {
+    const m = await open('{"status":"error"}');
+    m.fake.respond('whatsapp_updates.php?phone=233241234567', 'Not Found', 404);
+    await flush();
+    expect($('whatsapp_updates').hidden).toBe(true);
+    expect(m.fake.alerts.map((a) => a.message)).toEqual(['An error Ovcc']);
   });
 });

@@ -16,7 +16,8 @@ export async function account_routes(app: FastifyInstance): Promise<void> {
     const raw = (req.query as Record<string, unknown>).q;
     const q = typeof raw === 'string' ? raw.trim().slice(0, 80) : '';
     const found = await b.store.console.find_accounts(q, SHOWN);
-    return show(req, reply, 'Customers', accounts_view(q, found.rows, found.total), '/console/accounts');
+    const whatsapp = await b.store.notifications.whatsapp_choices(found.rows.map((a) => a.id));
+    return show(req, reply, 'Customers', accounts_view(q, found.rows, found.total, whatsapp), '/console/accounts');
   });
 
   // A customer's data for a request made on paper (or by e-mail): the same ZIP the app downloads,

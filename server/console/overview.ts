@@ -35,7 +35,7 @@ export async function overview_routes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/console/outbox.json', async () =>
-    (await b.store.sms_log.list(500)).map((m) => ({ to: m.to, text: m.text, sent_at: new Date(m.sent_at).toISOString() })));
+    (await b.store.sms_log.list(500)).map((m) => ({ to: m.to, text: m.text, sent_at: new Date(m.sent_at).toISOString(), gateway: m.gateway })));
   app.get('/console/prompts.json', async () =>
     (await b.store.payments.pending()).map((p) => ({
       reference: p.reference, form_id: p.application_id, momonumber: p.momonumber, network: p.network,

@@ -80,6 +80,7 @@ function queries(): Array<[QueryName, Record<string, string>, unknown]> {
     ['payment_status', { phone: QUERY_NUMBER }, []],
     ['messages', { phone: QUERY_NUMBER }, []],
     ['my_data', { phone: QUERY_NUMBER }, {}],
+    ['whatsapp_updates', { phone: QUERY_NUMBER }, []],
     ...ids.flatMap((form_id): Array<[QueryName, Record<string, string>, unknown]> => [
       ['form_detail', { form_id }, []],
       ['upload_detail', { form_id }, []],
@@ -97,6 +98,7 @@ function actions(stranger_number: string): Array<[ActionName, Record<string, str
     ['read_messages', { phone: QUERY_NUMBER, last_id: '999999' }, 'failed'],
     ['delete_account_code', { phone: QUERY_NUMBER }, 'failed'],
     ['delete_account', { phone: QUERY_NUMBER, verv_code: '123456' }, 'failed'],
+    ['whatsapp_updates', { phone: QUERY_NUMBER, on: '1' }, 'failed'],
     ['pay_total_fee', { ...ORDER, amount: '190', reg_type: '1', mobile: NUMBER, capital: '' }, '0'],
     ['pay_amend_fee', { ...ORDER, amount: '170', reg_type: '2', mobile: NUMBER, capital: '', amend_type: '1' }, '0'],
     ['pay_reprint_fee', { ...ORDER, amount: '260', reg_type: '2', mobile: NUMBER, doc_type: '3,4,5' }, '0'],
@@ -151,7 +153,7 @@ describe.each(PHONES)('strangers: %s', (_label, phone) => {
     }
     expect([...tried].sort()).toEqual([
       'delete_account', 'delete_account_code', 'delete_file', 'delivery_info', 'pay_amend_fee', 'pay_reprint_fee', 'pay_total_fee',
-      'read_messages', 'renew_total_fee',
+      'read_messages', 'renew_total_fee', 'whatsapp_updates',
     ]);
     expect(await b.dump()).toBe(before);
   });

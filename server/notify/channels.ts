@@ -11,7 +11,16 @@ export interface ChannelPolicy {
   sms: SmsNotify;
   /** Texts per account in any 24 hours; the rest wait in the inbox. */
   sms_per_account_day: number;
+  /** NOTIFY_CHANNELS: the channels tried, in order (unset: push, whatsapp, sms). */
+  order?: readonly NotifyChannel[];
+  /** A WhatsApp message not delivered within this is texted instead, once. */
+  whatsapp_fallback_ms?: number;
 }
+
+/** The channels NOTIFY_CHANNELS may list. */
+export const NOTIFY_CHANNEL_NAMES = ['push', 'whatsapp', 'sms'] as const;
+export type NotifyChannel = (typeof NOTIFY_CHANNEL_NAMES)[number];
+export const DEFAULT_WHATSAPP_FALLBACK_MS = 10 * 60_000;
 
 /** What the outbox does without settings (tests of the push road alone): push, and no texts. */
 export const PUSH_ONLY: ChannelPolicy = { sms: 'off', sms_per_account_day: 0 };
@@ -29,6 +38,7 @@ import type { ChannelChoice } from '../store/notices';
 export type { ChannelChoice } from '../store/notices';
 
 export const REASON_NO_PUSH = 'no registration id';
+export const REASON_NOT_LISTED = 'no channel of NOTIFY_CHANNELS reaches this customer: kept in the inbox';
 export const REASON_SMS_CAP = 'no registration id and the day\'s SMS limit was reached: kept in the inbox';
 
 /**
@@ -104,7 +114,25 @@ export function sms_whole(candidates: readonly string[]): string {
  * payment's outcome): texted even past the day's limit, which is there to stop a flood of updates,
  * not the message that unblocks the customer.
  */
-const ACT_ON: ReadonlySet<string> = new Set(['document_requested', 'certificate_withdrawn', 'paid', 'late_paid', 'declined', 'expired']);
+const ACT_ON: ReadonlySet<string> = new Set(['document_requested', 'certificate_withdrawn', 'paid', 'late_paid', 'declined', 'expired', 'refunded']);
+
+/**
+ * The decision with WhatsApp among the channels, in the order of NOTIFY_CHANNELS: the first the
+ * customer can receive on. `whatsapp`: the customer asked for updates on WhatsApp, a WhatsApp
+ * gateway is set up and the kind has an approved template. Push and SMS keep their own rules
+ * (`choose_channels`); a channel left out of the order is never used.
+ */
+export function choose_in_order(kind: string, has_push: boolean, policy: ChannelPolicy, sms_today: number, whatsapp: boolean): ChannelChoice {
+  const order = policy.order ?? NOTIFY_CHANNEL_NAMES;
+  const rank = (c: NotifyChannel): number => (order.includes(c) ? order.indexOf(c) : Infinity);
+  const base = choose_channels(kind, has_push && order.includes('push'), policy, sms_today);
+  const sms = base.sms && order.includes('sms');
+  const plain = { ...base, sms, reason: base.push || sms ? '' : base.reason || REASON_NOT_LISTED, whatsapp: false };
+  if (!whatsapp || !order.includes('whatsapp')) return plain;
+  if (base.push && rank('push') < rank('whatsapp')) return plain;
+  if (sms && !base.push && rank('sms') < rank('whatsapp')) return plain;
+  return { push: false, sms: false, whatsapp: true, reason: '' };
+}
 
 /** The GSM-7 length of a text (escaped characters count two): what a test compares with SMS_MAX. */
 export const sms_length = cost;

@@ -19,6 +19,9 @@ import type { PushGateway, PushResult } from './gateways/push';
 import type { SmsGateway } from './gateways/sms';
 import { ERASED_PREFIX } from '../identity/erased';
 import { PUSH_ONLY, REASON_NO_PUSH, SMS_DAY_MS, choose_channels, sms_text, type ChannelPolicy } from './channels';
+import { DEFAULT_WHATSAPP_FALLBACK_MS, choose_in_order } from './channels';
+import type { WhatsAppGateway } from './gateways/whatsapp';
+import { whatsapp_template } from './templates';
 import type { ChannelRule } from '../store/notices';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
 
@@ -61,6 +64,8 @@ export interface SenderOptions {
   sms?: SmsGateway;
   /** Which notifications go by SMS (default none: push only). */
   policy?: ChannelPolicy;
+  /** Template messages to the customers who asked for WhatsApp updates; unset: no WhatsApp. */
+  whatsapp?: WhatsAppGateway;
   now(): number;
   log: FastifyBaseLogger;
   /** Off in tests that drive `run_once` themselves. */
@@ -70,10 +75,14 @@ export interface SenderOptions {
 }
 
 /** The channel decision of these settings, as the store applies it in each claim's transaction. */
-export function channel_rule(policy: ChannelPolicy): ChannelRule {
+export function channel_rule(policy: ChannelPolicy, whatsapp = false): ChannelRule {
   return {
     window_ms: SMS_DAY_MS, no_push_reason: REASON_NO_PUSH,
     choose: (kind, has_push, texts) => choose_channels(kind, has_push, policy, texts),
+    ...(whatsapp ? {
+      choose_whatsapp: (kind: string, has_push: boolean, texts: number, wants: boolean) =>
+        choose_in_order(kind, has_push, policy, texts, wants && whatsapp_template(kind, '', {}) !== null),
+    } : {}),
   };
 }
 
@@ -82,6 +91,8 @@ function push_data(data: Readonly<Record<string, string>>): Record<string, strin
   const { sms: _sms, ...rest } = data;
   return rest;
 }
+/** How often the sender looks for WhatsApp messages gone unanswered (each look is a write). */
+export const UNANSWERED_EVERY_MS = 15_000;
 
 export function start_sender(o: SenderOptions): Sender {
   const random = o.random ?? Math.random;
@@ -91,7 +102,18 @@ export function start_sender(o: SenderOptions): Sender {
   let stopped = false;
 
   const policy = o.policy ?? PUSH_ONLY;
-  const rule = channel_rule(policy);
+  const rule = channel_rule(policy, o.whatsapp !== undefined);
+  const fallback_ms = policy.whatsapp_fallback_ms ?? DEFAULT_WHATSAPP_FALLBACK_MS;
+  let unanswered_at = -Infinity;
+  // A template message has three ends: taken (with its id), refused for good (texted instead where
+  // the settings send texts), or to be tried again.
+  const whatsapp = async (n: ClaimedNotification): Promise<PushResult | { kind: 'sent'; wamid: string }> => {
+    const template = whatsapp_template(n.kind, n.body, n.data);
+    if (!o.whatsapp || !template) return { kind: 'failed', reason: 'no WhatsApp template for this notification' };
+    const r = await o.whatsapp.send({ to: n.to, template });
+    if (r.kind === 'failed') return { kind: 'failed', reason: r.reason, fall_back: r.fall_back && policy.sms !== 'off' } as PushResult;
+    return r;
+  };
   // A text has one answer: taken, or refused (an unreachable provider among the refusals).
   const text = async (n: ClaimedNotification): Promise<PushResult> => {
     if (!o.sms) return { kind: 'failed', reason: 'no SMS gateway' } as const;
@@ -111,10 +133,11 @@ export function start_sender(o: SenderOptions): Sender {
     try {
       const r = n.channel === 'sms'
         ? await text(n)
-        : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: push_data(n.data) });
+        : n.channel === 'whatsapp' ? await whatsapp(n) : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: push_data(n.data) });
       if (r.kind === 'retry') {
         outcome = n.attempts >= MAX_ATTEMPTS
-          ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}` }
+          // A WhatsApp message given up is texted instead, as one WhatsApp refused.
+          ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}`, fall_back: n.channel === 'whatsapp' && policy.sms !== 'off' }
           : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
       } else if (r.kind === 'unregistered') {
         // An account whose phone is gone is texted instead, where the settings text accounts without push.
@@ -131,6 +154,12 @@ export function start_sender(o: SenderOptions): Sender {
   }
 
   async function round(): Promise<number> {
+    // WhatsApp messages not delivered in time are texted instead (copies due at once, claimed below).
+    if (o.whatsapp && o.now() - unanswered_at >= UNANSWERED_EVERY_MS) {
+      unanswered_at = o.now();
+      const texted = await o.notifications.whatsapp_unanswered(o.now() - fallback_ms, o.now(), BATCH);
+      if (texted > 0) o.log.info({ texted }, 'WhatsApp messages not delivered in time are texted instead');
+    }
     if (!(await o.notifications.any_due(o.now()))) return 0;
     const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH, rule);
     // The ends are recorded RECORD_BATCH at a time, one batch after the other, while the rest are

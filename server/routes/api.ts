@@ -72,6 +72,15 @@ async function read_messages(b: Backend, f: Fields, c: Caller): Promise<'success
   return 'success';
 }
 
+/** The caller's own account asks for updates on WhatsApp (on = 1) or stops them (0), recorded with its time. */
+async function whatsapp_updates(b: Backend, f: Fields, c: Caller): Promise<'success' | 'failed'> {
+  const account = await c.account_named(from_query_number(f.phone));
+  const on = f.on.trim();
+  if (!account || (on !== '1' && on !== '0')) return 'failed';
+  await b.store.notifications.set_whatsapp_updates(account.id, on === '1', b.now());
+  return 'success';
+}
+
 /**
  * An order only for the caller's own active account. Once its payment is recorded its answer is
  * owed: a stop that cannot wait for the provider answers it 1 (see OwedAnswers).
@@ -139,6 +148,7 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
       clear_session_cookie(req, reply);
       return 'success';
     }
+    case 'whatsapp_updates': return whatsapp_updates(b, f, c);
     default: return String(await order(b, action as PaymentAction, f, c, reply));
   }
 }

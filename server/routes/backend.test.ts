@@ -266,6 +266,7 @@ describe('the queries', () => {
       amend_data: { reg_type: '2' }, reprint: {}, form_new: { phone: QUERY_NUMBER }, form_detail: { form_id },
       upload_detail: { form_id }, media: {}, receipts: { phone: QUERY_NUMBER, form_id: amendment },
       payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER }, my_data: { phone: QUERY_NUMBER },
+      whatsapp_updates: { phone: QUERY_NUMBER },
     };
     for (const [name, params] of Object.entries(asked) as Array<[QueryName, Record<string, string>]>) {
       // The download link is one object, the others lists of records; under IDENTITY=number it is never given.

@@ -71,6 +71,7 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
 const LOOKUPS: ReadonlySet<QueryName> = new Set([
   'counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail', 'payment_status', 'messages', 'receipts',
   'my_data',
+  'whatsapp_updates',
 ]);
 
 /** The newest payments the status query gives, and the newest messages the inbox lists. */
@@ -194,6 +195,12 @@ const ANSWERS: Record<QueryName, Answer> = {
     const account = await c.account_named(from_query_number(p.phone));
     if (!account || !account.confirmed || !b.windows.my_data.take(String(account.id), 'a download of the customer\'s data')) return written('{}');
     return written(JSON.stringify({ url: signed_data_path(b, account.id) }));
+  },
+  async whatsapp_updates(b, p, c) {
+    const account = await c.account_named(from_query_number(p.phone));
+    if (!account) return [];
+    const w = await b.store.notifications.whatsapp_updates(account.id);
+    return [{ on: w.on ? 1 : 0, at: w.at === null ? '' : shown_time(w.at) }];
   },
 };
 

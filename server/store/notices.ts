@@ -43,13 +43,15 @@ export interface NotificationText {
 export type WordNotification = (kind: NotificationKind, facts: NotificationFacts) => NotificationText;
 
 /** The channel a notification row was given: '' until its first claim decides it. */
-export type Channel = '' | 'push' | 'sms' | 'inbox';
+export type Channel = '' | 'push' | 'sms' | 'inbox' | 'whatsapp';
 
 export interface ChannelChoice {
   push: boolean;
   sms: boolean;
   /** Why nothing leaves the server (channel 'inbox'), for the console. */
   reason: string;
+  /** A WhatsApp template message, in place of push and SMS. */
+  whatsapp?: boolean;
 }
 
 /** How a claim routes each notification it takes for the first time. */
@@ -60,4 +62,20 @@ export interface ChannelRule {
   choose(kind: string, has_push: boolean, texts: number): ChannelChoice;
   /** Why a push sent again ends in the inbox when its account has no registration id now. */
   no_push_reason: string;
+  /**
+   * The channels of a notification when the account asked for WhatsApp updates (`whatsapp`); unset:
+   * no WhatsApp gateway, `choose` alone decides.
+   */
+  choose_whatsapp?(kind: string, has_push: boolean, texts: number, whatsapp: boolean): ChannelChoice;
+}
+
+/** What a WhatsApp delivery receipt says, in the order they may come; 'failed' ends it. */
+export const WHATSAPP_RECEIPTS = ['sent', 'delivered', 'read', 'failed'] as const;
+export type WhatsAppReceipt = (typeof WHATSAPP_RECEIPTS)[number];
+
+/** Receipts move forward only (they may arrive out of order); 'failed' counts only before delivery. */
+export function receipt_moves(from: WhatsAppReceipt | '', to: WhatsAppReceipt): boolean {
+  const rank = { '': 0, sent: 1, delivered: 2, read: 3, failed: 1.5 } as const;
+  if (from === 'failed') return false;
+  return rank[to] > rank[from];
 }

@@ -3,7 +3,7 @@
 // that must be atomic is one method here, and each implementation runs it in one transaction.
 // Every amount of money is whole pesewas (`Pesewas`, app/shared/money.ts), as both stores keep it.
 import type { Pesewas } from '../../app/shared/money';
-import type { Channel, ChannelRule } from './notices';
+import type { Channel, ChannelRule, WhatsAppReceipt } from './notices';
 
 export interface Account {
   id: number;
@@ -491,6 +491,8 @@ export interface Notification {
   copy_of: number | null;
   /** The customer opened the inbox after it arrived. */
   read: boolean;
+  /** A WhatsApp message's latest receipt ('' before the first, and on other channels). */
+  delivery?: WhatsAppReceipt | '';
 }
 
 /**
@@ -498,15 +500,15 @@ export interface Notification {
  * a text goes to `to`, the account's number.
  */
 export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>
-  & { channel: 'push' | 'sms'; to: string };
+  & { channel: 'push' | 'sms' | 'whatsapp'; to: string };
 
 /** A notification as the customer's inbox lists it. */
 export type InboxMessage = Pick<Notification, 'id' | 'kind' | 'title' | 'body' | 'application_id' | 'created_at' | 'read'>;
 
 /** How a delivery attempt ended. */
 export type DeliveryOutcome =
-  | { kind: 'sent' }
-  /** The provider no longer knows the registration id: the account's id is dropped. */
+  /** `wamid`: the WhatsApp message id that its receipts will name. */
+  | { kind: 'sent'; wamid?: string }
   /**
    * The provider no longer knows the registration id: the account's id is dropped. `fall_back`:
    * the notification is decided again (a text, where the settings send texts to accounts without
@@ -514,7 +516,8 @@ export type DeliveryOutcome =
    */
   | { kind: 'unregistered'; reason: string; fall_back?: boolean }
   | { kind: 'retry'; reason: string; next_at: number }
-  | { kind: 'failed'; reason: string };
+  /** `fall_back` (a WhatsApp message): a text goes instead, once. */
+  | { kind: 'failed'; reason: string; fall_back?: boolean };
 
 export interface NotificationsRepo {
   /** Queues the agent's message to the account of an application; false for an unknown application. */
@@ -552,7 +555,26 @@ export interface NotificationsRepo {
   inbox(account_id: number, limit: number): Promise<InboxMessage[]>;
   /** Marks the account's notifications up to `last_id` read; gives how many changed. */
   mark_read(account_id: number, last_id: number): Promise<number>;
+  /**
+   * Records a WhatsApp receipt on the message it names: a receipt never moves a message back
+   * (delivered after read), and 'failed' before delivery texts it instead once, where `fall_back`.
+   * Gives false for a message id no notification has.
+   */
+  whatsapp_receipt(wamid: string, receipt: WhatsAppReceipt, detail: string, now: number, fall_back: boolean): Promise<boolean>;
+  /** Texts instead, once, the WhatsApp messages sent before `before` and not delivered yet; gives how many. */
+  whatsapp_unanswered(before: number, now: number, limit: number): Promise<number>;
+  /** Records the account's choice of WhatsApp updates, with its time. */
+  set_whatsapp_updates(account_id: number, on: boolean, now: number): Promise<void>;
+  /** The account's choice (off, at null, before any). */
+  whatsapp_updates(account_id: number): Promise<WhatsAppChoice>;
+  /** The choices of several accounts at once (the console's list), by account id. */
+  whatsapp_choices(account_ids: readonly number[]): Promise<Map<number, WhatsAppChoice>>;
+  /** A customer who wrote STOP from `number` (+233…): opted out; true when they were opted in until now. */
+  whatsapp_stop(number: string, now: number): Promise<boolean>;
 }
+
+/** Whether an account asked for updates on WhatsApp, and when it last chose. */
+export interface WhatsAppChoice { on: boolean; at: number | null }
 
 /** An application as the console lists it: with the applicant's name, and the payment that paid it. */
 export type FoundApplication = Application & {

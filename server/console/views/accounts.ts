@@ -1,11 +1,16 @@
 // The app's customer accounts, each with its block switch and the export of its data (a request
 // on paper); a deleted account shows as "Deleted customer" with its day.
-import type { Account } from '../../store/types';
+import type { Account, WhatsAppChoice } from '../../store/types';
 import { customer_name, customer_number, when } from './format';
 import { html, type Markup } from './html';
 import { table } from './table';
 
-export const accounts_view = (q: string, accounts: Account[], total: number): Markup => html`<section aria-label="Search">
+/** The customer's choice of WhatsApp updates, as they made it in the app's inbox (or by writing STOP). */
+const whatsapp_cell = (c: WhatsAppChoice | undefined): Markup => (c?.at == null
+  ? html`<span class="muted whatsapp-updates" data-on="0">never chosen</span>`
+  : html`<span class="whatsapp-updates" data-on="${c.on ? 1 : 0}">${c.on ? 'on' : 'off'} since ${when(c.at)}</span>`);
+
+export const accounts_view = (q: string, accounts: Account[], total: number, whatsapp: ReadonlyMap<number, WhatsAppChoice> = new Map()): Markup => html`<section aria-label="Search">
   <form class="search" method="get" action="/console/accounts" role="search">
     <div class="field q"><label for="customer_q">Search</label>
       <input type="search" name="q" id="customer_q" value="${q}" maxlength="80" placeholder="Name or phone number"></div>
@@ -20,6 +25,7 @@ export const accounts_view = (q: string, accounts: Account[], total: number): Ma
       : html`<strong>${a.full_name}</strong><a class="sub" href="/console/applications?q=${encodeURIComponent(a.number)}">applications</a>`) },
     { label: 'Since', cell: (a) => when(a.created_at) },
     { label: 'Confirmed', cell: (a) => (a.confirmed ? 'yes' : 'no') },
+    { label: 'WhatsApp updates', cell: (a) => whatsapp_cell(whatsapp.get(a.id)) },
     { label: 'Status', cell: (a) => html`<span class="account-status badge ${a.blocked ? 'bad' : 'ok'}">${a.blocked ? 'blocked' : 'active'}</span>` },
     { label: 'Change', cell: (a) => html`<form class="inline" method="post" action="/console/accounts/${a.id}/${a.blocked ? 'unblock' : 'block'}">
       <button type="submit" ${a.blocked ? html`class="secondary"` : html`class="danger"`} name="${a.blocked ? 'unblock' : 'block'}" id="${a.blocked ? 'unblock' : 'block'}-${a.id}">${a.blocked ? 'Unblock' : 'Block'}</button></form>

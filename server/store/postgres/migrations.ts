@@ -588,6 +588,21 @@ CREATE TABLE erased_files (
 );
 `,
   },
+  {
+    version: 21,
+    name: 'notifications by WhatsApp with their receipts, and each account\'s choice of WhatsApp updates',
+    sql: `
+ALTER TABLE notifications DROP CONSTRAINT notifications_channel_check;
+ALTER TABLE notifications ADD CONSTRAINT notifications_channel_check CHECK (channel IN ('', 'push', 'sms', 'inbox', 'whatsapp'));
+ALTER TABLE notifications ADD COLUMN wamid text;
+ALTER TABLE notifications ADD COLUMN delivery text NOT NULL DEFAULT '' CHECK (delivery IN ('', 'sent', 'delivered', 'read', 'failed'));
+ALTER TABLE notifications ADD COLUMN delivery_at bigint;
+ALTER TABLE accounts ADD COLUMN whatsapp_updates boolean NOT NULL DEFAULT false;
+ALTER TABLE accounts ADD COLUMN whatsapp_updates_at bigint;
+CREATE UNIQUE INDEX notifications_wamid ON notifications(wamid) WHERE wamid IS NOT NULL;
+CREATE INDEX notifications_copy ON notifications(copy_of);
+`,
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

@@ -1,7 +1,7 @@
 // The notification outbox on PostgreSQL. `queue_notification` runs inside the transaction of the
 // change that causes it, as in the SQLite store; senders in several instances claim due rows with
 // FOR UPDATE SKIP LOCKED, so each row goes to one sender at a time.
-import type { Channel, NotificationExtra, NotificationKind, WordNotification } from '../notices';
+import { receipt_moves, type Channel, type NotificationExtra, type NotificationKind, type WhatsAppReceipt, type WordNotification } from '../notices';
 import type { ClaimedNotification, DeliveryOutcome, InboxMessage, Notification, NotificationState, NotificationsRepo } from '../types';
 import { with_audit } from './audit_line';
 import { pool_of, tx, type Pool, type Sql } from './sql';
@@ -10,6 +10,7 @@ interface Row {
   id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
   body: string; data: string; state: NotificationState; reg_id: string; attempts: number; next_at: number;
   last_error: string; created_at: number; sent_at: number | null; channel: Channel; copy_of: number | null; read: boolean;
+  delivery: WhatsAppReceipt | '';
 }
 
 const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string> });
@@ -42,8 +43,14 @@ export async function queue_notification(t: Sql, kind: NotificationKind, applica
 
 interface DueRow {
   id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string;
-  channel: Channel; reg_id: string; to: string;
+  channel: Channel; reg_id: string; to: string; whatsapp: boolean;
 }
+
+// A WhatsApp message that failed, or went unanswered, is texted once: a copy row by SMS, due now.
+const text_instead = (t: Sql, id: number, now: number) => t`INSERT INTO notifications
+  (account_id, application_id, kind, title, body, data, next_at, created_at, channel, channel_at, copy_of, read)
+  SELECT account_id, application_id, kind, title, body, data, ${now}, created_at, 'sms', ${now}, id, read FROM notifications
+  WHERE id = ${id} AND channel = 'whatsapp' AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = ${id})`;
 
 export function pg_notifications(sql: Pool): NotificationsRepo {
   // One attempt's end, inside the caller's transaction.
@@ -52,12 +59,18 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
       t`UPDATE notifications SET state = ${state}, last_error = ${error}, sent_at = ${sent_at}, lease_owner = NULL, lease_until = 0
         WHERE ${held(t, id, owner)}`;
     switch (o.kind) {
-      case 'sent': await end('sent', '', now); break;
+      case 'sent':
+        if ((await end('sent', '', now)).count === 1 && o.wamid) {
+          await t`UPDATE notifications SET wamid = ${o.wamid}, delivery = 'sent', delivery_at = ${now} WHERE id = ${id}`;
+        }
+        break;
       case 'retry':
         await t`UPDATE notifications SET state = 'queued', last_error = ${o.reason}, next_at = ${o.next_at}, lease_owner = NULL,
           lease_until = 0 WHERE ${held(t, id, owner)}`;
         break;
-      case 'failed': await end('failed', o.reason, null); break;
+      case 'failed':
+        if ((await end('failed', o.reason, null)).count === 1 && o.fall_back) await text_instead(t, id, now);
+        break;
       case 'unregistered': {
         const [row] = await t<Array<{ account_id: number; reg_id: string }>>`SELECT account_id, reg_id FROM notifications
           WHERE ${held(t, id, owner)} FOR UPDATE`;
@@ -76,7 +89,7 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
   };
 
   const select = (t: Sql) => t`SELECT n.id, n.account_id, ac.number AS number, n.application_id, n.kind, n.title, n.body, n.data,
-    n.state, n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at, n.channel, n.copy_of, n.read
+    n.state, n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at, n.channel, n.copy_of, n.read, n.delivery
     FROM notifications n JOIN accounts ac ON ac.id = n.account_id`;
   // Due: queued and its time come, or claimed by a sender whose lease ran out (it died mid-send).
   const due = (t: Sql, now: number) =>
@@ -89,12 +102,13 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
       tx(sql, with_audit(audit, (t) => queue_notification(t, 'document_requested', application_id, now, { document, message: reason }))),
     claim: (owner, now, lease_ms, limit, rule) => tx(sql, async (t) => {
       const rows = await t<DueRow[]>`
-        SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to"
+        SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to",
+          ac.whatsapp_updates AS whatsapp
         FROM notifications n JOIN accounts ac ON ac.id = n.account_id
         WHERE ${due(t, now)} ORDER BY n.next_at, n.id LIMIT ${limit}
         FOR UPDATE OF n SKIP LOCKED`;
       const out: ClaimedNotification[] = [];
-      const send = async (r: DueRow, channel: 'push' | 'sms', id = r.id) => {
+      const send = async (r: DueRow, channel: 'push' | 'sms' | 'whatsapp', id = r.id) => {
         const reg_id = channel === 'push' ? r.reg_id : '';
         await t`UPDATE notifications SET state = 'sending', channel = ${channel}, reg_id = ${reg_id}, attempts = attempts + 1,
           lease_owner = ${owner}, lease_until = ${now + lease_ms} WHERE id = ${id}`;
@@ -107,6 +121,8 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
         lease_owner = NULL, lease_until = 0 WHERE id = ${id}`;
       for (const r of rows) {
         if (r.channel === 'sms') { await send(r, 'sms'); continue; }
+        // A retry on WhatsApp goes only while the customer still wants it; otherwise it is decided again.
+        if (r.channel === 'whatsapp' && r.whatsapp) { await send(r, 'whatsapp'); continue; }
         if (r.channel === 'push') {
           if (r.reg_id === '') await skip(rule.no_push_reason, r.id);
           else await send(r, 'push');
@@ -116,7 +132,12 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
         await t`SELECT id FROM accounts WHERE id = ${r.account_id} FOR UPDATE`;
         const [{ n }] = await t<Array<{ n: number }>>`SELECT count(*)::int AS n FROM notifications
           WHERE account_id = ${r.account_id} AND channel = 'sms' AND channel_at > ${now - rule.window_ms}`;
-        const c = rule.choose(r.kind, r.reg_id !== '', n);
+        const c = rule.choose_whatsapp?.(r.kind, r.reg_id !== '', n, r.whatsapp) ?? rule.choose(r.kind, r.reg_id !== '', n);
+        if (c.whatsapp) {
+          await t`UPDATE notifications SET channel = 'whatsapp', channel_at = ${now} WHERE id = ${r.id}`;
+          await send(r, 'whatsapp');
+          continue;
+        }
         if (!c.push && !c.sms) { await skip(c.reason, r.id); continue; }
         await t`UPDATE notifications SET channel = ${c.push ? 'push' : 'sms'}, channel_at = ${now} WHERE id = ${r.id}`;
         if (c.push) await send(r, 'push');
@@ -162,6 +183,40 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
     },
     async mark_read(account_id, last_id) {
       return (await sql`UPDATE notifications SET read = true WHERE account_id = ${account_id} AND id <= ${last_id} AND NOT read`).count;
+    },
+    whatsapp_receipt: (wamid, r, detail, now, fall_back) => tx(sql, async (t) => {
+      const [n] = await t<Array<{ id: number; delivery: WhatsAppReceipt | '' }>>`SELECT id, delivery FROM notifications
+        WHERE wamid = ${wamid} FOR UPDATE`;
+      if (!n) return false;
+      if (!receipt_moves(n.delivery, r)) return true;
+      await t`UPDATE notifications SET delivery = ${r}, delivery_at = ${now}, last_error = ${r === 'failed' ? detail : ''} WHERE id = ${n.id}`;
+      if (r === 'failed' && fall_back) await text_instead(t, n.id, now);
+      return true;
+    }),
+    whatsapp_unanswered: (before, now, limit) => tx(sql, async (t) => {
+      const rows = await t<Array<{ id: number }>>`SELECT n.id FROM notifications n WHERE n.channel = 'whatsapp' AND n.channel_at <= ${before}
+        AND n.state = 'sent' AND n.sent_at <= ${before} AND n.delivery IN ('', 'sent')
+        AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = n.id) ORDER BY n.id LIMIT ${limit} FOR UPDATE OF n SKIP LOCKED`;
+      let texted = 0;
+      for (const r of rows) texted += (await text_instead(t, r.id, now)).count;
+      return texted;
+    }),
+    async set_whatsapp_updates(account_id, on, now) {
+      await sql`UPDATE accounts SET whatsapp_updates = ${on}, whatsapp_updates_at = ${now} WHERE id = ${account_id}`;
+    },
+    async whatsapp_updates(account_id) {
+      const [c] = await sql<Array<{ on: boolean; at: number | null }>>`SELECT whatsapp_updates AS "on", whatsapp_updates_at AS at
+        FROM accounts WHERE id = ${account_id}`;
+      return { on: c?.on === true, at: c?.at ?? null };
+    },
+    async whatsapp_choices(ids) {
+      const rows = await sql<Array<{ id: number; on: boolean; at: number | null }>>`SELECT id, whatsapp_updates AS "on",
+        whatsapp_updates_at AS at FROM accounts WHERE id = ANY(${ids as number[]}::int[])`;
+      return new Map(rows.map((c) => [c.id, { on: c.on, at: c.at }]));
+    },
+    async whatsapp_stop(number, now) {
+      return (await sql`UPDATE accounts SET whatsapp_updates = false, whatsapp_updates_at = ${now}
+        WHERE number = ${number} AND whatsapp_updates`).count === 1;
     },
   };
 }

@@ -177,6 +177,31 @@ describe('the numbered migrations', () => {
     await store.close();
   });
 
+  it('let a notification go by WhatsApp: the outbox is made anew with its rows, copies and indexes, once', async () => {
+    const file = old_file();
+    const db = new Database(file);
+    const before_whatsapp = MIGRATIONS.filter((m) => m.version < 10);
+    migrate(db, T, before_whatsapp);
+    db.exec(`INSERT INTO notifications (id, account_id, application_id, kind, title, body, data, state, attempts, next_at, created_at, sent_at, channel, channel_at)
+      VALUES (1, 1, '12', 'paid', 'Payment received', 'b', '{}', 'sent', 1, ${T}, ${T}, ${T}, 'push', ${T});
+      INSERT INTO notifications (id, account_id, application_id, kind, title, body, data, state, next_at, created_at, channel, channel_at, copy_of)
+      VALUES (2, 1, '12', 'paid', 'Payment received', 'b', '{}', 'queued', ${T}, ${T}, 'sms', ${T}, 1)`);
+    const indexes = () => db.prepare<unknown[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notifications' AND sql IS NOT NULL ORDER BY name").all().map((i) => i.name);
+    const had = indexes();
+    expect(() => db.exec("UPDATE notifications SET channel = 'whatsapp' WHERE id = 1")).toThrow(/CHECK/);
+    expect(migrate(db, T, MIGRATIONS).filter((v) => v >= 10)).toContain(10);
+    expect(indexes()).toEqual([...had, 'notifications_copy', 'notifications_wamid'].sort());
+    db.exec("UPDATE notifications SET channel = 'whatsapp', wamid = 'wamid.1' WHERE id = 1");
+    expect(() => db.exec("UPDATE notifications SET channel = 'telegram' WHERE id = 1")).toThrow(/CHECK/);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    db.close();
+    const store = open_sqlite_store(file, T, notification_text);
+    expect((await store.notifications.list(10)).map((n) => [n.id, n.channel, n.copy_of, n.delivery])).toEqual([[2, 'sms', 1, ''], [1, 'whatsapp', null, '']]);
+    expect(await store.notifications.whatsapp_updates(1)).toEqual({ on: false, at: null });
+    await store.close();
+  });
+
   it('seed a new file once: an edited catalogue is not seeded again', () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
     const file = join(dir, 'new.db');

@@ -96,6 +96,46 @@ function channels(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS notifications_inbox ON notifications(account_id, id)');
 }
 
+/** Columns of migration 10, each added where it is missing. */
+const WHATSAPP_COLUMNS: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
+  ['notifications', 'wamid', 'TEXT'], // the WhatsApp message id its receipts name
+  ['notifications', 'delivery', "TEXT NOT NULL DEFAULT '' CHECK (delivery IN ('', 'sent', 'delivered', 'read', 'failed'))"],
+  ['notifications', 'delivery_at', 'INTEGER'],
+  ['accounts', 'whatsapp_updates', 'INTEGER NOT NULL DEFAULT 0 CHECK (whatsapp_updates IN (0, 1))'],
+  ['accounts', 'whatsapp_updates_at', 'INTEGER'], // when the customer last chose
+];
+
+/**
+ * A notification's channel may be 'whatsapp'. SQLite cannot change a column's CHECK in place, so
+ * the table is made anew with the same definition but that list, filled from the old one and put
+ * in its place with its indexes (as `to_pesewas` does, the references unchecked until commit).
+ */
+function whatsapp(db: Db): void {
+  const made = db.prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'notifications'").get()!;
+  if (!made.sql.includes("'whatsapp'")) {
+    const indexes = db.prepare<unknown[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notifications' AND sql IS NOT NULL").all();
+    const columns = (db.pragma('table_info(notifications)') as Array<{ name: string }>).map((c) => c.name);
+    const definition = made.sql.replace(/^CREATE TABLE (IF NOT EXISTS )?"?\w+"?/i, 'CREATE TABLE notifications_whatsapp')
+      .replace(/('sms',\s*'inbox')\s*\)/, "$1, 'whatsapp')");
+    if (!definition.includes("'whatsapp'")) throw new Error('the notifications table has no list of channels to add WhatsApp to');
+    db.exec(definition);
+    db.exec(`INSERT INTO notifications_whatsapp (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM notifications`);
+    db.exec('DROP TABLE notifications');
+    db.pragma('legacy_alter_table = ON');
+    db.exec('ALTER TABLE notifications_whatsapp RENAME TO notifications');
+    db.pragma('legacy_alter_table = OFF');
+    for (const i of indexes) db.exec(i.sql);
+  }
+  for (const [table, c, def] of WHATSAPP_COLUMNS) {
+    const have = (db.pragma(`table_info(${table})`) as Array<{ name: string }>).some((col) => col.name === c);
+    if (!have) db.exec(`ALTER TABLE ${table} ADD COLUMN ${c} ${def}`);
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS notifications_wamid ON notifications(wamid) WHERE wamid IS NOT NULL');
+  // Whether a message was texted already is read from its copies.
+  db.exec('CREATE INDEX IF NOT EXISTS notifications_copy ON notifications(copy_of)');
+}
+
 /** The money columns of each table: cedis as REAL before migration 4, whole pesewas since. */
 export const MONEY_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   reg_types: ['price', 's_charge', 'auditor_fee', 'delivery'],
@@ -416,6 +456,7 @@ CREATE INDEX IF NOT EXISTS ussd_receipts_account ON ussd_receipts(account_id, se
 CREATE INDEX IF NOT EXISTS accounts_erased ON accounts(erased_at) WHERE erased_at IS NOT NULL;`);
     },
   },
+  { version: 18, name: 'notifications by WhatsApp with their receipts, and each account\'s choice of WhatsApp updates', up: whatsapp },
 ];
 
 /** The tables of migration 10, written to run again over a file that has them. */

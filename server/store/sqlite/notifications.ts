@@ -4,7 +4,7 @@
 // delivers them and records the end (see server/notify/sender.ts for the crash window).
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
-import type { Channel, ChannelRule, NotificationExtra, NotificationKind, WordNotification } from '../notices';
+import { receipt_moves, type Channel, type ChannelRule, type NotificationExtra, type NotificationKind, type WhatsAppReceipt, type WordNotification } from '../notices';
 import { insert_audit } from './audit_line';
 import type { ClaimedNotification, DeliveryOutcome, InboxMessage, NewAuditEntry, Notification, NotificationState, NotificationsRepo } from '../types';
 
@@ -16,11 +16,12 @@ interface Row {
   id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
   body: string; data: string; state: NotificationState; reg_id: string; attempts: number; next_at: number;
   last_error: string; created_at: number; sent_at: number | null; channel: Channel; copy_of: number | null; read: number;
+  delivery: WhatsAppReceipt | '';
 }
 
 interface DueRow {
   id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string;
-  channel: Channel; reg_id: string; to: string;
+  channel: Channel; reg_id: string; to: string; whatsapp: number;
 }
 
 interface Queueing {
@@ -77,13 +78,14 @@ const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data)
 
 export function sqlite_notifications(db: Db): NotificationsRepo {
   const COLUMNS = `n.id, n.account_id, ac.number AS number, n.application_id, n.kind, n.title, n.body, n.data, n.state,
-    n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at, n.channel, n.copy_of, n.read
+    n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at, n.channel, n.copy_of, n.read, n.delivery
     FROM notifications n JOIN accounts ac ON ac.id = n.account_id`;
   // Due: queued and its time come, or claimed by a sender whose lease ran out (it died mid-send).
   const DUE = "((n.state = 'queued' AND n.next_at <= @now) OR (n.state = 'sending' AND n.lease_until <= @now))";
   const due_one = db.prepare(`SELECT 1 FROM notifications n WHERE ${DUE} LIMIT 1`);
   const due = db.prepare<unknown[], DueRow>(
-    `SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to"
+    `SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to",
+       ac.whatsapp_updates AS whatsapp
      FROM notifications n JOIN accounts ac ON ac.id = n.account_id
      WHERE ${DUE} ORDER BY n.next_at, n.id LIMIT @limit`);
   const take = db.prepare(
@@ -123,9 +125,28 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
      WHERE account_id = ? AND copy_of IS NULL ORDER BY id DESC LIMIT ?`);
   const mark_read = db.prepare('UPDATE notifications SET read = 1 WHERE account_id = ? AND id <= ? AND read = 0');
 
+  // A WhatsApp message that failed, or went unanswered, is texted once: a copy row by SMS, due now.
+  const text_instead = db.prepare(
+    `INSERT INTO notifications (account_id, application_id, kind, title, body, data, next_at, created_at, channel, channel_at, copy_of, read)
+     SELECT account_id, application_id, kind, title, body, data, @now, created_at, 'sms', @now, id, read FROM notifications
+     WHERE id = @id AND channel = 'whatsapp' AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = @id)`);
+  const set_wamid = db.prepare(`UPDATE notifications SET wamid = ?, delivery = 'sent', delivery_at = ? WHERE id = ?`);
+  const by_wamid = db.prepare<unknown[], { id: number; delivery: WhatsAppReceipt | '' }>('SELECT id, delivery FROM notifications WHERE wamid = ?');
+  const receipt = db.prepare('UPDATE notifications SET delivery = ?, delivery_at = ?, last_error = ? WHERE id = ?');
+  const unanswered = db.prepare<unknown[], { id: number }>(
+    `SELECT n.id FROM notifications n WHERE n.channel = 'whatsapp' AND n.channel_at <= @before AND n.state = 'sent'
+       AND n.sent_at <= @before AND n.delivery IN ('', 'sent')
+       AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = n.id) LIMIT @limit`);
+  const set_choice = db.prepare('UPDATE accounts SET whatsapp_updates = ?, whatsapp_updates_at = ? WHERE id = ?');
+  const choice = db.prepare<unknown[], { on: number; at: number | null }>(
+    'SELECT whatsapp_updates AS "on", whatsapp_updates_at AS at FROM accounts WHERE id = ?');
+  const choices = db.prepare<unknown[], { id: number; on: number; at: number | null }>(
+    'SELECT id, whatsapp_updates AS "on", whatsapp_updates_at AS at FROM accounts WHERE id IN (SELECT value FROM json_each(?))');
+  const stop = db.prepare('UPDATE accounts SET whatsapp_updates = 0, whatsapp_updates_at = ? WHERE number = ? AND whatsapp_updates = 1');
+
   const claim = db.transaction((owner: string, now: number, lease_ms: number, limit: number, rule: ChannelRule): ClaimedNotification[] => {
     const out: ClaimedNotification[] = [];
-    const send = (r: DueRow, channel: 'push' | 'sms', id = r.id) => {
+    const send = (r: DueRow, channel: 'push' | 'sms' | 'whatsapp', id = r.id) => {
       take.run({ channel, reg_id: channel === 'push' ? r.reg_id : '', owner, until: now + lease_ms, id });
       out.push({
         id, account_id: r.account_id, title: r.title, body: r.body, kind: r.kind, attempts: id === r.id ? r.attempts + 1 : 1,
@@ -134,13 +155,17 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     };
     for (const r of due.all({ now, limit })) {
       if (r.channel === 'sms') { send(r, 'sms'); continue; }
+      // A retry on WhatsApp goes only while the customer still wants it; otherwise it is decided again.
+      if (r.channel === 'whatsapp' && r.whatsapp === 1) { send(r, 'whatsapp'); continue; }
       if (r.channel === 'push') {
         // A retry goes to the account's id of now; one dropped since then ends here.
         if (r.reg_id === '') skip.run(rule.no_push_reason, r.id);
         else send(r, 'push');
         continue;
       }
-      const c = rule.choose(r.kind, r.reg_id !== '', texts_since.get(r.account_id, now - rule.window_ms)!.n);
+      const texts = texts_since.get(r.account_id, now - rule.window_ms)!.n;
+      const c = rule.choose_whatsapp?.(r.kind, r.reg_id !== '', texts, r.whatsapp === 1) ?? rule.choose(r.kind, r.reg_id !== '', texts);
+      if (c.whatsapp) { decide.run('whatsapp', now, r.id); send(r, 'whatsapp'); continue; }
       if (!c.push && !c.sms) { skip.run(c.reason, r.id); continue; }
       decide.run(c.push ? 'push' : 'sms', now, r.id);
       if (c.push) send(r, 'push');
@@ -152,9 +177,13 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
 
   const finish = db.transaction((id: number, owner: string, o: DeliveryOutcome, now: number) => {
     switch (o.kind) {
-      case 'sent': end.run('sent', '', now, id, owner); break;
+      case 'sent':
+        if (end.run('sent', '', now, id, owner).changes === 1 && o.wamid) set_wamid.run(o.wamid, now, id);
+        break;
       case 'retry': again.run(o.reason, o.next_at, id, owner); break;
-      case 'failed': end.run('failed', o.reason, null, id, owner); break;
+      case 'failed':
+        if (end.run('failed', o.reason, null, id, owner).changes === 1 && o.fall_back) text_instead.run({ now, id });
+        break;
       case 'unregistered': {
         const row = sent_to.get(id, owner);
         if (!row) break;
@@ -164,6 +193,15 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
         break;
       }
     }
+  });
+
+  const whatsapp_receipt = db.transaction((wamid: string, r: WhatsAppReceipt, detail: string, now: number, fall_back: boolean) => {
+    const n = by_wamid.get(wamid);
+    if (!n) return false;
+    if (!receipt_moves(n.delivery, r)) return true;
+    receipt.run(r, now, r === 'failed' ? detail : '', n.id);
+    if (r === 'failed' && fall_back) text_instead.run({ now, id: n.id });
+    return true;
   });
 
   const finish_many = db.transaction((ends: ReadonlyArray<{ id: number; outcome: DeliveryOutcome }>, owner: string, now: number) => {
@@ -196,5 +234,19 @@ export function sqlite_notifications(db: Db): NotificationsRepo {
     async for_application(id) { return of_application.all(id).map(notification); },
     async inbox(account_id, limit) { return inbox.all(account_id, limit).map((r) => ({ ...r, read: r.read === 1 })); },
     async mark_read(account_id, last_id) { return mark_read.run(account_id, last_id).changes; },
+    async whatsapp_receipt(wamid, r, detail, now, fall_back) { return whatsapp_receipt.immediate(wamid, r, detail, now, fall_back); },
+    async whatsapp_unanswered(before, now, limit) {
+      return db.transaction(() => unanswered.all({ before, limit }).filter((u) => text_instead.run({ now, id: u.id }).changes === 1).length)
+        .immediate();
+    },
+    async set_whatsapp_updates(account_id, on, now) { set_choice.run(on ? 1 : 0, now, account_id); },
+    async whatsapp_updates(account_id) {
+      const c = choice.get(account_id);
+      return { on: c?.on === 1, at: c?.at ?? null };
+    },
+    async whatsapp_choices(ids) {
+      return new Map(choices.all(JSON.stringify(ids)).map((c) => [c.id, { on: c.on === 1, at: c.at }]));
+    },
+    async whatsapp_stop(number, now) { return stop.run(now, number).changes === 1; },
   };
 }
