@@ -188,11 +188,13 @@ describe('the channel decision with WhatsApp', () => {
   });
 
   it('texts in its own order once WhatsApp is out, under the day cap', () => {
-    expect(choose_in_order('paid', false, policy(), 10, false)).toMatchObject({
+    // A certificate issued, not news the customer must act on: those are texted past the cap.
+    expect(choose_in_order('certificate', false, policy(), 10, false)).toMatchObject({
       sms: false,
       whatsapp: false,
       reason: expect.stringMatching(/limit/),
     });
-    expect(choose_in_order('paid', false, policy(), 10, true)).toMatchObject({ whatsapp: true });
+    expect(choose_in_order('certificate', false, policy(), 10, true)).toMatchObject({ whatsapp: true });
+    expect(choose_in_order('paid', false, policy(), 10, false)).toMatchObject({ sms: true, whatsapp: false });
   });
 });

@@ -201,7 +201,7 @@ describe('the fall-back to SMS', () => {
     await end(sim.messages[0].wamid);
     await drain();
     await drain();
-    expect(await texts()).toEqual([expect.stringMatching(/^Velmora: Payment received\./)]);
+    expect(await texts()).toEqual([expect.stringMatching(/^Velmora: Payment of GHS [\d.,]+ received/)]);
     // Once: a second failure, or more time, texts nothing more.
     await signed(webhook_body({ statuses: [{ id: sim.messages[0].wamid, status: 'failed', recipient_id: MSISDN }] }));
     b.advance(60 * 60_000);
@@ -243,7 +243,7 @@ describe('the fall-back to SMS', () => {
     for (let attempt = 1; attempt <= 8; attempt++) {
       sim.refuse_next({ status: 503 });
       await drain();
-      expect(await texts(), `attempt ${attempt}`).toEqual(attempt < 8 ? [] : [expect.stringMatching(/^Velmora: Payment received\./)]);
+      expect(await texts(), `attempt ${attempt}`).toEqual(attempt < 8 ? [] : [expect.stringMatching(/^Velmora: Payment of GHS [\d.,]+ received/)]);
       b.advance(24 * 3_600_000);
     }
     expect((await rows()).find((n) => n.channel === 'whatsapp')).toMatchObject({ state: 'failed', attempts: 8 });
