@@ -23,8 +23,19 @@ const FEATURES = ['home', 'account', 'orders', 'tracking', 'info'];
 /** What app/shared/ may reach of a JavaScript host's globals: the timers, the console and the few
  * classes Node and a browser both define alike. Everything else a browser defines is the DOM. */
 const SHARED_HOST_GLOBALS = new Set([
-  'console', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'structuredClone',
-  'URL', 'URLSearchParams', 'TextEncoder', 'TextDecoder', 'AbortController', 'AbortSignal',
+  'console',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'structuredClone',
+  'URL',
+  'URLSearchParams',
+  'TextEncoder',
+  'TextDecoder',
+  'AbortController',
+  'AbortSignal',
 ]);
 const DOM_GLOBALS = Object.keys(globals.browser).filter((name) => !(name in globals.builtin) && !SHARED_HOST_GLOBALS.has(name));
 
@@ -60,7 +71,11 @@ export default tseslint.config(
   },
   {
     files: NODE_SIDE,
-    rules: app_reached_only(NODE_SIDE.map((g) => `./${g}`), './shared', 'The backend and the Node side read only app/shared/ of the app.'),
+    rules: app_reached_only(
+      NODE_SIDE.map((g) => `./${g}`),
+      './shared',
+      'The backend and the Node side read only app/shared/ of the app.',
+    ),
   },
   {
     // The store records and applies; what a customer is told, and by which channel, is decided in
@@ -68,12 +83,24 @@ export default tseslint.config(
     files: ['server/store/**'],
     ignores: ['server/store/**/*.test.ts'],
     rules: {
-      'import-x/no-restricted-paths': ['error', {
-        zones: [
-          { target: './server/store', from: './app', except: ['./shared'], message: 'The backend and the Node side read only app/shared/ of the app.' },
-          { target: './server/store', from: './server/notify', message: 'server/store/ knows no notification domain: server/notify/ hands it the words and the channel rule.' },
-        ],
-      }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/store',
+              from: './app',
+              except: ['./shared'],
+              message: 'The backend and the Node side read only app/shared/ of the app.',
+            },
+            {
+              target: './server/store',
+              from: './server/notify',
+              message: 'server/store/ knows no notification domain: server/notify/ hands it the words and the channel rule.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -81,7 +108,10 @@ export default tseslint.config(
     files: ['app/shared/**'],
     rules: {
       ...app_reached_only('./app/shared', './shared', 'app/shared/ is pure: it imports nothing of the app outside itself.'),
-      'no-restricted-imports': ['error', { patterns: [{ group: BROWSER_ONLY, message: 'app/shared/ runs in Node too: no browser-only package.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: BROWSER_ONLY, message: 'app/shared/ runs in Node too: no browser-only package.' }] },
+      ],
       'no-restricted-globals': ['error', ...DOM_GLOBALS.map((name) => ({ name, message: 'app/shared/ runs in Node too: no DOM.' }))],
     },
   },
@@ -95,14 +125,21 @@ export default tseslint.config(
     // A screen reaches another screen only through the core (its screen table and navigation), so a
     // feature folder can change alone; its tests are held to the same rule.
     files: [`app/${feature}/**`],
-    rules: app_reached_only(`./app/${feature}`, [`./${feature}`, './core', './shared', './platform'],
-      `app/${feature}/ reads only itself, app/core/, app/shared/ and app/platform/: another screen is reached through the core.`),
+    rules: app_reached_only(
+      `./app/${feature}`,
+      [`./${feature}`, './core', './shared', './platform'],
+      `app/${feature}/ reads only itself, app/core/, app/shared/ and app/platform/: another screen is reached through the core.`,
+    ),
   })),
   {
     // The core serves every screen and knows none; its tests may start a screen on it.
     files: ['app/core/**'],
     ignores: ['app/core/**/*.test.ts', 'app/core/testing.ts'],
-    rules: app_reached_only('./app/core', ['./core', './shared', './platform'], 'app/core/ imports no feature folder: the screens import the core.'),
+    rules: app_reached_only(
+      './app/core',
+      ['./core', './shared', './platform'],
+      'app/core/ imports no feature folder: the screens import the core.',
+    ),
   },
   {
     files: ['app/**/*.ts'],

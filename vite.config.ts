@@ -7,7 +7,11 @@ import { one_trip } from './scripts/one_trip';
 
 const root = resolve(import.meta.dirname, 'app');
 
-const PHONE_CODE = [/\/node_modules\/libphonenumber-js\/(?!metadata)/, /\/app\/platform\/phone_(?:number|field)\.ts$/, /\/app\/shared\/phone_rules\.ts$/];
+const PHONE_CODE = [
+  /\/node_modules\/libphonenumber-js\/(?!metadata)/,
+  /\/app\/platform\/phone_(?:number|field)\.ts$/,
+  /\/app\/shared\/phone_rules\.ts$/,
+];
 const phone_chunk = (id: string) => (PHONE_CODE.some((re) => re.test(id)) ? 'phone' : undefined);
 const trip = one_trip(root);
 

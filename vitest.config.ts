@@ -28,22 +28,35 @@ export default defineConfig({
     testTimeout: 20000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], exclude: PROPERTIES, environment: 'happy-dom' } },
-      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], exclude: [...PROPERTIES, ...PG_ONLY], environment: 'node' } },
-      ...(pg_here ? [{
-        extends: true as const,
-        test: {
-          name: 'server-pg', include: ['server/**/*.test.ts'], exclude: [...PROPERTIES, ...NOT_ON_POSTGRES], environment: 'node',
-          env: { VELMORA_TEST_STORE: 'postgres' },
-          globalSetup: ['server/testing/pg_setup.ts'], setupFiles: ['server/testing/pg_skip.ts'],
-        },
-      }] : []),
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/**/*.test.ts'], exclude: [...PROPERTIES, ...PG_ONLY], environment: 'node' },
+      },
+      ...(pg_here
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                include: ['server/**/*.test.ts'],
+                exclude: [...PROPERTIES, ...NOT_ON_POSTGRES],
+                environment: 'node',
+                env: { VELMORA_TEST_STORE: 'postgres' },
+                globalSetup: ['server/testing/pg_setup.ts'],
+                setupFiles: ['server/testing/pg_skip.ts'],
+              },
+            },
+          ]
+        : []),
       { extends: true, test: { name: 'properties', include: PROPERTIES, environment: 'happy-dom' } },
       // The protocol tests once more under the number rule that builds without a session cookie rely on.
       {
         extends: true,
         test: {
-          name: 'server-identity-number', include: ['server/routes/backend.test.ts', 'server/identity/accounts.test.ts'],
-          environment: 'node', env: { IDENTITY: 'number' },
+          name: 'server-identity-number',
+          include: ['server/routes/backend.test.ts', 'server/identity/accounts.test.ts'],
+          environment: 'node',
+          env: { IDENTITY: 'number' },
         },
       },
     ],

@@ -8,7 +8,8 @@ import { SCREEN_NAMES } from './shared/screens';
 function page(name: string): Document {
   // Without its stylesheets and scripts, which the test environment would try to load.
   const html = readFileSync(resolve(import.meta.dirname, `${name}.html`), 'utf8')
-    .replace(/<link\b[^>]*>/g, '').replace(/<script\b[\s\S]*?<\/script>/g, '');
+    .replace(/<link\b[^>]*>/g, '')
+    .replace(/<script\b[\s\S]*?<\/script>/g, '');
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
@@ -16,7 +17,11 @@ function page(name: string): Document {
 function accessible_name(doc: Document, el: Element): string {
   const labelled = el.getAttribute('aria-labelledby');
   if (labelled) {
-    return labelled.split(/\s+/).map((id) => doc.getElementById(id)?.textContent?.trim() ?? '').join(' ').trim();
+    return labelled
+      .split(/\s+/)
+      .map((id) => doc.getElementById(id)?.textContent?.trim() ?? '')
+      .join(' ')
+      .trim();
   }
   const aria = el.getAttribute('aria-label')?.trim();
   if (aria) return aria;
@@ -36,9 +41,11 @@ describe.each(SCREEN_NAMES)('the %s page', (name) => {
   it('has one h1, and headings that never skip a level going down', () => {
     expect(doc.querySelectorAll('h1')).toHaveLength(1);
     const levels = [...doc.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')].map((h) =>
-      (h.getAttribute('role') === 'heading' ? Number(h.getAttribute('aria-level')) : Number(h.tagName[1])));
+      h.getAttribute('role') === 'heading' ? Number(h.getAttribute('aria-level')) : Number(h.tagName[1]),
+    );
     expect(levels[0]).toBe(1);
-    for (let i = 1; i < levels.length; i++) expect(levels[i], `heading ${i + 1} of ${levels.join(',')}`).toBeLessThanOrEqual(levels[i - 1] + 1);
+    for (let i = 1; i < levels.length; i++)
+      expect(levels[i], `heading ${i + 1} of ${levels.join(',')}`).toBeLessThanOrEqual(levels[i - 1] + 1);
   });
 
   it('names every field, choice list and control', () => {
@@ -60,7 +67,8 @@ describe.each(SCREEN_NAMES)('the %s page', (name) => {
 describe('the stylesheets', () => {
   it('name one type family, on the body, and every other rule inherits it', () => {
     const sheets = ['app', 'account', 'orders', 'tracking', 'media'].map((s) =>
-      readFileSync(resolve(import.meta.dirname, `assets/${s}.css`), 'utf8'));
+      readFileSync(resolve(import.meta.dirname, `assets/${s}.css`), 'utf8'),
+    );
     const families = sheets.flatMap((css) => [...css.matchAll(/font-family\s*:\s*([^;}]+)/g)].map((m) => m[1].trim()));
     expect(families).toHaveLength(1);
   });

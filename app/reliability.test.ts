@@ -106,12 +106,13 @@ const PLAUSIBLE: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
 };
 
 /** A field's value: a code the screen knows, markup, a hostile or random text, or any JSON. */
-const field_arb = (field: string): fc.Arbitrary<unknown> => fc.oneof(
-  ...(PLAUSIBLE[field] ? [{ weight: 3, arbitrary: PLAUSIBLE[field]! }] : []),
-  { weight: 1, arbitrary: fc.constantFrom(...HOSTILE_TEXTS.slice(0, 5)) },
-  { weight: 2, arbitrary: text_arb },
-  { weight: 2, arbitrary: json_arb },
-);
+const field_arb = (field: string): fc.Arbitrary<unknown> =>
+  fc.oneof(
+    ...(PLAUSIBLE[field] ? [{ weight: 3, arbitrary: PLAUSIBLE[field]! }] : []),
+    { weight: 1, arbitrary: fc.constantFrom(...HOSTILE_TEXTS.slice(0, 5)) },
+    { weight: 2, arbitrary: text_arb },
+    { weight: 2, arbitrary: json_arb },
+  );
 
 /** A record with any of `fields` (the ones the app reads) plus strangers, every value any JSON. */
 function record_arb(fields: readonly string[]): fc.Arbitrary<unknown> {
@@ -119,10 +120,7 @@ function record_arb(fields: readonly string[]): fc.Arbitrary<unknown> {
   // mostly whole records, so their texts reach the screen; sometimes fields missing
   const known = fc.oneof({ weight: 3, arbitrary: fc.record(entry) }, { weight: 1, arbitrary: fc.record(entry, { requiredKeys: [] }) });
   const extra = fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string({ maxLength: 8 })), json_arb, { maxKeys: 3 });
-  return fc.oneof(
-    { weight: 5, arbitrary: fc.tuple(known, extra).map(([k, e]) => ({ ...e, ...k })) },
-    { weight: 1, arbitrary: json_arb },
-  );
+  return fc.oneof({ weight: 5, arbitrary: fc.tuple(known, extra).map(([k, e]) => ({ ...e, ...k })) }, { weight: 1, arbitrary: json_arb });
 }
 
 interface Reply {
@@ -145,7 +143,8 @@ function query_reply_arb(fields: readonly string[]): fc.Arbitrary<Reply> {
     { weight: 2, arbitrary: fc.oneof(fc.string(), fc.constantFrom(...HOSTILE_TEXTS, '', '[', '[{]', '[1,]', 'null', '{"0":{}}')) },
     {
       weight: 1,
-      arbitrary: fc.tuple(record_arb(fields), fc.integer({ min: 500, max: 3000 }))
+      arbitrary: fc
+        .tuple(record_arb(fields), fc.integer({ min: 500, max: 3000 }))
         .map(([r, n]) => JSON.stringify(Array.from({ length: n }, () => r))),
     },
   );
@@ -170,7 +169,11 @@ const ok_status = (r: Reply) => !r.transport_failure && r.status >= 200 && r.sta
 
 function is_query_failure(r: Reply): boolean {
   if (!ok_status(r)) return true;
-  try { return !Array.isArray(JSON.parse(r.body)); } catch { return true; }
+  try {
+    return !Array.isArray(JSON.parse(r.body));
+  } catch {
+    return true;
+  }
 }
 
 function answer(fake: FakePlatform, match: (q: FakeRequest) => boolean, r: Reply): void {
@@ -182,8 +185,12 @@ function answer(fake: FakePlatform, match: (q: FakeRequest) => boolean, r: Reply
 // What must hold after every reply.
 
 const thrown: unknown[] = [];
-const on_rejection = (e: unknown) => { thrown.push(e); };
-const on_error = (e: Event) => { thrown.push((e as ErrorEvent).error ?? e); };
+const on_rejection = (e: unknown) => {
+  thrown.push(e);
+};
+const on_error = (e: Event) => {
+  thrown.push((e as ErrorEvent).error ?? e);
+};
 beforeAll(() => {
   process.on('unhandledRejection', on_rejection);
   process.on('uncaughtException', on_rejection);
@@ -194,7 +201,9 @@ afterAll(() => {
   process.off('uncaughtException', on_rejection);
   window.removeEventListener('error', on_error);
 });
-beforeEach(() => { thrown.length = 0; });
+beforeEach(() => {
+  thrown.length = 0;
+});
 
 /** Elements that could only have come from backend text parsed as markup. */
 const MARKUP_MADE = 'evil-tag, [data-evil], [onerror], [onload], img[src="x"], script, svg[onload]';
@@ -256,7 +265,17 @@ const AMENDMENTS = JSON.stringify([
 ]);
 const REPRINT_PRICES = JSON.stringify([{ p_price: 40, s_charge: '50', delivery: 30 }]);
 const RENEWAL = JSON.stringify([
-  { service_type: 'Renewal', reg_type: 'Sole Proprietorship', service_code: 3, reg_type_code: 1, amount: 50, years: 2, s_charge: 100, delivery: 30, penalty: 0 },
+  {
+    service_type: 'Renewal',
+    reg_type: 'Sole Proprietorship',
+    service_code: 3,
+    reg_type_code: 1,
+    amount: 50,
+    years: 2,
+    s_charge: 100,
+    delivery: 30,
+    penalty: 0,
+  },
 ]);
 
 function choose_index(id: string, i: number): void {
@@ -287,16 +306,19 @@ async function pay_probe(m: Mounted, action: ActionName, steps: Array<() => void
 }
 
 /** Each type of the replacement list in turn, with every document of it chosen. */
-const reprint_steps = () => options_of('reg_type_reprint').map((choose) => () => {
-  choose();
-  for (const pick of boxes_of('doc_type')) pick();
-});
+const reprint_steps = () =>
+  options_of('reg_type_reprint').map((choose) => () => {
+    choose();
+    for (const pick of boxes_of('doc_type')) pick();
+  });
 
-const options_of = (id: string) => Array.from((document.getElementById(id) as HTMLSelectElement).options, (_o, i) => () => choose_index(id, i));
-const boxes_of = (id: string) => Array.from(document.querySelectorAll<HTMLInputElement>(`#${id} input[type="checkbox"]`), (b) => () => {
-  b.checked = true;
-  b.dispatchEvent(new Event('change', { bubbles: true }));
-});
+const options_of = (id: string) =>
+  Array.from((document.getElementById(id) as HTMLSelectElement).options, (_o, i) => () => choose_index(id, i));
+const boxes_of = (id: string) =>
+  Array.from(document.querySelectorAll<HTMLInputElement>(`#${id} input[type="checkbox"]`), (b) => () => {
+    b.checked = true;
+    b.dispatchEvent(new Event('change', { bubbles: true }));
+  });
 
 const media = async () => (await import('./info/media')).start;
 const form_detail = async () => (await import('./tracking/form_detail')).start;
@@ -313,26 +335,45 @@ const DETAIL = { screen: 'form_detail', start: form_detail, store: CONFIRMED, pa
 function expect_own_addresses(m: Mounted, also: readonly string[] = []): void {
   const bases = [m.ctx!.settings.backend_base_url, ...also];
   for (const w of m.fake.windows) {
-    expect(bases.some((b) => w.url.startsWith(b)), `opened ${w.url}`).toBe(true);
-    expect(bases.some((b) => new URL(w.url).origin === new URL(b).origin), `opened ${w.url}`).toBe(true);
+    expect(
+      bases.some((b) => w.url.startsWith(b)),
+      `opened ${w.url}`,
+    ).toBe(true);
+    expect(
+      bases.some((b) => new URL(w.url).origin === new URL(b).origin),
+      `opened ${w.url}`,
+    ).toBe(true);
   }
 }
 
 const QUERY_CASES: QueryCase[] = [
   { screen: 'index', start: home, query: 'counter_application', store: CONFIRMED },
   {
-    screen: 'index', start: home, query: 'user_data', store: CONFIRMED,
+    screen: 'index',
+    start: home,
+    query: 'user_data',
+    store: CONFIRMED,
     check: (m) => {
       expect([undefined, '0', '1']).toContain(m.fake.store.get('role'));
       expect(m.fake.opened.every((o) => o.screen === 'main')).toBe(true);
     },
   },
   {
-    screen: 'new_reg', start: new_reg, query: 'new_reg', store: CONFIRMED, runs: 60,
-    check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_total_fee', options_of('reg_type')); },
+    screen: 'new_reg',
+    start: new_reg,
+    query: 'new_reg',
+    store: CONFIRMED,
+    runs: 60,
+    check: async (m, r) => {
+      if (!is_query_failure(r)) await pay_probe(m, 'pay_total_fee', options_of('reg_type'));
+    },
   },
   {
-    screen: 'amend', start: amend, query: 'new_reg', store: CONFIRMED, runs: 50,
+    screen: 'amend',
+    start: amend,
+    query: 'new_reg',
+    store: CONFIRMED,
+    runs: 50,
     check: async (m, r) => {
       if (is_query_failure(r)) return;
       for (const step of options_of('reg_type_amend').slice(0, 6)) step();
@@ -341,16 +382,26 @@ const QUERY_CASES: QueryCase[] = [
     },
   },
   {
-    screen: 'amend', start: amend, query: 'amend_data', store: CONFIRMED, runs: 60,
+    screen: 'amend',
+    start: amend,
+    query: 'amend_data',
+    store: CONFIRMED,
+    runs: 60,
     prepare: async (m) => {
       m.fake.respond(is_get('new_reg.php'), CATALOGUE);
       await flush(1);
       choose_index('reg_type_amend', 2);
     },
-    check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_amend_fee', boxes_of('amend_type')); },
+    check: async (m, r) => {
+      if (!is_query_failure(r)) await pay_probe(m, 'pay_amend_fee', boxes_of('amend_type'));
+    },
   },
   {
-    screen: 'reprint', start: reprint, query: 'reprint', store: CONFIRMED, runs: 60,
+    screen: 'reprint',
+    start: reprint,
+    query: 'reprint',
+    store: CONFIRMED,
+    runs: 60,
     check: async (m) => {
       m.fake.respond(is_get('new_reg.php'), CATALOGUE);
       await flush(1);
@@ -359,21 +410,44 @@ const QUERY_CASES: QueryCase[] = [
   },
   {
     // prices that a bad reply left in the Session store at an earlier opening
-    screen: 'reprint', start: reprint, query: 'new_reg', runs: 50,
+    screen: 'reprint',
+    start: reprint,
+    query: 'new_reg',
+    runs: 50,
     store: { ...CONFIRMED, reprint_price: '<b>x</b>', reprint_s_price: '', reprintdelivery: 'NaN' },
-    check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_reprint_fee', reprint_steps()); },
+    check: async (m, r) => {
+      if (!is_query_failure(r)) await pay_probe(m, 'pay_reprint_fee', reprint_steps());
+    },
   },
   {
-    screen: 'reprint', start: reprint, query: 'new_reg', store: CONFIRMED, runs: 50,
-    prepare: async (m) => { m.fake.respond(is_get('reprint.php'), REPRINT_PRICES); },
-    check: async (m, r) => { if (!is_query_failure(r)) await pay_probe(m, 'pay_reprint_fee', reprint_steps()); },
+    screen: 'reprint',
+    start: reprint,
+    query: 'new_reg',
+    store: CONFIRMED,
+    runs: 50,
+    prepare: async (m) => {
+      m.fake.respond(is_get('reprint.php'), REPRINT_PRICES);
+    },
+    check: async (m, r) => {
+      if (!is_query_failure(r)) await pay_probe(m, 'pay_reprint_fee', reprint_steps());
+    },
   },
   {
-    screen: 'renewals_details', start: renewals_details, query: 'form_detail', store: CONFIRMED, params: { form_id: 'A1' },
-    check: async (m) => { await pay_probe(m, 'renew_total_fee', [() => {}]); },
+    screen: 'renewals_details',
+    start: renewals_details,
+    query: 'form_detail',
+    store: CONFIRMED,
+    params: { form_id: 'A1' },
+    check: async (m) => {
+      await pay_probe(m, 'renew_total_fee', [() => {}]);
+    },
   },
   {
-    screen: 'form', start: my_applications, query: 'form_new', store: CONFIRMED, runs: 60,
+    screen: 'form',
+    start: my_applications,
+    query: 'form_new',
+    store: CONFIRMED,
+    runs: 60,
     check: (m) => {
       for (const row of document.querySelectorAll<HTMLElement>('#application_list button')) tap(row);
       for (const o of m.fake.opened) {
@@ -383,28 +457,43 @@ const QUERY_CASES: QueryCase[] = [
     },
   },
   {
-    screen: 'media', start: media, query: 'media', store: CONFIRMED, runs: 60,
+    screen: 'media',
+    start: media,
+    query: 'media',
+    store: CONFIRMED,
+    runs: 60,
     prepare: async (m) => {
       // a player that records its address without loading it (happy-dom loads no frames)
       m.fake.platform.video.create = (src) => Object.assign(document.createElement('div'), { className: 'player', title: src });
     },
     check: () => {
       // a record names a video, never another address
-      for (const f of document.querySelectorAll<HTMLElement>('div.player')) expect(f.title).toMatch(/^https:\/\/www\.youtube\.com\/embed\/[^/?#]*\?enablejsapi=1$/);
+      for (const f of document.querySelectorAll<HTMLElement>('div.player'))
+        expect(f.title).toMatch(/^https:\/\/www\.youtube\.com\/embed\/[^/?#]*\?enablejsapi=1$/);
     },
   },
   {
     // the application detail screen sends both of its queries at once; the other one is answered soundly
-    ...DETAIL, query: 'form_detail', runs: 60,
-    prepare: async (m) => { m.fake.respond(is_get('upload_detail.php'), '[]'); await flush(1); },
+    ...DETAIL,
+    query: 'form_detail',
+    runs: 60,
+    prepare: async (m) => {
+      m.fake.respond(is_get('upload_detail.php'), '[]');
+      await flush(1);
+    },
     check: (m) => {
       for (const b of document.querySelectorAll<HTMLElement>('#form_d button, #attach_d button')) tap(b);
       expect_own_addresses(m, [m.ctx!.settings.form_service_base_url]);
     },
   },
   {
-    ...DETAIL, query: 'upload_detail', runs: 120,
-    prepare: async (m) => { m.fake.respond(is_get('form_detail.php'), LLC_DETAIL); await flush(1); },
+    ...DETAIL,
+    query: 'upload_detail',
+    runs: 120,
+    prepare: async (m) => {
+      m.fake.respond(is_get('form_detail.php'), LLC_DETAIL);
+      await flush(1);
+    },
     check: (m) => {
       // certificates open under the backend's base; a delete button sends its id as one field, however odd
       for (const b of document.querySelectorAll<HTMLElement>('#cert_list button, #upload_list [data-action="delete_file"]')) tap(b);
@@ -419,25 +508,29 @@ const QUERY_CASES: QueryCase[] = [
 ];
 
 describe('every screen under arbitrary query replies', () => {
-  it.each(QUERY_CASES.map((c) => [`${c.screen}: ${QUERIES[c.query].path}`, c] as const))('%s', async (_name, c) => {
-    const start = await c.start();
-    await fc.assert(
-      fc.asyncProperty(query_reply_arb(QUERIES[c.query].fields), async (reply) => {
-        thrown.length = 0;
-        const m = mount(c.screen, start, { store: c.store, params: c.params });
-        await flush(1);
-        await c.prepare?.(m);
-        const before = m.fake.alerts.length;
-        answer(m.fake, is_get(QUERIES[c.query].path), reply);
-        await flush();
-        expect_sound(m);
-        // the failure alert comes exactly when the reply is not a JSON array of a success status
-        expect(new_alerts(m, before)).toEqual(is_query_failure(reply) ? [QUERY_FAILURE] : []);
-        await c.check?.(m, reply);
-      }),
-      { numRuns: c.runs ?? 80 },
-    );
-  }, 120_000);
+  it.each(QUERY_CASES.map((c) => [`${c.screen}: ${QUERIES[c.query].path}`, c] as const))(
+    '%s',
+    async (_name, c) => {
+      const start = await c.start();
+      await fc.assert(
+        fc.asyncProperty(query_reply_arb(QUERIES[c.query].fields), async (reply) => {
+          thrown.length = 0;
+          const m = mount(c.screen, start, { store: c.store, params: c.params });
+          await flush(1);
+          await c.prepare?.(m);
+          const before = m.fake.alerts.length;
+          answer(m.fake, is_get(QUERIES[c.query].path), reply);
+          await flush();
+          expect_sound(m);
+          // the failure alert comes exactly when the reply is not a JSON array of a success status
+          expect(new_alerts(m, before)).toEqual(is_query_failure(reply) ? [QUERY_FAILURE] : []);
+          await c.check?.(m, reply);
+        }),
+        { numRuns: c.runs ?? 80 },
+      );
+    },
+    120_000,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -473,7 +566,10 @@ function fill(id: string, value: string): void {
 
 const ACTION_CASES: ActionCase[] = [
   {
-    screen: 'main', start: main_screen, action: 'velmora_register', failure_alert: 'Something Went wrong',
+    screen: 'main',
+    start: main_screen,
+    action: 'velmora_register',
+    failure_alert: 'Something Went wrong',
     drive: async (m) => {
       tap(document.getElementById('lets_go')!);
       fill('full_name', 'Ama <b>Mensah</b>');
@@ -484,10 +580,15 @@ const ACTION_CASES: ActionCase[] = [
     },
   },
   {
-    screen: 'verify', start: verify_screen, action: 'verify', failure_alert: 'Verification error',
+    screen: 'verify',
+    start: verify_screen,
+    action: 'verify',
+    failure_alert: 'Verification error',
     store: { mobileaccess: '+233241234567' },
     drive: async () => {
-      ['1', '2', '3', '4', '5'].forEach((d, i) => { (document.getElementById(`prim${i + 1}`) as HTMLInputElement).value = d; });
+      ['1', '2', '3', '4', '5'].forEach((d, i) => {
+        (document.getElementById(`prim${i + 1}`) as HTMLInputElement).value = d;
+      });
       (document.getElementById('prim6') as HTMLInputElement).value = '6';
       const control = document.getElementById('verify')!;
       tap(control);
@@ -495,7 +596,11 @@ const ACTION_CASES: ActionCase[] = [
     },
   },
   {
-    screen: 'new_reg', start: new_reg, action: 'pay_total_fee', failure_alert: 'Payment Went wrong', store: CONFIRMED,
+    screen: 'new_reg',
+    start: new_reg,
+    action: 'pay_total_fee',
+    failure_alert: 'Payment Went wrong',
+    store: CONFIRMED,
     drive: async (m) => {
       m.fake.respond(is_get('new_reg.php'), CATALOGUE);
       await flush(1);
@@ -507,7 +612,11 @@ const ACTION_CASES: ActionCase[] = [
     },
   },
   {
-    screen: 'amend', start: amend, action: 'pay_amend_fee', failure_alert: 'Payment Went wrong', store: CONFIRMED,
+    screen: 'amend',
+    start: amend,
+    action: 'pay_amend_fee',
+    failure_alert: 'Payment Went wrong',
+    store: CONFIRMED,
     drive: async (m) => {
       m.fake.respond(is_get('new_reg.php'), CATALOGUE);
       await flush(1);
@@ -522,7 +631,11 @@ const ACTION_CASES: ActionCase[] = [
     },
   },
   {
-    screen: 'reprint', start: reprint, action: 'pay_reprint_fee', failure_alert: 'Payment Went wrong', store: CONFIRMED,
+    screen: 'reprint',
+    start: reprint,
+    action: 'pay_reprint_fee',
+    failure_alert: 'Payment Went wrong',
+    store: CONFIRMED,
     drive: async (m) => {
       m.fake.respond(is_get('reprint.php'), REPRINT_PRICES);
       m.fake.respond(is_get('new_reg.php'), CATALOGUE);
@@ -536,8 +649,12 @@ const ACTION_CASES: ActionCase[] = [
     },
   },
   {
-    screen: 'renewals_details', start: renewals_details, action: 'renew_total_fee', failure_alert: 'Payment Went wrong',
-    store: CONFIRMED, params: { form_id: 'A1' },
+    screen: 'renewals_details',
+    start: renewals_details,
+    action: 'renew_total_fee',
+    failure_alert: 'Payment Went wrong',
+    store: CONFIRMED,
+    params: { form_id: 'A1' },
     drive: async (m) => {
       m.fake.respond(is_get('form_detail.php'), RENEWAL);
       await flush(1);
@@ -548,19 +665,29 @@ const ACTION_CASES: ActionCase[] = [
     },
   },
   {
-    ...DETAIL, action: 'delivery_info', failure_alert: 'Delivery Info error',
+    ...DETAIL,
+    action: 'delivery_info',
+    failure_alert: 'Delivery Info error',
     drive: async (m) => {
       m.fake.respond(is_get('upload_detail.php'), '[]');
       m.fake.respond(is_get('form_detail.php'), LLC_DETAIL);
       await flush(1);
-      for (const [id, v] of [['house', '12'], ['street', 'Ring Road'], ['city', 'Accra'], ['region', 'Greater Accra']]) fill(id!, v!);
+      for (const [id, v] of [
+        ['house', '12'],
+        ['street', 'Ring Road'],
+        ['city', 'Accra'],
+        ['region', 'Greater Accra'],
+      ])
+        fill(id!, v!);
       const control = document.getElementById('sub_delivery_info')!;
       tap(control);
       return control;
     },
   },
   {
-    ...DETAIL, action: 'delete_file', failure_alert: "Couldn't Delete File",
+    ...DETAIL,
+    action: 'delete_file',
+    failure_alert: "Couldn't Delete File",
     drive: async (m) => {
       m.fake.respond(is_get('upload_detail.php'), AN_UPLOAD);
       m.fake.respond(is_get('form_detail.php'), LLC_DETAIL);
@@ -588,35 +715,46 @@ function reply_kind(action: ActionName, r: Reply): 'failure' | 'success' | 'igno
 }
 
 describe('every action under arbitrary reply bodies', () => {
-  it.each(ACTION_CASES.map((c) => [`${c.screen}: ${c.action}`, c] as const))('%s', async (_name, c) => {
-    const start = await c.start();
-    const entry = ACTIONS[c.action];
-    await fc.assert(
-      fc.asyncProperty(action_reply_arb(c.action), async (reply) => {
-        thrown.length = 0;
-        const m = mount(c.screen, start, { store: c.store, params: c.params });
-        await flush(1);
-        const control = await c.drive(m);
-        const sent = m.fake.pending_requests().filter(is_action(c.action));
-        expect(sent, 'the action was sent once').toHaveLength(1);
-        const busy = label_of(control);
-        if (entry.busy !== null) expect(busy).toBe(entry.busy);
-        const before = m.fake.alerts.length;
-        answer(m.fake, is_action(c.action), reply);
-        await flush();
-        expect_sound(m);
-        const kind = reply_kind(c.action, reply);
-        const alerts = kind === 'no_reply' ? [NO_CONNECTION] : kind === 'server_fault' ? [SERVER_FAULT]
-          : kind === 'failure' && c.failure_alert ? [c.failure_alert] : [];
-        expect(new_alerts(m, before)).toEqual(alerts);
-        // a failure word, an error status or no reply at all puts back the label of the action's
-        // table; anything ignored keeps the busy one
-        if (kind === 'failure' || kind === 'no_reply' || kind === 'server_fault') expect(label_of(control)).toBe(entry.failure_label ?? busy);
-        if (kind === 'ignored') expect(label_of(control)).toBe(busy);
-      }),
-      { numRuns: c.runs ?? 80 },
-    );
-  }, 120_000);
+  it.each(ACTION_CASES.map((c) => [`${c.screen}: ${c.action}`, c] as const))(
+    '%s',
+    async (_name, c) => {
+      const start = await c.start();
+      const entry = ACTIONS[c.action];
+      await fc.assert(
+        fc.asyncProperty(action_reply_arb(c.action), async (reply) => {
+          thrown.length = 0;
+          const m = mount(c.screen, start, { store: c.store, params: c.params });
+          await flush(1);
+          const control = await c.drive(m);
+          const sent = m.fake.pending_requests().filter(is_action(c.action));
+          expect(sent, 'the action was sent once').toHaveLength(1);
+          const busy = label_of(control);
+          if (entry.busy !== null) expect(busy).toBe(entry.busy);
+          const before = m.fake.alerts.length;
+          answer(m.fake, is_action(c.action), reply);
+          await flush();
+          expect_sound(m);
+          const kind = reply_kind(c.action, reply);
+          const alerts =
+            kind === 'no_reply'
+              ? [NO_CONNECTION]
+              : kind === 'server_fault'
+                ? [SERVER_FAULT]
+                : kind === 'failure' && c.failure_alert
+                  ? [c.failure_alert]
+                  : [];
+          expect(new_alerts(m, before)).toEqual(alerts);
+          // a failure word, an error status or no reply at all puts back the label of the action's
+          // table; anything ignored keeps the busy one
+          if (kind === 'failure' || kind === 'no_reply' || kind === 'server_fault')
+            expect(label_of(control)).toBe(entry.failure_label ?? busy);
+          if (kind === 'ignored') expect(label_of(control)).toBe(busy);
+        }),
+        { numRuns: c.runs ?? 80 },
+      );
+    },
+    120_000,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -634,7 +772,8 @@ interface UploadCase {
 
 const UPLOAD_CASES: UploadCase[] = [
   {
-    ...DETAIL, next: 'form',
+    ...DETAIL,
+    next: 'form',
     open_picker: async (m) => {
       m.fake.respond(is_get('upload_detail.php'), AN_UPLOAD);
       m.fake.respond(is_get('form_detail.php'), LLC_DETAIL);
@@ -645,7 +784,10 @@ const UPLOAD_CASES: UploadCase[] = [
     },
   },
   {
-    screen: 'renew', start: renew, store: CONFIRMED, next: 'index',
+    screen: 'renew',
+    start: renew,
+    store: CONFIRMED,
+    next: 'index',
     open_picker: async () => {
       choose_index('reg_type', 2);
       (document.getElementById('bus_name') as HTMLInputElement).value = 'Ama Foods';
@@ -659,9 +801,16 @@ function upload_stored(r: Reply): boolean {
   if (!ok_status(r)) return false;
   try {
     const v: unknown = JSON.parse(r.body);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.hasOwn(v, 'status')
-      && (v as { status: unknown }).status !== 'error';
-  } catch { return false; }
+    return (
+      v !== null &&
+      typeof v === 'object' &&
+      !Array.isArray(v) &&
+      Object.hasOwn(v, 'status') &&
+      (v as { status: unknown }).status !== 'error'
+    );
+  } catch {
+    return false;
+  }
 }
 
 const upload_reply_arb: fc.Arbitrary<Reply> = fc.record({
@@ -676,39 +825,44 @@ const upload_reply_arb: fc.Arbitrary<Reply> = fc.record({
 });
 
 describe('the upload widget under arbitrary upload replies', () => {
-  it.each(UPLOAD_CASES.map((c) => [c.screen, c] as const))('%s', async (_name, c) => {
-    const start = await c.start();
-    await fc.assert(
-      fc.asyncProperty(upload_reply_arb, fc.constantFrom(...HOSTILE_TEXTS, 'letter.pdf'), async (reply, file_name) => {
-        thrown.length = 0;
-        const m = mount(c.screen, start, { store: c.store, params: c.params });
-        await flush(1);
-        await c.open_picker(m);
-        expect(m.fake.picks, 'the picker opened').toHaveLength(1);
-        m.fake.picks[0]!.answer([{ name: file_name, size: 2048, blob: new Blob(['%PDF-1.4']) }]);
-        await flush(1);
-        const sent = m.fake.pending_requests().filter((q) => q.method === 'UPLOAD');
-        expect(sent).toHaveLength(1);
-        sent[0]!.on_progress?.(2048, 2048);
-        answer(m.fake, (q) => q.method === 'UPLOAD', reply);
-        await flush();
-        expect_sound(m);
-        // the completion dialog comes for a stored file only, never for one refused or lost; a
-        // refused one is told why
-        const stored = upload_stored(reply);
-        const refused = !reply.transport_failure && ok_status(reply) && read_upload_reply(reply.body).outcome === 'refused';
-        expect(m.fake.alerts.map((a) => a.message))
-          .toEqual(stored ? [FIXED_UPLOAD_DONE] : refused ? [read_upload_reply(reply.body).why] : []);
-        if (!stored && (reply.transport_failure || !ok_status(reply) || /"status":"error"/.test(reply.body))) {
-          expect(document.querySelector('.is-error'), 'a file not stored is marked').not.toBeNull();
-        }
-        for (const a of m.fake.alerts) a.dismiss();
-        await flush(1);
-        expect(m.fake.opened.map((o) => o.screen)).toEqual(stored ? [c.next] : []);
-      }),
-      { numRuns: 80 },
-    );
-  }, 120_000);
+  it.each(UPLOAD_CASES.map((c) => [c.screen, c] as const))(
+    '%s',
+    async (_name, c) => {
+      const start = await c.start();
+      await fc.assert(
+        fc.asyncProperty(upload_reply_arb, fc.constantFrom(...HOSTILE_TEXTS, 'letter.pdf'), async (reply, file_name) => {
+          thrown.length = 0;
+          const m = mount(c.screen, start, { store: c.store, params: c.params });
+          await flush(1);
+          await c.open_picker(m);
+          expect(m.fake.picks, 'the picker opened').toHaveLength(1);
+          m.fake.picks[0]!.answer([{ name: file_name, size: 2048, blob: new Blob(['%PDF-1.4']) }]);
+          await flush(1);
+          const sent = m.fake.pending_requests().filter((q) => q.method === 'UPLOAD');
+          expect(sent).toHaveLength(1);
+          sent[0]!.on_progress?.(2048, 2048);
+          answer(m.fake, (q) => q.method === 'UPLOAD', reply);
+          await flush();
+          expect_sound(m);
+          // the completion dialog comes for a stored file only, never for one refused or lost; a
+          // refused one is told why
+          const stored = upload_stored(reply);
+          const refused = !reply.transport_failure && ok_status(reply) && read_upload_reply(reply.body).outcome === 'refused';
+          expect(m.fake.alerts.map((a) => a.message)).toEqual(
+            stored ? [FIXED_UPLOAD_DONE] : refused ? [read_upload_reply(reply.body).why] : [],
+          );
+          if (!stored && (reply.transport_failure || !ok_status(reply) || /"status":"error"/.test(reply.body))) {
+            expect(document.querySelector('.is-error'), 'a file not stored is marked').not.toBeNull();
+          }
+          for (const a of m.fake.alerts) a.dismiss();
+          await flush(1);
+          expect(m.fake.opened.map((o) => o.screen)).toEqual(stored ? [c.next] : []);
+        }),
+        { numRuns: 80 },
+      );
+    },
+    120_000,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -716,61 +870,73 @@ describe('the upload widget under arbitrary upload replies', () => {
 
 describe('the Service client under arbitrary replies', () => {
   it('hands records only for a JSON array of a success status, and alerts otherwise', async () => {
-    await fc.assert(fc.asyncProperty(query_reply_arb(QUERIES.form_new.fields), async (reply) => {
-      const fake = make_fake_platform();
-      const client = make_client('https://b.test/velmora/', fake.platform.http, fake.platform.dialogs);
-      const got: unknown[][] = [];
-      client.query('form_new', { phone: '233241234567' }, (records) => { got.push(records); });
-      answer(fake, () => true, reply);
-      await flush(1);
-      if (is_query_failure(reply)) {
-        expect(got).toEqual([]);
-        expect(fake.alerts.map((a) => a.message)).toEqual([QUERY_FAILURE]);
-      } else {
-        const parsed = JSON.parse(reply.body) as unknown[];
-        expect(fake.alerts).toEqual([]);
-        expect(got).toHaveLength(1);
-        expect(got[0]).toHaveLength(parsed.length);
-        for (const r of got[0]!) expect(r !== null && typeof r === 'object' && !Array.isArray(r)).toBe(true);
-      }
-    }), { numRuns: 150 });
+    await fc.assert(
+      fc.asyncProperty(query_reply_arb(QUERIES.form_new.fields), async (reply) => {
+        const fake = make_fake_platform();
+        const client = make_client('https://b.test/velmora/', fake.platform.http, fake.platform.dialogs);
+        const got: unknown[][] = [];
+        client.query('form_new', { phone: '233241234567' }, (records) => {
+          got.push(records);
+        });
+        answer(fake, () => true, reply);
+        await flush(1);
+        if (is_query_failure(reply)) {
+          expect(got).toEqual([]);
+          expect(fake.alerts.map((a) => a.message)).toEqual([QUERY_FAILURE]);
+        } else {
+          const parsed = JSON.parse(reply.body) as unknown[];
+          expect(fake.alerts).toEqual([]);
+          expect(got).toHaveLength(1);
+          expect(got[0]).toHaveLength(parsed.length);
+          for (const r of got[0]!) expect(r !== null && typeof r === 'object' && !Array.isArray(r)).toBe(true);
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it.each(Object.keys(ACTIONS) as ActionName[])('%s: only its own reply words reach the screen', async (action) => {
-    await fc.assert(fc.asyncProperty(action_reply_arb(action), async (reply) => {
-      const fake = make_fake_platform();
-      const client = make_client('https://b.test/velmora/', fake.platform.http, fake.platform.dialogs);
-      const control = document.createElement('button');
-      control.textContent = 'Go';
-      const values = Object.fromEntries(ACTIONS[action].fields.map((f) => [f, '1']));
-      const got: unknown[] = [];
-      const entry = ACTIONS[action];
-      const sent = entry.payment
-        ? client.payment(action as 'pay_total_fee', values as never, control, (n) => { got.push(n); })
-        : client.action(action as 'verify', values as never, control, (w) => { got.push(w); });
-      expect(sent).toBe(true);
-      answer(fake, () => true, reply);
-      await flush(1);
-      let expected: unknown[] = [];
-      if (ok_status(reply)) {
-        if (entry.payment) {
-          const n = read_number(reply.body);
-          expected = n === 0 || n === 1 ? [n] : [];
-        } else {
-          expected = (entry.replies as readonly string[]).includes(reply.body) ? [reply.body] : [];
+    await fc.assert(
+      fc.asyncProperty(action_reply_arb(action), async (reply) => {
+        const fake = make_fake_platform();
+        const client = make_client('https://b.test/velmora/', fake.platform.http, fake.platform.dialogs);
+        const control = document.createElement('button');
+        control.textContent = 'Go';
+        const values = Object.fromEntries(ACTIONS[action].fields.map((f) => [f, '1']));
+        const got: unknown[] = [];
+        const entry = ACTIONS[action];
+        const sent = entry.payment
+          ? client.payment(action as 'pay_total_fee', values as never, control, (n) => {
+              got.push(n);
+            })
+          : client.action(action as 'verify', values as never, control, (w) => {
+              got.push(w);
+            });
+        expect(sent).toBe(true);
+        answer(fake, () => true, reply);
+        await flush(1);
+        let expected: unknown[] = [];
+        if (ok_status(reply)) {
+          if (entry.payment) {
+            const n = read_number(reply.body);
+            expected = n === 0 || n === 1 ? [n] : [];
+          } else {
+            expected = (entry.replies as readonly string[]).includes(reply.body) ? [reply.body] : [];
+          }
         }
-      }
-      expect(got).toEqual(expected);
-      // no reply at all, or an error status: the client alerts and puts back the failure label
-      // itself; otherwise only the screen does, on a failure word
-      const gave_up = reply.transport_failure ? NO_CONNECTION : ok_status(reply) ? null : SERVER_FAULT;
-      expect(fake.alerts.map((a) => a.message)).toEqual(gave_up ? [gave_up] : []);
-      expect(label_of(control)).toBe(gave_up ? entry.failure_label ?? entry.busy ?? 'Go' : entry.busy ?? 'Go');
-      // and the control is free again: the next press sends
-      const again = entry.payment
-        ? client.payment(action as 'pay_total_fee', values as never, control, () => {})
-        : client.action(action as 'verify', values as never, control, () => {});
-      expect(again).toBe(true);
-    }), { numRuns: 120 });
+        expect(got).toEqual(expected);
+        // no reply at all, or an error status: the client alerts and puts back the failure label
+        // itself; otherwise only the screen does, on a failure word
+        const gave_up = reply.transport_failure ? NO_CONNECTION : ok_status(reply) ? null : SERVER_FAULT;
+        expect(fake.alerts.map((a) => a.message)).toEqual(gave_up ? [gave_up] : []);
+        expect(label_of(control)).toBe(gave_up ? (entry.failure_label ?? entry.busy ?? 'Go') : (entry.busy ?? 'Go'));
+        // and the control is free again: the next press sends
+        const again = entry.payment
+          ? client.payment(action as 'pay_total_fee', values as never, control, () => {})
+          : client.action(action as 'verify', values as never, control, () => {});
+        expect(again).toBe(true);
+      }),
+      { numRuns: 120 },
+    );
   });
 });

@@ -8,7 +8,11 @@ import { state_name as console_state_name } from '../server/console/views/format
 import { notification_text } from '../server/notify/notifications';
 
 const facts = (form_status: number) => ({
-  application_id: 'A1', service_code: 1, service_name: 'New Business Registration', reg_type_name: 'Sole Proprietorship', form_status,
+  application_id: 'A1',
+  service_code: 1,
+  service_name: 'New Business Registration',
+  reg_type_name: 'Sole Proprietorship',
+  form_status,
 });
 
 describe('the state names', () => {

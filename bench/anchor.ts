@@ -34,10 +34,22 @@ import * as sq_payments from '../server/store/sqlite/payments';
 import * as sq_sessions from '../server/store/sqlite/sessions';
 import type { RegType, Session } from '../server/store/types';
 
-interface AccountRow { id: number; number: string; confirmed: boolean | number; blocked: boolean | number }
+interface AccountRow {
+  id: number;
+  number: string;
+  confirmed: boolean | number;
+  blocked: boolean | number;
+}
 interface NewOrder {
-  account_id: number; reg_type: number; capital: string; d_type: number; momonumber: string; network: string;
-  amount: number; now: number; expires_at: number;
+  account_id: number;
+  reg_type: number;
+  capital: string;
+  d_type: number;
+  momonumber: string;
+  network: string;
+  amount: number;
+  now: number;
+  expires_at: number;
 }
 
 /** The store's statements, as the anchor runs them on a connection of its own. */
@@ -78,8 +90,19 @@ function sqlite_statements(file: string): Statements {
 
   const create = db.transaction((o: NewOrder, id: string, reference: string): boolean => {
     const a = {
-      id, account_id: o.account_id, service_code: SERVICE.new_registration, reg_type: o.reg_type, amend_type: null, doc_type: null,
-      capital: o.capital, d_type: o.d_type, momonumber: o.momonumber, network: o.network, amount: o.amount, bus_name: '', created_at: o.now,
+      id,
+      account_id: o.account_id,
+      service_code: SERVICE.new_registration,
+      reg_type: o.reg_type,
+      amend_type: null,
+      doc_type: null,
+      capital: o.capital,
+      d_type: o.d_type,
+      momonumber: o.momonumber,
+      network: o.network,
+      amount: o.amount,
+      bus_name: '',
+      created_at: o.now,
     };
     if (identical.get({ ...a, now: o.now, unpaid: PAY_STATUS.unpaid })) return false;
     // The bench lifts the waiting-prompt limits; the counts are still read, as the store reads them.
@@ -87,8 +110,15 @@ function sqlite_statements(file: string): Statements {
     waiting_to_momo.get(o.momonumber, o.now);
     insert_application.run(a);
     const p = {
-      reference, application_id: id, amount: o.amount, momonumber: o.momonumber, network: o.network, created_at: o.now,
-      expires_at: o.expires_at, provider: 'development', next_check_at: o.now + FIRST_CHECK_MS,
+      reference,
+      application_id: id,
+      amount: o.amount,
+      momonumber: o.momonumber,
+      network: o.network,
+      created_at: o.now,
+      expires_at: o.expires_at,
+      provider: 'development',
+      next_check_at: o.now + FIRST_CHECK_MS,
     };
     insert_payment.run(p);
     requested_event.run(reference, o.now, LEDGER_TEXT.requested(p));
@@ -124,7 +154,9 @@ function sqlite_statements(file: string): Statements {
       requested.immediate(reference, Date.now());
       return '1';
     },
-    async close() { db.close(); },
+    async close() {
+      db.close();
+    },
   };
 }
 
@@ -138,8 +170,12 @@ function pg_statements(url: string, pool: number): Statements {
     account_by_id: async (id) => (await sql.unsafe<AccountRow[]>(pg_accounts.ACCOUNT_BY_ID_SQL, [id], { prepare: true }))[0],
     account_by_number: async (n) => (await sql.unsafe<AccountRow[]>(pg_accounts.ACCOUNT_BY_NUMBER_SQL, [n], { prepare: true }))[0],
     async listed(account_id, take) {
-      const page = (t: typeof sql | TransactionSql, after: ListedAfter) => t.unsafe<ListedPageRow[]>(pg_applications.LISTED_PAGE_SQL,
-        [account_id, c.paid, c.renewal, c.unpaid, after.created_at, after.id, LISTED_PAGE_SIZE], { prepare: true });
+      const page = (t: typeof sql | TransactionSql, after: ListedAfter) =>
+        t.unsafe<ListedPageRow[]>(
+          pg_applications.LISTED_PAGE_SQL,
+          [account_id, c.paid, c.renewal, c.unpaid, after.created_at, after.id, LISTED_PAGE_SIZE],
+          { prepare: true },
+        );
       let after = take(await page(sql, LISTED_FIRST));
       if (after === null) return;
       // The store reads a long list's further pages in one transaction, in the index's order.
@@ -154,8 +190,8 @@ function pg_statements(url: string, pool: number): Statements {
       types = await sql.unsafe<RegType[]>(pg_catalogue.REG_TYPES_SQL);
       return types;
     },
-    reg_type: () => Promise.reject(new Error('the anchor\'s order is measured on SQLite only')),
-    order: () => Promise.reject(new Error('the anchor\'s order is measured on SQLite only')),
+    reg_type: () => Promise.reject(new Error("the anchor's order is measured on SQLite only")),
+    order: () => Promise.reject(new Error("the anchor's order is measured on SQLite only")),
     close: () => sql.end(),
   };
 }
@@ -209,10 +245,16 @@ export async function same_work_server(o: AnchorOptions): Promise<Anchor> {
     const changed = await st.reg_types_if_changed();
     if (changed || !catalogue) {
       const rows = changed ?? [];
-      const json = JSON.stringify(rows.map((t) => ({
-        p_id: t.code, s_name: t.name, p_price: cedis_of(t.price), s_charge: cedis_of(t.s_charge), auditor_fee: cedis_of(t.auditor_fee),
-        delivery: cedis_of(t.delivery),
-      })));
+      const json = JSON.stringify(
+        rows.map((t) => ({
+          p_id: t.code,
+          s_name: t.name,
+          p_price: cedis_of(t.price),
+          s_charge: cedis_of(t.s_charge),
+          auditor_fee: cedis_of(t.auditor_fee),
+          delivery: cedis_of(t.delivery),
+        })),
+      );
       catalogue = { body: Buffer.from(json), etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"` };
     }
     if (req.headers['if-none-match'] === catalogue.etag) {
@@ -230,8 +272,13 @@ export async function same_work_server(o: AnchorOptions): Promise<Anchor> {
       await st.listed(account.id, (page) => {
         for (const r of page) {
           rows.push({
-            form_id: r.id, service_code: r.service_code, service_type: r.service_name, bus_name: r.bus_name,
-            reg_type1: r.reg_type_name, pay_status: r.pay_status, form_status: r.form_status,
+            form_id: r.id,
+            service_code: r.service_code,
+            service_type: r.service_name,
+            bus_name: r.bus_name,
+            reg_type1: r.reg_type_name,
+            pay_status: r.pay_status,
+            form_status: r.form_status,
           });
         }
         if (page.length < LISTED_PAGE_SIZE) return null;
@@ -255,7 +302,8 @@ export async function same_work_server(o: AnchorOptions): Promise<Anchor> {
     const amount = amount_of(f.amount);
     const reg_type = code_of(f.reg_type);
     const d_type = code_of(f.d_type);
-    if (!is_active(account) || momonumber === null || amount === null || reg_type === null || !NETWORK_CODES.includes(f.network ?? '')) return refuse();
+    if (!is_active(account) || momonumber === null || amount === null || reg_type === null || !NETWORK_CODES.includes(f.network ?? ''))
+      return refuse();
     if (d_type !== DELIVERY.pick_up && d_type !== DELIVERY.courier) return refuse();
     // Read twice, as the order path reads it: once to check the type, once to price the order.
     if (!(await st.reg_type(reg_type))) return refuse();
@@ -263,12 +311,24 @@ export async function same_work_server(o: AnchorOptions): Promise<Anchor> {
     // The bench orders a sole proprietorship, whose capital is not charged.
     if (!t || (f.capital ?? '') !== '') return refuse();
     const due = new_registration_total({
-      capital_charge: 0, delivery: d_type === DELIVERY.courier ? t.delivery : 0, auditor: t.auditor_fee, service: t.s_charge, registry: t.price,
+      capital_charge: 0,
+      delivery: d_type === DELIVERY.courier ? t.delivery : 0,
+      auditor: t.auditor_fee,
+      service: t.s_charge,
+      registry: t.price,
     });
     if (amount !== due || !is_payable(due, o.max_payment_ghs)) return refuse();
     const now = Date.now();
     const answer = await st.order({
-      account_id: account!.id, reg_type, capital: '', d_type, momonumber, network: f.network, amount: due, now, expires_at: now + o.prompt_expiry_ms,
+      account_id: account!.id,
+      reg_type,
+      capital: '',
+      d_type,
+      momonumber,
+      network: f.network,
+      amount: due,
+      now,
+      expires_at: now + o.prompt_expiry_ms,
     });
     send(res, 'pay_total_fee', answer ?? '1');
   }
@@ -278,20 +338,32 @@ export async function same_work_server(o: AnchorOptions): Promise<Anchor> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const work = path === `/velmora/${QUERIES.new_reg.path}` ? new_reg(req, res)
-        : path === `/velmora/${QUERIES.form_new.path}` ? form_new(req, res)
-          : path === '/velmora/api.php' && req.method === 'POST' ? pay_total_fee(req, res, Buffer.concat(chunks).toString('utf8'))
-            : Promise.resolve(void res.writeHead(404).end());
-      work.catch((err: unknown) => { console.error(err); res.writeHead(500).end(); });
+      const work =
+        path === `/velmora/${QUERIES.new_reg.path}`
+          ? new_reg(req, res)
+          : path === `/velmora/${QUERIES.form_new.path}`
+            ? form_new(req, res)
+            : path === '/velmora/api.php' && req.method === 'POST'
+              ? pay_total_fee(req, res, Buffer.concat(chunks).toString('utf8'))
+              : Promise.resolve(void res.writeHead(404).end());
+      work.catch((err: unknown) => {
+        console.error(err);
+        res.writeHead(500).end();
+      });
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    headers(route, h) { route_headers.set(route, h); },
+    headers(route, h) {
+      route_headers.set(route, h);
+    },
     async close() {
-      await new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
+      await new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      });
       await st.close();
     },
   };

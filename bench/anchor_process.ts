@@ -6,7 +6,12 @@ import { same_work_server } from './anchor';
 const file = process.argv[2];
 if (!file) throw new Error('usage: anchor_process <velmora.db>');
 const anchor = await same_work_server({
-  store: { kind: 'sqlite', file }, key: randomBytes(32), prompt_expiry_ms: 300_000, max_payment_ghs: 10_000,
+  store: { kind: 'sqlite', file },
+  key: randomBytes(32),
+  prompt_expiry_ms: 300_000,
+  max_payment_ghs: 10_000,
 });
 console.log(`Anchor: ${anchor.origin}`);
-process.on('SIGTERM', () => { void anchor.close().then(() => process.exit(0)); });
+process.on('SIGTERM', () => {
+  void anchor.close().then(() => process.exit(0));
+});

@@ -10,7 +10,12 @@ declare module 'autocannon' {
     duration?: number;
     workers?: number;
   }
-  interface Histogram { average: number; p50: number; p99: number; mean: number }
+  interface Histogram {
+    average: number;
+    p50: number;
+    p99: number;
+    mean: number;
+  }
   interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;

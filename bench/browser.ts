@@ -50,8 +50,10 @@ async function open(browser: Browser, phone: Phone) {
 /** Milliseconds from navigation start to the page's ready mark; NaN when it never came. */
 async function ready_at(page: Page): Promise<number> {
   try {
-    await page.waitForFunction(() => performance.getEntriesByName('screen-ready').length > 0, undefined,
-      { timeout: READY_TIMEOUT, polling: 5 });
+    await page.waitForFunction(() => performance.getEntriesByName('screen-ready').length > 0, undefined, {
+      timeout: READY_TIMEOUT,
+      polling: 5,
+    });
   } catch {
     return NaN;
   }
@@ -83,7 +85,10 @@ export async function weigh(browser: Browser, phone: Phone, origin: string, path
     const type = res.headers()['content-type'] ?? '';
     const kind = /javascript/.test(type) ? 'js' : /css/.test(type) ? 'css' : null;
     if (!kind) return;
-    seen.set(url, res.body().then((b) => ({ kind, gz: gzipSync(b, { level: 9 }).length })));
+    seen.set(
+      url,
+      res.body().then((b) => ({ kind, gz: gzipSync(b, { level: 9 }).length })),
+    );
   });
   await page.goto(origin + path);
   const at = await ready_at(page);
@@ -98,10 +103,12 @@ export async function weigh(browser: Browser, phone: Phone, origin: string, path
     ? await page.evaluate((m) => 1 + performance.getEntriesByType('resource').filter((e) => e.startTime <= m).length, at)
     : NaN;
   const files: Weight['files'] = [];
-  let js = 0, css = 0;
+  let js = 0,
+    css = 0;
   for (const [url, p] of seen) {
     const { kind, gz } = await p;
-    if (kind === 'js') js += gz; else css += gz;
+    if (kind === 'js') js += gz;
+    else css += gz;
     files.push({ url: url.slice(origin.length), gz });
   }
   await context.close();
@@ -126,8 +133,9 @@ async function load_once(browser: Browser, phone: Phone, url: string): Promise<L
     if (!Number.isFinite(ready)) return { ready, doc: NaN, files: NaN };
     const { doc, files } = await page.evaluate((m) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.startTime <= m && /\.(js|css)(\?|$)/.test(e.name));
+      const code = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => e.startTime <= m && /\.(js|css)(\?|$)/.test(e.name),
+      );
       return { doc: nav.responseEnd, files: Math.max(nav.responseEnd, ...code.map((e) => e.responseEnd)) };
     }, ready);
     return { ready, doc, files };
@@ -173,7 +181,9 @@ async function script_ms(browser: Browser, phone: Phone, origin: string, path: s
     // Each sample's delta to the next is the time it stood for.
     const deltas = profile.timeDeltas ?? [];
     let us = 0;
-    (profile.samples ?? []).forEach((id, i) => { if (ours.has(id)) us += deltas[i + 1] ?? 0; });
+    (profile.samples ?? []).forEach((id, i) => {
+      if (ours.has(id)) us += deltas[i + 1] ?? 0;
+    });
     return us / 1000;
   } finally {
     await context.close();
@@ -181,8 +191,14 @@ async function script_ms(browser: Browser, phone: Phone, origin: string, path: s
 }
 
 /** Cold loads of each page (a fresh profile each), the pages taken in turn. */
-export async function startups(browser: Browser, phone: Phone, origin: string, paths: string[], loads: number,
-  warmup = 2): Promise<Map<string, Load[]>> {
+export async function startups(
+  browser: Browser,
+  phone: Phone,
+  origin: string,
+  paths: string[],
+  loads: number,
+  warmup = 2,
+): Promise<Map<string, Load[]>> {
   const out = new Map<string, Load[]>(paths.map((p) => [p, []]));
   for (let round = 0; round < warmup + loads; round++) {
     // Rotate the order each round so no page always runs first after a pause.
@@ -222,22 +238,37 @@ export function make_up(sources: Sources, file: string): string {
   const by = new Map<string, number>();
   for (const m of mods) by.set(origin_of(m.id), (by.get(origin_of(m.id)) ?? 0) + m.bytes);
   const all = [...by.values()].reduce((a, b) => a + b, 0) || 1;
-  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 3)
-    .map(([k, v]) => `${k} ${Math.round((100 * v) / all)}%`).join(', ');
+  return [...by]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([k, v]) => `${k} ${Math.round((100 * v) / all)}%`)
+    .join(', ');
 }
 
-export interface BrowserResults { rows: Row[]; notes: string[] }
+export interface BrowserResults {
+  rows: Row[];
+  notes: string[];
+}
 
-export async function measure_pages(browser: Browser, phone: Phone, origin: string, loads: number,
-  sources: Sources): Promise<BrowserResults> {
+export async function measure_pages(
+  browser: Browser,
+  phone: Phone,
+  origin: string,
+  loads: number,
+  sources: Sources,
+): Promise<BrowserResults> {
   const rows: Row[] = [];
   const notes: string[] = [];
   const reference = await weigh(browser, phone, origin, REFERENCE);
   const ref_total = reference.js + reference.css;
   rows.push({
-    measure: 'Weight', subject: 'reference (jQuery 3 + jQuery Mobile 1.4 + intl-tel-input)',
+    measure: 'Weight',
+    subject: 'reference (jQuery 3 + jQuery Mobile 1.4 + intl-tel-input)',
     result: `${kb(ref_total)} (JS ${kb(reference.js)}, CSS ${kb(reference.css)}); ${reference.requests} req`,
-    beside: '', ratio: '', goal: '', met: null,
+    beside: '',
+    ratio: '',
+    goal: '',
+    met: null,
   });
   for (const name of SCREEN_NAMES) {
     const w = await weigh(browser, phone, origin, screen_path(name));
@@ -247,20 +278,32 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     const one_trip = trip.js <= SCRIPT_FILES_GOAL && trip.css <= STYLE_FILES_GOAL;
     const met = w.ready && total <= goal && one_trip;
     rows.push({
-      measure: 'Weight', subject: name,
-      result: `${kb(total)} (JS ${kb(w.js)}, CSS ${kb(w.css)}); ${Number.isFinite(w.requests) ? w.requests : '?'} req; `
-        + `in the page: ${trip.js} script${trip.js === 1 ? '' : 's'}, ${trip.css} stylesheet${trip.css === 1 ? '' : 's'}`,
-      beside: `reference ${kb(ref_total)}`, ratio: `${(ref_total / total).toFixed(1)}× lighter`,
-      goal: `≤ ${kb(goal)}; ≤ ${SCRIPT_FILES_GOAL} scripts, ${STYLE_FILES_GOAL} stylesheet`, met,
+      measure: 'Weight',
+      subject: name,
+      result:
+        `${kb(total)} (JS ${kb(w.js)}, CSS ${kb(w.css)}); ${Number.isFinite(w.requests) ? w.requests : '?'} req; ` +
+        `in the page: ${trip.js} script${trip.js === 1 ? '' : 's'}, ${trip.css} stylesheet${trip.css === 1 ? '' : 's'}`,
+      beside: `reference ${kb(ref_total)}`,
+      ratio: `${(ref_total / total).toFixed(1)}× lighter`,
+      goal: `≤ ${kb(goal)}; ≤ ${SCRIPT_FILES_GOAL} scripts, ${STYLE_FILES_GOAL} stylesheet`,
+      met,
     });
-    if (!one_trip) notes.push(`${name}: its page names ${trip.js} scripts and ${trip.css} stylesheets, over the one trip of ${SCRIPT_FILES_GOAL} and ${STYLE_FILES_GOAL}.`);
-    if (!w.ready) notes.push(`${name}: never marked itself ready within ${READY_TIMEOUT / 1000} s${w.errors.length ? ` (page error: ${w.errors[0]})` : ''}.`);
+    if (!one_trip)
+      notes.push(
+        `${name}: its page names ${trip.js} scripts and ${trip.css} stylesheets, over the one trip of ${SCRIPT_FILES_GOAL} and ${STYLE_FILES_GOAL}.`,
+      );
+    if (!w.ready)
+      notes.push(
+        `${name}: never marked itself ready within ${READY_TIMEOUT / 1000} s${w.errors.length ? ` (page error: ${w.errors[0]})` : ''}.`,
+      );
     if (total > goal) {
       const big = w.files[0];
       const inside = big ? make_up(sources, big.url) : '';
-      notes.push(`${name}: ${kb(total - goal)} over its weight goal of ${kb(goal)}; its files, gzipped: `
-        + `${w.files.map((f) => `${f.url} ${kb(f.gz)}`).join(', ')}; the largest holds `
-        + `${inside || 'no code the build named'} (shares before gzip).`);
+      notes.push(
+        `${name}: ${kb(total - goal)} over its weight goal of ${kb(goal)}; its files, gzipped: ` +
+          `${w.files.map((f) => `${f.url} ${kb(f.gz)}`).join(', ')}; the largest holds ` +
+          `${inside || 'no code the build named'} (shares before gzip).`,
+      );
     }
   }
 
@@ -283,10 +326,13 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     // A screen is measured against its own markup and stylesheet alone; the others against the blank page.
     const ratio = goal ? m / alone : m / blank;
     rows.push({
-      measure: 'Start-up', subject,
-      result: `${ms(m)} median of ${loads_of.length - failed}${failed ? ` (${failed} never ready)` : ''}`
-        + (goal ? `; blank page ${ms(blank)} (${times(m / blank)})` : ''),
-      beside: goal ? `markup alone ${ms(alone)}` : `blank ${ms(blank)}`, ratio: times(ratio),
+      measure: 'Start-up',
+      subject,
+      result:
+        `${ms(m)} median of ${loads_of.length - failed}${failed ? ` (${failed} never ready)` : ''}` +
+        (goal ? `; blank page ${ms(blank)} (${times(m / blank)})` : ''),
+      beside: goal ? `markup alone ${ms(alone)}` : `blank ${ms(blank)}`,
+      ratio: times(ratio),
       goal: goal ? `≤ ${STARTUP_GOAL}× its markup alone` : '',
       met: goal ? ratio <= STARTUP_GOAL && failed === 0 : null,
     });
@@ -295,17 +341,26 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
       const files = median(loads_of.map((l) => l.files));
       const file_cost = median(times_by.get(ONE_FILE)!.map((l) => l.ready)) - blank;
       const budget = alone * (STARTUP_GOAL - 1);
-      notes.push(`${subject}: start-up ${times(ratio)} its markup alone, ${ms(m - alone * STARTUP_GOAL)} over the `
-        + `${STARTUP_GOAL}× goal${failed ? `, ${failed} loads never ready` : ''}; its markup and stylesheet alone, `
-        + `with no code, are ready at ${ms(alone)} (${times(alone / blank)}), so its code files and code add `
-        + `${ms(m - alone)} against a budget of ${ms(budget)}, of which a code file's own cost (the one-file page over `
-        + `the blank page) takes ${ms(file_cost)} and its scripts ran ${ms(script.get(path) ?? NaN)} on the CPU; `
-        + `median page in at ${ms(doc)}, last JS/CSS in at ${ms(files)}.`);
+      notes.push(
+        `${subject}: start-up ${times(ratio)} its markup alone, ${ms(m - alone * STARTUP_GOAL)} over the ` +
+          `${STARTUP_GOAL}× goal${failed ? `, ${failed} loads never ready` : ''}; its markup and stylesheet alone, ` +
+          `with no code, are ready at ${ms(alone)} (${times(alone / blank)}), so its code files and code add ` +
+          `${ms(m - alone)} against a budget of ${ms(budget)}, of which a code file's own cost (the one-file page over ` +
+          `the blank page) takes ${ms(file_cost)} and its scripts ran ${ms(script.get(path) ?? NaN)} on the CPU; ` +
+          `median page in at ${ms(doc)}, last JS/CSS in at ${ms(files)}.`,
+      );
     }
   };
 
-  rows.push({ measure: 'Start-up', subject: 'blank page', result: `${ms(blank)} median of ${times_by.get(BLANK)!.length} (page in at ${ms(median(times_by.get(BLANK)!.map((l) => l.doc)))})`,
-    beside: '', ratio: '', goal: '', met: null });
+  rows.push({
+    measure: 'Start-up',
+    subject: 'blank page',
+    result: `${ms(blank)} median of ${times_by.get(BLANK)!.length} (page in at ${ms(median(times_by.get(BLANK)!.map((l) => l.doc)))})`,
+    beside: '',
+    ratio: '',
+    goal: '',
+    met: null,
+  });
   row_for('blank page + its line in one module file (the floor of a page with code in a file)', ONE_FILE);
   row_for('reference (jQuery-era page)', REFERENCE);
   const missed = notes.length;
@@ -314,14 +369,16 @@ export async function measure_pages(browser: Browser, phone: Phone, origin: stri
     const floor = median(times_by.get(ONE_FILE)!.map((l) => l.ready));
     const markups = SCREEN_NAMES.map((n) => median(times_by.get(markup_path(n))!.map((l) => l.ready)) / blank);
     const budgets = SCREEN_NAMES.map((n) => median(times_by.get(markup_path(n))!.map((l) => l.ready)) * (STARTUP_GOAL - 1));
-    notes.push(`Why the start-up goal is missed: a page whose one line of code sits in a file of its own is `
-      + `${times(floor / blank)} the blank page (${ms(floor - blank)} more): a module file costs a fetch, a compile and a `
-      + `task of its own however small it is. The screens' markup and stylesheets alone are ${times(Math.min(...markups))} `
-      + `to ${times(Math.max(...markups))} the blank page, so the goal's 30 % gives them ${ms(Math.min(...budgets))} to `
-      + `${ms(Math.max(...budgets))} for their code, against the ${ms(floor - blank)} a file costs by itself; their own scripts (boot, `
-      + `platform, screen, binding, queries) run ${ms(Math.min(...script.values()))} to ${ms(Math.max(...script.values()))} `
-      + `on the CPU until ready (median of 3 profiled loads). Each screen's script already holds its first paint back `
-      + `(blocking="render"), so no screen is laid out twice; what is left is the compile and run of its two files.`);
+    notes.push(
+      `Why the start-up goal is missed: a page whose one line of code sits in a file of its own is ` +
+        `${times(floor / blank)} the blank page (${ms(floor - blank)} more): a module file costs a fetch, a compile and a ` +
+        `task of its own however small it is. The screens' markup and stylesheets alone are ${times(Math.min(...markups))} ` +
+        `to ${times(Math.max(...markups))} the blank page, so the goal's 30 % gives them ${ms(Math.min(...budgets))} to ` +
+        `${ms(Math.max(...budgets))} for their code, against the ${ms(floor - blank)} a file costs by itself; their own scripts (boot, ` +
+        `platform, screen, binding, queries) run ${ms(Math.min(...script.values()))} to ${ms(Math.max(...script.values()))} ` +
+        `on the CPU until ready (median of 3 profiled loads). Each screen's script already holds its first paint back ` +
+        `(blocking="render"), so no screen is laid out twice; what is left is the compile and run of its two files.`,
+    );
   }
   return { rows, notes };
 }

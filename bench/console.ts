@@ -22,21 +22,63 @@ const REPEATS = 25;
 /** A search answers while the agent types: at most this long at the median, for the slowest kind. */
 export const SEARCH_GOAL_MS = 50;
 
-const FIRST = ['Ama', 'Kofi', 'Akosua', 'Yaw', 'Efua', 'Kwame', 'Abena', 'Kojo', 'Adwoa', 'Kwesi', 'Esi', 'Kwabena', 'Afia', 'Fiifi', 'Araba'];
-const LAST = ['Mensah', 'Boateng', 'Addo', 'Asante', 'Owusu', 'Osei', 'Appiah', 'Agyeman', 'Darko', 'Ofori', 'Quaye', 'Tetteh', 'Amoah', 'Nkrumah', 'Sarpong'];
+const FIRST = [
+  'Ama',
+  'Kofi',
+  'Akosua',
+  'Yaw',
+  'Efua',
+  'Kwame',
+  'Abena',
+  'Kojo',
+  'Adwoa',
+  'Kwesi',
+  'Esi',
+  'Kwabena',
+  'Afia',
+  'Fiifi',
+  'Araba',
+];
+const LAST = [
+  'Mensah',
+  'Boateng',
+  'Addo',
+  'Asante',
+  'Owusu',
+  'Osei',
+  'Appiah',
+  'Agyeman',
+  'Darko',
+  'Ofori',
+  'Quaye',
+  'Tetteh',
+  'Amoah',
+  'Nkrumah',
+  'Sarpong',
+];
 const TRADE = ['Foods', 'Fabrics', 'Motors', 'Pharmacy', 'Cosmetics', 'Farms', 'Logistics', 'Printing', 'Bakery', 'Electricals'];
 
-interface Sample { name: string; number: string; id: string; reference: string; provider_ref: string; momonumber: string; business: string }
+interface Sample {
+  name: string;
+  number: string;
+  id: string;
+  reference: string;
+  provider_ref: string;
+  momonumber: string;
+  business: string;
+}
 
 export function fill(file: string, now: number): Sample {
   const db = new Database(file);
   const account = db.prepare('INSERT INTO accounts (number, full_name, confirmed, created_at) VALUES (?, ?, 1, ?)');
   const application = db.prepare(
     `INSERT INTO applications (id, account_id, service_code, reg_type, d_type, momonumber, network, amount, pay_status, form_status, bus_name, created_at, paid_at)
-     VALUES (?, ?, ?, ?, 2, ?, 'MTN_MONEY', 190, ?, ?, ?, ?, ?)`);
+     VALUES (?, ?, ?, ?, 2, ?, 'MTN_MONEY', 190, ?, ?, ?, ?, ?)`,
+  );
   const payment = db.prepare(
     `INSERT INTO payments (reference, application_id, amount, momonumber, network, state, created_at, expires_at, settled_at, provider, provider_ref)
-     VALUES (?, ?, 190, ?, 'MTN_MONEY', ?, ?, ?, ?, 'mtn', ?)`);
+     VALUES (?, ?, 190, ?, 'MTN_MONEY', ?, ?, ?, ?, 'mtn', ?)`,
+  );
   let sample: Sample = { name: '', number: '', id: '', reference: '', provider_ref: '', momonumber: '', business: '' };
   db.transaction(() => {
     for (let a = 0; a < APPLICATIONS / PER_ACCOUNT; a++) {
@@ -49,8 +91,18 @@ export function fill(file: string, now: number): Sample {
         const paid = i % 3 !== 0;
         const created = now - (APPLICATIONS - i) * 60_000;
         const business = `${LAST[i % LAST.length]} ${TRADE[i % TRADE.length]} ${i}`;
-        application.run(id, account_id, SERVICES[i % SERVICES.length].code, REG_TYPES[i % 5].code, `0${number.slice(4)}`,
-          paid ? PAY_STATUS.paid : PAY_STATUS.unpaid, FORM_STATES[i % FORM_STATES.length].code, business, created, paid ? created + 1000 : null);
+        application.run(
+          id,
+          account_id,
+          SERVICES[i % SERVICES.length].code,
+          REG_TYPES[i % 5].code,
+          `0${number.slice(4)}`,
+          paid ? PAY_STATUS.paid : PAY_STATUS.unpaid,
+          FORM_STATES[i % FORM_STATES.length].code,
+          business,
+          created,
+          paid ? created + 1000 : null,
+        );
         const reference = randomBytes(16).toString('hex');
         const provider_ref = `${randomBytes(4).toString('hex')}-${randomBytes(2).toString('hex')}-${randomBytes(6).toString('hex')}`;
         const momonumber = `23354${String(1_000_000 + i * 7).padStart(7, '0')}`;
@@ -78,9 +130,17 @@ export async function measure_console_search(log: (line: string) => void): Promi
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const kinds: Array<[string, string, number]> = [
       ['part of a name', `q=${encodeURIComponent(s.name.split(' ')[1].slice(0, 4).toLowerCase())}`, 25],
-      ['name words in another order', `q=${encodeURIComponent(`${s.name.split(' ')[1]} ${s.name.split(' ')[0].toLowerCase()} ${s.name.split(' ')[2]}`)}`, 1],
-      ['the paying MoMo number as spoken', `q=${encodeURIComponent(`0${s.momonumber.slice(3, 5)} ${s.momonumber.slice(5, 8)} ${s.momonumber.slice(8)}`)}`, 1],
-      ['the provider\'s reference', `q=${s.provider_ref}`, 1],
+      [
+        'name words in another order',
+        `q=${encodeURIComponent(`${s.name.split(' ')[1]} ${s.name.split(' ')[0].toLowerCase()} ${s.name.split(' ')[2]}`)}`,
+        1,
+      ],
+      [
+        'the paying MoMo number as spoken',
+        `q=${encodeURIComponent(`0${s.momonumber.slice(3, 5)} ${s.momonumber.slice(5, 8)} ${s.momonumber.slice(8)}`)}`,
+        1,
+      ],
+      ["the provider's reference", `q=${s.provider_ref}`, 1],
       ['a number as typed', `q=${encodeURIComponent(`0${s.number.slice(4, 6)} ${s.number.slice(6, 9)} ${s.number.slice(9)}`)}`, 1],
       ['part of a business name', `q=${encodeURIComponent(s.business.split(' ').slice(0, 2).join(' '))}`, 1],
       ['an application id', `q=${s.id}`, 1],
@@ -107,9 +167,13 @@ export async function measure_console_search(log: (line: string) => void): Promi
     const slowest = results.reduce((a, b) => (b.median > a.median ? b : a));
     const met = slowest.median < SEARCH_GOAL_MS;
     rows.push({
-      measure: 'Console', subject: `search over ${APPLICATIONS.toLocaleString('en')} applications (${results.length} kinds, whole page)`,
+      measure: 'Console',
+      subject: `search over ${APPLICATIONS.toLocaleString('en')} applications (${results.length} kinds, whole page)`,
       result: results.map((r) => `${r.kind}: ${ms(r.median)}`).join('; '),
-      beside: `slowest: ${slowest.kind}`, ratio: `${ms(slowest.median)} median of ${REPEATS}`, goal: `< ${SEARCH_GOAL_MS} ms each`, met,
+      beside: `slowest: ${slowest.kind}`,
+      ratio: `${ms(slowest.median)} median of ${REPEATS}`,
+      goal: `< ${SEARCH_GOAL_MS} ms each`,
+      met,
     });
     if (!met) notes.push(`Console search: ${slowest.kind} took ${ms(slowest.median)} at the median, over the ${SEARCH_GOAL_MS} ms goal.`);
   } finally {
@@ -134,29 +198,43 @@ export async function measure_sign_in_burst(log: (line: string) => void): Promis
   // The burst comes from one address over as many connections as it has tries: the limit of
   // connections per address would close most of them before a sign-in is read, so it is lifted
   // here, where what is measured is the sign-in's own limits.
-  const app = await build_app({ data_dir: dir, console_token: token, dist_dir: join(dir, 'no-dist'), logger: false,
-    connections: { per_address: BURST + 100 } });
+  const app = await build_app({
+    data_dir: dir,
+    console_token: token,
+    dist_dir: join(dir, 'no-dist'),
+    logger: false,
+    connections: { per_address: BURST + 100 },
+  });
   const rows: Row[] = [];
   const notes: string[] = [];
   try {
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const added = await fetch(`${origin}/console/staff`, { method: 'POST', headers: { ...form, 'x-console-token': token },
-      body: 'login=efua&name=Efua&password=a+long+password' });
+    const added = await fetch(`${origin}/console/staff`, {
+      method: 'POST',
+      headers: { ...form, 'x-console-token': token },
+      body: 'login=efua&name=Efua&password=a+long+password',
+    });
     if (!added.ok) throw new Error(`adding a staff member answered ${added.status}`);
     const document = `${origin}/velmora/${(await import('../server/files/documents')).document_paths()[0]}`;
     if (!(await fetch(document)).ok) throw new Error(`${document} is not served`);
     log(`console: ${BURST} wrong sign-ins at once, and downloads meanwhile…`);
     // The burst is sent from a thread of its own, so the sending does not hold up the server's.
-    const sender = new Worker(`
+    const sender = new Worker(
+      `
       const { parentPort, workerData: { url, n } } = require('node:worker_threads');
       const codes = {};
       // A try without an answer is counted too, so the burst always reports.
       Promise.all(Array.from({ length: n }, (_, i) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'login=efua&password=guess-' + i }).then(async (r) => { await r.arrayBuffer(); return r.status; }, () => 'no answer')
         .then((c) => { codes[c] = (codes[c] || 0) + 1; })))
-        .then(() => parentPort.postMessage(codes));`, { eval: true, workerData: { url: `${origin}/console/login`, n: BURST } });
-    const burst = new Promise<Record<string, number>>((resolve, reject) => { sender.once('message', resolve); sender.once('error', reject); });
+        .then(() => parentPort.postMessage(codes));`,
+      { eval: true, workerData: { url: `${origin}/console/login`, n: BURST } },
+    );
+    const burst = new Promise<Record<string, number>>((resolve, reject) => {
+      sender.once('message', resolve);
+      sender.once('error', reject);
+    });
     await new Promise((resolve) => setTimeout(resolve, 20));
     const waits: number[] = [];
     for (let i = 0; i < 10; i++) {
@@ -170,9 +248,16 @@ export async function measure_sign_in_burst(log: (line: string) => void): Promis
     const slowest = Math.max(...waits);
     const met = slowest < DOWNLOAD_DURING_BURST_GOAL_MS && (codes.get('401') ?? 0) === 10 && !codes.has('no answer');
     rows.push({
-      measure: 'Console', subject: `a document download during ${BURST.toLocaleString('en')} wrong sign-ins at once from one address`,
-      result: `answers: ${[...codes].sort(([a], [b]) => a.localeCompare(b)).map(([c, n]) => `${n} × ${c}`).join(', ')}; downloads: median ${ms(median(waits))}`,
-      beside: 'ten tries checked, the rest refused unhashed', ratio: `${ms(slowest)} slowest of ${waits.length}`, goal: `< ${DOWNLOAD_DURING_BURST_GOAL_MS} ms`, met,
+      measure: 'Console',
+      subject: `a document download during ${BURST.toLocaleString('en')} wrong sign-ins at once from one address`,
+      result: `answers: ${[...codes]
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([c, n]) => `${n} × ${c}`)
+        .join(', ')}; downloads: median ${ms(median(waits))}`,
+      beside: 'ten tries checked, the rest refused unhashed',
+      ratio: `${ms(slowest)} slowest of ${waits.length}`,
+      goal: `< ${DOWNLOAD_DURING_BURST_GOAL_MS} ms`,
+      met,
     });
     if (!met) notes.push(`Sign-in burst: the slowest download took ${ms(slowest)}; answers ${JSON.stringify([...codes])}.`);
   } finally {

@@ -29,8 +29,9 @@ export const GOALS = { performance: 95, accessibility: 100, best_practices: 100 
  * points it at a small local page of the same size, so the media screen is audited for itself.
  */
 const PLAYER_BASE = '/bench/player/';
-const PLAYER_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tutorial player</title>'
-  + '<meta name="viewport" content="width=device-width"></head><body style="margin:0;background:#0b0f0d"></body></html>';
+const PLAYER_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tutorial player</title>' +
+  '<meta name="viewport" content="width=device-width"></head><body style="margin:0;background:#0b0f0d"></body></html>';
 
 export interface AuditScores {
   performance: number;
@@ -44,10 +45,16 @@ export interface AuditScores {
 interface Lhr {
   lighthouseVersion: string;
   categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>;
-  audits: Record<string, {
-    score: number | null; title: string; scoreDisplayMode: string; displayValue?: string;
-    details?: { items?: Array<{ description?: unknown; issueType?: unknown; source?: unknown }> };
-  }>;
+  audits: Record<
+    string,
+    {
+      score: number | null;
+      title: string;
+      scoreDisplayMode: string;
+      displayValue?: string;
+      details?: { items?: Array<{ description?: unknown; issueType?: unknown; source?: unknown }> };
+    }
+  >;
 }
 
 const pct = (s: number | null | undefined) => Math.round((s ?? 0) * 100);
@@ -61,8 +68,13 @@ export function scores_of(lhr: Lhr): AuditScores {
       if (!a || ref.weight === 0 || a.score === null || a.score >= 0.9) continue;
       if (a.scoreDisplayMode === 'notApplicable' || a.scoreDisplayMode === 'informative') continue;
       // What was logged, where the audit names it: the note then says what to mend.
-      const said = (a.details?.items ?? []).map((i) => String(i.description ?? i.issueType ?? '')).filter(Boolean).slice(0, 2);
-      failed.push(`${a.title.replace(/\.$/, '')}${a.displayValue ? ` (${a.displayValue})` : ''}${said.length ? `: ${said.join(' / ').slice(0, 300)}` : ''}`);
+      const said = (a.details?.items ?? [])
+        .map((i) => String(i.description ?? i.issueType ?? ''))
+        .filter(Boolean)
+        .slice(0, 2);
+      failed.push(
+        `${a.title.replace(/\.$/, '')}${a.displayValue ? ` (${a.displayValue})` : ''}${said.length ? `: ${said.join(' / ').slice(0, 300)}` : ''}`,
+      );
     }
   }
   return {
@@ -75,8 +87,12 @@ export function scores_of(lhr: Lhr): AuditScores {
 }
 
 export function meets(s: AuditScores): boolean {
-  return s.performance >= GOALS.performance && s.accessibility >= GOALS.accessibility
-    && s.best_practices >= GOALS.best_practices && s.compression;
+  return (
+    s.performance >= GOALS.performance &&
+    s.accessibility >= GOALS.accessibility &&
+    s.best_practices >= GOALS.best_practices &&
+    s.compression
+  );
 }
 
 function plain_headers(h: Record<string, string | string[] | number | undefined>): Record<string, string | string[]> {
@@ -90,7 +106,10 @@ async function front(dist: string, data: string): Promise<{ origin: string; clos
   // The tutorials play the bench's own player (same origin) where a phone frames YouTube's: the
   // pages' frame-src names it as it names YouTube's player in production.
   const app = await build_app({
-    data_dir: data, dist_dir: dist, console_token: 'bench-console-token-0123456789', video_origin: "'self'",
+    data_dir: data,
+    dist_dir: dist,
+    console_token: 'bench-console-token-0123456789',
+    video_origin: "'self'",
   });
   const server: Server = createServer((req, res) => {
     const url = req.url ?? '/';
@@ -109,8 +128,12 @@ async function front(dist: string, data: string): Promise<{ origin: string; clos
       }
       const headers: IncomingHttpHeaders = { ...req.headers };
       app.inject({ method: req.method as 'GET', url, headers: headers as Record<string, string> }).then(
-        (r) => { res.writeHead(r.statusCode, plain_headers(r.headers)).end(r.rawPayload); },
-        () => { res.writeHead(502).end(); },
+        (r) => {
+          res.writeHead(r.statusCode, plain_headers(r.headers)).end(r.rawPayload);
+        },
+        () => {
+          res.writeHead(502).end();
+        },
       );
     });
   });
@@ -119,7 +142,10 @@ async function front(dist: string, data: string): Promise<{ origin: string; clos
   return {
     origin: `http://127.0.0.1:${port}`,
     async close() {
-      await new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
+      await new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      });
       await app.close();
     },
   };
@@ -180,10 +206,13 @@ export async function audit_screens(chromium: string, log: (line: string) => voi
       const s = scores_of(lhr);
       const ok = meets(s);
       rows.push({
-        measure: 'Audit', subject: name,
-        result: `performance ${s.performance}, accessibility ${s.accessibility}, best practices ${s.best_practices}; `
-          + `text compression ${s.compression ? 'passed' : 'FAILED'}`,
-        beside: `Lighthouse ${LIGHTHOUSE_VERSION} mobile`, ratio: '',
+        measure: 'Audit',
+        subject: name,
+        result:
+          `performance ${s.performance}, accessibility ${s.accessibility}, best practices ${s.best_practices}; ` +
+          `text compression ${s.compression ? 'passed' : 'FAILED'}`,
+        beside: `Lighthouse ${LIGHTHOUSE_VERSION} mobile`,
+        ratio: '',
         goal: `≥ ${GOALS.performance}, ${GOALS.accessibility}, ${GOALS.best_practices}; compressed`,
         met: ok,
       });

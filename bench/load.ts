@@ -29,8 +29,14 @@ const CONNECTIONS = 10;
  */
 export async function hammer(origin: string, t: Target, seconds: number, connections = CONNECTIONS): Promise<Sample> {
   const r = await autocannon({
-    url: origin + t.path, method: t.method, body: t.body, headers: t.headers,
-    connections, pipelining: 1, duration: seconds, workers: 1,
+    url: origin + t.path,
+    method: t.method,
+    body: t.body,
+    headers: t.headers,
+    connections,
+    pipelining: 1,
+    duration: seconds,
+    workers: 1,
     ...(t.setup_request ? { requests: [{ setupRequest: t.setup_request }] } : {}),
   });
   return { rps: r.requests.average, p99: r.latency.p99, mean: r.latency.mean, ok: r['2xx'], failed: r.errors + r.timeouts + r.non2xx };

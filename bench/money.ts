@@ -13,7 +13,12 @@ const RUNS = 2000;
 
 /** An LLC chosen and the capital 2777.55 typed key by key: every figure read, summed and written. */
 function one_screen(): string {
-  const fees = { registry: pesewas_of(ENTRY.price), service: pesewas_of(ENTRY.s_charge), auditor: pesewas_of(ENTRY.auditor), delivery: pesewas_of(ENTRY.delivery) };
+  const fees = {
+    registry: pesewas_of(ENTRY.price),
+    service: pesewas_of(ENTRY.s_charge),
+    auditor: pesewas_of(ENTRY.auditor),
+    delivery: pesewas_of(ENTRY.delivery),
+  };
   const shown = [figure_amount(fees.registry), figure_amount(fees.service), figure_amount(fees.auditor), figure_amount(fees.delivery)];
   let label = '';
   let typed = '';
@@ -22,7 +27,11 @@ function one_screen(): string {
     const charge = capital_charge(typed);
     const held = [amount_text(charge), shown_amount(charge)];
     const total = new_registration_total({
-      capital_charge: read_pesewas(held[0]!), delivery: fees.delivery, auditor: fees.auditor, service: fees.service, registry: fees.registry,
+      capital_charge: read_pesewas(held[0]!),
+      delivery: fees.delivery,
+      auditor: fees.auditor,
+      service: fees.service,
+      registry: fees.registry,
     });
     label = pay_label(total);
   }
@@ -41,10 +50,17 @@ export function measure_money(): { rows: Row[]; notes: string[] } {
   const goal_ms = 0.1;
   const met = m < goal_ms && one_screen() === 'PAY GHS 203.89';
   return {
-    rows: [{
-      measure: 'fee work of a screen', subject: 'new_reg: choose LLC, type 7 keys of a capital', result: `${(m * 1000).toFixed(1)} µs`,
-      beside: '', ratio: '', goal: `< ${goal_ms} ms`, met,
-    }],
+    rows: [
+      {
+        measure: 'fee work of a screen',
+        subject: 'new_reg: choose LLC, type 7 keys of a capital',
+        result: `${(m * 1000).toFixed(1)} µs`,
+        beside: '',
+        ratio: '',
+        goal: `< ${goal_ms} ms`,
+        met,
+      },
+    ],
     notes: met ? [] : [`The fee work of the new registration screen took ${(m * 1000).toFixed(1)} µs (goal < ${goal_ms * 1000} µs).`],
   };
 }

@@ -14,9 +14,33 @@ const catalogue = [
 ];
 
 const applications = [
-  { form_id: 'a1', service_code: 1, service_type: 'New Registration', bus_name: 'Akwaaba Foods', reg_type1: 'Limited Liability Company', pay_status: 1, form_status: 1 },
-  { form_id: 'a2', service_code: 2, service_type: 'Amendment', bus_name: 'Osei & Sons', reg_type1: 'Partnership', pay_status: 1, form_status: 2 },
-  { form_id: 'a3', service_code: 3, service_type: 'Renewal', bus_name: 'Kente Crafts', reg_type1: 'Sole Proprietorship', pay_status: 0, form_status: 0 },
+  {
+    form_id: 'a1',
+    service_code: 1,
+    service_type: 'New Registration',
+    bus_name: 'Akwaaba Foods',
+    reg_type1: 'Limited Liability Company',
+    pay_status: 1,
+    form_status: 1,
+  },
+  {
+    form_id: 'a2',
+    service_code: 2,
+    service_type: 'Amendment',
+    bus_name: 'Osei & Sons',
+    reg_type1: 'Partnership',
+    pay_status: 1,
+    form_status: 2,
+  },
+  {
+    form_id: 'a3',
+    service_code: 3,
+    service_type: 'Renewal',
+    bus_name: 'Kente Crafts',
+    reg_type1: 'Sole Proprietorship',
+    pay_status: 0,
+    form_status: 0,
+  },
 ];
 
 const BY_PATH: Record<string, unknown[]> = {
@@ -29,10 +53,20 @@ const BY_PATH: Record<string, unknown[]> = {
   ],
   [QUERIES.reprint.path]: [{ p_price: 50, s_charge: 50, delivery: 30 }],
   [QUERIES.form_new.path]: applications,
-  [QUERIES.form_detail.path]: [{
-    service_type: 'New Registration', reg_type: 'Limited Liability Company', service_code: 1, reg_type_code: 2,
-    amend_type: '', amount: 250, years: 1, s_charge: 100, delivery: 30, penalty: 0,
-  }],
+  [QUERIES.form_detail.path]: [
+    {
+      service_type: 'New Registration',
+      reg_type: 'Limited Liability Company',
+      service_code: 1,
+      reg_type_code: 2,
+      amend_type: '',
+      amount: 250,
+      years: 1,
+      s_charge: 100,
+      delivery: 30,
+      penalty: 0,
+    },
+  ],
   [QUERIES.upload_detail.path]: [
     { upload_id: 'u1', file_name: 'form3.pdf', created_at: '2025-01-10', upload_status: 1, path: 'uploads/u1.pdf' },
   ],
@@ -40,15 +74,35 @@ const BY_PATH: Record<string, unknown[]> = {
   [QUERIES.receipts.path]: [{ reference: 'r1', amount: 250, paid_at: '2025-01-10 09:30', url: 'receipt/r1.pdf' }],
   [QUERIES.payment_status.path]: [{ reference: 'r1', status: 'waiting', amount: 190, service_code: 1, form_id: 'a1' }],
   [QUERIES.messages.path]: [
-    { id: 2, event: 'certificate', title: 'Certificate issued', body: 'A certificate for your New Registration (Limited Liability Company) has been issued.', form_id: 'a1', at: '2025-01-12 10:00', read: 0 },
-    { id: 1, event: 'paid', title: 'Payment received', body: 'Your payment for New Registration (Limited Liability Company) was received.', form_id: 'a1', at: '2025-01-10 09:00', read: 1 },
+    {
+      id: 2,
+      event: 'certificate',
+      title: 'Certificate issued',
+      body: 'A certificate for your New Registration (Limited Liability Company) has been issued.',
+      form_id: 'a1',
+      at: '2025-01-12 10:00',
+      read: 0,
+    },
+    {
+      id: 1,
+      event: 'paid',
+      title: 'Payment received',
+      body: 'Your payment for New Registration (Limited Liability Company) was received.',
+      form_id: 'a1',
+      at: '2025-01-10 09:00',
+      read: 1,
+    },
   ],
 };
 
 /** The stored account every measured page starts with, so the home screen's guard lets it in. */
 export const SIGNED_IN = { login: 'true', mobileaccess: '+233241234567' };
 
-export interface Reply { status: number; type: string; body: string }
+export interface Reply {
+  status: number;
+  type: string;
+  body: string;
+}
 
 /** The scripted reply to a request for `url` (path and query) with the given form body. */
 export function reply_for(url: string, body: string): Reply {

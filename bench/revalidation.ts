@@ -13,11 +13,18 @@ import type { Row } from './table';
 
 const REVALIDATED = ['new_reg', 'amend_data', 'reprint', 'media'] as const;
 const WHAT: Record<(typeof REVALIDATED)[number], string> = {
-  new_reg: 'the catalogue of new registrations', amend_data: 'the catalogue of amendments',
-  reprint: 'the price of a replacement', media: 'the tutorials',
+  new_reg: 'the catalogue of new registrations',
+  amend_data: 'the catalogue of amendments',
+  reprint: 'the price of a replacement',
+  media: 'the tutorials',
 };
 
-interface Got { status: number; bytes: number; etag: string; cache: string }
+interface Got {
+  status: number;
+  bytes: number;
+  etag: string;
+  cache: string;
+}
 
 async function get(url: string, etag?: string): Promise<Got> {
   const r = await fetch(url, { headers: etag ? { 'if-none-match': etag } : {} });
@@ -29,7 +36,12 @@ export async function measure_revalidation(log: (line: string) => void): Promise
   const rows: Row[] = [];
   const notes: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-revalidation-'));
-  const app = await build_app({ data_dir: dir, console_token: randomBytes(24).toString('hex'), dist_dir: join(dir, 'no-dist'), logger: false });
+  const app = await build_app({
+    data_dir: dir,
+    console_token: randomBytes(24).toString('hex'),
+    dist_dir: join(dir, 'no-dist'),
+    logger: false,
+  });
   try {
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     log('revalidation: the catalogue and the tutorials, asked again with their tags…');
@@ -40,12 +52,18 @@ export async function measure_revalidation(log: (line: string) => void): Promise
       const again = await get(url, first.etag);
       const met = first.status === 200 && first.etag !== '' && again.status === 304 && again.bytes === 0;
       rows.push({
-        measure: 'Revalidation', subject: `${QUERIES[name].path} (${WHAT[name]}), asked again with its tag`,
+        measure: 'Revalidation',
+        subject: `${QUERIES[name].path} (${WHAT[name]}), asked again with its tag`,
         result: `first: ${first.status}, ${first.bytes.toLocaleString('en')} B, ETag ${first.etag ? 'given' : 'missing'}; again: ${again.status}, ${again.bytes} B`,
-        beside: `Cache-Control: ${first.cache || 'none'}`, ratio: `${again.bytes} of ${first.bytes.toLocaleString('en')} B`,
-        goal: '304, no body, while unchanged', met,
+        beside: `Cache-Control: ${first.cache || 'none'}`,
+        ratio: `${again.bytes} of ${first.bytes.toLocaleString('en')} B`,
+        goal: '304, no body, while unchanged',
+        met,
       });
-      if (!met) notes.push(`${QUERIES[name].path}: first ${first.status} with ${first.etag ? 'a tag' : 'no tag'}, asked again ${again.status} with ${again.bytes} B.`);
+      if (!met)
+        notes.push(
+          `${QUERIES[name].path}: first ${first.status} with ${first.etag ? 'a tag' : 'no tag'}, asked again ${again.status} with ${again.bytes} B.`,
+        );
     }
     // An agent's edit of a price: the tag a phone holds no longer matches and the new reply comes whole.
     const url = `${origin}/velmora/${QUERIES.new_reg.path}`;
@@ -55,9 +73,13 @@ export async function measure_revalidation(log: (line: string) => void): Promise
     const after = await get(url, before.etag);
     const met = after.status === 200 && after.bytes > 0 && after.etag !== before.etag;
     rows.push({
-      measure: 'Revalidation', subject: `${QUERIES.new_reg.path} asked with its old tag after an agent's price edit`,
+      measure: 'Revalidation',
+      subject: `${QUERIES.new_reg.path} asked with its old tag after an agent's price edit`,
       result: `${after.status}, ${after.bytes.toLocaleString('en')} B, ${after.etag !== before.etag ? 'a new tag' : 'the same tag'}`,
-      beside: '', ratio: '', goal: 'the new reply, whole', met,
+      beside: '',
+      ratio: '',
+      goal: 'the new reply, whole',
+      met,
     });
     if (!met) notes.push(`${QUERIES.new_reg.path} after a price edit: ${after.status} with ${after.bytes} B.`);
   } finally {

@@ -51,7 +51,10 @@ async function build(out: string): Promise<Sources> {
     generateBundle(_options, bundle) {
       for (const [file, chunk] of Object.entries(bundle)) {
         if (chunk.type !== 'chunk') continue;
-        sources.set(`/${file}`, Object.entries(chunk.modules).map(([id, m]) => ({ id, bytes: m.renderedLength })));
+        sources.set(
+          `/${file}`,
+          Object.entries(chunk.modules).map(([id, m]) => ({ id, bytes: m.renderedLength })),
+        );
       }
     },
   };
@@ -73,9 +76,11 @@ const AUDIT_HEAD = '## Lighthouse mobile audit';
 /** The audit's section of bench/results.md: its table and what fell short. */
 function audit_section(rows: Row[], notes: string[]): string {
   const closing = notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.';
-  return `${AUDIT_HEAD}\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n`
-    + `Command: \`npm run bench -- lighthouse\` (Lighthouse ${LIGHTHOUSE_VERSION}, its default mobile profile: `
-    + `simulated slow 4G and a 4× slower CPU)\n\n${render(rows)}\n\n${closing}\n`;
+  return (
+    `${AUDIT_HEAD}\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n` +
+    `Command: \`npm run bench -- lighthouse\` (Lighthouse ${LIGHTHOUSE_VERSION}, its default mobile profile: ` +
+    `simulated slow 4G and a 4× slower CPU)\n\n${render(rows)}\n\n${closing}\n`
+  );
 }
 
 /** `text` with the section headed `head` replaced by `section` (or the section added at the end). */
@@ -91,7 +96,11 @@ function rewrite_section(head: string, section: string): void {
   console.log(`\n${section}`);
   const file = resolve(ROOT, 'bench/results.md');
   let text = '';
-  try { text = readFileSync(file, 'utf8'); } catch { /* first run */ }
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    /* first run */
+  }
   writeFileSync(file, with_section(text, head, section));
   console.error('written to bench/results.md');
 }
@@ -106,9 +115,11 @@ const REVALIDATION_HEAD = '## Nothing fetched twice';
 /** The revalidation's section: what a phone's second opening fetches of the replies every phone shares. */
 function revalidation_section(rows: Row[], notes: string[]): string {
   const closing = notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.';
-  return `${REVALIDATION_HEAD}\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n`
-    + `Command: \`npm run bench -- revalidation\` (the reference backend through HTTP; a phone keeps each reply `
-    + `with its tag and asks again with it)\n\n${render(rows)}\n\n${closing}\n`;
+  return (
+    `${REVALIDATION_HEAD}\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n` +
+    `Command: \`npm run bench -- revalidation\` (the reference backend through HTTP; a phone keeps each reply ` +
+    `with its tag and asks again with it)\n\n${render(rows)}\n\n${closing}\n`
+  );
 }
 
 async function revalidation_only(): Promise<void> {
@@ -195,21 +206,30 @@ async function main(): Promise<void> {
   const scale = await measure_scale((line) => console.error(line));
   rows.push(...scale.rows);
   notes.push(...scale.notes);
-  for (const part of [await measure_database()]) { rows.push(...part.rows); notes.push(...part.notes); }
+  for (const part of [await measure_database()]) {
+    rows.push(...part.rows);
+    notes.push(...part.notes);
+  }
   const revalidation = await measure_revalidation((line) => console.error(line));
 
   const cpu = cpus();
-  const machine = `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${Math.round(totalmem() / 2 ** 30)} GB RAM, `
-    + `${os_type()} ${release()}, Node ${process.version}, Chromium ${browser_version}`;
+  const machine =
+    `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ${Math.round(totalmem() / 2 ** 30)} GB RAM, ` +
+    `${os_type()} ${release()}, Node ${process.version}, Chromium ${browser_version}`;
   const table = render(rows);
   const closing = notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.';
-  const text = `# Benchmark results\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n`
-    + `Machine: ${machine}  \nCommand: \`npm run bench\`\n\n${table}\n\n## Goals missed\n\n${closing}\n\n`
-    + `${revalidation_section(revalidation.rows, revalidation.notes)}\n${audit_section(audit.rows, audit.notes)}`;
-  console.log(`\n${table}\n\n${closing}\n\n${revalidation_section(revalidation.rows, revalidation.notes)}\n`
-    + audit_section(audit.rows, audit.notes));
+  const text =
+    `# Benchmark results\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n` +
+    `Machine: ${machine}  \nCommand: \`npm run bench\`\n\n${table}\n\n## Goals missed\n\n${closing}\n\n` +
+    `${revalidation_section(revalidation.rows, revalidation.notes)}\n${audit_section(audit.rows, audit.notes)}`;
+  console.log(
+    `\n${table}\n\n${closing}\n\n${revalidation_section(revalidation.rows, revalidation.notes)}\n` + audit_section(audit.rows, audit.notes),
+  );
   writeFileSync(resolve(ROOT, 'bench/results.md'), text);
   console.error('written to bench/results.md');
 }
 
-main().catch((e) => { console.error(e); process.exit(1); });
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

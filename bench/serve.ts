@@ -7,8 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { reply_for } from './replies';
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css',
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.gif': 'image/gif', '.json': 'application/json',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.json': 'application/json',
 };
 
 export async function serve(root: string): Promise<{ origin: string; close(): Promise<void> }> {
@@ -25,16 +30,27 @@ export async function serve(root: string): Promise<{ origin: string; close(): Pr
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep)) { res.writeHead(403).end(); return; }
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
     readFile(file).then(
-      (body) => { res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body); },
-      () => { res.writeHead(404).end('not found'); },
+      (body) => {
+        res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      },
+      () => {
+        res.writeHead(404).end('not found');
+      },
     );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }

@@ -14,8 +14,7 @@ export interface Row {
 const HEAD = ['Measure', 'Subject', 'Result', 'Beside', 'Ratio', 'Goal', 'Met'];
 
 export function render(rows: readonly Row[]): string {
-  const cells = rows.map((r) => [r.measure, r.subject, r.result, r.beside, r.ratio, r.goal,
-    r.met === null ? '' : r.met ? 'yes' : 'NO']);
+  const cells = rows.map((r) => [r.measure, r.subject, r.result, r.beside, r.ratio, r.goal, r.met === null ? '' : r.met ? 'yes' : 'NO']);
   const widths = HEAD.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => `| ${c.map((s, i) => s.padEnd(widths[i])).join(' | ')} |`;
   return [line(HEAD), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n');

@@ -25,10 +25,11 @@ let reprint_form = '';
 const console_errors: string[] = [];
 
 /** Where the keyboard is: the id of the focused element, or its tag and text. */
-const focused = (p: Page = page) => p.evaluate(() => {
-  const a = document.activeElement as HTMLElement | null;
-  return a?.id || `${a?.tagName.toLowerCase()}:${a?.textContent?.trim()}`;
-});
+const focused = (p: Page = page) =>
+  p.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return a?.id || `${a?.tagName.toLowerCase()}:${a?.textContent?.trim()}`;
+  });
 
 async function tab(times = 1, shift = false): Promise<string> {
   for (let i = 0; i < times; i++) await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
@@ -43,13 +44,18 @@ async function tab_to(id: string, limit = 30): Promise<void> {
 
 async function new_phone(size = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
   const made = await phone(browser);
-  await made.context.route((url) => !is_loopback(url), (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === 'www.youtube.com' && url.pathname.startsWith('/embed/')) return route.fulfill({ status: 204 });
-    return route.abort('blockedbyclient');
-  });
+  await made.context.route(
+    (url) => !is_loopback(url),
+    (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname === 'www.youtube.com' && url.pathname.startsWith('/embed/')) return route.fulfill({ status: 204 });
+      return route.abort('blockedbyclient');
+    },
+  );
   await made.page.setViewportSize(size);
-  made.page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console_errors.push(`${m.type()}: ${m.text()}`); });
+  made.page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') console_errors.push(`${m.type()}: ${m.text()}`);
+  });
   return made;
 }
 
@@ -157,11 +163,17 @@ describe('the keyboard alone', () => {
 });
 
 describe('the outcome on a small screen', () => {
-  it.each([[320, 568], [360, 640]])('at %i x %i the payment outcome and its button are on screen, above the band', async (width, h) => {
+  it.each([
+    [320, 568],
+    [360, 640],
+  ])('at %i x %i the payment outcome and its button are on screen, above the band', async (width, h) => {
     const small = await new_phone({ width, height: h });
     await small.context.addCookies(await context.cookies());
     await small.page.goto(`${backend.origin}/index.html`);
-    await small.page.evaluate((stored) => { localStorage.setItem('login', 'true'); localStorage.setItem('mobileaccess', stored); }, STORED);
+    await small.page.evaluate((stored) => {
+      localStorage.setItem('login', 'true');
+      localStorage.setItem('mobileaccess', stored);
+    }, STORED);
     await small.page.goto(`${backend.origin}/reprint.html`);
     await expect.poll(() => small.page.locator('#reg_type_reprint option').count()).toBeGreaterThan(2);
     await small.page.selectOption('#reg_type_reprint', { label: 'Limited Liability Company' });
@@ -175,18 +187,20 @@ describe('the outcome on a small screen', () => {
     await line.waitFor();
     await small.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     // what is drawn at the middle of the outcome's words and of its button is that very element
-    const hit = (selector: string) => small.page.evaluate((sel) => {
-      const el = document.querySelector(sel)!;
-      const r = el.getBoundingClientRect();
-      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return { inside: at !== null && el.contains(at), bottom: r.bottom };
-    }, selector);
+    const hit = (selector: string) =>
+      small.page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        const r = el.getBoundingClientRect();
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { inside: at !== null && el.contains(at), bottom: r.bottom };
+      }, selector);
     for (const sel of ['#pay_status p', '#pay_status_form']) {
       const { inside, bottom } = await hit(sel);
       expect(inside, sel).toBe(true);
       expect(bottom, sel).toBeLessThanOrEqual(h - BAND_PX);
     }
-    if (WRITE_SCREENS) await small.page.screenshot({ path: join(SCREENS, `reprint-paid-${width}.png`), scale: 'css', animations: 'disabled' });
+    if (WRITE_SCREENS)
+      await small.page.screenshot({ path: join(SCREENS, `reprint-paid-${width}.png`), scale: 'css', animations: 'disabled' });
     await small.context.close();
   });
 });
@@ -230,10 +244,14 @@ describe('the console by keyboard', () => {
     await kofi.keyboard.press('Enter');
     await kofi.waitForURL(`${backend.origin}/console/`);
     await kofi.goto(`${backend.origin}/console/catalogue`);
-    const look = (sel: string) => kofi.locator(sel).first().evaluate((b) => {
-      const st = getComputedStyle(b);
-      return { disabled: (b as HTMLButtonElement).matches(':disabled'), background: st.backgroundColor, cursor: st.cursor };
-    });
+    const look = (sel: string) =>
+      kofi
+        .locator(sel)
+        .first()
+        .evaluate((b) => {
+          const st = getComputedStyle(b);
+          return { disabled: (b as HTMLButtonElement).matches(':disabled'), background: st.backgroundColor, cursor: st.cursor };
+        });
     const save = await look('#reg_types button[name="save"]');
     expect(save.disabled).toBe(true);
     expect(save.cursor).toBe('not-allowed');
@@ -256,15 +274,23 @@ describe('every screen, every size', () => {
   it.each([
     ['at 320 px wide', { width: 320, height: 568 }, false],
     ['at 200 % text', { width: 390, height: 844 }, true],
-  ])('%s: no sideways scroll, nothing cut, the banner\'s words on the banner', async (what, size, large) => {
+  ])("%s: no sideways scroll, nothing cut, the banner's words on the banner", async (what, size, large) => {
     expect(reprint_form).not.toBe('');
     const made = await new_phone(size);
     await made.context.addCookies(await context.cookies());
     await made.page.goto(`${backend.origin}/index.html`);
-    await made.page.evaluate((stored) => { localStorage.setItem('login', 'true'); localStorage.setItem('mobileaccess', stored); }, STORED);
-    if (large) await made.context.addInitScript((css) => {
-      document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = css; document.head.append(s); });
-    }, LARGE_TEXT_CSS);
+    await made.page.evaluate((stored) => {
+      localStorage.setItem('login', 'true');
+      localStorage.setItem('mobileaccess', stored);
+    }, STORED);
+    if (large)
+      await made.context.addInitScript((css) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const s = document.createElement('style');
+          s.textContent = css;
+          document.head.append(s);
+        });
+      }, LARGE_TEXT_CSS);
     const problems: string[] = [];
     for (const path of SCREEN_PATHS()) {
       await made.page.goto(`${backend.origin}/${path}`);
@@ -274,7 +300,12 @@ describe('every screen, every size', () => {
       if (large) expect(await made.page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
       problems.push(...(await overflow_report(made.page)).map((p) => `${path}: ${p}`));
       const name = path.split('.')[0];
-      if (WRITE_SCREENS) await made.page.screenshot({ path: join(SCREENS, `${name}-${large ? 'text200' : '320'}.png`), scale: 'css', animations: 'disabled' });
+      if (WRITE_SCREENS)
+        await made.page.screenshot({
+          path: join(SCREENS, `${name}-${large ? 'text200' : '320'}.png`),
+          scale: 'css',
+          animations: 'disabled',
+        });
     }
     expect(problems, what).toEqual([]);
     await made.context.close();
@@ -294,8 +325,18 @@ describe('axe-core', () => {
   });
 
   it('finds no violation on any console page', async () => {
-    const pages = ['/console/', '/console/applications', `/console/applications/${reprint_form}`, '/console/accounts', '/console/payments',
-      '/console/catalogue', '/console/tutorials', '/console/outbox', '/console/audit', '/console/staff'];
+    const pages = [
+      '/console/',
+      '/console/applications',
+      `/console/applications/${reprint_form}`,
+      '/console/accounts',
+      '/console/payments',
+      '/console/catalogue',
+      '/console/tutorials',
+      '/console/outbox',
+      '/console/audit',
+      '/console/staff',
+    ];
     const found: string[] = [];
     for (const path of pages) {
       const res = await agent.page.goto(`${backend.origin}${path}`);
@@ -311,6 +352,10 @@ describe('axe-core', () => {
   });
 
   it('leaves no console error or warning on the way', () => {
-    expect(console_errors.filter((e) => !/ERR_BLOCKED_BY_CLIENT|Failed to load resource|Service Worker registration blocked by Playwright/.test(e))).toEqual([]);
+    expect(
+      console_errors.filter(
+        (e) => !/ERR_BLOCKED_BY_CLIENT|Failed to load resource|Service Worker registration blocked by Playwright/.test(e),
+      ),
+    ).toEqual([]);
   });
 });

@@ -42,8 +42,12 @@ export function overflow_in_page(): string[] {
     if (r.left < -1 || r.right > width + 1) out.push(`${name(el)} cut: ${Math.round(r.left)}..${Math.round(r.right)} in ${width}`);
     const style = getComputedStyle(el);
     const clips = style.overflowX !== 'visible';
-    if (!clips && !(el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLIFrameElement)
-      && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) {
+    if (
+      !clips &&
+      !(el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLIFrameElement) &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      el.clientWidth > 0
+    ) {
       out.push(`${name(el)} text sticks out: ${el.scrollWidth} px in ${el.clientWidth}`);
     }
   }
@@ -55,7 +59,8 @@ export function overflow_in_page(): string[] {
   for (const words of document.querySelectorAll('.vm-banner-words')) {
     const banner = words.parentElement!.getBoundingClientRect();
     const r = words.getBoundingClientRect();
-    if (r.bottom > banner.bottom + 1 || r.top < banner.top - 1 || r.right > banner.right + 1) out.push('the banner\'s words spill off the banner');
+    if (r.bottom > banner.bottom + 1 || r.top < banner.top - 1 || r.right > banner.right + 1)
+      out.push("the banner's words spill off the banner");
   }
   return out;
 }
@@ -69,7 +74,13 @@ export const AXE_OPTIONS = { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa
 
 /** In the page, after AXE_SOURCE: one line per violation and element. */
 export async function axe_in_page(options: unknown): Promise<string[]> {
-  const axe = (window as unknown as { axe: { run(ctx: Document, o: unknown): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+  const axe = (
+    window as unknown as {
+      axe: {
+        run(ctx: Document, o: unknown): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: string[] }> }> }>;
+      };
+    }
+  ).axe;
   const { violations } = await axe.run(document, options);
   return violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${n.target.join(' ')}`));
 }

@@ -67,13 +67,17 @@ describe('account road in Chromium', () => {
     await page.waitForURL(/\/index\.html/);
     expect(posts[2]).toBe('mob_number2=+233241234567&verv_code=246810');
     await page.locator('#counter .vm-badge').waitFor();
-    expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')]))
-      .toEqual(['true', '+233241234567']);
+    expect(await page.evaluate(() => [localStorage.getItem('login'), localStorage.getItem('mobileaccess')])).toEqual([
+      'true',
+      '+233241234567',
+    ]);
 
     // A second launch, in the same profile, opens the home screen without passing through setup.
     const again = await context.newPage();
     const seen: string[] = [];
-    again.on('framenavigated', (f) => { if (f === again.mainFrame()) seen.push(new URL(f.url()).pathname); });
+    again.on('framenavigated', (f) => {
+      if (f === again.mainFrame()) seen.push(new URL(f.url()).pathname);
+    });
     await again.goto(`${app.origin}/index.html`);
     await again.locator('#counter .vm-badge').waitFor();
     expect(seen).not.toContain('/main.html');
@@ -86,7 +90,9 @@ describe('account road in Chromium', () => {
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts));
     const scripts: string[] = [];
-    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
     const every_plan = () => scripts.filter((p) => /metadata/.test(p));
 
     await page.goto(`${app.origin}/main.html`);
@@ -104,7 +110,9 @@ describe('account road in Chromium', () => {
     expect(every_plan()).toEqual([]);
 
     // A real British mobile typed with its own code: read with every country's plans, then refused.
-    await page.evaluate(() => { document.getElementById('mobile_error')!.textContent = ''; });
+    await page.evaluate(() => {
+      document.getElementById('mobile_error')!.textContent = '';
+    });
     await number.fill('+44 7911 123456');
     await expect.poll(() => every_plan().length).toBe(1);
     await page.click('#velmora_register');
@@ -115,14 +123,19 @@ describe('account road in Chromium', () => {
     await context.close();
   });
 
-  it('a tap before every country\'s plans are in is answered once they arrive: another country\'s number, the number message', async () => {
+  it("a tap before every country's plans are in is answered once they arrive: another country's number, the number message", async () => {
     const { context, page } = await phone(app.browser);
     const posts: string[] = [];
     await context.route('**/velmora/**', backend(posts));
     // Every country's plans held back until the tap has been made.
     let release: () => void = () => {};
-    const held = new Promise<void>((r) => { release = r; });
-    await context.route(/metadata[^/]*\.js$/, async (route) => { await held; await route.continue(); });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await context.route(/metadata[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
 
     await page.goto(`${app.origin}/main.html`);
     await page.getByRole('button', { name: "Let's Go" }).click();
@@ -152,7 +165,9 @@ describe('account road in Chromium', () => {
     await page.evaluate(() => {
       const data = new DataTransfer();
       data.setData('text/plain', '246810');
-      document.getElementById('prim1')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      document
+        .getElementById('prim1')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     });
     await page.waitForURL(/\/index\.html/);
     expect(posts).toEqual(['mob_number2=+233241234567&verv_code=246810']);

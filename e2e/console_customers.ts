@@ -4,14 +4,23 @@
 import { action_body, type ActionName } from '../app/shared/protocol';
 
 /** `cookie`: the session the backend gave at verification, which its own records need. */
-export interface Customer { name: string; number: string; local: string; cookie: string }
+export interface Customer {
+  name: string;
+  number: string;
+  local: string;
+  cookie: string;
+}
 
 export class Customers {
-  constructor(private readonly origin: string, private readonly token: string) {}
+  constructor(
+    private readonly origin: string,
+    private readonly token: string,
+  ) {}
 
   private async act(action: ActionName, values: Record<string, string>, cookie = ''): Promise<{ reply: string; cookie: string }> {
     const res = await fetch(`${this.origin}/velmora/api.php?callback=?`, {
-      method: 'POST', body: action_body(action, values),
+      method: 'POST',
+      body: action_body(action, values),
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...(cookie ? { cookie } : {}) },
     });
     const set = res.headers.getSetCookie()[0]?.split(';')[0] ?? '';
@@ -39,18 +48,31 @@ export class Customers {
    *  paying number ends in 9999, which the development gateway leaves waiting for the console. */
   async order(c: Customer): Promise<string> {
     const momo = `${c.local.slice(0, -4)}9999`;
-    const { reply } = await this.act('pay_total_fee', {
-      momonumber: momo, amount: '190', reg_type: '1', mobile: c.number, d_type: '2', capital: '', network: 'MTN_MONEY',
-    }, c.cookie);
+    const { reply } = await this.act(
+      'pay_total_fee',
+      {
+        momonumber: momo,
+        amount: '190',
+        reg_type: '1',
+        mobile: c.number,
+        d_type: '2',
+        capital: '',
+        network: 'MTN_MONEY',
+      },
+      c.cookie,
+    );
     if (reply !== '1') throw new Error(`order of ${c.name} gave ${reply}`);
     const prompt = (await this.console_json<Array<{ form_id: string; momonumber: string }>>('/console/prompts.json'))
-      .filter((p) => p.momonumber.replace(/\D/g, '').endsWith(momo.slice(1))).at(-1);
+      .filter((p) => p.momonumber.replace(/\D/g, '').endsWith(momo.slice(1)))
+      .at(-1);
     if (!prompt) throw new Error(`no prompt for ${c.name}`);
     return prompt.form_id;
   }
 
   async pay(form_id: string): Promise<void> {
-    const prompt = (await this.console_json<Array<{ form_id: string; reference: string }>>('/console/prompts.json')).find((p) => p.form_id === form_id);
+    const prompt = (await this.console_json<Array<{ form_id: string; reference: string }>>('/console/prompts.json')).find(
+      (p) => p.form_id === form_id,
+    );
     if (!prompt) throw new Error(`no prompt waits for ${form_id}`);
     await this.console_json(`/console/prompts/${prompt.reference}/approve`, 'POST');
   }
@@ -70,6 +92,14 @@ export class Customers {
 
   /** The renewal screen's letter of authorisation, which opens a renewal waiting for its quote. */
   renewal_letter(c: Customer, reg_type: string): Promise<void> {
-    return this.send(c, [['reg_type', reg_type], ['status', '5'], ['mobile_num', c.number]], 'letter.pdf');
+    return this.send(
+      c,
+      [
+        ['reg_type', reg_type],
+        ['status', '5'],
+        ['mobile_num', c.number],
+      ],
+      'letter.pdf',
+    );
   }
 }

@@ -29,7 +29,10 @@ const WIDTHS = [390, 768, 1280] as const;
 async function open_page(viewport: { width: number; height: number }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   contexts.push(context);
-  await context.route((url) => !is_loopback(url), (route) => route.abort('blockedbyclient'));
+  await context.route(
+    (url) => !is_loopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   return page;
@@ -84,7 +87,7 @@ afterAll(async () => {
   if (files) rmSync(files, { recursive: true, force: true });
 });
 
-describe('an agent\'s day in the console', () => {
+describe("an agent's day in the console", () => {
   let admin: Page;
   let agent: Page;
   let phone: Page;
@@ -123,7 +126,7 @@ describe('an agent\'s day in the console', () => {
     expect(await agent.evaluate(() => document.activeElement?.id)).toBe('content');
   });
 
-  it('the work queue fits a phone\'s width too', async () => {
+  it("the work queue fits a phone's width too", async () => {
     phone = await open_page(PHONE);
     await sign_in_with_token(phone);
     expect(await phone.locator('#queue_counts a[data-queue="queue_review"] .count').textContent()).toBe('2');
@@ -158,7 +161,9 @@ describe('an agent\'s day in the console', () => {
     expect(await agent.locator('#state_name').textContent()).toBe('Pending Entry');
 
     // The courier was paid for and no address given: the page says so first; the agent issues it anyway.
-    expect(await agent.locator('#certificate_warnings').textContent()).toContain('paid for courier delivery and has given no delivery address');
+    expect(await agent.locator('#certificate_warnings').textContent()).toContain(
+      'paid for courier delivery and has given no delivery address',
+    );
     await agent.check('#despite');
     await agent.setInputFiles('#certificate', join(files, 'certificate.pdf'));
     await agent.click('#issue');
@@ -172,7 +177,14 @@ describe('an agent\'s day in the console', () => {
     expect(await agent.locator('#queue_counts a[data-queue="queue_review"] .count').textContent()).toBe('1');
     await agent.locator('#quote_queue a.id').first().click();
     await agent.fill('#bus_name', 'Addo Fabrics Ltd');
-    for (const [id, v] of [['amount', '100'], ['years', '2'], ['penalty', '0'], ['s_charge', '50'], ['delivery', '30']]) await agent.fill(`#${id}`, v);
+    for (const [id, v] of [
+      ['amount', '100'],
+      ['years', '2'],
+      ['penalty', '0'],
+      ['s_charge', '50'],
+      ['delivery', '30'],
+    ])
+      await agent.fill(`#${id}`, v);
     await agent.click('#save_quote');
     await notice(agent, 'Renewal quote saved.');
   });
@@ -241,9 +253,21 @@ describe('an agent\'s day in the console', () => {
   });
 
   it('no page is wider than the window at 390, 768 and 1280 px: the top bar, cards and buttons all fit', async () => {
-    const pages = ['/console/', '/console/applications', '/console/applications?q=mensah', `/console/applications/${ama_application}`,
-      `/console/applications/${kofi_application}`, `/console/applications/${ama_application}/notifications`, '/console/payments',
-      '/console/outbox', '/console/accounts', '/console/catalogue', '/console/tutorials', '/console/audit', '/console/staff'];
+    const pages = [
+      '/console/',
+      '/console/applications',
+      '/console/applications?q=mensah',
+      `/console/applications/${ama_application}`,
+      `/console/applications/${kofi_application}`,
+      `/console/applications/${ama_application}/notifications`,
+      '/console/payments',
+      '/console/outbox',
+      '/console/accounts',
+      '/console/catalogue',
+      '/console/tutorials',
+      '/console/audit',
+      '/console/staff',
+    ];
     const wide: string[] = [];
     for (const width of WIDTHS) {
       const page = await open_page({ width, height: 900 });
@@ -252,13 +276,18 @@ describe('an agent\'s day in the console', () => {
         await page.goto(`${backend.origin}${path}`);
         const m = await page.evaluate(() => {
           const nav = document.querySelector('nav.main');
-          const out = (e: Element) => { const r = e.getBoundingClientRect(); return r.right > window.innerWidth + 0.5 || r.left < -0.5; };
-          // A button or field outside the card it sits in.
-          const stuck = [...document.querySelectorAll('section button, section input, section select, section a.button')].filter((e) => {
-            const card = e.closest('section')!.getBoundingClientRect();
+          const out = (e: Element) => {
             const r = e.getBoundingClientRect();
-            return r.width > 0 && (r.right > card.right + 0.5 || r.left < card.left - 0.5);
-          }).map((e) => e.id || e.textContent?.trim() || e.tagName);
+            return r.right > window.innerWidth + 0.5 || r.left < -0.5;
+          };
+          // A button or field outside the card it sits in.
+          const stuck = [...document.querySelectorAll('section button, section input, section select, section a.button')]
+            .filter((e) => {
+              const card = e.closest('section')!.getBoundingClientRect();
+              const r = e.getBoundingClientRect();
+              return r.width > 0 && (r.right > card.right + 0.5 || r.left < card.left - 0.5);
+            })
+            .map((e) => e.id || e.textContent?.trim() || e.tagName);
           return {
             scroll: document.documentElement.scrollWidth,
             nav_hidden: nav ? nav.scrollWidth > nav.clientWidth + 1 || [...nav.querySelectorAll('a')].some(out) : false,
@@ -273,7 +302,7 @@ describe('an agent\'s day in the console', () => {
     expect(wide).toEqual([]);
   });
 
-  it('every page of the day fits a phone\'s width', async () => {
+  it("every page of the day fits a phone's width", async () => {
     await phone.goto(`${backend.origin}/console/applications?q=boat`);
     await look(phone, 'console-search-phone');
     await phone.goto(`${backend.origin}/console/applications/${kofi_application}`);

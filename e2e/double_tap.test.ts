@@ -13,7 +13,6 @@ let backend: RunningBackend;
 let browser: Browser;
 let renewal_id = '';
 
-
 /** The owner's phone outside the browser; its session is put in each browser. */
 const owner = phone_client(() => backend);
 const { api, action, console_get, console_post } = owner;
@@ -33,12 +32,22 @@ beforeAll(async () => {
   const code = /\b(\d{6})\b/.exec(outbox.find((m) => m.to === STORED)!.text)![1];
   expect(await action(`mob_number2=${STORED}&verv_code=${code}`)).toBe('success');
   const letter = new FormData();
-  for (const [k, v] of [['reg_type', '2'], ['status', '5'], ['mobile_num', STORED]]) letter.append(k!, v!);
+  for (const [k, v] of [
+    ['reg_type', '2'],
+    ['status', '5'],
+    ['mobile_num', STORED],
+  ])
+    letter.append(k!, v!);
   letter.append('cloud_file', new Blob(['%PDF-1.4\n% signed letter\n']), 'letter.pdf');
   expect(await api('/velmora/upload.php', { method: 'POST', body: letter })).toContain('success');
   renewal_id = /data-form-id="(\d+)"/.exec(await console_get('/console/applications'))![1]!;
   await console_post(`/console/applications/${renewal_id}/quote`, {
-    bus_name: 'Darko Ventures Ltd', amount: '100', years: '2', penalty: '0', s_charge: '50', delivery: '30',
+    bus_name: 'Darko Ventures Ltd',
+    amount: '100',
+    years: '2',
+    penalty: '0',
+    s_charge: '50',
+    delivery: '30',
   });
 }, 60_000);
 
@@ -57,14 +66,18 @@ interface PayCase {
 
 const CASES: PayCase[] = [
   {
-    screen: 'new_reg.html', button: '#pay_total_fee', momo: '0245119999',
+    screen: 'new_reg.html',
+    button: '#pay_total_fee',
+    momo: '0245119999',
     async fill(page) {
       await page.locator('#reg_type option').nth(1).waitFor({ state: 'attached' });
       await page.selectOption('#reg_type', { label: 'Sole Proprietorship' });
     },
   },
   {
-    screen: 'amend.html', button: '#pay_amend_fee', momo: '0245229999',
+    screen: 'amend.html',
+    button: '#pay_amend_fee',
+    momo: '0245229999',
     async fill(page) {
       await page.locator('#reg_type_amend option').nth(1).waitFor({ state: 'attached' });
       await page.selectOption('#reg_type_amend', { label: 'Sole Proprietorship' });
@@ -72,7 +85,9 @@ const CASES: PayCase[] = [
     },
   },
   {
-    screen: 'reprint.html', button: '#pay_reprint_fee', momo: '0245339999',
+    screen: 'reprint.html',
+    button: '#pay_reprint_fee',
+    momo: '0245339999',
     async fill(page) {
       await page.locator('#reg_type_reprint option').nth(1).waitFor({ state: 'attached' });
       await page.selectOption('#reg_type_reprint', { label: 'Sole Proprietorship' });
@@ -80,7 +95,9 @@ const CASES: PayCase[] = [
     },
   },
   {
-    screen: 'renewals_details.html?form_id=RENEWAL', button: '#renew_total_fee', momo: '0245449999',
+    screen: 'renewals_details.html?form_id=RENEWAL',
+    button: '#renew_total_fee',
+    momo: '0245449999',
     async fill(page) {
       await expect.poll(() => page.locator('#renew_total_fee').textContent()).toBe('Pay GHS 280.00');
     },
@@ -90,9 +107,16 @@ const CASES: PayCase[] = [
 describe('a double tap on a pay button', () => {
   it.each(CASES.map((c) => [c.button, c] as const))('%s sends one request and opens one invoice', async (_name, c) => {
     const { context, page } = await phone(browser);
-    await context.addCookies([{
-      name: 'velmora_session', value: owner.session, domain: new URL(backend.origin).hostname, path: '/velmora/', httpOnly: true, sameSite: 'Lax',
-    }]);
+    await context.addCookies([
+      {
+        name: 'velmora_session',
+        value: owner.session,
+        domain: new URL(backend.origin).hostname,
+        path: '/velmora/',
+        httpOnly: true,
+        sameSite: 'Lax',
+      },
+    ]);
     await context.addInitScript((stored) => {
       localStorage.setItem('login', 'true');
       localStorage.setItem('mobileaccess', stored);
@@ -100,7 +124,9 @@ describe('a double tap on a pay button', () => {
     // Each order is held on its way until the taps are done, as on a slow network.
     const posts: string[] = [];
     let release!: () => void;
-    const taps_done = new Promise<void>((r) => { release = r; });
+    const taps_done = new Promise<void>((r) => {
+      release = r;
+    });
     await page.route('**/velmora/api.php*', async (route) => {
       posts.push(route.request().postData() ?? '');
       await taps_done;

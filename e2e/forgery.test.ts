@@ -43,9 +43,14 @@ async function page_at(port: number, body: string): Promise<string> {
   return `http://127.0.0.1:${port}/`;
 }
 
-const address = (street_name: string) => action_body('delivery_info', {
-  formid: form_id, house: '12', street: street_name, city: 'Accra', region: 'Greater Accra',
-});
+const address = (street_name: string) =>
+  action_body('delivery_info', {
+    formid: form_id,
+    house: '12',
+    street: street_name,
+    city: 'Accra',
+    region: 'Greater Accra',
+  });
 
 beforeAll(async () => {
   listed_port = await free_port();
@@ -56,9 +61,19 @@ beforeAll(async () => {
   const outbox = JSON.parse(await console_get('/console/outbox.json')) as Array<{ to: string; text: string }>;
   const code = /\b(\d{6})\b/.exec(outbox.find((m) => m.to === STORED)!.text)![1]!;
   expect(await action(action_body('verify', { mob_number2: STORED, verv_code: code }))).toBe('success');
-  expect(await action(action_body('pay_total_fee', {
-    momonumber: '0241239999', amount: '190', reg_type: '1', mobile: STORED, d_type: '2', capital: '', network: 'MTN_MONEY',
-  }))).toBe('1');
+  expect(
+    await action(
+      action_body('pay_total_fee', {
+        momonumber: '0241239999',
+        amount: '190',
+        reg_type: '1',
+        mobile: STORED,
+        d_type: '2',
+        capital: '',
+        network: 'MTN_MONEY',
+      }),
+    ),
+  ).toBe('1');
   const prompt = (JSON.parse(await console_get('/console/prompts.json')) as Array<{ reference: string; form_id: string }>)[0]!;
   form_id = prompt.form_id;
   await api(`/console/prompts/${prompt.reference}/approve`, { method: 'POST', headers: { 'x-console-token': backend.console_token } });
@@ -74,7 +89,9 @@ afterAll(async () => {
 describe('a page on another port of the same host', () => {
   it("cannot change the owner's address with the owner's cookie; the app's own page and a listed origin can", async () => {
     const { context, page } = await phone(browser);
-    await context.addCookies([{ name: 'velmora_session', value: owner.session, url: `${backend.origin}/velmora/`, httpOnly: true, sameSite: 'Lax' }]);
+    await context.addCookies([
+      { name: 'velmora_session', value: owner.session, url: `${backend.origin}/velmora/`, httpOnly: true, sameSite: 'Lax' },
+    ]);
 
     // The forged post: sent with the cookie (same site), refused by its Origin.
     const elsewhere = await page_at(await free_port(), address('Forged Street'));
@@ -86,9 +103,18 @@ describe('a page on another port of the same host', () => {
 
     // The app's own origin.
     await page.goto(`${backend.origin}/index.html`);
-    const own = await page.evaluate(async (body) => (await fetch('/velmora/api.php?callback=?', {
-      method: 'POST', credentials: 'include', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body,
-    })).text(), address('Own Page Road'));
+    const own = await page.evaluate(
+      async (body) =>
+        (
+          await fetch('/velmora/api.php?callback=?', {
+            method: 'POST',
+            credentials: 'include',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body,
+          })
+        ).text(),
+      address('Own Page Road'),
+    );
     expect(own).toBe('success');
     expect(await street()).toEqual(['Own Page Road']);
 

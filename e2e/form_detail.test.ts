@@ -32,7 +32,10 @@ async function sample_pdf(name: string, scan_bytes: number): Promise<string> {
  */
 let upload_sink: Array<{ body: string; type: string }> = [];
 function take_upload(req: IncomingMessage, res: ServerResponse): void {
-  if (!req.url?.startsWith('/velmora/upload.php')) { res.writeHead(404).end(); return; }
+  if (!req.url?.startsWith('/velmora/upload.php')) {
+    res.writeHead(404).end();
+    return;
+  }
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => {
     chunks.push(c);
@@ -47,8 +50,12 @@ function take_upload(req: IncomingMessage, res: ServerResponse): void {
 
 const app = browser_and_app({ on_post: take_upload });
 
-beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'velmora-upload-')); });
-afterAll(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-upload-'));
+});
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
 
 const shots = process.env.VELMORA_SCREENSHOTS;
 // `npm run screens` keeps the committed picture of My Applications in every state up to date.
@@ -66,12 +73,60 @@ const STORED = '+233241234567';
 const RECEIPTS = [{ reference: 'R1', amount: 190, paid_at: '2026-12-24 10:00', url: 'receipts/R1.pdf?e=1&s=0' }];
 
 const APPLICATIONS = [
-  { form_id: 'p-100', service_code: 1, service_type: 'New Registration', bus_name: 'Ama Foods', reg_type1: 'Limited Liability Company', pay_status: 1, form_status: 0 },
-  { form_id: 'p-101', service_code: '2', service_type: 'Amendment', bus_name: 'Ama Foods', reg_type1: 'Limited Liability Company', pay_status: '1', form_status: '2' },
-  { form_id: 'r-102', service_code: 3, service_type: 'Annual Renewal', bus_name: 'Kofi & Sons Ltd', reg_type1: 'Sole Proprietorship', pay_status: 0, form_status: 0 },
-  { form_id: 'p-103', service_code: 4, service_type: 'Replacement of Documents', bus_name: 'Esi Traders', reg_type1: 'Partnership', pay_status: 1, form_status: 11 },
-  { form_id: 'u-104', service_code: 1, service_type: 'New Registration', bus_name: 'Unpaid', reg_type1: 'Subsidiary', pay_status: 0, form_status: 0 },
-  { form_id: 'p-105', service_code: 3, service_type: 'Annual Renewal', bus_name: 'Yaw Ventures', reg_type1: 'Company Limited by Guarantee', pay_status: 1, form_status: 5 },
+  {
+    form_id: 'p-100',
+    service_code: 1,
+    service_type: 'New Registration',
+    bus_name: 'Ama Foods',
+    reg_type1: 'Limited Liability Company',
+    pay_status: 1,
+    form_status: 0,
+  },
+  {
+    form_id: 'p-101',
+    service_code: '2',
+    service_type: 'Amendment',
+    bus_name: 'Ama Foods',
+    reg_type1: 'Limited Liability Company',
+    pay_status: '1',
+    form_status: '2',
+  },
+  {
+    form_id: 'r-102',
+    service_code: 3,
+    service_type: 'Annual Renewal',
+    bus_name: 'Kofi & Sons Ltd',
+    reg_type1: 'Sole Proprietorship',
+    pay_status: 0,
+    form_status: 0,
+  },
+  {
+    form_id: 'p-103',
+    service_code: 4,
+    service_type: 'Replacement of Documents',
+    bus_name: 'Esi Traders',
+    reg_type1: 'Partnership',
+    pay_status: 1,
+    form_status: 11,
+  },
+  {
+    form_id: 'u-104',
+    service_code: 1,
+    service_type: 'New Registration',
+    bus_name: 'Unpaid',
+    reg_type1: 'Subsidiary',
+    pay_status: 0,
+    form_status: 0,
+  },
+  {
+    form_id: 'p-105',
+    service_code: 3,
+    service_type: 'Annual Renewal',
+    bus_name: 'Yaw Ventures',
+    reg_type1: 'Company Limited by Guarantee',
+    pay_status: 1,
+    form_status: 5,
+  },
 ];
 
 const LLC = { service_type: 'New Registration', reg_type: 'Limited Liability Company', service_code: 1, reg_type_code: 2, amend_type: '' };
@@ -122,13 +177,20 @@ describe('application detail and upload in Chromium', () => {
     const { context, page } = await signed_in();
     const backend = await script(context, []);
     const upload_code: string[] = [];
-    page.on('request', (r) => { if (/\/assets\/upload-[^/]*\.js$/.test(r.url())) upload_code.push(r.url()); });
+    page.on('request', (r) => {
+      if (/\/assets\/upload-[^/]*\.js$/.test(r.url())) upload_code.push(r.url());
+    });
 
     await page.goto(`${app.origin}/form.html`);
     const rows = page.locator('#application_list .vm-app-row');
     await expect.poll(() => rows.count()).toBe(5);
-    expect(await page.locator('#application_list .vm-state').allTextContents())
-      .toEqual(['New', 'Approved', 'Renewal Payment', 'Dispatched', 'Pending Entry']);
+    expect(await page.locator('#application_list .vm-state').allTextContents()).toEqual([
+      'New',
+      'Approved',
+      'Renewal Payment',
+      'Dispatched',
+      'Pending Entry',
+    ]);
     expect(backend.asked).toContain('form_new.php?phone=233241234567');
     await shot(page, 'form');
     if (gallery) await page.screenshot({ path: join(gallery, 'form-badges.png') });
@@ -137,9 +199,16 @@ describe('application detail and upload in Chromium', () => {
     await page.waitForURL(/\/form_detail\.html\?form_id=p-100$/);
     await expect.poll(() => page.locator('#head').textContent()).toBe('New Registration');
     expect(await page.locator('#head2').textContent()).toBe('Limited Liability Company');
-    expect(await page.locator('#form_d .vm-row-title').allTextContents())
-      .toEqual(['Form 3', 'Form 4', 'Regulation', 'Form 3 Supplementary', 'TIN']);
-    expect(await page.locator('#attach_d').innerText()).toContain('NB: Kindly attach the following document\nID Card\nMust attach auditor concent letter');
+    expect(await page.locator('#form_d .vm-row-title').allTextContents()).toEqual([
+      'Form 3',
+      'Form 4',
+      'Regulation',
+      'Form 3 Supplementary',
+      'TIN',
+    ]);
+    expect(await page.locator('#attach_d').innerText()).toContain(
+      'NB: Kindly attach the following document\nID Card\nMust attach auditor concent letter',
+    );
     await expect.poll(() => page.locator('#upload_list').innerText()).toBe("You havn't uploaded any document yet");
     expect(await page.locator('#loading').isHidden()).toBe(true);
     expect(await page.locator('#upload_img').isHidden()).toBe(true);
@@ -161,7 +230,9 @@ describe('application detail and upload in Chromium', () => {
     await expect.poll(() => page.locator('#sub_delivery_info').textContent()).toBe('Opening file Browser...');
     const picker = await chooser;
     expect(picker.isMultiple()).toBe(true);
-    expect(backend.posts).toEqual(['formid=p-100&house=H%2FNo.%2012&street=Ring%20Road%20Central&city=Accra&region=Greater%20Accra&delivery_info=']);
+    expect(backend.posts).toEqual([
+      'formid=p-100&house=H%2FNo.%2012&street=Ring%20Road%20Central&city=Accra&region=Greater%20Accra&delivery_info=',
+    ]);
 
     // Record each dial as it moves, to see the progress between 0 and the end.
     await page.evaluate(() => {
@@ -233,7 +304,13 @@ describe('application detail and upload in Chromium', () => {
     await script(context, []);
     await page.goto(`${app.origin}/form_detail.html?form_id=p-100`);
     await expect.poll(() => page.locator('#upload_list').innerText()).toBe("You havn't uploaded any document yet");
-    for (const [id, v] of [['house', '12'], ['street', 'Ring Road'], ['city', 'Accra'], ['region', 'Greater Accra']]) await page.locator(`#${id}`).fill(v);
+    for (const [id, v] of [
+      ['house', '12'],
+      ['street', 'Ring Road'],
+      ['city', 'Accra'],
+      ['region', 'Greater Accra'],
+    ])
+      await page.locator(`#${id}`).fill(v);
     const first = page.waitForEvent('filechooser');
     await page.locator('#sub_delivery_info').click();
     await first;
@@ -250,16 +327,36 @@ describe('application detail and upload in Chromium', () => {
   });
 
   it.each([
-    ['upload stage', [
-      { upload_id: 'x1', file_name: 'Form 3 signed.pdf', created_at: '2024-05-02 09:14', upload_status: 1, path: 'uploads/x1.pdf' },
-      { upload_id: 'x2', file_name: 'Ghana Card.jpg', created_at: '2024-05-02 09:15', upload_status: '1', path: 'uploads/x2.jpg' },
-      { upload_id: 'x3', file_name: 'Under review.pdf', created_at: '2024-05-02 09:16', upload_status: 2, path: 'uploads/x3.pdf' },
-    ], 'form_detail_upload_stage'],
-    ['certificate stage', [
-      { upload_id: 'x1', file_name: 'Form 3 signed.pdf', created_at: '2024-05-02 09:14', upload_status: 1, path: 'uploads/x1.pdf' },
-      { upload_id: 'c1', file_name: 'Certificate of Incorporation.pdf', created_at: '2024-06-11 16:40', upload_status: 4, path: 'certificates/c1.pdf' },
-      { upload_id: 'c2', file_name: 'Company Regulations.pdf', created_at: '2024-06-11 16:41', upload_status: 4, path: 'certificates/c2.pdf' },
-    ], 'form_detail_certificate_stage'],
+    [
+      'upload stage',
+      [
+        { upload_id: 'x1', file_name: 'Form 3 signed.pdf', created_at: '2024-05-02 09:14', upload_status: 1, path: 'uploads/x1.pdf' },
+        { upload_id: 'x2', file_name: 'Ghana Card.jpg', created_at: '2024-05-02 09:15', upload_status: '1', path: 'uploads/x2.jpg' },
+        { upload_id: 'x3', file_name: 'Under review.pdf', created_at: '2024-05-02 09:16', upload_status: 2, path: 'uploads/x3.pdf' },
+      ],
+      'form_detail_upload_stage',
+    ],
+    [
+      'certificate stage',
+      [
+        { upload_id: 'x1', file_name: 'Form 3 signed.pdf', created_at: '2024-05-02 09:14', upload_status: 1, path: 'uploads/x1.pdf' },
+        {
+          upload_id: 'c1',
+          file_name: 'Certificate of Incorporation.pdf',
+          created_at: '2024-06-11 16:40',
+          upload_status: 4,
+          path: 'certificates/c1.pdf',
+        },
+        {
+          upload_id: 'c2',
+          file_name: 'Company Regulations.pdf',
+          created_at: '2024-06-11 16:41',
+          upload_status: 4,
+          path: 'certificates/c2.pdf',
+        },
+      ],
+      'form_detail_certificate_stage',
+    ],
   ])('shows the %s', async (stage, uploads_reply, name) => {
     const { context, page } = await signed_in();
     await script(context, uploads_reply);
@@ -271,7 +368,10 @@ describe('application detail and upload in Chromium', () => {
       expect(await page.locator('#upload_list .vm-file-name').allTextContents()).toEqual(['Form 3 signed.pdf', 'Ghana Card.jpg']);
       expect(await page.locator('#upload_img').isVisible()).toBe(true);
     } else {
-      expect(await page.locator('#cert_list .vm-file-name').allTextContents()).toEqual(['Certificate of Incorporation.pdf', 'Company Regulations.pdf']);
+      expect(await page.locator('#cert_list .vm-file-name').allTextContents()).toEqual([
+        'Certificate of Incorporation.pdf',
+        'Company Regulations.pdf',
+      ]);
       expect(await page.locator('#upload_area').isHidden()).toBe(true);
       expect(await page.locator('#upload_list').isHidden()).toBe(true);
     }

@@ -7,14 +7,17 @@ describe('home screen in Chromium', () => {
   it('a fresh profile opening the app lands on account setup', async () => {
     const { context, page } = await phone(app.browser);
     const queries: string[] = [];
-    await page.route('**/velmora/**', (route) => { queries.push(route.request().url()); return route.fulfill({ body: '[]' }); });
+    await page.route('**/velmora/**', (route) => {
+      queries.push(route.request().url());
+      return route.fulfill({ body: '[]' });
+    });
     await page.goto(`${app.origin}/index.html`);
     await page.waitForURL(/\/main\.html/);
     expect(queries.filter((q) => q.includes('counter_application') || q.includes('user_data'))).toEqual([]);
     await context.close();
   });
 
-  it('a confirmed user sees the menu and one badge per counter record, from this origin\'s backend', async () => {
+  it("a confirmed user sees the menu and one badge per counter record, from this origin's backend", async () => {
     const { context, page } = await phone(app.browser);
     await context.addInitScript(() => {
       localStorage.setItem('login', 'true');
@@ -32,10 +35,9 @@ describe('home screen in Chromium', () => {
     await page.locator('#counter .vm-badge').nth(1).waitFor();
     expect(await page.locator('#counter .vm-badge').allTextContents()).toEqual(['2', '5']);
     expect(await page.locator('h1').textContent()).toBe('Welcome');
-    expect(asked).toEqual(expect.arrayContaining([
-      '/velmora/counter_application.php?phone=233241234567',
-      '/velmora/user_data.php?phone=233241234567',
-    ]));
+    expect(asked).toEqual(
+      expect.arrayContaining(['/velmora/counter_application.php?phone=233241234567', '/velmora/user_data.php?phone=233241234567']),
+    );
     expect(await page.evaluate(() => localStorage.getItem('role'))).toBe('1');
     if (process.env.VELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.VELMORA_SCREENSHOTS}/index.png` });
     await page.locator('.vm-menu-item', { hasText: 'My Applications' }).click();

@@ -21,12 +21,23 @@ describe('leaving a page in Chromium', () => {
     const held: Route[] = [];
     await context.route('**/velmora/**', (route) => {
       const url = new URL(route.request().url());
-      if (url.pathname.endsWith('upload.php')) { held.push(route); return undefined; }
+      if (url.pathname.endsWith('upload.php')) {
+        held.push(route);
+        return undefined;
+      }
       if (url.pathname.endsWith('form_detail.php')) {
-        return route.fulfill({ body: JSON.stringify([{ service_type: 'New Registration', reg_type: 'Sole Proprietorship', service_code: 1, reg_type_code: 1, amend_type: '' }]) });
+        return route.fulfill({
+          body: JSON.stringify([
+            { service_type: 'New Registration', reg_type: 'Sole Proprietorship', service_code: 1, reg_type_code: 1, amend_type: '' },
+          ]),
+        });
       }
       if (url.pathname.endsWith('upload_detail.php')) {
-        return route.fulfill({ body: JSON.stringify([{ upload_id: 'u1', file_name: 'form_a.pdf', created_at: '2025-01-10', upload_status: 1, path: 'files/u1' }]) });
+        return route.fulfill({
+          body: JSON.stringify([
+            { upload_id: 'u1', file_name: 'form_a.pdf', created_at: '2025-01-10', upload_status: 1, path: 'files/u1' },
+          ]),
+        });
       }
       return route.fulfill({ body: '[]' });
     });
@@ -50,7 +61,10 @@ describe('leaving a page in Chromium', () => {
   it('reloads without asking while nothing is being sent', async () => {
     const { context, page } = await signed_in();
     let dialogs = 0;
-    page.on('dialog', (d) => { dialogs++; void d.dismiss(); });
+    page.on('dialog', (d) => {
+      dialogs++;
+      void d.dismiss();
+    });
     await context.route('**/velmora/**', (route) => route.fulfill({ body: '[]' }));
     await page.goto(`${app.origin}/form_detail.html?form_id=A1`);
     await page.locator('#sub_delivery_info').click();

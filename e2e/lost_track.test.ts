@@ -9,7 +9,12 @@ import { start_backend, type RunningBackend } from './road_backend';
 import { Customers, type Customer } from './console_customers';
 import { mtn_simulator, type Simulator } from '../server/testing/simulators/momo';
 
-const MTN = { subscription_key: 'walk-sub-key', api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', api_key: 'walk-api-key', target_environment: 'sandbox' };
+const MTN = {
+  subscription_key: 'walk-sub-key',
+  api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d',
+  api_key: 'walk-api-key',
+  target_environment: 'sandbox',
+};
 const PROMPT_S = 15;
 
 let browser: Browser;
@@ -25,8 +30,13 @@ async function shot(page: Page, name: string): Promise<void> {
 beforeAll(async () => {
   sim = await mtn_simulator(MTN);
   backend = await start_backend({
-    PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key,
-    MTN_MOMO_API_USER: MTN.api_user, MTN_MOMO_API_KEY: MTN.api_key, PROMPT_EXPIRY_SECONDS: String(PROMPT_S),
+    PAYMENT_GATEWAY: 'mtn',
+    MTN_MOMO_BASE_URL: sim.url,
+    MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key,
+    MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key,
+    MTN_MOMO_API_USER: MTN.api_user,
+    MTN_MOMO_API_KEY: MTN.api_key,
+    PROMPT_EXPIRY_SECONDS: String(PROMPT_S),
   });
   browser = await launch();
   ama = await new Customers(backend.origin, backend.console_token).set_up('Ama Mensah', '0241234567');
@@ -38,7 +48,7 @@ afterAll(async () => {
   await sim?.close();
 });
 
-describe('a status service that loses track around the prompt\'s end', () => {
+describe("a status service that loses track around the prompt's end", () => {
   it('the payer who approved reads "waiting", then "confirming", then "received", never "did not go through" or "ran out"', async () => {
     const { context, page } = await phone(browser);
     const [name, value] = ama.cookie.split('=') as [string, string];
@@ -48,11 +58,16 @@ describe('a status service that loses track around the prompt\'s end', () => {
       localStorage.setItem('mobileaccess', stored);
     }, ama.number);
     const alerts: string[] = [];
-    page.on('dialog', (d) => { alerts.push(d.message()); void d.dismiss(); });
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
 
     // Every change of the panel's words, in order.
     const said: string[] = [];
-    await page.exposeFunction('panel_said', (words: string) => { if (said.at(-1) !== words) said.push(words); });
+    await page.exposeFunction('panel_said', (words: string) => {
+      if (said.at(-1) !== words) said.push(words);
+    });
     await page.addInitScript(() => {
       const watch = () => {
         const line = document.getElementById('pay_status');
@@ -76,7 +91,9 @@ describe('a status service that loses track around the prompt\'s end', () => {
     sim.status_lost = true;
     await sim.approve(ref!);
     await shot(page, 'new_reg-lost-track-waiting');
-    await page.getByText('We are confirming your payment with the network. Please do not pay again meanwhile.').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('We are confirming your payment with the network. Please do not pay again meanwhile.')
+      .waitFor({ timeout: 15_000 });
     await shot(page, 'new_reg-lost-track-confirming');
     // Ten seconds past the end it catches up.
     await page.waitForTimeout(Math.max(0, ordered + (PROMPT_S + 10) * 1000 - Date.now()));

@@ -78,7 +78,7 @@ describe('the phone build inside the shell', () => {
     await shell.close();
   });
 
-  it('does not take the browser\'s keys for its own: an account kept only there sets up again', async () => {
+  it("does not take the browser's keys for its own: an account kept only there sets up again", async () => {
     const shell = await in_shell({ login: 'true', mobileaccess: '+233241234567' });
     await shell.page.goto(`${APP}/index.html`);
     await shell.page.waitForURL(`${APP}/main.html`);

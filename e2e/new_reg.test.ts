@@ -76,8 +76,8 @@ describe('new registration in Chromium', () => {
     await page.click('#pay_total_fee');
     await page.getByText('A payment prompt has been sent to your MoMo Number.').waitFor();
     expect(posts).toEqual([
-      'momonumber=0201234567&amount=770&reg_type=2&mobile=+233241234567&d_type=2&capital=10000'
-      + '&network=VODAFONE_CASH_PROMPT&pay_total_fee=',
+      'momonumber=0201234567&amount=770&reg_type=2&mobile=+233241234567&d_type=2&capital=10000' +
+        '&network=VODAFONE_CASH_PROMPT&pay_total_fee=',
     ]);
     expect(await page.locator('#start_panel').isHidden()).toBe(true);
     await page.getByText('Kindly comfirm the transaction.').waitFor();

@@ -33,14 +33,22 @@ beforeAll(async () => {
   sms = await start_hubtel_sms_simulator();
   fcm.register(REG_ID);
   backend = await start_backend({
-    SMS_GATEWAY: 'hubtel', HUBTEL_SMS_BASE_URL: sms.base_url, HUBTEL_SMS_CLIENT_ID: sms.client_id,
-    HUBTEL_SMS_CLIENT_SECRET: sms.client_secret, SMS_SENDER_ID: 'Velmora',
-    PUSH_GATEWAY: 'fcm', FCM_SERVICE_ACCOUNT_FILE: fcm.service_account_file, FCM_BASE_URL: fcm.base_url,
+    SMS_GATEWAY: 'hubtel',
+    HUBTEL_SMS_BASE_URL: sms.base_url,
+    HUBTEL_SMS_CLIENT_ID: sms.client_id,
+    HUBTEL_SMS_CLIENT_SECRET: sms.client_secret,
+    SMS_SENDER_ID: 'Velmora',
+    PUSH_GATEWAY: 'fcm',
+    FCM_SERVICE_ACCOUNT_FILE: fcm.service_account_file,
+    FCM_BASE_URL: fcm.base_url,
   });
   browser = await launch();
   ({ context, page } = await phone(browser));
   page.setDefaultTimeout(15_000);
-  await context.route((url) => !is_loopback(url), (route) => route.abort('blockedbyclient'));
+  await context.route(
+    (url) => !is_loopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
   agent = await Agent.sign_in(browser, backend.origin, backend.console_token);
 }, 60_000);
 
@@ -75,7 +83,9 @@ describe('the road with Hubtel SMS and FCM, in Chromium', () => {
     const number = page.locator('#mob_number1 input[type="tel"]');
     await expect.poll(() => number.isEnabled()).toBe(true);
     await number.fill('024 123 4567');
-    await page.evaluate((id) => { (document.getElementById('reg_id') as HTMLInputElement).value = id; }, REG_ID);
+    await page.evaluate((id) => {
+      (document.getElementById('reg_id') as HTMLInputElement).value = id;
+    }, REG_ID);
     await page.click('#velmora_register');
     await page.waitForURL(/\/verify\.html/);
 
@@ -94,7 +104,9 @@ describe('the road with Hubtel SMS and FCM, in Chromium', () => {
     const paid = await agent.approve('0241119999');
     await delivered(1);
     expect(fcm.deliveries[0]).toMatchObject({
-      token: REG_ID, title: 'Payment received', data: expect.objectContaining({ form_id: paid.form_id, event: 'paid' }),
+      token: REG_ID,
+      title: 'Payment received',
+      data: expect.objectContaining({ form_id: paid.form_id, event: 'paid' }),
     });
 
     const certificate = join(dir, 'certificate.pdf');
@@ -104,14 +116,19 @@ describe('the road with Hubtel SMS and FCM, in Chromium', () => {
     expect(fcm.deliveries[1]).toMatchObject({ token: REG_ID, title: 'Certificate issued' });
 
     await order('0241229999');
-    const prompts = await (await fetch(`${backend.origin}/console/prompts.json`, { headers: { 'x-console-token': backend.console_token } }))
-      .json() as Array<{ reference: string; momonumber: string }>;
+    const prompts = (await (
+      await fetch(`${backend.origin}/console/prompts.json`, { headers: { 'x-console-token': backend.console_token } })
+    ).json()) as Array<{ reference: string; momonumber: string }>;
     const waiting = prompts.find((p) => p.momonumber === '233241229999')!;
     await agent.page.goto(`${backend.origin}/console/`);
     await agent.page.click(`#decline-${waiting.reference}`);
     await agent.page.locator('#notice', { hasText: 'Payment declined.' }).waitFor();
     await delivered(3);
-    expect(fcm.deliveries[2]).toMatchObject({ token: REG_ID, title: 'Payment not completed', body: expect.stringMatching(/declined and nothing was charged/) });
+    expect(fcm.deliveries[2]).toMatchObject({
+      token: REG_ID,
+      title: 'Payment not completed',
+      body: expect.stringMatching(/declined and nothing was charged/),
+    });
     expect(fcm.refusals).toEqual([]);
   });
 });

@@ -27,7 +27,9 @@ beforeAll(async () => {
     dist: () => serving,
     on_backend: (req, res) => {
       let body = '';
-      req.on('data', (c: Buffer) => { body += c.toString(); });
+      req.on('data', (c: Buffer) => {
+        body += c.toString();
+      });
       req.on('end', () => {
         if (req.method === 'POST') posts.push(`${req.url} ${body}`);
         const r = reply_for(req.url ?? '/', body);
@@ -160,8 +162,11 @@ describe('the app offline in Chromium', () => {
     // This opening is still the cached build; meanwhile the new one is fetched and put in place.
     await page.goto(address('media'));
     expect(await page.locator('h1').textContent()).toBe('Media');
-    await page.waitForFunction(() => (window as { taken_over?: boolean }).taken_over === true
-      && navigator.serviceWorker.controller?.state === 'activated', undefined, { polling: 100 });
+    await page.waitForFunction(
+      () => (window as { taken_over?: boolean }).taken_over === true && navigator.serviceWorker.controller?.state === 'activated',
+      undefined,
+      { polling: 100 },
+    );
 
     await page.goto(address('media'));
     expect(await page.locator('h1').textContent()).toBe('Media tutorials');

@@ -22,7 +22,8 @@ beforeAll(async () => {
   origin = backend.origin.replace('127.0.0.1', 'localhost');
   browser = await launch();
   const added = await fetch(`${backend.origin}/console/staff`, {
-    method: 'POST', headers: { 'x-console-token': backend.console_token, 'content-type': 'application/x-www-form-urlencoded' },
+    method: 'POST',
+    headers: { 'x-console-token': backend.console_token, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ login: 'kwame', name: 'Kwame Boateng', password: PASSWORD }).toString(),
   });
   expect(added.status).toBe(200);
@@ -40,17 +41,29 @@ async function look(page: Page, name: string): Promise<void> {
 }
 
 describe('passkeys', () => {
-  it('adds a passkey on the staff member\'s own page, then signs in with it alone', async () => {
+  it("adds a passkey on the staff member's own page, then signs in with it alone", async () => {
     const context = await browser.newContext({ viewport: PHONE });
-    await context.route((url) => !is_loopback(url), (route) => route.abort('blockedbyclient'));
+    await context.route(
+      (url) => !is_loopback(url),
+      (route) => route.abort('blockedbyclient'),
+    );
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     const errors: string[] = [];
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
     const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
     });
 
     await page.goto(`${origin}/console/login`);

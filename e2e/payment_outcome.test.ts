@@ -39,7 +39,10 @@ async function signed_in(): Promise<{ context: BrowserContext; page: Page; alert
     localStorage.setItem('mobileaccess', stored);
   }, ama.number);
   const alerts: string[] = [];
-  page.on('dialog', (d) => { alerts.push(d.message()); void d.dismiss(); });
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.dismiss();
+  });
   return { context, page, alerts };
 }
 
@@ -114,7 +117,7 @@ describe('the prompt panel follows its payment', () => {
     await page.getByText('Payment received. Your application is in My Applications.').waitFor({ timeout: 10_000 });
     // one application: the declined one, paid from the second wallet
     const res = await fetch(`${backend.origin}/console/payments.json`, { headers: { 'x-console-token': backend.console_token } });
-    const [paid, declined] = await res.json() as Array<{ form_id: string; momonumber: string; state: string }>;
+    const [paid, declined] = (await res.json()) as Array<{ form_id: string; momonumber: string; state: string }>;
     expect(paid).toMatchObject({ momonumber: '233551234567', state: 'succeeded' });
     expect(declined).toMatchObject({ momonumber: '233241230000', state: 'failed', form_id: paid!.form_id });
     expect(alerts).toEqual([]);
@@ -124,7 +127,10 @@ describe('the prompt panel follows its payment', () => {
   it('a backend without the status query leaves the panel as the system has it, with no alert', async () => {
     const { context, page, alerts } = await signed_in();
     let asked = 0;
-    await page.route('**/velmora/payment_status.php*', (route) => { asked += 1; return route.fulfill({ status: 404, body: 'Not Found' }); });
+    await page.route('**/velmora/payment_status.php*', (route) => {
+      asked += 1;
+      return route.fulfill({ status: 404, body: 'Not Found' });
+    });
     await order(page, '0241234567');
     const panel = page.locator('#pay_message');
     const before = await panel.innerHTML();
@@ -138,7 +144,7 @@ describe('the prompt panel follows its payment', () => {
 });
 
 describe('the inbox', () => {
-  it('lists the payments\' outcomes with their times, counted by the bell until it is opened', async () => {
+  it("lists the payments' outcomes with their times, counted by the bell until it is opened", async () => {
     const { context, page, alerts } = await signed_in();
     await page.goto(`${backend.origin}/index.html`);
     const bell = page.locator('#inbox_bell');

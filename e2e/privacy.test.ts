@@ -48,7 +48,10 @@ describe('your data', () => {
       }
     }, ama.number);
     const alerts: string[] = [];
-    page.on('dialog', (d) => { alerts.push(d.message()); void d.dismiss(); });
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
 
     await page.goto(`${backend.origin}/index.html`);
     if (shots) await page.screenshot({ path: `${shots}/index-your-data.png`, fullPage: true });
@@ -70,7 +73,11 @@ describe('your data', () => {
     expect(url).toMatch(/\/velmora\/my_data\/\d+\.zip\?e=\d+&s=[0-9a-f]{64}$/);
     const zip = await fetch(url);
     expect(zip.headers.get('content-type')).toBe('application/zip');
-    expect(Buffer.from(await zip.arrayBuffer()).subarray(0, 2).toString()).toBe('PK');
+    expect(
+      Buffer.from(await zip.arrayBuffer())
+        .subarray(0, 2)
+        .toString(),
+    ).toBe('PK');
     await page.getByText('Your download has started.', { exact: false }).waitFor();
 
     await page.getByRole('button', { name: 'Delete my account' }).click();

@@ -25,7 +25,10 @@ let application = '';
 async function open_page(): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE });
   contexts.push(context);
-  await context.route((url) => !is_loopback(url), (route) => route.abort('blockedbyclient'));
+  await context.route(
+    (url) => !is_loopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   return page;
@@ -56,7 +59,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-describe('a refund with two people\'s consent', () => {
+describe("a refund with two people's consent", () => {
   let admin: Page;
   let agent: Page;
 
@@ -95,7 +98,9 @@ describe('a refund with two people\'s consent', () => {
     expect(await refund.locator('.refund-state').getAttribute('data-state')).toBe('requested');
     // the agent has no button to approve it, and is offered what is left once it is approved
     expect(await refund.locator('button').count()).toBe(0);
-    expect(await agent.locator('#refund_figures').textContent()).toContain('GHS 50.00 awaiting approval · GHS 140.00 can still be given back');
+    expect(await agent.locator('#refund_figures').textContent()).toContain(
+      'GHS 50.00 awaiting approval · GHS 140.00 can still be given back',
+    );
     expect(await agent.inputValue('#refund_amount')).toBe('140.00');
     await look(agent, 'console-refund-asked');
   });
@@ -110,24 +115,39 @@ describe('a refund with two people\'s consent', () => {
     await notice(admin, 'Refund approved');
     const state = admin.locator('#refunds li.refund .refund-state');
     // followed until the provider's word: the page is read again until it says refunded
-    await expect.poll(async () => {
-      await admin.reload();
-      return state.getAttribute('data-state');
-    }, { timeout: 15_000 }).toBe('succeeded');
+    await expect
+      .poll(
+        async () => {
+          await admin.reload();
+          return state.getAttribute('data-state');
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('succeeded');
     expect(await admin.locator('#refund_figures').textContent()).toContain('refunded GHS 50.00');
     await look(admin, 'console-refund-done');
   });
 
   let customer: Page;
 
-  it('the customer\'s phone lists the refund with its date and opens its receipt', async () => {
+  it("the customer's phone lists the refund with its date and opens its receipt", async () => {
     const { context, page } = await phone(browser);
     customer = page;
     contexts.push(context);
-    await context.route((url) => !is_loopback(url), (route) => route.abort('blockedbyclient'));
-    await context.addCookies([{
-      name: 'velmora_session', value: ama.cookie.split('=')[1]!, domain: new URL(backend.origin).hostname, path: '/velmora/', httpOnly: true, sameSite: 'Lax',
-    }]);
+    await context.route(
+      (url) => !is_loopback(url),
+      (route) => route.abort('blockedbyclient'),
+    );
+    await context.addCookies([
+      {
+        name: 'velmora_session',
+        value: ama.cookie.split('=')[1]!,
+        domain: new URL(backend.origin).hostname,
+        path: '/velmora/',
+        httpOnly: true,
+        sameSite: 'Lax',
+      },
+    ]);
     await context.addInitScript((stored) => {
       localStorage.setItem('login', 'true');
       localStorage.setItem('mobileaccess', stored);
@@ -156,10 +176,15 @@ describe('a refund with two people\'s consent', () => {
     await admin.goto(`${backend.origin}/console/applications/${application}`);
     await admin.getByRole('button', { name: 'Approve and send GHS 140.00' }).click();
     await notice(admin, 'Refund approved');
-    await expect.poll(async () => {
-      await admin.reload();
-      return admin.locator('#refunds li.refund .refund-state[data-state="succeeded"]').count();
-    }, { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(
+        async () => {
+          await admin.reload();
+          return admin.locator('#refunds li.refund .refund-state[data-state="succeeded"]').count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(2);
     // nothing is left to give back: no form to ask for more
     expect(await admin.locator('#ask_refund').count()).toBe(0);
     await customer.goto(`${backend.origin}/form.html`);
@@ -169,7 +194,7 @@ describe('a refund with two people\'s consent', () => {
     await look(customer, 'form-refunded');
   });
 
-  it('the day\'s reconciliation reads both refunds again and finds them as we have them (the payment was the console\'s to answer)', async () => {
+  it("the day's reconciliation reads both refunds again and finds them as we have them (the payment was the console's to answer)", async () => {
     await admin.goto(`${backend.origin}/console/reconciliation`);
     await admin.fill('#reconcile_date', new Date().toISOString().slice(0, 10));
     await admin.click('#reconcile_button');

@@ -6,13 +6,36 @@ const app = browser_and_app();
 const STORED = '+233241234567';
 
 const APPLICATIONS = [
-  { form_id: 'f-paid', service_code: 1, service_type: 'New Registration', bus_name: 'Ama Foods', reg_type1: 'Sole Proprietorship', pay_status: 1, form_status: 0 },
-  { form_id: 'r-77', service_code: 3, service_type: 'Annual Renewal', bus_name: 'Kofi & Sons Ltd', reg_type1: 'Limited Liability Company', pay_status: 0, form_status: 0 },
+  {
+    form_id: 'f-paid',
+    service_code: 1,
+    service_type: 'New Registration',
+    bus_name: 'Ama Foods',
+    reg_type1: 'Sole Proprietorship',
+    pay_status: 1,
+    form_status: 0,
+  },
+  {
+    form_id: 'r-77',
+    service_code: 3,
+    service_type: 'Annual Renewal',
+    bus_name: 'Kofi & Sons Ltd',
+    reg_type1: 'Limited Liability Company',
+    pay_status: 0,
+    form_status: 0,
+  },
 ];
 
 const RENEWAL = {
-  service_type: 'Annual Renewal', reg_type: 'Limited Liability Company', service_code: 3, reg_type_code: 2,
-  amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0,
+  service_type: 'Annual Renewal',
+  reg_type: 'Limited Liability Company',
+  service_code: 3,
+  reg_type_code: 2,
+  amount: 100,
+  years: 3,
+  s_charge: 50,
+  delivery: 30,
+  penalty: 0,
 };
 
 describe('renewal payment in Chromium', () => {
@@ -65,8 +88,8 @@ describe('renewal payment in Chromium', () => {
 
     expect(asked).toContain('/velmora/api.php?callback=?');
     expect(posted).toEqual([
-      'form_id=r-77&momonumber=020%20111%202222&amount=380&reg_type=2&mobile=+233241234567&d_type=2'
-      + '&network=VODAFONE_CASH_PROMPT&renew_total_fee=',
+      'form_id=r-77&momonumber=020%20111%202222&amount=380&reg_type=2&mobile=+233241234567&d_type=2' +
+        '&network=VODAFONE_CASH_PROMPT&renew_total_fee=',
     ]);
     if (process.env.VELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.VELMORA_SCREENSHOTS}/renewals_details_paid.png` });
     await context.close();

@@ -19,7 +19,6 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-
 async function until_up(origin: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
@@ -27,7 +26,9 @@ async function until_up(origin: string, child: ChildProcess, log: () => string):
     try {
       const res = await fetch(`${origin}/velmora/new_reg.php`);
       if (res.ok) return;
-    } catch { /* not listening yet */ }
+    } catch {
+      /* not listening yet */
+    }
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`the backend did not answer within 30 s:\n${log()}`);
@@ -52,11 +53,17 @@ export async function start_backend(env: Record<string, string> = {}): Promise<R
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Should the test runner itself go down, the backend goes with it.
-  const on_exit = () => { if (child.exitCode === null) child.kill('SIGKILL'); };
+  const on_exit = () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  };
   process.once('exit', on_exit);
   let out = '';
-  child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
-  child.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
+  child.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr!.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
   const origin = `http://127.0.0.1:${port}`;
   const log = () => out;
   try {
@@ -68,7 +75,10 @@ export async function start_backend(env: Record<string, string> = {}): Promise<R
     throw err;
   }
   return {
-    origin, console_token, data_dir, log,
+    origin,
+    console_token,
+    data_dir,
+    log,
     async stop() {
       process.off('exit', on_exit);
       if (child.exitCode === null) {
@@ -108,15 +118,22 @@ export function phone_client(backend: () => RunningBackend): PhoneClient {
     return res.text();
   };
   return {
-    get session() { return session; },
+    get session() {
+      return session;
+    },
     api,
-    action: (body) => api('/velmora/api.php?callback=?', {
-      method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    }),
+    action: (body) =>
+      api('/velmora/api.php?callback=?', {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      }),
     console_get: (path) => api(path, { headers: { 'x-console-token': backend().console_token } }),
-    console_post: (path, form = {}) => api(path, {
-      method: 'POST', body: new URLSearchParams(form).toString(),
-      headers: { 'x-console-token': backend().console_token, 'content-type': 'application/x-www-form-urlencoded' },
-    }),
+    console_post: (path, form = {}) =>
+      api(path, {
+        method: 'POST',
+        body: new URLSearchParams(form).toString(),
+        headers: { 'x-console-token': backend().console_token, 'content-type': 'application/x-www-form-urlencoded' },
+      }),
   };
 }

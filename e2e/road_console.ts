@@ -6,12 +6,19 @@ import { canonical_momo } from '../app/shared/momo_number';
 const NOTICE_WAIT_MS = 10_000;
 
 export class Agent {
-  private constructor(private readonly context: BrowserContext, readonly page: Page, private readonly origin: string) {}
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly origin: string,
+  ) {}
 
   static async sign_in(browser: Browser, origin: string, token: string): Promise<Agent> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     // The console is a page of this machine; it has nothing to fetch from anywhere else.
-    await context.route((url) => !is_loopback(url), (route) => route.abort('blockedbyclient'));
+    await context.route(
+      (url) => !is_loopback(url),
+      (route) => route.abort('blockedbyclient'),
+    );
     const page = await context.newPage();
     await page.goto(`${origin}/console/`);
     await page.waitForURL(/\/console\/login$/);
@@ -114,7 +121,10 @@ export class Agent {
     return id;
   }
 
-  async quote(form_id: string, q: { bus_name: string; amount: number; years: number; penalty: number; s_charge: number; delivery: number }): Promise<void> {
+  async quote(
+    form_id: string,
+    q: { bus_name: string; amount: number; years: number; penalty: number; s_charge: number; delivery: number },
+  ): Promise<void> {
     await this.open(`/console/applications/${form_id}`);
     const form = this.page.locator('#quote');
     await form.locator('#bus_name').fill(q.bus_name);
@@ -136,5 +146,10 @@ export class Agent {
 
 /** True for an address on this machine; everything else stays off the network in these tests. */
 export function is_loopback(url: URL): boolean {
-  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) || url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:';
+  return (
+    ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ||
+    url.protocol === 'data:' ||
+    url.protocol === 'blob:' ||
+    url.protocol === 'about:'
+  );
 }

@@ -21,7 +21,8 @@ if (!chromium) {
 const out = `.tmp/dist-${process.pid}`;
 // Built as an agency builds it, with its support chat's number set (a test number of our own).
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  stdio: 'inherit', env: { SUPPORT_WHATSAPP: '233200000000', ...process.env, VELMORA_OUT_DIR: out },
+  stdio: 'inherit',
+  env: { SUPPORT_WHATSAPP: '233200000000', ...process.env, VELMORA_OUT_DIR: out },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const rest = process.argv.slice(2);

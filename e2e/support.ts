@@ -14,8 +14,13 @@ export { launch, phone } from './chromium';
 export const DIST = process.env.VELMORA_DIST || resolve(import.meta.dirname, '..', 'dist');
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css',
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.pdf': 'application/pdf', '.json': 'application/json',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.pdf': 'application/pdf',
+  '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
 };
 
@@ -35,11 +40,20 @@ export async function serve_dist(
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (opts.on_backend && path.startsWith('/velmora/')) { opts.on_backend(req, res); return; }
-    if (req.method === 'POST' && opts.on_post) { opts.on_post(req, res); return; }
+    if (opts.on_backend && path.startsWith('/velmora/')) {
+      opts.on_backend(req, res);
+      return;
+    }
+    if (req.method === 'POST' && opts.on_post) {
+      opts.on_post(req, res);
+      return;
+    }
     const dist = opts.dist?.() ?? DIST;
     const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist)) { res.writeHead(403).end(); return; }
+    if (!file.startsWith(dist)) {
+      res.writeHead(403).end();
+      return;
+    }
     try {
       const body = await readFile(file);
       res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
@@ -59,9 +73,7 @@ export async function serve_dist(
  * One browser and the built app on a loopback server for a whole test file: opened before its
  * first test, closed after its last.
  */
-export function browser_and_app(
-  opts: Parameters<typeof serve_dist>[0] = {},
-): { readonly browser: Browser; readonly origin: string } {
+export function browser_and_app(opts: Parameters<typeof serve_dist>[0] = {}): { readonly browser: Browser; readonly origin: string } {
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof serve_dist>> | undefined;
   beforeAll(async () => {

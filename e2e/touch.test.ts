@@ -11,7 +11,13 @@ const app = browser_and_app();
 const MIN = 48;
 const ROOM = 8;
 
-interface Box { what: string; x: number; y: number; w: number; h: number }
+interface Box {
+  what: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
 async function open(name: ScreenName): Promise<{ page: Page; close(): Promise<void> }> {
   const { context, page } = await phone(app.browser);
@@ -99,10 +105,18 @@ describe.each(SCREEN_NAMES)('%s at 390 × 844', (name) => {
             const inset = Math.min(16, r.width / 4, r.height / 4);
             const mid_x = (r.left + r.right) / 2;
             const mid_y = (r.top + r.bottom) / 2;
-            for (const [x, y] of [[mid_x, mid_y], [r.left + inset, mid_y], [r.right - inset, mid_y], [mid_x, r.top + 3], [mid_x, r.bottom - 3]]) {
+            for (const [x, y] of [
+              [mid_x, mid_y],
+              [r.left + inset, mid_y],
+              [r.right - inset, mid_y],
+              [mid_x, r.top + 3],
+              [mid_x, r.bottom - 3],
+            ]) {
               const hit = document.elementFromPoint(x, y);
               if (!hit || !(el.contains(hit) || hit.closest('label') === el || el.closest('label')?.contains(hit))) {
-                bad.push(`${el.id || el.textContent?.trim().slice(0, 30)} at ${Math.round(x)},${Math.round(y)} lies under ${hit?.id || hit?.className}`);
+                bad.push(
+                  `${el.id || el.textContent?.trim().slice(0, 30)} at ${Math.round(x)},${Math.round(y)} lies under ${hit?.id || hit?.className}`,
+                );
                 break;
               }
             }
@@ -114,8 +128,9 @@ describe.each(SCREEN_NAMES)('%s at 390 × 844', (name) => {
       // at the end of the page the last control has come up above the strip
       const last_free = await page.evaluate(() => {
         const strip = parseFloat(getComputedStyle(document.body, '::after').height) || 0;
-        const all = [...document.querySelectorAll<HTMLElement>('main button, main input:not([type="hidden"]), main select')]
-          .filter((el) => el.getBoundingClientRect().height > 0);
+        const all = [...document.querySelectorAll<HTMLElement>('main button, main input:not([type="hidden"]), main select')].filter(
+          (el) => el.getBoundingClientRect().height > 0,
+        );
         const last = all[all.length - 1];
         return !last || last.getBoundingClientRect().bottom <= innerHeight - strip;
       });
@@ -130,13 +145,23 @@ describe('the home tiles', () => {
   it('are all of one size, their icons and labels in line row by row', async () => {
     const { page, close } = await open('index');
     try {
-      const tiles = await page.evaluate(() => [...document.querySelectorAll('.vm-menu-item')].map((t) => {
-        const r = t.getBoundingClientRect();
-        const icon = t.querySelector('img')!.getBoundingClientRect();
-        const label = t.querySelector('.vm-menu-label')!.getBoundingClientRect();
-        return { x: r.left, y: r.top, w: r.width, h: r.height, icon: icon.top, label: label.top, label_h: label.height,
-          icon_x: icon.left + icon.width / 2 - r.left };
-      }));
+      const tiles = await page.evaluate(() =>
+        [...document.querySelectorAll('.vm-menu-item')].map((t) => {
+          const r = t.getBoundingClientRect();
+          const icon = t.querySelector('img')!.getBoundingClientRect();
+          const label = t.querySelector('.vm-menu-label')!.getBoundingClientRect();
+          return {
+            x: r.left,
+            y: r.top,
+            w: r.width,
+            h: r.height,
+            icon: icon.top,
+            label: label.top,
+            label_h: label.height,
+            icon_x: icon.left + icon.width / 2 - r.left,
+          };
+        }),
+      );
       expect(tiles).toHaveLength(6);
       for (const t of tiles) {
         expect(t.w).toBeCloseTo(tiles[0].w, 0);
@@ -146,7 +171,12 @@ describe('the home tiles', () => {
         expect(t.label_h).toBeCloseTo(tiles[0].label_h, 0);
         expect(t.icon_x).toBeCloseTo(t.w / 2, 0);
       }
-      for (const row of [[0, 1], [2, 3], [4, 5]]) expect(tiles[row[0]].y).toBe(tiles[row[1]].y);
+      for (const row of [
+        [0, 1],
+        [2, 3],
+        [4, 5],
+      ])
+        expect(tiles[row[0]].y).toBe(tiles[row[1]].y);
     } finally {
       await close();
     }

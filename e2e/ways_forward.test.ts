@@ -33,7 +33,7 @@ async function shot(name: string): Promise<void> {
 /** The newest code the backend's SMS outbox holds for `to`, and the whole text. */
 async function last_sms(to: string): Promise<{ code: string; text: string }> {
   const res = await fetch(`${backend.origin}/console/outbox.json`, { headers: { 'x-console-token': backend.console_token } });
-  const sms = (await res.json() as Array<{ to: string; text: string }>).find((m) => m.to === to);
+  const sms = ((await res.json()) as Array<{ to: string; text: string }>).find((m) => m.to === to);
   const code = /\b(\d{6})\b/.exec(sms?.text ?? '')?.[1];
   if (!code) throw new Error(`no code sent to ${to}`);
   return { code, text: sms!.text };
@@ -93,8 +93,17 @@ afterAll(async () => {
 describe('every failure has a way forward', () => {
   it('a fresh browser opening any screen directly lands on account set-up', async () => {
     const fresh = await phone(browser);
-    for (const path of ['index.html', 'new_reg.html', 'amend.html', 'reprint.html', 'renew.html', 'form.html',
-      'form_detail.html?form_id=1', 'renewals_details.html?form_id=1', 'media.html']) {
+    for (const path of [
+      'index.html',
+      'new_reg.html',
+      'amend.html',
+      'reprint.html',
+      'renew.html',
+      'form.html',
+      'form_detail.html?form_id=1',
+      'renewals_details.html?form_id=1',
+      'media.html',
+    ]) {
       await fresh.page.goto(`${backend.origin}/${path}`);
       await fresh.page.waitForURL(/\/main\.html$/);
       await fresh.page.locator('#get_started').waitFor();
@@ -143,7 +152,9 @@ describe('every failure has a way forward', () => {
     await expect.poll(() => page.locator('#resend_note').textContent()).toMatch(/^You can ask for a new code in (29|30) seconds$/);
     expect(actions.at(-1)).toBe('full_name=Ama%20Mensah&mob_number=+233201234567&reg_id=&velmora_register=');
     const second = (await last_sms(NUMBER)).code;
-    expect(await page.evaluate(() => [...document.querySelectorAll('.vm-code-box')].map((b) => (b as HTMLInputElement).value).join(''))).toBe('');
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll('.vm-code-box')].map((b) => (b as HTMLInputElement).value).join('')),
+    ).toBe('');
     if (first === second) throw new Error('the same code twice, by chance: run again');
   });
 
@@ -177,7 +188,9 @@ describe('every failure has a way forward', () => {
     await page.evaluate((c) => {
       const data = new DataTransfer();
       data.setData('text/plain', c);
-      document.getElementById('prim1')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      document
+        .getElementById('prim1')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, code);
     await page.waitForURL(/\/index\.html$/);
     expect(actions.at(-1)).toBe(`mob_number2=+233201234567&verv_code=${code}`);
@@ -185,27 +198,41 @@ describe('every failure has a way forward', () => {
 
   step('every order screen refuses a landline and a short MoMo number, sending nothing; the network follows the prefix', async () => {
     for (const [screen, pay, ready] of [
-      ['new_reg', '#pay_total_fee', async () => {
-        await expect.poll(() => page.locator('#reg_type option').count()).toBeGreaterThan(1);
-        await page.selectOption('#reg_type', '1');
-      }],
-      ['amend', '#pay_amend_fee', async () => {
-        await expect.poll(() => page.locator('#reg_type_amend option').count()).toBeGreaterThan(1);
-        await page.selectOption('#reg_type_amend', '1');
-        await page.locator('#amend_type input[value="1"]').check();
-      }],
-      ['reprint', '#pay_reprint_fee', async () => {
-        await expect.poll(() => page.locator('#reg_type_reprint option').count()).toBeGreaterThan(1);
-        await page.selectOption('#reg_type_reprint', '1');
-        await page.locator('#doc_type input[value="1"]').check();
-      }],
+      [
+        'new_reg',
+        '#pay_total_fee',
+        async () => {
+          await expect.poll(() => page.locator('#reg_type option').count()).toBeGreaterThan(1);
+          await page.selectOption('#reg_type', '1');
+        },
+      ],
+      [
+        'amend',
+        '#pay_amend_fee',
+        async () => {
+          await expect.poll(() => page.locator('#reg_type_amend option').count()).toBeGreaterThan(1);
+          await page.selectOption('#reg_type_amend', '1');
+          await page.locator('#amend_type input[value="1"]').check();
+        },
+      ],
+      [
+        'reprint',
+        '#pay_reprint_fee',
+        async () => {
+          await expect.poll(() => page.locator('#reg_type_reprint option').count()).toBeGreaterThan(1);
+          await page.selectOption('#reg_type_reprint', '1');
+          await page.locator('#doc_type input[value="1"]').check();
+        },
+      ],
     ] as const) {
       await page.goto(`${backend.origin}/${screen}.html`);
       await ready();
       const before = actions.length;
       for (const typed of ['030 123 4567', '024 123 45']) {
         await page.fill('#momonumber', '');
-        await page.locator('#momo_error').evaluate((e) => { e.textContent = ''; });
+        await page.locator('#momo_error').evaluate((e) => {
+          e.textContent = '';
+        });
         await page.fill('#momonumber', typed);
         await page.click(pay);
         await expect.poll(() => page.locator('#momo_error').textContent()).toBe('Please input a valid mobile number');
@@ -248,12 +275,17 @@ describe('every failure has a way forward', () => {
     await shot('form-retry');
     await again.click();
     // the order of the last step, paid by the development gateway a second after its prompt
-    await expect.poll(async () => {
-      if (await page.locator('#application_list .vm-app-row').count() === 0) {
-        await page.reload();
-      }
-      return page.locator('#application_list .vm-app-row').count();
-    }, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () => {
+          if ((await page.locator('#application_list .vm-app-row').count()) === 0) {
+            await page.reload();
+          }
+          return page.locator('#application_list .vm-app-row').count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0);
     await context.unroute(at('form_new.php'));
 
     let fail_catalogue = true;
@@ -274,7 +306,13 @@ describe('every failure has a way forward', () => {
     await page.locator('#application_list .vm-app-row').first().click();
     await page.waitForURL(/\/form_detail\.html\?form_id=/);
     await page.locator('#delivery_block').waitFor();
-    for (const [id, v] of [['house', 'H/No 12'], ['street', 'Ring Road'], ['city', 'Accra'], ['region', 'Greater Accra']]) await page.fill(`#${id}`, v);
+    for (const [id, v] of [
+      ['house', 'H/No 12'],
+      ['street', 'Ring Road'],
+      ['city', 'Accra'],
+      ['region', 'Greater Accra'],
+    ])
+      await page.fill(`#${id}`, v);
     await page.click('#sub_delivery_info');
     await page.locator('#upload_img').waitFor({ state: 'visible' });
     expect(await page.locator('#upload_img').textContent()).toBe('Upload Forms');
@@ -295,7 +333,9 @@ describe('every failure has a way forward', () => {
     // The reply is held back, as on a slow link, so the upload is still under way.
     let release: () => void = () => {};
     await context.route(at('upload.php'), async (route) => {
-      await new Promise<void>((r) => { release = r; });
+      await new Promise<void>((r) => {
+        release = r;
+      });
       await route.continue();
     });
     const small = join(files, 'form3_filled.pdf');
@@ -343,15 +383,23 @@ describe('every failure has a way forward', () => {
     await page.waitForURL(/\/index\.html$/);
     // the agent quotes the renewal in the console, after which it waits for its payment
     const agent = await Agent.sign_in(browser, backend.origin, backend.console_token);
-    await agent.quote(await agent.newest_application(NUMBER, 'Annual Renewal'),
-      { bus_name: 'Ama Foods', amount: 100, years: 1, penalty: 0, s_charge: 50, delivery: 30 });
+    await agent.quote(await agent.newest_application(NUMBER, 'Annual Renewal'), {
+      bus_name: 'Ama Foods',
+      amount: 100,
+      years: 1,
+      penalty: 0,
+      s_charge: 50,
+      delivery: 30,
+    });
     await agent.close();
     await page.goto(`${backend.origin}/form.html`);
     await page.locator('#application_list .vm-app-row', { hasText: 'Renewal Payment' }).click();
     await page.waitForURL(/\/renewals_details\.html\?form_id=/);
     const before = actions.length;
     for (const typed of ['030 123 4567', '024 123 45']) {
-      await page.locator('#momo_error').evaluate((e) => { e.textContent = ''; });
+      await page.locator('#momo_error').evaluate((e) => {
+        e.textContent = '';
+      });
       await page.fill('#momonumber', typed);
       await page.click('#renew_total_fee');
       await expect.poll(() => page.locator('#momo_error').textContent()).toBe('Please input a valid mobile number');

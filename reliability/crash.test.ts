@@ -9,8 +9,26 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canonical_momo } from '../app/shared/momo_number';
 import {
-  action, code_for, momo_of, console_get, console_post, document_bytes, new_order, number_of, query, query_number,
-  new_phone, remove_dir, seed_of, seeded, sleep, start_backend, temp_dir, upload, type Backend, type Phone,
+  action,
+  code_for,
+  momo_of,
+  console_get,
+  console_post,
+  document_bytes,
+  new_order,
+  number_of,
+  query,
+  query_number,
+  new_phone,
+  remove_dir,
+  seed_of,
+  seeded,
+  sleep,
+  start_backend,
+  temp_dir,
+  upload,
+  type Backend,
+  type Phone,
 } from './support';
 
 const ROUNDS = 6;
@@ -19,7 +37,14 @@ const SEED = seed_of(process.env.RELIABILITY_SEED);
 
 const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
-interface StoredFile { form_id: string | null; number: string; file_name: string; size: number; hash: string; letter: boolean }
+interface StoredFile {
+  form_id: string | null;
+  number: string;
+  file_name: string;
+  size: number;
+  hash: string;
+  letter: boolean;
+}
 
 /** What the backend answered as done; each must survive every later crash. */
 interface Ledger {
@@ -93,7 +118,11 @@ describe('the backend killed at random points', () => {
             const ord = await action(origin, 'pay_total_fee', new_order(number, momo, tag), phone);
             if (ord.text !== '1') throw new Error(`order answered ${ord.status} ${ord.text}`);
             ledger.orders.push({ number, tag });
-            const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ reference: string; form_id: string; momonumber: string }>;
+            const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{
+              reference: string;
+              form_id: string;
+              momonumber: string;
+            }>;
             const mine = prompts.find((p) => p.momonumber === canonical_momo(momo));
             if (!mine) throw new Error(`the prompt to ${momo} is not waiting`);
             const ok = await console_post(origin, `/console/prompts/${mine.reference}/approve`);
@@ -110,11 +139,19 @@ describe('the backend killed at random points', () => {
             }
             // The delivery address, and now and then one of the documents deleted again.
             const street = `${tag} Independence Avenue`;
-            const addr = await action(origin, 'delivery_info', { formid: mine.form_id, house: '12', street, city: 'Accra', region: 'Greater Accra' }, phone);
+            const addr = await action(
+              origin,
+              'delivery_info',
+              { formid: mine.form_id, house: '12', street, city: 'Accra', region: 'Greater Accra' },
+              phone,
+            );
             if (addr.text !== 'success') throw new Error(`address answered ${addr.status} ${addr.text}`);
             ledger.addresses.push({ form_id: mine.form_id, street });
             if (rand() < 0.3) {
-              const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: mine.form_id }, phone)).text) as Array<{ upload_id: string; file_name: string }>;
+              const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: mine.form_id }, phone)).text) as Array<{
+                upload_id: string;
+                file_name: string;
+              }>;
               const victim = listed[0]!;
               ledger.deleting.push(victim.file_name);
               const del = await action(origin, 'delete_file', { file_id: victim.upload_id }, phone);
@@ -160,14 +197,16 @@ describe('the backend killed at random points', () => {
     running = null;
 
     const sum = (k: 'in_flight' | 'temp_files_at_kill') => rounds.reduce((n, x) => n + x[k], 0);
-    console.log([
-      `Crash safety (seed ${SEED}): ${ROUNDS} SIGKILLs survived, each followed by a restart on the same data folder`,
-      `  acknowledged and still present: ${ledger.set_up.length} set-ups, ${ledger.confirmed.length} confirmations, `
-        + `${ledger.orders.length} orders, ${ledger.approved.length} approved prompts, ${ledger.addresses.length} addresses, `
-        + `${ledger.files.length} stored files (${ledger.deleted.length} of them deleted, and still gone)`,
-      `  requests cut off by the kills: ${sum('in_flight')}; kills that caught an upload half-written: `
-        + `${rounds.filter((x) => x.temp_files_at_kill > 0).length} (${sum('temp_files_at_kill')} temporary files, all swept)`,
-    ].join('\n'));
+    console.log(
+      [
+        `Crash safety (seed ${SEED}): ${ROUNDS} SIGKILLs survived, each followed by a restart on the same data folder`,
+        `  acknowledged and still present: ${ledger.set_up.length} set-ups, ${ledger.confirmed.length} confirmations, ` +
+          `${ledger.orders.length} orders, ${ledger.approved.length} approved prompts, ${ledger.addresses.length} addresses, ` +
+          `${ledger.files.length} stored files (${ledger.deleted.length} of them deleted, and still gone)`,
+        `  requests cut off by the kills: ${sum('in_flight')}; kills that caught an upload half-written: ` +
+          `${rounds.filter((x) => x.temp_files_at_kill > 0).length} (${sum('temp_files_at_kill')} temporary files, all swept)`,
+      ].join('\n'),
+    );
     expect(ledger.files.length).toBeGreaterThan(0);
   });
 });
@@ -182,7 +221,9 @@ describe('the payment checks killed at random while they settle', () => {
     // payer only after that) are late successes; a killed process's payments are taken over 2 s on.
     const env = { AUTO_APPROVE_SECONDS: '0.05', PROMPT_EXPIRY_SECONDS: '2', PAYMENT_LEASE_SECONDS: '2' };
     const procs: Array<Backend | null> = [await start_backend(data, env), await start_backend(data, env)];
-    const stop_all = async () => { for (const p of procs) await p?.kill(); };
+    const stop_all = async () => {
+      for (const p of procs) await p?.kill();
+    };
     const acked: Array<{ tag: string; momo: string; expect: 'paid' | 'late' | 'failed' }> = [];
     let next = 1;
     let kills = 0;
@@ -191,8 +232,12 @@ describe('the payment checks killed at random while they settle', () => {
       // One phone: its session, kept in the store, holds for both processes and through every restart.
       const phone = new_phone();
       const origin0 = procs[0]!.origin;
-      expect((await action(origin0, 'velmora_register', { full_name: 'Efua Ansah', mob_number: number, reg_id: '' }, phone)).text).toBe('success');
-      expect((await action(origin0, 'verify', { mob_number2: number, verv_code: await code_for(origin0, number) }, phone)).text).toBe('success');
+      expect((await action(origin0, 'velmora_register', { full_name: 'Efua Ansah', mob_number: number, reg_id: '' }, phone)).text).toBe(
+        'success',
+      );
+      expect((await action(origin0, 'verify', { mob_number2: number, verv_code: await code_for(origin0, number) }, phone)).text).toBe(
+        'success',
+      );
 
       let stopping = false;
       // Orders keep coming to whichever process is up; each one answered 1 goes in the ledger.
@@ -200,7 +245,10 @@ describe('the payment checks killed at random while they settle', () => {
         while (!stopping) {
           const alive = procs.filter((p): p is Backend => p !== null);
           const target = alive[Math.floor(rand() * alive.length)];
-          if (!target) { await sleep(20); continue; }
+          if (!target) {
+            await sleep(20);
+            continue;
+          }
           const i = next++;
           const r = rand();
           const kind = r < 0.15 ? 'late' : r < 0.3 ? 'failed' : 'paid';
@@ -209,7 +257,9 @@ describe('the payment checks killed at random while they settle', () => {
           try {
             const o = await action(target.origin, 'pay_total_fee', new_order(number, momo, tag), phone);
             if (o.text === '1') acked.push({ tag, momo, expect: kind });
-          } catch { /* cut off by a kill: not acknowledged */ }
+          } catch {
+            /* cut off by a kill: not acknowledged */
+          }
           await sleep(10 + Math.floor(rand() * 40));
         }
       };
@@ -230,12 +280,17 @@ describe('the payment checks killed at random while they settle', () => {
       const db = new Database(join(data, 'velmora.db'), { readonly: true, fileMustExist: true });
       try {
         const open = db.prepare<[], { n: number }>(
-          "SELECT count(*) AS n FROM payments WHERE state = 'pending' OR (state = 'expired' AND next_check_at IS NOT NULL)");
+          "SELECT count(*) AS n FROM payments WHERE state = 'pending' OR (state = 'expired' AND next_check_at IS NOT NULL)",
+        );
         for (let i = 0; i < 300 && open.get()!.n > 0; i++) await sleep(100);
         expect(open.get()!.n, 'payments still open after the run').toBe(0);
 
-        const row = db.prepare<[string], { pay_status: number; paid_at: number | null; state: string; late: number; duplicate: number; reference: string }>(
-          'SELECT a.pay_status, a.paid_at, p.state, p.late, p.duplicate, p.reference FROM applications a JOIN payments p ON p.application_id = a.id WHERE a.capital = ?');
+        const row = db.prepare<
+          [string],
+          { pay_status: number; paid_at: number | null; state: string; late: number; duplicate: number; reference: string }
+        >(
+          'SELECT a.pay_status, a.paid_at, p.state, p.late, p.duplicate, p.reference FROM applications a JOIN payments p ON p.application_id = a.id WHERE a.capital = ?',
+        );
         const wrong = acked.filter((o) => {
           const r = row.get(o.tag);
           if (!r) return true;
@@ -247,21 +302,32 @@ describe('the payment checks killed at random while they settle', () => {
           // expired first may be late.
           return r.pay_status !== 1 || r.state !== 'succeeded' || (o.expect !== 'late' && r.late !== 0) || r.duplicate !== 0;
         });
-        expect(wrong.map((o) => `${o.tag} (${o.expect}): ${JSON.stringify(row.get(o.tag))}`), 'acknowledged orders settled as their payer answered').toEqual([]);
+        expect(
+          wrong.map((o) => `${o.tag} (${o.expect}): ${JSON.stringify(row.get(o.tag))}`),
+          'acknowledged orders settled as their payer answered',
+        ).toEqual([]);
         // A success applied twice would leave two success lines in a payment's history.
-        const twice = db.prepare<[], { reference: string; n: number }>(
-          "SELECT reference, count(*) AS n FROM payment_events WHERE state IN ('successful', 'late success', 'failed') GROUP BY reference HAVING n > 1").all();
+        const twice = db
+          .prepare<[], { reference: string; n: number }>(
+            "SELECT reference, count(*) AS n FROM payment_events WHERE state IN ('successful', 'late success', 'failed') GROUP BY reference HAVING n > 1",
+          )
+          .all();
         expect(twice, 'payments settled more than once').toEqual([]);
-        const unpaid_success = db.prepare<[], { n: number }>(
-          "SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id WHERE p.state = 'succeeded' AND a.pay_status = 0").get()!.n;
+        const unpaid_success = db
+          .prepare<[], { n: number }>(
+            "SELECT count(*) AS n FROM payments p JOIN applications a ON a.id = p.application_id WHERE p.state = 'succeeded' AND a.pay_status = 0",
+          )
+          .get()!.n;
         expect(unpaid_success, 'successes that paid nothing').toBe(0);
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       } finally {
         db.close();
       }
-      console.log(`Payment checks (seed ${SEED}): ${kills} SIGKILLs of one of two processes; ${acked.length} orders answered 1 `
-        + `(${acked.filter((o) => o.expect === 'late').length} late successes, ${acked.filter((o) => o.expect === 'failed').length} declined), `
-        + 'each settled once as its payer answered');
+      console.log(
+        `Payment checks (seed ${SEED}): ${kills} SIGKILLs of one of two processes; ${acked.length} orders answered 1 ` +
+          `(${acked.filter((o) => o.expect === 'late').length} late successes, ${acked.filter((o) => o.expect === 'failed').length} declined), ` +
+          'each settled once as its payer answered',
+      );
       expect(acked.length).toBeGreaterThan(10);
     } finally {
       await stop_all();
@@ -269,7 +335,14 @@ describe('the payment checks killed at random while they settle', () => {
   });
 });
 
-interface UploadRow { id: string; application_id: string; upload_status: number; file_name: string; stored_name: string; size: number }
+interface UploadRow {
+  id: string;
+  application_id: string;
+  upload_status: number;
+  file_name: string;
+  stored_name: string;
+  size: number;
+}
 
 /** Everything in the ledger is in the restarted backend, and the upload folder holds exactly the recorded files. */
 async function check(data: string, origin: string, ledger: Ledger): Promise<void> {
@@ -279,22 +352,39 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
     expect(db.pragma('foreign_key_check')).toEqual([]);
 
     const account = db.prepare<unknown[], { id: number; confirmed: number }>('SELECT id, confirmed FROM accounts WHERE number = ?');
-    expect(ledger.set_up.filter((n) => !account.get(n)), 'set-ups answered success').toEqual([]);
-    expect(ledger.confirmed.filter((n) => account.get(n)?.confirmed !== 1), 'confirmations answered success').toEqual([]);
+    expect(
+      ledger.set_up.filter((n) => !account.get(n)),
+      'set-ups answered success',
+    ).toEqual([]);
+    expect(
+      ledger.confirmed.filter((n) => account.get(n)?.confirmed !== 1),
+      'confirmations answered success',
+    ).toEqual([]);
 
     const order = db.prepare<unknown[], { n: number }>(
-      'SELECT count(*) AS n FROM applications a JOIN accounts c ON c.id = a.account_id WHERE c.number = ? AND a.capital = ?');
-    expect(ledger.orders.filter((o) => order.get(o.number, o.tag)!.n !== 1), 'orders answered 1').toEqual([]);
+      'SELECT count(*) AS n FROM applications a JOIN accounts c ON c.id = a.account_id WHERE c.number = ? AND a.capital = ?',
+    );
+    expect(
+      ledger.orders.filter((o) => order.get(o.number, o.tag)!.n !== 1),
+      'orders answered 1',
+    ).toEqual([]);
 
     const paid = db.prepare<unknown[], { pay_status: number; state: string }>(
-      'SELECT a.pay_status, p.state FROM applications a JOIN payments p ON p.application_id = a.id WHERE a.id = ? AND p.reference = ?');
-    expect(ledger.approved.filter((a) => {
-      const row = paid.get(a.form_id, a.reference);
-      return row?.pay_status !== 1 || row.state !== 'succeeded';
-    }), 'prompts answered approved').toEqual([]);
+      'SELECT a.pay_status, p.state FROM applications a JOIN payments p ON p.application_id = a.id WHERE a.id = ? AND p.reference = ?',
+    );
+    expect(
+      ledger.approved.filter((a) => {
+        const row = paid.get(a.form_id, a.reference);
+        return row?.pay_status !== 1 || row.state !== 'succeeded';
+      }),
+      'prompts answered approved',
+    ).toEqual([]);
 
     const street = db.prepare<unknown[], { street: string | null }>('SELECT street FROM applications WHERE id = ?');
-    expect(ledger.addresses.filter((a) => street.get(a.form_id)?.street !== a.street), 'addresses answered success').toEqual([]);
+    expect(
+      ledger.addresses.filter((a) => street.get(a.form_id)?.street !== a.street),
+      'addresses answered success',
+    ).toEqual([]);
 
     // Every record's file is there and whole; every stored file has its record; nothing half-written is left.
     const uploads = db.prepare<unknown[], UploadRow>('SELECT * FROM uploads').all();
@@ -302,22 +392,36 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
       const p = join(data, 'uploads', u.stored_name);
       return !existsSync(p) || statSync(p).size !== u.size;
     });
-    expect(torn.map((u) => u.file_name), 'upload records without their whole file').toEqual([]);
+    expect(
+      torn.map((u) => u.file_name),
+      'upload records without their whole file',
+    ).toEqual([]);
     const recorded = new Set(uploads.map((u) => u.stored_name));
     const on_disk = readdirSync(join(data, 'uploads')).filter((n) => n !== '.incoming');
-    expect(on_disk.filter((n) => !recorded.has(n)), 'stored files without a record').toEqual([]);
+    expect(
+      on_disk.filter((n) => !recorded.has(n)),
+      'stored files without a record',
+    ).toEqual([]);
     expect(readdirSync(join(data, 'uploads', '.incoming')), 'temporary files after the restart').toEqual([]);
 
     const by_name = new Map(uploads.map((u) => [u.file_name, u]));
     const gone = new Set(ledger.deleting);
-    expect(ledger.deleted.filter((n) => by_name.has(n)), 'deletions answered success').toEqual([]);
-    const lost = ledger.files.filter((f) => !gone.has(f.file_name)).filter((f) => {
-      const u = by_name.get(f.file_name);
-      if (!u || u.size !== f.size || u.upload_status !== (f.letter ? 5 : 1)) return true;
-      if (f.form_id !== null && u.application_id !== f.form_id) return true;
-      return sha256(readFileSync(join(data, 'uploads', u.stored_name))) !== f.hash;
-    });
-    expect(lost.map((f) => f.file_name), 'uploads answered stored').toEqual([]);
+    expect(
+      ledger.deleted.filter((n) => by_name.has(n)),
+      'deletions answered success',
+    ).toEqual([]);
+    const lost = ledger.files
+      .filter((f) => !gone.has(f.file_name))
+      .filter((f) => {
+        const u = by_name.get(f.file_name);
+        if (!u || u.size !== f.size || u.upload_status !== (f.letter ? 5 : 1)) return true;
+        if (f.form_id !== null && u.application_id !== f.form_id) return true;
+        return sha256(readFileSync(join(data, 'uploads', u.stored_name))) !== f.hash;
+      });
+    expect(
+      lost.map((f) => f.file_name),
+      'uploads answered stored',
+    ).toEqual([]);
   } finally {
     db.close();
   }
@@ -325,12 +429,17 @@ async function check(data: string, origin: string, ledger: Ledger): Promise<void
   // The restarted backend also gives them back through the protocol: the approved applications in
   // their owners' lists, a stored document's bytes at its path.
   for (const a of ledger.approved.slice(-8)) {
-    const listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(a.number) }, phones.get(a.number))).text) as Array<{ form_id: string }>;
+    const listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(a.number) }, phones.get(a.number))).text) as Array<{
+      form_id: string;
+    }>;
     expect(listed.map((l) => l.form_id)).toContain(a.form_id);
   }
   const last = ledger.files.filter((f) => f.form_id !== null && !ledger.deleting.includes(f.file_name)).at(-1);
   if (last) {
-    const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: last.form_id! }, phones.get(last.number))).text) as Array<{ file_name: string; path: string }>;
+    const listed = JSON.parse((await query(origin, 'upload_detail', { form_id: last.form_id! }, phones.get(last.number))).text) as Array<{
+      file_name: string;
+      path: string;
+    }>;
     const rec = listed.find((l) => l.file_name === last.file_name);
     expect(rec).toBeDefined();
     const res = await fetch(`${origin}/velmora/${rec!.path}`);

@@ -35,7 +35,9 @@ const { file_store } = await import('../server/files/files');
 const { disk_place } = await import('../server/files/disk');
 
 const dirs: string[] = [];
-afterAll(() => { for (const d of dirs) remove_dir(d); });
+afterAll(() => {
+  for (const d of dirs) remove_dir(d);
+});
 
 describe('an upload on its way to the disk', () => {
   it('is recorded only after its bytes and its name were synced', async () => {
@@ -47,14 +49,18 @@ describe('an upload on its way to the disk', () => {
     const app = Fastify();
     await app.register(multipart);
     app.post('/up', async (req) => ({
-      ok: await files.receive(req, 'cloud_file', async () => async (r) => { events.push(`record ${r.stored_name}`); }),
+      ok: await files.receive(req, 'cloud_file', async () => async (r) => {
+        events.push(`record ${r.stored_name}`);
+      }),
     }));
     const form = new FormData();
     form.append('form_id', '123');
     form.append('cloud_file', new Blob([new Uint8Array(Buffer.from('%PDF-1.4\n% durable\n'))]), 'letter.pdf');
     const req = new Request('http://x/up', { method: 'POST', body: form });
     const res = await app.inject({
-      method: 'POST', url: '/up', headers: { 'content-type': req.headers.get('content-type')! },
+      method: 'POST',
+      url: '/up',
+      headers: { 'content-type': req.headers.get('content-type')! },
       payload: Buffer.from(await req.arrayBuffer()),
     });
     await app.close();

@@ -20,16 +20,25 @@ function act_from(origin: string, local: string, name: ActionName, values: Recor
   const { hostname, port } = new URL(origin);
   const body = action_body(name, values);
   return new Promise((resolve, reject) => {
-    const req = http_request({
-      host: hostname, port: Number(port), localAddress: local, method: 'POST', path: BASE + ACTION_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': Buffer.byteLength(body) },
-      timeout: 30_000,
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => { text += d; });
-      res.on('end', () => resolve(text));
-    });
+    const req = http_request(
+      {
+        host: hostname,
+        port: Number(port),
+        localAddress: local,
+        method: 'POST',
+        path: BASE + ACTION_PATH,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': Buffer.byteLength(body) },
+        timeout: 30_000,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          text += d;
+        });
+        res.on('end', () => resolve(text));
+      },
+    );
     req.once('timeout', () => req.destroy(new Error('no answer within 30 s')));
     req.once('error', reject);
     req.end(body);
@@ -57,14 +66,25 @@ describe('fair shares of the SMS budget, over loopback', () => {
     const replies: string[] = [];
     for (let i = 0; i < 600; i += 20) {
       // Twenty at a time, from 127.0.0.10 to 127.0.0.19: one /24.
-      replies.push(...await Promise.all(Array.from({ length: 20 }, (_, j) => act_from(b.origin, `127.0.0.${10 + ((i + j) % 10)}`,
-        'velmora_register', { full_name: 'Flood', mob_number: `+23324${String(1_000_000 + i + j)}`, reg_id: '' }))));
+      replies.push(
+        ...(await Promise.all(
+          Array.from({ length: 20 }, (_, j) =>
+            act_from(b.origin, `127.0.0.${10 + ((i + j) % 10)}`, 'velmora_register', {
+              full_name: 'Flood',
+              mob_number: `+23324${String(1_000_000 + i + j)}`,
+              reg_id: '',
+            }),
+          ),
+        )),
+      );
     }
     expect(replies.filter((r) => r === 'success')).toHaveLength(60);
     expect(replies.filter((r) => r === 'failed')).toHaveLength(540);
     expect(await texted(b.origin)).toHaveLength(60);
     // A newcomer of another network is texted, as every new user after it would be.
-    expect(await act_from(b.origin, '127.0.1.5', 'velmora_register', { full_name: 'Ama Mensah', mob_number: '+233201234567', reg_id: '' })).toBe('success');
+    expect(
+      await act_from(b.origin, '127.0.1.5', 'velmora_register', { full_name: 'Ama Mensah', mob_number: '+233201234567', reg_id: '' }),
+    ).toBe('success');
     expect(await code_for(b.origin, '+233201234567')).toMatch(/^\d{6}$/);
     // The refused set-ups left no account behind: the 60 texted ones (pruned with every unconfirmed
     // one) and the newcomer's.
@@ -75,18 +95,39 @@ describe('fair shares of the SMS budget, over loopback', () => {
     const b = await backend({ SETUP_LIMIT_PER_ADDRESS: '60', VERIFY_LIMIT_PER_ADDRESS: '120', RESEND_LIMIT: '5' });
     const NUMBER = '+233241230077';
     // The owner set up and confirmed the number from its first phone.
-    expect(await act_from(b.origin, '127.0.3.1', 'velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: 'push-of-the-first-phone' })).toBe('success');
-    expect(await act_from(b.origin, '127.0.3.1', 'verify', { mob_number2: NUMBER, verv_code: await code_for(b.origin, NUMBER) })).toBe('success');
+    expect(
+      await act_from(b.origin, '127.0.3.1', 'velmora_register', {
+        full_name: 'Ama Mensah',
+        mob_number: NUMBER,
+        reg_id: 'push-of-the-first-phone',
+      }),
+    ).toBe('success');
+    expect(await act_from(b.origin, '127.0.3.1', 'verify', { mob_number2: NUMBER, verv_code: await code_for(b.origin, NUMBER) })).toBe(
+      'success',
+    );
     // A stranger: 14 set-ups of the owner's number in a stranger's name, and guesses at the code.
     for (let i = 0; i < 14; i++) {
-      expect(await act_from(b.origin, '127.0.4.1', 'velmora_register', { full_name: 'Kofi Boateng', mob_number: NUMBER, reg_id: 'push-of-a-stranger' })).toBe('exist');
+      expect(
+        await act_from(b.origin, '127.0.4.1', 'velmora_register', {
+          full_name: 'Kofi Boateng',
+          mob_number: NUMBER,
+          reg_id: 'push-of-a-stranger',
+        }),
+      ).toBe('exist');
     }
-    for (let i = 0; i < 6; i++) expect(await act_from(b.origin, '127.0.4.1', 'verify', { mob_number2: NUMBER, verv_code: String(100000 + i) })).toBe('failed');
+    for (let i = 0; i < 6; i++)
+      expect(await act_from(b.origin, '127.0.4.1', 'verify', { mob_number2: NUMBER, verv_code: String(100000 + i) })).toBe('failed');
     const received = await texted(b.origin);
     expect(received.filter((m) => m.to === NUMBER)).toHaveLength(15);
     const last = await code_for(b.origin, NUMBER);
     // The owner's new phone: its set-up is sent nothing new (the number's ceiling), but goes on...
-    expect(await act_from(b.origin, '127.0.5.1', 'velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: 'push-of-the-new-phone' })).toBe('exist');
+    expect(
+      await act_from(b.origin, '127.0.5.1', 'velmora_register', {
+        full_name: 'Ama Mensah',
+        mob_number: NUMBER,
+        reg_id: 'push-of-the-new-phone',
+      }),
+    ).toBe('exist');
     expect((await texted(b.origin)).filter((m) => m.to === NUMBER)).toHaveLength(15);
     // ...and the last code the owner's inbox received confirms the number, in the owner's name.
     expect(await act_from(b.origin, '127.0.5.1', 'verify', { mob_number2: NUMBER, verv_code: last })).toBe('success');

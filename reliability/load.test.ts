@@ -6,8 +6,21 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { QueryName } from '../app/shared/protocol';
 import { open_sqlite_store } from '../server/store';
 import {
-  action, code_for, new_order, new_phone, number_of, percentile, query, query_number, remove_dir, sleep, start_backend,
-  temp_dir, type Backend, type Phone, type Res,
+  action,
+  code_for,
+  new_order,
+  new_phone,
+  number_of,
+  percentile,
+  query,
+  query_number,
+  remove_dir,
+  sleep,
+  start_backend,
+  temp_dir,
+  type Backend,
+  type Phone,
+  type Res,
 } from './support';
 import { notification_text } from '../server/notify/notifications';
 
@@ -59,11 +72,17 @@ describe('many users at once', () => {
       return JSON.parse(r.text) as unknown[];
     };
 
-    interface Outcome { number: string; acknowledged: string[]; listed: string[] }
+    interface Outcome {
+      number: string;
+      acknowledged: string[];
+      listed: string[];
+    }
     const user = async (i: number): Promise<Outcome> => {
       const number = number_of(500_000 + i);
       const phone = new_phone();
-      const reg = await timed('velmora_register', () => action(origin, 'velmora_register', { full_name: `User ${i}`, mob_number: number, reg_id: '' }, phone));
+      const reg = await timed('velmora_register', () =>
+        action(origin, 'velmora_register', { full_name: `User ${i}`, mob_number: number, reg_id: '' }, phone),
+      );
       expect(reg.text).toBe('success');
       const code = await code_for(origin, number);
       const ver = await timed('verify', () => action(origin, 'verify', { mob_number2: number, verv_code: code }, phone));
@@ -109,7 +128,8 @@ describe('many users at once', () => {
         const row = of_tag.get(key) ?? { n: 0, paid: 0 };
         of_tag.set(key, { n: row.n + 1, paid: row.paid + a.pay_status });
       }
-      const off = outcomes.flatMap((o) => o.acknowledged.map((tag) => ({ tag, row: of_tag.get(`${o.number} ${tag}`) })))
+      const off = outcomes
+        .flatMap((o) => o.acknowledged.map((tag) => ({ tag, row: of_tag.get(`${o.number} ${tag}`) })))
         .filter((x) => x.row?.n !== 1 || x.row.paid !== 1);
       expect(off.map((x) => x.tag)).toEqual([]);
     } finally {
@@ -125,13 +145,18 @@ describe('many users at once', () => {
       const s = [...ms].sort((a, b) => a - b);
       return `  ${kind.padEnd(20)} ${String(s.length).padStart(5)} requests  p50 ${percentile(s, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(s, 99).toFixed(1).padStart(7)} ms`;
     });
-    const queries = [...latency.entries()].filter(([k]) => !['velmora_register', 'verify', 'pay_total_fee'].includes(k)).flatMap(([, ms]) => ms).sort((a, b) => a - b);
+    const queries = [...latency.entries()]
+      .filter(([k]) => !['velmora_register', 'verify', 'pay_total_fee'].includes(k))
+      .flatMap(([, ms]) => ms)
+      .sort((a, b) => a - b);
     const total = [...latency.values()].reduce((n, ms) => n + ms.length, 0);
-    console.log([
-      `Load: ${USERS} users at once on loopback (up to ${most_in_flight} requests in flight), ${total} requests in ${seconds.toFixed(1)} s;`
-        + ` ${orders} orders answered 1, each listed exactly once; no server error`,
-      `  queries: p99 ${percentile(queries, 99).toFixed(1)} ms over ${queries.length} (p50 ${percentile(queries, 50).toFixed(1)} ms)`,
-      ...rows,
-    ].join('\n'));
+    console.log(
+      [
+        `Load: ${USERS} users at once on loopback (up to ${most_in_flight} requests in flight), ${total} requests in ${seconds.toFixed(1)} s;` +
+          ` ${orders} orders answered 1, each listed exactly once; no server error`,
+        `  queries: p99 ${percentile(queries, 99).toFixed(1)} ms over ${queries.length} (p50 ${percentile(queries, 50).toFixed(1)} ms)`,
+        ...rows,
+      ].join('\n'),
+    );
   });
 });

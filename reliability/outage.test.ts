@@ -13,8 +13,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonical_momo } from '../app/shared/momo_number';
 import { local_pg, type LocalPg } from '../server/testing/pg';
 import {
-  action, code_for, document_bytes, new_order, new_phone, number_of, query, query_number, remove_dir,
-  sleep, start_backend, temp_dir, upload, type Backend, type Phone, type Res,
+  action,
+  code_for,
+  document_bytes,
+  new_order,
+  new_phone,
+  number_of,
+  query,
+  query_number,
+  remove_dir,
+  sleep,
+  start_backend,
+  temp_dir,
+  upload,
+  type Backend,
+  type Phone,
+  type Res,
 } from './support';
 
 const STORE_TIMEOUT_SECONDS = 3;
@@ -32,7 +46,9 @@ const alive = (b: Backend): boolean => {
 
 async function user(origin: string, number: string): Promise<Phone> {
   const phone = new_phone();
-  expect((await action(origin, 'velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: '' }, phone)).text).toBe('success');
+  expect((await action(origin, 'velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: '' }, phone)).text).toBe(
+    'success',
+  );
   expect((await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) }, phone)).text).toBe('success');
   return phone;
 }
@@ -67,8 +83,11 @@ describe('PostgreSQL restarted, then stopped for 20 s, under two instances', () 
     // and meanwhile its account's next identical order is refused, as on any day: short prompts let
     // the accounts order again soon after the database is back.
     const env = {
-      DATABASE_URL: url, SERVER_KEY: 'ab'.repeat(32), STORE_TIMEOUT_SECONDS: String(STORE_TIMEOUT_SECONDS),
-      AUTO_APPROVE_SECONDS: '0.2', PROMPT_EXPIRY_SECONDS: '3',
+      DATABASE_URL: url,
+      SERVER_KEY: 'ab'.repeat(32),
+      STORE_TIMEOUT_SECONDS: String(STORE_TIMEOUT_SECONDS),
+      AUTO_APPROVE_SECONDS: '0.2',
+      PROMPT_EXPIRY_SECONDS: '3',
     };
     const a = await start_backend(temp_dir('outage-a'), env);
     const b = await start_backend(temp_dir('outage-b'), env);
@@ -126,7 +145,9 @@ describe('PostgreSQL restarted, then stopped for 20 s, under two instances', () 
       // every acknowledged order is one payment in the ledger
       const sql = postgres(url, { max: 1, onnotice: () => {} });
       try {
-        const rows = await sql<Array<{ momonumber: string; n: number }>>`SELECT momonumber, count(*)::int AS n FROM payments GROUP BY momonumber`;
+        const rows = await sql<
+          Array<{ momonumber: string; n: number }>
+        >`SELECT momonumber, count(*)::int AS n FROM payments GROUP BY momonumber`;
         const recorded = new Map(rows.map((r) => [r.momonumber, r.n]));
         const acknowledged = events.filter((e) => e.kind === 'order' && e.r.text === '1').map((e) => e.momonumber!);
         expect(acknowledged.filter((m) => recorded.get(canonical_momo(m)!) !== 1)).toEqual([]);
@@ -143,7 +164,9 @@ describe('PostgreSQL restarted, then stopped for 20 s, under two instances', () 
 describe('the bucket stopped and started', () => {
   const CREDENTIALS = { S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER' };
   const dirs: string[] = [];
-  afterAll(() => { for (const d of dirs) remove_dir(d); });
+  afterAll(() => {
+    for (const d of dirs) remove_dir(d);
+  });
 
   async function bucket_server(port: number, directory: string): Promise<{ port: number; close(): Promise<void> }> {
     const server = new S3rver({ address: '127.0.0.1', port, directory, silent: true, configureBuckets: [{ name: 'velmora' }] });
@@ -157,8 +180,13 @@ describe('the bucket stopped and started', () => {
     let s3 = await bucket_server(0, objects);
     const port = s3.port;
     const env = {
-      FILE_STORE: 's3', S3_ENDPOINT: `http://127.0.0.1:${port}`, S3_BUCKET: 'velmora', S3_REGION: 'us-east-1',
-      S3_FORCE_PATH_STYLE: 'true', AUTO_APPROVE_SECONDS: '0.05', ...CREDENTIALS,
+      FILE_STORE: 's3',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_BUCKET: 'velmora',
+      S3_REGION: 'us-east-1',
+      S3_FORCE_PATH_STYLE: 'true',
+      AUTO_APPROVE_SECONDS: '0.05',
+      ...CREDENTIALS,
     };
     const data = temp_dir('outage-s3-data');
     dirs.push(data);
@@ -170,12 +198,15 @@ describe('the bucket stopped and started', () => {
       expect((await action(first.origin, 'pay_total_fee', new_order(number, '0247201234'), phone)).text).toBe('1');
       let form_id = '';
       for (let i = 0; i < 100 && !form_id; i++) {
-        const list = JSON.parse((await query(first.origin, 'form_new', { phone: query_number(number) }, phone)).text) as Array<{ form_id: string }>;
+        const list = JSON.parse((await query(first.origin, 'form_new', { phone: query_number(number) }, phone)).text) as Array<{
+          form_id: string;
+        }>;
         form_id = list[0]?.form_id ?? '';
         if (!form_id) await sleep(100);
       }
       expect(form_id).not.toBe('');
-      const send = (origin: string, tag: string) => upload(origin, { form_id }, { name: `${tag}.pdf`, bytes: document_bytes(tag, 50_000) }, phone);
+      const send = (origin: string, tag: string) =>
+        upload(origin, { form_id }, { name: `${tag}.pdf`, bytes: document_bytes(tag, 50_000) }, phone);
       expect(JSON.parse((await send(first.origin, 'before')).text)).toEqual({ status: 'success' });
       const [kept] = JSON.parse((await query(first.origin, 'upload_detail', { form_id }, phone)).text) as Array<{ upload_id: string }>;
 
@@ -185,7 +216,10 @@ describe('the bucket stopped and started', () => {
       expect(away.ms).toBeLessThan(ANSWER_WITHIN_MS * 3);
       // five more refused within seconds: the log has one warning for them all, not one an upload
       for (let i = 0; i < 5; i++) expect(JSON.parse((await send(first.origin, `away-${i}`)).text)).toEqual({ status: 'error' });
-      const away_lines = first.log().split('\n').filter((l) => /does not answer|could not be stored/.test(l));
+      const away_lines = first
+        .log()
+        .split('\n')
+        .filter((l) => /does not answer|could not be stored/.test(l));
       expect(away_lines).toHaveLength(1);
       expect((await action(first.origin, 'delete_file', { file_id: kept.upload_id }, phone)).text).toBe('success');
       // an instance starts while the bucket is away, and refuses uploads with their reply
@@ -213,51 +247,55 @@ describe('the bucket stopped and started', () => {
 describe('SQLite on a disk that fills up', () => {
   const root = process.getuid?.() === 0;
 
-  it.skipIf(!root)('orders, addresses and uploads get their failure replies, the file stays sound, and service resumes once space is freed', async () => {
-    const mount = temp_dir('outage-disk');
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mount]);
-    let backend: Backend | null = null;
-    try {
-      const data = join(mount, 'data');
-      mkdirSync(data);
-      backend = await start_backend(data, { AUTO_APPROVE_SECONDS: '0.05', STORE_TIMEOUT_SECONDS: String(STORE_TIMEOUT_SECONDS) });
-      const { origin } = backend;
-      const number = number_of(7_300_000);
-      const phone = await user(origin, number);
-      // fill the disk to the last few kilobytes
-      const filler = join(mount, 'filler');
+  it.skipIf(!root)(
+    'orders, addresses and uploads get their failure replies, the file stays sound, and service resumes once space is freed',
+    async () => {
+      const mount = temp_dir('outage-disk');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mount]);
+      let backend: Backend | null = null;
       try {
-        writeFileSync(filler, Buffer.alloc(8 * 1024 * 1024));
-      } catch {
-        // ENOSPC: the file holds what fitted
-      }
-      const answers: string[] = [];
-      for (let i = 0; i < 20; i++) {
-        const r = await action(origin, 'pay_total_fee', new_order(number, `02473${String(i).padStart(5, '0')}`), phone);
-        answers.push(`${r.status} ${r.text}`);
-        const s = await action(origin, 'velmora_register', { full_name: 'Kojo', mob_number: number_of(7_300_100 + i), reg_id: '' });
-        answers.push(`${s.status} ${s.text}`);
-      }
-      expect(answers.filter((a) => !/^200 (0|1|success|failed)$/.test(a))).toEqual([]);
-      expect(answers).toContain('200 0'); // the disk was full indeed: orders were refused
-      expect(alive(backend)).toBe(true);
+        const data = join(mount, 'data');
+        mkdirSync(data);
+        backend = await start_backend(data, { AUTO_APPROVE_SECONDS: '0.05', STORE_TIMEOUT_SECONDS: String(STORE_TIMEOUT_SECONDS) });
+        const { origin } = backend;
+        const number = number_of(7_300_000);
+        const phone = await user(origin, number);
+        // fill the disk to the last few kilobytes
+        const filler = join(mount, 'filler');
+        try {
+          writeFileSync(filler, Buffer.alloc(8 * 1024 * 1024));
+        } catch {
+          // ENOSPC: the file holds what fitted
+        }
+        const answers: string[] = [];
+        for (let i = 0; i < 20; i++) {
+          const r = await action(origin, 'pay_total_fee', new_order(number, `02473${String(i).padStart(5, '0')}`), phone);
+          answers.push(`${r.status} ${r.text}`);
+          const s = await action(origin, 'velmora_register', { full_name: 'Kojo', mob_number: number_of(7_300_100 + i), reg_id: '' });
+          answers.push(`${s.status} ${s.text}`);
+        }
+        expect(answers.filter((a) => !/^200 (0|1|success|failed)$/.test(a))).toEqual([]);
+        expect(answers).toContain('200 0'); // the disk was full indeed: orders were refused
+        expect(alive(backend)).toBe(true);
 
-      execFileSync('rm', ['-f', filler]);
-      let answer = '';
-      for (let i = 0; i < 50 && answer !== '1'; i++) {
-        answer = (await action(origin, 'pay_total_fee', new_order(number, `02474${String(i).padStart(5, '0')}`), phone)).text;
-        if (answer !== '1') await sleep(200);
+        execFileSync('rm', ['-f', filler]);
+        let answer = '';
+        for (let i = 0; i < 50 && answer !== '1'; i++) {
+          answer = (await action(origin, 'pay_total_fee', new_order(number, `02474${String(i).padStart(5, '0')}`), phone)).text;
+          if (answer !== '1') await sleep(200);
+        }
+        expect(answer).toBe('1');
+        await backend.stop();
+        backend = null;
+        const db = new Database(join(data, 'velmora.db'), { readonly: true });
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        db.close();
+      } finally {
+        await backend?.stop();
+        execFileSync('umount', ['-l', mount]);
+        remove_dir(mount);
       }
-      expect(answer).toBe('1');
-      await backend.stop();
-      backend = null;
-      const db = new Database(join(data, 'velmora.db'), { readonly: true });
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      db.close();
-    } finally {
-      await backend?.stop();
-      execFileSync('umount', ['-l', mount]);
-      remove_dir(mount);
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });

@@ -10,8 +10,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonical_momo } from '../app/shared/momo_number';
 import { local_pg } from '../server/testing/pg';
 import {
-  COMPILED_SERVER, action, code_for, console_get, console_post, document_bytes, new_order, new_phone, number_of, query, remove_dir, request,
-  sleep, start_backend, temp_dir, type Backend, type Phone,
+  COMPILED_SERVER,
+  action,
+  code_for,
+  console_get,
+  console_post,
+  document_bytes,
+  new_order,
+  new_phone,
+  number_of,
+  query,
+  remove_dir,
+  request,
+  sleep,
+  start_backend,
+  temp_dir,
+  type Backend,
+  type Phone,
 } from './support';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -63,7 +78,9 @@ function series(text: string, name: string): number | null {
 async function customer(origin: string, i: number, phone: Phone): Promise<string> {
   const number = number_of(i);
   // A phone with push: its payment is told by push, so the SMS counted is the code alone.
-  expect((await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id: `push-${i}` }, phone)).text).toBe('success');
+  expect((await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id: `push-${i}` }, phone)).text).toBe(
+    'success',
+  );
   expect((await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) }, phone)).text).toBe('success');
   return number;
 }
@@ -71,7 +88,11 @@ async function customer(origin: string, i: number, phone: Phone): Promise<string
 /** An order of GHS 190 paid from `momo`, its prompt waiting; gives its application id and payment reference. */
 async function order(origin: string, number: string, momo: string, phone: Phone): Promise<{ form_id: string; reference: string }> {
   expect((await action(origin, 'pay_total_fee', new_order(number, momo), phone)).text).toBe('1');
-  const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{ form_id: string; reference: string; momonumber: string }>;
+  const prompts = JSON.parse((await console_get(origin, '/console/prompts.json')).text) as Array<{
+    form_id: string;
+    reference: string;
+    momonumber: string;
+  }>;
   const mine = prompts.find((p) => p.momonumber === canonical_momo(momo));
   if (!mine) throw new Error(`no prompt waits for ${momo}: ${JSON.stringify(prompts)}`);
   return mine;
@@ -79,7 +100,10 @@ async function order(origin: string, number: string, momo: string, phone: Phone)
 
 /** Whether the application is paid, as the phone's list of applications says. */
 async function paid(origin: string, number: string, form_id: string, phone: Phone): Promise<boolean> {
-  const forms = JSON.parse((await query(origin, 'form_new', { phone: number.slice(1) }, phone)).text) as Array<{ form_id: string; pay_status: unknown }>;
+  const forms = JSON.parse((await query(origin, 'form_new', { phone: number.slice(1) }, phone)).text) as Array<{
+    form_id: string;
+    pay_status: unknown;
+  }>;
   return Number(forms.find((f) => f.form_id === form_id)?.pay_status) === 1;
 }
 
@@ -89,22 +113,31 @@ async function paid(origin: string, number: string, form_id: string, phone: Phon
  */
 function slow_upload(origin: string, form_id: string, phone: Phone, bytes: Buffer, go_on: Promise<void>): Promise<string> {
   const boundary = `----velmora-slow-${randomBytes(6).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="form_id"\r\n\r\n${form_id}\r\n`
-    + `--${boundary}\r\nContent-Disposition: form-data; name="cloud_file"; filename="form-a.pdf"\r\nContent-Type: application/pdf\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="form_id"\r\n\r\n${form_id}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="cloud_file"; filename="form-a.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
+  );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   const half = Math.floor(bytes.length / 2);
   return new Promise((resolve_body, reject) => {
-    const req = http_request(`${origin}/velmora/upload.php`, {
-      method: 'POST',
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + bytes.length + tail.length,
-        ...(phone.cookie ? { cookie: phone.cookie } : {}),
+    const req = http_request(
+      `${origin}/velmora/upload.php`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + bytes.length + tail.length,
+          ...(phone.cookie ? { cookie: phone.cookie } : {}),
+        },
       },
-    }, (res) => {
-      let body = '';
-      res.on('data', (d: Buffer) => { body += d.toString(); });
-      res.on('end', () => resolve_body(body));
-    });
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => {
+          body += d.toString();
+        });
+        res.on('end', () => resolve_body(body));
+      },
+    );
     req.on('error', reject);
     req.write(Buffer.concat([head, bytes.subarray(0, half)]));
     void go_on.then(() => req.end(Buffer.concat([bytes.subarray(half), tail])));
@@ -117,10 +150,16 @@ describe.skipIf(!started.ok)('the compiled server', () => {
     const pg = started.pg;
     const b = await compiled({ DATABASE_URL: await pg.database(), METRICS_TOKEN, AUTO_APPROVE_SECONDS: '0.05' });
     // node and the compiled file, with no TypeScript loader anywhere in the process.
-    const cmdline = readFileSync(`/proc/${b.pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+    const cmdline = readFileSync(`/proc/${b.pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((a) => a !== '');
     expect(cmdline).toEqual([process.execPath, '--enable-source-maps', COMPILED_SERVER]);
     expect(readFileSync(`/proc/${b.pid}/maps`, 'utf8')).not.toMatch(/tsx/);
-    expect(readFileSync(`/proc/${b.pid}/environ`, 'utf8').split('\0').find((e) => e.startsWith('NODE_OPTIONS=')) ?? 'NODE_OPTIONS=').toBe('NODE_OPTIONS=');
+    expect(
+      readFileSync(`/proc/${b.pid}/environ`, 'utf8')
+        .split('\0')
+        .find((e) => e.startsWith('NODE_OPTIONS=')) ?? 'NODE_OPTIONS=',
+    ).toBe('NODE_OPTIONS=');
 
     expect(await request(b.origin, '/healthz')).toMatchObject({ status: 200, text: '{"status":"ok"}' });
     expect(JSON.parse((await request(b.origin, '/readyz')).text)).toEqual({ status: 'ready', checks: { store: 'ok', files: 'ok' } });
@@ -168,7 +207,9 @@ describe.skipIf(!started.ok)('the compiled server', () => {
   it('on SIGTERM finishes the upload in flight, gives up its leases and exits 0; the other instance checks the payment at once', async () => {
     if (!started.ok) return;
     const env = {
-      DATABASE_URL: await started.pg.database(), SERVER_KEY: randomBytes(32).toString('hex'), AUTO_APPROVE_SECONDS: '8',
+      DATABASE_URL: await started.pg.database(),
+      SERVER_KEY: randomBytes(32).toString('hex'),
+      AUTO_APPROVE_SECONDS: '8',
       SHUTDOWN_GRACE_SECONDS: '10',
     };
     const a = await compiled(env);
@@ -183,7 +224,15 @@ describe.skipIf(!started.ok)('the compiled server', () => {
 
     let go_on!: () => void;
     const bytes = document_bytes('in-flight', 200_000);
-    const reply = slow_upload(a.origin, form_id, phone, bytes, new Promise((r) => { go_on = r; }));
+    const reply = slow_upload(
+      a.origin,
+      form_id,
+      phone,
+      bytes,
+      new Promise((r) => {
+        go_on = r;
+      }),
+    );
     await sleep(300);
     const stopped_at = Date.now();
     a.signal('SIGTERM');
@@ -200,7 +249,11 @@ describe.skipIf(!started.ok)('the compiled server', () => {
     const listed = JSON.parse((await query(other.origin, 'upload_detail', { form_id }, phone)).text) as Array<{ file_name: string }>;
     expect(listed.map((u) => u.file_name)).toEqual(['form-a.pdf']);
     expect(await paid(other.origin, number, waiting.form_id, phone)).toBe(false);
-    await until('the payment settled by the other instance', async () => ((await paid(other.origin, number, waiting.form_id, phone)) ? true : null), 40);
+    await until(
+      'the payment settled by the other instance',
+      async () => ((await paid(other.origin, number, waiting.form_id, phone)) ? true : null),
+      40,
+    );
     expect(other.log()).toMatch(/payment succeeded/);
     expect(a.log()).not.toMatch(/payment succeeded/);
   });

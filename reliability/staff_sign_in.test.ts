@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 const FORM = 'application/x-www-form-urlencoded';
-const PASSWORD = 'the owner\'s long password';
+const PASSWORD = "the owner's long password";
 
 /** A browser at one address: its cookies, kept by name. */
 class Browser {
@@ -24,13 +24,16 @@ class Browser {
   constructor(readonly address: string) {}
   async send(origin: string, path: string, form?: Record<string, string>) {
     const r = await fetch(origin + path, {
-      method: form ? 'POST' : 'GET', redirect: 'manual', signal: AbortSignal.timeout(30_000),
+      method: form ? 'POST' : 'GET',
+      redirect: 'manual',
+      signal: AbortSignal.timeout(30_000),
       headers: { 'x-forwarded-for': this.address, 'content-type': FORM, cookie: [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ') },
       body: form ? new URLSearchParams(form).toString() : undefined,
     });
     for (const c of r.headers.getSetCookie()) {
       const [name, value] = c.split(';')[0].split('=');
-      if (value === '') this.jar.delete(name); else this.jar.set(name, value);
+      if (value === '') this.jar.delete(name);
+      else this.jar.set(name, value);
     }
     return { status: r.status, location: r.headers.get('location'), text: await r.text() };
   }
@@ -47,7 +50,8 @@ describe('no lock-out by strangers, across instances', () => {
     started.push(two);
 
     const added = await request(one.origin, '/console/staff', {
-      method: 'POST', headers: { 'x-console-token': TOKEN, 'content-type': FORM },
+      method: 'POST',
+      headers: { 'x-console-token': TOKEN, 'content-type': FORM },
       body: new URLSearchParams({ login: 'esi', name: 'Esi Owusu', password: PASSWORD }).toString(),
     });
     expect(added.status).toBe(200);
@@ -58,10 +62,18 @@ describe('no lock-out by strangers, across instances', () => {
     const totp = URI.parse(/href="(otpauth:\/\/totp\/[^"]+)"/.exec(page.text)![1].replace(/&#38;/g, '&')) as TOTP;
     // Enrolled with the code of the step before (still taken, for a clock a little off), so the
     // current step's code is left for the sign-in below.
-    expect((await owner.send(two.origin, '/console/me/two-factor', { code: totp.generate({ timestamp: Date.now() - 30_000 }) })).status).toBe(200);
+    expect(
+      (await owner.send(two.origin, '/console/me/two-factor', { code: totp.generate({ timestamp: Date.now() - 30_000 }) })).status,
+    ).toBe(200);
 
-    const attacks = await Promise.all(Array.from({ length: 300 }, (_, i) =>
-      new Browser(`198.51.100.${(i % 10) + 1}`).send(i % 2 === 0 ? one.origin : two.origin, '/console/login', { login: 'esi', password: `guess-${i}` })));
+    const attacks = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        new Browser(`198.51.100.${(i % 10) + 1}`).send(i % 2 === 0 ? one.origin : two.origin, '/console/login', {
+          login: 'esi',
+          password: `guess-${i}`,
+        }),
+      ),
+    );
     const by_status = attacks.reduce<Record<number, number>>((n, r) => ({ ...n, [r.status]: (n[r.status] ?? 0) + 1 }), {});
     // Checked (a 401 each): the login's first ten, then one a second for a few seconds, whichever
     // instance got them; the rest were answered at once without a check.
@@ -71,12 +83,20 @@ describe('no lock-out by strangers, across instances', () => {
 
     // The owner, at another address (on the road), at the other instance, while a second flood goes
     // on: their browser signed in as this login before, so it does not wait behind the flood.
-    const flood = Promise.all(Array.from({ length: 300 }, (_, i) =>
-      new Browser(`198.51.100.${(i % 10) + 11}`).send(i % 2 === 0 ? one.origin : two.origin, '/console/login', { login: 'esi', password: `more-${i}` })));
+    const flood = Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        new Browser(`198.51.100.${(i % 10) + 11}`).send(i % 2 === 0 ? one.origin : two.origin, '/console/login', {
+          login: 'esi',
+          password: `more-${i}`,
+        }),
+      ),
+    );
     const on_the_road = new Browser('192.0.2.77');
     on_the_road.jar = new Map(owner.jar);
     on_the_road.jar.delete('velmora_console');
-    expect((await on_the_road.send(two.origin, '/console/login', { login: 'esi', password: PASSWORD })).location).toBe('/console/login/code');
+    expect((await on_the_road.send(two.origin, '/console/login', { login: 'esi', password: PASSWORD })).location).toBe(
+      '/console/login/code',
+    );
     expect((await on_the_road.send(one.origin, '/console/login/code', { code: totp.generate() })).location).toBe('/console/');
     expect((await on_the_road.send(two.origin, '/console/')).status).toBe(200);
     const second = await flood;

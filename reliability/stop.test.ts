@@ -8,11 +8,29 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { canonical_momo } from '../app/shared/momo_number';
 import { mtn_simulator, type Simulator } from '../server/testing/simulators/momo';
 import {
-  action, code_for, document_bytes, files_under, new_order, new_phone, number_of, query, query_number, remove_dir, sleep,
-  start_backend, temp_dir, type Backend, type Phone,
+  action,
+  code_for,
+  document_bytes,
+  files_under,
+  new_order,
+  new_phone,
+  number_of,
+  query,
+  query_number,
+  remove_dir,
+  sleep,
+  start_backend,
+  temp_dir,
+  type Backend,
+  type Phone,
 } from './support';
 
-const MTN = { subscription_key: 'stop-sub-key', api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', api_key: 'stop-api-key', target_environment: 'sandbox' };
+const MTN = {
+  subscription_key: 'stop-sub-key',
+  api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d',
+  api_key: 'stop-api-key',
+  target_environment: 'sandbox',
+};
 
 const dirs: string[] = [];
 let b: Backend | undefined;
@@ -35,18 +53,30 @@ async function until<T>(what: string, f: () => Promise<T | null>, seconds = 20):
 /** An upload whose first half is sent, the rest never: it stays in flight. */
 function half_upload(origin: string, form_id: string, phone: Phone, bytes: Buffer): Promise<string> {
   const boundary = `----velmora-stop-${randomBytes(6).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="form_id"\r\n\r\n${form_id}\r\n`
-    + `--${boundary}\r\nContent-Disposition: form-data; name="cloud_file"; filename="form-a.pdf"\r\nContent-Type: application/pdf\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="form_id"\r\n\r\n${form_id}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="cloud_file"; filename="form-a.pdf"\r\nContent-Type: application/pdf\r\n\r\n`,
+  );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return new Promise((resolve, reject) => {
-    const req = http_request(`${origin}/velmora/upload.php`, {
-      method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + bytes.length + tail.length, ...(phone.cookie ? { cookie: phone.cookie } : {}) },
-    }, (res) => {
-      let body = '';
-      res.on('data', (d: Buffer) => { body += d.toString(); });
-      res.on('end', () => resolve(body));
-    });
+    const req = http_request(
+      `${origin}/velmora/upload.php`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + bytes.length + tail.length,
+          ...(phone.cookie ? { cookie: phone.cookie } : {}),
+        },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => {
+          body += d.toString();
+        });
+        res.on('end', () => resolve(body));
+      },
+    );
     req.on('error', reject);
     req.write(Buffer.concat([head, bytes.subarray(0, Math.floor(bytes.length / 2))]));
   });
@@ -58,21 +88,33 @@ describe('a second SIGTERM', () => {
     const data = temp_dir('stop');
     dirs.push(data);
     b = await start_backend(data, {
-      LOG_LEVEL: 'info', SHUTDOWN_GRACE_SECONDS: '60', PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url,
-      MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_API_USER: MTN.api_user, MTN_MOMO_API_KEY: MTN.api_key,
+      LOG_LEVEL: 'info',
+      SHUTDOWN_GRACE_SECONDS: '60',
+      PAYMENT_GATEWAY: 'mtn',
+      MTN_MOMO_BASE_URL: sim.url,
+      MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key,
+      MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key,
+      MTN_MOMO_API_USER: MTN.api_user,
+      MTN_MOMO_API_KEY: MTN.api_key,
     });
     const origin = b.origin;
     const phone = new_phone();
     const number = number_of(7);
-    expect((await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id: '' }, phone)).text).toBe('success');
-    expect((await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) }, phone)).text).toBe('success');
+    expect((await action(origin, 'velmora_register', { full_name: 'Esi Owusu', mob_number: number, reg_id: '' }, phone)).text).toBe(
+      'success',
+    );
+    expect((await action(origin, 'verify', { mob_number2: number, verv_code: await code_for(origin, number) }, phone)).text).toBe(
+      'success',
+    );
 
     // a paid application, to upload to
     expect((await action(origin, 'pay_total_fee', new_order(number, '0241230001'), phone)).text).toBe('1');
     const [first] = [...sim.transactions.keys()];
     await sim.approve(first!);
     const form_id = await until('the application paid', async () => {
-      const listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(number) }, phone)).text) as Array<{ form_id: string }>;
+      const listed = JSON.parse((await query(origin, 'form_new', { phone: query_number(number) }, phone)).text) as Array<{
+        form_id: string;
+      }>;
       return listed[0]?.form_id ?? null;
     });
 
@@ -95,13 +137,21 @@ describe('a second SIGTERM', () => {
 
     // the next instance on the same data folder checks the payment, and the payer's approval pays it
     b = await start_backend(data, {
-      PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url,
-      MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key, MTN_MOMO_API_USER: MTN.api_user, MTN_MOMO_API_KEY: MTN.api_key,
+      PAYMENT_GATEWAY: 'mtn',
+      MTN_MOMO_BASE_URL: sim.url,
+      MTN_MOMO_SUBSCRIPTION_KEY: MTN.subscription_key,
+      MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: MTN.subscription_key,
+      MTN_MOMO_API_USER: MTN.api_user,
+      MTN_MOMO_API_KEY: MTN.api_key,
     });
     await sim.approve(second.reference);
-    await until('the second application paid', async () => {
-      const listed = JSON.parse((await query(b!.origin, 'form_new', { phone: query_number(number) }, phone)).text) as unknown[];
-      return listed.length === 2 ? true : null;
-    }, 40);
+    await until(
+      'the second application paid',
+      async () => {
+        const listed = JSON.parse((await query(b!.origin, 'form_new', { phone: query_number(number) }, phone)).text) as unknown[];
+        return listed.length === 2 ? true : null;
+      },
+      40,
+    );
   });
 });

@@ -48,28 +48,47 @@ export interface Backend {
  * would stop them as the flood they look like. The runs that test a limit set it again.
  */
 export const LOOPBACK_LIMITS: Record<string, string> = {
-  SETUP_LIMIT_PER_ADDRESS: '1000000', VERIFY_LIMIT_PER_ADDRESS: '1000000', LOOKUP_LIMIT_PER_ADDRESS: '10000000', SMS_PER_HOUR: '10000000',
-  WAITING_PROMPTS_PER_MOMO: '1000', WAITING_PROMPTS_PER_ACCOUNT: '1000', CONNECTIONS_PER_ADDRESS: '1000000', MAX_CONNECTIONS: '1000000',
+  SETUP_LIMIT_PER_ADDRESS: '1000000',
+  VERIFY_LIMIT_PER_ADDRESS: '1000000',
+  LOOKUP_LIMIT_PER_ADDRESS: '10000000',
+  SMS_PER_HOUR: '10000000',
+  WAITING_PROMPTS_PER_MOMO: '1000',
+  WAITING_PROMPTS_PER_ACCOUNT: '1000',
+  CONNECTIONS_PER_ADDRESS: '1000000',
+  MAX_CONNECTIONS: '1000000',
   MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000',
 };
 
 /** Starts the server on `data_dir` with the given settings; resolves once it answers. */
 export async function start_backend(
-  data_dir: string, env: Record<string, string> = {}, how: { compiled?: boolean } = {},
+  data_dir: string,
+  env: Record<string, string> = {},
+  how: { compiled?: boolean } = {},
 ): Promise<Backend> {
   const args = how.compiled ? ['--enable-source-maps', COMPILED_SERVER] : ['--import', TSX_LOADER, SERVER];
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
       // The compiled server gets no loader from the test runner's options either.
-      ...process.env, ...(how.compiled ? { NODE_OPTIONS: '' } : {}), PORT: '0', HOST: '127.0.0.1', DATA_DIR: data_dir, CONSOLE_TOKEN: TOKEN, LOG_LEVEL: 'warn',
-      ...LOOPBACK_LIMITS, ...env,
+      ...process.env,
+      ...(how.compiled ? { NODE_OPTIONS: '' } : {}),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: data_dir,
+      CONSOLE_TOKEN: TOKEN,
+      LOG_LEVEL: 'warn',
+      ...LOOPBACK_LIMITS,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
-  child.stderr!.on('data', (d: Buffer) => { out += d.toString(); });
+  child.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr!.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const end = async (signal: NodeJS.Signals): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -91,7 +110,9 @@ export async function start_backend(
     pid: child.pid!,
     log: () => out,
     kill: () => end('SIGKILL'),
-    signal: (signal) => { child.kill(signal); },
+    signal: (signal) => {
+      child.kill(signal);
+    },
     exited,
     async stop() {
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -137,11 +158,16 @@ export async function request(origin: string, path: string, init: RequestInit = 
 }
 
 export function action(origin: string, name: ActionName, values: Record<string, string>, phone?: Phone): Promise<Res> {
-  return request(origin, BASE + ACTION_PATH, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: action_body(name, values),
-  }, phone);
+  return request(
+    origin,
+    BASE + ACTION_PATH,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: action_body(name, values),
+    },
+    phone,
+  );
 }
 
 export function query(origin: string, name: QueryName, params: Record<string, string> = {}, phone?: Phone): Promise<Res> {
@@ -163,7 +189,9 @@ export function console_get(origin: string, path: string): Promise<Res> {
 
 export function console_post(origin: string, path: string): Promise<Res> {
   return request(origin, path, {
-    method: 'POST', headers: { 'x-console-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' }, body: '',
+    method: 'POST',
+    headers: { 'x-console-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' },
+    body: '',
   });
 }
 

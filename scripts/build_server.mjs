@@ -13,7 +13,12 @@ import { pathToFileURL } from 'node:url';
 const ROOT = resolve(import.meta.dirname, '..');
 export const OUT = join(ROOT, 'dist-server');
 
-const ENTRIES = { server: 'server/server.ts', backup: 'server/ops/backup_cli.ts', restore: 'server/ops/restore_cli.ts', reconcile: 'server/ops/reconcile_cli.ts' };
+const ENTRIES = {
+  server: 'server/server.ts',
+  backup: 'server/ops/backup_cli.ts',
+  restore: 'server/ops/restore_cli.ts',
+  reconcile: 'server/ops/reconcile_cli.ts',
+};
 
 /** The esbuild options that compile `entries` into `out` with every source's own `import.meta`. */
 export function node_bundle(entries, out) {

@@ -34,7 +34,10 @@ async function until_listening(port, child) {
   for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error('the backend stopped while starting');
     const up = await new Promise((resolve) => {
-      const c = connect(port, '127.0.0.1', () => { c.destroy(); resolve(true); });
+      const c = connect(port, '127.0.0.1', () => {
+        c.destroy();
+        resolve(true);
+      });
       c.once('error', () => resolve(false));
     });
     if (up) return;
@@ -51,7 +54,9 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'],
   stdio: 'inherit',
 });
 // Should this script go down any other way, the backend goes with it.
-process.once('exit', () => { if (backend.exitCode === null) backend.kill('SIGKILL'); });
+process.once('exit', () => {
+  if (backend.exitCode === null) backend.kill('SIGKILL');
+});
 
 let vite = null;
 let stopping = false;
@@ -87,14 +92,16 @@ try {
   });
   await vite.listen();
   const app = vite.resolvedUrls?.local[0] ?? `http://localhost:${vite_port}/`;
-  console.log([
-    '',
-    '  Velmora dev server (hot reload; the addresses above are the backend\'s own):',
-    `  App:            ${app}`,
-    `  Agent console:  ${app}console/`,
-    '  Ctrl-C stops the dev server and the backend.',
-    '',
-  ].join('\n'));
+  console.log(
+    [
+      '',
+      "  Velmora dev server (hot reload; the addresses above are the backend's own):",
+      `  App:            ${app}`,
+      `  Agent console:  ${app}console/`,
+      '  Ctrl-C stops the dev server and the backend.',
+      '',
+    ].join('\n'),
+  );
 } catch (err) {
   console.error(`npm run dev: ${err instanceof Error ? err.message : err}`);
   await stop(1);

@@ -11,7 +11,9 @@ export function find_chromium() {
     try {
       const p = execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();
       if (p) return p;
-    } catch { /* not on PATH */ }
+    } catch {
+      /* not on PATH */
+    }
   }
   return null;
 }

@@ -83,7 +83,9 @@ export function one_trip(root: string): { plugin: Plugin; chunk_of(id: string): 
         return {
           html: html.replace(/<script type="module" (?![^>]*\bblocking=)/, '<script type="module" blocking="render" '),
           tags: (ctx.chunk?.imports ?? []).map((file) => ({
-            tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const,
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
           })),
         };
       },

@@ -12,7 +12,11 @@ import { createInterface } from 'node:readline/promises';
 import { momo_network } from '../app/shared/momo_number';
 import { USSD_TOKEN_FILE } from '../server/identity/secrets';
 
-interface Reply { Type: string; Message: string; ClientState?: string }
+interface Reply {
+  Type: string;
+  Message: string;
+  ClientState?: string;
+}
 
 function fail(text: string): never {
   console.error(`npm run ussd: ${text}`);
@@ -56,15 +60,26 @@ async function step(type: string, message: string): Promise<Reply> {
   let res: Response;
   try {
     res = await fetch(address, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ Mobile: mobile, SessionId: session, ServiceCode: '713', Type: type, Message: message, Operator: operator, Sequence: ++sequence, ClientState: '' }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        Mobile: mobile,
+        SessionId: session,
+        ServiceCode: '713',
+        Type: type,
+        Message: message,
+        Operator: operator,
+        Sequence: ++sequence,
+        ClientState: '',
+      }),
     });
   } catch (err) {
     fail(`the backend at ${url} does not answer (${(err as Error).message}): is it running?`);
   }
-  if (res.status === 404) fail(`${url} has no USSD address for this token: set USSD_TOKEN as the server has it, or DATA_DIR to the server's data folder`);
+  if (res.status === 404)
+    fail(`${url} has no USSD address for this token: set USSD_TOKEN as the server has it, or DATA_DIR to the server's data folder`);
   if (res.status !== 200) fail(`the backend answered ${res.status}`);
-  return await res.json() as Reply;
+  return (await res.json()) as Reply;
 }
 
 function show(r: Reply): void {
@@ -85,8 +100,12 @@ const hang_up = async () => {
   console.log('(hung up)');
   rl.close();
 };
-rl.on('SIGINT', () => { void hang_up().then(() => process.exit(0)); });
-rl.on('close', () => { void hang_up(); });
+rl.on('SIGINT', () => {
+  void hang_up().then(() => process.exit(0));
+});
+rl.on('close', () => {
+  void hang_up();
+});
 
 let reply = await step('Initiation', '*713#');
 for (;;) {

@@ -9,7 +9,14 @@ import { make_folder } from './files/folders';
 import type { Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { backend_plugin, type Dirs, type Limits } from './backend';
-import { DEFAULT_SETTINGS, type AbuseLimits, type ConnectionLimits, type FileStoreSettings, type Identity, type ServerSettings } from './settings';
+import {
+  DEFAULT_SETTINGS,
+  type AbuseLimits,
+  type ConnectionLimits,
+  type FileStoreSettings,
+  type Identity,
+  type ServerSettings,
+} from './settings';
 import { BODY_RATE_WINDOW_MS, limit_connections } from './http/connections';
 import { console_routes } from './console';
 import { SHELL_ORIGINS, cors } from './http/cors';
@@ -156,8 +163,21 @@ export interface BuildOptions {
  * hands them over as they were read. The others are the server's own: where it listens, its log,
  * how it stops, the gateways' credentials (server.ts makes the gateways) and where /metrics is.
  */
-export type BuildSettings = Omit<ServerSettings,
-  'port' | 'host' | 'app_dir' | 'log_format' | 'log_level' | 'sms' | 'push' | 'metrics_token' | 'metrics_port' | 'shutdown_grace_ms' | 'public_url' | 'ussd'>;
+export type BuildSettings = Omit<
+  ServerSettings,
+  | 'port'
+  | 'host'
+  | 'app_dir'
+  | 'log_format'
+  | 'log_level'
+  | 'sms'
+  | 'push'
+  | 'metrics_token'
+  | 'metrics_port'
+  | 'shutdown_grace_ms'
+  | 'public_url'
+  | 'ussd'
+>;
 // A setting added to ServerSettings and not to BuildOptions (or to the list above) fails here.
 const _every_setting_taken: Exclude<keyof BuildSettings, keyof BuildOptions> extends never ? true : never = true;
 
@@ -181,8 +201,7 @@ export const HEADER_TIMEOUT_MS = 10_000;
 export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
 
 /** A hop count trusts that many proxies nearest to the server. */
-const trust_of = (t: false | string | number) =>
-  (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
+const trust_of = (t: false | string | number) => (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
 
 /**
  * The build names every file under assets/ after a hash of its content, so such a file never
@@ -230,7 +249,10 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const now = options.now ?? Date.now;
   const data = resolve(options.data_dir);
   const dirs: Dirs = {
-    data, uploads: join(data, 'uploads'), incoming: join(data, 'uploads', '.incoming'), documents: join(data, 'documents'),
+    data,
+    uploads: join(data, 'uploads'),
+    incoming: join(data, 'uploads', '.incoming'),
+    documents: join(data, 'documents'),
   };
   for (const d of [dirs.data, dirs.uploads, dirs.incoming, dirs.documents]) make_folder(d);
   const limits: Limits = {
@@ -250,48 +272,87 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   try {
     log_requests(app);
     const connections = { ...DEFAULTS.connections, ...options.connections };
-    limit_connections(app.server, {
-      per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
-      window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: trust_proxy !== false,
-    }, app.log);
+    limit_connections(
+      app.server,
+      {
+        per_address: connections.per_address,
+        max: connections.max,
+        min_body_bytes_per_second: connections.min_body_bytes_per_second,
+        window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS,
+        behind_proxy: trust_proxy !== false,
+      },
+      app.log,
+    );
     await app.register(metrics_plugin, {
-      token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? DEFAULTS.host,
+      token: options.metrics?.token ?? null,
+      port: options.metrics?.port ?? null,
+      host: options.metrics?.host ?? DEFAULTS.host,
     });
     await app.register(store_plugin, {
-      now, timeout_ms: options.store_timeout_ms ?? DEFAULTS.store_timeout_ms, word: notification_text,
+      now,
+      timeout_ms: options.store_timeout_ms ?? DEFAULTS.store_timeout_ms,
+      word: notification_text,
       choice: options.database_url
         ? { kind: 'postgres', url: options.database_url, pool: options.database_pool ?? DEFAULTS.database_pool }
-        : { kind: 'sqlite', file: join(data, 'velmora.db'), busy_ms: sqlite_busy_ms(options.store_timeout_ms ?? DEFAULTS.store_timeout_ms) },
+        : {
+            kind: 'sqlite',
+            file: join(data, 'velmora.db'),
+            busy_ms: sqlite_busy_ms(options.store_timeout_ms ?? DEFAULTS.store_timeout_ms),
+          },
     });
     await app.register(notify_plugin, {
-      now, push_gateway: options.push_gateway, sms_gateway: options.sms_gateway,
-      poll: options.sender_poll, lease_ms: options.notification_lease_ms ?? DEFAULTS.notification_lease_ms,
+      now,
+      push_gateway: options.push_gateway,
+      sms_gateway: options.sms_gateway,
+      poll: options.sender_poll,
+      lease_ms: options.notification_lease_ms ?? DEFAULTS.notification_lease_ms,
       channels: options.channels ?? DEFAULTS.channels,
-      whatsapp: options.whatsapp ?? DEFAULTS.whatsapp, whatsapp_gateway: options.whatsapp_gateway,
+      whatsapp: options.whatsapp ?? DEFAULTS.whatsapp,
+      whatsapp_gateway: options.whatsapp_gateway,
     });
     await app.register(payments_plugin, {
-      now, payment: options.payment, payment_gateway: options.payment_gateway, auto_approve_ms: options.auto_approve_ms ?? DEFAULTS.auto_approve_ms,
-      max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms ?? DEFAULTS.payment_lease_ms,
+      now,
+      payment: options.payment,
+      payment_gateway: options.payment_gateway,
+      auto_approve_ms: options.auto_approve_ms ?? DEFAULTS.auto_approve_ms,
+      max_age_ms: limits.payment_max_age_ms,
+      lease_ms: options.payment_lease_ms ?? DEFAULTS.payment_lease_ms,
       poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
     });
     await app.register(refunds_plugin, {
-      now, payment: options.payment, refund_gateways: options.refund_gateways, auto_approve_ms: options.auto_approve_ms,
-      lease_ms: options.payment_lease_ms, poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
+      now,
+      payment: options.payment,
+      refund_gateways: options.refund_gateways,
+      auto_approve_ms: options.auto_approve_ms,
+      lease_ms: options.payment_lease_ms,
+      poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
     });
     await app.register(files_plugin, {
-      dirs, now, file_store: options.file_store ?? DEFAULTS.file_store, upload_limit_bytes: limits.upload_limit_bytes, orphan_age_ms,
+      dirs,
+      now,
+      file_store: options.file_store ?? DEFAULTS.file_store,
+      upload_limit_bytes: limits.upload_limit_bytes,
+      orphan_age_ms,
     });
     await app.register(backend_plugin, {
-      dirs, limits, now, abuse: { ...DEFAULTS.abuse, ...options.abuse }, identity: options.identity ?? DEFAULTS.identity,
-      link_ttl_ms: options.link_ttl_ms ?? DEFAULTS.link_ttl_ms, retention_ms: options.retention_ms ?? DEFAULTS.retention_ms,
+      dirs,
+      limits,
+      now,
+      abuse: { ...DEFAULTS.abuse, ...options.abuse },
+      identity: options.identity ?? DEFAULTS.identity,
+      link_ttl_ms: options.link_ttl_ms ?? DEFAULTS.link_ttl_ms,
+      retention_ms: options.retention_ms ?? DEFAULTS.retention_ms,
       sms_origin_host: options.sms_origin_host ?? DEFAULTS.sms_origin_host,
       setup_countries: options.setup_countries ?? DEFAULTS.setup_countries,
       financial_records_ms: options.financial_records_ms ?? DEFAULTS.financial_records_ms,
-      server_key: options.server_key ?? null, console_token: options.console_token ?? null,
-      origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? DEFAULTS.cors_origins)]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
+      server_key: options.server_key ?? null,
+      console_token: options.console_token ?? null,
+      origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? DEFAULTS.cors_origins)]),
+      callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });
     await app.register(in_flight_plugin, {
-      max: options.max_requests_in_flight ?? IN_PROCESS_MAX_REQUESTS_IN_FLIGHT, per_address: options.max_requests_in_flight_per_address ?? undefined,
+      max: options.max_requests_in_flight ?? IN_PROCESS_MAX_REQUESTS_IN_FLIGHT,
+      per_address: options.max_requests_in_flight_per_address ?? undefined,
       // An upload's or a download's time is the client's network, not the database's.
       uncounted: new Set(['/velmora/upload.php', '/velmora/files/:upload_id', ...document_paths().map((p) => `/velmora/${p}`)]),
     });
@@ -310,7 +371,8 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     await app.register(console_routes, options.staff_sign_in ?? DEFAULTS.staff_sign_in);
     if (options.ussd) await app.register(ussd_routes(options.ussd));
     await app.register(whatsapp_routes, {
-      settings: options.whatsapp ?? DEFAULTS.whatsapp, fall_back: (options.channels ?? DEFAULTS.channels).sms !== 'off',
+      settings: options.whatsapp ?? DEFAULTS.whatsapp,
+      fall_back: (options.channels ?? DEFAULTS.channels).sms !== 'off',
     });
     return app;
   } catch (err) {
@@ -320,38 +382,50 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
 }
 
 /** What every route shares: body parsers, the static files, the error handler, headers and CORS. */
-const web_plugin = fp<BuildOptions>(async (app, options) => {
-  const { limits, dirs } = app.velmora;
-  // Form bodies stay text: the action endpoint reads "+" as a literal plus, the console reads them
-  // as browsers write them.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: limits.body_limit_bytes },
-    (_req, body, done) => done(null, body));
-  await app.register(multipart, { limits: { fileSize: limits.upload_limit_bytes } });
-  await app.register(fastify_static, { root: dirs.documents, serve: false });
-  const dist = resolve(options.dist_dir ?? join(import.meta.dirname, '..', 'dist'));
-  if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastify_static, {
-      root: dist, prefix: '/', decorateReply: false, index: ['index.html'],
-      // The build writes .br and .gz beside each text file; the smaller one the client takes is sent.
-      preCompressed: true, cacheControl: false, setHeaders: app_cache_headers,
-    });
-  } else {
-    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8')
-      .send('The app is not built yet: run "npm run build" (or "npm start", which builds it).'));
-  }
-
-  // One error handler: a client's mistake keeps its message, a fault of ours is logged and hidden.
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (is_unavailable(err)) return degraded(req, reply, err);
-    if (is_over_capacity(err)) return busy(req, reply);
-    const code = err.statusCode ?? 500;
-    if (code >= 500) {
-      req.log.error({ err, url: req.url }, 'request failed');
-      return reply.code(500).send({ error: 'Internal error' });
+const web_plugin = fp<BuildOptions>(
+  async (app, options) => {
+    const { limits, dirs } = app.velmora;
+    // Form bodies stay text: the action endpoint reads "+" as a literal plus, the console reads them
+    // as browsers write them.
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: limits.body_limit_bytes },
+      (_req, body, done) => done(null, body),
+    );
+    await app.register(multipart, { limits: { fileSize: limits.upload_limit_bytes } });
+    await app.register(fastify_static, { root: dirs.documents, serve: false });
+    const dist = resolve(options.dist_dir ?? join(import.meta.dirname, '..', 'dist'));
+    if (existsSync(join(dist, 'index.html'))) {
+      await app.register(fastify_static, {
+        root: dist,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        // The build writes .br and .gz beside each text file; the smaller one the client takes is sent.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: app_cache_headers,
+      });
+    } else {
+      app.get('/', (_req, reply) =>
+        reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (or "npm start", which builds it).'),
+      );
     }
-    return reply.code(code).send({ error: err.message });
-  });
 
-  security_headers(app, options.video_origin ?? DEFAULTS.video_origin);
-  cors(app, options.cors_origins ?? DEFAULTS.cors_origins);
-}, { name: 'velmora-web', dependencies: ['velmora-backend'] });
+    // One error handler: a client's mistake keeps its message, a fault of ours is logged and hidden.
+    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      if (is_unavailable(err)) return degraded(req, reply, err);
+      if (is_over_capacity(err)) return busy(req, reply);
+      const code = err.statusCode ?? 500;
+      if (code >= 500) {
+        req.log.error({ err, url: req.url }, 'request failed');
+        return reply.code(500).send({ error: 'Internal error' });
+      }
+      return reply.code(code).send({ error: err.message });
+    });
+
+    security_headers(app, options.video_origin ?? DEFAULTS.video_origin);
+    cors(app, options.cors_origins ?? DEFAULTS.cors_origins);
+  },
+  { name: 'velmora-web', dependencies: ['velmora-backend'] },
+);

@@ -110,28 +110,40 @@ export interface BackendOptions {
 }
 
 /** `app.velmora`, made of what the resource plugins (store, notify, payments, files) opened. */
-export const backend_plugin = fp<BackendOptions>(async (app, o) => {
-  const { now, dirs, abuse } = o;
-  const backend: Backend = {
-    store: app.store, sms: app.sms, payments: app.payments, reconcile: app.reconcile, files: app.files, sender: app.sender,
-    limits: o.limits, dirs, now, log: app.log, abuse,
-    windows: {
-      setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),
-      verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
-      lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
-      callback: new Window('callbacks per address', o.callbacks_per_address_minute, 60_000, now, app.log),
-      my_data: new Window('MY_DATA_PER_DAY', MY_DATA_PER_DAY, 86_400_000, now, app.log),
-    },
-    identity: o.identity,
-    origins: o.origins,
-    link_ttl_ms: o.link_ttl_ms,
-    retention_ms: o.retention_ms,
-    sms_origin_host: o.sms_origin_host,
-    setup_countries: new Set(o.setup_countries),
-    financial_records_ms: o.financial_records_ms,
-    key: server_key(dirs.data, o.server_key),
-    token: console_token(dirs.data, o.console_token),
-    owed: new OwedAnswers(),
-  };
-  app.decorate('velmora', backend);
-}, { name: 'velmora-backend', dependencies: ['velmora-store', 'velmora-notify', 'velmora-payments', 'velmora-files'] });
+export const backend_plugin = fp<BackendOptions>(
+  async (app, o) => {
+    const { now, dirs, abuse } = o;
+    const backend: Backend = {
+      store: app.store,
+      sms: app.sms,
+      payments: app.payments,
+      reconcile: app.reconcile,
+      files: app.files,
+      sender: app.sender,
+      limits: o.limits,
+      dirs,
+      now,
+      log: app.log,
+      abuse,
+      windows: {
+        setup: new Window('SETUP_LIMIT_PER_ADDRESS', abuse.setups_per_address, 3_600_000, now, app.log),
+        verify: new Window('VERIFY_LIMIT_PER_ADDRESS', abuse.verifications_per_address, 3_600_000, now, app.log),
+        lookup: new Window('LOOKUP_LIMIT_PER_ADDRESS', abuse.lookups_per_address, 60_000, now, app.log),
+        callback: new Window('callbacks per address', o.callbacks_per_address_minute, 60_000, now, app.log),
+        my_data: new Window('MY_DATA_PER_DAY', MY_DATA_PER_DAY, 86_400_000, now, app.log),
+      },
+      identity: o.identity,
+      origins: o.origins,
+      link_ttl_ms: o.link_ttl_ms,
+      retention_ms: o.retention_ms,
+      sms_origin_host: o.sms_origin_host,
+      setup_countries: new Set(o.setup_countries),
+      financial_records_ms: o.financial_records_ms,
+      key: server_key(dirs.data, o.server_key),
+      token: console_token(dirs.data, o.console_token),
+      owed: new OwedAnswers(),
+    };
+    app.decorate('velmora', backend);
+  },
+  { name: 'velmora-backend', dependencies: ['velmora-store', 'velmora-notify', 'velmora-payments', 'velmora-files'] },
+);

@@ -13,12 +13,12 @@ import type { ServerSettings as Settings } from './settings';
 import { database_place, start_failure } from './ops/start_failure';
 
 function payment_line(p: PaymentSettings): string {
-  const name = (g: string) => (g === 'development' ? 'development gateway (no real money)' : g === 'mtn' ? 'MTN MoMo Collection' : 'Hubtel Receive Money');
+  const name = (g: string) =>
+    g === 'development' ? 'development gateway (no real money)' : g === 'mtn' ? 'MTN MoMo Collection' : 'Hubtel Receive Money';
   const mtn = p.mtn_gateway ? `; MTN wallets: ${name(p.mtn_gateway)}` : '';
   const callback = p.mtn && !p.mtn.callback_url ? ' (no PUBLIC_URL: MTN results are found by status checks alone)' : '';
   return `${name(p.gateway)}${mtn}${callback}`;
 }
-
 
 /** How long a start may take before the operator is told what it waits for. */
 const SLOW_START_MS = 15_000;
@@ -33,7 +33,9 @@ async function main(): Promise<void> {
   // A start that hangs (a database that takes the connection and never answers, a file system that
   // blocks) says so rather than staying silent.
   const slow = setTimeout(() => {
-    console.error(`velmora: still starting after ${SLOW_START_MS / 1000} s: waiting for ${s.database_url ? `the database at ${database_place(s.database_url)}` : 'the data folder'} (${s.data_dir}).`);
+    console.error(
+      `velmora: still starting after ${SLOW_START_MS / 1000} s: waiting for ${s.database_url ? `the database at ${database_place(s.database_url)}` : 'the data folder'} (${s.data_dir}).`,
+    );
   }, SLOW_START_MS);
   slow.unref();
   try {
@@ -52,7 +54,19 @@ async function start(s: Settings): Promise<void> {
   // The settings build_app takes under their own names go over as they were read; the rest are
   // the server's own (where it listens, its log, how it stops) or made into gateways here.
   const {
-    port: _port, host, app_dir, log_format, log_level, sms, push, metrics_token, metrics_port, shutdown_grace_ms: _grace, public_url: _public_url, ussd: _ussd, ...taken
+    port: _port,
+    host,
+    app_dir,
+    log_format,
+    log_level,
+    sms,
+    push,
+    metrics_token,
+    metrics_port,
+    shutdown_grace_ms: _grace,
+    public_url: _public_url,
+    ussd: _ussd,
+    ...taken
   } = s;
   const ussd = ussd_options(s);
   const app = await build_app({
@@ -71,24 +85,35 @@ async function start(s: Settings): Promise<void> {
   const generated = app.velmora.token.generated;
   const warning = identity_warning(s.identity);
   // Where the console's way in is, at every start: shown once when made, and after that where it lives.
-  const token_lines = generated !== null ? [
-    `  Console token (shown this once; only its hash is kept): ${generated}`,
-    '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.',
-  ] : s.console_token ? [
-    '  Console token:    the one CONSOLE_TOKEN gives',
-  ] : [
-    '  Console token:    printed at the first start (only its hash is kept, in console-token.sha256 in the data folder);',
-    '                    lost it? Delete that file and start again, or set CONSOLE_TOKEN.',
-  ];
+  const token_lines =
+    generated !== null
+      ? [
+          `  Console token (shown this once; only its hash is kept): ${generated}`,
+          '  Lost it? Delete console-token.sha256 in the data folder and start again, or set CONSOLE_TOKEN.',
+        ]
+      : s.console_token
+        ? ['  Console token:    the one CONSOLE_TOKEN gives']
+        : [
+            '  Console token:    printed at the first start (only its hash is kept, in console-token.sha256 in the data folder);',
+            '                    lost it? Delete that file and start again, or set CONSOLE_TOKEN.',
+          ];
   if (s.log_format === 'json') {
     // Standard output stays all JSON for the log collector; the token goes to the terminal's
     // other stream and never into a log entry.
-    app.log.info({
-      app: `${base}/`, backend: `${base}/velmora/`, console: `${base}/console/`, data: app.velmora.dirs.data,
-      database: s.database_url ? `postgresql ${database_place(s.database_url)}` : 'sqlite',
-      payments: payment_line(s.payment), sms_gateway: s.sms.gateway, push_gateway: app.velmora.sender.gateway,
-      whatsapp_gateway: s.whatsapp.gateway,
-    }, 'Velmora started');
+    app.log.info(
+      {
+        app: `${base}/`,
+        backend: `${base}/velmora/`,
+        console: `${base}/console/`,
+        data: app.velmora.dirs.data,
+        database: s.database_url ? `postgresql ${database_place(s.database_url)}` : 'sqlite',
+        payments: payment_line(s.payment),
+        sms_gateway: s.sms.gateway,
+        push_gateway: app.velmora.sender.gateway,
+        whatsapp_gateway: s.whatsapp.gateway,
+      },
+      'Velmora started',
+    );
     if (token_lines.length > 0) console.error(token_lines.join('\n'));
     if (warning !== null) app.log.warn(warning);
   } else {
@@ -144,14 +169,17 @@ function stop_on_signals(app: FastifyInstance, grace_ms: number): void {
       }, CLOSE_AFTER_GRACE_MS).unref();
     }, grace_ms);
     grace.unref();
-    app.close().then(() => {
-      clearTimeout(grace);
-      app.log.info('stopped');
-      process.exit(cut ? 1 : 0);
-    }, (err: unknown) => {
-      app.log.error({ err }, 'the stop failed');
-      process.exit(1);
-    });
+    app.close().then(
+      () => {
+        clearTimeout(grace);
+        app.log.info('stopped');
+        process.exit(cut ? 1 : 0);
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'the stop failed');
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -103,7 +103,7 @@ describe('setup checks', () => {
     });
   });
 
-  describe('a number of another country, while every country\'s plans are loading', () => {
+  describe("a number of another country, while every country's plans are loading", () => {
     it.each([
       ['one that can exist is sent once they are in', '+447911123456', true, 'Ama Mensah', ''],
       ['one that cannot is refused with the same text', '+44791112', false, 'Ama Mensah', 'Please input a valid mobile number'],

@@ -64,8 +64,12 @@ function send_account_setup(ctx: ScreenContext, phone: PhoneInputControl, contro
 
 // The rule whether a number can exist carries libphonenumber-js's code: it loads with the input,
 // which gives it the plans it holds (Ghana's, or every country's once the number needs them).
-const load_number_check = () => import('../shared/phone_rules')
-  .then((m): NumberCheck => (typed, country, plans) => m.can_be_mobile_number(typed, country as CountryCode, plans));
+const load_number_check = () =>
+  import('../shared/phone_rules').then(
+    (m): NumberCheck =>
+      (typed, country, plans) =>
+        m.can_be_mobile_number(typed, country as CountryCode, plans),
+  );
 
 /**
  * The set-up plans with the country choice cut to the countries set up (SETUP_COUNTRIES) and the
@@ -73,9 +77,11 @@ const load_number_check = () => import('../shared/phone_rules')
  */
 function listed_plans(countries: readonly string[]): typeof SETUP_PLANS {
   const first = Object.keys(SETUP_PLANS.first.countries)[0];
-  const calling_codes = Object.fromEntries(Object.entries(SETUP_PLANS.calling_codes)
-    .map(([code, of_code]) => [code, of_code.filter((c) => c === first || countries.includes(c))] as const)
-    .filter(([, of_code]) => of_code.length > 0));
+  const calling_codes = Object.fromEntries(
+    Object.entries(SETUP_PLANS.calling_codes)
+      .map(([code, of_code]) => [code, of_code.filter((c) => c === first || countries.includes(c))] as const)
+      .filter(([, of_code]) => of_code.length > 0),
+  );
   return { ...SETUP_PLANS, calling_codes };
 }
 
@@ -94,8 +100,14 @@ export function start(ctx: ScreenContext): ScreenHooks {
     if (waiting) return;
     waiting = true;
     plans.then(
-      () => { waiting = false; send_account_setup(ctx, phone, control); },
-      () => { waiting = false; void ctx.platform.dialogs.alert(NO_CONNECTION); },
+      () => {
+        waiting = false;
+        send_account_setup(ctx, phone, control);
+      },
+      () => {
+        waiting = false;
+        void ctx.platform.dialogs.alert(NO_CONNECTION);
+      },
     );
   };
   return { actions: { velmora_register: register } };

@@ -14,7 +14,7 @@ describe('the privacy screen', () => {
     expect($('delete_confirm').hidden).toBe(true);
   });
 
-  it('opens a fresh signed link outside the app at each tap, and says when the day\'s downloads are used up', async () => {
+  it("opens a fresh signed link outside the app at each tap, and says when the day's downloads are used up", async () => {
     const m = open();
     click('my_data');
     expect(m.fake.requests.at(-1)!.url).toBe(`${TEST_BASE}my_data.php?phone=233241234567`);

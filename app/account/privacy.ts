@@ -18,10 +18,17 @@ export const DOWNLOAD_REFUSED = 'You have asked for your data several times toda
 const NEW_CODE_LABEL = 'Send a new code';
 
 function list_kept(ctx: ScreenContext): void {
-  need('kept_list', ctx.doc).append(...KEPT_DATA.map((d) => h('li', { class: 'vm-kept-item' },
-    h('b', { class: 'vm-kept-what', text: d.what }),
-    h('span', { class: 'vm-kept-why', text: d.why }),
-    h('span', { class: 'vm-kept-long', text: d.kept }))));
+  need('kept_list', ctx.doc).append(
+    ...KEPT_DATA.map((d) =>
+      h(
+        'li',
+        { class: 'vm-kept-item' },
+        h('b', { class: 'vm-kept-what', text: d.what }),
+        h('span', { class: 'vm-kept-why', text: d.why }),
+        h('span', { class: 'vm-kept-long', text: d.kept }),
+      ),
+    ),
+  );
 }
 
 export function start(ctx: ScreenContext): ScreenHooks {
@@ -34,15 +41,20 @@ export function start(ctx: ScreenContext): ScreenHooks {
   download.addEventListener('click', () => {
     set_text('download_note', '', doc);
     // Asked at each tap, and never kept for a start without network: the link is signed for a few minutes only.
-    ctx.client.quiet_query('my_data', { phone }, (records) => {
-      const url = text_of(records[0]?.url);
-      if (url === '') {
-        set_text('download_note', DOWNLOAD_REFUSED, doc);
-        return;
-      }
-      pay_write(ctx, ctx.client.document_url(url));
-      set_text('download_note', DOWNLOAD_STARTED, doc);
-    }, () => set_text('download_note', DOWNLOAD_FAILED, doc));
+    ctx.client.quiet_query(
+      'my_data',
+      { phone },
+      (records) => {
+        const url = text_of(records[0]?.url);
+        if (url === '') {
+          set_text('download_note', DOWNLOAD_REFUSED, doc);
+          return;
+        }
+        pay_write(ctx, ctx.client.document_url(url));
+        set_text('download_note', DOWNLOAD_STARTED, doc);
+      },
+      () => set_text('download_note', DOWNLOAD_FAILED, doc),
+    );
   });
   return {
     actions: {

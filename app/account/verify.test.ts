@@ -35,8 +35,9 @@ describe('verify screen', () => {
     mount('verify', start, { store: STORED });
     expect($('usernumber').textContent).toBe(NUMBER);
     expect(($('mob_number2') as HTMLInputElement).value).toBe(NUMBER);
-    expect(document.querySelector('.vm-verify-sent')?.textContent)
-      .toBe(`This code was sent to ${NUMBER}.It should arrive within the next minute.`);
+    expect(document.querySelector('.vm-verify-sent')?.textContent).toBe(
+      `This code was sent to ${NUMBER}.It should arrive within the next minute.`,
+    );
     for (let i = 0; i < 6; i++) {
       expect(box(i).inputMode).toBe('numeric');
       // the system's autofill offers the SMS's code in any box; the screen spreads it over the row
@@ -119,7 +120,10 @@ describe('code boxes', () => {
     const ev = paste_into(into, text);
     expect(ev.defaultPrevented).toBe(true);
     expect(CODE_BOXES.map((_, i) => box(i).value).join('')).toBe(code);
-    expect(fake.fields_of(fake.requests[0])).toEqual([['mob_number2', NUMBER], ['verv_code', code]]);
+    expect(fake.fields_of(fake.requests[0])).toEqual([
+      ['mob_number2', NUMBER],
+      ['verv_code', code],
+    ]);
   });
 
   it('a shorter paste fills from its box on and waits for the rest', () => {
@@ -136,7 +140,10 @@ describe('code boxes', () => {
     box(i).value = '482913';
     box(i).dispatchEvent(new Event('input', { bubbles: true }));
     expect(CODE_BOXES.map((_, k) => box(k).value)).toEqual(['4', '8', '2', '9', '1', '3']);
-    expect(fake.fields_of(fake.requests[0])).toEqual([['mob_number2', NUMBER], ['verv_code', '482913']]);
+    expect(fake.fields_of(fake.requests[0])).toEqual([
+      ['mob_number2', NUMBER],
+      ['verv_code', '482913'],
+    ]);
   });
 
   it('two characters typed into one box keep one a box', () => {
@@ -155,7 +162,10 @@ describe('code boxes', () => {
     expect(fake.sms_listeners).toHaveLength(1);
     fake.deliver_sms_code('482913');
     expect(CODE_BOXES.map((_, k) => box(k).value).join('')).toBe('482913');
-    expect(fake.fields_of(fake.requests[0])).toEqual([['mob_number2', NUMBER], ['verv_code', '482913']]);
+    expect(fake.fields_of(fake.requests[0])).toEqual([
+      ['mob_number2', NUMBER],
+      ['verv_code', '482913'],
+    ]);
   });
 
   it('a keyboard that puts the whole code into one box spreads it over the row', () => {
@@ -205,7 +215,7 @@ describe('verification replies', () => {
     expect(fake.pending_requests().map((r) => r.body)).toEqual(['mob_number2=+233241234567&verv_code=123457']);
   });
 
-  it('after the code\'s last wrong try says to ask for a new code', async () => {
+  it("after the code's last wrong try says to ask for a new code", async () => {
     const { fake } = mount('verify', start, { store: STORED });
     type_code('123456');
     fake.respond('verv_code=', 'failed', 200, { 'velmora-code': 'tries-used-up' });
@@ -262,9 +272,15 @@ describe('verification replies', () => {
 describe('a new code', () => {
   const T0 = Date.UTC(2026, 11, 24, 12, 0, 0);
   const SETUP = { ...STORED, setup_name: 'Ama Mensah', setup_reg_id: 'push-7', code_sent_at: String(T0) };
-  beforeEach(() => { vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'Date'] }); });
-  afterEach(() => { vi.useRealTimers(); });
-  const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+  beforeEach(() => {
+    vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
   const resend = () => $('resend_code') as HTMLButtonElement;
   const note = () => $('resend_note').textContent;
 
@@ -294,7 +310,7 @@ describe('a new code', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('goes through the set-up action with the set-up\'s name and push id, clears the boxes and counts again', async () => {
+  it("goes through the set-up action with the set-up's name and push id, clears the boxes and counts again", async () => {
     vi.setSystemTime(T0 + 40_000);
     const { fake } = mount('verify', start, { store: SETUP });
     type_code('12345');
@@ -344,7 +360,7 @@ describe('a new code', () => {
     expect(resend().disabled).toBe(false);
   });
 
-  it('without the set-up\'s name kept, opens the set-up form', () => {
+  it("without the set-up's name kept, opens the set-up form", () => {
     vi.setSystemTime(T0 + 40_000);
     const { fake } = mount('verify', start, { store: { ...STORED, code_sent_at: String(T0) } });
     click('resend_code');

@@ -81,18 +81,24 @@ function resend_control(ctx: ScreenContext, on_sent: () => void) {
       return;
     }
     const values = { full_name: name, mob_number: number, reg_id: ctx.session.get('setup_reg_id') ?? '' };
-    ctx.client.action('velmora_register', values, button, (word, headers) => {
-      set_label(button, RESEND_LABEL);
-      if (word === 'success' || word === 'exist') {
-        ctx.session.set('code_sent_at', String(Date.now()));
-        on_sent();
-        wait_until(Date.now() + RESEND_AFTER_MS);
-        return;
-      }
-      const after = Number(headers[REPLY_HEADERS.resend_after] ?? '');
-      if (Number.isFinite(after) && after > 0) wait_until(Date.now() + after * 1000);
-      else void ctx.platform.dialogs.alert(SETUP_FAILED);
-    }, { busy: RESEND_BUSY, failure: RESEND_LABEL });
+    ctx.client.action(
+      'velmora_register',
+      values,
+      button,
+      (word, headers) => {
+        set_label(button, RESEND_LABEL);
+        if (word === 'success' || word === 'exist') {
+          ctx.session.set('code_sent_at', String(Date.now()));
+          on_sent();
+          wait_until(Date.now() + RESEND_AFTER_MS);
+          return;
+        }
+        const after = Number(headers[REPLY_HEADERS.resend_after] ?? '');
+        if (Number.isFinite(after) && after > 0) wait_until(Date.now() + after * 1000);
+        else void ctx.platform.dialogs.alert(SETUP_FAILED);
+      },
+      { busy: RESEND_BUSY, failure: RESEND_LABEL },
+    );
   });
 }
 
@@ -121,7 +127,9 @@ export function start(ctx: ScreenContext): ScreenHooks {
   /** Puts one character per box from box `from` on; gives the index of the last box written. */
   const spread = (from: number, text: string): number => {
     const chars = [...text].slice(0, CODE_LENGTH - from);
-    chars.forEach((c, k) => { boxes[from + k].value = c; });
+    chars.forEach((c, k) => {
+      boxes[from + k].value = c;
+    });
     return from + chars.length - 1;
   };
 
@@ -159,7 +167,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
     box.addEventListener('input', () => {
       if (box.value.length <= 1) return;
       const digits = box.value.replace(/\D/g, '');
-      if (digits === '') { box.value = box.value.slice(-1); return; }
+      if (digits === '') {
+        box.value = box.value.slice(-1);
+        return;
+      }
       fill(i, digits);
     });
     // A code pasted from the SMS fills the row and verifies once it is full.

@@ -9,11 +9,15 @@ import { keep_app_offline } from './offline';
 export function boot(name: ScreenName, start: ScreenStart): void {
   const env = import.meta.env as unknown as Record<string, string | undefined>;
   // The shell's platform is ready only once its store has been read; the browser's at once.
-  pick_platform().then(
-    (platform) => { run_screen_with(name, start, platform, make_settings(location.origin, env)); },
-    (e: unknown) => console.error('the platform services could not start', e),
-  ).finally(() => {
-    // After the screen is up: nothing of the service worker holds its start.
-    keep_app_offline();
-  });
+  pick_platform()
+    .then(
+      (platform) => {
+        run_screen_with(name, start, platform, make_settings(location.origin, env));
+      },
+      (e: unknown) => console.error('the platform services could not start', e),
+    )
+    .finally(() => {
+      // After the screen is up: nothing of the service worker holds its start.
+      keep_app_offline();
+    });
 }

@@ -49,7 +49,10 @@ export function choice_list<T>(box: HTMLElement): ChoiceList<T> {
       box.replaceChildren();
     },
     chosen() {
-      return inputs().filter((i) => i.checked).map((i) => carried.get(i)).filter((e): e is ListEntry<T> => !!e);
+      return inputs()
+        .filter((i) => i.checked)
+        .map((i) => carried.get(i))
+        .filter((e): e is ListEntry<T> => !!e);
     },
     on_change(cb) {
       listeners.push(cb);

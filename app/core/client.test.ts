@@ -18,10 +18,20 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('action requests on the wire', () => {
   it('posts to the literal callback=? address with the fields in table order and the key last', () => {
     const { fake, client } = setup();
-    client.payment('pay_total_fee', {
-      momonumber: '024 123 4567', amount: '200', reg_type: '2', mobile: '+233241234567',
-      d_type: '2', capital: '2000', network: '1',
-    }, null, () => {});
+    client.payment(
+      'pay_total_fee',
+      {
+        momonumber: '024 123 4567',
+        amount: '200',
+        reg_type: '2',
+        mobile: '+233241234567',
+        d_type: '2',
+        capital: '2000',
+        network: '1',
+      },
+      null,
+      () => {},
+    );
     const [r] = fake.requests;
     expect(r.method).toBe('POST');
     expect(r.url).toBe(`${BASE}api.php?callback=?`);
@@ -48,7 +58,10 @@ describe('action requests on the wire', () => {
     expect(body).toBe(`full_name=${encoded}&mob_number=+233200000000&reg_id=&velmora_register=`);
     // and the backend's reading gives back the very same value as one field
     expect(parse_form_body(body)).toEqual([
-      ['full_name', value], ['mob_number', '+233200000000'], ['reg_id', ''], ['velmora_register', ''],
+      ['full_name', value],
+      ['mob_number', '+233200000000'],
+      ['reg_id', ''],
+      ['velmora_register', ''],
     ]);
     expect(action_of(parse_form_body(body))).toBe('velmora_register');
   });
@@ -67,7 +80,12 @@ describe('action requests on the wire', () => {
     const { fake, client } = setup();
     const button = document.createElement('button');
     let replies = 0;
-    client.action('delivery_info', { formid: 'f1', house: '', street: 'Ring Rd', city: 'Accra', region: 'Greater Accra' }, button, () => replies++);
+    client.action(
+      'delivery_info',
+      { formid: 'f1', house: '', street: 'Ring Rd', city: 'Accra', region: 'Greater Accra' },
+      button,
+      () => replies++,
+    );
     expect(button.textContent).toBe('Opening file Browser...');
     fake.fail('api.php');
     await flush();
@@ -81,7 +99,13 @@ describe('action requests on the wire', () => {
     const pay = document.createElement('button');
     const other = document.createElement('button');
     const order = {
-      momonumber: '0241234567', amount: '190', reg_type: '1', mobile: '+233241234567', d_type: '2', capital: '', network: 'MTN_MONEY',
+      momonumber: '0241234567',
+      amount: '190',
+      reg_type: '1',
+      mobile: '+233241234567',
+      d_type: '2',
+      capital: '',
+      network: 'MTN_MONEY',
     };
     const got: number[] = [];
     expect(client.payment('pay_total_fee', order, pay, (n) => got.push(n))).toBe(true);
@@ -124,33 +148,66 @@ describe('action replies', () => {
   });
 
   it.each([
-    ['1', 1], [' 1', 1], ['1\n', 1], ['0', 0], ['', 0], ['   ', 0],
-    ['2', null], ['yes', null], ['1 1', null],
+    ['1', 1],
+    [' 1', 1],
+    ['1\n', 1],
+    ['0', 0],
+    ['', 0],
+    ['   ', 0],
+    ['2', null],
+    ['yes', null],
+    ['1 1', null],
   ])('payment reply %j reads as %j', async (body, expected) => {
     const { fake, client } = setup();
     const got: number[] = [];
-    client.payment('renew_total_fee', {
-      form_id: 'f1', momonumber: '0241234567', amount: '380', reg_type: '1', mobile: '+233241234567', d_type: '2', network: '1',
-    }, null, (n) => got.push(n));
+    client.payment(
+      'renew_total_fee',
+      {
+        form_id: 'f1',
+        momonumber: '0241234567',
+        amount: '380',
+        reg_type: '1',
+        mobile: '+233241234567',
+        d_type: '2',
+        network: '1',
+      },
+      null,
+      (n) => got.push(n),
+    );
     fake.respond('api.php', body);
     await flush();
     expect(got).toEqual(expected === null ? [] : [expected]);
   });
 
-  it.each([500, 502, 503, 404])('a reply with status %i is a failed action: the failure label is back, the user is told, nothing reaches the screen', async (status) => {
-    const { fake, client } = setup();
-    const got: number[] = [];
-    const pay = document.createElement('button');
-    client.payment('pay_amend_fee', {
-      momonumber: '1', network: '1', amount: '10', reg_type: '1', mobile: '+1', d_type: '2', capital: '', amend_type: '1',
-    }, pay, (n) => got.push(n));
-    expect(pay.textContent).toBe('Creating Invoice...');
-    fake.respond('api.php', '0', status);
-    await flush();
-    expect(got).toEqual([]);
-    expect(pay.textContent).toBe('Pay Invoice...');
-    expect(fake.alerts.map((a) => a.message)).toEqual([SERVER_FAULT]);
-  });
+  it.each([500, 502, 503, 404])(
+    'a reply with status %i is a failed action: the failure label is back, the user is told, nothing reaches the screen',
+    async (status) => {
+      const { fake, client } = setup();
+      const got: number[] = [];
+      const pay = document.createElement('button');
+      client.payment(
+        'pay_amend_fee',
+        {
+          momonumber: '1',
+          network: '1',
+          amount: '10',
+          reg_type: '1',
+          mobile: '+1',
+          d_type: '2',
+          capital: '',
+          amend_type: '1',
+        },
+        pay,
+        (n) => got.push(n),
+      );
+      expect(pay.textContent).toBe('Creating Invoice...');
+      fake.respond('api.php', '0', status);
+      await flush();
+      expect(got).toEqual([]);
+      expect(pay.textContent).toBe('Pay Invoice...');
+      expect(fake.alerts.map((a) => a.message)).toEqual([SERVER_FAULT]);
+    },
+  );
 
   it('puts back the label that the table gives after a failure reply', () => {
     const { client } = setup();
@@ -216,7 +273,15 @@ describe('saved answers for a start with no network', () => {
     const shown: number[] = [];
     const saved = saved_answers(fake.platform.store, () => clock);
     const client = make_client(BASE, fake.platform.http, fake.platform.dialogs, { saved, showing_saved: (at) => shown.push(at) });
-    return { fake, client, shown, saved, tick: (ms: number) => { clock += ms; } };
+    return {
+      fake,
+      client,
+      shown,
+      saved,
+      tick: (ms: number) => {
+        clock += ms;
+      },
+    };
   }
 
   it('a query without any reply gives the last answer of the same query, and its time', async () => {
@@ -278,7 +343,13 @@ describe('saved answers for a start with no network', () => {
   it('an unreadable saved entry counts as none; a store that refuses to write keeps the screen going', () => {
     const { saved } = offline_setup({ 'saved_answer:media.php': '{not json' });
     expect(saved.read('media.php')).toBeNull();
-    const full = saved_answers({ get: () => null, has: () => false, set: () => { throw new Error('quota'); } });
+    const full = saved_answers({
+      get: () => null,
+      has: () => false,
+      set: () => {
+        throw new Error('quota');
+      },
+    });
     expect(() => full.keep('media.php', [])).not.toThrow();
   });
 
@@ -322,8 +393,21 @@ describe('saved answers for a start with no network', () => {
 
 describe('number reading', () => {
   it.each([
-    ['', 0], ['  ', 0], ['190', 190], [' 12.5 ', 12.5], ['-3', -3], ['+4', 4], ['.5', 0.5], ['5.', 5],
-    ['1e3', 1000], ['2E-2', 0.02], ['2,000', NaN], ['GH¢5', NaN], ['0x10', NaN], ['Infinity', NaN], ['1 2', NaN],
+    ['', 0],
+    ['  ', 0],
+    ['190', 190],
+    [' 12.5 ', 12.5],
+    ['-3', -3],
+    ['+4', 4],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1e3', 1000],
+    ['2E-2', 0.02],
+    ['2,000', NaN],
+    ['GH¢5', NaN],
+    ['0x10', NaN],
+    ['Infinity', NaN],
+    ['1 2', NaN],
   ])('%j reads as %s', (text, n) => {
     expect(read_number(text)).toBe(n);
   });

@@ -14,7 +14,8 @@ function home(store: Record<string, string> = CONFIRMED) {
 
 describe('push options', () => {
   const settings = make_settings('https://app.test', {
-    VITE_PUSH_SENDER_ID: '123456789012', VITE_PUSH_BROWSER_ENDPOINT: 'https://push.example/send',
+    VITE_PUSH_SENDER_ID: '123456789012',
+    VITE_PUSH_BROWSER_ENDPOINT: 'https://push.example/send',
   });
 
   it('index asks for alert, badge, sound and the icon', () => {
@@ -64,8 +65,12 @@ describe('home screen device services', () => {
 
 describe('notification handling', () => {
   const FULL = {
-    foreground: true, headline: 'Fire at Osu', requestname: 'Kofi', currentlocation: 'Osu',
-    sos_reglocation: 'Accra', usergender: 'male',
+    foreground: true,
+    headline: 'Fire at Osu',
+    requestname: 'Kofi',
+    currentlocation: 'Osu',
+    sos_reglocation: 'Accra',
+    usergender: 'male',
   };
 
   it('a foreground notification writes the five keys, a second overwrites them', () => {
@@ -73,8 +78,11 @@ describe('notification handling', () => {
     const { handlers } = fake.pushes[0];
     handlers.notification({ additionalData: FULL });
     expect(Object.fromEntries([...fake.store].filter(([k]) => k.startsWith('sos_')))).toEqual({
-      sos_headline: 'Fire at Osu', sos_requestername: 'Kofi', sos_currentlocation: 'Osu',
-      sos_reglocation: 'Accra', sos_gender: 'male',
+      sos_headline: 'Fire at Osu',
+      sos_requestername: 'Kofi',
+      sos_currentlocation: 'Osu',
+      sos_reglocation: 'Accra',
+      sos_gender: 'male',
     });
     handlers.notification({ additionalData: { ...FULL, headline: 'Flood', usergender: 'female' } });
     expect(fake.store.get('sos_headline')).toBe('Flood');
@@ -103,8 +111,16 @@ describe('notification handling', () => {
 describe('a tapped notification', () => {
   const FORM_ID = '12345678901234567890';
   it.each([
-    ['about a paid application: its detail', { event: 'certificate', form_id: FORM_ID }, { screen: 'form_detail', params: { form_id: FORM_ID } }],
-    ['about a quoted renewal: its payment screen', { event: 'quote', form_id: FORM_ID }, { screen: 'renewals_details', params: { form_id: FORM_ID } }],
+    [
+      'about a paid application: its detail',
+      { event: 'certificate', form_id: FORM_ID },
+      { screen: 'form_detail', params: { form_id: FORM_ID } },
+    ],
+    [
+      'about a quoted renewal: its payment screen',
+      { event: 'quote', form_id: FORM_ID },
+      { screen: 'renewals_details', params: { form_id: FORM_ID } },
+    ],
     ['about a declined payment: the inbox', { event: 'declined', form_id: FORM_ID }, { screen: 'inbox' }],
     ['naming no application: the inbox', { headline: 'x' }, { screen: 'inbox' }],
   ])('%s', (_case, data, opened) => {
@@ -142,7 +158,9 @@ describe('exit confirmation', () => {
     fake.press_back();
     expect(fake.confirms).toHaveLength(1);
     expect(fake.confirms[0]).toMatchObject({
-      message: 'Are you sure want to exit from App?', title: 'Confirmation', buttons: 'Yes,No',
+      message: 'Are you sure want to exit from App?',
+      title: 'Confirmation',
+      buttons: 'Yes,No',
     });
     fake.confirms[0].answer(button);
     await flush();

@@ -33,7 +33,9 @@ export function push_options(screen: PushScreen, settings: Settings): PushOption
   if (screen === 'index') {
     return {
       android: { senderID: settings.push_sender_id, badge: true, sound: true, alert: true, icon: 'icon' },
-      ios, browser, windows: {},
+      ios,
+      browser,
+      windows: {},
     };
   }
   return { android: { senderID: settings.push_sender_id }, ios, browser, windows: {} };
@@ -90,11 +92,14 @@ export function register_push(ctx: ScreenContext, screen: PushScreen, notificati
 export function storage_permission(ctx: ScreenContext): void {
   const { permissions, log } = ctx.platform;
   const refused = () => log.warn(STORAGE_REFUSED);
-  permissions.has_storage()
+  permissions
+    .has_storage()
     .catch(() => false)
     .then((held) => {
       if (held) return;
-      return permissions.request_storage().then((granted) => { if (!granted) refused(); }, refused);
+      return permissions.request_storage().then((granted) => {
+        if (!granted) refused();
+      }, refused);
     });
 }
 
@@ -115,8 +120,13 @@ export function exit_confirmation(ctx: ScreenContext): void {
     if (asking) return;
     asking = true;
     ctx.platform.dialogs.confirm(EXIT_MESSAGE, EXIT_TITLE, EXIT_BUTTONS).then(
-      (button) => { asking = false; onConfirmExit(ctx, button); },
-      () => { asking = false; },
+      (button) => {
+        asking = false;
+        onConfirmExit(ctx, button);
+      },
+      () => {
+        asking = false;
+      },
     );
   });
 }

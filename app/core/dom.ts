@@ -11,9 +11,7 @@ type Props = Record<string, string | number | boolean | null | undefined> & {
   text?: string;
 };
 
-export function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K, props: Props = {}, ...children: Child[]
-): HTMLElementTagNameMap[K] {
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   for (const [k, v] of Object.entries(props)) {
     if (v === null || v === undefined || v === false) continue;
@@ -71,8 +69,12 @@ export function set_value(id: string, value: string, doc: Document = document): 
  * screen readers, and the list marked busy. `done` takes it away.
  */
 export function loading_cue(list: HTMLElement, text: string): { done(): void } {
-  const cue = h('p', { class: 'vm-list-loading', role: 'status' },
-    h('span', { class: 'vm-spinner vm-spinner-small', 'aria-hidden': 'true' }), text);
+  const cue = h(
+    'p',
+    { class: 'vm-list-loading', role: 'status' },
+    h('span', { class: 'vm-spinner vm-spinner-small', 'aria-hidden': 'true' }),
+    text,
+  );
   list.setAttribute('aria-busy', 'true');
   list.after(cue);
   return {
@@ -94,9 +96,10 @@ export function set_text(id: string, text: string, doc: Document = document): vo
  * view above the band at the foot of the screen (the page's scroll padding keeps it clear).
  */
 export function focus_panel(panel: HTMLElement): void {
-  const target = panel.querySelector<HTMLElement>('h1, h2, h3')
-    ?? panel.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button, a[href]')
-    ?? panel;
+  const target =
+    panel.querySelector<HTMLElement>('h1, h2, h3') ??
+    panel.querySelector<HTMLElement>('input:not([type="hidden"]), select, textarea, button, a[href]') ??
+    panel;
   if (!target.matches('input, select, textarea, button, a[href]') && !target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
   panel.scrollIntoView?.({ block: 'start' });

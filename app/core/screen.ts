@@ -63,10 +63,16 @@ function bind_actions(ctx: ScreenContext, hooks: ScreenHooks): void {
       // One delete button per uploaded file, added as the list fills.
       el.addEventListener('click', (ev) => {
         const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-action="delete_file"]');
-        if (btn && el.contains(btn)) { ev.preventDefault(); handler(btn, ev); }
+        if (btn && el.contains(btn)) {
+          ev.preventDefault();
+          handler(btn, ev);
+        }
       });
     } else {
-      el.addEventListener('click', (ev) => { ev.preventDefault(); handler(el, ev); });
+      el.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        handler(el, ev);
+      });
     }
   }
 }
@@ -89,7 +95,11 @@ export function entry_redirect(name: ScreenName, session: Session, params: Recor
 
 /** Runs a screen; gives its context, or null when the start-up guard sent the user elsewhere. */
 export function run_screen_with(
-  name: ScreenName, start: ScreenStart, platform: Platform, settings: Settings, doc: Document = document,
+  name: ScreenName,
+  start: ScreenStart,
+  platform: Platform,
+  settings: Settings,
+  doc: Document = document,
 ): ScreenContext | null {
   const ctx = make_context(name, platform, settings, doc);
   const elsewhere = entry_redirect(name, ctx.session, ctx.params);
@@ -108,6 +118,9 @@ export function run_screen_with(
 /** The header's back control returns to the previous screen. */
 function bind_header(ctx: ScreenContext): void {
   for (const el of ctx.doc.querySelectorAll<HTMLElement>('[data-nav="back"]')) {
-    el.addEventListener('click', (ev) => { ev.preventDefault(); ctx.platform.nav.back(); });
+    el.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      ctx.platform.nav.back();
+    });
   }
 }

@@ -24,10 +24,14 @@ export interface Mounted {
 }
 
 /** The build settings of the page tests: an agency with its support chats set. */
-export const TEST_ENV: Readonly<Record<string, string>> = { VITE_SUPPORT_CHAT_HOME: '233200000000', VITE_SUPPORT_CHAT_ORDERS: '233200000001' };
+export const TEST_ENV: Readonly<Record<string, string>> = {
+  VITE_SUPPORT_CHAT_HOME: '233200000000',
+  VITE_SUPPORT_CHAT_ORDERS: '233200000001',
+};
 
 export function mount(
-  name: ScreenName, start: ScreenStart,
+  name: ScreenName,
+  start: ScreenStart,
   init: { store?: Record<string, string>; params?: Record<string, string>; env?: Record<string, string> } = {},
 ): Mounted {
   document.body.innerHTML = page_markup(name);

@@ -25,8 +25,16 @@ describe('size text', () => {
 });
 
 describe('progress and reply reading', () => {
-  it.each([[0, 100, 0], [1, 3, 33], [2, 3, 66], [999, 1000, 99], [1000, 1000, 100], [5, 0, null]])(
-    '%s of %s bytes is %s percent', (sent, total, p) => { expect(progress_of(sent, total)).toBe(p); });
+  it.each([
+    [0, 100, 0],
+    [1, 3, 33],
+    [2, 3, 66],
+    [999, 1000, 99],
+    [1000, 1000, 100],
+    [5, 0, null],
+  ])('%s of %s bytes is %s percent', (sent, total, p) => {
+    expect(progress_of(sent, total)).toBe(p);
+  });
 
   it.each([
     ['{"status":"success"}', 'stored'],
@@ -39,7 +47,9 @@ describe('progress and reply reading', () => {
     ['"error"', 'unreadable'],
     ['<html>', 'unreadable'],
     ['', 'unreadable'],
-  ])('%s is %s', (text, outcome) => { expect(read_upload_reply(text).outcome).toBe(outcome); });
+  ])('%s is %s', (text, outcome) => {
+    expect(read_upload_reply(text).outcome).toBe(outcome);
+  });
 
   it.each([
     ['{"status":"error","reason":"too_large","limit_bytes":20000000}', 'This file is larger than 20 MB'],
@@ -80,8 +90,14 @@ function renewal_host(fake: FakePlatform) {
 
 const file = (name: string, size?: number): PickedFile => ({ name, size, blob: new Blob(['%PDF-1.4 sample']) });
 const entries = () => [...document.querySelectorAll<HTMLElement>('#list .vm-upload-entry')];
-const names = () => entries().filter((e) => !e.hidden).map((e) => e.querySelector('.vm-upload-name')!.textContent);
-const red = () => entries().filter((e) => e.classList.contains('is-error')).map((e) => e.querySelector('.vm-upload-name')!.textContent);
+const names = () =>
+  entries()
+    .filter((e) => !e.hidden)
+    .map((e) => e.querySelector('.vm-upload-name')!.textContent);
+const red = () =>
+  entries()
+    .filter((e) => e.classList.contains('is-error'))
+    .map((e) => e.querySelector('.vm-upload-name')!.textContent);
 const uploads = (fake: FakePlatform) => fake.requests.filter((r) => r.method === 'UPLOAD');
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const DONE = 'Document Uploaded Successfully, You would be notified on updates on your application';
@@ -96,11 +112,15 @@ describe('the upload widget', () => {
     ({ widget } = renewal_host(fake));
     (document.getElementById('reg_type') as HTMLSelectElement).value = '2';
   });
-  afterEach(() => { vi.useRealTimers(); });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it("reads the host's named fields in their order, skipping buttons, files and unchecked boxes", () => {
     expect(form_fields(document.getElementById('up') as HTMLFormElement)).toEqual([
-      ['reg_type', '2'], ['status', '5'], ['mobile_num', '+233241234567'],
+      ['reg_type', '2'],
+      ['status', '5'],
+      ['mobile_num', '+233241234567'],
     ]);
   });
 
@@ -113,7 +133,11 @@ describe('the upload widget', () => {
     expect(sent.map((r) => r.file?.name)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
     for (const r of sent) {
       expect(r.url).toBe(`${TEST_ORIGIN}/velmora/upload.php`);
-      expect(r.fields).toEqual([['reg_type', '2'], ['status', '5'], ['mobile_num', '+233241234567']]);
+      expect(r.fields).toEqual([
+        ['reg_type', '2'],
+        ['status', '5'],
+        ['mobile_num', '+233241234567'],
+      ]);
       expect(r.file_field).toBe('cloud_file');
     }
     expect(names()).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
@@ -125,7 +149,10 @@ describe('the upload widget', () => {
     widget.add_files([file('a.pdf', 1)]);
     (document.getElementById('reg_type') as HTMLSelectElement).value = '';
     widget.add_files([file('b.pdf', 1)]);
-    expect(uploads(fake).map((r) => r.fields?.[0])).toEqual([['reg_type', '2'], ['reg_type', '']]);
+    expect(uploads(fake).map((r) => r.fields?.[0])).toEqual([
+      ['reg_type', '2'],
+      ['reg_type', ''],
+    ]);
   });
 
   it('shows the bytes sent on the dial', () => {

@@ -65,22 +65,32 @@ export function refusal_text(reason: UploadRefusal | null, limit_bytes: number |
       return limit_bytes !== null && limit_bytes > 0
         ? `This file is larger than ${Number((limit_bytes / 1e6).toFixed(2))} MB`
         : 'This file is too large';
-    case 'empty': return 'This file is empty';
-    case 'file_name': return "This file's name can't be taken. Please rename the file and try again.";
-    case 'application_limit': return 'This application has taken as many files as it can';
-    case 'day_limit': return 'You have uploaded as many files as one day allows. Please try again tomorrow.';
-    default: return 'This file was not taken';
+    case 'empty':
+      return 'This file is empty';
+    case 'file_name':
+      return "This file's name can't be taken. Please rename the file and try again.";
+    case 'application_limit':
+      return 'This application has taken as many files as it can';
+    case 'day_limit':
+      return 'You have uploaded as many files as one day allows. Please try again tomorrow.';
+    default:
+      return 'This file was not taken';
   }
 }
 
 /** What an upload reply says: stored unless its `status` is "error", and then why, in words. */
 export function read_upload_reply(text: string): { outcome: Outcome; why: string } {
   let parsed: unknown;
-  try { parsed = JSON.parse(text); } catch { return { outcome: 'unreadable', why: '' }; }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !('status' in parsed)) return { outcome: 'unreadable', why: '' };
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { outcome: 'unreadable', why: '' };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !('status' in parsed))
+    return { outcome: 'unreadable', why: '' };
   const reply = parsed as { status: unknown; reason?: unknown; limit_bytes?: unknown };
   if (reply.status !== 'error') return { outcome: 'stored', why: '' };
-  const reason = (UPLOAD_REFUSALS as readonly unknown[]).includes(reply.reason) ? reply.reason as UploadRefusal : null;
+  const reason = (UPLOAD_REFUSALS as readonly unknown[]).includes(reply.reason) ? (reply.reason as UploadRefusal) : null;
   const limit = typeof reply.limit_bytes === 'number' && Number.isFinite(reply.limit_bytes) ? reply.limit_bytes : null;
   return { outcome: 'refused', why: refusal_text(reason, limit) };
 }
@@ -112,9 +122,12 @@ interface Entry {
   removed: boolean;
 }
 
-const CANCEL_ICON = 'data:image/svg+xml,' + encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#5d6a64" stroke-width="2.4" '
-  + 'stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>');
+const CANCEL_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#5d6a64" stroke-width="2.4" ' +
+      'stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>',
+  );
 
 export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidget {
   const { platform, settings } = ctx;
@@ -133,17 +146,21 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
   platform.nav.guard_leave(busy);
   // So does the header's back control, in the app's own dialog: a file still being sent is
   // stopped only when the user says so. (Caught before the control's own handler.)
-  ctx.doc.addEventListener('click', (ev) => {
-    const back = (ev.target as Element | null)?.closest?.('[data-nav="back"]');
-    if (!back || !busy()) return;
-    ev.preventDefault();
-    ev.stopImmediatePropagation();
-    void platform.dialogs.confirm(LEAVE_QUESTION, UPLOAD_DONE_TITLE, 'Yes,No').then((answer) => {
-      if (answer !== 1) return;
-      for (const e of [...entries]) if (e.working) cancel(e);
-      platform.nav.back();
-    });
-  }, true);
+  ctx.doc.addEventListener(
+    'click',
+    (ev) => {
+      const back = (ev.target as Element | null)?.closest?.('[data-nav="back"]');
+      if (!back || !busy()) return;
+      ev.preventDefault();
+      ev.stopImmediatePropagation();
+      void platform.dialogs.confirm(LEAVE_QUESTION, UPLOAD_DONE_TITLE, 'Yes,No').then((answer) => {
+        if (answer !== 1) return;
+        for (const e of [...entries]) if (e.working) cancel(e);
+        platform.nav.back();
+      });
+    },
+    true,
+  );
 
   function set_progress(entry: Entry, p: number): void {
     entry.dial.style.setProperty('--p', String(p));
@@ -197,7 +214,14 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
     // A stored file leaves the list after a while. A refused one stays, red, with the reason under
     // its name (and in an alert), as does one whose fate is unknown, until the user takes it away.
     if (outcome === 'stored') {
-      setTimeout(() => fade_out(entry, () => { entry.el.hidden = true; forget(entry); }), FADE_AFTER_MS);
+      setTimeout(
+        () =>
+          fade_out(entry, () => {
+            entry.el.hidden = true;
+            forget(entry);
+          }),
+        FADE_AFTER_MS,
+      );
     }
     if (outcome === 'refused') {
       entry.why.textContent = why;
@@ -219,26 +243,46 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
 
   function add_file(file: PickedFile): void {
     const dial_text = h('span', { class: 'vm-dial-text', text: '0' });
-    const dial = h('span', {
-      class: 'vm-dial', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0,
-      'aria-label': 'Upload progress',
-    }, dial_text);
-    const icon = h('button', { type: 'button', class: 'vm-upload-cancel', 'aria-label': `Remove ${file.name}` },
-      h('img', { src: CANCEL_ICON, alt: '', width: 20, height: 20 }));
+    const dial = h(
+      'span',
+      {
+        class: 'vm-dial',
+        role: 'progressbar',
+        'aria-valuemin': 0,
+        'aria-valuemax': 100,
+        'aria-valuenow': 0,
+        'aria-label': 'Upload progress',
+      },
+      dial_text,
+    );
+    const icon = h(
+      'button',
+      { type: 'button', class: 'vm-upload-cancel', 'aria-label': `Remove ${file.name}` },
+      h('img', { src: CANCEL_ICON, alt: '', width: 20, height: 20 }),
+    );
     const why = h('span', { class: 'vm-upload-why', role: 'alert' });
     why.hidden = true;
-    const el = h('li', { class: 'vm-upload-entry is-working' },
+    const el = h(
+      'li',
+      { class: 'vm-upload-entry is-working' },
       dial,
-      h('span', { class: 'vm-upload-main' },
+      h(
+        'span',
+        { class: 'vm-upload-main' },
         h('span', { class: 'vm-upload-name', text: file.name }),
         h('span', { class: 'vm-upload-size', text: size_text(file.size) }),
-        why),
-      icon);
+        why,
+      ),
+      icon,
+    );
     const entry: Entry = { el, dial, dial_text, why, handle: null, working: true, removed: false };
     set_progress(entry, 0);
     entries.push(entry);
     host.list.append(el);
-    icon.addEventListener('click', (ev) => { ev.preventDefault(); cancel(entry); });
+    icon.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      cancel(entry);
+    });
 
     // A file over the backend's limit would be sent whole only to be refused at its end.
     if (typeof file.size === 'number' && file.size > settings.upload_limit_bytes) {
@@ -271,10 +315,15 @@ export function upload_widget(ctx: ScreenContext, host: UploadHost): UploadWidge
   }
 
   function open_picker(): Promise<void> {
-    return platform.files.pick({ multiple: true }).then(add_files, () => { /* no picker: nothing to send */ });
+    return platform.files.pick({ multiple: true }).then(add_files, () => {
+      /* no picker: nothing to send */
+    });
   }
 
-  host.control?.addEventListener('click', (ev) => { ev.preventDefault(); void open_picker(); });
+  host.control?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void open_picker();
+  });
 
   return { open_picker, add_files, busy };
 }

@@ -16,10 +16,14 @@ export function upload_on_demand(ctx: ScreenContext, host: UploadHost): UploadWi
   let widget: UploadWidget | null = null;
   let loading: Promise<UploadWidget> | null = null;
   // The control's tap is answered here, so the widget is made without it.
-  const load = (): Promise<UploadWidget> => (loading ??= import('./upload').then(
-    (m) => (widget = m.upload_widget(ctx, { ...host, control: null })),
-    (e: unknown) => { loading = null; throw e; },
-  ));
+  const load = (): Promise<UploadWidget> =>
+    (loading ??= import('./upload').then(
+      (m) => (widget = m.upload_widget(ctx, { ...host, control: null })),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
   // Fetched ahead at the first touch, quietly; only what the user asked for tells of a failure.
   const soon = () => {
     for (const type of FIRST_TOUCH) ctx.doc.removeEventListener(type, soon, true);
@@ -39,10 +43,15 @@ export function upload_on_demand(ctx: ScreenContext, host: UploadHost): UploadWi
     }
     if (files.length > 0) await with_widget((w) => w.add_files(files));
   };
-  host.control?.addEventListener('click', (ev) => { ev.preventDefault(); void open_picker(); });
+  host.control?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void open_picker();
+  });
   return {
     open_picker,
-    add_files(files) { void with_widget((w) => w.add_files(files)); },
+    add_files(files) {
+      void with_widget((w) => w.add_files(files));
+    },
     busy: () => widget?.busy() ?? false,
   };
 }

@@ -39,8 +39,12 @@ describe('home screen start-up', () => {
     const { fake } = mount('index', start, { store: CONFIRMED });
     const items = [...document.querySelectorAll<HTMLElement>('.vm-menu-item')];
     expect(items.map((i) => i.textContent?.trim())).toEqual([
-      'New Registration', 'Replace Certificate', 'Amendments', 'My Applications',
-      'Renewals/Annual Returns', 'Video Tutorials',
+      'New Registration',
+      'Replace Certificate',
+      'Amendments',
+      'My Applications',
+      'Renewals/Annual Returns',
+      'Video Tutorials',
     ]);
     items.forEach((i) => click(i));
     expect(fake.opened.map((o) => o.screen)).toEqual(['new_reg', 'reprint', 'amend', 'form', 'renew', 'media']);
@@ -57,7 +61,7 @@ describe('home screen start-up', () => {
   it.each([
     ['no support number set', {}],
     ['a number that is no number', { VITE_SUPPORT_WHATSAPP: 'set me' }],
-  ])('offers no support chat with %s: no stranger\'s number stands in', (_what, env) => {
+  ])("offers no support chat with %s: no stranger's number stands in", (_what, env) => {
     mount('index', start, { store: CONFIRMED, env });
     expect($('support_chat').hidden).toBe(true);
   });
@@ -68,7 +72,11 @@ describe('the support numbers of a build', () => {
     ['nothing set', {}, ['', '']],
     ['SUPPORT_WHATSAPP for both', { SUPPORT_WHATSAPP: '233201234567' }, ['233201234567', '233201234567']],
     ['the VITE_ form first', { SUPPORT_WHATSAPP: '233201234567', VITE_SUPPORT_WHATSAPP: '233209999999' }, ['233209999999', '233209999999']],
-    ['a screen\'s own number over it', { VITE_SUPPORT_WHATSAPP: '233201234567', VITE_SUPPORT_CHAT_ORDERS: '233205550000' }, ['233201234567', '233205550000']],
+    [
+      "a screen's own number over it",
+      { VITE_SUPPORT_WHATSAPP: '233201234567', VITE_SUPPORT_CHAT_ORDERS: '233205550000' },
+      ['233201234567', '233205550000'],
+    ],
   ])('%s', (_what, env, [home, orders]) => {
     const s = make_settings(TEST_ORIGIN, env);
     expect([s.support_chat_home, s.support_chat_orders]).toEqual([home, orders]);
@@ -76,7 +84,15 @@ describe('the support numbers of a build', () => {
 });
 
 describe('the bell on the title bar', () => {
-  const message = (id: number, read: number) => ({ id, event: 'paid', title: 'Payment received', body: 'b', form_id: '1', at: '2025-01-15 09:00', read });
+  const message = (id: number, read: number) => ({
+    id,
+    event: 'paid',
+    title: 'Payment received',
+    body: 'b',
+    form_id: '1',
+    at: '2025-01-15 09:00',
+    read,
+  });
 
   it.each([
     ['two unread of three', [message(3, 0), message(2, 0), message(1, 1)], '2', false, 'Messages, 2 unread'],

@@ -42,15 +42,20 @@ export function get_user_data(ctx: ScreenContext): void {
 export function get_unread(ctx: ScreenContext): void {
   const stored = ctx.session.get('mobileaccess');
   if (stored === null) return;
-  ctx.client.quiet_query('messages', { phone: query_number(stored) }, (records) => {
-    const unread = records.filter((r) => num_is(r.read, 0)).length;
-    const count = ctx.doc.getElementById('inbox_count');
-    const bell = ctx.doc.getElementById('inbox_bell');
-    if (!count || !bell) return;
-    count.textContent = unread > 99 ? '99+' : String(unread);
-    count.hidden = unread === 0;
-    bell.setAttribute('aria-label', unread === 0 ? 'Messages' : `Messages, ${unread} unread`);
-  }, () => {});
+  ctx.client.quiet_query(
+    'messages',
+    { phone: query_number(stored) },
+    (records) => {
+      const unread = records.filter((r) => num_is(r.read, 0)).length;
+      const count = ctx.doc.getElementById('inbox_count');
+      const bell = ctx.doc.getElementById('inbox_bell');
+      if (!count || !bell) return;
+      count.textContent = unread > 99 ? '99+' : String(unread);
+      count.hidden = unread === 0;
+      bell.setAttribute('aria-label', unread === 0 ? 'Messages' : `Messages, ${unread} unread`);
+    },
+    () => {},
+  );
 }
 
 export function start(ctx: ScreenContext): ScreenHooks {

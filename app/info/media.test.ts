@@ -22,11 +22,14 @@ describe('media: the tutorial list', () => {
 
   it('gives one player per record in reply order, each with its caption in bold under it', async () => {
     const { fake } = open_media();
-    fake.respond('media.php', JSON.stringify([
-      { url: 'aaa111', caption: 'How to register' },
-      { url: 'bbb222', caption: 'Paying with MoMo', extra: 'ignored' },
-      { url: 'ccc333', caption: '<i>Renewals</i>' },
-    ]));
+    fake.respond(
+      'media.php',
+      JSON.stringify([
+        { url: 'aaa111', caption: 'How to register' },
+        { url: 'bbb222', caption: 'Paying with MoMo', extra: 'ignored' },
+        { url: 'ccc333', caption: '<i>Renewals</i>' },
+      ]),
+    );
     await flush();
     fake.bring_near();
     expect(players()).toEqual([
@@ -34,9 +37,7 @@ describe('media: the tutorial list', () => {
       'https://www.youtube.com/embed/bbb222?enablejsapi=1',
       'https://www.youtube.com/embed/ccc333?enablejsapi=1',
     ]);
-    expect(captions().map((c) => c.querySelector('b')?.textContent)).toEqual([
-      'How to register', 'Paying with MoMo', '<i>Renewals</i>',
-    ]);
+    expect(captions().map((c) => c.querySelector('b')?.textContent)).toEqual(['How to register', 'Paying with MoMo', '<i>Renewals</i>']);
     // the caption is text: markup in it is shown, not built
     expect(document.querySelector('#media_list i')).toBeNull();
     // each caption stands under its own player
@@ -88,7 +89,10 @@ describe('media: players load as they come near the view', () => {
     const { fake } = open_media();
     const made: Array<[string, string]> = [];
     const create = fake.platform.video.create;
-    fake.platform.video.create = (src, title) => { made.push([src, title]); return create(src, title); };
+    fake.platform.video.create = (src, title) => {
+      made.push([src, title]);
+      return create(src, title);
+    };
     fake.respond('media.php', three);
     await flush();
     expect(made).toEqual([]);
@@ -120,14 +124,18 @@ describe('media: players load as they come near the view', () => {
 
   it('shows the note, and makes no frame, when the list came from what was saved: the network did not answer', async () => {
     const at = Date.UTC(2026, 11, 24, 9, 0);
-    const m = mount('media', start, { store: { login: 'true', mobileaccess: '+233241234567', 'saved_answer:media.php': JSON.stringify({ at, records: JSON.parse(three) }) } });
+    const m = mount('media', start, {
+      store: { login: 'true', mobileaccess: '+233241234567', 'saved_answer:media.php': JSON.stringify({ at, records: JSON.parse(three) }) },
+    });
     // The browser believes it is online (a network without internet): reachability decides, not its word.
     m.fake.video_state.can_load = true;
     m.fake.fail('media.php');
     await flush();
     m.fake.bring_near();
     expect(players()).toEqual([]);
-    expect([...document.querySelectorAll('#media_list .vm-media-note')].map((n) => n.textContent)).toEqual(Array(3).fill(PLAYER_UNAVAILABLE));
+    expect([...document.querySelectorAll('#media_list .vm-media-note')].map((n) => n.textContent)).toEqual(
+      Array(3).fill(PLAYER_UNAVAILABLE),
+    );
   });
 
   it('turns an entry whose player fails to load into a caption-only entry', async () => {
@@ -148,8 +156,11 @@ describe('media: the player address', () => {
     ['a plain identifier', 'dQw4w9WgXcQ', 'https://www.youtube.com/embed/dQw4w9WgXcQ?enablejsapi=1'],
     ['a slash cannot leave the embed path', '../watch', 'https://www.youtube.com/embed/..%2Fwatch?enablejsapi=1'],
     ['a query of its own stays inside the identifier', 'x?autoplay=1', 'https://www.youtube.com/embed/x%3Fautoplay%3D1?enablejsapi=1'],
-    ['a full address of another site stays inside the identifier', 'https://evil.example/',
-      'https://www.youtube.com/embed/https%3A%2F%2Fevil.example%2F?enablejsapi=1'],
+    [
+      'a full address of another site stays inside the identifier',
+      'https://evil.example/',
+      'https://www.youtube.com/embed/https%3A%2F%2Fevil.example%2F?enablejsapi=1',
+    ],
     ['an empty identifier', '', 'https://www.youtube.com/embed/?enablejsapi=1'],
   ])('%s', (_what, id, address) => {
     expect(player_address('https://www.youtube.com/', id)).toBe(address);

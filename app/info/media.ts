@@ -26,9 +26,7 @@ export const PLAYER_UNAVAILABLE = 'This video cannot be played without a connect
 function tutorial_entry(ctx: ScreenContext, r: Rec, reachable: boolean): HTMLElement {
   const caption = text_of(r.caption);
   const frame = h('div', { class: 'vm-player vm-player-waiting', 'aria-hidden': 'true' });
-  const item = h('li', { class: 'vm-media-item' },
-    frame,
-    h('p', { class: 'vm-media-caption' }, h('b', { text: caption })));
+  const item = h('li', { class: 'vm-media-item' }, frame, h('p', { class: 'vm-media-caption' }, h('b', { text: caption })));
   // What stands above the caption: the waiting frame, then the player.
   let above: Element = frame;
   const caption_only = () => {
@@ -58,18 +56,23 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const retry = retry_in(need('no-comment-h4', ctx.doc));
   const load = (): void => {
     show(loading);
-    ctx.client.query('media', {}, (records, saved) => {
-      if (records.length === 0) {
-        need('no-comment-h4', ctx.doc).textContent = NO_MEDIA;
-      } else {
-        // The list shown from what was saved: no reply came, so no player would either.
-        for (const r of records) list.append(tutorial_entry(ctx, r, !saved));
-      }
-      hide(loading);
-    }, () => {
-      hide(loading);
-      retry.failed(load);
-    });
+    ctx.client.query(
+      'media',
+      {},
+      (records, saved) => {
+        if (records.length === 0) {
+          need('no-comment-h4', ctx.doc).textContent = NO_MEDIA;
+        } else {
+          // The list shown from what was saved: no reply came, so no player would either.
+          for (const r of records) list.append(tutorial_entry(ctx, r, !saved));
+        }
+        hide(loading);
+      },
+      () => {
+        hide(loading);
+        retry.failed(load);
+      },
+    );
   };
   load();
   return {};

@@ -6,15 +6,15 @@ import { CATALOGUE, STORED, tap } from './fixtures';
 import { load_momo_rules } from './order_flow';
 
 // The MoMo number rules load on first use of the field; these tests press at once.
-beforeAll(async () => { await load_momo_rules(); });
+beforeAll(async () => {
+  await load_momo_rules();
+});
 const LLC_AMENDMENTS = JSON.stringify([
   { amend_type: '1', s_name: 'Change of Name', p_price: '100', s_charge: '50', delivery: '20' },
   { amend_type: '3', s_name: 'Change of Address', p_price: '80', s_charge: '40', delivery: '20' },
   { amend_type: 7, s_name: 'Increase of Stated Capital', p_price: 150, s_charge: 60, delivery: 20 },
 ]);
-const SOLE_AMENDMENTS = JSON.stringify([
-  { amend_type: '4', s_name: 'Change of Ownership', p_price: '70', s_charge: '30', delivery: '20' },
-]);
+const SOLE_AMENDMENTS = JSON.stringify([{ amend_type: '4', s_name: 'Change of Ownership', p_price: '70', s_charge: '30', delivery: '20' }]);
 
 async function open(store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
   const m = mount('amend', start, { store });
@@ -105,8 +105,8 @@ describe('amendment screen', () => {
     click('pay_amend_fee');
     const [post] = posts(m);
     expect(post.body).toBe(
-      'momonumber=0261234567&network=AIRTEL_MONEY&amount=322.50&reg_type=2&mobile=+233241234567&d_type=2'
-      + '&capital=500&amend_type=1%2C7&pay_amend_fee=',
+      'momonumber=0261234567&network=AIRTEL_MONEY&amount=322.50&reg_type=2&mobile=+233241234567&d_type=2' +
+        '&capital=500&amend_type=1%2C7&pay_amend_fee=',
     );
     expect(text('pay_amend_fee')).toBe('Creating Invoice...');
     m.fake.respond('pay_amend_fee', '1');
@@ -175,7 +175,7 @@ describe('amendment screen', () => {
     expect(m.fake.alerts).toEqual([]);
   });
 
-  it('opens the order screens\' support chat with no message', async () => {
+  it("opens the order screens' support chat with no message", async () => {
     const m = await open();
     click('support_chat');
     expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test', TEST_ENV).support_chat_orders }]);

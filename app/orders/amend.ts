@@ -6,7 +6,16 @@ import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
 import { choice_list } from '../core/choice_list';
 import {
-  amend_breakdown, amend_capital_ok, amend_entry, amend_problem, capital_gated, capital_problem, has_capital_amendment, join_codes, code_text, opening_breakdown,
+  amend_breakdown,
+  amend_capital_ok,
+  amend_entry,
+  amend_problem,
+  capital_gated,
+  capital_problem,
+  has_capital_amendment,
+  join_codes,
+  code_text,
+  opening_breakdown,
   type AmendEntry,
 } from './breakdown';
 import { make_order_flow } from './order_flow';
@@ -53,11 +62,16 @@ export function start(ctx: ScreenContext): ScreenHooks {
     if (code === null) return;
     const waiting = loading_cue(need('amend_type', doc), LOADING_AMENDMENTS);
     cue = waiting;
-    ctx.client.query('amend_data', { reg_type: code }, (records) => {
-      waiting.done();
-      if (asked !== latest) return;
-      for (const r of records) amendments.add(amend_entry(r));
-    }, () => waiting.done());
+    ctx.client.query(
+      'amend_data',
+      { reg_type: code },
+      (records) => {
+        waiting.done();
+        if (asked !== latest) return;
+        for (const r of records) amendments.add(amend_entry(r));
+      },
+      () => waiting.done(),
+    );
   });
 
   amendments.on_change(recompute);
@@ -76,8 +90,11 @@ export function start(ctx: ScreenContext): ScreenHooks {
       pay_amend_fee: (control) => {
         const chosen = amendments.chosen();
         const problem = amend_problem({
-          chosen: chosen.map((e) => e.carries), capital: capital.value, momo: flow.momo(),
-          total: breakdown.total, max_payment_ghs: ctx.settings.max_payment_ghs,
+          chosen: chosen.map((e) => e.carries),
+          capital: capital.value,
+          momo: flow.momo(),
+          total: breakdown.total,
+          max_payment_ghs: ctx.settings.max_payment_ghs,
         });
         flow.place(control, problem, {
           reg_type: value_of('reg_type_amend', doc),

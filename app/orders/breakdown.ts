@@ -2,11 +2,24 @@
 // figures. The screens only mirror a breakdown into their fields; every number is worked out here.
 import { AMENDMENT, DOC_TYPES, MINIMUM_CAPITAL, REG_TYPES } from '../shared/codes';
 import {
-  amendment_total, capital_charge, charged_capital, new_registration_total, per_item, read_capital, replacement_total,
+  amendment_total,
+  capital_charge,
+  charged_capital,
+  new_registration_total,
+  per_item,
+  read_capital,
+  replacement_total,
 } from '../shared/fees';
 import { number_text, read_number } from '../shared/numbers';
 import {
-  amount_text, figure_amount, ghs, max_payment_pesewas, pay_label, pesewas_of, read_pesewas, shown_amount,
+  amount_text,
+  figure_amount,
+  ghs,
+  max_payment_pesewas,
+  pay_label,
+  pesewas_of,
+  read_pesewas,
+  shown_amount,
   type Pesewas,
 } from '../shared/money';
 import { num_is, text_of, type Rec } from '../core/records';
@@ -104,8 +117,13 @@ const OPENING_BUTTON = 'Pay GHS 0.00';
 
 export function opening_breakdown(): Breakdown {
   return {
-    rgdfee: ZERO, statedcapital: ZERO, sprice: ZERO, cprice: ZERO, aprice: ZERO,
-    total: '0', button: OPENING_BUTTON,
+    rgdfee: ZERO,
+    statedcapital: ZERO,
+    sprice: ZERO,
+    cprice: ZERO,
+    aprice: ZERO,
+    total: '0',
+    button: OPENING_BUTTON,
   };
 }
 
@@ -160,10 +178,16 @@ export function within_bound(total: string, max_payment_ghs: number): boolean {
 
 /** The new-registration total of the held figures. */
 export function new_reg_total(b: Breakdown): Breakdown {
-  return with_total(b, new_registration_total({
-    capital_charge: held(b.statedcapital), delivery: held(b.cprice), auditor: held(b.aprice),
-    service: held(b.sprice), registry: held(b.rgdfee),
-  }));
+  return with_total(
+    b,
+    new_registration_total({
+      capital_charge: held(b.statedcapital),
+      delivery: held(b.cprice),
+      auditor: held(b.aprice),
+      service: held(b.sprice),
+      registry: held(b.rgdfee),
+    }),
+  );
 }
 
 export interface TypeChange {
@@ -234,7 +258,9 @@ export function momo_problem(momo: string): Problem | null {
  * pesewa) must not reach the amount.
  */
 export function capital_unreadable(capital: string): Problem | null {
-  return Number.isNaN(read_capital(capital)) && capital.trim() !== '' ? { line: 'capital_error', message: MESSAGES.capital_unreadable } : null;
+  return Number.isNaN(read_capital(capital)) && capital.trim() !== ''
+    ? { line: 'capital_error', message: MESSAGES.capital_unreadable }
+    : null;
 }
 
 /**
@@ -249,9 +275,13 @@ export function capital_problem(capital: string, total: string, max_payment_ghs:
 }
 
 /** The checks of a new registration, in their order; the first that fails is the one shown. */
-export function new_reg_problem(
-  input: { reg_type: string; capital: string; momo: string; total: string; max_payment_ghs: number },
-): Problem | null {
+export function new_reg_problem(input: {
+  reg_type: string;
+  capital: string;
+  momo: string;
+  total: string;
+  max_payment_ghs: number;
+}): Problem | null {
   const llc = is_llc(input.reg_type);
   if (llc && input.capital === '') return { line: 'capital_error', message: MESSAGES.capital_missing };
   const momo = momo_problem(input.momo);
@@ -293,9 +323,15 @@ export function amend_breakdown(b: Breakdown, chosen: readonly AmendEntry[], cap
   const sprice = as_computed(first ? per_item(n, carried_pesewas(first.s_charge)) : 0);
   const statedcapital = as_computed(has_capital_amendment(chosen) ? capital_charge(capital) : 0);
   const next = { ...b, cprice, rgdfee, sprice, statedcapital };
-  return with_total(next, amendment_total({
-    capital_charge: held(statedcapital), delivery: held(cprice), service: held(sprice), registry: held(rgdfee),
-  }));
+  return with_total(
+    next,
+    amendment_total({
+      capital_charge: held(statedcapital),
+      delivery: held(cprice),
+      service: held(sprice),
+      registry: held(rgdfee),
+    }),
+  );
 }
 
 /** Whether the amendments chosen, with this capital and total, would be charged as shown. */
@@ -308,9 +344,13 @@ export function join_codes(values: readonly string[]): string {
   return values.map((v) => v.trim()).join(',');
 }
 
-export function amend_problem(
-  input: { chosen: readonly AmendEntry[]; capital: string; momo: string; total: string; max_payment_ghs: number },
-): Problem | null {
+export function amend_problem(input: {
+  chosen: readonly AmendEntry[];
+  capital: string;
+  momo: string;
+  total: string;
+  max_payment_ghs: number;
+}): Problem | null {
   if (input.chosen.length === 0) return { line: 'doc_error', message: MESSAGES.doc_missing };
   const capital_wanted = has_capital_amendment(input.chosen);
   if (capital_wanted && input.capital === '') return { line: 'capital_error', message: MESSAGES.capital_missing };
@@ -325,7 +365,6 @@ export interface DocType {
   code: number;
   label: string;
 }
-
 
 /** The documents offered for a registration type, in list order; null for a type without any. */
 export function docs_of(regtype: Carried): DocType[] | null {

@@ -23,24 +23,29 @@ export function load_catalogue(ctx: ScreenContext, select: HTMLSelectElement, wi
   const retry = retry_in(area);
   const load = (): void => {
     const cue = loading_cue(select, LOADING_TYPES);
-    ctx.client.query('new_reg', {}, (records) => {
-      cue.done();
-      for (const r of records) {
-        const e = reg_entry(r, with_delivery);
-        const option = h('option', { value: e.value, text: e.label });
-        carried.set(option, e.carries);
-        select.append(option);
-      }
-    }, () => {
-      cue.done();
-      retry.failed(load);
-    });
+    ctx.client.query(
+      'new_reg',
+      {},
+      (records) => {
+        cue.done();
+        for (const r of records) {
+          const e = reg_entry(r, with_delivery);
+          const option = h('option', { value: e.value, text: e.label });
+          carried.set(option, e.carries);
+          select.append(option);
+        }
+      },
+      () => {
+        cue.done();
+        retry.failed(load);
+      },
+    );
   };
   load();
   return {
     chosen() {
       const option = select.options[select.selectedIndex];
-      return option ? carried.get(option) ?? null : null;
+      return option ? (carried.get(option) ?? null) : null;
     },
   };
 }

@@ -14,26 +14,48 @@ import { load_momo_rules } from './order_flow';
 
 const STORE = { login: 'true', mobileaccess: STORED };
 
-interface Screen { name: ScreenName; start: ScreenStart; pay: string; vodafone: string; ready(m: ReturnType<typeof mount>): Promise<void> }
+interface Screen {
+  name: ScreenName;
+  start: ScreenStart;
+  pay: string;
+  vodafone: string;
+  ready(m: ReturnType<typeof mount>): Promise<void>;
+}
 
 const SCREENS: Screen[] = [
   {
-    name: 'new_reg', start: new_reg, pay: 'pay_total_fee', vodafone: 'VODAFONE_CASH_PROMPT',
-    async ready(m) { m.fake.respond('new_reg.php', CATALOGUE); await flush(); choose('reg_type', '1'); },
+    name: 'new_reg',
+    start: new_reg,
+    pay: 'pay_total_fee',
+    vodafone: 'VODAFONE_CASH_PROMPT',
+    async ready(m) {
+      m.fake.respond('new_reg.php', CATALOGUE);
+      await flush();
+      choose('reg_type', '1');
+    },
   },
   {
-    name: 'amend', start: amend, pay: 'pay_amend_fee', vodafone: 'VODAFONE_CASH_PROMPT',
+    name: 'amend',
+    start: amend,
+    pay: 'pay_amend_fee',
+    vodafone: 'VODAFONE_CASH_PROMPT',
     async ready(m) {
       m.fake.respond('new_reg.php', CATALOGUE);
       await flush();
       choose('reg_type_amend', '1');
-      m.fake.respond('amend_data.php?reg_type=1', JSON.stringify([{ amend_type: '1', s_name: 'Change of Name', p_price: '100', s_charge: '50', delivery: '20' }]));
+      m.fake.respond(
+        'amend_data.php?reg_type=1',
+        JSON.stringify([{ amend_type: '1', s_name: 'Change of Name', p_price: '100', s_charge: '50', delivery: '20' }]),
+      );
       await flush();
       tap('amend_type', '1');
     },
   },
   {
-    name: 'reprint', start: reprint, pay: 'pay_reprint_fee', vodafone: 'VODAFONE_CASH',
+    name: 'reprint',
+    start: reprint,
+    pay: 'pay_reprint_fee',
+    vodafone: 'VODAFONE_CASH',
     async ready(m) {
       m.fake.respond('reprint.php', JSON.stringify([{ p_price: '50', s_charge: '30', delivery: '20' }]));
       m.fake.respond('new_reg.php', CATALOGUE);
@@ -43,9 +65,17 @@ const SCREENS: Screen[] = [
     },
   },
   {
-    name: 'renewals_details', start: renewals_details, pay: 'renew_total_fee', vodafone: 'VODAFONE_CASH_PROMPT',
+    name: 'renewals_details',
+    start: renewals_details,
+    pay: 'renew_total_fee',
+    vodafone: 'VODAFONE_CASH_PROMPT',
     async ready(m) {
-      m.fake.respond('form_detail.php', JSON.stringify([{ reg_type: 'Limited Liability Company', reg_type_code: 2, amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0 }]));
+      m.fake.respond(
+        'form_detail.php',
+        JSON.stringify([
+          { reg_type: 'Limited Liability Company', reg_type_code: 2, amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0 },
+        ]),
+      );
       await flush();
     },
   },

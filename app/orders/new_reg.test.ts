@@ -6,8 +6,9 @@ import { CATALOGUE, STORED } from './fixtures';
 import { load_momo_rules } from './order_flow';
 
 // The MoMo number rules load on first use of the field; these tests press at once.
-beforeAll(async () => { await load_momo_rules(); });
-
+beforeAll(async () => {
+  await load_momo_rules();
+});
 
 async function open(store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
   const m = mount('new_reg', start, { store });
@@ -66,14 +67,19 @@ describe('new registration screen', () => {
     expect($('pay_message').hidden).toBe(true);
     const options = (id: string) => Array.from(($(id) as HTMLSelectElement).options).map((o) => [o.text, o.value]);
     expect(options('network_operator')).toEqual([
-      ['MTN MoMo', 'MTN_MONEY'], ['Vodafone Cash', 'VODAFONE_CASH_PROMPT'], ['AirtelTigo Cash', 'AIRTEL_MONEY'],
+      ['MTN MoMo', 'MTN_MONEY'],
+      ['Vodafone Cash', 'VODAFONE_CASH_PROMPT'],
+      ['AirtelTigo Cash', 'AIRTEL_MONEY'],
     ]);
     expect(options('delivery_type')).toEqual([['Courier Delivery', '2']]);
     m.fake.respond('new_reg.php', CATALOGUE);
     await flush();
     expect(options('reg_type')).toEqual([
-      ['Select Registration type', ''], ['Sole Proprietorship', '1'], ['Limited Liability Company', '2'],
-      ['Company Limited by Guarantee', '3'], ['Special Resolution', '6'],
+      ['Select Registration type', ''],
+      ['Sole Proprietorship', '1'],
+      ['Limited Liability Company', '2'],
+      ['Company Limited by Guarantee', '3'],
+      ['Special Resolution', '6'],
     ]);
   });
 
@@ -100,8 +106,8 @@ describe('new registration screen', () => {
     const [post] = posts(m);
     expect(post.url).toBe(`${TEST_BASE}api.php?callback=?`);
     expect(post.body).toBe(
-      'momonumber=020%20123%204567&amount=215&reg_type=2&mobile=+233241234567&d_type=2&capital=5000'
-      + '&network=VODAFONE_CASH_PROMPT&pay_total_fee=',
+      'momonumber=020%20123%204567&amount=215&reg_type=2&mobile=+233241234567&d_type=2&capital=5000' +
+        '&network=VODAFONE_CASH_PROMPT&pay_total_fee=',
     );
     expect(text('pay_total_fee')).toBe('Creating Invoice...');
     m.fake.respond('pay_total_fee', ' 1');
@@ -135,8 +141,11 @@ describe('new registration screen', () => {
     const m = await open();
     choose('reg_type', '2');
     click('pay_total_fee');
-    expect([text('capital_error'), text('momo_error'), text('capital_error2')])
-      .toEqual(['Please input capital of Your LLC registration', '', '']);
+    expect([text('capital_error'), text('momo_error'), text('capital_error2')]).toEqual([
+      'Please input capital of Your LLC registration',
+      '',
+      '',
+    ]);
     type_into('scapital', '1500');
     expect(text('capital_error')).toBe('');
     click('pay_total_fee');
@@ -196,17 +205,20 @@ describe('new registration screen', () => {
     ['a minus sign', '-5', 'Please input your capital in figures only, such as 2000'],
     ['an exponent', '1e3', 'Please input your capital in figures only, such as 2000'],
     ['a figure too large to hold', '99999999999999999999', "Your Capital is too large: one MoMo payment can't be above GHS 50,000.00"],
-  ])('refuses a capital with %s on the capital line as it is typed and when pressed, and sends nothing', async (_what, capital, message) => {
-    const m = await open();
-    choose('reg_type', '2');
-    type_into('scapital', capital);
-    expect(text('capital_error')).toBe(message);
-    expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN|\d\.\d{3}/);
-    type_into('momonumber', '0241234567');
-    click('pay_total_fee');
-    expect(text('capital_error')).toBe(message);
-    expect(posts(m)).toEqual([]);
-  });
+  ])(
+    'refuses a capital with %s on the capital line as it is typed and when pressed, and sends nothing',
+    async (_what, capital, message) => {
+      const m = await open();
+      choose('reg_type', '2');
+      type_into('scapital', capital);
+      expect(text('capital_error')).toBe(message);
+      expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN|\d\.\d{3}/);
+      type_into('momonumber', '0241234567');
+      click('pay_total_fee');
+      expect(text('capital_error')).toBe(message);
+      expect(posts(m)).toEqual([]);
+    },
+  );
 
   it('refuses a MoMo number that cannot be Ghanaian, on its own line, and sends nothing', async () => {
     const m = await open();
@@ -223,7 +235,10 @@ describe('new registration screen', () => {
 
   it('never sends "NaN" when a catalogue fee is not a number, and says why', async () => {
     const m = mount('new_reg', start, { store: { login: 'true', mobileaccess: STORED } });
-    m.fake.respond('new_reg.php', JSON.stringify([{ p_id: 1, s_name: 'Sole', p_price: 'sixty', s_charge: 1, auditor_fee: 0, delivery: 1 }]));
+    m.fake.respond(
+      'new_reg.php',
+      JSON.stringify([{ p_id: 1, s_name: 'Sole', p_price: 'sixty', s_charge: 1, auditor_fee: 0, delivery: 1 }]),
+    );
     await flush();
     choose('reg_type', '1');
     expect(text('rgdprice')).toBe('0.00');
@@ -246,7 +261,12 @@ describe('new registration screen', () => {
     expect(text('capital')).toBe('25');
     type_into('momonumber', '0241234567');
     click('pay_total_fee');
-    expect(m.fake.fields_of(posts(m)[0])).toEqual(expect.arrayContaining([['amount', '215'], ['capital', '5000']]));
+    expect(m.fake.fields_of(posts(m)[0])).toEqual(
+      expect.arrayContaining([
+        ['amount', '215'],
+        ['capital', '5000'],
+      ]),
+    );
   });
 
   it('sends with a type-1 order the capital typed while type 2 was chosen, uncharged', async () => {
@@ -256,7 +276,13 @@ describe('new registration screen', () => {
     choose('reg_type', '1');
     type_into('momonumber', '0241234567');
     click('pay_total_fee');
-    expect(m.fake.fields_of(posts(m)[0])).toEqual(expect.arrayContaining([['amount', '190'], ['capital', '5000'], ['reg_type', '1']]));
+    expect(m.fake.fields_of(posts(m)[0])).toEqual(
+      expect.arrayContaining([
+        ['amount', '190'],
+        ['capital', '5000'],
+        ['reg_type', '1'],
+      ]),
+    );
   });
 
   it.each([
@@ -272,7 +298,7 @@ describe('new registration screen', () => {
     expect(text('pay_total_fee')).not.toBe('Creating Invoice...');
   });
 
-  it('opens the order screens\' support chat with no message', async () => {
+  it("opens the order screens' support chat with no message", async () => {
     const m = await open();
     click('support_chat');
     expect(m.fake.chats).toEqual([{ number: make_settings('https://app.test', TEST_ENV).support_chat_orders }]);

@@ -5,8 +5,15 @@ import { need, set_text, show, hide, value_of } from '../core/dom';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
 import {
-  capital_below_minimum, capital_gated, capital_problem, MESSAGES, new_reg_capital, new_reg_capital_ok, new_reg_problem,
-  new_reg_type_change, opening_breakdown,
+  capital_below_minimum,
+  capital_gated,
+  capital_problem,
+  MESSAGES,
+  new_reg_capital,
+  new_reg_capital_ok,
+  new_reg_problem,
+  new_reg_type_change,
+  opening_breakdown,
 } from './breakdown';
 import { make_order_flow } from './order_flow';
 
@@ -25,8 +32,10 @@ export function start(ctx: ScreenContext): ScreenHooks {
   let breakdown = opening_breakdown();
   flow.show_breakdown(breakdown);
   // The button names a total only when the order would be charged it.
-  const show_breakdown = () => flow.show_breakdown(capital_gated(breakdown,
-    new_reg_capital_ok(value_of('reg_type', doc), capital.value, breakdown.total, ctx.settings.max_payment_ghs)));
+  const show_breakdown = () =>
+    flow.show_breakdown(
+      capital_gated(breakdown, new_reg_capital_ok(value_of('reg_type', doc), capital.value, breakdown.total, ctx.settings.max_payment_ghs)),
+    );
 
   reg_type.addEventListener('change', () => {
     const change = new_reg_type_change(breakdown, types.chosen(), capital.value);
@@ -60,8 +69,11 @@ export function start(ctx: ScreenContext): ScreenHooks {
     actions: {
       pay_total_fee: (control) => {
         const input = {
-          reg_type: value_of('reg_type', doc), capital: capital.value, momo: flow.momo(),
-          total: breakdown.total, max_payment_ghs: ctx.settings.max_payment_ghs,
+          reg_type: value_of('reg_type', doc),
+          capital: capital.value,
+          momo: flow.momo(),
+          total: breakdown.total,
+          max_payment_ghs: ctx.settings.max_payment_ghs,
         };
         flow.place(control, new_reg_problem(input), {
           reg_type: input.reg_type,

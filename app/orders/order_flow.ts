@@ -87,13 +87,21 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
   // Until the user picks a network, it follows the MoMo number's prefix. Numbers move between
   // networks, so a choice that differs from the prefix is asked about once per number, never undone.
   let network_chosen = false;
-  network_select.addEventListener('change', () => { network_chosen = true; });
+  network_select.addEventListener('change', () => {
+    network_chosen = true;
+  });
   const asked = new Set<string>();
   const delivery = doc.getElementById('delivery_type') as HTMLSelectElement | null;
   if (delivery) fill_select(delivery, DELIVERY_ENTRIES);
 
   const momo_field = need('momonumber', doc);
-  momo_field.addEventListener('focus', () => { void load_momo_rules(); }, { once: true });
+  momo_field.addEventListener(
+    'focus',
+    () => {
+      void load_momo_rules();
+    },
+    { once: true },
+  );
   const follow_prefix = (rules: MomoRules): void => {
     const network = rules.momo_network(value_of('momonumber', doc));
     if (!network_chosen && network) network_select.value = code_of(network);
@@ -194,8 +202,14 @@ export function make_order_flow<A extends PaymentAction>(ctx: ScreenContext, opt
         asked.add(momo);
         void ctx.platform.dialogs.confirm(NETWORK_QUESTIONS[looks_like], NETWORK_QUESTION_TITLE, 'Yes,No').then((answer) => {
           // Closed without an answer: nothing is sent, and the next press asks again.
-          if (answer === 0) { asked.delete(momo); return; }
-          if (answer === 1) { network_select.value = code_of(looks_like); network_chosen = true; }
+          if (answer === 0) {
+            asked.delete(momo);
+            return;
+          }
+          if (answer === 1) {
+            network_select.value = code_of(looks_like);
+            network_chosen = true;
+          }
           this.place(control, problem, fields);
         });
         return false;

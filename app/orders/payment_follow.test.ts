@@ -7,16 +7,36 @@ import { start } from './new_reg';
 import { start as start_renewal } from './renewals_details';
 import { CATALOGUE, STORED } from './fixtures';
 import { USE_ANOTHER_NUMBER, load_momo_rules } from './order_flow';
-import { MY_APPLICATIONS, PAY_CONFIRMING, PAY_DID_NOT_GO, PAY_RAN_OUT, PAY_RECEIVED, PAY_UNKNOWN, PAY_WAITING, next_wait } from './payment_follow';
+import {
+  MY_APPLICATIONS,
+  PAY_CONFIRMING,
+  PAY_DID_NOT_GO,
+  PAY_RAN_OUT,
+  PAY_RECEIVED,
+  PAY_UNKNOWN,
+  PAY_WAITING,
+  next_wait,
+} from './payment_follow';
 
-beforeAll(async () => { await load_momo_rules(); });
-beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }); });
-afterEach(() => { vi.useRealTimers(); });
+beforeAll(async () => {
+  await load_momo_rules();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const STATUS_URL = `${TEST_BASE}payment_status.php?phone=${STORED.slice(1)}`;
-const record = (status: string, reference = 'r-1', form_id = '11111111111111111111') =>
-  ({ reference, status, amount: 190, service_code: 1, form_id });
+const record = (status: string, reference = 'r-1', form_id = '11111111111111111111') => ({
+  reference,
+  status,
+  amount: 190,
+  service_code: 1,
+  form_id,
+});
 
 type M = ReturnType<typeof mount>;
 const asked = (m: M) => m.fake.requests.filter((r) => r.url === STATUS_URL);
@@ -62,7 +82,9 @@ describe('the prompt panel after reply 1', () => {
   });
 
   it.each([
-    ['declined', PAY_DID_NOT_GO], ['failed', PAY_DID_NOT_GO], ['expired', PAY_RAN_OUT],
+    ['declined', PAY_DID_NOT_GO],
+    ['failed', PAY_DID_NOT_GO],
+    ['expired', PAY_RAN_OUT],
   ])('%s: its words, and the pay button back under them with the label it had', async (status, words) => {
     const m = await ordered();
     await answer(m, [record(status)]);
@@ -81,36 +103,44 @@ describe('the prompt panel after reply 1', () => {
     expect(line()!.textContent).toBe(PAY_WAITING);
   });
 
-  it.each([['declined'], ['expired']])('%s: "Use another number" opens the MoMo number and network again, and the next order pays from there', async (status) => {
-    const m = await ordered();
-    await answer(m, [record(status)]);
-    const other = $('pay_other_number');
-    expect(other.textContent).toBe(USE_ANOTHER_NUMBER);
-    expect(line()!.contains(other)).toBe(true);
-    click(other);
-    expect($('start_panel').hidden).toBe(false);
-    expect($('pay_message').hidden).toBe(true);
-    expect(document.activeElement).toBe($('momonumber'));
-    expect($('start_panel').contains($('pay_total_fee'))).toBe(true);
-    expect(document.getElementById('pay_other_number')).toBeNull();
-    // no more questions about the payment that said no
-    const before = asked(m).length;
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(asked(m)).toHaveLength(before);
-    // a Vodafone number: the network follows its prefix
-    type_into('momonumber', '020 123 4567');
-    expect(($('network_operator') as HTMLSelectElement).value).toBe('VODAFONE_CASH_PROMPT');
-    click('pay_total_fee');
-    const sent = m.fake.requests.filter((r) => r.method === 'POST').at(-1)!;
-    expect(m.fake.fields_of(sent)).toEqual(expect.arrayContaining([['momonumber', '020 123 4567'], ['network', 'VODAFONE_CASH_PROMPT']]));
-    m.fake.respond('pay_total_fee', '1');
-    await settle();
-    expect($('pay_message').hidden).toBe(false);
-    expect($('start_panel').hidden).toBe(true);
-    await answer(m, [record('waiting', 'r-2')]);
-    expect(line()!.textContent).toBe(PAY_WAITING);
-    expect(document.getElementById('pay_other_number')).toBeNull();
-  });
+  it.each([['declined'], ['expired']])(
+    '%s: "Use another number" opens the MoMo number and network again, and the next order pays from there',
+    async (status) => {
+      const m = await ordered();
+      await answer(m, [record(status)]);
+      const other = $('pay_other_number');
+      expect(other.textContent).toBe(USE_ANOTHER_NUMBER);
+      expect(line()!.contains(other)).toBe(true);
+      click(other);
+      expect($('start_panel').hidden).toBe(false);
+      expect($('pay_message').hidden).toBe(true);
+      expect(document.activeElement).toBe($('momonumber'));
+      expect($('start_panel').contains($('pay_total_fee'))).toBe(true);
+      expect(document.getElementById('pay_other_number')).toBeNull();
+      // no more questions about the payment that said no
+      const before = asked(m).length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(asked(m)).toHaveLength(before);
+      // a Vodafone number: the network follows its prefix
+      type_into('momonumber', '020 123 4567');
+      expect(($('network_operator') as HTMLSelectElement).value).toBe('VODAFONE_CASH_PROMPT');
+      click('pay_total_fee');
+      const sent = m.fake.requests.filter((r) => r.method === 'POST').at(-1)!;
+      expect(m.fake.fields_of(sent)).toEqual(
+        expect.arrayContaining([
+          ['momonumber', '020 123 4567'],
+          ['network', 'VODAFONE_CASH_PROMPT'],
+        ]),
+      );
+      m.fake.respond('pay_total_fee', '1');
+      await settle();
+      expect($('pay_message').hidden).toBe(false);
+      expect($('start_panel').hidden).toBe(true);
+      await answer(m, [record('waiting', 'r-2')]);
+      expect(line()!.textContent).toBe(PAY_WAITING);
+      expect(document.getElementById('pay_other_number')).toBeNull();
+    },
+  );
 
   it('"Use another number" is not offered while the payment is confirmed, or once its checks ended unknown', async () => {
     const m = await ordered();
@@ -180,7 +210,23 @@ describe('the prompt panel after reply 1', () => {
   it('on the renewal screen follows the payment of its own application', async () => {
     const form_id = '22222222222222222222';
     const m = mount('renewals_details', start_renewal, { store: { login: 'true', mobileaccess: STORED }, params: { form_id } });
-    m.fake.respond('form_detail.php', JSON.stringify([{ service_type: 'Renewal', reg_type: 'Sole Proprietorship', service_code: 4, reg_type_code: 1, amend_type: null, amount: 100, years: 1, s_charge: 20, delivery: 20, penalty: 0 }]));
+    m.fake.respond(
+      'form_detail.php',
+      JSON.stringify([
+        {
+          service_type: 'Renewal',
+          reg_type: 'Sole Proprietorship',
+          service_code: 4,
+          reg_type_code: 1,
+          amend_type: null,
+          amount: 100,
+          years: 1,
+          s_charge: 20,
+          delivery: 20,
+          penalty: 0,
+        },
+      ]),
+    );
     await settle();
     type_into('momonumber', '0241234567');
     click('renew_total_fee');
@@ -193,7 +239,12 @@ describe('the prompt panel after reply 1', () => {
 
 describe('how often it asks', () => {
   it.each([
-    [0, 300, 3000], [59_999, 300, 3000], [60_000, 300, 10_000], [359_999, 300, 10_000], [360_000, 300, null], [120_000, 60, null],
+    [0, 300, 3000],
+    [59_999, 300, 3000],
+    [60_000, 300, 10_000],
+    [359_999, 300, 10_000],
+    [360_000, 300, null],
+    [120_000, 60, null],
   ])('after %i ms with a %i s prompt: %s', (elapsed, expiry, want) => {
     expect(next_wait(elapsed, expiry)).toBe(want);
   });

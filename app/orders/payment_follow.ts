@@ -15,7 +15,8 @@ export const PAY_RAN_OUT = 'The payment prompt ran out. Please try again.';
 /** A prompt that ran out before the network said whether it was paid: never "try again" yet. */
 export const PAY_CONFIRMING = 'We are confirming your payment with the network. Please do not pay again meanwhile.';
 /** The checks ended without the network's word: an agent finds out, and the payer must not pay again. */
-export const PAY_UNKNOWN = 'We could not confirm your payment yet. An agent will check it with the network and tell you. Please do not pay again meanwhile.';
+export const PAY_UNKNOWN =
+  'We could not confirm your payment yet. An agent will check it with the network and tell you. Please do not pay again meanwhile.';
 export const MY_APPLICATIONS = 'My Applications';
 
 const FAST_MS = 3_000;
@@ -58,11 +59,22 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
       line = h('div', { id: 'pay_status', class: 'vm-pay-status', role: 'status', 'aria-live': 'polite' });
       panel.append(line);
     }
-    const words = status === 'waiting' ? PAY_WAITING : status === 'confirming' ? PAY_CONFIRMING : status === 'unknown' ? PAY_UNKNOWN
-      : status === 'paid' ? PAY_RECEIVED : status === 'expired' ? PAY_RAN_OUT : PAY_DID_NOT_GO;
+    const words =
+      status === 'waiting'
+        ? PAY_WAITING
+        : status === 'confirming'
+          ? PAY_CONFIRMING
+          : status === 'unknown'
+            ? PAY_UNKNOWN
+            : status === 'paid'
+              ? PAY_RECEIVED
+              : status === 'expired'
+                ? PAY_RAN_OUT
+                : PAY_DID_NOT_GO;
     line.dataset.status = status;
     line.replaceChildren(h('p', { text: words }));
-    if (status === 'waiting' || status === 'confirming') line.prepend(h('span', { class: 'vm-progress', 'aria-hidden': 'true' }, h('span'), h('span'), h('span')));
+    if (status === 'waiting' || status === 'confirming')
+      line.prepend(h('span', { class: 'vm-progress', 'aria-hidden': 'true' }, h('span'), h('span'), h('span')));
     if (status === 'paid') {
       const open = h('button', { type: 'button', id: 'pay_status_form', class: 'vm-button', text: MY_APPLICATIONS });
       open.addEventListener('click', () => ctx.platform.nav.open('form'));
@@ -87,7 +99,10 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
     if (stored === null) return;
     let reference: string | null = null;
     const form_id = ctx.params.form_id ?? null;
-    if (line) { line.remove(); line = null; }
+    if (line) {
+      line.remove();
+      line = null;
+    }
 
     const later = () => {
       const wait = next_wait(Date.now() - began, ctx.settings.prompt_expiry_seconds);
@@ -95,30 +110,37 @@ export function make_payment_follower(ctx: ScreenContext, opts: FollowOptions): 
     };
     function ask(): void {
       timer = null;
-      ctx.client.quiet_query('payment_status', { phone: query_number(stored!) }, (records) => {
-        if (mine !== run) return;
-        // The newest payment (of this application, on a screen that shows one) is the one just
-        // asked for; from then on the same one is followed.
-        const r = reference === null
-          ? records.find((x) => form_id === null || text_of(x.form_id) === form_id)
-          : records.find((x) => text_of(x.reference) === reference);
-        const status = text_of(r?.status);
-        if (!r || !STATUSES.includes(status)) return later();
-        reference = text_of(r.reference);
-        if (status === line?.dataset.status) return later();
-        const was = line?.dataset.status;
-        if (status === 'paid' && was !== undefined && was !== 'waiting') opts.on_paid();
-        write(status as FollowedStatus);
-        // A prompt that ran out may still be paid late (the payer approved as it expired), which
-        // the ledger then says: it is followed on until the end, with the pay button offered.
-        if (status === 'waiting' || status === 'confirming' || status === 'expired') later();
-        else stop();
-        if (status !== 'waiting' && status !== 'confirming' && status !== 'unknown' && status !== 'paid' && line) opts.on_again(line);
-      }, () => { if (mine === run) stop(); });
+      ctx.client.quiet_query(
+        'payment_status',
+        { phone: query_number(stored!) },
+        (records) => {
+          if (mine !== run) return;
+          // The newest payment (of this application, on a screen that shows one) is the one just
+          // asked for; from then on the same one is followed.
+          const r =
+            reference === null
+              ? records.find((x) => form_id === null || text_of(x.form_id) === form_id)
+              : records.find((x) => text_of(x.reference) === reference);
+          const status = text_of(r?.status);
+          if (!r || !STATUSES.includes(status)) return later();
+          reference = text_of(r.reference);
+          if (status === line?.dataset.status) return later();
+          const was = line?.dataset.status;
+          if (status === 'paid' && was !== undefined && was !== 'waiting') opts.on_paid();
+          write(status as FollowedStatus);
+          // A prompt that ran out may still be paid late (the payer approved as it expired), which
+          // the ledger then says: it is followed on until the end, with the pay button offered.
+          if (status === 'waiting' || status === 'confirming' || status === 'expired') later();
+          else stop();
+          if (status !== 'waiting' && status !== 'confirming' && status !== 'unknown' && status !== 'paid' && line) opts.on_again(line);
+        },
+        () => {
+          if (mine === run) stop();
+        },
+      );
     }
     ask();
   }
 
   return { start, stop };
 }
-

@@ -18,7 +18,8 @@ describe('renew: letter and sample per business type', () => {
     expect(inactive_shown()).toBe(true);
     const disabled = [...$('renew_inactive').querySelectorAll('button')];
     expect(disabled.map((b) => [b.textContent, b.disabled])).toEqual([
-      ['Download Sample Template', true], ['Upload Authorised Letter', true],
+      ['Download Sample Template', true],
+      ['Upload Authorised Letter', true],
     ]);
   });
 
@@ -92,7 +93,12 @@ describe('renew: uploading the authorised letter', () => {
 
     const [up] = fake.requests.filter((r) => r.method === 'UPLOAD');
     expect(up.url).toBe('https://app.test/velmora/upload.php');
-    expect(up.fields).toEqual([['reg_type', '5'], ['bus_name', 'Adom Ventures'], ['status', '5'], ['mobile_num', STORED]]);
+    expect(up.fields).toEqual([
+      ['reg_type', '5'],
+      ['bus_name', 'Adom Ventures'],
+      ['status', '5'],
+      ['mobile_num', STORED],
+    ]);
     expect(up.file_field).toBe('cloud_file');
     expect(up.file?.name).toBe('Board resolution.pdf');
     expect($('upload_entries').textContent).toContain('Board resolution.pdf');
@@ -102,7 +108,9 @@ describe('renew: uploading the authorised letter', () => {
     await flush();
     const [done] = fake.alerts;
     expect([done.message, done.title, done.button]).toEqual([
-      'Document Uploaded Successfully, You would be notified on updates on your application', 'Document Upload', 'OK',
+      'Document Uploaded Successfully, You would be notified on updates on your application',
+      'Document Upload',
+      'OK',
     ]);
     expect(fake.opened).toEqual([]);
     done.dismiss();
@@ -120,6 +128,9 @@ describe('renew: uploading the authorised letter', () => {
     fake.picks[0].answer([letter('a.pdf'), letter('b.pdf')]);
     await flush();
     const ups = fake.requests.filter((r) => r.method === 'UPLOAD');
-    expect(ups.map((r) => [r.file?.name, r.fields?.[0]])).toEqual([['a.pdf', ['reg_type', '3']], ['b.pdf', ['reg_type', '3']]]);
+    expect(ups.map((r) => [r.file?.name, r.fields?.[0]])).toEqual([
+      ['a.pdf', ['reg_type', '3']],
+      ['b.pdf', ['reg_type', '3']],
+    ]);
   });
 });

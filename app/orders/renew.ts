@@ -7,9 +7,12 @@ import { hide, need, set_text, show } from '../core/dom';
 import { upload_widget } from '../core/upload';
 
 // The double blanks are the agency's own wording and are kept as they stand.
-export const LETTER_A = 'In view of Data Protection & Privacy Laws, we need you to authorize us by a letter on your company letterhead  addressed to the Registrar General for access to your business information to enable us file the Annual renewal in your behalf.';
-export const LETTER_B = 'In view of Data Protection & Privacy Laws, we need you to authorize us with a signed Board Resolution on your company letterhead  addressed to the Registrar General for access to your Company information to enable us file the Annual  Returns in your behalf.';
-export const LETTER_C = 'In view of Data Protection & Privacy Laws, we need the partners to authorize us with a signed letter on your Business letterhead  addressed to the Registrar General for access to your Business information to enable us file the Annual  Returns in your behalf.';
+export const LETTER_A =
+  'In view of Data Protection & Privacy Laws, we need you to authorize us by a letter on your company letterhead  addressed to the Registrar General for access to your business information to enable us file the Annual renewal in your behalf.';
+export const LETTER_B =
+  'In view of Data Protection & Privacy Laws, we need you to authorize us with a signed Board Resolution on your company letterhead  addressed to the Registrar General for access to your Company information to enable us file the Annual  Returns in your behalf.';
+export const LETTER_C =
+  'In view of Data Protection & Privacy Laws, we need the partners to authorize us with a signed letter on your Business letterhead  addressed to the Registrar General for access to your Business information to enable us file the Annual  Returns in your behalf.';
 
 /** The business name goes with the letter: the agent quotes the renewal for that business. */
 export const BUS_NAME_MISSING = 'Please input your business name';
@@ -31,7 +34,8 @@ const LETTERS: Readonly<Partial<Record<RegTypeCode, string>>> = {
 
 /** The business types by registration type code (the list's values). */
 export const BUSINESS_TYPES: Readonly<Record<string, BusinessType>> = Object.fromEntries(
-  RENEWABLE_TYPES.map((t) => [String(t.code), { letter: LETTERS[t.code] ?? LETTER_A, template: t.renewal!.template }]));
+  RENEWABLE_TYPES.map((t) => [String(t.code), { letter: LETTERS[t.code] ?? LETTER_A, template: t.renewal!.template }]),
+);
 
 /** The chosen type, or null for "Select Your Business Type" (or anything the list does not offer). */
 export function business_type(value: string): BusinessType | null {
@@ -46,8 +50,13 @@ export function start(ctx: ScreenContext): ScreenHooks {
   function show_choice(): void {
     const t = business_type(list.value);
     info.textContent = t ? t.letter : LETTER_A;
-    if (t) { hide(need('renew_inactive', doc)); show(need('renew_active', doc)); }
-    else { show(need('renew_inactive', doc)); hide(need('renew_active', doc)); }
+    if (t) {
+      hide(need('renew_inactive', doc));
+      show(need('renew_active', doc));
+    } else {
+      show(need('renew_inactive', doc));
+      hide(need('renew_active', doc));
+    }
   }
   list.addEventListener('change', show_choice);
   show_choice();
@@ -69,7 +78,9 @@ export function start(ctx: ScreenContext): ScreenHooks {
     next: 'index',
   });
   const bus_name = need<HTMLInputElement>('bus_name', doc);
-  bus_name.addEventListener('input', () => { if (bus_name.value.trim() !== '') set_text('bus_name_error', '', doc); });
+  bus_name.addEventListener('input', () => {
+    if (bus_name.value.trim() !== '') set_text('bus_name_error', '', doc);
+  });
   need('upload_img', doc).addEventListener('click', (ev) => {
     ev.preventDefault();
     if (bus_name.value.trim() === '') {

@@ -5,22 +5,46 @@ import { renew_pay_label, renewal_fee, start } from './renewals_details';
 import { load_momo_rules } from './order_flow';
 
 // The MoMo number rules load on first use of the field; these tests press at once.
-beforeAll(async () => { await load_momo_rules(); });
+beforeAll(async () => {
+  await load_momo_rules();
+});
 
 describe('renewal fee', () => {
   it.each([
     // the registry amount and the total in pesewas
     ['three years with charges', { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0 }, 30000, 38000, 'Pay GHS 380.00'],
     ['two years, nothing else', { amount: 100, years: 2, s_charge: 0, delivery: 0, penalty: 0 }, 20000, 20000, 'Pay GHS 200.00'],
-    ['figures sent as texts', { amount: '150.00', years: '2', s_charge: ' 40', delivery: '20', penalty: '15' }, 30000, 37500, 'Pay GHS 375.00'],
+    [
+      'figures sent as texts',
+      { amount: '150.00', years: '2', s_charge: ' 40', delivery: '20', penalty: '15' },
+      30000,
+      37500,
+      'Pay GHS 375.00',
+    ],
     ['a penalty counts', { amount: 80, years: 1, s_charge: 50, delivery: 30, penalty: 100 }, 8000, 26000, 'Pay GHS 260.00'],
     ['a missing field reads as 0', { amount: 100, years: 1 }, 10000, 10000, 'Pay GHS 100.00'],
-    ['a fraction adds exactly, shown with two decimals', { amount: 12.5, years: 3, s_charge: 0.1, delivery: 0.2, penalty: 0 }, 3750, 3780,
-      'Pay GHS 37.80'],
+    [
+      'a fraction adds exactly, shown with two decimals',
+      { amount: 12.5, years: 3, s_charge: 0.1, delivery: 0.2, penalty: 0 },
+      3750,
+      3780,
+      'Pay GHS 37.80',
+    ],
     ['a total of 380.5', { amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0.5 }, 30000, 38050, 'Pay GHS 380.50'],
-    ['a figure with a fraction of a pesewa: no amount', { amount: 100.005, years: 1, s_charge: 0, delivery: 0, penalty: 0 }, NaN, NaN, 'Pay GHS 0.00'],
-    ['a figure that is not a number: the total cannot be worked out, and the label says no amount',
-      { amount: '1,000', years: 1, s_charge: 50, delivery: 0, penalty: 0 }, NaN, NaN, 'Pay GHS 0.00'],
+    [
+      'a figure with a fraction of a pesewa: no amount',
+      { amount: 100.005, years: 1, s_charge: 0, delivery: 0, penalty: 0 },
+      NaN,
+      NaN,
+      'Pay GHS 0.00',
+    ],
+    [
+      'a figure that is not a number: the total cannot be worked out, and the label says no amount',
+      { amount: '1,000', years: 1, s_charge: 50, delivery: 0, penalty: 0 },
+      NaN,
+      NaN,
+      'Pay GHS 0.00',
+    ],
   ])('%s', (_what, record, registry, total, label) => {
     const fee = renewal_fee(record);
     expect(fee.registry).toBe(registry);
@@ -31,8 +55,15 @@ describe('renewal fee', () => {
 
 const STORED = '+233241234567';
 const RENEWAL = {
-  service_type: 'Annual Renewal', reg_type: 'Limited Liability Company', service_code: 3, reg_type_code: 2,
-  amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0,
+  service_type: 'Annual Renewal',
+  reg_type: 'Limited Liability Company',
+  service_code: 3,
+  reg_type_code: 2,
+  amount: 100,
+  years: 3,
+  s_charge: 50,
+  delivery: 30,
+  penalty: 0,
 };
 
 async function open_details(reply: unknown[] = [RENEWAL], store: Record<string, string> = { login: 'true', mobileaccess: STORED }) {
@@ -70,11 +101,15 @@ describe('renewals_details: the renewal fee from form_detail.php', () => {
     expect($('rgd_price').textContent).toBe('RGD Price = 33.30');
     expect([text('rgd_total'), text('penalty'), text('s_charge'), text('delivery')]).toEqual(['33.30', '0.10', '5.00', '0.00']);
     expect($('renew_total_fee').textContent).toBe('Pay GHS 38.40');
-    for (const id of ['reg_type_name', 'rgd_total', 'penalty', 's_charge', 'delivery']) expect($(id).matches('input, select, textarea, [tabindex]')).toBe(false);
+    for (const id of ['reg_type_name', 'rgd_total', 'penalty', 's_charge', 'delivery'])
+      expect($(id).matches('input, select, textarea, [tabindex]')).toBe(false);
   });
 
   it('lets a later record overwrite an earlier one', async () => {
-    await open_details([RENEWAL, { ...RENEWAL, reg_type: 'Partnership', reg_type_code: 5, amount: 100, years: 2, s_charge: 0, delivery: 0 }]);
+    await open_details([
+      RENEWAL,
+      { ...RENEWAL, reg_type: 'Partnership', reg_type_code: 5, amount: 100, years: 2, s_charge: 0, delivery: 0 },
+    ]);
     expect(text('reg_type_name')).toBe('Partnership');
     expect(text('rgd_total')).toBe('200.00');
     expect($('renew_total_fee').textContent).toBe('Pay GHS 200.00');
@@ -129,8 +164,14 @@ describe('renewals_details: paying the renewal', () => {
     const [r] = payments(fake);
     expect(r.url).toBe('https://app.test/velmora/api.php?callback=?');
     expect(fake.fields_of(r)).toEqual([
-      ['form_id', '77'], ['momonumber', '026 111 2222'], ['amount', '380'], ['reg_type', '2'],
-      ['mobile', STORED], ['d_type', '2'], ['network', 'AIRTEL_MONEY'], ['renew_total_fee', ''],
+      ['form_id', '77'],
+      ['momonumber', '026 111 2222'],
+      ['amount', '380'],
+      ['reg_type', '2'],
+      ['mobile', STORED],
+      ['d_type', '2'],
+      ['network', 'AIRTEL_MONEY'],
+      ['renew_total_fee', ''],
     ]);
     expect($('renew_total_fee').textContent).toBe('Creating Invoice...');
   });
@@ -139,7 +180,9 @@ describe('renewals_details: paying the renewal', () => {
     await open_details();
     const options = [...($('network_operator') as HTMLSelectElement).options];
     expect(options.map((o) => [o.textContent, o.value])).toEqual([
-      ['MTN MoMo', 'MTN_MONEY'], ['Vodafone Cash', 'VODAFONE_CASH_PROMPT'], ['AirtelTigo Cash', 'AIRTEL_MONEY'],
+      ['MTN MoMo', 'MTN_MONEY'],
+      ['Vodafone Cash', 'VODAFONE_CASH_PROMPT'],
+      ['AirtelTigo Cash', 'AIRTEL_MONEY'],
     ]);
     expect(options[0].selected).toBe(true);
   });

@@ -19,7 +19,13 @@ export interface RenewalFee {
 /** The renewal fee of a `form_detail.php` record: its amounts in pesewas, its years a count. */
 export function renewal_fee(r: Rec): RenewalFee {
   const p = (k: string) => read_pesewas(text_of(r[k]));
-  const fees = { amount: p('amount'), years: read_number(text_of(r.years)), s_charge: p('s_charge'), delivery: p('delivery'), penalty: p('penalty') };
+  const fees = {
+    amount: p('amount'),
+    years: read_number(text_of(r.years)),
+    s_charge: p('s_charge'),
+    delivery: p('delivery'),
+    penalty: p('penalty'),
+  };
   return { registry: renewal_registry(fees), total: renewal_total(fees) };
 }
 

@@ -6,7 +6,9 @@ import { CATALOGUE, STORED, tap } from './fixtures';
 import { load_momo_rules } from './order_flow';
 
 // The MoMo number rules load on first use of the field; these tests press at once.
-beforeAll(async () => { await load_momo_rules(); });
+beforeAll(async () => {
+  await load_momo_rules();
+});
 
 const PRICES = JSON.stringify([{ p_price: '50', s_charge: '30', delivery: '20' }]);
 
@@ -27,10 +29,13 @@ describe('replacement screen', () => {
   it('asks for the prices first, then the catalogue, and keeps the last price record in the Session store', async () => {
     const m = mount('reprint', start, { store: { login: 'true', mobileaccess: STORED } });
     expect(m.fake.requests.map((r) => r.url.split('/').pop())).toEqual(['reprint.php', 'new_reg.php']);
-    m.fake.respond('reprint.php', JSON.stringify([
-      { p_price: '40', s_charge: '25', delivery: '15' },
-      { p_price: 50, s_charge: 30, delivery: 20 },
-    ]));
+    m.fake.respond(
+      'reprint.php',
+      JSON.stringify([
+        { p_price: '40', s_charge: '25', delivery: '15' },
+        { p_price: 50, s_charge: 30, delivery: 20 },
+      ]),
+    );
     await flush();
     expect(['reprint_price', 'reprint_s_price', 'reprintdelivery'].map((k) => m.fake.store.get(k))).toEqual(['50', '30', '20']);
     expect([text('courierprice'), ($('cprice') as HTMLInputElement).value]).toEqual(['20.00', '20']);
@@ -39,9 +44,7 @@ describe('replacement screen', () => {
   it('prices the documents chosen, down to none, and asks for one before ordering', async () => {
     const m = await open();
     choose('reg_type_reprint', '2');
-    expect(rows()).toEqual([
-      'Certificate of Incorporation', 'Certificate of Commencement', 'Regulations', 'Form 3', 'Form 4',
-    ]);
+    expect(rows()).toEqual(['Certificate of Incorporation', 'Certificate of Commencement', 'Regulations', 'Form 3', 'Form 4']);
     tap('doc_type', '5');
     tap('doc_type', '3');
     tap('doc_type', '4');
@@ -62,8 +65,8 @@ describe('replacement screen', () => {
     choose('network_operator', 'VODAFONE_CASH');
     click('pay_reprint_fee');
     expect(posts(m)[0].body).toBe(
-      'momonumber=0201234567&network=VODAFONE_CASH&amount=260&reg_type=2&mobile=+233241234567&d_type=2'
-      + '&doc_type=3%2C4%2C5&pay_reprint_fee=',
+      'momonumber=0201234567&network=VODAFONE_CASH&amount=260&reg_type=2&mobile=+233241234567&d_type=2' +
+        '&doc_type=3%2C4%2C5&pay_reprint_fee=',
     );
     m.fake.respond('pay_reprint_fee', '0');
     await flush();
@@ -116,7 +119,8 @@ describe('replacement screen', () => {
     expect(document.querySelector('#start_panel')!.textContent).not.toMatch(/NaN/);
     expect(posts(m)).toEqual([]);
     expect(m.fake.alerts.map((a) => a.message)).toEqual([
-      'An error Ovcc', 'The fees of this order could not be worked out. Please try again later.',
+      'An error Ovcc',
+      'The fees of this order could not be worked out. Please try again later.',
     ]);
   });
 

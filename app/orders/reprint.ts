@@ -6,9 +6,7 @@ import { text_of } from '../core/records';
 import type { ScreenContext, ScreenHooks } from '../core/screen';
 import { load_catalogue } from './catalogue';
 import { choice_list } from '../core/choice_list';
-import {
-  docs_of, join_codes, opening_breakdown, reprint_breakdown, reprint_delivery, reprint_problem, type DocType,
-} from './breakdown';
+import { docs_of, join_codes, opening_breakdown, reprint_breakdown, reprint_delivery, reprint_problem, type DocType } from './breakdown';
 import { make_order_flow } from './order_flow';
 
 export function start(ctx: ScreenContext): ScreenHooks {

@@ -28,7 +28,9 @@ export function make_fake_platform(init: { store?: Record<string, string>; param
   const activity = fake_activity();
   const nav = fake_nav(init.params);
   // A back press that no screen took over goes back, as the shell does.
-  const device = fake_device(() => { nav.log.backs++; });
+  const device = fake_device(() => {
+    nav.log.backs++;
+  });
   const chat = fake_chat();
   const log = fake_log();
   const push = fake_push();

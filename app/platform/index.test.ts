@@ -102,9 +102,11 @@ describe('the builds', () => {
     await make('phone', 'phone');
   }, 120_000);
 
-  afterAll(() => { rmSync(out, { recursive: true, force: true }); });
+  afterAll(() => {
+    rmSync(out, { recursive: true, force: true });
+  });
 
-  it('a browser build carries none of the shell\'s code', () => {
+  it("a browser build carries none of the shell's code", () => {
     for (const marker of SHELL_MARKERS) expect(scripts_with(dirs.web, marker), marker).toEqual([]);
   });
 
@@ -112,7 +114,7 @@ describe('the builds', () => {
     expect(weight(page_scripts(dirs.web, screen))).toBeLessThanOrEqual(weight(page_scripts(dirs.before, screen)));
   });
 
-  it('a phone build carries the shell\'s code, loaded only once the page finds itself inside the shell', () => {
+  it("a phone build carries the shell's code, loaded only once the page finds itself inside the shell", () => {
     const loaded_at_start = new Set(SCREEN_NAMES.flatMap((s) => [...page_scripts(dirs.phone, s).keys()]));
     // The page's own test for the shell (`Capacitor`) is all that every page carries.
     for (const marker of SHELL_MARKERS.filter((m) => m !== 'Capacitor' && m !== 'CapacitorStorage')) {

@@ -16,7 +16,14 @@ function events() {
   return {
     addListener: vi.fn(async (name: string, fn: Listener) => {
       map.set(name, [...(map.get(name) ?? []), fn]);
-      return { remove: async () => { map.set(name, (map.get(name) ?? []).filter((f) => f !== fn)); } };
+      return {
+        remove: async () => {
+          map.set(
+            name,
+            (map.get(name) ?? []).filter((f) => f !== fn),
+          );
+        },
+      };
     }),
     emit(name: string, data?: unknown) {
       for (const fn of map.get(name) ?? []) fn(data);
@@ -30,7 +37,9 @@ function fake_shell(prefs_init: Record<string, string> = {}) {
   const preferences = {
     keys: vi.fn(async () => ({ keys: [...prefs.keys()] })),
     get: vi.fn(async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null })),
-    set: vi.fn(async ({ key, value }: { key: string; value: string }) => { prefs.set(key, value); }),
+    set: vi.fn(async ({ key, value }: { key: string; value: string }) => {
+      prefs.set(key, value);
+    }),
   };
   const dialog = {
     alert: vi.fn(async (_o: object) => {}),
@@ -70,11 +79,35 @@ function fake_shell(prefs_init: Record<string, string> = {}) {
     return { done: Promise.resolve({ ok: true, status: 200, text: '{"status":"success"}' }), abort: upload_abort };
   });
   const plugins = {
-    preferences, dialog, browser, push, app, filesystem, file_picker, read_file, http, cookies, web_upload,
+    preferences,
+    dialog,
+    browser,
+    push,
+    app,
+    filesystem,
+    file_picker,
+    read_file,
+    http,
+    cookies,
+    web_upload,
   } as unknown as NativePlugins;
   return {
-    plugins, prefs, preferences, dialog, browser, push, app, filesystem, file_picker, read_file,
-    http, cookies, jar, replies, web_upload, upload_abort,
+    plugins,
+    prefs,
+    preferences,
+    dialog,
+    browser,
+    push,
+    app,
+    filesystem,
+    file_picker,
+    read_file,
+    http,
+    cookies,
+    jar,
+    replies,
+    web_upload,
+    upload_abort,
   };
 }
 
@@ -90,8 +123,13 @@ function context(platform: Platform, markup = ''): ScreenContext {
   return make_context('index', platform, make_settings(TEST_ORIGIN), document);
 }
 
-beforeEach(() => { localStorage.clear(); document.body.innerHTML = ''; });
-afterEach(() => { vi.restoreAllMocks(); });
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('HTTP through the shell', () => {
   const BACKEND = 'https://backend.example/velmora/';
@@ -100,15 +138,30 @@ describe('HTTP through the shell', () => {
   it('sends actions and queries through the native HTTP, bodies as they stand, replies as text', async () => {
     const s = await start();
     const body = 'mob_number2=+233241234567&verv_code=123456';
-    s.replies.push({ status: 200, data: 'success', set_cookie: 'velmora_session=abc', headers: { 'Velmora-Code': 'tries-used-up' } },
-      { status: 200, data: [{ counter: 2 }] }, { status: 500, data: 'Internal error' });
-    expect(await s.platform.http.post_form(`${BACKEND}api.php?callback=?`, body)).toEqual({ ok: true, status: 200, text: 'success', headers: { 'velmora-code': 'tries-used-up' } });
+    s.replies.push(
+      { status: 200, data: 'success', set_cookie: 'velmora_session=abc', headers: { 'Velmora-Code': 'tries-used-up' } },
+      { status: 200, data: [{ counter: 2 }] },
+      { status: 500, data: 'Internal error' },
+    );
+    expect(await s.platform.http.post_form(`${BACKEND}api.php?callback=?`, body)).toEqual({
+      ok: true,
+      status: 200,
+      text: 'success',
+      headers: { 'velmora-code': 'tries-used-up' },
+    });
     expect(s.http.post).toHaveBeenCalledWith({
-      url: `${BACKEND}api.php?callback=?`, data: body, responseType: 'text',
+      url: `${BACKEND}api.php?callback=?`,
+      data: body,
+      responseType: 'text',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
     // A JSON reply that the shell parsed comes back as the text the Service client reads.
-    expect(await s.platform.http.get(`${BACKEND}counter_application.php?phone=233241234567`)).toEqual({ ok: true, status: 200, text: '[{"counter":2}]', headers: {} });
+    expect(await s.platform.http.get(`${BACKEND}counter_application.php?phone=233241234567`)).toEqual({
+      ok: true,
+      status: 200,
+      text: '[{"counter":2}]',
+      headers: {},
+    });
     expect((await s.platform.http.get(`${BACKEND}form_new.php`)).ok).toBe(false);
     s.http.get.mockRejectedValueOnce(new Error('offline'));
     await expect(s.platform.http.get(`${BACKEND}new_reg.php`)).rejects.toThrow('offline');
@@ -123,21 +176,36 @@ describe('HTTP through the shell', () => {
     const progress: number[] = [];
     const file = { name: 'form3.pdf', size: 10, blob: new Blob(['0123456789']) };
     const h = s.platform.http.upload({
-      url: `${BACKEND}upload.php`, fields: [['form_id', '42']], file_field: 'cloud_file', file, session: SESSION,
+      url: `${BACKEND}upload.php`,
+      fields: [['form_id', '42']],
+      file_field: 'cloud_file',
+      file,
+      session: SESSION,
       on_progress: (sent) => progress.push(sent),
     });
     expect(await h.done).toEqual({ ok: true, status: 200, text: '{"status":"success"}' });
     expect(s.cookies.getCookies).toHaveBeenCalledWith({ url: `${BACKEND}upload.php` });
-    expect(s.web_upload).toHaveBeenCalledWith(expect.objectContaining({
-      url: `${BACKEND}upload.php`, fields: [['form_id', '42']], file_field: 'cloud_file', file,
-      headers: { 'X-Velmora-Session': 'abc' },
-    }));
+    expect(s.web_upload).toHaveBeenCalledWith(
+      expect.objectContaining({
+        url: `${BACKEND}upload.php`,
+        fields: [['form_id', '42']],
+        file_field: 'cloud_file',
+        file,
+        headers: { 'X-Velmora-Session': 'abc' },
+      }),
+    );
     expect(progress).toEqual([5, 10]);
   });
 
   it('sends no session header before there is a session, and an abort reaches the running upload', async () => {
     const s = await start();
-    const req = { url: `${BACKEND}upload.php`, fields: [['form_id', '42']] as Array<[string, string]>, file_field: 'cloud_file', file: { name: 'a.pdf', blob: new Blob(['a']) }, session: SESSION };
+    const req = {
+      url: `${BACKEND}upload.php`,
+      fields: [['form_id', '42']] as Array<[string, string]>,
+      file_field: 'cloud_file',
+      file: { name: 'a.pdf', blob: new Blob(['a']) },
+      session: SESSION,
+    };
     await s.platform.http.upload(req).done;
     expect(s.web_upload.mock.calls[0][0]).not.toHaveProperty('headers');
     // Aborted while the store is still being read: no request leaves at all.
@@ -211,7 +279,10 @@ describe('native dialogs', () => {
     s.dialog.confirm.mockResolvedValueOnce({ value });
     await expect(s.platform.dialogs.confirm('Sure?', 'Confirmation', 'Yes,No')).resolves.toBe(button);
     expect(s.dialog.confirm).toHaveBeenCalledWith({
-      message: 'Sure?', title: 'Confirmation', okButtonTitle: 'Yes', cancelButtonTitle: 'No',
+      message: 'Sure?',
+      title: 'Confirmation',
+      okButtonTitle: 'Yes',
+      cancelButtonTitle: 'No',
     });
   });
 
@@ -224,9 +295,16 @@ describe('native dialogs', () => {
   it('alert resolves only when the user dismisses it, with OK unless a button is named', async () => {
     const s = await start();
     let dismiss!: () => void;
-    s.dialog.alert.mockImplementationOnce(() => new Promise<void>((r) => { dismiss = r; }));
+    s.dialog.alert.mockImplementationOnce(
+      () =>
+        new Promise<void>((r) => {
+          dismiss = r;
+        }),
+    );
     let done = false;
-    void s.platform.dialogs.alert('Something Went wrong').then(() => { done = true; });
+    void s.platform.dialogs.alert('Something Went wrong').then(() => {
+      done = true;
+    });
     await flush();
     expect(done).toBe(false);
     dismiss();
@@ -249,7 +327,10 @@ describe('hardware back button and exit', () => {
     s.app.emit('backButton', { canGoBack: true });
     await flush();
     expect(s.dialog.confirm).toHaveBeenCalledWith({
-      message: EXIT_MESSAGE, title: EXIT_TITLE, okButtonTitle: 'Yes', cancelButtonTitle: 'No',
+      message: EXIT_MESSAGE,
+      title: EXIT_TITLE,
+      okButtonTitle: 'Yes',
+      cancelButtonTitle: 'No',
     });
     expect(s.app.exitApp).toHaveBeenCalledTimes(exits);
   });
@@ -295,7 +376,9 @@ describe('push notifications', () => {
 
   it('listens before registering, so an id given at once reaches the registration handler', async () => {
     const s = await start();
-    s.push.register.mockImplementationOnce(async () => { s.push.emit('registration', { value: 'tok-1' }); });
+    s.push.register.mockImplementationOnce(async () => {
+      s.push.emit('registration', { value: 'tok-1' });
+    });
     const h = handlers();
     s.platform.push.register({ android: { senderID: '123456789012' } }, h);
     await flush();
@@ -319,10 +402,14 @@ describe('push notifications', () => {
     s.platform.push.register({}, h);
     await flush();
     s.push.emit('pushNotificationReceived', {
-      id: '1', title: 'T', body: 'B', data: { headline: 'Certificate ready', foreground: false, tapped: true },
+      id: '1',
+      title: 'T',
+      body: 'B',
+      data: { headline: 'Certificate ready', foreground: false, tapped: true },
     });
     s.push.emit('pushNotificationActionPerformed', {
-      actionId: 'tap', notification: { id: '2', data: { headline: 'Tapped', foreground: true } },
+      actionId: 'tap',
+      notification: { id: '2', data: { headline: 'Tapped', foreground: true } },
     });
     expect(h.notification.mock.calls.map((c) => c[0])).toEqual([
       { additionalData: { headline: 'Certificate ready', foreground: true, tapped: false }, title: 'T', message: 'B' },
@@ -330,7 +417,7 @@ describe('push notifications', () => {
     ]);
   });
 
-  it('keeps a foreground notification\'s fields in Preferences on the home screen', async () => {
+  it("keeps a foreground notification's fields in Preferences on the home screen", async () => {
     const s = await start({ login: 'true', sos_gender: 'F' });
     register_push(context(s.platform), 'index', true);
     await flush();
@@ -342,14 +429,30 @@ describe('push notifications', () => {
   });
 
   it.each([
-    ['a registration error', (s: Shell) => {
-      s.push.register.mockImplementationOnce(async () => { s.push.emit('registrationError', { error: 'no service' }); });
-    }, 1],
-    ['a refused permission', (s: Shell) => {
-      s.push.checkPermissions.mockResolvedValueOnce({ receive: 'prompt' });
-      s.push.requestPermissions.mockResolvedValueOnce({ receive: 'denied' });
-    }, 0],
-    ['a failing registration', (s: Shell) => { s.push.register.mockRejectedValueOnce(new Error('boom')); }, 1],
+    [
+      'a registration error',
+      (s: Shell) => {
+        s.push.register.mockImplementationOnce(async () => {
+          s.push.emit('registrationError', { error: 'no service' });
+        });
+      },
+      1,
+    ],
+    [
+      'a refused permission',
+      (s: Shell) => {
+        s.push.checkPermissions.mockResolvedValueOnce({ receive: 'prompt' });
+        s.push.requestPermissions.mockResolvedValueOnce({ receive: 'denied' });
+      },
+      0,
+    ],
+    [
+      'a failing registration',
+      (s: Shell) => {
+        s.push.register.mockRejectedValueOnce(new Error('boom'));
+      },
+      1,
+    ],
   ] as const)('reports %s to the error handler', async (_name, arrange, registers) => {
     const s = await start();
     arrange(s);

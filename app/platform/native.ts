@@ -4,22 +4,42 @@
 // The plugins come in through `make_native_platform(plugins)`, so the tests hand in fakes;
 // `shell_plugins()` gives the real ones.
 import {
-  Capacitor, CapacitorCookies, CapacitorHttp, type HttpResponse as PluginHttpResponse, type PluginListenerHandle,
+  Capacitor,
+  CapacitorCookies,
+  CapacitorHttp,
+  type HttpResponse as PluginHttpResponse,
+  type PluginListenerHandle,
 } from '@capacitor/core';
 import { App, type AppPlugin } from '@capacitor/app';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import { Dialog, type DialogPlugin } from '@capacitor/dialog';
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PushNotifications, type PushNotificationSchema, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import {
-  PushNotifications, type PushNotificationSchema, type PushNotificationsPlugin,
-} from '@capacitor/push-notifications';
-import {
-  FilePicker as FilePickerPlugin_, type FilePickerPlugin, type PickedFile as PluginPickedFile,
+  FilePicker as FilePickerPlugin_,
+  type FilePickerPlugin,
+  type PickedFile as PluginPickedFile,
 } from '@capawesome/capacitor-file-picker';
 import type {
-  BrowserHandlers, BrowserWindowHandle, Chat, Device, Dialogs, FilePicker, Handle, Http, HttpResponse, Navigation,
-  Permissions, PickedFile, Platform, Push, PushNotification, Store, SystemBrowser, UploadHandle,
+  BrowserHandlers,
+  BrowserWindowHandle,
+  Chat,
+  Device,
+  Dialogs,
+  FilePicker,
+  Handle,
+  Http,
+  HttpResponse,
+  Navigation,
+  Permissions,
+  PickedFile,
+  Platform,
+  Push,
+  PushNotification,
+  Store,
+  SystemBrowser,
+  UploadHandle,
 } from './types';
 import { UnsupportedError } from './types';
 import { chat_link, web_device, web_http, web_log, web_nav, web_sms_code, web_video, web_view } from './web';
@@ -116,9 +136,14 @@ export function native_http({ http, cookies, web_upload }: NativePlugins) {
     },
     async post_form(url, body) {
       // A string body is sent as it stands: the literal "+" of a number must not be re-encoded.
-      return as_response(await http.post({
-        url, data: body, responseType: 'text', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      }));
+      return as_response(
+        await http.post({
+          url,
+          data: body,
+          responseType: 'text',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        }),
+      );
     },
     upload(req): UploadHandle {
       let running: UploadHandle | null = null;
@@ -168,7 +193,10 @@ export function native_dialogs({ dialog }: NativePlugins) {
       // The native confirm has exactly two buttons.
       if (labels.length !== 2) throw new UnsupportedError(`a confirm dialog with ${labels.length} buttons`);
       const { value } = await dialog.confirm({
-        message, title, okButtonTitle: labels[0], cancelButtonTitle: labels[1],
+        message,
+        title,
+        okButtonTitle: labels[0],
+        cancelButtonTitle: labels[1],
       });
       // Android reports a dialog dismissed without a button like the second button.
       return value ? 1 : 2;
@@ -226,8 +254,12 @@ export function native_push({ push }: NativePlugins) {
     register(_options, handlers): Handle {
       let removed = false;
       const listening: Promise<PluginListenerHandle[]> = Promise.all([
-        push.addListener('registration', (t) => { if (!removed) handlers.registration(t.value); }),
-        push.addListener('registrationError', (e) => { if (!removed) handlers.error(new Error(e.error)); }),
+        push.addListener('registration', (t) => {
+          if (!removed) handlers.registration(t.value);
+        }),
+        push.addListener('registrationError', (e) => {
+          if (!removed) handlers.error(new Error(e.error));
+        }),
         push.addListener('pushNotificationReceived', (n) => {
           if (!removed) handlers.notification(as_notification(n, true));
         }),
@@ -244,7 +276,9 @@ export function native_push({ push }: NativePlugins) {
           if (receive !== 'granted') throw new Error('notifications are not allowed');
           await push.register();
         })
-        .catch((e: unknown) => { if (!removed) handlers.error(e); });
+        .catch((e: unknown) => {
+          if (!removed) handlers.error(e);
+        });
       return {
         remove() {
           removed = true;
@@ -285,7 +319,9 @@ function window_opener({ browser }: NativePlugins) {
     };
     current = me;
     const listening: Promise<PluginListenerHandle[]> = Promise.all([
-      browser.addListener('browserPageLoaded', () => { if (!done) stop_loading(); }),
+      browser.addListener('browserPageLoaded', () => {
+        if (!done) stop_loading();
+      }),
       browser.addListener('browserFinished', () => {
         if (done) return;
         // Closed before its page had loaded: the indicator must not outlive the window.
@@ -324,7 +360,9 @@ export function native_browser(open_window: ReturnType<typeof window_opener>) {
 export function native_chat(open_window: ReturnType<typeof window_opener>) {
   return {
     // The chat link hands over to the WhatsApp app where it is installed.
-    open(number, message) { open_window(chat_link(number, message), {}); },
+    open(number, message) {
+      open_window(chat_link(number, message), {});
+    },
   } satisfies Chat;
 }
 

@@ -44,14 +44,26 @@ export function phone_field(container: HTMLElement, plans: PhonePlans, can_exist
   /** Starts loading every country's plans when the entry needs them; a failed load is tried again next time. */
   const follow = () => {
     if (have_all || all || !rules.needs_all_plans(input.value, select.value, plans)) return;
-    all = plans.load_all().then((loaded) => { metadata = loaded; have_all = true; })
-      .finally(() => { all = null; });
+    all = plans
+      .load_all()
+      .then((loaded) => {
+        metadata = loaded;
+        have_all = true;
+      })
+      .finally(() => {
+        all = null;
+      });
     // No network: the first country's plan still reads its own numbers; whoever waits is told.
     all.catch(() => {});
   };
-  const show_code = () => { face.textContent = `+${rules.calling_code(plans, select.value)}`; };
+  const show_code = () => {
+    face.textContent = `+${rules.calling_code(plans, select.value)}`;
+  };
   show_code();
-  select.addEventListener('change', () => { show_code(); follow(); });
+  select.addEventListener('change', () => {
+    show_code();
+    follow();
+  });
   input.addEventListener('input', follow);
 
   return {

@@ -77,10 +77,13 @@ describe('needs_all_plans', () => {
 function held_plans() {
   let arrive: () => void = () => {};
   let fail: () => void = () => {};
-  const load_all = vi.fn(() => new Promise<MetadataJson>((resolve, reject) => {
-    arrive = () => resolve(ALL);
-    fail = () => reject(new Error('offline'));
-  }));
+  const load_all = vi.fn(
+    () =>
+      new Promise<MetadataJson>((resolve, reject) => {
+        arrive = () => resolve(ALL);
+        fail = () => reject(new Error('offline'));
+      }),
+  );
   const plans: PhonePlans = { ...SETUP_PLANS, load_all };
   return { plans, load_all, arrive: () => arrive(), fail: () => fail() };
 }
@@ -93,8 +96,14 @@ async function attached(plans: PhonePlans) {
   await vi.waitFor(() => expect(box.querySelector('input')).not.toBeNull());
   const select = box.querySelector('select')!;
   const input = box.querySelector('input')!;
-  const type = (value: string) => { input.value = value; input.dispatchEvent(new Event('input')); };
-  const choose = (country: string) => { select.value = country; select.dispatchEvent(new Event('change')); };
+  const type = (value: string) => {
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  };
+  const choose = (country: string) => {
+    select.value = country;
+    select.dispatchEvent(new Event('change'));
+  };
   return { box, control, select, input, type, choose };
 }
 

@@ -32,8 +32,9 @@ function name_reader(locale: string): (code: string) => string {
 export function country_list(plans: PhonePlans, locale = 'en'): Country[] {
   const name = name_reader(locale);
   const first = first_country(plans);
-  const all = Object.entries(plans.calling_codes)
-    .flatMap(([calling, codes]) => codes.map((code) => ({ code: code as CountryCode, name: name(code), calling })));
+  const all = Object.entries(plans.calling_codes).flatMap(([calling, codes]) =>
+    codes.map((code) => ({ code: code as CountryCode, name: name(code), calling })),
+  );
   const rest = all.filter((c) => c.code !== first).sort((a, b) => a.name.localeCompare(b.name, locale));
   return [...all.filter((c) => c.code === first), ...rest];
 }

@@ -19,7 +19,10 @@ describe('the tutorial player', () => {
     expect(f.getAttribute('src')).toBe('https://www.youtube.com/embed/abc?enablejsapi=1');
   });
 
-  it.each([[true, true], [false, false]])('can load while online is %s', (online, can) => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('can load while online is %s', (online, can) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     expect(web_video.can_load()).toBe(can);
   });
@@ -35,12 +38,16 @@ describe('coming near the view', () => {
         made.push(this.rec);
       }
       observe() {}
-      disconnect() { this.rec.disconnected = true; }
+      disconnect() {
+        this.rec.disconnected = true;
+      }
     }
     vi.stubGlobal('IntersectionObserver', Observer);
     const el = document.createElement('div');
     let calls = 0;
-    web_view.when_near(el, () => { calls++; });
+    web_view.when_near(el, () => {
+      calls++;
+    });
     expect(made).toHaveLength(1);
     expect(made[0].options?.rootMargin).toMatch(/^\d+px/);
     const fire = (isIntersecting: boolean) =>
@@ -55,7 +62,9 @@ describe('coming near the view', () => {
   it('calls back at once where no observer exists, rather than never', () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     let calls = 0;
-    web_view.when_near(document.createElement('div'), () => { calls++; });
+    web_view.when_near(document.createElement('div'), () => {
+      calls++;
+    });
     expect(calls).toBe(1);
   });
 });

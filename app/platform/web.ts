@@ -1,7 +1,23 @@
 // The platform services of a browser tab. Only this folder touches the browser's globals.
 import type {
-  BrowserWindowHandle, Chat, DebugLog, Device, FilePicker, Http, HttpResponse, Navigation,
-  Permissions, PickedFile, Platform, Push, SmsCode, Store, SystemBrowser, UploadHandle, VideoPlayer, Viewport,
+  BrowserWindowHandle,
+  Chat,
+  DebugLog,
+  Device,
+  FilePicker,
+  Http,
+  HttpResponse,
+  Navigation,
+  Permissions,
+  PickedFile,
+  Platform,
+  Push,
+  SmsCode,
+  Store,
+  SystemBrowser,
+  UploadHandle,
+  VideoPlayer,
+  Viewport,
 } from './types';
 import { UnsupportedError } from './types';
 import { web_activity, web_dialogs } from './web_ui';
@@ -15,7 +31,9 @@ export const web_store = {
 
 async function as_response(res: Response): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
-  res.headers.forEach((value, name) => { headers[name.toLowerCase()] = value; });
+  res.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
   return { ok: res.ok, status: res.status, text: await res.text(), headers };
 }
 
@@ -47,12 +65,14 @@ export const web_http = {
     return as_response(await fetch(url, { method: 'GET', credentials: 'include' }));
   },
   async post_form(url, body) {
-    return as_response(await fetch(url, {
-      method: 'POST',
-      credentials: 'include',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-    }));
+    return as_response(
+      await fetch(url, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+      }),
+    );
   },
   upload(req): UploadHandle {
     const xhr = new XMLHttpRequest();
@@ -188,7 +208,14 @@ export const web_files = {
         resolve(files);
       };
       input.addEventListener('change', finish, { once: true });
-      input.addEventListener('cancel', () => { input.remove(); resolve([]); }, { once: true });
+      input.addEventListener(
+        'cancel',
+        () => {
+          input.remove();
+          resolve([]);
+        },
+        { once: true },
+      );
       document.body.append(input);
       input.click();
     });
@@ -222,11 +249,14 @@ export const web_view = {
       cb();
       return { remove() {} };
     }
-    const seen = new IntersectionObserver((entries) => {
-      if (!entries.some((e) => e.isIntersecting)) return;
-      seen.disconnect();
-      cb();
-    }, { rootMargin: NEAR_MARGIN });
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        seen.disconnect();
+        cb();
+      },
+      { rootMargin: NEAR_MARGIN },
+    );
     seen.observe(el);
     return { remove: () => seen.disconnect() };
   },

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { web_dialogs } from './web_ui';
 
-afterEach(() => { document.body.replaceChildren(); });
+afterEach(() => {
+  document.body.replaceChildren();
+});
 
 function page(): HTMLButtonElement {
   const main = document.createElement('main');
@@ -13,10 +15,11 @@ function page(): HTMLButtonElement {
   return pay;
 }
 
-const tab = (shift = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true }));
+const tab = (shift = false) =>
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true }));
 const main = () => document.querySelector('main')!;
 
-describe('the app\'s own dialog', () => {
+describe("the app's own dialog", () => {
   it('holds the keyboard among its buttons while the page behind is inert, then gives focus back', async () => {
     const pay = page();
     const answer = web_dialogs.confirm('Delete this file?', 'Delete', 'Yes,No');

@@ -61,7 +61,9 @@ function modal(title: string | undefined, message: string, buttons: string[], on
     release();
     on_close(n);
   };
-  const on_key = (ev: KeyboardEvent) => { if (ev.key === 'Escape') close(0); };
+  const on_key = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape') close(0);
+  };
   buttons.forEach((label, i) => {
     const b = el('button', 'vm-dialog-button', label) as HTMLButtonElement;
     b.type = 'button';

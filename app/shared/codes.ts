@@ -68,18 +68,47 @@ export interface RegType {
 }
 
 export const REG_TYPES: readonly RegType[] = [
-  { code: REG_TYPE.sole_proprietorship, name: 'Sole Proprietorship', business_form: true, capital: false,
-    documents: [1, 2], renewal: { label: 'Sole Proprietor', template: 'SP.pdf' } },
-  { code: REG_TYPE.limited_liability, name: 'Limited Liability Company', business_form: true, capital: true,
-    documents: [3, 4, 5, 6, 7], renewal: { label: 'Limited Liability Company', template: 'LLC.pdf' } },
-  { code: REG_TYPE.limited_by_guarantee, name: 'Company Limited by Guarantee', business_form: true, capital: false,
-    documents: [3, 4, 5, 8], renewal: { label: 'Limited By Guarantee', template: 'LBG.pdf' } },
-  { code: REG_TYPE.subsidiary, name: 'Subsidiary', business_form: true, capital: false,
-    documents: [1, 9], renewal: { label: 'Subsidiary', template: 'SUB.pdf' } },
-  { code: REG_TYPE.partnership, name: 'Partnership', business_form: true, capital: false,
-    documents: [1, 10], renewal: { label: 'Partnership', template: 'PAT.pdf' } },
-  { code: REG_TYPE.special_resolution, name: 'Special Resolution', business_form: false, capital: false,
-    documents: [], renewal: null },
+  {
+    code: REG_TYPE.sole_proprietorship,
+    name: 'Sole Proprietorship',
+    business_form: true,
+    capital: false,
+    documents: [1, 2],
+    renewal: { label: 'Sole Proprietor', template: 'SP.pdf' },
+  },
+  {
+    code: REG_TYPE.limited_liability,
+    name: 'Limited Liability Company',
+    business_form: true,
+    capital: true,
+    documents: [3, 4, 5, 6, 7],
+    renewal: { label: 'Limited Liability Company', template: 'LLC.pdf' },
+  },
+  {
+    code: REG_TYPE.limited_by_guarantee,
+    name: 'Company Limited by Guarantee',
+    business_form: true,
+    capital: false,
+    documents: [3, 4, 5, 8],
+    renewal: { label: 'Limited By Guarantee', template: 'LBG.pdf' },
+  },
+  {
+    code: REG_TYPE.subsidiary,
+    name: 'Subsidiary',
+    business_form: true,
+    capital: false,
+    documents: [1, 9],
+    renewal: { label: 'Subsidiary', template: 'SUB.pdf' },
+  },
+  {
+    code: REG_TYPE.partnership,
+    name: 'Partnership',
+    business_form: true,
+    capital: false,
+    documents: [1, 10],
+    renewal: { label: 'Partnership', template: 'PAT.pdf' },
+  },
+  { code: REG_TYPE.special_resolution, name: 'Special Resolution', business_form: false, capital: false, documents: [], renewal: null },
 ];
 
 /** The registration type of a code, or null for a code this table does not hold. */
@@ -140,7 +169,11 @@ export type VodafoneCode = typeof NETWORK.vodafone_prompt | typeof NETWORK.vodaf
 
 /** The network list of an order screen, in its order; the first entry is chosen as it opens. */
 export function network_list(vodafone: VodafoneCode): ReadonlyArray<readonly [label: string, code: NetworkCode]> {
-  return [['MTN MoMo', NETWORK.mtn], ['Vodafone Cash', vodafone], ['AirtelTigo Cash', NETWORK.airteltigo]];
+  return [
+    ['MTN MoMo', NETWORK.mtn],
+    ['Vodafone Cash', vodafone],
+    ['AirtelTigo Cash', NETWORK.airteltigo],
+  ];
 }
 
 /** Every network code an order may name. */
@@ -150,6 +183,4 @@ export const NETWORK_CODES: readonly string[] = Object.values(NETWORK);
 export const DELIVERY = { pick_up: 1, courier: 2 } as const;
 
 /** The delivery types an order screen offers: courier delivery only. */
-export const OFFERED_DELIVERY: ReadonlyArray<readonly [label: string, code: number]> = [
-  ['Courier Delivery', DELIVERY.courier],
-];
+export const OFFERED_DELIVERY: ReadonlyArray<readonly [label: string, code: number]> = [['Courier Delivery', DELIVERY.courier]];

@@ -8,7 +8,7 @@ describe('the number plans cut from libphonenumber-js (else run: npx tsx scripts
     expect(GHANA_PLAN).toEqual(installed_plan('GH'));
   });
 
-  it('the calling codes are the installed package\'s, one main country each', () => {
+  it("the calling codes are the installed package's, one main country each", () => {
     expect(CALLING_CODES).toEqual(installed_calling_codes());
     expect(CALLING_CODES['233']).toEqual(['GH']);
     expect(CALLING_CODES['1'][0]).toBe('US');

@@ -26,7 +26,17 @@ describe('a MoMo number that can exist', () => {
   });
 
   it("reads Ghanaian numbers exactly as the library's full mobile plans do", () => {
-    for (const typed of ['0241234567', '0201234567', '0551234567', '0301234567', '0302123456', '0800 12345', '55 123 45', '0611234567', '+233 24 123 4567']) {
+    for (const typed of [
+      '0241234567',
+      '0201234567',
+      '0551234567',
+      '0301234567',
+      '0302123456',
+      '0800 12345',
+      '55 123 45',
+      '0611234567',
+      '+233 24 123 4567',
+    ]) {
       expect(can_be_momo_number(typed), typed).toBe(isValidPhoneNumber(typed, 'GH'));
     }
   });
@@ -53,7 +63,17 @@ describe('the network of a MoMo number', () => {
 
 describe('one wallet, one form', () => {
   it('every way of writing one number reads as the same stored form, and masks the same', () => {
-    const forms = ['024 123 9999', '+233241239999', '024-123-9999', '0241239999', '233241239999', '+233 24 123 9999', '(024) 123 9999', '00233241239999', '241239999'];
+    const forms = [
+      '024 123 9999',
+      '+233241239999',
+      '024-123-9999',
+      '0241239999',
+      '233241239999',
+      '+233 24 123 9999',
+      '(024) 123 9999',
+      '00233241239999',
+      '241239999',
+    ];
     expect(new Set(forms.map(canonical_momo))).toEqual(new Set(['233241239999']));
     expect(new Set(forms.map(masked_momo))).toEqual(new Set(['024 *** 9999']));
   });
@@ -78,7 +98,12 @@ describe('one wallet, one form', () => {
     expect(canonical_momo('\uff0b\uff11 212 555 1234')).toBeNull();
   });
 
-  it.each([['an Accra landline', '030 123 4567'], ['a digit short', '024123456'], ['letters', 'momo'], ['nothing', '']])('%s is no MoMo number: %s', (_what, typed) => {
+  it.each([
+    ['an Accra landline', '030 123 4567'],
+    ['a digit short', '024123456'],
+    ['letters', 'momo'],
+    ['nothing', ''],
+  ])('%s is no MoMo number: %s', (_what, typed) => {
     expect(canonical_momo(typed)).toBeNull();
   });
 

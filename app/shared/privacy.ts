@@ -43,7 +43,7 @@ export const KEPT_DATA: readonly KeptData[] = [
     kept: 'Delivered messages for about a year. Deleting the account removes them.',
   },
   {
-    what: 'Your phone\'s notification id',
+    what: "Your phone's notification id",
     why: 'To send notifications to this phone, if you allowed them.',
     kept: 'While you have the account. Deleting it removes it.',
   },

@@ -206,14 +206,34 @@ export const QUERIES = {
     // `refunded`: 1 once refunds gave back all that was paid.
     // `quoted`: 0 for a renewal the agent has not quoted yet (an older backend never lists one);
     // `created_at` and `amount` (cedis, absent until the order has a total): what the row says under its title.
-    fields: ['form_id', 'service_code', 'service_type', 'bus_name', 'reg_type1', 'pay_status', 'form_status', 'refunded', 'quoted', 'created_at', 'amount'],
+    fields: [
+      'form_id',
+      'service_code',
+      'service_type',
+      'bus_name',
+      'reg_type1',
+      'pay_status',
+      'form_status',
+      'refunded',
+      'quoted',
+      'created_at',
+      'amount',
+    ],
   },
   form_detail: {
     path: 'form_detail.php',
     params: ['form_id'],
     fields: [
-      'service_type', 'reg_type', 'service_code', 'reg_type_code', 'amend_type',
-      'amount', 'years', 's_charge', 'delivery', 'penalty',
+      'service_type',
+      'reg_type',
+      'service_code',
+      'reg_type_code',
+      'amend_type',
+      'amount',
+      'years',
+      's_charge',
+      'delivery',
+      'penalty',
     ],
   },
   upload_detail: {
@@ -229,7 +249,9 @@ export const QUERIES = {
   receipts: { path: 'receipts.php', params: ['phone', 'form_id'], fields: ['reference', 'amount', 'paid_at', 'url', 'kind'] },
   // The account's payments, newest first: what the order screen's prompt panel follows.
   payment_status: {
-    path: 'payment_status.php', params: ['phone'], fields: ['reference', 'status', 'amount', 'service_code', 'form_id'],
+    path: 'payment_status.php',
+    params: ['phone'],
+    fields: ['reference', 'status', 'amount', 'service_code', 'form_id'],
   },
   // The account's notifications, newest first: the inbox.
   messages: { path: 'messages.php', params: ['phone'], fields: ['id', 'event', 'title', 'body', 'form_id', 'at', 'read'] },

@@ -3,22 +3,27 @@ import { has_attachment_panel, required_forms } from './required_forms';
 import { FORMS_CASES } from './required_forms.cases';
 
 const NOT_FOUND = 'Forms couldnt be found . Please contact support';
-const titles = (service: unknown, type: unknown, amend?: unknown) =>
-  required_forms(service, type, amend).forms.map((f) => f.title);
+const titles = (service: unknown, type: unknown, amend?: unknown) => required_forms(service, type, amend).forms.map((f) => f.title);
 
 describe('rows that list forms', () => {
   // The shared cases, whose paths the backend test checks are served.
-  it.each(FORMS_CASES.map((c) => [c.service, c.type, c.amend, c] as const))('service %s, type %s, amendments %s', (service, type, amend, c) => {
-    const { forms, items, links } = c;
-    for (const [s, t] of [[service, type], [String(service), String(type)]]) {
-      const r = required_forms(s, t, amend);
-      expect(r.forms.map((f) => [f.title, f.path])).toEqual(forms);
-      expect(r.attachments).toEqual(items);
-      expect(r.links).toHaveLength(links);
-      expect(r.notice).toBeNull();
-      expect(has_attachment_panel(r)).toBe(items.length > 0 || links > 0);
-    }
-  });
+  it.each(FORMS_CASES.map((c) => [c.service, c.type, c.amend, c] as const))(
+    'service %s, type %s, amendments %s',
+    (service, type, amend, c) => {
+      const { forms, items, links } = c;
+      for (const [s, t] of [
+        [service, type],
+        [String(service), String(type)],
+      ]) {
+        const r = required_forms(s, t, amend);
+        expect(r.forms.map((f) => [f.title, f.path])).toEqual(forms);
+        expect(r.attachments).toEqual(items);
+        expect(r.links).toHaveLength(links);
+        expect(r.notice).toBeNull();
+        expect(has_attachment_panel(r)).toBe(items.length > 0 || links > 0);
+      }
+    },
+  );
 
   it('a sole proprietorship registration gives the two online-form links first', () => {
     expect(required_forms(1, 1, '').links).toEqual([
@@ -35,7 +40,18 @@ describe('rows that list forms', () => {
   });
 
   it.each([
-    [1, 6], [2, 6], [3, 6], ['3', '6'], [5, 1], [0, 2], [null, 1], [undefined, undefined], ['', 1], [1, ''], [1, 'two'], ['1,2', 1],
+    [1, 6],
+    [2, 6],
+    [3, 6],
+    ['3', '6'],
+    [5, 1],
+    [0, 2],
+    [null, 1],
+    [undefined, undefined],
+    ['', 1],
+    [1, ''],
+    [1, 'two'],
+    ['1,2', 1],
   ])('service %s with type %s gives "No form for you yet"', (service, type) => {
     const r = required_forms(service, type, '1');
     expect(r.notice).toEqual({ text: 'No form for you yet', emphasised: false });
@@ -67,28 +83,63 @@ const FORM_D: Record<number, string[]> = {
   10: ['Change of ownership Form D'],
 };
 
-interface TypeCase { type: number; known: number[]; blocks: Record<number, string[]>; allowed: string; count: number; descending: string[] }
+interface TypeCase {
+  type: number;
+  known: number[];
+  blocks: Record<number, string[]>;
+  allowed: string;
+  count: number;
+  descending: string[];
+}
 
 const TYPES: TypeCase[] = [
-  { type: 1, known: [1, 2, 3, 4], blocks: FORM_D, count: 12, descending: ['1,2', '1,2,3', '1,2,3,4'],
-    allowed: '1; 2; 3; 4; 1,2; 1,3; 1,4; 2,3; 2,4; 3,4; 1,2,3; 1,2,3,4' },
-  { type: 2, known: [1, 2, 3, 5, 6, 7, 8], blocks: COMPANY, count: 60, descending: [],
-    allowed: '1; 2; 3; 5; 6; 7; 8; 1,2; 1,3; 1,5; 1,6; 1,7; 1,8; 2,5; 3,5; 5,6; 6,7; 7,8; 1,2,3; 1,2,5; 1,2,6; 1,2,7; '
-      + '1,2,8; 1,3,5; 1,3,6; 1,3,7; 1,3,8; 1,5,6; 1,5,7; 1,5,8; 1,6,7; 1,6,8; 2,3,5; 2,3,6; 2,3,7; 2,3,8; 3,5,6; 3,5,7; '
-      + '3,5,8; 5,6,7; 5,6,8; 6,7,8; 1,2,3,5; 1,3,5,6; 1,3,5,7; 1,3,5,8; 2,3,5,6; 2,3,5,7; 2,3,5,8; 3,5,6,7; 3,5,6,8; '
-      + '3,5,7,8; 3,6,7,8; 5,6,7,8; 1,2,3,5,6; 2,3,5,6,7; 3,5,6,7,8; 1,2,3,5,6,7; 2,3,5,6,7,8; 1,2,3,5,6,7,8' },
-  { type: 3, known: [1, 2, 3, 5, 6, 9], blocks: COMPANY, count: 25, descending: [],
-    allowed: '1; 2; 3; 5; 6; 9; 1,2; 1,3; 1,5; 1,6; 1,9; 2,5; 3,5; 5,6; 6,9; 1,2,3; 2,3,5; 3,5,6; 5,6,9; 1,2,3,5; '
-      + '2,3,5,6; 3,5,6,9; 1,2,3,5,6; 2,3,5,6,9; 1,2,3,5,6,9' },
-  { type: 4, known: [1, 2, 3], blocks: FORM_D, count: 7, descending: ['1,2', '1,2,3'],
-    allowed: '1; 2; 3; 1,2; 1,3; 2,3; 1,2,3' },
-  { type: 5, known: [1, 2, 3, 10], blocks: FORM_D, count: 12, descending: ['1,2', '1,2,3', '1,2,3,10'],
-    allowed: '1; 2; 3; 10; 1,2; 1,3; 1,10; 2,3; 2,10; 3,10; 1,2,3; 1,2,3,10' },
+  {
+    type: 1,
+    known: [1, 2, 3, 4],
+    blocks: FORM_D,
+    count: 12,
+    descending: ['1,2', '1,2,3', '1,2,3,4'],
+    allowed: '1; 2; 3; 4; 1,2; 1,3; 1,4; 2,3; 2,4; 3,4; 1,2,3; 1,2,3,4',
+  },
+  {
+    type: 2,
+    known: [1, 2, 3, 5, 6, 7, 8],
+    blocks: COMPANY,
+    count: 60,
+    descending: [],
+    allowed:
+      '1; 2; 3; 5; 6; 7; 8; 1,2; 1,3; 1,5; 1,6; 1,7; 1,8; 2,5; 3,5; 5,6; 6,7; 7,8; 1,2,3; 1,2,5; 1,2,6; 1,2,7; ' +
+      '1,2,8; 1,3,5; 1,3,6; 1,3,7; 1,3,8; 1,5,6; 1,5,7; 1,5,8; 1,6,7; 1,6,8; 2,3,5; 2,3,6; 2,3,7; 2,3,8; 3,5,6; 3,5,7; ' +
+      '3,5,8; 5,6,7; 5,6,8; 6,7,8; 1,2,3,5; 1,3,5,6; 1,3,5,7; 1,3,5,8; 2,3,5,6; 2,3,5,7; 2,3,5,8; 3,5,6,7; 3,5,6,8; ' +
+      '3,5,7,8; 3,6,7,8; 5,6,7,8; 1,2,3,5,6; 2,3,5,6,7; 3,5,6,7,8; 1,2,3,5,6,7; 2,3,5,6,7,8; 1,2,3,5,6,7,8',
+  },
+  {
+    type: 3,
+    known: [1, 2, 3, 5, 6, 9],
+    blocks: COMPANY,
+    count: 25,
+    descending: [],
+    allowed:
+      '1; 2; 3; 5; 6; 9; 1,2; 1,3; 1,5; 1,6; 1,9; 2,5; 3,5; 5,6; 6,9; 1,2,3; 2,3,5; 3,5,6; 5,6,9; 1,2,3,5; ' +
+      '2,3,5,6; 3,5,6,9; 1,2,3,5,6; 2,3,5,6,9; 1,2,3,5,6,9',
+  },
+  { type: 4, known: [1, 2, 3], blocks: FORM_D, count: 7, descending: ['1,2', '1,2,3'], allowed: '1; 2; 3; 1,2; 1,3; 2,3; 1,2,3' },
+  {
+    type: 5,
+    known: [1, 2, 3, 10],
+    blocks: FORM_D,
+    count: 12,
+    descending: ['1,2', '1,2,3', '1,2,3,10'],
+    allowed: '1; 2; 3; 10; 1,2; 1,3; 1,10; 2,3; 2,10; 3,10; 1,2,3; 1,2,3,10',
+  },
 ];
 
 const ITEMS: Record<number, string[]> = {
-  1: [], 2: ['Share holders Resolution', 'Relevant Attachment', 'Deed of transfer', 'Share Certificate'],
-  3: ['Subscriber Resolution', 'Relevant Attachment'], 4: [], 5: ['Supplementary Agreement'],
+  1: [],
+  2: ['Share holders Resolution', 'Relevant Attachment', 'Deed of transfer', 'Share Certificate'],
+  3: ['Subscriber Resolution', 'Relevant Attachment'],
+  4: [],
+  5: ['Supplementary Agreement'],
 };
 
 /** Every non-empty subset of `codes`, ascending. */
@@ -112,7 +163,10 @@ describe.each(TYPES)('amendments of registration type $type', ({ type, known, bl
       const expected = order.flatMap((c) => blocks[c]);
       for (const text of [combo, [...codes].reverse().join(',')]) {
         const r = required_forms(2, type, text);
-        expect(r.forms.map((f) => f.title), `${type}: ${text}`).toEqual(expected);
+        expect(
+          r.forms.map((f) => f.title),
+          `${type}: ${text}`,
+        ).toEqual(expected);
         expect(r.notice).toBeNull();
         expect(r.attachments).toEqual(ITEMS[type]);
       }
@@ -162,15 +216,37 @@ describe('the examples', () => {
     [2, '7,5,3,1', ['Change of Name', 'Change of Contact Details/Address', 'Change of Auditors', 'Form 8', 'Form 7', 'Special Resolution']],
     [1, '1,2', ['Change of Principal Activity/Nature of Business Form D', 'Change of Name Form D']],
     [1, '1,3', ['Change of Name Form D', 'Change of Contact Details/Address Form D']],
-    [5, '1,2,3,10', ['Change of ownership Form D', 'Change of Contact Details/Address Form D',
-      'Change of Principal Activity/Nature of Business Form D', 'Change of Name Form D']],
+    [
+      5,
+      '1,2,3,10',
+      [
+        'Change of ownership Form D',
+        'Change of Contact Details/Address Form D',
+        'Change of Principal Activity/Nature of Business Form D',
+        'Change of Name Form D',
+      ],
+    ],
     [1, '2,3', ['Change of Principal Activity/Nature of Business Form D', 'Change of Contact Details/Address Form D']],
-    [2, '8,7,5,3', ['Change of Contact Details/Address', 'Change of Auditors', 'Form 8', 'Form 7', 'Special Resolution', 'Transfer of Shares']],
+    [
+      2,
+      '8,7,5,3',
+      ['Change of Contact Details/Address', 'Change of Auditors', 'Form 8', 'Form 7', 'Special Resolution', 'Transfer of Shares'],
+    ],
     [2, '7', ['Form 8', 'Form 7', 'Special Resolution']],
     [3, 5, ['Change of Auditors']],
     [3, '5', ['Change of Auditors']],
-    [3, '9,6,5,3,2,1', ['Change of Name', 'Change of Principal Activity/Nature of Business', 'Change of Contact Details/Address',
-      'Change of Auditors', 'Change of Director/Secretary', 'Change of Subcriber']],
+    [
+      3,
+      '9,6,5,3,2,1',
+      [
+        'Change of Name',
+        'Change of Principal Activity/Nature of Business',
+        'Change of Contact Details/Address',
+        'Change of Auditors',
+        'Change of Director/Secretary',
+        'Change of Subcriber',
+      ],
+    ],
     [4, '2,1', ['Change of Principal Activity/Nature of Business Form D', 'Change of Name Form D']],
     [5, '10,1', ['Change of Name Form D', 'Change of ownership Form D']],
   ])('type %s with %s', (type, text, expected) => {
@@ -182,8 +258,15 @@ describe('the examples', () => {
     expect(required_forms(2, 1, '1,2,3').forms.map((f) => f.path)).toEqual(['form/bformd.pdf', 'form/bformd.pdf', 'form/bformd.pdf']);
     expect(required_forms(2, 2, '1,2,7,8').forms).toEqual([]);
     expect(required_forms(2, 2, '1,2,3,5,6,7,8').forms.map((f) => f.path)).toEqual([
-      'form/sr.pdf', 'form/sr.pdf', 'form/form13.pdf', 'form/form15.pdf', 'form/form17.pdf',
-      'form/form8.pdf', 'form/form7.pdf', 'form/sr.pdf', 'form/sr.pdf',
+      'form/sr.pdf',
+      'form/sr.pdf',
+      'form/form13.pdf',
+      'form/form15.pdf',
+      'form/form17.pdf',
+      'form/form8.pdf',
+      'form/form7.pdf',
+      'form/sr.pdf',
+      'form/sr.pdf',
     ]);
     expect(required_forms(2, 5, '10').forms).toEqual([{ title: 'Change of ownership Form D', path: 'form/aformd.pdf' }]);
   });

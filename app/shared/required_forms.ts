@@ -62,30 +62,85 @@ interface Row {
 // The first row whose service code and registration type code hold gives the result; a code that
 // no row takes gives "No form for you yet".
 export const ROWS: readonly Row[] = [
-  { row: 1, service: SERVICE.new_registration, type: SP, forms: [form('Form A', 'form/forma.pdf'), form('TIN', 'form/tin.pdf')],
-    links: ONLINE_FORMS, items: [ID_CARD] },
-  { row: 2, service: SERVICE.new_registration, type: LLC, forms: [form('Form 3', 'form/form3.pdf'), form('Form 4', 'form/form4.pdf'),
-    form('Regulation', 'form/regulations.pdf'), form('Form 3 Supplementary', 'form/form3s.pdf'), form('TIN', 'form/tin.pdf')],
-    items: [ID_CARD, AUDITOR_LETTER] },
-  { row: 3, service: SERVICE.new_registration, type: LBG, forms: [form('Form 3B', 'form/form3b.pdf'), form('Regulation', 'form/form3b.pdf'),
-    form('TIN', 'form/tin.pdf'), form('Form 3B Supplementary', 'form/form3s.pdf')],
-    items: [ID_CARD, AUDITOR_LETTER] },
-  { row: 4, service: SERVICE.new_registration, type: SUB, forms: [form('Form C', 'form/formc.pdf'), form('TIN', 'form/tin.pdf')],
-    items: [ID_CARD] },
-  { row: 5, service: SERVICE.new_registration, type: PAT, forms: [form('Form A', 'form/forma.pdf'), form('TIN', 'form/tin.pdf'), form('Form B', 'form/formbp.pdf')],
-    items: [ID_CARD, AUDITOR_LETTER] },
+  {
+    row: 1,
+    service: SERVICE.new_registration,
+    type: SP,
+    forms: [form('Form A', 'form/forma.pdf'), form('TIN', 'form/tin.pdf')],
+    links: ONLINE_FORMS,
+    items: [ID_CARD],
+  },
+  {
+    row: 2,
+    service: SERVICE.new_registration,
+    type: LLC,
+    forms: [
+      form('Form 3', 'form/form3.pdf'),
+      form('Form 4', 'form/form4.pdf'),
+      form('Regulation', 'form/regulations.pdf'),
+      form('Form 3 Supplementary', 'form/form3s.pdf'),
+      form('TIN', 'form/tin.pdf'),
+    ],
+    items: [ID_CARD, AUDITOR_LETTER],
+  },
+  {
+    row: 3,
+    service: SERVICE.new_registration,
+    type: LBG,
+    forms: [
+      form('Form 3B', 'form/form3b.pdf'),
+      form('Regulation', 'form/form3b.pdf'),
+      form('TIN', 'form/tin.pdf'),
+      form('Form 3B Supplementary', 'form/form3s.pdf'),
+    ],
+    items: [ID_CARD, AUDITOR_LETTER],
+  },
+  {
+    row: 4,
+    service: SERVICE.new_registration,
+    type: SUB,
+    forms: [form('Form C', 'form/formc.pdf'), form('TIN', 'form/tin.pdf')],
+    items: [ID_CARD],
+  },
+  {
+    row: 5,
+    service: SERVICE.new_registration,
+    type: PAT,
+    forms: [form('Form A', 'form/forma.pdf'), form('TIN', 'form/tin.pdf'), form('Form B', 'form/formbp.pdf')],
+    items: [ID_CARD, AUDITOR_LETTER],
+  },
   { row: 6, service: SERVICE.renewal, type: SP, forms: [form('SP Renewal Form', 'form/LLC_renew.pdf')] },
-  { row: 7, service: SERVICE.renewal, type: LLC, forms: [form('LLC Renewal Form', 'form/LLC_renew.pdf')],
-    items: ['Must attach audited Financial Statement'] },
-  { row: 8, service: SERVICE.renewal, type: LBG, forms: [form('Gruarantee Renewal Form', 'form/GR.pdf')],
-    items: ['Must attach audited FInancial Statement'] },
+  {
+    row: 7,
+    service: SERVICE.renewal,
+    type: LLC,
+    forms: [form('LLC Renewal Form', 'form/LLC_renew.pdf')],
+    items: ['Must attach audited Financial Statement'],
+  },
+  {
+    row: 8,
+    service: SERVICE.renewal,
+    type: LBG,
+    forms: [form('Gruarantee Renewal Form', 'form/GR.pdf')],
+    items: ['Must attach audited FInancial Statement'],
+  },
   { row: 9, service: SERVICE.renewal, type: SUB, forms: [form('SBN Renewal Form', 'form/reneww_sub.pdf')] },
-  { row: 10, service: SERVICE.renewal, type: PAT, forms: [form('Partnership Renewal Form', 'form/LLC_renew.pdf')],
-    items: ['Must attach audited Financial Statement (Optional)'] },
+  {
+    row: 10,
+    service: SERVICE.renewal,
+    type: PAT,
+    forms: [form('Partnership Renewal Form', 'form/LLC_renew.pdf')],
+    items: ['Must attach audited Financial Statement (Optional)'],
+  },
   { row: 11, service: SERVICE.replacement, type: null, forms: NOTICE_READY },
   { row: 12, service: SERVICE.amendment, type: SP, forms: 'amendment lookup' },
-  { row: 12, service: SERVICE.amendment, type: LLC, forms: 'amendment lookup',
-    items: ['Share holders Resolution', 'Relevant Attachment', 'Deed of transfer', 'Share Certificate'] },
+  {
+    row: 12,
+    service: SERVICE.amendment,
+    type: LLC,
+    forms: 'amendment lookup',
+    items: ['Share holders Resolution', 'Relevant Attachment', 'Deed of transfer', 'Share Certificate'],
+  },
   { row: 12, service: SERVICE.amendment, type: LBG, forms: 'amendment lookup', items: ['Subscriber Resolution', 'Relevant Attachment'] },
   { row: 12, service: SERVICE.amendment, type: SUB, forms: 'amendment lookup' },
   { row: 12, service: SERVICE.amendment, type: PAT, forms: 'amendment lookup', items: ['Supplementary Agreement'] },
@@ -130,13 +185,15 @@ const GROUPS: readonly AmendmentGroup[] = [COMPANY_GROUP, FORM_D_GROUP];
 /** The allowed amendment combinations of each registration type, codes in ascending order. */
 export const ALLOWED_TEXT: Readonly<Record<number, string>> = {
   [SP]: '1; 2; 3; 4; 1,2; 1,3; 1,4; 2,3; 2,4; 3,4; 1,2,3; 1,2,3,4',
-  [LLC]: '1; 2; 3; 5; 6; 7; 8; 1,2; 1,3; 1,5; 1,6; 1,7; 1,8; 2,5; 3,5; 5,6; 6,7; 7,8; 1,2,3; 1,2,5; 1,2,6; '
-    + '1,2,7; 1,2,8; 1,3,5; 1,3,6; 1,3,7; 1,3,8; 1,5,6; 1,5,7; 1,5,8; 1,6,7; 1,6,8; 2,3,5; 2,3,6; 2,3,7; '
-    + '2,3,8; 3,5,6; 3,5,7; 3,5,8; 5,6,7; 5,6,8; 6,7,8; 1,2,3,5; 1,3,5,6; 1,3,5,7; 1,3,5,8; 2,3,5,6; '
-    + '2,3,5,7; 2,3,5,8; 3,5,6,7; 3,5,6,8; 3,5,7,8; 3,6,7,8; 5,6,7,8; 1,2,3,5,6; 2,3,5,6,7; 3,5,6,7,8; '
-    + '1,2,3,5,6,7; 2,3,5,6,7,8; 1,2,3,5,6,7,8',
-  [LBG]: '1; 2; 3; 5; 6; 9; 1,2; 1,3; 1,5; 1,6; 1,9; 2,5; 3,5; 5,6; 6,9; 1,2,3; 2,3,5; 3,5,6; 5,6,9; 1,2,3,5; '
-    + '2,3,5,6; 3,5,6,9; 1,2,3,5,6; 2,3,5,6,9; 1,2,3,5,6,9',
+  [LLC]:
+    '1; 2; 3; 5; 6; 7; 8; 1,2; 1,3; 1,5; 1,6; 1,7; 1,8; 2,5; 3,5; 5,6; 6,7; 7,8; 1,2,3; 1,2,5; 1,2,6; ' +
+    '1,2,7; 1,2,8; 1,3,5; 1,3,6; 1,3,7; 1,3,8; 1,5,6; 1,5,7; 1,5,8; 1,6,7; 1,6,8; 2,3,5; 2,3,6; 2,3,7; ' +
+    '2,3,8; 3,5,6; 3,5,7; 3,5,8; 5,6,7; 5,6,8; 6,7,8; 1,2,3,5; 1,3,5,6; 1,3,5,7; 1,3,5,8; 2,3,5,6; ' +
+    '2,3,5,7; 2,3,5,8; 3,5,6,7; 3,5,6,8; 3,5,7,8; 3,6,7,8; 5,6,7,8; 1,2,3,5,6; 2,3,5,6,7; 3,5,6,7,8; ' +
+    '1,2,3,5,6,7; 2,3,5,6,7,8; 1,2,3,5,6,7,8',
+  [LBG]:
+    '1; 2; 3; 5; 6; 9; 1,2; 1,3; 1,5; 1,6; 1,9; 2,5; 3,5; 5,6; 6,9; 1,2,3; 2,3,5; 3,5,6; 5,6,9; 1,2,3,5; ' +
+    '2,3,5,6; 3,5,6,9; 1,2,3,5,6; 2,3,5,6,9; 1,2,3,5,6,9',
   [SUB]: '1; 2; 3; 1,2; 1,3; 2,3; 1,2,3',
   [PAT]: '1; 2; 3; 10; 1,2; 1,3; 1,10; 2,3; 2,10; 3,10; 1,2,3; 1,2,3,10',
 };

@@ -8,7 +8,9 @@ const page = (name: string) => readFileSync(resolve(APP, `${name}.html`), 'utf8'
 
 describe('the table of screens', () => {
   it('names exactly the pages of the app', () => {
-    const pages = readdirSync(APP).filter((f) => f.endsWith('.html')).map((f) => f.replace(/\.html$/, ''));
+    const pages = readdirSync(APP)
+      .filter((f) => f.endsWith('.html'))
+      .map((f) => f.replace(/\.html$/, ''));
     expect([...SCREEN_NAMES].sort()).toEqual(pages.sort());
   });
 
@@ -30,13 +32,16 @@ describe('the table of screens', () => {
   });
 });
 
-describe('the README\'s layout table', () => {
+describe("the README's layout table", () => {
   const readme = readFileSync(resolve(APP, '..', 'README.md'), 'utf8');
   const layout = readme.split('\n## Layout\n')[1]?.split('\n## ')[0] ?? '';
   // "| `name` (aside) | `page` | `module` | `test` | `browser test` |"
-  const rows = new Map([...layout.matchAll(/^\| `([a-z_]+)`[^|]*\|(.*)\|\s*$/gm)].map((m) => [
-    m[1], m[2].split('|').map((cell) => cell.trim().replace(/^`|`$/g, '')),
-  ]));
+  const rows = new Map(
+    [...layout.matchAll(/^\| `([a-z_]+)`[^|]*\|(.*)\|\s*$/gm)].map((m) => [
+      m[1],
+      m[2].split('|').map((cell) => cell.trim().replace(/^`|`$/g, '')),
+    ]),
+  );
 
   it('has one row per screen, and no other', () => {
     expect([...rows.keys()]).toEqual(SCREEN_NAMES);

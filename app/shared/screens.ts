@@ -33,7 +33,8 @@ export interface ScreenEntry {
 // `guard_exit`) by itself, so that its code carries none of the push services.
 export const SCREENS = {
   index: {
-    title: 'Welcome', module: 'home/home',
+    title: 'Welcome',
+    module: 'home/home',
     services: { push: 'index', notifications: true, storage: true, exit: true },
   },
   main: { title: 'Get started', module: 'account/main', services: { push: 'main', storage: true } },

@@ -8,7 +8,10 @@ export const DEFAULT_SETUP_COUNTRIES: readonly string[] = ['GH'];
 
 /** A comma-separated list of ISO codes ("GH, NG"), upper-cased; the default when it names none. */
 export function setup_countries_of(text: string | undefined): readonly string[] {
-  const list = (text ?? '').split(',').map((c) => c.trim().toUpperCase()).filter((c) => /^[A-Z]{2}$/.test(c));
+  const list = (text ?? '')
+    .split(',')
+    .map((c) => c.trim().toUpperCase())
+    .filter((c) => /^[A-Z]{2}$/.test(c));
   return list.length > 0 ? list : DEFAULT_SETUP_COUNTRIES;
 }
 

@@ -34,7 +34,7 @@ export const RENEWAL_PAYMENT = 'Renewal Payment';
  * The metrics count the same `confirming` and `unknown`.
  */
 export const PAYMENT_STATUSES = ['waiting', 'confirming', 'unknown', 'paid', 'declined', 'expired', 'failed'] as const;
-export type PaymentStatus = typeof PAYMENT_STATUSES[number];
+export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
 
 /** What the console calls each of them. */
 export const PAYMENT_STATUS_NAMES: Readonly<Record<PaymentStatus, string>> = {

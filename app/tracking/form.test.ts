@@ -30,7 +30,11 @@ async function load(records: unknown[]) {
 }
 
 const rec = (fields: Record<string, unknown>) => ({
-  form_id: 'F1', service_type: 'New Registration', bus_name: 'Ama Stores', reg_type1: 'Sole Proprietorship', ...fields,
+  form_id: 'F1',
+  service_type: 'New Registration',
+  bus_name: 'Ama Stores',
+  reg_type1: 'Sole Proprietorship',
+  ...fields,
 });
 
 describe('the rows and their badges', () => {
@@ -49,23 +53,85 @@ describe('the rows and their badges', () => {
   });
 
   it.each([
-    ['an unpaid renewal', { service_code: 3, pay_status: 0, form_status: 2 }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],
-    ['an unpaid renewal, codes as texts', { service_code: '3', pay_status: '0', form_status: '0' }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],
-    ['an unpaid renewal the agent has quoted', { service_code: 3, pay_status: 0, form_status: 0, quoted: 1 }, 'Ama Stores', 'Renewal Payment', DARK_YELLOW, 'renewals_details'],
-    ['a renewal waiting for its quote', { service_code: 3, pay_status: 0, form_status: 0, quoted: 0 }, 'Ama Stores', "Waiting for the agent's quote", '#5f6b66', null],
-    ['a renewal waiting for its quote, no business name given', { service_code: 3, pay_status: '0', quoted: '0', bus_name: '', service_type: 'Annual Renewal/Returns' },
-      'Annual Renewal/Returns', "Waiting for the agent's quote", '#5f6b66', null],
+    [
+      'an unpaid renewal',
+      { service_code: 3, pay_status: 0, form_status: 2 },
+      'Ama Stores',
+      'Renewal Payment',
+      DARK_YELLOW,
+      'renewals_details',
+    ],
+    [
+      'an unpaid renewal, codes as texts',
+      { service_code: '3', pay_status: '0', form_status: '0' },
+      'Ama Stores',
+      'Renewal Payment',
+      DARK_YELLOW,
+      'renewals_details',
+    ],
+    [
+      'an unpaid renewal the agent has quoted',
+      { service_code: 3, pay_status: 0, form_status: 0, quoted: 1 },
+      'Ama Stores',
+      'Renewal Payment',
+      DARK_YELLOW,
+      'renewals_details',
+    ],
+    [
+      'a renewal waiting for its quote',
+      { service_code: 3, pay_status: 0, form_status: 0, quoted: 0 },
+      'Ama Stores',
+      "Waiting for the agent's quote",
+      '#5f6b66',
+      null,
+    ],
+    [
+      'a renewal waiting for its quote, no business name given',
+      { service_code: 3, pay_status: '0', quoted: '0', bus_name: '', service_type: 'Annual Renewal/Returns' },
+      'Annual Renewal/Returns',
+      "Waiting for the agent's quote",
+      '#5f6b66',
+      null,
+    ],
     ['a paid renewal', { service_code: 3, pay_status: 1, form_status: 11 }, 'New Registration', 'Dispatched', 'green', 'form_detail'],
     ['a new paid application', { service_code: 1, pay_status: 1, form_status: 0 }, 'New Registration', 'New', PURPLE, 'form_detail'],
     ['approved', { service_code: 2, pay_status: 1, form_status: 2 }, 'New Registration', 'Approved', 'green', 'form_detail'],
-    ['approved, as texts', { service_code: '2', pay_status: '1', form_status: '2' }, 'New Registration', 'Approved', 'green', 'form_detail'],
-    ['dispatched, as text', { service_code: 4, pay_status: '1', form_status: '11' }, 'New Registration', 'Dispatched', 'green', 'form_detail'],
+    [
+      'approved, as texts',
+      { service_code: '2', pay_status: '1', form_status: '2' },
+      'New Registration',
+      'Approved',
+      'green',
+      'form_detail',
+    ],
+    [
+      'dispatched, as text',
+      { service_code: 4, pay_status: '1', form_status: '11' },
+      'New Registration',
+      'Dispatched',
+      'green',
+      'form_detail',
+    ],
     ['state 1', { service_code: 1, pay_status: 1, form_status: 1 }, 'New Registration', 'Pending Entry', INDIGO, 'form_detail'],
     ['state 3', { service_code: 1, pay_status: 1, form_status: 3 }, 'New Registration', 'Pending Entry', INDIGO, 'form_detail'],
     ['state 12', { service_code: 1, pay_status: 1, form_status: '12' }, 'New Registration', 'Pending Entry', INDIGO, 'form_detail'],
     ['no state', { service_code: 1, pay_status: 1 }, 'New Registration', 'Pending Entry', INDIGO, 'form_detail'],
-    ['wholly refunded', { service_code: 1, pay_status: 1, form_status: 2, refunded: 1 }, 'New Registration', 'Refunded', '#55565e', 'form_detail'],
-    ['refunded in part', { service_code: 1, pay_status: 1, form_status: 2, refunded: 0 }, 'New Registration', 'Approved', 'green', 'form_detail'],
+    [
+      'wholly refunded',
+      { service_code: 1, pay_status: 1, form_status: 2, refunded: 1 },
+      'New Registration',
+      'Refunded',
+      '#55565e',
+      'form_detail',
+    ],
+    [
+      'refunded in part',
+      { service_code: 1, pay_status: 1, form_status: 2, refunded: 0 },
+      'New Registration',
+      'Approved',
+      'green',
+      'form_detail',
+    ],
     ['an unpaid registration', { service_code: 1, pay_status: 0, form_status: 0 }, null, null, null, null],
     ['an unknown payment state', { service_code: 1, pay_status: 2, form_status: 0 }, null, null, null, null],
     ['a renewal in an unknown payment state', { service_code: 3, pay_status: 5, form_status: 0 }, null, null, null, null],
@@ -93,8 +159,10 @@ describe('the rows and their badges', () => {
 
   it('gives the two greens one colour and each other badge its own', async () => {
     await load([
-      rec({ pay_status: 1, form_status: 2 }), rec({ pay_status: 1, form_status: 11 }),
-      rec({ pay_status: 1, form_status: 0 }), rec({ pay_status: 1, form_status: 7 }),
+      rec({ pay_status: 1, form_status: 2 }),
+      rec({ pay_status: 1, form_status: 11 }),
+      rec({ pay_status: 1, form_status: 0 }),
+      rec({ pay_status: 1, form_status: 7 }),
       rec({ service_code: 3, pay_status: 0 }),
     ]);
     const colours = rows().map(badge_colour);
@@ -104,8 +172,12 @@ describe('the rows and their badges', () => {
 
   it('writes every badge in a colour that reads on it at WCAG AA (4.5:1 or more)', async () => {
     await load([
-      rec({ pay_status: 1, form_status: 0 }), rec({ pay_status: 1, form_status: 2 }), rec({ pay_status: 1, form_status: 11 }),
-      rec({ pay_status: 1, form_status: 5 }), rec({ service_code: 3, pay_status: 0 }), rec({ pay_status: 1, form_status: 2, refunded: 1 }),
+      rec({ pay_status: 1, form_status: 0 }),
+      rec({ pay_status: 1, form_status: 2 }),
+      rec({ pay_status: 1, form_status: 11 }),
+      rec({ pay_status: 1, form_status: 5 }),
+      rec({ service_code: 3, pay_status: 0 }),
+      rec({ pay_status: 1, form_status: 2, refunded: 1 }),
     ]);
     const badges = rows().map((r) => r.querySelector<HTMLElement>('.vm-state')!);
     expect(badges.map((b) => b.textContent)).toEqual(['New', 'Approved', 'Dispatched', 'Pending Entry', 'Renewal Payment', 'Refunded']);
@@ -181,7 +253,12 @@ describe('loading the list', () => {
     // a second failure offers it again
     expect(fake.alerts).toHaveLength(2);
     again()!.click();
-    fake.respond('form_new.php', JSON.stringify([{ form_id: 'A1', service_code: 1, service_type: 'New Registration', reg_type1: 'LLC', pay_status: 1, form_status: 0 }]));
+    fake.respond(
+      'form_new.php',
+      JSON.stringify([
+        { form_id: 'A1', service_code: 1, service_type: 'New Registration', reg_type1: 'LLC', pay_status: 1, form_status: 0 },
+      ]),
+    );
     await flush();
     expect(rows()).toHaveLength(1);
     expect(again()).toBeNull();

@@ -52,7 +52,9 @@ export interface AppRow {
 /** The date and the total of a record; a part the record lacks is left out. */
 function facts_of(r: Rec): string {
   const amount = read_pesewas(text_of(r.amount));
-  return [text_of(r.created_at), text_of(r.amount) !== '' && Number.isFinite(amount) ? ghs(amount) : ''].filter((t) => t !== '').join(' · ');
+  return [text_of(r.created_at), text_of(r.amount) !== '' && Number.isFinite(amount) ? ghs(amount) : '']
+    .filter((t) => t !== '')
+    .join(' · ');
 }
 
 export function state_badge(form_status: unknown): Badge {
@@ -69,22 +71,31 @@ export function row_of(r: Rec): AppRow | null {
     return { ...base, title, badge: RENEWAL_PAYMENT, opens: 'renewals_details' };
   }
   if (num_is(r.pay_status, PAY_STATUS.paid)) {
-    return { ...base, title: text_of(r.service_type), badge: num_is(r.refunded, 1) ? REFUNDED : state_badge(r.form_status), opens: 'form_detail' };
+    return {
+      ...base,
+      title: text_of(r.service_type),
+      badge: num_is(r.refunded, 1) ? REFUNDED : state_badge(r.form_status),
+      opens: 'form_detail',
+    };
   }
   return null;
 }
 
 function row_element(ctx: ScreenContext, row: AppRow): HTMLElement {
   const parts = [
-    h('span', { class: 'vm-row-main' },
+    h(
+      'span',
+      { class: 'vm-row-main' },
       h('b', { class: 'vm-row-title', text: row.title }),
       ' ',
       h('span', { class: 'vm-row-sub', text: `(${row.reg_type})` }),
-      ...(row.facts === '' ? [] : [h('span', { class: 'vm-row-sub vm-row-facts', text: row.facts })])),
+      ...(row.facts === '' ? [] : [h('span', { class: 'vm-row-sub vm-row-facts', text: row.facts })]),
+    ),
     h('span', { class: 'vm-badge vm-state', style: `background:${row.badge.colour};color:${row.badge.ink}`, text: row.badge.text }),
   ];
   const opens = row.opens;
-  if (opens === null) return h('li', {}, h('div', { class: 'vm-row vm-app-row vm-app-row-waiting', 'data-form-id': row.form_id }, ...parts));
+  if (opens === null)
+    return h('li', {}, h('div', { class: 'vm-row vm-app-row vm-app-row-waiting', 'data-form-id': row.form_id }, ...parts));
   const button = h('button', { type: 'button', class: 'vm-row vm-app-row', 'data-form-id': row.form_id }, ...parts);
   button.addEventListener('click', () => ctx.platform.nav.open(opens, { form_id: row.form_id }));
   return h('li', {}, button);
@@ -98,21 +109,26 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const retry = retry_in(need('no-comment-h4', ctx.doc));
   const load = (): void => {
     show(loading);
-    ctx.client.query('form_new', { phone: query_number(stored) }, (records) => {
-      if (records.length === 0) {
-        need('no-comment-h4', ctx.doc).textContent = NO_APPLICATIONS;
-      } else {
-        for (const r of records) {
-          const row = row_of(r);
-          if (row) list.append(row_element(ctx, row));
+    ctx.client.query(
+      'form_new',
+      { phone: query_number(stored) },
+      (records) => {
+        if (records.length === 0) {
+          need('no-comment-h4', ctx.doc).textContent = NO_APPLICATIONS;
+        } else {
+          for (const r of records) {
+            const row = row_of(r);
+            if (row) list.append(row_element(ctx, row));
+          }
         }
-      }
-      hide(loading);
-    }, () => {
-      // The placeholder gives way to the control that asks again.
-      hide(loading);
-      retry.failed(load);
-    });
+        hide(loading);
+      },
+      () => {
+        // The placeholder gives way to the control that asks again.
+        hide(loading);
+        retry.failed(load);
+      },
+    );
   };
   load();
   return {};

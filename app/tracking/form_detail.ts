@@ -31,9 +31,12 @@ export const ADDRESS_CHECKS: ReadonlyArray<readonly [string, string]> = [
   ['region', 'Please input Region'],
 ];
 
-const TRASH_ICON = 'data:image/svg+xml,' + encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#c62828" stroke-width="2" '
-  + 'stroke-linecap="round" stroke-linejoin="round"><path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"/></svg>');
+const TRASH_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#c62828" stroke-width="2" ' +
+      'stroke-linecap="round" stroke-linejoin="round"><path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"/></svg>',
+  );
 
 function file_row(r: Rec): HTMLElement[] {
   return [
@@ -51,15 +54,27 @@ function file_row(r: Rec): HTMLElement[] {
 function load_requests(ctx: ScreenContext, form_id: string): void {
   const stored = ctx.session.get('mobileaccess');
   if (stored === null) return;
-  ctx.client.quiet_query('messages', { phone: query_number(stored) }, (records) => {
-    const asked = records.filter((r) => text_of(r.event) === 'document_requested' && text_of(r.form_id) === form_id).slice(0, 3);
-    // A certificate issued meanwhile closed the upload stage: nothing more can be answered here.
-    if (asked.length === 0 || need('upload_area', ctx.doc).hidden) return;
-    need('requested_list', ctx.doc).replaceChildren(...asked.map((r) => h('li', { class: 'vm-requested-row' },
-      h('span', { class: 'vm-requested-body', text: text_of(r.body) }),
-      h('span', { class: 'vm-file-date', text: text_of(r.at) }))));
-    show(need('requested', ctx.doc));
-  }, () => {});
+  ctx.client.quiet_query(
+    'messages',
+    { phone: query_number(stored) },
+    (records) => {
+      const asked = records.filter((r) => text_of(r.event) === 'document_requested' && text_of(r.form_id) === form_id).slice(0, 3);
+      // A certificate issued meanwhile closed the upload stage: nothing more can be answered here.
+      if (asked.length === 0 || need('upload_area', ctx.doc).hidden) return;
+      need('requested_list', ctx.doc).replaceChildren(
+        ...asked.map((r) =>
+          h(
+            'li',
+            { class: 'vm-requested-row' },
+            h('span', { class: 'vm-requested-body', text: text_of(r.body) }),
+            h('span', { class: 'vm-file-date', text: text_of(r.at) }),
+          ),
+        ),
+      );
+      show(need('requested', ctx.doc));
+    },
+    () => {},
+  );
 }
 
 /** Fills the uploads list and the certificate list, and moves the screen to its stage. */
@@ -76,17 +91,33 @@ function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   for (const r of records) {
     if (num_is(r.upload_status, UPLOAD.certificate)) {
       for (const id of ['upload_list', 'upload_area', 'uploads_title', 'nb_note', 'no-comment-h4', 'requested']) hide(need(id, d));
-      const entry = h('button', { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) },
-        h('span', { class: 'vm-cert-icon', 'aria-hidden': 'true' }), ...file_row(r));
+      const entry = h(
+        'button',
+        { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) },
+        h('span', { class: 'vm-cert-icon', 'aria-hidden': 'true' }),
+        ...file_row(r),
+      );
       entry.addEventListener('click', () => pay_write(ctx, ctx.client.document_url(text_of(r.path))));
       need('cert_list', d).append(h('li', {}, entry));
     } else if (num_is(r.upload_status, UPLOAD.user_document)) {
-      uploads.append(h('li', { class: 'vm-row vm-upload-row' },
-        ...file_row(r),
-        h('button', {
-          type: 'button', class: 'vm-delete', 'data-action': 'delete_file', 'data-upload-id': text_of(r.upload_id),
-          'aria-label': `Delete ${text_of(r.file_name)}`,
-        }, h('img', { src: TRASH_ICON, alt: '', width: 22, height: 22 }))));
+      uploads.append(
+        h(
+          'li',
+          { class: 'vm-row vm-upload-row' },
+          ...file_row(r),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'vm-delete',
+              'data-action': 'delete_file',
+              'data-upload-id': text_of(r.upload_id),
+              'aria-label': `Delete ${text_of(r.file_name)}`,
+            },
+            h('img', { src: TRASH_ICON, alt: '', width: 22, height: 22 }),
+          ),
+        ),
+      );
     }
   }
 }
@@ -104,15 +135,22 @@ function load_receipt(ctx: ScreenContext, form_id: string): void {
   const open = (url: string) => pay_write(ctx, ctx.client.document_url(url));
   ask((records) => {
     if (payments(records).length > 0) show(control);
-    show_refunds(ctx, records.filter((r) => text_of(r.kind) === 'refund'), (reference) => ask((again) => {
-      const r = again.find((x) => text_of(x.reference) === reference);
-      if (r) open(text_of(r.url));
-    }));
+    show_refunds(
+      ctx,
+      records.filter((r) => text_of(r.kind) === 'refund'),
+      (reference) =>
+        ask((again) => {
+          const r = again.find((x) => text_of(x.reference) === reference);
+          if (r) open(text_of(r.url));
+        }),
+    );
   });
-  control.addEventListener('click', () => ask((records) => {
-    const newest = payments(records).at(-1);
-    if (newest) open(text_of(newest.url));
-  }));
+  control.addEventListener('click', () =>
+    ask((records) => {
+      const newest = payments(records).at(-1);
+      if (newest) open(text_of(newest.url));
+    }),
+  );
 }
 
 /** Refund text as the customer reads it: "GHS 50.00 refunded on 2025-01-15 09:01". */
@@ -123,8 +161,12 @@ function show_refunds(ctx: ScreenContext, refunds: Rec[], open: (reference: stri
   if (refunds.length === 0) return;
   const list = need('refund_list', ctx.doc);
   for (const r of refunds) {
-    const entry = h('button', { type: 'button', class: 'vm-row vm-refund-row', 'data-reference': text_of(r.reference) },
-      h('span', { class: 'vm-row-main', text: refund_text(r) }), h('span', { class: 'vm-row-sub', text: 'Receipt' }));
+    const entry = h(
+      'button',
+      { type: 'button', class: 'vm-row vm-refund-row', 'data-reference': text_of(r.reference) },
+      h('span', { class: 'vm-row-main', text: refund_text(r) }),
+      h('span', { class: 'vm-row-sub', text: 'Receipt' }),
+    );
     entry.addEventListener('click', () => open(text_of(r.reference)));
     list.append(h('li', {}, entry));
   }
@@ -133,20 +175,27 @@ function show_refunds(ctx: ScreenContext, refunds: Rec[], open: (reference: stri
 }
 
 function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}, on_failure: () => void = () => {}): void {
-  ctx.client.query('upload_detail', { form_id }, (records) => {
-    show_uploads(ctx, records);
-    hide(need('loading', ctx.doc));
-    on_settled();
-  }, () => {
-    on_settled();
-    on_failure();
-  });
+  ctx.client.query(
+    'upload_detail',
+    { form_id },
+    (records) => {
+      show_uploads(ctx, records);
+      hide(need('loading', ctx.doc));
+      on_settled();
+    },
+    () => {
+      on_settled();
+      on_failure();
+    },
+  );
 }
 
 /** Calls `cb` on the `n`-th call of the function it gives, and never again. */
 function after_calls(n: number, cb: () => void): () => void {
   let left = n;
-  return () => { if (--left === 0) cb(); };
+  return () => {
+    if (--left === 0) cb();
+  };
 }
 
 /** The green note after a deletion: in view for 3 seconds, then faded out. */
@@ -158,10 +207,17 @@ function make_deleted_note(ctx: ScreenContext): () => void {
     timers.forEach(clearTimeout);
     note.classList.remove('is-fading');
     show(note);
-    timers = [setTimeout(() => {
-      note.classList.add('is-fading');
-      timers.push(setTimeout(() => { hide(note); note.classList.remove('is-fading'); }, DELETED_FADE_MS));
-    }, DELETED_NOTE_MS)];
+    timers = [
+      setTimeout(() => {
+        note.classList.add('is-fading');
+        timers.push(
+          setTimeout(() => {
+            hide(note);
+            note.classList.remove('is-fading');
+          }, DELETED_FADE_MS),
+        );
+      }, DELETED_NOTE_MS),
+    ];
   };
 }
 
@@ -192,16 +248,34 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const retry = retry_in(need('no-comment-h4', ctx.doc));
   const loading = need('loading', ctx.doc);
   const forms_again = (): void => forms_frame(ctx, () => {}, forms_failed);
-  const forms_failed = (): void => { hide(loading); retry.failed(forms_again); };
-  const uploads_again = (): void => { show(loading); load_uploads(ctx, form_id, () => {}, uploads_failed); };
-  const uploads_failed = (): void => { hide(loading); retry.failed(uploads_again); };
+  const forms_failed = (): void => {
+    hide(loading);
+    retry.failed(forms_again);
+  };
+  const uploads_again = (): void => {
+    show(loading);
+    load_uploads(ctx, form_id, () => {}, uploads_failed);
+  };
+  const uploads_failed = (): void => {
+    hide(loading);
+    retry.failed(uploads_again);
+  };
   forms_frame(ctx, both_in, forms_failed);
   // Sent at once, beside the forms query; the two replies come in either order. The receipt is
   // asked for once the uploads are in: it is no part of what the screen first shows.
-  load_uploads(ctx, form_id, () => {
-    both_in();
-    if (!receipt_asked) { receipt_asked = true; load_receipt(ctx, form_id); load_requests(ctx, form_id); }
-  }, uploads_failed);
+  load_uploads(
+    ctx,
+    form_id,
+    () => {
+      both_in();
+      if (!receipt_asked) {
+        receipt_asked = true;
+        load_receipt(ctx, form_id);
+        load_requests(ctx, form_id);
+      }
+    },
+    uploads_failed,
+  );
 
   // The upload code comes in at the user's first touch of the screen.
   const widget: UploadWidget = upload_on_demand(ctx, {
@@ -237,25 +311,33 @@ export function start(ctx: ScreenContext): ScreenHooks {
       delivery_info(btn) {
         if (empty_fields(ctx)) return;
         const d = ctx.doc;
-        ctx.client.action('delivery_info', {
-          formid: value_of('formid', d), house: value_of('house', d), street: value_of('street', d),
-          city: value_of('city', d), region: value_of('region', d),
-        }, btn, (word) => {
-          if (word === 'success') {
-            // The address is kept: its card gives way to the upload area's button. A browser opens
-            // a file chooser only close to a tap, so the picker may not come by itself there (the
-            // shell opens it at once); that button, now in view, opens it with one tap.
-            hide(need('delivery_block', d));
-            const upload = need('upload_img', d);
-            set_label(upload, UPLOAD_FORMS);
-            show(upload);
-            upload.scrollIntoView?.({ block: 'center' });
-            void widget.open_picker();
-          } else {
-            void ctx.platform.dialogs.alert(DELIVERY_REFUSED);
-            ctx.client.failure_label('delivery_info', btn);
-          }
-        });
+        ctx.client.action(
+          'delivery_info',
+          {
+            formid: value_of('formid', d),
+            house: value_of('house', d),
+            street: value_of('street', d),
+            city: value_of('city', d),
+            region: value_of('region', d),
+          },
+          btn,
+          (word) => {
+            if (word === 'success') {
+              // The address is kept: its card gives way to the upload area's button. A browser opens
+              // a file chooser only close to a tap, so the picker may not come by itself there (the
+              // shell opens it at once); that button, now in view, opens it with one tap.
+              hide(need('delivery_block', d));
+              const upload = need('upload_img', d);
+              set_label(upload, UPLOAD_FORMS);
+              show(upload);
+              upload.scrollIntoView?.({ block: 'center' });
+              void widget.open_picker();
+            } else {
+              void ctx.platform.dialogs.alert(DELIVERY_REFUSED);
+              ctx.client.failure_label('delivery_info', btn);
+            }
+          },
+        );
       },
     },
   };

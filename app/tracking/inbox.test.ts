@@ -50,7 +50,12 @@ describe('the inbox', () => {
   });
 
   it('offline, shows the saved list quietly: no alert over it when marking read cannot be sent', async () => {
-    const saved = { [`saved_answer:messages.php?phone=233241234567`]: JSON.stringify({ at: Date.UTC(2026, 11, 24, 9, 0), records: [message(4, 'certificate', 0)] }) };
+    const saved = {
+      [`saved_answer:messages.php?phone=233241234567`]: JSON.stringify({
+        at: Date.UTC(2026, 11, 24, 9, 0),
+        records: [message(4, 'certificate', 0)],
+      }),
+    };
     const m = mount('inbox', start, { store: { login: 'true', mobileaccess: STORED, ...saved } });
     m.fake.fail('messages.php');
     await flush();

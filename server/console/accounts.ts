@@ -29,8 +29,11 @@ export async function account_routes(app: FastifyInstance): Promise<void> {
     const note = (form_of(req).get('note') ?? '').trim().slice(0, 200);
     await record(b, req, { action: 'data_exported', subject: `${account.full_name} (${account.number})`, note });
     const zip = await my_data_zip(b, account);
-    return reply.header('Cache-Control', 'no-store')
-      .header('Content-Disposition', `attachment; filename="velmora-customer-${account.id}.zip"`).type('application/zip').send(zip);
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', `attachment; filename="velmora-customer-${account.id}.zip"`)
+      .type('application/zip')
+      .send(zip);
   });
 
   // The deletion a customer asks for on paper, by an admin, with the request's reference: the same
@@ -43,11 +46,21 @@ export async function account_routes(app: FastifyInstance): Promise<void> {
     const note = (f.get('note') ?? '').trim();
     if (note === '' || note.length > 200) return outcome(req, reply, '/console/accounts', false, 'request_reference');
     if (!confirmed(req, f)) {
-      return show(req, reply, 'Delete an account?', confirm_view({
-        question: `Delete the account of ${account.full_name} (${account.number})?`,
-        detail: 'Their name, documents, addresses and messages are removed for good and their phone is signed out; an open application is withdrawn (refund it yourself if it is owed). The payments stay, masked and without a name, for FINANCIAL_RECORDS_YEARS.',
-        action: `/console/accounts/${account.id}/erase`, fields: f, button: 'Delete the account', back: '/console/accounts',
-      }), '/console/accounts');
+      return show(
+        req,
+        reply,
+        'Delete an account?',
+        confirm_view({
+          question: `Delete the account of ${account.full_name} (${account.number})?`,
+          detail:
+            'Their name, documents, addresses and messages are removed for good and their phone is signed out; an open application is withdrawn (refund it yourself if it is owed). The payments stay, masked and without a name, for FINANCIAL_RECORDS_YEARS.',
+          action: `/console/accounts/${account.id}/erase`,
+          fields: f,
+          button: 'Delete the account',
+          back: '/console/accounts',
+        }),
+        '/console/accounts',
+      );
     }
     const staff = req.staff!;
     const erased = await erase_account(b, account.id, { staff_id: staff.id, staff_name: staff.name, note });
@@ -59,10 +72,18 @@ export async function account_routes(app: FastifyInstance): Promise<void> {
     const id = row_id(req.params.id);
     if (answer !== 'block' && answer !== 'unblock') return reply.code(404).send({ ok: false, result: 'not_found' });
     const before = id === null ? null : await b.store.accounts.by_id(id);
-    const ok = before !== null && await b.store.accounts.set_blocked(before.id, answer === 'block', entry(b, req, {
-      action: answer === 'block' ? 'account_blocked' : 'account_unblocked', subject: `${before.full_name} (${before.number})`,
-      before: { blocked: before.blocked }, after: { blocked: answer === 'block' },
-    }));
+    const ok =
+      before !== null &&
+      (await b.store.accounts.set_blocked(
+        before.id,
+        answer === 'block',
+        entry(b, req, {
+          action: answer === 'block' ? 'account_blocked' : 'account_unblocked',
+          subject: `${before.full_name} (${before.number})`,
+          before: { blocked: before.blocked },
+          after: { blocked: answer === 'block' },
+        }),
+      ));
     return outcome(req, reply, '/console/accounts', ok, ok ? `${answer}ed` : 'not_found');
   });
 }

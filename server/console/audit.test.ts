@@ -7,8 +7,12 @@ import { NUMBER, TOKEN, test_backend, type TestBackend } from '../testing/harnes
 import type { NewAuditEntry, Store } from '../store/types';
 
 let b: TestBackend;
-beforeEach(async () => { b = await test_backend(); });
-afterEach(async () => { await b?.close(); });
+beforeEach(async () => {
+  b = await test_backend();
+});
+afterEach(async () => {
+  await b?.close();
+});
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -22,7 +26,15 @@ async function paid(): Promise<string> {
 
 /** A line that cannot be written: its staff member does not exist. */
 const unwritable = (action: string): NewAuditEntry => ({
-  at: 1, staff_id: 987654, staff_name: 'nobody', application_id: null, action, subject: '', before_value: null, after_value: null, note: '',
+  at: 1,
+  staff_id: 987654,
+  staff_name: 'nobody',
+  application_id: null,
+  action,
+  subject: '',
+  before_value: null,
+  after_value: null,
+  note: '',
 });
 
 const audit = async () => (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 100 })).rows;
@@ -30,19 +42,42 @@ const audit = async () => (await b.app.velmora.store.audit.list({ application_id
 describe('a change and its audit line', () => {
   // Each change, with the line refused: the change must not be there afterwards either.
   const CHANGES: Array<[string, (s: Store, form_id: string) => Promise<unknown>, (s: Store, form_id: string) => Promise<unknown>]> = [
-    ['processing state', (s, id) => s.applications.set_form_status(id, FORM_STATE.approved, 2, unwritable('state')),
-      async (s, id) => (await s.applications.get(id))!.form_status],
-    ['message to the customer', (s, id) => s.notifications.message(id, 'Bring your Ghana card', 2, unwritable('message')),
-      async (s, id) => (await s.notifications.for_application(id)).map((n) => n.kind)],
-    ['block an account', async (s, id) => s.accounts.set_blocked((await s.applications.get(id))!.account_id, true, unwritable('account_blocked')),
-      async (s) => (await s.accounts.by_number(NUMBER))!.blocked],
-    ['registration type', (s) => s.catalogue.save_reg_type({ code: 1, name: 'Renamed', price: 1, s_charge: 1, auditor_fee: 0, delivery: 1 }, unwritable('reg_type')),
-      async (s) => (await s.catalogue.reg_type(1))!.name],
-    ['replacement prices', (s) => s.catalogue.save_reprint({ price: 999, s_charge: 1, delivery: 1 }, unwritable('reprint')),
-      async (s) => s.catalogue.reprint()],
-    ['tutorial', (s) => s.tutorials.add('abcdefgh', 'A new one', unwritable('tutorial_added')), async (s) => (await s.tutorials.list()).length],
-    ['staff member', (s) => s.staff.add({ login: 'kofi', name: 'Kofi', pass_hash: 'x', is_admin: false }, 2, unwritable('staff_added')),
-      async (s) => (await s.staff.list()).map((m) => m.login)],
+    [
+      'processing state',
+      (s, id) => s.applications.set_form_status(id, FORM_STATE.approved, 2, unwritable('state')),
+      async (s, id) => (await s.applications.get(id))!.form_status,
+    ],
+    [
+      'message to the customer',
+      (s, id) => s.notifications.message(id, 'Bring your Ghana card', 2, unwritable('message')),
+      async (s, id) => (await s.notifications.for_application(id)).map((n) => n.kind),
+    ],
+    [
+      'block an account',
+      async (s, id) => s.accounts.set_blocked((await s.applications.get(id))!.account_id, true, unwritable('account_blocked')),
+      async (s) => (await s.accounts.by_number(NUMBER))!.blocked,
+    ],
+    [
+      'registration type',
+      (s) =>
+        s.catalogue.save_reg_type({ code: 1, name: 'Renamed', price: 1, s_charge: 1, auditor_fee: 0, delivery: 1 }, unwritable('reg_type')),
+      async (s) => (await s.catalogue.reg_type(1))!.name,
+    ],
+    [
+      'replacement prices',
+      (s) => s.catalogue.save_reprint({ price: 999, s_charge: 1, delivery: 1 }, unwritable('reprint')),
+      async (s) => s.catalogue.reprint(),
+    ],
+    [
+      'tutorial',
+      (s) => s.tutorials.add('abcdefgh', 'A new one', unwritable('tutorial_added')),
+      async (s) => (await s.tutorials.list()).length,
+    ],
+    [
+      'staff member',
+      (s) => s.staff.add({ login: 'kofi', name: 'Kofi', pass_hash: 'x', is_admin: false }, 2, unwritable('staff_added')),
+      async (s) => (await s.staff.list()).map((m) => m.login),
+    ],
   ];
 
   it.each(CHANGES)('%s: not made when its line cannot be written', async (_what, change, read) => {
@@ -59,17 +94,28 @@ describe('a change and its audit line', () => {
 describe('what the audit log records', () => {
   it('a message sent to the customer, with its words', async () => {
     const form_id = await paid();
-    expect(await b.console_post(`/console/applications/${form_id}/message`, { message: 'Please bring the original form' }))
-      .toEqual({ status: 200, body: { ok: true, result: 'message_sent' } });
+    expect(await b.console_post(`/console/applications/${form_id}/message`, { message: 'Please bring the original form' })).toEqual({
+      status: 200,
+      body: { ok: true, result: 'message_sent' },
+    });
     const [line] = await audit();
-    expect([line.action, line.application_id, line.after_value]).toEqual(['message', form_id, '{"message":"Please bring the original form"}']);
+    expect([line.action, line.application_id, line.after_value]).toEqual([
+      'message',
+      form_id,
+      '{"message":"Please bring the original form"}',
+    ]);
   });
 
   it('sign-ins and failed sign-ins, naming the login tried and the address', async () => {
     expect((await b.console_post('/console/staff', { login: 'efua', name: 'Efua', password: 'a long password' })).status).toBe(200);
-    const sign_in = (form: Record<string, string>) => b.app.inject({
-      method: 'POST', url: '/console/login', headers: FORM, remoteAddress: '198.51.100.9', payload: new URLSearchParams(form).toString(),
-    });
+    const sign_in = (form: Record<string, string>) =>
+      b.app.inject({
+        method: 'POST',
+        url: '/console/login',
+        headers: FORM,
+        remoteAddress: '198.51.100.9',
+        payload: new URLSearchParams(form).toString(),
+      });
     expect((await sign_in({ login: 'efua', password: 'a wrong one' })).statusCode).toBe(401);
     expect((await sign_in({ login: 'nobody', password: 'whatever' })).statusCode).toBe(401);
     expect((await sign_in({ token: 'not the token' })).statusCode).toBe(401);
@@ -77,7 +123,15 @@ describe('what the audit log records', () => {
     expect((await sign_in({ token: TOKEN })).statusCode).toBe(303);
     const lines = (await audit()).filter((l) => l.action.startsWith('sign')).reverse();
     const efua = (await b.app.velmora.store.staff.list()).find((s) => s.login === 'efua')!.id;
-    expect(lines.map((l) => [l.action, l.staff_id === efua ? 'efua' : l.staff_id === null ? null : 'token admin', l.staff_name, l.subject, l.note])).toEqual([
+    expect(
+      lines.map((l) => [
+        l.action,
+        l.staff_id === efua ? 'efua' : l.staff_id === null ? null : 'token admin',
+        l.staff_name,
+        l.subject,
+        l.note,
+      ]),
+    ).toEqual([
       ['sign_in_failed', 'efua', 'Efua', 'from 198.51.100.9', 'a wrong password'],
       ['sign_in_failed', null, 'unknown login “nobody”', 'from 198.51.100.9', ''],
       ['sign_in_failed', null, 'Console token', 'from 198.51.100.9', 'a wrong console token'],
@@ -107,24 +161,42 @@ describe('asking the customer for a document', () => {
     const ask = (form: Record<string, string>) => b.console_post(`/console/applications/${form_id}/request_document`, form);
     expect(await ask({ document: 'Form A', reason: '' })).toEqual({ status: 400, body: { ok: false, result: 'document_request' } });
     expect(await ask({ document: ' ', reason: 'It is missing' })).toEqual({ status: 400, body: { ok: false, result: 'document_request' } });
-    expect(await ask({ document: 'Form A', reason: 'x'.repeat(301) })).toEqual({ status: 400, body: { ok: false, result: 'document_request' } });
+    expect(await ask({ document: 'Form A', reason: 'x'.repeat(301) })).toEqual({
+      status: 400,
+      body: { ok: false, result: 'document_request' },
+    });
     const before = (await b.app.velmora.store.notifications.for_application(form_id)).length;
-    expect(await ask({ document: 'Form A', reason: 'The copy sent cannot be read.' })).toEqual({ status: 200, body: { ok: true, result: 'document_requested' } });
+    expect(await ask({ document: 'Form A', reason: 'The copy sent cannot be read.' })).toEqual({
+      status: 200,
+      body: { ok: true, result: 'document_requested' },
+    });
     const told = await b.app.velmora.store.notifications.for_application(form_id);
     expect(told.length).toBe(before + 1);
     const n = told.find((t) => t.kind === 'document_requested')!;
     expect([n.title, n.state, n.data.event]).toEqual(['A document is needed', 'queued', 'document_requested']);
-    expect(n.body).toBe('Please upload Form A for your New Business Registration (Sole Proprietorship): The copy sent cannot be read. Open the application in My Applications to upload it.');
+    expect(n.body).toBe(
+      'Please upload Form A for your New Business Registration (Sole Proprietorship): The copy sent cannot be read. Open the application in My Applications to upload it.',
+    );
     const [line] = await audit();
-    expect([line.action, line.subject, line.note, line.application_id]).toEqual(['document_requested', 'Form A', 'The copy sent cannot be read.', form_id]);
-    expect(await b.console_post('/console/applications/12345678901234567890/request_document', { document: 'Form A', reason: 'Missing' }))
-      .toEqual({ status: 400, body: { ok: false, result: 'not_found' } });
+    expect([line.action, line.subject, line.note, line.application_id]).toEqual([
+      'document_requested',
+      'Form A',
+      'The copy sent cannot be read.',
+      form_id,
+    ]);
+    expect(
+      await b.console_post('/console/applications/12345678901234567890/request_document', { document: 'Form A', reason: 'Missing' }),
+    ).toEqual({ status: 400, body: { ok: false, result: 'not_found' } });
   });
 });
 
 describe('CSV exports for a range of days', () => {
   const get = (url: string) => b.app.inject({ method: 'GET', url, headers: { 'x-console-token': TOKEN } });
-  const lines = (body: string) => body.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+  const lines = (body: string) =>
+    body
+      .replace(/^\ufeff/, '')
+      .trimEnd()
+      .split('\r\n');
 
   it('gives the payments and the audit lines of the days asked, both days included, and nothing outside them', async () => {
     const day = (d: string) => Date.parse(`${d}T00:00:00Z`);
@@ -139,7 +211,9 @@ describe('CSV exports for a range of days', () => {
     expect(early.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(early.headers['content-disposition']).toBe(`attachment; filename="velmora-payments-${d1}-to-${d1}.csv"`);
     const rows = lines(early.body);
-    expect(rows[0]).toBe('created (UTC),settled (UTC),our reference,provider,provider reference,application,amount (GHS),network,MoMo number,state,late,duplicate,reason');
+    expect(rows[0]).toBe(
+      'created (UTC),settled (UTC),our reference,provider,provider reference,application,amount (GHS),network,MoMo number,state,late,duplicate,reason',
+    );
     expect(rows.length).toBe(2);
     expect(rows[1]).toContain(`,${first},190.00,MTN_MONEY,233241239999,succeeded,no,no,`);
     expect(lines((await get(`/console/payments.csv?from=${d1}&to=${d2}`)).body).length).toBe(3);

@@ -19,16 +19,25 @@ export interface Change {
 const MONEY_FIELDS = new Set(['price', 's_charge', 'auditor_fee', 'delivery', 'amount', 'penalty']);
 
 /** A record as the agent reads it in the log: its amounts in cedis ("190.00"), not in pesewas. */
-const json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v, (key, value: unknown) =>
-  (MONEY_FIELDS.has(key) && typeof value === 'number' ? figure_amount(value) : value)));
+const json = (v: unknown): string | null =>
+  v === undefined || v === null
+    ? null
+    : JSON.stringify(v, (key, value: unknown) => (MONEY_FIELDS.has(key) && typeof value === 'number' ? figure_amount(value) : value));
 
 /** The audit line of a change by the request's staff member, for the store to write with the change. */
 export function entry(b: Backend, req: FastifyRequest, c: Change): NewAuditEntry {
   const staff = req.staff;
   if (!staff) throw new Error('a console change without a signed-in staff member');
   return {
-    at: b.now(), staff_id: staff.id, staff_name: staff.name, application_id: c.application_id ?? null,
-    action: c.action, subject: c.subject ?? '', before_value: json(c.before), after_value: json(c.after), note: c.note ?? '',
+    at: b.now(),
+    staff_id: staff.id,
+    staff_name: staff.name,
+    application_id: c.application_id ?? null,
+    action: c.action,
+    subject: c.subject ?? '',
+    before_value: json(c.before),
+    after_value: json(c.after),
+    note: c.note ?? '',
   };
 }
 

@@ -18,16 +18,35 @@ export async function audit_routes(app: FastifyInstance): Promise<void> {
       b.store.staff.list(),
     ]);
     const exporting = html`<section><h2>Export</h2>${export_form('/console/audit.csv', 'audit_export', b.now())}</section>`;
-    return show(req, reply, 'Audit log', html`${audit_view(entries.rows, entries.total, page, PER_PAGE, staff, staff_id)}${exporting}`, '/console/audit');
+    return show(
+      req,
+      reply,
+      'Audit log',
+      html`${audit_view(entries.rows, entries.total, page, PER_PAGE, staff, staff_id)}${exporting}`,
+      '/console/audit',
+    );
   });
 
   app.get('/console/audit.csv', async (req, reply) => {
     const range = range_of(req, b.now());
     if (!range) return outcome(req, reply, '/console/audit', false, 'export_range');
     const rows = await b.store.audit.between(range, EXPORT_MAX_ROWS);
-    return send_csv(reply, `velmora-audit-${range.from_text}-to-${range.to_text}.csv`,
+    return send_csv(
+      reply,
+      `velmora-audit-${range.from_text}-to-${range.to_text}.csv`,
       ['at (UTC)', 'staff', 'staff id', 'action', 'what', 'application', 'subject', 'before', 'after', 'note'],
-      rows.map((e) => [new Date(e.at).toISOString(), e.staff_name, e.staff_id, e.action, ACTION_TEXT[e.action] ?? e.action,
-        e.application_id, e.subject, e.before_value, e.after_value, e.note]));
+      rows.map((e) => [
+        new Date(e.at).toISOString(),
+        e.staff_name,
+        e.staff_id,
+        e.action,
+        ACTION_TEXT[e.action] ?? e.action,
+        e.application_id,
+        e.subject,
+        e.before_value,
+        e.after_value,
+        e.note,
+      ]),
+    );
   });
 }

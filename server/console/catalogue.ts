@@ -13,7 +13,9 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
 
   app.get('/console/catalogue', async (req, reply) => {
     const [types, amendments, reprint] = await Promise.all([
-      b.store.catalogue.reg_types(), b.store.catalogue.all_amendments(), b.store.catalogue.reprint(),
+      b.store.catalogue.reg_types(),
+      b.store.catalogue.all_amendments(),
+      b.store.catalogue.reprint(),
     ]);
     return show(req, reply, 'Catalogue', admins_change(req, catalogue_view(types, amendments, reprint), 'the catalogue'), BACK);
   });
@@ -50,7 +52,10 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
     }
     const before = (await b.store.catalogue.amendments(reg_type)).find((a) => a.code === code) ?? null;
     const after = { reg_type, code, name, price: v[0], s_charge: v[1], delivery: v[2] };
-    await b.store.catalogue.save_amendment(after, entry(b, req, { action: 'amendment', subject: `type ${reg_type}, ${code} ${name}`, before, after }));
+    await b.store.catalogue.save_amendment(
+      after,
+      entry(b, req, { action: 'amendment', subject: `type ${reg_type}, ${code} ${name}`, before, after }),
+    );
     return outcome(req, reply, BACK, true, 'saved');
   });
 
@@ -58,17 +63,31 @@ export async function catalogue_routes(app: FastifyInstance): Promise<void> {
     const f = form_of(req);
     const reg_type = code_of(field(f, 'reg_type'));
     const code = code_of(field(f, 'code'));
-    const before = reg_type === null || code === null ? null
-      : (await b.store.catalogue.amendments(reg_type)).find((a) => a.code === code) ?? null;
+    const before =
+      reg_type === null || code === null ? null : ((await b.store.catalogue.amendments(reg_type)).find((a) => a.code === code) ?? null);
     if (before && !confirmed(req, f)) {
-      return show(req, reply, 'Remove an amendment?', confirm_view({
-        question: `Remove “${before.name}” from registration type ${before.reg_type}?`,
-        detail: 'Customers can no longer order it. Applications already made keep it.',
-        action: '/console/catalogue/amendment/delete', fields: f, button: 'Remove it', back: BACK,
-      }), BACK);
+      return show(
+        req,
+        reply,
+        'Remove an amendment?',
+        confirm_view({
+          question: `Remove “${before.name}” from registration type ${before.reg_type}?`,
+          detail: 'Customers can no longer order it. Applications already made keep it.',
+          action: '/console/catalogue/amendment/delete',
+          fields: f,
+          button: 'Remove it',
+          back: BACK,
+        }),
+        BACK,
+      );
     }
-    const ok = before !== null && await b.store.catalogue.remove_amendment(before.reg_type, before.code,
-      entry(b, req, { action: 'amendment_removed', subject: `type ${before.reg_type}, ${before.code} ${before.name}`, before }));
+    const ok =
+      before !== null &&
+      (await b.store.catalogue.remove_amendment(
+        before.reg_type,
+        before.code,
+        entry(b, req, { action: 'amendment_removed', subject: `type ${before.reg_type}, ${before.code} ${before.name}`, before }),
+      ));
     return outcome(req, reply, BACK, ok, ok ? 'removed' : 'not_found');
   });
 

@@ -39,9 +39,15 @@ const cell = (v: unknown): string => {
   return FORMULA.test(t) ? `'${t}` : t;
 };
 
-export function send_csv(reply: FastifyReply, name: string, header: readonly string[], rows: ReadonlyArray<readonly unknown[]>): FastifyReply {
+export function send_csv(
+  reply: FastifyReply,
+  name: string,
+  header: readonly string[],
+  rows: ReadonlyArray<readonly unknown[]>,
+): FastifyReply {
   const body = stringify([header.map(cell), ...rows.map((r) => r.map(cell))], { record_delimiter: 'windows' });
-  return reply.code(200)
+  return reply
+    .code(200)
     .header('Content-Type', 'text/csv; charset=utf-8')
     .header('Content-Disposition', `attachment; filename="${name}"`)
     .header('Cache-Control', 'no-store')

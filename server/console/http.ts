@@ -44,8 +44,8 @@ export function outcome(req: FastifyRequest, reply: FastifyReply, back: string, 
 export function messages(req: FastifyRequest): { notice: string | null; error: string | null } {
   const q = req.query as Record<string, unknown>;
   return {
-    notice: typeof q.done === 'string' ? DONE[q.done] ?? null : null,
-    error: typeof q.error === 'string' ? ERRORS[q.error] ?? null : null,
+    notice: typeof q.done === 'string' ? (DONE[q.done] ?? null) : null,
+    error: typeof q.error === 'string' ? (ERRORS[q.error] ?? null) : null,
   };
 }
 
@@ -54,14 +54,18 @@ export function send_page(reply: FastifyReply, text: string, code = 200): Fastif
   if (!reply.hasHeader('Content-Security-Policy')) {
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
   }
-  return reply.code(code)
-    .header('X-Frame-Options', 'DENY')
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8').send(text);
+  return reply.code(code).header('X-Frame-Options', 'DENY').header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(text);
 }
 
 /** A console page for the signed-in staff member, with the notice of the last action. */
-export function show(req: FastifyRequest, reply: FastifyReply, title: string, body: Markup, current: string, o: { code?: number; error?: string } = {}): FastifyReply {
+export function show(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  title: string,
+  body: Markup,
+  current: string,
+  o: { code?: number; error?: string } = {},
+): FastifyReply {
   const m = messages(req);
   return send_page(reply, page(title, body, { ...m, error: o.error ?? m.error, staff: req.staff, current }), o.code);
 }

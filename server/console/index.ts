@@ -27,9 +27,19 @@ import { passkey_asset_routes, passkey_routes, passkey_sign_in_routes } from './
 import { html } from './views/html';
 
 const PAGES: readonly FastifyPluginAsync[] = [
-  overview_routes, application_routes, ledger_routes, outbox_routes, account_routes, phone_session_routes, catalogue_routes, tutorial_routes,
-  audit_routes, staff_routes, call_back_routes,
-  refund_routes, reconciliation_routes,
+  overview_routes,
+  application_routes,
+  ledger_routes,
+  outbox_routes,
+  account_routes,
+  phone_session_routes,
+  catalogue_routes,
+  tutorial_routes,
+  audit_routes,
+  staff_routes,
+  call_back_routes,
+  refund_routes,
+  reconciliation_routes,
 ];
 
 /** Every route behind the sign-in, as "METHOD /pattern": what the role table must cover. */
@@ -62,7 +72,10 @@ export async function console_routes(app: FastifyInstance, o: Partial<StaffSignI
           return reply.code(403).send({ ok: false, result: 'admin_only' });
         }
         if (req.method !== 'POST') {
-          return show(req, reply, 'For admins', html`<section><p>This page is for admins: ask one of them.</p></section>`, '', { code: 403, error: ERRORS.admin_only });
+          return show(req, reply, 'For admins', html`<section><p>This page is for admins: ask one of them.</p></section>`, '', {
+            code: 403,
+            error: ERRORS.admin_only,
+          });
         }
         return reply.code(303).redirect('/console/?error=admin_only');
       }

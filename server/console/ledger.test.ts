@@ -10,14 +10,18 @@ beforeEach(async () => {
   b = await test_backend({ payment_gateway: () => ({ main: provider.gateway }) });
   await b.confirmed();
 });
-afterEach(async () => { await b.close(); });
+afterEach(async () => {
+  await b.close();
+});
 
 const page = async () => (await b.app.inject({ method: 'GET', url: '/console/payments', headers: { 'x-console-token': TOKEN } })).body;
 const ledger = async (q = '') =>
-  (await b.app.inject({ method: 'GET', url: `/console/payments.json${q}`, headers: { 'x-console-token': TOKEN } })).json() as Array<Record<string, unknown>>;
+  (await b.app.inject({ method: 'GET', url: `/console/payments.json${q}`, headers: { 'x-console-token': TOKEN } })).json() as Array<
+    Record<string, unknown>
+  >;
 
 describe('the payment ledger page', () => {
-  it('lists every payment with our reference, the provider\'s and its history; late successes stand first', async () => {
+  it("lists every payment with our reference, the provider's and its history; late successes stand first", async () => {
     expect(await b.order()).toBe('1');
     expect(await b.order({ capital: 'second' })).toBe('1');
     const [late, waiting] = provider.requests.map((r) => r.reference);
@@ -41,11 +45,19 @@ describe('the payment ledger page', () => {
     const all = await ledger();
     expect(all.map((p) => p.reference).sort()).toEqual([late, waiting].sort());
     expect(all.find((p) => p.reference === late)).toMatchObject({
-      provider: 'mtn', provider_ref: 'MTN-<b>7</b>', state: 'succeeded', late: true, label: 'late success',
+      provider: 'mtn',
+      provider_ref: 'MTN-<b>7</b>',
+      state: 'succeeded',
+      late: true,
+      label: 'late success',
       form_id: expect.any(String),
     });
-    expect((all.find((p) => p.reference === late)!.history as Array<{ state: string }>).map((e) => e.state))
-      .toEqual(['requested', 'pending', 'expired', 'late success']);
+    expect((all.find((p) => p.reference === late)!.history as Array<{ state: string }>).map((e) => e.state)).toEqual([
+      'requested',
+      'pending',
+      'expired',
+      'late success',
+    ]);
     expect((await ledger('?attention=1')).map((p) => p.reference)).toEqual([late]);
   });
 
@@ -58,7 +70,10 @@ describe('the payment ledger page', () => {
     expect(provider.reads.get(ref!)).toBe(1);
     expect((await b.app.velmora.store.payments.get(ref!))!.state).toBe('succeeded');
     expect(await b.console_post(`/console/payments/${ref}/recheck`)).toEqual({ status: 400, body: { ok: false, result: 'not_checked' } });
-    expect(await b.console_post('/console/payments/not-a-reference/recheck')).toEqual({ status: 400, body: { ok: false, result: 'not_checked' } });
+    expect(await b.console_post('/console/payments/not-a-reference/recheck')).toEqual({
+      status: 400,
+      body: { ok: false, result: 'not_checked' },
+    });
     expect(provider.reads.get(ref!)).toBe(1);
   });
 
@@ -67,7 +82,15 @@ describe('the payment ledger page', () => {
     const [ref] = provider.requests.map((r) => r.reference);
     provider.set(ref!, { state: 'succeeded', provider_ref: 'TX-2' });
     const unwritable = () => ({
-      at: 1, staff_id: 987654, staff_name: 'nobody', application_id: null, action: 'payment_rechecked', subject: '', before_value: null, after_value: null, note: '',
+      at: 1,
+      staff_id: 987654,
+      staff_name: 'nobody',
+      application_id: null,
+      action: 'payment_rechecked',
+      subject: '',
+      before_value: null,
+      after_value: null,
+      note: '',
     });
     await expect(b.app.velmora.reconcile.check_now(ref!, unwritable)).rejects.toThrow();
     expect((await b.app.velmora.store.payments.get(ref!))!.state).toBe('pending');
@@ -75,9 +98,12 @@ describe('the payment ledger page', () => {
     // The agent's own re-check: settled, with its line naming the state before and after.
     expect(await b.console_post(`/console/payments/${ref}/recheck`)).toEqual({ status: 200, body: { ok: true, result: 'rechecked' } });
     expect((await b.app.velmora.store.payments.get(ref!))!.state).toBe('succeeded');
-    const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 10 })).rows
-      .filter((l) => l.action === 'payment_rechecked');
-    expect(lines.map((l) => [l.subject, l.before_value, l.after_value])).toEqual([[`payment ${ref}`, '{"payment":"pending"}', '{"payment":"succeeded"}']]);
+    const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 10 })).rows.filter(
+      (l) => l.action === 'payment_rechecked',
+    );
+    expect(lines.map((l) => [l.subject, l.before_value, l.after_value])).toEqual([
+      [`payment ${ref}`, '{"payment":"pending"}', '{"payment":"succeeded"}'],
+    ]);
   });
 
   it('is behind the console sign-in', async () => {
@@ -85,4 +111,3 @@ describe('the payment ledger page', () => {
     expect((await b.app.inject({ method: 'POST', url: '/console/payments/x/recheck' })).statusCode).toBe(401);
   });
 });
-

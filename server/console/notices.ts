@@ -42,15 +42,16 @@ export const ERRORS: Record<string, string> = {
   token: 'That token is not right.',
   state: 'Choose one of the listed states; a note is at most 500 characters.',
   quote_input: 'Give the business name and every figure: amounts are numbers of 0 or more, years a whole number from 1 to 50.',
-  review: 'That upload was already reviewed, or is not a customer\'s.',
+  review: "That upload was already reviewed, or is not a customer's.",
   staff_input: 'Give a login of 2 to 40 letters, digits, dots, dashes or underscores, a name, and a password of at least 10 characters.',
   staff_taken: 'That login is taken: choose another.',
   admin_only: 'Only an admin can do that.',
-  not_yours: 'The console token\'s admin cannot be disabled.',
+  not_yours: "The console token's admin cannot be disabled.",
   reg_type_input: 'Give a code from 1 to 999, a name, and every fee as a number of 0 or more.',
   amendment_input: 'Choose a registration type that exists, a code from 1 to 999, a name, and every fee as a number of 0 or more.',
   reprint_input: 'Every replacement price is a number of 0 or more.',
-  tutorial_input: 'The video identifier is 6 to 20 letters, digits, - or _; the caption is not blank (at most 200 characters); the position is a whole number.',
+  tutorial_input:
+    'The video identifier is 6 to 20 letters, digits, - or _; the caption is not blank (at most 200 characters); the position is a whole number.',
   not_checked: 'That payment is settled, or being checked right now: nothing to ask.',
   message: 'Write a message of at most 500 characters.',
   document_request: 'Name the document (at most 80 characters) and say why it is needed (at most 300).',
@@ -67,7 +68,9 @@ export const ERRORS: Record<string, string> = {
   password_input: 'The new password must have 10 to 200 characters.',
   password_wrong: 'Your current password is not right: nothing was changed.',
   passkey_failed: 'The passkey could not be added: nothing was saved.',
-  request_after_certificate: 'Not asked: a certificate is issued, and the customer\'s app takes no uploads once it has one. Withdraw the certificate first, then ask for the document.',
-  certificate_warning: 'Not issued: read the warnings above the file and tick "Issue it anyway" if the certificate should go out all the same.',
-  request_reference: 'Give the reference of the customer\'s request (at most 200 characters): it goes to the audit log.',
+  request_after_certificate:
+    "Not asked: a certificate is issued, and the customer's app takes no uploads once it has one. Withdraw the certificate first, then ask for the document.",
+  certificate_warning:
+    'Not issued: read the warnings above the file and tick "Issue it anyway" if the certificate should go out all the same.',
+  request_reference: "Give the reference of the customer's request (at most 200 characters): it goes to the audit log.",
 };

@@ -14,9 +14,22 @@ import { application_notifications_view, outbox_view } from './views/outbox';
 
 export function notification_json(n: Notification) {
   return {
-    id: n.id, number: n.number, form_id: n.application_id, kind: n.kind, title: n.title, body: n.body, data: n.data,
-    state: n.state, channel: n.channel, copy_of: n.copy_of, read: n.read, attempts: n.attempts, reg_id: n.reg_id, last_error: n.last_error,
-    created_at: new Date(n.created_at).toISOString(), sent_at: n.sent_at === null ? null : new Date(n.sent_at).toISOString(),
+    id: n.id,
+    number: n.number,
+    form_id: n.application_id,
+    kind: n.kind,
+    title: n.title,
+    body: n.body,
+    data: n.data,
+    state: n.state,
+    channel: n.channel,
+    copy_of: n.copy_of,
+    read: n.read,
+    attempts: n.attempts,
+    reg_id: n.reg_id,
+    last_error: n.last_error,
+    created_at: new Date(n.created_at).toISOString(),
+    sent_at: n.sent_at === null ? null : new Date(n.sent_at).toISOString(),
   };
 }
 
@@ -36,7 +49,10 @@ export async function outbox_routes(app: FastifyInstance): Promise<void> {
     const a = id === null ? null : await b.store.applications.get(id);
     if (!a) return send_page(reply, page('Notifications', html``, { error: ERRORS.not_found }), 404);
     const list = await b.store.notifications.for_application(a.id);
-    return send_page(reply, page(`Notifications of application ${a.id}`, application_notifications_view(a, list, b.sender.gateway), messages(req)));
+    return send_page(
+      reply,
+      page(`Notifications of application ${a.id}`, application_notifications_view(a, list, b.sender.gateway), messages(req)),
+    );
   });
 
   app.post<{ Params: { id: string } }>('/console/applications/:id/message', async (req, reply) => {
@@ -45,7 +61,12 @@ export async function outbox_routes(app: FastifyInstance): Promise<void> {
     // One line: the push services show a body as plain text, and a line break reads as a fault.
     const text = text_of(form_of(req).get('message')?.replace(/\r?\n/g, ' ') ?? undefined, MESSAGE_MAX);
     if (id === null || text === null) return outcome(req, reply, back, false, 'message');
-    const ok = await b.store.notifications.message(id, text, b.now(), entry(b, req, { action: 'message', application_id: id, after: { message: text } }));
+    const ok = await b.store.notifications.message(
+      id,
+      text,
+      b.now(),
+      entry(b, req, { action: 'message', application_id: id, after: { message: text } }),
+    );
     return outcome(req, reply, back, ok, ok ? 'message_sent' : 'not_found');
   });
 }

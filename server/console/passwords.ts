@@ -23,9 +23,14 @@ export const hashing_busy = (): boolean => hashing.pendingCount >= HASHING_QUEUE
 export const hashing_load = (): { active: number; pending: number } => ({ active: hashing.activeCount, pending: hashing.pendingCount });
 
 function derive(password: string, salt: Buffer, o: ScryptOptions): Promise<Buffer> {
-  return hashing(() => new Promise<Buffer>((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...o, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  }));
+  return hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...o, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hash_password(password: string): Promise<string> {

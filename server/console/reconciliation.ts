@@ -25,14 +25,23 @@ function view(r: Reconciliation | null, asked: string): ReturnType<typeof html> 
   return html`<section>${form}
     <p id="reconciliation_summary"><strong>${r.day}</strong>: ${r.checked} payments and refunds read again ${when(r.ran_at)};
       <strong>${r.differences.length === 0 ? 'no difference' : `${r.differences.length} difference${r.differences.length === 1 ? '' : 's'}`}</strong>.</p>
-    ${r.differences.length === 0 ? null : table('differences', [
-      { label: 'Difference', cell: (d) => html`<span class="badge bad wrap" data-kind="${d.kind}">${KINDS[d.kind]}</span>` },
-      { label: 'Application', cell: (d) => html`<a href="/console/applications/${d.application_id}">${d.application_id}</a>` },
-      { label: 'What', cell: (d) => html`${d.what} through ${d.provider}<span class="sub id">${d.reference}</span>` },
-      { label: 'Ours', cell: (d) => d.ours },
-      { label: 'Theirs', cell: (d) => d.theirs },
-      { label: 'Detail', cell: (d) => d.detail, cls: 'wide-cell' },
-    ], r.differences, (d) => html`class="difference" data-reference="${d.reference}"`)}
+    ${
+      r.differences.length === 0
+        ? null
+        : table(
+            'differences',
+            [
+              { label: 'Difference', cell: (d) => html`<span class="badge bad wrap" data-kind="${d.kind}">${KINDS[d.kind]}</span>` },
+              { label: 'Application', cell: (d) => html`<a href="/console/applications/${d.application_id}">${d.application_id}</a>` },
+              { label: 'What', cell: (d) => html`${d.what} through ${d.provider}<span class="sub id">${d.reference}</span>` },
+              { label: 'Ours', cell: (d) => d.ours },
+              { label: 'Theirs', cell: (d) => d.theirs },
+              { label: 'Detail', cell: (d) => d.detail, cls: 'wide-cell' },
+            ],
+            r.differences,
+            (d) => html`class="difference" data-reference="${d.reference}"`,
+          )
+    }
   </section>`;
 }
 
@@ -41,7 +50,11 @@ export async function reconciliation_routes(app: FastifyInstance): Promise<void>
   app.get('/console/reconciliation', async (req, reply) => {
     const date = (req.query as Record<string, unknown>).date;
     if (typeof date === 'string' && date !== '') {
-      if (day_start(date) === null) return show(req, reply, 'Reconciliation', view(null, ''), '/console/reconciliation', { code: 400, error: 'Give a day as YYYY-MM-DD.' });
+      if (day_start(date) === null)
+        return show(req, reply, 'Reconciliation', view(null, ''), '/console/reconciliation', {
+          code: 400,
+          error: 'Give a day as YYYY-MM-DD.',
+        });
       const r = await reconcile_day({ store: b.store, payments: app.payments, refunds: app.refunds, now: b.now, log: req.log }, date);
       return show(req, reply, 'Reconciliation', view(r, date), '/console/reconciliation');
     }

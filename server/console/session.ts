@@ -73,19 +73,33 @@ export function session_cookie(value: string, max_age_s: number, secure: boolean
 }
 
 /** The audit line of a sign-in, right or wrong: who (as far as is known), from which address. */
-export function sign_in_line(b: Backend, req: FastifyRequest, who: { id: number | null; name: string }, ok: boolean, note: string): NewAuditEntry {
+export function sign_in_line(
+  b: Backend,
+  req: FastifyRequest,
+  who: { id: number | null; name: string },
+  ok: boolean,
+  note: string,
+): NewAuditEntry {
   return {
-    at: b.now(), staff_id: who.id, staff_name: who.name, application_id: null, action: ok ? 'signed_in' : 'sign_in_failed',
-    subject: `from ${req.ip}`, before_value: null, after_value: null, note,
+    at: b.now(),
+    staff_id: who.id,
+    staff_name: who.name,
+    application_id: null,
+    action: ok ? 'signed_in' : 'sign_in_failed',
+    subject: `from ${req.ip}`,
+    before_value: null,
+    after_value: null,
+    note,
   };
 }
 
 /** The answer to a try the counts refused. */
 export const refusal_text = (r: Refusal, kind: 'password' | 'code' = 'password'): string =>
-  (r.refused === 'address' ? throttled_text(r.wait_ms) : r.refused === 'pair' ? pair_throttled_text(kind, r.wait_ms) : SLOWED_TEXT);
+  r.refused === 'address' ? throttled_text(r.wait_ms) : r.refused === 'pair' ? pair_throttled_text(kind, r.wait_ms) : SLOWED_TEXT;
 
 /** A login as typed, fit to be shown in the audit log. */
-const typed_login = (login: string): string => `unknown login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;
+const typed_login = (login: string): string =>
+  `unknown login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;
 
 const random_id = (): string => randomBytes(32).toString('hex');
 
@@ -144,17 +158,30 @@ export function console_auth(b: Backend, options: StaffSignInOptions): ConsoleAu
       reply.header('Set-Cookie', [
         session_cookie(id, SESSION_MS / 1000, https),
         session_cookie('', 0, https, STEP_COOKIE, '/console/login'),
-        ...(staff.kind === 'password' ? [session_cookie(device_value(b, login_key(staff.login), b.now()), DEVICE_MS / 1000, https, DEVICE_COOKIE, '/console/login')] : []),
+        ...(staff.kind === 'password'
+          ? [session_cookie(device_value(b, login_key(staff.login), b.now()), DEVICE_MS / 1000, https, DEVICE_COOKIE, '/console/login')]
+          : []),
       ]);
     },
   };
 }
 
 /** Starts the second half of a sign-in: the code (or the enrolment) it still owes. */
-export async function open_step(b: Backend, req: FastifyRequest, reply: FastifyReply, staff: Staff, stage: 'code' | 'enrol'): Promise<FastifyReply> {
+export async function open_step(
+  b: Backend,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  staff: Staff,
+  stage: 'code' | 'enrol',
+): Promise<FastifyReply> {
   const id = random_id();
-  await b.store.staff_factors.open_step(keyed_hash(b.key, `console-step:${id}`), { staff_id: staff.id, stage, challenge: '', expires_at: b.now() + STEP_MS }, b.now());
-  return reply.header('Set-Cookie', session_cookie(id, STEP_MS / 1000, req.protocol === 'https', STEP_COOKIE, '/console/login'))
+  await b.store.staff_factors.open_step(
+    keyed_hash(b.key, `console-step:${id}`),
+    { staff_id: staff.id, stage, challenge: '', expires_at: b.now() + STEP_MS },
+    b.now(),
+  );
+  return reply
+    .header('Set-Cookie', session_cookie(id, STEP_MS / 1000, req.protocol === 'https', STEP_COOKIE, '/console/login'))
     .redirect(stage === 'code' ? '/console/login/code' : '/console/login/two-factor', 303);
 }
 
@@ -173,81 +200,97 @@ export async function step_of(b: Backend, req: FastifyRequest): Promise<{ staff:
 export const must_enrol = (policy: TwoFactorPolicy, staff: Staff): boolean =>
   staff.kind === 'password' && (policy === 'all' || (policy === 'admins' && staff.is_admin));
 
-export const session_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (app) => {
-  const b: Backend = app.velmora;
-  const { guard, session_hash } = auth;
+export const session_routes =
+  (auth: ConsoleAuth): FastifyPluginAsync =>
+  async (app) => {
+    const b: Backend = app.velmora;
+    const { guard, session_hash } = auth;
 
-  const cookie = (req: FastifyRequest, value: string, max_age_s: number): string => session_cookie(value, max_age_s, req.protocol === 'https');
+    const cookie = (req: FastifyRequest, value: string, max_age_s: number): string =>
+      session_cookie(value, max_age_s, req.protocol === 'https');
 
-  // The page's one script offers a passkey; nothing else runs on it.
-  const sign_in = (reply: FastifyReply, o: { error: string | null; login: string; notice?: string | null }, code = 200) =>
-    send_page(reply.header('Content-Security-Policy', SCRIPT_CSP), sign_in_page({ ...o, passkey: passkey_scripts }), code);
+    // The page's one script offers a passkey; nothing else runs on it.
+    const sign_in = (reply: FastifyReply, o: { error: string | null; login: string; notice?: string | null }, code = 200) =>
+      send_page(reply.header('Content-Security-Policy', SCRIPT_CSP), sign_in_page({ ...o, passkey: passkey_scripts }), code);
 
-  const refuse = (reply: FastifyReply, text: string, code: number, login = '') => sign_in(reply, { error: text, login }, code);
+    const refuse = (reply: FastifyReply, text: string, code: number, login = '') => sign_in(reply, { error: text, login }, code);
 
-  app.get('/console', (_req, reply) => reply.redirect('/console/', 301));
-  app.get('/console/login', (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    const notice = q.done === 'signed_out' ? 'You are signed out.' : q.done === 'signed_out_everywhere' ? 'You are signed out everywhere.'
-      : q.done === 'step_expired' ? `The second step of that sign-in was not finished within ${STEP_MS / 60_000} minutes: give your login and password again to go on.` : null;
-    return sign_in(reply, { error: null, login: '', notice });
-  });
+    app.get('/console', (_req, reply) => reply.redirect('/console/', 301));
+    app.get('/console/login', (req, reply) => {
+      const q = req.query as Record<string, unknown>;
+      const notice =
+        q.done === 'signed_out'
+          ? 'You are signed out.'
+          : q.done === 'signed_out_everywhere'
+            ? 'You are signed out everywhere.'
+            : q.done === 'step_expired'
+              ? `The second step of that sign-in was not finished within ${STEP_MS / 60_000} minutes: give your login and password again to go on.`
+              : null;
+      return sign_in(reply, { error: null, login: '', notice });
+    });
 
-  app.post('/console/login', async (req, reply) => {
-    if (!same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
-    const waiting = await guard.address_wait(req);
-    if (waiting > 0) return refuse(reply, throttled_text(waiting), 429);
-    const f = form_of(req);
-    const token = f.get('token') ?? '';
-    const login = (f.get('login') ?? '').trim();
-    if (token === '' && login === '') return refuse(reply, 'Give your login and password, or the console token.', 400);
+    app.post('/console/login', async (req, reply) => {
+      if (!same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
+      const waiting = await guard.address_wait(req);
+      if (waiting > 0) return refuse(reply, throttled_text(waiting), 429);
+      const f = form_of(req);
+      const token = f.get('token') ?? '';
+      const login = (f.get('login') ?? '').trim();
+      if (token === '' && login === '') return refuse(reply, 'Give your login and password, or the console token.', 400);
 
-    if (token !== '') {
-      if (!b.token.accepts(token)) {
-        await b.store.audit.add(sign_in_line(b, req, { id: null, name: 'Console token' }, false, 'a wrong console token'));
-        await guard.wrong_at_address(req, { id: null, name: 'Console token' });
-        return refuse(reply, 'That token is not right.', 401);
+      if (token !== '') {
+        if (!b.token.accepts(token)) {
+          await b.store.audit.add(sign_in_line(b, req, { id: null, name: 'Console token' }, false, 'a wrong console token'));
+          await guard.wrong_at_address(req, { id: null, name: 'Console token' });
+          return refuse(reply, 'That token is not right.', 401);
+        }
+        await auth.open(req, reply, await auth.admin(), 'with the console token');
+        return reply.redirect('/console/', 303);
       }
-      await auth.open(req, reply, await auth.admin(), 'with the console token');
+
+      if (hashing_busy()) return refuse(reply, BUSY_TEXT, 503, login);
+      // The tries are taken before anything is checked, so no burst gets more than the limits' checks.
+      const key = login_key(login).slice(0, 64);
+      const taken = await guard.take(req, 'password', key, known_device(b, req, key));
+      if (refused(taken)) return refuse(reply, refusal_text(taken), 429, login);
+      const found = login.length <= 40 ? await b.store.staff.by_login(login) : null;
+      const ok = await password_matches(f.get('password') ?? '', found?.pass_hash ?? null);
+      if (!ok || !found || found.staff.disabled) {
+        const who = found ? found.staff : { id: null, name: typed_login(login) };
+        await b.store.audit.add(sign_in_line(b, req, who, false, found ? (ok ? 'the account is disabled' : 'a wrong password') : ''));
+        await taken.wrong(who);
+        return refuse(reply, 'That login and password do not match an active staff account.', 401, login);
+      }
+      await taken.right();
+      const staff = found.staff;
+      const factors = await b.store.staff_factors.has_factor(staff.id);
+      if (factors.totp) return open_step(b, req, reply, staff, 'code');
+      if (must_enrol(auth.options.two_factor, staff)) return open_step(b, req, reply, staff, 'enrol');
+      await auth.open(req, reply, staff, '');
       return reply.redirect('/console/', 303);
-    }
+    });
 
-    if (hashing_busy()) return refuse(reply, BUSY_TEXT, 503, login);
-    // The tries are taken before anything is checked, so no burst gets more than the limits' checks.
-    const key = login_key(login).slice(0, 64);
-    const taken = await guard.take(req, 'password', key, known_device(b, req, key));
-    if (refused(taken)) return refuse(reply, refusal_text(taken), 429, login);
-    const found = login.length <= 40 ? await b.store.staff.by_login(login) : null;
-    const ok = await password_matches(f.get('password') ?? '', found?.pass_hash ?? null);
-    if (!ok || !found || found.staff.disabled) {
-      const who = found ? found.staff : { id: null, name: typed_login(login) };
-      await b.store.audit.add(sign_in_line(b, req, who, false, found ? (ok ? 'the account is disabled' : 'a wrong password') : ''));
-      await taken.wrong(who);
-      return refuse(reply, 'That login and password do not match an active staff account.', 401, login);
-    }
-    await taken.right();
-    const staff = found.staff;
-    const factors = await b.store.staff_factors.has_factor(staff.id);
-    if (factors.totp) return open_step(b, req, reply, staff, 'code');
-    if (must_enrol(auth.options.two_factor, staff)) return open_step(b, req, reply, staff, 'enrol');
-    await auth.open(req, reply, staff, '');
-    return reply.redirect('/console/', 303);
-  });
-
-  app.post('/console/logout', async (req, reply) => {
-    if (!same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
-    const id = cookie_of(req, COOKIE);
-    if (id !== null && /^[0-9a-f]{64}$/.test(id)) {
-      // Who signed out, and from where, is on the log beside the sign-in.
-      const staff = await b.store.staff.session(session_hash(id), b.now());
-      await b.store.staff.close_session(session_hash(id));
-      if (staff) {
-        await b.store.audit.add({
-          at: b.now(), staff_id: staff.id, staff_name: staff.name, application_id: null, action: 'signed_out',
-          subject: `from ${req.ip}`, before_value: null, after_value: null, note: '',
-        });
+    app.post('/console/logout', async (req, reply) => {
+      if (!same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
+      const id = cookie_of(req, COOKIE);
+      if (id !== null && /^[0-9a-f]{64}$/.test(id)) {
+        // Who signed out, and from where, is on the log beside the sign-in.
+        const staff = await b.store.staff.session(session_hash(id), b.now());
+        await b.store.staff.close_session(session_hash(id));
+        if (staff) {
+          await b.store.audit.add({
+            at: b.now(),
+            staff_id: staff.id,
+            staff_name: staff.name,
+            application_id: null,
+            action: 'signed_out',
+            subject: `from ${req.ip}`,
+            before_value: null,
+            after_value: null,
+            note: '',
+          });
+        }
       }
-    }
-    return reply.header('Set-Cookie', cookie(req, '', 0)).redirect('/console/login?done=signed_out', 303);
-  });
-};
+      return reply.header('Set-Cookie', cookie(req, '', 0)).redirect('/console/login?done=signed_out', 303);
+    });
+  };

@@ -41,8 +41,7 @@ const minutes = (ms: number): string => {
   return `${m} minute${m === 1 ? '' : 's'}`;
 };
 
-export const throttled_text = (wait_ms: number): string =>
-  `Too many wrong sign-ins from this address: try again in ${minutes(wait_ms)}.`;
+export const throttled_text = (wait_ms: number): string => `Too many wrong sign-ins from this address: try again in ${minutes(wait_ms)}.`;
 
 export const pair_throttled_text = (kind: TryKind, wait_ms: number): string =>
   `Too many wrong ${kind === 'code' ? 'codes' : 'passwords'} for this login from this address: try again in ${minutes(wait_ms)}.`;
@@ -57,8 +56,15 @@ const code_key = (staff_id: number) => `code:staff:${staff_id}`;
 const device_key = (kind: TryKind, device: string) => `${kind}:device:${device}`;
 
 const line = (b: Backend, req: FastifyRequest, who: { id: number | null; name: string }, action: string, note: string): NewAuditEntry => ({
-  at: b.now(), staff_id: who.id, staff_name: who.name, application_id: null, action,
-  subject: `from ${req.ip}`, before_value: null, after_value: null, note,
+  at: b.now(),
+  staff_id: who.id,
+  staff_name: who.name,
+  application_id: null,
+  action,
+  subject: `from ${req.ip}`,
+  before_value: null,
+  after_value: null,
+  note,
 });
 
 export type Refusal = { refused: 'address' | 'pair'; wait_ms: number } | { refused: 'slowed'; wait_ms: 0 };
@@ -76,7 +82,9 @@ export function sign_in_guard(b: Backend) {
 
   async function audit_address(req: FastifyRequest, count: number, who: { id: number | null; name: string }) {
     if (count === ADDRESS_LIMIT) {
-      await b.store.audit.add(line(b, req, who, 'sign_in_locked', `this address is refused every sign-in for 15 minutes after ${ADDRESS_LIMIT} wrong tries`));
+      await b.store.audit.add(
+        line(b, req, who, 'sign_in_locked', `this address is refused every sign-in for 15 minutes after ${ADDRESS_LIMIT} wrong tries`),
+      );
     }
   }
 
@@ -105,17 +113,30 @@ export function sign_in_guard(b: Backend) {
         return { refused: 'address', wait_ms: address.wait_ms };
       }
       const across = await f().take_try(login_key(kind, login), Number.MAX_SAFE_INTEGER, WINDOW_MS, now);
-      const give_back = () => Promise.all([
-        f().give_back_try(pair_key(kind, login, req.ip)), f().give_back_try(address_key(req.ip)), f().give_back_try(login_key(kind, login)),
-      ]).then(() => undefined);
+      const give_back = () =>
+        Promise.all([
+          f().give_back_try(pair_key(kind, login, req.ip)),
+          f().give_back_try(address_key(req.ip)),
+          f().give_back_try(login_key(kind, login)),
+        ]).then(() => undefined);
       // A browser this login signed in from before does not queue behind the strangers' tries.
       const known = device !== null && (await f().try_wait(device_key(kind, device), PAIR_LIMIT, WINDOW_MS, now)) === 0;
       if (across.count > SLOW_AFTER && !known) {
         const wait = await f().take_turn(turn_key(kind, login), TURN_GAP_MS, TURN_MAX_WAIT_MS, now);
         if (across.count === SLOW_AFTER + 1) {
-          const name = kind === 'code' ? `staff member #${login}` : `login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;
-          await b.store.audit.add(line(b, req, { id: kind === 'code' ? Number(login) : null, name }, 'sign_in_slowed',
-            `more than ${SLOW_AFTER} wrong ${kind === 'code' ? 'codes' : 'passwords'} for this login in 15 minutes: its checks are slowed to one a second`));
+          const name =
+            kind === 'code'
+              ? `staff member #${login}`
+              : `login ${has_control(login) ? '(with control characters)' : `“${login.slice(0, 40)}”`}`;
+          await b.store.audit.add(
+            line(
+              b,
+              req,
+              { id: kind === 'code' ? Number(login) : null, name },
+              'sign_in_slowed',
+              `more than ${SLOW_AFTER} wrong ${kind === 'code' ? 'codes' : 'passwords'} for this login in 15 minutes: its checks are slowed to one a second`,
+            ),
+          );
         }
         if (wait === null) {
           // Not checked: the address and the pair get their tries back; the login's stays, so a
@@ -130,8 +151,15 @@ export function sign_in_guard(b: Backend) {
         async wrong(who) {
           if (device !== null) await f().take_try(device_key(kind, device), Number.MAX_SAFE_INTEGER, WINDOW_MS, b.now());
           if (pair.count === PAIR_LIMIT) {
-            await b.store.audit.add(line(b, req, who, 'sign_in_locked',
-              `this login is refused from this address for 15 minutes after ${PAIR_LIMIT} wrong ${kind === 'code' ? 'codes' : 'passwords'}`));
+            await b.store.audit.add(
+              line(
+                b,
+                req,
+                who,
+                'sign_in_locked',
+                `this login is refused from this address for 15 minutes after ${PAIR_LIMIT} wrong ${kind === 'code' ? 'codes' : 'passwords'}`,
+              ),
+            );
           }
           await audit_address(req, address.count, who);
         },
@@ -145,8 +173,15 @@ export function sign_in_guard(b: Backend) {
     async wrong_code(req: FastifyRequest, who: { id: number; name: string }): Promise<void> {
       const c = await f().take_try(code_key(who.id), Number.MAX_SAFE_INTEGER, WINDOW_MS, b.now());
       if (c.count === CODE_LIMIT) {
-        await b.store.audit.add(line(b, req, who, 'sign_in_locked',
-          `authenticator codes for this login are refused from every address for 15 minutes after ${CODE_LIMIT} wrong ones: its password is known to whoever sent them`));
+        await b.store.audit.add(
+          line(
+            b,
+            req,
+            who,
+            'sign_in_locked',
+            `authenticator codes for this login are refused from every address for 15 minutes after ${CODE_LIMIT} wrong ones: its password is known to whoever sent them`,
+          ),
+        );
       }
     },
 

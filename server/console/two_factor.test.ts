@@ -10,8 +10,12 @@ import { OFFER_SHOWN_AGAIN_MS } from './two_factor';
 import { STEP_MS, type TwoFactorPolicy } from './session';
 
 let b: TestBackend;
-const start = async (two_factor?: TwoFactorPolicy) => { b = await test_backend(two_factor ? { staff_sign_in: { two_factor } } : {}); };
-afterEach(async () => { await b?.close(); });
+const start = async (two_factor?: TwoFactorPolicy) => {
+  b = await test_backend(two_factor ? { staff_sign_in: { two_factor } } : {});
+};
+afterEach(async () => {
+  await b?.close();
+});
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const PASSWORD = 'a long password';
@@ -24,20 +28,40 @@ class Browser {
     for (const c of [res.headers['set-cookie'] ?? []].flat() as string[]) {
       const [pair] = c.split(';');
       const [name, value] = pair.split('=');
-      if (value === '') this.jar.delete(name); else this.jar.set(name, value);
+      if (value === '') this.jar.delete(name);
+      else this.jar.set(name, value);
     }
     return res;
   }
-  get cookie() { return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; '); }
-  async get(url: string) { return this.keep(await b.app.inject({ method: 'GET', url, remoteAddress: this.address, headers: { cookie: this.cookie } })); }
-  async post(url: string, form: Record<string, string> = {}) {
-    return this.keep(await b.app.inject({ method: 'POST', url, remoteAddress: this.address, headers: { ...FORM, cookie: this.cookie }, payload: new URLSearchParams(form).toString() }));
+  get cookie() {
+    return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
   }
-  async signed_in() { return (await this.get('/console/')).statusCode === 200; }
+  async get(url: string) {
+    return this.keep(await b.app.inject({ method: 'GET', url, remoteAddress: this.address, headers: { cookie: this.cookie } }));
+  }
+  async post(url: string, form: Record<string, string> = {}) {
+    return this.keep(
+      await b.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: this.address,
+        headers: { ...FORM, cookie: this.cookie },
+        payload: new URLSearchParams(form).toString(),
+      }),
+    );
+  }
+  async signed_in() {
+    return (await this.get('/console/')).statusCode === 200;
+  }
 }
 
 async function staff(login: string, is_admin = false): Promise<number> {
-  const added = await b.console_post('/console/staff', { login, name: `Agent ${login}`, password: PASSWORD, ...(is_admin ? { is_admin: '1' } : {}) });
+  const added = await b.console_post('/console/staff', {
+    login,
+    name: `Agent ${login}`,
+    password: PASSWORD,
+    ...(is_admin ? { is_admin: '1' } : {}),
+  });
   expect(added.body).toEqual({ ok: true, result: 'staff_added' });
   return (await b.app.velmora.store.staff.by_login(login))!.staff.id;
 }
@@ -65,7 +89,8 @@ async function enrolled(login: string, is_admin = false) {
 }
 
 /** Password first: where it sends the browser. */
-const password_step = async (br: Browser, login: string) => (await br.post('/console/login', { login, password: PASSWORD })).headers.location;
+const password_step = async (br: Browser, login: string) =>
+  (await br.post('/console/login', { login, password: PASSWORD })).headers.location;
 
 describe('two-step sign-in', () => {
   beforeEach(() => start());
@@ -137,8 +162,13 @@ describe('two-step sign-in', () => {
     expect((await thief.post('/console/login/code', { code: totp.generate({ timestamp: now() - 60_000 }) })).statusCode).toBe(401);
 
     // Another site cannot post the code for a half-done sign-in.
-    const forged = await b.app.inject({ method: 'POST', url: '/console/login/code', remoteAddress: thief.address,
-      headers: { ...FORM, cookie: thief.cookie, origin: 'https://evil.example' }, payload: `code=${code_of(totp)}` });
+    const forged = await b.app.inject({
+      method: 'POST',
+      url: '/console/login/code',
+      remoteAddress: thief.address,
+      headers: { ...FORM, cookie: thief.cookie, origin: 'https://evil.example' },
+      payload: `code=${code_of(totp)}`,
+    });
     expect(forged.statusCode).toBe(403);
 
     // No half-done sign-in: the code step sends back to the password.
@@ -155,15 +185,17 @@ describe('two-step sign-in', () => {
     const answer = await late.post('/console/login/code', { code: code_of(totp) });
     expect(answer.headers.location).toBe('/console/login?done=step_expired');
     expect(await late.signed_in()).toBe(false);
-    expect((await late.get(answer.headers.location as string)).body)
-      .toContain('The second step of that sign-in was not finished within 5 minutes: give your login and password again to go on.');
+    expect((await late.get(answer.headers.location as string)).body).toContain(
+      'The second step of that sign-in was not finished within 5 minutes: give your login and password again to go on.',
+    );
   });
 
   it('throttles wrong codes like passwords: that login at that address only, and audited', async () => {
     const { totp } = await enrolled('efua');
     const thief = new Browser('203.0.113.5');
     await password_step(thief, 'efua');
-    for (let i = 0; i < PAIR_LIMIT; i++) expect((await thief.post('/console/login/code', { code: String(100000 + i) })).statusCode).toBe(401);
+    for (let i = 0; i < PAIR_LIMIT; i++)
+      expect((await thief.post('/console/login/code', { code: String(100000 + i) })).statusCode).toBe(401);
     const shut = await thief.post('/console/login/code', { code: code_of(totp) });
     expect(shut.statusCode).toBe(429);
     expect(shut.body).toContain('Too many wrong codes for this login from this address: try again in 15 minutes.');
@@ -190,10 +222,16 @@ describe('two-step sign-in', () => {
     await password_step(owner, 'efua');
     const refused = await owner.post('/console/login/code', { code: code_of(totp) });
     expect(refused.statusCode).toBe(429);
-    expect(refused.body).toContain('Too many wrong codes for this login: codes are refused for 15 minutes. A recovery code still signs you in.');
+    expect(refused.body).toContain(
+      'Too many wrong codes for this login: codes are refused for 15 minutes. A recovery code still signs you in.',
+    );
     expect((await owner.post('/console/login/code', { code: recovery[0] })).headers.location).toBe('/console/');
     const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 100 })).rows;
-    expect(lines.some((e) => e.action === 'sign_in_locked' && e.note.startsWith('authenticator codes for this login are refused from every address'))).toBe(true);
+    expect(
+      lines.some(
+        (e) => e.action === 'sign_in_locked' && e.note.startsWith('authenticator codes for this login are refused from every address'),
+      ),
+    ).toBe(true);
     expect(lines.some((e) => e.action === 'sign_in_slowed')).toBe(true);
   });
 
@@ -201,7 +239,9 @@ describe('two-step sign-in', () => {
     const { recovery } = await enrolled('efua');
     const br = new Browser('192.0.2.1');
     await password_step(br, 'efua');
-    expect((await br.post('/console/login/code', { code: recovery[3].toUpperCase().replace('-', ' ') })).headers.location).toBe('/console/');
+    expect((await br.post('/console/login/code', { code: recovery[3].toUpperCase().replace('-', ' ') })).headers.location).toBe(
+      '/console/',
+    );
     const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 5 })).rows;
     expect(lines.find((e) => e.action === 'signed_in')!.note).toBe('with a recovery code (9 left)');
     const again = new Browser('192.0.2.2');
@@ -214,7 +254,7 @@ describe('two-step sign-in', () => {
 describe('resetting a second factor', () => {
   beforeEach(() => start());
 
-  it('lets an admin reset another staff member\'s factor, ending their sessions, audited; never their own, nor an agent anyone\'s', async () => {
+  it("lets an admin reset another staff member's factor, ending their sessions, audited; never their own, nor an agent anyone's", async () => {
     const { br: efua, totp } = await enrolled('efua');
     const efua_id = (await b.app.velmora.store.staff.by_login('efua'))!.staff.id;
     const { br: adwoa } = await enrolled('adwoa', true);
@@ -242,10 +282,16 @@ describe('resetting a second factor', () => {
     await other.post('/console/login/code', { code: code_of(totp) });
     expect(await other.signed_in()).toBe(true);
 
-    expect((await br.post('/console/me/two-factor/reset', { recovery_code: '' })).headers.location).toBe('/console/me/two-factor?error=recovery_code');
-    expect((await br.post('/console/me/two-factor/reset', { recovery_code: code_of(totp) })).headers.location).toBe('/console/me/two-factor?error=recovery_code');
+    expect((await br.post('/console/me/two-factor/reset', { recovery_code: '' })).headers.location).toBe(
+      '/console/me/two-factor?error=recovery_code',
+    );
+    expect((await br.post('/console/me/two-factor/reset', { recovery_code: code_of(totp) })).headers.location).toBe(
+      '/console/me/two-factor?error=recovery_code',
+    );
     expect(await other.signed_in()).toBe(true);
-    expect((await br.post('/console/me/two-factor/reset', { recovery_code: recovery[0] })).headers.location).toBe('/console/me?done=two_factor_reset');
+    expect((await br.post('/console/me/two-factor/reset', { recovery_code: recovery[0] })).headers.location).toBe(
+      '/console/me?done=two_factor_reset',
+    );
     expect(await br.signed_in()).toBe(true);
     expect(await other.signed_in()).toBe(false);
     expect(await password_step(new Browser(), 'efua')).toBe('/console/');
@@ -256,9 +302,16 @@ describe('who must have a second factor', () => {
   it('defaults to optional, and to admins when NODE_ENV is production; a setting chooses either way', () => {
     expect(read_settings([], {}).staff_sign_in).toEqual({ two_factor: 'optional', idle_ms: 30 * 60_000 });
     expect(read_settings([], { NODE_ENV: 'production', ALLOW_DEVELOPMENT_GATEWAYS: '1' }).staff_sign_in.two_factor).toBe('admins');
-    expect(read_settings([], { NODE_ENV: 'production', ALLOW_DEVELOPMENT_GATEWAYS: '1', STAFF_TWO_FACTOR: 'optional' }).staff_sign_in.two_factor).toBe('optional');
-    expect(read_settings(['--staff-two-factor', 'all', '--staff-idle-minutes', '5'], {}).staff_sign_in).toEqual({ two_factor: 'all', idle_ms: 5 * 60_000 });
-    expect(() => read_settings([], { STAFF_TWO_FACTOR: 'some' })).toThrow('STAFF_TWO_FACTOR (--staff-two-factor) must be one of optional, admins, all, not "some"');
+    expect(
+      read_settings([], { NODE_ENV: 'production', ALLOW_DEVELOPMENT_GATEWAYS: '1', STAFF_TWO_FACTOR: 'optional' }).staff_sign_in.two_factor,
+    ).toBe('optional');
+    expect(read_settings(['--staff-two-factor', 'all', '--staff-idle-minutes', '5'], {}).staff_sign_in).toEqual({
+      two_factor: 'all',
+      idle_ms: 5 * 60_000,
+    });
+    expect(() => read_settings([], { STAFF_TWO_FACTOR: 'some' })).toThrow(
+      'STAFF_TWO_FACTOR (--staff-two-factor) must be one of optional, admins, all, not "some"',
+    );
   });
 
   it.each([
@@ -269,7 +322,10 @@ describe('who must have a second factor', () => {
     await start(policy);
     await staff('adwoa', true);
     await staff('efua');
-    for (const [login, must] of [['adwoa', admin_must], ['efua', agent_must]] as const) {
+    for (const [login, must] of [
+      ['adwoa', admin_must],
+      ['efua', agent_must],
+    ] as const) {
       const br = new Browser();
       expect(await password_step(br, login)).toBe(must ? '/console/login/two-factor' : '/console/');
       expect(await br.signed_in()).toBe(!must);
@@ -294,9 +350,13 @@ describe('your own sessions', () => {
     await staff('efua');
     const [here, there] = [new Browser(), new Browser('192.0.2.3')];
     for (const br of [here, there]) await password_step(br, 'efua');
-    expect((await here.post('/console/me/password', { current: 'not it at all', password: 'a new long password' })).headers.location).toBe('/console/me?error=password_wrong');
+    expect((await here.post('/console/me/password', { current: 'not it at all', password: 'a new long password' })).headers.location).toBe(
+      '/console/me?error=password_wrong',
+    );
     expect(await there.signed_in()).toBe(true);
-    expect((await here.post('/console/me/password', { current: PASSWORD, password: 'a new long password' })).headers.location).toBe('/console/me?done=password_changed');
+    expect((await here.post('/console/me/password', { current: PASSWORD, password: 'a new long password' })).headers.location).toBe(
+      '/console/me?done=password_changed',
+    );
     expect(await here.signed_in()).toBe(true);
     expect(await there.signed_in()).toBe(false);
     expect((await there.post('/console/login', { login: 'efua', password: PASSWORD })).statusCode).toBe(401);

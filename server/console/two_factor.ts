@@ -75,10 +75,24 @@ async function confirm(b: Backend, req: FastifyRequest, staff: Staff, code: stri
   const step = secret === null ? null : step_of_code(b, staff, secret, code);
   if (step === null) return null;
   const codes = new_recovery_codes();
-  const ok = await b.store.staff_factors.confirm_totp(staff.id, t.secret_sealed, step, codes.map((c) => recovery_hash(b, staff.id, typed(c))), b.now(), {
-    at: b.now(), staff_id: staff.id, staff_name: staff.name, application_id: null, action: 'two_factor_enrolled',
-    subject: `from ${req.ip}`, before_value: null, after_value: null, note: '',
-  });
+  const ok = await b.store.staff_factors.confirm_totp(
+    staff.id,
+    t.secret_sealed,
+    step,
+    codes.map((c) => recovery_hash(b, staff.id, typed(c))),
+    b.now(),
+    {
+      at: b.now(),
+      staff_id: staff.id,
+      staff_name: staff.name,
+      application_id: null,
+      action: 'two_factor_enrolled',
+      subject: `from ${req.ip}`,
+      before_value: null,
+      after_value: null,
+      note: '',
+    },
+  );
   return ok ? codes : null;
 }
 
@@ -92,7 +106,9 @@ async function check(b: Backend, staff: Staff, code: string): Promise<'code' | '
     if (step === null) return null;
     return (await b.store.staff_factors.use_step(staff.id, step)) ? 'code' : 'replayed';
   }
-  return /^[a-z0-9]{10}$/.test(code) && (await b.store.staff_factors.use_recovery(staff.id, recovery_hash(b, staff.id, code), b.now())) ? 'recovery' : null;
+  return /^[a-z0-9]{10}$/.test(code) && (await b.store.staff_factors.use_recovery(staff.id, recovery_hash(b, staff.id, code), b.now()))
+    ? 'recovery'
+    : null;
 }
 
 const enrol_form = (o: { uri: string; secret: string; svg: string }, action: string, id: string) => html`
@@ -130,13 +146,19 @@ const STEP_GONE = '/console/login?done=step_expired';
 const QR_STYLE = new Markup('<style>.qr svg { width: 220px; height: 220px; display: block; background: #fff; }</style>');
 
 /** The sign-in's second half: the code after the password, or the enrolment the policy asks for. */
-export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync => async (app) => {
-  const b: Backend = app.velmora;
-  // A form or a script of another site must not finish a sign-in begun here.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host)) return reply.code(403).send({ ok: false, result: 'cross_site' });
-  });
-  const ask_code = (error: string | null) => page('Two-step sign-in', html`
+export const two_factor_sign_in_routes =
+  (auth: ConsoleAuth): FastifyPluginAsync =>
+  async (app) => {
+    const b: Backend = app.velmora;
+    // A form or a script of another site must not finish a sign-in begun here.
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method === 'POST' && !same_site(req.headers.origin, req.headers.host))
+        return reply.code(403).send({ ok: false, result: 'cross_site' });
+    });
+    const ask_code = (error: string | null) =>
+      page(
+        'Two-step sign-in',
+        html`
     <section class="card narrow">
       <form id="code_form" method="post" action="/console/login/code">
         <div class="field"><label for="code">Code from your authenticator app</label>
@@ -145,84 +167,104 @@ export const two_factor_sign_in_routes = (auth: ConsoleAuth): FastifyPluginAsync
         <button type="submit" id="code_button">Sign in</button>
       </form>
       <p class="sub"><a href="/console/login" id="code_restart">Start again</a></p>
-    </section>`, { nav: false, error });
+    </section>`,
+        { nav: false, error },
+      );
 
-  app.get('/console/login/code', async (req, reply) => {
-    const s = await step_of(b, req);
-    if (!s || s.stage !== 'code') return reply.redirect('/console/login', 303);
-    return send_page(reply, ask_code(null));
-  });
+    app.get('/console/login/code', async (req, reply) => {
+      const s = await step_of(b, req);
+      if (!s || s.stage !== 'code') return reply.redirect('/console/login', 303);
+      return send_page(reply, ask_code(null));
+    });
 
-  app.post('/console/login/code', async (req, reply) => {
-    const s = await step_of(b, req);
-    if (!s || s.stage !== 'code') return reply.redirect(STEP_GONE, 303);
-    const code = typed(form_of(req).get('code') ?? undefined);
-    const locked = /^\d{6}$/.test(code) ? await auth.guard.code_wait(s.staff.id) : 0;
-    if (locked > 0) return send_page(reply, ask_code(codes_locked_text(locked)), 429);
-    const taken = await auth.guard.take(req, 'code', String(s.staff.id), known_device(b, req, s.staff.login.toLowerCase()));
-    if (refused(taken)) return send_page(reply, ask_code(refusal_text(taken, 'code')), 429);
-    const result = await check(b, s.staff, code);
-    if (result === null || result === 'replayed') {
-      await b.store.audit.add(sign_in_line(b, req, s.staff, false, result === 'replayed' ? 'a code used already' : 'a wrong code'));
-      await taken.wrong(s.staff);
-      if (/^\d{6}$/.test(code)) await auth.guard.wrong_code(req, s.staff);
-      return send_page(reply, ask_code(result === 'replayed' ? 'That code was used already: wait for the next one.' : 'That code is not right.'), 401);
-    }
-    await taken.right();
-    await b.store.staff_factors.close_step(s.hash);
-    const note = result === 'code' ? 'with an authenticator code'
-      : `with a recovery code (${await b.store.staff_factors.recovery_left(s.staff.id)} left)`;
-    await auth.open(req, reply, s.staff, note);
-    return reply.redirect('/console/', 303);
-  });
+    app.post('/console/login/code', async (req, reply) => {
+      const s = await step_of(b, req);
+      if (!s || s.stage !== 'code') return reply.redirect(STEP_GONE, 303);
+      const code = typed(form_of(req).get('code') ?? undefined);
+      const locked = /^\d{6}$/.test(code) ? await auth.guard.code_wait(s.staff.id) : 0;
+      if (locked > 0) return send_page(reply, ask_code(codes_locked_text(locked)), 429);
+      const taken = await auth.guard.take(req, 'code', String(s.staff.id), known_device(b, req, s.staff.login.toLowerCase()));
+      if (refused(taken)) return send_page(reply, ask_code(refusal_text(taken, 'code')), 429);
+      const result = await check(b, s.staff, code);
+      if (result === null || result === 'replayed') {
+        await b.store.audit.add(sign_in_line(b, req, s.staff, false, result === 'replayed' ? 'a code used already' : 'a wrong code'));
+        await taken.wrong(s.staff);
+        if (/^\d{6}$/.test(code)) await auth.guard.wrong_code(req, s.staff);
+        return send_page(
+          reply,
+          ask_code(result === 'replayed' ? 'That code was used already: wait for the next one.' : 'That code is not right.'),
+          401,
+        );
+      }
+      await taken.right();
+      await b.store.staff_factors.close_step(s.hash);
+      const note =
+        result === 'code'
+          ? 'with an authenticator code'
+          : `with a recovery code (${await b.store.staff_factors.recovery_left(s.staff.id)} left)`;
+      await auth.open(req, reply, s.staff, note);
+      return reply.redirect('/console/', 303);
+    });
 
-  const enrol_page = async (staff: Staff, error: string | null) => {
-    const o = await offer(b, staff);
-    return page('Set up two-step sign-in', html`${QR_STYLE}
+    const enrol_page = async (staff: Staff, error: string | null) => {
+      const o = await offer(b, staff);
+      return page(
+        'Set up two-step sign-in',
+        html`${QR_STYLE}
       <p class="narrow">Your agency asks for a second step at sign-in: a code from an authenticator app on your phone.</p>
-      ${o ? enrol_form(o, '/console/login/two-factor', 'enrol') : null}`, { nav: false, error });
+      ${o ? enrol_form(o, '/console/login/two-factor', 'enrol') : null}`,
+        { nav: false, error },
+      );
+    };
+
+    app.get('/console/login/two-factor', async (req, reply) => {
+      const s = await step_of(b, req);
+      if (!s || s.stage !== 'enrol') return reply.redirect('/console/login', 303);
+      return send_page(reply, await enrol_page(s.staff, null));
+    });
+
+    app.post('/console/login/two-factor', async (req, reply) => {
+      const s = await step_of(b, req);
+      if (!s || s.stage !== 'enrol') return reply.redirect(STEP_GONE, 303);
+      const taken = await auth.guard.take(req, 'code', String(s.staff.id));
+      if (refused(taken)) return send_page(reply, await enrol_page(s.staff, refusal_text(taken, 'code')), 429);
+      const codes = await confirm(b, req, s.staff, typed(form_of(req).get('code') ?? undefined));
+      if (!codes) {
+        await taken.wrong(s.staff);
+        return send_page(reply, await enrol_page(s.staff, 'That code is not right: scan the new key below and give its code.'), 400);
+      }
+      await taken.right();
+      await b.store.staff_factors.close_step(s.hash);
+      // The session opens with the page that shows the codes; the page is not kept (no-store).
+      await auth.open(req, reply, s.staff, 'after setting up two-step sign-in');
+      return send_page(
+        reply,
+        page(
+          'Set up two-step sign-in',
+          recovery_view(codes, html`<p><a class="button" id="recovery_done" href="/console/">I have kept them: go on</a></p>`),
+          { nav: false },
+        ),
+      );
+    });
   };
 
-  app.get('/console/login/two-factor', async (req, reply) => {
-    const s = await step_of(b, req);
-    if (!s || s.stage !== 'enrol') return reply.redirect('/console/login', 303);
-    return send_page(reply, await enrol_page(s.staff, null));
-  });
-
-  app.post('/console/login/two-factor', async (req, reply) => {
-    const s = await step_of(b, req);
-    if (!s || s.stage !== 'enrol') return reply.redirect(STEP_GONE, 303);
-    const taken = await auth.guard.take(req, 'code', String(s.staff.id));
-    if (refused(taken)) return send_page(reply, await enrol_page(s.staff, refusal_text(taken, 'code')), 429);
-    const codes = await confirm(b, req, s.staff, typed(form_of(req).get('code') ?? undefined));
-    if (!codes) {
-      await taken.wrong(s.staff);
-      return send_page(reply, await enrol_page(s.staff, 'That code is not right: scan the new key below and give its code.'), 400);
-    }
-    await taken.right();
-    await b.store.staff_factors.close_step(s.hash);
-    // The session opens with the page that shows the codes; the page is not kept (no-store).
-    await auth.open(req, reply, s.staff, 'after setting up two-step sign-in');
-    return send_page(reply,
-      page('Set up two-step sign-in', recovery_view(codes, html`<p><a class="button" id="recovery_done" href="/console/">I have kept them: go on</a></p>`), { nav: false }));
-  });
-};
-
 /** A staff member's own second factor, and an admin's reset of another's. */
-export const two_factor_routes = (auth: ConsoleAuth) => async (app: FastifyInstance): Promise<void> => {
-  const b = app.velmora;
-  const BACK = '/console/me/two-factor';
+export const two_factor_routes =
+  (auth: ConsoleAuth) =>
+  async (app: FastifyInstance): Promise<void> => {
+    const b = app.velmora;
+    const BACK = '/console/me/two-factor';
 
-  const own_page = async (req: FastifyRequest, codes: string[] | null = null) => {
-    const staff = req.staff!;
-    if (codes) return recovery_view(codes, html`<p><a class="button" id="recovery_done" href="/console/me">I have kept them</a></p>`);
-    if (staff.kind === 'token') {
-      return html`<section class="narrow"><p id="token_factor">The console token signs in on its own: keep it secret, and give each admin a login of their own.</p></section>`;
-    }
-    const t = await b.store.staff_factors.totp(staff.id);
-    if (t?.confirmed_at) {
-      const left = await b.store.staff_factors.recovery_left(staff.id);
-      return html`<section class="narrow" aria-labelledby="factor_on">
+    const own_page = async (req: FastifyRequest, codes: string[] | null = null) => {
+      const staff = req.staff!;
+      if (codes) return recovery_view(codes, html`<p><a class="button" id="recovery_done" href="/console/me">I have kept them</a></p>`);
+      if (staff.kind === 'token') {
+        return html`<section class="narrow"><p id="token_factor">The console token signs in on its own: keep it secret, and give each admin a login of their own.</p></section>`;
+      }
+      const t = await b.store.staff_factors.totp(staff.id);
+      if (t?.confirmed_at) {
+        const left = await b.store.staff_factors.recovery_left(staff.id);
+        return html`<section class="narrow" aria-labelledby="factor_on">
           <h2 id="factor_on">Two-step sign-in is on</h2>
           <p id="factor_state">Since ${new Date(t.confirmed_at).toISOString().slice(0, 10)}; ${left} recovery code${left === 1 ? '' : 's'} left.</p>
         </section>
@@ -236,56 +278,70 @@ export const two_factor_routes = (auth: ConsoleAuth) => async (app: FastifyInsta
             <button type="submit" class="danger" id="reset_button">Remove my second factor</button>
           </form>
         </section>`;
-    }
-    const o = await offer(b, staff);
-    return html`${QR_STYLE}<p class="narrow">Sign in with a code from an authenticator app on your phone as well as your password, so a stolen password alone opens nothing.</p>
+      }
+      const o = await offer(b, staff);
+      return html`${QR_STYLE}<p class="narrow">Sign in with a code from an authenticator app on your phone as well as your password, so a stolen password alone opens nothing.</p>
       ${o ? enrol_form(o, BACK, 'me') : null}`;
+    };
+
+    app.get('/console/me/two-factor', async (req, reply) => show(req, reply, 'Two-step sign-in', await own_page(req), '/console/me'));
+
+    app.post('/console/me/two-factor', async (req, reply) => {
+      const staff = req.staff!;
+      if (staff.kind === 'token') return outcome(req, reply, BACK, false, 'not_yours');
+      const taken = await auth.guard.take(req, 'code', String(staff.id));
+      if (refused(taken))
+        return show(req, reply, 'Two-step sign-in', await own_page(req), '/console/me', { code: 429, error: refusal_text(taken, 'code') });
+      const codes = await confirm(b, req, staff, typed(form_of(req).get('code') ?? undefined));
+      if (!codes) {
+        await taken.wrong(staff);
+        return show(req, reply, 'Two-step sign-in', await own_page(req), '/console/me', {
+          code: 400,
+          error: 'That code is not right: scan the new key below and give its code.',
+        });
+      }
+      await taken.right();
+      return show(req, reply, 'Two-step sign-in', await own_page(req, codes), '/console/me');
+    });
+
+    app.post('/console/me/two-factor/reset', async (req, reply) => {
+      const staff = req.staff!;
+      const taken = await auth.guard.take(req, 'code', String(staff.id));
+      if (refused(taken)) return outcome(req, reply, BACK, false, 'recovery_code');
+      const code = typed(form_of(req).get('recovery_code') ?? undefined);
+      const ok =
+        /^[a-z0-9]{10}$/.test(code) && (await b.store.staff_factors.use_recovery(staff.id, recovery_hash(b, staff.id, code), b.now()));
+      if (!ok) {
+        await taken.wrong(staff);
+        return outcome(req, reply, BACK, false, 'recovery_code');
+      }
+      await taken.right();
+      await b.store.staff_factors.reset(
+        staff.id,
+        auth.own_session(req),
+        entry(b, req, { action: 'two_factor_reset', subject: `${staff.name} (${staff.login})`, note: 'with a recovery code' }),
+      );
+      return outcome(req, reply, '/console/me', true, 'two_factor_reset');
+    });
+
+    app.post<{ Params: { id: string } }>('/console/staff/:id/two-factor/reset', async (req, reply) => {
+      const id = row_id(req.params.id);
+      const target = id === null ? null : await b.store.staff.get(id);
+      if (!target) return outcome(req, reply, '/console/staff', false, 'not_found');
+      // One's own factor goes only with a recovery code: a session left open must not remove it.
+      if (target.kind === 'token') return outcome(req, reply, '/console/staff', false, 'not_yours');
+      if (target.id === req.staff!.id) return outcome(req, reply, '/console/staff', false, 'own_factor');
+      const had = await b.store.staff_factors.has_factor(target.id);
+      await b.store.staff_factors.reset(
+        target.id,
+        null,
+        entry(b, req, {
+          action: 'two_factor_reset',
+          subject: `${target.name} (${target.login})`,
+          before: { totp: had.totp, passkeys: had.passkeys },
+          after: { totp: false, passkeys: 0 },
+        }),
+      );
+      return outcome(req, reply, '/console/staff', true, 'two_factor_reset');
+    });
   };
-
-  app.get('/console/me/two-factor', async (req, reply) => show(req, reply, 'Two-step sign-in', await own_page(req), '/console/me'));
-
-  app.post('/console/me/two-factor', async (req, reply) => {
-    const staff = req.staff!;
-    if (staff.kind === 'token') return outcome(req, reply, BACK, false, 'not_yours');
-    const taken = await auth.guard.take(req, 'code', String(staff.id));
-    if (refused(taken)) return show(req, reply, 'Two-step sign-in', await own_page(req), '/console/me', { code: 429, error: refusal_text(taken, 'code') });
-    const codes = await confirm(b, req, staff, typed(form_of(req).get('code') ?? undefined));
-    if (!codes) {
-      await taken.wrong(staff);
-      return show(req, reply, 'Two-step sign-in', await own_page(req), '/console/me',
-        { code: 400, error: 'That code is not right: scan the new key below and give its code.' });
-    }
-    await taken.right();
-    return show(req, reply, 'Two-step sign-in', await own_page(req, codes), '/console/me');
-  });
-
-  app.post('/console/me/two-factor/reset', async (req, reply) => {
-    const staff = req.staff!;
-    const taken = await auth.guard.take(req, 'code', String(staff.id));
-    if (refused(taken)) return outcome(req, reply, BACK, false, 'recovery_code');
-    const code = typed(form_of(req).get('recovery_code') ?? undefined);
-    const ok = /^[a-z0-9]{10}$/.test(code) && (await b.store.staff_factors.use_recovery(staff.id, recovery_hash(b, staff.id, code), b.now()));
-    if (!ok) {
-      await taken.wrong(staff);
-      return outcome(req, reply, BACK, false, 'recovery_code');
-    }
-    await taken.right();
-    await b.store.staff_factors.reset(staff.id, auth.own_session(req),
-      entry(b, req, { action: 'two_factor_reset', subject: `${staff.name} (${staff.login})`, note: 'with a recovery code' }));
-    return outcome(req, reply, '/console/me', true, 'two_factor_reset');
-  });
-
-  app.post<{ Params: { id: string } }>('/console/staff/:id/two-factor/reset', async (req, reply) => {
-    const id = row_id(req.params.id);
-    const target = id === null ? null : await b.store.staff.get(id);
-    if (!target) return outcome(req, reply, '/console/staff', false, 'not_found');
-    // One's own factor goes only with a recovery code: a session left open must not remove it.
-    if (target.kind === 'token') return outcome(req, reply, '/console/staff', false, 'not_yours');
-    if (target.id === req.staff!.id) return outcome(req, reply, '/console/staff', false, 'own_factor');
-    const had = await b.store.staff_factors.has_factor(target.id);
-    await b.store.staff_factors.reset(target.id, null, entry(b, req, {
-      action: 'two_factor_reset', subject: `${target.name} (${target.login})`, before: { totp: had.totp, passkeys: had.passkeys }, after: { totp: false, passkeys: 0 },
-    }));
-    return outcome(req, reply, '/console/staff', true, 'two_factor_reset');
-  });
-};

@@ -47,10 +47,14 @@ let removed_on_exit = false;
 function track(path: string): () => void {
   if (!removed_on_exit) {
     removed_on_exit = true;
-    process.once('exit', () => { for (const p of receiving) rmSync(p, { force: true }); });
+    process.once('exit', () => {
+      for (const p of receiving) rmSync(p, { force: true });
+    });
   }
   receiving.add(path);
-  return () => { receiving.delete(path); };
+  return () => {
+    receiving.delete(path);
+  };
 }
 
 export function disk_place(dirs: Dirs): FilePlace {
@@ -61,7 +65,9 @@ export function disk_place(dirs: Dirs): FilePlace {
       const incoming = join(dirs.incoming, random_hex(16));
       const final = join(dirs.uploads, stored_name);
       let size = 0;
-      body.on('data', (chunk: Buffer) => { size += chunk.length; });
+      body.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+      });
       const done = track(incoming);
       const out = createWriteStream(incoming, { flags: 'wx', mode: 0o600 });
       try {

@@ -5,8 +5,12 @@ import { FORMS_CASES } from '../../app/shared/required_forms.cases';
 import { test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-beforeAll(async () => { b = await test_backend(); });
-afterAll(async () => { await b?.close(); });
+beforeAll(async () => {
+  b = await test_backend();
+});
+afterAll(async () => {
+  await b?.close();
+});
 
 describe('the backend serves the forms of the shared required-forms cases', () => {
   it.each(FORMS_CASES.map((c) => [c.service, c.type, c.amend, c] as const))('service %s, type %s, amendments %s', async (_s, _t, _a, c) => {

@@ -9,7 +9,8 @@ import { COMPANY_GROUP, FORM_D_GROUP, ROWS, type FormEntry } from '../../app/sha
 
 /** Sample letters of authorisation, by registration type, as the renewal screen offers them. */
 export const TEMPLATES: ReadonlyArray<{ path: string; business: string }> = RENEWABLE_TYPES.map((t) => ({
-  path: t.renewal!.template, business: t.renewal!.label,
+  path: t.renewal!.template,
+  business: t.renewal!.label,
 }));
 
 /** Every blank form the app can ask for, with the titles it appears under. */
@@ -73,8 +74,8 @@ function letter_text(business: string): string[] {
   return [
     `Sample letter of authorisation for a ${business}.`,
     'To: The Registrar General, Accra.',
-    'We, the undersigned, authorise Velmora to access our business information held by the Registrar '
-      + 'General and to file our annual renewal / annual returns on our behalf.',
+    'We, the undersigned, authorise Velmora to access our business information held by the Registrar ' +
+      'General and to file our annual renewal / annual returns on our behalf.',
     'Business name: ______________________   Registration number: ______________',
     'Name and signature: __________________   Date: ______________',
     'Print this on your letterhead, sign it, and upload it with "Upload Authorised Letter".',
@@ -86,10 +87,14 @@ export async function ensure_documents(dir: string): Promise<string[]> {
   const made: string[] = [];
   const jobs: Array<[string, () => Promise<Uint8Array>]> = [];
   for (const [path, titles] of blank_forms()) {
-    jobs.push([path, () => sample_pdf(titles.join(' / '), [
-      `This is a sample standing in for the blank form "${titles.join('", "')}".`,
-      `The agent replaces it with the registry's official form at documents/${path} in the server's data folder.`,
-    ])]);
+    jobs.push([
+      path,
+      () =>
+        sample_pdf(titles.join(' / '), [
+          `This is a sample standing in for the blank form "${titles.join('", "')}".`,
+          `The agent replaces it with the registry's official form at documents/${path} in the server's data folder.`,
+        ]),
+    ]);
   }
   for (const t of TEMPLATES) jobs.push([t.path, () => sample_pdf(`Authorisation letter - ${t.business}`, letter_text(t.business))]);
   for (const [path, make] of jobs) {

@@ -11,21 +11,32 @@ import { is_unavailable } from '../store/unavailable';
 import { multipart_body, MULTIPART_TYPE, NUMBER, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const FULL = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
 
 /** Posts on the one kept-alive connection of `agent`; gives the status and body, or the socket's error. */
 function post(port: number, agent: http.Agent, body: Buffer, cookie: string): Promise<string> {
   return new Promise((resolve) => {
-    const req = http.request({
-      host: '127.0.0.1', port, path: '/velmora/upload.php', method: 'POST', agent,
-      headers: { 'content-type': MULTIPART_TYPE, 'content-length': body.length, cookie },
-    }, (res) => {
-      let text = '';
-      res.on('data', (d) => { text += d; });
-      res.on('end', () => resolve(`${res.statusCode} ${text}`));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/velmora/upload.php',
+        method: 'POST',
+        agent,
+        headers: { 'content-type': MULTIPART_TYPE, 'content-length': body.length, cookie },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => {
+          text += d;
+        });
+        res.on('end', () => resolve(`${res.statusCode} ${text}`));
+      },
+    );
     req.on('error', (err) => resolve(`error ${(err as NodeJS.ErrnoException).code ?? err.message}`));
     req.end(body);
   });
@@ -43,22 +54,31 @@ describe('an upload refused by a full disk', () => {
     const kept = v.files;
     const errors: unknown[] = [];
     const log_error = v.log.error.bind(v.log);
-    v.log.error = ((...args: Parameters<typeof log_error>) => { errors.push(args[0]); return log_error(...args); }) as typeof v.log.error;
+    v.log.error = ((...args: Parameters<typeof log_error>) => {
+      errors.push(args[0]);
+      return log_error(...args);
+    }) as typeof v.log.error;
     // The disk fills after the first chunk of each file, as a write stream fails: the stream being
     // written is destroyed with the error (pipeline does), and most of the body is still on the wire.
-    v.files = file_store({
-      ...place,
-      async write(_name, body) {
-        await new Promise((r) => body.once('data', r));
-        const err = FULL();
-        body.destroy(err);
-        throw err;
+    v.files = file_store(
+      {
+        ...place,
+        async write(_name, body) {
+          await new Promise((r) => body.once('data', r));
+          const err = FULL();
+          body.destroy(err);
+          throw err;
+        },
       },
-    }, v.limits.upload_limit_bytes);
+      v.limits.upload_limit_bytes,
+    );
     await b.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (b.app.server.address() as AddressInfo).port;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const body = multipart_body({ fields: [['form_id', prompt.form_id]], file: { name: 'form3.pdf', content: Buffer.alloc(2_000_000, 0x41) } });
+    const body = multipart_body({
+      fields: [['form_id', prompt.form_id]],
+      file: { name: 'form3.pdf', content: Buffer.alloc(2_000_000, 0x41) },
+    });
     const cookie = b.session_of(NUMBER)!;
     try {
       const answers: string[] = [];
@@ -78,15 +98,28 @@ describe('an upload refused by a full disk', () => {
 describe('a bucket that takes the connection and never answers', () => {
   it('fails each request as the file store being away, instead of holding it for ever', async () => {
     const sockets: Socket[] = [];
-    const silent = createServer((socket) => { sockets.push(socket); socket.on('data', () => {}); });
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('data', () => {});
+    });
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-    const place = s3_place({
-      endpoint: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, bucket: 'velmora', region: 'us-east-1',
-      access_key_id: 'KEY', secret_access_key: 'SECRET', force_path_style: true,
-    }, { request_timeout_ms: 200 });
+    const place = s3_place(
+      {
+        endpoint: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        bucket: 'velmora',
+        region: 'us-east-1',
+        access_key_id: 'KEY',
+        secret_access_key: 'SECRET',
+        force_path_style: true,
+      },
+      { request_timeout_ms: 200 },
+    );
     try {
       for (const call of [() => place.list(), () => place.remove('ab'.repeat(16)), () => place.read('cd'.repeat(16))]) {
-        const err = await call().then(() => null, (e: unknown) => e);
+        const err = await call().then(
+          () => null,
+          (e: unknown) => e,
+        );
         expect(err).toBeInstanceOf(Error);
         expect(is_unavailable(err)).toBe(true);
       }

@@ -11,11 +11,17 @@ import { start_s3, type LocalS3 } from '../testing/s3';
 import { signed_file_path } from '../identity/links';
 
 let s3: LocalS3;
-beforeAll(async () => { s3 = await start_s3(); });
-afterAll(async () => { await s3?.stop(); });
+beforeAll(async () => {
+  s3 = await start_s3();
+});
+afterAll(async () => {
+  await s3?.stop();
+});
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const STORES: Array<[string, () => Promise<FileStoreSettings>]> = [
   ['disk', async () => ({ kind: 'disk' })],
@@ -32,14 +38,21 @@ async function paid_application(): Promise<string> {
 async function upload(form_id: string, name: string, content: Buffer): Promise<string> {
   const res = await b.upload({ fields: [['form_id', form_id]], file: { name, content } });
   expect(JSON.parse(res.body)).toEqual({ status: 'success' });
-  const listed = await b.query('upload_detail.php', { form_id }) as Array<{ upload_id: string; file_name: string }>;
+  const listed = (await b.query('upload_detail.php', { form_id })) as Array<{ upload_id: string; file_name: string }>;
   return listed.find((u) => u.file_name === name)!.upload_id;
 }
 
 /** Headers of a served file that do not depend on the store (dates and validators do). */
 function served_headers(h: Record<string, unknown>): Record<string, unknown> {
-  const keep = ['content-type', 'content-disposition', 'content-length', 'x-content-type-options',
-    'content-security-policy', 'cache-control', 'referrer-policy'];
+  const keep = [
+    'content-type',
+    'content-disposition',
+    'content-length',
+    'x-content-type-options',
+    'content-security-policy',
+    'cache-control',
+    'referrer-policy',
+  ];
   return Object.fromEntries(keep.filter((k) => h[k] !== undefined).map((k) => [k, h[k]]));
 }
 
@@ -59,13 +72,19 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
     expect(inline.statusCode).toBe(200);
     expect(inline.rawPayload.equals(pdf)).toBe(true);
     expect(served_headers(inline.headers)).toMatchObject({
-      'content-type': 'application/pdf', 'content-length': String(pdf.length),
+      'content-type': 'application/pdf',
+      'content-length': String(pdf.length),
       'content-disposition': `inline; filename="Ama form (1).pdf"; filename*=UTF-8''Ama%20form%20(1).pdf`,
-      'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'", 'cache-control': 'private, no-store',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+      'cache-control': 'private, no-store',
     });
     const download = await b.app.inject({ method: 'GET', url: `/console/files/${html_id}`, headers: { 'x-console-token': TOKEN } });
     expect(download.rawPayload.equals(html)).toBe(true);
-    expect(download.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'content-disposition': expect.stringMatching(/^attachment;/) });
+    expect(download.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'content-disposition': expect.stringMatching(/^attachment;/),
+    });
 
     expect(await b.act('delete_file', { file_id: pdf_id })).toBe('success');
     expect(await b.counts()).toMatchObject({ uploads: 1, stored_files: 1 });
@@ -93,7 +112,10 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
     expect(JSON.parse(over.body)).toEqual({ status: 'error', reason: 'too_large', limit_bytes: 4000 });
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
     const cut = await b.app.inject({
-      method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE }, payload: whole.subarray(0, whole.length - 1500),
+      method: 'POST',
+      url: '/velmora/upload.php',
+      headers: { 'content-type': MULTIPART_TYPE },
+      payload: whole.subarray(0, whole.length - 1500),
     });
     expect(JSON.parse(cut.body)).toEqual({ status: 'error' });
     expect(await b.dump()).toBe(before);
@@ -112,7 +134,9 @@ describe.each(STORES)('stored files on %s', (kind, chosen) => {
     // What a crash between file and record leaves: a whole file that no record names, written
     // here through a second instance's own view of the same files.
     const other = await file_place(settings, b.app.velmora.dirs);
-    const orphan = async (name: string) => { await (await other.write(name, Readable.from([Buffer.from('%PDF orphan')]))).keep(); };
+    const orphan = async (name: string) => {
+      await (await other.write(name, Readable.from([Buffer.from('%PDF orphan')]))).keep();
+    };
     await orphan('a'.repeat(32));
     const recorded = () => b.app.velmora.store.uploads.stored_names();
     const names = async () => (await files.list()).map((f) => f.name).sort();

@@ -16,7 +16,9 @@ import type { UploadRefusal } from '../../app/shared/protocol';
 import { QUIET_MS, is_unavailable, now_and_then } from '../store/unavailable';
 
 /** Filled in with why a file was refused, where the one refusing knows. */
-export interface Why { reason?: UploadRefusal }
+export interface Why {
+  reason?: UploadRefusal;
+}
 
 export interface Received {
   file_name: string;
@@ -127,7 +129,7 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
       return recorded;
     } finally {
       const release = recorded ? undefined : (taken as Commit | null)?.release;
-      if (release) await release().catch((err: unknown) => req.log.error({ err }, 'an upload\'s slot could not be given up'));
+      if (release) await release().catch((err: unknown) => req.log.error({ err }, "an upload's slot could not be given up"));
     }
   };
   const receive_one: FileStore['receive'] = async (req, file_field, accept, why = {}) => {
@@ -146,8 +148,7 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
         }
         const file_name = file_name_of(part.filename);
         if (part.fieldname === file_field && !received && !refused && file_name === null) why.reason = 'file_name';
-        if (part.fieldname !== file_field || received || refused || file_name === null
-          || !(commit = await accept(fields))) {
+        if (part.fieldname !== file_field || received || refused || file_name === null || !(commit = await accept(fields))) {
           refused = true;
           await drain(part.file);
           continue;
@@ -162,7 +163,9 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
             if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
             done(null, chunk);
           },
-          flush(done) { done(source.truncated ? new Error('file over the limit') : null); },
+          flush(done) {
+            done(source.truncated ? new Error('file over the limit') : null);
+          },
         });
         pipeline_cb(source, body, () => {});
         written = await place.write(stored_name, body).catch((err: unknown) => {
@@ -186,8 +189,11 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
       const e = err as Error & { errno?: unknown; code?: unknown; $metadata?: unknown };
       if (e.code === 'ENOSPC') log_full_disk(req, place);
       else if (is_unavailable(e)) {
-        away_quietly(() => req.log.warn({ store: place.kind, reason: e.message }, 'the file store does not answer: uploads get their failure reply'));
-      } else if (typeof e.errno === 'number' || e.$metadata !== undefined) req.log.error({ err, store: place.kind }, 'an upload could not be stored');
+        away_quietly(() =>
+          req.log.warn({ store: place.kind, reason: e.message }, 'the file store does not answer: uploads get their failure reply'),
+        );
+      } else if (typeof e.errno === 'number' || e.$metadata !== undefined)
+        req.log.error({ err, store: place.kind }, 'an upload could not be stored');
       else req.log.info({ reason: e.message }, 'upload not taken');
       return false;
     }
@@ -198,7 +204,7 @@ export function file_store(place: FilePlace, limit_bytes: number, on_kept?: (siz
     }
     try {
       await written.keep();
-      if (await commit(received) === false) {
+      if ((await commit(received)) === false) {
         await written.drop();
         return false;
       }

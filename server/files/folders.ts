@@ -5,15 +5,23 @@ import { dirname, join, resolve } from 'node:path';
 
 /** A folder the server needs and cannot have: its path and why, in the operator's words. */
 export class FolderError extends Error {
-  constructor(readonly path: string, readonly code: string, why: string) {
+  constructor(
+    readonly path: string,
+    readonly code: string,
+    why: string,
+  ) {
     super(why);
   }
 }
 
 const WHY: Readonly<Record<string, string>> = {
-  EACCES: 'this user may not write there', EPERM: 'this user may not write there', EROFS: 'it is on a read-only file system',
-  ENOTDIR: 'a part of the path is a file, not a folder', ENOENT: 'that file system takes no new folders',
-  ENOSPC: 'the disk is full', EDQUOT: 'the disk quota is used up',
+  EACCES: 'this user may not write there',
+  EPERM: 'this user may not write there',
+  EROFS: 'it is on a read-only file system',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  ENOENT: 'that file system takes no new folders',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
 };
 
 /**
@@ -33,7 +41,11 @@ export function make_folder(path: string): void {
     throw new FolderError(at, code, WHY[code] ?? (err as Error).message);
   };
   for (const p of missing) {
-    try { mkdirSync(p); } catch (err) { if ((err as NodeJS.ErrnoException).code !== 'EEXIST') fail(p, err); }
+    try {
+      mkdirSync(p);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') fail(p, err);
+    }
   }
   try {
     if (!statSync(target).isDirectory()) fail(target, Object.assign(new Error('not a folder'), { code: 'ENOTDIR' }));

@@ -23,7 +23,7 @@ describe('certificate kinds by their first bytes', () => {
     expect(certificate_kind(head)?.kind ?? null).toBe(want);
   });
 
-  it('keeps a name that fits its kind and adds the kind\'s extension to one that does not', () => {
+  it("keeps a name that fits its kind and adds the kind's extension to one that does not", () => {
     const pdf = certificate_kind(Buffer.from('%PDF-1.4'))!;
     const jpeg = certificate_kind(bytes(0xff, 0xd8, 0xff, 0xdb))!;
     expect(named_for('Certificate.PDF', pdf)).toBe('Certificate.PDF');

@@ -39,24 +39,29 @@ export interface FilesOptions {
   orphan_age_ms: number;
 }
 
-export const files_plugin = fp<FilesOptions>(async (app, o) => {
-  const store = app.store;
-  const files = file_store(await file_place(o.file_store, o.dirs), o.upload_limit_bytes, (size) => {
-    app.metrics.uploads.inc();
-    app.metrics.upload_bytes.inc(size);
-  });
-  app.addHook('onClose', async () => { files.close(); });
-  // The first sweep also proves the file store can be read: a folder that cannot be read, or a
-  // bucket that refuses us (no such bucket, wrong keys), stops the start here. A bucket that does not
-  // answer at all is an outage, not a setting: the instance starts, uploads get their failure reply
-  // and /readyz says so until it answers again.
-  await sweep_orphans(app.log, files, store, o.now(), o.orphan_age_ms).catch((err: Error) => {
-    if (files.kind === 's3' && is_unavailable(err)) {
-      app.log.warn({ err }, 'the file store does not answer at start: uploads are refused until it does');
-      return;
-    }
-    throw new Error(`the ${files.kind} file store could not be read at start: ${err.message}`, { cause: err });
-  });
-  await ensure_documents(o.dirs.documents);
-  app.decorate('files', files);
-}, { name: 'velmora-files', dependencies: ['velmora-store'] });
+export const files_plugin = fp<FilesOptions>(
+  async (app, o) => {
+    const store = app.store;
+    const files = file_store(await file_place(o.file_store, o.dirs), o.upload_limit_bytes, (size) => {
+      app.metrics.uploads.inc();
+      app.metrics.upload_bytes.inc(size);
+    });
+    app.addHook('onClose', async () => {
+      files.close();
+    });
+    // The first sweep also proves the file store can be read: a folder that cannot be read, or a
+    // bucket that refuses us (no such bucket, wrong keys), stops the start here. A bucket that does not
+    // answer at all is an outage, not a setting: the instance starts, uploads get their failure reply
+    // and /readyz says so until it answers again.
+    await sweep_orphans(app.log, files, store, o.now(), o.orphan_age_ms).catch((err: Error) => {
+      if (files.kind === 's3' && is_unavailable(err)) {
+        app.log.warn({ err }, 'the file store does not answer at start: uploads are refused until it does');
+        return;
+      }
+      throw new Error(`the ${files.kind} file store could not be read at start: ${err.message}`, { cause: err });
+    });
+    await ensure_documents(o.dirs.documents);
+    app.decorate('files', files);
+  },
+  { name: 'velmora-files', dependencies: ['velmora-store'] },
+);

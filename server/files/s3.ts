@@ -3,9 +3,7 @@
 // appears only when the upload completes, so no one ever reads half a file, and an upload that fails
 // is aborted. A multipart upload left unfinished by a crash is invisible and holds no object: the
 // bucket's lifecycle rule AbortIncompleteMultipartUpload (README "Running at scale") clears its parts.
-import {
-  DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, S3Client, S3ServiceException,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { FastifyReply } from 'fastify';
 import { Transform, type Readable } from 'node:stream';
@@ -68,11 +66,19 @@ export function s3_place(s: S3Settings, o: { request_timeout_ms?: number } = {})
     async write(stored_name, body: Readable) {
       const Key = key_of(stored_name)!;
       let size = 0;
-      const count = new Transform({ transform(chunk: Buffer, _enc, done) { size += chunk.length; done(null, chunk); } });
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          done(null, chunk);
+        },
+      });
       body.once('error', (err) => count.destroy(err));
       body.pipe(count);
       const upload = new Upload({
-        client, queueSize: 2, partSize: PART_BYTES, leavePartsOnError: false,
+        client,
+        queueSize: 2,
+        partSize: PART_BYTES,
+        leavePartsOnError: false,
         params: { Bucket: s.bucket, Key, Body: count, ContentType: 'application/octet-stream' },
       });
       await upload.done();
@@ -118,9 +124,15 @@ export function s3_place(s: S3Settings, o: { request_timeout_ms?: number } = {})
       return out.sort((a, b) => a.name.localeCompare(b.name));
     },
     // Unfinished multipart uploads hold no object and are cleared by the bucket's lifecycle rule.
-    async partial() { return []; },
+    async partial() {
+      return [];
+    },
     async remove_partial() {},
-    async free_bytes() { return null; },
-    close() { client.destroy(); },
+    async free_bytes() {
+      return null;
+    },
+    close() {
+      client.destroy();
+    },
   };
 }

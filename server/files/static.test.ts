@@ -42,7 +42,11 @@ describe('the app as the server sends it', () => {
     ['br, gzip, deflate', 'br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
   ])('sends the precompressed file for Accept-Encoding %s', async (accept, encoding, unpack) => {
-    for (const [url, text] of [['/', PAGE], ['/index.html', PAGE], ['/assets/boot-CaJkEcSw.js', SCRIPT]]) {
+    for (const [url, text] of [
+      ['/', PAGE],
+      ['/index.html', PAGE],
+      ['/assets/boot-CaJkEcSw.js', SCRIPT],
+    ]) {
       const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-encoding'], url).toBe(encoding);

@@ -7,7 +7,10 @@ import type { Backend } from '../backend';
 import type { Upload } from '../store/types';
 
 const INLINE: Record<string, string> = {
-  '.pdf': 'application/pdf', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
 };
 
 /** Content-Disposition with the sender's name, quoted safely for any character it holds. */

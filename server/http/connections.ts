@@ -41,7 +41,11 @@ export function limit_connections(server: Server, caps: ConnectionCaps, log: Fas
       return;
     }
     if (!caps.behind_proxy && mine > caps.per_address) {
-      warn('address', { limit: 'CONNECTIONS_PER_ADDRESS', key: address }, `a connection refused: CONNECTIONS_PER_ADDRESS (${caps.per_address}) reached`);
+      warn(
+        'address',
+        { limit: 'CONNECTIONS_PER_ADDRESS', key: address },
+        `a connection refused: CONNECTIONS_PER_ADDRESS (${caps.per_address}) reached`,
+      );
       socket.destroy();
       return;
     }
@@ -58,8 +62,9 @@ export function limit_connections(server: Server, caps: ConnectionCaps, log: Fas
   if (caps.min_body_bytes_per_second <= 0) return;
   const least = caps.min_body_bytes_per_second * (caps.window_ms / 1000);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const has_body = req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0'
-      || req.headers['transfer-encoding'] !== undefined;
+    const has_body =
+      (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0') ||
+      req.headers['transfer-encoding'] !== undefined;
     if (!has_body) return;
     const socket = req.socket;
     let last = socket.bytesRead;
@@ -71,7 +76,11 @@ export function limit_connections(server: Server, caps: ConnectionCaps, log: Fas
       const read = socket.bytesRead - last;
       last = socket.bytesRead;
       if (read < least) {
-        warn('slow', { limit: 'MIN_BODY_BYTES_PER_SECOND', key: socket.remoteAddress }, `a request body cut: slower than MIN_BODY_BYTES_PER_SECOND (${caps.min_body_bytes_per_second})`);
+        warn(
+          'slow',
+          { limit: 'MIN_BODY_BYTES_PER_SECOND', key: socket.remoteAddress },
+          `a request body cut: slower than MIN_BODY_BYTES_PER_SECOND (${caps.min_body_bytes_per_second})`,
+        );
         clearInterval(timer);
         socket.destroy();
       }

@@ -25,8 +25,7 @@ function requested_headers(v: unknown): string {
 
 export function cors(app: FastifyInstance, extra_origins: readonly string[]): void {
   const allowed = new Set([...SHELL_ORIGINS, ...extra_origins]);
-  const allowed_origin = (origin: unknown): string | null =>
-    typeof origin === 'string' && allowed.has(origin) ? origin : null;
+  const allowed_origin = (origin: unknown): string | null => (typeof origin === 'string' && allowed.has(origin) ? origin : null);
 
   // A hook that calls done() rather than an async one: it runs on every request, and a promise
   // for each would be made and awaited for nothing.
@@ -36,7 +35,9 @@ export function cors(app: FastifyInstance, extra_origins: readonly string[]): vo
     const origin = allowed_origin(req.headers.origin);
     if (origin !== null) {
       // Credentials: the session cookie of a same-site backend; only ever for a listed origin.
-      void reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true')
+      void reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Access-Control-Allow-Credentials', 'true')
         .header('Access-Control-Expose-Headers', EXPOSED);
     }
     done();
@@ -46,7 +47,8 @@ export function cors(app: FastifyInstance, extra_origins: readonly string[]): vo
   // progress reports, for one).
   app.options(`${BACKEND}*`, async (req, reply) => {
     if (allowed_origin(req.headers.origin) === null) return reply.code(403).type('text/plain; charset=utf-8').send('Origin not allowed');
-    return reply.code(204)
+    return reply
+      .code(204)
       .header('Access-Control-Allow-Methods', METHODS)
       .header('Access-Control-Allow-Headers', requested_headers(req.headers['access-control-request-headers']))
       .header('Access-Control-Max-Age', String(PREFLIGHT_CACHE_SECONDS))

@@ -11,7 +11,9 @@ import { reconciler, type PaymentProviders } from '../money/payments';
 import { NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const refused = (code: string) => Object.assign(new Error(`connect ${code} 127.0.0.1:5432`), { code });
 
@@ -28,10 +30,35 @@ const ACTIONS: Array<[ActionName, Record<string, string>, string]> = [
   ['verify', { mob_number2: NUMBER, verv_code: '123456' }, 'failed'],
   ['delivery_info', { formid: '12345678901234567890', house: '', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' }, 'failed'],
   ['delete_file', { file_id: '12345678901234567890' }, 'failed'],
-  ['pay_total_fee', { momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY' }, '0'],
-  ['pay_reprint_fee', { momonumber: '0241239999', network: 'VODAFONE_CASH', amount: '260', reg_type: '2', mobile: NUMBER, d_type: '2', doc_type: '3,4,5' }, '0'],
-  ['pay_amend_fee', { momonumber: '0241239999', network: 'VODAFONE_CASH_PROMPT', amount: '170', reg_type: '2', mobile: NUMBER, d_type: '2', capital: '', amend_type: '1' }, '0'],
-  ['renew_total_fee', { form_id: '12345678901234567890', momonumber: '0241239999', amount: '380', reg_type: '1', mobile: NUMBER, d_type: '2', network: '1' }, '0'],
+  [
+    'pay_total_fee',
+    { momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY' },
+    '0',
+  ],
+  [
+    'pay_reprint_fee',
+    { momonumber: '0241239999', network: 'VODAFONE_CASH', amount: '260', reg_type: '2', mobile: NUMBER, d_type: '2', doc_type: '3,4,5' },
+    '0',
+  ],
+  [
+    'pay_amend_fee',
+    {
+      momonumber: '0241239999',
+      network: 'VODAFONE_CASH_PROMPT',
+      amount: '170',
+      reg_type: '2',
+      mobile: NUMBER,
+      d_type: '2',
+      capital: '',
+      amend_type: '1',
+    },
+    '0',
+  ],
+  [
+    'renew_total_fee',
+    { form_id: '12345678901234567890', momonumber: '0241239999', amount: '380', reg_type: '1', mobile: NUMBER, d_type: '2', network: '1' },
+    '0',
+  ],
 ];
 
 describe('a dependency that is away', () => {
@@ -66,7 +93,14 @@ describe('a dependency that is away', () => {
     const s = bounded_store(slow as unknown as Store, 80);
     const state = (p: Promise<unknown>) => {
       const seen = { done: false };
-      p.then(() => { seen.done = true; }, () => { seen.done = true; });
+      p.then(
+        () => {
+          seen.done = true;
+        },
+        () => {
+          seen.done = true;
+        },
+      );
       return seen;
     };
     // The deadlines run on a clock the test moves: the second call is made 50 ms after the first.
@@ -119,12 +153,16 @@ describe('while the store is away', () => {
     b = await test_backend();
     await b.confirmed();
     const real = b.app.velmora.store;
-    const hanging = Object.fromEntries(Object.entries(real).map(([name, repo]) => [name, typeof repo === 'function' ? repo
-      : Object.fromEntries(Object.keys(repo).map((m) => [m, () => new Promise(() => {})]))]));
+    const hanging = Object.fromEntries(
+      Object.entries(real).map(([name, repo]) => [
+        name,
+        typeof repo === 'function' ? repo : Object.fromEntries(Object.keys(repo).map((m) => [m, () => new Promise(() => {})])),
+      ]),
+    );
     const phone = b.device(b.session_of(NUMBER));
     b.app.velmora.store = bounded_store(hanging as unknown as Store, 200);
     try {
-      expect(await phone.act(...ACTIONS[4].slice(0, 2) as [ActionName, Record<string, string>])).toBe('0');
+      expect(await phone.act(...(ACTIONS[4].slice(0, 2) as [ActionName, Record<string, string>]))).toBe('0');
       expect((await phone.get(`/velmora/form_new.php?phone=${QUERY_NUMBER}`)).status).toBe(503);
     } finally {
       b.app.velmora.store = real;
@@ -149,7 +187,9 @@ describe('while the file store is away', () => {
 });
 
 describe('background work while the store is away', () => {
-  afterEach(() => { vi.useRealTimers(); });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   /** The notification sender and the payment checks, each polling a store whose every call fails with `fault`. */
   function background(fault: () => Error) {
@@ -157,15 +197,27 @@ describe('background work while the store is away', () => {
     const fail = () => Promise.reject(fault());
     const notifications = { any_due: fail, claim: fail, release: fail } as unknown as NotificationsRepo;
     const sender = start_sender({
-      notifications, now: Date.now, log: log as unknown as FastifyBaseLogger,
+      notifications,
+      now: Date.now,
+      log: log as unknown as FastifyBaseLogger,
       gateway: { name: 'dev', send: fail, close: async () => {} } as never,
     });
     const checks = reconciler({
       store: { payments: { expire_due: fail, claim_due: fail } } as unknown as Store,
-      providers: {} as PaymentProviders, now: Date.now, log: log as unknown as FastifyBaseLogger, max_age_ms: 60_000, lease_ms: 60_000,
+      providers: {} as PaymentProviders,
+      now: Date.now,
+      log: log as unknown as FastifyBaseLogger,
+      max_age_ms: 60_000,
+      lease_ms: 60_000,
     });
     checks.start(1000);
-    return { log, stop: async () => { await sender.stop(); await checks.stop(); } };
+    return {
+      log,
+      stop: async () => {
+        await sender.stop();
+        await checks.stop();
+      },
+    };
   }
 
   it('logs a warning now and then, not an error a round; a fault of ours is an error every time', async () => {

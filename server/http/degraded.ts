@@ -10,7 +10,10 @@ const quietly = now_and_then(QUIET_MS);
 export function log_unavailable(req: FastifyRequest, err: unknown): void {
   quietly(() => {
     const part = err instanceof Unavailable ? err.part : 'store';
-    req.log.warn({ part, reason: (err as Error).message, url: req.url }, `the ${part === 'files' ? 'file store' : 'store'} does not answer: requests get their failure replies`);
+    req.log.warn(
+      { part, reason: (err as Error).message, url: req.url },
+      `the ${part === 'files' ? 'file store' : 'store'} does not answer: requests get their failure replies`,
+    );
   });
 }
 

@@ -34,8 +34,12 @@ export function security_headers(app: FastifyInstance, video_origin: string): vo
     if (req.protocol === 'https') void reply.header('Strict-Transport-Security', HSTS);
     // A JSON answer is the account's state as it stands: a copy kept by the browser and shown
     // again after Back would be stale. One with a tag is revalidated on every use instead.
-    if (String(reply.getHeader('Content-Type') ?? '').startsWith('application/json')
-      && !reply.hasHeader('Cache-Control') && !reply.hasHeader('ETag')) void reply.header('Cache-Control', 'no-store');
+    if (
+      String(reply.getHeader('Content-Type') ?? '').startsWith('application/json') &&
+      !reply.hasHeader('Cache-Control') &&
+      !reply.hasHeader('ETag')
+    )
+      void reply.header('Cache-Control', 'no-store');
     const path = req.url;
     if (!path.startsWith(BACKEND) && !path.startsWith(CONSOLE) && !reply.hasHeader('Content-Security-Policy')) {
       void reply.header('Content-Security-Policy', csp);

@@ -6,8 +6,15 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { action_body, type ActionName } from '../../app/shared/protocol';
 import {
-  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend,
-  type MultipartParts, type TestBackend,
+  MULTIPART_TYPE,
+  NUMBER,
+  QUERY_NUMBER,
+  SAMPLE_FILE,
+  TOKEN,
+  multipart_body,
+  test_backend,
+  type MultipartParts,
+  type TestBackend,
 } from '../testing/harness';
 import { signed_file_path } from '../identity/links';
 
@@ -19,9 +26,19 @@ const UPLOAD_LIMIT = 4000;
 
 /** What the setup made: ids the requests name. */
 interface World {
-  paid: string; unpaid: string; upload: string; certificate: string; letter: string;
-  renewal: string; open_renewal: string; foreign_paid: string; foreign_renewal: string; blocked_paid: string;
-  settled_ref: string; pending_ref: string; blocked_account: number;
+  paid: string;
+  unpaid: string;
+  upload: string;
+  certificate: string;
+  letter: string;
+  renewal: string;
+  open_renewal: string;
+  foreign_paid: string;
+  foreign_renewal: string;
+  blocked_paid: string;
+  settled_ref: string;
+  pending_ref: string;
+  blocked_account: number;
 }
 
 let b: TestBackend;
@@ -29,52 +46,123 @@ let w: World;
 let before: string;
 let refused = 0;
 
-const BAD_IDS = ['', ' ', '0', '-1', '1.5', '1e5', 'abc', "1' OR '1'='1", '1; DROP TABLE applications', '../1', '..%2F..%2Fvelmora.db', '9'.repeat(41), '12345678901234567890'];
+const BAD_IDS = [
+  '',
+  ' ',
+  '0',
+  '-1',
+  '1.5',
+  '1e5',
+  'abc',
+  "1' OR '1'='1",
+  '1; DROP TABLE applications',
+  '../1',
+  '..%2F..%2Fvelmora.db',
+  '9'.repeat(41),
+  '12345678901234567890',
+];
 
 // --- request builders --------------------------------------------------------------------------
 
 const action = (body: string, content_type = 'application/x-www-form-urlencoded; charset=UTF-8'): InjectOptions => ({
-  method: 'POST', url: '/velmora/api.php?callback=?', payload: body, headers: { 'content-type': content_type },
+  method: 'POST',
+  url: '/velmora/api.php?callback=?',
+  payload: body,
+  headers: { 'content-type': content_type },
 });
 const act = (name: ActionName, values: Record<string, string>) => action(action_body(name, values));
 const query = (path: string, q: string): InjectOptions => ({ method: 'GET', url: `/velmora/${path}?${q}` });
 const get = (url: string, headers: Record<string, string> = {}): InjectOptions => ({ method: 'GET', url, headers });
 const upload = (m: MultipartParts): InjectOptions => ({
-  method: 'POST', url: '/velmora/upload.php', payload: multipart_body(m), headers: { 'content-type': MULTIPART_TYPE },
+  method: 'POST',
+  url: '/velmora/upload.php',
+  payload: multipart_body(m),
+  headers: { 'content-type': MULTIPART_TYPE },
 });
 const cut = (m: MultipartParts, keep: number): InjectOptions => {
   const whole = multipart_body(m);
   return { method: 'POST', url: '/velmora/upload.php', payload: whole.subarray(0, keep), headers: { 'content-type': MULTIPART_TYPE } };
 };
-const console_post = (url: string, form: Record<string, string>, headers: Record<string, string> = { 'x-console-token': TOKEN }): InjectOptions => ({
-  method: 'POST', url, payload: new URLSearchParams(form).toString(),
+const console_post = (
+  url: string,
+  form: Record<string, string>,
+  headers: Record<string, string> = { 'x-console-token': TOKEN },
+): InjectOptions => ({
+  method: 'POST',
+  url,
+  payload: new URLSearchParams(form).toString(),
   headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
 });
-const certificate = (form_id: string, m: MultipartParts, headers: Record<string, string> = { 'x-console-token': TOKEN }): InjectOptions => ({
-  method: 'POST', url: `/console/applications/${form_id}/certificate`, payload: multipart_body(m),
+const certificate = (
+  form_id: string,
+  m: MultipartParts,
+  headers: Record<string, string> = { 'x-console-token': TOKEN },
+): InjectOptions => ({
+  method: 'POST',
+  url: `/console/applications/${form_id}/certificate`,
+  payload: multipart_body(m),
   headers: { 'content-type': MULTIPART_TYPE, ...headers },
 });
 
 const file = (name = 'form3.pdf', content: Buffer = SAMPLE_FILE) => ({ name, content });
 
 const NEW = (over: Record<string, string> = {}) => ({
-  momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY', ...over,
+  momonumber: '0241239999',
+  amount: '190',
+  reg_type: '1',
+  mobile: NUMBER,
+  d_type: '2',
+  capital: '',
+  network: 'MTN_MONEY',
+  ...over,
 });
 const AMEND = (over: Record<string, string> = {}) => ({
-  momonumber: '0241239999', network: 'MTN_MONEY', amount: '325', reg_type: '2', mobile: NUMBER, d_type: '2', capital: '1000', amend_type: '1,7', ...over,
+  momonumber: '0241239999',
+  network: 'MTN_MONEY',
+  amount: '325',
+  reg_type: '2',
+  mobile: NUMBER,
+  d_type: '2',
+  capital: '1000',
+  amend_type: '1,7',
+  ...over,
 });
 const REPRINT = (over: Record<string, string> = {}) => ({
-  momonumber: '0241239999', network: 'VODAFONE_CASH', amount: '260', reg_type: '2', mobile: NUMBER, d_type: '2', doc_type: '3,4,5', ...over,
+  momonumber: '0241239999',
+  network: 'VODAFONE_CASH',
+  amount: '260',
+  reg_type: '2',
+  mobile: NUMBER,
+  d_type: '2',
+  doc_type: '3,4,5',
+  ...over,
 });
 const RENEW = (over: Record<string, string> = {}) => ({
-  form_id: w.renewal, momonumber: '0241239999', amount: '380', reg_type: '2', mobile: NUMBER, d_type: '2', network: 'MTN_MONEY', ...over,
+  form_id: w.renewal,
+  momonumber: '0241239999',
+  amount: '380',
+  reg_type: '2',
+  mobile: NUMBER,
+  d_type: '2',
+  network: 'MTN_MONEY',
+  ...over,
 });
 const REGISTER = (over: Record<string, string> = {}) => ({ full_name: 'Yaw Asante', mob_number: '+233244445555', reg_id: '', ...over });
-const ADDRESS = (over: Record<string, string> = {}) => ({ formid: w.paid, house: '12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra', ...over });
+const ADDRESS = (over: Record<string, string> = {}) => ({
+  formid: w.paid,
+  house: '12',
+  street: 'Ring Road',
+  city: 'Accra',
+  region: 'Greater Accra',
+  ...over,
+});
 
 // --- what a refusal looks like -----------------------------------------------------------------
 
-interface Refusal { status: number | number[]; body?: string | RegExp }
+interface Refusal {
+  status: number | number[];
+  body?: string | RegExp;
+}
 const FAILED: Refusal = { status: 200, body: 'failed' };
 const ZERO: Refusal = { status: 200, body: '0' };
 const EMPTY: Refusal = { status: 200, body: '[]' };
@@ -98,12 +186,33 @@ const CASES: Case[] = [
   ['api: action key not last', () => action('velmora_register=&full_name=Yaw&mob_number=+233244445555'), FAILED],
   ['api: action key with a value', () => action('full_name=Yaw&mob_number=+233244445555&reg_id=&velmora_register=1'), FAILED],
   ['api: broken percent-escape', () => action('full_name=%E0%A4%A&mob_number=+233244445555&reg_id=&velmora_register='), FAILED],
-  ['api: a field given twice', () => action('full_name=Yaw&mob_number=+233244445555&mob_number=+233244446666&reg_id=&velmora_register='), FAILED],
+  [
+    'api: a field given twice',
+    () => action('full_name=Yaw&mob_number=+233244445555&mob_number=+233244446666&reg_id=&velmora_register='),
+    FAILED,
+  ],
   ['api: body over the limit', () => action(`full_name=${'a'.repeat(70_000)}&mob_number=+233244445555&reg_id=&velmora_register=`), FAILED],
   ['api: JSON body', () => action(JSON.stringify(REGISTER({ velmora_register: '' })), 'application/json'), FAILED],
   ['api: plain-text body', () => action(action_body('velmora_register', REGISTER()), 'text/plain'), FAILED],
-  ['api: multipart body', () => ({ ...upload({ fields: [['full_name', 'Yaw'], ['mob_number', '+233244445555'], ['velmora_register', '']] }), url: '/velmora/api.php?callback=?' }), FAILED],
-  ['api: GET instead of POST', () => get('/velmora/api.php?callback=?&full_name=Yaw&mob_number=%2B233244445555&velmora_register='), { status: 404 }],
+  [
+    'api: multipart body',
+    () => ({
+      ...upload({
+        fields: [
+          ['full_name', 'Yaw'],
+          ['mob_number', '+233244445555'],
+          ['velmora_register', ''],
+        ],
+      }),
+      url: '/velmora/api.php?callback=?',
+    }),
+    FAILED,
+  ],
+  [
+    'api: GET instead of POST',
+    () => get('/velmora/api.php?callback=?&full_name=Yaw&mob_number=%2B233244445555&velmora_register='),
+    { status: 404 },
+  ],
   // velmora_register
   ['register: missing name', () => action('mob_number=+233244445555&reg_id=&velmora_register='), FAILED],
   ['register: blank name', () => act('velmora_register', REGISTER({ full_name: '   ' })), FAILED],
@@ -134,7 +243,7 @@ const CASES: Case[] = [
   ['address: missing city', () => action(`formid=${w.paid}&house=&street=Ring&region=GA&delivery_info=`), FAILED],
   ['address: street over 200 characters', () => act('delivery_info', ADDRESS({ street: 'S'.repeat(201) })), FAILED],
   ['address: house over 200 characters', () => act('delivery_info', ADDRESS({ house: 'H'.repeat(201) })), FAILED],
-  ['address: region with a line break', () => act('delivery_info', ADDRESS({ region: "GA\r\nSet-Cookie: x" })), FAILED],
+  ['address: region with a line break', () => act('delivery_info', ADDRESS({ region: 'GA\r\nSet-Cookie: x' })), FAILED],
   // delete_file
   ...BAD_IDS.map((id): Case => [`delete: file_id ${JSON.stringify(id)}`, () => act('delete_file', { file_id: id }), FAILED]),
   ['delete: a certificate', () => act('delete_file', { file_id: w.certificate }), FAILED],
@@ -169,7 +278,11 @@ const CASES: Case[] = [
   ['new: MoMo number with letters', () => act('pay_total_fee', NEW({ momonumber: '02412abcde' })), ZERO],
   ['new: blank MoMo number', () => act('pay_total_fee', NEW({ momonumber: '' })), ZERO],
   ['new: MoMo number too long', () => act('pay_total_fee', NEW({ momonumber: '0'.repeat(30) })), ZERO],
-  ['new: a field given twice', () => action(`${action_body('pay_total_fee', NEW()).replace('&pay_total_fee=', '')}&amount=1&pay_total_fee=`), ZERO],
+  [
+    'new: a field given twice',
+    () => action(`${action_body('pay_total_fee', NEW()).replace('&pay_total_fee=', '')}&amount=1&pay_total_fee=`),
+    ZERO,
+  ],
   // pay_amend_fee
   ['amend: negative capital', () => act('pay_amend_fee', AMEND({ capital: '-1000', amount: '315' })), ZERO],
   ['amend: capital missing with code 7', () => act('pay_amend_fee', AMEND({ capital: '', amount: '320' })), ZERO],
@@ -190,11 +303,15 @@ const CASES: Case[] = [
   ['reprint: amount short', () => act('pay_reprint_fee', REPRINT({ amount: '259' })), ZERO],
   // renew_total_fee
   ...BAD_IDS.map((id): Case => [`renew: form_id ${JSON.stringify(id)}`, () => act('renew_total_fee', RENEW({ form_id: id })), ZERO]),
-  ['renew: another account\'s renewal', () => act('renew_total_fee', RENEW({ form_id: w.foreign_renewal })), ZERO],
+  ["renew: another account's renewal", () => act('renew_total_fee', RENEW({ form_id: w.foreign_renewal })), ZERO],
   ['renew: a renewal not quoted yet', () => act('renew_total_fee', RENEW({ form_id: w.open_renewal, reg_type: '1', amount: '1' })), ZERO],
-  ['renew: an application that is not a renewal', () => act('renew_total_fee', RENEW({ form_id: w.paid, reg_type: '1', amount: '190' })), ZERO],
+  [
+    'renew: an application that is not a renewal',
+    () => act('renew_total_fee', RENEW({ form_id: w.paid, reg_type: '1', amount: '190' })),
+    ZERO,
+  ],
   ['renew: amount other than the quote', () => act('renew_total_fee', RENEW({ amount: '38' })), ZERO],
-  ['renew: registration type other than the renewal\'s', () => act('renew_total_fee', RENEW({ reg_type: '3' })), ZERO],
+  ["renew: registration type other than the renewal's", () => act('renew_total_fee', RENEW({ reg_type: '3' })), ZERO],
   ['renew: pick-up delivery', () => act('renew_total_fee', RENEW({ d_type: '1' })), ZERO],
   // queries
   ...['counter_application.php', 'form_new.php'].flatMap((path): Case[] => [
@@ -210,8 +327,9 @@ const CASES: Case[] = [
   ['amend_data.php: registration type with SQL', () => query('amend_data.php', `reg_type=${encodeURIComponent('2 OR 1=1')}`), EMPTY],
   ['amend_data.php: unknown registration type', () => query('amend_data.php', 'reg_type=99'), EMPTY],
   ['amend_data.php: no registration type', () => query('amend_data.php', ''), EMPTY],
-  ...['form_detail.php', 'upload_detail.php'].flatMap((path) => BAD_IDS.map((id): Case =>
-    [`${path}: form_id ${JSON.stringify(id)}`, () => query(path, `form_id=${encodeURIComponent(id)}`), EMPTY])),
+  ...['form_detail.php', 'upload_detail.php'].flatMap((path) =>
+    BAD_IDS.map((id): Case => [`${path}: form_id ${JSON.stringify(id)}`, () => query(path, `form_id=${encodeURIComponent(id)}`), EMPTY]),
+  ),
   ['form_detail.php: form_id given twice', () => query('form_detail.php', `form_id=${w.paid}&form_id=${w.paid}`), EMPTY],
   // documents and stored files
   ['document: traversal out of form/', () => get('/velmora/form/../server.key'), NOT_FOUND],
@@ -220,47 +338,208 @@ const CASES: Case[] = [
   ['document: unknown form', () => get('/velmora/form/nothing.pdf'), NOT_FOUND],
   ['document: form name with a NUL', () => get('/velmora/form/form3.pdf%00.txt'), NOT_FOUND],
   ['document: the documents folder itself', () => get('/velmora/form/'), NOT_FOUND],
-  ...BAD_IDS.filter((id) => id.trim() !== '').map((id): Case => [`file: id ${JSON.stringify(id)}`, () => get(`/velmora/files/${encodeURIComponent(id)}`), FORBIDDEN]),
+  ...BAD_IDS.filter((id) => id.trim() !== '').map((id): Case => [
+    `file: id ${JSON.stringify(id)}`,
+    () => get(`/velmora/files/${encodeURIComponent(id)}`),
+    FORBIDDEN,
+  ]),
   ['file: traversal to the database', () => get('/velmora/files/../velmora.db'), NOT_FOUND],
   ['file: an authorisation letter, unsigned', () => get(`/velmora/files/${w.letter}`), FORBIDDEN],
   ['file: an authorisation letter, signed', () => get(`/velmora/${signed_file_path(b.app.velmora, w.letter)}`), NOT_FOUND],
   ['file: a user upload, unsigned', () => get(`/velmora/files/${w.upload}`), FORBIDDEN],
   ['file: a certificate, unsigned', () => get(`/velmora/files/${w.certificate}`), FORBIDDEN],
-  ['file: a certificate signed for another file', () => get(`/velmora/${signed_file_path(b.app.velmora, w.upload).replace(w.upload, w.certificate)}`), FORBIDDEN],
+  [
+    'file: a certificate signed for another file',
+    () => get(`/velmora/${signed_file_path(b.app.velmora, w.upload).replace(w.upload, w.certificate)}`),
+    FORBIDDEN,
+  ],
   ['file: the uploads folder by stored name', () => get('/velmora/uploads/'), NOT_FOUND],
   // the upload address
-  ['upload: form body', () => ({ method: 'POST', url: '/velmora/upload.php', payload: `form_id=${w.paid}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }), ERROR],
-  ['upload: JSON body', () => ({ method: 'POST', url: '/velmora/upload.php', payload: JSON.stringify({ form_id: w.paid }), headers: { 'content-type': 'application/json' } }), ERROR],
-  ['upload: multipart without a boundary', () => ({ method: 'POST', url: '/velmora/upload.php', payload: 'x', headers: { 'content-type': 'multipart/form-data' } }), ERROR],
+  [
+    'upload: form body',
+    () => ({
+      method: 'POST',
+      url: '/velmora/upload.php',
+      payload: `form_id=${w.paid}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }),
+    ERROR,
+  ],
+  [
+    'upload: JSON body',
+    () => ({
+      method: 'POST',
+      url: '/velmora/upload.php',
+      payload: JSON.stringify({ form_id: w.paid }),
+      headers: { 'content-type': 'application/json' },
+    }),
+    ERROR,
+  ],
+  [
+    'upload: multipart without a boundary',
+    () => ({ method: 'POST', url: '/velmora/upload.php', payload: 'x', headers: { 'content-type': 'multipart/form-data' } }),
+    ERROR,
+  ],
   ['upload: no file', () => upload({ fields: [['form_id', w.paid]] }), ERROR],
   ['upload: no form_id', () => upload({ file: file() }), ERROR],
   ...BAD_IDS.map((id): Case => [`upload: form_id ${JSON.stringify(id)}`, () => upload({ fields: [['form_id', id]], file: file() }), ERROR]),
   ['upload: an unpaid application', () => upload({ fields: [['form_id', w.unpaid]], file: file() }), ERROR],
   ['upload: an application of a blocked account', () => upload({ fields: [['form_id', w.blocked_paid]], file: file() }), ERROR],
-  ['upload: form_id given twice', () => upload({ fields: [['form_id', w.paid], ['form_id', w.foreign_paid]], file: file() }), ERROR],
+  [
+    'upload: form_id given twice',
+    () =>
+      upload({
+        fields: [
+          ['form_id', w.paid],
+          ['form_id', w.foreign_paid],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
   ['upload: form_id after the file', () => upload({ file: file(), after: [{ field: 'form_id', value: w.paid }] }), ERROR],
   ['upload: file in another field', () => upload({ fields: [['form_id', w.paid]], file: { field: 'document', ...file() } }), ERROR],
-  ['upload: two files', () => upload({ fields: [['form_id', w.paid]], file: file(), after: [{ field: 'cloud_file', value: 'second', file_name: 'b.pdf' }] }), ERROR],
+  [
+    'upload: two files',
+    () => upload({ fields: [['form_id', w.paid]], file: file(), after: [{ field: 'cloud_file', value: 'second', file_name: 'b.pdf' }] }),
+    ERROR,
+  ],
   ['upload: too many fields', () => upload({ fields: Array.from({ length: 12 }, (_, i) => [`f${i}`, 'x'] as const), file: file() }), ERROR],
   ['upload: empty file', () => upload({ fields: [['form_id', w.paid]], file: file('empty.pdf', Buffer.alloc(0)) }), ERROR],
-  ['upload: file over the size limit', () => upload({ fields: [['form_id', w.paid]], file: file('big.pdf', Buffer.alloc(UPLOAD_LIMIT + 1, 7)) }), ERROR],
-  ['upload: body cut off in the file', () => cut({ fields: [['form_id', w.paid]], file: file('cut.pdf', Buffer.alloc(3000, 9)) }, 1500), ERROR],
+  [
+    'upload: file over the size limit',
+    () => upload({ fields: [['form_id', w.paid]], file: file('big.pdf', Buffer.alloc(UPLOAD_LIMIT + 1, 7)) }),
+    ERROR,
+  ],
+  [
+    'upload: body cut off in the file',
+    () => cut({ fields: [['form_id', w.paid]], file: file('cut.pdf', Buffer.alloc(3000, 9)) }, 1500),
+    ERROR,
+  ],
   ['upload: body cut off in the fields', () => cut({ fields: [['form_id', w.paid]], file: file() }, 60), ERROR],
-  ['upload: body without its closing boundary', () => { const m = { fields: [['form_id', w.paid]] as const, file: file() }; return cut(m, multipart_body(m).length - 8); }, ERROR],
+  [
+    'upload: body without its closing boundary',
+    () => {
+      const m = { fields: [['form_id', w.paid]] as const, file: file() };
+      return cut(m, multipart_body(m).length - 8);
+    },
+    ERROR,
+  ],
   ['upload: file name with ../', () => upload({ fields: [['form_id', w.paid]], file: file('../../server.key') }), BAD_NAME],
   ['upload: file name with a slash', () => upload({ fields: [['form_id', w.paid]], file: file('docs/form3.pdf') }), BAD_NAME],
   ['upload: file name with a backslash', () => upload({ fields: [['form_id', w.paid]], file: file('..\\..\\velmora.db') }), BAD_NAME],
   ['upload: file name ..', () => upload({ fields: [['form_id', w.paid]], file: file('..') }), BAD_NAME],
   ['upload: blank file name', () => upload({ fields: [['form_id', w.paid]], file: file(' ') }), BAD_NAME],
-  ['upload: file name over 255 characters', () => upload({ fields: [['form_id', w.paid]], file: file(`${'n'.repeat(300)}.pdf`) }), BAD_NAME],
-  ['upload: letter from an unconfirmed number', () => upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', UNCONFIRMED]], file: file() }), ERROR],
-  ['upload: letter from a blocked number', () => upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', BLOCKED]], file: file() }), ERROR],
-  ['upload: letter from an unknown number', () => upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', UNKNOWN]], file: file() }), ERROR],
-  ['upload: letter with the number\'s plus read as a space', () => upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', ` ${QUERY_NUMBER}`]], file: file() }), ERROR],
-  ['upload: letter for registration type 6', () => upload({ fields: [['reg_type', '6'], ['status', '5'], ['mobile_num', NUMBER]], file: file() }), ERROR],
-  ['upload: letter for registration type with SQL', () => upload({ fields: [['reg_type', "2' OR '1'='1"], ['status', '5'], ['mobile_num', NUMBER]], file: file() }), ERROR],
-  ['upload: status 4, as if a certificate', () => upload({ fields: [['form_id', w.paid], ['status', '4'], ['mobile_num', NUMBER]], file: file() }), ERROR],
-  ['upload: status 5 together with form_id', () => upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER], ['form_id', w.paid]], file: file() }), ERROR],
+  [
+    'upload: file name over 255 characters',
+    () => upload({ fields: [['form_id', w.paid]], file: file(`${'n'.repeat(300)}.pdf`) }),
+    BAD_NAME,
+  ],
+  [
+    'upload: letter from an unconfirmed number',
+    () =>
+      upload({
+        fields: [
+          ['reg_type', '2'],
+          ['status', '5'],
+          ['mobile_num', UNCONFIRMED],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
+  [
+    'upload: letter from a blocked number',
+    () =>
+      upload({
+        fields: [
+          ['reg_type', '2'],
+          ['status', '5'],
+          ['mobile_num', BLOCKED],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
+  [
+    'upload: letter from an unknown number',
+    () =>
+      upload({
+        fields: [
+          ['reg_type', '2'],
+          ['status', '5'],
+          ['mobile_num', UNKNOWN],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
+  [
+    "upload: letter with the number's plus read as a space",
+    () =>
+      upload({
+        fields: [
+          ['reg_type', '2'],
+          ['status', '5'],
+          ['mobile_num', ` ${QUERY_NUMBER}`],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
+  [
+    'upload: letter for registration type 6',
+    () =>
+      upload({
+        fields: [
+          ['reg_type', '6'],
+          ['status', '5'],
+          ['mobile_num', NUMBER],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
+  [
+    'upload: letter for registration type with SQL',
+    () =>
+      upload({
+        fields: [
+          ['reg_type', "2' OR '1'='1"],
+          ['status', '5'],
+          ['mobile_num', NUMBER],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
+  [
+    'upload: status 4, as if a certificate',
+    () =>
+      upload({
+        fields: [
+          ['form_id', w.paid],
+          ['status', '4'],
+          ['mobile_num', NUMBER],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
+  [
+    'upload: status 5 together with form_id',
+    () =>
+      upload({
+        fields: [
+          ['reg_type', '2'],
+          ['status', '5'],
+          ['mobile_num', NUMBER],
+          ['form_id', w.paid],
+        ],
+        file: file(),
+      }),
+    ERROR,
+  ],
   // the console without (or with a wrong) token
   ['console: overview without token', () => get('/console/'), TO_LOGIN],
   ['console: applications without token', () => get('/console/applications'), TO_LOGIN],
@@ -274,60 +553,264 @@ const CASES: Case[] = [
   ['console: sign-in with a wrong token', () => console_post('/console/login', { token: 'guess' }, {}), NO_TOKEN],
   ['console: sign-in with SQL as the token', () => console_post('/console/login', { token: "' OR '1'='1" }, {}), NO_TOKEN],
   ['console: approve without token', () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, {}), NO_TOKEN],
-  ['console: approve with a wrong token', () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, { 'x-console-token': 'guess' }), NO_TOKEN],
-  ['console: approve with a forged session', () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, { cookie: `velmora_console=${'0'.repeat(64)}` }), NO_TOKEN],
+  [
+    'console: approve with a wrong token',
+    () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, { 'x-console-token': 'guess' }),
+    NO_TOKEN,
+  ],
+  [
+    'console: approve with a forged session',
+    () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, { cookie: `velmora_console=${'0'.repeat(64)}` }),
+    NO_TOKEN,
+  ],
   ['console: state without token', () => console_post(`/console/applications/${w.paid}/state`, { form_status: '2' }, {}), NO_TOKEN],
-  ['console: quote without token', () => console_post(`/console/applications/${w.open_renewal}/quote`, { bus_name: 'X', amount: '1', years: '1', penalty: '0', s_charge: '0', delivery: '0' }, {}), NO_TOKEN],
+  [
+    'console: quote without token',
+    () =>
+      console_post(
+        `/console/applications/${w.open_renewal}/quote`,
+        { bus_name: 'X', amount: '1', years: '1', penalty: '0', s_charge: '0', delivery: '0' },
+        {},
+      ),
+    NO_TOKEN,
+  ],
   ['console: certificate without token', () => certificate(w.paid, { file: { field: 'certificate', ...file() } }, {}), NO_TOKEN],
   ['console: block without token', () => console_post(`/console/accounts/${w.blocked_account}/unblock`, {}, {}), NO_TOKEN],
-  ['console: catalogue without token', () => console_post('/console/catalogue/reg_type', { code: '1', name: 'Free', price: '0', s_charge: '0', auditor_fee: '0', delivery: '0' }, {}), NO_TOKEN],
+  [
+    'console: catalogue without token',
+    () =>
+      console_post(
+        '/console/catalogue/reg_type',
+        { code: '1', name: 'Free', price: '0', s_charge: '0', auditor_fee: '0', delivery: '0' },
+        {},
+      ),
+    NO_TOKEN,
+  ],
   ['console: tutorial without token', () => console_post('/console/tutorials', { url: 'abcdefgh', caption: 'x' }, {}), NO_TOKEN],
-  ['console: approve posted from another site', () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, { 'x-console-token': TOKEN, origin: 'https://evil.example' }), CROSS_SITE],
-  ['console: approve with a malformed origin', () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, { 'x-console-token': TOKEN, origin: '::::' }), CROSS_SITE],
+  [
+    'console: approve posted from another site',
+    () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, { 'x-console-token': TOKEN, origin: 'https://evil.example' }),
+    CROSS_SITE,
+  ],
+  [
+    'console: approve with a malformed origin',
+    () => console_post(`/console/prompts/${w.pending_ref}/approve`, {}, { 'x-console-token': TOKEN, origin: '::::' }),
+    CROSS_SITE,
+  ],
   // the console with its token, given bad input
   ['console: approve an unknown prompt', () => console_post(`/console/prompts/${'f'.repeat(32)}/approve`, {}), BAD_INPUT],
-  ['console: approve a prompt named with SQL', () => console_post(`/console/prompts/${encodeURIComponent("' OR 1=1 --")}/approve`, {}), BAD_INPUT],
+  [
+    'console: approve a prompt named with SQL',
+    () => console_post(`/console/prompts/${encodeURIComponent("' OR 1=1 --")}/approve`, {}),
+    BAD_INPUT,
+  ],
   ['console: decline a settled payment', () => console_post(`/console/prompts/${w.settled_ref}/decline`, {}), BAD_INPUT],
   ['console: an answer other than approve or decline', () => console_post(`/console/prompts/${w.pending_ref}/refund`, {}), BAD_INPUT],
   ['console: state not a number', () => console_post(`/console/applications/${w.paid}/state`, { form_status: 'x' }), BAD_INPUT],
   ['console: state over 99', () => console_post(`/console/applications/${w.paid}/state`, { form_status: '100' }), BAD_INPUT],
-  ['console: state of an unknown application', () => console_post('/console/applications/12345678901234567890/state', { form_status: '2' }), BAD_INPUT],
-  ['console: state of an application named with ../', () => console_post(`/console/applications/${encodeURIComponent('../1')}/state`, { form_status: '2' }), BAD_INPUT],
-  ['console: state as JSON', () => ({ method: 'POST', url: `/console/applications/${w.paid}/state`, payload: '{"form_status":2}', headers: { 'content-type': 'application/json', 'x-console-token': TOKEN } }), BAD_INPUT],
-  ['console: quote with a negative amount', () => console_post(`/console/applications/${w.open_renewal}/quote`, { bus_name: 'X', amount: '-100', years: '1', penalty: '0', s_charge: '0', delivery: '0' }), BAD_INPUT],
-  ['console: quote of zero years', () => console_post(`/console/applications/${w.open_renewal}/quote`, { bus_name: 'X', amount: '100', years: '0', penalty: '0', s_charge: '0', delivery: '0' }), BAD_INPUT],
-  ['console: quote with NaN', () => console_post(`/console/applications/${w.open_renewal}/quote`, { bus_name: 'X', amount: 'NaN', years: '1', penalty: '0', s_charge: '0', delivery: '0' }), BAD_INPUT],
-  ['console: quote for an application that is not a renewal', () => console_post(`/console/applications/${w.paid}/quote`, { bus_name: 'X', amount: '100', years: '1', penalty: '0', s_charge: '0', delivery: '0' }), BAD_INPUT],
+  [
+    'console: state of an unknown application',
+    () => console_post('/console/applications/12345678901234567890/state', { form_status: '2' }),
+    BAD_INPUT,
+  ],
+  [
+    'console: state of an application named with ../',
+    () => console_post(`/console/applications/${encodeURIComponent('../1')}/state`, { form_status: '2' }),
+    BAD_INPUT,
+  ],
+  [
+    'console: state as JSON',
+    () => ({
+      method: 'POST',
+      url: `/console/applications/${w.paid}/state`,
+      payload: '{"form_status":2}',
+      headers: { 'content-type': 'application/json', 'x-console-token': TOKEN },
+    }),
+    BAD_INPUT,
+  ],
+  [
+    'console: quote with a negative amount',
+    () =>
+      console_post(`/console/applications/${w.open_renewal}/quote`, {
+        bus_name: 'X',
+        amount: '-100',
+        years: '1',
+        penalty: '0',
+        s_charge: '0',
+        delivery: '0',
+      }),
+    BAD_INPUT,
+  ],
+  [
+    'console: quote of zero years',
+    () =>
+      console_post(`/console/applications/${w.open_renewal}/quote`, {
+        bus_name: 'X',
+        amount: '100',
+        years: '0',
+        penalty: '0',
+        s_charge: '0',
+        delivery: '0',
+      }),
+    BAD_INPUT,
+  ],
+  [
+    'console: quote with NaN',
+    () =>
+      console_post(`/console/applications/${w.open_renewal}/quote`, {
+        bus_name: 'X',
+        amount: 'NaN',
+        years: '1',
+        penalty: '0',
+        s_charge: '0',
+        delivery: '0',
+      }),
+    BAD_INPUT,
+  ],
+  [
+    'console: quote for an application that is not a renewal',
+    () =>
+      console_post(`/console/applications/${w.paid}/quote`, {
+        bus_name: 'X',
+        amount: '100',
+        years: '1',
+        penalty: '0',
+        s_charge: '0',
+        delivery: '0',
+      }),
+    BAD_INPUT,
+  ],
   ['console: certificate for an unpaid application', () => certificate(w.unpaid, { file: { field: 'certificate', ...file() } }), BAD_INPUT],
-  ['console: certificate with ../ in its name', () => certificate(w.paid, { file: { field: 'certificate', ...file('../../server.key') } }), BAD_INPUT],
-  ['console: certificate over the size limit', () => certificate(w.paid, { file: { field: 'certificate', ...file('c.pdf', Buffer.alloc(UPLOAD_LIMIT + 1, 1)) } }), BAD_INPUT],
-  ['console: certificate cut off', () => ({ ...certificate(w.paid, { file: { field: 'certificate', ...file('c.pdf', Buffer.alloc(3000, 1)) } }), payload: multipart_body({ file: { field: 'certificate', ...file('c.pdf', Buffer.alloc(3000, 1)) } }).subarray(0, 1200) }), BAD_INPUT],
-  ['console: registration type with a negative price', () => console_post('/console/catalogue/reg_type', { code: '1', name: 'Sole', price: '-60', s_charge: '110', auditor_fee: '0', delivery: '20' }), BAD_INPUT],
-  ['console: registration type code 0', () => console_post('/console/catalogue/reg_type', { code: '0', name: 'Nothing', price: '1', s_charge: '1', auditor_fee: '0', delivery: '1' }), BAD_INPUT],
-  ['console: registration type with a blank name', () => console_post('/console/catalogue/reg_type', { code: '1', name: ' ', price: '60', s_charge: '110', auditor_fee: '0', delivery: '20' }), BAD_INPUT],
-  ['console: amendment of an unknown type', () => console_post('/console/catalogue/amendment', { reg_type: '99', code: '1', name: 'X', price: '1', s_charge: '1', delivery: '1' }), BAD_INPUT],
-  ['console: replacement price not a number', () => console_post('/console/catalogue/reprint', { price: 'abc', s_charge: '30', delivery: '20' }), BAD_INPUT],
-  ['console: tutorial with markup as its video', () => console_post('/console/tutorials', { url: '<script>alert(1)</script>', caption: 'x' }), BAD_INPUT],
+  [
+    'console: certificate with ../ in its name',
+    () => certificate(w.paid, { file: { field: 'certificate', ...file('../../server.key') } }),
+    BAD_INPUT,
+  ],
+  [
+    'console: certificate over the size limit',
+    () => certificate(w.paid, { file: { field: 'certificate', ...file('c.pdf', Buffer.alloc(UPLOAD_LIMIT + 1, 1)) } }),
+    BAD_INPUT,
+  ],
+  [
+    'console: certificate cut off',
+    () => ({
+      ...certificate(w.paid, { file: { field: 'certificate', ...file('c.pdf', Buffer.alloc(3000, 1)) } }),
+      payload: multipart_body({ file: { field: 'certificate', ...file('c.pdf', Buffer.alloc(3000, 1)) } }).subarray(0, 1200),
+    }),
+    BAD_INPUT,
+  ],
+  [
+    'console: registration type with a negative price',
+    () =>
+      console_post('/console/catalogue/reg_type', {
+        code: '1',
+        name: 'Sole',
+        price: '-60',
+        s_charge: '110',
+        auditor_fee: '0',
+        delivery: '20',
+      }),
+    BAD_INPUT,
+  ],
+  [
+    'console: registration type code 0',
+    () =>
+      console_post('/console/catalogue/reg_type', {
+        code: '0',
+        name: 'Nothing',
+        price: '1',
+        s_charge: '1',
+        auditor_fee: '0',
+        delivery: '1',
+      }),
+    BAD_INPUT,
+  ],
+  [
+    'console: registration type with a blank name',
+    () =>
+      console_post('/console/catalogue/reg_type', { code: '1', name: ' ', price: '60', s_charge: '110', auditor_fee: '0', delivery: '20' }),
+    BAD_INPUT,
+  ],
+  [
+    'console: amendment of an unknown type',
+    () => console_post('/console/catalogue/amendment', { reg_type: '99', code: '1', name: 'X', price: '1', s_charge: '1', delivery: '1' }),
+    BAD_INPUT,
+  ],
+  [
+    'console: replacement price not a number',
+    () => console_post('/console/catalogue/reprint', { price: 'abc', s_charge: '30', delivery: '20' }),
+    BAD_INPUT,
+  ],
+  [
+    'console: tutorial with markup as its video',
+    () => console_post('/console/tutorials', { url: '<script>alert(1)</script>', caption: 'x' }),
+    BAD_INPUT,
+  ],
   ['console: tutorial with a blank caption', () => console_post('/console/tutorials', { url: 'abcdefgh', caption: ' ' }), BAD_INPUT],
-  ['console: update of an unknown tutorial', () => console_post('/console/tutorials/999999', { url: 'abcdefgh', caption: 'x', position: '1' }), BAD_INPUT],
+  [
+    'console: update of an unknown tutorial',
+    () => console_post('/console/tutorials/999999', { url: 'abcdefgh', caption: 'x', position: '1' }),
+    BAD_INPUT,
+  ],
   ['console: removal of an unknown tutorial', () => console_post('/console/tutorials/999999/delete', {}), BAD_INPUT],
   ['console: block of an unknown account', () => console_post('/console/accounts/999999/block', {}), BAD_INPUT],
-  ['console: block of an account named with SQL', () => console_post(`/console/accounts/${encodeURIComponent('1 OR 1=1')}/block`, {}), BAD_INPUT],
-  ['console: an unknown application page', () => get('/console/applications/12345678901234567890', { 'x-console-token': TOKEN }), NOT_FOUND],
+  [
+    'console: block of an account named with SQL',
+    () => console_post(`/console/accounts/${encodeURIComponent('1 OR 1=1')}/block`, {}),
+    BAD_INPUT,
+  ],
+  [
+    'console: an unknown application page',
+    () => get('/console/applications/12345678901234567890', { 'x-console-token': TOKEN }),
+    NOT_FOUND,
+  ],
   // the notification outbox and the agent's message
   ['console: notification outbox without token', () => get('/console/outbox'), TO_LOGIN],
   ['console: notifications as JSON without token', () => get('/console/outbox/notifications.json'), NO_TOKEN],
   ['console: failed notifications with a wrong token', () => get('/console/outbox/failed.json', { 'x-console-token': 'guess' }), NO_TOKEN],
   ['console: message without token', () => console_post(`/console/applications/${w.paid}/message`, { message: 'Hello' }, {}), NO_TOKEN],
-  ['console: message posted from another site', () => console_post(`/console/applications/${w.paid}/message`, { message: 'Hello' }, { 'x-console-token': TOKEN, origin: 'https://evil.example' }), CROSS_SITE],
+  [
+    'console: message posted from another site',
+    () =>
+      console_post(
+        `/console/applications/${w.paid}/message`,
+        { message: 'Hello' },
+        { 'x-console-token': TOKEN, origin: 'https://evil.example' },
+      ),
+    CROSS_SITE,
+  ],
   ['console: a blank message', () => console_post(`/console/applications/${w.paid}/message`, { message: '  ' }), BAD_INPUT],
-  ['console: a message of 501 characters', () => console_post(`/console/applications/${w.paid}/message`, { message: 'x'.repeat(501) }), BAD_INPUT],
-  ['console: a message with control characters', () => console_post(`/console/applications/${w.paid}/message`, { message: 'Hello\u0007there' }), BAD_INPUT],
-  ['console: a message to an unknown application', () => console_post('/console/applications/12345678901234567890/message', { message: 'Hello' }), BAD_INPUT],
-  ['console: a message to an application named with ../', () => console_post(`/console/applications/${encodeURIComponent('../1')}/message`, { message: 'Hello' }), BAD_INPUT],
-  ['console: notifications of an unknown application', () => get('/console/applications/12345678901234567890/notifications', { 'x-console-token': TOKEN }), NOT_FOUND],
+  [
+    'console: a message of 501 characters',
+    () => console_post(`/console/applications/${w.paid}/message`, { message: 'x'.repeat(501) }),
+    BAD_INPUT,
+  ],
+  [
+    'console: a message with control characters',
+    () => console_post(`/console/applications/${w.paid}/message`, { message: 'Hello\u0007there' }),
+    BAD_INPUT,
+  ],
+  [
+    'console: a message to an unknown application',
+    () => console_post('/console/applications/12345678901234567890/message', { message: 'Hello' }),
+    BAD_INPUT,
+  ],
+  [
+    'console: a message to an application named with ../',
+    () => console_post(`/console/applications/${encodeURIComponent('../1')}/message`, { message: 'Hello' }),
+    BAD_INPUT,
+  ],
+  [
+    'console: notifications of an unknown application',
+    () => get('/console/applications/12345678901234567890/notifications', { 'x-console-token': TOKEN }),
+    NOT_FOUND,
+  ],
   ['console: an unknown stored file', () => get('/console/files/12345678901234567890', { 'x-console-token': TOKEN }), NOT_FOUND],
-  ['console: a stored file named with ../', () => get(`/console/files/${encodeURIComponent('../velmora.db')}`, { 'x-console-token': TOKEN }), NOT_FOUND],
+  [
+    'console: a stored file named with ../',
+    () => get(`/console/files/${encodeURIComponent('../velmora.db')}`, { 'x-console-token': TOKEN }),
+    NOT_FOUND,
+  ],
 ];
 
 async function paid(number: string, values: Record<string, string> = {}): Promise<{ form_id: string; reference: string }> {
@@ -338,7 +821,14 @@ async function paid(number: string, values: Record<string, string> = {}): Promis
 }
 
 async function letter(number: string, reg_type: string): Promise<string> {
-  const r = await b.upload({ fields: [['reg_type', reg_type], ['status', '5'], ['mobile_num', number]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+  const r = await b.upload({
+    fields: [
+      ['reg_type', reg_type],
+      ['status', '5'],
+      ['mobile_num', number],
+    ],
+    file: { name: 'letter.pdf', content: SAMPLE_FILE },
+  });
   expect(r.body).toBe('{"status":"success"}');
   const all = await b.app.velmora.store.applications.list_all(100);
   return all.find((a) => a.service_code === 3 && a.number === number && a.reg_type === Number(reg_type))!.id;
@@ -356,7 +846,9 @@ beforeAll(async () => {
   const mine = await paid(NUMBER);
   const store = b.app.velmora.store;
   await b.upload({ fields: [['form_id', mine.form_id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } });
-  const cert = await b.app.inject(certificate(mine.form_id, { file: { field: 'certificate', name: 'certificate.pdf', content: SAMPLE_FILE } }));
+  const cert = await b.app.inject(
+    certificate(mine.form_id, { file: { field: 'certificate', name: 'certificate.pdf', content: SAMPLE_FILE } }),
+  );
   expect(cert.json()).toEqual({ ok: true, result: 'certificate' });
   const uploads = await store.uploads.for_application(mine.form_id);
   expect(await b.order()).toBe('1');
@@ -371,10 +863,19 @@ beforeAll(async () => {
   const blocked_account = (await store.accounts.by_number(BLOCKED))!.id;
   expect((await b.console_post(`/console/accounts/${blocked_account}/block`)).status).toBe(200);
   w = {
-    paid: mine.form_id, unpaid: pending.form_id, settled_ref: mine.reference, pending_ref: pending.reference,
-    upload: uploads.find((u) => u.upload_status === 1)!.id, certificate: uploads.find((u) => u.upload_status === 4)!.id,
+    paid: mine.form_id,
+    unpaid: pending.form_id,
+    settled_ref: mine.reference,
+    pending_ref: pending.reference,
+    upload: uploads.find((u) => u.upload_status === 1)!.id,
+    certificate: uploads.find((u) => u.upload_status === 4)!.id,
     letter: (await store.uploads.for_application(renewal))[0].id,
-    renewal, open_renewal, foreign_paid: foreign.form_id, foreign_renewal, blocked_paid: blocked.form_id, blocked_account,
+    renewal,
+    open_renewal,
+    foreign_paid: foreign.form_id,
+    foreign_renewal,
+    blocked_paid: blocked.form_id,
+    blocked_account,
   };
   before = await stored();
 });
@@ -383,10 +884,13 @@ beforeAll(async () => {
  *  refused sign-in is recorded there, and nothing else. */
 async function stored(): Promise<string> {
   let table = '';
-  return (await b.dump()).split('\n').filter((line) => {
-    if (line.startsWith('table ')) table = line;
-    return table !== 'table sign_in_tries' && !/"action":"sign_in_(failed|locked)"/.test(line);
-  }).join('\n');
+  return (await b.dump())
+    .split('\n')
+    .filter((line) => {
+      if (line.startsWith('table ')) table = line;
+      return table !== 'table sign_in_tries' && !/"action":"sign_in_(failed|locked)"/.test(line);
+    })
+    .join('\n');
 }
 
 afterAll(async () => {

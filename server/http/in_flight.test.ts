@@ -6,7 +6,9 @@ import { request } from 'node:http';
 import { NUMBER, QUERY_NUMBER, eventually, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const LIST = `/velmora/form_new.php?phone=${QUERY_NUMBER}`;
 
@@ -15,7 +17,9 @@ function hold_list(b: TestBackend): { open(): void; waiting(): number } {
   const repo = b.app.velmora.store.applications;
   const real = repo.listed_for.bind(repo);
   let gate!: () => void;
-  const opened = new Promise<void>((r) => { gate = r; });
+  const opened = new Promise<void>((r) => {
+    gate = r;
+  });
   let waiting = 0;
   repo.listed_for = async (...args) => {
     waiting++;
@@ -34,7 +38,10 @@ describe('requests in flight past MAX_REQUESTS_IN_FLIGHT', () => {
     const phone = b.device(b.session_of(NUMBER));
     const held = hold_list(b);
     const under_way = [phone.get(LIST), phone.get(LIST)];
-    await eventually(async () => held.waiting(), (n) => n === 2);
+    await eventually(
+      async () => held.waiting(),
+      (n) => n === 2,
+    );
     expect(b.app.in_flight()).toBe(2);
 
     const busy = await phone.get(LIST);
@@ -42,7 +49,15 @@ describe('requests in flight past MAX_REQUESTS_IN_FLIGHT', () => {
     expect(busy.headers['retry-after']).toBe('5');
     expect(JSON.parse(busy.body.toString())).toEqual({ error: 'Service unavailable' });
     expect(await phone.act('pay_total_fee', ORDER)).toBe('0');
-    expect(await phone.act('delivery_info', { formid: '12345678901234567890', house: '', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' })).toBe('failed');
+    expect(
+      await phone.act('delivery_info', {
+        formid: '12345678901234567890',
+        house: '',
+        street: 'Ring Road',
+        city: 'Accra',
+        region: 'Greater Accra',
+      }),
+    ).toBe('failed');
     // Health probes are not counted: an instance at its cap is alive.
     expect((await b.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     expect((await b.counts()).payments).toBe(0);
@@ -64,7 +79,9 @@ describe('requests in flight past MAX_REQUESTS_IN_FLIGHT', () => {
     const real = repo.listed_for.bind(repo);
 
     // A fault of ours: 500, and the slot is free again.
-    repo.listed_for = async () => { throw new TypeError("Cannot read properties of undefined (reading 'id')"); };
+    repo.listed_for = async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'id')");
+    };
     expect((await phone.get(LIST)).status).toBe(500);
     expect(b.app.in_flight()).toBe(0);
 
@@ -75,11 +92,17 @@ describe('requests in flight past MAX_REQUESTS_IN_FLIGHT', () => {
     const req = request(`${origin}${LIST}`, { headers: { cookie } });
     req.on('error', () => {});
     req.end();
-    await eventually(async () => held.waiting(), (n) => n === 1);
+    await eventually(
+      async () => held.waiting(),
+      (n) => n === 1,
+    );
     expect(b.app.in_flight()).toBe(1);
     expect((await phone.get(LIST)).status).toBe(503);
     req.destroy();
-    await eventually(async () => b.app.in_flight(), (n) => n === 0);
+    await eventually(
+      async () => b.app.in_flight(),
+      (n) => n === 0,
+    );
     held.open();
     expect((await phone.get(LIST)).status).toBe(200);
     expect(b.app.in_flight()).toBe(0);
@@ -91,7 +114,10 @@ describe('requests in flight past MAX_REQUESTS_IN_FLIGHT', () => {
     const phone = b.device(b.session_of(NUMBER));
     const held = hold_list(b);
     const many = Array.from({ length: 5 }, () => phone.get(LIST));
-    await eventually(async () => held.waiting(), (n) => n === 5);
+    await eventually(
+      async () => held.waiting(),
+      (n) => n === 5,
+    );
     held.open();
     for (const r of await Promise.all(many)) expect(r.status).toBe(200);
   });
@@ -104,13 +130,19 @@ describe("one address's share", () => {
     const flood = b.device(b.session_of(NUMBER), { ip: '198.51.100.66' });
     const held = hold_list(b);
     const under_way = Array.from({ length: 10 }, () => flood.get(LIST));
-    await eventually(async () => held.waiting(), (n) => n === 10);
+    await eventually(
+      async () => held.waiting(),
+      (n) => n === 10,
+    );
     // The eleventh of that address is busy at once, with or without a session (made-up cookies too).
     expect((await flood.get(LIST)).status).toBe(503);
     expect((await b.device('velmora_session=' + 'A'.repeat(43), { ip: '198.51.100.66' }).get(LIST)).status).toBe(503);
     // Another address is let in: its request is under way beside them.
     const other = b.device(b.session_of(NUMBER), { ip: '203.0.113.5' }).get(LIST);
-    await eventually(async () => held.waiting(), (n) => n === 11);
+    await eventually(
+      async () => held.waiting(),
+      (n) => n === 11,
+    );
     held.open();
     for (const r of await Promise.all([...under_way, other])) expect(r.status).toBe(200);
     expect(b.app.in_flight()).toBe(0);

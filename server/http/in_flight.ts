@@ -43,40 +43,47 @@ const counted_route = (url: string | undefined, uncounted: ReadonlySet<string>):
 export const ADDRESS_SHARE = 0.1;
 const ADDRESS_SHARE_MIN = 10;
 
-export const in_flight_plugin = fp<InFlightOptions>(async (app: FastifyInstance, o) => {
-  let n = 0;
-  app.decorate('in_flight', () => n);
-  if (o.max <= 0) return;
-  const quietly = now_and_then(QUIET_MS);
-  const quietly_address = now_and_then(QUIET_MS);
-  // One address (a flood of signed-in actions with made-up session cookies, say) holds a tenth at
-  // most, so the rest stays for everyone else.
-  const per_address = Math.min(o.max, o.per_address ?? Math.max(ADDRESS_SHARE_MIN, Math.floor(o.max * ADDRESS_SHARE)));
-  const of_address = new Map<string, number>();
-  // A callback hook, as the other hooks on every request: no promise made for each.
-  app.addHook('preHandler', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    if (!counted_route(req.routeOptions.url, o.uncounted)) return done();
-    if (n >= o.max) {
-      quietly(() => req.log.warn({ limit: 'MAX_REQUESTS_IN_FLIGHT' }, `requests refused: MAX_REQUESTS_IN_FLIGHT (${o.max}) under way`));
-      return done(new OverCapacity());
-    }
-    const address = req.ip;
-    const mine = of_address.get(address) ?? 0;
-    if (mine >= per_address) {
-      quietly_address(() => req.log.warn({ limit: 'MAX_REQUESTS_IN_FLIGHT', key: address },
-        `requests refused: one address has a tenth of MAX_REQUESTS_IN_FLIGHT (${per_address}) under way`));
-      return done(new OverCapacity());
-    }
-    n++;
-    of_address.set(address, mine + 1);
-    // The reply's 'close' comes once it is sent, and also when the client goes first or the
-    // request fails: whichever way it ends, the request stops counting, once.
-    reply.raw.once('close', () => {
-      n--;
-      const left = (of_address.get(address) ?? 1) - 1;
-      if (left <= 0) of_address.delete(address);
-      else of_address.set(address, left);
+export const in_flight_plugin = fp<InFlightOptions>(
+  async (app: FastifyInstance, o) => {
+    let n = 0;
+    app.decorate('in_flight', () => n);
+    if (o.max <= 0) return;
+    const quietly = now_and_then(QUIET_MS);
+    const quietly_address = now_and_then(QUIET_MS);
+    // One address (a flood of signed-in actions with made-up session cookies, say) holds a tenth at
+    // most, so the rest stays for everyone else.
+    const per_address = Math.min(o.max, o.per_address ?? Math.max(ADDRESS_SHARE_MIN, Math.floor(o.max * ADDRESS_SHARE)));
+    const of_address = new Map<string, number>();
+    // A callback hook, as the other hooks on every request: no promise made for each.
+    app.addHook('preHandler', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+      if (!counted_route(req.routeOptions.url, o.uncounted)) return done();
+      if (n >= o.max) {
+        quietly(() => req.log.warn({ limit: 'MAX_REQUESTS_IN_FLIGHT' }, `requests refused: MAX_REQUESTS_IN_FLIGHT (${o.max}) under way`));
+        return done(new OverCapacity());
+      }
+      const address = req.ip;
+      const mine = of_address.get(address) ?? 0;
+      if (mine >= per_address) {
+        quietly_address(() =>
+          req.log.warn(
+            { limit: 'MAX_REQUESTS_IN_FLIGHT', key: address },
+            `requests refused: one address has a tenth of MAX_REQUESTS_IN_FLIGHT (${per_address}) under way`,
+          ),
+        );
+        return done(new OverCapacity());
+      }
+      n++;
+      of_address.set(address, mine + 1);
+      // The reply's 'close' comes once it is sent, and also when the client goes first or the
+      // request fails: whichever way it ends, the request stops counting, once.
+      reply.raw.once('close', () => {
+        n--;
+        const left = (of_address.get(address) ?? 1) - 1;
+        if (left <= 0) of_address.delete(address);
+        else of_address.set(address, left);
+      });
+      done();
     });
-    done();
-  });
-}, { name: 'velmora-in-flight' });
+  },
+  { name: 'velmora-in-flight' },
+);

@@ -25,7 +25,8 @@ export class Window {
     this.counts.set(key, n);
     if (n <= this.limit) return true;
     // Once per key and window, not at every refused request of a flood.
-    if (n === this.limit + 1) this.log.warn({ limit: this.setting, key: shown_key(key) }, `${what} refused: ${this.setting} (${this.limit}) reached`);
+    if (n === this.limit + 1)
+      this.log.warn({ limit: this.setting, key: shown_key(key) }, `${what} refused: ${this.setting} (${this.limit}) reached`);
     return false;
   }
 }

@@ -7,12 +7,20 @@ import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../testing
 /** A stream that keeps what is written to it, line by line. */
 function capture(): { stream: Writable; lines: () => string[] } {
   let text = '';
-  const stream = new Writable({ write(chunk, _enc, done) { text += String(chunk); done(); } });
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      text += String(chunk);
+      done();
+    },
+  });
   return { stream, lines: () => text.split('\n').filter((l) => l !== '') };
 }
 
 let b: TestBackend | undefined;
-afterEach(async () => { await b?.close(); b = undefined; });
+afterEach(async () => {
+  await b?.close();
+  b = undefined;
+});
 
 /** Sets up an account (a code goes out by the development SMS gateway) and lists its applications. */
 async function serve(b: TestBackend): Promise<string> {
@@ -52,7 +60,9 @@ describe('the server log', () => {
     expect(entries).toHaveLength(4);
     const requests = entries.filter((e) => 'status' in e);
     expect(requests.map((e) => [e.method, e.path, e.status])).toEqual([
-      ['POST', '/velmora/api.php', 200], ['GET', '/velmora/form_new.php', 200], ['GET', '/console/outbox.json', 200],
+      ['POST', '/velmora/api.php', 200],
+      ['GET', '/velmora/form_new.php', 200],
+      ['GET', '/console/outbox.json', 200],
     ]);
     expect(requests.every((e) => typeof e.ms === 'number' && typeof e.reqId === 'string')).toBe(true);
     expect(entries.filter((e) => e.dev_sms === true).map((e) => String(e.msg))).toEqual([expect.stringContaining(code)]);

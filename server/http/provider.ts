@@ -11,11 +11,15 @@ export async function call(url: string, init: RequestInit, timeout_ms: number = 
     const res = await fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(timeout_ms) });
     const text = await res.text();
     let json: unknown = null;
-    try { json = text === '' ? null : JSON.parse(text); } catch { json = null; }
+    try {
+      json = text === '' ? null : JSON.parse(text);
+    } catch {
+      json = null;
+    }
     return { ok: true, status: res.status, text, json, headers: res.headers };
   } catch (err) {
     const e = err as Error & { cause?: { code?: string } };
-    return { ok: false, detail: e.name === 'TimeoutError' ? `no reply within ${timeout_ms / 1000} s` : e.cause?.code ?? e.message };
+    return { ok: false, detail: e.name === 'TimeoutError' ? `no reply within ${timeout_ms / 1000} s` : (e.cause?.code ?? e.message) };
   }
 }
 
@@ -30,4 +34,3 @@ export const text_field = (v: unknown, name: string): string | null => {
   const f = field(v, name);
   return typeof f === 'string' ? f : typeof f === 'number' ? String(f) : null;
 };
-

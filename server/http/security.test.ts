@@ -10,13 +10,25 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { open_database } from '../store/sqlite/db';
 import { SESSION_COOKIE } from '../identity/sessions';
 import { open_sqlite_store } from '../store';
-import { MULTIPART_TYPE, NUMBER, ON_POSTGRES, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend } from '../testing/harness';
+import {
+  MULTIPART_TYPE,
+  NUMBER,
+  ON_POSTGRES,
+  QUERY_NUMBER,
+  SAMPLE_FILE,
+  TOKEN,
+  multipart_body,
+  test_backend,
+  type TestBackend,
+} from '../testing/harness';
 import { notification_text } from '../notify/notifications';
 
 const TSX = pathToFileURL(join(import.meta.dirname, '..', '..', 'node_modules/tsx/dist/loader.mjs')).href;
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const OTHER = '+233201112222';
 const DAY = 24 * 3600_000;
@@ -26,7 +38,14 @@ async function logged(options: Parameters<typeof test_backend>[0] = {}) {
   const lines: Array<{ msg: string; limit?: string; key?: string }> = [];
   b = await test_backend({
     ...options,
-    logger: { level: 'warn', stream: { write: (line: string) => { lines.push(JSON.parse(line)); } } },
+    logger: {
+      level: 'warn',
+      stream: {
+        write: (line: string) => {
+          lines.push(JSON.parse(line));
+        },
+      },
+    },
   });
   return lines;
 }
@@ -35,7 +54,9 @@ async function verify_from(ip: string, number = NUMBER, headers: Record<string, 
   expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: '' })).toMatch(/^(success|exist)$/);
   const code = await b.last_code(number);
   return b.app.inject({
-    method: 'POST', url: '/velmora/api.php?callback=?', remoteAddress: ip,
+    method: 'POST',
+    url: '/velmora/api.php?callback=?',
+    remoteAddress: ip,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: `mob_number2=${number}&verv_code=${code}`,
   });
@@ -61,14 +82,21 @@ describe('the session cookie', () => {
     expect(session_cookie(again.headers['set-cookie'])).not.toBe(session_cookie(set));
     // A wrong code sets nothing.
     const wrong = await b.app.inject({
-      method: 'POST', url: '/velmora/api.php?callback=?', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      url: '/velmora/api.php?callback=?',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `mob_number2=${NUMBER}&verv_code=000000`,
     });
     expect([wrong.body, wrong.headers['set-cookie']]).toEqual(['failed', undefined]);
   });
 
   it('is Secure over HTTPS through a proxy the settings trust, and only then', async () => {
-    for (const [trust, secure] of [[1, true], [false, false], ['10.0.0.0/8', true], ['192.168.0.0/16', false]] as const) {
+    for (const [trust, secure] of [
+      [1, true],
+      [false, false],
+      ['10.0.0.0/8', true],
+      ['192.168.0.0/16', false],
+    ] as const) {
       b = await test_backend({ trust_proxy: trust });
       const res = await verify_from('10.1.2.3', NUMBER, { 'x-forwarded-proto': 'https' });
       expect(String(res.headers['set-cookie']).includes('; Secure'), String(trust)).toBe(secure);
@@ -101,7 +129,10 @@ describe('the session cookie', () => {
     const id = (await b.app.velmora.store.accounts.by_number(NUMBER))!.id;
     const page = await b.app.inject({ method: 'GET', url: `/console/accounts/${id}/sessions`, headers: { 'x-console-token': TOKEN } });
     expect(page.body).toContain('One phone is signed in to this account.');
-    expect(await b.console_post(`/console/accounts/${id}/sessions/revoke`)).toEqual({ status: 200, body: { ok: true, result: 'revoked', ended: 1 } });
+    expect(await b.console_post(`/console/accounts/${id}/sessions/revoke`)).toEqual({
+      status: 200,
+      body: { ok: true, result: 'revoked', ended: 1 },
+    });
     expect(await phone.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 0, status: 0 }]);
     expect(await phone.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([]);
     await b.confirmed();
@@ -124,7 +155,9 @@ describe('the session in a header', () => {
     const send = async (cookie: string | null) => {
       const body = multipart_body({ fields: [['form_id', form_id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } });
       const res = await b.app.inject({
-        method: 'POST', url: '/velmora/upload.php', payload: body,
+        method: 'POST',
+        url: '/velmora/upload.php',
+        payload: body,
         headers: { 'content-type': MULTIPART_TYPE, ...(cookie ? { 'x-velmora-session': cookie.split('=')[1] } : {}) },
       });
       return JSON.parse(res.body).status;
@@ -157,24 +190,49 @@ describe('older builds', () => {
     await b.confirmed();
     const old_build = b.device(null);
     expect(await old_build.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 1 }]);
-    expect(await old_build.act('pay_total_fee', {
-      momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY',
-    })).toBe('1');
+    expect(
+      await old_build.act('pay_total_fee', {
+        momonumber: '0241239999',
+        amount: '190',
+        reg_type: '1',
+        mobile: NUMBER,
+        d_type: '2',
+        capital: '',
+        network: 'MTN_MONEY',
+      }),
+    ).toBe('1');
   });
 
-  it.each([['pretty', /WARNING: IDENTITY=number: anyone who knows or guesses a customer's number can read/], ['json', /"level":40,.*"msg":"IDENTITY=number: anyone who knows/]])(
-    'under IDENTITY=number every start warns of what it opens (%s log)', async (format, warning) => {
+  it.each([
+    ['pretty', /WARNING: IDENTITY=number: anyone who knows or guesses a customer's number can read/],
+    ['json', /"level":40,.*"msg":"IDENTITY=number: anyone who knows/],
+  ])(
+    'under IDENTITY=number every start warns of what it opens (%s log)',
+    async (format, warning) => {
       const started = async (identity: string) => {
         const dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
         const child = spawn(process.execPath, ['--import', TSX, join(import.meta.dirname, '..', 'server.ts')], {
-          env: { ...process.env, PORT: '0', DATA_DIR: dir, CONSOLE_TOKEN: TOKEN, IDENTITY: identity, LOG_FORMAT: format, LOG_LEVEL: 'info' },
+          env: {
+            ...process.env,
+            PORT: '0',
+            DATA_DIR: dir,
+            CONSOLE_TOKEN: TOKEN,
+            IDENTITY: identity,
+            LOG_FORMAT: format,
+            LOG_LEVEL: 'info',
+          },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let out = '';
-        child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
-        child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+        });
+        child.stderr.on('data', (d: Buffer) => {
+          out += d.toString();
+        });
         const deadline = Date.now() + 90_000;
-        while (Date.now() < deadline && !/Backend:|Velmora started/.test(out) && child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
+        while (Date.now() < deadline && !/Backend:|Velmora started/.test(out) && child.exitCode === null)
+          await new Promise((r) => setTimeout(r, 50));
         // The start writes its warning in the same step as those lines: all it wrote is read once
         // the stopped process's output has closed, with no wait for a line that may never come.
         const gone = new Promise((r) => child.once('close', r));
@@ -186,7 +244,9 @@ describe('older builds', () => {
       };
       expect(await started('number')).toMatch(warning);
       expect(await started('session')).not.toMatch(/IDENTITY=number/);
-    }, 200_000);
+    },
+    200_000,
+  );
 });
 
 describe('the name and push id kept', () => {
@@ -207,10 +267,14 @@ describe('the name and push id kept', () => {
 });
 
 describe('abuse limits', () => {
-  const from = (ip: string, body: string) => b.app.inject({
-    method: 'POST', url: '/velmora/api.php?callback=?', remoteAddress: ip,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body,
-  });
+  const from = (ip: string, body: string) =>
+    b.app.inject({
+      method: 'POST',
+      url: '/velmora/api.php?callback=?',
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body,
+    });
   const setup = (n: number) => `full_name=Ama%20Mensah&mob_number=+2332400000${String(n).padStart(2, '0')}&reg_id=&velmora_register=`;
 
   it('set-ups per client address: the protocol failure past the limit, one log line, other addresses served', async () => {
@@ -230,10 +294,14 @@ describe('abuse limits', () => {
   });
 
   it('counts the client address a trusted proxy forwards, and only a trusted one', async () => {
-    const via_proxy = (forwarded: string, n: number) => b.app.inject({
-      method: 'POST', url: '/velmora/api.php?callback=?', remoteAddress: '10.0.0.254',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded }, payload: setup(n),
-    });
+    const via_proxy = (forwarded: string, n: number) =>
+      b.app.inject({
+        method: 'POST',
+        url: '/velmora/api.php?callback=?',
+        remoteAddress: '10.0.0.254',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+        payload: setup(n),
+      });
     b = await test_backend({ abuse: { setups_per_address: 1 }, trust_proxy: '10.0.0.254' });
     expect([(await via_proxy('198.51.100.1', 1)).body, (await via_proxy('198.51.100.2', 2)).body]).toEqual(['success', 'success']);
     expect((await via_proxy('198.51.100.1', 3)).body).toBe('failed');
@@ -267,8 +335,13 @@ describe('abuse limits', () => {
   it('look-ups per client address answer the empty list past the limit; the catalogue stays open', async () => {
     const lines = await logged({ abuse: { lookups_per_address: 5 } });
     const get = (url: string) => b.app.inject({ method: 'GET', url, remoteAddress: '10.0.0.3' });
-    for (let i = 0; i < 5; i++) expect((await get(`/velmora/user_data.php?phone=23324000000${i}`)).json()).toEqual([{ role: 0, status: 0 }]);
-    for (const url of ['/velmora/user_data.php?phone=233240000009', '/velmora/form_new.php?phone=233240000009', '/velmora/form_detail.php?form_id=12345678901234567890']) {
+    for (let i = 0; i < 5; i++)
+      expect((await get(`/velmora/user_data.php?phone=23324000000${i}`)).json()).toEqual([{ role: 0, status: 0 }]);
+    for (const url of [
+      '/velmora/user_data.php?phone=233240000009',
+      '/velmora/form_new.php?phone=233240000009',
+      '/velmora/form_detail.php?form_id=12345678901234567890',
+    ]) {
       const res = await get(url);
       expect([res.statusCode, res.body], url).toEqual([200, '[]']);
     }
@@ -290,7 +363,11 @@ describe('abuse limits', () => {
     expect(await order('0241239999', 2)).toBe('1');
     expect(await order('0551239999', 4)).toBe('1');
     expect(await order('0201239999', 5)).toBe('0');
-    expect(lines.map((l) => l.limit).filter(Boolean)).toEqual(['WAITING_PROMPTS_PER_MOMO', 'WAITING_PROMPTS_PER_MOMO', 'WAITING_PROMPTS_PER_ACCOUNT']);
+    expect(lines.map((l) => l.limit).filter(Boolean)).toEqual([
+      'WAITING_PROMPTS_PER_MOMO',
+      'WAITING_PROMPTS_PER_MOMO',
+      'WAITING_PROMPTS_PER_ACCOUNT',
+    ]);
     expect((await b.prompts()).length).toBe(3);
     // once one is answered, another may be sent
     await b.approve((await b.prompts())[0].form_id);
@@ -298,7 +375,9 @@ describe('abuse limits', () => {
   });
 
   it('uploads per application (count and bytes) and per account per day', async () => {
-    const lines = await logged({ abuse: { uploads_per_application: 2, upload_bytes_per_application: SAMPLE_FILE.length * 3, uploads_per_account_day: 4 } });
+    const lines = await logged({
+      abuse: { uploads_per_application: 2, upload_bytes_per_application: SAMPLE_FILE.length * 3, uploads_per_account_day: 4 },
+    });
     await b.confirmed();
     const paid = async () => {
       expect(await b.order()).toBe('1');
@@ -322,7 +401,11 @@ describe('abuse limits', () => {
     expect(await send(third)).toBe('error');
     b.advance(DAY);
     expect(await send(third)).toBe('success');
-    expect(lines.map((l) => l.limit).filter(Boolean)).toEqual(['UPLOADS_PER_APPLICATION', 'UPLOAD_MB_PER_APPLICATION', 'UPLOADS_PER_ACCOUNT_DAY']);
+    expect(lines.map((l) => l.limit).filter(Boolean)).toEqual([
+      'UPLOADS_PER_APPLICATION',
+      'UPLOAD_MB_PER_APPLICATION',
+      'UPLOADS_PER_ACCOUNT_DAY',
+    ]);
   });
 });
 
@@ -349,7 +432,12 @@ describe('headers and files', () => {
     b = await test_backend();
     await b.confirmed();
     const cookie = b.session_of(NUMBER)!;
-    for (const url of [`/velmora/form_new.php?phone=${QUERY_NUMBER}`, `/velmora/messages.php?phone=${QUERY_NUMBER}`, `/velmora/user_data.php?phone=${QUERY_NUMBER}`, `/velmora/receipts.php?phone=${QUERY_NUMBER}&form_id=1`]) {
+    for (const url of [
+      `/velmora/form_new.php?phone=${QUERY_NUMBER}`,
+      `/velmora/messages.php?phone=${QUERY_NUMBER}`,
+      `/velmora/user_data.php?phone=${QUERY_NUMBER}`,
+      `/velmora/receipts.php?phone=${QUERY_NUMBER}&form_id=1`,
+    ]) {
       const res = await b.app.inject({ method: 'GET', url, headers: { cookie } });
       expect(String(res.headers['content-type']), url).toMatch(/^application\/json/);
       expect(res.headers['cache-control'], url).toBe('no-store');
@@ -362,9 +450,13 @@ describe('headers and files', () => {
 
   it('asks browsers to keep to HTTPS on every answer over HTTPS, and only then', async () => {
     b = await test_backend({ trust_proxy: '10.0.0.0/8' });
-    const over = (proto: string | null, ip = '10.0.0.2', url = '/velmora/new_reg.php') => b.app.inject({
-      method: 'GET', url, remoteAddress: ip, headers: proto === null ? {} : { 'x-forwarded-proto': proto },
-    });
+    const over = (proto: string | null, ip = '10.0.0.2', url = '/velmora/new_reg.php') =>
+      b.app.inject({
+        method: 'GET',
+        url,
+        remoteAddress: ip,
+        headers: proto === null ? {} : { 'x-forwarded-proto': proto },
+      });
     for (const url of ['/velmora/new_reg.php', '/', '/console/', '/velmora/files/1']) {
       expect((await over('https', '10.0.0.2', url)).headers['strict-transport-security'], url).toBe('max-age=31536000');
     }
@@ -376,9 +468,11 @@ describe('headers and files', () => {
 
   it('lets a listed origin send the session cookie, and no other', async () => {
     b = await test_backend({ cors_origins: ['https://app.agency.example'] });
-    const from = async (origin: string) => (await b.app.inject({ method: 'GET', url: '/velmora/new_reg.php', headers: { origin } })).headers;
+    const from = async (origin: string) =>
+      (await b.app.inject({ method: 'GET', url: '/velmora/new_reg.php', headers: { origin } })).headers;
     expect(await from('https://app.agency.example')).toMatchObject({
-      'access-control-allow-origin': 'https://app.agency.example', 'access-control-allow-credentials': 'true',
+      'access-control-allow-origin': 'https://app.agency.example',
+      'access-control-allow-credentials': 'true',
     });
     const other = await from('https://evil.example');
     expect([other['access-control-allow-origin'], other['access-control-allow-credentials']]).toEqual([undefined, undefined]);
@@ -400,12 +494,22 @@ describe('headers and files', () => {
     // An upload announced at 100 kB that comes a byte at a time, never idle for long.
     const answer = await new Promise<string>((resolve, reject) => {
       const s = connect(Number(port), '127.0.0.1', () => {
-        s.write('POST /velmora/upload.php HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n');
+        s.write(
+          'POST /velmora/upload.php HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n',
+        );
         const t = setInterval(() => s.write('a'), 100);
         let got = '';
-        s.on('data', (d) => { got += d.toString(); });
-        s.once('close', () => { clearInterval(t); resolve(got); });
-        s.once('error', (e) => { clearInterval(t); reject(e); });
+        s.on('data', (d) => {
+          got += d.toString();
+        });
+        s.once('close', () => {
+          clearInterval(t);
+          resolve(got);
+        });
+        s.once('error', (e) => {
+          clearInterval(t);
+          reject(e);
+        });
       });
     });
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
@@ -422,9 +526,17 @@ describe('headers and files', () => {
         s.write('GET /velmora/catalogue.php HTTP/1.1\r\nHost: x\r\n');
         const t = setInterval(() => s.write('X-Slow: a\r\n'), 100);
         let got = '';
-        s.on('data', (d) => { got += d.toString(); });
-        s.once('close', () => { clearInterval(t); resolve(got); });
-        s.once('error', (e) => { clearInterval(t); reject(e); });
+        s.on('data', (d) => {
+          got += d.toString();
+        });
+        s.once('close', () => {
+          clearInterval(t);
+          resolve(got);
+        });
+        s.once('error', (e) => {
+          clearInterval(t);
+          reject(e);
+        });
       });
     });
     expect(answer === '' || /^HTTP\/1\.1 408 /.test(answer), answer).toBe(true);
@@ -434,14 +546,19 @@ describe('headers and files', () => {
   });
 
   /** A raw connection to the server; resolves once it is open, with what it was sent and whether it closed. */
-  const raw = (port: number, local = '127.0.0.1') => new Promise<{ s: Socket; closed: () => boolean; got: () => string }>((resolve, reject) => {
-    let closed = false;
-    let got = '';
-    const s = connect({ port, host: '127.0.0.1', localAddress: local }, () => resolve({ s, closed: () => closed, got: () => got }));
-    s.on('data', (d) => { got += d.toString(); });
-    s.once('close', () => { closed = true; });
-    s.once('error', reject);
-  });
+  const raw = (port: number, local = '127.0.0.1') =>
+    new Promise<{ s: Socket; closed: () => boolean; got: () => string }>((resolve, reject) => {
+      let closed = false;
+      let got = '';
+      const s = connect({ port, host: '127.0.0.1', localAddress: local }, () => resolve({ s, closed: () => closed, got: () => got }));
+      s.on('data', (d) => {
+        got += d.toString();
+      });
+      s.once('close', () => {
+        closed = true;
+      });
+      s.once('error', reject);
+    });
   const until = async (done: () => boolean, ms = 5000) => {
     for (const end = Date.now() + ms; !done() && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
     return done();
@@ -455,7 +572,12 @@ describe('headers and files', () => {
     // Another address of this machine still gets its two of the five.
     const other = await Promise.all([raw(port, '127.0.0.2'), raw(port, '127.0.0.2'), raw(port, '127.0.0.3')]);
     expect(await until(() => other.filter((c) => c.closed()).length === 1)).toBe(true);
-    expect(lines.map((l) => l.limit).filter(Boolean).sort()).toEqual(['CONNECTIONS_PER_ADDRESS', 'MAX_CONNECTIONS']);
+    expect(
+      lines
+        .map((l) => l.limit)
+        .filter(Boolean)
+        .sort(),
+    ).toEqual(['CONNECTIONS_PER_ADDRESS', 'MAX_CONNECTIONS']);
     // Once one closes, its place is free again.
     for (const c of [...mine, ...other]) c.s.destroy();
     const open = () => new Promise<number>((resolve) => b.app.server.getConnections((_err, n) => resolve(n)));
@@ -468,13 +590,17 @@ describe('headers and files', () => {
   it('cuts a body slower than MIN_BODY_BYTES_PER_SECOND over its window, and keeps one that keeps up', async () => {
     const lines = await logged({ connections: { min_body_bytes_per_second: 1000 }, body_rate_window_ms: 500 });
     const port = Number(new URL(await b.app.listen({ port: 0, host: '127.0.0.1' })).port);
-    const head = 'POST /velmora/api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\nfull_name=';
+    const head =
+      'POST /velmora/api.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\nfull_name=';
     const slow = await raw(port);
     const fast = await raw(port);
     slow.s.write(head);
     fast.s.write(head);
     // 200 bytes every 100 ms is twice the rate asked for; 10 bytes is a tenth of it.
-    const t = setInterval(() => { slow.s.write('a'.repeat(10)); fast.s.write('a'.repeat(200)); }, 100);
+    const t = setInterval(() => {
+      slow.s.write('a'.repeat(10));
+      fast.s.write('a'.repeat(200));
+    }, 100);
     try {
       expect(await until(() => slow.closed(), 3000)).toBe(true);
       expect(fast.closed()).toBe(false);
@@ -499,10 +625,25 @@ describe('a database file from before sessions', () => {
     expect((await store.accounts.by_number(OTHER))?.confirmed).toBe(true);
     expect(Object.keys(await store.dump())).toContain('sessions');
     const id = (await store.accounts.by_number(OTHER))!.id;
-    expect(await store.codes.issue({
-      account_id: id, hash: 'h', full_name: 'Ama M.', reg_id: '', client: 'phone', owner: false, address: 'a', network: 'n', network_limit: 600, now: 1, ttl_ms: 60_000, window_ms: 60_000,
-      limit: 5, number_limit: 15, server_limit: 600,
-    })).toMatchObject({ id: expect.any(Number) });
+    expect(
+      await store.codes.issue({
+        account_id: id,
+        hash: 'h',
+        full_name: 'Ama M.',
+        reg_id: '',
+        client: 'phone',
+        owner: false,
+        address: 'a',
+        network: 'n',
+        network_limit: 600,
+        now: 1,
+        ttl_ms: 60_000,
+        window_ms: 60_000,
+        limit: 5,
+        number_limit: 15,
+        server_limit: 600,
+      }),
+    ).toMatchObject({ id: expect.any(Number) });
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   });

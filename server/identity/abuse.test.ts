@@ -6,22 +6,32 @@ import { action_body, CODE_TRIES_USED_UP, REPLY_HEADERS, SETUP_NUMBER_REFUSED, t
 import { NUMBER, SAMPLE_FILE, TOKEN, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const LISTED = 'https://agency.example.com';
 
 /** An action posted with these headers and no session; gives the reply. */
-const post = (action: ActionName, values: Record<string, string>, headers: Record<string, string> = {}, ip = '127.0.0.1') => b.app.inject({
-  method: 'POST', url: '/velmora/api.php?callback=?', payload: action_body(action, values), remoteAddress: ip,
-  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
-});
+const post = (action: ActionName, values: Record<string, string>, headers: Record<string, string> = {}, ip = '127.0.0.1') =>
+  b.app.inject({
+    method: 'POST',
+    url: '/velmora/api.php?callback=?',
+    payload: action_body(action, values),
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+  });
 
 const setup = (number: string, headers: Record<string, string> = {}, ip?: string, name = 'Ama Mensah') =>
   post('velmora_register', { full_name: name, mob_number: number, reg_id: '' }, headers, ip);
 
 /** Codes texted so far, every number. */
-const texted = async () => ((await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers: { 'x-console-token': TOKEN } }))
-  .json() as Array<{ text: string }>).filter((m) => /verification code/.test(m.text)).length;
+const texted = async () =>
+  (
+    (await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers: { 'x-console-token': TOKEN } })).json() as Array<{
+      text: string;
+    }>
+  ).filter((m) => /verification code/.test(m.text)).length;
 
 describe("another site's page posting a set-up or a verification without a session", () => {
   const FOREIGN: Array<[string, Record<string, string>]> = [
@@ -34,7 +44,17 @@ describe("another site's page posting a set-up or a verification without a sessi
 
   it.each(FOREIGN)('%s: refused, nothing texted, no session, a log line', async (_label, headers) => {
     const warnings: Array<{ msg: string; from?: string }> = [];
-    b = await test_backend({ cors_origins: [LISTED], logger: { level: 'warn', stream: { write: (l: string) => { warnings.push(JSON.parse(l)); } } } });
+    b = await test_backend({
+      cors_origins: [LISTED],
+      logger: {
+        level: 'warn',
+        stream: {
+          write: (l: string) => {
+            warnings.push(JSON.parse(l));
+          },
+        },
+      },
+    });
     expect(await texted()).toBe(0); // the console's first sign-in, before the count
     const before = await b.counts();
     expect((await setup('+233209998888', headers)).body).toBe('failed');
@@ -55,8 +75,11 @@ describe("another site's page posting a set-up or a verification without a sessi
     b = await test_backend({ cors_origins: [LISTED] });
     const served: Array<Record<string, string>> = [
       { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }, // inject's Host is localhost:80
-      { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' }, { origin: 'capacitor://localhost' }, { origin: LISTED },
-      { 'sec-fetch-site': 'none' }, {},
+      { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' },
+      { origin: 'capacitor://localhost' },
+      { origin: LISTED },
+      { 'sec-fetch-site': 'none' },
+      {},
     ];
     for (const [i, headers] of served.entries()) {
       const number = `+23320999000${i}`;
@@ -100,12 +123,19 @@ describe('the owner always finishes', () => {
     b = await test_backend({ resend_limit: 5 });
     await b.confirmed(NUMBER, 'Ama Mensah', 'push-of-ama');
     b.advance(3_600_000);
-    const received = async () => ((await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers: { 'x-console-token': TOKEN } }))
-      .json() as Array<{ to: string; text: string }>).filter((m) => m.to === NUMBER && /verification code/.test(m.text)).length;
+    const received = async () =>
+      (
+        (await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers: { 'x-console-token': TOKEN } })).json() as Array<{
+          to: string;
+          text: string;
+        }>
+      ).filter((m) => m.to === NUMBER && /verification code/.test(m.text)).length;
     const before = await received();
     // The stranger: set-ups from three phones of one address until the number's ceiling, and guesses.
     for (let i = 0; i < 14; i++) {
-      const reply = await b.device(null, { ip: '10.66.0.1' }).act('velmora_register', { full_name: 'Kofi Boateng', mob_number: NUMBER, reg_id: 'push-of-a-stranger' });
+      const reply = await b
+        .device(null, { ip: '10.66.0.1' })
+        .act('velmora_register', { full_name: 'Kofi Boateng', mob_number: NUMBER, reg_id: 'push-of-a-stranger' });
       expect(reply).toBe('exist');
     }
     const stranger = b.device(null, { ip: '10.66.0.1' });
@@ -113,17 +143,25 @@ describe('the owner always finishes', () => {
     const last = (await b.last_code(NUMBER))!;
     const owner = b.device(null, { ip: '10.77.0.1', keeps_setup_cookie: false });
     // The 15th code is the number's ceiling's last; a further set-up is sent nothing but goes on.
-    expect(await owner.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: 'push-of-the-new-phone' })).toBe('exist');
+    expect(await owner.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: 'push-of-the-new-phone' })).toBe(
+      'exist',
+    );
     const at_ceiling = (await b.last_code(NUMBER))!;
-    expect(await received() - before).toBe(15);
-    expect(await owner.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: 'push-of-the-new-phone' })).toBe('exist');
-    expect(await received() - before).toBe(15);
+    expect((await received()) - before).toBe(15);
+    expect(await owner.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: 'push-of-the-new-phone' })).toBe(
+      'exist',
+    );
+    expect((await received()) - before).toBe(15);
     expect(await b.last_code(NUMBER)).toBe(at_ceiling);
     expect(last).not.toBe(at_ceiling);
     // The stranger's address is out of tries even with the right code; the owner's is not.
     expect(await stranger.act('verify', { mob_number2: NUMBER, verv_code: at_ceiling })).toBe('failed');
     expect(await owner.act('verify', { mob_number2: NUMBER, verv_code: last })).toBe('success');
-    expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-the-new-phone', confirmed: true });
+    expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toMatchObject({
+      full_name: 'Ama Mensah',
+      reg_id: 'push-of-the-new-phone',
+      confirmed: true,
+    });
   });
 });
 
@@ -138,7 +176,10 @@ describe("strangers' wrong tries from many addresses", () => {
     expect(await shell.act('velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: 'push-of-the-shell' })).toBe('exist');
     const shell_code = (await b.last_code(number))!;
     // Twenty addresses, five wrong tries each: the number's every-address ceiling.
-    const wrong = (i: number) => String(100000 + i).replace(code, '999999').replace(shell_code, '999998');
+    const wrong = (i: number) =>
+      String(100000 + i)
+        .replace(code, '999999')
+        .replace(shell_code, '999998');
     for (let a = 0; a < 20; a++) {
       const stranger = b.device(null, { ip: `10.66.${a}.1` });
       for (let t = 0; t < 5; t++) expect(await stranger.act('verify', { mob_number2: number, verv_code: wrong(a * 5 + t) })).toBe('failed');
@@ -149,10 +190,17 @@ describe("strangers' wrong tries from many addresses", () => {
     expect(late.headers[REPLY_HEADERS.code]).toBe(CODE_TRIES_USED_UP);
     // A stranger that asks for a code of its own gets five tries at that one code, no more.
     const asking = b.device(null, { ip: '10.66.98.1' });
-    expect(await asking.act('velmora_register', { full_name: 'Kofi Boateng', mob_number: number, reg_id: 'push-of-a-stranger' })).toBe('exist');
+    expect(await asking.act('velmora_register', { full_name: 'Kofi Boateng', mob_number: number, reg_id: 'push-of-a-stranger' })).toBe(
+      'exist',
+    );
     const asked = (await b.last_code(number))!;
     const guesses = [];
-    for (let t = 0; t < 6; t++) guesses.push((await post('verify', { mob_number2: number, verv_code: wrong(200 + t).replace(asked, '999997') }, {}, '10.66.98.1')).headers[REPLY_HEADERS.code] ?? 'wrong');
+    for (let t = 0; t < 6; t++)
+      guesses.push(
+        (await post('verify', { mob_number2: number, verv_code: wrong(200 + t).replace(asked, '999997') }, {}, '10.66.98.1')).headers[
+          REPLY_HEADERS.code
+        ] ?? 'wrong',
+      );
     expect(guesses).toEqual(['wrong', 'wrong', 'wrong', 'wrong', CODE_TRIES_USED_UP, CODE_TRIES_USED_UP]);
     // The phones that asked for codes, by their cookie or from their address, still confirm.
     expect(await shell.act('verify', { mob_number2: number, verv_code: shell_code })).toBe('success');
@@ -165,7 +213,16 @@ describe("fair shares of the hour's SMS", () => {
 
   it('a network whose codes go unverified gets a tenth of SMS_PER_HOUR; a newcomer of another network is texted', async () => {
     const warnings: Array<{ msg: string }> = [];
-    b = await test_backend({ logger: { level: 'warn', stream: { write: (l: string) => { warnings.push(JSON.parse(l)); } } } });
+    b = await test_backend({
+      logger: {
+        level: 'warn',
+        stream: {
+          write: (l: string) => {
+            warnings.push(JSON.parse(l));
+          },
+        },
+      },
+    });
     expect(await texted()).toBe(0);
     const before = await b.counts();
     let sent = 0;
@@ -204,7 +261,7 @@ describe("fair shares of the hour's SMS", () => {
   });
 });
 
-describe('the day\'s uploads and a blocked account', () => {
+describe("the day's uploads and a blocked account", () => {
   const paid = async () => {
     expect(await b.order()).toBe('1');
     const id = (await b.prompts()).at(-1)!.form_id;
@@ -212,9 +269,13 @@ describe('the day\'s uploads and a blocked account', () => {
     return id;
   };
   const send = async (form_id: string) =>
-    JSON.parse((await b.upload({ fields: [['form_id', form_id]], file: { name: 'f.pdf', content: SAMPLE_FILE } })).body) as { status: string };
-  const files_of = async (form_id: string) => (await b.query('upload_detail.php', { form_id }) as Array<{ upload_id: string; upload_status: number }>)
-    .filter((f) => f.upload_status === 1).map((f) => f.upload_id);
+    JSON.parse((await b.upload({ fields: [['form_id', form_id]], file: { name: 'f.pdf', content: SAMPLE_FILE } })).body) as {
+      status: string;
+    };
+  const files_of = async (form_id: string) =>
+    ((await b.query('upload_detail.php', { form_id })) as Array<{ upload_id: string; upload_status: number }>)
+      .filter((f) => f.upload_status === 1)
+      .map((f) => f.upload_id);
 
   it("deleting uploads gives the day's limits nothing back (the application's room, yes)", async () => {
     b = await test_backend({ abuse: { uploads_per_account_day: 3, upload_bytes_per_account_day: SAMPLE_FILE.length * 10 } });
@@ -242,7 +303,7 @@ describe('the day\'s uploads and a blocked account', () => {
     const phone = b.device(b.session_of(NUMBER));
     expect(await phone.query('form_new.php', { phone: NUMBER.slice(1) })).toEqual([]);
     expect(await phone.act('delete_file', { file_id: file! })).toBe('failed');
-    expect((await b.app.velmora.store.uploads.get(file!))).not.toBeNull();
+    expect(await b.app.velmora.store.uploads.get(file!)).not.toBeNull();
   });
 });
 
@@ -253,7 +314,7 @@ describe('receipts opened in a loop', () => {
     expect(await b.order({ momonumber: '0241239999' })).toBe('1');
     const form_id = (await b.prompts()).at(-1)!.form_id;
     expect((await b.approve(form_id)).status).toBe(200);
-    const [receipt] = await b.query('receipts.php', { phone: NUMBER.slice(1), form_id }) as Array<{ url: string }>;
+    const [receipt] = (await b.query('receipts.php', { phone: NUMBER.slice(1), form_id })) as Array<{ url: string }>;
     const from = (ip: string) => b.device(null, { ip }).get(`/velmora/${receipt!.url}`);
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await from('198.51.100.7')).status);
@@ -268,7 +329,10 @@ describe("the number's ceiling with no live code", () => {
   it('is a refusal that says when the next code may go, as before: there is no code to go on to', async () => {
     b = await test_backend({ resend_limit: 5 });
     for (let i = 0; i < 15; i++) {
-      expect((await b.device(null, { ip: '10.66.0.1' }).act('velmora_register', { full_name: 'Kofi', mob_number: NUMBER, reg_id: '' })), `set-up ${i}`).toMatch(/^(success|exist)$/);
+      expect(
+        await b.device(null, { ip: '10.66.0.1' }).act('velmora_register', { full_name: 'Kofi', mob_number: NUMBER, reg_id: '' }),
+        `set-up ${i}`,
+      ).toMatch(/^(success|exist)$/);
     }
     b.advance(11 * 60_000); // every code ran out
     const res = await setup(NUMBER, {}, '10.77.0.1');

@@ -4,8 +4,12 @@ import { NUMBER, QUERY_NUMBER, TEST_IDENTITY, TOKEN, test_backend, type TestBack
 import { UNCONFIRMED_KEPT_MS } from '../ops/sweep';
 
 let b: TestBackend;
-beforeEach(async () => { b = await test_backend(); });
-afterEach(async () => { await b.close(); });
+beforeEach(async () => {
+  b = await test_backend();
+});
+afterEach(async () => {
+  await b.close();
+});
 
 const register = (number = NUMBER, name = 'Ama Mensah') =>
   b.act('velmora_register', { full_name: name, mob_number: number, reg_id: 'push-1' });
@@ -109,16 +113,20 @@ describe('verification codes', () => {
 describe('what a refusal says beside its word', () => {
   // One phone: it keeps the cookies it is given, as a browser does.
   const jar = new Map<string, string>();
-  beforeEach(() => { jar.clear(); });
+  beforeEach(() => {
+    jar.clear();
+  });
   /** The reply's word and the headers the verify screen reads. */
   async function sent(action: 'velmora_register' | 'verify', values: Record<string, string>) {
     const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
     const res = await b.app.inject({
-      method: 'POST', url: '/velmora/api.php?callback=?', payload: action_body(action, values),
+      method: 'POST',
+      url: '/velmora/api.php?callback=?',
+      payload: action_body(action, values),
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     });
     const set = res.headers['set-cookie'];
-    for (const c of (Array.isArray(set) ? set : set ? [set] : [])) {
+    for (const c of Array.isArray(set) ? set : set ? [set] : []) {
       const [pair] = c.split(';');
       const eq = pair.indexOf('=');
       jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
@@ -141,8 +149,11 @@ describe('what a refusal says beside its word', () => {
   });
 
   it('a set-up refused for its input says nothing more', async () => {
-    expect(await sent('velmora_register', { full_name: ' ', mob_number: NUMBER, reg_id: '' }))
-      .toEqual({ word: 'failed', resend_after: undefined, code: undefined });
+    expect(await sent('velmora_register', { full_name: ' ', mob_number: NUMBER, reg_id: '' })).toEqual({
+      word: 'failed',
+      resend_after: undefined,
+      code: undefined,
+    });
   });
 
   it('the fifth wrong try, and every try after it, says the tries are used up', async () => {
@@ -174,7 +185,7 @@ describe("the code's SMS", () => {
     return (res.json() as Array<{ to: string; text: string }>).find((m) => m.to === number)?.text;
   };
 
-  it('ends with the WebOTP line of the app\'s host when one is set', async () => {
+  it("ends with the WebOTP line of the app's host when one is set", async () => {
     await b.close();
     b = await test_backend({ sms_origin_host: 'app.velmora.test' });
     await register();
@@ -192,7 +203,13 @@ describe("the code's SMS", () => {
 describe('a failing SMS gateway', () => {
   it('answers failed and leaves no account behind', async () => {
     await b.close();
-    b = await test_backend({ sms_gateway: () => ({ send: async () => { throw new Error('provider down'); } }) });
+    b = await test_backend({
+      sms_gateway: () => ({
+        send: async () => {
+          throw new Error('provider down');
+        },
+      }),
+    });
     expect(await register()).toBe('failed');
     expect((await b.counts()).accounts).toBe(0);
   });

@@ -26,8 +26,8 @@ const code_hash = (b: Backend, account_id: number, code: string): string => keye
  * with the WebOTP API can offer it to that site alone and fill the code boxes.
  */
 export const sms_text = (code: string, origin_host = ''): string =>
-  `Your Velmora verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.`
-  + (origin_host === '' ? '' : `\n\n@${origin_host} #${code}`);
+  `Your Velmora verification code is ${code}. It expires in 10 minutes. Do not share it with anyone.` +
+  (origin_host === '' ? '' : `\n\n@${origin_host} #${code}`);
 
 /**
  * What takes a deleted account's number: a keyed hash, the same for the same number, so a block
@@ -35,7 +35,6 @@ export const sms_text = (code: string, origin_host = ''): string =>
  */
 export const erased_number = (b: Pick<Backend, 'key'>, number: string): string =>
   `${ERASED_PREFIX}${keyed_hash(b.key, `erased-number:${number}`)}`;
-
 
 /** Codes one number may be sent per hour from every client together, in resend limits. */
 export const NUMBER_CEILING_RESENDS = 3;
@@ -63,7 +62,10 @@ export const NETWORK_SHARE = 0.1;
 export const address_of = (b: Backend, ip: string): string => keyed_hash(b.key, `address:${ip}`);
 
 /** What a refused set-up can tell beside its word: when the next code may be asked. */
-export interface SetupTold { resend_after_ms?: number; number_refused?: boolean }
+export interface SetupTold {
+  resend_after_ms?: number;
+  number_refused?: boolean;
+}
 
 /**
  * Sets up an account (or finds it) and sends a fresh code for the client that asked. Refused by a
@@ -103,26 +105,39 @@ export async function register(b: Backend, f: Record<string, string>, from: Setu
   const code = random_code();
   const server_limit = b.abuse.sms_per_hour;
   const issued = await b.store.codes.issue({
-    account_id: account.id, hash: code_hash(b, account.id, code), full_name, reg_id, now, ttl_ms: CODE_TTL_MS,
-    client: from.client, owner: from.session?.id === account.id, address: from.address,
-    network: from.network, network_limit: Math.max(1, Math.floor(server_limit * NETWORK_SHARE)),
-    window_ms: b.limits.resend_window_ms, limit: b.limits.resend_limit,
-    number_limit: b.limits.resend_limit * NUMBER_CEILING_RESENDS, server_limit,
+    account_id: account.id,
+    hash: code_hash(b, account.id, code),
+    full_name,
+    reg_id,
+    now,
+    ttl_ms: CODE_TTL_MS,
+    client: from.client,
+    owner: from.session?.id === account.id,
+    address: from.address,
+    network: from.network,
+    network_limit: Math.max(1, Math.floor(server_limit * NETWORK_SHARE)),
+    window_ms: b.limits.resend_window_ms,
+    limit: b.limits.resend_limit,
+    number_limit: b.limits.resend_limit * NUMBER_CEILING_RESENDS,
+    server_limit,
   });
   const live_code = async () => (await b.store.codes.recent(account.id, now - CODE_TTL_MS)).some((c) => !c.spent && c.expires_at > now);
-  if (issued.refused === 'number' && !created && await live_code()) {
+  if (issued.refused === 'number' && !created && (await live_code())) {
     // Strangers' set-ups may have used the number's ceiling: nothing new is sent, but the phone goes
     // on to the verify screen, where any of the last codes in the number's inbox confirms it. (With
     // none live, the refusal says when the next code may go, as any limit's does.)
-    b.log.warn({ limit: 'RESEND_LIMIT', key: shown_key(number) },
-      `a set-up sent no code: the number's codes from every client (${NUMBER_CEILING_RESENDS} × RESEND_LIMIT) reached; its last codes still verify`);
+    b.log.warn(
+      { limit: 'RESEND_LIMIT', key: shown_key(number) },
+      `a set-up sent no code: the number's codes from every client (${NUMBER_CEILING_RESENDS} × RESEND_LIMIT) reached; its last codes still verify`,
+    );
     return 'exist';
   }
   if (issued.refused !== undefined) {
     if (issued.refused !== 'server') {
       const window = b.limits.resend_window_ms;
-      const sent = (await b.store.codes.recent(account.id, now - window))
-        .filter((c) => issued.refused === 'number' || c.client === from.client);
+      const sent = (await b.store.codes.recent(account.id, now - window)).filter(
+        (c) => issued.refused === 'number' || c.client === from.client,
+      );
       const limit = issued.refused === 'number' ? b.limits.resend_limit * NUMBER_CEILING_RESENDS : b.limits.resend_limit;
       // The limit counts codes within the window: the next may go once the oldest that counts leaves it.
       const oldest = sent[limit - 1];
@@ -131,14 +146,23 @@ export async function register(b: Backend, f: Record<string, string>, from: Setu
     const key = shown_key(number);
     if (issued.refused === 'client') b.log.warn({ limit: 'RESEND_LIMIT', key }, 'a set-up refused: RESEND_LIMIT reached');
     else if (issued.refused === 'number') {
-      b.log.warn({ limit: 'RESEND_LIMIT', key }, `a set-up refused: the number's codes from every client (${NUMBER_CEILING_RESENDS} × RESEND_LIMIT) reached`);
+      b.log.warn(
+        { limit: 'RESEND_LIMIT', key },
+        `a set-up refused: the number's codes from every client (${NUMBER_CEILING_RESENDS} × RESEND_LIMIT) reached`,
+      );
     } else if (issued.refused === 'network') {
-      b.log.warn({ limit: 'SMS_PER_HOUR', key }, `a set-up refused: its network's share of SMS_PER_HOUR (${Math.floor(server_limit * NETWORK_SHARE)}) reached, most of its codes unverified`);
+      b.log.warn(
+        { limit: 'SMS_PER_HOUR', key },
+        `a set-up refused: its network's share of SMS_PER_HOUR (${Math.floor(server_limit * NETWORK_SHARE)}) reached, most of its codes unverified`,
+      );
     } else b.log.warn({ limit: 'SMS_PER_HOUR', key }, `a set-up refused: SMS_PER_HOUR (${server_limit}) reached`);
     return undo();
   }
   if (issued.server_sent === Math.ceil(server_limit * SMS_WARNING_SHARE)) {
-    b.log.warn({ limit: 'SMS_PER_HOUR', sent: issued.server_sent }, `${issued.server_sent} of SMS_PER_HOUR (${server_limit}) sent within the hour`);
+    b.log.warn(
+      { limit: 'SMS_PER_HOUR', sent: issued.server_sent },
+      `${issued.server_sent} of SMS_PER_HOUR (${server_limit}) sent within the hour`,
+    );
   }
   try {
     await b.sms.send(number, sms_text(code, b.sms_origin_host));
@@ -156,7 +180,10 @@ export async function register(b: Backend, f: Record<string, string>, from: Setu
  * it confirmed, or null with `used_up` when this address's tries are spent.
  */
 export async function verify(
-  b: Backend, f: Record<string, string>, client: string | null, address: string,
+  b: Backend,
+  f: Record<string, string>,
+  client: string | null,
+  address: string,
 ): Promise<{ account: Account | null; used_up: boolean }> {
   const number = stored_number(f.mob_number2);
   const code = f.verv_code;
@@ -165,7 +192,12 @@ export async function verify(
   if (!account) return { account: null, used_up: false };
   const expected = code_hash(b, account.id, code);
   const result = await b.store.codes.attempt({
-    account_id: account.id, client, address, now: b.now(), max_tries: MAX_TRIES, window_ms: b.limits.resend_window_ms,
+    account_id: account.id,
+    client,
+    address,
+    now: b.now(),
+    max_tries: MAX_TRIES,
+    window_ms: b.limits.resend_window_ms,
     matches: (hash) => same_digest(hash, expected),
   });
   return { account: result === 'confirmed' ? account : null, used_up: result === 'used_up' };

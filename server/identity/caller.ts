@@ -38,6 +38,6 @@ export const active = (a: Account | null): Account | null => (a && a.confirmed &
 /** What IDENTITY=number opens, said at every start while it is chosen; null under sessions. */
 export function identity_warning(identity: 'session' | 'number'): string | null {
   return identity === 'number'
-    ? 'IDENTITY=number: anyone who knows or guesses a customer\'s number can read that customer\'s applications, change delivery addresses, delete and add files and order in their name; keep it only while old app builds without sessions are in use'
+    ? "IDENTITY=number: anyone who knows or guesses a customer's number can read that customer's applications, change delivery addresses, delete and add files and order in their name; keep it only while old app builds without sessions are in use"
     : null;
 }

@@ -24,7 +24,12 @@ interface Gathered {
 
 /** A file's place in the ZIP: by application, certificates apart, under a name that is safe anywhere. */
 export function zip_path(u: Upload): string {
-  const safe = u.file_name.normalize('NFC').replace(/[^\p{L}\p{N}._ -]+/gu, '_').replace(/^[.\s]+/, '').slice(-100) || 'file';
+  const safe =
+    u.file_name
+      .normalize('NFC')
+      .replace(/[^\p{L}\p{N}._ -]+/gu, '_')
+      .replace(/^[.\s]+/, '')
+      .slice(-100) || 'file';
   const folder = u.upload_status === UPLOAD.certificate || u.upload_status === UPLOAD.withdrawn_certificate ? 'certificates' : 'uploads';
   return `${folder}/${u.application_id}/${u.id}-${safe}`;
 }
@@ -35,30 +40,58 @@ export function zip_path(u: Upload): string {
  */
 const SECTIONS: Record<string, (g: Gathered) => Promise<unknown>> = {
   async account({ account }) {
-    return { number: account.number, full_name: account.full_name, created_at: iso(account.created_at), confirmed: account.confirmed, blocked: account.blocked };
+    return {
+      number: account.number,
+      full_name: account.full_name,
+      created_at: iso(account.created_at),
+      confirmed: account.confirmed,
+      blocked: account.blocked,
+    };
   },
   async applications({ b, applications, uploads }) {
-    return Promise.all(applications.map(async (a) => {
-      const history = (await b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: MOST })).rows
-        .filter((l) => l.action === 'state' || l.action === 'quote' || l.action === 'certificate')
-        .map((l) => ({ at: iso(l.at), change: l.action, from: l.before_value, to: l.after_value }))
-        .reverse();
-      return {
-        form_id: a.id, service: a.service_name, registration_type: a.reg_type_name, amendment: a.amend_type, document: a.doc_type,
-        business_name: a.bus_name, capital: a.capital, amount_ghs: a.amount === null ? null : cedis_of(a.amount),
-        paid: a.pay_status === PAY_STATUS.paid, state: a.pay_status === PAY_STATUS.paid ? state_name(a.form_status) : 'Not paid',
-        created_at: iso(a.created_at), paid_at: iso(a.paid_at), history,
-        files: (uploads.get(a.id) ?? []).map((u) => ({ name: u.file_name, size: u.size, uploaded_at: iso(u.created_at), in_zip: zip_path(u) })),
-      };
-    }));
+    return Promise.all(
+      applications.map(async (a) => {
+        const history = (await b.store.audit.list({ application_id: a.id, staff_id: null, offset: 0, limit: MOST })).rows
+          .filter((l) => l.action === 'state' || l.action === 'quote' || l.action === 'certificate')
+          .map((l) => ({ at: iso(l.at), change: l.action, from: l.before_value, to: l.after_value }))
+          .reverse();
+        return {
+          form_id: a.id,
+          service: a.service_name,
+          registration_type: a.reg_type_name,
+          amendment: a.amend_type,
+          document: a.doc_type,
+          business_name: a.bus_name,
+          capital: a.capital,
+          amount_ghs: a.amount === null ? null : cedis_of(a.amount),
+          paid: a.pay_status === PAY_STATUS.paid,
+          state: a.pay_status === PAY_STATUS.paid ? state_name(a.form_status) : 'Not paid',
+          created_at: iso(a.created_at),
+          paid_at: iso(a.paid_at),
+          history,
+          files: (uploads.get(a.id) ?? []).map((u) => ({
+            name: u.file_name,
+            size: u.size,
+            uploaded_at: iso(u.created_at),
+            in_zip: zip_path(u),
+          })),
+        };
+      }),
+    );
   },
   async payments({ b, applications }) {
     const out = [];
     for (const a of applications) {
       for (const p of await b.store.payments.ledger({ limit: MOST, application_id: a.id })) {
         out.push({
-          reference: p.reference, form_id: a.id, amount_ghs: cedis_of(p.amount), momo_number: p.momonumber, network: p.network,
-          state: p.state, created_at: iso(p.created_at), settled_at: iso(p.settled_at),
+          reference: p.reference,
+          form_id: a.id,
+          amount_ghs: cedis_of(p.amount),
+          momo_number: p.momonumber,
+          network: p.network,
+          state: p.state,
+          created_at: iso(p.created_at),
+          settled_at: iso(p.settled_at),
           history: p.events.map((e) => ({ at: iso(e.at), state: e.state })),
         });
       }
@@ -70,8 +103,14 @@ const SECTIONS: Record<string, (g: Gathered) => Promise<unknown>> = {
     for (const a of applications) {
       for (const r of await b.store.refunds.for_application(a.id)) {
         out.push({
-          reference: r.reference, form_id: a.id, of_payment: r.payment_reference, amount_ghs: cedis_of(r.amount), reason: r.reason,
-          state: r.state, asked_at: iso(r.asked_at), settled_at: iso(r.settled_at),
+          reference: r.reference,
+          form_id: a.id,
+          of_payment: r.payment_reference,
+          amount_ghs: cedis_of(r.amount),
+          reason: r.reason,
+          state: r.state,
+          asked_at: iso(r.asked_at),
+          settled_at: iso(r.settled_at),
         });
       }
     }
@@ -79,7 +118,11 @@ const SECTIONS: Record<string, (g: Gathered) => Promise<unknown>> = {
   },
   async messages({ b, account }) {
     return (await b.store.notifications.inbox(account.id, MOST)).map((m) => ({
-      title: m.title, body: m.body, form_id: m.application_id, at: iso(m.created_at), read: m.read,
+      title: m.title,
+      body: m.body,
+      form_id: m.application_id,
+      at: iso(m.created_at),
+      read: m.read,
     }));
   },
   async addresses({ applications }) {
@@ -110,10 +153,13 @@ export async function my_data_zip(b: Backend, account: Account): Promise<Readabl
   zip.addBuffer(Buffer.from(`${JSON.stringify(data, null, 2)}\n`), 'data.json', { mtime });
   for (const u of files) {
     zip.addReadStreamLazy(zip_path(u), { mtime: new Date(u.created_at) }, (done) => {
-      b.files.read(u.stored_name).then((bytes) => {
-        // A file the store lost is said so in the ZIP rather than breaking the whole download.
-        done(null, Readable.from([bytes ?? Buffer.from('This file could not be read from the file store.\n')]));
-      }, (err: Error) => done(err, Readable.from([])));
+      b.files.read(u.stored_name).then(
+        (bytes) => {
+          // A file the store lost is said so in the ZIP rather than breaking the whole download.
+          done(null, Readable.from([bytes ?? Buffer.from('This file could not be read from the file store.\n')]));
+        },
+        (err: Error) => done(err, Readable.from([])),
+      );
     });
   }
   zip.end();

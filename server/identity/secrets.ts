@@ -24,7 +24,11 @@ function write_private(file: string, text: string): void {
   renameSync(tmp, file);
   if (process.platform !== 'win32') {
     const dir = openSync(dirname(file), 'r');
-    try { fsyncSync(dir); } finally { closeSync(dir); }
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
   }
 }
 
@@ -72,7 +76,9 @@ export function console_token(data_dir: string, configured: string | null): Cons
   let generated: string | null = null;
   if (configured !== null && configured !== '') {
     if (configured.length < CONSOLE_TOKEN_MIN_LENGTH) {
-      throw new SettingsError(`CONSOLE_TOKEN is ${configured.length} characters long; it must have at least ${CONSOLE_TOKEN_MIN_LENGTH} (or leave it unset to have one made)`);
+      throw new SettingsError(
+        `CONSOLE_TOKEN is ${configured.length} characters long; it must have at least ${CONSOLE_TOKEN_MIN_LENGTH} (or leave it unset to have one made)`,
+      );
     }
     digest = sha256(configured);
   } else {

@@ -20,12 +20,24 @@ const VALUE = /^[A-Za-z0-9_-]{43}$/;
 
 const hash_of = (b: Backend, value: string): string => keyed_hash(b.key, `session:${value}`);
 
-function set_cookie(req: FastifyRequest, reply: FastifyReply, value: string, name = SESSION_COOKIE, lifetime_ms = SESSION_LIFETIME_MS): void {
-  void reply.header('Set-Cookie', serialize(name, value, {
-    httpOnly: true, sameSite: 'lax', path: SESSION_PATH, maxAge: Math.floor(lifetime_ms / 1000),
-    // Behind a proxy, req.protocol reads X-Forwarded-Proto only when TRUST_PROXY names that proxy.
-    secure: req.protocol === 'https',
-  }));
+function set_cookie(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  value: string,
+  name = SESSION_COOKIE,
+  lifetime_ms = SESSION_LIFETIME_MS,
+): void {
+  void reply.header(
+    'Set-Cookie',
+    serialize(name, value, {
+      httpOnly: true,
+      sameSite: 'lax',
+      path: SESSION_PATH,
+      maxAge: Math.floor(lifetime_ms / 1000),
+      // Behind a proxy, req.protocol reads X-Forwarded-Proto only when TRUST_PROXY names that proxy.
+      secure: req.protocol === 'https',
+    }),
+  );
 }
 
 /**
@@ -82,14 +94,18 @@ export function session_account(b: Backend, req: FastifyRequest, reply: FastifyR
       // The cookie, or the same value in a header (the phone shell's uploads, see app/platform/native).
       const header = req.headers.cookie;
       const given = req.headers[SESSION_HEADER.toLowerCase()];
-      const value = typeof header === 'string' ? parse(header)[SESSION_COOKIE] ?? (typeof given === 'string' ? given : undefined)
-        : typeof given === 'string' ? given : undefined;
+      const value =
+        typeof header === 'string'
+          ? (parse(header)[SESSION_COOKIE] ?? (typeof given === 'string' ? given : undefined))
+          : typeof given === 'string'
+            ? given
+            : undefined;
       if (value === undefined || !VALUE.test(value)) return null;
       const now = b.now();
       const hash = hash_of(b, value);
       const s = await b.store.sessions.find(hash, now);
       if (!s) return null;
-      if (now - s.renewed_at >= RENEW_AFTER_MS && await b.store.sessions.renew(hash, now, now + SESSION_LIFETIME_MS)) {
+      if (now - s.renewed_at >= RENEW_AFTER_MS && (await b.store.sessions.renew(hash, now, now + SESSION_LIFETIME_MS))) {
         set_cookie(req, reply, value);
       }
       return b.store.accounts.by_id(s.account_id);

@@ -7,7 +7,15 @@ import { QUERIES, action_body, type ActionName, type QueryName } from '../../app
 import { signed_file_path } from './links';
 import { SESSION_COOKIE } from './sessions';
 import {
-  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type Device, type TestBackend,
+  MULTIPART_TYPE,
+  NUMBER,
+  QUERY_NUMBER,
+  SAMPLE_FILE,
+  TOKEN,
+  multipart_body,
+  test_backend,
+  type Device,
+  type TestBackend,
 } from '../testing/harness';
 
 const STRANGER = '+233201112222';
@@ -16,8 +24,13 @@ const QUOTE = { bus_name: 'Ama Foods Ltd', amount: '100', years: '3', penalty: '
 let b: TestBackend;
 /** The first account's records, as its owner's phone knows them. */
 let own: {
-  paid: string; waiting: string; renewal: string; upload: string; certificate: string;
-  upload_link: string; certificate_link: string;
+  paid: string;
+  waiting: string;
+  renewal: string;
+  upload: string;
+  certificate: string;
+  upload_link: string;
+  certificate_link: string;
 };
 let before: string;
 /** The backend's warnings, to see the line each refusal writes. */
@@ -34,39 +47,70 @@ async function paid_application(number: string): Promise<string> {
 
 beforeAll(async () => {
   b = await test_backend({
-    identity: 'session', cors_origins: [LISTED],
-    logger: { level: 'warn', stream: { write: (line: string) => { warnings.push(JSON.parse(line)); } } },
+    identity: 'session',
+    cors_origins: [LISTED],
+    logger: {
+      level: 'warn',
+      stream: {
+        write: (line: string) => {
+          warnings.push(JSON.parse(line));
+        },
+      },
+    },
   });
   await b.confirmed(NUMBER, 'Ama Mensah');
   await b.confirmed(STRANGER, 'Kofi Boateng');
   const paid = await paid_application(NUMBER);
-  expect(await b.act('delivery_info', { formid: paid, house: '12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' })).toBe('success');
-  expect(JSON.parse((await b.upload({ fields: [['form_id', paid]], file: { name: 'form3.pdf', content: SAMPLE_FILE } })).body).status).toBe('success');
+  expect(await b.act('delivery_info', { formid: paid, house: '12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' })).toBe(
+    'success',
+  );
+  expect(JSON.parse((await b.upload({ fields: [['form_id', paid]], file: { name: 'form3.pdf', content: SAMPLE_FILE } })).body).status).toBe(
+    'success',
+  );
   const cert = await b.app.inject({
-    method: 'POST', url: `/console/applications/${paid}/certificate`,
+    method: 'POST',
+    url: `/console/applications/${paid}/certificate`,
     headers: { 'x-console-token': TOKEN, 'content-type': MULTIPART_TYPE },
     payload: multipart_body({ file: { field: 'certificate', name: 'certificate.pdf', content: SAMPLE_FILE } }),
   });
   expect(cert.statusCode).toBe(200);
   expect(await b.order()).toBe('1');
   const waiting = (await b.prompts()).at(-1)!.form_id;
-  const letter = await b.upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+  const letter = await b.upload({
+    fields: [
+      ['reg_type', '2'],
+      ['status', '5'],
+      ['mobile_num', NUMBER],
+    ],
+    file: { name: 'letter.pdf', content: SAMPLE_FILE },
+  });
   expect(JSON.parse(letter.body).status).toBe('success');
   const renewal = (await b.app.velmora.store.applications.list_all(50)).find((a) => a.service_code === 3)!.id;
   expect((await b.console_post(`/console/applications/${renewal}/quote`, QUOTE)).status).toBe(200);
-  const files = await b.query('upload_detail.php', { form_id: paid }) as Array<{ upload_id: string; upload_status: number; path: string }>;
+  const files = (await b.query('upload_detail.php', { form_id: paid })) as Array<{
+    upload_id: string;
+    upload_status: number;
+    path: string;
+  }>;
   const upload = files.find((f) => f.upload_status === 1)!;
   const certificate = files.find((f) => f.upload_status === 4)!;
   own = {
-    paid, waiting, renewal, upload: upload.upload_id, certificate: certificate.upload_id,
-    upload_link: upload.path, certificate_link: certificate.path,
+    paid,
+    waiting,
+    renewal,
+    upload: upload.upload_id,
+    certificate: certificate.upload_id,
+    upload_link: upload.path,
+    certificate_link: certificate.path,
   };
   // The stranger has records of its own, so its refusals are not those of an empty account.
   await paid_application(STRANGER);
   before = await b.dump();
 });
 
-afterAll(async () => { await b?.close(); });
+afterAll(async () => {
+  await b?.close();
+});
 
 const ORDER = { momonumber: '0241239999', network: 'MTN_MONEY', d_type: '2' };
 
@@ -111,9 +155,22 @@ function actions(stranger_number: string): Array<[ActionName, Record<string, str
 const uploads = (stranger_number: string) => [
   { fields: [['form_id', own.paid]] as Array<[string, string]> },
   { fields: [['form_id', own.renewal]] as Array<[string, string]> },
-  { fields: [['reg_type', '1'], ['status', '5'], ['mobile_num', NUMBER]] as Array<[string, string]> },
+  {
+    fields: [
+      ['reg_type', '1'],
+      ['status', '5'],
+      ['mobile_num', NUMBER],
+    ] as Array<[string, string]>,
+  },
   // a letter in the stranger's own name cannot land on the first account either
-  { fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', stranger_number], ['form_id', own.renewal]] as Array<[string, string]> },
+  {
+    fields: [
+      ['reg_type', '2'],
+      ['status', '5'],
+      ['mobile_num', stranger_number],
+      ['form_id', own.renewal],
+    ] as Array<[string, string]>,
+  },
 ];
 
 /** The first account's identifying values: none may appear in what a stranger is answered. */
@@ -148,17 +205,25 @@ describe.each(PHONES)('strangers: %s', (_label, phone) => {
       expect(await d.act(action, values), `${action} ${JSON.stringify(values)}`).toBe(refusal);
     }
     for (const m of uploads(STRANGER)) {
-      const res = await d.upload({ ...m, file: { name: 'stranger.pdf', content: Buffer.from('%PDF-1.4 a stranger\'s file') } });
+      const res = await d.upload({ ...m, file: { name: 'stranger.pdf', content: Buffer.from("%PDF-1.4 a stranger's file") } });
       expect(JSON.parse(res.body), JSON.stringify(m.fields)).toEqual({ status: 'error' });
     }
     expect([...tried].sort()).toEqual([
-      'delete_account', 'delete_account_code', 'delete_file', 'delivery_info', 'pay_amend_fee', 'pay_reprint_fee', 'pay_total_fee',
-      'read_messages', 'renew_total_fee', 'whatsapp_updates',
+      'delete_account',
+      'delete_account_code',
+      'delete_file',
+      'delivery_info',
+      'pay_amend_fee',
+      'pay_reprint_fee',
+      'pay_total_fee',
+      'read_messages',
+      'renew_total_fee',
+      'whatsapp_updates',
     ]);
     expect(await b.dump()).toBe(before);
   });
 
-  it('reads none of the first account\'s files without a signed link', async () => {
+  it("reads none of the first account's files without a signed link", async () => {
     const d = phone();
     for (const id of [own.upload, own.certificate]) {
       const res = await d.get(`/velmora/files/${id}`);
@@ -181,14 +246,26 @@ describe("another site's page posting with the owner's cookie", () => {
   const ADDRESS = { formid: '', house: '12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' };
   /** The owner's own request, sent by a page of `origin` (or with the headers given). */
   const from_page = (headers: Record<string, string>) => ({
-    act: async (action: ActionName, values: Record<string, string>) => (await b.app.inject({
-      method: 'POST', url: '/velmora/api.php?callback=?', payload: action_body(action, values),
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', cookie: b.session_of(NUMBER)!, ...headers },
-    })).body,
-    upload: async (fields: Array<[string, string]>) => JSON.parse((await b.app.inject({
-      method: 'POST', url: '/velmora/upload.php', payload: multipart_body({ fields, file: { name: 'forged.pdf', content: SAMPLE_FILE } }),
-      headers: { 'content-type': MULTIPART_TYPE, cookie: b.session_of(NUMBER)!, ...headers },
-    })).body) as unknown,
+    act: async (action: ActionName, values: Record<string, string>) =>
+      (
+        await b.app.inject({
+          method: 'POST',
+          url: '/velmora/api.php?callback=?',
+          payload: action_body(action, values),
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', cookie: b.session_of(NUMBER)!, ...headers },
+        })
+      ).body,
+    upload: async (fields: Array<[string, string]>) =>
+      JSON.parse(
+        (
+          await b.app.inject({
+            method: 'POST',
+            url: '/velmora/upload.php',
+            payload: multipart_body({ fields, file: { name: 'forged.pdf', content: SAMPLE_FILE } }),
+            headers: { 'content-type': MULTIPART_TYPE, cookie: b.session_of(NUMBER)!, ...headers },
+          })
+        ).body,
+      ) as unknown,
   });
 
   const FOREIGN: Array<[string, Record<string, string>]> = [
@@ -208,7 +285,13 @@ describe("another site's page posting with the owner's cookie", () => {
     expect(await page.act('pay_total_fee', { ...ORDER, amount: '190', reg_type: '1', mobile: NUMBER, capital: '' })).toBe('0');
     expect(await page.act('velmora_register', { full_name: 'Forged', mob_number: NUMBER, reg_id: 'forged' })).toBe('failed');
     expect(await page.upload([['form_id', own.paid]])).toEqual({ status: 'error' });
-    expect(await page.upload([['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER]])).toEqual({ status: 'error' });
+    expect(
+      await page.upload([
+        ['reg_type', '2'],
+        ['status', '5'],
+        ['mobile_num', NUMBER],
+      ]),
+    ).toEqual({ status: 'error' });
     expect(warnings.filter((w) => /sent with a session by another site's page/.test(w.msg))).toHaveLength(6);
     expect(warnings[0].from).toBe('origin' in headers ? `Origin ${headers.origin}` : `Sec-Fetch-Site ${headers['sec-fetch-site']}`);
     expect(await b.dump()).toBe(before);
@@ -217,7 +300,9 @@ describe("another site's page posting with the owner's cookie", () => {
   it("the app's own origin, the shell's, a listed one and a request from no page at all are served", async () => {
     const served: Array<Record<string, string>> = [
       { origin: 'http://localhost' }, // inject's Host is localhost:80
-      { origin: 'https://localhost' }, { origin: 'capacitor://localhost' }, { origin: LISTED },
+      { origin: 'https://localhost' },
+      { origin: 'capacitor://localhost' },
+      { origin: LISTED },
       { 'sec-fetch-site': 'same-origin' },
       {}, // the shell's native HTTP sends neither header
     ];
@@ -233,10 +318,11 @@ describe('the owner and the links', () => {
   it("the owner's phone reads its records, and the stranger's phone its own", async () => {
     const mine = b.device(b.session_of(NUMBER));
     expect(await mine.query('form_new.php', { phone: QUERY_NUMBER })).toEqual(
-      expect.arrayContaining([expect.objectContaining({ form_id: own.paid }), expect.objectContaining({ form_id: own.renewal })]));
+      expect.arrayContaining([expect.objectContaining({ form_id: own.paid }), expect.objectContaining({ form_id: own.renewal })]),
+    );
     expect(await mine.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 1 }]);
     const theirs = b.device(b.session_of(STRANGER));
-    const listed = await theirs.query('form_new.php', { phone: STRANGER.slice(1) }) as Array<{ form_id: string }>;
+    const listed = (await theirs.query('form_new.php', { phone: STRANGER.slice(1) })) as Array<{ form_id: string }>;
     expect(listed).toHaveLength(1);
     expect(listed[0].form_id).not.toBe(own.paid);
   });
@@ -262,7 +348,13 @@ describe('the owner and the links', () => {
     for (let i = start; i < link.length; i++) {
       const c = link[i];
       if (c === '?' || c === '&' || c === '=') continue;
-      const other = /\d/.test(c) ? String((Number(c) + 1) % 10) : c === 'f' ? 'e' : /[a-e]/.test(c) ? String.fromCharCode(c.charCodeAt(0) + 1) : 'x';
+      const other = /\d/.test(c)
+        ? String((Number(c) + 1) % 10)
+        : c === 'f'
+          ? 'e'
+          : /[a-e]/.test(c)
+            ? String.fromCharCode(c.charCodeAt(0) + 1)
+            : 'x';
       forged.push(link.slice(0, i) + other + link.slice(i + 1));
     }
     expect(forged.length).toBeGreaterThan(80);
@@ -289,7 +381,9 @@ describe('strangers at the open doors', () => {
     const kept = await without_codes();
     for (const [label, d] of PHONES) {
       const phone = d();
-      expect(await phone.act('velmora_register', { full_name: 'Not Ama', mob_number: NUMBER, reg_id: 'push-of-a-stranger' }), label).toBe('exist');
+      expect(await phone.act('velmora_register', { full_name: 'Not Ama', mob_number: NUMBER, reg_id: 'push-of-a-stranger' }), label).toBe(
+        'exist',
+      );
       expect(await phone.act('verify', { mob_number2: NUMBER, verv_code: '000000' }), label).toBe('failed');
     }
     expect(await without_codes()).toBe(kept);
@@ -309,15 +403,17 @@ describe("a stranger's set-ups for the owner's number", () => {
   /** Set-ups from a phone until one is refused (at most eight); gives how many codes it was sent. */
   const until_refused = async (d: Device) => {
     const before = await sms_count();
-    for (let i = 0; i < 8; i++) if (await register(d, 'Kofi Boateng', 'push-of-a-stranger') !== 'exist') break;
-    return await sms_count() - before;
+    for (let i = 0; i < 8; i++) if ((await register(d, 'Kofi Boateng', 'push-of-a-stranger')) !== 'exist') break;
+    return (await sms_count()) - before;
   };
 
   beforeEach(async () => {
     s = await test_backend({ identity: 'session', resend_limit: 5 });
     await s.confirmed(NUMBER, 'Ama Mensah', OWNER_PUSH);
   });
-  afterEach(async () => { await s.close(); });
+  afterEach(async () => {
+    await s.close();
+  });
 
   it("leave the owner's pending code, resend limit, name and push id as they were", async () => {
     // The owner on a new phone asks for a code; then a stranger asks from a phone of their own until refused.
@@ -395,13 +491,13 @@ describe("a stranger's set-ups for the owner's number", () => {
       const phone = s.device(null, { ip: `10.9.9.${p}` });
       expect(await until_refused(phone), `phone ${p}`).toBe(p < NUMBER_CEILING_RESENDS ? 5 : 0);
     }
-    expect(await sms_count() - before_sms).toBe(5 * NUMBER_CEILING_RESENDS);
+    expect((await sms_count()) - before_sms).toBe(5 * NUMBER_CEILING_RESENDS);
     // A new phone without the session (and without a set-up cookie) is sent nothing new, but goes on
     // to verify with the last code the owner's inbox received, and the account takes its set-up.
     const last = (await s.last_code(NUMBER))!;
     const new_phone = s.device(null, { keeps_setup_cookie: false, ip: OWNER_IP });
     expect(await register(new_phone, 'Ama Mensah', 'push-of-the-new-phone')).toBe('exist');
-    expect(await sms_count() - before_sms).toBe(5 * NUMBER_CEILING_RESENDS);
+    expect((await sms_count()) - before_sms).toBe(5 * NUMBER_CEILING_RESENDS);
     expect(await verify(new_phone, last)).toBe('success');
     expect(await owner()).toMatchObject({ full_name: 'Ama Mensah', reg_id: 'push-of-the-new-phone' });
     // The owner's phone with its session is still sent a new code.

@@ -22,15 +22,27 @@ function texts_agree(due: number, where: string): void {
   const mtn = JSON.parse(JSON.stringify({ amount: mtn_amount(due) })) as { amount: string };
   const hubtel = JSON.parse(JSON.stringify({ Amount: hubtel_amount(due) })) as { Amount: number };
   const note = notification_text('paid', {
-    application_id: '1', service_code: 1, service_name: 'New Business Registration', reg_type_name: 'Limited Liability Company',
-    form_status: 0, total: due,
+    application_id: '1',
+    service_code: 1,
+    service_name: 'New Business Registration',
+    reg_type_name: 'Limited Liability Company',
+    form_status: 0,
+    total: due,
   }).body;
   const history = LEDGER_TEXT.requested({
-    reference: 'r', application_id: '1', amount: due, momonumber: '0241234567', network: 'MTN_MONEY', created_at: 0, expires_at: 0,
-    provider: 'mtn', next_check_at: 0,
+    reference: 'r',
+    application_id: '1',
+    amount: due,
+    momonumber: '0241234567',
+    network: 'MTN_MONEY',
+    created_at: 0,
+    expires_at: 0,
+    provider: 'mtn',
+    next_check_at: 0,
   });
   const shown = [cedis(due), note, history];
-  if (read_pesewas(mtn.amount) !== due || pesewas_of(hubtel.Amount) !== due) throw new Error(`${where}: the providers are asked ${mtn.amount} / ${hubtel.Amount}`);
+  if (read_pesewas(mtn.amount) !== due || pesewas_of(hubtel.Amount) !== due)
+    throw new Error(`${where}: the providers are asked ${mtn.amount} / ${hubtel.Amount}`);
   for (const t of [...shown, mtn.amount, String(hubtel.Amount)]) {
     if (THIRD_DECIMAL.test(t)) throw new Error(`${where}: ${t}`);
   }
@@ -41,36 +53,51 @@ function texts_agree(due: number, where: string): void {
 }
 
 const sample = (code: number) => SAMPLE.reg_types.find((t) => t.code === code)!;
-const figures_of = (t: { price: number; s_charge: number; auditor_fee: number; delivery: number }) =>
-  ({ price: cedis_of(t.price), s_charge: cedis_of(t.s_charge), auditor_fee: cedis_of(t.auditor_fee), delivery: cedis_of(t.delivery) });
+const figures_of = (t: { price: number; s_charge: number; auditor_fee: number; delivery: number }) => ({
+  price: cedis_of(t.price),
+  s_charge: cedis_of(t.s_charge),
+  auditor_fee: cedis_of(t.auditor_fee),
+  delivery: cedis_of(t.delivery),
+});
 
 describe('one order, one figure, everywhere the backend writes it', () => {
   const with_capital = REG_TYPES.filter((t) => t.capital);
 
-  it.each(with_capital.map((t) => [t.name, t.code] as const))('%s: every whole-cedi capital from 2,000 to 100,000 as a new registration', (_name, code) => {
-    const t = sample(code);
-    let checked = 0;
-    for (let capital = WHOLE_CEDI_CAPITALS.from; capital <= WHOLE_CEDI_CAPITALS.to; capital++) {
-      const c = String(capital);
-      const due = new_registration_due(t, c, DELIVERY.courier);
-      const where = `capital ${c}`;
-      if (due === null || !Number.isSafeInteger(due)) throw new Error(`${where}: the backend refused it`);
-      if (due !== capital_case_total(figures_of(t), c)) throw new Error(`${where}: the backend charges ${cedis_of(due)}`);
-      texts_agree(due, where);
-      checked++;
-    }
-    expect(checked).toBe(WHOLE_CEDI_CAPITALS.to - WHOLE_CEDI_CAPITALS.from + 1);
-  });
+  it.each(with_capital.map((t) => [t.name, t.code] as const))(
+    '%s: every whole-cedi capital from 2,000 to 100,000 as a new registration',
+    (_name, code) => {
+      const t = sample(code);
+      let checked = 0;
+      for (let capital = WHOLE_CEDI_CAPITALS.from; capital <= WHOLE_CEDI_CAPITALS.to; capital++) {
+        const c = String(capital);
+        const due = new_registration_due(t, c, DELIVERY.courier);
+        const where = `capital ${c}`;
+        if (due === null || !Number.isSafeInteger(due)) throw new Error(`${where}: the backend refused it`);
+        if (due !== capital_case_total(figures_of(t), c)) throw new Error(`${where}: the backend charges ${cedis_of(due)}`);
+        texts_agree(due, where);
+        checked++;
+      }
+      expect(checked).toBe(WHOLE_CEDI_CAPITALS.to - WHOLE_CEDI_CAPITALS.from + 1);
+    },
+  );
 
-  it.each(with_capital.map((t) => [t.name, t.code] as const))('%s: every whole-cedi capital from 2,000 to 100,000 as the capital amendment', (_name, code) => {
-    const a = SAMPLE.amendments.find((x) => x.reg_type === code && x.code === AMENDMENT.increase_of_capital)!;
-    for (let capital = WHOLE_CEDI_CAPITALS.from; capital <= WHOLE_CEDI_CAPITALS.to; capital++) {
-      const c = String(capital);
-      const due = amendment_total({ capital_charge: capital_charge(c), delivery: a.delivery, service: per_item(1, a.s_charge), registry: per_item(1, a.price) });
-      if (due !== capital_case_total({ ...figures_of({ ...a, auditor_fee: 0 }) }, c)) throw new Error(`capital ${c}: ${cedis_of(due)}`);
-      texts_agree(due, `amendment, capital ${c}`);
-    }
-  });
+  it.each(with_capital.map((t) => [t.name, t.code] as const))(
+    '%s: every whole-cedi capital from 2,000 to 100,000 as the capital amendment',
+    (_name, code) => {
+      const a = SAMPLE.amendments.find((x) => x.reg_type === code && x.code === AMENDMENT.increase_of_capital)!;
+      for (let capital = WHOLE_CEDI_CAPITALS.from; capital <= WHOLE_CEDI_CAPITALS.to; capital++) {
+        const c = String(capital);
+        const due = amendment_total({
+          capital_charge: capital_charge(c),
+          delivery: a.delivery,
+          service: per_item(1, a.s_charge),
+          registry: per_item(1, a.price),
+        });
+        if (due !== capital_case_total({ ...figures_of({ ...a, auditor_fee: 0 }) }, c)) throw new Error(`capital ${c}: ${cedis_of(due)}`);
+        texts_agree(due, `amendment, capital ${c}`);
+      }
+    },
+  );
 
   it('the capital of 2777 is charged 203.89 everywhere', () => {
     const due = new_registration_due(sample(2), '2777', DELIVERY.courier)!;

@@ -8,8 +8,13 @@ import { amount_text, cedis_of, read_pesewas } from '../../app/shared/money';
 import { NUMBER, SAMPLE_FILE, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
-afterEach(async () => { await b?.close(); });
+beforeEach(async () => {
+  b = await test_backend();
+  await b.confirmed();
+});
+afterEach(async () => {
+  await b?.close();
+});
 
 const ORDER = { momonumber: '0241239999', mobile: NUMBER, d_type: String(DELIVERY.courier), network: NETWORK.mtn };
 
@@ -32,10 +37,16 @@ async function prepared(c: FeeCase): Promise<(amount: string) => Promise<string>
       return (amount) => b.act('pay_amend_fee', { ...ORDER, amount, reg_type, capital: c.capital, amend_type: c.codes.join(',') });
     case 'replacement':
       await saved('/console/catalogue/reprint', c.figures);
-      return (amount) => b.act('pay_reprint_fee', { ...ORDER, network: NETWORK.vodafone, amount, reg_type, doc_type: c.documents.join(',') });
+      return (amount) =>
+        b.act('pay_reprint_fee', { ...ORDER, network: NETWORK.vodafone, amount, reg_type, doc_type: c.documents.join(',') });
     case 'renewal': {
       const letter = await b.upload({
-        fields: [['reg_type', reg_type], ['status', '5'], ['mobile_num', NUMBER]], file: { name: 'letter.pdf', content: SAMPLE_FILE },
+        fields: [
+          ['reg_type', reg_type],
+          ['status', '5'],
+          ['mobile_num', NUMBER],
+        ],
+        file: { name: 'letter.pdf', content: SAMPLE_FILE },
       });
       expect(letter.body).toBe('{"status":"success"}');
       const all = await b.app.velmora.store.applications.list_all(100);

@@ -3,7 +3,14 @@
 // prompt is found by the payment checks (payments.ts).
 import { AMENDMENT, DELIVERY, MINIMUM_CAPITAL, NETWORK_CODES, PAY_STATUS, SERVICE, reg_type_of } from '../../app/shared/codes';
 import {
-  amendment_total, capital_charge, charged_capital, new_registration_total, per_item, renewal_registry, renewal_total, replacement_total,
+  amendment_total,
+  capital_charge,
+  charged_capital,
+  new_registration_total,
+  per_item,
+  renewal_registry,
+  renewal_total,
+  replacement_total,
   type NewRegistrationFees,
 } from '../../app/shared/fees';
 import { is_payable, read_pesewas, type Pesewas } from '../../app/shared/money';
@@ -74,7 +81,10 @@ interface Priced {
 }
 
 /** One fee of an order, named as the order screens name it. */
-export interface FeeLine { name: string; amount: Pesewas }
+export interface FeeLine {
+  name: string;
+  amount: Pesewas;
+}
 
 /** The named fees, in the order the screens show them, without those of 0. */
 const lines_of = (fees: ReadonlyArray<readonly [string, Pesewas]>): FeeLine[] =>
@@ -109,9 +119,18 @@ async function price_new(b: Backend, c: Priceable, f: Fields): Promise<Priced | 
   const fees = new_registration_fees(t, capital, c.d_type);
   if (fees === null) return null;
   return {
-    service_code: SERVICE.new_registration, total: new_registration_total(fees), amend_type: null, doc_type: null, capital,
-    lines: lines_of([['RGD Application Fees', fees.registry], ['Stated capital (0.5%)', fees.capital_charge],
-      ['Service Charge', fees.service], ['Delivery Fee', fees.delivery], ['Auditor Fees', fees.auditor]]),
+    service_code: SERVICE.new_registration,
+    total: new_registration_total(fees),
+    amend_type: null,
+    doc_type: null,
+    capital,
+    lines: lines_of([
+      ['RGD Application Fees', fees.registry],
+      ['Stated capital (0.5%)', fees.capital_charge],
+      ['Service Charge', fees.service],
+      ['Delivery Fee', fees.delivery],
+      ['Auditor Fees', fees.auditor],
+    ]),
   };
 }
 
@@ -138,9 +157,17 @@ async function price_amendment(b: Backend, c: Priceable, f: Fields): Promise<Pri
   const delivery = c.d_type === DELIVERY.courier ? first.delivery : 0;
   const fees = { capital_charge: charge, delivery, service: per_item(n, first.s_charge), registry: per_item(n, first.price) };
   return {
-    service_code: SERVICE.amendment, total: amendment_total(fees), amend_type: f.amend_type, doc_type: null, capital,
-    lines: lines_of([['RGD Application Fees', fees.registry], ['Stated capital (0.5%)', fees.capital_charge],
-      ['Service Charge', fees.service], ['Delivery Fee', fees.delivery]]),
+    service_code: SERVICE.amendment,
+    total: amendment_total(fees),
+    amend_type: f.amend_type,
+    doc_type: null,
+    capital,
+    lines: lines_of([
+      ['RGD Application Fees', fees.registry],
+      ['Stated capital (0.5%)', fees.capital_charge],
+      ['Service Charge', fees.service],
+      ['Delivery Fee', fees.delivery],
+    ]),
   };
 }
 
@@ -153,8 +180,16 @@ async function price_replacement(b: Backend, c: Priceable, f: Fields): Promise<P
   const delivery = c.d_type === DELIVERY.courier ? prices.delivery : 0;
   const fees = { delivery, service: per_item(n, prices.s_charge), registry: per_item(n, prices.price) };
   return {
-    service_code: SERVICE.replacement, total: replacement_total(fees), amend_type: null, doc_type: f.doc_type, capital: '',
-    lines: lines_of([['RGD Application Fees', fees.registry], ['Service Charge', fees.service], ['Delivery Fee', fees.delivery]]),
+    service_code: SERVICE.replacement,
+    total: replacement_total(fees),
+    amend_type: null,
+    doc_type: f.doc_type,
+    capital: '',
+    lines: lines_of([
+      ['RGD Application Fees', fees.registry],
+      ['Service Charge', fees.service],
+      ['Delivery Fee', fees.delivery],
+    ]),
   };
 }
 
@@ -168,7 +203,9 @@ const PRICING = {
 type Priceable = Pick<Checked, 'reg_type' | 'd_type'>;
 
 const PRICED_BY: Readonly<Partial<Record<number, keyof typeof PRICING>>> = {
-  [SERVICE.new_registration]: 'pay_total_fee', [SERVICE.amendment]: 'pay_amend_fee', [SERVICE.replacement]: 'pay_reprint_fee',
+  [SERVICE.new_registration]: 'pay_total_fee',
+  [SERVICE.amendment]: 'pay_amend_fee',
+  [SERVICE.replacement]: 'pay_reprint_fee',
 };
 
 /**
@@ -180,13 +217,20 @@ export async function fee_lines_of(b: Backend, a: Application): Promise<FeeLine[
   if (a.service_code === SERVICE.renewal) {
     if (!a.quote) return null;
     const q = a.quote;
-    return lines_of([[`RGD Price x ${q.years} year${q.years === 1 ? '' : 's'}`, renewal_registry(q)], ['Penalty', q.penalty],
-      ['Service Charge', q.s_charge], ['Delivery Cost', q.delivery]]);
+    return lines_of([
+      [`RGD Price x ${q.years} year${q.years === 1 ? '' : 's'}`, renewal_registry(q)],
+      ['Penalty', q.penalty],
+      ['Service Charge', q.s_charge],
+      ['Delivery Cost', q.delivery],
+    ]);
   }
   const action = PRICED_BY[a.service_code];
   if (!action || a.amount === null) return null;
-  const priced = await PRICING[action](b, { reg_type: a.reg_type, d_type: a.d_type },
-    { capital: a.capital, amend_type: a.amend_type ?? '', doc_type: a.doc_type ?? '' });
+  const priced = await PRICING[action](
+    b,
+    { reg_type: a.reg_type, d_type: a.d_type },
+    { capital: a.capital, amend_type: a.amend_type ?? '', doc_type: a.doc_type ?? '' },
+  );
   return priced && priced.total === a.amount ? priced.lines : null;
 }
 
@@ -194,14 +238,19 @@ export async function fee_lines_of(b: Backend, a: Application): Promise<FeeLine[
  * The amount sent must be the one the catalogue gives, to the pesewa, and one a single payment can
  * take: the payment, its notification and its receipt all carry the backend's own total.
  */
-const same_amount = (b: Backend, sent: Pesewas, due: Pesewas): boolean =>
-  sent === due && is_payable(due, b.limits.max_payment_ghs);
+const same_amount = (b: Backend, sent: Pesewas, due: Pesewas): boolean => sent === due && is_payable(due, b.limits.max_payment_ghs);
 
 function payment_of(b: Backend, application_id: string, amount: Pesewas, c: Checked): NewPayment {
   const now = b.now();
   return {
-    reference: randomUUID(), application_id, amount, momonumber: c.momonumber, network: c.network,
-    created_at: now, expires_at: now + b.limits.prompt_expiry_ms, provider: c.gateway.provider,
+    reference: randomUUID(),
+    application_id,
+    amount,
+    momonumber: c.momonumber,
+    network: c.network,
+    created_at: now,
+    expires_at: now + b.limits.prompt_expiry_ms,
+    provider: c.gateway.provider,
     next_check_at: now + FIRST_CHECK_MS,
   };
 }
@@ -219,7 +268,10 @@ async function prompt(b: Backend, g: PaymentGateway, p: NewPayment): Promise<0 |
     return 0;
   }
   if (answer.kind === 'unknown') {
-    b.log.warn({ reference: p.reference, provider: g.provider, detail: answer.detail }, 'no answer to a request to pay; its status is checked');
+    b.log.warn(
+      { reference: p.reference, provider: g.provider, detail: answer.detail },
+      'no answer to a request to pay; its status is checked',
+    );
   }
   return 1;
 }
@@ -236,7 +288,9 @@ async function renew(b: Backend, c: Checked, f: Fields, recorded: () => void): P
   // sent (both could be approved). The same phone is told its prompt is there; another is refused
   // until the first is answered or runs out. A renewal's prompt counts against the waiting-prompt
   // limits like any order's.
-  const waiting = await unless_unsure(b, p, () => b.store.payments.create_unless_waiting(p, b.now(), { ...waiting_cap(b), account_id: c.account.id }));
+  const waiting = await unless_unsure(b, p, () =>
+    b.store.payments.create_unless_waiting(p, b.now(), { ...waiting_cap(b), account_id: c.account.id }),
+  );
   if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting) return waiting.momonumber === p.momonumber && waiting.network === p.network ? 1 : 0;
@@ -262,13 +316,17 @@ async function unless_unsure<T>(b: Backend, p: NewPayment, record: () => Promise
   }
 }
 
-const waiting_cap = (b: Backend): WaitingCap =>
-  ({ per_account: b.abuse.waiting_prompts_per_account, per_momonumber: b.abuse.waiting_prompts_per_momo });
+const waiting_cap = (b: Backend): WaitingCap => ({
+  per_account: b.abuse.waiting_prompts_per_account,
+  per_momonumber: b.abuse.waiting_prompts_per_momo,
+});
 
 /** Too many prompts already wait (a double tap of one of them was answered 1 before this). */
 function refused_by_limit(b: Backend, c: Checked, w: WaitingLimit): 0 {
-  const [setting, key] = w.limit === 'account'
-    ? ['WAITING_PROMPTS_PER_ACCOUNT', shown_key(c.account.number)] : ['WAITING_PROMPTS_PER_MOMO', shown_key(c.momonumber)];
+  const [setting, key] =
+    w.limit === 'account'
+      ? ['WAITING_PROMPTS_PER_ACCOUNT', shown_key(c.account.number)]
+      : ['WAITING_PROMPTS_PER_MOMO', shown_key(c.momonumber)];
   b.log.warn({ limit: setting, key }, `an order refused: ${setting} reached`);
   return 0;
 }
@@ -284,11 +342,28 @@ export async function place_order(b: Backend, action: PaymentAction, f: Fields, 
   if (!priced || !same_amount(b, c.amount, priced.total)) return 0;
   const id = random_id();
   const p = payment_of(b, id, priced.total, c);
-  const waiting = await unless_unsure(b, p, () => b.store.applications.create_unless_waiting({
-    id, account_id: c.account.id, service_code: priced.service_code, reg_type: c.reg_type,
-    amend_type: priced.amend_type, doc_type: priced.doc_type, capital: priced.capital, d_type: c.d_type,
-    momonumber: c.momonumber, network: c.network, amount: priced.total, bus_name: '', created_at: p.created_at,
-  }, p, p.created_at, waiting_cap(b)));
+  const waiting = await unless_unsure(b, p, () =>
+    b.store.applications.create_unless_waiting(
+      {
+        id,
+        account_id: c.account.id,
+        service_code: priced.service_code,
+        reg_type: c.reg_type,
+        amend_type: priced.amend_type,
+        doc_type: priced.doc_type,
+        capital: priced.capital,
+        d_type: c.d_type,
+        momonumber: c.momonumber,
+        network: c.network,
+        amount: priced.total,
+        bus_name: '',
+        created_at: p.created_at,
+      },
+      p,
+      p.created_at,
+      waiting_cap(b),
+    ),
+  );
   if (waiting === UNSURE) return 1;
   if (waiting && 'limit' in waiting) return refused_by_limit(b, c, waiting);
   if (waiting && 'reused' in waiting) {

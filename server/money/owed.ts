@@ -8,17 +8,26 @@ export class OwedAnswers {
   /** Holds `answer` (resolving once the answer is written) until the order answers itself; gives what to call then. */
   hold(answer: () => Promise<void>): () => void {
     this.owed.add(answer);
-    return () => { this.owed.delete(answer); };
+    return () => {
+      this.owed.delete(answer);
+    };
   }
 
-  get size(): number { return this.owed.size; }
+  get size(): number {
+    return this.owed.size;
+  }
 
   /** Answers every order still owed; resolves once each answer is written, or after `within_ms`. */
   async answer_all(within_ms: number): Promise<void> {
     const written = [...this.owed].map((answer) => answer());
     this.owed.clear();
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all(written), new Promise<void>((r) => { timer = setTimeout(r, within_ms); })]);
+    await Promise.race([
+      Promise.all(written),
+      new Promise<void>((r) => {
+        timer = setTimeout(r, within_ms);
+      }),
+    ]);
     clearTimeout(timer);
   }
 }

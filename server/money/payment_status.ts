@@ -21,14 +21,24 @@ const RAN_OUT = /EXPIRED|TIMED? ?OUT/i;
  */
 export function customer_status(payment: Pick<Payment, 'state' | 'reason' | 'next_check_at'>): CustomerPaymentStatus {
   switch (payment.state) {
-    case 'pending': return 'waiting';
-    case 'succeeded': return 'paid';
-    case 'expired': return payment.reason !== null ? 'expired' : payment.next_check_at !== null ? 'confirming' : 'unknown';
-    case 'failed': return RAN_OUT.test(payment.reason ?? '') ? 'expired' : DECLINED.test(payment.reason ?? '') ? 'declined' : 'failed';
+    case 'pending':
+      return 'waiting';
+    case 'succeeded':
+      return 'paid';
+    case 'expired':
+      return payment.reason !== null ? 'expired' : payment.next_check_at !== null ? 'confirming' : 'unknown';
+    case 'failed':
+      return RAN_OUT.test(payment.reason ?? '') ? 'expired' : DECLINED.test(payment.reason ?? '') ? 'declined' : 'failed';
   }
 }
 
 /** A record of the payment status query. */
 export function payment_status_record(payment: AccountPayment): Record<string, unknown> {
-  return { reference: payment.reference, status: customer_status(payment), amount: cedis_of(payment.amount), service_code: payment.service_code, form_id: payment.application_id };
+  return {
+    reference: payment.reference,
+    status: customer_status(payment),
+    amount: cedis_of(payment.amount),
+    service_code: payment.service_code,
+    form_id: payment.application_id,
+  };
 }

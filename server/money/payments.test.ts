@@ -6,7 +6,9 @@ import type { ProviderStatus } from './gateways/payment';
 import { decide } from './payments';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const LEASE_MS = 400;
 
@@ -36,7 +38,9 @@ describe('the lease of a payment check', () => {
     const [entry] = await store.ledger({ limit: 1 });
     expect(entry!.events.map((e) => e.state)).toEqual(['requested', 'pending']);
     // the holder's answer is written
-    expect(await store.settle(p!.reference, { outcome: 'succeeded', provider_ref: 'TX-1' }, b.app.velmora.now(), 'another-process')).toBe(true);
+    expect(await store.settle(p!.reference, { outcome: 'succeeded', provider_ref: 'TX-1' }, b.app.velmora.now(), 'another-process')).toBe(
+      true,
+    );
     expect(await store.get(p!.reference)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1' });
   });
 
@@ -82,7 +86,9 @@ describe('a callback', () => {
     const slow = {
       ...sg.gateway,
       async status(p: Parameters<typeof sg.gateway.status>[0]) {
-        await new Promise<void>((r) => { answer = r; });
+        await new Promise<void>((r) => {
+          answer = r;
+        });
         return sg.gateway.status(p);
       },
     };
@@ -95,7 +101,10 @@ describe('a callback', () => {
     expect(res.json()).toEqual({ ok: true });
     // the reply came while the status read still waits
     expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'pending' });
-    await eventually(async () => answer, (a) => a !== undefined);
+    await eventually(
+      async () => answer,
+      (a) => a !== undefined,
+    );
     answer();
     await b.app.velmora.reconcile.hinted();
     expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1' });
@@ -144,7 +153,12 @@ describe("the schedule of a payment's checks", () => {
     ['once the lease ran out', 'expired', 60_000],
   ] as const)('a payment held by a stopped check, %s after the prompt expired, is %s', async (_when, state, after_expiry) => {
     const sg = scripted_gateway();
-    const away = { ...sg.gateway, status: async () => { throw new Error('the provider is away'); } };
+    const away = {
+      ...sg.gateway,
+      status: async () => {
+        throw new Error('the provider is away');
+      },
+    };
     b = await test_backend({ payment_gateway: () => ({ main: away }), prompt_expiry_ms: PROMPT_MS, payment_lease_ms: 60_000 });
     await b.confirmed();
     expect(await b.order()).toBe('1');

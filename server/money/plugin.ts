@@ -36,25 +36,41 @@ export interface PaymentsOptions {
   poll_ms: number | null;
 }
 
-export const payments_plugin = fp<PaymentsOptions>(async (app, o) => {
-  const chosen = o.payment_gateway?.(o.now)
-    ?? (o.payment ? payment_gateways(o.payment, o.now) : { main: dev_payment_gateway(o.auto_approve_ms, o.now) });
-  const payments = payment_providers(chosen.main, chosen.mtn ?? null);
-  app.addHook('onClose', async () => { payments.close(); });
-  const reconcile = reconciler({
-    store: app.store, providers: payments, now: o.now, log: app.log, max_age_ms: o.max_age_ms, lease_ms: o.lease_ms,
-  });
-  // After the requests in flight ended (a callback may hold a payment), before the store closes.
-  app.addHook('onClose', async () => {
-    await reconcile.release().catch((err: unknown) => {
-      // A store that is away keeps them until their lease runs out, as after a crash.
-      if (is_unavailable(err)) app.log.warn({ err }, 'the payment leases could not be given up: the store is away');
-      else app.log.error({ err }, 'the payment leases could not be given up');
+export const payments_plugin = fp<PaymentsOptions>(
+  async (app, o) => {
+    const chosen =
+      o.payment_gateway?.(o.now) ??
+      (o.payment ? payment_gateways(o.payment, o.now) : { main: dev_payment_gateway(o.auto_approve_ms, o.now) });
+    const payments = payment_providers(chosen.main, chosen.mtn ?? null);
+    app.addHook('onClose', async () => {
+      payments.close();
     });
-  });
-  const poll_ms = o.poll_ms;
-  if (poll_ms !== null) app.addHook('onReady', async () => { reconcile.start(poll_ms); });
-  app.addHook('preClose', async () => { await reconcile.stop(); });
-  app.decorate('payments', payments);
-  app.decorate('reconcile', reconcile);
-}, { name: 'velmora-payments', dependencies: ['velmora-store'] });
+    const reconcile = reconciler({
+      store: app.store,
+      providers: payments,
+      now: o.now,
+      log: app.log,
+      max_age_ms: o.max_age_ms,
+      lease_ms: o.lease_ms,
+    });
+    // After the requests in flight ended (a callback may hold a payment), before the store closes.
+    app.addHook('onClose', async () => {
+      await reconcile.release().catch((err: unknown) => {
+        // A store that is away keeps them until their lease runs out, as after a crash.
+        if (is_unavailable(err)) app.log.warn({ err }, 'the payment leases could not be given up: the store is away');
+        else app.log.error({ err }, 'the payment leases could not be given up');
+      });
+    });
+    const poll_ms = o.poll_ms;
+    if (poll_ms !== null)
+      app.addHook('onReady', async () => {
+        reconcile.start(poll_ms);
+      });
+    app.addHook('preClose', async () => {
+      await reconcile.stop();
+    });
+    app.decorate('payments', payments);
+    app.decorate('reconcile', reconcile);
+  },
+  { name: 'velmora-payments', dependencies: ['velmora-store'] },
+);

@@ -27,12 +27,25 @@ export interface ReceiptFacts {
   lines: FeeLine[] | null;
 }
 
-export function receipt_facts(a: Pick<Application, 'id' | 'service_name' | 'reg_type_name' | 'bus_name'>, p: Payment,
-  more: { full_name: string; lines: FeeLine[] | null }): ReceiptFacts {
+export function receipt_facts(
+  a: Pick<Application, 'id' | 'service_name' | 'reg_type_name' | 'bus_name'>,
+  p: Payment,
+  more: { full_name: string; lines: FeeLine[] | null },
+): ReceiptFacts {
   return {
-    reference: p.reference, provider_ref: p.provider_ref, provider: p.provider, amount: p.amount, network: p.network,
-    momonumber: p.momonumber, service_name: a.service_name, reg_type_name: a.reg_type_name, bus_name: a.bus_name,
-    paid_at: p.settled_at ?? p.created_at, full_name: more.full_name, application_id: a.id, lines: more.lines,
+    reference: p.reference,
+    provider_ref: p.provider_ref,
+    provider: p.provider,
+    amount: p.amount,
+    network: p.network,
+    momonumber: p.momonumber,
+    service_name: a.service_name,
+    reg_type_name: a.reg_type_name,
+    bus_name: a.bus_name,
+    paid_at: p.settled_at ?? p.created_at,
+    full_name: more.full_name,
+    application_id: a.id,
+    lines: more.lines,
   };
 }
 
@@ -40,7 +53,14 @@ export function receipt_facts(a: Pick<Application, 'id' | 'service_name' | 'reg_
 export const has_receipt = (payment: Pick<Payment, 'state'>): boolean => payment.state === 'succeeded';
 
 const GHANA_TIME = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Accra', day: 'numeric', month: 'long', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  timeZone: 'Africa/Accra',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
 });
 
 /** A moment in Ghana's time (GMT all year): "24 December 2026 at 15:46:07 GMT". */
@@ -97,7 +117,7 @@ export async function receipt_pdf(facts: ReceiptFacts, kind: ReceiptKind = {}): 
   y -= 16;
   page.drawLine({ start: { x: 40, y }, end: { x: 380, y }, thickness: 1, color: rgb(0.94, 0.75, 0.26) });
   y -= 34;
-  for (const [label, value] of [...kind.lines ?? receipt_lines(facts), ...kind.after ?? []]) {
+  for (const [label, value] of [...(kind.lines ?? receipt_lines(facts)), ...(kind.after ?? [])]) {
     page.drawText(label, { x: 40, y, size: 10, font: regular, color: muted });
     // Long values (a reference) are cut into lines that fit beside the label.
     // The standard fonts write Latin-1 only: any other letter (of a business name) shows as "?".
@@ -107,6 +127,12 @@ export async function receipt_pdf(facts: ReceiptFacts, kind: ReceiptKind = {}): 
     }
     y -= 14 * chunks.length + 12;
   }
-  page.drawText(kind.footer ?? 'Thank you for your payment. Keep this receipt for your records.', { x: 40, y: 60, size: 9, font: regular, color: muted });
+  page.drawText(kind.footer ?? 'Thank you for your payment. Keep this receipt for your records.', {
+    x: 40,
+    y: 60,
+    size: 9,
+    font: regular,
+    color: muted,
+  });
   return doc.save();
 }

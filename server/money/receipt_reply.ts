@@ -27,16 +27,21 @@ function kept_pdf(facts: ReceiptFacts, kind: ReceiptKind): Promise<Uint8Array> {
 }
 
 const pdf_reply = (reply: FastifyReply, name: string, pdf: Uint8Array): FastifyReply =>
-  reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, no-store')
+  reply
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'private, no-store')
     .header('Content-Disposition', `inline; filename="${name}.pdf"`)
-    .type('application/pdf').send(Buffer.from(pdf));
+    .type('application/pdf')
+    .send(Buffer.from(pdf));
 
 export async function send_receipt(b: Backend, reply: FastifyReply, reference: string): Promise<FastifyReply> {
   const p = await b.store.payments.get(reference);
   if (!p) return send_refund_receipt(b, reply, reference);
   const a = has_receipt(p) ? await b.store.applications.get(p.application_id) : null;
   if (!a) return reply.code(404).type('text/plain').send('Not found');
-  const refunded = (await b.store.refunds.for_application(a.id)).filter((r) => r.payment_reference === p.reference && r.state === 'succeeded');
+  const refunded = (await b.store.refunds.for_application(a.id)).filter(
+    (r) => r.payment_reference === p.reference && r.state === 'succeeded',
+  );
   const after = refunded.map((r): [string, string] => ['Refunded', `${ghs(r.amount)} on ${ghana_time(r.settled_at ?? r.asked_at)}`]);
   const [account, lines] = await Promise.all([b.store.accounts.by_id(a.account_id), fee_lines_of(b, a)]);
   const pdf = await kept_pdf(receipt_facts(a, p, { full_name: account?.full_name ?? '', lines }), { after });
@@ -49,7 +54,13 @@ async function send_refund_receipt(b: Backend, reply: FastifyReply, reference: s
   const a = p ? await b.store.applications.get(p.application_id) : null;
   if (!r || !p || !a) return reply.code(404).type('text/plain').send('Not found');
   const account = await b.store.accounts.by_id(a.account_id);
-  const f = { ...receipt_facts(a, p, { full_name: account?.full_name ?? '', lines: null }), reference: r.reference, provider_ref: r.provider_ref, amount: r.amount, paid_at: r.settled_at ?? r.asked_at };
+  const f = {
+    ...receipt_facts(a, p, { full_name: account?.full_name ?? '', lines: null }),
+    reference: r.reference,
+    provider_ref: r.provider_ref,
+    amount: r.amount,
+    paid_at: r.settled_at ?? r.asked_at,
+  };
   const kind: ReceiptKind = {
     heading: 'Refund receipt',
     lines: [

@@ -28,17 +28,33 @@ export const day_of = (ms: number): string => new Date(ms).toISOString().slice(0
 const AMOUNT_DETAIL = /^(success for|paid |refund of |paid out )/;
 
 /** How a payment's record at the provider differs from ours, if it does. */
-export function payment_difference(p: Payment, s: ProviderStatus): Omit<Difference, 'application_id' | 'reference' | 'what' | 'provider'> | null {
+export function payment_difference(
+  p: Payment,
+  s: ProviderStatus,
+): Omit<Difference, 'application_id' | 'reference' | 'what' | 'provider'> | null {
   const ours = p.state;
   switch (s.state) {
     case 'succeeded':
-      return ours === 'succeeded' ? null : { kind: 'not_credited', ours, theirs: 'succeeded', detail: `the provider took the money (${s.provider_ref ?? 'no reference'}); we recorded ${ours}` };
+      return ours === 'succeeded'
+        ? null
+        : {
+            kind: 'not_credited',
+            ours,
+            theirs: 'succeeded',
+            detail: `the provider took the money (${s.provider_ref ?? 'no reference'}); we recorded ${ours}`,
+          };
     case 'failed':
-      return ours === 'succeeded' ? { kind: 'credited_not_received', ours, theirs: 'failed', detail: `we credited it; the provider says it failed: ${s.reason}` } : null;
+      return ours === 'succeeded'
+        ? { kind: 'credited_not_received', ours, theirs: 'failed', detail: `we credited it; the provider says it failed: ${s.reason}` }
+        : null;
     case 'not_found':
-      return ours === 'succeeded' ? { kind: 'credited_not_received', ours, theirs: 'no record', detail: 'we credited it; the provider has no record of it' } : null;
+      return ours === 'succeeded'
+        ? { kind: 'credited_not_received', ours, theirs: 'no record', detail: 'we credited it; the provider has no record of it' }
+        : null;
     case 'pending':
-      return ours === 'succeeded' ? { kind: 'credited_not_received', ours, theirs: 'pending', detail: 'we credited it; the provider has not completed it' } : null;
+      return ours === 'succeeded'
+        ? { kind: 'credited_not_received', ours, theirs: 'pending', detail: 'we credited it; the provider has not completed it' }
+        : null;
     case 'unknown':
       return AMOUNT_DETAIL.test(s.detail)
         ? { kind: 'amount', ours, theirs: 'succeeded', detail: s.detail }
@@ -47,15 +63,21 @@ export function payment_difference(p: Payment, s: ProviderStatus): Omit<Differen
 }
 
 /** How a refund's record at the provider differs from ours, if it does. */
-export function refund_difference(r: Refund, s: ProviderStatus): Omit<Difference, 'application_id' | 'reference' | 'what' | 'provider'> | null {
+export function refund_difference(
+  r: Refund,
+  s: ProviderStatus,
+): Omit<Difference, 'application_id' | 'reference' | 'what' | 'provider'> | null {
   const ours = r.state;
   const theirs = s.state === 'not_found' ? 'no record' : s.state;
   if (s.state === 'unknown') {
-    return AMOUNT_DETAIL.test(s.detail) ? { kind: 'amount', ours, theirs: 'succeeded', detail: s.detail } : { kind: 'unreadable', ours, theirs: 'unknown', detail: s.detail };
+    return AMOUNT_DETAIL.test(s.detail)
+      ? { kind: 'amount', ours, theirs: 'succeeded', detail: s.detail }
+      : { kind: 'unreadable', ours, theirs: 'unknown', detail: s.detail };
   }
   // A refund still on its way at both ends is no difference; at the end of a day the two finals must agree.
   if (ours === 'sent' && (s.state === 'pending' || s.state === 'not_found')) return null;
-  const same = (ours === 'succeeded' && s.state === 'succeeded') || (ours === 'failed' && (s.state === 'failed' || s.state === 'not_found'));
+  const same =
+    (ours === 'succeeded' && s.state === 'succeeded') || (ours === 'failed' && (s.state === 'failed' || s.state === 'not_found'));
   if (same) return null;
   return { kind: 'refund_state', ours, theirs, detail: `we record the refund ${ours}; the provider says ${theirs}` };
 }
@@ -68,15 +90,22 @@ const asked = (f: () => Promise<ProviderStatus>): Promise<ProviderStatus> =>
   f().catch((err: unknown) => ({ state: 'unknown' as const, detail: (err as Error).message }));
 
 /** Reads the day's payments and refunds again from their providers, keeps the result and gives it. */
-export async function reconcile_day(deps: {
-  store: Store; payments: Pick<PaymentProviders, 'by_name'>; refunds: { by_name(provider: string): RefundGateway | null };
-  now: () => number; log?: FastifyBaseLogger;
-}, day: string): Promise<Reconciliation> {
+export async function reconcile_day(
+  deps: {
+    store: Store;
+    payments: Pick<PaymentProviders, 'by_name'>;
+    refunds: { by_name(provider: string): RefundGateway | null };
+    now: () => number;
+    log?: FastifyBaseLogger;
+  },
+  day: string,
+): Promise<Reconciliation> {
   const from = day_start(day);
   if (from === null) throw new Error(`not a date: ${day}`);
   const between = { from, to: from + DAY_MS };
   const [payments, refunds] = await Promise.all([
-    deps.store.payments.ledger({ limit: MAX_ROWS, between }), deps.store.refunds.list({ between, limit: MAX_ROWS }),
+    deps.store.payments.ledger({ limit: MAX_ROWS, between }),
+    deps.store.refunds.list({ between, limit: MAX_ROWS }),
   ]);
   const differences: Difference[] = [];
   let checked = 0;
@@ -91,17 +120,25 @@ export async function reconcile_day(deps: {
     if (d) differences.push({ ...d, application_id: p.application_id, reference: p.reference, what: 'payment', provider: p.provider });
   });
   // A refund never sent has nothing at the provider to compare with.
-  await in_turns(refunds.filter((r) => r.sent_at !== null), async (r) => {
-    const g = deps.refunds.by_name(r.provider);
-    const s: ProviderStatus = g ? await asked(() => g.status(r)) : { state: 'unknown', detail: `no ${r.provider} refund gateway is set up` };
-    checked++;
-    const d = refund_difference(r, s);
-    if (d) differences.push({ ...d, application_id: r.application_id, reference: r.reference, what: 'refund', provider: r.provider });
-  });
+  await in_turns(
+    refunds.filter((r) => r.sent_at !== null),
+    async (r) => {
+      const g = deps.refunds.by_name(r.provider);
+      const s: ProviderStatus = g
+        ? await asked(() => g.status(r))
+        : { state: 'unknown', detail: `no ${r.provider} refund gateway is set up` };
+      checked++;
+      const d = refund_difference(r, s);
+      if (d) differences.push({ ...d, application_id: r.application_id, reference: r.reference, what: 'refund', provider: r.provider });
+    },
+  );
   differences.sort((a, b) => a.kind.localeCompare(b.kind) || a.reference.localeCompare(b.reference));
   const result: Reconciliation = { day, ran_at: deps.now(), checked, differences };
   await deps.store.reconciliations.save(result);
-  deps.log?.[differences.length > 0 ? 'warn' : 'info']({ day, checked, differences: differences.length }, 'reconciled a day with the providers');
+  deps.log?.[differences.length > 0 ? 'warn' : 'info'](
+    { day, checked, differences: differences.length },
+    'reconciled a day with the providers',
+  );
   return result;
 }
 

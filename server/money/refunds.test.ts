@@ -13,9 +13,19 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const staff: Record<'agent' | 'admin' | 'admin2', { cookie: string; id: number; name: string }> = {} as never;
 
 async function sign_in(login: string, is_admin: boolean): Promise<{ cookie: string; id: number; name: string }> {
-  const added = await b.console_post('/console/staff', { login, name: login, password: 'a long password', ...(is_admin ? { is_admin: '1' } : {}) });
+  const added = await b.console_post('/console/staff', {
+    login,
+    name: login,
+    password: 'a long password',
+    ...(is_admin ? { is_admin: '1' } : {}),
+  });
   expect(added.status).toBe(200);
-  const res = await b.app.inject({ method: 'POST', url: '/console/login', headers: FORM, payload: new URLSearchParams({ login, password: 'a long password' }).toString() });
+  const res = await b.app.inject({
+    method: 'POST',
+    url: '/console/login',
+    headers: FORM,
+    payload: new URLSearchParams({ login, password: 'a long password' }).toString(),
+  });
   expect(res.statusCode).toBe(303);
   const found = (await b.app.velmora.store.staff.list()).find((s) => s.login === login)!;
   return { cookie: String(res.headers['set-cookie']).split(';')[0]!, id: found.id, name: found.name };
@@ -23,7 +33,12 @@ async function sign_in(login: string, is_admin: boolean): Promise<{ cookie: stri
 
 /** A console form posted as a signed-in browser: where it was sent back to, with its notice. */
 async function post_as(who: keyof typeof staff, path: string, form: Record<string, string> = {}): Promise<string> {
-  const res = await b.app.inject({ method: 'POST', url: path, headers: { ...FORM, cookie: staff[who].cookie }, payload: new URLSearchParams(form).toString() });
+  const res = await b.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { ...FORM, cookie: staff[who].cookie },
+    payload: new URLSearchParams(form).toString(),
+  });
   return res.statusCode === 303 ? String(res.headers.location) : `status ${res.statusCode}`;
 }
 
@@ -38,7 +53,15 @@ async function paid_application(): Promise<string> {
 }
 
 const line = (action: string, application_id: string): NewAuditEntry => ({
-  at: Date.now(), staff_id: null, staff_name: 'test', application_id, action, subject: '', before_value: null, after_value: null, note: '',
+  at: Date.now(),
+  staff_id: null,
+  staff_name: 'test',
+  application_id,
+  action,
+  subject: '',
+  before_value: null,
+  after_value: null,
+  note: '',
 });
 
 beforeEach(async () => {
@@ -48,7 +71,9 @@ beforeEach(async () => {
   staff.admin = await sign_in('adwoa', true);
   staff.admin2 = await sign_in('kwame', true);
 });
-afterEach(async () => { await b.close(); });
+afterEach(async () => {
+  await b.close();
+});
 
 describe('asking for a refund', () => {
   it.each([
@@ -66,24 +91,36 @@ describe('asking for a refund', () => {
     expect(await b.counts()).toEqual(before);
   });
 
-  it('refuses an unpaid application and more than was paid; takes an agent\'s request to the pesewa', async () => {
+  it("refuses an unpaid application and more than was paid; takes an agent's request to the pesewa", async () => {
     expect(await b.order({ capital: 'unpaid' })).toBe('1');
     const [unpaid] = await b.prompts();
-    expect(await post_as('agent', `/console/applications/${unpaid!.form_id}/refunds`, { amount: '10', reason: 'x' }))
-      .toContain('error=refund_not_paid');
+    expect(await post_as('agent', `/console/applications/${unpaid!.form_id}/refunds`, { amount: '10', reason: 'x' })).toContain(
+      'error=refund_not_paid',
+    );
     const id = await paid_application();
-    expect(await post_as('agent', `/console/applications/${id}/refunds`, { amount: '190.01', reason: 'too much' })).toContain('error=refund_too_much');
-    expect(await post_as('agent', `/console/applications/${id}/refunds`, { amount: '190.00', reason: 'the registry refused the name' }))
-      .toBe(`/console/applications/${id}?done=refund_asked`);
+    expect(await post_as('agent', `/console/applications/${id}/refunds`, { amount: '190.01', reason: 'too much' })).toContain(
+      'error=refund_too_much',
+    );
+    expect(
+      await post_as('agent', `/console/applications/${id}/refunds`, { amount: '190.00', reason: 'the registry refused the name' }),
+    ).toBe(`/console/applications/${id}?done=refund_asked`);
     const [r] = await store().refunds.for_application(id);
-    expect(r).toMatchObject({ amount: 19000, state: 'requested', asked_by: staff.agent.id, reason: 'the registry refused the name', provider: 'development' });
+    expect(r).toMatchObject({
+      amount: 19000,
+      state: 'requested',
+      asked_by: staff.agent.id,
+      reason: 'the registry refused the name',
+      provider: 'development',
+    });
   });
 });
 
-describe('two people\'s consent', () => {
+describe("two people's consent", () => {
   it('the asker cannot approve or refuse their own refund, an agent cannot approve at all; another admin approves and it is sent', async () => {
     const id = await paid_application();
-    expect(await post_as('admin', `/console/applications/${id}/refunds`, { amount: '50', reason: 'customer withdrew' })).toContain('done=refund_asked');
+    expect(await post_as('admin', `/console/applications/${id}/refunds`, { amount: '50', reason: 'customer withdrew' })).toContain(
+      'done=refund_asked',
+    );
     const [r] = await store().refunds.for_application(id);
     expect(await post_as('admin', `/console/refunds/${r!.id}/approve`)).toContain('error=refund_own');
     expect(await post_as('admin', `/console/refunds/${r!.id}/refuse`, { reason: 'no' })).toContain('error=refund_own');
@@ -101,8 +138,16 @@ describe('two people\'s consent', () => {
     const told = (await store().notifications.for_application(id)).filter((n) => n.kind === 'refunded');
     expect(told.map((n) => n.body)).toEqual(['GHS 50.00 has been refunded to 024 *** 9999 for your New Business Registration.']);
     const audit = (await store().audit.list({ application_id: id, staff_id: null, offset: 0, limit: 50 })).rows;
-    expect(audit.filter((e) => e.action.startsWith('refund_')).map((e) => [e.action, e.staff_name]).reverse()).toEqual([
-      ['refund_asked', 'adwoa'], ['refund_approved', 'kwame'], ['refund_sent', 'Refund sender'], ['refund_succeeded', 'Refund sender'],
+    expect(
+      audit
+        .filter((e) => e.action.startsWith('refund_'))
+        .map((e) => [e.action, e.staff_name])
+        .reverse(),
+    ).toEqual([
+      ['refund_asked', 'adwoa'],
+      ['refund_approved', 'kwame'],
+      ['refund_sent', 'Refund sender'],
+      ['refund_succeeded', 'Refund sender'],
     ]);
   });
 
@@ -122,10 +167,16 @@ describe('never more than the payment took', () => {
     const id = await paid_application();
     const other = await b.another_store();
     try {
-      for (const [first, second] of [[12000, 9000], [19000, 1]] as const) {
+      for (const [first, second] of [
+        [12000, 9000],
+        [19000, 1],
+      ] as const) {
         const asked: Refund[] = [];
         for (const amount of [first, second]) {
-          const r = await store().refunds.ask({ application_id: id, payment_reference: null, amount, reason: 'race', staff: staff.agent, reference: randomUUID(), now: 1 }, line('refund_asked', id));
+          const r = await store().refunds.ask(
+            { application_id: id, payment_reference: null, amount, reason: 'race', staff: staff.agent, reference: randomUUID(), now: 1 },
+            line('refund_asked', id),
+          );
           asked.push(r.refund!);
         }
         const results = await Promise.all([
@@ -144,7 +195,9 @@ describe('never more than the payment took', () => {
         const sent = (await store().refunds.get(winner.id))!;
         expect(sent.state).toBe('sent');
         const held = await store().refunds.claim(winner.id, 'test', 10, 1000);
-        expect(await store().refunds.settle(held!.id, { outcome: 'failed', reason: 'TEST' }, 11, 'test', line('refund_failed', id))).toBe(true);
+        expect(await store().refunds.settle(held!.id, { outcome: 'failed', reason: 'TEST' }, 11, 'test', line('refund_failed', id))).toBe(
+          true,
+        );
       }
       expect(await store().refunds.refundable(id)).toEqual([expect.objectContaining({ committed: 0 })]);
     } finally {
@@ -158,7 +211,13 @@ describe('never more than the payment took', () => {
     const [r] = await store().refunds.for_application(id);
     await post_as('admin2', `/console/refunds/${r!.id}/approve`);
     const held = await store().refunds.claim(r!.id, 'test', b.app.velmora.now(), 1000);
-    await store().refunds.settle(held!.id, { outcome: 'failed', reason: 'NOT_ENOUGH_FUNDS' }, b.app.velmora.now(), 'test', line('refund_failed', id));
+    await store().refunds.settle(
+      held!.id,
+      { outcome: 'failed', reason: 'NOT_ENOUGH_FUNDS' },
+      b.app.velmora.now(),
+      'test',
+      line('refund_failed', id),
+    );
     const page = (await b.app.inject({ method: 'GET', url: `/console/applications/${id}`, headers: { cookie: staff.admin.cookie } })).body;
     expect(page).not.toContain(`/console/refunds/${r!.id}/resend`);
     expect(await post_as('admin', `/console/refunds/${r!.id}/resend`)).toBe(`/console/applications/${id}?error=refund_own`);
@@ -173,7 +232,13 @@ describe('never more than the payment took', () => {
     const [r] = await store().refunds.for_application(id);
     await post_as('admin', `/console/refunds/${r!.id}/approve`);
     const held = await store().refunds.claim(r!.id, 'test', b.app.velmora.now(), 1000);
-    await store().refunds.settle(held!.id, { outcome: 'failed', reason: 'NOT_ENOUGH_FUNDS' }, b.app.velmora.now(), 'test', line('refund_failed', id));
+    await store().refunds.settle(
+      held!.id,
+      { outcome: 'failed', reason: 'NOT_ENOUGH_FUNDS' },
+      b.app.velmora.now(),
+      'test',
+      line('refund_failed', id),
+    );
     await post_as('agent', `/console/applications/${id}/refunds`, { amount: '100', reason: 'two' });
     const [, second] = await store().refunds.for_application(id);
     await post_as('admin2', `/console/refunds/${second!.id}/approve`);
@@ -182,7 +247,13 @@ describe('never more than the payment took', () => {
     expect((await store().refunds.get(r!.id))!.state).toBe('failed');
     // once the second fails too, the first goes again, under a reference of its own
     const held2 = await store().refunds.claim(second!.id, 'test', b.app.velmora.now(), 1000);
-    await store().refunds.settle(held2!.id, { outcome: 'failed', reason: 'NOT_ENOUGH_FUNDS' }, b.app.velmora.now(), 'test', line('refund_failed', id));
+    await store().refunds.settle(
+      held2!.id,
+      { outcome: 'failed', reason: 'NOT_ENOUGH_FUNDS' },
+      b.app.velmora.now(),
+      'test',
+      line('refund_failed', id),
+    );
     expect(await post_as('admin2', `/console/refunds/${r!.id}/resend`)).toContain('done=refund_approved');
     const again = (await store().refunds.get(r!.id))!;
     expect(again).toMatchObject({ state: 'sent', attempts: 2, failure: null });
@@ -194,10 +265,19 @@ describe('audit atomicity', () => {
   it('a step whose audit line cannot be written is not taken', async () => {
     const id = await paid_application();
     const broken = { ...line('refund_approved', id), action: null as unknown as string };
-    await expect(store().refunds.ask({ application_id: id, payment_reference: null, amount: 100, reason: 'x', staff: staff.agent, reference: randomUUID(), now: 1 }, broken))
-      .rejects.toThrow();
+    await expect(
+      store().refunds.ask(
+        { application_id: id, payment_reference: null, amount: 100, reason: 'x', staff: staff.agent, reference: randomUUID(), now: 1 },
+        broken,
+      ),
+    ).rejects.toThrow();
     expect(await store().refunds.for_application(id)).toEqual([]);
-    const asked = (await store().refunds.ask({ application_id: id, payment_reference: null, amount: 100, reason: 'x', staff: staff.agent, reference: randomUUID(), now: 1 }, line('refund_asked', id))).refund!;
+    const asked = (
+      await store().refunds.ask(
+        { application_id: id, payment_reference: null, amount: 100, reason: 'x', staff: staff.agent, reference: randomUUID(), now: 1 },
+        line('refund_asked', id),
+      )
+    ).refund!;
     await expect(store().refunds.approve(asked.id, staff.admin, 2, broken)).rejects.toThrow();
     await expect(store().refunds.refuse(asked.id, staff.admin, 'no', 2, broken)).rejects.toThrow();
     expect((await store().refunds.get(asked.id))!.state).toBe('requested');
@@ -209,18 +289,23 @@ describe('the refund pages', () => {
     const id = await paid_application();
     await post_as('agent', `/console/applications/${id}/refunds`, { amount: '20', reason: '=HYPERLINK("x")' });
     const auth = { 'x-console-token': TOKEN };
-    const json = (await b.app.inject({ method: 'GET', url: '/console/refunds.json?state=requested', headers: auth })).json() as Array<Record<string, unknown>>;
+    const json = (await b.app.inject({ method: 'GET', url: '/console/refunds.json?state=requested', headers: auth })).json() as Array<
+      Record<string, unknown>
+    >;
     expect(json).toEqual([expect.objectContaining({ form_id: id, amount: 20, state: 'requested', asked_by: 'efua' })]);
     expect((await b.app.inject({ method: 'GET', url: '/console/refunds.json?state=succeeded', headers: auth })).json()).toEqual([]);
-    const page = (await b.app.inject({ method: 'GET', url: '/console/refunds?state=requested', headers: { cookie: staff.admin.cookie } })).body;
+    const page = (await b.app.inject({ method: 'GET', url: '/console/refunds?state=requested', headers: { cookie: staff.admin.cookie } }))
+      .body;
     expect(page).toContain(`/console/refunds/${json[0]!.id}/approve`);
     expect(page).toContain(`/console/applications/${id}`);
     const day = new Date(b.app.velmora.now()).toISOString().slice(0, 10);
     const csv = await b.app.inject({ method: 'GET', url: `/console/refunds.csv?from=${day}&to=${day}`, headers: auth });
     expect(csv.headers['content-type']).toContain('text/csv');
     expect(csv.body).toContain(',20.00,');
-    expect(csv.body).toContain('\'=HYPERLINK');
-    expect((await b.app.inject({ method: 'GET', url: '/console/refunds.csv?from=2025-02-01&to=2025-01-01', headers: auth })).statusCode).toBe(400);
+    expect(csv.body).toContain("'=HYPERLINK");
+    expect(
+      (await b.app.inject({ method: 'GET', url: '/console/refunds.csv?from=2025-02-01&to=2025-01-01', headers: auth })).statusCode,
+    ).toBe(400);
     // beside the payments: the payments export, the ledger page and the metrics
     const payments = (await b.app.inject({ method: 'GET', url: `/console/payments.csv?from=${day}&to=${day}`, headers: auth })).body;
     expect(payments).toMatch(/,20\.00,MTN_MONEY,233241239999,refund requested,no,no,"'=HYPERLINK/);

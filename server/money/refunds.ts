@@ -22,13 +22,21 @@ const CAP_MS = 15 * 60_000;
 const BATCH = 20;
 
 /** When a sent refund is next asked about: sooner at first, every 15 minutes at most. */
-export const next_refund_check = (checks: number, now: number): number => now + Math.min(Math.ceil(FIRST_CHECK_MS * GROWTH ** checks), CAP_MS);
+export const next_refund_check = (checks: number, now: number): number =>
+  now + Math.min(Math.ceil(FIRST_CHECK_MS * GROWTH ** checks), CAP_MS);
 
 /** The audit line of a step a provider took. */
 function system_line(r: Refund, now: number, action: string, before: RefundState, after: RefundState, note: string): NewAuditEntry {
   return {
-    at: now, staff_id: null, staff_name: REFUND_SENDER, application_id: r.application_id, action, subject: `refund ${r.id}`,
-    before_value: JSON.stringify({ state: before }), after_value: JSON.stringify({ state: after }), note,
+    at: now,
+    staff_id: null,
+    staff_name: REFUND_SENDER,
+    application_id: r.application_id,
+    action,
+    subject: `refund ${r.id}`,
+    before_value: JSON.stringify({ state: before }),
+    after_value: JSON.stringify({ state: after }),
+    note,
   };
 }
 
@@ -43,7 +51,13 @@ export interface Refunder {
   release(): Promise<void>;
 }
 
-export function refunder(deps: { store: Store; gateways: readonly RefundGateway[]; now: () => number; log: FastifyBaseLogger; lease_ms: number }): Refunder {
+export function refunder(deps: {
+  store: Store;
+  gateways: readonly RefundGateway[];
+  now: () => number;
+  log: FastifyBaseLogger;
+  lease_ms: number;
+}): Refunder {
   const { store, gateways, now, log, lease_ms } = deps;
   const owner = random_hex(8);
   const quietly = now_and_then(QUIET_MS);
@@ -53,9 +67,20 @@ export function refunder(deps: { store: Store; gateways: readonly RefundGateway[
     const answer = await g.send(r).catch((err: unknown) => ({ kind: 'unknown' as const, detail: (err as Error).message }));
     const t = now();
     const after: RefundState = answer.kind === 'refused' ? 'failed' : 'sent';
-    const note = answer.kind === 'refused' ? `${g.provider} refused it: ${answer.reason}`
-      : answer.kind === 'unknown' ? `${g.provider} did not answer (${answer.detail}); it is asked again` : `${g.provider} took it`;
-    await store.refunds.sent(r.id, answer, t, next_refund_check(r.checks, t), owner, system_line(r, t, 'refund_sent', r.state, after, note));
+    const note =
+      answer.kind === 'refused'
+        ? `${g.provider} refused it: ${answer.reason}`
+        : answer.kind === 'unknown'
+          ? `${g.provider} did not answer (${answer.detail}); it is asked again`
+          : `${g.provider} took it`;
+    await store.refunds.sent(
+      r.id,
+      answer,
+      t,
+      next_refund_check(r.checks, t),
+      owner,
+      system_line(r, t, 'refund_sent', r.state, after, note),
+    );
   }
 
   async function check(r: Refund): Promise<void> {
@@ -70,14 +95,33 @@ export function refunder(deps: { store: Store; gateways: readonly RefundGateway[
     const t = now();
     switch (s.state) {
       case 'succeeded':
-        if (await store.refunds.settle(r.id, { outcome: 'succeeded', provider_ref: s.provider_ref }, t, owner,
-          system_line(r, t, 'refund_succeeded', 'sent', 'succeeded', `${g.provider} status${s.provider_ref ? `, ${s.provider_ref}` : ''}`))) {
+        if (
+          await store.refunds.settle(
+            r.id,
+            { outcome: 'succeeded', provider_ref: s.provider_ref },
+            t,
+            owner,
+            system_line(
+              r,
+              t,
+              'refund_succeeded',
+              'sent',
+              'succeeded',
+              `${g.provider} status${s.provider_ref ? `, ${s.provider_ref}` : ''}`,
+            ),
+          )
+        ) {
           log.info({ refund: r.id, application: r.application_id }, 'refund succeeded');
         }
         return;
       case 'failed':
-        await store.refunds.settle(r.id, { outcome: 'failed', reason: s.reason }, t, owner,
-          system_line(r, t, 'refund_failed', 'sent', 'failed', `${g.provider} status: ${s.reason}`));
+        await store.refunds.settle(
+          r.id,
+          { outcome: 'failed', reason: s.reason },
+          t,
+          owner,
+          system_line(r, t, 'refund_failed', 'sent', 'failed', `${g.provider} status: ${s.reason}`),
+        );
         return;
       case 'not_found':
         // Our sending never reached the provider (a lost request): the same reference again.
@@ -125,7 +169,11 @@ export function refunder(deps: { store: Store; gateways: readonly RefundGateway[
       timer = setInterval(() => {
         if (busy) return;
         busy = true;
-        running = run_once().catch(failed).finally(() => { busy = false; });
+        running = run_once()
+          .catch(failed)
+          .finally(() => {
+            busy = false;
+          });
       }, every_ms);
       timer.unref();
     },
@@ -163,14 +211,22 @@ export interface RefundsOptions {
   poll_ms: number | null;
 }
 
-export const refunds_plugin = fp<RefundsOptions>(async (app, o) => {
-  const gateways = o.refund_gateways?.(o.now) ?? refund_gateways(o.payment, o.auto_approve_ms ?? 3000, o.now);
-  const r = refunder({ store: app.store, gateways, now: o.now, log: app.log, lease_ms: o.lease_ms ?? 60_000 });
-  app.addHook('onClose', async () => {
-    await r.release().catch((err: unknown) => app.log.warn({ err }, 'the refund leases could not be given up'));
-  });
-  const poll_ms = o.poll_ms;
-  if (poll_ms !== null) app.addHook('onReady', async () => { r.start(poll_ms); });
-  app.addHook('preClose', async () => { await r.stop(); });
-  app.decorate('refunds', r);
-}, { name: 'velmora-refunds', dependencies: ['velmora-store'] });
+export const refunds_plugin = fp<RefundsOptions>(
+  async (app, o) => {
+    const gateways = o.refund_gateways?.(o.now) ?? refund_gateways(o.payment, o.auto_approve_ms ?? 3000, o.now);
+    const r = refunder({ store: app.store, gateways, now: o.now, log: app.log, lease_ms: o.lease_ms ?? 60_000 });
+    app.addHook('onClose', async () => {
+      await r.release().catch((err: unknown) => app.log.warn({ err }, 'the refund leases could not be given up'));
+    });
+    const poll_ms = o.poll_ms;
+    if (poll_ms !== null)
+      app.addHook('onReady', async () => {
+        r.start(poll_ms);
+      });
+    app.addHook('preClose', async () => {
+      await r.stop();
+    });
+    app.decorate('refunds', r);
+  },
+  { name: 'velmora-refunds', dependencies: ['velmora-store'] },
+);

@@ -39,7 +39,7 @@ export type { ChannelChoice } from '../store/notices';
 
 export const REASON_NO_PUSH = 'no registration id';
 export const REASON_NOT_LISTED = 'no channel of NOTIFY_CHANNELS reaches this customer: kept in the inbox';
-export const REASON_SMS_CAP = 'no registration id and the day\'s SMS limit was reached: kept in the inbox';
+export const REASON_SMS_CAP = "no registration id and the day's SMS limit was reached: kept in the inbox";
 
 /**
  * The one channel decision. `sms_today`: texts the account was sent in the last 24 hours.
@@ -53,10 +53,20 @@ export function choose_channels(kind: string, has_push: boolean, policy: Channel
 }
 
 // GSM 03.38: the characters a single text of 160 carries, and those that take two (an escape first).
-const GSM_BASIC = '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
+const GSM_BASIC =
+  '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
 const GSM_EXTENDED = '^{}\\[~]|€';
 const GSM_LOOKALIKE: Readonly<Record<string, string>> = {
-  '‘': "'", '’': "'", '“': '"', '”': '"', '–': '-', '—': '-', '…': '...', '\u00a0': ' ', '\t': ' ', '₵': 'GHS ',
+  '‘': "'",
+  '’': "'",
+  '“': '"',
+  '”': '"',
+  '–': '-',
+  '—': '-',
+  '…': '...',
+  '\u00a0': ' ',
+  '\t': ' ',
+  '₵': 'GHS ',
 };
 
 /** Longest text: one SMS of GSM-7 characters. */
@@ -69,7 +79,10 @@ const gsm_cost = (c: string): number => (GSM_BASIC.includes(c) ? 1 : GSM_EXTENDE
 export function gsm7(text: string): string {
   let out = '';
   for (const ch of text.replace(/\s*\n\s*/g, ' ')) {
-    if (gsm_cost(ch) > 0) { out += ch; continue; }
+    if (gsm_cost(ch) > 0) {
+      out += ch;
+      continue;
+    }
     const like = GSM_LOOKALIKE[ch] ?? ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
     out += [...like].every((c) => gsm_cost(c) > 0) && like !== '' ? like : '?';
   }
@@ -114,7 +127,15 @@ export function sms_whole(candidates: readonly string[]): string {
  * payment's outcome): texted even past the day's limit, which is there to stop a flood of updates,
  * not the message that unblocks the customer.
  */
-const ACT_ON: ReadonlySet<string> = new Set(['document_requested', 'certificate_withdrawn', 'paid', 'late_paid', 'declined', 'expired', 'refunded']);
+const ACT_ON: ReadonlySet<string> = new Set([
+  'document_requested',
+  'certificate_withdrawn',
+  'paid',
+  'late_paid',
+  'declined',
+  'expired',
+  'refunded',
+]);
 
 /**
  * The decision with WhatsApp among the channels, in the order of NOTIFY_CHANNELS: the first the
@@ -122,7 +143,13 @@ const ACT_ON: ReadonlySet<string> = new Set(['document_requested', 'certificate_
  * gateway is set up and the kind has an approved template. Push and SMS keep their own rules
  * (`choose_channels`); a channel left out of the order is never used.
  */
-export function choose_in_order(kind: string, has_push: boolean, policy: ChannelPolicy, sms_today: number, whatsapp: boolean): ChannelChoice {
+export function choose_in_order(
+  kind: string,
+  has_push: boolean,
+  policy: ChannelPolicy,
+  sms_today: number,
+  whatsapp: boolean,
+): ChannelChoice {
   const order = policy.order ?? NOTIFY_CHANNEL_NAMES;
   const rank = (c: NotifyChannel): number => (order.includes(c) ? order.indexOf(c) : Infinity);
   const base = choose_channels(kind, has_push && order.includes('push'), policy, sms_today);

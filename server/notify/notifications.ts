@@ -20,20 +20,33 @@ export const CONFIRMING = 'We are confirming your payment';
 /** Longest agent message: a notification's body is cut short by the phone beyond a few lines. */
 export const MESSAGE_MAX = 500;
 
-
 function state_word(kind: NotificationKind, f: NotificationFacts): string {
   switch (kind) {
-    case 'paid': case 'late_paid': return 'Paid';
-    case 'declined': return 'Payment declined';
-    case 'expired': return 'Payment expired';
-    case 'confirming': return CONFIRMING;
-    case 'certificate': return 'Certificate issued';
-    case 'certificate_replaced': return 'Certificate replaced';
-    case 'certificate_withdrawn': return 'Certificate withdrawn';
-    case 'document_requested': return 'Document requested';
-    case 'refunded': return 'Refunded';
-    case 'quote': return RENEWAL_PAYMENT;
-    case 'state': case 'message': case 'reviewed': return state_name(f.form_status);
+    case 'paid':
+    case 'late_paid':
+      return 'Paid';
+    case 'declined':
+      return 'Payment declined';
+    case 'expired':
+      return 'Payment expired';
+    case 'confirming':
+      return CONFIRMING;
+    case 'certificate':
+      return 'Certificate issued';
+    case 'certificate_replaced':
+      return 'Certificate replaced';
+    case 'certificate_withdrawn':
+      return 'Certificate withdrawn';
+    case 'document_requested':
+      return 'Document requested';
+    case 'refunded':
+      return 'Refunded';
+    case 'quote':
+      return RENEWAL_PAYMENT;
+    case 'state':
+    case 'message':
+    case 'reviewed':
+      return state_name(f.form_status);
   }
 }
 
@@ -48,17 +61,28 @@ function sms_of(kind: NotificationKind, f: NotificationFacts): string {
   const amount = f.total === undefined ? '' : ` of ${ghs(f.total)}`;
   const both = (full: (what: string) => string): string[] => [full(`your ${svc}`), full('your application')];
   switch (kind) {
-    case 'paid': return sms_whole(both((w) => `Payment${amount} received for ${w}. See My Applications.`));
-    case 'late_paid': return sms_whole(both((w) => `Late payment${amount} for ${w} received and credited. See My Applications.`));
-    case 'declined': return sms_whole(both((w) => `Payment for ${w} declined; nothing was charged. ${again}`));
-    case 'expired': return sms_whole(both((w) => `Payment prompt for ${w} ran out; nothing was charged. ${again}`));
-    case 'confirming': return sms_whole(both((w) => `Prompt for ${w} ran out. We are confirming with the network: please do not pay again.`));
-    case 'state': return sms_whole(both((w) => `${w[0]!.toUpperCase()}${w.slice(1)} is now ${state_name(f.form_status)}. See My Applications.`));
-    case 'certificate': return sms_whole(both((w) => `Certificate for ${w} issued. Download it in My Applications.`));
-    case 'certificate_replaced': return sms_whole(both((w) => `Certificate for ${w} replaced. Download the new one in My Applications.`));
-    case 'certificate_withdrawn': return sms_whole(both((w) => `Certificate for ${w} withdrawn: it no longer counts. See My Applications.`));
-    case 'quote': return sms_whole(both((w) => `Renewal quoted: ${ghs(f.total ?? 0)} for ${w}. Pay it from My Applications.`));
-    case 'reviewed': return sms_whole(both((w) => `A document for ${w} was reviewed. See My Applications for the next step.`));
+    case 'paid':
+      return sms_whole(both((w) => `Payment${amount} received for ${w}. See My Applications.`));
+    case 'late_paid':
+      return sms_whole(both((w) => `Late payment${amount} for ${w} received and credited. See My Applications.`));
+    case 'declined':
+      return sms_whole(both((w) => `Payment for ${w} declined; nothing was charged. ${again}`));
+    case 'expired':
+      return sms_whole(both((w) => `Payment prompt for ${w} ran out; nothing was charged. ${again}`));
+    case 'confirming':
+      return sms_whole(both((w) => `Prompt for ${w} ran out. We are confirming with the network: please do not pay again.`));
+    case 'state':
+      return sms_whole(both((w) => `${w[0]!.toUpperCase()}${w.slice(1)} is now ${state_name(f.form_status)}. See My Applications.`));
+    case 'certificate':
+      return sms_whole(both((w) => `Certificate for ${w} issued. Download it in My Applications.`));
+    case 'certificate_replaced':
+      return sms_whole(both((w) => `Certificate for ${w} replaced. Download the new one in My Applications.`));
+    case 'certificate_withdrawn':
+      return sms_whole(both((w) => `Certificate for ${w} withdrawn: it no longer counts. See My Applications.`));
+    case 'quote':
+      return sms_whole(both((w) => `Renewal quoted: ${ghs(f.total ?? 0)} for ${w}. Pay it from My Applications.`));
+    case 'reviewed':
+      return sms_whole(both((w) => `A document for ${w} was reviewed. See My Applications for the next step.`));
     case 'document_requested': {
       const doc = f.document ?? 'a document';
       return sms_whole([
@@ -67,12 +91,14 @@ function sms_of(kind: NotificationKind, f: NotificationFacts): string {
         `Please upload ${doc} in My Applications. The agent's note is in the app.`,
       ]);
     }
-    case 'refunded': return sms_whole(both((w) => `${ghs(f.total ?? 0)} has been refunded to ${masked_momo(f.momonumber ?? '')} for ${w}.`));
-    case 'message': return sms_whole([
-      `About your ${svc}: ${f.message ?? ''}`,
-      `Your agent sent a message about your ${svc}. Read it in the app's messages.`,
-      'Your agent sent you a message. Read it in the app\'s messages.',
-    ]);
+    case 'refunded':
+      return sms_whole(both((w) => `${ghs(f.total ?? 0)} has been refunded to ${masked_momo(f.momonumber ?? '')} for ${w}.`));
+    case 'message':
+      return sms_whole([
+        `About your ${svc}: ${f.message ?? ''}`,
+        `Your agent sent a message about your ${svc}. Read it in the app's messages.`,
+        "Your agent sent you a message. Read it in the app's messages.",
+      ]);
   }
 }
 

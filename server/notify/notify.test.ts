@@ -14,11 +14,18 @@ import type { Notification } from '../store/types';
 import { MULTIPART_TYPE, NUMBER, ON_POSTGRES, SAMPLE_FILE, multipart_body, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const FACTS: NotificationFacts = {
-  application_id: '12345678901234567890', service_code: 2, service_name: 'Amendment',
-  reg_type_name: 'Limited Liability Company', form_status: 2, total: 38000, message: 'Please bring your ID card on Monday.',
+  application_id: '12345678901234567890',
+  service_code: 2,
+  service_name: 'Amendment',
+  reg_type_name: 'Limited Liability Company',
+  form_status: 2,
+  total: 38000,
+  message: 'Please bring your ID card on Monday.',
 };
 
 describe('the texts of the notifications', () => {
@@ -34,8 +41,13 @@ describe('the texts of the notifications', () => {
       expect(t.body).toContain('Amendment (Limited Liability Company)');
     }
     expect(t.data).toEqual({
-      headline: t.title, requestname: 'Amendment', sos_reglocation: 'Limited Liability Company',
-      currentlocation: expect.any(String), form_id: FACTS.application_id, event: kind, sms: expect.stringMatching(/^Velmora: /),
+      headline: t.title,
+      requestname: 'Amendment',
+      sos_reglocation: 'Limited Liability Company',
+      currentlocation: expect.any(String),
+      form_id: FACTS.application_id,
+      event: kind,
+      sms: expect.stringMatching(/^Velmora: /),
     });
     expect(Object.values(t.data).every((v) => typeof v === 'string' && v !== '')).toBe(true);
   });
@@ -97,7 +109,9 @@ async function paid(values: Record<string, string> = {}): Promise<string> {
 }
 
 describe('every event a user waits for queues one notification to the account', () => {
-  afterEach(async () => { await b?.close(); });
+  afterEach(async () => {
+    await b?.close();
+  });
 
   it('payment approved, declined and expired, each in the settling transaction', async () => {
     b = await test_backend({ prompt_expiry_ms: 60_000 });
@@ -116,10 +130,13 @@ describe('every event a user waits for queues one notification to the account', 
     const list = await notes();
     // The clock alone never says nothing was charged: the provider has not answered yet.
     expect(list.map((n) => [n.kind, n.application_id])).toEqual([
-      ['paid', approved], ['declined', declined.form_id], ['confirming', expiring.form_id],
+      ['paid', approved],
+      ['declined', declined.form_id],
+      ['confirming', expiring.form_id],
     ]);
     expect(list[0]).toMatchObject({
-      title: 'Payment received', state: 'queued',
+      title: 'Payment received',
+      state: 'queued',
       body: 'Your payment of GHS 190.00 for New Business Registration (Sole Proprietorship) was received. It is now in My Applications.',
     });
     // Nothing personal: not the name, the number, nor the paying MoMo number.
@@ -143,7 +160,10 @@ describe('every event a user waits for queues one notification to the account', 
     expect(await store.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).toBe(false);
     const list = await notes();
     expect(list.map((n) => n.kind)).toEqual(['confirming', 'late_paid']);
-    expect(list[1]).toMatchObject({ title: 'Late payment received', data: expect.objectContaining({ currentlocation: 'Paid', form_id: p.form_id }) });
+    expect(list[1]).toMatchObject({
+      title: 'Late payment received',
+      data: expect.objectContaining({ currentlocation: 'Paid', form_id: p.form_id }),
+    });
   });
 
   it('a new processing state of a paid application, a certificate, a quote and an agent message', async () => {
@@ -155,13 +175,22 @@ describe('every event a user waits for queues one notification to the account', 
     // The same state again is no news.
     expect((await b.console_post(`${path}/state`, { form_status: '2' })).status).toBe(200);
     const cert = await b.app.inject({
-      method: 'POST', url: `${path}/certificate`, payload: multipart_body({ file: { field: 'certificate', name: 'certificate.pdf', content: SAMPLE_FILE } }),
+      method: 'POST',
+      url: `${path}/certificate`,
+      payload: multipart_body({ file: { field: 'certificate', name: 'certificate.pdf', content: SAMPLE_FILE } }),
       headers: { 'content-type': MULTIPART_TYPE, 'x-console-token': 'test-console-token-0123456789' },
     });
     expect(cert.statusCode).toBe(200);
     expect((await b.console_post(`${path}/message`, { message: 'Your name search came back clear.' })).status).toBe(200);
 
-    const upload = await b.upload({ fields: [['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+    const upload = await b.upload({
+      fields: [
+        ['reg_type', '2'],
+        ['status', '5'],
+        ['mobile_num', NUMBER],
+      ],
+      file: { name: 'letter.pdf', content: SAMPLE_FILE },
+    });
     expect(upload.body).toBe('{"status":"success"}');
     const renewal = (await b.app.velmora.store.applications.list_all(10)).find((a) => a.service_code === 3)!;
     // An unpaid application's state is not listed to the user, so it tells nothing.
@@ -171,23 +200,33 @@ describe('every event a user waits for queues one notification to the account', 
 
     const list = await notes();
     expect(list.map((n) => n.kind)).toEqual(['paid', 'state', 'certificate', 'message', 'quote']);
-    expect(list[1]!.body).toBe('Your New Business Registration (Sole Proprietorship) is now Approved. Open My Applications for the details.');
-    expect(list[3]).toMatchObject({ title: 'Message about your New Business Registration (Sole Proprietorship)', body: 'Your name search came back clear.' });
-    expect(list[4]!.body).toBe('Your Annual Renewal/Returns (Limited Liability Company) has been quoted: GHS 380.00 in total. Pay it from My Applications.');
+    expect(list[1]!.body).toBe(
+      'Your New Business Registration (Sole Proprietorship) is now Approved. Open My Applications for the details.',
+    );
+    expect(list[3]).toMatchObject({
+      title: 'Message about your New Business Registration (Sole Proprietorship)',
+      body: 'Your name search came back clear.',
+    });
+    expect(list[4]!.body).toBe(
+      'Your Annual Renewal/Returns (Limited Liability Company) has been quoted: GHS 380.00 in total. Pay it from My Applications.',
+    );
     expect(list[4]!.data).toMatchObject({ currentlocation: 'Renewal Payment', form_id: renewal.id, event: 'quote' });
   });
 
-  it('the agent\'s review of an upload, once: the promise of the upload dialog', async () => {
+  it("the agent's review of an upload, once: the promise of the upload dialog", async () => {
     b = await test_backend();
     await b.confirmed();
     const id = await paid();
-    expect((await b.upload({ fields: [['form_id', id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } })).body).toBe('{"status":"success"}');
+    expect((await b.upload({ fields: [['form_id', id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } })).body).toBe(
+      '{"status":"success"}',
+    );
     const [upload] = await b.app.velmora.store.uploads.for_application(id);
     const review = `/console/applications/${id}/uploads/${upload!.id}/review`;
     expect((await b.console_post(review)).body).toEqual({ ok: true, result: 'reviewed' });
     expect((await b.console_post(review)).body).toEqual({ ok: false, result: 'review' });
     expect((await notes()).map((n) => [n.kind, n.application_id, n.title])).toEqual([
-      ['paid', id, 'Payment received'], ['reviewed', id, 'Document reviewed'],
+      ['paid', id, 'Payment received'],
+      ['reviewed', id, 'Document reviewed'],
     ]);
   });
 
@@ -197,30 +236,42 @@ describe('every event a user waits for queues one notification to the account', 
     const id = await paid();
     const before = (await b.counts()).notifications;
     for (const [path, message] of [
-      [id, ''], [id, '   '], [id, 'x'.repeat(501)], ['99999999999999999999', 'hello'], ['../1', 'hello'],
+      [id, ''],
+      [id, '   '],
+      [id, 'x'.repeat(501)],
+      ['99999999999999999999', 'hello'],
+      ['../1', 'hello'],
     ] as const) {
-      expect((await b.console_post(`/console/applications/${path}/message`, { message })).status, `${path} ${message.slice(0, 5)}`).not.toBe(200);
+      expect(
+        (await b.console_post(`/console/applications/${path}/message`, { message })).status,
+        `${path} ${message.slice(0, 5)}`,
+      ).not.toBe(200);
     }
     expect((await b.counts()).notifications).toBe(before);
   });
 
   // It breaks the SQLite file's notifications table with a trigger; on PostgreSQL the notification
   // is written by the same transaction (the `t` every repository passes to queue_notification).
-  it.skipIf(ON_POSTGRES)('commits the change and its notification together: when the notification cannot be written, the approval is undone (SQLite file)', async () => {
-    b = await test_backend();
-    await b.confirmed();
-    expect(await b.order()).toBe('1');
-    const p = (await b.prompts()).at(-1)!;
-    const db = new Database(join(b.dir, 'velmora.db'));
-    db.exec("CREATE TRIGGER no_notes BEFORE INSERT ON notifications BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    await expect(b.app.velmora.store.payments.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).rejects.toThrow(/disk full/);
-    expect(db.prepare('SELECT state FROM payments WHERE reference = ?').get(p.reference)).toEqual({ state: 'pending' });
-    expect(db.prepare('SELECT pay_status FROM applications WHERE id = ?').get(p.form_id)).toEqual({ pay_status: 0 });
-    db.exec('DROP TRIGGER no_notes');
-    db.close();
-    expect((await b.approve(p.form_id)).status).toBe(200);
-    expect((await notes()).map((n) => n.kind)).toEqual(['paid']);
-  });
+  it.skipIf(ON_POSTGRES)(
+    'commits the change and its notification together: when the notification cannot be written, the approval is undone (SQLite file)',
+    async () => {
+      b = await test_backend();
+      await b.confirmed();
+      expect(await b.order()).toBe('1');
+      const p = (await b.prompts()).at(-1)!;
+      const db = new Database(join(b.dir, 'velmora.db'));
+      db.exec("CREATE TRIGGER no_notes BEFORE INSERT ON notifications BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      await expect(b.app.velmora.store.payments.settle(p.reference, { outcome: 'succeeded' }, b.app.velmora.now())).rejects.toThrow(
+        /disk full/,
+      );
+      expect(db.prepare('SELECT state FROM payments WHERE reference = ?').get(p.reference)).toEqual({ state: 'pending' });
+      expect(db.prepare('SELECT pay_status FROM applications WHERE id = ?').get(p.form_id)).toEqual({ pay_status: 0 });
+      db.exec('DROP TRIGGER no_notes');
+      db.close();
+      expect((await b.approve(p.form_id)).status).toBe(200);
+      expect((await notes()).map((n) => n.kind)).toEqual(['paid']);
+    },
+  );
 });
 
 describe('a data folder from before the outbox', () => {
@@ -234,9 +285,17 @@ describe('a data folder from before the outbox', () => {
       old.close();
       for (let i = 0; i < 2; i++) {
         const store = open_sqlite_store(file, Date.now(), notification_text);
-        expect(await store.sms_log.list(10)).toEqual([{
-          id: 1, to: '+233241234567', text: 'Your Velmora verification code is 123456.', sent_at: 1, gateway: 'dev', state: 'sent', detail: '',
-        }]);
+        expect(await store.sms_log.list(10)).toEqual([
+          {
+            id: 1,
+            to: '+233241234567',
+            text: 'Your Velmora verification code is 123456.',
+            sent_at: 1,
+            gateway: 'dev',
+            state: 'sent',
+            detail: '',
+          },
+        ]);
         expect(await store.notifications.list(10)).toEqual([]);
         await store.close();
       }
@@ -246,10 +305,15 @@ describe('a data folder from before the outbox', () => {
   });
 });
 
-describe('the sender\'s back-off', () => {
+describe("the sender's back-off", () => {
   it.each([
-    [1, undefined, 0.5, 2_000], [2, undefined, 0.5, 4_000], [4, undefined, 0.5, 16_000],
-    [20, undefined, 0.5, 900_000], [1, 120_000, 0.5, 120_000], [3, 1_000, 0, 6_400], [3, 1_000, 1, 9_600],
+    [1, undefined, 0.5, 2_000],
+    [2, undefined, 0.5, 4_000],
+    [4, undefined, 0.5, 16_000],
+    [20, undefined, 0.5, 900_000],
+    [1, 120_000, 0.5, 120_000],
+    [3, 1_000, 0, 6_400],
+    [3, 1_000, 1, 9_600],
   ])('after %i tries, Retry-After %s ms, jitter %s: %i ms', (attempts, after, jitter, want) => {
     expect(retry_delay(attempts, after, jitter)).toBe(want);
   });

@@ -29,14 +29,27 @@ describe('the road with Hubtel SMS and FCM', () => {
     fcm = await start_fcm_simulator(dir);
     sms = await start_hubtel_sms_simulator();
     const s = read_settings([], {
-      SMS_GATEWAY: 'hubtel', HUBTEL_SMS_BASE_URL: sms.base_url, HUBTEL_SMS_CLIENT_ID: sms.client_id,
-      HUBTEL_SMS_CLIENT_SECRET: sms.client_secret, SMS_SENDER_ID: 'Velmora',
-      PUSH_GATEWAY: 'fcm', FCM_SERVICE_ACCOUNT_FILE: fcm.service_account_file, FCM_BASE_URL: fcm.base_url,
+      SMS_GATEWAY: 'hubtel',
+      HUBTEL_SMS_BASE_URL: sms.base_url,
+      HUBTEL_SMS_CLIENT_ID: sms.client_id,
+      HUBTEL_SMS_CLIENT_SECRET: sms.client_secret,
+      SMS_SENDER_ID: 'Velmora',
+      PUSH_GATEWAY: 'fcm',
+      FCM_SERVICE_ACCOUNT_FILE: fcm.service_account_file,
+      FCM_BASE_URL: fcm.base_url,
     });
     log = [];
     b = await test_backend({
-      sms_gateway: sms_gateway_of(s.sms), push_gateway: push_gateway_of(s.push)!,
-      logger: { level: 'info', stream: { write: (line: string) => { log.push(line); } } },
+      sms_gateway: sms_gateway_of(s.sms),
+      push_gateway: push_gateway_of(s.push)!,
+      logger: {
+        level: 'info',
+        stream: {
+          write: (line: string) => {
+            log.push(line);
+          },
+        },
+      },
     });
   });
 
@@ -64,7 +77,8 @@ describe('the road with Hubtel SMS and FCM', () => {
     expect(fcm.deliveries.map((d) => [d.token, d.title, d.data.form_id])).toEqual([[REG_ID, 'Payment received', p.form_id]]);
 
     const cert = await b.app.inject({
-      method: 'POST', url: `/console/applications/${p.form_id}/certificate`,
+      method: 'POST',
+      url: `/console/applications/${p.form_id}/certificate`,
       payload: multipart_body({ file: { field: 'certificate', name: 'certificate.pdf', content: SAMPLE_FILE } }),
       headers: { 'content-type': MULTIPART_TYPE, ...auth },
     });
@@ -77,7 +91,8 @@ describe('the road with Hubtel SMS and FCM', () => {
     expect((await b.console_post(`/console/prompts/${q.reference}/decline`)).status).toBe(200);
     await b.app.velmora.sender.drain();
     expect(fcm.deliveries.at(-1)).toMatchObject({
-      token: REG_ID, title: 'Payment not completed',
+      token: REG_ID,
+      title: 'Payment not completed',
       body: expect.stringMatching(/New Business Registration \(Sole Proprietorship\) was declined and nothing was charged\. Order again/),
       data: expect.objectContaining({ event: 'declined', form_id: q.form_id }),
     });
@@ -85,17 +100,25 @@ describe('the road with Hubtel SMS and FCM', () => {
     expect(fcm.refusals).toEqual([]);
 
     // The code is in no log line, no console page and no console answer.
-    const pages = await Promise.all(['/console/', '/console/outbox', '/console/outbox.json', '/console/outbox/notifications.json']
-      .map(async (url) => (await b.app.inject({ method: 'GET', url, headers: auth })).body));
+    const pages = await Promise.all(
+      ['/console/', '/console/outbox', '/console/outbox.json', '/console/outbox/notifications.json'].map(
+        async (url) => (await b.app.inject({ method: 'GET', url, headers: auth })).body,
+      ),
+    );
     for (const text of [...log, ...pages]) expect(text).not.toContain(code);
     const outbox = await b.app.inject({ method: 'GET', url: '/console/outbox', headers: auth });
     expect(outbox.body).toContain('Push gateway: fcm');
-    expect(outbox.body).toMatch(/<td[^>]*>(?:<div class="cell">)?hubtel(?:<\/div>)?<\/td>\s*<td[^>]*>(?:<div class="cell">)?sent(?:<\/div>)?<\/td>/);
+    expect(outbox.body).toMatch(
+      /<td[^>]*>(?:<div class="cell">)?hubtel(?:<\/div>)?<\/td>\s*<td[^>]*>(?:<div class="cell">)?sent(?:<\/div>)?<\/td>/,
+    );
     expect((outbox.body.match(/class="notification"/g) ?? []).length).toBe(3);
   });
 
   it('a refusal by Hubtel answers the set-up "failed", logs the reason without the code, and keeps no account', async () => {
-    sms.refuse_next({ status: 400, body: { message: 'Sender id VELMORA is not approved; message "Your Velmora verification code is 123456" not sent' } });
+    sms.refuse_next({
+      status: 400,
+      body: { message: 'Sender id VELMORA is not approved; message "Your Velmora verification code is 123456" not sent' },
+    });
     expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: '' })).toBe('failed');
     expect(await b.app.velmora.store.accounts.by_number(NUMBER)).toBeNull();
     const warning = log.find((l) => l.includes('the SMS gateway refused a verification code'));
@@ -134,7 +157,10 @@ describe('the gateway settings', () => {
     [{ PUSH_GATEWAY: 'apns', APNS_KEY_FILE: '/k.p8' }, /APNS_KEY_ID .* must be set when PUSH_GATEWAY is apns/],
     [{ PUSH_GATEWAY: 'fcm,apns', FCM_SERVICE_ACCOUNT_FILE: '/f.json' }, /APNS_KEY_FILE .* must be set/],
     [{ PUSH_GATEWAY: 'webpush' }, /PUSH_GATEWAY .* must be dev, fcm, apns or fcm,apns/],
-    [{ PUSH_GATEWAY: 'fcm', FCM_SERVICE_ACCOUNT_FILE: '/f.json', FCM_BASE_URL: 'fcm.googleapis.com' }, /FCM_BASE_URL .* must be an http\(s\) address/],
+    [
+      { PUSH_GATEWAY: 'fcm', FCM_SERVICE_ACCOUNT_FILE: '/f.json', FCM_BASE_URL: 'fcm.googleapis.com' },
+      /FCM_BASE_URL .* must be an http\(s\) address/,
+    ],
   ])('stop the start for %j', (env, message) => {
     expect(() => read_settings([], env)).toThrow(SettingsError);
     expect(() => read_settings([], env)).toThrow(message);
@@ -142,16 +168,31 @@ describe('the gateway settings', () => {
 
   it('stop the start when a key file cannot be read or holds no key, naming the setting and not the key', () => {
     const bad = join(dir, 'bad.json');
-    writeFileSync(bad, JSON.stringify({ project_id: 'p', client_email: 'e', token_uri: 'https://oauth2.googleapis.com/token', private_key: 'SECRET-NOT-A-KEY' }));
+    writeFileSync(
+      bad,
+      JSON.stringify({
+        project_id: 'p',
+        client_email: 'e',
+        token_uri: 'https://oauth2.googleapis.com/token',
+        private_key: 'SECRET-NOT-A-KEY',
+      }),
+    );
     const fcm_of = (file: string) => () => push_gateway_of(read_settings([], { PUSH_GATEWAY: 'fcm', FCM_SERVICE_ACCOUNT_FILE: file }).push);
     expect(fcm_of(join(dir, 'missing.json'))).toThrow(/^FCM_SERVICE_ACCOUNT_FILE: cannot read .*missing\.json as JSON \(ENOENT\)/);
     expect(fcm_of(bad)).toThrow(/^FCM_SERVICE_ACCOUNT_FILE: the private_key of .* is not a PEM private key/);
     expect(fcm_of(bad)).not.toThrow(/SECRET/);
     writeFileSync(bad, JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'x' }));
     expect(fcm_of(bad)).toThrow(/has no token_uri/);
-    const apns_of = () => push_gateway_of(read_settings([], {
-      PUSH_GATEWAY: 'apns', APNS_KEY_FILE: fcm.service_account_file, APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'gh.velmora.app',
-    }).push);
+    const apns_of = () =>
+      push_gateway_of(
+        read_settings([], {
+          PUSH_GATEWAY: 'apns',
+          APNS_KEY_FILE: fcm.service_account_file,
+          APNS_KEY_ID: 'K',
+          APNS_TEAM_ID: 'T',
+          APNS_TOPIC: 'gh.velmora.app',
+        }).push,
+      );
     expect(apns_of).toThrow(/^APNS_KEY_FILE: .* is not an APNs signing key/);
   });
 

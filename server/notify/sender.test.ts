@@ -36,12 +36,18 @@ beforeEach(async () => {
     channels: { sms: 'off', sms_per_account_day: 10 },
     push_gateway: routed_push_gateway(
       fcm_push_gateway(read_service_account(fcm.service_account_file), fcm.base_url, () => clock),
-      apns_push_gateway({ key: read_apns_key(apns.key_file), key_id: apns.key_id, team_id: apns.team_id, topic: apns.topic, base_url: apns.base_url }, () => clock),
+      apns_push_gateway(
+        { key: read_apns_key(apns.key_file), key_id: apns.key_id, team_id: apns.team_id, topic: apns.topic, base_url: apns.base_url },
+        () => clock,
+      ),
     ),
   });
   clock = Date.UTC(2025, 0, 15, 9);
   const advance = b.advance;
-  b.advance = (ms) => { clock += ms; advance(ms); };
+  b.advance = (ms) => {
+    clock += ms;
+    advance(ms);
+  };
 });
 
 afterEach(async () => {
@@ -71,19 +77,28 @@ describe('delivery through FCM', () => {
     await sender().drain();
     expect(fcm.deliveries).toHaveLength(2);
     expect(fcm.deliveries[0]).toEqual({
-      token: TOKEN_A, title: 'Payment received',
+      token: TOKEN_A,
+      title: 'Payment received',
       body: 'Your payment of GHS 190.00 for New Business Registration (Sole Proprietorship) was received. It is now in My Applications.',
       data: {
-        headline: 'Payment received', requestname: 'New Business Registration', sos_reglocation: 'Sole Proprietorship',
-        currentlocation: 'Paid', form_id: first, event: 'paid',
+        headline: 'Payment received',
+        requestname: 'New Business Registration',
+        sos_reglocation: 'Sole Proprietorship',
+        currentlocation: 'Paid',
+        form_id: first,
+        event: 'paid',
       },
-      tag: expect.stringMatching(/^velmora-\d+$/), collapse_key: expect.stringMatching(/^velmora-\d+$/),
+      tag: expect.stringMatching(/^velmora-\d+$/),
+      collapse_key: expect.stringMatching(/^velmora-\d+$/),
     });
     expect(fcm.deliveries[1]!.data.form_id).toBe(second);
     expect(new Set(fcm.deliveries.map((d) => d.tag)).size).toBe(2);
     expect(fcm.token_exchanges).toBe(1);
     expect(fcm.refusals).toEqual([]);
-    expect((await rows()).map((r) => [r.state, r.attempts, r.reg_id])).toEqual([['sent', 1, TOKEN_A], ['sent', 1, TOKEN_A]]);
+    expect((await rows()).map((r) => [r.state, r.attempts, r.reg_id])).toEqual([
+      ['sent', 1, TOKEN_A],
+      ['sent', 1, TOKEN_A],
+    ]);
     // Nothing more is sent however often the sender runs.
     await sender().drain();
     expect(fcm.deliveries).toHaveLength(2);
@@ -140,7 +155,11 @@ describe('delivery through FCM', () => {
       b.advance(last.next_at - b.app.velmora.now());
     }
     const last = (await rows()).at(-1)!;
-    expect(last).toMatchObject({ state: 'failed', attempts: MAX_ATTEMPTS, last_error: expect.stringMatching(/gave up after 8 attempts: FCM 503/) });
+    expect(last).toMatchObject({
+      state: 'failed',
+      attempts: MAX_ATTEMPTS,
+      last_error: expect.stringMatching(/gave up after 8 attempts: FCM 503/),
+    });
     expect(waits).toHaveLength(MAX_ATTEMPTS - 1);
     // Each wait longer than the one before: back-off, not a hammering loop.
     expect(waits.every((w, i) => i === 0 || w > waits[i - 1]!)).toBe(true);
@@ -194,8 +213,9 @@ describe('delivery through FCM', () => {
     const [claimed] = await store.claim('killed-server', b.app.velmora.now(), DEFAULT_LEASE_MS, 8, channel_rule(PUSH_ONLY));
     expect(await store.claim('another-server', b.app.velmora.now(), DEFAULT_LEASE_MS, 8, channel_rule(PUSH_ONLY))).toEqual([]);
     const gateway = fcm_push_gateway(read_service_account(fcm.service_account_file), fcm.base_url);
-    expect(await gateway.send({ id: claimed!.id, reg_id: claimed!.reg_id, title: claimed!.title, body: claimed!.body, data: claimed!.data }))
-      .toEqual({ kind: 'sent' });
+    expect(
+      await gateway.send({ id: claimed!.id, reg_id: claimed!.reg_id, title: claimed!.title, body: claimed!.body, data: claimed!.data }),
+    ).toEqual({ kind: 'sent' });
     // While its lease holds no other sender takes it; once it ran out, the live sender does.
     b.advance(DEFAULT_LEASE_MS - 1);
     await sender().drain();
@@ -220,11 +240,16 @@ describe('delivery through APNs', () => {
     expect(apns.refusals).toEqual([]);
     expect(apns.deliveries).toHaveLength(2);
     expect(apns.deliveries[0]).toEqual({
-      token: APNS_TOKEN, collapse_id: expect.stringMatching(/^velmora-\d+$/),
+      token: APNS_TOKEN,
+      collapse_id: expect.stringMatching(/^velmora-\d+$/),
       payload: {
         aps: { alert: { title: 'Payment received', body: expect.stringContaining('Sole Proprietorship') }, sound: 'default' },
-        headline: 'Payment received', requestname: 'New Business Registration', sos_reglocation: 'Sole Proprietorship',
-        currentlocation: 'Paid', form_id: id, event: 'paid',
+        headline: 'Payment received',
+        requestname: 'New Business Registration',
+        sos_reglocation: 'Sole Proprietorship',
+        currentlocation: 'Paid',
+        form_id: id,
+        event: 'paid',
       },
     });
     expect(apns.jwts.size).toBe(1);
@@ -247,4 +272,3 @@ describe('delivery through APNs', () => {
     expect((await account()).reg_id).toBe('');
   });
 });
-

@@ -77,12 +77,15 @@ export interface SenderOptions {
 /** The channel decision of these settings, as the store applies it in each claim's transaction. */
 export function channel_rule(policy: ChannelPolicy, whatsapp = false): ChannelRule {
   return {
-    window_ms: SMS_DAY_MS, no_push_reason: REASON_NO_PUSH,
+    window_ms: SMS_DAY_MS,
+    no_push_reason: REASON_NO_PUSH,
     choose: (kind, has_push, texts) => choose_channels(kind, has_push, policy, texts),
-    ...(whatsapp ? {
-      choose_whatsapp: (kind: string, has_push: boolean, texts: number, wants: boolean) =>
-        choose_in_order(kind, has_push, policy, texts, wants && whatsapp_template(kind, '', {}) !== null),
-    } : {}),
+    ...(whatsapp
+      ? {
+          choose_whatsapp: (kind: string, has_push: boolean, texts: number, wants: boolean) =>
+            choose_in_order(kind, has_push, policy, texts, wants && whatsapp_template(kind, '', {}) !== null),
+        }
+      : {}),
   };
 }
 
@@ -131,14 +134,22 @@ export function start_sender(o: SenderOptions): Sender {
   async function deliver(n: ClaimedNotification, record: (id: number, outcome: DeliveryOutcome) => void): Promise<void> {
     let outcome: DeliveryOutcome;
     try {
-      const r = n.channel === 'sms'
-        ? await text(n)
-        : n.channel === 'whatsapp' ? await whatsapp(n) : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: push_data(n.data) });
+      const r =
+        n.channel === 'sms'
+          ? await text(n)
+          : n.channel === 'whatsapp'
+            ? await whatsapp(n)
+            : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: push_data(n.data) });
       if (r.kind === 'retry') {
-        outcome = n.attempts >= MAX_ATTEMPTS
-          // A WhatsApp message given up is texted instead, as one WhatsApp refused.
-          ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}`, fall_back: n.channel === 'whatsapp' && policy.sms !== 'off' }
-          : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
+        outcome =
+          n.attempts >= MAX_ATTEMPTS
+            ? // A WhatsApp message given up is texted instead, as one WhatsApp refused.
+              {
+                kind: 'failed',
+                reason: `gave up after ${n.attempts} attempts: ${r.reason}`,
+                fall_back: n.channel === 'whatsapp' && policy.sms !== 'off',
+              }
+            : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
       } else if (r.kind === 'unregistered') {
         // An account whose phone is gone is texted instead, where the settings text accounts without push.
         outcome = { ...r, fall_back: policy.sms !== 'off' };
@@ -147,9 +158,14 @@ export function start_sender(o: SenderOptions): Sender {
       }
     } catch (err) {
       // An adapter's own fault: kept for another try rather than lost.
-      outcome = { kind: 'retry', reason: `gateway fault: ${(err as Error).message}`, next_at: o.now() + retry_delay(n.attempts, undefined, random()) };
+      outcome = {
+        kind: 'retry',
+        reason: `gateway fault: ${(err as Error).message}`,
+        next_at: o.now() + retry_delay(n.attempts, undefined, random()),
+      };
     }
-    if (outcome.kind !== 'sent') o.log.warn({ notification: n.id, outcome: outcome.kind, reason: outcome.reason }, 'a notification was not delivered');
+    if (outcome.kind !== 'sent')
+      o.log.warn({ notification: n.id, outcome: outcome.kind, reason: outcome.reason }, 'a notification was not delivered');
     record(n.id, outcome);
   }
 
@@ -184,7 +200,9 @@ export function start_sender(o: SenderOptions): Sender {
 
   const run_once = (): Promise<number> => {
     if (stopped) return Promise.resolve(0);
-    running ??= round().finally(() => { running = null; });
+    running ??= round().finally(() => {
+      running = null;
+    });
     return running;
   };
 
@@ -194,21 +212,30 @@ export function start_sender(o: SenderOptions): Sender {
     if (pumping) return;
     pumping = true;
     try {
-      while (!stopped && (await run_once()) > 0) { /* the next batch */ }
+      while (!stopped && (await run_once()) > 0) {
+        /* the next batch */
+      }
     } finally {
       pumping = false;
     }
   };
   // A round every quarter second while the database is away would be four error lines a second.
   const failed = round_failed(o.log, now_and_then(QUIET_MS), 'a round of the notification sender');
-  const timer = o.poll === false ? null : setInterval(() => { pump().catch(failed); }, POLL_MS);
+  const timer =
+    o.poll === false
+      ? null
+      : setInterval(() => {
+          pump().catch(failed);
+        }, POLL_MS);
   timer?.unref();
 
   return {
     gateway: o.gateway.name,
     run_once,
     async drain() {
-      while ((await run_once()) > 0) { /* until nothing is due */ }
+      while ((await run_once()) > 0) {
+        /* until nothing is due */
+      }
     },
     async stop() {
       stopped = true;
@@ -216,10 +243,12 @@ export function start_sender(o: SenderOptions): Sender {
       await running?.catch(() => 0);
       // What this sender still holds goes to another sender at once rather than when its lease ends.
       // A store that is away keeps them until their lease runs out, as after a crash.
-      await Promise.resolve().then(() => o.notifications.release(owner)).catch((err: unknown) => {
-        if (is_unavailable(err)) o.log.warn({ err }, 'the notification claims could not be given up: the store is away');
-        else o.log.error({ err }, 'the notification claims could not be given up');
-      });
+      await Promise.resolve()
+        .then(() => o.notifications.release(owner))
+        .catch((err: unknown) => {
+          if (is_unavailable(err)) o.log.warn({ err }, 'the notification claims could not be given up: the store is away');
+          else o.log.error({ err }, 'the notification claims could not be given up');
+        });
       await o.gateway.close();
     },
   };

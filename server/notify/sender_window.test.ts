@@ -13,16 +13,33 @@ function outbox(due: number) {
   const batches: Array<Array<{ id: number; outcome: DeliveryOutcome }>> = [];
   let next = 1;
   const repo = {
-    async any_due() { return left > 0; },
+    async any_due() {
+      return left > 0;
+    },
     async claim(_owner: string, _now: number, _lease: number, limit: number): Promise<ClaimedNotification[]> {
       const n = Math.min(limit, left);
       left -= n;
-      return Array.from({ length: n }, () => ({
-        id: next++, account_id: 1, reg_id: 'r', title: 't', body: 'b', data: {}, attempts: 1, kind: 'message',
-      }) as ClaimedNotification);
+      return Array.from(
+        { length: n },
+        () =>
+          ({
+            id: next++,
+            account_id: 1,
+            reg_id: 'r',
+            title: 't',
+            body: 'b',
+            data: {},
+            attempts: 1,
+            kind: 'message',
+          }) as ClaimedNotification,
+      );
     },
-    async finish() { throw new Error('each end goes in a batch'); },
-    async finish_many(ends: ReadonlyArray<{ id: number; outcome: DeliveryOutcome }>) { batches.push([...ends]); },
+    async finish() {
+      throw new Error('each end goes in a batch');
+    },
+    async finish_many(ends: ReadonlyArray<{ id: number; outcome: DeliveryOutcome }>) {
+      batches.push([...ends]);
+    },
   } as unknown as NotificationsRepo;
   return { repo, batches };
 }
@@ -44,7 +61,7 @@ function slow_provider(ms: (id: number) => number) {
   return { gateway, most: () => most };
 }
 
-describe('the sender\'s window', () => {
+describe("the sender's window", () => {
   it('sends a backlog with a full window in flight and records it in batches, each row once', async () => {
     const { repo, batches } = outbox(BATCH + 10);
     // The early ones answer late: the first batches are written while later requests are in flight.
@@ -56,9 +73,18 @@ describe('the sender\'s window', () => {
     expect(batches.length).toBe(Math.ceil(BATCH / RECORD_BATCH));
     expect(batches[0].map((e) => e.id).sort((a, b) => a - b)).toEqual(Array.from({ length: RECORD_BATCH }, (_, i) => i + 1));
     await sender.drain();
-    const ids = batches.flat().map((e) => e.id).sort((a, b) => a - b);
+    const ids = batches
+      .flat()
+      .map((e) => e.id)
+      .sort((a, b) => a - b);
     expect(ids).toEqual(Array.from({ length: BATCH + 10 }, (_, i) => i + 1));
-    expect(batches.flat().filter((e) => e.outcome.kind === 'retry').map((e) => e.id).sort((a, b) => a - b)).toEqual(ids.filter((id) => id % 5 === 0));
+    expect(
+      batches
+        .flat()
+        .filter((e) => e.outcome.kind === 'retry')
+        .map((e) => e.id)
+        .sort((a, b) => a - b),
+    ).toEqual(ids.filter((id) => id % 5 === 0));
     await sender.stop();
   });
 });

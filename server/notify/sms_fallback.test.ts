@@ -28,13 +28,20 @@ async function backend(channels: ChannelPolicy): Promise<void> {
   sms = await start_hubtel_sms_simulator();
   b = await test_backend({
     channels,
-    sms_gateway: (store, now) => hubtel_sms_gateway(
-      { base_url: sms.base_url, client_id: sms.client_id, client_secret: sms.client_secret, sender_id: 'Velmora' }, store.sms_log, now),
+    sms_gateway: (store, now) =>
+      hubtel_sms_gateway(
+        { base_url: sms.base_url, client_id: sms.client_id, client_secret: sms.client_secret, sender_id: 'Velmora' },
+        store.sms_log,
+        now,
+      ),
     push_gateway: fcm_push_gateway(read_service_account(fcm.service_account_file), fcm.base_url),
   });
   // Hubtel's texts are not kept in the outbox: the code is read where it arrived.
   b.last_code = async (number) =>
-    [...sms.messages].reverse().find((m) => m.to === number.replace(/^\+/, '') && /\b\d{6}\b/.test(m.content))?.content.match(/\d{6}/)?.[0] ?? null;
+    [...sms.messages]
+      .reverse()
+      .find((m) => m.to === number.replace(/^\+/, '') && /\b\d{6}\b/.test(m.content))
+      ?.content.match(/\d{6}/)?.[0] ?? null;
 }
 
 afterEach(async () => {
@@ -69,7 +76,10 @@ describe('SMS_NOTIFY=fallback', () => {
     const form_id = await paid();
     await declined();
     expect((await b.console_post(`/console/applications/${form_id}/state`, { form_status: '1' })).status).toBe(200);
-    expect((await b.console_post(`/console/applications/${form_id}/message`, { message: 'Please send a clearer copy of your Ghana Card.' })).status).toBe(200);
+    expect(
+      (await b.console_post(`/console/applications/${form_id}/message`, { message: 'Please send a clearer copy of your Ghana Card.' }))
+        .status,
+    ).toBe(200);
     await drain();
     await drain();
     expect(texts()).toEqual([
@@ -79,17 +89,24 @@ describe('SMS_NOTIFY=fallback', () => {
     ]);
     for (const t of texts()) expect(sms_length(t)).toBeLessThanOrEqual(SMS_MAX);
     expect((await rows()).map((r) => [r.kind, r.channel, r.state])).toEqual([
-      ['paid', 'sms', 'sent'], ['declined', 'sms', 'sent'], ['state', 'inbox', 'skipped'], ['message', 'sms', 'sent'],
+      ['paid', 'sms', 'sent'],
+      ['declined', 'sms', 'sent'],
+      ['state', 'inbox', 'skipped'],
+      ['message', 'sms', 'sent'],
     ]);
     expect(fcm!.deliveries).toEqual([]);
     // The inbox lists all four, newest first, whichever way each went.
-    const inbox = await b.query('messages.php', { phone: QUERY_NUMBER }) as Array<Record<string, unknown>>;
+    const inbox = (await b.query('messages.php', { phone: QUERY_NUMBER })) as Array<Record<string, unknown>>;
     expect(inbox.map((m) => m.event)).toEqual(['message', 'state', 'declined', 'paid']);
     // The agent sees on the application's page what the customer was told, and how.
-    const page = (await b.app.inject({ method: 'GET', url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } })).body;
+    const page = (await b.app.inject({ method: 'GET', url: `/console/applications/${form_id}`, headers: { 'x-console-token': TOKEN } }))
+      .body;
     const told = page.slice(page.indexOf('<section id="told">'));
-    expect([...told.matchAll(/data-kind="(\w+)" data-state="\w+" data-channel="(\w*)"/g)].map((m) => `${m[1]} ${m[2]}`))
-      .toEqual(['paid sms', 'state inbox', 'message sms']);
+    expect([...told.matchAll(/data-kind="(\w+)" data-state="\w+" data-channel="(\w*)"/g)].map((m) => `${m[1]} ${m[2]}`)).toEqual([
+      'paid sms',
+      'state inbox',
+      'message sms',
+    ]);
     expect(told).toContain('taken by the SMS gateway');
     expect(told).toContain('in-app inbox only');
   });
@@ -122,20 +139,25 @@ describe('SMS_NOTIFY=fallback', () => {
     expect(fcm!.deliveries).toEqual([]);
   });
 
-  it('keeps the texts past the day\'s cap in the inbox and texts again a day later, but never holds back one that asks the customer to act', async () => {
+  it("keeps the texts past the day's cap in the inbox and texts again a day later, but never holds back one that asks the customer to act", async () => {
     await backend({ sms: 'fallback', sms_per_account_day: 2 });
     await b.confirmed();
     const form_id = await paid();
-    const say = async (message: string) => expect((await b.console_post(`/console/applications/${form_id}/message`, { message })).status).toBe(200);
+    const say = async (message: string) =>
+      expect((await b.console_post(`/console/applications/${form_id}/message`, { message })).status).toBe(200);
     await say('One.');
     await say('Two.');
     await drain();
     expect(texts()).toHaveLength(2);
     expect((await rows()).map((r) => [r.kind, r.channel, r.state, r.last_error])).toEqual([
-      ['paid', 'sms', 'sent', ''], ['message', 'sms', 'sent', ''], ['message', 'inbox', 'skipped', REASON_SMS_CAP],
+      ['paid', 'sms', 'sent', ''],
+      ['message', 'sms', 'sent', ''],
+      ['message', 'inbox', 'skipped', REASON_SMS_CAP],
     ]);
     // Past the limit: a document asked for, a withdrawn certificate and a payment's outcome still go.
-    expect((await b.console_post(`/console/applications/${form_id}/request_document`, { document: 'Form A', reason: 'Missing.' })).status).toBe(200);
+    expect(
+      (await b.console_post(`/console/applications/${form_id}/request_document`, { document: 'Form A', reason: 'Missing.' })).status,
+    ).toBe(200);
     await paid();
     await declined();
     await drain();
@@ -148,7 +170,7 @@ describe('SMS_NOTIFY=fallback', () => {
     await say('Three.');
     await drain();
     expect(texts().at(-1)).toBe('Velmora: About your New Business Registration: Three.');
-    expect((await b.query('messages.php', { phone: QUERY_NUMBER }) as unknown[])).toHaveLength(7);
+    expect((await b.query('messages.php', { phone: QUERY_NUMBER })) as unknown[]).toHaveLength(7);
   });
 
   it('sends a text that Hubtel refused again later, and only once it was taken', async () => {
@@ -159,7 +181,12 @@ describe('SMS_NOTIFY=fallback', () => {
     await drain();
     expect(texts()).toEqual([]);
     const [waiting] = await rows();
-    expect(waiting).toMatchObject({ channel: 'sms', state: 'queued', attempts: 1, last_error: expect.stringMatching(/^SMS: Hubtel SMS refused the message: 503/) });
+    expect(waiting).toMatchObject({
+      channel: 'sms',
+      state: 'queued',
+      attempts: 1,
+      last_error: expect.stringMatching(/^SMS: Hubtel SMS refused the message: 503/),
+    });
     b.advance(60_000);
     await drain();
     await drain();
@@ -176,7 +203,7 @@ describe('SMS_NOTIFY=off and always', () => {
     await drain();
     expect(texts()).toEqual([]);
     expect((await rows()).map((r) => [r.channel, r.state, r.last_error])).toEqual([['inbox', 'skipped', REASON_NO_PUSH]]);
-    expect((await b.query('messages.php', { phone: QUERY_NUMBER }) as unknown[])).toHaveLength(1);
+    expect((await b.query('messages.php', { phone: QUERY_NUMBER })) as unknown[]).toHaveLength(1);
   });
 
   it('always: push and a text for an account with push, one message in its inbox', async () => {
@@ -188,8 +215,14 @@ describe('SMS_NOTIFY=off and always', () => {
     expect(fcm!.deliveries.map((d) => d.title)).toEqual(['Payment received']);
     expect(texts()).toHaveLength(1);
     const [original, copy] = await rows();
-    expect([original!.channel, original!.state, copy!.channel, copy!.state, copy!.copy_of]).toEqual(['push', 'sent', 'sms', 'sent', original!.id]);
-    expect((await b.query('messages.php', { phone: QUERY_NUMBER }) as unknown[])).toHaveLength(1);
+    expect([original!.channel, original!.state, copy!.channel, copy!.state, copy!.copy_of]).toEqual([
+      'push',
+      'sent',
+      'sms',
+      'sent',
+      original!.id,
+    ]);
+    expect((await b.query('messages.php', { phone: QUERY_NUMBER })) as unknown[]).toHaveLength(1);
   });
 
   it('always: a push refused as unregistered is not texted a second time', async () => {
@@ -199,36 +232,59 @@ describe('SMS_NOTIFY=off and always', () => {
     await drain();
     await drain();
     expect(texts()).toHaveLength(1);
-    expect((await rows()).map((r) => [r.channel, r.state])).toEqual([['push', 'failed'], ['sms', 'sent']]);
+    expect((await rows()).map((r) => [r.channel, r.state])).toEqual([
+      ['push', 'failed'],
+      ['sms', 'sent'],
+    ]);
   });
 });
 
 describe('the text of a notification', () => {
   const facts = {
-    application_id: '12345678901234567890', service_code: 2, service_name: 'Amendment', reg_type_name: 'Limited Liability Company',
-    form_status: 1, total: 1234.5, message: 'Ɛyɛ “urgent” – please bring the original [stamped] certificate… '.repeat(8),
+    application_id: '12345678901234567890',
+    service_code: 2,
+    service_name: 'Amendment',
+    reg_type_name: 'Limited Liability Company',
+    form_status: 1,
+    total: 1234.5,
+    message: 'Ɛyɛ “urgent” – please bring the original [stamped] certificate… '.repeat(8),
   };
 
   // Every event with the shortest and the longest names and words the console lets through.
   const LONG = {
-    ...facts, service_code: 3, service_name: 'Annual Renewal/Returns', reg_type_name: 'R'.repeat(80), total: 4_999_999_99,
-    document: 'Certified True Copy of the Share holders Resolution of the Company (stamped)'.padEnd(80, '.'), message: 'ɛ'.repeat(500),
+    ...facts,
+    service_code: 3,
+    service_name: 'Annual Renewal/Returns',
+    reg_type_name: 'R'.repeat(80),
+    total: 4_999_999_99,
+    document: 'Certified True Copy of the Share holders Resolution of the Company (stamped)'.padEnd(80, '.'),
+    message: 'ɛ'.repeat(500),
   };
   const NAMELESS = { ...LONG, service_name: 'S'.repeat(120) };
   const SHORT = { ...facts, total: 1235, message: 'Bring it.', document: 'Form A' };
-  it.each(NOTIFICATION_KINDS.flatMap((kind) => [[kind, 'short', SHORT], [kind, 'long', LONG], [kind, 'nameless', NAMELESS]] as const))(
-    '%s (%s names): "Velmora:" first, whole in one SMS of GSM-7 characters', (kind, _what, f) => {
-      const t = notification_text(kind, f).data.sms!;
-      expect(t.startsWith('Velmora: ')).toBe(true);
-      expect(sms_length(t)).toBeLessThanOrEqual(SMS_MAX);
-      expect(gsm7(t)).toBe(t);
-      // Written short, never cut: it ends a sentence, not with "..." mid-instruction.
-      expect(t).not.toMatch(/\.\.\.$/);
-      expect(t).toMatch(/[.!]$/);
-    });
+  it.each(
+    NOTIFICATION_KINDS.flatMap(
+      (kind) =>
+        [
+          [kind, 'short', SHORT],
+          [kind, 'long', LONG],
+          [kind, 'nameless', NAMELESS],
+        ] as const,
+    ),
+  )('%s (%s names): "Velmora:" first, whole in one SMS of GSM-7 characters', (kind, _what, f) => {
+    const t = notification_text(kind, f).data.sms!;
+    expect(t.startsWith('Velmora: ')).toBe(true);
+    expect(sms_length(t)).toBeLessThanOrEqual(SMS_MAX);
+    expect(gsm7(t)).toBe(t);
+    // Written short, never cut: it ends a sentence, not with "..." mid-instruction.
+    expect(t).not.toMatch(/\.\.\.$/);
+    expect(t).toMatch(/[.!]$/);
+  });
 
-  it('writes the payment\'s amount and the service into the text', () => {
-    expect(notification_text('paid', SHORT).data.sms).toBe('Velmora: Payment of GHS 12.35 received for your Amendment. See My Applications.');
+  it("writes the payment's amount and the service into the text", () => {
+    expect(notification_text('paid', SHORT).data.sms).toBe(
+      'Velmora: Payment of GHS 12.35 received for your Amendment. See My Applications.',
+    );
   });
 
   it.each([

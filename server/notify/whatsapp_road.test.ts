@@ -243,7 +243,9 @@ describe('the fall-back to SMS', () => {
     for (let attempt = 1; attempt <= 8; attempt++) {
       sim.refuse_next({ status: 503 });
       await drain();
-      expect(await texts(), `attempt ${attempt}`).toEqual(attempt < 8 ? [] : [expect.stringMatching(/^Velmora: Payment of GHS [\d.,]+ received/)]);
+      expect(await texts(), `attempt ${attempt}`).toEqual(
+        attempt < 8 ? [] : [expect.stringMatching(/^Velmora: Payment of GHS [\d.,]+ received/)],
+      );
       b.advance(24 * 3_600_000);
     }
     expect((await rows()).find((n) => n.channel === 'whatsapp')).toMatchObject({ state: 'failed', attempts: 8 });

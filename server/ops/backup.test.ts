@@ -25,7 +25,11 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-interface Acknowledged { form_id: string; file_name: string; hash: string }
+interface Acknowledged {
+  form_id: string;
+  file_name: string;
+  hash: string;
+}
 
 // The data folder's backup is SQLite's: on PostgreSQL the database lives on its server, and
 // pg_dump backs it up (docs/operations.md).
@@ -46,7 +50,8 @@ describe.skipIf(ON_POSTGRES)('a backup', () => {
   it('taken under a write load restores every write acknowledged before it, every file, and an intact database', async () => {
     const data = temp('backup-data');
     const b = await test_backend({
-      data_dir: data, abuse: { waiting_prompts_per_account: 1000, waiting_prompts_per_momo: 1000, uploads_per_application: 1000 },
+      data_dir: data,
+      abuse: { waiting_prompts_per_account: 1000, waiting_prompts_per_momo: 1000, uploads_per_application: 1000 },
     });
     backends.push(b);
     await b.confirmed(NUMBER, 'Ama Mensah');
@@ -59,9 +64,18 @@ describe.skipIf(ON_POSTGRES)('a backup', () => {
       for (let i = 0; i < 40 && !stop; i++) {
         const n = next++;
         const momo = `024${String(1_000_000 + n).padStart(7, '0')}`;
-        if ((await phone.act('pay_total_fee', {
-          momonumber: momo, amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY',
-        })) !== '1') throw new Error('the order was refused');
+        if (
+          (await phone.act('pay_total_fee', {
+            momonumber: momo,
+            amount: '190',
+            reg_type: '1',
+            mobile: NUMBER,
+            d_type: '2',
+            capital: '',
+            network: 'MTN_MONEY',
+          })) !== '1'
+        )
+          throw new Error('the order was refused');
         const form_id = (await b.prompts()).find((p) => p.momonumber === canonical_momo(momo))!.form_id;
         expect((await b.approve(form_id)).status).toBe(200);
         const content = Buffer.from(`%PDF-1.4\n% document ${n}\n${'x'.repeat(2000 + n)}`);

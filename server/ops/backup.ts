@@ -16,7 +16,16 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import {
-  chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -87,11 +96,19 @@ export async function backup(data_dir: string, file: string, database_url: strin
     // archive that looks complete.
     const partial = join(dirname(out), `.${basename(out)}.${randomBytes(4).toString('hex')}.partial`);
     try {
-      await tar.create({
-        file: partial, cwd: stage, gzip: true, portable: true, follow: true, mode: 0o600,
-        // An upload under way is not a stored file yet.
-        filter: (path) => !/^uploads\/\.incoming(\/|$)/.test(path),
-      }, entries);
+      await tar.create(
+        {
+          file: partial,
+          cwd: stage,
+          gzip: true,
+          portable: true,
+          follow: true,
+          mode: 0o600,
+          // An upload under way is not a stored file yet.
+          filter: (path) => !/^uploads\/\.incoming(\/|$)/.test(path),
+        },
+        entries,
+      );
       chmodSync(partial, 0o600);
       renameSync(partial, out);
     } finally {

@@ -8,9 +8,10 @@ async function main(): Promise<void> {
   if (file === undefined || file.startsWith('--')) throw new BackupError('usage: npm run backup -- FILE.tar.gz [--data-dir DIR]');
   const s = read_settings(rest, process.env);
   const m = await backup(s.data_dir, file, s.database_url);
-  const files = s.file_store.kind === 's3'
-    ? 'the stored files stay in the S3 bucket (keep its versioning on: docs/operations.md)'
-    : `${m.files} stored files`;
+  const files =
+    s.file_store.kind === 's3'
+      ? 'the stored files stay in the S3 bucket (keep its versioning on: docs/operations.md)'
+      : `${m.files} stored files`;
   console.log(`Backed up ${s.data_dir} to ${file}: the database and ${files}.`);
 }
 

@@ -47,9 +47,14 @@ describe('readiness', () => {
     // The store: a query that never returns is given a second.
     vi.spyOn(b.app.velmora.store, 'probe').mockImplementation(() => new Promise(() => {}));
     r = await b.app.inject({ method: 'GET', url: '/readyz' });
-    expect([r.statusCode, r.json()]).toEqual([503, {
-      status: 'not ready', failing: ['store'], checks: { store: 'no answer within 1 s', files: 'ok' },
-    }]);
+    expect([r.statusCode, r.json()]).toEqual([
+      503,
+      {
+        status: 'not ready',
+        failing: ['store'],
+        checks: { store: 'no answer within 1 s', files: 'ok' },
+      },
+    ]);
     // Up is up whatever the parts say.
     expect((await b.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
@@ -88,7 +93,7 @@ describe('the metrics address', () => {
     expect(after.body).toMatch(/^velmora_sms_total\{outcome="sent"\} 1$/m);
   });
 
-  it('on a port of its own needs no token, and the app\'s own port has none', async () => {
+  it("on a port of its own needs no token, and the app's own port has none", async () => {
     const port = await free_port();
     const b = await backend({ metrics: { token: null, port, host: '127.0.0.1' } });
     await b.app.listen({ port: 0, host: '127.0.0.1' });
@@ -154,8 +159,11 @@ describe('the retention sweep', () => {
 
     const pruned = await prune_expired(b.app.velmora, b.app.log);
     expect(pruned).toEqual({
-      notifications: 1, sms: 1,
-      payment_history: before.payment_events.filter((e) => e.reference === before.payments.find((p) => p.application_id === old_order)!.reference).length,
+      notifications: 1,
+      sms: 1,
+      payment_history: before.payment_events.filter(
+        (e) => e.reference === before.payments.find((p) => p.application_id === old_order)!.reference,
+      ).length,
     });
     const after = await store.dump();
     expect(after.payments).toEqual(before.payments);

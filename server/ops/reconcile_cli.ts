@@ -21,11 +21,21 @@ async function main(): Promise<number> {
   const chosen = payment_gateways(s.payment, now);
   const payments = payment_providers(chosen.main, chosen.mtn);
   const refunds = refund_gateways(s.payment, s.auto_approve_ms, now);
-  const store = await open_store(s.database_url ? { kind: 'postgres', url: s.database_url, pool: 2 } : { kind: 'sqlite', file: `${s.data_dir}/velmora.db` }, now(), notification_text);
+  const store = await open_store(
+    s.database_url ? { kind: 'postgres', url: s.database_url, pool: 2 } : { kind: 'sqlite', file: `${s.data_dir}/velmora.db` },
+    now(),
+    notification_text,
+  );
   try {
-    const r = await reconcile_day({ store, payments, refunds: { by_name: (p) => refunds.find((g) => g.provider === p) ?? null }, now }, day);
+    const r = await reconcile_day(
+      { store, payments, refunds: { by_name: (p) => refunds.find((g) => g.provider === p) ?? null }, now },
+      day,
+    );
     console.log(`${r.day}: ${r.checked} payments and refunds read again, ${r.differences.length} differences.`);
-    for (const d of r.differences) console.log(`  ${d.kind}\tapplication ${d.application_id}\t${d.what} ${d.reference} (${d.provider})\tours ${d.ours}, theirs ${d.theirs}: ${d.detail}`);
+    for (const d of r.differences)
+      console.log(
+        `  ${d.kind}\tapplication ${d.application_id}\t${d.what} ${d.reference} (${d.provider})\tours ${d.ours}, theirs ${d.theirs}: ${d.detail}`,
+      );
     return r.differences.length > 0 ? 2 : 0;
   } finally {
     payments.close();
@@ -33,7 +43,10 @@ async function main(): Promise<number> {
   }
 }
 
-main().then((code) => process.exit(code), (err: unknown) => {
-  console.error(`velmora reconcile: ${err instanceof SettingsError ? err.message : String(err)}`);
-  process.exit(1);
-});
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(`velmora reconcile: ${err instanceof SettingsError ? err.message : String(err)}`);
+    process.exit(1);
+  },
+);

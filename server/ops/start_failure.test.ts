@@ -12,7 +12,10 @@ import { start_failure } from './start_failure';
 
 const SETTINGS = { host: '127.0.0.1', port: 8080, data_dir: '/srv/velmora', database_url: null };
 let dir: string | null = null;
-afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); dir = null; });
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = null;
+});
 
 describe('the data folder', () => {
   it('is made with the folders above it, and proved writable', () => {
@@ -25,10 +28,15 @@ describe('the data folder', () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-folders-'));
     writeFileSync(join(dir, 'file'), '');
     let err: unknown;
-    try { make_folder(join(dir, 'file', 'data')); } catch (e) { err = e; }
+    try {
+      make_folder(join(dir, 'file', 'data'));
+    } catch (e) {
+      err = e;
+    }
     expect(err).toBeInstanceOf(FolderError);
-    expect(start_failure(err, { ...SETTINGS, data_dir: join(dir, 'file', 'data') }))
-      .toMatch(/^DATA_DIR \(--data-dir\) ".*file\/data" cannot be used: .*file\/data cannot be made or written \(a part of the path is a file, not a folder, ENOTDIR\)/);
+    expect(start_failure(err, { ...SETTINGS, data_dir: join(dir, 'file', 'data') })).toMatch(
+      /^DATA_DIR \(--data-dir\) ".*file\/data" cannot be used: .*file\/data cannot be made or written \(a part of the path is a file, not a folder, ENOTDIR\)/,
+    );
   });
 
   it.skipIf(process.platform !== 'linux')('refuses a folder in /proc at once, where a recursive make never ends', () => {
@@ -39,15 +47,31 @@ describe('the data folder', () => {
 describe('the start failures', () => {
   const listen_error = (code: string) => Object.assign(new Error(code), { code, syscall: 'listen' });
   it.each([
-    ['the address in use', listen_error('EADDRINUSE'), SETTINGS, '127.0.0.1:8080 is in use by another program: stop it, or choose another PORT (--port).'],
+    [
+      'the address in use',
+      listen_error('EADDRINUSE'),
+      SETTINGS,
+      '127.0.0.1:8080 is in use by another program: stop it, or choose another PORT (--port).',
+    ],
     ['an address of another machine', listen_error('EADDRNOTAVAIL'), SETTINGS, 'HOST (--host) "127.0.0.1" is no address of this machine'],
-    ['an unknown host name', Object.assign(new Error('x'), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname: 'nowhere.invalid' }),
-      { ...SETTINGS, host: 'nowhere.invalid' }, 'HOST (--host) "nowhere.invalid" is no known name'],
-    ['a database that does not answer', Object.assign(new Error('x'), { code: 'ECONNREFUSED', syscall: 'connect' }),
+    [
+      'an unknown host name',
+      Object.assign(new Error('x'), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname: 'nowhere.invalid' }),
+      { ...SETTINGS, host: 'nowhere.invalid' },
+      'HOST (--host) "nowhere.invalid" is no known name',
+    ],
+    [
+      'a database that does not answer',
+      Object.assign(new Error('x'), { code: 'ECONNREFUSED', syscall: 'connect' }),
       { ...SETTINGS, database_url: 'postgres://velmora:secret@db.internal:5432/velmora' },
-      'The database in DATABASE_URL (db.internal:5432/velmora) cannot be reached: nothing answered (ECONNREFUSED).'],
-    ['a database that refuses the password', Object.assign(new Error('x'), { code: '28P01' }),
-      { ...SETTINGS, database_url: 'postgres://velmora:secret@db.internal:5432/velmora' }, 'cannot be reached: the password was refused.'],
+      'The database in DATABASE_URL (db.internal:5432/velmora) cannot be reached: nothing answered (ECONNREFUSED).',
+    ],
+    [
+      'a database that refuses the password',
+      Object.assign(new Error('x'), { code: '28P01' }),
+      { ...SETTINGS, database_url: 'postgres://velmora:secret@db.internal:5432/velmora' },
+      'cannot be reached: the password was refused.',
+    ],
   ])('%s: one line naming the setting', (_what, err, s, line) => {
     const said = start_failure(err, s)!;
     expect(said).toContain(line);
@@ -64,8 +88,13 @@ describe('the start failures', () => {
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const port = (taken.address() as { port: number }).port;
     const second = createServer();
-    const err = await new Promise<unknown>((r) => { second.once('error', r); second.listen(port, '127.0.0.1'); });
+    const err = await new Promise<unknown>((r) => {
+      second.once('error', r);
+      second.listen(port, '127.0.0.1');
+    });
     taken.close();
-    expect(start_failure(err, { ...SETTINGS, port })).toBe(`127.0.0.1:${port} is in use by another program: stop it, or choose another PORT (--port).`);
+    expect(start_failure(err, { ...SETTINGS, port })).toBe(
+      `127.0.0.1:${port} is in use by another program: stop it, or choose another PORT (--port).`,
+    );
   });
 });

@@ -13,9 +13,22 @@ export function database_place(url: string): string {
   }
 }
 
-const DATABASE_DOWN = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET', 'CONNECT_TIMEOUT']);
+const DATABASE_DOWN = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ECONNRESET',
+  'CONNECT_TIMEOUT',
+]);
 /** PostgreSQL's own refusals at connecting: wrong password, no such role, no such database. */
-const DATABASE_REFUSED: Readonly<Record<string, string>> = { '28P01': 'the password was refused', '28000': 'the user was refused', '3D000': 'no such database' };
+const DATABASE_REFUSED: Readonly<Record<string, string>> = {
+  '28P01': 'the password was refused',
+  '28000': 'the user was refused',
+  '3D000': 'no such database',
+};
 
 /**
  * Why the server could not start, in one line an operator acts on; null for a failure that is no
@@ -29,9 +42,11 @@ export function start_failure(err: unknown, s: Pick<ServerSettings, 'host' | 'po
   const code = String(e?.code ?? '');
   if (e?.syscall === 'listen' || (e?.syscall === 'getaddrinfo' && e.hostname === s.host)) {
     if (code === 'EADDRINUSE') return `${s.host}:${s.port} is in use by another program: stop it, or choose another PORT (--port).`;
-    if (code === 'EADDRNOTAVAIL') return `HOST (--host) "${s.host}" is no address of this machine: give one of its own, such as 127.0.0.1, 0.0.0.0 or ::.`;
+    if (code === 'EADDRNOTAVAIL')
+      return `HOST (--host) "${s.host}" is no address of this machine: give one of its own, such as 127.0.0.1, 0.0.0.0 or ::.`;
     if (code === 'EACCES') return `PORT (--port) ${s.port} needs privileges this user lacks: choose one above 1023.`;
-    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `HOST (--host) "${s.host}" is no known name: give an address of this machine, such as 127.0.0.1, 0.0.0.0 or ::.`;
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+      return `HOST (--host) "${s.host}" is no known name: give an address of this machine, such as 127.0.0.1, 0.0.0.0 or ::.`;
   }
   if (s.database_url && (DATABASE_DOWN.has(code) || DATABASE_REFUSED[code])) {
     const why = DATABASE_REFUSED[code] ?? `nothing answered (${code})`;
@@ -39,4 +54,3 @@ export function start_failure(err: unknown, s: Pick<ServerSettings, 'host' | 'po
   }
   return null;
 }
-

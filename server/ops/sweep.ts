@@ -48,49 +48,63 @@ export async function prune_expired(b: Pick<Backend, 'store' | 'now' | 'retentio
   return pruned;
 }
 
-export const sweep_plugin = fp<{ orphan_age_ms: number; reconcile_at_minutes?: number | null }>(async (app, o) => {
-  const b = app.velmora;
-  const every_ms = o.orphan_age_ms === 0
-    ? PRUNE_EVERY_MS
-    : Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, o.orphan_age_ms / ORPHAN_SWEEPS_PER_AGE));
-  let pruned_at = -Infinity;
-  let busy = false;
-  const round = async (at_start: boolean) => {
-    // At start the file store's own plugin swept the orphans already.
-    if (o.orphan_age_ms > 0 && !at_start) {
-      await sweep_orphans(app.log, b.files, b.store, b.now(), o.orphan_age_ms)
-        .catch((err) => app.log.error({ err }, 'the orphan-file sweep failed'));
-    }
-    if (b.now() - pruned_at >= PRUNE_EVERY_MS) {
-      await prune_expired(b, app.log).then(() => { pruned_at = b.now(); })
-        .catch((err) => app.log.error({ err }, 'removing the records past their retention failed'));
-    }
-    await discard_erased_files(b)
-      .catch((err) => app.log.error({ err }, 'removing the files of deleted accounts failed'));
-    await b.store.erasure.purge(b.now() - b.financial_records_ms)
-      .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed the financial records of deleted accounts past FINANCIAL_RECORDS_YEARS'); })
-      .catch((err) => app.log.error({ err }, 'removing the financial records of deleted accounts failed'));
-    await b.store.accounts.prune_unconfirmed(b.now() - UNCONFIRMED_KEPT_MS)
-      .then((n) => { if (n > 0) app.log.info({ removed: n }, 'removed accounts never confirmed within a week'); })
-      .catch((err) => app.log.error({ err }, 'removing the accounts never confirmed failed'));
-    // Not at start: it asks every provider, which may take long, and a start must not wait for that.
-    if (!at_start && o.reconcile_at_minutes !== null && o.reconcile_at_minutes !== undefined) await reconcile_if_due(app, o.reconcile_at_minutes);
-  };
-  let running: Promise<void> = Promise.resolve();
-  const tick = (at_start = false) => {
-    if (busy) return;
-    busy = true;
-    running = round(at_start).finally(() => { busy = false; });
-  };
-  tick(true);
-  await running;
-  let timer: NodeJS.Timeout | null = null;
-  app.addHook('onReady', async () => {
-    timer = setInterval(tick, every_ms);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    if (timer) clearInterval(timer);
+export const sweep_plugin = fp<{ orphan_age_ms: number; reconcile_at_minutes?: number | null }>(
+  async (app, o) => {
+    const b = app.velmora;
+    const every_ms =
+      o.orphan_age_ms === 0 ? PRUNE_EVERY_MS : Math.min(ORPHAN_SWEEP_MAX_MS, Math.max(1000, o.orphan_age_ms / ORPHAN_SWEEPS_PER_AGE));
+    let pruned_at = -Infinity;
+    let busy = false;
+    const round = async (at_start: boolean) => {
+      // At start the file store's own plugin swept the orphans already.
+      if (o.orphan_age_ms > 0 && !at_start) {
+        await sweep_orphans(app.log, b.files, b.store, b.now(), o.orphan_age_ms).catch((err) =>
+          app.log.error({ err }, 'the orphan-file sweep failed'),
+        );
+      }
+      if (b.now() - pruned_at >= PRUNE_EVERY_MS) {
+        await prune_expired(b, app.log)
+          .then(() => {
+            pruned_at = b.now();
+          })
+          .catch((err) => app.log.error({ err }, 'removing the records past their retention failed'));
+      }
+      await discard_erased_files(b).catch((err) => app.log.error({ err }, 'removing the files of deleted accounts failed'));
+      await b.store.erasure
+        .purge(b.now() - b.financial_records_ms)
+        .then((n) => {
+          if (n > 0) app.log.info({ removed: n }, 'removed the financial records of deleted accounts past FINANCIAL_RECORDS_YEARS');
+        })
+        .catch((err) => app.log.error({ err }, 'removing the financial records of deleted accounts failed'));
+      await b.store.accounts
+        .prune_unconfirmed(b.now() - UNCONFIRMED_KEPT_MS)
+        .then((n) => {
+          if (n > 0) app.log.info({ removed: n }, 'removed accounts never confirmed within a week');
+        })
+        .catch((err) => app.log.error({ err }, 'removing the accounts never confirmed failed'));
+      // Not at start: it asks every provider, which may take long, and a start must not wait for that.
+      if (!at_start && o.reconcile_at_minutes !== null && o.reconcile_at_minutes !== undefined)
+        await reconcile_if_due(app, o.reconcile_at_minutes);
+    };
+    let running: Promise<void> = Promise.resolve();
+    const tick = (at_start = false) => {
+      if (busy) return;
+      busy = true;
+      running = round(at_start).finally(() => {
+        busy = false;
+      });
+    };
+    tick(true);
     await running;
-  });
-}, { name: 'velmora-sweep', dependencies: ['velmora-backend'] });
+    let timer: NodeJS.Timeout | null = null;
+    app.addHook('onReady', async () => {
+      timer = setInterval(tick, every_ms);
+      timer.unref();
+    });
+    app.addHook('preClose', async () => {
+      if (timer) clearInterval(timer);
+      await running;
+    });
+  },
+  { name: 'velmora-sweep', dependencies: ['velmora-backend'] },
+);

@@ -4,14 +4,28 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAY_STATUS } from '../../app/shared/codes';
 import {
-  ACTIONS, CODE_TRIES_USED_UP, REPLY_HEADERS, SETUP_NUMBER_REFUSED, action_of, parse_form_body, type ActionName, type PaymentAction,
+  ACTIONS,
+  CODE_TRIES_USED_UP,
+  REPLY_HEADERS,
+  SETUP_NUMBER_REFUSED,
+  action_of,
+  parse_form_body,
+  type ActionName,
+  type PaymentAction,
 } from '../../app/shared/protocol';
 import { address_of, network_hash_of, register, verify, type SetupTold } from '../identity/accounts';
 import type { Backend } from '../backend';
 import { active, caller_of, type Caller } from '../identity/caller';
 import { place_order } from '../money/orders';
 import { delete_with_code, send_delete_code } from '../identity/erasure';
-import { action_from_elsewhere, clear_session_cookie, issue_session, session_account, setup_client, setup_client_of } from '../identity/sessions';
+import {
+  action_from_elsewhere,
+  clear_session_cookie,
+  issue_session,
+  session_account,
+  setup_client,
+  setup_client_of,
+} from '../identity/sessions';
 import { from_query_number, id_of, stored_number, text_of } from '../http/validate';
 import { log_unavailable } from '../http/degraded';
 import { is_unavailable } from '../store/unavailable';
@@ -58,7 +72,7 @@ async function delete_file(b: Backend, f: Fields, c: Caller): Promise<'success' 
   // The record is gone, so the file is: a stored file that cannot be removed now (the bucket is
   // away) is one that no record names, which the orphan sweep removes later.
   await b.files.discard(removed.stored_name).catch((err: unknown) => {
-    b.log.warn({ err, stored_name: removed.stored_name }, 'a deleted upload\'s file is left to the orphan sweep');
+    b.log.warn({ err, stored_name: removed.stored_name }, "a deleted upload's file is left to the orphan sweep");
   });
   return 'success';
 }
@@ -90,11 +104,14 @@ async function order(b: Backend, action: PaymentAction, f: Fields, c: Caller, re
   let release = () => {};
   try {
     return await place_order(b, action, f, () => {
-      release = b.owed.hold(() => new Promise<void>((written) => {
-        if (reply.sent) return written();
-        reply.raw.once('finish', written).once('close', written);
-        void reply.code(200).type('text/plain; charset=utf-8').send('1');
-      }));
+      release = b.owed.hold(
+        () =>
+          new Promise<void>((written) => {
+            if (reply.sent) return written();
+            reply.raw.once('finish', written).once('close', written);
+            void reply.code(200).type('text/plain; charset=utf-8').send('1');
+          }),
+      );
     });
   } finally {
     release();
@@ -107,10 +124,17 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
     case 'velmora_register': {
       if (!b.windows.setup.take(req.ip, 'a set-up')) return REFUSED;
       const told: SetupTold = {};
-      const word = await register(b, f, {
-        client: setup_client(b, req, reply, b.limits.resend_window_ms), session: await session_account(b, req, reply),
-        address: address_of(b, req.ip), network: network_hash_of(b, req.ip),
-      }, told);
+      const word = await register(
+        b,
+        f,
+        {
+          client: setup_client(b, req, reply, b.limits.resend_window_ms),
+          session: await session_account(b, req, reply),
+          address: address_of(b, req.ip),
+          network: network_hash_of(b, req.ip),
+        },
+        told,
+      );
       // The verify screen says when a new code can be asked for.
       if (word === 'failed' && told.number_refused) void reply.header(REPLY_HEADERS.code, SETUP_NUMBER_REFUSED);
       if (word === 'failed' && told.resend_after_ms) {
@@ -129,27 +153,37 @@ async function answer(b: Backend, action: ActionName, f: Fields, req: FastifyReq
       await issue_session(b, req, reply, account.id);
       return 'success';
     }
-    case 'delivery_info': return delivery_info(b, f, c);
-    case 'delete_file': return delete_file(b, f, c);
-    case 'read_messages': return read_messages(b, f, c);
+    case 'delivery_info':
+      return delivery_info(b, f, c);
+    case 'delete_file':
+      return delete_file(b, f, c);
+    case 'read_messages':
+      return read_messages(b, f, c);
     case 'delete_account_code': {
       if (!b.windows.setup.take(req.ip, 'a deletion code')) return REFUSED;
       const account = await c.account_named(from_query_number(f.phone));
       if (!account || !account.confirmed) return REFUSED;
-      return await send_delete_code(b, account, {
-        client: setup_client(b, req, reply, b.limits.resend_window_ms), address: address_of(b, req.ip), network: network_hash_of(b, req.ip),
-      }) ? 'success' : REFUSED;
+      return (await send_delete_code(b, account, {
+        client: setup_client(b, req, reply, b.limits.resend_window_ms),
+        address: address_of(b, req.ip),
+        network: network_hash_of(b, req.ip),
+      }))
+        ? 'success'
+        : REFUSED;
     }
     case 'delete_account': {
       if (!b.windows.verify.take(req.ip, 'a deletion')) return REFUSED;
       const account = await c.account_named(from_query_number(f.phone));
-      if (!account || !(await delete_with_code(b, account, f.verv_code.trim(), setup_client_of(b, req), address_of(b, req.ip)))) return REFUSED;
+      if (!account || !(await delete_with_code(b, account, f.verv_code.trim(), setup_client_of(b, req), address_of(b, req.ip))))
+        return REFUSED;
       // Its sessions are gone with it; the phone forgets its cookie too.
       clear_session_cookie(req, reply);
       return 'success';
     }
-    case 'whatsapp_updates': return whatsapp_updates(b, f, c);
-    default: return String(await order(b, action as PaymentAction, f, c, reply));
+    case 'whatsapp_updates':
+      return whatsapp_updates(b, f, c);
+    default:
+      return String(await order(b, action as PaymentAction, f, c, reply));
   }
 }
 
@@ -168,40 +202,47 @@ function action_in(body: unknown): ActionName | null {
 
 export async function api_routes(app: FastifyInstance): Promise<void> {
   const b = app.velmora;
-  app.post('/velmora/api.php', {
-    bodyLimit: b.limits.body_limit_bytes,
-    // A body that cannot be read at all (too large, not a form) is refused like any bad input.
-    errorHandler: (err, req, reply) => {
-      // The store or the file store is away, or the instance is at its cap: the action's own
-      // failure reply, which the app shows.
-      if (is_unavailable(err) || is_over_capacity(err)) {
-        // A refusal at the cap is logged by the cap itself, now and then.
-        if (is_unavailable(err)) log_unavailable(req, err);
-        void reply.code(200).type('text/plain; charset=utf-8').send(refusal(action_in(req.body)));
-        return;
-      }
-      if ((err.statusCode ?? 500) >= 500) {
-        req.log.error({ err }, 'action failed');
-        void reply.code(500).type('text/plain; charset=utf-8').send('Internal error');
-        return;
-      }
-      void reply.code(200).type('text/plain; charset=utf-8').send(REFUSED);
+  app.post(
+    '/velmora/api.php',
+    {
+      bodyLimit: b.limits.body_limit_bytes,
+      // A body that cannot be read at all (too large, not a form) is refused like any bad input.
+      errorHandler: (err, req, reply) => {
+        // The store or the file store is away, or the instance is at its cap: the action's own
+        // failure reply, which the app shows.
+        if (is_unavailable(err) || is_over_capacity(err)) {
+          // A refusal at the cap is logged by the cap itself, now and then.
+          if (is_unavailable(err)) log_unavailable(req, err);
+          void reply
+            .code(200)
+            .type('text/plain; charset=utf-8')
+            .send(refusal(action_in(req.body)));
+          return;
+        }
+        if ((err.statusCode ?? 500) >= 500) {
+          req.log.error({ err }, 'action failed');
+          void reply.code(500).type('text/plain; charset=utf-8').send('Internal error');
+          return;
+        }
+        void reply.code(200).type('text/plain; charset=utf-8').send(REFUSED);
+      },
     },
-  }, async (req, reply) => {
-    void reply.type('text/plain; charset=utf-8');
-    // `callback=?` travels in the address and means nothing here.
-    // Only a form body: a text or JSON body that happens to look like one is not an action.
-    if (typeof req.body !== 'string' || !is_form(req.headers['content-type'])) return REFUSED;
-    let pairs: Array<[string, string]>;
-    try {
-      pairs = parse_form_body(req.body);
-    } catch {
-      return REFUSED; // a broken percent-escape
-    }
-    const action = action_of(pairs);
-    if (!action) return REFUSED;
-    const f = fields_of(action, pairs);
-    if (!f || action_from_elsewhere(b, req)) return refusal(action);
-    return answer(b, action, f, req, reply);
-  });
+    async (req, reply) => {
+      void reply.type('text/plain; charset=utf-8');
+      // `callback=?` travels in the address and means nothing here.
+      // Only a form body: a text or JSON body that happens to look like one is not an action.
+      if (typeof req.body !== 'string' || !is_form(req.headers['content-type'])) return REFUSED;
+      let pairs: Array<[string, string]>;
+      try {
+        pairs = parse_form_body(req.body);
+      } catch {
+        return REFUSED; // a broken percent-escape
+      }
+      const action = action_of(pairs);
+      if (!action) return REFUSED;
+      const f = fields_of(action, pairs);
+      if (!f || action_from_elsewhere(b, req)) return refusal(action);
+      return answer(b, action, f, req, reply);
+    },
+  );
 }

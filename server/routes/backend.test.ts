@@ -11,13 +11,24 @@ import { HINT_MS } from '../money/payments';
 import { CALLBACKS_PER_ADDRESS_MINUTE } from '../app';
 import {
   eventually,
-  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TEST_IDENTITY, TOKEN, multipart_body, scripted_gateway, test_backend,
-  type ScriptedGateway, type TestBackend,
+  MULTIPART_TYPE,
+  NUMBER,
+  QUERY_NUMBER,
+  SAMPLE_FILE,
+  TEST_IDENTITY,
+  TOKEN,
+  multipart_body,
+  scripted_gateway,
+  test_backend,
+  type ScriptedGateway,
+  type TestBackend,
 } from '../testing/harness';
 import { start_s3, type LocalS3 } from '../testing/s3';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const OTHER = '+233201112222';
 
@@ -33,13 +44,16 @@ async function paid_application(values: Record<string, string> = {}, number = NU
 async function file_upload(form_id: string, name = 'form3.pdf') {
   const res = await b.upload({ fields: [['form_id', form_id]], file: { name, content: SAMPLE_FILE } });
   expect(JSON.parse(res.body)).toEqual({ status: 'success' });
-  const list = await b.query('upload_detail.php', { form_id }) as Array<{ upload_id: string; file_name: string }>;
+  const list = (await b.query('upload_detail.php', { form_id })) as Array<{ upload_id: string; file_name: string }>;
   return list.find((u) => u.file_name === name)!.upload_id;
 }
 
 async function letter_upload(reg_type = '2', number = NUMBER, bus_name?: string) {
   const named: Array<[string, string]> = bus_name === undefined ? [] : [['bus_name', bus_name]];
-  return b.upload({ fields: [['reg_type', reg_type], ...named, ['status', '5'], ['mobile_num', number]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+  return b.upload({
+    fields: [['reg_type', reg_type], ...named, ['status', '5'], ['mobile_num', number]],
+    file: { name: 'letter.pdf', content: SAMPLE_FILE },
+  });
 }
 
 async function renewal_id(): Promise<string> {
@@ -50,13 +64,42 @@ async function renewal_id(): Promise<string> {
 const QUOTE = { bus_name: 'Ama Foods Ltd', amount: '100', years: '3', penalty: '0', s_charge: '50', delivery: '30' };
 
 describe('the action endpoint', () => {
-  beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
+  beforeEach(async () => {
+    b = await test_backend();
+    await b.confirmed();
+  });
 
   it('answers each payment action 1 for a sound order and 0 for a refused one', async () => {
     const orders: Array<[Parameters<TestBackend['act']>[0], Record<string, string>]> = [
-      ['pay_total_fee', { momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY' }],
-      ['pay_amend_fee', { momonumber: '0241239999', network: 'VODAFONE_CASH_PROMPT', amount: '170', reg_type: '2', mobile: NUMBER, d_type: '2', capital: '', amend_type: '1' }],
-      ['pay_reprint_fee', { momonumber: '0241239999', network: 'VODAFONE_CASH', amount: '260', reg_type: '2', mobile: NUMBER, d_type: '2', doc_type: '3,4,5' }],
+      [
+        'pay_total_fee',
+        { momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY' },
+      ],
+      [
+        'pay_amend_fee',
+        {
+          momonumber: '0241239999',
+          network: 'VODAFONE_CASH_PROMPT',
+          amount: '170',
+          reg_type: '2',
+          mobile: NUMBER,
+          d_type: '2',
+          capital: '',
+          amend_type: '1',
+        },
+      ],
+      [
+        'pay_reprint_fee',
+        {
+          momonumber: '0241239999',
+          network: 'VODAFONE_CASH',
+          amount: '260',
+          reg_type: '2',
+          mobile: NUMBER,
+          d_type: '2',
+          doc_type: '3,4,5',
+        },
+      ],
     ];
     for (const [action, fields] of orders) {
       expect(await b.act(action, fields), action).toBe('1');
@@ -65,7 +108,15 @@ describe('the action endpoint', () => {
     expect(await letter_upload()).toMatchObject({ body: '{"status":"success"}' });
     const id = await renewal_id();
     expect((await b.console_post(`/console/applications/${id}/quote`, QUOTE)).status).toBe(200);
-    const renew = { form_id: id, momonumber: '0241239999', amount: '380', reg_type: '2', mobile: NUMBER, d_type: '2', network: 'AIRTEL_MONEY' };
+    const renew = {
+      form_id: id,
+      momonumber: '0241239999',
+      amount: '380',
+      reg_type: '2',
+      mobile: NUMBER,
+      d_type: '2',
+      network: 'AIRTEL_MONEY',
+    };
     expect(await b.act('renew_total_fee', { ...renew, amount: '379' })).toBe('0');
     expect(await b.act('renew_total_fee', renew)).toBe('1');
     expect((await b.prompts()).map((p) => p.amount)).toEqual([190, 170, 260, 380]);
@@ -75,8 +126,12 @@ describe('the action endpoint', () => {
     const form_id = await paid_application();
     const address = { formid: form_id, house: 'H/No 12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' };
     expect(await b.act('delivery_info', address)).toBe('success');
-    expect((await b.app.velmora.store.applications.get(form_id))?.address).toEqual(
-      { house: 'H/No 12', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' });
+    expect((await b.app.velmora.store.applications.get(form_id))?.address).toEqual({
+      house: 'H/No 12',
+      street: 'Ring Road',
+      city: 'Accra',
+      region: 'Greater Accra',
+    });
     expect(await b.act('delivery_info', { ...address, house: '' })).toBe('success');
     expect(await b.act('delivery_info', { ...address, street: ' ' })).toBe('failed');
     expect(await b.order()).toBe('1');
@@ -88,22 +143,24 @@ describe('the action endpoint', () => {
     const form_id = await paid_application();
     const upload_id = await file_upload(form_id);
     const cert = await b.app.inject({
-      method: 'POST', url: `/console/applications/${form_id}/certificate`,
+      method: 'POST',
+      url: `/console/applications/${form_id}/certificate`,
       headers: { 'x-console-token': TOKEN, 'content-type': MULTIPART_TYPE },
       payload: multipart_body({ file: { field: 'certificate', name: 'certificate.pdf', content: SAMPLE_FILE } }),
     });
     expect(cert.json()).toEqual({ ok: true, result: 'certificate' });
-    const listed = await b.query('upload_detail.php', { form_id }) as Array<{ upload_id: string; upload_status: number }>;
+    const listed = (await b.query('upload_detail.php', { form_id })) as Array<{ upload_id: string; upload_status: number }>;
     const certificate = listed.find((u) => u.upload_status === 4)!.upload_id;
     expect(await b.act('delete_file', { file_id: certificate })).toBe('failed');
     expect(await b.act('delete_file', { file_id: upload_id })).toBe('success');
     expect(await b.act('delete_file', { file_id: upload_id })).toBe('failed');
-    expect((await b.query('upload_detail.php', { form_id }) as unknown[]).length).toBe(1);
+    expect(((await b.query('upload_detail.php', { form_id })) as unknown[]).length).toBe(1);
     expect((await b.counts()).stored_files).toBe(1);
   });
 
   it('keeps "+" literal in every number field and %20 as a space', async () => {
-    const body = 'momonumber=+233%2024%20123%209999&amount=190&reg_type=1&mobile=+233241234567&d_type=2&capital=&network=MTN_MONEY&pay_total_fee=';
+    const body =
+      'momonumber=+233%2024%20123%209999&amount=190&reg_type=1&mobile=+233241234567&d_type=2&capital=&network=MTN_MONEY&pay_total_fee=';
     expect(await b.post(body)).toBe('1');
     const [p] = await b.prompts();
     expect(p.momonumber).toBe('233241239999');
@@ -124,10 +181,12 @@ describe('the action endpoint', () => {
 });
 
 describe('the catalogue as the order screens read it', () => {
-  beforeEach(async () => { b = await test_backend(); });
-  const first_type = async () => (await b.query('new_reg.php') as Array<Record<string, unknown>>)[0];
+  beforeEach(async () => {
+    b = await test_backend();
+  });
+  const first_type = async () => ((await b.query('new_reg.php')) as Array<Record<string, unknown>>)[0];
   const amendments_of_2 = async () =>
-    (await b.query('amend_data.php', { reg_type: '2' }) as Array<{ amend_type: number; p_price: number }>);
+    (await b.query('amend_data.php', { reg_type: '2' })) as Array<{ amend_type: number; p_price: number }>;
 
   it('shows an edit of the agent at the next request, and a removed amendment is gone', async () => {
     expect(await first_type()).toMatchObject({ p_id: 1, p_price: 60 });
@@ -164,7 +223,10 @@ describe('the catalogue as the order screens read it', () => {
     expect((await ask({ 'if-none-match': '"other"' })).statusCode).toBe(200);
     // An edit gives a new reply under a new tag.
     const edits: Record<string, [string, Record<string, string>]> = {
-      'new_reg.php': ['/console/catalogue/reg_type', { code: '1', name: 'Sole Proprietorship', price: '75', s_charge: '110', auditor_fee: '0', delivery: '20' }],
+      'new_reg.php': [
+        '/console/catalogue/reg_type',
+        { code: '1', name: 'Sole Proprietorship', price: '75', s_charge: '110', auditor_fee: '0', delivery: '20' },
+      ],
       'amend_data.php': ['/console/catalogue/amendment/delete', { reg_type: '2', code: '7' }],
       'reprint.php': ['/console/catalogue/reprint', { price: '55', s_charge: '50', delivery: '20' }],
     };
@@ -196,7 +258,15 @@ describe('the catalogue as the order screens read it', () => {
 
 describe('the amount of an order is the catalogue total', () => {
   const NEW = { momonumber: '0241239999', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY' };
-  const AMEND = { momonumber: '0241239999', network: 'MTN_MONEY', reg_type: '2', mobile: NUMBER, d_type: '2', capital: '', amend_type: '1,7' };
+  const AMEND = {
+    momonumber: '0241239999',
+    network: 'MTN_MONEY',
+    reg_type: '2',
+    mobile: NUMBER,
+    d_type: '2',
+    capital: '',
+    amend_type: '1,7',
+  };
   const REPRINT = { momonumber: '0241239999', network: 'VODAFONE_CASH', reg_type: '2', mobile: NUMBER, d_type: '2', doc_type: '3,4,5' };
   const CASES: Array<[string, 'pay_total_fee' | 'pay_amend_fee' | 'pay_reprint_fee', Record<string, string>, '0' | '1']> = [
     ['type 1 at 190', 'pay_total_fee', { ...NEW, amount: '190' }, '1'],
@@ -214,7 +284,12 @@ describe('the amount of an order is the catalogue total', () => {
     ['an LLC with capital 2000 at 200', 'pay_total_fee', { ...NEW, reg_type: '2', capital: '2000', amount: '200' }, '1'],
     ['an LLC with capital 777 passing the check', 'pay_total_fee', { ...NEW, reg_type: '2', capital: '777', amount: '193.885' }, '0'],
     ['an LLC without the capital charge', 'pay_total_fee', { ...NEW, reg_type: '2', capital: '2000', amount: '190' }, '0'],
-    ['an LLC with a negative capital lowering the total', 'pay_total_fee', { ...NEW, reg_type: '2', capital: '-10000', amount: '140' }, '0'],
+    [
+      'an LLC with a negative capital lowering the total',
+      'pay_total_fee',
+      { ...NEW, reg_type: '2', capital: '-10000', amount: '140' },
+      '0',
+    ],
     ['an LLC with capital 2,000', 'pay_total_fee', { ...NEW, reg_type: '2', capital: '2,000', amount: 'NaN' }, '0'],
     ['an LLC without capital', 'pay_total_fee', { ...NEW, reg_type: '2', amount: '190' }, '0'],
     ['an LLC with capital 1e400', 'pay_total_fee', { ...NEW, reg_type: '2', capital: '1e400', amount: 'Infinity' }, '0'],
@@ -225,10 +300,20 @@ describe('the amount of an order is the catalogue total', () => {
     ['amendments 1 and 3 priced at the first', 'pay_amend_fee', { ...AMEND, amend_type: '1,3', amount: '320' }, '1'],
     ['amendments 1 and 3 charged as one', 'pay_amend_fee', { ...AMEND, amend_type: '1,3', amount: '170' }, '0'],
     ['amendments 3 and 1: not the order of the catalogue list', 'pay_amend_fee', { ...AMEND, amend_type: '3,1', amount: '320' }, '0'],
-    ['amendments 7 and 1: not the order of the catalogue list', 'pay_amend_fee', { ...AMEND, amend_type: '7,1', capital: '1000', amount: '325' }, '0'],
+    [
+      'amendments 7 and 1: not the order of the catalogue list',
+      'pay_amend_fee',
+      { ...AMEND, amend_type: '7,1', capital: '1000', amount: '325' },
+      '0',
+    ],
     ['amendments 1, 3 and 7 in list order', 'pay_amend_fee', { ...AMEND, amend_type: '1,3,7', capital: '1000', amount: '475' }, '1'],
     ['amendment 1 with a negative idle capital', 'pay_amend_fee', { ...AMEND, amend_type: '1', capital: '-1', amount: '170' }, '0'],
-    ['amendment 7 for a sole proprietorship', 'pay_amend_fee', { ...AMEND, reg_type: '1', amend_type: '7', capital: '1000', amount: '225' }, '0'],
+    [
+      'amendment 7 for a sole proprietorship',
+      'pay_amend_fee',
+      { ...AMEND, reg_type: '1', amend_type: '7', capital: '1000', amount: '225' },
+      '0',
+    ],
     ['documents 3, 4, 5 at 260', 'pay_reprint_fee', { ...REPRINT, amount: '260' }, '1'],
     ['documents 3, 4, 5 short', 'pay_reprint_fee', { ...REPRINT, amount: '259.99' }, '0'],
     ['a document the type does not have', 'pay_reprint_fee', { ...REPRINT, doc_type: '1', amount: '100' }, '0'],
@@ -239,7 +324,10 @@ describe('the amount of an order is the catalogue total', () => {
     ['a MoMo number of another country', 'pay_reprint_fee', { ...REPRINT, momonumber: '+44 7400 123456', amount: '260' }, '0'],
   ];
 
-  beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
+  beforeEach(async () => {
+    b = await test_backend();
+    await b.confirmed();
+  });
 
   it.each(CASES)('%s', async (_name, action, fields, reply) => {
     const before = await b.dump();
@@ -250,22 +338,44 @@ describe('the amount of an order is the catalogue total', () => {
 });
 
 describe('the queries', () => {
-  beforeEach(async () => { b = await test_backend(); });
+  beforeEach(async () => {
+    b = await test_backend();
+  });
 
   it('give exactly the tabled fields, codes as numbers', async () => {
     await b.confirmed();
     const form_id = await paid_application({ reg_type: '2', capital: '2000', amount: '200' });
     await file_upload(form_id);
     await paid_application.call(null, {}, NUMBER);
-    expect(await b.act('pay_amend_fee', { momonumber: '0241239999', network: 'MTN_MONEY', amount: '320', reg_type: '2', mobile: NUMBER, d_type: '2', capital: '', amend_type: '1,3' })).toBe('1');
+    expect(
+      await b.act('pay_amend_fee', {
+        momonumber: '0241239999',
+        network: 'MTN_MONEY',
+        amount: '320',
+        reg_type: '2',
+        mobile: NUMBER,
+        d_type: '2',
+        capital: '',
+        amend_type: '1,3',
+      }),
+    ).toBe('1');
     const amendment = (await b.prompts())[0].form_id;
     await b.approve(amendment);
 
     const asked: Record<QueryName, Record<string, string>> = {
-      counter_application: { phone: QUERY_NUMBER }, user_data: { phone: QUERY_NUMBER }, new_reg: {},
-      amend_data: { reg_type: '2' }, reprint: {}, form_new: { phone: QUERY_NUMBER }, form_detail: { form_id },
-      upload_detail: { form_id }, media: {}, receipts: { phone: QUERY_NUMBER, form_id: amendment },
-      payment_status: { phone: QUERY_NUMBER }, messages: { phone: QUERY_NUMBER }, my_data: { phone: QUERY_NUMBER },
+      counter_application: { phone: QUERY_NUMBER },
+      user_data: { phone: QUERY_NUMBER },
+      new_reg: {},
+      amend_data: { reg_type: '2' },
+      reprint: {},
+      form_new: { phone: QUERY_NUMBER },
+      form_detail: { form_id },
+      upload_detail: { form_id },
+      media: {},
+      receipts: { phone: QUERY_NUMBER, form_id: amendment },
+      payment_status: { phone: QUERY_NUMBER },
+      messages: { phone: QUERY_NUMBER },
+      my_data: { phone: QUERY_NUMBER },
       whatsapp_updates: { phone: QUERY_NUMBER },
     };
     for (const [name, params] of Object.entries(asked) as Array<[QueryName, Record<string, string>]>) {
@@ -281,34 +391,49 @@ describe('the queries', () => {
     }
     expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 3 }]);
     expect(await b.query('user_data.php', { phone: QUERY_NUMBER })).toEqual([{ role: 1, status: 1 }]);
-    const types = await b.query('new_reg.php') as Array<Record<string, unknown>>;
+    const types = (await b.query('new_reg.php')) as Array<Record<string, unknown>>;
     expect(types[0]).toEqual({ p_id: 1, s_name: 'Sole Proprietorship', p_price: 60, s_charge: 110, auditor_fee: 0, delivery: 20 });
     expect(types[1]).toMatchObject({ p_id: 2, s_name: 'Limited Liability Company' });
-    const amend = await b.query('amend_data.php', { reg_type: '2' }) as Array<Record<string, unknown>>;
+    const amend = (await b.query('amend_data.php', { reg_type: '2' })) as Array<Record<string, unknown>>;
     expect(amend.find((a) => a.amend_type === 1)).toMatchObject({ p_price: 100, s_charge: 50, delivery: 20 });
     expect(amend.find((a) => a.amend_type === 7)).toMatchObject({ p_price: 150 });
     expect(await b.query('reprint.php')).toEqual([{ p_price: 50, s_charge: 30, delivery: 20 }]);
-    expect(await b.query('form_detail.php', { form_id: amendment })).toEqual([{
-      service_type: 'Amendment', reg_type: 'Limited Liability Company', service_code: 2, reg_type_code: 2, amend_type: '1,3',
-      amount: null, years: null, s_charge: null, delivery: null, penalty: null,
-    }]);
-    const [upload] = await b.query('upload_detail.php', { form_id }) as Array<Record<string, unknown>>;
+    expect(await b.query('form_detail.php', { form_id: amendment })).toEqual([
+      {
+        service_type: 'Amendment',
+        reg_type: 'Limited Liability Company',
+        service_code: 2,
+        reg_type_code: 2,
+        amend_type: '1,3',
+        amount: null,
+        years: null,
+        s_charge: null,
+        delivery: null,
+        penalty: null,
+      },
+    ]);
+    const [upload] = (await b.query('upload_detail.php', { form_id })) as Array<Record<string, unknown>>;
     expect(upload).toMatchObject({ file_name: 'form3.pdf', upload_status: 1, created_at: '2025-01-15 09:00' });
     // a signed link: the file id, an expiry 15 minutes on (in seconds) and an HMAC of both
-    expect(upload.path).toBe(`files/${upload.upload_id}?e=${Date.UTC(2025, 0, 15, 9, 15, 0) / 1000}&s=${String(upload.path).split('&s=')[1]}`);
+    expect(upload.path).toBe(
+      `files/${upload.upload_id}?e=${Date.UTC(2025, 0, 15, 9, 15, 0) / 1000}&s=${String(upload.path).split('&s=')[1]}`,
+    );
     expect(String(upload.path)).toMatch(/&s=[0-9a-f]{64}$/);
     expect(upload.upload_id).toMatch(/^[1-9]\d{19}$/);
     const file = await b.app.inject({ method: 'GET', url: `/velmora/${upload.path}` });
     expect(file.rawPayload.equals(SAMPLE_FILE)).toBe(true);
-    expect((await b.query('media.php') as unknown[]).length).toBe(3);
+    expect(((await b.query('media.php')) as unknown[]).length).toBe(3);
   });
 
   it('answer an empty array for what they do not know', async () => {
     await b.confirmed();
     for (const [path, params] of [
-      ['counter_application.php', { phone: '233209999999' }], ['form_new.php', { phone: '233209999999' }],
-      ['form_detail.php', { form_id: '12345678901234567890' }], ['upload_detail.php', { form_id: '12345678901234567890' }],
-      ['amend_data.php', { reg_type: '99' }], ['form_new.php', { phone: QUERY_NUMBER }],
+      ['counter_application.php', { phone: '233209999999' }],
+      ['form_new.php', { phone: '233209999999' }],
+      ['form_detail.php', { form_id: '12345678901234567890' }],
+      ['upload_detail.php', { form_id: '12345678901234567890' }],
+      ['amend_data.php', { reg_type: '99' }],
+      ['form_new.php', { phone: QUERY_NUMBER }],
     ] as const) {
       expect(await b.query(path, params), path).toEqual([]);
     }
@@ -354,7 +479,10 @@ describe('the life of a payment', () => {
   const history = async (reference: string) =>
     (await b.app.velmora.store.payments.ledger({ limit: 100 })).find((e) => e.reference === reference)!.events.map((e) => e.state);
   /** Moves the clock to the next due check and runs the checks. */
-  const poll = async (ms = 60_000) => { b.advance(ms); return b.check_payments(); };
+  const poll = async (ms = 60_000) => {
+    b.advance(ms);
+    return b.check_payments();
+  };
 
   it('an order asks the provider with a UUID of ours; the status read finds the success and pays the application', async () => {
     expect(await b.order()).toBe('1');
@@ -370,9 +498,15 @@ describe('the life of a payment', () => {
     await poll();
     expect(await payment(p.reference)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1', late: false, next_check_at: null });
     expect(await history(p.reference)).toEqual(['requested', 'pending', 'successful']);
-    expect(await listed()).toEqual([expect.objectContaining({
-      service_code: 1, service_type: 'New Business Registration', reg_type1: 'Sole Proprietorship', pay_status: 1, form_status: 0,
-    })]);
+    expect(await listed()).toEqual([
+      expect.objectContaining({
+        service_code: 1,
+        service_type: 'New Business Registration',
+        reg_type1: 'Sole Proprietorship',
+        pay_status: 1,
+        form_status: 0,
+      }),
+    ]);
     expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 1 }]);
     // settled: it is not read again
     const reads = provider.reads.get(p.reference);
@@ -430,7 +564,11 @@ describe('the life of a payment', () => {
   it('a forged callback that the status read contradicts pays nothing', async () => {
     expect(await b.order()).toBe('1');
     const ref = provider.requests[0].reference;
-    const res = await b.app.inject({ method: 'POST', url: '/payments/scripted/callback', payload: { reference: ref, status: 'SUCCESSFUL' } });
+    const res = await b.app.inject({
+      method: 'POST',
+      url: '/payments/scripted/callback',
+      payload: { reference: ref, status: 'SUCCESSFUL' },
+    });
     expect(res.statusCode).toBe(200);
     await b.app.velmora.reconcile.hinted();
     expect(provider.reads.get(ref)).toBe(1);
@@ -447,8 +585,12 @@ describe('the life of a payment', () => {
   it('a callback storm naming one payment costs one status read per few seconds; a flood from one address is heard again a minute later', async () => {
     expect(await b.order()).toBe('1');
     const ref = provider.requests[0].reference;
-    const callback = (ip: string) => b.app.inject({ method: 'POST', url: '/payments/scripted/callback', remoteAddress: ip, payload: { reference: ref } });
-    const reads = async () => { await b.app.velmora.reconcile.hinted(); return provider.reads.get(ref) ?? 0; };
+    const callback = (ip: string) =>
+      b.app.inject({ method: 'POST', url: '/payments/scripted/callback', remoteAddress: ip, payload: { reference: ref } });
+    const reads = async () => {
+      await b.app.velmora.reconcile.hinted();
+      return provider.reads.get(ref) ?? 0;
+    };
     for (let i = 0; i < CALLBACKS_PER_ADDRESS_MINUTE + 20; i++) expect((await callback('203.0.113.9')).json()).toEqual({ ok: true });
     expect(await reads()).toBe(1);
     // another address within the same few seconds: the payment was just checked
@@ -465,7 +607,7 @@ describe('the life of a payment', () => {
     expect(await reads()).toBe(3);
   });
 
-  it('a declined prompt fails with the provider\'s reason and leaves the application unpaid and unlisted', async () => {
+  it("a declined prompt fails with the provider's reason and leaves the application unpaid and unlisted", async () => {
     expect(await b.order()).toBe('1');
     const ref = provider.requests[0].reference;
     provider.set(ref, { state: 'failed', reason: 'NOT_ENOUGH_FUNDS' });
@@ -485,7 +627,9 @@ describe('the life of a payment', () => {
     expect(await b.order({ momonumber: '055 123 4567', network: 'MTN_MONEY' })).toBe('1');
     const second = provider.requests[1];
     expect(second).toMatchObject({ application_id: first.application_id, momonumber: '233551234567' });
-    expect(await b.app.velmora.store.applications.list_all(10)).toEqual([expect.objectContaining({ id: first.application_id, momonumber: '233551234567' })]);
+    expect(await b.app.velmora.store.applications.list_all(10)).toEqual([
+      expect.objectContaining({ id: first.application_id, momonumber: '233551234567' }),
+    ]);
     // a prompt that ran out while the provider has not said whether it was paid may still be
     // paid: the next order is an application of its own
     b.advance(5 * 60_000);
@@ -588,7 +732,7 @@ describe('the life of a payment', () => {
     expect(await b.prompts()).toEqual([]);
   });
 
-  it('the console answers only the development payer: a real provider\'s prompt has no approve', async () => {
+  it("the console answers only the development payer: a real provider's prompt has no approve", async () => {
     expect(await b.order()).toBe('1');
     const ref = provider.requests[0].reference;
     expect(await b.console_post(`/console/prompts/${ref}/approve`)).toEqual({ status: 400, body: { ok: false, result: 'not_pending' } });
@@ -613,9 +757,22 @@ describe('the life of a payment', () => {
 describe('the development payment gateway', () => {
   const at = Date.UTC(2025, 0, 15, 9);
   const pay = (momonumber: string): Payment => ({
-    reference: `r-${momonumber}`, application_id: '1', amount: 190, momonumber, network: 'MTN_MONEY', state: 'pending',
-    created_at: at, expires_at: at + 300_000, settled_at: null, provider: 'development', provider_ref: 'dev-1',
-    reason: null, late: false, duplicate: false, next_check_at: at, checks: 0,
+    reference: `r-${momonumber}`,
+    application_id: '1',
+    amount: 190,
+    momonumber,
+    network: 'MTN_MONEY',
+    state: 'pending',
+    created_at: at,
+    expires_at: at + 300_000,
+    settled_at: null,
+    provider: 'development',
+    provider_ref: 'dev-1',
+    reason: null,
+    late: false,
+    duplicate: false,
+    next_check_at: at,
+    checks: 0,
   });
 
   it.each([
@@ -641,40 +798,75 @@ describe('the development payment gateway', () => {
     await b.confirmed();
     expect(await b.order({ momonumber: '0241238888' })).toBe('1');
     const [p] = await b.prompts();
-    for (let i = 0; i < 20; i++) { b.advance(30_000); await b.check_payments(); }
+    for (let i = 0; i < 20; i++) {
+      b.advance(30_000);
+      await b.check_payments();
+    }
     expect(await b.app.velmora.store.payments.get(p.reference)).toMatchObject({ state: 'succeeded', late: true });
     expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([expect.objectContaining({ pay_status: 1 })]);
   });
 });
 
 describe('renewals', () => {
-  beforeEach(async () => { b = await test_backend(); await b.confirmed(); });
+  beforeEach(async () => {
+    b = await test_backend();
+    await b.confirmed();
+  });
 
   it('the letter upload opens a renewal that the agent quotes and renew_total_fee pays', async () => {
     expect(await letter_upload('2', NUMBER, ' Ama Foods ')).toMatchObject({ body: '{"status":"success"}' });
     const id = await renewal_id();
-    expect(await b.app.velmora.store.applications.get(id)).toMatchObject({ service_code: 3, pay_status: 0, reg_type: 2, bus_name: 'Ama Foods' });
+    expect(await b.app.velmora.store.applications.get(id)).toMatchObject({
+      service_code: 3,
+      pay_status: 0,
+      reg_type: 2,
+      bus_name: 'Ama Foods',
+    });
     // Listed from the letter's upload, named as typed, waiting for its quote.
-    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([expect.objectContaining({
-      form_id: id, service_code: 3, bus_name: 'Ama Foods', pay_status: 0, quoted: 0,
-    })]);
+    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([
+      expect.objectContaining({
+        form_id: id,
+        service_code: 3,
+        bus_name: 'Ama Foods',
+        pay_status: 0,
+        quoted: 0,
+      }),
+    ]);
     // the home screen's counter counts exactly what My Applications lists
     expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 1 }]);
     expect((await b.console_post(`/console/applications/${id}/quote`, QUOTE)).status).toBe(200);
     expect(await b.query('counter_application.php', { phone: QUERY_NUMBER })).toEqual([{ counter: 1 }]);
-    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([expect.objectContaining({
-      form_id: id, service_code: 3, bus_name: 'Ama Foods Ltd', pay_status: 0, quoted: 1,
-    })]);
-    expect(await b.query('form_detail.php', { form_id: id })).toEqual([{
-      service_type: 'Annual Renewal/Returns', reg_type: 'Limited Liability Company', service_code: 3, reg_type_code: 2,
-      amend_type: null, amount: 100, years: 3, s_charge: 50, delivery: 30, penalty: 0,
-    }]);
+    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([
+      expect.objectContaining({
+        form_id: id,
+        service_code: 3,
+        bus_name: 'Ama Foods Ltd',
+        pay_status: 0,
+        quoted: 1,
+      }),
+    ]);
+    expect(await b.query('form_detail.php', { form_id: id })).toEqual([
+      {
+        service_type: 'Annual Renewal/Returns',
+        reg_type: 'Limited Liability Company',
+        service_code: 3,
+        reg_type_code: 2,
+        amend_type: null,
+        amount: 100,
+        years: 3,
+        s_charge: 50,
+        delivery: 30,
+        penalty: 0,
+      },
+    ]);
     const pay = { form_id: id, momonumber: '0241239999', amount: '380', reg_type: '2', mobile: NUMBER, d_type: '2', network: 'MTN_MONEY' };
     expect(await b.act('renew_total_fee', { ...pay, reg_type: '1' })).toBe('0');
     expect(await b.act('renew_total_fee', { ...pay, d_type: '1' })).toBe('0');
     expect(await b.act('renew_total_fee', pay)).toBe('1');
     expect((await b.approve(id)).status).toBe(200);
-    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([expect.objectContaining({ form_id: id, pay_status: 1, form_status: 0 })]);
+    expect(await b.query('form_new.php', { phone: QUERY_NUMBER })).toEqual([
+      expect.objectContaining({ form_id: id, pay_status: 1, form_status: 0 }),
+    ]);
     // Paid: the quote is fixed.
     expect((await b.console_post(`/console/applications/${id}/quote`, { ...QUOTE, amount: '1' })).status).toBe(400);
   });
@@ -689,7 +881,10 @@ describe('renewals', () => {
     // Another business's letter opens a renewal of its own; a name with a control character is refused.
     await letter_upload('2', NUMBER, 'Adom Ventures');
     expect(JSON.parse((await letter_upload('2', NUMBER, 'Adom\u0007')).body).status).toBe('error');
-    const named = (await b.app.velmora.store.applications.list_all(10)).filter((a) => a.service_code === 3).map((a) => a.bus_name).sort();
+    const named = (await b.app.velmora.store.applications.list_all(10))
+      .filter((a) => a.service_code === 3)
+      .map((a) => a.bus_name)
+      .sort();
     expect(named).toEqual(['', '', 'Adom Ventures']);
   });
 
@@ -722,7 +917,9 @@ describe('renewals', () => {
 });
 
 describe('the set-up number', () => {
-  beforeEach(async () => { b = await test_backend(); });
+  beforeEach(async () => {
+    b = await test_backend();
+  });
 
   it.each([
     ['a Ghana mobile number', '+233201112222', 'success'],
@@ -734,12 +931,14 @@ describe('the set-up number', () => {
   ])('%s: %s', async (_what, number, reply) => {
     expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: number, reg_id: '' })).toBe(reply);
     expect((await b.counts()).accounts).toBe(reply === 'success' ? 1 : 0);
-    expect(await b.last_code(number) !== null).toBe(reply === 'success');
+    expect((await b.last_code(number)) !== null).toBe(reply === 'success');
   });
 });
 
 describe('unconfirmed numbers', () => {
-  beforeEach(async () => { b = await test_backend(); });
+  beforeEach(async () => {
+    b = await test_backend();
+  });
 
   it('may not order, upload a letter or give an address', async () => {
     expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: NUMBER, reg_id: '' })).toBe('success');
@@ -755,7 +954,13 @@ describe('why an upload was refused, told to its owner', () => {
     ['an empty file', {}, 0, 'letter.pdf', { status: 'error', reason: 'empty' }],
     ['a name with a path in it', {}, 0, 'docs/form3.pdf', { status: 'error', reason: 'file_name' }],
     ["the application's count of files", { uploads_per_application: 1 }, 1, 'form3.pdf', { status: 'error', reason: 'application_limit' }],
-    ["the application's bytes", { upload_bytes_per_application: SAMPLE_FILE.length + 1 }, 1, 'form3.pdf', { status: 'error', reason: 'application_limit' }],
+    [
+      "the application's bytes",
+      { upload_bytes_per_application: SAMPLE_FILE.length + 1 },
+      1,
+      'form3.pdf',
+      { status: 'error', reason: 'application_limit' },
+    ],
     ["the account's day", { uploads_per_account_day: 1 }, 1, 'form3.pdf', { status: 'error', reason: 'day_limit' }],
   ] as const)('%s', async (_what, abuse, before, name, reply) => {
     b = await test_backend({ abuse });
@@ -772,8 +977,12 @@ describe('why an upload was refused, told to its owner', () => {
 
 describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
   let s3: LocalS3 | null = null;
-  beforeAll(async () => { if (kind === 's3') s3 = await start_s3(); });
-  afterAll(async () => { await s3?.stop(); });
+  beforeAll(async () => {
+    if (kind === 's3') s3 = await start_s3();
+  });
+  afterAll(async () => {
+    await s3?.stop();
+  });
   beforeEach(async () => {
     b = await test_backend({ upload_limit_bytes: 4000, file_store: s3 ? { kind: 's3', s3: await s3.bucket() } : { kind: 'disk' } });
     await b.confirmed();
@@ -795,7 +1004,9 @@ describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
     const before = await b.dump();
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
     const res = await b.app.inject({
-      method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE },
+      method: 'POST',
+      url: '/velmora/upload.php',
+      headers: { 'content-type': MULTIPART_TYPE },
       payload: whole.subarray(0, whole.length - 1500),
     });
     expect(JSON.parse(res.body)).toEqual({ status: 'error' });
@@ -808,12 +1019,19 @@ describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'cut.pdf', content: Buffer.alloc(3000, 66) } });
     const file_start = whole.indexOf('Content-Type: application/pdf') + 'Content-Type: application/pdf\r\n\r\n'.length;
     // Many at once, so that opening the temporary file and giving up on it race each other.
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => b.app.inject({
-      method: 'POST', url: '/velmora/upload.php', headers: { 'content-type': MULTIPART_TYPE },
-      payload: whole.subarray(0, file_start + (i % 4)),
-    })));
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        b.app.inject({
+          method: 'POST',
+          url: '/velmora/upload.php',
+          headers: { 'content-type': MULTIPART_TYPE },
+          payload: whole.subarray(0, file_start + (i % 4)),
+        }),
+      ),
+    );
     // (so many at once may find the application's slots all held: that refusal names its limit)
-    for (const res of replies) expect([{ status: 'error' }, { status: 'error', reason: 'application_limit' }]).toContainEqual(JSON.parse(res.body));
+    for (const res of replies)
+      expect([{ status: 'error' }, { status: 'error', reason: 'application_limit' }]).toContainEqual(JSON.parse(res.body));
     expect(await b.dump()).toBe(before);
   });
 
@@ -823,16 +1041,24 @@ describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
     const files = b.app.velmora.files;
     const receive = files.receive.bind(files);
     let finished!: () => void;
-    const done = new Promise<void>((resolve) => { finished = resolve; });
+    const done = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
     files.receive = async (...args) => {
-      try { return await receive(...args); } finally { finished(); }
+      try {
+        return await receive(...args);
+      } finally {
+        finished();
+      }
     };
     const address = await b.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = new URL(address);
     const whole = multipart_body({ fields: [['form_id', form_id]], file: { name: 'dropped.pdf', content: Buffer.alloc(3000, 67) } });
     const socket = connect(Number(port), '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', resolve));
-    socket.write(`POST /velmora/upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${MULTIPART_TYPE}\r\nContent-Length: ${whole.length}\r\n\r\n`);
+    socket.write(
+      `POST /velmora/upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${MULTIPART_TYPE}\r\nContent-Length: ${whole.length}\r\n\r\n`,
+    );
     socket.write(whole.subarray(0, 2000));
     await new Promise((resolve) => setImmediate(resolve));
     socket.destroy();
@@ -842,11 +1068,16 @@ describe.each(['disk', 's3'] as const)('uploads, files on %s', (kind) => {
 });
 
 describe('cross-origin access', () => {
-  beforeEach(async () => { b = await test_backend({ cors_origins: ['https://agent.example.com'] }); });
-
-  const preflight = (url: string, origin: string) => b.app.inject({
-    method: 'OPTIONS', url, headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+  beforeEach(async () => {
+    b = await test_backend({ cors_origins: ['https://agent.example.com'] });
   });
+
+  const preflight = (url: string, origin: string) =>
+    b.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
 
   it('answers the phone shell origins and the configured one, on the backend only', async () => {
     for (const origin of ['https://localhost', 'capacitor://localhost', 'https://agent.example.com']) {
@@ -858,7 +1089,10 @@ describe('cross-origin access', () => {
       const get = await b.app.inject({ method: 'GET', url: '/velmora/new_reg.php', headers: { origin } });
       expect(get.headers['access-control-allow-origin'], origin).toBe(origin);
       const post = await b.app.inject({
-        method: 'POST', url: '/velmora/api.php?callback=?', headers: { origin, 'content-type': 'text/plain' }, payload: 'x',
+        method: 'POST',
+        url: '/velmora/api.php?callback=?',
+        headers: { origin, 'content-type': 'text/plain' },
+        payload: 'x',
       });
       expect([post.body, post.headers['access-control-allow-origin']], origin).toEqual(['failed', origin]);
     }
@@ -868,8 +1102,18 @@ describe('cross-origin access', () => {
     const origin = 'https://localhost';
     const refusals = [
       { url: '/velmora/api.php?callback=?', headers: { origin, 'content-type': 'application/xml' }, payload: '<a/>', body: 'failed' },
-      { url: '/velmora/api.php?callback=?', headers: { origin, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a='.repeat(40_000), body: 'failed' },
-      { url: '/velmora/upload.php', headers: { origin, 'content-type': MULTIPART_TYPE }, payload: multipart_body({ fields: [['form_id', '1']], file: { name: 'a.pdf', content: SAMPLE_FILE } }), body: '{"status":"error"}' },
+      {
+        url: '/velmora/api.php?callback=?',
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'a='.repeat(40_000),
+        body: 'failed',
+      },
+      {
+        url: '/velmora/upload.php',
+        headers: { origin, 'content-type': MULTIPART_TYPE },
+        payload: multipart_body({ fields: [['form_id', '1']], file: { name: 'a.pdf', content: SAMPLE_FILE } }),
+        body: '{"status":"error"}',
+      },
     ];
     for (const r of refusals) {
       const res = await b.app.inject({ method: 'POST', url: r.url, headers: r.headers, payload: r.payload });
@@ -888,13 +1132,19 @@ describe('cross-origin access', () => {
     const console_preflight = await preflight('/console/prompts/x/approve', 'https://localhost');
     expect(console_preflight.headers['access-control-allow-origin']).toBeUndefined();
     expect(console_preflight.statusCode).toBe(404);
-    const page = await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers: { origin: 'https://localhost', 'x-console-token': TOKEN } });
+    const page = await b.app.inject({
+      method: 'GET',
+      url: '/console/outbox.json',
+      headers: { origin: 'https://localhost', 'x-console-token': TOKEN },
+    });
     expect(page.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
 describe('the agent console', () => {
-  beforeEach(async () => { b = await test_backend(); });
+  beforeEach(async () => {
+    b = await test_backend();
+  });
 
   it('needs its token: without it nothing is shown or done', async () => {
     await b.confirmed();
@@ -902,7 +1152,12 @@ describe('the agent console', () => {
     const [p] = await b.prompts();
     const page = await b.app.inject({ method: 'GET', url: '/console/' });
     expect([page.statusCode, page.headers.location]).toEqual([303, '/console/login']);
-    for (const headers of [{}, { 'x-console-token': 'wrong' }, { 'x-console-token': `${TOKEN}x` }, { cookie: `velmora_console=${'0'.repeat(64)}` }]) {
+    for (const headers of [
+      {},
+      { 'x-console-token': 'wrong' },
+      { 'x-console-token': `${TOKEN}x` },
+      { cookie: `velmora_console=${'0'.repeat(64)}` },
+    ]) {
       const json = await b.app.inject({ method: 'GET', url: '/console/outbox.json', headers });
       expect(json.statusCode).toBe(401);
       expect(json.body).not.toContain(NUMBER);
@@ -910,14 +1165,21 @@ describe('the agent console', () => {
       expect(approve.statusCode).toBe(401);
     }
     expect(await b.prompts()).toHaveLength(1);
-    const wrong = await b.app.inject({ method: 'POST', url: '/console/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=nope' });
+    const wrong = await b.app.inject({
+      method: 'POST',
+      url: '/console/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'token=nope',
+    });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.headers['set-cookie']).toBeUndefined();
   });
 
   it('a sign-in with the token gives a session that opens the pages', async () => {
     const login = await b.app.inject({
-      method: 'POST', url: '/console/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      url: '/console/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ token: TOKEN }).toString(),
     });
     expect(login.statusCode).toBe(303);
@@ -951,7 +1213,9 @@ describe('the agent console', () => {
     const [p] = await b.prompts();
     for (const origin of ['https://evil.example', 'null', 'not a url']) {
       const res = await b.app.inject({
-        method: 'POST', url: `/console/prompts/${p.reference}/approve`, headers: { origin, 'x-console-token': TOKEN },
+        method: 'POST',
+        url: `/console/prompts/${p.reference}/approve`,
+        headers: { origin, 'x-console-token': TOKEN },
       });
       expect(res.statusCode, origin).toBe(403);
     }

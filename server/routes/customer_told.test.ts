@@ -9,7 +9,9 @@ import { QUERY_NUMBER, test_backend, type TestBackend } from '../testing/harness
 const OTHER = '+233201112222';
 let b: TestBackend;
 
-beforeEach(async () => { b = await test_backend(); });
+beforeEach(async () => {
+  b = await test_backend();
+});
 
 const status = async (phone = QUERY_NUMBER) => b.query('payment_status.php', { phone }) as Promise<Array<Record<string, unknown>>>;
 const inbox = async (phone = QUERY_NUMBER) => b.query('messages.php', { phone }) as Promise<Array<Record<string, unknown>>>;
@@ -23,7 +25,9 @@ describe('payment_status.php', () => {
   it('follows each payment from waiting to its end, newest first, as the ledger has it', async () => {
     await b.confirmed();
     const first = await prompt('0241230001');
-    expect(await status()).toEqual([{ reference: first.reference, status: 'waiting', amount: 190, service_code: 1, form_id: first.form_id }]);
+    expect(await status()).toEqual([
+      { reference: first.reference, status: 'waiting', amount: 190, service_code: 1, form_id: first.form_id },
+    ]);
     expect((await b.approve(first.form_id)).status).toBe(200);
     b.advance(1000);
     const second = await prompt('0241230002');
@@ -31,7 +35,9 @@ describe('payment_status.php', () => {
     b.advance(1000);
     const third = await prompt('0241239999'); // left waiting by the development payer
     expect((await status()).map((p) => [p.form_id, p.status])).toEqual([
-      [third.form_id, 'waiting'], [second.form_id, 'declined'], [first.form_id, 'paid'],
+      [third.form_id, 'waiting'],
+      [second.form_id, 'declined'],
+      [first.form_id, 'paid'],
     ]);
     b.advance(5 * 60_000 + 1);
     await b.check_payments();
@@ -50,28 +56,50 @@ describe('payment_status.php', () => {
   });
 
   it.each([
-    ['pending', null, 1, 'waiting'], ['succeeded', null, null, 'paid'],
+    ['pending', null, 1, 'waiting'],
+    ['succeeded', null, null, 'paid'],
     // run out: confirmed with the network while it is still asked and has not said "not paid"
-    ['expired', null, 1, 'confirming'], ['expired', 'EXPIRED', null, 'expired'],
+    ['expired', null, 1, 'confirming'],
+    ['expired', 'EXPIRED', null, 'expired'],
     // its checks ended without the provider's word: an agent's to resolve, never "not paid"
     ['expired', null, null, 'unknown'],
-    ['failed', 'APPROVAL_REJECTED', null, 'declined'], ['failed', 'Customer cancelled the transaction', null, 'declined'],
-    ['failed', 'EXPIRED', null, 'expired'], ['failed', 'NOT_ENOUGH_FUNDS', null, 'failed'], ['failed', 'NOT_RECEIVED', null, 'failed'], ['failed', null, null, 'failed'],
+    ['failed', 'APPROVAL_REJECTED', null, 'declined'],
+    ['failed', 'Customer cancelled the transaction', null, 'declined'],
+    ['failed', 'EXPIRED', null, 'expired'],
+    ['failed', 'NOT_ENOUGH_FUNDS', null, 'failed'],
+    ['failed', 'NOT_RECEIVED', null, 'failed'],
+    ['failed', null, null, 'failed'],
   ] as const)('a %s payment (%s, next check %s) reads %s', (state, reason, next_check_at, want) => {
     expect(customer_status({ state, reason, next_check_at })).toBe(want);
   });
 });
 
 describe('messages.php and read_messages', () => {
-  it('lists the account\'s notifications newest first, and marks them read up to the newest shown', async () => {
+  it("lists the account's notifications newest first, and marks them read up to the newest shown", async () => {
     await b.confirmed();
     const p = await prompt();
     expect((await b.approve(p.form_id)).status).toBe(200);
     expect((await b.console_post(`/console/applications/${p.form_id}/state`, { form_status: '1' })).status).toBe(200);
     const listed = await inbox();
     expect(listed).toEqual([
-      { id: expect.any(Number), event: 'state', title: 'Application update', body: expect.stringMatching(/is now /), form_id: p.form_id, at: '2025-01-15 09:00', read: 0 },
-      { id: expect.any(Number), event: 'paid', title: 'Payment received', body: expect.any(String), form_id: p.form_id, at: '2025-01-15 09:00', read: 0 },
+      {
+        id: expect.any(Number),
+        event: 'state',
+        title: 'Application update',
+        body: expect.stringMatching(/is now /),
+        form_id: p.form_id,
+        at: '2025-01-15 09:00',
+        read: 0,
+      },
+      {
+        id: expect.any(Number),
+        event: 'paid',
+        title: 'Payment received',
+        body: expect.any(String),
+        form_id: p.form_id,
+        at: '2025-01-15 09:00',
+        read: 0,
+      },
     ]);
     expect(await b.act('read_messages', { phone: QUERY_NUMBER, last_id: String(listed[1]!.id) })).toBe('success');
     expect((await inbox()).map((m) => m.read)).toEqual([0, 1]);
@@ -79,7 +107,7 @@ describe('messages.php and read_messages', () => {
     expect((await inbox()).map((m) => m.read)).toEqual([1, 1]);
   });
 
-  it('answer only the account\'s own phone', async () => {
+  it("answer only the account's own phone", async () => {
     await b.confirmed();
     await b.confirmed(OTHER, 'Kofi Boateng');
     const p = await prompt();

@@ -22,11 +22,15 @@ type ProbeResult = 'ok' | 'failed' | 'no answer within 1 s';
 
 /** Runs every probe at once, each given `deadline_ms`. */
 export async function readiness(
-  probes: Record<string, Probe>, log: Backend['log'], deadline_ms = PROBE_DEADLINE_MS,
+  probes: Record<string, Probe>,
+  log: Backend['log'],
+  deadline_ms = PROBE_DEADLINE_MS,
 ): Promise<Record<string, ProbeResult>> {
   const one = async (name: string, probe: Probe): Promise<ProbeResult> => {
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), deadline_ms); });
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), deadline_ms);
+    });
     try {
       const r = await Promise.race([probe().then(() => 'ok' as const), late]);
       if (r === 'late') log.warn({ part: name }, `readiness: the ${name} gave no answer within ${deadline_ms} ms`);

@@ -18,14 +18,33 @@ afterEach(async () => {
 
 /** An instance; `beside` shares that instance's data folder (its database and its files). */
 async function instance(options: {
-  key: Buffer; beside?: TestBackend; sg?: ScriptedGateway; sms_per_hour?: number; warnings?: Array<{ msg: string; limit?: string }>;
+  key: Buffer;
+  beside?: TestBackend;
+  sg?: ScriptedGateway;
+  sms_per_hour?: number;
+  warnings?: Array<{ msg: string; limit?: string }>;
 }): Promise<TestBackend> {
   const warnings = options.warnings;
   const b = await test_backend({
     server_key: options.key,
     // One account orders a dozen times while every prompt waits.
-    abuse: { waiting_prompts_per_account: 100, waiting_prompts_per_momo: 100, ...(options.sms_per_hour ? { sms_per_hour: options.sms_per_hour } : {}) },
-    ...(warnings ? { logger: { level: 'warn', stream: { write: (line: string) => { warnings.push(JSON.parse(line)); } } } } : {}),
+    abuse: {
+      waiting_prompts_per_account: 100,
+      waiting_prompts_per_momo: 100,
+      ...(options.sms_per_hour ? { sms_per_hour: options.sms_per_hour } : {}),
+    },
+    ...(warnings
+      ? {
+          logger: {
+            level: 'warn',
+            stream: {
+              write: (line: string) => {
+                warnings.push(JSON.parse(line));
+              },
+            },
+          },
+        }
+      : {}),
     ...(options.beside ? { data_dir: options.beside.app.velmora.dirs.data } : {}),
     ...(options.sg ? { payment_gateway: () => ({ main: options.sg!.gateway }) } : {}),
   });
@@ -35,7 +54,9 @@ async function instance(options: {
 
 async function sign_in_cookie(b: TestBackend): Promise<string> {
   const res = await b.app.inject({
-    method: 'POST', url: '/console/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    method: 'POST',
+    url: '/console/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ token: TOKEN }).toString(),
   });
   expect(res.statusCode).toBe(303);
@@ -43,7 +64,7 @@ async function sign_in_cookie(b: TestBackend): Promise<string> {
 }
 
 describe('instances sharing SERVER_KEY and the console token', () => {
-  it('verify each other\'s codes and console sessions; an instance with another key does not', async () => {
+  it("verify each other's codes and console sessions; an instance with another key does not", async () => {
     const a = await instance({ key: KEY });
     const b = await instance({ key: KEY, beside: a });
     const stranger = await instance({ key: OTHER_KEY, beside: a });
@@ -63,9 +84,16 @@ describe('instances sharing SERVER_KEY and the console token', () => {
 });
 
 /** An order from the phone that confirmed NUMBER at `first`, sent to instance `to`. */
-const order_from_phone = (first: TestBackend, to: TestBackend, capital: string) => to.device(first.session_of(NUMBER)).act('pay_total_fee', {
-  momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital, network: 'MTN_MONEY',
-});
+const order_from_phone = (first: TestBackend, to: TestBackend, capital: string) =>
+  to.device(first.session_of(NUMBER)).act('pay_total_fee', {
+    momonumber: '0241239999',
+    amount: '190',
+    reg_type: '1',
+    mobile: NUMBER,
+    d_type: '2',
+    capital,
+    network: 'MTN_MONEY',
+  });
 
 describe('two instances checking payments at once', () => {
   it('read each due payment once, and pay and record each success once', async () => {
@@ -82,8 +110,11 @@ describe('two instances checking payments at once', () => {
     for (const x of [a, b]) x.advance(5000);
     // Both instances' rounds at the same moment, and a second pair after them.
     for (let round = 0; round < 2; round++) {
-      await Promise.all([a.app.velmora.reconcile.run_once(), b.app.velmora.reconcile.run_once(),
-        ...refs.slice(0, 3).map((r) => b.app.velmora.reconcile.check_now(r))]);
+      await Promise.all([
+        a.app.velmora.reconcile.run_once(),
+        b.app.velmora.reconcile.run_once(),
+        ...refs.slice(0, 3).map((r) => b.app.velmora.reconcile.check_now(r)),
+      ]);
     }
     expect(refs.map((r) => sg.reads.get(r) ?? 0)).toEqual(refs.map(() => 1));
     const dump = await a.app.velmora.store.dump();
@@ -101,7 +132,8 @@ describe('two instances checking payments at once', () => {
     for (let i = 0; i < 6; i++) expect(await a.order({ capital: `order ${i}` })).toBe('1');
     for (const x of [a, b]) x.advance(5 * 60_000 + 1);
     const [by_a, by_b] = await Promise.all([
-      a.app.velmora.store.payments.expire_due(a.app.velmora.now()), b.app.velmora.store.payments.expire_due(b.app.velmora.now()),
+      a.app.velmora.store.payments.expire_due(a.app.velmora.now()),
+      b.app.velmora.store.payments.expire_due(b.app.velmora.now()),
     ]);
     expect([...by_a, ...by_b].sort()).toEqual(sg.requests.map((p) => p.reference).sort());
     const expired = ((await a.app.velmora.store.dump()).payment_events as Array<{ state: string }>).filter((e) => e.state === 'expired');
@@ -115,13 +147,20 @@ describe('the SMS ceiling of the whole server', () => {
     const a = await instance({ key: KEY, sms_per_hour: 10, warnings });
     const b = await instance({ key: KEY, beside: a, sms_per_hour: 10, warnings });
     const numbers = Array.from({ length: 24 }, (_, i) => `+23324${String(1000000 + i)}`);
-    const replies = await Promise.all(numbers.map((n, i) =>
-      // Each from a network of its own: the networks' shares are not what is tried here.
-      (i % 2 === 0 ? a : b).device(null, { ip: `10.${i}.0.1` }).act('velmora_register', { full_name: 'Ama Mensah', mob_number: n, reg_id: '' })));
+    const replies = await Promise.all(
+      numbers.map((n, i) =>
+        // Each from a network of its own: the networks' shares are not what is tried here.
+        (i % 2 === 0 ? a : b)
+          .device(null, { ip: `10.${i}.0.1` })
+          .act('velmora_register', { full_name: 'Ama Mensah', mob_number: n, reg_id: '' }),
+      ),
+    );
     expect(replies.filter((r) => r === 'success')).toHaveLength(10);
     expect(replies.filter((r) => r === 'failed')).toHaveLength(14);
     expect((await a.app.velmora.store.sms_log.list(100)).length).toBe(10);
-    expect(warnings.filter((w) => w.limit === 'SMS_PER_HOUR' && /8 of SMS_PER_HOUR \(10\) sent within the hour/.test(w.msg))).toHaveLength(1);
+    expect(warnings.filter((w) => w.limit === 'SMS_PER_HOUR' && /8 of SMS_PER_HOUR \(10\) sent within the hour/.test(w.msg))).toHaveLength(
+      1,
+    );
     expect(warnings.filter((w) => /refused: SMS_PER_HOUR \(10\) reached/.test(w.msg))).toHaveLength(14);
     // The refused set-ups left no account behind; an hour later codes go out again.
     expect((await a.app.velmora.store.dump()).accounts).toHaveLength(10);
@@ -142,7 +181,8 @@ describe('the SMS ceiling of the whole server', () => {
     // One code and the texts so far: what is left of the four goes to new set-ups, on either instance.
     const numbers = Array.from({ length: 6 }, (_, i) => `+23324${String(2000000 + i)}`);
     const replies = [];
-    for (const [i, n] of numbers.entries()) replies.push(await (i % 2 ? a : b).act('velmora_register', { full_name: 'Kofi', mob_number: n, reg_id: '' }));
+    for (const [i, n] of numbers.entries())
+      replies.push(await (i % 2 ? a : b).act('velmora_register', { full_name: 'Kofi', mob_number: n, reg_id: '' }));
     expect(replies.filter((r) => r === 'success')).toHaveLength(Math.max(0, 4 - 1 - texts));
   });
 });

@@ -8,19 +8,42 @@ import type { Store } from '../store/types';
 import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 /** An application of the account at `t`, paid or left waiting for its payment. */
 async function application(store: Store, account_id: number, id: string, t: number, paid: boolean): Promise<void> {
   const reference = `ref-${id}`;
-  await store.applications.create_unless_waiting({
-    id, account_id, service_code: SERVICE.new_registration, reg_type: REG_TYPE.sole_proprietorship, amend_type: null,
-    doc_type: null, capital: id, d_type: DELIVERY.pick_up, momonumber: '0241234567', network: NETWORK.mtn, amount: 19_000,
-    bus_name: `Business ${id}`, created_at: t,
-  }, {
-    reference, application_id: id, amount: 19_000, momonumber: '0241234567', network: NETWORK.mtn, created_at: t,
-    expires_at: t + 300_000, provider: 'development', next_check_at: t + 1000,
-  }, t);
+  await store.applications.create_unless_waiting(
+    {
+      id,
+      account_id,
+      service_code: SERVICE.new_registration,
+      reg_type: REG_TYPE.sole_proprietorship,
+      amend_type: null,
+      doc_type: null,
+      capital: id,
+      d_type: DELIVERY.pick_up,
+      momonumber: '0241234567',
+      network: NETWORK.mtn,
+      amount: 19_000,
+      bus_name: `Business ${id}`,
+      created_at: t,
+    },
+    {
+      reference,
+      application_id: id,
+      amount: 19_000,
+      momonumber: '0241234567',
+      network: NETWORK.mtn,
+      created_at: t,
+      expires_at: t + 300_000,
+      provider: 'development',
+      next_check_at: t + 1000,
+    },
+    t,
+  );
   if (paid) expect(await store.payments.settle(reference, { outcome: 'succeeded' }, t + 1)).toBe(true);
 }
 
@@ -55,12 +78,20 @@ describe('My Applications in pages', () => {
     expect(listed.every((a) => a.pay_status === PAY_STATUS.paid)).toBe(true);
     expect(await store.applications.count_listed_for(me)).toBe(LISTED_PAGE_SIZE + 1);
     // The reply is the list as one array, each record with the protocol's fields only.
-    const reply = await b.query('form_new.php', { phone: QUERY_NUMBER }) as Array<Record<string, unknown>>;
+    const reply = (await b.query('form_new.php', { phone: QUERY_NUMBER })) as Array<Record<string, unknown>>;
     expect(reply.map((r) => r.form_id)).toEqual(expected.map((e) => e.id));
     expect(reply[0]).toEqual({
-      form_id: expected[0].id, service_code: SERVICE.new_registration, service_type: expect.any(String),
-      bus_name: `Business ${expected[0].id}`, reg_type1: expect.any(String), pay_status: PAY_STATUS.paid, form_status: expect.any(Number), refunded: 0, quoted: 1,
-      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d/), amount: expect.any(Number),
+      form_id: expected[0].id,
+      service_code: SERVICE.new_registration,
+      service_type: expect.any(String),
+      bus_name: `Business ${expected[0].id}`,
+      reg_type1: expect.any(String),
+      pay_status: PAY_STATUS.paid,
+      form_status: expect.any(Number),
+      refunded: 0,
+      quoted: 1,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d/),
+      amount: expect.any(Number),
     });
   });
 

@@ -7,17 +7,30 @@ import { FORM_STATE } from '../../app/shared/codes';
 import type { FileStoreSettings } from '../settings';
 import { erased_number } from '../identity/accounts';
 import {
-  MULTIPART_TYPE, NUMBER, QUERY_NUMBER, SAMPLE_FILE, TOKEN, multipart_body, test_backend, type TestBackend,
+  MULTIPART_TYPE,
+  NUMBER,
+  QUERY_NUMBER,
+  SAMPLE_FILE,
+  TOKEN,
+  multipart_body,
+  test_backend,
+  type TestBackend,
 } from '../testing/harness';
 import { start_s3, type LocalS3 } from '../testing/s3';
 import { erase_account } from '../identity/erasure';
 
 let s3: LocalS3;
-beforeAll(async () => { s3 = await start_s3(); });
-afterAll(async () => { await s3?.stop(); });
+beforeAll(async () => {
+  s3 = await start_s3();
+});
+afterAll(async () => {
+  await s3?.stop();
+});
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const OTHER = '+233201112222';
 const NAME = 'Ama Mensah';
@@ -41,11 +54,14 @@ async function customer(): Promise<{ open: string; done: string }> {
   await b.confirmed(NUMBER, NAME, 'push-registration-id-1');
   const open = await paid_application();
   const done = await paid_application();
-  expect(await b.act('delivery_info', { formid: open, house: '12', street: 'Oxford Street', city: 'Accra', region: 'Greater Accra' })).toBe('success');
+  expect(await b.act('delivery_info', { formid: open, house: '12', street: 'Oxford Street', city: 'Accra', region: 'Greater Accra' })).toBe(
+    'success',
+  );
   const up = await b.upload({ fields: [['form_id', open]], file: { name: 'Ama passport.pdf', content: SAMPLE_FILE } });
   expect(JSON.parse(up.body)).toEqual({ status: 'success' });
   const cert = await b.app.inject({
-    method: 'POST', url: `/console/applications/${done}/certificate`,
+    method: 'POST',
+    url: `/console/applications/${done}/certificate`,
     headers: { 'x-console-token': TOKEN, 'content-type': MULTIPART_TYPE },
     payload: multipart_body({ file: { field: 'certificate', name: 'certificate.pdf', content: Buffer.from('%PDF-1.4 certificate') } }),
   });
@@ -72,7 +88,10 @@ function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
           if (e) return reject(e);
           const parts: Buffer[] = [];
           stream.on('data', (c: Buffer) => parts.push(c));
-          stream.on('end', () => { out.set(entry.fileName, Buffer.concat(parts)); zip.readEntry(); });
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(parts));
+            zip.readEntry();
+          });
         });
       });
       zip.on('end', () => resolve(out));
@@ -109,7 +128,10 @@ describe.each(STORES)('deleting an account, files on %s', (_kind, chosen) => {
     expect(gone).toMatchObject({ full_name: '', reg_id: '', erased_at: Date.UTC(2025, 0, 15, 9, 0, 0) });
     expect(await store.accounts.by_number(NUMBER)).toBeNull();
     for (const table of ['sessions', 'notifications', 'upload_slots']) {
-      expect(rows[table].filter((r) => r.account_id === gone!.id), table).toEqual([]);
+      expect(
+        rows[table].filter((r) => r.account_id === gone!.id),
+        table,
+      ).toEqual([]);
     }
     expect(rows.uploads.filter((r) => r.application_id === open || r.application_id === done)).toEqual([]);
     // The payments stay, for the books: amounts and references whole, the MoMo number masked.
@@ -118,10 +140,19 @@ describe.each(STORES)('deleting an account, files on %s', (_kind, chosen) => {
     for (const p of kept) expect(p).toMatchObject({ state: 'succeeded', amount: 19_000, momonumber: '024 *** 9999' });
     expect(rows.payments.find((p) => p.application_id === others)).toMatchObject({ momonumber: '233201119999' });
     // The open application was withdrawn first (no refund made), the dispatched one left as it was.
-    expect((await store.applications.get(open))).toMatchObject({ form_status: FORM_STATE.withdrawn, pay_status: 1, address: null, bus_name: '' });
+    expect(await store.applications.get(open)).toMatchObject({
+      form_status: FORM_STATE.withdrawn,
+      pay_status: 1,
+      address: null,
+      bus_name: '',
+    });
     expect((await store.applications.get(done))?.form_status).toBe(FORM_STATE.dispatched);
     const audit = (await store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 100 })).rows;
-    expect(audit.find((l) => l.action === 'account_deleted')).toMatchObject({ staff_id: null, staff_name: 'the customer', note: expect.stringContaining('024 *** 4567') });
+    expect(audit.find((l) => l.action === 'account_deleted')).toMatchObject({
+      staff_id: null,
+      staff_name: 'the customer',
+      note: expect.stringContaining('024 *** 4567'),
+    });
     expect(audit.find((l) => l.application_id === open && l.action === 'state' && l.after_value === '{"state":"Withdrawn"}')).toBeDefined();
     // The files are gone from the file store, and from the list the deletion wrote.
     expect((await b.app.velmora.files.list()).length).toBe(files_before - 2);
@@ -160,7 +191,9 @@ describe.each(STORES)('deleting an account, files on %s', (_kind, chosen) => {
     await customer();
     const files = b.app.velmora.files;
     const discard = files.discard;
-    files.discard = async () => { throw new Error('the file store is away'); };
+    files.discard = async () => {
+      throw new Error('the file store is away');
+    };
     const code = await delete_code();
     expect(await b.act('delete_account', { phone: QUERY_NUMBER, verv_code: code })).toBe('success');
     expect((await b.app.velmora.store.dump()).erased_files).toHaveLength(2);
@@ -178,7 +211,9 @@ describe('the sweep', () => {
     b = await test_backend();
     await customer();
     const files = b.app.velmora.files;
-    files.discard = async () => { throw new Error('the file store is away'); };
+    files.discard = async () => {
+      throw new Error('the file store is away');
+    };
     expect(await b.act('delete_account', { phone: QUERY_NUMBER, verv_code: await delete_code() })).toBe('success');
     expect((await b.app.velmora.store.dump()).erased_files).toHaveLength(2);
     // Another instance on the same store and files, starting a year later: its first sweep removes
@@ -204,7 +239,7 @@ describe('the sweep', () => {
 });
 
 describe('the deletion actions', () => {
-  it('are the owner\'s alone, need the code texted for deletion, and keep a blocked number blocked', async () => {
+  it("are the owner's alone, need the code texted for deletion, and keep a blocked number blocked", async () => {
     b = await test_backend();
     await b.confirmed();
     await b.confirmed(OTHER, 'Kofi Boateng');
@@ -236,12 +271,21 @@ describe('the deletion actions', () => {
     await b.confirmed();
     const account = (await b.app.velmora.store.accounts.by_number(NUMBER))!;
     expect((await b.console_post(`/console/accounts/${account.id}/erase`)).body).toEqual({ ok: false, result: 'request_reference' });
-    expect((await b.console_post(`/console/accounts/${account.id}/erase`, { note: 'Letter of 3 January' })).body).toEqual({ ok: true, result: 'erased' });
+    expect((await b.console_post(`/console/accounts/${account.id}/erase`, { note: 'Letter of 3 January' })).body).toEqual({
+      ok: true,
+      result: 'erased',
+    });
     expect((await b.app.velmora.store.accounts.by_id(account.id))?.erased_at).not.toBeNull();
     const lines = (await b.app.velmora.store.audit.list({ application_id: null, staff_id: null, offset: 0, limit: 10 })).rows;
-    expect(lines.find((l) => l.action === 'account_deleted')).toMatchObject({ staff_id: expect.any(Number), note: expect.stringContaining('request Letter of 3 January') });
+    expect(lines.find((l) => l.action === 'account_deleted')).toMatchObject({
+      staff_id: expect.any(Number),
+      note: expect.stringContaining('request Letter of 3 January'),
+    });
     expect(lines.find((l) => l.action === 'account_deleted')!.staff_name).not.toBe('the customer');
-    expect((await b.console_post(`/console/accounts/${account.id}/erase`, { note: 'again' })).body).toEqual({ ok: false, result: 'not_found' });
+    expect((await b.console_post(`/console/accounts/${account.id}/erase`, { note: 'again' })).body).toEqual({
+      ok: false,
+      result: 'not_found',
+    });
   });
 
   it('leaves a payment that was still waiting to the books: settled later, it pays, and is texted to no one', async () => {
@@ -272,7 +316,7 @@ describe('the deletion actions', () => {
   });
 });
 
-describe('the download of one\'s data', () => {
+describe("the download of one's data", () => {
   it('gives the owner a signed link to a ZIP of data.json and every file, a few times a day', async () => {
     b = await test_backend();
     const { open, done } = await customer();
@@ -281,7 +325,7 @@ describe('the download of one\'s data', () => {
     expect(await b.device(b.session_of(OTHER)).query('my_data.php', { phone: QUERY_NUMBER })).toEqual({});
     expect(await b.device(null).query('my_data.php', { phone: QUERY_NUMBER })).toEqual({});
 
-    const { url } = await b.query('my_data.php', { phone: QUERY_NUMBER }) as { url: string };
+    const { url } = (await b.query('my_data.php', { phone: QUERY_NUMBER })) as { url: string };
     expect(url).toMatch(/^my_data\/\d+\.zip\?e=\d+&s=[0-9a-f]{64}$/);
     const res = await b.app.inject({ method: 'GET', url: `/velmora/${url}` });
     expect(res.statusCode).toBe(200);
@@ -292,7 +336,10 @@ describe('the download of one\'s data', () => {
     expect(data.account).toMatchObject({ number: NUMBER, full_name: NAME });
     expect(data.applications.map((a: { form_id: string }) => a.form_id).sort()).toEqual([open, done].sort());
     expect(data.applications.find((a: { form_id: string }) => a.form_id === done)).toMatchObject({ state: 'Dispatched', paid: true });
-    expect(data.applications.find((a: { form_id: string }) => a.form_id === done).history.at(-1)).toMatchObject({ change: 'state', to: '{"state":"Dispatched"}' });
+    expect(data.applications.find((a: { form_id: string }) => a.form_id === done).history.at(-1)).toMatchObject({
+      change: 'state',
+      to: '{"state":"Dispatched"}',
+    });
     expect(data.payments).toHaveLength(2);
     expect(data.payments[0]).toMatchObject({ amount_ghs: 190, state: 'succeeded', momo_number: '233241239999' });
     expect(data.addresses).toEqual([{ form_id: open, house: '12', street: 'Oxford Street', city: 'Accra', region: 'Greater Accra' }]);
@@ -308,8 +355,10 @@ describe('the download of one\'s data', () => {
     // The console's export for a request made on paper: the same ZIP, and an audit line of who made it.
     const account = (await b.app.velmora.store.accounts.by_number(NUMBER))!;
     const exported = await b.app.inject({
-      method: 'POST', url: `/console/accounts/${account.id}/data_export`,
-      headers: { 'x-console-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'note=Letter%20of%203%20January',
+      method: 'POST',
+      url: `/console/accounts/${account.id}/data_export`,
+      headers: { 'x-console-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'note=Letter%20of%203%20January',
     });
     expect(exported.headers['content-type']).toBe('application/zip');
     const by_staff = await unzip(exported.rawPayload);
@@ -319,7 +368,10 @@ describe('the download of one\'s data', () => {
     expect(lines.find((l) => l.action === 'data_exported')).toMatchObject({ subject: `${NAME} (${NUMBER})`, note: 'Letter of 3 January' });
 
     // A forged or expired link opens nothing.
-    expect((await b.app.inject({ method: 'GET', url: `/velmora/${url.replace(/s=(.)/, (_m, c: string) => `s=${c === '0' ? '1' : '0'}`)}` })).statusCode).toBe(403);
+    expect(
+      (await b.app.inject({ method: 'GET', url: `/velmora/${url.replace(/s=(.)/, (_m, c: string) => `s=${c === '0' ? '1' : '0'}`)}` }))
+        .statusCode,
+    ).toBe(403);
     b.advance(16 * 60_000);
     expect((await b.app.inject({ method: 'GET', url: `/velmora/${url}` })).statusCode).toBe(403);
     // A few a day: the fourth link of the day is refused.

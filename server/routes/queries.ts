@@ -30,11 +30,18 @@ export function shown_time(ms: number): string {
 
 function application_record(a: ListedApplication, refunded: ReadonlySet<string> = new Set()): Rec {
   return {
-    form_id: a.id, service_code: a.service_code, service_type: a.service_name, bus_name: a.bus_name,
-    reg_type1: a.reg_type_name, pay_status: a.pay_status, form_status: a.form_status, refunded: refunded.has(a.id) ? 1 : 0,
+    form_id: a.id,
+    service_code: a.service_code,
+    service_type: a.service_name,
+    bus_name: a.bus_name,
+    reg_type1: a.reg_type_name,
+    pay_status: a.pay_status,
+    form_status: a.form_status,
+    refunded: refunded.has(a.id) ? 1 : 0,
     // Only a renewal waits for its price: every other order is priced by the catalogue.
     quoted: a.service_code !== SERVICE.renewal || a.quoted ? 1 : 0,
-    created_at: shown_time(a.created_at), amount: cedis(a.amount ?? undefined),
+    created_at: shown_time(a.created_at),
+    amount: cedis(a.amount ?? undefined),
   };
 }
 
@@ -44,14 +51,24 @@ const cedis = (p: number | undefined): number | undefined => (p === undefined ? 
 function detail_record(a: Application): Rec {
   const q = a.service_code === SERVICE.renewal ? a.quote : null;
   return {
-    service_type: a.service_name, reg_type: a.reg_type_name, service_code: a.service_code,
-    reg_type_code: a.reg_type, amend_type: a.amend_type,
-    amount: cedis(q?.amount), years: q?.years, s_charge: cedis(q?.s_charge), delivery: cedis(q?.delivery), penalty: cedis(q?.penalty),
+    service_type: a.service_name,
+    reg_type: a.reg_type_name,
+    service_code: a.service_code,
+    reg_type_code: a.reg_type,
+    amend_type: a.amend_type,
+    amount: cedis(q?.amount),
+    years: q?.years,
+    s_charge: cedis(q?.s_charge),
+    delivery: cedis(q?.delivery),
+    penalty: cedis(q?.penalty),
   };
 }
 
 /** A reply already written as JSON, with its entity tag. */
-interface Written { json: string; etag: string }
+interface Written {
+  json: string;
+  etag: string;
+}
 
 const written = (json: string): Written => ({ json, etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"` });
 
@@ -69,7 +86,14 @@ function written_once(query: QueryName, source: readonly object[], make: () => R
 
 /** The queries that name a number or an id: counted against the look-up limit per client address. */
 const LOOKUPS: ReadonlySet<QueryName> = new Set([
-  'counter_application', 'user_data', 'form_new', 'form_detail', 'upload_detail', 'payment_status', 'messages', 'receipts',
+  'counter_application',
+  'user_data',
+  'form_new',
+  'form_detail',
+  'upload_detail',
+  'payment_status',
+  'messages',
+  'receipts',
   'my_data',
   'whatsapp_updates',
 ]);
@@ -92,7 +116,10 @@ export const REVALIDATED_CACHE = 'public, max-age=0, must-revalidate';
 function matches(req: FastifyRequest, etag: string): boolean {
   const header = req.headers['if-none-match'];
   if (typeof header !== 'string') return false;
-  return header.split(',').some((t) => { const tag = t.trim().replace(/^W\//, ''); return tag === etag || tag === '*'; });
+  return header.split(',').some((t) => {
+    const tag = t.trim().replace(/^W\//, '');
+    return tag === etag || tag === '*';
+  });
 }
 
 function send_revalidated(req: FastifyRequest, reply: FastifyReply, w: Written) {
@@ -119,18 +146,30 @@ const ANSWERS: Record<QueryName, Answer> = {
   },
   async new_reg(b) {
     const types = await b.store.catalogue.reg_types();
-    return written_once('new_reg', types, () => types.map((t) => ({
-      p_id: t.code, s_name: t.name, p_price: cedis_of(t.price), s_charge: cedis_of(t.s_charge), auditor_fee: cedis_of(t.auditor_fee),
-      delivery: cedis_of(t.delivery),
-    })));
+    return written_once('new_reg', types, () =>
+      types.map((t) => ({
+        p_id: t.code,
+        s_name: t.name,
+        p_price: cedis_of(t.price),
+        s_charge: cedis_of(t.s_charge),
+        auditor_fee: cedis_of(t.auditor_fee),
+        delivery: cedis_of(t.delivery),
+      })),
+    );
   },
   async amend_data(b, p) {
     const reg_type = code_of(p.reg_type);
     if (reg_type === null) return [];
     const offered = await b.store.catalogue.amendments(reg_type);
-    return written_once('amend_data', offered, () => offered.map((a) => ({
-      amend_type: a.code, s_name: a.name, p_price: cedis_of(a.price), s_charge: cedis_of(a.s_charge), delivery: cedis_of(a.delivery),
-    })));
+    return written_once('amend_data', offered, () =>
+      offered.map((a) => ({
+        amend_type: a.code,
+        s_name: a.name,
+        p_price: cedis_of(a.price),
+        s_charge: cedis_of(a.s_charge),
+        delivery: cedis_of(a.delivery),
+      })),
+    );
   },
   async reprint(b) {
     const p = await b.store.catalogue.reprint();
@@ -139,7 +178,10 @@ const ANSWERS: Record<QueryName, Answer> = {
   async form_new(b, p, c) {
     const account = await c.account_named(from_query_number(p.phone));
     if (!account) return [];
-    const [listed, refunded] = await Promise.all([b.store.applications.listed_for(account.id), b.store.refunds.wholly_refunded(account.id)]);
+    const [listed, refunded] = await Promise.all([
+      b.store.applications.listed_for(account.id),
+      b.store.refunds.wholly_refunded(account.id),
+    ]);
     const whole = new Set(refunded);
     return listed.map((a) => application_record(a, whole));
   },
@@ -153,8 +195,11 @@ const ANSWERS: Record<QueryName, Answer> = {
     return (await b.store.uploads.for_application(a.id))
       .filter((u) => SHOWN_UPLOADS.includes(u.upload_status))
       .map((u) => ({
-        upload_id: u.id, file_name: u.file_name, created_at: shown_time(u.created_at),
-        upload_status: u.upload_status, path: signed_file_path(b, u.id),
+        upload_id: u.id,
+        file_name: u.file_name,
+        created_at: shown_time(u.created_at),
+        upload_status: u.upload_status,
+        path: signed_file_path(b, u.id),
       }));
   },
   async media(b) {
@@ -168,13 +213,21 @@ const ANSWERS: Record<QueryName, Answer> = {
     const [payments, refunds] = await Promise.all([b.store.payments.for_application(a.id), b.store.refunds.for_application(a.id)]);
     return [
       ...payments.filter(has_receipt).map((x) => ({
-        reference: x.reference, amount: cedis_of(x.amount), paid_at: shown_time(x.settled_at ?? x.created_at),
-        url: signed_receipt_path(b, x.reference), kind: 'payment',
+        reference: x.reference,
+        amount: cedis_of(x.amount),
+        paid_at: shown_time(x.settled_at ?? x.created_at),
+        url: signed_receipt_path(b, x.reference),
+        kind: 'payment',
       })),
-      ...refunds.filter((r) => r.state === 'succeeded').map((r) => ({
-        reference: r.reference, amount: cedis_of(r.amount), paid_at: shown_time(r.settled_at ?? r.asked_at),
-        url: signed_receipt_path(b, r.reference), kind: 'refund',
-      })),
+      ...refunds
+        .filter((r) => r.state === 'succeeded')
+        .map((r) => ({
+          reference: r.reference,
+          amount: cedis_of(r.amount),
+          paid_at: shown_time(r.settled_at ?? r.asked_at),
+          url: signed_receipt_path(b, r.reference),
+          kind: 'refund',
+        })),
     ];
   },
   async payment_status(b, p, c) {
@@ -183,9 +236,17 @@ const ANSWERS: Record<QueryName, Answer> = {
   },
   async messages(b, p, c) {
     const account = await c.account_named(from_query_number(p.phone));
-    return account ? (await b.store.notifications.inbox(account.id, INBOX_MESSAGES)).map((m) => ({
-      id: m.id, event: m.kind, title: m.title, body: m.body, form_id: m.application_id, at: shown_time(m.created_at), read: m.read ? 1 : 0,
-    })) : [];
+    return account
+      ? (await b.store.notifications.inbox(account.id, INBOX_MESSAGES)).map((m) => ({
+          id: m.id,
+          event: m.kind,
+          title: m.title,
+          body: m.body,
+          form_id: m.application_id,
+          at: shown_time(m.created_at),
+          read: m.read ? 1 : 0,
+        }))
+      : [];
   },
   // One object (the link), not a list; {} when refused. Owner-only, and a few a day per account.
   // Under IDENTITY=number a number proves nothing, and a whole identity is too much to give for it:
@@ -193,7 +254,8 @@ const ANSWERS: Record<QueryName, Answer> = {
   async my_data(b, p, c) {
     if (b.identity === 'number') return written('{}');
     const account = await c.account_named(from_query_number(p.phone));
-    if (!account || !account.confirmed || !b.windows.my_data.take(String(account.id), 'a download of the customer\'s data')) return written('{}');
+    if (!account || !account.confirmed || !b.windows.my_data.take(String(account.id), "a download of the customer's data"))
+      return written('{}');
     return written(JSON.stringify({ url: signed_data_path(b, account.id) }));
   },
   async whatsapp_updates(b, p, c) {
@@ -208,7 +270,7 @@ const ANSWERS: Record<QueryName, Answer> = {
 async function application_of(b: Backend, form_id: unknown, c: Caller) {
   const id = id_of(form_id);
   const a = id === null ? null : await b.store.applications.get(id);
-  return a && await c.owns(a.account_id) ? a : null;
+  return a && (await c.owns(a.account_id)) ? a : null;
 }
 
 export async function query_routes(app: FastifyInstance): Promise<void> {

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NUMBER, SAMPLE_FILE, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const AT_ONCE = 30;
 
@@ -44,7 +46,11 @@ describe('uploads at once', () => {
   it(`${AT_ONCE} renewal letters at once join one renewal up to its limit, and count toward the account's day`, async () => {
     b = await test_backend({ abuse: { uploads_per_application: 4, uploads_per_account_day: 6 } });
     await b.confirmed();
-    const letter: Array<[string, string]> = [['reg_type', '2'], ['status', '5'], ['mobile_num', NUMBER]];
+    const letter: Array<[string, string]> = [
+      ['reg_type', '2'],
+      ['status', '5'],
+      ['mobile_num', NUMBER],
+    ];
     const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => status(letter)));
     expect(replies.filter((r) => r === 'success')).toHaveLength(4);
     const renewals = (await b.app.velmora.store.applications.list_all(100)).filter((a) => a.service_code === 3);

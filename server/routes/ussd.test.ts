@@ -36,30 +36,57 @@ afterEach(async () => {
 });
 
 const ussd = (o: Partial<UssdOptions> = {}): UssdOptions => ({
-  token: TOKEN, allowed: null, session_ms: 120_000, link_base: 'http://127.0.0.1:8080/velmora/', ...o,
+  token: TOKEN,
+  allowed: null,
+  session_ms: 120_000,
+  link_base: 'http://127.0.0.1:8080/velmora/',
+  ...o,
 });
 
-interface Reply { status: number; Type?: string; Message?: string; ClientState?: string }
+interface Reply {
+  status: number;
+  Type?: string;
+  Message?: string;
+  ClientState?: string;
+}
 
 let sessions = 0;
 /** One handset's session: `start()` dials, `send(key)` types; every screen is checked as it comes. */
-function handset(t: TestBackend, mobile = MOBILE, operator = 'mtn', o: { token?: string; address?: string; headers?: Record<string, string> } = {}) {
+function handset(
+  t: TestBackend,
+  mobile = MOBILE,
+  operator = 'mtn',
+  o: { token?: string; address?: string; headers?: Record<string, string> } = {},
+) {
   const session = `sess-${++sessions}-${Date.now()}`;
   let sequence = 0;
   const post = async (type: string, message: string): Promise<Reply> => {
     const res = await t.app.inject({
-      method: 'POST', url: `/ussd/hubtel?token=${encodeURIComponent(o.token ?? TOKEN)}`, remoteAddress: o.address ?? '127.0.0.1',
+      method: 'POST',
+      url: `/ussd/hubtel?token=${encodeURIComponent(o.token ?? TOKEN)}`,
+      remoteAddress: o.address ?? '127.0.0.1',
       headers: { 'content-type': 'application/json', ...o.headers },
       payload: JSON.stringify({
-        Mobile: mobile, SessionId: session, ServiceCode: '713', Type: type, Message: message, Operator: operator,
-        Sequence: ++sequence, ClientState: '',
+        Mobile: mobile,
+        SessionId: session,
+        ServiceCode: '713',
+        Type: type,
+        Message: message,
+        Operator: operator,
+        Sequence: ++sequence,
+        ClientState: '',
       }),
     });
-    const body: Partial<Reply> = res.statusCode === 200 ? res.json() as Reply : {};
+    const body: Partial<Reply> = res.statusCode === 200 ? (res.json() as Reply) : {};
     if (res.statusCode === 200 && body.Message !== '') check_screen(body.Message!);
     return { ...body, status: res.statusCode };
   };
-  return { session, start: () => post('Initiation', '*713#'), send: (key: string) => post('Response', key), end: () => post('Release', '') };
+  return {
+    session,
+    start: () => post('Initiation', '*713#'),
+    send: (key: string) => post('Response', key),
+    end: () => post('Release', ''),
+  };
 }
 
 async function backend(o: Partial<UssdOptions> = {}, extra: Parameters<typeof test_backend>[0] = {}): Promise<TestBackend> {
@@ -70,7 +97,14 @@ async function backend(o: Partial<UssdOptions> = {}, extra: Parameters<typeof te
 
 /** A renewal letter uploaded and quoted by the agent: the renewal waits to be paid. */
 async function quoted_renewal(t: TestBackend, bus_name = 'Ama Foods Ltd'): Promise<string> {
-  const letter = await t.upload({ fields: [['reg_type', '1'], ['status', '5'], ['mobile_num', NUMBER]], file: { name: 'letter.pdf', content: SAMPLE_FILE } });
+  const letter = await t.upload({
+    fields: [
+      ['reg_type', '1'],
+      ['status', '5'],
+      ['mobile_num', NUMBER],
+    ],
+    file: { name: 'letter.pdf', content: SAMPLE_FILE },
+  });
   expect(letter.body).toBe('{"status":"success"}');
   const all = await t.app.velmora.store.applications.list_all(100);
   const id = all.find((a) => a.service_code === SERVICE.renewal && a.quote === null)!.id;
@@ -100,13 +134,20 @@ describe('who may call the USSD address', () => {
   ])('%s is answered 404 before the body is read', async (_name, token) => {
     const t = await backend();
     const res = await t.app.inject({
-      method: 'POST', url: token === '' ? '/ussd/hubtel' : `/ussd/hubtel?token=${token}`,
-      headers: { 'content-type': 'application/json' }, payload: '{ this is not json',
+      method: 'POST',
+      url: token === '' ? '/ussd/hubtel' : `/ussd/hubtel?token=${token}`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{ this is not json',
     });
     // The body was not parsed: broken JSON would have been a 400. The answer is the server's own
     // 404, the same as for an address that is not there.
     expect(res.statusCode).toBe(404);
-    const nowhere = await t.app.inject({ method: 'POST', url: '/ussd/elsewhere', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    const nowhere = await t.app.inject({
+      method: 'POST',
+      url: '/ussd/elsewhere',
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    });
     expect(res.body.replace('/ussd/hubtel', '/ussd/elsewhere').replace(/\?token=[^ "]*/, '')).toBe(nowhere.body);
     expect((await t.app.velmora.store.dump()).ussd_sessions).toEqual([]);
   });
@@ -118,15 +159,30 @@ describe('who may call the USSD address', () => {
     expect((await handset(t, MOBILE, 'mtn', { address: '2001:db8::7' }).start()).Type).toBe('Response');
     expect((await handset(t, MOBILE, 'mtn', { address: '10.21.0.1' }).start()).status).toBe(404);
     // Behind the trusted proxy the forwarded address counts; from anywhere else the header is ignored.
-    expect((await handset(t, MOBILE, 'mtn', { address: '127.0.0.1', headers: { 'x-forwarded-for': '10.20.9.9' } }).start()).Type).toBe('Response');
-    expect((await handset(t, MOBILE, 'mtn', { address: '127.0.0.1', headers: { 'x-forwarded-for': '192.0.2.1' } }).start()).status).toBe(404);
-    expect((await handset(t, MOBILE, 'mtn', { address: '192.0.2.1', headers: { 'x-forwarded-for': '10.20.9.9' } }).start()).status).toBe(404);
+    expect((await handset(t, MOBILE, 'mtn', { address: '127.0.0.1', headers: { 'x-forwarded-for': '10.20.9.9' } }).start()).Type).toBe(
+      'Response',
+    );
+    expect((await handset(t, MOBILE, 'mtn', { address: '127.0.0.1', headers: { 'x-forwarded-for': '192.0.2.1' } }).start()).status).toBe(
+      404,
+    );
+    expect((await handset(t, MOBILE, 'mtn', { address: '192.0.2.1', headers: { 'x-forwarded-for': '10.20.9.9' } }).start()).status).toBe(
+      404,
+    );
   });
 
-  it('refuses a body that is not Hubtel\'s step, with 400', async () => {
+  it("refuses a body that is not Hubtel's step, with 400", async () => {
     const t = await backend();
-    for (const payload of ['[]', '{"Mobile": 233, "SessionId": "x", "Type": "Initiation"}', JSON.stringify({ Mobile: MOBILE, SessionId: 'a b', Type: 'Initiation' })]) {
-      const res = await t.app.inject({ method: 'POST', url: `/ussd/hubtel?token=${TOKEN}`, headers: { 'content-type': 'application/json' }, payload });
+    for (const payload of [
+      '[]',
+      '{"Mobile": 233, "SessionId": "x", "Type": "Initiation"}',
+      JSON.stringify({ Mobile: MOBILE, SessionId: 'a b', Type: 'Initiation' }),
+    ]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/ussd/hubtel?token=${TOKEN}`,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
       expect(res.statusCode, payload).toBe(400);
     }
   });
@@ -151,7 +207,7 @@ describe('who is calling', () => {
     expect(await handset(t).start()).toMatchObject({ Type: 'Release', Message: TEXTS.blocked });
   });
 
-  it('a step of one number\'s session from another number reaches nothing of the first', async () => {
+  it("a step of one number's session from another number reaches nothing of the first", async () => {
     const t = await backend();
     await t.confirmed(OTHER, 'Kofi Boateng');
     await quoted_renewal(t);
@@ -159,7 +215,9 @@ describe('who is calling', () => {
     await mine.start();
     // the same SessionId, sent with the other number
     const res = await t.app.inject({
-      method: 'POST', url: `/ussd/hubtel?token=${TOKEN}`, headers: { 'content-type': 'application/json' },
+      method: 'POST',
+      url: `/ussd/hubtel?token=${TOKEN}`,
+      headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ Mobile: OTHER.slice(1), SessionId: mine.session, Type: 'Response', Message: '2', Operator: 'mtn' }),
     });
     expect(res.json()).toMatchObject({ Type: 'Release', Message: TEXTS.expired });
@@ -174,16 +232,19 @@ describe('who is calling', () => {
   it.each([
     ['another account', () => OTHER.slice(1)],
     ['a number with no account', () => '233201234567'],
-  ])('a live session\'s id begun again or released from %s stays its caller\'s', async (_name, other) => {
+  ])("a live session's id begun again or released from %s stays its caller's", async (_name, other) => {
     const t = await backend();
     await t.confirmed(OTHER, 'Kofi Boateng');
     await quoted_renewal(t);
     const mine = handset(t);
     await mine.start();
-    const step = (type: string, message: string) => t.app.inject({
-      method: 'POST', url: `/ussd/hubtel?token=${TOKEN}`, headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ Mobile: other(), SessionId: mine.session, Type: type, Message: message, Operator: 'mtn' }),
-    });
+    const step = (type: string, message: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/ussd/hubtel?token=${TOKEN}`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ Mobile: other(), SessionId: mine.session, Type: type, Message: message, Operator: 'mtn' }),
+      });
     expect((await step('Initiation', '*713#')).json()).toMatchObject({ Type: 'Release', Message: TEXTS.failed });
     expect((await step('Release', '')).json()).toMatchObject({ Type: 'Release', Message: '' });
     // the first caller goes on where they were, and their renewal is still theirs alone
@@ -199,7 +260,9 @@ describe('who is calling', () => {
     expect(await mine.start()).toMatchObject({ Type: 'Response', Message: TEXTS.main });
     t.advance(120_001);
     const res = await t.app.inject({
-      method: 'POST', url: `/ussd/hubtel?token=${TOKEN}`, headers: { 'content-type': 'application/json' },
+      method: 'POST',
+      url: `/ussd/hubtel?token=${TOKEN}`,
+      headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ Mobile: OTHER.slice(1), SessionId: mine.session, Type: 'Initiation', Message: '*713#', Operator: 'mtn' }),
     });
     expect(res.json()).toMatchObject({ Type: 'Response', Message: TEXTS.main });
@@ -225,20 +288,33 @@ describe('every screen', () => {
   it('the menu walked key by key: each screen as it reads, each within the alphabet and 160', async () => {
     const t = await backend();
     // four applications, the newest a quoted renewal with a long name of letters outside the alphabet
-    for (let i = 0; i < 3; i++) { await paid_order(t); t.advance(60_000); }
+    for (let i = 0; i < 3; i++) {
+      await paid_order(t);
+      t.advance(60_000);
+    }
     await quoted_renewal(t, 'Ọba Ẹlẹ́wà Trading & Logistics Enterprise of Greater Accra «Ltd»');
     const h = handset(t);
     const walk: Array<[string, string, RegExp | string]> = [
       ['', 'Response', TEXTS.main],
       ['9', 'Response', /^That choice is not on the menu\.\n1 My applications/],
-      ['1', 'Response', /^My applications\n- Oba Elewà Trading.*: Renewal Payment\n- New Business Registration: New\n- New Business Registration: New\n0 More\n# Back$/],
+      [
+        '1',
+        'Response',
+        /^My applications\n- Oba Elewà Trading.*: Renewal Payment\n- New Business Registration: New\n- New Business Registration: New\n0 More\n# Back$/,
+      ],
       ['1', 'Response', /^That choice is not on the menu\.\n- /],
       ['0', 'Response', /^My applications \(2\)\n- New Business Registration: New\n# Back$/],
       ['0', 'Response', /^There are no more applications\.\n- New Business Registration: New\n# Back$/],
       ['#', 'Response', TEXTS.main],
       ['2', 'Response', new RegExp(`^Pay a renewal\\n1 Oba Elewà.*: ${ghs(QUOTED_TOTAL)}\\n# Back$`)],
       ['7', 'Response', /^That choice is not on the menu\.\n1 Oba/],
-      ['1', 'Response', new RegExp(`^Pay a renewal\\nRenewal: Oba Elewà.*\\nTotal: ${ghs(QUOTED_TOTAL)}\\nPrompt to: 024 \\*\\*\\* 4567\\n1 Confirm\\n# Back$`)],
+      [
+        '1',
+        'Response',
+        new RegExp(
+          `^Pay a renewal\\nRenewal: Oba Elewà.*\\nTotal: ${ghs(QUOTED_TOTAL)}\\nPrompt to: 024 \\*\\*\\* 4567\\n1 Confirm\\n# Back$`,
+        ),
+      ],
       ['x', 'Response', /^That choice is not on the menu\.\nRenewal: Oba/],
       ['#', 'Response', /^Pay a renewal\n1 Oba/],
       ['#', 'Response', TEXTS.main],
@@ -312,20 +388,38 @@ describe('paying a renewal', () => {
     await g.start();
     await g.send('2');
     await g.send('1');
-    expect(await t.act('renew_total_fee', {
-      mobile: NUMBER, momonumber: '0241234567', network: 'MTN_MONEY', amount: (QUOTED_TOTAL / 100).toFixed(2), reg_type: '1', d_type: '2', form_id: id,
-    })).toBe('1');
+    expect(
+      await t.act('renew_total_fee', {
+        mobile: NUMBER,
+        momonumber: '0241234567',
+        network: 'MTN_MONEY',
+        amount: (QUOTED_TOTAL / 100).toFixed(2),
+        reg_type: '1',
+        d_type: '2',
+        form_id: id,
+      }),
+    ).toBe('1');
     await t.approve(id);
     expect(await g.send('1')).toMatchObject({ Type: 'Release', Message: TEXTS.renewal_gone });
     expect(await t.prompts()).toEqual([]);
   });
 
   it('through the MTN gateway (its simulator): the request to pay names the calling number and the exact amount', async () => {
-    sim = await mtn_simulator({ subscription_key: 'ussd-sub', api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', api_key: 'ussd-key', target_environment: 'sandbox' });
+    sim = await mtn_simulator({
+      subscription_key: 'ussd-sub',
+      api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d',
+      api_key: 'ussd-key',
+      target_environment: 'sandbox',
+    });
     const port = await free_port();
     const s = read_settings([], {
-      PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: 'ussd-sub', MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'ussd-disb',
-      MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', MTN_MOMO_API_KEY: 'ussd-key', PUBLIC_URL: `http://127.0.0.1:${port}`,
+      PAYMENT_GATEWAY: 'mtn',
+      MTN_MOMO_BASE_URL: sim.url,
+      MTN_MOMO_SUBSCRIPTION_KEY: 'ussd-sub',
+      MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'ussd-disb',
+      MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d',
+      MTN_MOMO_API_KEY: 'ussd-key',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
     });
     const t = await backend({}, { payment: s.payment });
     const id = await quoted_renewal(t);
@@ -344,10 +438,19 @@ describe('paying a renewal', () => {
   });
 
   it('a provider slow to answer: the caller is told the request is on its way, not that a prompt was sent', async () => {
-    sim = await mtn_simulator({ subscription_key: 'ussd-sub', api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', api_key: 'ussd-key', target_environment: 'sandbox' });
+    sim = await mtn_simulator({
+      subscription_key: 'ussd-sub',
+      api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d',
+      api_key: 'ussd-key',
+      target_environment: 'sandbox',
+    });
     const s = read_settings([], {
-      PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: 'ussd-sub', MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'ussd-disb',
-      MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', MTN_MOMO_API_KEY: 'ussd-key',
+      PAYMENT_GATEWAY: 'mtn',
+      MTN_MOMO_BASE_URL: sim.url,
+      MTN_MOMO_SUBSCRIPTION_KEY: 'ussd-sub',
+      MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'ussd-disb',
+      MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d',
+      MTN_MOMO_API_KEY: 'ussd-key',
     });
     const t = await backend({ answer_within_ms: 200 }, { payment: s.payment });
     const id = await quoted_renewal(t);
@@ -406,7 +509,11 @@ describe('the last receipt by text', () => {
     await paid_order(t);
     const beside = await test_backend({ ussd: ussd(), data_dir: t.dir });
     try {
-      const ask = async (on: TestBackend) => { const h = handset(on); await h.start(); return (await h.send('3')).Message; };
+      const ask = async (on: TestBackend) => {
+        const h = handset(on);
+        await h.start();
+        return (await h.send('3')).Message;
+      };
       const replies = [await ask(t), await ask(beside), await ask(t), await ask(beside)];
       expect(replies).toEqual([TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_sent, TEXTS.receipt_limit]);
       t.advance(3_600_001);
@@ -421,24 +528,39 @@ describe('call me back', () => {
   it('one open call-back per account, on the latest application; the agent marks it called, audited', async () => {
     const t = await backend();
     const id = await paid_order(t);
-    const ask = async () => { const h = handset(t); await h.start(); return (await h.send('4')).Message; };
+    const ask = async () => {
+      const h = handset(t);
+      await h.start();
+      return (await h.send('4')).Message;
+    };
     expect(await ask()).toBe(TEXTS.call_back_asked);
     expect(await ask()).toBe(TEXTS.call_back_open);
     const waiting = await t.app.velmora.store.ussd.waiting_call_backs(10);
     expect(waiting.total).toBe(1);
     expect(waiting.rows[0]).toMatchObject({ number: NUMBER, full_name: 'Ama Mensah', application_id: id, called_at: null });
 
-    const queue = await t.app.inject({ method: 'GET', url: '/console/callbacks', headers: { 'x-console-token': 'test-console-token-0123456789' } });
+    const queue = await t.app.inject({
+      method: 'GET',
+      url: '/console/callbacks',
+      headers: { 'x-console-token': 'test-console-token-0123456789' },
+    });
     expect(queue.statusCode).toBe(200);
     expect(queue.body).toContain(NUMBER);
     // the work queue: one call-back waiting, and the day's two sessions
-    const overview = (await t.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': 'test-console-token-0123456789' } })).body;
+    const overview = (
+      await t.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': 'test-console-token-0123456789' } })
+    ).body;
     expect(overview).toMatch(/data-queue="queue_call_backs"><span>Call-backs waiting<\/span><span class="count ">1</);
     expect(overview).toContain('id="ussd_sessions_today">2<');
     t.advance(86_400_000);
-    expect((await t.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': 'test-console-token-0123456789' } })).body)
-      .toContain('id="ussd_sessions_today">0<');
-    const page = await t.app.inject({ method: 'GET', url: `/console/applications/${id}`, headers: { 'x-console-token': 'test-console-token-0123456789' } });
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/console/', headers: { 'x-console-token': 'test-console-token-0123456789' } })).body,
+    ).toContain('id="ussd_sessions_today">0<');
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/console/applications/${id}`,
+      headers: { 'x-console-token': 'test-console-token-0123456789' },
+    });
     expect(page.body).toContain('id="call_backs"');
 
     const called = await t.console_post(`/console/callbacks/${waiting.rows[0]!.id}/called`);

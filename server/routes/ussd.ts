@@ -55,8 +55,11 @@ function step_of(body: unknown): HubtelStep | null {
   const o = body as Record<string, unknown>;
   const text = (v: unknown, max: number) => (typeof v === 'string' && v.length <= max ? v : null);
   const s = {
-    Mobile: text(o.Mobile, 20), SessionId: text(o.SessionId, 128), Type: text(o.Type, 20),
-    Message: text(o.Message ?? '', MESSAGE_MAX), Operator: text(o.Operator ?? '', 20),
+    Mobile: text(o.Mobile, 20),
+    SessionId: text(o.SessionId, 128),
+    Type: text(o.Type, 20),
+    Message: text(o.Message ?? '', MESSAGE_MAX),
+    Operator: text(o.Operator ?? '', 20),
   };
   if (Object.values(s).some((v) => v === null) || !SESSION_ID.test(s.SessionId!)) return null;
   return s as HubtelStep;
@@ -72,19 +75,22 @@ export function numbers_of(mobile: string): { stored: string; local: string } | 
 }
 
 const answer = (reply: FastifyReply, step: Pick<Step, 'type' | 'message'> & { state?: Step['state'] }) =>
-  reply.code(200).type('application/json; charset=utf-8')
+  reply
+    .code(200)
+    .type('application/json; charset=utf-8')
     .send({ Type: step.type, Message: step.message, ClientState: step.state ? step.state.at : '' });
 
 export function ussd_routes(o: UssdOptions) {
   return async (app: FastifyInstance): Promise<void> => {
     const b = app.velmora;
     const menu = {
-      link_base: o.link_base, answer_within_ms: o.answer_within_ms ?? 800,
+      link_base: o.link_base,
+      answer_within_ms: o.answer_within_ms ?? 800,
       // Counted in the store, so that every instance together texts an account at most so many.
       may_send_receipt: async (account_id: number) => {
         const now = b.now();
         const taken = await b.store.ussd.take_receipt(account_id, now, now - RECEIPT_WINDOW_MS, RECEIPTS_PER_ACCOUNT_HOUR);
-        if (!taken) b.log.warn({ limit: 'USSD receipts per account', account_id }, 'a receipt text refused: the hour\'s texts were sent');
+        if (!taken) b.log.warn({ limit: 'USSD receipts per account', account_id }, "a receipt text refused: the hour's texts were sent");
         return taken;
       },
     };
@@ -95,71 +101,83 @@ export function ussd_routes(o: UssdOptions) {
       return o.allowed !== null && !on_list(o.allowed, req.ip);
     };
 
-    app.post(USSD_PATH, {
-      bodyLimit: 4096,
-      // Before the body is read: a stranger learns nothing, not even that the address exists.
-      onRequest: async (req, reply) => {
-        // The server's own 404, the very answer of an address that is not there.
-        if (stranger(req)) return reply.callNotFound();
-      },
-      errorHandler: (err, req, reply) => {
-        if (is_unavailable(err) || is_over_capacity(err)) {
-          req.log.warn({ reason: err.message }, 'a USSD step was answered without the store');
+    app.post(
+      USSD_PATH,
+      {
+        bodyLimit: 4096,
+        // Before the body is read: a stranger learns nothing, not even that the address exists.
+        onRequest: async (req, reply) => {
+          // The server's own 404, the very answer of an address that is not there.
+          if (stranger(req)) return reply.callNotFound();
+        },
+        errorHandler: (err, req, reply) => {
+          if (is_unavailable(err) || is_over_capacity(err)) {
+            req.log.warn({ reason: err.message }, 'a USSD step was answered without the store');
+            return answer(reply, { type: 'Release', message: TEXTS.failed });
+          }
+          if ((err.statusCode ?? 500) < 500) return reply.code(400).send({ error: 'Bad Request' });
+          req.log.error({ err }, 'a USSD step failed');
           return answer(reply, { type: 'Release', message: TEXTS.failed });
+        },
+      },
+      async (req, reply) => {
+        const s = step_of(req.body);
+        if (!s) return reply.code(400).send({ error: 'Bad Request' });
+        const now = b.now();
+        const type = s.Type.trim().toLowerCase();
+        const numbers = numbers_of(s.Mobile);
+        const account = numbers ? await b.store.accounts.by_number(numbers.stored) : null;
+        const account_id = account?.confirmed ? account.id : null;
+        // The network ended the session (the caller hung up, or it timed out): nothing to show. Only
+        // the number that holds the session ends it.
+        if (type === 'release' || type === 'timeout') {
+          const live = await b.store.ussd.session(s.SessionId, now);
+          if (live && live.account_id === account_id) await b.store.ussd.end_session(s.SessionId, now);
+          return answer(reply, { type: 'Release', message: '' });
         }
-        if ((err.statusCode ?? 500) < 500) return reply.code(400).send({ error: 'Bad Request' });
-        req.log.error({ err }, 'a USSD step failed');
-        return answer(reply, { type: 'Release', message: TEXTS.failed });
-      },
-    }, async (req, reply) => {
-      const s = step_of(req.body);
-      if (!s) return reply.code(400).send({ error: 'Bad Request' });
-      const now = b.now();
-      const type = s.Type.trim().toLowerCase();
-      const numbers = numbers_of(s.Mobile);
-      const account = numbers ? await b.store.accounts.by_number(numbers.stored) : null;
-      const account_id = account?.confirmed ? account.id : null;
-      // The network ended the session (the caller hung up, or it timed out): nothing to show. Only
-      // the number that holds the session ends it.
-      if (type === 'release' || type === 'timeout') {
-        const live = await b.store.ussd.session(s.SessionId, now);
-        if (live && live.account_id === account_id) await b.store.ussd.end_session(s.SessionId, now);
-        return answer(reply, { type: 'Release', message: '' });
-      }
-      if (type === 'initiation') {
-        const opened = await b.store.ussd.open_session({
-          session_id: s.SessionId, account_id, state: '{"at":"main"}', started_at: now, expires_at: now + o.session_ms,
-        }, now - SESSIONS_KEPT_MS);
-        // Another number's live session under this id stays theirs: this caller gets nothing of it.
-        if (!opened) {
-          req.log.warn({ session: s.SessionId }, 'a USSD session was begun again from another number; it was left to its caller');
-          return answer(reply, { type: 'Release', message: TEXTS.failed });
+        if (type === 'initiation') {
+          const opened = await b.store.ussd.open_session(
+            {
+              session_id: s.SessionId,
+              account_id,
+              state: '{"at":"main"}',
+              started_at: now,
+              expires_at: now + o.session_ms,
+            },
+            now - SESSIONS_KEPT_MS,
+          );
+          // Another number's live session under this id stays theirs: this caller gets nothing of it.
+          if (!opened) {
+            req.log.warn({ session: s.SessionId }, 'a USSD session was begun again from another number; it was left to its caller');
+            return answer(reply, { type: 'Release', message: TEXTS.failed });
+          }
+          const refused = refusal_of(account);
+          if (refused !== null) {
+            await b.store.ussd.end_session(s.SessionId, now);
+            return answer(reply, { type: 'Release', message: refused });
+          }
+          return keep(reply, s.SessionId, first_step(), now);
+        }
+        const session = await b.store.ussd.session(s.SessionId, now);
+        // A session is the number's that began it: a step from another number, or from a number
+        // whose account changed, is not that session's.
+        const state = session ? state_of(session.state) : null;
+        if (!session || !state || !account || session.account_id !== account.id)
+          return answer(reply, { type: 'Release', message: TEXTS.expired });
+        if (session.steps >= USSD_SESSION_STEPS) {
+          req.log.warn({ session: s.SessionId, steps: session.steps }, 'a USSD session ended: too many steps');
+          await b.store.ussd.end_session(s.SessionId, now);
+          return answer(reply, { type: 'Release', message: TEXTS.too_many_steps });
         }
         const refused = refusal_of(account);
         if (refused !== null) {
           await b.store.ussd.end_session(s.SessionId, now);
           return answer(reply, { type: 'Release', message: refused });
         }
-        return keep(reply, s.SessionId, first_step(), now);
-      }
-      const session = await b.store.ussd.session(s.SessionId, now);
-      // A session is the number's that began it: a step from another number, or from a number
-      // whose account changed, is not that session's.
-      const state = session ? state_of(session.state) : null;
-      if (!session || !state || !account || session.account_id !== account.id) return answer(reply, { type: 'Release', message: TEXTS.expired });
-      if (session.steps >= USSD_SESSION_STEPS) {
-        req.log.warn({ session: s.SessionId, steps: session.steps }, 'a USSD session ended: too many steps');
-        await b.store.ussd.end_session(s.SessionId, now);
-        return answer(reply, { type: 'Release', message: TEXTS.too_many_steps });
-      }
-      const refused = refusal_of(account);
-      if (refused !== null) {
-        await b.store.ussd.end_session(s.SessionId, now);
-        return answer(reply, { type: 'Release', message: refused });
-      }
-      const c: Caller = { account, local_number: numbers!.local, operator: s.Operator };
-      return keep(reply, s.SessionId, await next_step(b, c, state, s.Message, menu), b.now());
-    });
+        const c: Caller = { account, local_number: numbers!.local, operator: s.Operator };
+        return keep(reply, s.SessionId, await next_step(b, c, state, s.Message, menu), b.now());
+      },
+    );
 
     /** Answers the step and keeps the session's new place, or ends it. */
     async function keep(reply: FastifyReply, session_id: string, step: Step, now: number) {

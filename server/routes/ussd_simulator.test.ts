@@ -16,14 +16,16 @@ import { TEXTS } from '../ussd/screens';
 
 let b: TestBackend | undefined;
 let dir: string;
-beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'velmora-ussd-')); });
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-ussd-'));
+});
 afterEach(async () => {
   await b?.close();
   b = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the USSD channel as the server\'s settings open it', () => {
+describe("the USSD channel as the server's settings open it", () => {
   it('a development server makes a token of its own, kept private in the data folder, for this machine only', async () => {
     const o = ussd_options(read_settings([], { DATA_DIR: dir, PORT: '8123' }))!;
     expect(o.options.token).toMatch(/^[\w-]{32}$/);
@@ -34,11 +36,24 @@ describe('the USSD channel as the server\'s settings open it', () => {
     expect(o.options.link_base).toBe('http://127.0.0.1:8123/velmora/');
   });
 
-  it('with a production payment gateway and no USSD_TOKEN it is off; with one, Hubtel\'s, at PUBLIC_URL', async () => {
-    const mtn = { PAYMENT_GATEWAY: 'mtn', MTN_MOMO_SUBSCRIPTION_KEY: 'k', MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', MTN_MOMO_API_KEY: 'k', MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'k' };
+  it("with a production payment gateway and no USSD_TOKEN it is off; with one, Hubtel's, at PUBLIC_URL", async () => {
+    const mtn = {
+      PAYMENT_GATEWAY: 'mtn',
+      MTN_MOMO_SUBSCRIPTION_KEY: 'k',
+      MTN_MOMO_API_USER: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d',
+      MTN_MOMO_API_KEY: 'k',
+      MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'k',
+    };
     expect(ussd_options(read_settings([], { ...mtn, DATA_DIR: dir }))).toBeNull();
-    const o = ussd_options(read_settings([], { ...mtn, DATA_DIR: dir, USSD_TOKEN: 'h'.repeat(30), PUBLIC_URL: 'https://velmora.example/' }))!;
-    expect(o.options).toMatchObject({ token: 'h'.repeat(30), allowed: null, link_base: 'https://velmora.example/velmora/', session_ms: 120_000 });
+    const o = ussd_options(
+      read_settings([], { ...mtn, DATA_DIR: dir, USSD_TOKEN: 'h'.repeat(30), PUBLIC_URL: 'https://velmora.example/' }),
+    )!;
+    expect(o.options).toMatchObject({
+      token: 'h'.repeat(30),
+      allowed: null,
+      link_base: 'https://velmora.example/velmora/',
+      session_ms: 120_000,
+    });
   });
 });
 
@@ -51,7 +66,8 @@ describe('npm run ussd', () => {
     await b.app.listen({ port, host: '127.0.0.1' });
 
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/ussd.ts', NUMBER.replace('+233', '0')], {
-      cwd: join(import.meta.dirname, '..', '..'), env: { ...process.env, DATA_DIR: dir, PORT: String(port), USSD_TOKEN: '' },
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, DATA_DIR: dir, PORT: String(port), USSD_TOKEN: '' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
@@ -59,12 +75,24 @@ describe('npm run ussd', () => {
     const waiters: Array<{ text: string; count: number; done: () => void }> = [];
     const check = () => {
       for (const w of [...waiters]) {
-        if (out.split(w.text).length - 1 >= w.count) { waiters.splice(waiters.indexOf(w), 1); w.done(); }
+        if (out.split(w.text).length - 1 >= w.count) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.done();
+        }
       }
     };
-    child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; check(); });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
-    const shown = (text: string, count = 1) => new Promise<void>((resolve) => { waiters.push({ text, count, done: resolve }); check(); });
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      check();
+    });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => {
+      err += d;
+    });
+    const shown = (text: string, count = 1) =>
+      new Promise<void>((resolve) => {
+        waiters.push({ text, count, done: resolve });
+        check();
+      });
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
 
     await shown('| 4 Call me back');

@@ -24,7 +24,10 @@ export interface LiveCode {
 }
 
 /** The set-up whose name and push id the account takes: the verifying phone's own. */
-export interface SetupSeen { full_name: string; reg_id: string }
+export interface SetupSeen {
+  full_name: string;
+  reg_id: string;
+}
 
 /** The codes a try is compared with: the phone's own newest live one, and the number's last few, each once. */
 export function candidates(own: LiveCode | undefined, last: readonly LiveCode[]): LiveCode[] {
@@ -49,8 +52,12 @@ export function held_back(network: { sent: number; verified: number }, network_l
  * each texted to the owner and counted in the number's ceiling of codes.
  */
 export function codes_to_try(
-  last: readonly LiveCode[], own: LiveCode | undefined, asked_here: LiveCode | undefined,
-  misses_of_address: number, misses_of_number: number, max_tries: number,
+  last: readonly LiveCode[],
+  own: LiveCode | undefined,
+  asked_here: LiveCode | undefined,
+  misses_of_address: number,
+  misses_of_number: number,
+  max_tries: number,
 ): LiveCode[] | null {
   if (misses_of_address >= max_tries) return null;
   if (misses_of_number < max_tries * MISSES_CEILING_TRIES) return candidates(own, last);

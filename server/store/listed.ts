@@ -10,7 +10,10 @@ export const LISTED_PAGE_SIZE = 200;
 export type ListedPageRow = ListedApplication & { created_at: number };
 
 /** Where a page starts: after this row; the first page starts after every row. */
-export interface ListedAfter { created_at: number; id: string }
+export interface ListedAfter {
+  created_at: number;
+  id: string;
+}
 export const LISTED_FIRST: ListedAfter = { created_at: Number.MAX_SAFE_INTEGER, id: '' };
 
 type Page = (after: ListedAfter) => ListedPageRow[] | Promise<ListedPageRow[]>;
@@ -20,7 +23,8 @@ type Page = (after: ListedAfter) => ListedPageRow[] | Promise<ListedPageRow[]>;
  * the pages after a full first one with `rest` when given, called once with the reader of those pages.
  */
 export async function listed_in_pages(
-  page: Page, rest?: <T>(read: (page: Page) => Promise<T>) => Promise<T>,
+  page: Page,
+  rest?: <T>(read: (page: Page) => Promise<T>) => Promise<T>,
 ): Promise<ListedApplication[]> {
   const out: ListedApplication[] = [];
   const first = await page(LISTED_FIRST);

@@ -7,8 +7,20 @@
 import type { Pesewas } from '../../app/shared/money';
 
 export const NOTIFICATION_KINDS = [
-  'paid', 'declined', 'expired', 'confirming', 'late_paid', 'state', 'certificate', 'quote', 'message', 'reviewed',
-  'certificate_replaced', 'certificate_withdrawn', 'document_requested', 'refunded',
+  'paid',
+  'declined',
+  'expired',
+  'confirming',
+  'late_paid',
+  'state',
+  'certificate',
+  'quote',
+  'message',
+  'reviewed',
+  'certificate_replaced',
+  'certificate_withdrawn',
+  'document_requested',
+  'refunded',
 ] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
 

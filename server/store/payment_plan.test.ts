@@ -4,8 +4,13 @@ import { holds_lease, plan_checked, plan_paid, plan_requested, plan_settle, type
 import type { Payment } from './types';
 
 const T = 1_000_000;
-const facts = (state: Payment['state'], over: Partial<PaymentFacts> = {}): PaymentFacts =>
-  ({ state, expires_at: T + 300_000, next_check_at: state === 'pending' || state === 'expired' ? T : null, provider_ref: 'P1', ...over });
+const facts = (state: Payment['state'], over: Partial<PaymentFacts> = {}): PaymentFacts => ({
+  state,
+  expires_at: T + 300_000,
+  next_check_at: state === 'pending' || state === 'expired' ? T : null,
+  provider_ref: 'P1',
+  ...over,
+});
 const OK = { outcome: 'succeeded', provider_ref: 'P2', detail: 'SUCCESSFUL' } as const;
 const NO = { outcome: 'failed', reason: 'declined by the payer' } as const;
 
@@ -57,9 +62,14 @@ describe('settling a payment', () => {
   });
 
   it('the history names the provider reference of the answer, or the one known before', () => {
-    expect(plan_settle(facts('pending'), OK, T)).toMatchObject({ provider_ref: 'P2', line: { detail: 'SUCCESSFUL; provider reference P2' } });
-    expect(plan_settle(facts('pending'), { outcome: 'succeeded' }, T))
-      .toMatchObject({ provider_ref: null, line: { detail: 'provider reference P1' } });
+    expect(plan_settle(facts('pending'), OK, T)).toMatchObject({
+      provider_ref: 'P2',
+      line: { detail: 'SUCCESSFUL; provider reference P2' },
+    });
+    expect(plan_settle(facts('pending'), { outcome: 'succeeded' }, T)).toMatchObject({
+      provider_ref: null,
+      line: { detail: 'provider reference P1' },
+    });
   });
 
   it('a success that found its application paid is a duplicate to refund, with no notification', () => {

@@ -6,8 +6,10 @@ import type { NotificationKind } from './notices';
 import type { Payment, PaymentEventState, PaymentResult, RequestAnswer } from './types';
 
 /** What the plans read of a payment: its row, with the lease of the check that holds it. */
-export type PaymentFacts = Pick<Payment, 'state' | 'expires_at' | 'next_check_at' | 'provider_ref'>
-  & { lease_owner?: string | null; lease_until?: number };
+export type PaymentFacts = Pick<Payment, 'state' | 'expires_at' | 'next_check_at' | 'provider_ref'> & {
+  lease_owner?: string | null;
+  lease_until?: number;
+};
 
 /**
  * Whether a check may still write what it found: the payment is leased to it and the lease has not
@@ -52,17 +54,29 @@ export function plan_settle(p: PaymentFacts, r: PaymentResult, now: number, owne
     const late = p.state === 'expired';
     const provider_ref = r.provider_ref ?? null;
     return {
-      kind: 'succeed', late, provider_ref,
+      kind: 'succeed',
+      late,
+      provider_ref,
       line: { state: late ? 'late success' : 'successful', detail: LEDGER_TEXT.succeeded(r, provider_ref ?? p.provider_ref) },
     };
   }
   const said = LEDGER_TEXT.failed(r);
   // Only now, with the provider's word, may the user read that nothing was charged.
   if (p.state === 'pending') {
-    return { kind: 'fail', reason: r.reason, line: { state: 'failed', detail: said }, notify: now >= p.expires_at ? 'expired' : 'declined' };
+    return {
+      kind: 'fail',
+      reason: r.reason,
+      line: { state: 'failed', detail: said },
+      notify: now >= p.expires_at ? 'expired' : 'declined',
+    };
   }
   if (p.state === 'expired' && p.next_check_at !== null) {
-    return { kind: 'stop_checks', reason: r.reason, line: { state: 'failed', detail: LEDGER_TEXT.failed_after_expiry(said) }, notify: 'expired' };
+    return {
+      kind: 'stop_checks',
+      reason: r.reason,
+      line: { state: 'failed', detail: LEDGER_TEXT.failed_after_expiry(said) },
+      notify: 'expired',
+    };
   }
   return { kind: 'none' };
 }
@@ -72,8 +86,10 @@ export function plan_settle(p: PaymentFacts, r: PaymentResult, now: number, owne
  * of two successes for one application the second finds it paid). A duplicate is the agent's to
  * refund and tells the user nothing new; otherwise the user hears of the payment.
  */
-export function plan_paid(plan: Extract<SettlePlan, { kind: 'succeed' }>, applied: boolean):
-  { duplicate: true; line: HistoryLine } | { duplicate: false; notify: NotificationKind } {
+export function plan_paid(
+  plan: Extract<SettlePlan, { kind: 'succeed' }>,
+  applied: boolean,
+): { duplicate: true; line: HistoryLine } | { duplicate: false; notify: NotificationKind } {
   return applied
     ? { duplicate: false, notify: plan.late ? 'late_paid' : 'paid' }
     : { duplicate: true, line: { state: plan.line.state, detail: LEDGER_TEXT.duplicate } };
@@ -92,7 +108,11 @@ export type RequestPlan =
 export function plan_requested(state: Payment['state'], a: RequestAnswer): RequestPlan | null {
   if (state !== 'pending') return null;
   if (a.kind === 'refused') return { kind: 'fail', reason: a.reason, line: { state: 'failed', detail: LEDGER_TEXT.refused(a.reason) } };
-  return { kind: 'pending', provider_ref: a.kind === 'accepted' ? a.provider_ref : null, line: { state: 'pending', detail: LEDGER_TEXT.pending(a) } };
+  return {
+    kind: 'pending',
+    provider_ref: a.kind === 'accepted' ? a.provider_ref : null,
+    line: { state: 'pending', detail: LEDGER_TEXT.pending(a) },
+  };
 }
 
 /**

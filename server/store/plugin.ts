@@ -22,9 +22,15 @@ export interface StoreOptions {
   word: WordNotification;
 }
 
-export const store_plugin = fp<StoreOptions>(async (app, o) => {
-  const store = counted_store(bounded_store(await open_store(o.choice, o.now(), o.word), o.timeout_ms),
-    (repo) => app.metrics.store_errors.inc({ repo }));
-  app.addHook('onClose', async () => { await store.close(); });
-  app.decorate('store', store);
-}, { name: 'velmora-store', dependencies: ['velmora-metrics'] });
+export const store_plugin = fp<StoreOptions>(
+  async (app, o) => {
+    const store = counted_store(bounded_store(await open_store(o.choice, o.now(), o.word), o.timeout_ms), (repo) =>
+      app.metrics.store_errors.inc({ repo }),
+    );
+    app.addHook('onClose', async () => {
+      await store.close();
+    });
+    app.decorate('store', store);
+  },
+  { name: 'velmora-store', dependencies: ['velmora-metrics'] },
+);

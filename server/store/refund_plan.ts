@@ -14,7 +14,11 @@ export const room = (p: Refundable): Pesewas => p.paid - p.committed;
  * The payment a new refund draws on: the one named, or else the first with room for the amount
  * (a payment that paid an application twice first, then the paying one, oldest first among them).
  */
-export function plan_ask(payments: readonly Refundable[], named: string | null, amount: Pesewas): { reference: string } | { refused: RefundRefusal } {
+export function plan_ask(
+  payments: readonly Refundable[],
+  named: string | null,
+  amount: Pesewas,
+): { reference: string } | { refused: RefundRefusal } {
   if (payments.length === 0) return { refused: 'not_paid' };
   const candidates = named === null ? payments : payments.filter((p) => p.reference === named);
   if (candidates.length === 0) return { refused: 'not_found' };

@@ -14,7 +14,7 @@ describe('the sample tutorials', () => {
   it('read as real tutorials on a new database, with no word of being samples', async () => {
     const b = await test_backend();
     try {
-      const media = await b.query('media.php') as Tutorial[];
+      const media = (await b.query('media.php')) as Tutorial[];
       expect(media.map((m) => m.caption)).toEqual(TUTORIALS.map(([, caption]) => caption));
       for (const m of media) expect(m.caption).not.toMatch(/sample|replace|console/i);
     } finally {
@@ -38,7 +38,9 @@ describe('the sample tutorials', () => {
     try {
       const media = (await app.inject({ url: '/velmora/media.php' })).json() as Tutorial[];
       expect(media.map((m) => m.caption)).toEqual([
-        'How to register a new business', 'Our office hours and how to reach us', TUTORIALS[2][1],
+        'How to register a new business',
+        'Our office hours and how to reach us',
+        TUTORIALS[2][1],
       ]);
     } finally {
       await app.close();

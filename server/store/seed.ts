@@ -72,22 +72,32 @@ export interface SeedStatement {
  */
 export function seed_statements(seeded: boolean, now: number): SeedStatement[] {
   const out: SeedStatement[] = SERVICES.map((s) => ({
-    sql: 'INSERT INTO services (code, name) VALUES (?, ?) ON CONFLICT (code) DO NOTHING', params: [s.code, s.name],
+    sql: 'INSERT INTO services (code, name) VALUES (?, ?) ON CONFLICT (code) DO NOTHING',
+    params: [s.code, s.name],
   }));
-  OLD_CAPTIONS.forEach(([url, old], i) => out.push({
-    sql: 'UPDATE tutorials SET caption = ? WHERE url = ? AND caption = ?', params: [TUTORIALS[i][1], url, old],
-  }));
+  OLD_CAPTIONS.forEach(([url, old], i) =>
+    out.push({
+      sql: 'UPDATE tutorials SET caption = ? WHERE url = ? AND caption = ?',
+      params: [TUTORIALS[i][1], url, old],
+    }),
+  );
   if (seeded) return out;
   for (const t of SAMPLE.reg_types) {
-    out.push({ sql: 'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)',
-      params: [t.code, t.name, t.price, t.s_charge, t.auditor_fee, t.delivery] });
+    out.push({
+      sql: 'INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery) VALUES (?, ?, ?, ?, ?, ?)',
+      params: [t.code, t.name, t.price, t.s_charge, t.auditor_fee, t.delivery],
+    });
   }
   for (const a of SAMPLE.amendments) {
-    out.push({ sql: 'INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (?, ?, ?, ?, ?, ?)',
-      params: [a.reg_type, a.code, a.name, a.price, a.s_charge, a.delivery] });
+    out.push({
+      sql: 'INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery) VALUES (?, ?, ?, ?, ?, ?)',
+      params: [a.reg_type, a.code, a.name, a.price, a.s_charge, a.delivery],
+    });
   }
-  out.push({ sql: 'INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, ?, ?, ?)',
-    params: [SAMPLE.reprint.price, SAMPLE.reprint.s_charge, SAMPLE.reprint.delivery] });
+  out.push({
+    sql: 'INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, ?, ?, ?)',
+    params: [SAMPLE.reprint.price, SAMPLE.reprint.s_charge, SAMPLE.reprint.delivery],
+  });
   for (const t of SAMPLE.tutorials) {
     out.push({ sql: 'INSERT INTO tutorials (url, caption, position) VALUES (?, ?, ?)', params: [t.url, t.caption, t.position] });
   }

@@ -188,21 +188,37 @@ export interface Application {
 }
 
 /** An application as an order records it, unpaid; the store sets its states and times. */
-export type NewApplication = Pick<Application,
-  'id' | 'account_id' | 'service_code' | 'reg_type' | 'amend_type' | 'doc_type' | 'capital' | 'd_type'
-  | 'momonumber' | 'network' | 'amount' | 'bus_name' | 'created_at'>;
+export type NewApplication = Pick<
+  Application,
+  | 'id'
+  | 'account_id'
+  | 'service_code'
+  | 'reg_type'
+  | 'amend_type'
+  | 'doc_type'
+  | 'capital'
+  | 'd_type'
+  | 'momonumber'
+  | 'network'
+  | 'amount'
+  | 'bus_name'
+  | 'created_at'
+>;
 
 /**
  * A payment as its prompt is asked for: pending until its result. Its first check is set before
  * the provider is asked, so a crash in between leaves a payment that is still looked after.
  */
-export type NewPayment = Pick<Payment,
-  'reference' | 'application_id' | 'amount' | 'momonumber' | 'network' | 'created_at' | 'expires_at' | 'provider'>
-  & { next_check_at: number };
+export type NewPayment = Pick<
+  Payment,
+  'reference' | 'application_id' | 'amount' | 'momonumber' | 'network' | 'created_at' | 'expires_at' | 'provider'
+> & { next_check_at: number };
 
 /** An application as My Applications lists it: only what its row shows. */
-export type ListedApplication = Pick<Application,
-  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status' | 'amount' | 'created_at'> & {
+export type ListedApplication = Pick<
+  Application,
+  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status' | 'amount' | 'created_at'
+> & {
   /** The agent has quoted it (a renewal that is not quoted yet waits for that). */
   quoted: boolean;
 };
@@ -291,8 +307,7 @@ export interface Payment {
 export type AccountPayment = Payment & { service_code: number };
 
 /** A step in a payment's history. */
-export type PaymentEventState =
-  | 'requested' | 'pending' | 'successful' | 'failed' | 'expired' | 'late success' | 'unanswered';
+export type PaymentEventState = 'requested' | 'pending' | 'successful' | 'failed' | 'expired' | 'late success' | 'unanswered';
 
 export interface PaymentEvent {
   reference: string;
@@ -318,8 +333,7 @@ export type RequestAnswer =
 
 /** A final answer about a payment: from the provider's status, or the development payer. */
 export type PaymentResult =
-  | { outcome: 'succeeded'; provider_ref?: string | null; detail?: string }
-  | { outcome: 'failed'; reason: string; detail?: string };
+  { outcome: 'succeeded'; provider_ref?: string | null; detail?: string } | { outcome: 'failed'; reason: string; detail?: string };
 
 export interface PaymentsRepo {
   /**
@@ -367,7 +381,14 @@ export interface PaymentsRepo {
    * pending payment checked at or after its expiry expires (see payment_plan.ts). With `owner`,
    * nothing is written unless that check still holds the lease.
    */
-  checked(reference: string, now: number, next_check_at: number | null, detail: string, owner?: string, audit?: AuditOfCheck): Promise<void>;
+  checked(
+    reference: string,
+    now: number,
+    next_check_at: number | null,
+    detail: string,
+    owner?: string,
+    audit?: AuditOfCheck,
+  ): Promise<void>;
   /** Gives up every lease `owner` holds (a stopping process), so another process checks those payments at once. */
   release(owner: string): Promise<void>;
   /** How many payments each gateway has in each state. */
@@ -409,7 +430,10 @@ export interface UploadsRepo {
    * (certificate_replaced or certificate_withdrawn) and the audit line written, in one
    * transaction. False when `upload_id` is not a live certificate of that application.
    */
-  withdraw_certificate(w: { application_id: string; upload_id: string; now: number; replacement?: Omit<Upload, 'upload_status'> }, audit: NewAuditEntry): Promise<boolean>;
+  withdraw_certificate(
+    w: { application_id: string; upload_id: string; now: number; replacement?: Omit<Upload, 'upload_status'> },
+    audit: NewAuditEntry,
+  ): Promise<boolean>;
   /** Files the letter under the account's renewal of that type awaiting a quote, or a new one; gives up its slot. */
   add_letter(l: LetterUpload, slot?: string): Promise<string>;
   get(id: string): Promise<Upload | null>;
@@ -499,8 +523,10 @@ export interface Notification {
  * A notification claimed for sending: a push one goes to `reg_id`, the account's id at the claim;
  * a text goes to `to`, the account's number.
  */
-export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>
-  & { channel: 'push' | 'sms' | 'whatsapp'; to: string };
+export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'> & {
+  channel: 'push' | 'sms' | 'whatsapp';
+  to: string;
+};
 
 /** A notification as the customer's inbox lists it. */
 export type InboxMessage = Pick<Notification, 'id' | 'kind' | 'title' | 'body' | 'application_id' | 'created_at' | 'read'>;
@@ -574,7 +600,10 @@ export interface NotificationsRepo {
 }
 
 /** Whether an account asked for updates on WhatsApp, and when it last chose. */
-export interface WhatsAppChoice { on: boolean; at: number | null }
+export interface WhatsAppChoice {
+  on: boolean;
+  at: number | null;
+}
 
 /** An application as the console lists it: with the applicant's name, and the payment that paid it. */
 export type FoundApplication = Application & {
@@ -696,7 +725,12 @@ export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 export interface AuditRepo {
   add(e: NewAuditEntry): Promise<void>;
   /** Newest first; only the application's when one is named. */
-  list(q: { application_id: string | null; staff_id: number | null; offset: number; limit: number }): Promise<{ rows: AuditEntry[]; total: number }>;
+  list(q: {
+    application_id: string | null;
+    staff_id: number | null;
+    offset: number;
+    limit: number;
+  }): Promise<{ rows: AuditEntry[]; total: number }>;
   /** The lines from `from` (inclusive) to `to` (exclusive), oldest first, at most `limit`. */
   between(range: TimeRange, limit: number): Promise<AuditEntry[]>;
 }
@@ -747,7 +781,8 @@ export interface UploadCaps {
   day_ms: number;
 }
 
-export type UploadRefusal = 'UPLOADS_PER_APPLICATION' | 'UPLOAD_MB_PER_APPLICATION' | 'UPLOADS_PER_ACCOUNT_DAY' | 'UPLOAD_MB_PER_ACCOUNT_DAY';
+export type UploadRefusal =
+  'UPLOADS_PER_APPLICATION' | 'UPLOAD_MB_PER_APPLICATION' | 'UPLOADS_PER_ACCOUNT_DAY' | 'UPLOAD_MB_PER_ACCOUNT_DAY';
 
 export interface UsageRepo {
   /**
@@ -1035,9 +1070,18 @@ export interface ReconciliationsRepo {
 }
 
 /** A sign-in try taken (or not) under a key: how many the window holds, and how long until the next may be. */
-export interface SignInTry { taken: boolean; count: number; wait_ms: number }
+export interface SignInTry {
+  taken: boolean;
+  count: number;
+  wait_ms: number;
+}
 
-export interface StaffTotp { secret_sealed: string; confirmed_at: number | null; last_step: number; /** When the key was offered. */ created_at: number }
+export interface StaffTotp {
+  secret_sealed: string;
+  confirmed_at: number | null;
+  last_step: number;
+  /** When the key was offered. */ created_at: number;
+}
 
 export interface StaffPasskey {
   /** The credential's id, base64url. */
@@ -1081,7 +1125,14 @@ export interface StaffFactorsRepo {
   /** A new secret not yet confirmed, in place of an earlier unconfirmed one; false when one is confirmed. */
   offer_totp(staff_id: number, secret_sealed: string, now: number): Promise<boolean>;
   /** Confirms the offered secret with the time step of the code given, and keeps the recovery codes' hashes. */
-  confirm_totp(staff_id: number, secret_sealed: string, step: number, recovery_hashes: readonly string[], now: number, audit?: NewAuditEntry): Promise<boolean>;
+  confirm_totp(
+    staff_id: number,
+    secret_sealed: string,
+    step: number,
+    recovery_hashes: readonly string[],
+    now: number,
+    audit?: NewAuditEntry,
+  ): Promise<boolean>;
   /** Takes a time step of a confirmed secret: false when it, or a later one, was used already (a replay). */
   use_step(staff_id: number, step: number): Promise<boolean>;
   /** Uses an unused recovery code: false when it is not one, or was used. */

@@ -8,7 +8,11 @@ import type { Store } from './types';
 export class Unavailable extends Error {
   /** A store call given up while its transaction's COMMIT was on its way: it may have committed. */
   may_have_committed = false;
-  constructor(readonly part: 'store' | 'files', message: string, options?: { cause?: unknown }) {
+  constructor(
+    readonly part: 'store' | 'files',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = 'Unavailable';
   }
@@ -23,15 +27,28 @@ export const may_have_committed = (err: unknown): boolean => err instanceof Unav
  * say when their COMMIT is sent. A transaction still at work by then is rolled back by the
  * database itself, never committed after its caller was answered with a failure.
  */
-export interface StoreCall { commit_by: number; commit_sent: boolean }
+export interface StoreCall {
+  commit_by: number;
+  commit_sent: boolean;
+}
 export const store_call = new AsyncLocalStorage<StoreCall>();
 /** Time kept between a transaction's last moment to commit and its caller's deadline. */
 export const commit_margin_ms = (timeout_ms: number): number => Math.min(1000, Math.floor(timeout_ms / 4));
 
 // postgres.js connection errors, and Node's socket errors as it passes them on.
 const CONNECTION_CODES = new Set([
-  'CONNECTION_CLOSED', 'CONNECTION_DESTROYED', 'CONNECTION_ENDED', 'CONNECT_TIMEOUT',
-  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  'CONNECTION_CLOSED',
+  'CONNECTION_DESTROYED',
+  'CONNECTION_ENDED',
+  'CONNECT_TIMEOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
 ]);
 // SQLSTATE classes: 08 connection exception, 53 insufficient resources (disk full, out of
 // memory, too many connections), 57P0x the server shutting down or starting; 57014 and 55P03 a
@@ -50,7 +67,11 @@ export function is_dropped_connection(err: unknown): boolean {
 
 /** Whether `err` says a dependency is away or full, as opposed to a fault in our own code. */
 export function is_unavailable(err: unknown): boolean {
-  for (let e = err as { code?: unknown; name?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
+  for (
+    let e = err as { code?: unknown; name?: unknown; cause?: unknown } | undefined, depth = 0;
+    e && depth < 4;
+    e = e.cause as typeof e, depth++
+  ) {
     if (e instanceof Unavailable) return true;
     const code = typeof e.code === 'string' ? e.code : '';
     if (CONNECTION_CODES.has(code) || FS_CODES.has(code) || SQLITE_CODES.test(code) || PG_STATE.test(code)) return true;
@@ -85,7 +106,9 @@ export function now_and_then(quiet_ms: number, now: () => number = Date.now): (e
  */
 export function round_failed(
   log: { warn(o: object, msg: string): void; error(o: object, msg: string): void },
-  quietly: (emit: () => void) => void, what: string, fields: object = {},
+  quietly: (emit: () => void) => void,
+  what: string,
+  fields: object = {},
 ): (err: unknown) => void {
   return (err) => {
     if (!is_unavailable(err)) {
@@ -103,14 +126,24 @@ export function round_failed(
  * for each of a request's calls would be made and cleared for nothing).
  */
 function bounded_calls(ms: number, part: Unavailable['part']) {
-  interface Waiting { at: number; settled: boolean; fail: () => void }
+  interface Waiting {
+    at: number;
+    settled: boolean;
+    fail: () => void;
+  }
   let waiting: Waiting[] = [];
   let head = 0;
   let timer: NodeJS.Timeout | null = null;
   /** Past the calls that have their answer. */
   const skip = () => {
     while (head < waiting.length && waiting[head]!.settled) head++;
-    if (head === waiting.length) { waiting = []; head = 0; } else if (head > 1024 && head * 2 > waiting.length) { waiting = waiting.slice(head); head = 0; }
+    if (head === waiting.length) {
+      waiting = [];
+      head = 0;
+    } else if (head > 1024 && head * 2 > waiting.length) {
+      waiting = waiting.slice(head);
+      head = 0;
+    }
   };
   const arm = () => {
     skip();
@@ -123,22 +156,42 @@ function bounded_calls(ms: number, part: Unavailable['part']) {
     const now = Date.now();
     while (head < waiting.length && waiting[head]!.at <= now) {
       const w = waiting[head++]!;
-      if (!w.settled) { w.settled = true; w.fail(); }
+      if (!w.settled) {
+        w.settled = true;
+        w.fail();
+      }
     }
     arm();
   };
-  return <T>(p: Promise<T>, what: string, call?: StoreCall): Promise<T> => new Promise<T>((resolve, reject) => {
-    const fail = () => {
-      const err = new Unavailable(part, `${what}: no answer within ${ms / 1000} s`);
-      err.may_have_committed = call?.commit_sent ?? false;
-      reject(err);
-    };
-    const w: Waiting = { at: Date.now() + ms, settled: false, fail };
-    waiting.push(w);
-    if (timer === null) arm();
-    const done = () => { w.settled = true; skip(); };
-    p.then((v) => { if (!w.settled) { done(); resolve(v); } }, (err: unknown) => { if (!w.settled) { done(); reject(err); } });
-  });
+  return <T>(p: Promise<T>, what: string, call?: StoreCall): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const fail = () => {
+        const err = new Unavailable(part, `${what}: no answer within ${ms / 1000} s`);
+        err.may_have_committed = call?.commit_sent ?? false;
+        reject(err);
+      };
+      const w: Waiting = { at: Date.now() + ms, settled: false, fail };
+      waiting.push(w);
+      if (timer === null) arm();
+      const done = () => {
+        w.settled = true;
+        skip();
+      };
+      p.then(
+        (v) => {
+          if (!w.settled) {
+            done();
+            resolve(v);
+          }
+        },
+        (err: unknown) => {
+          if (!w.settled) {
+            done();
+            reject(err);
+          }
+        },
+      );
+    });
 }
 
 /**
@@ -158,19 +211,27 @@ export function bounded_store(store: Store, timeout_ms: number): Store {
   const run = (name: string, f: () => unknown) => {
     if (UNBOUNDED_WORK.has(name)) return bounded(Promise.resolve(f()), name);
     const call: StoreCall = { commit_by: Date.now() + timeout_ms - margin, commit_sent: false };
-    return bounded(store_call.run(call, () => Promise.resolve(f())), name, call);
+    return bounded(
+      store_call.run(call, () => Promise.resolve(f())),
+      name,
+      call,
+    );
   };
   const out: Record<string, unknown> = {};
   for (const [name, repo] of Object.entries(store)) {
     if (typeof repo === 'function') {
-      out[name] = name === 'close' ? repo.bind(store) : (...args: unknown[]) =>
-        run(name, () => (repo as (...a: unknown[]) => unknown).apply(store, args));
+      out[name] =
+        name === 'close'
+          ? repo.bind(store)
+          : (...args: unknown[]) => run(name, () => (repo as (...a: unknown[]) => unknown).apply(store, args));
       continue;
     }
     const wrapped: Record<string, unknown> = {};
     for (const [m, fn] of Object.entries(repo as Record<string, unknown>)) {
-      wrapped[m] = typeof fn !== 'function' ? fn : (...args: unknown[]) =>
-        run(`${name}.${m}`, () => (fn as (...a: unknown[]) => unknown).apply(repo, args));
+      wrapped[m] =
+        typeof fn !== 'function'
+          ? fn
+          : (...args: unknown[]) => run(`${name}.${m}`, () => (fn as (...a: unknown[]) => unknown).apply(repo, args));
     }
     out[name] = wrapped;
   }

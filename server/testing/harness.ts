@@ -36,12 +36,18 @@ export function multipart_body(m: MultipartParts): Buffer {
   };
   for (const [name, value] of m.fields ?? []) part(`Content-Disposition: form-data; name="${name}"`, value);
   if (m.file) {
-    part(`Content-Disposition: form-data; name="${m.file.field ?? 'cloud_file'}"; filename="${m.file.name}"\r\nContent-Type: application/pdf`,
-      m.file.content);
+    part(
+      `Content-Disposition: form-data; name="${m.file.field ?? 'cloud_file'}"; filename="${m.file.name}"\r\nContent-Type: application/pdf`,
+      m.file.content,
+    );
   }
   for (const a of m.after ?? []) {
-    part(a.file_name === undefined ? `Content-Disposition: form-data; name="${a.field}"`
-      : `Content-Disposition: form-data; name="${a.field}"; filename="${a.file_name}"\r\nContent-Type: application/pdf`, a.value);
+    part(
+      a.file_name === undefined
+        ? `Content-Disposition: form-data; name="${a.field}"`
+        : `Content-Disposition: form-data; name="${a.field}"; filename="${a.file_name}"\r\nContent-Type: application/pdf`,
+      a.value,
+    );
   }
   chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
   return Buffer.concat(chunks);
@@ -57,7 +63,10 @@ export const SAMPLE_FILE = Buffer.from('%PDF-1.4\n% a filled form for the tests\
  * id they name. The plain methods of TestBackend send each request from its owner's phone instead.
  */
 /** How a test phone reaches the backend: its address, and whether it keeps the set-up cookie (the native shell's may not). */
-export interface PhoneHow { ip?: string; keeps_setup_cookie?: boolean }
+export interface PhoneHow {
+  ip?: string;
+  keeps_setup_cookie?: boolean;
+}
 
 export interface Device {
   /** The session cookie ("velmora_session=…"), or null for a phone without one. */
@@ -85,8 +94,12 @@ export interface ScriptedGateway {
 export function scripted_gateway(provider = 'scripted'): ScriptedGateway {
   const statuses = new Map<string, ProviderStatus>();
   const sg: ScriptedGateway = {
-    requests: [], reads: new Map(), answer: { kind: 'accepted', provider_ref: null },
-    set(reference, st) { statuses.set(reference, st); },
+    requests: [],
+    reads: new Map(),
+    answer: { kind: 'accepted', provider_ref: null },
+    set(reference, st) {
+      statuses.set(reference, st);
+    },
     gateway: {
       provider,
       refuses: () => null,
@@ -221,20 +234,30 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
   }
   let t = Date.UTC(2025, 0, 15, 9, 0, 0);
   const app = await build_app({
-    console_token: TOKEN, auto_approve_ms: 60_000, dist_dir: join(dir, 'no-dist'),
+    console_token: TOKEN,
+    auto_approve_ms: 60_000,
+    dist_dir: join(dir, 'no-dist'),
     // The checks run when the test says so, on its clock.
     payment_poll_ms: null,
     // The test delivers the outbox itself (`velmora.sender.drain()`), so the store holds still between its checks.
     sender_poll: false,
-    identity: TEST_IDENTITY, now: () => t, database_pool: 4, ...options, data_dir: dir, database_url,
+    identity: TEST_IDENTITY,
+    now: () => t,
+    database_pool: 4,
+    ...options,
+    data_dir: dir,
+    database_url,
   });
   const auth = { 'x-console-token': TOKEN };
   // Each number's phone keeps the cookie it got at its last confirmed verification.
   const jar = new Map<string, string>();
   const keep = (headers: Record<string, unknown>, name = SESSION_COOKIE) => {
     const set = headers['set-cookie'];
-    return (Array.isArray(set) ? set : set === undefined ? [] : [String(set)])
-      .map((c: string) => c.split(';')[0]).find((c: string) => c.startsWith(`${name}=`)) ?? null;
+    return (
+      (Array.isArray(set) ? set : set === undefined ? [] : [String(set)])
+        .map((c: string) => c.split(';')[0])
+        .find((c: string) => c.startsWith(`${name}=`)) ?? null
+    );
   };
   const with_cookie = (cookie: string | null): Record<string, string> => (cookie === null ? {} : { cookie });
   const store = () => app.velmora.store;
@@ -255,17 +278,25 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     }
     for (const f of ID_FIELDS) {
       const id = named.get(f);
-      if (account_id === null && id !== undefined && /^\d+$/.test(id)) account_id = (await store().applications.get(id))?.account_id ?? null;
+      if (account_id === null && id !== undefined && /^\d+$/.test(id))
+        account_id = (await store().applications.get(id))?.account_id ?? null;
     }
     if (account_id === null) return null;
     const owner = await store().accounts.by_id(account_id);
-    return owner ? jar.get(owner.number) ?? null : null;
+    return owner ? (jar.get(owner.number) ?? null) : null;
   };
-  const form_pairs = (body: string): Array<[string, string]> => body.split('&').map((p) => {
-    const eq = p.indexOf('=');
-    const dec = (v: string) => { try { return decodeURIComponent(v); } catch { return v; } };
-    return [dec(p.slice(0, eq < 0 ? p.length : eq)), eq < 0 ? '' : dec(p.slice(eq + 1))];
-  });
+  const form_pairs = (body: string): Array<[string, string]> =>
+    body.split('&').map((p) => {
+      const eq = p.indexOf('=');
+      const dec = (v: string) => {
+        try {
+          return decodeURIComponent(v);
+        } catch {
+          return v;
+        }
+      };
+      return [dec(p.slice(0, eq < 0 ? p.length : eq)), eq < 0 ? '' : dec(p.slice(eq + 1))];
+    });
   const device = (cookie: string | null | (() => Promise<string | null>), how: PhoneHow = {}): Device => {
     const cookie_for = async () => (typeof cookie === 'function' ? cookie() : cookie);
     // The set-up cookie this phone got with each number's set-up, sent again with its verification.
@@ -278,7 +309,10 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
         const setup = number === undefined ? undefined : setups.get(number);
         const cookies = [await cookie_for(), setup].filter((c) => c !== null && c !== undefined).join('; ');
         const res = await app.inject({
-          method: 'POST', url: '/velmora/api.php?callback=?', payload: body, remoteAddress: how.ip ?? '127.0.0.1',
+          method: 'POST',
+          url: '/velmora/api.php?callback=?',
+          payload: body,
+          remoteAddress: how.ip ?? '127.0.0.1',
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...with_cookie(cookies === '' ? null : cookies) },
         });
         const given = keep(res.headers, SETUP_COOKIE);
@@ -290,20 +324,35 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
         }
         return res.body;
       },
-      act(action, values) { return d.post(action_body(action, values)); },
+      act(action, values) {
+        return d.post(action_body(action, values));
+      },
       async query(path, params = {}) {
-        const res = await app.inject({ method: 'GET', url: `/velmora/${path}`, query: params, remoteAddress: how.ip ?? '127.0.0.1', headers: with_cookie(await cookie_for()) });
+        const res = await app.inject({
+          method: 'GET',
+          url: `/velmora/${path}`,
+          query: params,
+          remoteAddress: how.ip ?? '127.0.0.1',
+          headers: with_cookie(await cookie_for()),
+        });
         return res.json();
       },
       async upload(m) {
         const res = await app.inject({
-          method: 'POST', url: '/velmora/upload.php', payload: multipart_body(m),
+          method: 'POST',
+          url: '/velmora/upload.php',
+          payload: multipart_body(m),
           headers: { 'content-type': MULTIPART_TYPE, ...with_cookie(await cookie_for()) },
         });
         return { status: res.statusCode, body: res.body };
       },
       async get(url) {
-        const res = await app.inject({ method: 'GET', url, remoteAddress: how.ip ?? '127.0.0.1', headers: with_cookie(await cookie_for()) });
+        const res = await app.inject({
+          method: 'GET',
+          url,
+          remoteAddress: how.ip ?? '127.0.0.1',
+          headers: with_cookie(await cookie_for()),
+        });
         return { status: res.statusCode, body: res.rawPayload, headers: res.headers };
       },
     };
@@ -312,15 +361,20 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
   let current_request: Array<readonly [string, string]> = [];
   const from_owner = device(() => owner_cookie(current_request));
   const b: TestBackend = {
-    app, dir,
+    app,
+    dir,
     device: (cookie, how) => device(cookie, how),
     session_of: (number) => jar.get(number) ?? null,
-    advance(ms) { t += ms; },
+    advance(ms) {
+      t += ms;
+    },
     async post(body) {
       current_request = form_pairs(body);
       return from_owner.post(body);
     },
-    act(action, values) { return b.post(action_body(action, values)); },
+    act(action, values) {
+      return b.post(action_body(action, values));
+    },
     async query(path, params = {}) {
       current_request = Object.entries(params);
       return from_owner.query(path, params);
@@ -340,7 +394,9 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     },
     async console_post(path, form = {}) {
       const res = await app.inject({
-        method: 'POST', url: path, headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+        method: 'POST',
+        url: path,
+        headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(form).toString(),
       });
       return { status: res.statusCode, body: res.json() };
@@ -370,8 +426,11 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       return out.join('\n');
     },
     another_store() {
-      return open_store(database_url === null ? { kind: 'sqlite', file: join(dir, 'velmora.db') }
-        : { kind: 'postgres', url: database_url, pool: 2 }, t, notification_text);
+      return open_store(
+        database_url === null ? { kind: 'sqlite', file: join(dir, 'velmora.db') } : { kind: 'postgres', url: database_url, pool: 2 },
+        t,
+        notification_text,
+      );
     },
     async upload(m) {
       current_request = [...(m.fields ?? [])];
@@ -379,8 +438,14 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
     },
     order(values = {}) {
       return b.act('pay_total_fee', {
-        momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '',
-        network: 'MTN_MONEY', ...values,
+        momonumber: '0241239999',
+        amount: '190',
+        reg_type: '1',
+        mobile: NUMBER,
+        d_type: '2',
+        capital: '',
+        network: 'MTN_MONEY',
+        ...values,
       });
     },
     async approve(form_id) {
@@ -388,7 +453,9 @@ export async function test_backend(options: Partial<BuildOptions> = {}): Promise
       if (!p) return { status: 0, body: 'no prompt waiting' };
       return b.console_post(`/console/prompts/${p.reference}/approve`);
     },
-    check_payments() { return app.velmora.reconcile.run_once(); },
+    check_payments() {
+      return app.velmora.reconcile.run_once();
+    },
     async close() {
       await app.close();
       if (own_db) {

@@ -6,7 +6,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { local_pg } from './pg';
 
 const started = await local_pg();
-afterAll(async () => { if (started.ok) await started.pg.stop(); });
+afterAll(async () => {
+  if (started.ok) await started.pg.stop();
+});
 
 describe.skipIf(!started.ok)('a throwaway PostgreSQL cluster', () => {
   it('gives a new empty database on each call', async () => {

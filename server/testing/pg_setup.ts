@@ -16,5 +16,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const started = await local_pg();
   project.provide('pg_url', started.ok ? started.pg.url : '');
   project.provide('pg_skip_reason', started.ok ? '' : started.reason);
-  return async () => { if (started.ok) await started.pg.stop(); };
+  return async () => {
+    if (started.ok) await started.pg.stop();
+  };
 }

@@ -3,4 +3,6 @@ import { beforeEach, inject } from 'vitest';
 
 const reason = inject('pg_skip_reason');
 if (reason) console.warn(reason);
-beforeEach((ctx) => { if (!inject('pg_url')) ctx.skip(); });
+beforeEach((ctx) => {
+  if (!inject('pg_url')) ctx.skip();
+});

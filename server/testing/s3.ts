@@ -24,7 +24,9 @@ export async function start_s3(): Promise<LocalS3> {
   const base = { endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', force_path_style: true, ...CREDENTIALS };
   quiet_node_version_warning();
   const client = new S3Client({
-    endpoint: base.endpoint, region: base.region, forcePathStyle: true,
+    endpoint: base.endpoint,
+    region: base.region,
+    forcePathStyle: true,
     credentials: { accessKeyId: base.access_key_id, secretAccessKey: base.secret_access_key },
   });
   let n = 0;

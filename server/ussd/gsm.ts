@@ -3,7 +3,9 @@
 // Text from outside (a business name) is made to fit before it goes on a screen.
 
 /** The basic set, one septet each (the escape to the extension table left out). */
-const BASIC = new Set('@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà');
+const BASIC = new Set(
+  '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà',
+);
 /** The extension table: two septets each (the escape, then the character). */
 const EXTENSION = new Set('^{}\\[~]|€\f');
 
@@ -36,10 +38,39 @@ export function fits_screen(text: string): boolean {
  * round ones. "Kofi’s “Best” Shop" reads "Kofi's "Best" Shop", not "Kofi?s ?Best? Shop".
  */
 const FOLDED: Readonly<Record<string, string>> = {
-  '‘': "'", '’': "'", '‚': "'", '‛': "'", '′': "'", '`': "'", '´': "'",
-  '“': '"', '”': '"', '„': '"', '‟': '"', '″': '"', '«': '"', '»': '"',
-  '‐': '-', '‑': '-', '‒': '-', '–': '-', '—': '-', '―': '-', '−': '-',
-  '…': '...', '[': '(', ']': ')', '{': '(', '}': ')', '~': '-', '|': '/', '\\': '/', '^': "'", '€': 'EUR', '•': '-', '·': '.',
+  '‘': "'",
+  '’': "'",
+  '‚': "'",
+  '‛': "'",
+  '′': "'",
+  '`': "'",
+  '´': "'",
+  '“': '"',
+  '”': '"',
+  '„': '"',
+  '‟': '"',
+  '″': '"',
+  '«': '"',
+  '»': '"',
+  '‐': '-',
+  '‑': '-',
+  '‒': '-',
+  '–': '-',
+  '—': '-',
+  '―': '-',
+  '−': '-',
+  '…': '...',
+  '[': '(',
+  ']': ')',
+  '{': '(',
+  '}': ')',
+  '~': '-',
+  '|': '/',
+  '\\': '/',
+  '^': "'",
+  '€': 'EUR',
+  '•': '-',
+  '·': '.',
 };
 
 /**
@@ -50,10 +81,19 @@ const FOLDED: Readonly<Record<string, string>> = {
 export function screen_text(text: string, max: number): string {
   let out = '';
   for (const c of text.normalize('NFC')) {
-    if (c !== '\n' && c !== '\r' && BASIC.has(c)) { out += c; continue; }
-    if (/\s/.test(c)) { out += ' '; continue; }
+    if (c !== '\n' && c !== '\r' && BASIC.has(c)) {
+      out += c;
+      continue;
+    }
+    if (/\s/.test(c)) {
+      out += ' ';
+      continue;
+    }
     const folded = FOLDED[c];
-    if (folded !== undefined) { out += folded; continue; }
+    if (folded !== undefined) {
+      out += folded;
+      continue;
+    }
     // A picture, or the joiner and variation selectors that build one, says nothing a name needs.
     if (JOINERS.has(c) || /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u{e0020}-\u{e007f}]/u.test(c)) continue;
     // A mark NFC could not join to its letter (ẹ́: the dot below joins, the acute cannot) is dropped.

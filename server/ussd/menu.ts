@@ -17,10 +17,7 @@ import { TEXTS, applications_screen, confirm_screen, main_menu, renewals_screen,
 
 /** Where a caller is in the menu. */
 export type MenuState =
-  | { at: 'main' }
-  | { at: 'applications'; page: number }
-  | { at: 'renewals'; ids: string[] }
-  | { at: 'confirm'; id: string };
+  { at: 'main' } | { at: 'applications'; page: number } | { at: 'renewals'; ids: string[] } | { at: 'confirm'; id: string };
 
 export interface Step {
   type: 'Response' | 'Release';
@@ -47,10 +44,17 @@ const respond = (message: string, state: MenuState): Step => ({ type: 'Response'
 /** The network a prompt is asked on, by Hubtel's operator name; null for one no order path takes. */
 export function network_of(operator: string): string | null {
   switch (operator.trim().toLowerCase()) {
-    case 'mtn': return NETWORK.mtn;
-    case 'vodafone': case 'telecel': return NETWORK.vodafone_prompt;
-    case 'airtel': case 'tigo': case 'airteltigo': return NETWORK.airteltigo;
-    default: return null;
+    case 'mtn':
+      return NETWORK.mtn;
+    case 'vodafone':
+    case 'telecel':
+      return NETWORK.vodafone_prompt;
+    case 'airtel':
+    case 'tigo':
+    case 'airteltigo':
+      return NETWORK.airteltigo;
+    default:
+      return null;
   }
 }
 
@@ -60,9 +64,10 @@ export function refusal_of(account: Account | null): string | null {
   return active(account) ? null : TEXTS.blocked;
 }
 
-const application_entry = (a: ListedApplication): Entry => (a.service_code === SERVICE.renewal && a.pay_status === PAY_STATUS.unpaid
-  ? { label: a.bus_name || a.service_name, tail: RENEWAL_PAYMENT }
-  : { label: a.service_name, tail: state_name(a.form_status) });
+const application_entry = (a: ListedApplication): Entry =>
+  a.service_code === SERVICE.renewal && a.pay_status === PAY_STATUS.unpaid
+    ? { label: a.bus_name || a.service_name, tail: RENEWAL_PAYMENT }
+    : { label: a.service_name, tail: state_name(a.form_status) };
 
 async function applications(b: Backend, c: Caller, page: number, notice?: string): Promise<Step> {
   const listed = await b.store.applications.listed_for(c.account.id);
@@ -86,20 +91,30 @@ async function unpaid_renewals(b: Backend, c: Caller) {
 
 async function renewals(b: Backend, c: Caller, notice?: string): Promise<Step> {
   const list = await unpaid_renewals(b, c);
-  return respond(renewals_screen(notice ?? TEXTS.renewals, list.map((a) => ({ label: a.bus_name, tail: ghs(renewal_total(a.quote!)) }))),
-    { at: 'renewals', ids: list.map((a) => a.id) });
+  return respond(
+    renewals_screen(
+      notice ?? TEXTS.renewals,
+      list.map((a) => ({ label: a.bus_name, tail: ghs(renewal_total(a.quote!)) })),
+    ),
+    { at: 'renewals', ids: list.map((a) => a.id) },
+  );
 }
 
 /** The renewal `id` when it is the caller's, quoted and still unpaid. */
 async function payable(b: Backend, c: Caller, id: string) {
   const a = await b.store.applications.get(id);
-  return a && a.account_id === c.account.id && a.service_code === SERVICE.renewal && a.pay_status === PAY_STATUS.unpaid && a.quote ? a : null;
+  return a && a.account_id === c.account.id && a.service_code === SERVICE.renewal && a.pay_status === PAY_STATUS.unpaid && a.quote
+    ? a
+    : null;
 }
 
 async function confirm(b: Backend, c: Caller, id: string, notice?: string): Promise<Step> {
   const a = await payable(b, c, id);
   if (!a) return release(TEXTS.renewal_gone);
-  return respond(confirm_screen(notice ?? TEXTS.renewals, a.bus_name, ghs(renewal_total(a.quote!)), masked_momo(c.local_number)), { at: 'confirm', id });
+  return respond(confirm_screen(notice ?? TEXTS.renewals, a.bus_name, ghs(renewal_total(a.quote!)), masked_momo(c.local_number)), {
+    at: 'confirm',
+    id,
+  });
 }
 
 /**
@@ -113,11 +128,18 @@ async function pay(b: Backend, c: Caller, id: string, answer_within_ms: number):
   const network = network_of(c.operator);
   if (network === null) return release(TEXTS.network_unknown);
   const order = place_order(b, 'renew_total_fee', {
-    mobile: c.account.number, momonumber: c.local_number, network, amount: amount_text(renewal_total(a.quote!)),
-    reg_type: String(a.reg_type), d_type: String(DELIVERY.courier), form_id: a.id,
+    mobile: c.account.number,
+    momonumber: c.local_number,
+    network,
+    amount: amount_text(renewal_total(a.quote!)),
+    reg_type: String(a.reg_type),
+    d_type: String(DELIVERY.courier),
+    form_id: a.id,
   });
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), answer_within_ms); });
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), answer_within_ms);
+  });
   try {
     const result = await Promise.race([order, late]);
     if (result === 'late') {
@@ -171,11 +193,16 @@ export async function next_step(b: Backend, c: Caller, state: MenuState, typed: 
   switch (state.at) {
     case 'main':
       switch (key) {
-        case '1': return applications(b, c, 0);
-        case '2': return renewals(b, c);
-        case '3': return send_receipt(b, c, o.link_base, o.may_send_receipt);
-        case '4': return call_back(b, c);
-        default: return respond(main_menu(TEXTS.unknown), state);
+        case '1':
+          return applications(b, c, 0);
+        case '2':
+          return renewals(b, c);
+        case '3':
+          return send_receipt(b, c, o.link_base, o.may_send_receipt);
+        case '4':
+          return call_back(b, c);
+        default:
+          return respond(main_menu(TEXTS.unknown), state);
       }
     case 'applications': {
       if (key === '#') return first_step();
@@ -201,11 +228,16 @@ export function state_of(text: string): MenuState | null {
   try {
     const s = JSON.parse(text) as MenuState;
     switch (s?.at) {
-      case 'main': return s;
-      case 'applications': return Number.isInteger(s.page) && s.page >= 0 ? s : null;
-      case 'renewals': return Array.isArray(s.ids) && s.ids.every((i) => typeof i === 'string') ? s : null;
-      case 'confirm': return typeof s.id === 'string' ? s : null;
-      default: return null;
+      case 'main':
+        return s;
+      case 'applications':
+        return Number.isInteger(s.page) && s.page >= 0 ? s : null;
+      case 'renewals':
+        return Array.isArray(s.ids) && s.ids.every((i) => typeof i === 'string') ? s : null;
+      case 'confirm':
+        return typeof s.id === 'string' ? s : null;
+      default:
+        return null;
     }
   } catch {
     return null;

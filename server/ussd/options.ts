@@ -20,7 +20,9 @@ export function ussd_options(s: ServerSettings): { options: UssdOptions; line: s
   const link_host = s.host.includes(':') ? `[${s.host}]` : s.host;
   return {
     options: {
-      token, allowed: allowed === null ? null : address_list(allowed), session_ms: s.ussd.session_ms,
+      token,
+      allowed: allowed === null ? null : address_list(allowed),
+      session_ms: s.ussd.session_ms,
       link_base: `${s.public_url ?? `http://${link_host}:${s.port}`}/velmora/`,
     },
     line: development

@@ -47,7 +47,8 @@ export interface Entry {
  */
 export function list_screen(head: string, entries: readonly Entry[], choices: readonly string[], numbered = true): string {
   const mark = (i: number) => (numbered ? String(i + 1) : '-');
-  const render = (max: number) => [head, ...entries.map((e, i) => `${mark(i)} ${screen_text(e.label, max)}: ${e.tail}`), ...choices].join('\n');
+  const render = (max: number) =>
+    [head, ...entries.map((e, i) => `${mark(i)} ${screen_text(e.label, max)}: ${e.tail}`), ...choices].join('\n');
   for (let max = 30; max >= 3; max--) {
     const text = render(max);
     const n = gsm_septets(text);
@@ -57,10 +58,10 @@ export function list_screen(head: string, entries: readonly Entry[], choices: re
 }
 
 export const applications_screen = (head: string, entries: readonly Entry[], more: boolean): string =>
-  (entries.length === 0 ? `${TEXTS.no_applications}\n${BACK}` : list_screen(head, entries, more ? [MORE, BACK] : [BACK], false));
+  entries.length === 0 ? `${TEXTS.no_applications}\n${BACK}` : list_screen(head, entries, more ? [MORE, BACK] : [BACK], false);
 
 export const renewals_screen = (head: string, entries: readonly Entry[]): string =>
-  (entries.length === 0 ? `${TEXTS.no_renewals}\n${BACK}` : list_screen(head, entries, [BACK]));
+  entries.length === 0 ? `${TEXTS.no_renewals}\n${BACK}` : list_screen(head, entries, [BACK]);
 
 /** The renewal chosen: its total, and the number the prompt goes to, masked. */
 export function confirm_screen(head: string, business: string, total: string, masked_number: string): string {

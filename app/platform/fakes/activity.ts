@@ -4,8 +4,12 @@ import type { Activity } from '../types';
 export function fake_activity() {
   const log: Array<{ title: string; message: string } | 'hide'> = [];
   const activity = {
-    show: (title, message) => { log.push({ title, message }); },
-    hide: () => { log.push('hide'); },
+    show: (title, message) => {
+      log.push({ title, message });
+    },
+    hide: () => {
+      log.push('hide');
+    },
   } satisfies Activity;
   return { activity, log };
 }

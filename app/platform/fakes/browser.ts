@@ -7,7 +7,11 @@ export function fake_browser() {
     open(url, handlers) {
       const w = { url, handlers, closed: false };
       windows.push(w);
-      return { close: () => { w.closed = true; } };
+      return {
+        close: () => {
+          w.closed = true;
+        },
+      };
     },
   } satisfies SystemBrowser;
   return { browser, windows };

@@ -13,7 +13,12 @@ export function fake_device(unhandled_back: () => void) {
     },
     on_back_button(cb) {
       back_handlers.push(cb);
-      return { remove: () => { const i = back_handlers.indexOf(cb); if (i >= 0) back_handlers.splice(i, 1); } };
+      return {
+        remove: () => {
+          const i = back_handlers.indexOf(cb);
+          if (i >= 0) back_handlers.splice(i, 1);
+        },
+      };
     },
   } satisfies Device;
   return {

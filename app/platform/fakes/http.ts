@@ -37,8 +37,15 @@ export function fake_http() {
     upload(req) {
       const { promise, p } = pending<HttpResponse>();
       const r: FakeRequest = {
-        method: 'UPLOAD', url: req.url, body: '', fields: [...req.fields], file_field: req.file_field,
-        file: req.file, aborted: false, on_progress: req.on_progress, settle: p,
+        method: 'UPLOAD',
+        url: req.url,
+        body: '',
+        fields: [...req.fields],
+        file_field: req.file_field,
+        file: req.file,
+        aborted: false,
+        on_progress: req.on_progress,
+        settle: p,
       };
       requests.push(r);
       return {

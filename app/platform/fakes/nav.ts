@@ -7,13 +7,24 @@ export function fake_nav(params: Record<string, string> = {}) {
   const log = { backs: 0, exits: 0 };
   const leave_guards: Array<() => boolean> = [];
   const nav = {
-    open: (screen, p) => { opened.push(p ? { screen, params: p } : { screen }); },
-    back: () => { log.backs++; },
-    exit_app: () => { log.exits++; },
+    open: (screen, p) => {
+      opened.push(p ? { screen, params: p } : { screen });
+    },
+    back: () => {
+      log.backs++;
+    },
+    exit_app: () => {
+      log.exits++;
+    },
     params: () => ({ ...params }),
     guard_leave(busy) {
       leave_guards.push(busy);
-      return { remove: () => { const i = leave_guards.indexOf(busy); if (i >= 0) leave_guards.splice(i, 1); } };
+      return {
+        remove: () => {
+          const i = leave_guards.indexOf(busy);
+          if (i >= 0) leave_guards.splice(i, 1);
+        },
+      };
     },
   } satisfies Navigation;
   /** Whether leaving the page now would ask first (some registered guard is busy). */

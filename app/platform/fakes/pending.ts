@@ -10,8 +10,14 @@ export function pending<T>(): { promise: Promise<T>; p: Pending<T> } {
   let p!: Pending<T>;
   const promise = new Promise<T>((resolve, reject) => {
     p = {
-      resolve: (v) => { p.settled = true; resolve(v); },
-      reject: (e) => { p.settled = true; reject(e); },
+      resolve: (v) => {
+        p.settled = true;
+        resolve(v);
+      },
+      reject: (e) => {
+        p.settled = true;
+        reject(e);
+      },
       settled: false,
     };
   });

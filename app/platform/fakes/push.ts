@@ -7,7 +7,11 @@ export function fake_push() {
     register(options, handlers) {
       const reg = { options, handlers, removed: false };
       pushes.push(reg);
-      return { remove: () => { reg.removed = true; } };
+      return {
+        remove: () => {
+          reg.removed = true;
+        },
+      };
     },
   } satisfies Push;
   return { push, pushes };

@@ -7,7 +7,11 @@ export function fake_sms_code() {
     listen(cb) {
       const l = { cb, removed: false };
       listeners.push(l);
-      return { remove: () => { l.removed = true; } };
+      return {
+        remove: () => {
+          l.removed = true;
+        },
+      };
     },
   } satisfies SmsCode;
   return {

@@ -5,7 +5,9 @@ export function fake_store(init: Record<string, string> = {}) {
   const map = new Map<string, string>(Object.entries(init));
   const store = {
     get: (k) => map.get(k) ?? null,
-    set: (k, v) => { map.set(k, v); },
+    set: (k, v) => {
+      map.set(k, v);
+    },
     has: (k) => map.has(k),
   } satisfies Store;
   return { store, map };

@@ -7,7 +7,11 @@ export function fake_view() {
     when_near(el, cb) {
       const n = { el, cb, done: false };
       nears.push(n);
-      return { remove: () => { n.done = true; } };
+      return {
+        remove: () => {
+          n.done = true;
+        },
+      };
     },
   } satisfies Viewport;
   return {

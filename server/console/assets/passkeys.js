@@ -5,15 +5,25 @@
   'use strict';
   const lib = window.SimpleWebAuthnBrowser;
   const status = document.getElementById('passkey_status');
-  function say(text) { if (status) status.textContent = text; }
+  function say(text) {
+    if (status) status.textContent = text;
+  }
   function post(url, body) {
     return fetch(url, {
-      method: 'POST', credentials: 'same-origin',
-      headers: { 'content-type': 'application/json' }, body: JSON.stringify(body || {}),
-    }).then(function (r) { return r.json().then(function (j) { return { ok: r.ok, body: j }; }); });
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body || {}),
+    }).then(function (r) {
+      return r.json().then(function (j) {
+        return { ok: r.ok, body: j };
+      });
+    });
   }
   if (!lib || !lib.browserSupportsWebAuthn()) {
-    document.querySelectorAll('[data-passkey]').forEach(function (el) { el.disabled = true; });
+    document.querySelectorAll('[data-passkey]').forEach(function (el) {
+      el.disabled = true;
+    });
     say('This browser cannot use passkeys.');
     return;
   }
@@ -24,15 +34,21 @@
       e.preventDefault();
       const name = document.getElementById('passkey_name').value;
       say('Follow your browser\u2019s prompt\u2026');
-      post('/console/me/passkeys/options').then(function (r) {
-        if (!r.ok) throw new Error(r.body.message || 'The passkey could not be added.');
-        return lib.startRegistration({ optionsJSON: r.body.options });
-      }).then(function (response) {
-        return post('/console/me/passkeys', { name: name, response: response });
-      }).then(function (r) {
-        if (!r.ok) throw new Error(r.body.message || 'The passkey could not be added.');
-        window.location.assign('/console/me/passkeys?done=passkey_added');
-      }).catch(function (err) { say(err && err.message ? err.message : 'The passkey could not be added.'); });
+      post('/console/me/passkeys/options')
+        .then(function (r) {
+          if (!r.ok) throw new Error(r.body.message || 'The passkey could not be added.');
+          return lib.startRegistration({ optionsJSON: r.body.options });
+        })
+        .then(function (response) {
+          return post('/console/me/passkeys', { name: name, response: response });
+        })
+        .then(function (r) {
+          if (!r.ok) throw new Error(r.body.message || 'The passkey could not be added.');
+          window.location.assign('/console/me/passkeys?done=passkey_added');
+        })
+        .catch(function (err) {
+          say(err && err.message ? err.message : 'The passkey could not be added.');
+        });
     });
   }
 
@@ -41,15 +57,21 @@
     sign_in.hidden = false;
     sign_in.addEventListener('click', function () {
       say('Follow your browser\u2019s prompt\u2026');
-      post('/console/login/passkey/options').then(function (r) {
-        if (!r.ok) throw new Error(r.body.message || 'Signing in with a passkey failed.');
-        return lib.startAuthentication({ optionsJSON: r.body.options });
-      }).then(function (response) {
-        return post('/console/login/passkey', { response: response });
-      }).then(function (r) {
-        if (!r.ok) throw new Error(r.body.message || 'Signing in with a passkey failed.');
-        window.location.assign(r.body.to);
-      }).catch(function (err) { say(err && err.message ? err.message : 'Signing in with a passkey failed.'); });
+      post('/console/login/passkey/options')
+        .then(function (r) {
+          if (!r.ok) throw new Error(r.body.message || 'Signing in with a passkey failed.');
+          return lib.startAuthentication({ optionsJSON: r.body.options });
+        })
+        .then(function (response) {
+          return post('/console/login/passkey', { response: response });
+        })
+        .then(function (r) {
+          if (!r.ok) throw new Error(r.body.message || 'Signing in with a passkey failed.');
+          window.location.assign(r.body.to);
+        })
+        .catch(function (err) {
+          say(err && err.message ? err.message : 'Signing in with a passkey failed.');
+        });
     });
   }
 })();

@@ -7,7 +7,23 @@ import type { Account, AuditEntry, FoundApplication, LedgerEntry, Notification, 
 import { told_section } from './outbox';
 import { audit_rows } from './audit';
 import { number_input } from './figures';
-import { cedis, customer_name, customer_number, figures_of, from_customer, mask_numbers_in, name_networks_in, network_name, paid_badge, payment_step, size_text, state_badge, state_name, upload_kind, when } from './format';
+import {
+  cedis,
+  customer_name,
+  customer_number,
+  figures_of,
+  from_customer,
+  mask_numbers_in,
+  name_networks_in,
+  network_name,
+  paid_badge,
+  payment_step,
+  size_text,
+  state_badge,
+  state_name,
+  upload_kind,
+  when,
+} from './format';
 import { read_capital } from '../../../app/shared/fees';
 import { masked_momo } from '../../../app/shared/momo_number';
 import { payment_advice, payment_label } from './ledger';
@@ -65,18 +81,31 @@ function search_box(s: SearchForm, types: RegType[]): Markup {
 
 /** The applicant, then what was ordered: the columns every list of applications shows. */
 export function application_rows(apps: FoundApplication[], id = 'applications'): Markup {
-  return table(id, [
-    { label: 'Created', cell: (a) => when(a.created_at) },
-    { label: 'Applicant', cell: (a) => html`<strong>${customer_name(a)}</strong><span class="sub tel">${customer_number(a)}</span>` },
-    { label: 'Application', cell: (a) => html`<a href="/console/applications/${a.id}" class="id">${a.id}</a><span class="sub">${a.service_name}${a.bus_name ? html` · ${a.bus_name}` : null}</span>` },
-    { label: 'Type', cell: (a) => a.reg_type_name },
-    { label: 'Amount', cls: 'num', cell: (a) => {
-      const f = figures_of(a);
-      return html`<span class="amount">${cedis(f.amount)}</span>${a.paid_by ? html`<span class="sub">${network_name(f.network)} ${masked_momo(f.momonumber)}</span>` : null}`;
-    } },
-    { label: 'Payment', cell: (a) => paid_badge(a.pay_status) },
-    { label: 'State', cell: (a) => state_badge(a.form_status) },
-  ], apps, (a) => html`class="application" data-form-id="${a.id}" data-number="${a.number}"`);
+  return table(
+    id,
+    [
+      { label: 'Created', cell: (a) => when(a.created_at) },
+      { label: 'Applicant', cell: (a) => html`<strong>${customer_name(a)}</strong><span class="sub tel">${customer_number(a)}</span>` },
+      {
+        label: 'Application',
+        cell: (a) =>
+          html`<a href="/console/applications/${a.id}" class="id">${a.id}</a><span class="sub">${a.service_name}${a.bus_name ? html` · ${a.bus_name}` : null}</span>`,
+      },
+      { label: 'Type', cell: (a) => a.reg_type_name },
+      {
+        label: 'Amount',
+        cls: 'num',
+        cell: (a) => {
+          const f = figures_of(a);
+          return html`<span class="amount">${cedis(f.amount)}</span>${a.paid_by ? html`<span class="sub">${network_name(f.network)} ${masked_momo(f.momonumber)}</span>` : null}`;
+        },
+      },
+      { label: 'Payment', cell: (a) => paid_badge(a.pay_status) },
+      { label: 'State', cell: (a) => state_badge(a.form_status) },
+    ],
+    apps,
+    (a) => html`class="application" data-form-id="${a.id}" data-number="${a.number}"`,
+  );
 }
 
 export function search_view(s: SearchForm, types: RegType[], rows: FoundApplication[], total: number): Markup {
@@ -86,11 +115,15 @@ export function search_view(s: SearchForm, types: RegType[], rows: FoundApplicat
   <section aria-live="polite">
     <p id="result_count" class="muted">${total === 0 ? 'No application matches.' : `${first}–${first + rows.length - 1} of ${total} application${total === 1 ? '' : 's'}`}</p>
     ${rows.length > 0 ? application_rows(rows) : null}
-    ${pages > 1 ? html`<nav class="pager" aria-label="Pages">
+    ${
+      pages > 1
+        ? html`<nav class="pager" aria-label="Pages">
       ${s.page > 1 ? html`<a class="button secondary" id="prev_page" rel="prev" href="/console/applications${search_query(s, s.page - 1)}">← Newer page</a>` : html`<span></span>`}
       <span class="muted">Page ${s.page} of ${pages}</span>
       ${s.page < pages ? html`<a class="button secondary" id="next_page" rel="next" href="/console/applications${search_query(s, s.page + 1)}">Next page →</a>` : html`<span></span>`}
-    </nav>` : null}
+    </nav>`
+        : null
+    }
   </section>`;
 }
 
@@ -138,16 +171,25 @@ function capital_text(capital: string): string {
 
 function particulars(a: FoundApplication, amendments: ReadonlyMap<number, string>): Markup {
   // The amendments by their catalogue names, in the order chosen; a code the catalogue no longer has, as its code.
-  const amendment_names = (a.amend_type ?? '').split(',').map((c) => c.trim()).filter((c) => c !== '')
-    .map((c) => amendments.get(Number(c)) ?? `Amendment ${c}`).join(', ');
+  const amendment_names = (a.amend_type ?? '')
+    .split(',')
+    .map((c) => c.trim())
+    .filter((c) => c !== '')
+    .map((c) => amendments.get(Number(c)) ?? `Amendment ${c}`)
+    .join(', ');
   const addr = a.address;
   const f = figures_of(a);
   return html`<section id="particulars"><h2>Particulars</h2><dl class="facts">
     <dt>Application</dt><dd id="form_id" class="id">${a.id}</dd>
     <dt>Service</dt><dd>${a.service_name}</dd>
     <dt>Registration type</dt><dd>${a.reg_type_name}</dd>
-    ${a.bus_name ? html`<dt>Business name</dt><dd id="bus_name_figure">${a.bus_name}</dd>`
-      : a.service_code === SERVICE.renewal ? html`<dt>Business name</dt><dd id="bus_name_figure"><span class="muted">not given yet</span></dd>` : null}
+    ${
+      a.bus_name
+        ? html`<dt>Business name</dt><dd id="bus_name_figure">${a.bus_name}</dd>`
+        : a.service_code === SERVICE.renewal
+          ? html`<dt>Business name</dt><dd id="bus_name_figure"><span class="muted">not given yet</span></dd>`
+          : null
+    }
     ${a.amend_type ? html`<dt>Amendments</dt><dd id="amendment_names">${amendment_names}</dd>` : null}
     ${a.doc_type ? html`<dt>Documents</dt><dd>${a.doc_type}</dd>` : null}
     ${a.capital ? html`<dt>Stated capital</dt><dd id="capital_figure">${capital_text(a.capital)}</dd>` : null}
@@ -167,14 +209,24 @@ function applicant(p: ApplicationPage): Markup {
   return html`<section id="applicant"><h2>Applicant</h2><dl class="facts">
     <dt>Name</dt><dd id="applicant_name">${customer_name(a)}</dd>
     <dt>Number</dt><dd class="tel">${customer_number(a)}</dd>
-    ${account ? html`<dt>Customer since</dt><dd>${when(account.created_at)}</dd>
+    ${
+      account
+        ? html`<dt>Customer since</dt><dd>${when(account.created_at)}</dd>
     <dt>Account</dt><dd>${account.blocked ? html`<span class="badge bad">blocked</span>` : html`<span class="badge ok">active</span>`}
-      <a href="/console/accounts?q=${encodeURIComponent(a.number)}">manage</a></dd>` : null}
+      <a href="/console/accounts?q=${encodeURIComponent(a.number)}">manage</a></dd>`
+        : null
+    }
   </dl>
   <h3>Other applications</h3>
-  ${others.length === 0 ? html`<p class="muted">None.</p>` : html`<ul class="plain" id="other_applications">${others.map((o) => html`<li>
+  ${
+    others.length === 0
+      ? html`<p class="muted">None.</p>`
+      : html`<ul class="plain" id="other_applications">${others.map(
+          (o) => html`<li>
     <a href="/console/applications/${o.id}" class="id">${o.id}</a> ${paid_badge(o.pay_status)} ${state_badge(o.form_status)}
-    <span class="sub">${o.service_name} · ${o.reg_type_name} · ${when(o.created_at)}</span></li>`)}</ul>`}
+    <span class="sub">${o.service_name} · ${o.reg_type_name} · ${when(o.created_at)}</span></li>`,
+        )}</ul>`
+  }
   </section>`;
 }
 
@@ -194,12 +246,22 @@ export const has_certificate = (uploads: readonly Upload[]): boolean => uploads.
  * and address: a courier paid for with no address to send to, and documents asked for that no
  * upload has answered since (an upload after the request is taken as its answer).
  */
-export function certificate_warnings(a: Pick<FoundApplication, 'd_type' | 'address'>, uploads: readonly Upload[], history: readonly AuditEntry[]): string[] {
+export function certificate_warnings(
+  a: Pick<FoundApplication, 'd_type' | 'address'>,
+  uploads: readonly Upload[],
+  history: readonly AuditEntry[],
+): string[] {
   const warnings: string[] = [];
-  if (a.d_type === DELIVERY.courier && a.address === null) warnings.push('The customer paid for courier delivery and has given no delivery address yet: once the certificate is issued the app no longer asks for one.');
+  if (a.d_type === DELIVERY.courier && a.address === null)
+    warnings.push(
+      'The customer paid for courier delivery and has given no delivery address yet: once the certificate is issued the app no longer asks for one.',
+    );
   const last_upload = Math.max(0, ...uploads.filter((u) => u.upload_status === UPLOAD.user_document).map((u) => u.created_at));
   const outstanding = [...new Set(history.filter((e) => e.action === 'document_requested' && e.at >= last_upload).map((e) => e.subject))];
-  if (outstanding.length > 0) warnings.push(`Asked for and not uploaded since: ${outstanding.join(', ')}. Once the certificate is issued the customer can no longer upload it.`);
+  if (outstanding.length > 0)
+    warnings.push(
+      `Asked for and not uploaded since: ${outstanding.join(', ')}. Once the certificate is issued the customer can no longer upload it.`,
+    );
   return warnings;
 }
 
@@ -222,32 +284,55 @@ function request_form(p: ApplicationPage): Markup {
 function uploads_section(p: ApplicationPage): Markup {
   const review = new Map(p.reviews.map((r) => [r.upload_id, r]));
   return html`<section id="files"><h2>Uploads</h2>${request_form(p)}
-    ${p.uploads.length === 0 ? html`<p class="muted">No file yet.</p>` : table('uploads', [
-      { label: 'When', cell: (u) => when(u.created_at) },
-      { label: 'File', cell: (u) => html`<a href="/console/files/${u.id}" target="_blank" rel="noopener" class="file-name" title="${u.file_name}">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>` },
-      { label: 'Kind', cell: (u) => upload_kind(u) },
-      { label: 'Review', cell: (u) => {
-        if (!from_customer(u)) return html`<span class="muted">issued by us</span>`;
-        const r = review.get(u.id);
-        if (r) return html`<span class="badge ok review-state">reviewed</span><span class="sub">${r.staff_name}, ${when(r.reviewed_at)}</span>`;
-        return html`<form class="inline" method="post" action="/console/applications/${p.a.id}/uploads/${u.id}/review">
+    ${
+      p.uploads.length === 0
+        ? html`<p class="muted">No file yet.</p>`
+        : table(
+            'uploads',
+            [
+              { label: 'When', cell: (u) => when(u.created_at) },
+              {
+                label: 'File',
+                cell: (u) =>
+                  html`<a href="/console/files/${u.id}" target="_blank" rel="noopener" class="file-name" title="${u.file_name}">${u.file_name}</a><span class="sub">${size_text(u.size)}</span>`,
+              },
+              { label: 'Kind', cell: (u) => upload_kind(u) },
+              {
+                label: 'Review',
+                cell: (u) => {
+                  if (!from_customer(u)) return html`<span class="muted">issued by us</span>`;
+                  const r = review.get(u.id);
+                  if (r)
+                    return html`<span class="badge ok review-state">reviewed</span><span class="sub">${r.staff_name}, ${when(r.reviewed_at)}</span>`;
+                  return html`<form class="inline" method="post" action="/console/applications/${p.a.id}/uploads/${u.id}/review">
           <button type="submit" class="secondary" name="review" id="review-${u.id}">Mark reviewed</button></form>`;
-      } },
-    ], p.uploads, (u) => html`class="upload" data-upload-id="${u.id}"`)}
+                },
+              },
+            ],
+            p.uploads,
+            (u) => html`class="upload" data-upload-id="${u.id}"`,
+          )
+    }
   </section>`;
 }
 
 function payments_section(payments: LedgerEntry[]): Markup {
   return html`<section id="payments_section"><h2>Payments</h2>
-    ${payments.length === 0 ? html`<p class="muted">None yet.</p>` : html`<ul class="plain" id="payments">${payments.map((p) => html`<li class="payment" data-reference="${p.reference}">
+    ${
+      payments.length === 0
+        ? html`<p class="muted">None yet.</p>`
+        : html`<ul class="plain" id="payments">${payments.map(
+            (p) => html`<li class="payment" data-reference="${p.reference}">
       <strong>${cedis(p.amount)}</strong> from ${network_name(p.network)} ${masked_momo(p.momonumber)} ·
       <span class="payment-state" data-state="${p.state}">${payment_label(p)}</span>
       ${p.state === 'succeeded' ? html` · <a class="receipt" href="/console/payments/${p.reference}/receipt.pdf">Receipt</a>` : null}
       ${payment_advice(p) ? html`<strong class="sub attention">${payment_advice(p)}</strong>` : null}
       <span class="sub id">${p.reference}</span>
       <ol class="history">${p.events.map((e) => html`<li>${when(e.at)} <b data-step="${e.state}">${payment_step(e.state)}</b>${e.detail ? html` <span class="muted">${name_networks_in(mask_numbers_in(e.detail))}</span>` : null}</li>`)}</ol>
-    </li>`)}</ul>
-    <p class="sub"><a href="/console/payments">The payment ledger</a></p>`}
+    </li>`,
+          )}</ul>
+    <p class="sub"><a href="/console/payments">The payment ledger</a></p>`
+    }
   </section>`;
 }
 
@@ -266,11 +351,17 @@ function state_section(a: FoundApplication): Markup {
 function quote_section(a: FoundApplication, typed: QuoteForm | undefined): Markup {
   const q = a.quote;
   const stored: Record<QuoteField, string | number | null | undefined> = {
-    bus_name: a.bus_name, amount: q?.amount, years: q?.years, penalty: q?.penalty ?? 0, s_charge: q?.s_charge, delivery: q?.delivery,
+    bus_name: a.bus_name,
+    amount: q?.amount,
+    years: q?.years,
+    penalty: q?.penalty ?? 0,
+    s_charge: q?.s_charge,
+    delivery: q?.delivery,
   };
   const value = (n: QuoteField) => typed?.values[n] ?? stored[n];
   const error = (n: QuoteField) => (typed?.errors[n] ? html`<span class="field-error" id="${n}_error">${typed.errors[n]}</span>` : null);
-  const figure = (n: QuoteField, label: string, step = '0.01') => html`<div class="field"><label for="${n}">${label}</label>${number_input(n, value(n), step, true, typed?.errors[n] !== undefined)}${error(n)}</div>`;
+  const figure = (n: QuoteField, label: string, step = '0.01') =>
+    html`<div class="field"><label for="${n}">${label}</label>${number_input(n, value(n), step, true, typed?.errors[n] !== undefined)}${error(n)}</div>`;
   const total = typed ? typed.total : q ? renewal_total(q) : null;
   return html`<section id="quote_section"><h2>Renewal quote</h2>
     ${a.pay_status === PAY_STATUS.paid ? html`<p class="muted">Paid: the quote can no longer change.</p>` : null}
@@ -291,10 +382,13 @@ const CERTIFICATE_ACCEPT = 'application/pdf,image/png,image/jpeg,.pdf,.png,.jpg,
 function live_certificates(p: ApplicationPage): Markup | null {
   const live = p.uploads.filter((u) => u.upload_status === UPLOAD.certificate);
   if (live.length === 0) return null;
-  return html`<h3>Issued</h3><ul class="plain" id="certificates">${live.map((u) => html`<li class="certificate" data-upload-id="${u.id}">
+  return html`<h3>Issued</h3><ul class="plain" id="certificates">${live.map(
+    (u) => html`<li class="certificate" data-upload-id="${u.id}">
     <a href="/console/files/${u.id}" target="_blank" rel="noopener" class="file-name" title="${u.file_name}">${u.file_name}</a>
     <span class="sub">${when(u.created_at)} · ${size_text(u.size)}</span>
-    ${p.admin ? html`<details class="change"><summary>Replace or withdraw</summary>
+    ${
+      p.admin
+        ? html`<details class="change"><summary>Replace or withdraw</summary>
       <form class="replace" method="post" enctype="multipart/form-data" action="/console/applications/${p.a.id}/certificates/${u.id}/replace">
         <div class="field"><label for="replace_reason-${u.id}">Reason (for the audit log)</label>
           <input class="wide" name="reason" id="replace_reason-${u.id}" required maxlength="500"></div>
@@ -306,8 +400,11 @@ function live_certificates(p: ApplicationPage): Markup | null {
         <div class="field"><label for="withdraw_reason-${u.id}">Reason (for the audit log)</label>
           <input class="wide" name="reason" id="withdraw_reason-${u.id}" required maxlength="500"></div>
         <button type="submit" class="danger" id="withdraw-${u.id}">Withdraw it</button>
-      </form></details>` : null}
-  </li>`)}</ul>`;
+      </form></details>`
+        : null
+    }
+  </li>`,
+  )}</ul>`;
 }
 
 function certificate_section(p: ApplicationPage): Markup {
@@ -315,13 +412,21 @@ function certificate_section(p: ApplicationPage): Markup {
   const warnings = certificate_warnings(a, p.uploads, p.history);
   return html`<section id="certificate_section"><h2>Certificate</h2>
     ${live_certificates(p)}
-    ${a.pay_status === PAY_STATUS.paid ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
-      ${warnings.length > 0 ? html`<div class="attention" id="certificate_warnings"><ul class="plain">${warnings.map((w) => html`<li>${w}</li>`)}</ul>
-        <label><input type="checkbox" name="despite" value="1" id="despite" required> Issue it anyway</label></div>` : null}
+    ${
+      a.pay_status === PAY_STATUS.paid
+        ? html`<form id="issue_certificate" method="post" enctype="multipart/form-data" action="/console/applications/${a.id}/certificate">
+      ${
+        warnings.length > 0
+          ? html`<div class="attention" id="certificate_warnings"><ul class="plain">${warnings.map((w) => html`<li>${w}</li>`)}</ul>
+        <label><input type="checkbox" name="despite" value="1" id="despite" required> Issue it anyway</label></div>`
+          : null
+      }
       <div class="field"><label for="certificate">Certificate file (PDF, PNG or JPEG)</label>
         <input type="file" name="certificate" id="certificate" required accept="${CERTIFICATE_ACCEPT}"></div>
       <button type="submit" id="issue">Issue certificate</button>
-    </form>` : html`<p class="muted">The application is not paid: a certificate can be issued once it is.</p>`}</section>`;
+    </form>`
+        : html`<p class="muted">The application is not paid: a certificate can be issued once it is.</p>`
+    }</section>`;
 }
 
 export function application_view(page: ApplicationPage): Markup {

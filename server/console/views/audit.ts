@@ -8,7 +8,7 @@ import { table } from './table';
 export const ACTION_TEXT: Record<string, string> = {
   prompt_approved: 'Approved a payment prompt',
   prompt_declined: 'Declined a payment prompt',
-  payment_rechecked: 'Asked the provider for a payment\'s status',
+  payment_rechecked: "Asked the provider for a payment's status",
   state: 'Changed the processing state',
   quote: 'Saved the renewal quote',
   certificate: 'Issued a certificate',
@@ -45,7 +45,11 @@ export const ACTION_TEXT: Record<string, string> = {
 
 const parse = (v: string | null): unknown => {
   if (v === null) return undefined;
-  try { return JSON.parse(v); } catch { return v; }
+  try {
+    return JSON.parse(v);
+  } catch {
+    return v;
+  }
 };
 
 const shown = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v));
@@ -72,18 +76,41 @@ export function changes(before: string | null, after: string | null): Markup {
 }
 
 export function audit_rows(entries: AuditEntry[], with_application: boolean): Markup {
-  return table('audit', [
-    { label: 'When', cell: (e) => when(e.at) },
-    { label: 'Who', cell: (e) => e.staff_name },
-    { label: 'What', cell: (e) => html`<span class="audit-action" data-action="${e.action}">${ACTION_TEXT[e.action] ?? e.action}</span>${e.subject ? html`<span class="sub">${e.subject}</span>` : null}
-      ${with_application && e.application_id ? html`<a class="sub id" href="/console/applications/${e.application_id}">${e.application_id}</a>` : null}` },
-    { label: 'Before → after', cls: 'wide-cell', cell: (e) => html`${changes(e.before_value, e.after_value)}${e.note ? html`<span class="sub audit-note">Note: ${e.note}</span>` : null}` },
-  ], entries, (e) => html`class="audit-entry" data-action="${e.action}"`);
+  return table(
+    'audit',
+    [
+      { label: 'When', cell: (e) => when(e.at) },
+      { label: 'Who', cell: (e) => e.staff_name },
+      {
+        label: 'What',
+        cell: (
+          e,
+        ) => html`<span class="audit-action" data-action="${e.action}">${ACTION_TEXT[e.action] ?? e.action}</span>${e.subject ? html`<span class="sub">${e.subject}</span>` : null}
+      ${with_application && e.application_id ? html`<a class="sub id" href="/console/applications/${e.application_id}">${e.application_id}</a>` : null}`,
+      },
+      {
+        label: 'Before → after',
+        cls: 'wide-cell',
+        cell: (e) =>
+          html`${changes(e.before_value, e.after_value)}${e.note ? html`<span class="sub audit-note">Note: ${e.note}</span>` : null}`,
+      },
+    ],
+    entries,
+    (e) => html`class="audit-entry" data-action="${e.action}"`,
+  );
 }
 
-export function audit_view(entries: AuditEntry[], total: number, page: number, per_page: number, staff: Staff[], staff_id: number | null): Markup {
+export function audit_view(
+  entries: AuditEntry[],
+  total: number,
+  page: number,
+  per_page: number,
+  staff: Staff[],
+  staff_id: number | null,
+): Markup {
   const pages = Math.max(1, Math.ceil(total / per_page));
-  const link = (p: number) => `/console/audit?${new URLSearchParams({ ...(staff_id !== null ? { staff: String(staff_id) } : {}), page: String(p) })}`;
+  const link = (p: number) =>
+    `/console/audit?${new URLSearchParams({ ...(staff_id !== null ? { staff: String(staff_id) } : {}), page: String(p) })}`;
   return html`<section><form class="search" method="get" action="/console/audit">
       <div class="field"><label for="staff_filter">Staff member</label><select name="staff" id="staff_filter">
         <option value="">Everyone</option>${staff.map((s) => html`<option value="${s.id}" ${s.id === staff_id ? html`selected` : null}>${s.name}</option>`)}</select></div>
@@ -91,9 +118,13 @@ export function audit_view(entries: AuditEntry[], total: number, page: number, p
     <section>
       <p class="muted" id="audit_count">${total === 0 ? 'Nothing recorded yet.' : `${total} change${total === 1 ? '' : 's'}`}</p>
       ${entries.length > 0 ? audit_rows(entries, true) : null}
-      ${pages > 1 ? html`<nav class="pager" aria-label="Pages">
+      ${
+        pages > 1
+          ? html`<nav class="pager" aria-label="Pages">
         ${page > 1 ? html`<a class="button secondary" rel="prev" href="${link(page - 1)}">← Newer</a>` : html`<span></span>`}
         <span class="muted">Page ${page} of ${pages}</span>
-        ${page < pages ? html`<a class="button secondary" rel="next" href="${link(page + 1)}">Older →</a>` : html`<span></span>`}</nav>` : null}
+        ${page < pages ? html`<a class="button secondary" rel="next" href="${link(page + 1)}">Older →</a>` : html`<span></span>`}</nav>`
+          : null
+      }
     </section>`;
 }

@@ -31,7 +31,14 @@ export function median(values: readonly number[]): number | null {
  * A bar for each value, the highest named above it and `labels` of the first, middle and last bars
  * beneath: those words are the page's own text, so they keep their size however wide the drawing.
  */
-function bars(id: string, title: string, values: readonly number[], labels: readonly string[], top_text: (v: number) => string, colour: string): Markup {
+function bars(
+  id: string,
+  title: string,
+  values: readonly number[],
+  labels: readonly string[],
+  top_text: (v: number) => string,
+  colour: string,
+): Markup {
   const max = Math.max(0, ...values);
   const step = W / Math.max(1, values.length);
   const gap = Math.min(4, step * 0.2);
@@ -85,7 +92,11 @@ export function day_picture(f: DayFigures, now: number): Markup {
   const by_state = (pay_status: number) => {
     const of = f.open.filter((o) => o.pay_status === pay_status);
     return FORM_STATES.map((s) => ({ label: s.name, value: of.find((o) => o.form_status === s.code)?.count ?? 0 }))
-      .concat(of.filter((o) => !FORM_STATES.some((s) => s.code === o.form_status)).map((o) => ({ label: `State ${o.form_status}`, value: o.count })))
+      .concat(
+        of
+          .filter((o) => !FORM_STATES.some((s) => s.code === o.form_status))
+          .map((o) => ({ label: `State ${o.form_status}`, value: o.count })),
+      )
       .filter((r) => r.value > 0);
   };
   const open = by_state(PAY_STATUS.paid);
@@ -100,11 +111,16 @@ export function day_picture(f: DayFigures, now: number): Markup {
       ${bars('received_amounts', `Amount received per day, ${labels[0]} to ${labels[labels.length - 1]}`, amounts, labels, cedis, '#1c6b56')}
       <h3 class="chart-title">Payments per day</h3>
       ${bars('received_counts', `Number of payments received per day, ${labels[0]} to ${labels[labels.length - 1]}`, counts, labels, (v) => String(v), '#d9a62a')}
-      <details><summary>The figures</summary>${table('received_figures', [
-        { label: 'Day', cell: (r) => r.day },
-        { label: 'Amount', cls: 'num', cell: (r) => cedis(r.amount) },
-        { label: 'Payments', cls: 'num', cell: (r) => String(r.count) },
-      ], received_rows, () => html``)}</details>
+      <details><summary>The figures</summary>${table(
+        'received_figures',
+        [
+          { label: 'Day', cell: (r) => r.day },
+          { label: 'Amount', cls: 'num', cell: (r) => cedis(r.amount) },
+          { label: 'Payments', cls: 'num', cell: (r) => String(r.count) },
+        ],
+        received_rows,
+        () => html``,
+      )}</details>
     </section>
     <div class="stack">
     <section id="chart_open"><h2>Open applications by state</h2>
@@ -113,20 +129,34 @@ export function day_picture(f: DayFigures, now: number): Markup {
       ${rows_chart('open_states', 'Paid applications not yet dispatched, by processing state', open)}
       <h3 class="chart-title">Not paid yet</h3>
       ${rows_chart('unpaid_states', 'Applications not paid yet, by processing state', unpaid)}
-      <details><summary>The figures</summary>${table('open_figures', [
-        { label: 'State', cell: (r) => r.label },
-        { label: 'Paid', cls: 'num', cell: (r) => String(r.value) },
-        { label: 'Not paid yet', cls: 'num', cell: (r) => String(unpaid.find((u) => u.label === r.label)?.value ?? 0) },
-      ], [...open, ...unpaid.filter((u) => !open.some((o) => o.label === u.label)).map((u) => ({ ...u, value: 0 }))], () => html``)}</details>
+      <details><summary>The figures</summary>${table(
+        'open_figures',
+        [
+          { label: 'State', cell: (r) => r.label },
+          { label: 'Paid', cls: 'num', cell: (r) => String(r.value) },
+          { label: 'Not paid yet', cls: 'num', cell: (r) => String(unpaid.find((u) => u.label === r.label)?.value ?? 0) },
+        ],
+        [...open, ...unpaid.filter((u) => !open.some((o) => o.label === u.label)).map((u) => ({ ...u, value: 0 }))],
+        () => html``,
+      )}</details>
     </section>
     <section id="chart_certificate"><h2>From payment to certificate</h2>
       <p class="big-figure" id="median_to_certificate">${mid === null ? '—' : days_text(mid)}</p>
       <p class="muted">The median over the ${f.to_certificate_ms.length} application${f.to_certificate_ms.length === 1 ? '' : 's'} whose first certificate was issued in the last ${CHART_DAYS} days and still holds one (an application whose certificate was withdrawn is left out).</p>
-      ${f.to_certificate_ms.length > 0 ? html`<details><summary>The figures</summary>${table('certificate_figures', [
-        { label: 'Quickest', cell: () => days_text(f.to_certificate_ms[0]) },
-        { label: 'Median', cell: () => days_text(mid ?? 0) },
-        { label: 'Slowest', cell: () => days_text(f.to_certificate_ms[f.to_certificate_ms.length - 1]) },
-      ], [0], () => html``)}</details>` : null}
+      ${
+        f.to_certificate_ms.length > 0
+          ? html`<details><summary>The figures</summary>${table(
+              'certificate_figures',
+              [
+                { label: 'Quickest', cell: () => days_text(f.to_certificate_ms[0]) },
+                { label: 'Median', cell: () => days_text(mid ?? 0) },
+                { label: 'Slowest', cell: () => days_text(f.to_certificate_ms[f.to_certificate_ms.length - 1]) },
+              ],
+              [0],
+              () => html``,
+            )}</details>`
+          : null
+      }
     </section>
     </div>
   </div>`;

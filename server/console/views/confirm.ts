@@ -2,7 +2,14 @@
 // with `confirm=yes`, or back to where the agent came from.
 import { html, type Markup } from './html';
 
-export function confirm_view(o: { question: string; detail: string; action: string; fields: URLSearchParams; button: string; back: string }): Markup {
+export function confirm_view(o: {
+  question: string;
+  detail: string;
+  action: string;
+  fields: URLSearchParams;
+  button: string;
+  back: string;
+}): Markup {
   return html`<section class="confirm narrow" role="alertdialog" aria-labelledby="confirm_question">
     <h2 id="confirm_question">${o.question}</h2>
     <p>${o.detail}</p>

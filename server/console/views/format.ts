@@ -8,7 +8,13 @@ import type { FoundApplication, Upload } from '../../store/types';
 import { html, type Markup } from './html';
 
 const SHOWN = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Accra', day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  timeZone: 'Africa/Accra',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
 });
 
 /** A moment as the agent reads it, in Ghana's time (UTC all year): "23 Dec 2026, 15:46". */
@@ -18,21 +24,24 @@ export function when(ms: number): string {
 
 /** A customer's name as the console shows it: a deleted account's is "Deleted customer" with the day. */
 export function customer_name(a: { full_name: string; erased_at?: number | null }): string {
-  return a.erased_at === null || a.erased_at === undefined ? a.full_name : `Deleted customer (${new Date(a.erased_at).toISOString().slice(0, 10)})`;
+  return a.erased_at === null || a.erased_at === undefined
+    ? a.full_name
+    : `Deleted customer (${new Date(a.erased_at).toISOString().slice(0, 10)})`;
 }
 
 /** A customer's number as the console shows it: none for a deleted account (it holds a hash). */
 export const customer_number = (a: { number: string; erased_at?: number | null }): string =>
-  (a.erased_at === null || a.erased_at === undefined ? a.number : '');
+  a.erased_at === null || a.erased_at === undefined ? a.number : '';
 
 /** An amount as a figure field or a figures column holds it: "190.00", "203.89" (empty for none). */
-export const money = (pesewas: Pesewas | null | undefined): string => (pesewas === null || pesewas === undefined ? '' : figure_amount(pesewas));
+export const money = (pesewas: Pesewas | null | undefined): string =>
+  pesewas === null || pesewas === undefined ? '' : figure_amount(pesewas);
 
 /** An amount for reading, as the notifications write it too: "GHS 1,203.89" ("—" for none). */
 export const cedis = (pesewas: Pesewas | null | undefined): string => (pesewas === null || pesewas === undefined ? '—' : ghs(pesewas));
-const NETWORK_NAMES: ReadonlyMap<string, string> = new Map([
-  ...network_list(NETWORK.vodafone_prompt), ...network_list(NETWORK.vodafone),
-].map(([label, code]) => [code, label]));
+const NETWORK_NAMES: ReadonlyMap<string, string> = new Map(
+  [...network_list(NETWORK.vodafone_prompt), ...network_list(NETWORK.vodafone)].map(([label, code]) => [code, label]),
+);
 
 /** A network as the payer knows it: "MTN MoMo"; an unknown code as it is. */
 export const network_name = (code: string): string => NETWORK_NAMES.get(code) ?? code;
@@ -43,8 +52,12 @@ export const name_networks_in = (text: string): string =>
 
 /** What each step of a payment's history means, in the agent's words. */
 const PAYMENT_STEPS: Readonly<Record<string, string>> = {
-  requested: 'Prompt asked for', pending: 'Waiting for the payer to approve', successful: 'Approved by the payer: paid',
-  failed: 'Declined or failed: not paid', expired: 'Prompt ran out unapproved', 'late success': 'Approved after the prompt ran out: paid',
+  requested: 'Prompt asked for',
+  pending: 'Waiting for the payer to approve',
+  successful: 'Approved by the payer: paid',
+  failed: 'Declined or failed: not paid',
+  expired: 'Prompt ran out unapproved',
+  'late success': 'Approved after the prompt ran out: paid',
   unanswered: 'No final answer from the provider',
 };
 export const payment_step = (state: string): string => PAYMENT_STEPS[state] ?? state;
@@ -62,7 +75,9 @@ export const mask_numbers_in = (text: string): string => text.replace(A_NUMBER, 
  * order's amount, or the renewal's quoted total.
  */
 export function figures_of(a: Pick<FoundApplication, 'amount' | 'momonumber' | 'network' | 'paid_by' | 'quote'>): {
-  amount: Pesewas | null; momonumber: string; network: string;
+  amount: Pesewas | null;
+  momonumber: string;
+  network: string;
 } {
   if (a.paid_by) return a.paid_by;
   return { amount: a.amount ?? (a.quote ? renewal_total(a.quote) : null), momonumber: a.momonumber, network: a.network };
@@ -81,8 +96,7 @@ export const state_badge = (s: number): Markup => {
 };
 
 export const paid_badge = (pay_status: number): Markup =>
-  (pay_status === PAY_STATUS.paid ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`);
-
+  pay_status === PAY_STATUS.paid ? html`<span class="badge ok">paid</span>` : html`<span class="badge warn">unpaid</span>`;
 
 export const upload_kind = (u: Pick<Upload, 'upload_status'>): string =>
   UPLOAD_KINDS.find((k) => k.code === u.upload_status)?.name ?? UPLOAD_KINDS[0].name;
@@ -92,4 +106,4 @@ export const from_customer = (u: Pick<Upload, 'upload_status'>): boolean =>
   u.upload_status !== UPLOAD.certificate && u.upload_status !== UPLOAD.withdrawn_certificate;
 
 export const size_text = (bytes: number): string =>
-  (bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : bytes >= 1000 ? `${(bytes / 1000).toFixed(1)} KB` : `${bytes} bytes`);
+  bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : bytes >= 1000 ? `${(bytes / 1000).toFixed(1)} KB` : `${bytes} bytes`;

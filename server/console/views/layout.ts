@@ -4,7 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { html, Markup } from './html';
 
-export interface NavEntry { id: string; href: string; label: string; admin?: boolean }
+export interface NavEntry {
+  id: string;
+  href: string;
+  label: string;
+  admin?: boolean;
+}
 
 export const NAV: NavEntry[] = [
   { id: 'nav_overview', href: '/console/', label: 'Work queue' },
@@ -174,7 +179,10 @@ export interface PageOptions {
 
 export function page(title: string, body: Markup, opts: PageOptions = {}): string {
   const entries = NAV.filter((n) => !n.admin || opts.staff?.is_admin);
-  const nav = opts.nav === false ? null : html`
+  const nav =
+    opts.nav === false
+      ? null
+      : html`
       <nav class="main" aria-label="Console">
         ${entries.map((n) => html`<a href="${n.href}" id="${n.id}" ${n.href === opts.current ? html`aria-current="page"` : null}>${n.label}</a>`)}
       </nav>

@@ -14,7 +14,8 @@ export function payment_label(entry: LedgerEntry): string {
     return entry.duplicate ? `${kind}, duplicate` : kind;
   }
   if (entry.state === 'failed') return `failed${entry.reason ? ` (${entry.reason})` : ''}`;
-  if (entry.state === 'expired') return entry.reason ? `expired (${entry.reason})` : entry.next_check_at === null ? 'unknown: no final status' : 'expired, confirming';
+  if (entry.state === 'expired')
+    return entry.reason ? `expired (${entry.reason})` : entry.next_check_at === null ? 'unknown: no final status' : 'expired, confirming';
   return 'pending';
 }
 
@@ -22,7 +23,8 @@ export function payment_label(entry: LedgerEntry): string {
 export function payment_advice(entry: LedgerEntry): string | null {
   if (entry.duplicate) return 'Refund: the application was paid by another payment.';
   if (entry.late) return 'Paid after the prompt expired: make sure the customer did not pay a second time.';
-  if (is_unknown(entry)) return 'Unknown: the provider never gave its final word. Ask it whether the customer paid, then settle the application.';
+  if (is_unknown(entry))
+    return 'Unknown: the provider never gave its final word. Ask it whether the customer paid, then settle the application.';
   return null;
 }
 
@@ -36,7 +38,10 @@ export const can_recheck = (entry: LedgerEntry): boolean => entry.state === 'pen
 export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Markup {
   return html`<table class="ledger stack"><thead><tr><th>Created</th><th>Payment</th><th>Application</th><th>Paying number</th>
     <th>Amount</th><th>State</th><th>History</th>${with_actions ? html`<th>Actions</th>` : null}</tr></thead><tbody>
-    ${entries.map((p) => html`<tr class="payment" data-reference="${p.reference}" data-state="${p.state}" data-late="${p.late ? '1' : '0'}" data-duplicate="${p.duplicate ? '1' : '0'}">
+    ${entries.map(
+      (
+        p,
+      ) => html`<tr class="payment" data-reference="${p.reference}" data-state="${p.state}" data-late="${p.late ? '1' : '0'}" data-duplicate="${p.duplicate ? '1' : '0'}">
       <td data-label="Created"><div class="cell">${when(p.created_at)}</div></td>
       <td data-label="Payment"><div class="cell"><span class="muted">ours</span> <code class="reference">${p.reference}</code><br>
         <span class="muted">${p.provider}</span> <code class="provider-ref">${p.provider_ref ?? '-'}</code></div></td>
@@ -46,10 +51,17 @@ export function ledger_rows(entries: LedgerEntry[], with_actions: boolean): Mark
       <td data-label="State" class="payment-state"><div class="cell">${payment_label(p)}${payment_advice(p) ? html`<br><strong class="attention">${payment_advice(p)}</strong>` : null}
         ${p.next_check_at !== null ? html`<br><span class="muted">next check ${when(p.next_check_at)}</span>` : null}</div></td>
       <td data-label="History"><div class="cell"><ol class="history">${p.events.map((e) => html`<li data-state="${e.state}">${when(e.at)} <b>${e.state}</b>${e.detail ? html` <span class="muted">${mask_numbers_in(e.detail)}</span>` : null}</li>`)}</ol></div></td>
-      ${with_actions ? html`<td data-label=""><div class="cell">${can_recheck(p)
-        ? html`<form class="inline" method="post" action="/console/payments/${p.reference}/recheck"><button type="submit" name="recheck">Re-check now</button></form>`
-        : null}</div></td>` : null}
-    </tr>`)}
+      ${
+        with_actions
+          ? html`<td data-label=""><div class="cell">${
+              can_recheck(p)
+                ? html`<form class="inline" method="post" action="/console/payments/${p.reference}/recheck"><button type="submit" name="recheck">Re-check now</button></form>`
+                : null
+            }</div></td>`
+          : null
+      }
+    </tr>`,
+    )}
   </tbody></table>`;
 }
 

@@ -6,17 +6,29 @@ import { when } from './format';
 import { html, type Markup } from './html';
 
 const STATE_TEXT: Record<Notification['state'], string> = {
-  queued: 'waiting', sending: 'being sent', sent: 'delivered to the push service', failed: 'failed', skipped: 'skipped',
+  queued: 'waiting',
+  sending: 'being sent',
+  sent: 'delivered to the push service',
+  failed: 'failed',
+  skipped: 'skipped',
 };
 
 /** How a notification reached (or will reach) its customer, in the agent's words. */
 export const CHANNEL_TEXT: Record<Notification['channel'], string> = {
-  '': 'not decided yet', push: 'push', sms: 'SMS', inbox: 'in-app inbox only', whatsapp: 'WhatsApp',
+  '': 'not decided yet',
+  push: 'push',
+  sms: 'SMS',
+  inbox: 'in-app inbox only',
+  whatsapp: 'WhatsApp',
 };
 
 /** A WhatsApp message's latest receipt, in the agent's words. */
 const DELIVERY_TEXT: Record<string, string> = {
-  '': 'no receipt yet', sent: 'sent, not delivered yet', delivered: 'delivered to the phone', read: 'read on WhatsApp', failed: 'failed on WhatsApp',
+  '': 'no receipt yet',
+  sent: 'sent, not delivered yet',
+  delivered: 'delivered to the phone',
+  read: 'read on WhatsApp',
+  failed: 'failed on WhatsApp',
 };
 
 const state_text = (n: Notification, dev: boolean): string => {
@@ -37,21 +49,29 @@ const short_id = (id: string): string => (id === '' ? '' : id.length > 16 ? `${i
 export function notification_rows(list: Notification[], with_application: boolean, dev: boolean): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_notifications">No notification yet.</p>`;
   return html`<table id="notifications" class="stack"><thead><tr><th>Queued</th>${with_application ? html`<th>Account, application</th>` : null}<th>Notification</th><th>Channel</th><th>State</th><th>Tries</th><th>Registration id</th></tr></thead><tbody>
-    ${list.map((n) => html`<tr class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}" data-delivery="${n.delivery ?? ''}">
+    ${list.map(
+      (
+        n,
+      ) => html`<tr class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}" data-delivery="${n.delivery ?? ''}">
       <td data-label="Queued"><div class="cell">${when(n.created_at)}</div></td>
       ${with_application ? html`<td data-label="Account, application"><div class="cell">${n.number}${n.application_id ? html`<br><a href="/console/applications/${n.application_id}">${n.application_id}</a>` : null}</div></td>` : null}
       <td data-label="Notification"><div class="cell"><strong>${n.title}</strong><br>${n.body}</div></td>
       <td data-label="Channel" class="notification-channel"><div class="cell">${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? html`<br><span class="muted">${copy_note(n, list)}</span>` : null}${n.copy_of === null ? html`<br><span class="muted">${n.read ? 'read in the app' : 'not read in the app yet'}</span>` : null}</div></td>
       <td data-label="State" class="notification-state"><div class="cell">${state_text(n, dev)}${n.sent_at !== null ? html`<br><span class="muted">${when(n.sent_at)}</span>` : null}${n.last_error ? html`<br><span class="muted">${n.last_error}</span>` : null}</div></td>
-      <td data-label="Tries"><div class="cell">${n.attempts}</div></td><td data-label="Registration id" class="muted"><div class="cell">${short_id(n.reg_id)}</div></td></tr>`)}
+      <td data-label="Tries"><div class="cell">${n.attempts}</div></td><td data-label="Registration id" class="muted"><div class="cell">${short_id(n.reg_id)}</div></td></tr>`,
+    )}
   </tbody></table>`;
 }
 
 export function sms_rows(list: Sms[]): Markup {
   if (list.length === 0) return html`<p class="muted" id="no_sms">No message sent yet.</p>`;
   return html`<table id="sms_outbox" class="stack"><thead><tr><th>Sent</th><th>To</th><th>Gateway</th><th>State</th><th>Text or provider's answer</th></tr></thead><tbody>
-    ${list.map((m) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent"><div class="cell">${when(m.sent_at)}</div></td><td data-label="To"><div class="cell tel">${m.to}</div></td><td data-label="Gateway"><div class="cell">${m.gateway}</div></td>
-      <td data-label="State"><div class="cell">${m.state}</div></td><td data-label="Text or answer" class="sms-text"><div class="cell">${m.gateway === 'dev' || m.gateway === 'whatsapp' ? m.text : m.detail}</div></td></tr>`)}
+    ${list.map(
+      (
+        m,
+      ) => html`<tr class="sms" data-to="${m.to}" data-state="${m.state}"><td data-label="Sent"><div class="cell">${when(m.sent_at)}</div></td><td data-label="To"><div class="cell tel">${m.to}</div></td><td data-label="Gateway"><div class="cell">${m.gateway}</div></td>
+      <td data-label="State"><div class="cell">${m.state}</div></td><td data-label="Text or answer" class="sms-text"><div class="cell">${m.gateway === 'dev' || m.gateway === 'whatsapp' ? m.text : m.detail}</div></td></tr>`,
+    )}
   </tbody></table>`;
 }
 
@@ -74,10 +94,18 @@ export function retention_note(retention_ms: number): Markup {
 export function told_section(a: Pick<Application, 'id'>, list: Notification[], gateway: string): Markup {
   const dev = gateway === 'dev';
   return html`<section id="told"><h2>What the customer was told</h2>
-    ${list.length === 0 ? html`<p class="muted" id="no_notifications">Nothing yet.</p>` : html`<ul class="plain" id="told_list">${list.map((n) => html`<li class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}" data-delivery="${n.delivery ?? ''}">
+    ${
+      list.length === 0
+        ? html`<p class="muted" id="no_notifications">Nothing yet.</p>`
+        : html`<ul class="plain" id="told_list">${list.map(
+            (
+              n,
+            ) => html`<li class="notification" data-id="${n.id}" data-kind="${n.kind}" data-state="${n.state}" data-channel="${n.channel}" data-delivery="${n.delivery ?? ''}">
       <strong>${n.title}</strong> · ${when(n.created_at)}
       <span class="sub">${n.channel === '' ? 'Waiting to be sent (the way it goes is chosen then)' : html`By ${CHANNEL_TEXT[n.channel]}${n.copy_of !== null ? ` (${copy_note(n, list)})` : ''}: ${state_text(n, dev)}`}${n.last_error ? ` (${n.last_error})` : ''}${n.copy_of === null ? (n.read ? ' · read in the app' : ' · not read in the app yet') : ''}</span>
-    </li>`)}</ul>`}
+    </li>`,
+          )}</ul>`
+    }
     <p class="sub"><a href="/console/applications/${a.id}/notifications" id="told_link">The whole of each, and a message to the customer</a></p></section>`;
 }
 

@@ -19,7 +19,12 @@ export const REFUND_LABELS: Readonly<Record<RefundState, string>> = {
 };
 
 const TONE: Readonly<Record<RefundState, string>> = {
-  requested: 'warn', approved: 'warn', sent: 'warn', succeeded: 'ok', failed: 'bad', refused: '',
+  requested: 'warn',
+  approved: 'warn',
+  sent: 'warn',
+  succeeded: 'ok',
+  failed: 'bad',
+  refused: '',
 };
 
 export const refund_badge = (r: Pick<Refund, 'state'>): Markup =>
@@ -37,7 +42,8 @@ function steps(r: Refund): Markup {
 
 /** What an admin may do with a refund here: approve or refuse another's request, send a failed one again. */
 function decisions(r: Refund, staff: { id: number; is_admin: boolean } | null): Markup {
-  if (!staff?.is_admin) return r.state === 'requested' ? html`<p class="sub muted">An admin other than ${r.asked_by_name} approves it.</p>` : html``;
+  if (!staff?.is_admin)
+    return r.state === 'requested' ? html`<p class="sub muted">An admin other than ${r.asked_by_name} approves it.</p>` : html``;
   if (r.state === 'failed') {
     if (r.asked_by === staff.id) return html`<p class="sub muted">You asked for it: another admin sends it again.</p>`;
     return html`<form class="inline" method="post" action="/console/refunds/${r.id}/resend">
@@ -64,8 +70,12 @@ export function refund_item(r: Refund, staff: { id: number; is_admin: boolean } 
 }
 
 /** The refunds of one application, and the form that asks for another while money is left to give back. */
-export function refunds_view(application_id: string, refunds: readonly Refund[], refundable: readonly Refundable[],
-  staff: { id: number; is_admin: boolean } | null): Markup {
+export function refunds_view(
+  application_id: string,
+  refunds: readonly Refund[],
+  refundable: readonly Refundable[],
+  staff: { id: number; is_admin: boolean } | null,
+): Markup {
   const paid = refundable.reduce((n, p) => n + p.paid, 0);
   const sum_of = (states: readonly string[]) => refunds.filter((r) => states.includes(r.state)).reduce((n, r) => n + r.amount, 0);
   const refunded = sum_of(['succeeded']);
@@ -75,31 +85,48 @@ export function refunds_view(application_id: string, refunds: readonly Refund[],
   return html`<section id="refunds_section"><h2>Refunds</h2>
     ${refunds.length === 0 ? html`<p class="muted">None.</p>` : html`<ul class="plain" id="refunds">${refunds.map((r) => refund_item(r, staff))}</ul>`}
     ${paid > 0 ? html`<p class="sub" id="refund_figures">Paid ${cedis(paid)} · refunded ${cedis(refunded)}${waiting > 0 ? html` · ${cedis(waiting)} awaiting approval` : null} · ${cedis(left)} can still be given back.</p>` : null}
-    ${left > 0 ? html`<form id="ask_refund" method="post" action="/console/applications/${application_id}/refunds">
+    ${
+      left > 0
+        ? html`<form id="ask_refund" method="post" action="/console/applications/${application_id}/refunds">
       <div class="field"><label for="refund_amount">Amount (GHS)</label>
         <input name="amount" id="refund_amount" inputmode="decimal" required pattern="\\d+(\\.\\d{1,2})?" value="${money(left)}"></div>
       <div class="field"><label for="refund_reason">Reason (for the audit log and the approving admin)</label>
         <textarea name="reason" id="refund_reason" rows="2" required maxlength="300"></textarea></div>
       <button type="submit" id="ask_refund_button" class="secondary">Ask for a refund</button>
       <p class="sub muted">An admin other than the one asking approves it before any money goes back.</p>
-    </form>` : null}
+    </form>`
+        : null
+    }
   </section>`;
 }
 
 /** Every refund in one state (or all), newest first. */
-export function refunds_list_view(state: RefundState | null, rows: readonly Refund[], staff: { id: number; is_admin: boolean } | null, exporting: Markup): Markup {
+export function refunds_list_view(
+  state: RefundState | null,
+  rows: readonly Refund[],
+  staff: { id: number; is_admin: boolean } | null,
+  exporting: Markup,
+): Markup {
   const tab = (s: RefundState | null, label: string) =>
     html`<a href="/console/refunds${s ? `?state=${s}` : ''}" class="tab" id="refunds_tab_${s ?? 'all'}" ${s === state ? html`aria-current="page"` : null}>${label}</a>`;
   return html`<section><nav class="tabs" aria-label="Refund states">${tab(null, 'All')}${REFUND_STATES.map((s) => tab(s, s))}</nav>
-    ${rows.length === 0 ? html`<p class="muted" id="no_refunds">No refunds${state ? html` ${REFUND_LABELS[state]}` : null}.</p>`
-      : table('refund_list', [
-        { label: 'Asked', cell: (r) => html`${when(r.asked_at)}<span class="sub">${r.asked_by_name}</span>` },
-        { label: 'Application', cell: (r) => html`<a href="/console/applications/${r.application_id}">${r.application_id}</a>` },
-        { label: 'Amount', cell: (r) => cedis(r.amount), cls: 'num' },
-        { label: 'To', cell: (r) => html`${masked_momo(r.momonumber)}<span class="sub">${network_name(r.network)}</span>` },
-        { label: 'State', cell: (r) => refund_badge(r) },
-        { label: 'Reason', cell: (r) => r.reason, cls: 'wide-cell' },
-        { label: '', cell: (r) => decisions(r, staff) },
-      ], rows, (r) => html`class="refund" data-refund-id="${r.id}"`)}
+    ${
+      rows.length === 0
+        ? html`<p class="muted" id="no_refunds">No refunds${state ? html` ${REFUND_LABELS[state]}` : null}.</p>`
+        : table(
+            'refund_list',
+            [
+              { label: 'Asked', cell: (r) => html`${when(r.asked_at)}<span class="sub">${r.asked_by_name}</span>` },
+              { label: 'Application', cell: (r) => html`<a href="/console/applications/${r.application_id}">${r.application_id}</a>` },
+              { label: 'Amount', cell: (r) => cedis(r.amount), cls: 'num' },
+              { label: 'To', cell: (r) => html`${masked_momo(r.momonumber)}<span class="sub">${network_name(r.network)}</span>` },
+              { label: 'State', cell: (r) => refund_badge(r) },
+              { label: 'Reason', cell: (r) => r.reason, cls: 'wide-cell' },
+              { label: '', cell: (r) => decisions(r, staff) },
+            ],
+            rows,
+            (r) => html`class="refund" data-refund-id="${r.id}"`,
+          )
+    }
   </section>${exporting}`;
 }

@@ -2,7 +2,10 @@
 import { html, type Markup } from './html';
 import { page } from './layout';
 
-export const sign_in_page = (o: { error: string | null; login: string; notice?: string | null; passkey?: Markup | null }): string => page('Sign in', html`
+export const sign_in_page = (o: { error: string | null; login: string; notice?: string | null; passkey?: Markup | null }): string =>
+  page(
+    'Sign in',
+    html`
   <section class="card narrow">
     <form id="staff_login" method="post" action="/console/login">
       <div class="field"><label for="login">Login</label>
@@ -12,11 +15,15 @@ export const sign_in_page = (o: { error: string | null; login: string; notice?: 
       <button type="submit" id="staff_login_button">Sign in</button>
     </form>
   </section>
-  ${o.passkey ? html`<section class="card narrow" aria-labelledby="passkey_heading">
+  ${
+    o.passkey
+      ? html`<section class="card narrow" aria-labelledby="passkey_heading">
     <h2 id="passkey_heading">Or with a passkey</h2>
     <button type="button" class="secondary" id="passkey_login" data-passkey hidden>Sign in with a passkey</button>
     ${o.passkey}
-  </section>` : null}
+  </section>`
+      : null
+  }
   <section class="card narrow">
     <h2>Or with the console token</h2>
     <form id="token_login" method="post" action="/console/login">
@@ -24,4 +31,6 @@ export const sign_in_page = (o: { error: string | null; login: string; notice?: 
         <input class="wide" type="password" name="token" id="token" autocomplete="off" required></div>
       <button type="submit" class="secondary" id="login_button">Sign in with the token</button>
     </form>
-  </section>`, { nav: false, error: o.error, notice: o.notice ?? null });
+  </section>`,
+    { nav: false, error: o.error, notice: o.notice ?? null },
+  );

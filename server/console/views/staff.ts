@@ -6,17 +6,31 @@ import { html, type Markup } from './html';
 import { table } from './table';
 
 export const staff_view = (staff: Staff[], me: Staff, form: { login: string; name: string }): Markup => html`<section>
-  ${table('staff', [
-    { label: 'Name', cell: (s) => html`<strong>${s.name}</strong>${s.id === me.id ? html` <span class="badge">you</span>` : null}` },
-    { label: 'Login', cell: (s) => (s.kind === 'token' ? html`<span class="muted">the console token</span>` : s.login) },
-    { label: 'Role', cell: (s) => (s.is_admin ? 'admin' : 'agent') },
-    { label: 'Since', cell: (s) => when(s.created_at) },
-    { label: 'Status', cell: (s) => html`<span class="staff-status badge ${s.disabled ? 'bad' : 'ok'}">${s.disabled ? 'disabled' : 'active'}</span>` },
-    { label: 'Change', cell: (s) => (s.kind === 'token' || s.id === me.id ? html`<span class="muted">—</span>` : html`<form class="inline" method="post" action="/console/staff/${s.id}/${s.disabled ? 'enable' : 'disable'}">
+  ${table(
+    'staff',
+    [
+      { label: 'Name', cell: (s) => html`<strong>${s.name}</strong>${s.id === me.id ? html` <span class="badge">you</span>` : null}` },
+      { label: 'Login', cell: (s) => (s.kind === 'token' ? html`<span class="muted">the console token</span>` : s.login) },
+      { label: 'Role', cell: (s) => (s.is_admin ? 'admin' : 'agent') },
+      { label: 'Since', cell: (s) => when(s.created_at) },
+      {
+        label: 'Status',
+        cell: (s) => html`<span class="staff-status badge ${s.disabled ? 'bad' : 'ok'}">${s.disabled ? 'disabled' : 'active'}</span>`,
+      },
+      {
+        label: 'Change',
+        cell: (s) =>
+          s.kind === 'token' || s.id === me.id
+            ? html`<span class="muted">—</span>`
+            : html`<form class="inline" method="post" action="/console/staff/${s.id}/${s.disabled ? 'enable' : 'disable'}">
       <button type="submit" class="${s.disabled ? 'secondary' : 'danger'}" id="${s.disabled ? 'enable' : 'disable'}-${s.id}">${s.disabled ? 'Enable' : 'Disable'}</button></form>
       <form class="inline" method="post" action="/console/staff/${s.id}/two-factor/reset">
-      <button type="submit" class="secondary" id="reset-factor-${s.id}">Reset second factor</button></form>`) },
-  ], staff, (s) => html`class="staff" data-login="${s.login}"`)}
+      <button type="submit" class="secondary" id="reset-factor-${s.id}">Reset second factor</button></form>`,
+      },
+    ],
+    staff,
+    (s) => html`class="staff" data-login="${s.login}"`,
+  )}
   <p class="muted">A disabled staff member is signed out at once and can no longer sign in; their past changes stay in the audit log.
     Resetting a second factor (a lost phone) removes their authenticator key, recovery codes and passkeys and signs them out; they set up a new one from their own page.</p>
 </section>

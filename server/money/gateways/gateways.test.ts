@@ -9,7 +9,12 @@ import { mtn_gateway, type MtnConfig } from './mtn';
 import type { PaymentGateway } from './payment';
 import { hubtel_simulator, mtn_simulator, type Simulator } from '../../testing/simulators/momo';
 
-const MTN_CREDENTIALS = { subscription_key: 'sub-key-0123', api_user: '6f0f2a8e-1b7c-4d2e-9a3f-5c6d7e8f9a0b', api_key: 'api-key-4567', target_environment: 'sandbox' };
+const MTN_CREDENTIALS = {
+  subscription_key: 'sub-key-0123',
+  api_user: '6f0f2a8e-1b7c-4d2e-9a3f-5c6d7e8f9a0b',
+  api_key: 'api-key-4567',
+  target_environment: 'sandbox',
+};
 const HUBTEL_CREDENTIALS = { pos_sales_id: '2017101', client_id: 'client-id-89', client_secret: 'client-secret-01' };
 
 interface Harness {
@@ -26,22 +31,36 @@ async function harness(name: 'mtn' | 'hubtel', callback: { url: string }): Promi
   if (name === 'mtn') {
     const sim = await mtn_simulator(MTN_CREDENTIALS);
     const cfg: MtnConfig = {
-      base_url: sim.url, currency: 'GHS', ...MTN_CREDENTIALS, timeout_ms: 400,
-      get callback_url() { return callback.url ? `${callback.url}/payments/mtn/callback` : null; },
+      base_url: sim.url,
+      currency: 'GHS',
+      ...MTN_CREDENTIALS,
+      timeout_ms: 400,
+      get callback_url() {
+        return callback.url ? `${callback.url}/payments/mtn/callback` : null;
+      },
     };
     return {
-      name, sim, gateway: mtn_gateway(cfg),
+      name,
+      sim,
+      gateway: mtn_gateway(cfg),
       forged: (ref) => ({ externalId: ref, status: 'SUCCESSFUL', amount: '190', currency: 'GHS', financialTransactionId: '1' }),
       close: () => sim.close(),
     };
   }
   const sim = await hubtel_simulator(HUBTEL_CREDENTIALS);
   const cfg: HubtelConfig = {
-    receive_base_url: sim.url, status_base_url: sim.url, ...HUBTEL_CREDENTIALS, timeout_ms: 400,
-    get callback_url() { return `${callback.url}/payments/hubtel/callback`; },
+    receive_base_url: sim.url,
+    status_base_url: sim.url,
+    ...HUBTEL_CREDENTIALS,
+    timeout_ms: 400,
+    get callback_url() {
+      return `${callback.url}/payments/hubtel/callback`;
+    },
   };
   return {
-    name, sim, gateway: hubtel_gateway(cfg),
+    name,
+    sim,
+    gateway: hubtel_gateway(cfg),
     forged: (ref) => ({ ResponseCode: '0000', Message: 'success', Data: { ClientReference: ref, TransactionId: 'x', Amount: 190 } }),
     close: () => sim.close(),
   };
@@ -73,13 +92,18 @@ const only_reference = () => {
 const payment = async (ref: string) => (await b.app.velmora.store.payments.get(ref))!;
 const history = async (ref: string) =>
   (await b.app.velmora.store.payments.ledger({ limit: 50 })).find((e) => e.reference === ref)!.events.map((e) => e.state);
-const poll = async (ms = 60_000) => { b.advance(ms); await b.check_payments(); };
+const poll = async (ms = 60_000) => {
+  b.advance(ms);
+  await b.check_payments();
+};
 /** The checks that the provider's callbacks brought forward, ended. */
 const hinted = () => b.app.velmora.reconcile.hinted();
 const order = (momonumber = '0241234567') => b.order({ momonumber });
 
 describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator', (name) => {
-  beforeEach(async () => { await backend_with(name); });
+  beforeEach(async () => {
+    await backend_with(name);
+  });
 
   it('approve: the callback makes the backend read the status, which pays the application', async () => {
     expect(await order()).toBe('1');
@@ -87,12 +111,17 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
     await h.sim.approve(ref);
     expect(h.sim.transactions.get(ref)!.callbacks_sent).toBe(1);
     await hinted();
-    expect(await payment(ref)).toMatchObject({ provider: name, state: 'succeeded', late: false, provider_ref: h.sim.transactions.get(ref)!.transaction_id });
+    expect(await payment(ref)).toMatchObject({
+      provider: name,
+      state: 'succeeded',
+      late: false,
+      provider_ref: h.sim.transactions.get(ref)!.transaction_id,
+    });
     expect(await history(ref)).toEqual(['requested', 'pending', 'successful']);
     expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1 })]);
   });
 
-  it('decline: the payment fails with the provider\'s reason and nothing is paid', async () => {
+  it("decline: the payment fails with the provider's reason and nothing is paid", async () => {
     expect(await order()).toBe('1');
     const ref = only_reference();
     await h.sim.decline(ref, 'NOT_ENOUGH_FUNDS');
@@ -172,7 +201,9 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
     expect(await order()).toBe('1');
     const ref = only_reference();
     const res = await fetch(`${b.app.listeningOrigin}/payments/${name}/callback`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(h.forged(ref)),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(h.forged(ref)),
     });
     expect(res.status).toBe(200);
     await hinted();
@@ -204,17 +235,27 @@ describe.each(['mtn', 'hubtel'] as const)('the %s gateway against its simulator'
 });
 
 describe('MTN MoMo Collection on the wire', () => {
-  beforeEach(async () => { await backend_with('mtn'); });
+  beforeEach(async () => {
+    await backend_with('mtn');
+  });
 
   it('asks with the documented headers and body: a UUID X-Reference-Id, the payer as 233…, the amount as text', async () => {
     expect(await b.order({ momonumber: '024 123 4567' })).toBe('1');
     const t = h.sim.transactions.get(only_reference())!;
     expect(t.headers).toMatchObject({
-      'x-reference-id': t.reference, 'x-target-environment': 'sandbox', 'ocp-apim-subscription-key': MTN_CREDENTIALS.subscription_key,
-      'x-callback-url': `${b.app.listeningOrigin}/payments/mtn/callback`, 'content-type': 'application/json',
+      'x-reference-id': t.reference,
+      'x-target-environment': 'sandbox',
+      'ocp-apim-subscription-key': MTN_CREDENTIALS.subscription_key,
+      'x-callback-url': `${b.app.listeningOrigin}/payments/mtn/callback`,
+      'content-type': 'application/json',
     });
     expect(t.headers.authorization).toMatch(/^Bearer /);
-    expect(t.body).toMatchObject({ amount: '190', currency: 'GHS', externalId: t.reference, payer: { partyIdType: 'MSISDN', partyId: '233241234567' } });
+    expect(t.body).toMatchObject({
+      amount: '190',
+      currency: 'GHS',
+      externalId: t.reference,
+      payer: { partyIdType: 'MSISDN', partyId: '233241234567' },
+    });
   });
 
   it('keeps its token until it is refused, then fetches one new token', async () => {
@@ -236,15 +277,22 @@ describe('MTN MoMo Collection on the wire', () => {
 });
 
 describe('Hubtel Receive Money on the wire', () => {
-  beforeEach(async () => { await backend_with('hubtel'); });
+  beforeEach(async () => {
+    await backend_with('hubtel');
+  });
 
   it.each([
-    ['MTN_MONEY', 'mtn-gh'], ['VODAFONE_CASH_PROMPT', 'vodafone-gh'], ['AIRTEL_MONEY', 'tigo-gh'],
+    ['MTN_MONEY', 'mtn-gh'],
+    ['VODAFONE_CASH_PROMPT', 'vodafone-gh'],
+    ['AIRTEL_MONEY', 'tigo-gh'],
   ])('an order on %s goes out on channel %s, with the payer as 233…, our reference and the callback address', async (network, channel) => {
     expect(await b.order({ network, momonumber: '+233 24 123 4567' })).toBe('1');
     const t = h.sim.transactions.get(only_reference())!;
     expect(t.body).toMatchObject({
-      Channel: channel, CustomerMsisdn: '233241234567', Amount: 190, ClientReference: t.reference,
+      Channel: channel,
+      CustomerMsisdn: '233241234567',
+      Amount: 190,
+      ClientReference: t.reference,
       PrimaryCallbackUrl: `${b.app.listeningOrigin}/payments/hubtel/callback`,
     });
   });
@@ -275,7 +323,6 @@ describe('MTN wallets through another gateway (PAYMENT_GATEWAY_MTN)', () => {
   });
 });
 
-
 describe('MTN without any callback: the prompt that runs out', () => {
   beforeEach(async () => {
     await backend_with('mtn');
@@ -285,22 +332,28 @@ describe('MTN without any callback: the prompt that runs out', () => {
   const kinds = async () => (await b.app.velmora.store.notifications.list(100)).reverse().map((n) => n.kind);
   const bodies = async () => (await b.app.velmora.store.notifications.list(100)).map((n) => `${n.title} ${n.body}`).join('\n');
   /** Moves the clock to `at` and runs the checks then due. */
-  const at = async (t: number) => { b.advance(t - b.app.velmora.now()); await b.check_payments(); };
+  const at = async (t: number) => {
+    b.advance(t - b.app.velmora.now());
+    await b.check_payments();
+  };
 
-  it.each([3, 8, 13])('a payer approving %d s before the expiry is told the payment was received, never that nothing was charged', async (s) => {
-    expect(await order()).toBe('1');
-    const ref = only_reference();
-    const p = await payment(ref);
-    await at(p.expires_at - s * 1000 - 1);
-    await h.sim.approve(ref);
-    expect(h.sim.transactions.get(ref)!.callbacks_sent).toBe(0);
-    // The clock reaches the expiry: the provider is asked once more before the payment is called expired.
-    await at(p.expires_at);
-    expect(await payment(ref)).toMatchObject({ state: 'succeeded', late: false });
-    expect(await kinds()).toEqual(['paid']);
-    expect(await bodies()).not.toMatch(/nothing was charged/);
-    expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1 })]);
-  });
+  it.each([3, 8, 13])(
+    'a payer approving %d s before the expiry is told the payment was received, never that nothing was charged',
+    async (s) => {
+      expect(await order()).toBe('1');
+      const ref = only_reference();
+      const p = await payment(ref);
+      await at(p.expires_at - s * 1000 - 1);
+      await h.sim.approve(ref);
+      expect(h.sim.transactions.get(ref)!.callbacks_sent).toBe(0);
+      // The clock reaches the expiry: the provider is asked once more before the payment is called expired.
+      await at(p.expires_at);
+      expect(await payment(ref)).toMatchObject({ state: 'succeeded', late: false });
+      expect(await kinds()).toEqual(['paid']);
+      expect(await bodies()).not.toMatch(/nothing was charged/);
+      expect(await listed()).toEqual([expect.objectContaining({ pay_status: 1 })]);
+    },
+  );
 
   it('a payer who never approves hears we are confirming, and that nothing was charged only once MTN says so', async () => {
     expect(await order()).toBe('1');

@@ -48,15 +48,24 @@ export function hubtel_gateway(cfg: HubtelConfig): PaymentGateway {
       const msisdn = msisdn_of(p.momonumber);
       const channel = HUBTEL_CHANNELS[p.network];
       if (msisdn === null || !channel) return { kind: 'refused', reason: 'not a number or network Hubtel prompts' };
-      const r = await call(`${receive}/merchantaccount/merchants/${pos}/receive/mobilemoney`, {
-        method: 'POST',
-        headers: { Authorization: auth, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          CustomerName: '', CustomerMsisdn: msisdn, CustomerEmail: '', Channel: channel,
-          Amount: hubtel_amount(p.amount), PrimaryCallbackUrl: cfg.callback_url,
-          Description: p.description, ClientReference: p.reference,
-        }),
-      }, cfg.timeout_ms);
+      const r = await call(
+        `${receive}/merchantaccount/merchants/${pos}/receive/mobilemoney`,
+        {
+          method: 'POST',
+          headers: { Authorization: auth, 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            CustomerName: '',
+            CustomerMsisdn: msisdn,
+            CustomerEmail: '',
+            Channel: channel,
+            Amount: hubtel_amount(p.amount),
+            PrimaryCallbackUrl: cfg.callback_url,
+            Description: p.description,
+            ClientReference: p.reference,
+          }),
+        },
+        cfg.timeout_ms,
+      );
       if (!r.ok) return { kind: 'unknown', detail: r.detail };
       // 409: this ClientReference was received before (a retry after a lost reply): the same prompt.
       if (r.status === 409) return { kind: 'accepted', provider_ref: null };
@@ -67,12 +76,20 @@ export function hubtel_gateway(cfg: HubtelConfig): PaymentGateway {
       if (r.status < 300 && (code === PENDING || code === SUCCESS)) {
         return { kind: 'accepted', provider_ref: text_field(data, 'TransactionId') };
       }
-      return { kind: 'refused', reason: `${code ?? `status ${r.status}`}${text_field(r.json, 'Message') ? `: ${text_field(r.json, 'Message')}` : ''}` };
+      return {
+        kind: 'refused',
+        reason: `${code ?? `status ${r.status}`}${text_field(r.json, 'Message') ? `: ${text_field(r.json, 'Message')}` : ''}`,
+      };
     },
     async status(p: Payment): Promise<ProviderStatus> {
-      const r = await call(`${status_base}/transactions/${pos}/status?clientReference=${encodeURIComponent(p.reference)}`, {
-        method: 'GET', headers: { Authorization: auth },
-      }, cfg.timeout_ms);
+      const r = await call(
+        `${status_base}/transactions/${pos}/status?clientReference=${encodeURIComponent(p.reference)}`,
+        {
+          method: 'GET',
+          headers: { Authorization: auth },
+        },
+        cfg.timeout_ms,
+      );
       if (!r.ok) return { state: 'unknown', detail: r.detail };
       if (r.status === 404) return { state: 'not_found' };
       if (r.status !== 200) return { state: 'unknown', detail: `status ${r.status}` };

@@ -24,21 +24,32 @@ export const MTN_SANDBOX = 'https://sandbox.momodeveloper.mtn.com';
 const TOKEN_MARGIN_MS = 60_000;
 
 /** What a call of one MTN MoMo product needs: where, and its API user. */
-export type MtnProductConfig = Pick<MtnConfig, 'base_url' | 'subscription_key' | 'api_user' | 'api_key' | 'target_environment' | 'timeout_ms'>;
+export type MtnProductConfig = Pick<
+  MtnConfig,
+  'base_url' | 'subscription_key' | 'api_user' | 'api_key' | 'target_environment' | 'timeout_ms'
+>;
 
 /**
  * Calls of one MTN MoMo product (collection, disbursement) with its own token, cached until shortly
  * before it expires; a 401 means the token is no longer good: one new one, once.
  */
-export function mtn_product(cfg: MtnProductConfig, product: string, now: () => number): (path: string, init: RequestInit) => Promise<Reply> {
+export function mtn_product(
+  cfg: MtnProductConfig,
+  product: string,
+  now: () => number,
+): (path: string, init: RequestInit) => Promise<Reply> {
   const base = cfg.base_url.replace(/\/+$/, '');
   let token: { value: string; until: number } | null = null;
 
   async function fetch_token(): Promise<string | { detail: string }> {
-    const r = await call(`${base}/${product}/token/`, {
-      method: 'POST',
-      headers: { Authorization: basic(cfg.api_user, cfg.api_key), 'Ocp-Apim-Subscription-Key': cfg.subscription_key },
-    }, cfg.timeout_ms);
+    const r = await call(
+      `${base}/${product}/token/`,
+      {
+        method: 'POST',
+        headers: { Authorization: basic(cfg.api_user, cfg.api_key), 'Ocp-Apim-Subscription-Key': cfg.subscription_key },
+      },
+      cfg.timeout_ms,
+    );
     if (!r.ok) return { detail: `token: ${r.detail}` };
     const value = text_field(r.json, 'access_token');
     const expires_in = Number(field(r.json, 'expires_in'));
@@ -55,15 +66,19 @@ export function mtn_product(cfg: MtnProductConfig, product: string, now: () => n
         if (typeof t !== 'string') return { ok: false, detail: t.detail };
         value = t;
       }
-      const r = await call(`${base}${path}`, {
-        ...init,
-        headers: {
-          ...(init.headers as Record<string, string>),
-          Authorization: `Bearer ${value}`,
-          'X-Target-Environment': cfg.target_environment,
-          'Ocp-Apim-Subscription-Key': cfg.subscription_key,
+      const r = await call(
+        `${base}${path}`,
+        {
+          ...init,
+          headers: {
+            ...(init.headers as Record<string, string>),
+            Authorization: `Bearer ${value}`,
+            'X-Target-Environment': cfg.target_environment,
+            'Ocp-Apim-Subscription-Key': cfg.subscription_key,
+          },
         },
-      }, cfg.timeout_ms);
+        cfg.timeout_ms,
+      );
       if (!(r.ok && r.status === 401) || attempt === 1) return r;
       token = null;
     }
@@ -82,11 +97,15 @@ export function mtn_transfer_status(r: Reply, amount: Pesewas, currency: string)
   if (state === 'PENDING') return { state: 'pending' };
   if (state === 'SUCCESSFUL') {
     if (read_pesewas(text_field(r.json, 'amount') ?? '') !== amount || text_field(r.json, 'currency') !== currency) {
-      return { state: 'unknown', detail: `success for ${text_field(r.json, 'amount')} ${text_field(r.json, 'currency')}, not ${mtn_amount(amount)} ${currency}` };
+      return {
+        state: 'unknown',
+        detail: `success for ${text_field(r.json, 'amount')} ${text_field(r.json, 'currency')}, not ${mtn_amount(amount)} ${currency}`,
+      };
     }
     return { state: 'succeeded', provider_ref: text_field(r.json, 'financialTransactionId') };
   }
-  if (state === 'FAILED') return { state: 'failed', reason: text_field(r.json, 'reason') ?? text_field(field(r.json, 'reason'), 'code') ?? 'FAILED' };
+  if (state === 'FAILED')
+    return { state: 'failed', reason: text_field(r.json, 'reason') ?? text_field(field(r.json, 'reason'), 'code') ?? 'FAILED' };
   return { state: 'unknown', detail: `status "${state}"` };
 }
 
@@ -110,9 +129,12 @@ export function mtn_gateway(cfg: MtnConfig, now: () => number = Date.now): Payme
           ...(cfg.callback_url ? { 'X-Callback-Url': cfg.callback_url } : {}),
         },
         body: JSON.stringify({
-          amount: mtn_amount(p.amount), currency: cfg.currency, externalId: p.reference,
+          amount: mtn_amount(p.amount),
+          currency: cfg.currency,
+          externalId: p.reference,
           payer: { partyIdType: 'MSISDN', partyId: payer },
-          payerMessage: p.description, payeeNote: p.description,
+          payerMessage: p.description,
+          payeeNote: p.description,
         }),
       });
       if (!r.ok) return { kind: 'unknown', detail: r.detail };

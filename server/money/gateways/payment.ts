@@ -66,7 +66,9 @@ export function dev_payment_gateway(delay_ms: number, now: () => number): Paymen
   return {
     provider: 'development',
     refuses: () => null,
-    async request(p) { return { kind: 'accepted', provider_ref: `dev-${p.reference.slice(0, 8)}` }; },
+    async request(p) {
+      return { kind: 'accepted', provider_ref: `dev-${p.reference.slice(0, 8)}` };
+    },
     async status(p) {
       const digits = p.momonumber.replace(/\D/g, '');
       const t = now();

@@ -11,7 +11,10 @@ import { mtn_product, mtn_transfer_status } from './mtn';
 import { msisdn_of, type ProviderStatus } from './payment';
 
 /** What a sending needs: the refund as the store holds it, the paying wallet with it. */
-export type RefundOrder = Pick<Refund, 'id' | 'reference' | 'application_id' | 'payment_reference' | 'amount' | 'momonumber' | 'network' | 'sent_at'>;
+export type RefundOrder = Pick<
+  Refund,
+  'id' | 'reference' | 'application_id' | 'payment_reference' | 'amount' | 'momonumber' | 'network' | 'sent_at'
+>;
 
 export interface RefundGateway {
   /** The provider of the payments it refunds (development, mtn, hubtel). */
@@ -30,10 +33,14 @@ export const refund_description = (r: Pick<RefundOrder, 'application_id'>): stri
 export function dev_refund_gateway(delay_ms: number, now: () => number): RefundGateway {
   return {
     provider: 'development',
-    async send(r) { return { kind: 'accepted', provider_ref: `dev-refund-${r.reference.slice(0, 8)}` }; },
+    async send(r) {
+      return { kind: 'accepted', provider_ref: `dev-refund-${r.reference.slice(0, 8)}` };
+    },
     async status(r) {
       if (r.sent_at === null) return { state: 'not_found' };
-      return now() >= r.sent_at + delay_ms ? { state: 'succeeded', provider_ref: `dev-refund-${r.reference.slice(0, 8)}` } : { state: 'pending' };
+      return now() >= r.sent_at + delay_ms
+        ? { state: 'succeeded', provider_ref: `dev-refund-${r.reference.slice(0, 8)}` }
+        : { state: 'pending' };
     },
     callback_reference: () => null,
   };
@@ -61,10 +68,18 @@ export function mtn_refund_gateway(cfg: MtnDisbursementConfig, now: () => number
     async send(r) {
       const res = await authorised('/disbursement/v1_0/refund', {
         method: 'POST',
-        headers: { 'X-Reference-Id': r.reference, 'Content-Type': 'application/json', ...(cfg.callback_url ? { 'X-Callback-Url': cfg.callback_url } : {}) },
+        headers: {
+          'X-Reference-Id': r.reference,
+          'Content-Type': 'application/json',
+          ...(cfg.callback_url ? { 'X-Callback-Url': cfg.callback_url } : {}),
+        },
         body: JSON.stringify({
-          amount: mtn_amount(r.amount), currency: cfg.currency, externalId: r.reference,
-          payerMessage: refund_description(r), payeeNote: refund_description(r), referenceIdToRefund: r.payment_reference,
+          amount: mtn_amount(r.amount),
+          currency: cfg.currency,
+          externalId: r.reference,
+          payerMessage: refund_description(r),
+          payeeNote: refund_description(r),
+          referenceIdToRefund: r.payment_reference,
         }),
       });
       if (!res.ok) return { kind: 'unknown', detail: res.detail };
@@ -104,36 +119,57 @@ export function hubtel_refund_gateway(cfg: HubtelSendConfig): RefundGateway {
       const msisdn = msisdn_of(r.momonumber);
       const channel = HUBTEL_CHANNELS[r.network];
       if (msisdn === null || !channel) return { kind: 'refused', reason: 'not a number or network Hubtel pays' };
-      const res = await call(`${send_base}/api/merchants/${encodeURIComponent(cfg.account_number)}/send/mobilemoney`, {
-        method: 'POST',
-        headers: { Authorization: auth, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          RecipientName: '', RecipientMsisdn: msisdn, CustomerEmail: '', Channel: channel, Amount: hubtel_amount(r.amount),
-          PrimaryCallbackURL: cfg.callback_url, Description: refund_description(r), ClientReference: r.reference,
-        }),
-      }, cfg.timeout_ms);
+      const res = await call(
+        `${send_base}/api/merchants/${encodeURIComponent(cfg.account_number)}/send/mobilemoney`,
+        {
+          method: 'POST',
+          headers: { Authorization: auth, 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            RecipientName: '',
+            RecipientMsisdn: msisdn,
+            CustomerEmail: '',
+            Channel: channel,
+            Amount: hubtel_amount(r.amount),
+            PrimaryCallbackURL: cfg.callback_url,
+            Description: refund_description(r),
+            ClientReference: r.reference,
+          }),
+        },
+        cfg.timeout_ms,
+      );
       if (!res.ok) return { kind: 'unknown', detail: res.detail };
       if (res.status === 409) return { kind: 'accepted', provider_ref: null };
       if (res.status >= 500) return { kind: 'unknown', detail: `status ${res.status}` };
       const code = text_field(res.json, 'ResponseCode');
-      if (res.status < 300 && (code === '0001' || code === '0000')) return { kind: 'accepted', provider_ref: text_field(field(res.json, 'Data'), 'TransactionId') };
-      return { kind: 'refused', reason: `${code ?? `status ${res.status}`}${text_field(res.json, 'Message') ? `: ${text_field(res.json, 'Message')}` : ''}` };
+      if (res.status < 300 && (code === '0001' || code === '0000'))
+        return { kind: 'accepted', provider_ref: text_field(field(res.json, 'Data'), 'TransactionId') };
+      return {
+        kind: 'refused',
+        reason: `${code ?? `status ${res.status}`}${text_field(res.json, 'Message') ? `: ${text_field(res.json, 'Message')}` : ''}`,
+      };
     },
     async status(r) {
-      const res = await call(`${status_base}/transactions/${encodeURIComponent(cfg.pos_sales_id)}/status?clientReference=${encodeURIComponent(r.reference)}`, {
-        method: 'GET', headers: { Authorization: auth },
-      }, cfg.timeout_ms);
+      const res = await call(
+        `${status_base}/transactions/${encodeURIComponent(cfg.pos_sales_id)}/status?clientReference=${encodeURIComponent(r.reference)}`,
+        {
+          method: 'GET',
+          headers: { Authorization: auth },
+        },
+        cfg.timeout_ms,
+      );
       if (!res.ok) return { state: 'unknown', detail: res.detail };
       if (res.status === 404) return { state: 'not_found' };
       if (res.status !== 200) return { state: 'unknown', detail: `status ${res.status}` };
       const data = field(res.json, 'data');
       const state = text_field(data, 'status');
       if (state === 'Paid') {
-        if (read_pesewas(text_field(data, 'amount') ?? '') !== r.amount) return { state: 'unknown', detail: `paid out ${text_field(data, 'amount')}` };
+        if (read_pesewas(text_field(data, 'amount') ?? '') !== r.amount)
+          return { state: 'unknown', detail: `paid out ${text_field(data, 'amount')}` };
         return { state: 'succeeded', provider_ref: text_field(data, 'transactionId') };
       }
       if (state === 'Unpaid' || state === 'Pending') return { state: 'pending' };
-      if (state === 'Failed' || state === 'Cancelled' || state === 'Expired') return { state: 'failed', reason: text_field(data, 'reason') ?? state };
+      if (state === 'Failed' || state === 'Cancelled' || state === 'Expired')
+        return { state: 'failed', reason: text_field(data, 'reason') ?? state };
       return { state: 'unknown', detail: `status "${state}"` };
     },
     callback_reference: (body) => text_field(field(body, 'Data'), 'ClientReference'),

@@ -12,7 +12,10 @@ import { hubtel_refund_gateway, mtn_refund_gateway, type RefundGateway, type Ref
 import type { PaymentGateway } from './payment';
 
 const MTN = {
-  subscription_key: 'collection-key', api_user: '6f0f2a8e-1b7c-4d2e-9a3f-5c6d7e8f9a0b', api_key: 'api-key-4567', target_environment: 'sandbox',
+  subscription_key: 'collection-key',
+  api_user: '6f0f2a8e-1b7c-4d2e-9a3f-5c6d7e8f9a0b',
+  api_key: 'api-key-4567',
+  target_environment: 'sandbox',
   disbursement_subscription_key: 'disbursement-key',
 };
 const HUBTEL = { pos_sales_id: '2017101', client_id: 'client-id-89', client_secret: 'client-secret-01', account_number: '2020202' };
@@ -26,7 +29,15 @@ interface Rig {
 async function rig(name: 'mtn' | 'hubtel', timeout_ms = 400): Promise<Rig> {
   if (name === 'mtn') {
     const sim = await mtn_simulator(MTN);
-    const common = { base_url: sim.url, currency: 'GHS', api_user: MTN.api_user, api_key: MTN.api_key, target_environment: 'sandbox', callback_url: null, timeout_ms };
+    const common = {
+      base_url: sim.url,
+      currency: 'GHS',
+      api_user: MTN.api_user,
+      api_key: MTN.api_key,
+      target_environment: 'sandbox',
+      callback_url: null,
+      timeout_ms,
+    };
     return {
       sim,
       payment: mtn_gateway({ ...common, subscription_key: MTN.subscription_key }),
@@ -34,11 +45,22 @@ async function rig(name: 'mtn' | 'hubtel', timeout_ms = 400): Promise<Rig> {
     };
   }
   const sim = await hubtel_simulator(HUBTEL);
-  const common = { status_base_url: sim.url, pos_sales_id: HUBTEL.pos_sales_id, client_id: HUBTEL.client_id, client_secret: HUBTEL.client_secret, timeout_ms };
+  const common = {
+    status_base_url: sim.url,
+    pos_sales_id: HUBTEL.pos_sales_id,
+    client_id: HUBTEL.client_id,
+    client_secret: HUBTEL.client_secret,
+    timeout_ms,
+  };
   return {
     sim,
     payment: hubtel_gateway({ ...common, receive_base_url: sim.url, callback_url: 'http://127.0.0.1:9/payments/hubtel/callback' }),
-    refund: hubtel_refund_gateway({ ...common, send_base_url: sim.url, account_number: HUBTEL.account_number, callback_url: 'http://127.0.0.1:9/refunds/hubtel/callback' }),
+    refund: hubtel_refund_gateway({
+      ...common,
+      send_base_url: sim.url,
+      account_number: HUBTEL.account_number,
+      callback_url: 'http://127.0.0.1:9/refunds/hubtel/callback',
+    }),
   };
 }
 
@@ -54,11 +76,28 @@ afterEach(async () => {
 /** A payment of GHS 190 the simulator took, and a refund order of `amount` of it. */
 async function paid(g: Rig, amount = 5000): Promise<RefundOrder> {
   const payment_reference = randomUUID();
-  expect(await g.payment.request({
-    reference: payment_reference, application_id: '1', momonumber: '0241234567', network: 'MTN_MONEY', amount: 19000, created_at: 0, description: 'x',
-  })).toMatchObject({ kind: 'accepted' });
+  expect(
+    await g.payment.request({
+      reference: payment_reference,
+      application_id: '1',
+      momonumber: '0241234567',
+      network: 'MTN_MONEY',
+      amount: 19000,
+      created_at: 0,
+      description: 'x',
+    }),
+  ).toMatchObject({ kind: 'accepted' });
   await g.sim.approve(payment_reference);
-  return { id: 1, reference: randomUUID(), application_id: '1', payment_reference, amount, momonumber: '0241234567', network: 'MTN_MONEY', sent_at: 0 };
+  return {
+    id: 1,
+    reference: randomUUID(),
+    application_id: '1',
+    payment_reference,
+    amount,
+    momonumber: '0241234567',
+    network: 'MTN_MONEY',
+    sent_at: 0,
+  };
 }
 
 describe.each(['mtn', 'hubtel'] as const)('%s refunds against the simulator', (name) => {
@@ -71,7 +110,12 @@ describe.each(['mtn', 'hubtel'] as const)('%s refunds against the simulator', (n
       // the Disbursement product's own key and token; the collection it refunds named by its X-Reference-Id
       expect(t.headers['ocp-apim-subscription-key']).toBe(MTN.disbursement_subscription_key);
       expect(r.sim.log).toContain('POST /disbursement/token/');
-      expect(t.body).toMatchObject({ amount: '50', currency: 'GHS', referenceIdToRefund: order.payment_reference, externalId: order.reference });
+      expect(t.body).toMatchObject({
+        amount: '50',
+        currency: 'GHS',
+        referenceIdToRefund: order.payment_reference,
+        externalId: order.reference,
+      });
     } else {
       expect(t.body).toMatchObject({ RecipientMsisdn: '233241234567', Channel: 'mtn-gh', Amount: 50, ClientReference: order.reference });
     }
@@ -79,10 +123,13 @@ describe.each(['mtn', 'hubtel'] as const)('%s refunds against the simulator', (n
     expect([...r.sim.transactions.values()].filter((x) => x.reference === order.reference)).toHaveLength(1);
     expect(await r.refund.status(order)).toEqual({ state: 'pending' });
     await r.sim.approve(order.reference);
-    expect(await r.refund.status(order)).toEqual({ state: 'succeeded', provider_ref: r.sim.transactions.get(order.reference)!.transaction_id });
+    expect(await r.refund.status(order)).toEqual({
+      state: 'succeeded',
+      provider_ref: r.sim.transactions.get(order.reference)!.transaction_id,
+    });
   });
 
-  it('a failure is the provider\'s, with its reason; a refund it never received is not found', async () => {
+  it("a failure is the provider's, with its reason; a refund it never received is not found", async () => {
     r = await rig(name);
     const order = await paid(r);
     expect(await r.refund.status(order)).toEqual({ state: 'not_found' });
@@ -106,12 +153,18 @@ describe.each(['mtn', 'hubtel'] as const)('%s refunds against the simulator', (n
 });
 
 describe('the MTN Disbursement token', () => {
-  it('is the product\'s own: the Collection\'s key is refused, and a refund of more than the payment took is refused', async () => {
+  it("is the product's own: the Collection's key is refused, and a refund of more than the payment took is refused", async () => {
     r = await rig('mtn');
     const order = await paid(r);
     const wrong = mtn_refund_gateway({
-      base_url: r.sim.url, currency: 'GHS', api_user: MTN.api_user, api_key: MTN.api_key, target_environment: 'sandbox', callback_url: null,
-      subscription_key: MTN.subscription_key, timeout_ms: 400,
+      base_url: r.sim.url,
+      currency: 'GHS',
+      api_user: MTN.api_user,
+      api_key: MTN.api_key,
+      target_environment: 'sandbox',
+      callback_url: null,
+      subscription_key: MTN.subscription_key,
+      timeout_ms: 400,
     });
     expect(await wrong.send(order)).toMatchObject({ kind: 'unknown', detail: 'token: status 401' });
     expect(await r.refund.send({ ...order, amount: 19001 })).toEqual({ kind: 'refused', reason: 'INVALID_PARAMETER' });
@@ -134,8 +187,31 @@ describe.each(['mtn', 'hubtel'] as const)('the whole road through %s', (name) =>
     expect(p.state).toBe('succeeded');
     const asker = (await s.staff.add({ login: 'efua', name: 'Efua', pass_hash: 'x', is_admin: false }, 1))!;
     const approver = (await s.staff.add({ login: 'kwame', name: 'Kwame', pass_hash: 'x', is_admin: true }, 1))!;
-    const audit = { at: 1, staff_id: null, staff_name: 't', application_id: p.application_id, action: 'refund', subject: '', before_value: null, after_value: null, note: '' };
-    const asked = (await s.refunds.ask({ application_id: p.application_id, payment_reference: null, amount: 19000, reason: 'name refused', staff: asker, reference: randomUUID(), now: 1 }, audit)).refund!;
+    const audit = {
+      at: 1,
+      staff_id: null,
+      staff_name: 't',
+      application_id: p.application_id,
+      action: 'refund',
+      subject: '',
+      before_value: null,
+      after_value: null,
+      note: '',
+    };
+    const asked = (
+      await s.refunds.ask(
+        {
+          application_id: p.application_id,
+          payment_reference: null,
+          amount: 19000,
+          reason: 'name refused',
+          staff: asker,
+          reference: randomUUID(),
+          now: 1,
+        },
+        audit,
+      )
+    ).refund!;
     expect(asked.provider).toBe(name);
     await s.refunds.approve(asked.id, approver, b.app.velmora.now(), audit);
 
@@ -145,9 +221,10 @@ describe.each(['mtn', 'hubtel'] as const)('the whole road through %s', (name) =>
     expect(await s.refunds.get(asked.id)).toMatchObject({ state: 'sent' });
     expect(g.sim.transactions.has(asked.reference)).toBe(true);
     // a stranger's callback claiming success is only a hint: the status read says pending
-    const forged = name === 'mtn'
-      ? { externalId: asked.reference, status: 'SUCCESSFUL', amount: '190', currency: 'GHS', financialTransactionId: '1' }
-      : { ResponseCode: '0000', Data: { ClientReference: asked.reference, Amount: 190, TransactionId: 'x' } };
+    const forged =
+      name === 'mtn'
+        ? { externalId: asked.reference, status: 'SUCCESSFUL', amount: '190', currency: 'GHS', financialTransactionId: '1' }
+        : { ResponseCode: '0000', Data: { ClientReference: asked.reference, Amount: 190, TransactionId: 'x' } };
     const reads = g.sim.log.length;
     expect((await b.app.inject({ method: 'POST', url: `/refunds/${name}/callback`, payload: forged })).json()).toEqual({ ok: true });
     expect(g.sim.log.length).toBeGreaterThan(reads);
@@ -158,8 +235,12 @@ describe.each(['mtn', 'hubtel'] as const)('the whole road through %s', (name) =>
     await g.sim.approve(asked.reference);
     b.advance(60_000);
     await b.app.refunds.run_once();
-    expect(await s.refunds.get(asked.id)).toMatchObject({ state: 'succeeded', provider_ref: g.sim.transactions.get(asked.reference)!.transaction_id });
-    expect((await s.notifications.for_application(p.application_id)).map((n) => n.body))
-      .toContain('GHS 190.00 has been refunded to 024 *** 4567 for your New Business Registration.');
+    expect(await s.refunds.get(asked.id)).toMatchObject({
+      state: 'succeeded',
+      provider_ref: g.sim.transactions.get(asked.reference)!.transaction_id,
+    });
+    expect((await s.notifications.for_application(p.application_id)).map((n) => n.body)).toContain(
+      'GHS 190.00 has been refunded to 024 *** 4567 for your New Business Registration.',
+    );
   });
 });

@@ -8,8 +8,12 @@ import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../../test
 import { mtn_simulator, type Simulator } from '../../testing/simulators/momo';
 import { free_port } from '../../testing/free_port';
 
-const CREDENTIALS = { subscription_key: 'road-sub-key', api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d', api_key: 'road-api-key', target_environment: 'sandbox' };
-
+const CREDENTIALS = {
+  subscription_key: 'road-sub-key',
+  api_user: '0b7e4c2a-7d1f-4a3b-8c9d-1e2f3a4b5c6d',
+  api_key: 'road-api-key',
+  target_environment: 'sandbox',
+};
 
 const until = async (what: string, ok: () => Promise<boolean>): Promise<void> => {
   for (let i = 0; i < 200; i++) {
@@ -35,9 +39,13 @@ describe.each([
     sim.lose_callbacks = !callbacks;
     const port = await free_port();
     const s = read_settings([], {
-      PAYMENT_GATEWAY: 'mtn', MTN_MOMO_BASE_URL: sim.url, MTN_MOMO_SUBSCRIPTION_KEY: CREDENTIALS.subscription_key,
+      PAYMENT_GATEWAY: 'mtn',
+      MTN_MOMO_BASE_URL: sim.url,
+      MTN_MOMO_SUBSCRIPTION_KEY: CREDENTIALS.subscription_key,
       MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'disbursement-key',
-      MTN_MOMO_API_USER: CREDENTIALS.api_user, MTN_MOMO_API_KEY: CREDENTIALS.api_key, PUBLIC_URL: `http://127.0.0.1:${port}`,
+      MTN_MOMO_API_USER: CREDENTIALS.api_user,
+      MTN_MOMO_API_KEY: CREDENTIALS.api_key,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
     });
     b = await test_backend({ payment: s.payment, payment_max_age_ms: s.payment_max_age_ms, payment_poll_ms: 100, now: Date.now });
     await b.app.listen({ port, host: '127.0.0.1' });
@@ -49,9 +57,15 @@ describe.each([
     // the payer approves on the phone
     await sim.approve(ref!);
     expect(sim.transactions.get(ref!)!.callbacks_sent).toBe(callbacks ? 1 : 0);
-    await until('the application shows paid', async () =>
-      ((await b!.query('form_new.php', { phone: QUERY_NUMBER })) as unknown[]).length === 1);
-    const [listed] = await b.query('form_new.php', { phone: QUERY_NUMBER }) as Array<{ form_id: string; pay_status: number; form_status: number }>;
+    await until(
+      'the application shows paid',
+      async () => ((await b!.query('form_new.php', { phone: QUERY_NUMBER })) as unknown[]).length === 1,
+    );
+    const [listed] = (await b.query('form_new.php', { phone: QUERY_NUMBER })) as Array<{
+      form_id: string;
+      pay_status: number;
+      form_status: number;
+    }>;
     expect(listed).toMatchObject({ pay_status: 1, form_status: 0 });
     expect(await b.query('form_detail.php', { form_id: listed!.form_id })).toEqual([expect.objectContaining({ service_code: 1 })]);
     const p = (await b.app.velmora.store.payments.get(ref!))!;

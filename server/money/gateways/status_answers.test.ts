@@ -35,27 +35,69 @@ afterAll(async () => {
 
 const expires_at = 1_000_000;
 const payment: Payment = {
-  reference: '2b1f3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d', application_id: 'A1', amount: 19_000, momonumber: '233241234567',
-  network: 'MTN_MONEY', state: 'pending', created_at: expires_at - 60_000, expires_at, settled_at: null, provider: 'x',
-  provider_ref: null, reason: null, late: false, duplicate: false, next_check_at: expires_at, checks: 1,
+  reference: '2b1f3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d',
+  application_id: 'A1',
+  amount: 19_000,
+  momonumber: '233241234567',
+  network: 'MTN_MONEY',
+  state: 'pending',
+  created_at: expires_at - 60_000,
+  expires_at,
+  settled_at: null,
+  provider: 'x',
+  provider_ref: null,
+  reason: null,
+  late: false,
+  duplicate: false,
+  next_check_at: expires_at,
+  checks: 1,
 };
 
 const gateways: Record<'mtn' | 'hubtel', () => PaymentGateway> = {
-  mtn: () => mtn_gateway({ base_url: base, subscription_key: 'k', api_user: 'u', api_key: 'a', target_environment: 'sandbox', currency: 'GHS', callback_url: null, timeout_ms: 300 }),
-  hubtel: () => hubtel_gateway({ receive_base_url: base, status_base_url: base, pos_sales_id: '1', client_id: 'c', client_secret: 's', callback_url: 'http://127.0.0.1/cb', timeout_ms: 300 }),
+  mtn: () =>
+    mtn_gateway({
+      base_url: base,
+      subscription_key: 'k',
+      api_user: 'u',
+      api_key: 'a',
+      target_environment: 'sandbox',
+      currency: 'GHS',
+      callback_url: null,
+      timeout_ms: 300,
+    }),
+  hubtel: () =>
+    hubtel_gateway({
+      receive_base_url: base,
+      status_base_url: base,
+      pos_sales_id: '1',
+      client_id: 'c',
+      client_secret: 's',
+      callback_url: 'http://127.0.0.1/cb',
+      timeout_ms: 300,
+    }),
 };
 
 const mtn = (o: Record<string, unknown>) => JSON.stringify({ amount: '190', currency: 'GHS', externalId: payment.reference, ...o });
-const hubtel = (o: Record<string, unknown>) => JSON.stringify({ message: 'Successful', responseCode: '0000', data: { amount: 190, clientReference: payment.reference, ...o } });
+const hubtel = (o: Record<string, unknown>) =>
+  JSON.stringify({ message: 'Successful', responseCode: '0000', data: { amount: 190, clientReference: payment.reference, ...o } });
 
 type Row = [string, { status: number; body: string } | 'hang', string, string];
 // what the service said, its reply, the step before the prompt's end, the step at or after it
 const replies: Record<'mtn' | 'hubtel', Row[]> = {
   mtn: [
     ['SUCCESSFUL', { status: 200, body: mtn({ status: 'SUCCESSFUL', financialTransactionId: '77' }) }, 'succeed', 'succeed'],
-    ...['APPROVAL_REJECTED', 'NOT_ENOUGH_FUNDS', 'PAYER_NOT_FOUND', 'EXPIRED', 'INTERNAL_PROCESSING_ERROR'].map((reason): Row =>
-      [`FAILED ${reason}`, { status: 200, body: mtn({ status: 'FAILED', reason }) }, 'fail', 'fail']),
-    ['FAILED with its reason as an object', { status: 200, body: mtn({ status: 'FAILED', reason: { code: 'APPROVAL_REJECTED' } }) }, 'fail', 'fail'],
+    ...['APPROVAL_REJECTED', 'NOT_ENOUGH_FUNDS', 'PAYER_NOT_FOUND', 'EXPIRED', 'INTERNAL_PROCESSING_ERROR'].map((reason): Row => [
+      `FAILED ${reason}`,
+      { status: 200, body: mtn({ status: 'FAILED', reason }) },
+      'fail',
+      'fail',
+    ]),
+    [
+      'FAILED with its reason as an object',
+      { status: 200, body: mtn({ status: 'FAILED', reason: { code: 'APPROVAL_REJECTED' } }) },
+      'fail',
+      'fail',
+    ],
     ['PENDING', { status: 200, body: mtn({ status: 'PENDING' }) }, 'keep_checking', 'keep_checking'],
     ['a 404', { status: 404, body: '{"code":"RESOURCE_NOT_FOUND"}' }, 'ask_again', 'keep_checking'],
     ['a 500', { status: 500, body: '' }, 'keep_checking', 'keep_checking'],
@@ -63,8 +105,18 @@ const replies: Record<'mtn' | 'hubtel', Row[]> = {
     ['a timeout', 'hang', 'keep_checking', 'keep_checking'],
     ['unreadable JSON', { status: 200, body: '{"status": "SUCC' }, 'keep_checking', 'keep_checking'],
     ['a status of no known name', { status: 200, body: mtn({ status: 'ONGOING' }) }, 'keep_checking', 'keep_checking'],
-    ['a success for another amount', { status: 200, body: mtn({ status: 'SUCCESSFUL', amount: '1.90' }) }, 'keep_checking', 'keep_checking'],
-    ['a success in another currency', { status: 200, body: mtn({ status: 'SUCCESSFUL', currency: 'EUR' }) }, 'keep_checking', 'keep_checking'],
+    [
+      'a success for another amount',
+      { status: 200, body: mtn({ status: 'SUCCESSFUL', amount: '1.90' }) },
+      'keep_checking',
+      'keep_checking',
+    ],
+    [
+      'a success in another currency',
+      { status: 200, body: mtn({ status: 'SUCCESSFUL', currency: 'EUR' }) },
+      'keep_checking',
+      'keep_checking',
+    ],
   ],
   hubtel: [
     ['Paid', { status: 200, body: hubtel({ status: 'Paid', transactionId: 'T9' }) }, 'succeed', 'succeed'],

@@ -43,7 +43,11 @@ export function apns_jwt(s: Pick<ApnsSettings, 'key' | 'key_id' | 'team_id'>, no
   return `${head}.${claims}.${signature.toString('base64url')}`;
 }
 
-interface Answer { status: number; body: string; retry_after: string | undefined }
+interface Answer {
+  status: number;
+  body: string;
+  retry_after: string | undefined;
+}
 
 export function apns_push_gateway(s: ApnsSettings, now: () => number = Date.now): PushGateway {
   let session: ClientHttp2Session | null = null;
@@ -60,40 +64,49 @@ export function apns_push_gateway(s: ApnsSettings, now: () => number = Date.now)
   const open = (): ClientHttp2Session => {
     if (session && !session.closed && !session.destroyed) return session;
     const c = connect(s.base_url);
-    c.on('error', () => { if (session === c) session = null; });
-    c.on('goaway', () => { if (session === c) session = null; });
-    c.on('close', () => { if (session === c) session = null; });
+    c.on('error', () => {
+      if (session === c) session = null;
+    });
+    c.on('goaway', () => {
+      if (session === c) session = null;
+    });
+    c.on('close', () => {
+      if (session === c) session = null;
+    });
     c.unref();
     session = c;
     return c;
   };
 
-  const post = (token: string, payload: string, tag: string, auth: string): Promise<Answer> => new Promise((resolve, reject) => {
-    const req = open().request({
-      ':method': 'POST',
-      ':path': `/3/device/${token}`,
-      authorization: `bearer ${auth}`,
-      'apns-topic': s.topic,
-      'apns-push-type': 'alert',
-      'apns-priority': '10',
-      'apns-collapse-id': tag,
-      'content-type': 'application/json',
+  const post = (token: string, payload: string, tag: string, auth: string): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const req = open().request({
+        ':method': 'POST',
+        ':path': `/3/device/${token}`,
+        authorization: `bearer ${auth}`,
+        'apns-topic': s.topic,
+        'apns-push-type': 'alert',
+        'apns-priority': '10',
+        'apns-collapse-id': tag,
+        'content-type': 'application/json',
+      });
+      req.setTimeout(TIMEOUT_MS, () => req.close());
+      let status = 0;
+      let retry_after: string | undefined;
+      let body = '';
+      req.on('response', (h) => {
+        status = Number(h[':status']);
+        const ra = h['retry-after'];
+        retry_after = Array.isArray(ra) ? ra[0] : ra;
+      });
+      req.setEncoding('utf8');
+      req.on('data', (d: string) => {
+        body += d;
+      });
+      req.on('end', () => (status ? resolve({ status, body, retry_after }) : reject(new Error('no answer'))));
+      req.on('error', reject);
+      req.end(payload);
     });
-    req.setTimeout(TIMEOUT_MS, () => req.close());
-    let status = 0;
-    let retry_after: string | undefined;
-    let body = '';
-    req.on('response', (h) => {
-      status = Number(h[':status']);
-      const ra = h['retry-after'];
-      retry_after = Array.isArray(ra) ? ra[0] : ra;
-    });
-    req.setEncoding('utf8');
-    req.on('data', (d: string) => { body += d; });
-    req.on('end', () => (status ? resolve({ status, body, retry_after }) : reject(new Error('no answer'))));
-    req.on('error', reject);
-    req.end(payload);
-  });
 
   return {
     name: 'apns',
@@ -109,7 +122,11 @@ export function apns_push_gateway(s: ApnsSettings, now: () => number = Date.now)
       }
       if (a.status === 200) return { kind: 'sent' };
       let why = '';
-      try { why = String((JSON.parse(a.body) as { reason?: unknown }).reason ?? ''); } catch { /* no JSON body */ }
+      try {
+        why = String((JSON.parse(a.body) as { reason?: unknown }).reason ?? '');
+      } catch {
+        /* no JSON body */
+      }
       const reason = `APNs ${a.status}${why ? ` ${why}` : ''}`;
       if (a.status === 410 || (a.status === 400 && (why === 'BadDeviceToken' || why === 'DeviceTokenNotForTopic'))) {
         return { kind: 'unregistered', reason };

@@ -45,13 +45,20 @@ const b64url = (b: Buffer | string): string => Buffer.from(b).toString('base64ur
 /** The signed assertion of the token exchange: one hour, for the messaging scope. */
 export function service_account_jwt(account: ServiceAccount, now_s: number): string {
   const head = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-  const claims = b64url(JSON.stringify({ iss: account.client_email, scope: FCM_SCOPE, aud: account.token_uri, iat: now_s, exp: now_s + 3600 }));
+  const claims = b64url(
+    JSON.stringify({ iss: account.client_email, scope: FCM_SCOPE, aud: account.token_uri, iat: now_s, exp: now_s + 3600 }),
+  );
   const signature = sign('RSA-SHA256', Buffer.from(`${head}.${claims}`), account.private_key);
   return `${head}.${claims}.${b64url(signature)}`;
 }
 
 interface FcmErrorBody {
-  error?: { code?: number; status?: string; message?: string; details?: Array<{ '@type'?: string; errorCode?: string; fieldViolations?: Array<{ field?: string }> }> };
+  error?: {
+    code?: number;
+    status?: string;
+    message?: string;
+    details?: Array<{ '@type'?: string; errorCode?: string; fieldViolations?: Array<{ field?: string }> }>;
+  };
 }
 
 /** FCM's own error code (UNREGISTERED, INVALID_ARGUMENT ...) and its message. */
@@ -60,8 +67,8 @@ function fcm_error(text: string): { code: string; message: string; token_field: 
     const e = (JSON.parse(text) as FcmErrorBody).error ?? {};
     const details = e.details ?? [];
     const code = details.find((d) => typeof d.errorCode === 'string')?.errorCode ?? e.status ?? '';
-    const token_field = details.some((d) => d.fieldViolations?.some((v) => v.field === 'message.token'))
-      || /registration token/i.test(e.message ?? '');
+    const token_field =
+      details.some((d) => d.fieldViolations?.some((v) => v.field === 'message.token')) || /registration token/i.test(e.message ?? '');
     return { code, message: (e.message ?? '').slice(0, 200), token_field };
   } catch {
     return { code: '', message: text.slice(0, 200), token_field: false };
@@ -75,11 +82,15 @@ export function fcm_push_gateway(account: ServiceAccount, base_url: string, now:
 
   async function fetch_token(): Promise<string> {
     const assertion = service_account_jwt(account, Math.floor(now() / 1000));
-    const res = await call(account.token_uri, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
-    }, TIMEOUT_MS);
+    const res = await call(
+      account.token_uri,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      },
+      TIMEOUT_MS,
+    );
     if (!res.ok) throw new Error(`the token exchange had no answer (${res.detail})`);
     if (res.status < 200 || res.status > 299) throw new Error(`the token exchange answered ${res.status}`);
     const body = (res.json ?? {}) as { access_token?: unknown; expires_in?: unknown };
@@ -91,7 +102,9 @@ export function fcm_push_gateway(account: ServiceAccount, base_url: string, now:
 
   function access_token(): Promise<string> {
     if (token && now() < token.until) return Promise.resolve(token.value);
-    fetching ??= fetch_token().finally(() => { fetching = null; });
+    fetching ??= fetch_token().finally(() => {
+      fetching = null;
+    });
     return fetching;
   }
 
@@ -119,11 +132,15 @@ export function fcm_push_gateway(account: ServiceAccount, base_url: string, now:
       } catch (err) {
         return { kind: 'retry', reason: `FCM access token: ${(err as Error).message}` };
       }
-      const res = await call(send_url, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(message_of(m)),
-      }, TIMEOUT_MS);
+      const res = await call(
+        send_url,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(message_of(m)),
+        },
+        TIMEOUT_MS,
+      );
       // No answer: FCM may have taken it; sent again, the tag keeps it to one on the phone.
       if (!res.ok) return { kind: 'retry', reason: `FCM unreachable: ${res.detail}` };
       if (res.status >= 200 && res.status <= 299) return { kind: 'sent' };

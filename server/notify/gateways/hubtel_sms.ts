@@ -19,7 +19,12 @@ export const hubtel_number = (stored: string): string => stored.replace(/^\+/, '
 
 /** A reason fit for the log: no digits runs (a code, a number) and no text of ours. */
 export function scrubbed(reason: string, text: string): string {
-  return reason.split(text).join('[message]').replace(/\d{4,}/g, '[digits]').replace(/\s+/g, ' ').slice(0, 300);
+  return reason
+    .split(text)
+    .join('[message]')
+    .replace(/\d{4,}/g, '[digits]')
+    .replace(/\s+/g, ' ')
+    .slice(0, 300);
 }
 
 export function hubtel_sms_gateway(s: HubtelSmsSettings, sms_log: SmsLogRepo, now: () => number): SmsGateway {
@@ -28,11 +33,15 @@ export function hubtel_sms_gateway(s: HubtelSmsSettings, sms_log: SmsLogRepo, no
   const hidden = 'not kept: sent through Hubtel';
   return {
     async send(to, text) {
-      const res = await call(url, {
-        method: 'POST',
-        headers: { authorization: auth, 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({ From: s.sender_id, To: hubtel_number(to), Content: text }),
-      }, TIMEOUT_MS);
+      const res = await call(
+        url,
+        {
+          method: 'POST',
+          headers: { authorization: auth, 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify({ From: s.sender_id, To: hubtel_number(to), Content: text }),
+        },
+        TIMEOUT_MS,
+      );
       if (!res.ok) {
         const reason = scrubbed(`Hubtel SMS unreachable: ${res.detail}`, text);
         await sms_log.add({ to, text: hidden, now: now(), gateway: 'hubtel', state: 'refused', detail: reason });

@@ -72,7 +72,10 @@ export function routed_push_gateway(fcm: PushGateway | null, apns: PushGateway |
     async send(m) {
       const g = is_apns_token(m.reg_id) ? apns : fcm;
       if (!g) {
-        return { kind: 'failed', reason: is_apns_token(m.reg_id) ? 'an APNs device token, and APNs is not set up' : 'an FCM token, and FCM is not set up' };
+        return {
+          kind: 'failed',
+          reason: is_apns_token(m.reg_id) ? 'an APNs device token, and APNs is not set up' : 'an FCM token, and FCM is not set up',
+        };
       }
       return g.send(m);
     },

@@ -24,17 +24,23 @@ export function pg_accounts(sql: Pool): AccountsRepo {
       await sql`DELETE FROM accounts WHERE id = ${id} AND NOT confirmed`;
     },
     async prune_unconfirmed(before) {
-      return (await sql`DELETE FROM accounts WHERE confirmed = false AND created_at < ${before}
+      return (
+        await sql`DELETE FROM accounts WHERE confirmed = false AND created_at < ${before}
   AND NOT EXISTS (SELECT 1 FROM codes c WHERE c.account_id = accounts.id AND c.created_at >= ${before})
   AND NOT EXISTS (SELECT 1 FROM applications a WHERE a.account_id = accounts.id)
   AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = accounts.id)
-  AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.account_id = accounts.id)`).count;
+  AND NOT EXISTS (SELECT 1 FROM notifications n WHERE n.account_id = accounts.id)`
+      ).count;
     },
-    set_blocked: (id, blocked, audit) => tx(sql, with_audit(audit, async (t) => {
-      if ((await t`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count !== 1) return false;
-      // A blocked account's phones are signed out with it: a live session would still read and delete.
-      if (blocked) await t`DELETE FROM sessions WHERE account_id = ${id}`;
-      return true;
-    })),
+    set_blocked: (id, blocked, audit) =>
+      tx(
+        sql,
+        with_audit(audit, async (t) => {
+          if ((await t`UPDATE accounts SET blocked = ${blocked} WHERE id = ${id}`).count !== 1) return false;
+          // A blocked account's phones are signed out with it: a live session would still read and delete.
+          if (blocked) await t`DELETE FROM sessions WHERE account_id = ${id}`;
+          return true;
+        }),
+      ),
   };
 }

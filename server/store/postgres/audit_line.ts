@@ -11,10 +11,11 @@ export async function insert_audit(t: Sql, entry: NewAuditEntry | undefined): Pr
       ${entry.after_value}, ${entry.note})`;
 }
 
-
 /** A change in `t` that writes `audit` too when it changed something (it gives true). */
-export const with_audit = (audit: NewAuditEntry | undefined, change: (t: Sql) => Promise<boolean>) => async (t: Sql): Promise<boolean> => {
-  if (!(await change(t))) return false;
-  await insert_audit(t, audit);
-  return true;
-};
+export const with_audit =
+  (audit: NewAuditEntry | undefined, change: (t: Sql) => Promise<boolean>) =>
+  async (t: Sql): Promise<boolean> => {
+    if (!(await change(t))) return false;
+    await insert_audit(t, audit);
+    return true;
+  };

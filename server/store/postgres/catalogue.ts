@@ -34,7 +34,11 @@ function catalogue_memo() {
 
 export async function pg_catalogue(sql: Pool): Promise<{ repo: CatalogueRepo; close(): Promise<void> }> {
   const memo = catalogue_memo();
-  const listening = await sql.listen(CATALOGUE_CHANNEL, () => memo.forget(), () => memo.forget());
+  const listening = await sql.listen(
+    CATALOGUE_CHANNEL,
+    () => memo.forget(),
+    () => memo.forget(),
+  );
   /** A write and its notice, one transaction; this instance forgets at once, the others at commit. */
   const write = async <T>(fn: (t: Sql) => Promise<T>): Promise<T> => {
     try {
@@ -53,34 +57,39 @@ export async function pg_catalogue(sql: Pool): Promise<{ repo: CatalogueRepo; cl
       const [r] = await sql<RegType[]>`SELECT * FROM reg_types WHERE code = ${code}`;
       return r ?? null;
     },
-    save_reg_type: (v, audit) => write(async (t) => {
-      await t`INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery)
+    save_reg_type: (v, audit) =>
+      write(async (t) => {
+        await t`INSERT INTO reg_types (code, name, price, s_charge, auditor_fee, delivery)
         VALUES (${v.code}, ${v.name}, ${v.price}, ${v.s_charge}, ${v.auditor_fee}, ${v.delivery})
         ON CONFLICT (code) DO UPDATE SET name = excluded.name, price = excluded.price,
           s_charge = excluded.s_charge, auditor_fee = excluded.auditor_fee, delivery = excluded.delivery`;
-      await insert_audit(t, audit);
-    }),
-    amendments: (reg_type) => memo.get(`amendments ${reg_type}`,
-      () => sql<Amendment[]>`SELECT * FROM amendments WHERE reg_type = ${reg_type} ORDER BY code`),
-    async all_amendments() { return sql<Amendment[]>`SELECT * FROM amendments ORDER BY reg_type, code`; },
-    save_amendment: (a, audit) => write(async (t) => {
-      await t`INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery)
+        await insert_audit(t, audit);
+      }),
+    amendments: (reg_type) =>
+      memo.get(`amendments ${reg_type}`, () => sql<Amendment[]>`SELECT * FROM amendments WHERE reg_type = ${reg_type} ORDER BY code`),
+    async all_amendments() {
+      return sql<Amendment[]>`SELECT * FROM amendments ORDER BY reg_type, code`;
+    },
+    save_amendment: (a, audit) =>
+      write(async (t) => {
+        await t`INSERT INTO amendments (reg_type, code, name, price, s_charge, delivery)
         VALUES (${a.reg_type}, ${a.code}, ${a.name}, ${a.price}, ${a.s_charge}, ${a.delivery})
         ON CONFLICT (reg_type, code) DO UPDATE SET name = excluded.name, price = excluded.price,
           s_charge = excluded.s_charge, delivery = excluded.delivery`;
-      await insert_audit(t, audit);
-    }),
-    remove_amendment: (reg_type, code, audit) => write(with_audit(audit, async (t) =>
-      (await t`DELETE FROM amendments WHERE reg_type = ${reg_type} AND code = ${code}`).count === 1)),
+        await insert_audit(t, audit);
+      }),
+    remove_amendment: (reg_type, code, audit) =>
+      write(with_audit(audit, async (t) => (await t`DELETE FROM amendments WHERE reg_type = ${reg_type} AND code = ${code}`).count === 1)),
     async reprint() {
       const [r] = await sql<ReprintPrices[]>`SELECT price, s_charge, delivery FROM reprint_prices WHERE id = 1`;
       return r ?? null;
     },
-    save_reprint: (p, audit) => tx(sql, async (t) => {
-      await t`INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, ${p.price}, ${p.s_charge}, ${p.delivery})
+    save_reprint: (p, audit) =>
+      tx(sql, async (t) => {
+        await t`INSERT INTO reprint_prices (id, price, s_charge, delivery) VALUES (1, ${p.price}, ${p.s_charge}, ${p.delivery})
         ON CONFLICT (id) DO UPDATE SET price = excluded.price, s_charge = excluded.s_charge, delivery = excluded.delivery`;
-      await insert_audit(t, audit);
-    }),
+        await insert_audit(t, audit);
+      }),
   };
   return { repo, close: () => listening.unlisten() };
 }

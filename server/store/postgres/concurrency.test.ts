@@ -30,26 +30,56 @@ afterAll(async () => {
 
 let n = 0;
 /** The set-up cookie of the phone that asks for every code here. */
-const CLIENT = { client: 'phone', owner: false, address: 'the phone\'s address', network: 'n', network_limit: 600 };
-const ATTEMPT = { client: 'phone', address: 'the phone\'s address', max_tries: 5, window_ms: 3_600_000 };
+const CLIENT = { client: 'phone', owner: false, address: "the phone's address", network: 'n', network_limit: 600 };
+const ATTEMPT = { client: 'phone', address: "the phone's address", max_tries: 5, window_ms: 3_600_000 };
 const unique = () => `${Date.now()}${++n}`.padStart(20, '0');
 
 async function account(confirmed = true) {
   const a = await store.accounts.create(`+23324${String(++n).padStart(7, '0')}`, 'Ama Mensah', T0);
   if (confirmed) {
-    await store.codes.issue({ account_id: a.id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', ...CLIENT, now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5, number_limit: 15, server_limit: 600 });
+    await store.codes.issue({
+      account_id: a.id,
+      hash: 'h',
+      full_name: 'Ama Mensah',
+      reg_id: '',
+      ...CLIENT,
+      now: T0,
+      ttl_ms: 600_000,
+      window_ms: 3_600_000,
+      limit: 5,
+      number_limit: 15,
+      server_limit: 600,
+    });
     await store.codes.attempt({ ...ATTEMPT, account_id: a.id, now: T0, matches: () => true });
   }
   return a;
 }
 
 const order = (account_id: number, id = unique()): NewApplication => ({
-  id, account_id, service_code: SERVICE.new_registration, reg_type: 1, amend_type: null, doc_type: null, capital: '', d_type: 2,
-  momonumber: '0241239999', network: 'MTN_MONEY', amount: 19010, bus_name: '', created_at: T0,
+  id,
+  account_id,
+  service_code: SERVICE.new_registration,
+  reg_type: 1,
+  amend_type: null,
+  doc_type: null,
+  capital: '',
+  d_type: 2,
+  momonumber: '0241239999',
+  network: 'MTN_MONEY',
+  amount: 19010,
+  bus_name: '',
+  created_at: T0,
 });
 const prompt = (application_id: string, at = T0): NewPayment => ({
-  reference: crypto.randomUUID(), application_id, amount: 19010, momonumber: '0241239999', network: 'MTN_MONEY',
-  created_at: at, expires_at: at + 300_000, provider: 'development', next_check_at: at + 1000,
+  reference: crypto.randomUUID(),
+  application_id,
+  amount: 19010,
+  momonumber: '0241239999',
+  network: 'MTN_MONEY',
+  created_at: at,
+  expires_at: at + 300_000,
+  provider: 'development',
+  next_check_at: at + 1000,
 });
 /** Runs `f` AT_ONCE times at once, half on each of two instances. */
 const at_once = <T>(f: (s: Store, i: number) => Promise<T>) =>
@@ -66,8 +96,9 @@ describe('PostgreSQL: one waiting prompt per application', () => {
       expect(answers.filter((x) => x === null)).toHaveLength(1);
       const apps = (await store.applications.list_all(1000)).filter((x) => x.account_id === a.id);
       expect(apps).toHaveLength(1);
-      expect(new Set(answers.filter((x) => x !== null).map((p) => (p as { application_id: string }).application_id)))
-        .toEqual(new Set([apps[0].id]));
+      expect(new Set(answers.filter((x) => x !== null).map((p) => (p as { application_id: string }).application_id))).toEqual(
+        new Set([apps[0].id]),
+      );
     }
   });
 
@@ -93,10 +124,12 @@ describe('PostgreSQL: the waiting-prompt limit of one MoMo number', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const momonumber = `02412${String(++n).padStart(5, '0')}`;
       const accounts = await Promise.all(Array.from({ length: 12 }, () => account()));
-      const answers = await Promise.all(accounts.map((a, i) => {
-        const app = { ...order(a.id), momonumber };
-        return (i % 2 === 0 ? store : other).applications.create_unless_waiting(app, { ...prompt(app.id), momonumber }, T0 + 1, CAP);
-      }));
+      const answers = await Promise.all(
+        accounts.map((a, i) => {
+          const app = { ...order(a.id), momonumber };
+          return (i % 2 === 0 ? store : other).applications.create_unless_waiting(app, { ...prompt(app.id), momonumber }, T0 + 1, CAP);
+        }),
+      );
       expect(answers.filter((x) => x === null)).toHaveLength(2);
       expect(answers.filter((x) => x !== null && 'limit' in x && x.limit === 'momonumber')).toHaveLength(10);
       const waiting = (await store.payments.pending()).filter((p) => p.momonumber === momonumber);
@@ -107,15 +140,17 @@ describe('PostgreSQL: the waiting-prompt limit of one MoMo number', () => {
   it('a renewal prompt counts against the limit too, from another account at once', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const momonumber = `02413${String(++n).padStart(5, '0')}`;
-      const renewals = await Promise.all(Array.from({ length: 6 }, async () => {
-        const a = await account();
-        const app = { ...order(a.id), momonumber, service_code: SERVICE.renewal };
-        // the renewal application as its letter made it, with a prompt of its own that already ended
-        expect(await store.applications.create_unless_waiting(app, { ...prompt(app.id), momonumber }, T0)).toBeNull();
-        const [first] = await store.payments.for_application(app.id);
-        await store.payments.settle(first!.reference, { outcome: 'failed', reason: 'declined' }, T0 + 1);
-        return { a, app };
-      }));
+      const renewals = await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const a = await account();
+          const app = { ...order(a.id), momonumber, service_code: SERVICE.renewal };
+          // the renewal application as its letter made it, with a prompt of its own that already ended
+          expect(await store.applications.create_unless_waiting(app, { ...prompt(app.id), momonumber }, T0)).toBeNull();
+          const [first] = await store.payments.for_application(app.id);
+          await store.payments.settle(first!.reference, { outcome: 'failed', reason: 'declined' }, T0 + 1);
+          return { a, app };
+        }),
+      );
       const answers = await at_once((s, i) => {
         const { a, app } = renewals[i % renewals.length]!;
         return s.payments.create_unless_waiting({ ...prompt(app.id, T0 + 10), momonumber }, T0 + 10, { ...CAP, account_id: a.id });
@@ -130,10 +165,32 @@ describe('PostgreSQL: the five tries of a code', () => {
   it('many wrong codes at once from one address count each try, stop it at the fifth, and the right one fails after', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const a = await account(false);
-      const { id } = await store.codes.issue({ account_id: a.id, hash: 'right', full_name: 'Ama Mensah', reg_id: '', ...CLIENT, now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5, number_limit: 15, server_limit: 600 });
+      const { id } = await store.codes.issue({
+        account_id: a.id,
+        hash: 'right',
+        full_name: 'Ama Mensah',
+        reg_id: '',
+        ...CLIENT,
+        now: T0,
+        ttl_ms: 600_000,
+        window_ms: 3_600_000,
+        limit: 5,
+        number_limit: 15,
+        server_limit: 600,
+      });
       expect(id).toBeGreaterThan(0);
       const tried: string[] = [];
-      const answers = await at_once((s) => s.codes.attempt({ ...ATTEMPT, account_id: a.id, now: T0 + 1, matches: (h: string) => { tried.push(h); return h === 'wrong'; } }));
+      const answers = await at_once((s) =>
+        s.codes.attempt({
+          ...ATTEMPT,
+          account_id: a.id,
+          now: T0 + 1,
+          matches: (h: string) => {
+            tried.push(h);
+            return h === 'wrong';
+          },
+        }),
+      );
       expect(answers.filter((x) => x === 'wrong')).toHaveLength(4);
       expect(answers.filter((x) => x !== 'wrong').every((x) => x === 'used_up')).toBe(true);
       // Only five tries were ever compared: the others found the address's tries spent.
@@ -147,26 +204,69 @@ describe('PostgreSQL: the five tries of a code', () => {
 
   it('a resend limit holds when many codes are asked for at once', async () => {
     const a = await account(false);
-    const ids = await at_once((s) => s.codes.issue({ account_id: a.id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', ...CLIENT, now: T0, ttl_ms: 600_000, window_ms: 3_600_000, limit: 5, number_limit: 15, server_limit: 600 }));
+    const ids = await at_once((s) =>
+      s.codes.issue({
+        account_id: a.id,
+        hash: 'h',
+        full_name: 'Ama Mensah',
+        reg_id: '',
+        ...CLIENT,
+        now: T0,
+        ttl_ms: 600_000,
+        window_ms: 3_600_000,
+        limit: 5,
+        number_limit: 15,
+        server_limit: 600,
+      }),
+    );
     expect(ids.filter((x) => x.id !== undefined)).toHaveLength(5);
   });
 
   it("the number's ceiling and the server's SMS ceiling hold when many clients ask at once", async () => {
     const a = await account(false);
-    const issue = (s: Store, client: string, account_id = a.id) => s.codes.issue({
-      account_id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client, owner: false, address: client, network: 'n', network_limit: 600, now: T0 + 1, ttl_ms: 600_000,
-      window_ms: 3_600_000, limit: 5, number_limit: 7, server_limit: 1_000_000,
-    });
+    const issue = (s: Store, client: string, account_id = a.id) =>
+      s.codes.issue({
+        account_id,
+        hash: 'h',
+        full_name: 'Ama Mensah',
+        reg_id: '',
+        client,
+        owner: false,
+        address: client,
+        network: 'n',
+        network_limit: 600,
+        now: T0 + 1,
+        ttl_ms: 600_000,
+        window_ms: 3_600_000,
+        limit: 5,
+        number_limit: 7,
+        server_limit: 1_000_000,
+      });
     const per_number = await at_once((s, i) => issue(s, `phone-${i}`));
     expect(per_number.filter((x) => x.id !== undefined)).toHaveLength(7);
     expect(per_number.filter((x) => x.refused === 'number')).toHaveLength(AT_ONCE - 7);
     // Every code the database holds within the hour counts toward the server's ceiling.
     const sent = (await store.dump()).codes.filter((c) => Number(c.created_at) > T0 + 1 - 3_600_000).length;
     const others = await Promise.all(Array.from({ length: AT_ONCE }, () => account(false)));
-    const per_server = await at_once((s, i) => s.codes.issue({
-      account_id: others[i].id, hash: 'h', full_name: 'Ama Mensah', reg_id: '', client: 'phone', owner: false, address: 'a', network: 'n', network_limit: 600, now: T0 + 1,
-      ttl_ms: 600_000, window_ms: 3_600_000, limit: 5, number_limit: 15, server_limit: sent + 3,
-    }));
+    const per_server = await at_once((s, i) =>
+      s.codes.issue({
+        account_id: others[i].id,
+        hash: 'h',
+        full_name: 'Ama Mensah',
+        reg_id: '',
+        client: 'phone',
+        owner: false,
+        address: 'a',
+        network: 'n',
+        network_limit: 600,
+        now: T0 + 1,
+        ttl_ms: 600_000,
+        window_ms: 3_600_000,
+        limit: 5,
+        number_limit: 15,
+        server_limit: sent + 3,
+      }),
+    );
     expect(per_server.filter((x) => x.id !== undefined)).toHaveLength(3);
     expect(per_server.filter((x) => x.refused === 'server')).toHaveLength(AT_ONCE - 3);
   });
@@ -176,10 +276,15 @@ describe('PostgreSQL: one open renewal letter per account and type', () => {
   it('many letters at once join one renewal waiting for its quote', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const a = await account();
-      const ids = await at_once((s, i) => s.uploads.add_letter({
-        upload: { id: unique(), file_name: `letter-${i}.pdf`, stored_name: `${unique()}-${i}.pdf`, size: 10, created_at: T0 + i },
-        account_id: a.id, reg_type: 2, new_application_id: unique(), bus_name: 'Ama Ventures',
-      }));
+      const ids = await at_once((s, i) =>
+        s.uploads.add_letter({
+          upload: { id: unique(), file_name: `letter-${i}.pdf`, stored_name: `${unique()}-${i}.pdf`, size: 10, created_at: T0 + i },
+          account_id: a.id,
+          reg_type: 2,
+          new_application_id: unique(),
+          bus_name: 'Ama Ventures',
+        }),
+      );
       expect(new Set(ids).size).toBe(1);
       expect(await store.uploads.for_application(ids[0])).toHaveLength(AT_ONCE);
     }
@@ -198,7 +303,11 @@ describe('PostgreSQL: payments settled and checked by many at once', () => {
       const [entry] = await store.payments.ledger({ limit: 1, application_id: app.id });
       expect(entry.events.filter((e) => e.state === 'successful')).toHaveLength(1);
       expect(entry.duplicate).toBe(false);
-      expect(await store.applications.get(app.id)).toMatchObject({ pay_status: PAY_STATUS.paid, form_status: FORM_STATE.new, paid_at: T0 + 5 });
+      expect(await store.applications.get(app.id)).toMatchObject({
+        pay_status: PAY_STATUS.paid,
+        form_status: FORM_STATE.new,
+        paid_at: T0 + 5,
+      });
     }
   });
 
@@ -231,9 +340,13 @@ describe('PostgreSQL: payments settled and checked by many at once', () => {
       refs.push(p.reference);
     }
     const now = T0 + 2000;
-    const claims = await Promise.all(Array.from({ length: 6 }, (_, i) =>
-      (i % 2 ? store : other).payments.claim_due(`instance-${i}`, now, 60_000, 10)));
-    const claimed = claims.flat().map((p) => p.reference).filter((r) => refs.includes(r));
+    const claims = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? store : other).payments.claim_due(`instance-${i}`, now, 60_000, 10)),
+    );
+    const claimed = claims
+      .flat()
+      .map((p) => p.reference)
+      .filter((r) => refs.includes(r));
     expect(new Set(claimed).size).toBe(claimed.length);
     expect(new Set(claimed)).toEqual(new Set(refs));
     // Held: nobody claims them again until the lease runs out.
@@ -244,8 +357,11 @@ describe('PostgreSQL: payments settled and checked by many at once', () => {
     const a = await account();
     const apps = Array.from({ length: 10 }, () => order(a.id));
     for (const [i, app] of apps.entries()) {
-      await store.applications.create_unless_waiting({ ...app, momonumber: `02499${String(i).padStart(5, '0')}` },
-        { ...prompt(app.id), momonumber: `02499${String(i).padStart(5, '0')}` }, T0);
+      await store.applications.create_unless_waiting(
+        { ...app, momonumber: `02499${String(i).padStart(5, '0')}` },
+        { ...prompt(app.id), momonumber: `02499${String(i).padStart(5, '0')}` },
+        T0,
+      );
     }
     const expired = (await at_once((s) => s.payments.expire_due(T0 + 300_000))).flat();
     const ours = (await Promise.all(apps.map((x) => store.payments.for_application(x.id)))).flat();
@@ -265,7 +381,14 @@ describe('PostgreSQL: money', () => {
       await sum.end();
     }
     expect(await store.catalogue.reg_type(1)).toMatchObject({ price: 10, s_charge: 20, delivery: 1970 });
-    await store.catalogue.save_reg_type({ code: 1, name: 'Sole Proprietorship', price: 6000, s_charge: 11000, auditor_fee: 0, delivery: 2000 });
+    await store.catalogue.save_reg_type({
+      code: 1,
+      name: 'Sole Proprietorship',
+      price: 6000,
+      s_charge: 11000,
+      auditor_fee: 0,
+      delivery: 2000,
+    });
   });
 });
 

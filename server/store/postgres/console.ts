@@ -12,7 +12,9 @@ function patterns(text: string) {
   const t = text.trim();
   const digits = number_digits(t);
   return {
-    text: t, anywhere: `%${like_literal(t)}%`, number: digits === null ? null : `%${like_literal(digits)}%`,
+    text: t,
+    anywhere: `%${like_literal(t)}%`,
+    number: digits === null ? null : `%${like_literal(digits)}%`,
     leading: `${like_literal(t.toLowerCase())}%`,
   };
 }
@@ -22,8 +24,12 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
   // Every word found in the application's words (lower case, without accents, as the index holds them).
   const where = (t: Sql, q: ApplicationSearch) => {
     const words = search_words(q.text);
-    const found_words = words.length === 0 ? t`` : t`a.id IN (SELECT s.application_id FROM application_search s WHERE ${
-      words.map((w, i) => t`${i > 0 ? t`AND` : t``} s.words LIKE '%' || lower(unaccent(${like_literal(w)}::text)) || '%'`)}) AND`;
+    const found_words =
+      words.length === 0
+        ? t``
+        : t`a.id IN (SELECT s.application_id FROM application_search s WHERE ${words.map(
+            (w, i) => t`${i > 0 ? t`AND` : t``} s.words LIKE '%' || lower(unaccent(${like_literal(w)}::text)) || '%'`,
+          )}) AND`;
     return t`WHERE ${found_words} (${q.service_code}::int IS NULL OR a.service_code = ${q.service_code})
       AND (${q.reg_type}::int IS NULL OR a.reg_type = ${q.reg_type})
       AND (${q.form_status}::int IS NULL OR a.form_status = ${q.form_status})
@@ -52,9 +58,13 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
   return {
     async day_figures(since) {
       const [received, open, to_certificate] = await Promise.all([
-        sql<Array<{ day: number; amount: number; count: number }>>`SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count
+        sql<
+          Array<{ day: number; amount: number; count: number }>
+        >`SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count
           FROM payments WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ${since} GROUP BY 1 ORDER BY 1`,
-        sql<Array<{ form_status: number; pay_status: number; count: number }>>`SELECT form_status, pay_status, count(*) AS count FROM applications
+        sql<
+          Array<{ form_status: number; pay_status: number; count: number }>
+        >`SELECT form_status, pay_status, count(*) AS count FROM applications
           WHERE pay_status IN (${PAY_STATUS.paid}, ${PAY_STATUS.unpaid}) AND form_status <> ${FORM_STATE.dispatched}
           GROUP BY pay_status, form_status ORDER BY pay_status DESC, form_status`,
         sql<Array<{ ms: number }>>`SELECT min(u.created_at) - a.paid_at AS ms FROM applications a
@@ -78,8 +88,10 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
     async search(q) {
       const order = q.oldest_first ? sql`ORDER BY a.created_at, a.id COLLATE "C"` : sql`ORDER BY a.created_at DESC, a.id COLLATE "C"`;
       const rows = await sql<Row[]>`${select} ${where(sql, q)} ${order} LIMIT ${q.limit} OFFSET ${q.offset}`;
-      const total = count(await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a
-        JOIN accounts ac ON ac.id = a.account_id ${where(sql, q)}`);
+      const total = count(
+        await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a
+        JOIN accounts ac ON ac.id = a.account_id ${where(sql, q)}`,
+      );
       return { rows: rows.map(found), total };
     },
     get,
@@ -95,7 +107,10 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
     },
     async awaiting_quote(limit) {
       const rows = await sql<Row[]>`${select} ${quote(sql)} ORDER BY a.created_at, a.id COLLATE "C" LIMIT ${limit}`;
-      return { rows: rows.map(found), total: count(await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a ${quote(sql)}`) };
+      return {
+        rows: rows.map(found),
+        total: count(await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a ${quote(sql)}`),
+      };
     },
   };
 }

@@ -81,11 +81,12 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
       const missing = MIGRATIONS.filter((m) => !done.has(m.version)).map((m) => m.version);
       if (missing.length > 0) throw new Error(`migrations not applied: ${missing.join(', ')}`);
     },
-    prune: (before) => tx(sql, async (t) => ({
-      notifications: (await t`DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ${before}`).count,
-      sms: (await t`DELETE FROM sms_outbox WHERE sent_at < ${before}`).count,
-      payment_history: (await t`DELETE FROM payment_events WHERE at < ${before}`).count,
-    })),
+    prune: (before) =>
+      tx(sql, async (t) => ({
+        notifications: (await t`DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ${before}`).count,
+        sms: (await t`DELETE FROM sms_outbox WHERE sent_at < ${before}`).count,
+        payment_history: (await t`DELETE FROM payment_events WHERE at < ${before}`).count,
+      })),
     async close() {
       await catalogue.close();
       await sql.end({ timeout: 5 });

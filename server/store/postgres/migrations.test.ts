@@ -27,7 +27,11 @@ describe('PostgreSQL money in pesewas', () => {
     const other = await test_database();
     const pool = connect(other.url, { max: 2 });
     try {
-      await migrate(pool, T0, MIGRATIONS.filter((m) => m.version < 7));
+      await migrate(
+        pool,
+        T0,
+        MIGRATIONS.filter((m) => m.version < 7),
+      );
       await pool.unsafe(`INSERT INTO accounts (id, number, full_name, confirmed, created_at) VALUES (1, '+233241234567', 'Ama', true, ${T0});
         UPDATE reg_types SET price = 0.3, s_charge = 110.5 WHERE code = 1;
         INSERT INTO applications (id, account_id, service_code, reg_type, amount, quote_amount, quote_years, quote_penalty,
@@ -37,7 +41,9 @@ describe('PostgreSQL money in pesewas', () => {
           VALUES ('r1', '11', 200.07999999999998, '0241239999', 'MTN_MONEY', ${T0}, ${T0 + 300_000});`);
       expect(await migrate(pool, T0)).toEqual([7, ...MIGRATIONS.filter((m) => m.version > 7).map((m) => m.version)]);
       expect(await pool`SELECT price, s_charge FROM reg_types WHERE code = 1`).toEqual([{ price: 30, s_charge: 11050 }]);
-      expect(await pool`SELECT amount, quote_amount, quote_penalty FROM applications`).toEqual([{ amount: 20389, quote_amount: 10000, quote_penalty: 50 }]);
+      expect(await pool`SELECT amount, quote_amount, quote_penalty FROM applications`).toEqual([
+        { amount: 20389, quote_amount: 10000, quote_penalty: 50 },
+      ]);
       expect(await pool`SELECT amount FROM payments`).toEqual([{ amount: 20008 }]);
       const types = await pool`SELECT DISTINCT data_type FROM information_schema.columns
         WHERE table_name IN ('reg_types', 'amendments', 'reprint_prices', 'applications', 'payments')
@@ -55,7 +61,11 @@ describe('PostgreSQL MoMo numbers as they were typed', () => {
     const other = await test_database();
     const pool = connect(other.url, { max: 2 });
     try {
-      await migrate(pool, T0, MIGRATIONS.filter((m) => m.version < 13));
+      await migrate(
+        pool,
+        T0,
+        MIGRATIONS.filter((m) => m.version < 13),
+      );
       await pool.unsafe(`INSERT INTO accounts (id, number, full_name, confirmed, created_at) VALUES (1, '+233241234567', 'Ama', true, ${T0});
         INSERT INTO applications (id, account_id, service_code, reg_type, amount, momonumber, created_at) VALUES
           ('11', 1, 1, 1, 19000, '024 123 9999', ${T0}), ('12', 1, 1, 1, 19000, '', ${T0}), ('13', 1, 1, 1, 19000, '', ${T0});
@@ -64,14 +74,20 @@ describe('PostgreSQL MoMo numbers as they were typed', () => {
           ('r2', '12', 19000, '+233241239999', 'MTN_MONEY', ${T0}, ${T0 + 300_000}),
           ('r3', '13', 19000, 'not a number', 'MTN_MONEY', ${T0}, ${T0 + 300_000});`);
       expect(await migrate(pool, T0)).toEqual(MIGRATIONS.filter((m) => m.version >= 13).map((m) => m.version));
-      expect(await pool`SELECT application_id, momonumber FROM payments ORDER BY application_id`)
-        .toEqual([{ application_id: '11', momonumber: '233241239999' }, { application_id: '12', momonumber: '233241239999' }, { application_id: '13', momonumber: 'not a number' }]);
+      expect(await pool`SELECT application_id, momonumber FROM payments ORDER BY application_id`).toEqual([
+        { application_id: '11', momonumber: '233241239999' },
+        { application_id: '12', momonumber: '233241239999' },
+        { application_id: '13', momonumber: 'not a number' },
+      ]);
       expect(await pool`SELECT momonumber FROM applications WHERE id = '11'`).toEqual([{ momonumber: '233241239999' }]);
       const store = await open_pg_store(other.url, T0, notification_text, { max: 2 });
       try {
         const q = { service_code: null, reg_type: null, form_status: null, pay_status: null, oldest_first: true, offset: 0, limit: 10 };
         for (const text of ['024 123 9999', '+233 24 123 9999', '0241239999', '233241239999']) {
-          expect((await store.console.search({ ...q, text })).rows.map((r) => r.id), text).toEqual(['11', '12']);
+          expect(
+            (await store.console.search({ ...q, text })).rows.map((r) => r.id),
+            text,
+          ).toEqual(['11', '12']);
         }
       } finally {
         await store.close();
@@ -89,7 +105,8 @@ describe('PostgreSQL migrations', () => {
     expect(await migrate(sql, T0)).toEqual([]);
     expect(await migrate(sql, T0 + 1, [...MIGRATIONS, LATER])).toEqual([1000]);
     expect(await migrate(sql, T0 + 2, [...MIGRATIONS, LATER])).toEqual([]);
-    const columns = await sql`SELECT column_name FROM information_schema.columns WHERE table_name = 'tutorials' AND column_name = 'seconds'`;
+    const columns =
+      await sql`SELECT column_name FROM information_schema.columns WHERE table_name = 'tutorials' AND column_name = 'seconds'`;
     expect(columns).toHaveLength(1);
 
     await expect(migrate(sql, T0 + 3, [...MIGRATIONS, LATER, BROKEN])).rejects.toThrow(/no_such_function/);

@@ -265,7 +265,7 @@ CREATE INDEX notifications_application ON notifications(application_id, id);
   },
   {
     version: 5,
-    name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it',
+    name: "each notification's channel (push, SMS or the inbox alone) and whether its customer read it",
     sql: `
 ALTER TABLE notifications ADD COLUMN channel text NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'));
 ALTER TABLE notifications ADD COLUMN channel_at bigint;
@@ -385,7 +385,7 @@ CREATE INDEX notifications_texted ON notifications(channel, channel_at);
   },
   {
     version: 12,
-    name: 'My Applications read in pages from the account\'s applications newest first',
+    name: "My Applications read in pages from the account's applications newest first",
     sql: 'CREATE INDEX applications_listed ON applications(account_id, created_at DESC, id COLLATE "C")',
   },
   {
@@ -509,7 +509,7 @@ UPDATE console_sessions SET seen_at = created_at;
   },
   {
     version: 17,
-    name: 'each set-up kept by its client and address, wrong tries at the codes counted by the address that sent them, each code\'s network and whether it was verified, and deleted uploads in the day\'s limits',
+    name: "each set-up kept by its client and address, wrong tries at the codes counted by the address that sent them, each code's network and whether it was verified, and deleted uploads in the day's limits",
     sql: `
 ALTER TABLE codes ADD COLUMN network text NOT NULL DEFAULT '';
 ALTER TABLE codes ADD COLUMN verified boolean NOT NULL DEFAULT false;
@@ -590,7 +590,7 @@ CREATE TABLE erased_files (
   },
   {
     version: 21,
-    name: 'notifications by WhatsApp with their receipts, and each account\'s choice of WhatsApp updates',
+    name: "notifications by WhatsApp with their receipts, and each account's choice of WhatsApp updates",
     sql: `
 ALTER TABLE notifications DROP CONSTRAINT notifications_channel_check;
 ALTER TABLE notifications ADD CONSTRAINT notifications_channel_check CHECK (channel IN ('', 'push', 'sms', 'inbox', 'whatsapp'));
@@ -636,6 +636,9 @@ async function seed_if_new(tx: Sql, now: number): Promise<void> {
   const seeded = (await tx`SELECT 1 FROM meta WHERE key = 'seeded'`).length > 0;
   for (const s of seed_statements(seeded, now)) {
     let n = 0;
-    await tx.unsafe(s.sql.replace(/\?/g, () => `$${++n}`), [...s.params]);
+    await tx.unsafe(
+      s.sql.replace(/\?/g, () => `$${++n}`),
+      [...s.params],
+    );
   }
 }

@@ -1,15 +1,37 @@
 // The notification outbox on PostgreSQL. `queue_notification` runs inside the transaction of the
 // change that causes it, as in the SQLite store; senders in several instances claim due rows with
 // FOR UPDATE SKIP LOCKED, so each row goes to one sender at a time.
-import { receipt_moves, type Channel, type NotificationExtra, type NotificationKind, type WhatsAppReceipt, type WordNotification } from '../notices';
+import {
+  receipt_moves,
+  type Channel,
+  type NotificationExtra,
+  type NotificationKind,
+  type WhatsAppReceipt,
+  type WordNotification,
+} from '../notices';
 import type { ClaimedNotification, DeliveryOutcome, InboxMessage, Notification, NotificationState, NotificationsRepo } from '../types';
 import { with_audit } from './audit_line';
 import { pool_of, tx, type Pool, type Sql } from './sql';
 
 interface Row {
-  id: number; account_id: number; number: string; application_id: string | null; kind: string; title: string;
-  body: string; data: string; state: NotificationState; reg_id: string; attempts: number; next_at: number;
-  last_error: string; created_at: number; sent_at: number | null; channel: Channel; copy_of: number | null; read: boolean;
+  id: number;
+  account_id: number;
+  number: string;
+  application_id: string | null;
+  kind: string;
+  title: string;
+  body: string;
+  data: string;
+  state: NotificationState;
+  reg_id: string;
+  attempts: number;
+  next_at: number;
+  last_error: string;
+  created_at: number;
+  sent_at: number | null;
+  channel: Channel;
+  copy_of: number | null;
+  read: boolean;
   delivery: WhatsAppReceipt | '';
 }
 
@@ -24,11 +46,18 @@ export function word_notifications(sql: Pool, word: WordNotification): void {
 }
 
 /** Queues the notification of `kind` about an application, in the caller's transaction `t`. */
-export async function queue_notification(t: Sql, kind: NotificationKind, application_id: string, now: number,
-  extra: NotificationExtra = {}): Promise<boolean> {
+export async function queue_notification(
+  t: Sql,
+  kind: NotificationKind,
+  application_id: string,
+  now: number,
+  extra: NotificationExtra = {},
+): Promise<boolean> {
   const word = wordings.get(pool_of(t));
   if (!word) throw new Error('this store was opened without the words of its notifications');
-  const [f] = await t<Array<{ account_id: number; service_code: number; service_name: string; reg_type_name: string; form_status: number }>>`
+  const [f] = await t<
+    Array<{ account_id: number; service_code: number; service_name: string; reg_type_name: string; form_status: number }>
+  >`
     SELECT a.account_id, a.service_code, s.name AS service_name, r.name AS reg_type_name, a.form_status
     FROM applications a
     JOIN services s ON s.code = a.service_code
@@ -42,8 +71,17 @@ export async function queue_notification(t: Sql, kind: NotificationKind, applica
 }
 
 interface DueRow {
-  id: number; account_id: number; title: string; body: string; data: string; attempts: number; kind: string;
-  channel: Channel; reg_id: string; to: string; whatsapp: boolean;
+  id: number;
+  account_id: number;
+  title: string;
+  body: string;
+  data: string;
+  attempts: number;
+  kind: string;
+  channel: Channel;
+  reg_id: string;
+  to: string;
+  whatsapp: boolean;
 }
 
 // A WhatsApp message that failed, or went unanswered, is texted once: a copy row by SMS, due now.
@@ -79,9 +117,11 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
         await t`UPDATE accounts SET reg_id = '' WHERE id = ${row.account_id} AND reg_id = ${row.reg_id}`;
         const reason = `registration id dropped: ${o.reason}`;
         // Decided again at the next claim, now that the account has no id; not when a text went beside it.
-        const again = o.fall_back ? await t`UPDATE notifications SET state = 'queued', channel = '', last_error = ${reason},
+        const again = o.fall_back
+          ? await t`UPDATE notifications SET state = 'queued', channel = '', last_error = ${reason},
           next_at = ${now}, lease_owner = NULL, lease_until = 0
-          WHERE ${held(t, id, owner)} AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = ${id})` : null;
+          WHERE ${held(t, id, owner)} AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = ${id})`
+          : null;
         if (again?.count !== 1) await end('failed', reason, null);
         break;
       }
@@ -97,66 +137,96 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
   // An end is recorded only by the sender that still holds the claim.
   const held = (t: Sql, id: number, owner: string) => t`id = ${id} AND state = 'sending' AND lease_owner = ${owner}`;
   return {
-    message: (application_id, text, now, audit) => tx(sql, with_audit(audit, (t) => queue_notification(t, 'message', application_id, now, { message: text }))),
+    message: (application_id, text, now, audit) =>
+      tx(
+        sql,
+        with_audit(audit, (t) => queue_notification(t, 'message', application_id, now, { message: text })),
+      ),
     request_document: (application_id, document, reason, now, audit) =>
-      tx(sql, with_audit(audit, (t) => queue_notification(t, 'document_requested', application_id, now, { document, message: reason }))),
-    claim: (owner, now, lease_ms, limit, rule) => tx(sql, async (t) => {
-      const rows = await t<DueRow[]>`
+      tx(
+        sql,
+        with_audit(audit, (t) => queue_notification(t, 'document_requested', application_id, now, { document, message: reason })),
+      ),
+    claim: (owner, now, lease_ms, limit, rule) =>
+      tx(sql, async (t) => {
+        const rows = await t<DueRow[]>`
         SELECT n.id, n.account_id, n.title, n.body, n.data, n.attempts, n.kind, n.channel, ac.reg_id, ac.number AS "to",
           ac.whatsapp_updates AS whatsapp
         FROM notifications n JOIN accounts ac ON ac.id = n.account_id
         WHERE ${due(t, now)} ORDER BY n.next_at, n.id LIMIT ${limit}
         FOR UPDATE OF n SKIP LOCKED`;
-      const out: ClaimedNotification[] = [];
-      const send = async (r: DueRow, channel: 'push' | 'sms' | 'whatsapp', id = r.id) => {
-        const reg_id = channel === 'push' ? r.reg_id : '';
-        await t`UPDATE notifications SET state = 'sending', channel = ${channel}, reg_id = ${reg_id}, attempts = attempts + 1,
+        const out: ClaimedNotification[] = [];
+        const send = async (r: DueRow, channel: 'push' | 'sms' | 'whatsapp', id = r.id) => {
+          const reg_id = channel === 'push' ? r.reg_id : '';
+          await t`UPDATE notifications SET state = 'sending', channel = ${channel}, reg_id = ${reg_id}, attempts = attempts + 1,
           lease_owner = ${owner}, lease_until = ${now + lease_ms} WHERE id = ${id}`;
-        out.push({
-          id, account_id: r.account_id, title: r.title, body: r.body, kind: r.kind, attempts: id === r.id ? r.attempts + 1 : 1,
-          data: JSON.parse(r.data) as Record<string, string>, channel, reg_id, to: r.to,
-        });
-      };
-      const skip = (reason: string, id: number) => t`UPDATE notifications SET state = 'skipped', channel = 'inbox', last_error = ${reason},
+          out.push({
+            id,
+            account_id: r.account_id,
+            title: r.title,
+            body: r.body,
+            kind: r.kind,
+            attempts: id === r.id ? r.attempts + 1 : 1,
+            data: JSON.parse(r.data) as Record<string, string>,
+            channel,
+            reg_id,
+            to: r.to,
+          });
+        };
+        const skip = (
+          reason: string,
+          id: number,
+        ) => t`UPDATE notifications SET state = 'skipped', channel = 'inbox', last_error = ${reason},
         lease_owner = NULL, lease_until = 0 WHERE id = ${id}`;
-      for (const r of rows) {
-        if (r.channel === 'sms') { await send(r, 'sms'); continue; }
-        // A retry on WhatsApp goes only while the customer still wants it; otherwise it is decided again.
-        if (r.channel === 'whatsapp' && r.whatsapp) { await send(r, 'whatsapp'); continue; }
-        if (r.channel === 'push') {
-          if (r.reg_id === '') await skip(rule.no_push_reason, r.id);
-          else await send(r, 'push');
-          continue;
-        }
-        // The account's row is the lock under which its texts of the day are counted and added.
-        await t`SELECT id FROM accounts WHERE id = ${r.account_id} FOR UPDATE`;
-        const [{ n }] = await t<Array<{ n: number }>>`SELECT count(*)::int AS n FROM notifications
+        for (const r of rows) {
+          if (r.channel === 'sms') {
+            await send(r, 'sms');
+            continue;
+          }
+          // A retry on WhatsApp goes only while the customer still wants it; otherwise it is decided again.
+          if (r.channel === 'whatsapp' && r.whatsapp) {
+            await send(r, 'whatsapp');
+            continue;
+          }
+          if (r.channel === 'push') {
+            if (r.reg_id === '') await skip(rule.no_push_reason, r.id);
+            else await send(r, 'push');
+            continue;
+          }
+          // The account's row is the lock under which its texts of the day are counted and added.
+          await t`SELECT id FROM accounts WHERE id = ${r.account_id} FOR UPDATE`;
+          const [{ n }] = await t<Array<{ n: number }>>`SELECT count(*)::int AS n FROM notifications
           WHERE account_id = ${r.account_id} AND channel = 'sms' AND channel_at > ${now - rule.window_ms}`;
-        const c = rule.choose_whatsapp?.(r.kind, r.reg_id !== '', n, r.whatsapp) ?? rule.choose(r.kind, r.reg_id !== '', n);
-        if (c.whatsapp) {
-          await t`UPDATE notifications SET channel = 'whatsapp', channel_at = ${now} WHERE id = ${r.id}`;
-          await send(r, 'whatsapp');
-          continue;
-        }
-        if (!c.push && !c.sms) { await skip(c.reason, r.id); continue; }
-        await t`UPDATE notifications SET channel = ${c.push ? 'push' : 'sms'}, channel_at = ${now} WHERE id = ${r.id}`;
-        if (c.push) await send(r, 'push');
-        if (c.push && c.sms) {
-          const [{ id }] = await t<Array<{ id: number }>>`INSERT INTO notifications
+          const c = rule.choose_whatsapp?.(r.kind, r.reg_id !== '', n, r.whatsapp) ?? rule.choose(r.kind, r.reg_id !== '', n);
+          if (c.whatsapp) {
+            await t`UPDATE notifications SET channel = 'whatsapp', channel_at = ${now} WHERE id = ${r.id}`;
+            await send(r, 'whatsapp');
+            continue;
+          }
+          if (!c.push && !c.sms) {
+            await skip(c.reason, r.id);
+            continue;
+          }
+          await t`UPDATE notifications SET channel = ${c.push ? 'push' : 'sms'}, channel_at = ${now} WHERE id = ${r.id}`;
+          if (c.push) await send(r, 'push');
+          if (c.push && c.sms) {
+            const [{ id }] = await t<Array<{ id: number }>>`INSERT INTO notifications
             (account_id, application_id, kind, title, body, data, next_at, created_at, channel, channel_at, copy_of, read)
             SELECT account_id, application_id, kind, title, body, data, next_at, created_at, 'sms', ${now}, id, read
             FROM notifications WHERE id = ${r.id} RETURNING id`;
-          await send(r, 'sms', id);
-        } else if (c.sms) {
-          await send(r, 'sms');
+            await send(r, 'sms', id);
+          } else if (c.sms) {
+            await send(r, 'sms');
+          }
         }
-      }
-      return out;
-    }),
+        return out;
+      }),
     finish: (id, owner, o, now) => tx(sql, (t) => finish_in(t, id, owner, o, now)),
     finish_many: async (ends, owner, now) => {
       if (ends.length === 0) return;
-      await tx(sql, async (t) => { for (const e of ends) await finish_in(t, e.id, owner, e.outcome, now); });
+      await tx(sql, async (t) => {
+        for (const e of ends) await finish_in(t, e.id, owner, e.outcome, now);
+      });
     },
     async any_due(now) {
       return (await sql`SELECT 1 FROM notifications n WHERE ${due(sql, now)} LIMIT 1`).length > 0;
@@ -170,7 +240,9 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
         SELECT count(*)::int AS depth, min(created_at) AS oldest_at FROM notifications WHERE state IN ('queued', 'sending')`;
       return r;
     },
-    async list(limit) { return (await sql<Row[]>`${select(sql)} ORDER BY n.id DESC LIMIT ${limit}`).map(notification); },
+    async list(limit) {
+      return (await sql<Row[]>`${select(sql)} ORDER BY n.id DESC LIMIT ${limit}`).map(notification);
+    },
     async failed(limit) {
       return (await sql<Row[]>`${select(sql)} WHERE n.state = 'failed' ORDER BY n.id DESC LIMIT ${limit}`).map(notification);
     },
@@ -184,23 +256,27 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
     async mark_read(account_id, last_id) {
       return (await sql`UPDATE notifications SET read = true WHERE account_id = ${account_id} AND id <= ${last_id} AND NOT read`).count;
     },
-    whatsapp_receipt: (wamid, r, detail, now, fall_back) => tx(sql, async (t) => {
-      const [n] = await t<Array<{ id: number; delivery: WhatsAppReceipt | '' }>>`SELECT id, delivery FROM notifications
+    whatsapp_receipt: (wamid, r, detail, now, fall_back) =>
+      tx(sql, async (t) => {
+        const [n] = await t<Array<{ id: number; delivery: WhatsAppReceipt | '' }>>`SELECT id, delivery FROM notifications
         WHERE wamid = ${wamid} FOR UPDATE`;
-      if (!n) return false;
-      if (!receipt_moves(n.delivery, r)) return true;
-      await t`UPDATE notifications SET delivery = ${r}, delivery_at = ${now}, last_error = ${r === 'failed' ? detail : ''} WHERE id = ${n.id}`;
-      if (r === 'failed' && fall_back) await text_instead(t, n.id, now);
-      return true;
-    }),
-    whatsapp_unanswered: (before, now, limit) => tx(sql, async (t) => {
-      const rows = await t<Array<{ id: number }>>`SELECT n.id FROM notifications n WHERE n.channel = 'whatsapp' AND n.channel_at <= ${before}
+        if (!n) return false;
+        if (!receipt_moves(n.delivery, r)) return true;
+        await t`UPDATE notifications SET delivery = ${r}, delivery_at = ${now}, last_error = ${r === 'failed' ? detail : ''} WHERE id = ${n.id}`;
+        if (r === 'failed' && fall_back) await text_instead(t, n.id, now);
+        return true;
+      }),
+    whatsapp_unanswered: (before, now, limit) =>
+      tx(sql, async (t) => {
+        const rows = await t<
+          Array<{ id: number }>
+        >`SELECT n.id FROM notifications n WHERE n.channel = 'whatsapp' AND n.channel_at <= ${before}
         AND n.state = 'sent' AND n.sent_at <= ${before} AND n.delivery IN ('', 'sent')
         AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = n.id) ORDER BY n.id LIMIT ${limit} FOR UPDATE OF n SKIP LOCKED`;
-      let texted = 0;
-      for (const r of rows) texted += (await text_instead(t, r.id, now)).count;
-      return texted;
-    }),
+        let texted = 0;
+        for (const r of rows) texted += (await text_instead(t, r.id, now)).count;
+        return texted;
+      }),
     async set_whatsapp_updates(account_id, on, now) {
       await sql`UPDATE accounts SET whatsapp_updates = ${on}, whatsapp_updates_at = ${now} WHERE id = ${account_id}`;
     },
@@ -215,8 +291,12 @@ export function pg_notifications(sql: Pool): NotificationsRepo {
       return new Map(rows.map((c) => [c.id, { on: c.on, at: c.at }]));
     },
     async whatsapp_stop(number, now) {
-      return (await sql`UPDATE accounts SET whatsapp_updates = false, whatsapp_updates_at = ${now}
-        WHERE number = ${number} AND whatsapp_updates`).count === 1;
+      return (
+        (
+          await sql`UPDATE accounts SET whatsapp_updates = false, whatsapp_updates_at = ${now}
+        WHERE number = ${number} AND whatsapp_updates`
+        ).count === 1
+      );
     },
   };
 }

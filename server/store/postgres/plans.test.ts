@@ -50,7 +50,9 @@ const IDENTICAL = `SELECT p.reference FROM payments p
 const IDENTICAL_PARAMS = [1, 1, 1, 1, '', '', '', 2, 100, '0241234567', 'MTN', 0];
 
 class Kept extends Error {
-  constructor(readonly plans: string[]) { super('rolled back'); }
+  constructor(readonly plans: string[]) {
+    super('rolled back');
+  }
 }
 
 /** The plan of `statement` (as the store sends it, with its parameters as given) in one text, after `before`. */
@@ -65,26 +67,51 @@ async function plan(statement: string, params: Array<string | number>, before?: 
 
 describe('index plans of the PostgreSQL store', () => {
   it.each([
-    ['the waiting prompts to a MoMo number',
+    [
+      'the waiting prompts to a MoMo number',
       `SELECT count(*) AS n FROM payments WHERE momonumber = $1 AND ${WAITING} AND expires_at > $2`,
-      ['0241234567', 1], 'payments_waiting_momo'],
-    ['the waiting prompts of an account, from its own applications',
+      ['0241234567', 1],
+      'payments_waiting_momo',
+    ],
+    [
+      'the waiting prompts of an account, from its own applications',
       `SELECT count(*) AS n FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = $1)
-         AND ${WAITING} AND expires_at > $2`, [1, 1], 'payments_waiting_application'],
-    ['the newest payments of the ledger',
-      'SELECT reference FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT $1', [50], 'payments_created'],
-    ['the console\'s customers, newest first', 'SELECT ac.* FROM accounts ac ORDER BY ac.created_at DESC, ac.id DESC LIMIT $1', [50], 'accounts_created'],
-    ['the texts sent in the last hour', "SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > $1", [1], 'notifications_texted'],
+         AND ${WAITING} AND expires_at > $2`,
+      [1, 1],
+      'payments_waiting_application',
+    ],
+    [
+      'the newest payments of the ledger',
+      'SELECT reference FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT $1',
+      [50],
+      'payments_created',
+    ],
+    [
+      "the console's customers, newest first",
+      'SELECT ac.* FROM accounts ac ORDER BY ac.created_at DESC, ac.id DESC LIMIT $1',
+      [50],
+      'accounts_created',
+    ],
+    [
+      'the texts sent in the last hour',
+      "SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > $1",
+      [1],
+      'notifications_texted',
+    ],
     ['the notifications of an account being removed', 'DELETE FROM notifications WHERE account_id = $1', [1], 'notifications_inbox'],
-    ['My Applications, one page after another (the store\'s own statement)', LISTED_PAGE_SQL,
-      [501, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 2000, 'b2000', LISTED_PAGE_SIZE], 'applications_listed'],
+    [
+      "My Applications, one page after another (the store's own statement)",
+      LISTED_PAGE_SQL,
+      [501, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 2000, 'b2000', LISTED_PAGE_SIZE],
+      'applications_listed',
+    ],
   ] as const)('%s', async (_what, statement, params, index) => {
     const text = await plan(statement, [...params]);
     expect(text).toContain(index);
     expect(text).not.toMatch(/Seq Scan|Sort/);
   });
 
-  it('the identical order\'s waiting prompt is looked for among the account\'s own applications, not every waiting payment', async () => {
+  it("the identical order's waiting prompt is looked for among the account's own applications, not every waiting payment", async () => {
     const text = await plan(IDENTICAL, IDENTICAL_PARAMS);
     // Either index that starts with the account finds its own applications.
     expect(text).toMatch(/Index (Only )?Scan using applications_(account|listed) on applications/);
@@ -94,24 +121,32 @@ describe('index plans of the PostgreSQL store', () => {
 
   // Statistics taken while every prompt was answered say that none waits: a check that named the
   // state as such would then start from every waiting payment there is, for each order.
-  it('the order path\'s checks keep their indexes under statistics taken while no prompt waited', async () => {
-    const plans = await sql.begin(async (t) => {
-      await t`UPDATE payments SET state = 'failed'`;
-      await t`ANALYZE payments`;
-      await t`UPDATE payments SET state = 'pending' WHERE reference IN (SELECT reference FROM payments ORDER BY reference LIMIT 2000)`;
-      await t`SET LOCAL enable_seqscan = off`;
-      const explain = async (statement: string, params: Array<string | number>) =>
-        (await t.unsafe<Array<{ 'QUERY PLAN': string }>>(`EXPLAIN ${statement}`, params)).map((r) => r['QUERY PLAN']).join('\n');
-      const out = [
-        await explain(`SELECT count(*) AS n FROM payments WHERE momonumber = $1 AND ${WAITING} AND expires_at > $2`, ['0241234567', 1]),
-        await explain(`SELECT count(*) AS n FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = $1)
-          AND ${WAITING} AND expires_at > $2`, [1, 1]),
-        await explain(IDENTICAL, IDENTICAL_PARAMS),
-        await explain(`SELECT reference FROM payments WHERE application_id = $1 AND ${WAITING} AND expires_at > $2`, ['a1', 1]),
-      ];
-      // Thrown to roll the change and its statistics back for the other cases.
-      throw new Kept(out);
-    }).catch((err: unknown) => { if (err instanceof Kept) return err.plans; throw err; });
+  it("the order path's checks keep their indexes under statistics taken while no prompt waited", async () => {
+    const plans = await sql
+      .begin(async (t) => {
+        await t`UPDATE payments SET state = 'failed'`;
+        await t`ANALYZE payments`;
+        await t`UPDATE payments SET state = 'pending' WHERE reference IN (SELECT reference FROM payments ORDER BY reference LIMIT 2000)`;
+        await t`SET LOCAL enable_seqscan = off`;
+        const explain = async (statement: string, params: Array<string | number>) =>
+          (await t.unsafe<Array<{ 'QUERY PLAN': string }>>(`EXPLAIN ${statement}`, params)).map((r) => r['QUERY PLAN']).join('\n');
+        const out = [
+          await explain(`SELECT count(*) AS n FROM payments WHERE momonumber = $1 AND ${WAITING} AND expires_at > $2`, ['0241234567', 1]),
+          await explain(
+            `SELECT count(*) AS n FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = $1)
+          AND ${WAITING} AND expires_at > $2`,
+            [1, 1],
+          ),
+          await explain(IDENTICAL, IDENTICAL_PARAMS),
+          await explain(`SELECT reference FROM payments WHERE application_id = $1 AND ${WAITING} AND expires_at > $2`, ['a1', 1]),
+        ];
+        // Thrown to roll the change and its statistics back for the other cases.
+        throw new Kept(out);
+      })
+      .catch((err: unknown) => {
+        if (err instanceof Kept) return err.plans;
+        throw err;
+      });
     expect(plans[0]).toContain('payments_waiting_momo');
     // From the account's applications, each one's payments by its id.
     for (const p of plans.slice(1)) expect(p).toMatch(/Index (Only )?Scan using payments_(waiting_)?application/);
@@ -121,7 +156,7 @@ describe('index plans of the PostgreSQL store', () => {
   // The planner knows an account's applications by the average over all accounts, and for a short
   // list it sorts them: for a long list's every page that would sort the rest of it again. The
   // pages after the first are read with sorting priced out, and walk the index in its order.
-  it('a long list\'s later pages walk applications_listed in its order, even for an account of few rows by the statistics', async () => {
+  it("a long list's later pages walk applications_listed in its order, even for an account of few rows by the statistics", async () => {
     const params = [1, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 1000, 'a1000', LISTED_PAGE_SIZE];
     const text = await plan(LISTED_PAGE_SQL, params, LISTED_IN_ORDER_SQL);
     expect(text).toContain('applications_listed');

@@ -43,7 +43,13 @@ describe('two instances on one database and one bucket, requests alternating', (
 
     // A double tap whose two requests reach different instances opens one invoice.
     const ORDER = {
-      momonumber: '0241239999', amount: '190', reg_type: '1', mobile: NUMBER, d_type: '2', capital: '', network: 'MTN_MONEY',
+      momonumber: '0241239999',
+      amount: '190',
+      reg_type: '1',
+      mobile: NUMBER,
+      d_type: '2',
+      capital: '',
+      network: 'MTN_MONEY',
     };
     const [first, second] = await Promise.all([a.device(cookie).act('pay_total_fee', ORDER), b.device(cookie).act('pay_total_fee', ORDER)]);
     expect([first, second]).toEqual(['1', '1']);
@@ -51,13 +57,13 @@ describe('two instances on one database and one bucket, requests alternating', (
     expect(waiting).toHaveLength(1);
     const form_id = waiting[0].form_id;
     expect((await next().approve(form_id)).status).toBe(200);
-    const listed = await phone().query('form_new.php', { phone: QUERY_NUMBER }) as Array<{ form_id: string; pay_status: number }>;
+    const listed = (await phone().query('form_new.php', { phone: QUERY_NUMBER })) as Array<{ form_id: string; pay_status: number }>;
     expect(listed).toEqual([expect.objectContaining({ form_id, pay_status: 1 })]);
 
     // A file sent to one instance is listed and served by the other, from the shared bucket.
     const sent = await phone().upload({ fields: [['form_id', form_id]], file: { name: 'form3.pdf', content: SAMPLE_FILE } });
     expect(JSON.parse(sent.body)).toEqual({ status: 'success' });
-    const [upload] = await phone().query('upload_detail.php', { form_id }) as Array<{ upload_id: string; path: string }>;
+    const [upload] = (await phone().query('upload_detail.php', { form_id })) as Array<{ upload_id: string; path: string }>;
     const file = await phone().get(`/velmora/${upload.path}`);
     expect(file.status).toBe(200);
     expect(file.body.equals(SAMPLE_FILE)).toBe(true);
@@ -68,7 +74,10 @@ describe('two instances on one database and one bucket, requests alternating', (
     expect(reader).not.toBe(editor);
     const edit = { code: '1', name: 'Sole Proprietorship', price: '75', s_charge: '110', auditor_fee: '0', delivery: '20' };
     expect((await editor.console_post('/console/catalogue/reg_type', edit)).status).toBe(200);
-    const seen = await eventually(async () => (await reader.query('new_reg.php') as Array<{ p_price: number }>)[0], (t) => t.p_price === 75);
+    const seen = await eventually(
+      async () => ((await reader.query('new_reg.php')) as Array<{ p_price: number }>)[0],
+      (t) => t.p_price === 75,
+    );
     expect(seen.p_price).toBe(75);
     expect(await reader.device(cookie).act('pay_total_fee', { ...ORDER, amount: '205', momonumber: '0241230000' })).toBe('1');
 

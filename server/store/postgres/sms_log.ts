@@ -8,7 +8,9 @@ export function pg_sms_log(sql: Pool): SmsLogRepo {
         VALUES (${m.to}, ${m.text}, ${m.now}, ${m.gateway ?? 'dev'}, ${m.state ?? 'sent'}, ${m.detail ?? ''})`;
     },
     async list(limit) {
-      return sql<Sms[]>`SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT ${limit}`;
+      return sql<
+        Sms[]
+      >`SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT ${limit}`;
     },
   };
 }

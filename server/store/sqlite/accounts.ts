@@ -3,8 +3,15 @@ import { insert_audit } from './audit_line';
 import type { Account, AccountsRepo } from '../types';
 
 interface Row {
-  id: number; number: string; full_name: string; reg_id: string; role: number;
-  confirmed: number; blocked: number; created_at: number; erased_at: number | null;
+  id: number;
+  number: string;
+  full_name: string;
+  reg_id: string;
+  role: number;
+  confirmed: number;
+  blocked: number;
+  created_at: number;
+  erased_at: number | null;
 }
 
 export const account = (r: Row): Account => ({ ...r, confirmed: r.confirmed === 1, blocked: r.blocked === 1 });
@@ -44,13 +51,15 @@ export function sqlite_accounts(db: Db): AccountsRepo {
       return prune.run({ before }).changes;
     },
     async set_blocked(id, blocked, audit) {
-      return db.transaction(() => {
-        if (block.run(blocked ? 1 : 0, id).changes !== 1) return false;
-        // A blocked account's phones are signed out with it: a live session would still read and delete.
-        if (blocked) end_sessions.run(id);
-        insert_audit(db, audit);
-        return true;
-      }).immediate();
+      return db
+        .transaction(() => {
+          if (block.run(blocked ? 1 : 0, id).changes !== 1) return false;
+          // A blocked account's phones are signed out with it: a live session would still read and delete.
+          if (blocked) end_sessions.run(id);
+          insert_audit(db, audit);
+          return true;
+        })
+        .immediate();
     },
   };
 }

@@ -6,18 +6,47 @@ import { queue_notification } from './notifications';
 import { payment_of, payment_writer, WAITING_OF_ACCOUNT_SQL, WAITING_TO_MOMO_SQL } from './payments';
 import { LISTED_PAGE_SIZE, listed_in_pages, type ListedPageRow } from '../listed';
 import type {
-  Application, ApplicationsRepo, NewApplication, NewAuditEntry, NewPayment, Payment, Quote, Reused, WaitingCap, WaitingLimit,
+  Application,
+  ApplicationsRepo,
+  NewApplication,
+  NewAuditEntry,
+  NewPayment,
+  Payment,
+  Quote,
+  Reused,
+  WaitingCap,
+  WaitingLimit,
 } from '../types';
 
 interface Row {
-  id: string; account_id: number; number: string; service_code: number; service_name: string;
-  reg_type: number; reg_type_name: string; amend_type: string | null; doc_type: string | null;
-  capital: string; d_type: number; momonumber: string; network: string; amount: number | null;
-  pay_status: number; form_status: number; bus_name: string;
-  quote_amount: number | null; quote_years: number | null; quote_penalty: number | null;
-  quote_s_charge: number | null; quote_delivery: number | null;
-  house: string | null; street: string | null; city: string | null; region: string | null;
-  created_at: number; paid_at: number | null;
+  id: string;
+  account_id: number;
+  number: string;
+  service_code: number;
+  service_name: string;
+  reg_type: number;
+  reg_type_name: string;
+  amend_type: string | null;
+  doc_type: string | null;
+  capital: string;
+  d_type: number;
+  momonumber: string;
+  network: string;
+  amount: number | null;
+  pay_status: number;
+  form_status: number;
+  bus_name: string;
+  quote_amount: number | null;
+  quote_years: number | null;
+  quote_penalty: number | null;
+  quote_s_charge: number | null;
+  quote_delivery: number | null;
+  house: string | null;
+  street: string | null;
+  city: string | null;
+  region: string | null;
+  created_at: number;
+  paid_at: number | null;
 }
 
 export const APPLICATION_SELECT = `
@@ -78,19 +107,44 @@ export const DECLINED_ORDER_SQL = `SELECT a.id FROM applications a INDEXED BY ap
 
 export function application(r: Row): Application {
   return {
-    id: r.id, account_id: r.account_id, number: r.number, service_code: r.service_code,
-    service_name: r.service_name, reg_type: r.reg_type, reg_type_name: r.reg_type_name,
-    amend_type: r.amend_type, doc_type: r.doc_type, capital: r.capital, d_type: r.d_type,
-    momonumber: r.momonumber, network: r.network, amount: r.amount, pay_status: r.pay_status,
-    form_status: r.form_status, bus_name: r.bus_name,
-    quote: r.quote_amount === null ? null : {
-      amount: r.quote_amount, years: r.quote_years ?? 0, penalty: r.quote_penalty ?? 0,
-      s_charge: r.quote_s_charge ?? 0, delivery: r.quote_delivery ?? 0,
-    },
-    address: r.street === null ? null : {
-      house: r.house ?? '', street: r.street, city: r.city ?? '', region: r.region ?? '',
-    },
-    created_at: r.created_at, paid_at: r.paid_at,
+    id: r.id,
+    account_id: r.account_id,
+    number: r.number,
+    service_code: r.service_code,
+    service_name: r.service_name,
+    reg_type: r.reg_type,
+    reg_type_name: r.reg_type_name,
+    amend_type: r.amend_type,
+    doc_type: r.doc_type,
+    capital: r.capital,
+    d_type: r.d_type,
+    momonumber: r.momonumber,
+    network: r.network,
+    amount: r.amount,
+    pay_status: r.pay_status,
+    form_status: r.form_status,
+    bus_name: r.bus_name,
+    quote:
+      r.quote_amount === null
+        ? null
+        : {
+            amount: r.quote_amount,
+            years: r.quote_years ?? 0,
+            penalty: r.quote_penalty ?? 0,
+            s_charge: r.quote_s_charge ?? 0,
+            delivery: r.quote_delivery ?? 0,
+          },
+    address:
+      r.street === null
+        ? null
+        : {
+            house: r.house ?? '',
+            street: r.street,
+            city: r.city ?? '',
+            region: r.region ?? '',
+          },
+    created_at: r.created_at,
+    paid_at: r.paid_at,
   };
 }
 
@@ -102,14 +156,16 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   const listed = db.prepare<unknown[], ListedPageRow>(LISTED_PAGE_SQL);
   const count_listed = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM applications a WHERE ${LISTED_WHERE}`);
   const all = db.prepare<unknown[], Row>(`${APPLICATION_SELECT} ORDER BY a.created_at DESC, a.id LIMIT ?`);
-  const address = db.prepare(
-    'UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
+  const address = db.prepare('UPDATE applications SET house = ?, street = ?, city = ?, region = ? WHERE id = ?');
   const form_status = db.prepare('UPDATE applications SET form_status = ? WHERE id = ?');
-  const state_of = db.prepare<unknown[], { form_status: number; pay_status: number }>('SELECT form_status, pay_status FROM applications WHERE id = ?');
+  const state_of = db.prepare<unknown[], { form_status: number; pay_status: number }>(
+    'SELECT form_status, pay_status FROM applications WHERE id = ?',
+  );
   const quote = db.prepare(
     `UPDATE applications SET quote_amount = ?, quote_years = ?, quote_penalty = ?, quote_s_charge = ?,
        quote_delivery = ?, bus_name = ?
-     WHERE id = ? AND service_code = ? AND pay_status = ?`);
+     WHERE id = ? AND service_code = ? AND pay_status = ?`,
+  );
 
   // Only a paid application's user hears of its state: it is listed with that state.
   const set_state = db.transaction((id: string, s: number, now: number, audit?: NewAuditEntry): boolean => {
@@ -121,7 +177,8 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   });
 
   const set_quote = db.transaction((id: string, q: Quote, bus_name: string, now: number, audit?: NewAuditEntry): boolean => {
-    if (quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id, SERVICE.renewal, PAY_STATUS.unpaid).changes !== 1) return false;
+    if (quote.run(q.amount, q.years, q.penalty, q.s_charge, q.delivery, bus_name, id, SERVICE.renewal, PAY_STATUS.unpaid).changes !== 1)
+      return false;
     queue_notification(db, 'quote', id, now, { total: renewal_total(q) });
     insert_audit(db, audit);
     return true;
@@ -133,36 +190,51 @@ export function sqlite_applications(db: Db): ApplicationsRepo {
   const declined = db.prepare<[Record<string, unknown>], { id: string }>(DECLINED_ORDER_SQL);
   const repay = db.prepare('UPDATE applications SET momonumber = ?, network = ? WHERE id = ?');
 
-  const create = db.transaction((a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | Reused | null => {
-    const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
-    if (waiting) return payment_of(waiting);
-    if (cap && waiting_of_account.get(a.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
-    if (cap && waiting_to_momo.get(a.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
-    const again = declined.get({ ...a, unpaid: PAY_STATUS.unpaid });
-    if (again) {
-      repay.run(a.momonumber, a.network, again.id);
-      insert_payment({ ...p, application_id: again.id });
-      return { reused: again.id };
-    }
-    insert.run(a);
-    insert_payment(p);
-    return null;
-  });
+  const create = db.transaction(
+    (a: NewApplication, p: NewPayment, now: number, cap?: WaitingCap): Payment | WaitingLimit | Reused | null => {
+      const waiting = identical.get({ ...a, now, unpaid: PAY_STATUS.unpaid });
+      if (waiting) return payment_of(waiting);
+      if (cap && waiting_of_account.get(a.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
+      if (cap && waiting_to_momo.get(a.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
+      const again = declined.get({ ...a, unpaid: PAY_STATUS.unpaid });
+      if (again) {
+        repay.run(a.momonumber, a.network, again.id);
+        insert_payment({ ...p, application_id: again.id });
+        return { reused: again.id };
+      }
+      insert.run(a);
+      insert_payment(p);
+      return null;
+    },
+  );
 
   return {
-    async create_unless_waiting(a, p, now, cap) { return create.immediate(a, p, now, cap); },
+    async create_unless_waiting(a, p, now, cap) {
+      return create.immediate(a, p, now, cap);
+    },
     async get(id) {
       const r = get.get(id);
       return r ? application(r) : null;
     },
     async listed_for(account_id) {
-      return listed_in_pages((after) => listed.all({ account_id, ...LISTED_CODES, ...after, limit: LISTED_PAGE_SIZE })
-        .map((r) => ({ ...r, quoted: Boolean(r.quoted) })));
+      return listed_in_pages((after) =>
+        listed.all({ account_id, ...LISTED_CODES, ...after, limit: LISTED_PAGE_SIZE }).map((r) => ({ ...r, quoted: Boolean(r.quoted) })),
+      );
     },
-    async count_listed_for(account_id) { return count_listed.get({ account_id, ...LISTED_CODES })?.n ?? 0; },
-    async list_all(limit) { return all.all(limit).map(application); },
-    async set_address(id, a) { return address.run(a.house, a.street, a.city, a.region, id).changes === 1; },
-    async set_form_status(id, s, now, audit) { return set_state.immediate(id, s, now, audit); },
-    async set_quote(id, q, bus_name, now, audit) { return set_quote.immediate(id, q, bus_name, now, audit); },
+    async count_listed_for(account_id) {
+      return count_listed.get({ account_id, ...LISTED_CODES })?.n ?? 0;
+    },
+    async list_all(limit) {
+      return all.all(limit).map(application);
+    },
+    async set_address(id, a) {
+      return address.run(a.house, a.street, a.city, a.region, id).changes === 1;
+    },
+    async set_form_status(id, s, now, audit) {
+      return set_state.immediate(id, s, now, audit);
+    },
+    async set_quote(id, q, bus_name, now, audit) {
+      return set_quote.immediate(id, q, bus_name, now, audit);
+    },
   };
 }

@@ -16,7 +16,8 @@ export function insert_audit(db: Db, entry: NewAuditEntry | undefined): void {
   if (!s) {
     s = db.prepare(
       `INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
-       VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`);
+       VALUES (@at, @staff_id, @staff_name, @application_id, @action, @subject, @before_value, @after_value, @note)`,
+    );
     inserts.set(db, s);
   }
   s.run(entry);
@@ -24,10 +25,11 @@ export function insert_audit(db: Db, entry: NewAuditEntry | undefined): void {
 
 /** Runs `change` and, when it changed something, writes its audit line: one transaction. */
 export function audited(db: Db, change: () => boolean, audit: NewAuditEntry | undefined): boolean {
-  return db.transaction(() => {
-    if (!change()) return false;
-    insert_audit(db, audit);
-    return true;
-  }).immediate();
+  return db
+    .transaction(() => {
+      if (!change()) return false;
+      insert_audit(db, audit);
+      return true;
+    })
+    .immediate();
 }
-

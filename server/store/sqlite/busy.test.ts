@@ -8,7 +8,10 @@ import { scripted_gateway, test_backend, type TestBackend } from '../../testing/
 
 const TIMEOUT_MS = 1000;
 let b: TestBackend | undefined;
-afterEach(async () => { await b?.close(); b = undefined; });
+afterEach(async () => {
+  await b?.close();
+  b = undefined;
+});
 
 describe('a SQLite file whose write lock another connection holds', () => {
   it('answers an order 0 within the store timeout, and records nothing of it', async () => {

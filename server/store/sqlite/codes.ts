@@ -11,38 +11,49 @@ export function sqlite_codes(db: Db): CodesRepo {
     + (SELECT count(*) FROM notifications WHERE channel = 'sms' AND channel_at > @since) AS n`);
   const spend_client = db.prepare('UPDATE codes SET spent = 1 WHERE account_id = ? AND client = ? AND spent = 0');
   const insert = db.prepare(
-    'INSERT INTO codes (account_id, hash, full_name, reg_id, client, network, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    'INSERT INTO codes (account_id, hash, full_name, reg_id, client, network, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   const spend = db.prepare('UPDATE codes SET spent = 1 WHERE id = ?');
   const of_network = db.prepare<unknown[], { sent: number; verified: number }>(
-    'SELECT count(*) AS sent, coalesce(sum(verified), 0) AS verified FROM codes WHERE network = ? AND created_at > ?');
+    'SELECT count(*) AS sent, coalesce(sum(verified), 0) AS verified FROM codes WHERE network = ? AND created_at > ?',
+  );
   const verified = db.prepare('UPDATE codes SET spent = 1, verified = 1 WHERE id = ?');
   const keep_setup = db.prepare(
-    'INSERT INTO setups (account_id, client, address, full_name, reg_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    'INSERT INTO setups (account_id, client, address, full_name, reg_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const forget_setups = db.prepare('DELETE FROM setups WHERE account_id = ? AND created_at <= ?');
   const forget_misses = db.prepare('DELETE FROM code_misses WHERE account_id = ? AND (created_at <= ? OR address = ?)');
   const live = db.prepare<unknown[], LiveCode>(
     `SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND spent = 0 AND expires_at > ?
-     ORDER BY created_at DESC, id DESC LIMIT ${CODES_THAT_VERIFY}`);
+     ORDER BY created_at DESC, id DESC LIMIT ${CODES_THAT_VERIFY}`,
+  );
   const own_live = db.prepare<unknown[], LiveCode>(
     `SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND client = ? AND spent = 0 AND expires_at > ?
-     ORDER BY created_at DESC, id DESC LIMIT 1`);
+     ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
   // Codes asked for from an address: those of the set-ups it made (a phone may keep no cookie).
   const asked_here = db.prepare<unknown[], LiveCode>(
     `SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND spent = 0 AND expires_at > ?
        AND client IN (SELECT client FROM setups WHERE account_id = ? AND address = ? AND created_at > ?)
-     ORDER BY created_at DESC, id DESC LIMIT 1`);
+     ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
   const misses = db.prepare<unknown[], { mine: number; every: number }>(
-    `SELECT coalesce(sum(address = ?), 0) AS mine, count(*) AS every FROM code_misses WHERE account_id = ? AND created_at > ?`);
+    `SELECT coalesce(sum(address = ?), 0) AS mine, count(*) AS every FROM code_misses WHERE account_id = ? AND created_at > ?`,
+  );
   const miss = db.prepare('INSERT INTO code_misses (account_id, address, created_at) VALUES (?, ?, ?)');
   const forget_old_misses = db.prepare('DELETE FROM code_misses WHERE account_id = ? AND created_at <= ?');
   const setup_of = db.prepare<unknown[], SetupSeen>(
     `SELECT full_name, reg_id FROM setups WHERE account_id = ? AND created_at > ? AND (client = ? OR (? IS NULL AND address = ?))
-     ORDER BY created_at DESC, id DESC LIMIT 1`);
-  const confirm_as = db.prepare('UPDATE accounts SET confirmed = 1, reg_id = ?, full_name = coalesce(nullif(?, \'\'), full_name) WHERE id = ?');
+     ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
+  const confirm_as = db.prepare(
+    "UPDATE accounts SET confirmed = 1, reg_id = ?, full_name = coalesce(nullif(?, ''), full_name) WHERE id = ?",
+  );
   const confirm = db.prepare('UPDATE accounts SET confirmed = 1 WHERE id = ?');
   const recent = db.prepare<unknown[], { created_at: number; expires_at: number; tries: number; spent: number; client: string | null }>(
     `SELECT created_at, expires_at, tries, spent, client FROM codes WHERE account_id = ? AND created_at > ?
-     ORDER BY created_at DESC, id DESC`);
+     ORDER BY created_at DESC, id DESC`,
+  );
 
   const issue = db.transaction((c: Parameters<CodesRepo['issue']>[0]): IssuedCode => {
     const since = c.now - c.window_ms;
@@ -62,7 +73,9 @@ export function sqlite_codes(db: Db): CodesRepo {
     spend_client.run(c.account_id, c.client);
     // A new code gives the address that asked for it its wrong tries back.
     forget_misses.run(c.account_id, since, c.address);
-    const id = Number(insert.run(c.account_id, c.hash, c.full_name, c.reg_id, c.client, c.network, c.now, c.now + c.ttl_ms).lastInsertRowid);
+    const id = Number(
+      insert.run(c.account_id, c.hash, c.full_name, c.reg_id, c.client, c.network, c.now, c.now + c.ttl_ms).lastInsertRowid,
+    );
     return { id, server_sent: sent + 1 };
   });
 

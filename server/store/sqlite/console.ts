@@ -30,10 +30,16 @@ export const SELECT = `
     WHERE p.application_id = a.id AND p.state = 'succeeded' AND NOT p.duplicate ORDER BY p.settled_at, p.reference LIMIT 1)`;
 
 export type Row = Parameters<typeof application>[0] & {
-  full_name: string; erased_at: number | null; paid_amount: number | null; paid_momonumber: string | null; paid_network: string | null;
+  full_name: string;
+  erased_at: number | null;
+  paid_amount: number | null;
+  paid_momonumber: string | null;
+  paid_network: string | null;
 };
 export const found = (r: Row): FoundApplication => ({
-  ...application(r), full_name: r.full_name, erased_at: r.erased_at,
+  ...application(r),
+  full_name: r.full_name,
+  erased_at: r.erased_at,
   paid_by: r.paid_amount === null ? null : { amount: r.paid_amount, momonumber: r.paid_momonumber ?? '', network: r.paid_network ?? '' },
 });
 
@@ -63,14 +69,18 @@ export function number_digits(text: string): string | null {
 export function search_words(text: string): string[] {
   const out: string[] = [];
   let joining = false;
-  for (const t of text.normalize('NFC').trim().split(/\s+/).filter((w) => w !== '')) {
+  for (const t of text
+    .normalize('NFC')
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '')) {
     const digits = /^\+?[\d().-]*\d[\d().-]*$/.test(t) ? t.replace(/\D/g, '') : null;
     if (digits !== null && joining) out[out.length - 1] += digits;
     else out.push(digits ?? t);
     joining = digits !== null;
   }
   // A whole MoMo number in any of its forms ("00233241234567") is looked up in its stored form.
-  return out.slice(0, 8).map((w) => (/^\d+$/.test(w) ? canonical_momo(w) ?? w : w));
+  return out.slice(0, 8).map((w) => (/^\d+$/.test(w) ? (canonical_momo(w) ?? w) : w));
 }
 
 /** A word is looked up through the trigram index from three characters; a shorter one is matched as a pattern. */
@@ -114,7 +124,11 @@ const MANY_FOUND = 1000;
 
 export function sqlite_console(db: Db): ConsoleApplicationsRepo {
   // One set of statements per shape of search (how many short words, how read), made once.
-  interface Shape { newest: Statement<unknown[], Row>; oldest: Statement<unknown[], Row>; count: Statement<unknown[], { n: number }> }
+  interface Shape {
+    newest: Statement<unknown[], Row>;
+    oldest: Statement<unknown[], Row>;
+    count: Statement<unknown[], { n: number }>;
+  }
   const shapes = new Map<string, Shape>();
   const statements = (words: readonly string[], by_time: boolean): Shape => {
     const where = where_of(words, by_time);
@@ -149,7 +163,8 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
     LEFT JOIN upload_reviews r ON r.upload_id = u.id
     WHERE a.pay_status = ? AND r.upload_id IS NULL`;
   const review_ids = db.prepare<unknown[], { id: string; since: number }>(
-    `SELECT a.id AS id, min(u.created_at) AS since ${UNREVIEWED} GROUP BY a.id ORDER BY since, a.created_at, a.id LIMIT ?`);
+    `SELECT a.id AS id, min(u.created_at) AS since ${UNREVIEWED} GROUP BY a.id ORDER BY since, a.created_at, a.id LIMIT ?`,
+  );
   const review_count = db.prepare<unknown[], { n: number }>(`SELECT count(DISTINCT a.id) AS n ${UNREVIEWED}`);
   const QUOTE = 'WHERE a.service_code = ? AND a.pay_status <> ? AND a.quote_amount IS NULL';
   const quote_rows = db.prepare<unknown[], Row>(`${SELECT} ${QUOTE} ORDER BY a.created_at, a.id LIMIT ?`);
@@ -164,21 +179,26 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
   const expired_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${EXPIRED}`);
 
   const ACCOUNTS = `FROM accounts ac WHERE @text = '' OR ac.full_name LIKE @anywhere ESCAPE '\\' OR ac.number LIKE @number ESCAPE '\\'`;
-  const account_rows = db.prepare<unknown[], Parameters<typeof account>[0]>(`SELECT ac.* ${ACCOUNTS} ORDER BY ac.created_at DESC, ac.id DESC LIMIT @limit`);
+  const account_rows = db.prepare<unknown[], Parameters<typeof account>[0]>(
+    `SELECT ac.* ${ACCOUNTS} ORDER BY ac.created_at DESC, ac.id DESC LIMIT @limit`,
+  );
   const account_count = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n ${ACCOUNTS}`);
 
   const DAY = 86_400_000;
   const received = db.prepare<unknown[], { day: number; amount: number; count: number }>(
     `SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count FROM payments
-     WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ? GROUP BY day ORDER BY day`);
+     WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ? GROUP BY day ORDER BY day`,
+  );
   const open = db.prepare<unknown[], { form_status: number; pay_status: number; count: number }>(
     `SELECT form_status, pay_status, count(*) AS count FROM applications WHERE pay_status IN (?, ?) AND form_status <> ?
-     GROUP BY pay_status, form_status ORDER BY pay_status DESC, form_status`);
+     GROUP BY pay_status, form_status ORDER BY pay_status DESC, form_status`,
+  );
   const to_certificate = db.prepare<unknown[], { ms: number }>(
     `SELECT min(u.created_at) - a.paid_at AS ms FROM applications a
      JOIN uploads u ON u.application_id = a.id AND u.upload_status IN (?, ?)
      WHERE a.paid_at IS NOT NULL GROUP BY a.id
-     HAVING min(u.created_at) >= ? AND max(u.upload_status = ?) = 1 ORDER BY ms`);
+     HAVING min(u.created_at) >= ? AND max(u.upload_status = ?) = 1 ORDER BY ms`,
+  );
 
   return {
     async day_figures(since) {
@@ -202,13 +222,19 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
       const words = search_words(q.text);
       const short = words.filter((w) => [...w].length < INDEXED_LENGTH);
       const params: Record<string, unknown> = {
-        service_code: q.service_code, reg_type: q.reg_type, form_status: q.form_status, pay_status: q.pay_status,
+        service_code: q.service_code,
+        reg_type: q.reg_type,
+        form_status: q.form_status,
+        pay_status: q.pay_status,
       };
       const match = fts_query(words);
       if (match !== null) params.match = match;
-      short.forEach((w, i) => { params[`short${i}`] = `%${like_literal(w)}%`; });
+      short.forEach((w, i) => {
+        params[`short${i}`] = `%${like_literal(w)}%`;
+      });
       const unfiltered = q.service_code === null && q.reg_type === null && q.form_status === null && q.pay_status === null;
-      const total = words.length > 0 && unfiltered ? found_count(words).get(params)?.n ?? 0 : statements(words, false).count.get(params)?.n ?? 0;
+      const total =
+        words.length > 0 && unfiltered ? (found_count(words).get(params)?.n ?? 0) : (statements(words, false).count.get(params)?.n ?? 0);
       if (total === 0) return { rows: [], total };
       const s = statements(words, total > MANY_FOUND);
       const rows = (q.oldest_first ? s.oldest : s.newest).all({ ...params, limit: q.limit, offset: q.offset }).map(found);
@@ -218,7 +244,9 @@ export function sqlite_console(db: Db): ConsoleApplicationsRepo {
       const r = get.get(id);
       return r ? found(r) : null;
     },
-    async for_account(account_id) { return of_account.all(account_id).map(found); },
+    async for_account(account_id) {
+      return of_account.all(account_id).map(found);
+    },
     async awaiting_review(limit) {
       const rows = review_ids.all(...CUSTOMER_UPLOADS, PAID, limit).map((r) => ({ application: found(get.get(r.id)!), since: r.since }));
       return { rows, total: review_count.get(...CUSTOMER_UPLOADS, PAID)?.n ?? 0 };

@@ -60,8 +60,11 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     async dump() {
       // Every table the schema has, so one added later is included without a word here.
       const out: Record<string, Record<string, unknown>[]> = {};
-      const tables = db.prepare<unknown[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name").all();
+      const tables = db
+        .prepare<unknown[], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
+        )
+        .all();
       for (const { name } of tables) {
         const key = db.prepare<unknown[], { name: string }>('SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk').all(name);
         const order = key.length > 0 ? key.map((k) => `"${k.name}"`).join(', ') : 'rowid';
@@ -74,7 +77,11 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
       const missing = pending_migrations(db);
       if (missing.length > 0) throw new Error(`migrations not applied: ${missing.join(', ')}`);
     },
-    async prune(before) { return prune.immediate(before); },
-    async close() { if (db.open) db.close(); },
+    async prune(before) {
+      return prune.immediate(before);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
   };
 }

@@ -15,7 +15,9 @@ import { notification_text } from '../../notify/notifications';
 const BEFORE = readFileSync(new URL('./fixtures/schema-before-ledger.sql', import.meta.url), 'utf8');
 const T = Date.UTC(2025, 0, 15, 9);
 let dir: string;
-afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function old_file(): string {
   dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
@@ -38,7 +40,8 @@ function old_file(): string {
 
 const columns = (db: Database.Database, table: string) =>
   (db.pragma(`table_info(${table})`) as Array<{ name: string; type: string; notnull: number; dflt_value: unknown }>)
-    .map((c) => [c.name, c.type, c.notnull, c.dflt_value]).sort();
+    .map((c) => [c.name, c.type, c.notnull, c.dflt_value])
+    .sort();
 
 describe('a data folder from before the payment ledger', () => {
   it('opens, with the columns of a new file, the waiting payment due for a check and a history per payment', async () => {
@@ -49,7 +52,8 @@ describe('a data folder from before the payment ledger', () => {
     expect(await store.payments.get('b'.repeat(32))).toMatchObject({ state: 'succeeded', next_check_at: null });
     const ledger = await store.payments.ledger({ limit: 10 });
     expect(Object.fromEntries(ledger.map((e) => [e.reference[0], e.events.map((x) => x.state)]))).toEqual({
-      a: ['requested'], b: ['requested', 'successful'],
+      a: ['requested'],
+      b: ['requested', 'successful'],
     });
     // the old payment settles like a new one
     expect(await store.payments.settle('a'.repeat(32), { outcome: 'succeeded' }, T + 1000)).toBe(true);
@@ -91,8 +95,8 @@ describe('a data folder that kept amounts in cedis', () => {
     expect((await store.payments.ledger({ limit: 10 })).map((e) => e.events.length).sort()).toEqual([1, 2]);
     await store.close();
     const after = new Database(file);
-    expect(after.prepare("SELECT typeof(amount) AS t FROM payments").all()).toEqual([{ t: 'integer' }, { t: 'integer' }]);
-    expect(() => after.prepare("UPDATE payments SET amount = 1.5").run()).toThrow(/CHECK/);
+    expect(after.prepare('SELECT typeof(amount) AS t FROM payments').all()).toEqual([{ t: 'integer' }, { t: 'integer' }]);
+    expect(() => after.prepare('UPDATE payments SET amount = 1.5').run()).toThrow(/CHECK/);
     expect(after.pragma('foreign_key_check')).toEqual([]);
     after.close();
   });
@@ -112,24 +116,45 @@ describe('a data folder that kept MoMo numbers as they were typed', () => {
         VALUES ('${'d'.repeat(32)}', '14', 190, 'not a number', 'MTN_MONEY', ${T}, ${T + 300_000});`);
     db.close();
     const store = open_sqlite_store(file, T, notification_text);
-    expect((await store.payments.ledger({ limit: 10 })).map((p) => [p.application_id, p.momonumber]).sort())
-      .toEqual([['11', '233241239999'], ['12', '233241239999'], ['13', '233241239999'], ['14', 'not a number']]);
+    expect((await store.payments.ledger({ limit: 10 })).map((p) => [p.application_id, p.momonumber]).sort()).toEqual([
+      ['11', '233241239999'],
+      ['12', '233241239999'],
+      ['13', '233241239999'],
+      ['14', 'not a number'],
+    ]);
     const q = { service_code: null, reg_type: null, form_status: null, pay_status: null, oldest_first: true, offset: 0, limit: 10 };
     for (const text of ['024 123 9999', '+233 24 123 9999', '0241239999', '233241239999']) {
-      expect((await store.console.search({ ...q, text })).rows.map((r) => r.id), text).toEqual(['11', '12', '13']);
+      expect(
+        (await store.console.search({ ...q, text })).rows.map((r) => r.id),
+        text,
+      ).toEqual(['11', '12', '13']);
     }
     // the two prompts still waiting to that wallet are two waiting to one wallet
-    const p = { reference: 'e'.repeat(32), application_id: '12', amount: 19000, momonumber: '233241239999', network: 'MTN_MONEY',
-      created_at: T + 1, expires_at: T + 300_000, provider: 'development', next_check_at: T + 1000 };
-    expect(await store.payments.create_unless_waiting(p, T + 1, { per_account: 100, per_momonumber: 2, account_id: 1 })).toMatchObject({ limit: 'momonumber' });
+    const p = {
+      reference: 'e'.repeat(32),
+      application_id: '12',
+      amount: 19000,
+      momonumber: '233241239999',
+      network: 'MTN_MONEY',
+      created_at: T + 1,
+      expires_at: T + 300_000,
+      provider: 'development',
+      next_check_at: T + 1000,
+    };
+    expect(await store.payments.create_unless_waiting(p, T + 1, { per_account: 100, per_momonumber: 2, account_id: 1 })).toMatchObject({
+      limit: 'momonumber',
+    });
     await store.close();
   });
 });
 
 /** Every table's columns and every index, as a new file has them. */
 function shape(db: Database.Database): unknown {
-  const objects = db.prepare<unknown[], { type: string; name: string }>(
-    "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name").all();
+  const objects = db
+    .prepare<unknown[], { type: string; name: string }>(
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name",
+    )
+    .all();
   return objects.map((o) => (o.type === 'table' ? [o.name, columns(db, o.name)] : [o.type, o.name]));
 }
 
@@ -139,8 +164,9 @@ describe('the numbered migrations', () => {
     const migrated = open_database(file, T);
     const fresh = open_database(join(dir, 'fresh.db'), T);
     expect(pending_migrations(migrated)).toEqual([]);
-    expect(migrated.prepare('SELECT version FROM schema_migrations ORDER BY version').all())
-      .toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    expect(migrated.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(
+      MIGRATIONS.map((m) => ({ version: m.version })),
+    );
     expect(shape(migrated)).toEqual(shape(fresh));
     migrated.close();
     fresh.close();
@@ -163,7 +189,11 @@ describe('the numbered migrations', () => {
   it('give the notifications of a file from before the inbox their channel: sent ones went by push, skipped ones stayed in the inbox', async () => {
     const file = old_file();
     const db = new Database(file);
-    migrate(db, T, MIGRATIONS.filter((m) => m.version === 1));
+    migrate(
+      db,
+      T,
+      MIGRATIONS.filter((m) => m.version === 1),
+    );
     db.exec(`INSERT INTO notifications (account_id, application_id, kind, title, body, data, state, attempts, next_at, created_at, sent_at)
       VALUES (1, '12', 'paid', 'Payment received', 'b', '{}', 'sent', 1, ${T}, ${T}, ${T}),
              (1, '12', 'state', 'Application update', 'b', '{}', 'skipped', 0, ${T}, ${T + 1}, NULL),
@@ -171,7 +201,9 @@ describe('the numbered migrations', () => {
     db.close();
     const store = open_sqlite_store(file, T, notification_text);
     expect((await store.notifications.list(10)).map((n) => [n.kind, n.channel, n.read])).toEqual([
-      ['certificate', '', false], ['state', 'inbox', false], ['paid', 'push', false],
+      ['certificate', '', false],
+      ['state', 'inbox', false],
+      ['paid', 'push', false],
     ]);
     expect((await store.notifications.inbox(1, 10)).map((m) => m.kind)).toEqual(['certificate', 'state', 'paid']);
     await store.close();
@@ -186,8 +218,13 @@ describe('the numbered migrations', () => {
       VALUES (1, 1, '12', 'paid', 'Payment received', 'b', '{}', 'sent', 1, ${T}, ${T}, ${T}, 'push', ${T});
       INSERT INTO notifications (id, account_id, application_id, kind, title, body, data, state, next_at, created_at, channel, channel_at, copy_of)
       VALUES (2, 1, '12', 'paid', 'Payment received', 'b', '{}', 'queued', ${T}, ${T}, 'sms', ${T}, 1)`);
-    const indexes = () => db.prepare<unknown[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notifications' AND sql IS NOT NULL ORDER BY name").all().map((i) => i.name);
+    const indexes = () =>
+      db
+        .prepare<unknown[], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notifications' AND sql IS NOT NULL ORDER BY name",
+        )
+        .all()
+        .map((i) => i.name);
     const had = indexes();
     expect(() => db.exec("UPDATE notifications SET channel = 'whatsapp' WHERE id = 1")).toThrow(/CHECK/);
     expect(migrate(db, T, MIGRATIONS).filter((v) => v >= 10)).toContain(10);
@@ -197,7 +234,10 @@ describe('the numbered migrations', () => {
     expect(db.pragma('foreign_key_check')).toEqual([]);
     db.close();
     const store = open_sqlite_store(file, T, notification_text);
-    expect((await store.notifications.list(10)).map((n) => [n.id, n.channel, n.copy_of, n.delivery])).toEqual([[2, 'sms', 1, ''], [1, 'whatsapp', null, '']]);
+    expect((await store.notifications.list(10)).map((n) => [n.id, n.channel, n.copy_of, n.delivery])).toEqual([
+      [2, 'sms', 1, ''],
+      [1, 'whatsapp', null, ''],
+    ]);
     expect(await store.notifications.whatsapp_updates(1)).toEqual({ on: false, at: null });
     await store.close();
   });

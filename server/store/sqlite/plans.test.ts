@@ -22,20 +22,37 @@ import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 
 const FACTORIES = [
-  sqlite_accounts, sqlite_sessions, sqlite_usage, sqlite_codes, sqlite_catalogue, sqlite_applications,
-  sqlite_payments, sqlite_uploads, sqlite_tutorials, sqlite_sms_log, sqlite_notifications, sqlite_console,
-  sqlite_staff, sqlite_reviews, sqlite_audit,
+  sqlite_accounts,
+  sqlite_sessions,
+  sqlite_usage,
+  sqlite_codes,
+  sqlite_catalogue,
+  sqlite_applications,
+  sqlite_payments,
+  sqlite_uploads,
+  sqlite_tutorials,
+  sqlite_sms_log,
+  sqlite_notifications,
+  sqlite_console,
+  sqlite_staff,
+  sqlite_reviews,
+  sqlite_audit,
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-plans-'));
-afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** The text of every statement the store's parts prepare as they are made. */
 function prepared_statements(): { db: Db; statements: string[] } {
   const db = open_database(join(dir, 'velmora.db'), Date.UTC(2026, 0, 1));
   const statements: string[] = [];
   const prepare = db.prepare.bind(db);
-  db.prepare = ((source: string) => { statements.push(source); return prepare(source); }) as Db['prepare'];
+  db.prepare = ((source: string) => {
+    statements.push(source);
+    return prepare(source);
+  }) as Db['prepare'];
   for (const make of FACTORIES) make(db);
   db.prepare = prepare;
   return { db, statements: [...new Set(statements)] };
@@ -52,8 +69,19 @@ function plan(db: Db, source: string): string[] {
 }
 
 /** Tables that grow with the users, the orders and the days. */
-const GROWING = new Set(['accounts', 'applications', 'payments', 'payment_events', 'notifications', 'uploads', 'codes',
-  'sessions', 'sms_outbox', 'audit_log', 'usage']);
+const GROWING = new Set([
+  'accounts',
+  'applications',
+  'payments',
+  'payment_events',
+  'notifications',
+  'uploads',
+  'codes',
+  'sessions',
+  'sms_outbox',
+  'audit_log',
+  'usage',
+]);
 
 /** A step that reads a growing table whole, or sorts it whole, rather than going through an index. */
 function whole_table_steps(steps: string[]): string[] {
@@ -89,7 +117,8 @@ describe('index plans of the SQLite store', () => {
 
   it('no statement reads a growing table whole, but the few read so on purpose', () => {
     expect(statements.length).toBeGreaterThan(50);
-    const whole = statements.map(one_line)
+    const whole = statements
+      .map(one_line)
       .filter((sql) => !WHOLE_ON_PURPOSE.some((re) => re.test(sql)))
       .map((sql) => ({ sql, steps: whole_table_steps(plan(db, sql)) }))
       .filter((s) => s.steps.length > 0);
@@ -99,11 +128,27 @@ describe('index plans of the SQLite store', () => {
   // The order path, the ledger page and an account's removal, each on the index made for it.
   it.each([
     ['the waiting prompts to a MoMo number', /FROM payments WHERE momonumber = \?/, 'payments_waiting_momo'],
-    ['the waiting prompts of an account, from its own applications', /WHERE application_id IN \(SELECT id FROM applications WHERE account_id/, 'payments_waiting_application'],
-    ['the texts sent in the last hour, counted against the SMS ceiling', /FROM notifications WHERE channel = 'sms' AND channel_at > @since/, 'notifications_texted'],
+    [
+      'the waiting prompts of an account, from its own applications',
+      /WHERE application_id IN \(SELECT id FROM applications WHERE account_id/,
+      'payments_waiting_application',
+    ],
+    [
+      'the texts sent in the last hour, counted against the SMS ceiling',
+      /FROM notifications WHERE channel = 'sms' AND channel_at > @since/,
+      'notifications_texted',
+    ],
     ['the newest payments of the ledger', /FROM payments ORDER BY created_at DESC, reference LIMIT/, 'payments_created'],
-    ['the console\'s customers, newest first', /FROM accounts ac WHERE @text = '' .* ORDER BY ac\.created_at DESC, ac\.id DESC/, 'accounts_created'],
-    ['My Applications, one page after another', /WHERE a\.account_id = @account_id .* AND a\.created_at <= @created_at .* LIMIT @limit$/, 'applications_listed'],
+    [
+      "the console's customers, newest first",
+      /FROM accounts ac WHERE @text = '' .* ORDER BY ac\.created_at DESC, ac\.id DESC/,
+      'accounts_created',
+    ],
+    [
+      'My Applications, one page after another',
+      /WHERE a\.account_id = @account_id .* AND a\.created_at <= @created_at .* LIMIT @limit$/,
+      'applications_listed',
+    ],
   ])('%s', (_what, pick, index) => {
     const sql = statements.map(one_line).find((s) => pick.test(s));
     expect(sql, 'the statement is prepared').toBeDefined();
@@ -112,8 +157,12 @@ describe('index plans of the SQLite store', () => {
     expect(steps.join(' | ')).not.toMatch(/TEMP B-TREE/);
   });
 
-  it('the identical order\'s waiting prompt is looked for among the account\'s own applications, not every waiting payment', () => {
-    const sql = statements.map(one_line).find((s) => /^SELECT p\.\* FROM applications a .*JOIN payments p ON p\.application_id = a\.id WHERE a\.account_id = @account_id/.test(s));
+  it("the identical order's waiting prompt is looked for among the account's own applications, not every waiting payment", () => {
+    const sql = statements
+      .map(one_line)
+      .find((s) =>
+        /^SELECT p\.\* FROM applications a .*JOIN payments p ON p\.application_id = a\.id WHERE a\.account_id = @account_id/.test(s),
+      );
     expect(sql, 'the statement is prepared').toBeDefined();
     const steps = plan(db, sql!);
     expect(steps[0]).toMatch(/^SEARCH a USING INDEX applications_account \(account_id=\?\)/);

@@ -6,8 +6,7 @@ import type { Session, SessionsRepo } from '../types';
 export const SESSION_BY_HASH_SQL = 'SELECT * FROM sessions WHERE hash = ?';
 
 export function sqlite_sessions(db: Db): SessionsRepo {
-  const insert = db.prepare(
-    'INSERT INTO sessions (account_id, hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO sessions (account_id, hash, created_at, renewed_at, expires_at) VALUES (?, ?, ?, ?, ?)');
   const by_hash = db.prepare<unknown[], Session>(SESSION_BY_HASH_SQL);
   const renew = db.prepare('UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE hash = ?');
@@ -21,7 +20,9 @@ export function sqlite_sessions(db: Db): SessionsRepo {
   });
 
   return {
-    async create(account_id, hash, now, expires_at) { create.immediate(account_id, hash, now, expires_at); },
+    async create(account_id, hash, now, expires_at) {
+      create.immediate(account_id, hash, now, expires_at);
+    },
     async find(hash, now) {
       const s = by_hash.get(hash);
       if (!s) return null;
@@ -31,14 +32,20 @@ export function sqlite_sessions(db: Db): SessionsRepo {
       }
       return s;
     },
-    async renew(hash, now, expires_at) { return renew.run(now, expires_at, hash).changes === 1; },
-    async revoke_all(account_id, audit) {
-      return db.transaction(() => {
-        const ended = revoke.run(account_id).changes;
-        insert_audit(db, audit);
-        return ended;
-      }).immediate();
+    async renew(hash, now, expires_at) {
+      return renew.run(now, expires_at, hash).changes === 1;
     },
-    async live_count(account_id, now) { return count.get(account_id, now)!.n; },
+    async revoke_all(account_id, audit) {
+      return db
+        .transaction(() => {
+          const ended = revoke.run(account_id).changes;
+          insert_audit(db, audit);
+          return ended;
+        })
+        .immediate();
+    },
+    async live_count(account_id, now) {
+      return count.get(account_id, now)!.n;
+    },
   };
 }

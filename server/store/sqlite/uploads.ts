@@ -7,19 +7,21 @@ import type { LetterUpload, NewAuditEntry, Upload, UploadsRepo } from '../types'
 export function sqlite_uploads(db: Db): UploadsRepo {
   const insert = db.prepare(
     `INSERT INTO uploads (id, application_id, upload_status, file_name, stored_name, size, created_at)
-     VALUES (@id, @application_id, @upload_status, @file_name, @stored_name, @size, @created_at)`);
+     VALUES (@id, @application_id, @upload_status, @file_name, @stored_name, @size, @created_at)`,
+  );
   const get = db.prepare<unknown[], Upload>('SELECT * FROM uploads WHERE id = ?');
-  const of_application = db.prepare<unknown[], Upload>(
-    'SELECT * FROM uploads WHERE application_id = ? ORDER BY created_at, id');
+  const of_application = db.prepare<unknown[], Upload>('SELECT * FROM uploads WHERE application_id = ? ORDER BY created_at, id');
   const remove = db.prepare('DELETE FROM uploads WHERE id = ? AND upload_status = ?');
   const names = db.prepare<unknown[], { stored_name: string }>('SELECT stored_name FROM uploads');
   const open_renewal = db.prepare<unknown[], { id: string }>(
     `SELECT id FROM applications
      WHERE account_id = ? AND reg_type = ? AND service_code = ? AND pay_status = ? AND quote_amount IS NULL AND bus_name = ?
-     ORDER BY created_at DESC LIMIT 1`);
+     ORDER BY created_at DESC LIMIT 1`,
+  );
   const new_renewal = db.prepare(
     `INSERT INTO applications (id, account_id, service_code, reg_type, bus_name, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`);
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
 
   const give_up = db.prepare('DELETE FROM upload_slots WHERE id = ?');
   const add = db.transaction((u: Upload, slot: string | undefined) => {
@@ -41,7 +43,8 @@ export function sqlite_uploads(db: Db): UploadsRepo {
 
   // A deleted document keeps its place in its account's day: deleting must not give the day's limits back.
   const keep_in_day = db.prepare(
-    'INSERT INTO deleted_uploads (account_id, size, created_at) SELECT account_id, ?, ? FROM applications WHERE id = ?');
+    'INSERT INTO deleted_uploads (account_id, size, created_at) SELECT account_id, ?, ? FROM applications WHERE id = ?',
+  );
   const remove_user = db.transaction((id: string): Upload | null => {
     const u = get.get(id);
     if (!u || remove.run(id, UPLOAD.user_document).changes !== 1) return null;
@@ -64,13 +67,29 @@ export function sqlite_uploads(db: Db): UploadsRepo {
   });
 
   return {
-    async add(u, slot) { add.immediate(u, slot); },
-    async add_certificate(u, audit) { add_certificate.immediate(u, audit); },
-    async withdraw_certificate(w, audit) { return withdraw_certificate.immediate(w, audit); },
-    async add_letter(l, slot) { return add_letter.immediate(l, slot); },
-    async get(id) { return get.get(id) ?? null; },
-    async for_application(id) { return of_application.all(id); },
-    async remove_user_upload(id) { return remove_user.immediate(id); },
-    async stored_names() { return names.all().map((r) => r.stored_name); },
+    async add(u, slot) {
+      add.immediate(u, slot);
+    },
+    async add_certificate(u, audit) {
+      add_certificate.immediate(u, audit);
+    },
+    async withdraw_certificate(w, audit) {
+      return withdraw_certificate.immediate(w, audit);
+    },
+    async add_letter(l, slot) {
+      return add_letter.immediate(l, slot);
+    },
+    async get(id) {
+      return get.get(id) ?? null;
+    },
+    async for_application(id) {
+      return of_application.all(id);
+    },
+    async remove_user_upload(id) {
+      return remove_user.immediate(id);
+    },
+    async stored_names() {
+      return names.all().map((r) => r.stored_name);
+    },
   };
 }

@@ -30,7 +30,9 @@ export function sqlite_ussd(db: Db): UssdRepo {
     forget.run(forget_before);
     return upsert.run(s).changes === 1;
   });
-  const receipts_since = db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM ussd_receipts WHERE account_id = ? AND sent_at >= ?');
+  const receipts_since = db.prepare<unknown[], { n: number }>(
+    'SELECT count(*) AS n FROM ussd_receipts WHERE account_id = ? AND sent_at >= ?',
+  );
   const old_receipts = db.prepare('DELETE FROM ussd_receipts WHERE account_id = ? AND sent_at < ?');
   const add_receipt = db.prepare('INSERT INTO ussd_receipts (account_id, sent_at) VALUES (?, ?)');
   const take_receipt = db.transaction((account_id: number, now: number, since: number, limit: number) => {
@@ -44,16 +46,38 @@ export function sqlite_ussd(db: Db): UssdRepo {
     return { call_back: open_of.get(account_id)!, created };
   });
   return {
-    async open_session(s, forget_before) { return open_session.immediate(s, forget_before); },
-    async session(session_id, now) { return live.get(session_id, now) ?? null; },
-    async save_state(session_id, state) { save.run(state, session_id); },
-    async end_session(session_id, now) { end.run(now, session_id); },
-    async sessions_since(t) { return since.get(t)!.n; },
-    async take_receipt(account_id, now, from, limit) { return take_receipt.immediate(account_id, now, from, limit); },
-    async request_call_back(account_id, application_id, now) { return request.immediate(account_id, application_id, now); },
-    async waiting_call_backs(limit) { return { rows: waiting.all(limit), total: waiting_count.get()!.n }; },
-    async call_back(id) { return one.get(id) ?? null; },
-    async call_backs_for_application(application_id) { return of_application.all(application_id); },
-    async mark_called(id, staff_name, now, audit) { return audited(db, () => called.run(now, staff_name, id).changes === 1, audit); },
+    async open_session(s, forget_before) {
+      return open_session.immediate(s, forget_before);
+    },
+    async session(session_id, now) {
+      return live.get(session_id, now) ?? null;
+    },
+    async save_state(session_id, state) {
+      save.run(state, session_id);
+    },
+    async end_session(session_id, now) {
+      end.run(now, session_id);
+    },
+    async sessions_since(t) {
+      return since.get(t)!.n;
+    },
+    async take_receipt(account_id, now, from, limit) {
+      return take_receipt.immediate(account_id, now, from, limit);
+    },
+    async request_call_back(account_id, application_id, now) {
+      return request.immediate(account_id, application_id, now);
+    },
+    async waiting_call_backs(limit) {
+      return { rows: waiting.all(limit), total: waiting_count.get()!.n };
+    },
+    async call_back(id) {
+      return one.get(id) ?? null;
+    },
+    async call_backs_for_application(application_id) {
+      return of_application.all(application_id);
+    },
+    async mark_called(id, staff_name, now, audit) {
+      return audited(db, () => called.run(now, staff_name, id).changes === 1, audit);
+    },
   };
 }

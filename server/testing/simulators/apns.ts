@@ -7,9 +7,16 @@ import { createServer, constants } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-export interface ApnsPayload { aps?: { alert?: { title?: unknown; body?: unknown } }; [key: string]: unknown }
+export interface ApnsPayload {
+  aps?: { alert?: { title?: unknown; body?: unknown } };
+  [key: string]: unknown;
+}
 
-export interface ApnsDelivery { token: string; collapse_id: string; payload: ApnsPayload }
+export interface ApnsDelivery {
+  token: string;
+  collapse_id: string;
+  payload: ApnsPayload;
+}
 
 export interface ApnsSimulator {
   base_url: string;
@@ -42,7 +49,9 @@ export async function start_apns_simulator(dir: string): Promise<ApnsSimulator> 
   server.on('stream', (stream, headers) => {
     let body = '';
     stream.setEncoding('utf8');
-    stream.on('data', (d: string) => { body += d; });
+    stream.on('data', (d: string) => {
+      body += d;
+    });
     stream.on('end', () => {
       const path = String(headers[constants.HTTP2_HEADER_PATH] ?? '');
       const m = /^\/3\/device\/([0-9a-fA-F]+)$/.exec(path);
@@ -54,8 +63,12 @@ export async function start_apns_simulator(dir: string): Promise<ApnsSimulator> 
       try {
         head = JSON.parse(Buffer.from(h ?? '', 'base64url').toString()) as Record<string, unknown>;
         claims = JSON.parse(Buffer.from(c ?? '', 'base64url').toString()) as Record<string, unknown>;
-      } catch { /* refused below */ }
-      const signed = s !== undefined && verify('sha256', Buffer.from(`${h}.${c}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url'));
+      } catch {
+        /* refused below */
+      }
+      const signed =
+        s !== undefined &&
+        verify('sha256', Buffer.from(`${h}.${c}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url'));
       if (!signed || head.alg !== 'ES256' || head.kid !== key_id || claims.iss !== team_id || typeof claims.iat !== 'number') {
         result.refusals.push('provider token');
         return answer(stream, 403, 'InvalidProviderToken');
@@ -64,7 +77,11 @@ export async function start_apns_simulator(dir: string): Promise<ApnsSimulator> 
       if (headers['apns-topic'] !== topic) return answer(stream, 400, 'TopicDisallowed');
       if (headers['apns-push-type'] !== 'alert') return answer(stream, 400, 'InvalidPushType');
       let payload: ApnsPayload;
-      try { payload = JSON.parse(body) as ApnsPayload; } catch { return answer(stream, 400, 'PayloadEmpty'); }
+      try {
+        payload = JSON.parse(body) as ApnsPayload;
+      } catch {
+        return answer(stream, 400, 'PayloadEmpty');
+      }
       if (typeof payload.aps?.alert?.title !== 'string') return answer(stream, 400, 'PayloadEmpty');
       if (!registered.has(m[1]!)) return answer(stream, 410, 'Unregistered');
       result.deliveries.push({ token: m[1]!, collapse_id: String(headers['apns-collapse-id'] ?? ''), payload });
@@ -74,9 +91,20 @@ export async function start_apns_simulator(dir: string): Promise<ApnsSimulator> 
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   const result: ApnsSimulator = {
-    base_url: `http://127.0.0.1:${port}`, key_file, key_id, team_id, topic, deliveries: [], refusals: [], jwts: new Set(),
-    register: (t) => { registered.add(t); },
-    unregister: (t) => { registered.delete(t); },
+    base_url: `http://127.0.0.1:${port}`,
+    key_file,
+    key_id,
+    team_id,
+    topic,
+    deliveries: [],
+    refusals: [],
+    jwts: new Set(),
+    register: (t) => {
+      registered.add(t);
+    },
+    unregister: (t) => {
+      registered.delete(t);
+    },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
   return result;

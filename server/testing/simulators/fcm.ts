@@ -70,13 +70,27 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
       try {
         header = JSON.parse(Buffer.from(h ?? '', 'base64url').toString()) as Record<string, unknown>;
         claims = JSON.parse(Buffer.from(c ?? '', 'base64url').toString()) as Record<string, unknown>;
-      } catch { /* checked below */ }
+      } catch {
+        /* checked below */
+      }
       const signed = s !== undefined && verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s, 'base64url'));
       const iat = Number(claims.iat);
-      const fault = f.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ? 'grant_type'
-        : header.alg !== 'RS256' ? 'alg' : !signed ? 'signature' : claims.iss !== client_email ? 'iss'
-          : claims.scope !== SCOPE ? 'scope' : claims.aud !== token_uri ? 'aud'
-            : Number(claims.exp) - iat !== 3600 ? 'lifetime' : null;
+      const fault =
+        f.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer'
+          ? 'grant_type'
+          : header.alg !== 'RS256'
+            ? 'alg'
+            : !signed
+              ? 'signature'
+              : claims.iss !== client_email
+                ? 'iss'
+                : claims.scope !== SCOPE
+                  ? 'scope'
+                  : claims.aud !== token_uri
+                    ? 'aud'
+                    : Number(claims.exp) - iat !== 3600
+                      ? 'lifetime'
+                      : null;
       if (fault) {
         result.refusals.push(`token: ${fault}`);
         return json(res, 400, { error: 'invalid_grant', error_description: fault });
@@ -91,11 +105,21 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!bearer || !access.has(bearer)) {
       result.refusals.push('send: access token');
-      return json(res, 401, { error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' } });
+      return json(res, 401, {
+        error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' },
+      });
     }
     if (m[1] !== project_id) return json(res, 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: 'wrong project' } });
     const next = failures.shift();
-    if (next) return json(res, next.status, next.body ?? { error: { code: next.status, status: next.status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE', message: 'scripted' } }, next.headers);
+    if (next)
+      return json(
+        res,
+        next.status,
+        next.body ?? {
+          error: { code: next.status, status: next.status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE', message: 'scripted' },
+        },
+        next.headers,
+      );
     let msg: FcmMessage;
     try {
       msg = (JSON.parse(body) as { message?: FcmMessage }).message ?? {};
@@ -103,8 +127,14 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
       return json(res, 400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'Invalid JSON payload received.' } });
     }
     const data = msg?.data ?? {};
-    const shape = typeof msg?.token !== 'string' ? 'token' : typeof msg.notification?.title !== 'string' || typeof msg.notification?.body !== 'string' ? 'notification'
-      : Object.values(data).some((v) => typeof v !== 'string') ? 'data values must be strings' : null;
+    const shape =
+      typeof msg?.token !== 'string'
+        ? 'token'
+        : typeof msg.notification?.title !== 'string' || typeof msg.notification?.body !== 'string'
+          ? 'notification'
+          : Object.values(data).some((v) => typeof v !== 'string')
+            ? 'data values must be strings'
+            : null;
     if (shape) {
       result.refusals.push(`send: ${shape}`);
       return json(res, 400, { error: { code: 400, status: 'INVALID_ARGUMENT', message: `Invalid value (${shape})` } });
@@ -112,13 +142,21 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
     const token = msg.token as string;
     if (!registered.has(token)) {
       return json(res, 404, {
-        error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.',
-          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] },
+        error: {
+          code: 404,
+          status: 'NOT_FOUND',
+          message: 'Requested entity was not found.',
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+        },
       });
     }
     result.deliveries.push({
-      token, title: msg.notification!.title as string, body: msg.notification!.body as string, data: data as Record<string, string>,
-      tag: String(msg.android?.notification?.tag ?? ''), collapse_key: String(msg.android?.collapse_key ?? ''),
+      token,
+      title: msg.notification!.title as string,
+      body: msg.notification!.body as string,
+      data: data as Record<string, string>,
+      tag: String(msg.android?.notification?.tag ?? ''),
+      collapse_key: String(msg.android?.collapse_key ?? ''),
     });
     const name = `projects/${project_id}/messages/${result.deliveries.length}`;
     if (opts.latency_ms) await new Promise((r) => setTimeout(r, opts.latency_ms));
@@ -127,17 +165,37 @@ export async function start_fcm_simulator(dir: string, opts: { expires_in?: numb
 
   token_uri = `${sim.origin}/token`;
   const service_account_file = join(dir, 'fcm-service-account.json');
-  writeFileSync(service_account_file, JSON.stringify({
-    type: 'service_account', project_id, client_email, token_uri,
-    private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-  }), { mode: 0o600 });
+  writeFileSync(
+    service_account_file,
+    JSON.stringify({
+      type: 'service_account',
+      project_id,
+      client_email,
+      token_uri,
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    }),
+    { mode: 0o600 },
+  );
 
   const result: FcmSimulator = {
-    base_url: sim.origin, service_account_file, project_id, deliveries: [], token_exchanges: 0, refusals: [],
-    register: (t) => { registered.add(t); },
-    unregister: (t) => { registered.delete(t); },
-    fail_next: (...f) => { failures.push(...f); },
-    revoke_access_tokens: () => { access.clear(); },
+    base_url: sim.origin,
+    service_account_file,
+    project_id,
+    deliveries: [],
+    token_exchanges: 0,
+    refusals: [],
+    register: (t) => {
+      registered.add(t);
+    },
+    unregister: (t) => {
+      registered.delete(t);
+    },
+    fail_next: (...f) => {
+      failures.push(...f);
+    },
+    revoke_access_tokens: () => {
+      access.clear();
+    },
     shown(token) {
       const by_tag = new Map<string, FcmDelivery>();
       result.deliveries.filter((d) => d.token === token).forEach((d, i) => by_tag.set(d.tag || `untagged-${i}`, d));

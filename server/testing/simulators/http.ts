@@ -8,7 +8,9 @@ export async function loopback_server(handler: Handler): Promise<{ server: Serve
   const server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
-    req.on('data', (d: string) => { body += d; });
+    req.on('data', (d: string) => {
+      body += d;
+    });
     req.on('end', () => {
       Promise.resolve(handler(req, body, res)).catch((err) => {
         res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: String(err) }));
@@ -20,7 +22,11 @@ export async function loopback_server(handler: Handler): Promise<{ server: Serve
   return {
     server,
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
@@ -29,4 +35,8 @@ export function json(res: ServerResponse, status: number, body: unknown, headers
 }
 
 /** A scripted failure: the next request(s) of a kind are answered with it. */
-export interface Failure { status: number; body?: unknown; headers?: Record<string, string> }
+export interface Failure {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}

@@ -4,7 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { json, loopback_server, type Failure } from './http';
 
-export interface HubtelSms { from: string; to: string; content: string }
+export interface HubtelSms {
+  from: string;
+  to: string;
+  content: string;
+}
 
 export interface HubtelSmsSimulator {
   base_url: string;
@@ -26,7 +30,11 @@ export async function start_hubtel_sms_simulator(): Promise<HubtelSmsSimulator> 
     const next = failures.shift();
     if (next) return json(res, next.status, next.body ?? { message: 'scripted refusal' }, next.headers);
     let m: Record<string, unknown>;
-    try { m = JSON.parse(body) as Record<string, unknown>; } catch { return json(res, 400, { message: 'Invalid JSON' }); }
+    try {
+      m = JSON.parse(body) as Record<string, unknown>;
+    } catch {
+      return json(res, 400, { message: 'Invalid JSON' });
+    }
     if (typeof m.From !== 'string' || m.From.length === 0 || m.From.length > 11) return json(res, 400, { message: 'Invalid sender id' });
     if (typeof m.To !== 'string' || !/^233\d{9}$/.test(m.To)) return json(res, 400, { message: `Invalid destination ${String(m.To)}` });
     if (typeof m.Content !== 'string' || m.Content === '') return json(res, 400, { message: 'Content is required' });
@@ -34,8 +42,13 @@ export async function start_hubtel_sms_simulator(): Promise<HubtelSmsSimulator> 
     return json(res, 201, { messageId: randomUUID(), rate: 0.03, networkId: '62001', clientReference: null, status: 0 });
   });
   const result: HubtelSmsSimulator = {
-    base_url: sim.origin, client_id, client_secret, messages: [],
-    refuse_next: (...f) => { failures.push(...f); },
+    base_url: sim.origin,
+    client_id,
+    client_secret,
+    messages: [],
+    refuse_next: (...f) => {
+      failures.push(...f);
+    },
     close: sim.close,
   };
   return result;

@@ -58,7 +58,9 @@ function read_body(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let s = '';
     req.setEncoding('utf8');
-    req.on('data', (c: string) => { s += c; });
+    req.on('data', (c: string) => {
+      s += c;
+    });
     req.on('end', () => resolve(s));
     req.on('error', reject);
   });
@@ -73,7 +75,10 @@ async function post_callback(t: SimTransaction, body: unknown): Promise<number> 
   if (!t.callback_url) return 0;
   try {
     const res = await fetch(t.callback_url, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
     });
     await res.text();
     return res.status;
@@ -82,14 +87,19 @@ async function post_callback(t: SimTransaction, body: unknown): Promise<number> 
   }
 }
 
-async function listen(handler: (req: IncomingMessage, res: ServerResponse, core: Core) => Promise<void>,
-  callback_body: (t: SimTransaction) => unknown): Promise<Simulator> {
+async function listen(
+  handler: (req: IncomingMessage, res: ServerResponse, core: Core) => Promise<void>,
+  callback_body: (t: SimTransaction) => unknown,
+): Promise<Simulator> {
   const core = { hang: false, fail: null, sockets: new Set<Socket>() } as unknown as Core;
   const server: Server = createServer((req, res) => {
     core.sim.log.push(`${req.method} ${req.url}`);
     handler(req, res, core).catch(() => send(res, 500, { message: 'simulator fault' }));
   });
-  server.on('connection', (s) => { core.sockets.add(s); s.on('close', () => core.sockets.delete(s)); });
+  server.on('connection', (s) => {
+    core.sockets.add(s);
+    s.on('close', () => core.sockets.delete(s));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   const settle = async (reference: string, status: 'SUCCESSFUL' | 'FAILED', reason: string | null) => {
@@ -119,8 +129,12 @@ async function listen(handler: (req: IncomingMessage, res: ServerResponse, core:
       if (!t) throw new Error(`no transaction ${ref}`);
       return post_callback(t, callback_body(t));
     },
-    hang_next_request() { core.hang = true; },
-    fail_next_request(status) { core.fail = status; },
+    hang_next_request() {
+      core.hang = true;
+    },
+    fail_next_request(status) {
+      core.fail = status;
+    },
     async close() {
       for (const s of core.sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
@@ -130,10 +144,14 @@ async function listen(handler: (req: IncomingMessage, res: ServerResponse, core:
 }
 
 const lower_headers = (req: IncomingMessage): Record<string, string> =>
-  Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : v ?? '']));
+  Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : (v ?? '')]));
 
 function parse(text: string): unknown {
-  try { return JSON.parse(text); } catch { return undefined; }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -156,8 +174,11 @@ export interface MtnSimOptions {
 export function mtn_simulator(o: MtnSimOptions): Promise<Simulator & { revoke_tokens(): void }> {
   const tokens = new Set<string>();
   const status_body = (t: SimTransaction) => ({
-    amount: String(t.amount), currency: t.currency, externalId: (t.body as { externalId?: string }).externalId,
-    payer: { partyIdType: 'MSISDN', partyId: t.msisdn }, status: t.status,
+    amount: String(t.amount),
+    currency: t.currency,
+    externalId: (t.body as { externalId?: string }).externalId,
+    payer: { partyIdType: 'MSISDN', partyId: t.msisdn },
+    status: t.status,
     ...(t.transaction_id ? { financialTransactionId: t.transaction_id } : {}),
     ...(t.reason ? { reason: t.reason } : {}),
   });
@@ -166,104 +187,146 @@ export function mtn_simulator(o: MtnSimOptions): Promise<Simulator & { revoke_to
     collection: { key: o.subscription_key, user: o.api_user, secret: o.api_key },
     disbursement: {
       key: o.disbursement_subscription_key ?? o.subscription_key,
-      user: o.disbursement_api_user ?? o.api_user, secret: o.disbursement_api_key ?? o.api_key,
+      user: o.disbursement_api_user ?? o.api_user,
+      secret: o.disbursement_api_key ?? o.api_key,
     },
   };
   const product_tokens = new Map<string, 'collection' | 'disbursement'>();
   const refund_body = (t: SimTransaction) => ({
-    amount: String(t.amount), currency: t.currency, externalId: (t.body as { externalId?: string }).externalId,
-    referenceIdToRefund: (t.body as { referenceIdToRefund?: string }).referenceIdToRefund, status: t.status,
+    amount: String(t.amount),
+    currency: t.currency,
+    externalId: (t.body as { externalId?: string }).externalId,
+    referenceIdToRefund: (t.body as { referenceIdToRefund?: string }).referenceIdToRefund,
+    status: t.status,
     ...(t.transaction_id ? { financialTransactionId: t.transaction_id } : {}),
     ...(t.reason ? { reason: t.reason } : {}),
   });
-  return listen(async (req, res, core) => {
-    const h = lower_headers(req);
-    const url = new URL(req.url ?? '/', 'http://x');
-    const body_text = await read_body(req);
-    const product = url.pathname.startsWith('/disbursement/') ? 'disbursement' : 'collection';
-    const p = products[product];
-    if (h['ocp-apim-subscription-key'] !== p.key) {
-      return send(res, 401, { statusCode: 401, message: 'Access denied due to invalid subscription key.' });
-    }
-    if (req.method === 'POST' && url.pathname === `/${product}/token/`) {
-      const want = `Basic ${Buffer.from(`${p.user}:${p.secret}`).toString('base64')}`;
-      if (h.authorization !== want) return send(res, 401, { error: 'login_failed' });
-      const token = randomBytes(24).toString('base64url');
-      tokens.add(token);
-      product_tokens.set(token, product);
-      return send(res, 200, { access_token: token, token_type: 'access_token', expires_in: o.token_seconds ?? 3600 });
-    }
-    const bearer = /^Bearer (.+)$/.exec(h.authorization ?? '')?.[1];
-    if (!bearer || !tokens.has(bearer) || product_tokens.get(bearer) !== product) {
-      return send(res, 401, { code: 'UNAUTHORIZED', message: 'Access token is invalid or expired' });
-    }
-    if (h['x-target-environment'] !== o.target_environment) return send(res, 400, { code: 'INVALID_TARGET_ENVIRONMENT' });
-    if (req.method === 'POST' && url.pathname === '/disbursement/v1_0/refund') {
-      const ref = h['x-reference-id'] ?? '';
-      if (!UUID4.test(ref)) return send(res, 400, { code: 'INVALID_REFERENCE_ID', message: 'X-Reference-Id must be a UUID v4' });
-      if (core.fail !== null) {
-        const status = core.fail;
-        core.fail = null;
-        return send(res, status, { code: 'INTERNAL_PROCESSING_ERROR' });
+  return listen(
+    async (req, res, core) => {
+      const h = lower_headers(req);
+      const url = new URL(req.url ?? '/', 'http://x');
+      const body_text = await read_body(req);
+      const product = url.pathname.startsWith('/disbursement/') ? 'disbursement' : 'collection';
+      const p = products[product];
+      if (h['ocp-apim-subscription-key'] !== p.key) {
+        return send(res, 401, { statusCode: 401, message: 'Access denied due to invalid subscription key.' });
       }
-      if (core.sim.transactions.has(ref)) return send(res, 409, { code: 'RESOURCE_ALREADY_EXIST', message: 'Duplicated reference id. Creation of resource failed.' });
-      const b = parse(body_text) as { amount?: unknown; currency?: unknown; referenceIdToRefund?: unknown } | undefined;
-      const original = typeof b?.referenceIdToRefund === 'string' ? core.sim.transactions.get(b.referenceIdToRefund) : undefined;
-      if (!b || typeof b.amount !== 'string' || !/^\d+(\.\d{1,2})?$/.test(b.amount) || typeof b.currency !== 'string') {
-        return send(res, 400, { code: 'INVALID_PARAMETER', message: 'amount, currency and referenceIdToRefund are required' });
+      if (req.method === 'POST' && url.pathname === `/${product}/token/`) {
+        const want = `Basic ${Buffer.from(`${p.user}:${p.secret}`).toString('base64')}`;
+        if (h.authorization !== want) return send(res, 401, { error: 'login_failed' });
+        const token = randomBytes(24).toString('base64url');
+        tokens.add(token);
+        product_tokens.set(token, product);
+        return send(res, 200, { access_token: token, token_type: 'access_token', expires_in: o.token_seconds ?? 3600 });
       }
-      // Only a successful collection is refunded, by at most what it took.
-      if (!original || original.channel !== 'mtn' || original.status !== 'SUCCESSFUL') {
-        return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'referenceIdToRefund names no successful request to pay' });
+      const bearer = /^Bearer (.+)$/.exec(h.authorization ?? '')?.[1];
+      if (!bearer || !tokens.has(bearer) || product_tokens.get(bearer) !== product) {
+        return send(res, 401, { code: 'UNAUTHORIZED', message: 'Access token is invalid or expired' });
       }
-      if (Number(b.amount) > original.amount || b.currency !== original.currency) {
-        return send(res, 400, { code: 'INVALID_PARAMETER', message: 'more than the request to pay took' });
+      if (h['x-target-environment'] !== o.target_environment) return send(res, 400, { code: 'INVALID_TARGET_ENVIRONMENT' });
+      if (req.method === 'POST' && url.pathname === '/disbursement/v1_0/refund') {
+        const ref = h['x-reference-id'] ?? '';
+        if (!UUID4.test(ref)) return send(res, 400, { code: 'INVALID_REFERENCE_ID', message: 'X-Reference-Id must be a UUID v4' });
+        if (core.fail !== null) {
+          const status = core.fail;
+          core.fail = null;
+          return send(res, status, { code: 'INTERNAL_PROCESSING_ERROR' });
+        }
+        if (core.sim.transactions.has(ref))
+          return send(res, 409, { code: 'RESOURCE_ALREADY_EXIST', message: 'Duplicated reference id. Creation of resource failed.' });
+        const b = parse(body_text) as { amount?: unknown; currency?: unknown; referenceIdToRefund?: unknown } | undefined;
+        const original = typeof b?.referenceIdToRefund === 'string' ? core.sim.transactions.get(b.referenceIdToRefund) : undefined;
+        if (!b || typeof b.amount !== 'string' || !/^\d+(\.\d{1,2})?$/.test(b.amount) || typeof b.currency !== 'string') {
+          return send(res, 400, { code: 'INVALID_PARAMETER', message: 'amount, currency and referenceIdToRefund are required' });
+        }
+        // Only a successful collection is refunded, by at most what it took.
+        if (!original || original.channel !== 'mtn' || original.status !== 'SUCCESSFUL') {
+          return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'referenceIdToRefund names no successful request to pay' });
+        }
+        if (Number(b.amount) > original.amount || b.currency !== original.currency) {
+          return send(res, 400, { code: 'INVALID_PARAMETER', message: 'more than the request to pay took' });
+        }
+        core.sim.transactions.set(ref, {
+          reference: ref,
+          amount: Number(b.amount),
+          currency: b.currency,
+          msisdn: original.msisdn,
+          channel: 'mtn-refund',
+          callback_url: h['x-callback-url'] || null,
+          status: 'PENDING',
+          reason: null,
+          transaction_id: null,
+          callbacks_sent: 0,
+          headers: h,
+          body: b,
+        });
+        if (core.hang) {
+          core.hang = false;
+          return;
+        } // taken, but the reply is lost
+        return send(res, 202);
       }
-      core.sim.transactions.set(ref, {
-        reference: ref, amount: Number(b.amount), currency: b.currency, msisdn: original.msisdn, channel: 'mtn-refund',
-        callback_url: h['x-callback-url'] || null, status: 'PENDING', reason: null, transaction_id: null,
-        callbacks_sent: 0, headers: h, body: b,
-      });
-      if (core.hang) { core.hang = false; return; } // taken, but the reply is lost
-      return send(res, 202);
-    }
-    const refund_of = /^\/disbursement\/v1_0\/refund\/([^/]+)$/.exec(url.pathname);
-    if (req.method === 'GET' && refund_of) {
-      const t = core.sim.transactions.get(decodeURIComponent(refund_of[1]!));
-      if (!t || t.channel !== 'mtn-refund') return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'Requested resource was not found.' });
-      return send(res, 200, refund_body(t));
-    }
-    if (req.method === 'POST' && url.pathname === '/collection/v1_0/requesttopay') {
-      const ref = h['x-reference-id'] ?? '';
-      if (!UUID4.test(ref)) return send(res, 400, { code: 'INVALID_REFERENCE_ID', message: 'X-Reference-Id must be a UUID v4' });
-      if (core.fail !== null) {
-        const status = core.fail;
-        core.fail = null;
-        return send(res, status, { code: 'INTERNAL_PROCESSING_ERROR' });
+      const refund_of = /^\/disbursement\/v1_0\/refund\/([^/]+)$/.exec(url.pathname);
+      if (req.method === 'GET' && refund_of) {
+        const t = core.sim.transactions.get(decodeURIComponent(refund_of[1]!));
+        if (!t || t.channel !== 'mtn-refund')
+          return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'Requested resource was not found.' });
+        return send(res, 200, refund_body(t));
       }
-      if (core.sim.transactions.has(ref)) return send(res, 409, { code: 'RESOURCE_ALREADY_EXIST', message: 'Duplicated reference id. Creation of resource failed.' });
-      const b = parse(body_text) as { amount?: unknown; currency?: unknown; payer?: { partyIdType?: unknown; partyId?: unknown } } | undefined;
-      if (!b || typeof b.amount !== 'string' || !/^\d+(\.\d{1,2})?$/.test(b.amount) || typeof b.currency !== 'string'
-        || b.payer?.partyIdType !== 'MSISDN' || typeof b.payer.partyId !== 'string' || !/^\d{8,15}$/.test(b.payer.partyId)) {
-        return send(res, 400, { code: 'INVALID_PARAMETER', message: 'amount, currency and payer are required' });
+      if (req.method === 'POST' && url.pathname === '/collection/v1_0/requesttopay') {
+        const ref = h['x-reference-id'] ?? '';
+        if (!UUID4.test(ref)) return send(res, 400, { code: 'INVALID_REFERENCE_ID', message: 'X-Reference-Id must be a UUID v4' });
+        if (core.fail !== null) {
+          const status = core.fail;
+          core.fail = null;
+          return send(res, status, { code: 'INTERNAL_PROCESSING_ERROR' });
+        }
+        if (core.sim.transactions.has(ref))
+          return send(res, 409, { code: 'RESOURCE_ALREADY_EXIST', message: 'Duplicated reference id. Creation of resource failed.' });
+        const b = parse(body_text) as
+          { amount?: unknown; currency?: unknown; payer?: { partyIdType?: unknown; partyId?: unknown } } | undefined;
+        if (
+          !b ||
+          typeof b.amount !== 'string' ||
+          !/^\d+(\.\d{1,2})?$/.test(b.amount) ||
+          typeof b.currency !== 'string' ||
+          b.payer?.partyIdType !== 'MSISDN' ||
+          typeof b.payer.partyId !== 'string' ||
+          !/^\d{8,15}$/.test(b.payer.partyId)
+        ) {
+          return send(res, 400, { code: 'INVALID_PARAMETER', message: 'amount, currency and payer are required' });
+        }
+        core.sim.transactions.set(ref, {
+          reference: ref,
+          amount: Number(b.amount),
+          currency: b.currency,
+          msisdn: b.payer.partyId,
+          channel: 'mtn',
+          callback_url: h['x-callback-url'] || null,
+          status: 'PENDING',
+          reason: null,
+          transaction_id: null,
+          callbacks_sent: 0,
+          headers: h,
+          body: b,
+        });
+        if (core.hang) {
+          core.hang = false;
+          return;
+        } // taken, but the reply is lost
+        return send(res, 202);
       }
-      core.sim.transactions.set(ref, {
-        reference: ref, amount: Number(b.amount), currency: b.currency, msisdn: b.payer.partyId, channel: 'mtn',
-        callback_url: h['x-callback-url'] || null, status: 'PENDING', reason: null, transaction_id: null,
-        callbacks_sent: 0, headers: h, body: b,
-      });
-      if (core.hang) { core.hang = false; return; } // taken, but the reply is lost
-      return send(res, 202);
-    }
-    const m = /^\/collection\/v1_0\/requesttopay\/([^/]+)$/.exec(url.pathname);
-    if (req.method === 'GET' && m) {
-      core.sim.status_reads++;
-      const t = core.sim.status_lost ? undefined : core.sim.transactions.get(decodeURIComponent(m[1]!));
-      if (!t || t.channel !== 'mtn') return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'Requested resource was not found.' });
-      return send(res, 200, status_body(t));
-    }
-    return send(res, 404, { code: 'NOT_FOUND' });
-  }, (t) => (t.channel === 'mtn-refund' ? refund_body(t) : status_body(t))).then((sim) => Object.assign(sim, { revoke_tokens: () => tokens.clear() }));
+      const m = /^\/collection\/v1_0\/requesttopay\/([^/]+)$/.exec(url.pathname);
+      if (req.method === 'GET' && m) {
+        core.sim.status_reads++;
+        const t = core.sim.status_lost ? undefined : core.sim.transactions.get(decodeURIComponent(m[1]!));
+        if (!t || t.channel !== 'mtn') return send(res, 404, { code: 'RESOURCE_NOT_FOUND', message: 'Requested resource was not found.' });
+        return send(res, 200, status_body(t));
+      }
+      return send(res, 404, { code: 'NOT_FOUND' });
+    },
+    (t) => (t.channel === 'mtn-refund' ? refund_body(t) : status_body(t)),
+  ).then((sim) => Object.assign(sim, { revoke_tokens: () => tokens.clear() }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -284,8 +347,12 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
     ResponseCode: t.status === 'SUCCESSFUL' ? '0000' : '2001',
     Message: t.status === 'SUCCESSFUL' ? 'success' : 'failed',
     Data: {
-      Amount: t.amount, Charges: 0, AmountAfterCharges: t.amount, Description: t.reason ?? 'The payment was received',
-      ClientReference: t.reference, TransactionId: t.transaction_id ?? randomUUID().replace(/-/g, ''),
+      Amount: t.amount,
+      Charges: 0,
+      AmountAfterCharges: t.amount,
+      Description: t.reason ?? 'The payment was received',
+      ClientReference: t.reference,
+      TransactionId: t.transaction_id ?? randomUUID().replace(/-/g, ''),
       ExternalTransactionId: t.transaction_id ?? '',
     },
   });
@@ -304,20 +371,50 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
       }
       const b = parse(body_text) as Record<string, unknown> | undefined;
       const ref = typeof b?.ClientReference === 'string' ? b.ClientReference : '';
-      if (!b || ref === '' || typeof b.Amount !== 'number' || !(b.Amount > 0) || !CHANNELS.has(String(b.Channel))
-        || typeof b.CustomerMsisdn !== 'string' || !/^233\d{9}$/.test(b.CustomerMsisdn) || typeof b.PrimaryCallbackUrl !== 'string') {
+      if (
+        !b ||
+        ref === '' ||
+        typeof b.Amount !== 'number' ||
+        !(b.Amount > 0) ||
+        !CHANNELS.has(String(b.Channel)) ||
+        typeof b.CustomerMsisdn !== 'string' ||
+        !/^233\d{9}$/.test(b.CustomerMsisdn) ||
+        typeof b.PrimaryCallbackUrl !== 'string'
+      ) {
         return send(res, 400, { ResponseCode: '4000', Message: 'Validation errors', Data: null });
       }
       if (core.sim.transactions.has(ref)) return send(res, 409, { ResponseCode: '4000', Message: 'Duplicate ClientReference' });
       const id = randomUUID().replace(/-/g, '');
       core.sim.transactions.set(ref, {
-        reference: ref, amount: b.Amount, currency: 'GHS', msisdn: b.CustomerMsisdn, channel: String(b.Channel),
-        callback_url: b.PrimaryCallbackUrl, status: 'PENDING', reason: null, transaction_id: null, callbacks_sent: 0, headers: h, body: b,
+        reference: ref,
+        amount: b.Amount,
+        currency: 'GHS',
+        msisdn: b.CustomerMsisdn,
+        channel: String(b.Channel),
+        callback_url: b.PrimaryCallbackUrl,
+        status: 'PENDING',
+        reason: null,
+        transaction_id: null,
+        callbacks_sent: 0,
+        headers: h,
+        body: b,
       });
-      if (core.hang) { core.hang = false; return; }
+      if (core.hang) {
+        core.hang = false;
+        return;
+      }
       return send(res, 200, {
-        ResponseCode: '0001', Message: 'Transaction pending. Expect callback request for final state',
-        Data: { TransactionId: id, Description: b.Description ?? '', ClientReference: ref, Amount: b.Amount, Charges: 0, AmountAfterCharges: b.Amount, AmountCharged: b.Amount },
+        ResponseCode: '0001',
+        Message: 'Transaction pending. Expect callback request for final state',
+        Data: {
+          TransactionId: id,
+          Description: b.Description ?? '',
+          ClientReference: ref,
+          Amount: b.Amount,
+          Charges: 0,
+          AmountAfterCharges: b.Amount,
+          AmountCharged: b.Amount,
+        },
       });
     }
     if (req.method === 'POST' && o.account_number !== undefined && url.pathname === `/api/merchants/${o.account_number}/send/mobilemoney`) {
@@ -328,19 +425,41 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
       }
       const b = parse(body_text) as Record<string, unknown> | undefined;
       const ref = typeof b?.ClientReference === 'string' ? b.ClientReference : '';
-      if (!b || ref === '' || typeof b.Amount !== 'number' || !(b.Amount > 0) || !CHANNELS.has(String(b.Channel))
-        || typeof b.RecipientMsisdn !== 'string' || !/^233\d{9}$/.test(b.RecipientMsisdn) || typeof b.PrimaryCallbackURL !== 'string') {
+      if (
+        !b ||
+        ref === '' ||
+        typeof b.Amount !== 'number' ||
+        !(b.Amount > 0) ||
+        !CHANNELS.has(String(b.Channel)) ||
+        typeof b.RecipientMsisdn !== 'string' ||
+        !/^233\d{9}$/.test(b.RecipientMsisdn) ||
+        typeof b.PrimaryCallbackURL !== 'string'
+      ) {
         return send(res, 400, { ResponseCode: '4000', Message: 'Validation errors', Data: null });
       }
       if (core.sim.transactions.has(ref)) return send(res, 409, { ResponseCode: '4000', Message: 'Duplicate ClientReference' });
       const id = randomUUID().replace(/-/g, '');
       core.sim.transactions.set(ref, {
-        reference: ref, amount: b.Amount, currency: 'GHS', msisdn: b.RecipientMsisdn, channel: `send:${String(b.Channel)}`,
-        callback_url: b.PrimaryCallbackURL, status: 'PENDING', reason: null, transaction_id: null, callbacks_sent: 0, headers: h, body: b,
+        reference: ref,
+        amount: b.Amount,
+        currency: 'GHS',
+        msisdn: b.RecipientMsisdn,
+        channel: `send:${String(b.Channel)}`,
+        callback_url: b.PrimaryCallbackURL,
+        status: 'PENDING',
+        reason: null,
+        transaction_id: null,
+        callbacks_sent: 0,
+        headers: h,
+        body: b,
       });
-      if (core.hang) { core.hang = false; return; }
+      if (core.hang) {
+        core.hang = false;
+        return;
+      }
       return send(res, 200, {
-        ResponseCode: '0001', Message: 'Transaction pending. Expect callback request for final state',
+        ResponseCode: '0001',
+        Message: 'Transaction pending. Expect callback request for final state',
         Data: { TransactionId: id, Description: b.Description ?? '', ClientReference: ref, Amount: b.Amount, Charges: 0 },
       });
     }
@@ -349,12 +468,21 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
       const t = core.sim.status_lost ? undefined : core.sim.transactions.get(url.searchParams.get('clientReference') ?? '');
       if (!t) return send(res, 404, { message: 'Transaction not found', responseCode: '4040', data: null });
       return send(res, 200, {
-        message: 'Successful', responseCode: '0000',
+        message: 'Successful',
+        responseCode: '0000',
         data: {
-          date: new Date().toISOString(), status: t.status === 'SUCCESSFUL' ? 'Paid' : t.status === 'FAILED' ? 'Failed' : 'Unpaid',
-          transactionId: t.transaction_id, externalTransactionId: t.transaction_id, paymentMethod: 'mobilemoney',
-          clientReference: t.reference, currencyCode: 'GHS', amount: t.amount, charges: 0, amountAfterCharges: t.amount,
-          isFulfilled: t.status === 'SUCCESSFUL', ...(t.reason ? { reason: t.reason } : {}),
+          date: new Date().toISOString(),
+          status: t.status === 'SUCCESSFUL' ? 'Paid' : t.status === 'FAILED' ? 'Failed' : 'Unpaid',
+          transactionId: t.transaction_id,
+          externalTransactionId: t.transaction_id,
+          paymentMethod: 'mobilemoney',
+          clientReference: t.reference,
+          currencyCode: 'GHS',
+          amount: t.amount,
+          charges: 0,
+          amountAfterCharges: t.amount,
+          isFulfilled: t.status === 'SUCCESSFUL',
+          ...(t.reason ? { reason: t.reason } : {}),
         },
       });
     }
