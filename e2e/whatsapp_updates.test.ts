@@ -100,7 +100,7 @@ describe('updates on WhatsApp from the inbox', () => {
     await toggle.click();
     await toggle.getByText('Get updates on WhatsApp').waitFor();
     const texted = await told('The registry has answered.', on_whatsapp.length);
-    expect(texted[0]).toMatchObject({ to: STORED, gateway: 'dev', text: expect.stringMatching(/^Velmora: Message about/) });
+    expect(texted[0]).toMatchObject({ to: STORED, gateway: 'dev', text: expect.stringMatching(/^Velmora: About your /) });
     await page.close();
   });
 });

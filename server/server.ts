@@ -6,7 +6,7 @@ import type { PaymentSettings } from './money/gateways';
 import { push_gateway_of, sms_gateway_of } from './notify/gateways/choose';
 import { identity_warning } from './identity/caller';
 import { logger_options } from './http/log';
-import { SettingsError, read_settings, settings_help } from './settings';
+import { SettingsError, read_settings, settings_help, settings_problems } from './settings';
 import { ussd_options } from './ussd/options';
 import { is_unavailable } from './store/unavailable';
 import type { ServerSettings as Settings } from './settings';
@@ -29,7 +29,16 @@ async function main(): Promise<void> {
     console.log(`Velmora reference backend\n\nSettings (flag, environment variable):\n${settings_help()}`);
     return;
   }
-  const s = read_settings(argv, process.env);
+  let s: Settings;
+  try {
+    s = read_settings(argv, process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    // Each setting at fault on a line of its own, and where the others are: the whole list would bury them.
+    for (const line of settings_problems(argv, process.env)) console.error(`velmora: ${line}`);
+    console.error('(every setting: npm run serve -- --help)');
+    process.exit(1);
+  }
   // A start that hangs (a database that takes the connection and never answers, a file system that
   // blocks) says so rather than staying silent.
   const slow = setTimeout(() => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { open_database } from './store/sqlite/db';
-import { SettingsError, read_settings } from './settings';
+import { SettingsError, read_settings, settings_problems } from './settings';
 
 describe('server settings', () => {
   it('default to port 8080 on 127.0.0.1 with ./data, 20 MB files, 5-minute prompts, 3-second approvals', () => {
@@ -461,5 +461,21 @@ describe('MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS', () => {
     for (const bad of ['0', '2.5', 'many']) {
       expect(() => read_settings([], { MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: bad }), bad).toThrow(SettingsError);
     }
+  });
+});
+
+describe('a start with bad settings', () => {
+  it('names every bad setting on a line of its own, and none when all are good', () => {
+    const lines = settings_problems(['--port', 'eighty'], { RETENTION_DAYS: '-1', SETUP_COUNTRIES: 'Ghana' });
+    expect(lines).toHaveLength(3);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^PORT \(--port\)/),
+        expect.stringMatching(/^RETENTION_DAYS \(--retention-days\)/),
+        expect.stringMatching(/^SETUP_COUNTRIES \(--setup-countries\)/),
+      ]),
+    );
+    expect(settings_problems([], {})).toEqual([]);
+    expect(settings_problems(['--no-such-thing'], {})).toEqual(['unknown option --no-such-thing']);
   });
 });

@@ -1015,6 +1015,35 @@ export function read_settings(argv: readonly string[], env: Env): ServerSettings
   return settings;
 }
 
+/**
+ * Every bad setting, a line each, for a start that refuses them: the settings are read again with
+ * each one found set aside (its default in its place), so that one start names them all.
+ */
+export function settings_problems(argv: readonly string[], env: Env): string[] {
+  const problems: string[] = [];
+  let values: Map<string, string>;
+  try {
+    values = raw_values(argv, env);
+  } catch (err) {
+    if (err instanceof SettingsError) return [err.message];
+    throw err;
+  }
+  for (let round = 0; round <= SETTINGS.length; round++) {
+    try {
+      refuse_development_gateways(env, values, read_values(values, env));
+      return problems;
+    } catch (err) {
+      if (!(err instanceof SettingsError)) throw err;
+      problems.push(err.message);
+      // A line that names a setting given here: without it the others can be read on.
+      const named = SETTINGS.find((s) => values.has(s.env) && err.message.startsWith(`${s.env} `));
+      if (!named) return problems;
+      values.delete(named.env);
+    }
+  }
+  return problems;
+}
+
 function read_values(values: Map<string, string>, env: Env): ServerSettings {
   const port = number_of(values, 'PORT', 0, 65535);
   if (!Number.isInteger(port)) throw new SettingsError('PORT must be a whole number');

@@ -98,3 +98,21 @@ describe('the start failures', () => {
     );
   });
 });
+
+describe('a start with bad settings', () => {
+  it('says each bad setting in a line of its own and where the list is, never the whole list', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
+      env: { ...process.env, PORT: 'eighty', RETENTION_DAYS: '-1', NODE_ENV: '' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^velmora: PORT \(--port\) must be/),
+      expect.stringMatching(/^velmora: RETENTION_DAYS \(--retention-days\) must be/),
+      '(every setting: npm run serve -- --help)',
+    ]);
+  });
+});
