@@ -174,9 +174,10 @@ describe('the notification outbox killed at random points', () => {
           number: string;
           title: string;
           body: string;
+          data: string;
         }
       >(
-        `SELECT n.id, n.application_id, n.kind, n.state, n.channel, n.reg_id, a.reg_id AS account_reg_id, a.number, n.title, n.body
+        `SELECT n.id, n.application_id, n.kind, n.state, n.channel, n.reg_id, a.reg_id AS account_reg_id, a.number, n.title, n.body, n.data
        FROM notifications n JOIN accounts a ON a.id = n.account_id ORDER BY n.id`,
       )
       .all();
@@ -217,7 +218,9 @@ describe('the notification outbox killed at random points', () => {
     for (const t of texts) sent.set(`${t.to_number} ${t.text}`, (sent.get(`${t.to_number} ${t.text}`) ?? 0) + 1);
     const owed = new Map<string, number>();
     for (const x of texted) {
-      const key = `${x.number} ${sms_text(x.title, x.body)}`;
+      // The text as the sender sends it: the one written whole with the notification, else its title and body cut to fit.
+      const written = (JSON.parse(x.data) as { sms?: string }).sms;
+      const key = `${x.number} ${written ?? sms_text(x.title, x.body)}`;
       owed.set(key, (owed.get(key) ?? 0) + 1);
     }
     expect(
