@@ -412,6 +412,11 @@ $$;
       await tx`SELECT application_search_refresh(id) FROM applications`;
     },
   },
+  {
+    version: 14,
+    name: 'a payment never checked yet is found among the due ones at once, however many wait',
+    sql: 'CREATE INDEX payments_due_new ON payments(next_check_at) WHERE checks = 0 AND next_check_at IS NOT NULL',
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

@@ -266,6 +266,11 @@ INSERT INTO application_search (rowid, words) SELECT row, words FROM application
 `);
     },
   },
+  {
+    version: 11,
+    name: 'a payment never checked yet is found among the due ones at once, however many wait',
+    up: 'CREATE INDEX IF NOT EXISTS payments_due_new ON payments(next_check_at) WHERE checks = 0 AND next_check_at IS NOT NULL;',
+  },
 ];
 
 /** The versions of `migrations` this file has not applied yet. */
