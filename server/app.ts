@@ -14,7 +14,7 @@ import { console_routes } from './console';
 import { SHELL_ORIGINS, cors } from './http/cors';
 import { files_plugin } from './files/plugin';
 import { security_headers } from './http/headers';
-import { log_requests } from './http/log';
+import { log_requests, request_logger } from './http/log';
 import type { PaymentSettings } from './money/gateways';
 import type { PaymentGateway } from './money/gateways/payment';
 import { payments_plugin } from './money/plugin';
@@ -146,6 +146,8 @@ function server_options(options: BuildOptions): FastifyHttpOptions<Server> {
     logger: options.logger ?? false,
     // Fastify's own two lines per request give way to log_requests' one.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's child logger is made only when the request logs more than its one line.
+    childLoggerFactory: request_logger,
     trustProxy: trust_of(options.trust_proxy ?? false),
     // A client that trickles its bytes cannot hold a connection for ever.
     requestTimeout: request_timeout_ms,
