@@ -15,6 +15,8 @@ import { SHELL_ORIGINS, cors } from './http/cors';
 import { files_plugin } from './files/plugin';
 import { security_headers } from './http/headers';
 import { log_requests, request_logger } from './http/log';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import type { PaymentSettings } from './money/gateways';
 import type { PaymentGateway } from './money/gateways/payment';
 import { payments_plugin } from './money/plugin';
@@ -189,6 +191,9 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const app = Fastify(server_options(options));
   try {
     log_requests(app);
+    // JSON replies of 1 KB and more go compressed to a client that accepts it (the app's files
+    // are compressed at build time and sent as they are).
+    await app.register(compress, { customTypes: /^application\/json(;|$)/, threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
     const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
     limit_connections(app.server, {
       per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
