@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { QUERIES } from '../app/shared/protocol';
 import { open_store } from '../server/store';
 import { local_pg } from '../server/testing/pg';
+import { BENCH_PG } from './deployed';
 import { account, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { bench_session, start_server } from './scale';
@@ -54,7 +55,7 @@ export function summary(samples: readonly Sample[]): Sustained {
 }
 
 export async function measure_sustained(log: (line: string) => void, env: Record<string, string> = {}): Promise<{ rows: Row[]; notes: string[] }> {
-  const started = await local_pg();
+  const started = await local_pg(BENCH_PG);
   const subject = `form_new.php (1 application), ${CONNECTIONS} connections for ${SECONDS} s`;
   if (!started.ok) {
     return { rows: [{ measure: 'Sustained', subject, result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null }], notes: [] };

@@ -18,6 +18,7 @@ import { action_body } from '../app/shared/protocol';
 import { SESSION_COOKIE } from '../server/identity/sessions';
 import { open_store, type StoreChoice } from '../server/store';
 import { local_pg } from '../server/testing/pg';
+import { BENCH_PG } from './deployed';
 import { account } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { bench_session, start_server, type Instance } from './scale';
@@ -214,7 +215,7 @@ export async function measure_waiting(log: (line: string) => void): Promise<{ ro
 
   if (stores.includes('sqlite')) await measure('SQLite', (name, count, waiting) => sqlite_side(name, key, env, count, waiting));
   if (!stores.includes('postgres')) return { rows, notes };
-  const started = await local_pg();
+  const started = await local_pg(BENCH_PG);
   if (!started.ok) {
     rows.push({ measure: 'Waiting prompts', subject: `pay_total_fee with ${n} prompts waiting (PostgreSQL)`, result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null });
     return { rows, notes };
