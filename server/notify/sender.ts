@@ -25,7 +25,7 @@ export const BATCH = 64;
 /** Ends recorded in one transaction: each transaction is a synced write. */
 export const RECORD_BATCH = 16;
 /** Free slots in the window that are filled at once, in one claim. */
-export const REFILL = 16;
+export const REFILL = 8;
 /** The longest an end waits, unwritten, for others to share its transaction. */
 const FLUSH_MS = 20;
 /** Attempts before a notification is given up as failed. */
