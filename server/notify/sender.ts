@@ -147,7 +147,14 @@ export function start_sender(o: SenderOptions): Sender {
     while (more && !stopped && failure === null) {
       const room = BATCH - in_flight;
       if (room >= REFILL || in_flight === 0) {
-        const claimed = await o.notifications.claim(owner, o.now(), lease_ms, room, policy);
+        let claimed: ClaimedNotification[];
+        try {
+          claimed = await o.notifications.claim(owner, o.now(), lease_ms, room, policy);
+        } catch (err) {
+          // The sends under way still end and are recorded before the round gives its failure.
+          failure ??= { err };
+          break;
+        }
         if (claimed.length < room) more = false;
         attempted += claimed.length;
         in_flight += claimed.length;

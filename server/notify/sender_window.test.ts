@@ -3,7 +3,7 @@
 // way; every claimed row is recorded once.
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { BATCH, RECORD_BATCH, start_sender } from './sender';
+import { BATCH, RECORD_BATCH, REFILL, start_sender } from './sender';
 import type { PushGateway } from './gateways/push';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
 
@@ -73,6 +73,36 @@ describe('the sender\'s window', () => {
     expect(ids).toEqual(Array.from({ length: BATCH + LATER }, (_, i) => i + 1));
     expect(batches.flat().filter((e) => e.outcome.kind === 'retry').map((e) => e.id).sort((a, b) => a - b)).toEqual(ids.filter((id) => id % 5 === 0));
     expect(await sender.run_once()).toBe(0);
+    await sender.stop();
+  });
+
+  it('a claim that fails while sends are under way lets them end and be recorded, then fails the round', async () => {
+    const { repo, batches } = outbox(BATCH + 10);
+    const claim = repo.claim.bind(repo);
+    let claims = 0;
+    (repo as { claim: unknown }).claim = async (...a: Parameters<NotificationsRepo['claim']>) => {
+      if (++claims > 1) throw new Error('the database is away');
+      return claim(...a);
+    };
+    // The first ends free slots while the rest still wait, so the second claim comes mid-round.
+    let release!: () => void;
+    const released = new Promise<void>((r) => { release = r; });
+    const gateway: PushGateway = {
+      name: 'mixed',
+      async send(m) {
+        if (m.id > REFILL) await released;
+        return { kind: 'sent' };
+      },
+      async close() {},
+    };
+    const sender = start_sender({ notifications: repo, gateway, now: () => 0, log: quiet, poll: false });
+    const round = sender.run_once();
+    const failed = expect(round).rejects.toThrow('the database is away');
+    await new Promise((r) => setImmediate(r));
+    expect(claims).toBe(2);
+    release();
+    await failed;
+    expect(batches.flat().map((e) => e.id).sort((a, b) => a - b)).toEqual(Array.from({ length: BATCH }, (_, i) => i + 1));
     await sender.stop();
   });
 
