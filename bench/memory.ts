@@ -23,7 +23,10 @@ const GOAL_MB = 90;
  */
 const IDLE_MS = 15_000;
 
-interface Proc { child: ChildProcess; origin: string }
+interface Proc {
+  child: ChildProcess;
+  origin: string;
+}
 
 function started(cmd: string[], env: Record<string, string>, line: RegExp): Promise<Proc> {
   const child = spawn(process.execPath, cmd, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -39,7 +42,9 @@ function started(cmd: string[], env: Record<string, string>, line: RegExp): Prom
       ok({ child, origin: m[1].replace('localhost', '127.0.0.1') });
     };
     child.stdout!.on('data', seen);
-    child.stderr!.on('data', (c: Buffer) => { out += c.toString(); });
+    child.stderr!.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
     child.once('exit', (code) => fail(new Error(`${cmd.join(' ')} stopped (${code}) before it listened:\n${out}`)));
   });
 }
@@ -53,10 +58,18 @@ async function stop(p: Proc | undefined): Promise<void> {
 
 function fetch_once(origin: string, path: string, body?: string): Promise<void> {
   return new Promise((ok, fail) => {
-    const req = request(origin + path, {
-      method: body === undefined ? 'GET' : 'POST', agent: false,
-      headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    }, (res) => { res.resume(); res.on('end', () => ok()); });
+    const req = request(
+      origin + path,
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        agent: false,
+        headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => ok());
+      },
+    );
     req.on('error', fail);
     req.end(body);
   });
@@ -67,9 +80,19 @@ async function a_few_requests(origin: string): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await fetch_once(origin, `/velmora/${QUERIES.new_reg.path}`);
     await fetch_once(origin, `/velmora/${QUERIES.form_new.path}?phone=233241234567`);
-    await fetch_once(origin, '/velmora/api.php?callback=?', action_body('pay_total_fee', {
-      momonumber: '0241234567', amount: '190.00', reg_type: '1', mobile: '+233241234567', d_type: '1', capital: '', network: 'MTN',
-    }));
+    await fetch_once(
+      origin,
+      '/velmora/api.php?callback=?',
+      action_body('pay_total_fee', {
+        momonumber: '0241234567',
+        amount: '190.00',
+        reg_type: '1',
+        mobile: '+233241234567',
+        d_type: '1',
+        capital: '',
+        network: 'MTN',
+      }),
+    );
   }
 }
 
@@ -97,8 +120,13 @@ export async function measure_memory(log: (line: string) => void): Promise<{ row
   let anchor: Proc | undefined;
   try {
     const env = {
-      PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...DEPLOYED_ENV, APP_DIR: join(dir, 'no-app'),
-      CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: randomBytes(32).toString('hex'),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      ...DEPLOYED_ENV,
+      APP_DIR: join(dir, 'no-app'),
+      CONSOLE_TOKEN: randomBytes(24).toString('hex'),
+      SERVER_KEY: randomBytes(32).toString('hex'),
     };
     const serve = () => started(['--enable-source-maps', 'dist-server/server.js'], env, LISTENING);
     // The first start on a new data folder also migrates, seeds and writes the sample documents
@@ -112,13 +140,23 @@ export async function measure_memory(log: (line: string) => void): Promise<{ row
     const bare = await idle_rss(anchor);
     const met = ours <= GOAL_MB;
     return {
-      rows: [{
-        measure: 'Memory', subject: 'idle RSS of the compiled server (SQLite), after a start on its data, 15 requests and 15 s idle',
-        result: `${ours.toFixed(1)} MB (first start on a new folder: ${first.toFixed(1)} MB)`, beside: `same-work anchor ${bare.toFixed(1)} MB`, ratio: `${(ours / bare).toFixed(2)}× the anchor`,
-        goal: `≤ ${GOAL_MB} MB`, met,
-      }],
-      notes: met ? [] : [`Idle memory: the compiled server holds ${ours.toFixed(1)} MB after a start on its data and 15 requests, `
-        + `${(ours - GOAL_MB).toFixed(1)} MB over the ${GOAL_MB} MB goal (the same-work anchor ${bare.toFixed(1)} MB).`],
+      rows: [
+        {
+          measure: 'Memory',
+          subject: 'idle RSS of the compiled server (SQLite), after a start on its data, 15 requests and 15 s idle',
+          result: `${ours.toFixed(1)} MB (first start on a new folder: ${first.toFixed(1)} MB)`,
+          beside: `same-work anchor ${bare.toFixed(1)} MB`,
+          ratio: `${(ours / bare).toFixed(2)}× the anchor`,
+          goal: `≤ ${GOAL_MB} MB`,
+          met,
+        },
+      ],
+      notes: met
+        ? []
+        : [
+            `Idle memory: the compiled server holds ${ours.toFixed(1)} MB after a start on its data and 15 requests, ` +
+              `${(ours - GOAL_MB).toFixed(1)} MB over the ${GOAL_MB} MB goal (the same-work anchor ${bare.toFixed(1)} MB).`,
+          ],
     };
   } finally {
     await stop(anchor);

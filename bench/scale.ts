@@ -33,7 +33,10 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8
 /** The origin a server prints once it listens: in its JSON start line, or in the lines for a person. */
 export const LISTENING = /(?:Backend:\s+|"backend":")(http:\/\/[^\s/"]+)\/velmora\//;
 
-export interface Instance { origin: string; stop(): Promise<void> }
+export interface Instance {
+  origin: string;
+  stop(): Promise<void>;
+}
 
 /** One server process; gives its origin once it listens. */
 export async function start_server(env: Record<string, string>): Promise<Instance> {
@@ -54,7 +57,9 @@ export async function start_server(env: Record<string, string>): Promise<Instanc
       resolve(m[1].replace('localhost', '127.0.0.1'));
     };
     child.stdout!.on('data', seen);
-    child.stderr!.on('data', (c: Buffer) => { out += c.toString(); });
+    child.stderr!.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
     child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened:\n${out}`)));
   });
   return {
@@ -74,7 +79,12 @@ export async function start_server(env: Record<string, string>): Promise<Instanc
  * A session of the account, stored as a server with `key` (SERVER_KEY) stores one; gives its cookie.
  * Without one, a query or an order under IDENTITY=session is answered as a stranger's.
  */
-export async function bench_session(store: Store, key: Buffer, account_id: number, value = randomBytes(32).toString('base64url')): Promise<string> {
+export async function bench_session(
+  store: Store,
+  key: Buffer,
+  account_id: number,
+  value = randomBytes(32).toString('base64url'),
+): Promise<string> {
   const now = Date.now();
   await store.sessions.create(account_id, keyed_hash(key, `session:${value}`), now, now + SESSION_LIFETIME_MS);
   return `${SESSION_COOKIE}=${value}`;
@@ -99,19 +109,31 @@ async function seed(choice: StoreChoice, key: Buffer): Promise<void> {
 
 async function targets(): Promise<Array<[string, Target]>> {
   return [
-    ['form_new.php (50 applications)', { method: 'GET', path: `/velmora/${QUERIES.form_new.path}?phone=${NUMBER.slice(1)}`, headers: COOKIE }],
+    [
+      'form_new.php (50 applications)',
+      { method: 'GET', path: `/velmora/${QUERIES.form_new.path}?phone=${NUMBER.slice(1)}`, headers: COOKIE },
+    ],
     // The same order again and again: after the first, each is answered with the prompt that still
     // waits (the identical-order check, a locked read on PostgreSQL), so this is the order route's
     // check under load, not the cost of recording new orders.
-    ['pay_total_fee repeated (identical-order check)', {
-      method: 'POST', path: '/velmora/api.php?callback=?', headers: { ...FORM, ...COOKIE },
-      body: action_body('pay_total_fee', {
-        momonumber: '0241234567', reg_type: String(REG_TYPE.sole_proprietorship), mobile: NUMBER, d_type: String(DELIVERY.pick_up),
-        capital: '', network: NETWORK.mtn,
-        // The sample catalogue's type 1, picked up: registry 60, service 110, no auditor, no delivery (in pesewas).
-        amount: amount_text(new_registration_total({ capital_charge: 0, delivery: 0, auditor: 0, service: 11_000, registry: 6_000 })),
-      }),
-    }],
+    [
+      'pay_total_fee repeated (identical-order check)',
+      {
+        method: 'POST',
+        path: '/velmora/api.php?callback=?',
+        headers: { ...FORM, ...COOKIE },
+        body: action_body('pay_total_fee', {
+          momonumber: '0241234567',
+          reg_type: String(REG_TYPE.sole_proprietorship),
+          mobile: NUMBER,
+          d_type: String(DELIVERY.pick_up),
+          capital: '',
+          network: NETWORK.mtn,
+          // The sample catalogue's type 1, picked up: registry 60, service 110, no auditor, no delivery (in pesewas).
+          amount: amount_text(new_registration_total({ capital_charge: 0, delivery: 0, auditor: 0, service: 11_000, registry: 6_000 })),
+        }),
+      },
+    ],
   ];
 }
 
@@ -120,9 +142,11 @@ async function load(instances: Instance[], t: Target): Promise<Sample> {
   const per = Math.max(1, Math.round(CONNECTIONS / instances.length));
   const parts = await Promise.all(instances.map((i) => hammer(i.origin, t, SECONDS, per)));
   return {
-    rps: parts.reduce((s, p) => s + p.rps, 0), p99: Math.max(...parts.map((p) => p.p99)),
+    rps: parts.reduce((s, p) => s + p.rps, 0),
+    p99: Math.max(...parts.map((p) => p.p99)),
     mean: parts.reduce((s, p) => s + p.mean, 0) / parts.length,
-    ok: parts.reduce((s, p) => s + p.ok, 0), failed: parts.reduce((s, p) => s + p.failed, 0),
+    ok: parts.reduce((s, p) => s + p.ok, 0),
+    failed: parts.reduce((s, p) => s + p.failed, 0),
   };
 }
 
@@ -130,14 +154,25 @@ export async function measure_scale(log: (line: string) => void): Promise<{ rows
   const started = await local_pg(BENCH_PG);
   if (!started.ok) {
     return {
-      rows: [{ measure: 'Scale', subject: 'PostgreSQL and two instances', result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null }],
+      rows: [
+        {
+          measure: 'Scale',
+          subject: 'PostgreSQL and two instances',
+          result: 'not measured',
+          beside: started.reason,
+          ratio: '',
+          goal: '',
+          met: null,
+        },
+      ],
       notes: [],
     };
   }
   const pg = started.pg;
   const key = randomBytes(32);
   const shared = {
-    CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: key.toString('hex'),
+    CONSOLE_TOKEN: randomBytes(24).toString('hex'),
+    SERVER_KEY: key.toString('hex'),
     // Every request comes from one address: the look-up limit per address would answer most with [].
     LOOKUP_LIMIT_PER_ADDRESS: '10000000',
   };
@@ -170,14 +205,22 @@ export async function measure_scale(log: (line: string) => void): Promise<{ rows
       const failed = (s: Sample[]) => s.reduce((n, x) => n + x.failed, 0);
       const text = (s: Sample[]) => `${Math.round(rps(s))} req/s, p99 ${ms(p99(s))}${failed(s) ? `, ${failed(s)} failed` : ''}`;
       rows.push({
-        measure: 'Scale', subject: `${name}: PostgreSQL beside SQLite (one instance)`, result: text(figures.one),
-        beside: `SQLite ${text(figures.sqlite)}`, ratio: `${(rps(figures.one) / rps(figures.sqlite)).toFixed(2)} of SQLite`,
-        goal: 'none: no request fails', met: failed(figures.one) + failed(figures.sqlite) === 0 ? null : false,
+        measure: 'Scale',
+        subject: `${name}: PostgreSQL beside SQLite (one instance)`,
+        result: text(figures.one),
+        beside: `SQLite ${text(figures.sqlite)}`,
+        ratio: `${(rps(figures.one) / rps(figures.sqlite)).toFixed(2)} of SQLite`,
+        goal: 'none: no request fails',
+        met: failed(figures.one) + failed(figures.sqlite) === 0 ? null : false,
       });
       rows.push({
-        measure: 'Scale', subject: `${name}: two instances beside one (PostgreSQL)`, result: text(figures.two),
-        beside: `one ${text(figures.one)}`, ratio: `${(rps(figures.two) / rps(figures.one)).toFixed(2)} of one`,
-        goal: 'none: no request fails', met: failed(figures.two) === 0 ? null : false,
+        measure: 'Scale',
+        subject: `${name}: two instances beside one (PostgreSQL)`,
+        result: text(figures.two),
+        beside: `one ${text(figures.one)}`,
+        ratio: `${(rps(figures.two) / rps(figures.one)).toFixed(2)} of one`,
+        goal: 'none: no request fails',
+        met: failed(figures.two) === 0 ? null : false,
       });
       for (const [k, s] of Object.entries(figures)) if (failed(s)) notes.push(`${name} (${k}): ${failed(s)} requests failed.`);
     }

@@ -41,7 +41,14 @@ export async function windows(origin: string, t: Target, seconds: number, connec
   return out;
 }
 
-export interface Sustained { first: number; last: number; lowest: number; failed: number; ok: number; per_window: number[] }
+export interface Sustained {
+  first: number;
+  last: number;
+  lowest: number;
+  failed: number;
+  ok: number;
+  per_window: number[];
+}
 
 /** The first and last 30 s and the lowest window of the windows' figures. */
 export function summary(samples: readonly Sample[]): Sustained {
@@ -49,16 +56,26 @@ export function summary(samples: readonly Sample[]): Sustained {
   const span = Math.max(1, Math.min(3, Math.floor(per_window.length / 2)));
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   return {
-    first: mean(per_window.slice(0, span)), last: mean(per_window.slice(-span)), lowest: Math.min(...per_window),
-    failed: samples.reduce((n, s) => n + s.failed, 0), ok: samples.reduce((n, s) => n + s.ok, 0), per_window,
+    first: mean(per_window.slice(0, span)),
+    last: mean(per_window.slice(-span)),
+    lowest: Math.min(...per_window),
+    failed: samples.reduce((n, s) => n + s.failed, 0),
+    ok: samples.reduce((n, s) => n + s.ok, 0),
+    per_window,
   };
 }
 
-export async function measure_sustained(log: (line: string) => void, env: Record<string, string> = {}): Promise<{ rows: Row[]; notes: string[] }> {
+export async function measure_sustained(
+  log: (line: string) => void,
+  env: Record<string, string> = {},
+): Promise<{ rows: Row[]; notes: string[] }> {
   const started = await local_pg(BENCH_PG);
   const subject = `form_new.php (1 application), ${CONNECTIONS} connections for ${SECONDS} s`;
   if (!started.ok) {
-    return { rows: [{ measure: 'Sustained', subject, result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null }], notes: [] };
+    return {
+      rows: [{ measure: 'Sustained', subject, result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null }],
+      notes: [],
+    };
   }
   const pg = started.pg;
   const key = randomBytes(32);
@@ -67,9 +84,12 @@ export async function measure_sustained(log: (line: string) => void, env: Record
     const url = await pg.database();
     const cookie = await seed(url, key, 1);
     server = await start_server({
-      CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: key.toString('hex'), DATABASE_URL: url,
+      CONSOLE_TOKEN: randomBytes(24).toString('hex'),
+      SERVER_KEY: key.toString('hex'),
+      DATABASE_URL: url,
       // Every request comes from one address: the look-up limit per address would refuse the measure.
-      LOOKUP_LIMIT_PER_ADDRESS: '10000000', ...env,
+      LOOKUP_LIMIT_PER_ADDRESS: '10000000',
+      ...env,
     });
     const t: Target = { method: 'GET', path: `/velmora/${QUERIES.form_new.path}?phone=${NUMBER.slice(1)}`, headers: { cookie } };
     log(`sustained: ${subject} on PostgreSQL…`);
@@ -78,13 +98,22 @@ export async function measure_sustained(log: (line: string) => void, env: Record
     const ratio = s.last / s.first;
     const met = ratio >= SUSTAINED_GOAL;
     const notes: string[] = [];
-    if (!met) notes.push(`Sustained load: the last 30 s gave ${Math.round(s.last)} req/s, ${ratio.toFixed(2)} of the first 30 s's ${Math.round(s.first)} (goal ≥ ${SUSTAINED_GOAL}).`);
+    if (!met)
+      notes.push(
+        `Sustained load: the last 30 s gave ${Math.round(s.last)} req/s, ${ratio.toFixed(2)} of the first 30 s's ${Math.round(s.first)} (goal ≥ ${SUSTAINED_GOAL}).`,
+      );
     return {
-      rows: [{
-        measure: 'Sustained', subject: `${subject} (PostgreSQL)`,
-        result: `last 30 s ${Math.round(s.last)} req/s; lowest ${WINDOW_S}-s window ${Math.round(s.lowest)}${s.failed ? `; ${s.failed} of ${s.ok + s.failed} refused or failed` : ''}`,
-        beside: `first 30 s ${Math.round(s.first)} req/s`, ratio: `${ratio.toFixed(2)} of first`, goal: `≥ ${SUSTAINED_GOAL} of first`, met,
-      }],
+      rows: [
+        {
+          measure: 'Sustained',
+          subject: `${subject} (PostgreSQL)`,
+          result: `last 30 s ${Math.round(s.last)} req/s; lowest ${WINDOW_S}-s window ${Math.round(s.lowest)}${s.failed ? `; ${s.failed} of ${s.ok + s.failed} refused or failed` : ''}`,
+          beside: `first 30 s ${Math.round(s.first)} req/s`,
+          ratio: `${ratio.toFixed(2)} of first`,
+          goal: `≥ ${SUSTAINED_GOAL} of first`,
+          met,
+        },
+      ],
       notes,
     };
   } finally {

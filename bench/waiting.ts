@@ -35,8 +35,10 @@ const SETTLE_MS = 30_000;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
 /** The order accounts' numbers and session values: the same on both servers of a pair. */
-const ACCOUNTS: Array<[string, string]> = Array.from({ length: ORDER_ACCOUNTS }, (_, i) =>
-  [`+23324${String(1_000_000 + i).padStart(7, '0')}`, randomBytes(32).toString('base64url')]);
+const ACCOUNTS: Array<[string, string]> = Array.from({ length: ORDER_ACCOUNTS }, (_, i) => [
+  `+23324${String(1_000_000 + i).padStart(7, '0')}`,
+  randomBytes(32).toString('base64url'),
+]);
 
 /** The order accounts, each with its session. */
 async function order_accounts(choice: StoreChoice, key: Buffer): Promise<void> {
@@ -76,13 +78,18 @@ function seed_sql(n: number, now: number, waiting: boolean): string[] {
 }
 
 /** The same statements for SQLite: a counting CTE for generate_series, printf for lpad, 1 for true. */
-const sqlite_sql = (s: string, n: number): string => `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n}) `
-  + s.replace(/generate_series\(1, \d+\) AS i/g, 'seq')
+const sqlite_sql = (s: string, n: number): string =>
+  `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${n}) ` +
+  s
+    .replace(/generate_series\(1, \d+\) AS i/g, 'seq')
     .replace(/lpad\(i::text, (\d+), '0'\)/g, "printf('%0$1d', i)")
     .replace(', true,', ', 1,');
 
 interface Side {
-  name: string; instance: Instance; samples: Sample[]; recorded: number;
+  name: string;
+  instance: Instance;
+  samples: Sample[];
+  recorded: number;
   count(): Promise<number>;
   /** The benchmark's own orders whose prompt still waits (the seeded prompts left out). */
   unsettled(): Promise<number>;
@@ -96,7 +103,10 @@ async function sqlite_side(name: string, key: Buffer, env: Record<string, string
   const file = join(dir, 'velmora.db');
   await order_accounts({ kind: 'sqlite', file }, key);
   const db = new Database(file);
-  if (rows > 0) db.transaction(() => { for (const s of seed_sql(rows, Date.now(), waiting)) db.exec(sqlite_sql(s, rows)); })();
+  if (rows > 0)
+    db.transaction(() => {
+      for (const s of seed_sql(rows, Date.now(), waiting)) db.exec(sqlite_sql(s, rows));
+    })();
   // The seed's pages are moved from the write-ahead log into the database now, not by the server's
   // first checkpoint in the middle of a measure.
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -104,38 +114,67 @@ async function sqlite_side(name: string, key: Buffer, env: Record<string, string
   const counting = db.prepare('SELECT count(*) AS n FROM payments');
   const unsettled = db.prepare(`SELECT count(*) AS n FROM payments WHERE state = 'pending' AND reference NOT LIKE 'waiting-%'`);
   return {
-    name, instance, samples: [], recorded: 0,
+    name,
+    instance,
+    samples: [],
+    recorded: 0,
     count: async () => (counting.get() as { n: number }).n,
     unsettled: async () => (unsettled.get() as { n: number }).n,
     // SQLite keeps no statistics unless told to, and the store never tells it: it plans as it will in use.
     analyze: async () => {},
-    async close() { await instance.stop(); db.close(); rmSync(dir, { recursive: true, force: true }); },
+    async close() {
+      await instance.stop();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
 async function pg_side(name: string, url: string, key: Buffer, env: Record<string, string>, rows: number, waiting: boolean): Promise<Side> {
   await order_accounts({ kind: 'postgres', url }, key);
   const sql = postgres(url, { max: 1, onnotice: () => {} });
-  if (rows > 0) await sql.begin(async (t) => { for (const s of seed_sql(rows, Date.now(), waiting)) await t.unsafe(s); });
+  if (rows > 0)
+    await sql.begin(async (t) => {
+      for (const s of seed_sql(rows, Date.now(), waiting)) await t.unsafe(s);
+    });
   await sql`ANALYZE`;
   const instance = await start_server({ ...env, DATABASE_URL: url });
   return {
-    name, instance, samples: [], recorded: 0,
+    name,
+    instance,
+    samples: [],
+    recorded: 0,
     count: async () => Number((await sql<Array<{ n: string }>>`SELECT count(*) AS n FROM payments`)[0].n),
-    unsettled: async () => Number((await sql<Array<{ n: string }>>`SELECT count(*) AS n FROM payments
-      WHERE state = 'pending' AND reference NOT LIKE 'waiting-%'`)[0].n),
-    analyze: async () => { await sql`ANALYZE`; },
-    async close() { await instance.stop(); await sql.end(); },
+    unsettled: async () =>
+      Number(
+        (
+          await sql<Array<{ n: string }>>`SELECT count(*) AS n FROM payments
+      WHERE state = 'pending' AND reference NOT LIKE 'waiting-%'`
+        )[0].n,
+      ),
+    analyze: async () => {
+      await sql`ANALYZE`;
+    },
+    async close() {
+      await instance.stop();
+      await sql.end();
+    },
   };
 }
 
 function order_target(): Target {
   process.env.BENCH_ORDER_ACCOUNTS = JSON.stringify(ACCOUNTS.map(([number, value]) => [number, `${SESSION_COOKIE}=${value}`]));
   return {
-    method: 'POST', path: '/velmora/api.php?callback=?', headers: FORM,
+    method: 'POST',
+    path: '/velmora/api.php?callback=?',
+    headers: FORM,
     body: action_body('pay_total_fee', {
-      momonumber: '0240000000', reg_type: String(REG_TYPE.sole_proprietorship), mobile: ACCOUNTS[0][0], d_type: String(DELIVERY.pick_up),
-      capital: '', network: NETWORK.mtn,
+      momonumber: '0240000000',
+      reg_type: String(REG_TYPE.sole_proprietorship),
+      mobile: ACCOUNTS[0][0],
+      d_type: String(DELIVERY.pick_up),
+      capital: '',
+      network: NETWORK.mtn,
       // The sample catalogue's type 1, picked up: registry 60, service 110 (in pesewas).
       amount: amount_text(new_registration_total({ capital_charge: 0, delivery: 0, auditor: 0, service: 11_000, registry: 6_000 })),
     }),
@@ -178,12 +217,18 @@ function row(store: string, empty: Side, answered: Side, waiting: Side): { row: 
   const met = ratio >= WAITING_GOAL && lost(waiting) + lost(answered) + lost(empty) === 0;
   return {
     row: {
-      measure: 'Waiting prompts', subject: `pay_total_fee with ${n} prompts waiting (${store})`, result: text(waiting),
+      measure: 'Waiting prompts',
+      subject: `pay_total_fee with ${n} prompts waiting (${store})`,
+      result: text(waiting),
       beside: `none waiting (the same ${n} answered): ${text(answered)}; empty tables: ${text(empty)}`,
-      ratio: `${ratio.toFixed(2)} of none waiting; ${(rps(waiting) / rps(empty)).toFixed(2)} of empty`, goal: `≥ ${WAITING_GOAL} of none waiting`, met,
+      ratio: `${ratio.toFixed(2)} of none waiting; ${(rps(waiting) / rps(empty)).toFixed(2)} of empty`,
+      goal: `≥ ${WAITING_GOAL} of none waiting`,
+      met,
     },
-    note: met ? null : `${store}: orders with ${n} prompts waiting ran at ${ratio.toFixed(2)} of the rate with the same ${n} answered `
-      + `(goal ≥ ${WAITING_GOAL}); failed or refused: ${lost(waiting)} beside ${lost(answered)}.`,
+    note: met
+      ? null
+      : `${store}: orders with ${n} prompts waiting ran at ${ratio.toFixed(2)} of the rate with the same ${n} answered ` +
+        `(goal ≥ ${WAITING_GOAL}); failed or refused: ${lost(waiting)} beside ${lost(answered)}.`,
   };
 }
 
@@ -191,9 +236,11 @@ function row(store: string, empty: Side, answered: Side, waiting: Side): { row: 
 export async function measure_waiting(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
   const key = randomBytes(32);
   const env = {
-    CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: key.toString('hex'),
+    CONSOLE_TOKEN: randomBytes(24).toString('hex'),
+    SERVER_KEY: key.toString('hex'),
     // The orders come from one address, so the per-address and per-account limits would refuse them.
-    WAITING_PROMPTS_PER_ACCOUNT: '1000', CONNECTIONS_PER_ADDRESS: '1000',
+    WAITING_PROMPTS_PER_ACCOUNT: '1000',
+    CONNECTIONS_PER_ADDRESS: '1000',
     // The development gateway approves each prompt at its first check, so the orders' aftermath is short.
     AUTO_APPROVE_SECONDS: '0',
   };
@@ -221,7 +268,15 @@ export async function measure_waiting(log: (line: string) => void): Promise<{ ro
   if (!stores.includes('postgres')) return { rows, notes };
   const started = await local_pg(BENCH_PG);
   if (!started.ok) {
-    rows.push({ measure: 'Waiting prompts', subject: `pay_total_fee with ${n} prompts waiting (PostgreSQL)`, result: 'not measured', beside: started.reason, ratio: '', goal: '', met: null });
+    rows.push({
+      measure: 'Waiting prompts',
+      subject: `pay_total_fee with ${n} prompts waiting (PostgreSQL)`,
+      result: 'not measured',
+      beside: started.reason,
+      ratio: '',
+      goal: '',
+      met: null,
+    });
     return { rows, notes };
   }
   const pg = started.pg;

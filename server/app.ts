@@ -128,8 +128,7 @@ const PAYMENT_POLL_MS = 1000;
 export const CALLBACKS_PER_ADDRESS_MINUTE = 300;
 
 /** A hop count trusts that many proxies nearest to the server. */
-const trust_of = (t: false | string | number) =>
-  (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
+const trust_of = (t: false | string | number) => (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
 
 /**
  * The build names every file under assets/ after a hash of its content, so such a file never
@@ -174,7 +173,10 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const now = options.now ?? Date.now;
   const data = resolve(options.data_dir);
   const dirs: Dirs = {
-    data, uploads: join(data, 'uploads'), incoming: join(data, 'uploads', '.incoming'), documents: join(data, 'documents'),
+    data,
+    uploads: join(data, 'uploads'),
+    incoming: join(data, 'uploads', '.incoming'),
+    documents: join(data, 'documents'),
   };
   for (const d of [dirs.data, dirs.uploads, dirs.incoming, dirs.documents]) mkdirSync(d, { recursive: true });
   const limits: Limits = {
@@ -193,39 +195,72 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
     log_requests(app);
     // JSON replies of 1 KB and more go compressed to a client that accepts it (the app's files
     // are compressed at build time and sent as they are).
-    await app.register(compress, { customTypes: /^application\/json(;|$)/, threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
+    await app.register(compress, {
+      customTypes: /^application\/json(;|$)/,
+      threshold: 1024,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
-    limit_connections(app.server, {
-      per_address: connections.per_address, max: connections.max, min_body_bytes_per_second: connections.min_body_bytes_per_second,
-      window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS, behind_proxy: (options.trust_proxy ?? false) !== false,
-    }, app.log);
+    limit_connections(
+      app.server,
+      {
+        per_address: connections.per_address,
+        max: connections.max,
+        min_body_bytes_per_second: connections.min_body_bytes_per_second,
+        window_ms: options.body_rate_window_ms ?? BODY_RATE_WINDOW_MS,
+        behind_proxy: (options.trust_proxy ?? false) !== false,
+      },
+      app.log,
+    );
     await app.register(metrics_plugin, {
-      token: options.metrics?.token ?? null, port: options.metrics?.port ?? null, host: options.metrics?.host ?? '127.0.0.1',
+      token: options.metrics?.token ?? null,
+      port: options.metrics?.port ?? null,
+      host: options.metrics?.host ?? '127.0.0.1',
     });
     await app.register(store_plugin, {
-      now, timeout_ms: options.store_timeout_ms ?? 5000,
+      now,
+      timeout_ms: options.store_timeout_ms ?? 5000,
       choice: options.database_url
         ? { kind: 'postgres', url: options.database_url, pool: options.database_pool }
         : { kind: 'sqlite', file: join(data, 'velmora.db'), busy_ms: sqlite_busy_ms(options.store_timeout_ms ?? 5000) },
     });
     await app.register(notify_plugin, {
-      now, push_gateway: options.push_gateway, sms_gateway: options.sms_gateway,
-      poll: options.sender_poll, lease_ms: options.notification_lease_ms, channels: options.channels,
+      now,
+      push_gateway: options.push_gateway,
+      sms_gateway: options.sms_gateway,
+      poll: options.sender_poll,
+      lease_ms: options.notification_lease_ms,
+      channels: options.channels,
     });
     await app.register(payments_plugin, {
-      now, payment: options.payment, payment_gateway: options.payment_gateway, auto_approve_ms: options.auto_approve_ms,
-      max_age_ms: limits.payment_max_age_ms, lease_ms: options.payment_lease_ms,
+      now,
+      payment: options.payment,
+      payment_gateway: options.payment_gateway,
+      auto_approve_ms: options.auto_approve_ms,
+      max_age_ms: limits.payment_max_age_ms,
+      lease_ms: options.payment_lease_ms,
       poll_ms: options.payment_poll_ms === undefined ? PAYMENT_POLL_MS : options.payment_poll_ms,
     });
     await app.register(files_plugin, {
-      dirs, now, file_store: options.file_store, upload_limit_bytes: limits.upload_limit_bytes,
+      dirs,
+      now,
+      file_store: options.file_store,
+      upload_limit_bytes: limits.upload_limit_bytes,
       orphan_age_ms: options.orphan_age_ms ?? 3_600_000,
     });
     await app.register(backend_plugin, {
-      dirs, limits, now, abuse: options.abuse, identity: options.identity, link_ttl_ms: options.link_ttl_ms, retention_ms: options.retention_ms,
+      dirs,
+      limits,
+      now,
+      abuse: options.abuse,
+      identity: options.identity,
+      link_ttl_ms: options.link_ttl_ms,
+      retention_ms: options.retention_ms,
       sms_origin_host: options.sms_origin_host,
-      server_key: options.server_key ?? null, console_token: options.console_token ?? null,
-      origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]), callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
+      server_key: options.server_key ?? null,
+      console_token: options.console_token ?? null,
+      origins: new Set([...SHELL_ORIGINS, ...(options.cors_origins ?? [])]),
+      callbacks_per_address_minute: CALLBACKS_PER_ADDRESS_MINUTE,
     });
     await app.register(in_flight_plugin, {
       max: options.max_requests_in_flight ?? 0,
@@ -249,38 +284,50 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
 }
 
 /** What every route shares: body parsers, the static files, the error handler, headers and CORS. */
-const web_plugin = fp<BuildOptions>(async (app, options) => {
-  const { limits, dirs } = app.velmora;
-  // Form bodies stay text: the action endpoint reads "+" as a literal plus, the console reads them
-  // as browsers write them.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: limits.body_limit_bytes },
-    (_req, body, done) => done(null, body));
-  await app.register(multipart, { limits: { fileSize: limits.upload_limit_bytes } });
-  await app.register(fastify_static, { root: dirs.documents, serve: false });
-  const dist = resolve(options.dist_dir ?? join(import.meta.dirname, '..', 'dist'));
-  if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastify_static, {
-      root: dist, prefix: '/', decorateReply: false, index: ['index.html'],
-      // The build writes .br and .gz beside each text file; the smaller one the client takes is sent.
-      preCompressed: true, cacheControl: false, setHeaders: app_cache_headers,
-    });
-  } else {
-    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8')
-      .send('The app is not built yet: run "npm run build" (or "npm start", which builds it).'));
-  }
-
-  // One error handler: a client's mistake keeps its message, a fault of ours is logged and hidden.
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (is_unavailable(err)) return degraded(req, reply, err);
-    if (is_over_capacity(err)) return busy(req, reply);
-    const code = err.statusCode ?? 500;
-    if (code >= 500) {
-      req.log.error({ err, url: req.url }, 'request failed');
-      return reply.code(500).send({ error: 'Internal error' });
+const web_plugin = fp<BuildOptions>(
+  async (app, options) => {
+    const { limits, dirs } = app.velmora;
+    // Form bodies stay text: the action endpoint reads "+" as a literal plus, the console reads them
+    // as browsers write them.
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: limits.body_limit_bytes },
+      (_req, body, done) => done(null, body),
+    );
+    await app.register(multipart, { limits: { fileSize: limits.upload_limit_bytes } });
+    await app.register(fastify_static, { root: dirs.documents, serve: false });
+    const dist = resolve(options.dist_dir ?? join(import.meta.dirname, '..', 'dist'));
+    if (existsSync(join(dist, 'index.html'))) {
+      await app.register(fastify_static, {
+        root: dist,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        // The build writes .br and .gz beside each text file; the smaller one the client takes is sent.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: app_cache_headers,
+      });
+    } else {
+      app.get('/', (_req, reply) =>
+        reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (or "npm start", which builds it).'),
+      );
     }
-    return reply.code(code).send({ error: err.message });
-  });
 
-  security_headers(app, options.video_origin ?? 'https://www.youtube.com');
-  cors(app, options.cors_origins ?? []);
-}, { name: 'velmora-web', dependencies: ['velmora-backend'] });
+    // One error handler: a client's mistake keeps its message, a fault of ours is logged and hidden.
+    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      if (is_unavailable(err)) return degraded(req, reply, err);
+      if (is_over_capacity(err)) return busy(req, reply);
+      const code = err.statusCode ?? 500;
+      if (code >= 500) {
+        req.log.error({ err, url: req.url }, 'request failed');
+        return reply.code(500).send({ error: 'Internal error' });
+      }
+      return reply.code(code).send({ error: err.message });
+    });
+
+    security_headers(app, options.video_origin ?? 'https://www.youtube.com');
+    cors(app, options.cors_origins ?? []);
+  },
+  { name: 'velmora-web', dependencies: ['velmora-backend'] },
+);

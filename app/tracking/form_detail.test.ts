@@ -9,10 +9,18 @@ const USER = { login: 'true', mobileaccess: '+233241234567' };
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const posts = (fake: FakePlatform) => fake.requests.filter((r) => r.method === 'POST');
 /** The forms and uploads queries waiting for their reply (the receipt's is asked apart). */
-const asked_again = (fake: FakePlatform) => fake.pending_requests().map((r) => r.url.split('/').pop()!).filter((u) => !u.startsWith('receipts.php'));
+const asked_again = (fake: FakePlatform) =>
+  fake
+    .pending_requests()
+    .map((r) => r.url.split('/').pop()!)
+    .filter((u) => !u.startsWith('receipts.php'));
 
-beforeEach(() => { vi.useFakeTimers(); });
-afterEach(() => { vi.useRealTimers(); });
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function open(form_id = 'A7') {
   return mount('form_detail', start, { store: USER, params: { form_id } });
@@ -74,18 +82,22 @@ describe('opening the screen', () => {
     expect(visible('upload_img')).toBe(false);
   });
 
-  it.each([['forms', 'form_detail.php'], ['uploads', 'upload_detail.php']])(
-    'the %s reply alone hides the placeholder', async (_which, query) => {
-      const { fake } = open();
-      await answer(fake, query, []);
-      expect(visible('loading')).toBe(false);
-    });
+  it.each([
+    ['forms', 'form_detail.php'],
+    ['uploads', 'upload_detail.php'],
+  ])('the %s reply alone hides the placeholder', async (_which, query) => {
+    const { fake } = open();
+    await answer(fake, query, []);
+    expect(visible('loading')).toBe(false);
+  });
 
   it('asks before leaving the app on the hardware back button; the header arrow still goes back', async () => {
     const { fake } = open();
     fake.device_ready();
     fake.press_back();
-    expect(fake.confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([['Are you sure want to exit from App?', 'Confirmation', 'Yes,No']]);
+    expect(fake.confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([
+      ['Are you sure want to exit from App?', 'Confirmation', 'Yes,No'],
+    ]);
     expect(fake.nav_log.backs).toBe(0);
     click(document.querySelector<HTMLElement>('[data-nav="back"]')!);
     expect(fake.nav_log.backs).toBe(1);
@@ -110,11 +122,15 @@ describe('the forms frame', () => {
     await answer(fake, 'upload_detail.php', []);
     expect(fake.requests.map((r) => r.url)).toContain(`${TEST_BASE}receipts.php?phone=233241234567&form_id=A7`);
     expect(visible('receipt')).toBe(false);
-    await answer(fake, 'receipts.php', [{ reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=1&s=old' }]);
+    await answer(fake, 'receipts.php', [
+      { reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=1&s=old' },
+    ]);
     expect(visible('receipt')).toBe(true);
     expect($('receipt').textContent).toBe('Download receipt');
     click($('receipt'));
-    await answer(fake, 'receipts.php', [{ reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=2&s=new' }]);
+    await answer(fake, 'receipts.php', [
+      { reference: 'R1', amount: 203.89, paid_at: '2026-12-24 15:46', url: 'receipts/R1.pdf?e=2&s=new' },
+    ]);
     expect(fake.windows.map((w) => w.url)).toEqual([`${TEST_BASE}receipts/R1.pdf?e=2&s=new`]);
   });
 
@@ -139,7 +155,9 @@ describe('the forms frame', () => {
     await answer(fake, 'form_detail.php', [{ ...LLC, service_type: 'New Registration', reg_type_code: '1' }]);
     const panel = $('attach_d').firstElementChild!;
     expect([...panel.children].map((c) => c.textContent)).toEqual([
-      'Fill Form A Online and upload here', 'Fill TIN Online and upload here', 'Attachment',
+      'Fill Form A Online and upload here',
+      'Fill TIN Online and upload here',
+      'Attachment',
       'NB: Kindly attach the following documentID Card',
     ]);
     panel.querySelectorAll<HTMLElement>('button').forEach((b) => click(b));
@@ -218,8 +236,14 @@ describe('the forms frame', () => {
   });
 });
 
-const up = (id: string, status: unknown, extra: Record<string, unknown> = {}) =>
-  ({ upload_id: id, file_name: `${id}.pdf`, created_at: '2024-05-01 10:00', upload_status: status, path: `uploads/${id}.pdf`, ...extra });
+const up = (id: string, status: unknown, extra: Record<string, unknown> = {}) => ({
+  upload_id: id,
+  file_name: `${id}.pdf`,
+  created_at: '2024-05-01 10:00',
+  upload_status: status,
+  path: `uploads/${id}.pdf`,
+  ...extra,
+});
 
 describe('the three stages', () => {
   it('address stage: no uploads yet', async () => {
@@ -237,7 +261,10 @@ describe('the three stages', () => {
     await answer(fake, 'upload_detail.php', [up('u1', 1), up('u2', '2'), up('u3', 3), up('u5', 5), up('u4', '1')]);
     expect(upload_rows().map((r) => r.querySelector('b')!.textContent)).toEqual(['u1.pdf', 'u4.pdf']);
     expect(upload_rows()[0].querySelector('.vm-file-date')!.textContent).toBe('2024-05-01 10:00');
-    expect([...$('upload_list').querySelectorAll<HTMLElement>('[data-action="delete_file"]')].map((b) => b.dataset.uploadId)).toEqual(['u1', 'u4']);
+    expect([...$('upload_list').querySelectorAll<HTMLElement>('[data-action="delete_file"]')].map((b) => b.dataset.uploadId)).toEqual([
+      'u1',
+      'u4',
+    ]);
     expect(visible('delivery_block')).toBe(false);
     expect(visible('upload_img')).toBe(true);
     expect(['upload_area', 'upload_list', 'uploads_title', 'nb_note'].every(visible)).toBe(true);
@@ -259,7 +286,9 @@ describe('the three stages', () => {
     const { fake } = open();
     await answer(fake, 'upload_detail.php', records);
     expect(cert_rows().map((r) => r.querySelector('b')!.textContent)).toEqual(['c1.pdf']);
-    expect(['upload_area', 'upload_list', 'uploads_title', 'nb_note', 'no-comment-h4', 'delivery_block', 'upload_img'].some(visible)).toBe(false);
+    expect(['upload_area', 'upload_list', 'uploads_title', 'nb_note', 'no-comment-h4', 'delivery_block', 'upload_img'].some(visible)).toBe(
+      false,
+    );
     expect(visible('cert_title')).toBe(true);
     click(cert_rows()[0]);
     expect(fake.windows.map((w) => w.url)).toEqual([`${TEST_BASE}uploads/c1.pdf`]);
@@ -292,7 +321,10 @@ describe('deleting an upload', () => {
     await settle();
   }
 
-  it.each([['"No"', 2], ['a dialog closed without an answer', 0]])('%s deletes nothing', async (_what, answer) => {
+  it.each([
+    ['"No"', 2],
+    ['a dialog closed without an answer', 0],
+  ])('%s deletes nothing', async (_what, answer) => {
     const { fake } = await with_uploads([up('u1', 1)]);
     click(delete_buttons()[0]);
     expect(posts(fake)).toEqual([]);
@@ -378,7 +410,9 @@ describe('deleting an upload', () => {
 });
 
 describe('the delivery address', () => {
-  const fill = (values: Record<string, string>) => { for (const [id, v] of Object.entries(values)) type_into(id, v); };
+  const fill = (values: Record<string, string>) => {
+    for (const [id, v] of Object.entries(values)) type_into(id, v);
+  };
   const errors = () => ['house', 'street', 'city', 'region'].map((f) => $(`${f}_error`).textContent);
 
   it.each([
@@ -427,7 +461,12 @@ describe('the delivery address', () => {
     const { fake } = await give_address();
     const [post] = posts(fake);
     expect(fake.fields_of(post)).toEqual([
-      ['formid', 'A7'], ['house', ' '], ['street', 'Ring Road'], ['city', 'Accra'], ['region', 'Greater Accra'], ['delivery_info', ''],
+      ['formid', 'A7'],
+      ['house', ' '],
+      ['street', 'Ring Road'],
+      ['city', 'Accra'],
+      ['region', 'Greater Accra'],
+      ['delivery_info', ''],
     ]);
     expect($('sub_delivery_info').textContent).toBe('Opening file Browser...');
     expect(fake.picks).toHaveLength(0);

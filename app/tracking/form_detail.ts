@@ -30,9 +30,12 @@ export const ADDRESS_CHECKS: ReadonlyArray<readonly [string, string]> = [
   ['region', 'Please input Region'],
 ];
 
-const TRASH_ICON = 'data:image/svg+xml,' + encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#c62828" stroke-width="2" '
-  + 'stroke-linecap="round" stroke-linejoin="round"><path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"/></svg>');
+const TRASH_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#c62828" stroke-width="2" ' +
+      'stroke-linecap="round" stroke-linejoin="round"><path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6"/></svg>',
+  );
 
 function file_row(r: Rec): HTMLElement[] {
   return [
@@ -55,17 +58,33 @@ function show_uploads(ctx: ScreenContext, records: Rec[]): void {
   for (const r of records) {
     if (num_is(r.upload_status, UPLOAD.certificate)) {
       for (const id of ['upload_list', 'upload_area', 'uploads_title', 'nb_note', 'no-comment-h4']) hide(need(id, d));
-      const entry = h('button', { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) },
-        h('span', { class: 'vm-cert-icon', 'aria-hidden': 'true' }), ...file_row(r));
+      const entry = h(
+        'button',
+        { type: 'button', class: 'vm-row vm-cert-row', 'data-path': text_of(r.path) },
+        h('span', { class: 'vm-cert-icon', 'aria-hidden': 'true' }),
+        ...file_row(r),
+      );
       entry.addEventListener('click', () => pay_write(ctx, ctx.client.document_url(text_of(r.path))));
       need('cert_list', d).append(h('li', {}, entry));
     } else if (num_is(r.upload_status, UPLOAD.user_document)) {
-      uploads.append(h('li', { class: 'vm-row vm-upload-row' },
-        ...file_row(r),
-        h('button', {
-          type: 'button', class: 'vm-delete', 'data-action': 'delete_file', 'data-upload-id': text_of(r.upload_id),
-          'aria-label': `Delete ${text_of(r.file_name)}`,
-        }, h('img', { src: TRASH_ICON, alt: '', width: 22, height: 22 }))));
+      uploads.append(
+        h(
+          'li',
+          { class: 'vm-row vm-upload-row' },
+          ...file_row(r),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'vm-delete',
+              'data-action': 'delete_file',
+              'data-upload-id': text_of(r.upload_id),
+              'aria-label': `Delete ${text_of(r.file_name)}`,
+            },
+            h('img', { src: TRASH_ICON, alt: '', width: 22, height: 22 }),
+          ),
+        ),
+      );
     }
   }
 }
@@ -78,29 +97,37 @@ function load_receipt(ctx: ScreenContext, form_id: string): void {
   const stored = ctx.session.get('mobileaccess');
   if (stored === null) return;
   const control = need('receipt', ctx.doc);
-  const ask = (then: (url: string) => void) => ctx.client.query('receipts', { phone: query_number(stored), form_id }, (records) => {
-    const newest = records.at(-1);
-    if (newest) then(text_of(newest.url));
-  });
+  const ask = (then: (url: string) => void) =>
+    ctx.client.query('receipts', { phone: query_number(stored), form_id }, (records) => {
+      const newest = records.at(-1);
+      if (newest) then(text_of(newest.url));
+    });
   ask(() => show(control));
   control.addEventListener('click', () => ask((url) => pay_write(ctx, ctx.client.document_url(url))));
 }
 
 function load_uploads(ctx: ScreenContext, form_id: string, on_settled: () => void = () => {}, on_failure: () => void = () => {}): void {
-  ctx.client.query('upload_detail', { form_id }, (records) => {
-    show_uploads(ctx, records);
-    hide(need('loading', ctx.doc));
-    on_settled();
-  }, () => {
-    on_settled();
-    on_failure();
-  });
+  ctx.client.query(
+    'upload_detail',
+    { form_id },
+    (records) => {
+      show_uploads(ctx, records);
+      hide(need('loading', ctx.doc));
+      on_settled();
+    },
+    () => {
+      on_settled();
+      on_failure();
+    },
+  );
 }
 
 /** Calls `cb` on the `n`-th call of the function it gives, and never again. */
 function after_calls(n: number, cb: () => void): () => void {
   let left = n;
-  return () => { if (--left === 0) cb(); };
+  return () => {
+    if (--left === 0) cb();
+  };
 }
 
 /** The green note after a deletion: in view for 3 seconds, then faded out. */
@@ -112,10 +139,17 @@ function make_deleted_note(ctx: ScreenContext): () => void {
     timers.forEach(clearTimeout);
     note.classList.remove('is-fading');
     show(note);
-    timers = [setTimeout(() => {
-      note.classList.add('is-fading');
-      timers.push(setTimeout(() => { hide(note); note.classList.remove('is-fading'); }, DELETED_FADE_MS));
-    }, DELETED_NOTE_MS)];
+    timers = [
+      setTimeout(() => {
+        note.classList.add('is-fading');
+        timers.push(
+          setTimeout(() => {
+            hide(note);
+            note.classList.remove('is-fading');
+          }, DELETED_FADE_MS),
+        );
+      }, DELETED_NOTE_MS),
+    ];
   };
 }
 
@@ -139,9 +173,18 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const retry = retry_in(need('no-comment-h4', ctx.doc));
   const loading = need('loading', ctx.doc);
   const forms_again = (): void => forms_frame(ctx, () => {}, forms_failed);
-  const forms_failed = (): void => { hide(loading); retry.failed(forms_again); };
-  const uploads_again = (): void => { show(loading); load_uploads(ctx, form_id, () => {}, uploads_failed); };
-  const uploads_failed = (): void => { hide(loading); retry.failed(uploads_again); };
+  const forms_failed = (): void => {
+    hide(loading);
+    retry.failed(forms_again);
+  };
+  const uploads_again = (): void => {
+    show(loading);
+    load_uploads(ctx, form_id, () => {}, uploads_failed);
+  };
+  const uploads_failed = (): void => {
+    hide(loading);
+    retry.failed(uploads_again);
+  };
   forms_frame(ctx, both_in, forms_failed);
   // All three sent at once, side by side: on a slow network one more round trip is seconds. The
   // replies come in any order; the receipt's control shows whenever its reply lists one.
@@ -182,25 +225,33 @@ export function start(ctx: ScreenContext): ScreenHooks {
       delivery_info(btn) {
         if (first_empty_field(ctx)) return;
         const d = ctx.doc;
-        ctx.client.action('delivery_info', {
-          formid: value_of('formid', d), house: value_of('house', d), street: value_of('street', d),
-          city: value_of('city', d), region: value_of('region', d),
-        }, btn, (word) => {
-          if (word === 'success') {
-            // The address is kept: its card gives way to the upload area's button. A browser opens
-            // a file chooser only close to a tap, so the picker may not come by itself there (the
-            // shell opens it at once); that button, now in view, opens it with one tap.
-            hide(need('delivery_block', d));
-            const upload = need('upload_img', d);
-            set_label(upload, UPLOAD_FORMS);
-            show(upload);
-            upload.scrollIntoView?.({ block: 'center' });
-            void widget.open_picker();
-          } else {
-            void ctx.platform.dialogs.alert(DELIVERY_REFUSED);
-            ctx.client.failure_label('delivery_info', btn);
-          }
-        });
+        ctx.client.action(
+          'delivery_info',
+          {
+            formid: value_of('formid', d),
+            house: value_of('house', d),
+            street: value_of('street', d),
+            city: value_of('city', d),
+            region: value_of('region', d),
+          },
+          btn,
+          (word) => {
+            if (word === 'success') {
+              // The address is kept: its card gives way to the upload area's button. A browser opens
+              // a file chooser only close to a tap, so the picker may not come by itself there (the
+              // shell opens it at once); that button, now in view, opens it with one tap.
+              hide(need('delivery_block', d));
+              const upload = need('upload_img', d);
+              set_label(upload, UPLOAD_FORMS);
+              show(upload);
+              upload.scrollIntoView?.({ block: 'center' });
+              void widget.open_picker();
+            } else {
+              void ctx.platform.dialogs.alert(DELIVERY_REFUSED);
+              ctx.client.failure_label('delivery_info', btn);
+            }
+          },
+        );
       },
     },
   };

@@ -8,12 +8,20 @@ import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../testing
 /** A stream that keeps what is written to it, line by line. */
 function capture(): { stream: Writable; lines: () => string[] } {
   let text = '';
-  const stream = new Writable({ write(chunk, _enc, done) { text += String(chunk); done(); } });
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      text += String(chunk);
+      done();
+    },
+  });
   return { stream, lines: () => text.split('\n').filter((l) => l !== '') };
 }
 
 let b: TestBackend | undefined;
-afterEach(async () => { await b?.close(); b = undefined; });
+afterEach(async () => {
+  await b?.close();
+  b = undefined;
+});
 
 /** Sets up an account (a code goes out by the development SMS gateway) and lists its applications. */
 async function serve(b: TestBackend): Promise<string> {
@@ -53,7 +61,9 @@ describe('the server log', () => {
     expect(entries).toHaveLength(4);
     const requests = entries.filter((e) => 'status' in e);
     expect(requests.map((e) => [e.method, e.path, e.status])).toEqual([
-      ['POST', '/velmora/api.php', 200], ['GET', '/velmora/form_new.php', 200], ['GET', '/console/outbox.json', 200],
+      ['POST', '/velmora/api.php', 200],
+      ['GET', '/velmora/form_new.php', 200],
+      ['GET', '/console/outbox.json', 200],
     ]);
     expect(requests.every((e) => typeof e.ms === 'number' && typeof e.reqId === 'string')).toBe(true);
     expect(entries.filter((e) => e.dev_sms === true).map((e) => String(e.msg))).toEqual([expect.stringContaining(code)]);
@@ -64,17 +74,25 @@ describe('the server log', () => {
 describe("a request's own logger", () => {
   it('is made only when used, and its lines carry the request id as before', async () => {
     const out = capture();
-    const app = Fastify({ logger: { level: 'info', stream: out.stream }, logController: new LogController({ disableRequestLogging: true }), childLoggerFactory: request_logger });
+    const app = Fastify({
+      logger: { level: 'info', stream: out.stream },
+      logController: new LogController({ disableRequestLogging: true }),
+      childLoggerFactory: request_logger,
+    });
     log_requests(app);
     app.get('/quiet', async () => 'ok');
-    app.get('/talks', async (req) => { req.log.warn({ part: 'x' }, 'something to say'); return req.log.child({ more: 1 }).level; });
+    app.get('/talks', async (req) => {
+      req.log.warn({ part: 'x' }, 'something to say');
+      return req.log.child({ more: 1 }).level;
+    });
     try {
       expect((await app.inject('/quiet')).body).toBe('ok');
       expect((await app.inject('/talks')).body).toBe('info');
       const entries = out.lines().map((l) => JSON.parse(l) as Record<string, unknown>);
       expect(entries.map((e) => [e.msg, typeof e.reqId])).toEqual([
         [expect.stringMatching(/^GET \/quiet 200 \d+ ms$/), 'string'],
-        ['something to say', 'string'], [expect.stringMatching(/^GET \/talks 200 \d+ ms$/), 'string'],
+        ['something to say', 'string'],
+        [expect.stringMatching(/^GET \/talks 200 \d+ ms$/), 'string'],
       ]);
       // the route's own line and its request line name the same request
       expect(entries[1]!.reqId).toBe(entries[2]!.reqId);

@@ -62,21 +62,45 @@ type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
  */
 class RequestLog {
   #child: FastifyBaseLogger | null = null;
-  constructor(private readonly parent: FastifyBaseLogger, private readonly bindings: Bindings, private readonly opts: ChildOptions) {}
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildOptions,
+  ) {}
   #log(): FastifyBaseLogger {
     this.#child ??= this.parent.child(this.bindings, this.opts);
     return this.#child;
   }
-  get level(): string { return this.#child?.level ?? this.opts?.level ?? this.parent.level; }
-  set level(level: string) { this.#log().level = level; }
-  fatal(...a: Parameters<FastifyBaseLogger['fatal']>) { this.#log().fatal(...a); }
-  error(...a: Parameters<FastifyBaseLogger['error']>) { this.#log().error(...a); }
-  warn(...a: Parameters<FastifyBaseLogger['warn']>) { this.#log().warn(...a); }
-  info(...a: Parameters<FastifyBaseLogger['info']>) { this.#log().info(...a); }
-  debug(...a: Parameters<FastifyBaseLogger['debug']>) { this.#log().debug(...a); }
-  trace(...a: Parameters<FastifyBaseLogger['trace']>) { this.#log().trace(...a); }
-  silent(...a: Parameters<FastifyBaseLogger['silent']>) { this.#log().silent(...a); }
-  child(bindings: Bindings, opts?: ChildOptions): FastifyBaseLogger { return this.#log().child(bindings, opts); }
+  get level(): string {
+    return this.#child?.level ?? this.opts?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.#log().level = level;
+  }
+  fatal(...a: Parameters<FastifyBaseLogger['fatal']>) {
+    this.#log().fatal(...a);
+  }
+  error(...a: Parameters<FastifyBaseLogger['error']>) {
+    this.#log().error(...a);
+  }
+  warn(...a: Parameters<FastifyBaseLogger['warn']>) {
+    this.#log().warn(...a);
+  }
+  info(...a: Parameters<FastifyBaseLogger['info']>) {
+    this.#log().info(...a);
+  }
+  debug(...a: Parameters<FastifyBaseLogger['debug']>) {
+    this.#log().debug(...a);
+  }
+  trace(...a: Parameters<FastifyBaseLogger['trace']>) {
+    this.#log().trace(...a);
+  }
+  silent(...a: Parameters<FastifyBaseLogger['silent']>) {
+    this.#log().silent(...a);
+  }
+  child(bindings: Bindings, opts?: ChildOptions): FastifyBaseLogger {
+    return this.#log().child(bindings, opts);
+  }
 }
 
 /** Fastify's `childLoggerFactory`: a request's logger as RequestLog makes it. */
@@ -96,7 +120,10 @@ export function log_requests(app: FastifyInstance): void {
     const path = req.url.split('?', 1)[0];
     const ms = Math.round(reply.elapsedTime);
     const level = PROBES.has(path) && reply.statusCode < 400 ? 'debug' : 'info';
-    app.log[level]({ reqId: req.id, method: req.method, path, status: reply.statusCode, ms }, `${req.method} ${path} ${reply.statusCode} ${ms} ms`);
+    app.log[level](
+      { reqId: req.id, method: req.method, path, status: reply.statusCode, ms },
+      `${req.method} ${path} ${reply.statusCode} ${ms} ms`,
+    );
     done();
   });
 }

@@ -7,7 +7,9 @@ import type { ProviderStatus } from './gateways/payment';
 import { BATCH, decide } from './payments';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
+afterEach(async () => {
+  await b?.close();
+});
 
 const LEASE_MS = 400;
 
@@ -37,7 +39,9 @@ describe('the lease of a payment check', () => {
     const [entry] = await store.ledger({ limit: 1 });
     expect(entry!.events.map((e) => e.state)).toEqual(['requested', 'pending']);
     // the holder's answer is written
-    expect(await store.settle(p!.reference, { outcome: 'succeeded', provider_ref: 'TX-1' }, b.app.velmora.now(), 'another-process')).toBe(true);
+    expect(await store.settle(p!.reference, { outcome: 'succeeded', provider_ref: 'TX-1' }, b.app.velmora.now(), 'another-process')).toBe(
+      true,
+    );
     expect(await store.get(p!.reference)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1' });
   });
 
@@ -83,7 +87,9 @@ describe('a callback', () => {
     const slow = {
       ...sg.gateway,
       async status(p: Parameters<typeof sg.gateway.status>[0]) {
-        await new Promise<void>((r) => { answer = r; });
+        await new Promise<void>((r) => {
+          answer = r;
+        });
         return sg.gateway.status(p);
       },
     };
@@ -96,7 +102,10 @@ describe('a callback', () => {
     expect(res.json()).toEqual({ ok: true });
     // the reply came while the status read still waits
     expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'pending' });
-    await eventually(async () => answer, (a) => a !== undefined);
+    await eventually(
+      async () => answer,
+      (a) => a !== undefined,
+    );
     answer();
     await b.app.velmora.reconcile.hinted();
     expect(await b.app.velmora.store.payments.get(ref)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1' });
@@ -112,7 +121,13 @@ describe('checks that keep up with a backlog', () => {
   async function with_backlog(n: number) {
     const sg = scripted_gateway();
     const asked: string[] = [];
-    const gateway = { ...sg.gateway, status: (p: Parameters<ScriptedGateway['gateway']['status']>[0]) => { asked.push(p.reference); return sg.gateway.status(p); } };
+    const gateway = {
+      ...sg.gateway,
+      status: (p: Parameters<ScriptedGateway['gateway']['status']>[0]) => {
+        asked.push(p.reference);
+        return sg.gateway.status(p);
+      },
+    };
     b = await test_backend({ payment_gateway: () => ({ main: gateway }) });
     await b.confirmed();
     const { store } = b.app.velmora;
@@ -123,11 +138,35 @@ describe('checks that keep up with a backlog', () => {
       const id = `7${String(i).padStart(19, '0')}`;
       const reference = `backlog-${String(i).padStart(6, '0')}`;
       const momonumber = `23355${String(i).padStart(7, '0')}`;
-      await store.applications.create_unless_waiting({
-        id, account_id: account.id, service_code: SERVICE.new_registration, reg_type: REG_TYPE.sole_proprietorship, amend_type: null,
-        doc_type: null, capital: '', d_type: DELIVERY.pick_up, momonumber, network: NETWORK.mtn, amount: 19_000, bus_name: '', created_at: at,
-      }, { reference, application_id: id, amount: 19_000, momonumber, network: NETWORK.mtn, created_at: at, expires_at: at + life_ms,
-        provider: 'scripted', next_check_at: at + 1000 }, at);
+      await store.applications.create_unless_waiting(
+        {
+          id,
+          account_id: account.id,
+          service_code: SERVICE.new_registration,
+          reg_type: REG_TYPE.sole_proprietorship,
+          amend_type: null,
+          doc_type: null,
+          capital: '',
+          d_type: DELIVERY.pick_up,
+          momonumber,
+          network: NETWORK.mtn,
+          amount: 19_000,
+          bus_name: '',
+          created_at: at,
+        },
+        {
+          reference,
+          application_id: id,
+          amount: 19_000,
+          momonumber,
+          network: NETWORK.mtn,
+          created_at: at,
+          expires_at: at + life_ms,
+          provider: 'scripted',
+          next_check_at: at + 1000,
+        },
+        at,
+      );
       sg.set(reference, { state: 'pending' });
       return reference;
     };
@@ -140,7 +179,7 @@ describe('checks that keep up with a backlog', () => {
     return { sg, asked, ending };
   }
 
-  it('a new payment and one near its prompt\'s end are checked in the first batch, ahead of a thousand due before them', async () => {
+  it("a new payment and one near its prompt's end are checked in the first batch, ahead of a thousand due before them", async () => {
     const { sg, asked, ending } = await with_backlog(1000);
     expect(await b.order()).toBe('1');
     const fresh = sg.requests.at(-1)!.reference;
@@ -156,7 +195,9 @@ describe('checks that keep up with a backlog', () => {
     const { asked } = await with_backlog(BATCH * 8);
     let seen: number | null = null;
     const round = b.check_payments();
-    setImmediate(() => { seen = asked.length; });
+    setImmediate(() => {
+      seen = asked.length;
+    });
     const total = await round;
     expect(total).toBe(BATCH * 8 + 1);
     // the callback ran while the round still had batches to check

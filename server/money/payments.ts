@@ -32,7 +32,9 @@ export function payment_providers(main: PaymentGateway, mtn: PaymentGateway | nu
     },
     by_name: (provider) => all.find((g) => g.provider === provider) ?? null,
     console_answers: (provider) => provider === 'development',
-    close() { for (const g of all) g.close(); },
+    close() {
+      for (const g of all) g.close();
+    },
   };
 }
 
@@ -41,8 +43,13 @@ export function prompt_of(
   p: Pick<Payment, 'reference' | 'application_id' | 'momonumber' | 'network' | 'amount' | 'created_at'>,
 ): PromptRequest {
   return {
-    reference: p.reference, application_id: p.application_id, momonumber: p.momonumber, network: p.network,
-    amount: p.amount, created_at: p.created_at, description: `Velmora application ${p.application_id}`,
+    reference: p.reference,
+    application_id: p.application_id,
+    momonumber: p.momonumber,
+    network: p.network,
+    amount: p.amount,
+    created_at: p.created_at,
+    description: `Velmora application ${p.application_id}`,
   };
 }
 
@@ -97,12 +104,18 @@ export type StatusStep =
  */
 export function decide(p: Pick<Payment, 'state' | 'expires_at'>, s: ProviderStatus, now: number): StatusStep {
   switch (s.state) {
-    case 'succeeded': return { act: 'succeed', provider_ref: s.provider_ref };
-    case 'failed': return { act: 'fail', reason: s.reason };
-    case 'pending': return { act: 'keep_checking', detail: 'still pending' };
-    case 'unknown': return { act: 'keep_checking', detail: s.detail };
+    case 'succeeded':
+      return { act: 'succeed', provider_ref: s.provider_ref };
+    case 'failed':
+      return { act: 'fail', reason: s.reason };
+    case 'pending':
+      return { act: 'keep_checking', detail: 'still pending' };
+    case 'unknown':
+      return { act: 'keep_checking', detail: s.detail };
     case 'not_found':
-      return p.state === 'pending' && now < p.expires_at ? { act: 'ask_again' } : { act: 'keep_checking', detail: 'the provider has no such request (yet)' };
+      return p.state === 'pending' && now < p.expires_at
+        ? { act: 'ask_again' }
+        : { act: 'keep_checking', detail: 'the provider has no such request (yet)' };
   }
 }
 
@@ -132,7 +145,11 @@ export interface Reconciler {
 }
 
 export function reconciler(deps: {
-  store: Store; providers: PaymentProviders; now: () => number; log: FastifyBaseLogger; max_age_ms: number;
+  store: Store;
+  providers: PaymentProviders;
+  now: () => number;
+  log: FastifyBaseLogger;
+  max_age_ms: number;
   /** Longer than a check takes (a provider's reply may take its full time limit). */
   lease_ms: number;
 }): Reconciler {
@@ -149,7 +166,10 @@ export function reconciler(deps: {
   async function status_of(g: PaymentGateway, p: Payment): Promise<ProviderStatus> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<ProviderStatus>((resolve) => {
-      timer = setTimeout(() => resolve({ state: 'unknown', detail: `no status within ${STATUS_DEADLINE_MS / 1000} s` }), STATUS_DEADLINE_MS);
+      timer = setTimeout(
+        () => resolve({ state: 'unknown', detail: `no status within ${STATUS_DEADLINE_MS / 1000} s` }),
+        STATUS_DEADLINE_MS,
+      );
       timer.unref();
     });
     try {
@@ -176,7 +196,14 @@ export function reconciler(deps: {
     const step = decide(p, s, t);
     switch (step.act) {
       case 'succeed':
-        if (await store.payments.settle(ref, { outcome: 'succeeded', provider_ref: step.provider_ref, detail: `${g.provider} status` }, t, owner)) {
+        if (
+          await store.payments.settle(
+            ref,
+            { outcome: 'succeeded', provider_ref: step.provider_ref, detail: `${g.provider} status` },
+            t,
+            owner,
+          )
+        ) {
           log.info({ reference: ref, application: p.application_id }, 'payment succeeded');
         }
         return;
@@ -190,7 +217,8 @@ export function reconciler(deps: {
         break;
       }
       case 'keep_checking':
-        if (s.state !== 'pending') log.warn({ reference: ref, provider: g.provider, detail: step.detail }, 'a payment status could not be read; asked again later');
+        if (s.state !== 'pending')
+          log.warn({ reference: ref, provider: g.provider, detail: step.detail }, 'a payment status could not be read; asked again later');
         break;
     }
     await store.payments.checked(ref, t, next_check(p, t, max_age_ms), step.act === 'keep_checking' ? step.detail : 'still pending', owner);
@@ -200,7 +228,7 @@ export function reconciler(deps: {
   const limits = new Map<string, LimitFunction>();
   const limit_of = (provider: string): LimitFunction => {
     let l = limits.get(provider);
-    if (!l) limits.set(provider, l = pLimit(PER_PROVIDER));
+    if (!l) limits.set(provider, (l = pLimit(PER_PROVIDER)));
     return l;
   };
 
@@ -251,7 +279,11 @@ export function reconciler(deps: {
       const p = await store.payments.claim(ref, owner, now(), LEASE_MS);
       // Held: a check is under way, and reads the same status.
       if (p) await check(p);
-    })().catch(hint_failed).finally(() => { hinted_checks.delete(run); });
+    })()
+      .catch(hint_failed)
+      .finally(() => {
+        hinted_checks.delete(run);
+      });
     hinted_checks.add(run);
   }
 
@@ -279,7 +311,11 @@ export function reconciler(deps: {
       timer = setInterval(() => {
         if (busy) return;
         busy = true;
-        running = run_once().catch(failed).finally(() => { busy = false; });
+        running = run_once()
+          .catch(failed)
+          .finally(() => {
+            busy = false;
+          });
       }, every_ms);
       timer.unref();
     },

@@ -93,13 +93,15 @@ export function start_sender(o: SenderOptions): Sender {
   async function deliver(n: ClaimedNotification, record: (id: number, outcome: DeliveryOutcome) => void): Promise<void> {
     let outcome: DeliveryOutcome;
     try {
-      const r = n.channel === 'sms'
-        ? await text(n)
-        : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: n.data });
+      const r =
+        n.channel === 'sms'
+          ? await text(n)
+          : await o.gateway.send({ id: n.id, reg_id: n.reg_id, title: n.title, body: n.body, data: n.data });
       if (r.kind === 'retry') {
-        outcome = n.attempts >= MAX_ATTEMPTS
-          ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}` }
-          : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
+        outcome =
+          n.attempts >= MAX_ATTEMPTS
+            ? { kind: 'failed', reason: `gave up after ${n.attempts} attempts: ${r.reason}` }
+            : { kind: 'retry', reason: r.reason, next_at: o.now() + retry_delay(n.attempts, r.after_ms, random()) };
       } else if (r.kind === 'unregistered') {
         // An account whose phone is gone is texted instead, where the settings text accounts without push.
         outcome = { ...r, fall_back: policy.sms !== 'off' };
@@ -108,9 +110,14 @@ export function start_sender(o: SenderOptions): Sender {
       }
     } catch (err) {
       // An adapter's own fault: kept for another try rather than lost.
-      outcome = { kind: 'retry', reason: `gateway fault: ${(err as Error).message}`, next_at: o.now() + retry_delay(n.attempts, undefined, random()) };
+      outcome = {
+        kind: 'retry',
+        reason: `gateway fault: ${(err as Error).message}`,
+        next_at: o.now() + retry_delay(n.attempts, undefined, random()),
+      };
     }
-    if (outcome.kind !== 'sent') o.log.warn({ notification: n.id, outcome: outcome.kind, reason: outcome.reason }, 'a notification was not delivered');
+    if (outcome.kind !== 'sent')
+      o.log.warn({ notification: n.id, outcome: outcome.kind, reason: outcome.reason }, 'a notification was not delivered');
     record(n.id, outcome);
   }
 
@@ -133,7 +140,11 @@ export function start_sender(o: SenderOptions): Sender {
       if (ended.length === 0) return;
       const batch = ended;
       ended = [];
-      written = written.then(() => o.notifications.finish_many(batch, owner, o.now())).catch((err: unknown) => { failure ??= { err }; });
+      written = written
+        .then(() => o.notifications.finish_many(batch, owner, o.now()))
+        .catch((err: unknown) => {
+          failure ??= { err };
+        });
     };
     let slot_freed: (() => void) | null = null;
     const record = (id: number, outcome: DeliveryOutcome) => {
@@ -162,10 +173,15 @@ export function start_sender(o: SenderOptions): Sender {
         // Ends may have come in while the claim was under way: the room is looked at again first.
         continue;
       }
-      await new Promise<void>((resolve) => { slot_freed = resolve; });
+      await new Promise<void>((resolve) => {
+        slot_freed = resolve;
+      });
       slot_freed = null;
     }
-    while (in_flight > 0) await new Promise<void>((resolve) => { slot_freed = resolve; });
+    while (in_flight > 0)
+      await new Promise<void>((resolve) => {
+        slot_freed = resolve;
+      });
     flush();
     await written;
     if (failure !== null) throw (failure as { err: unknown }).err;
@@ -174,7 +190,9 @@ export function start_sender(o: SenderOptions): Sender {
 
   const run_once = (): Promise<number> => {
     if (stopped) return Promise.resolve(0);
-    running ??= round().finally(() => { running = null; });
+    running ??= round().finally(() => {
+      running = null;
+    });
     return running;
   };
 
@@ -184,21 +202,30 @@ export function start_sender(o: SenderOptions): Sender {
     if (pumping) return;
     pumping = true;
     try {
-      while (!stopped && (await run_once()) > 0) { /* the next batch */ }
+      while (!stopped && (await run_once()) > 0) {
+        /* the next batch */
+      }
     } finally {
       pumping = false;
     }
   };
   // A round every quarter second while the database is away would be four error lines a second.
   const failed = round_failed(o.log, now_and_then(QUIET_MS), 'a round of the notification sender');
-  const timer = o.poll === false ? null : setInterval(() => { pump().catch(failed); }, POLL_MS);
+  const timer =
+    o.poll === false
+      ? null
+      : setInterval(() => {
+          pump().catch(failed);
+        }, POLL_MS);
   timer?.unref();
 
   return {
     gateway: o.gateway.name,
     run_once,
     async drain() {
-      while ((await run_once()) > 0) { /* until nothing is due */ }
+      while ((await run_once()) > 0) {
+        /* until nothing is due */
+      }
     },
     async stop() {
       stopped = true;
@@ -206,10 +233,12 @@ export function start_sender(o: SenderOptions): Sender {
       await running?.catch(() => 0);
       // What this sender still holds goes to another sender at once rather than when its lease ends.
       // A store that is away keeps them until their lease runs out, as after a crash.
-      await Promise.resolve().then(() => o.notifications.release(owner)).catch((err: unknown) => {
-        if (is_unavailable(err)) o.log.warn({ err }, 'the notification claims could not be given up: the store is away');
-        else o.log.error({ err }, 'the notification claims could not be given up');
-      });
+      await Promise.resolve()
+        .then(() => o.notifications.release(owner))
+        .catch((err: unknown) => {
+          if (is_unavailable(err)) o.log.warn({ err }, 'the notification claims could not be given up: the store is away');
+          else o.log.error({ err }, 'the notification claims could not be given up');
+        });
       await o.gateway.close();
     },
   };

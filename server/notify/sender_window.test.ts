@@ -14,21 +14,38 @@ function outbox(due: number) {
   const batches: Array<Array<{ id: number; outcome: DeliveryOutcome }>> = [];
   let next = 1;
   const repo = {
-    async any_due() { return left > 0; },
+    async any_due() {
+      return left > 0;
+    },
     async claim(_owner: string, _now: number, _lease: number, limit: number): Promise<ClaimedNotification[]> {
       const n = Math.min(limit, left);
       left -= n;
-      return Array.from({ length: n }, () => ({
-        id: next++, account_id: 1, reg_id: 'r', title: 't', body: 'b', data: {}, attempts: 1, kind: 'message',
-      }) as ClaimedNotification);
+      return Array.from(
+        { length: n },
+        () =>
+          ({
+            id: next++,
+            account_id: 1,
+            reg_id: 'r',
+            title: 't',
+            body: 'b',
+            data: {},
+            attempts: 1,
+            kind: 'message',
+          }) as ClaimedNotification,
+      );
     },
-    async finish() { throw new Error('each end goes in a batch'); },
-    async finish_many(ends: ReadonlyArray<{ id: number; outcome: DeliveryOutcome }>) { batches.push([...ends]); },
+    async finish() {
+      throw new Error('each end goes in a batch');
+    },
+    async finish_many(ends: ReadonlyArray<{ id: number; outcome: DeliveryOutcome }>) {
+      batches.push([...ends]);
+    },
   } as unknown as NotificationsRepo;
   return { repo, batches };
 }
 
-describe('the sender\'s window', () => {
+describe("the sender's window", () => {
   it('fills the slots of the requests that ended while slow ones are still in flight, and records every row once, in batches', async () => {
     const FAST = 40;
     const LATER = 40;
@@ -36,7 +53,9 @@ describe('the sender\'s window', () => {
     // Rows FAST+1..BATCH hang until every row claimed after the first window was sent (or, were
     // the window to wait for its slowest request, a moment later, so the test ends and fails).
     let release!: () => void;
-    const released = new Promise<void>((r) => { release = r; });
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
     let later_while_hanging = 0;
     let hanging = 0;
     let most = 0;
@@ -69,9 +88,18 @@ describe('the sender\'s window', () => {
     expect(most).toBeLessThanOrEqual(BATCH);
     expect(batches.every((b) => b.length <= RECORD_BATCH)).toBe(true);
     expect(batches.length).toBeLessThan(BATCH + LATER);
-    const ids = batches.flat().map((e) => e.id).sort((a, b) => a - b);
+    const ids = batches
+      .flat()
+      .map((e) => e.id)
+      .sort((a, b) => a - b);
     expect(ids).toEqual(Array.from({ length: BATCH + LATER }, (_, i) => i + 1));
-    expect(batches.flat().filter((e) => e.outcome.kind === 'retry').map((e) => e.id).sort((a, b) => a - b)).toEqual(ids.filter((id) => id % 5 === 0));
+    expect(
+      batches
+        .flat()
+        .filter((e) => e.outcome.kind === 'retry')
+        .map((e) => e.id)
+        .sort((a, b) => a - b),
+    ).toEqual(ids.filter((id) => id % 5 === 0));
     expect(await sender.run_once()).toBe(0);
     await sender.stop();
   });
@@ -86,7 +114,9 @@ describe('the sender\'s window', () => {
     };
     // The first ends free slots while the rest still wait, so the second claim comes mid-round.
     let release!: () => void;
-    const released = new Promise<void>((r) => { release = r; });
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
     const gateway: PushGateway = {
       name: 'mixed',
       async send(m) {
@@ -102,14 +132,27 @@ describe('the sender\'s window', () => {
     expect(claims).toBe(2);
     release();
     await failed;
-    expect(batches.flat().map((e) => e.id).sort((a, b) => a - b)).toEqual(Array.from({ length: BATCH }, (_, i) => i + 1));
+    expect(
+      batches
+        .flat()
+        .map((e) => e.id)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: BATCH }, (_, i) => i + 1));
     await sender.stop();
   });
 
   it('a write of ends that fails fails the round; its rows stay claimed for another try', async () => {
     const { repo } = outbox(3);
-    (repo as { finish_many: unknown }).finish_many = async () => { throw new Error('the database is away'); };
-    const gateway: PushGateway = { name: 'ok', async send() { return { kind: 'sent' }; }, async close() {} };
+    (repo as { finish_many: unknown }).finish_many = async () => {
+      throw new Error('the database is away');
+    };
+    const gateway: PushGateway = {
+      name: 'ok',
+      async send() {
+        return { kind: 'sent' };
+      },
+      async close() {},
+    };
     const sender = start_sender({ notifications: repo, gateway, now: () => 0, log: quiet, poll: false });
     await expect(sender.run_once()).rejects.toThrow('the database is away');
     await sender.stop();

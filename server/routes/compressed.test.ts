@@ -7,11 +7,16 @@ import { DELIVERY, NETWORK, REG_TYPE, SERVICE } from '../../app/shared/codes';
 import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../testing/harness';
 
 let b: TestBackend;
-afterEach(async () => { await b?.close(); });
-
-const get = (url: string, accept?: string) => b.app.inject({
-  method: 'GET', url, headers: { cookie: b.session_of(NUMBER) ?? '', ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+afterEach(async () => {
+  await b?.close();
 });
+
+const get = (url: string, accept?: string) =>
+  b.app.inject({
+    method: 'GET',
+    url,
+    headers: { cookie: b.session_of(NUMBER) ?? '', ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+  });
 
 /** A customer whose My Applications lists a dozen paid applications: a reply of a few KB. */
 async function with_applications(): Promise<string> {
@@ -22,12 +27,35 @@ async function with_applications(): Promise<string> {
   for (let i = 0; i < 12; i++) {
     const t = b.app.velmora.now() + i;
     const id = `6${String(i).padStart(19, '0')}`;
-    await store.applications.create_unless_waiting({
-      id, account_id: account.id, service_code: SERVICE.new_registration, reg_type: REG_TYPE.sole_proprietorship, amend_type: null,
-      doc_type: null, capital: '', d_type: DELIVERY.pick_up, momonumber: '233241234567', network: NETWORK.mtn, amount: 19_000,
-      bus_name: `Kwame's Fabrics & Bakery — Kumasi branch ${i}`, created_at: t,
-    }, { reference: `ref-${id}`, application_id: id, amount: 19_000, momonumber: '233241234567', network: NETWORK.mtn, created_at: t,
-      expires_at: t + 300_000, provider: 'development', next_check_at: t + 1000 }, t);
+    await store.applications.create_unless_waiting(
+      {
+        id,
+        account_id: account.id,
+        service_code: SERVICE.new_registration,
+        reg_type: REG_TYPE.sole_proprietorship,
+        amend_type: null,
+        doc_type: null,
+        capital: '',
+        d_type: DELIVERY.pick_up,
+        momonumber: '233241234567',
+        network: NETWORK.mtn,
+        amount: 19_000,
+        bus_name: `Kwame's Fabrics & Bakery — Kumasi branch ${i}`,
+        created_at: t,
+      },
+      {
+        reference: `ref-${id}`,
+        application_id: id,
+        amount: 19_000,
+        momonumber: '233241234567',
+        network: NETWORK.mtn,
+        created_at: t,
+        expires_at: t + 300_000,
+        provider: 'development',
+        next_check_at: t + 1000,
+      },
+      t,
+    );
     expect(await store.payments.settle(`ref-${id}`, { outcome: 'succeeded' }, t + 1)).toBe(true);
   }
   return `/velmora/form_new.php?phone=${QUERY_NUMBER}`;

@@ -164,21 +164,37 @@ export interface Application {
 }
 
 /** An application as an order records it, unpaid; the store sets its states and times. */
-export type NewApplication = Pick<Application,
-  'id' | 'account_id' | 'service_code' | 'reg_type' | 'amend_type' | 'doc_type' | 'capital' | 'd_type'
-  | 'momonumber' | 'network' | 'amount' | 'bus_name' | 'created_at'>;
+export type NewApplication = Pick<
+  Application,
+  | 'id'
+  | 'account_id'
+  | 'service_code'
+  | 'reg_type'
+  | 'amend_type'
+  | 'doc_type'
+  | 'capital'
+  | 'd_type'
+  | 'momonumber'
+  | 'network'
+  | 'amount'
+  | 'bus_name'
+  | 'created_at'
+>;
 
 /**
  * A payment as its prompt is asked for: pending until its result. Its first check is set before
  * the provider is asked, so a crash in between leaves a payment that is still looked after.
  */
-export type NewPayment = Pick<Payment,
-  'reference' | 'application_id' | 'amount' | 'momonumber' | 'network' | 'created_at' | 'expires_at' | 'provider'>
-  & { next_check_at: number };
+export type NewPayment = Pick<
+  Payment,
+  'reference' | 'application_id' | 'amount' | 'momonumber' | 'network' | 'created_at' | 'expires_at' | 'provider'
+> & { next_check_at: number };
 
 /** An application as My Applications lists it: only what its row shows. */
-export type ListedApplication = Pick<Application,
-  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status'>;
+export type ListedApplication = Pick<
+  Application,
+  'id' | 'service_code' | 'service_name' | 'bus_name' | 'reg_type_name' | 'pay_status' | 'form_status'
+>;
 
 /** How many payment prompts may wait for their payers at once. */
 export interface WaitingCap {
@@ -262,8 +278,7 @@ export interface Payment {
 export type AccountPayment = Payment & { service_code: number };
 
 /** A step in a payment's history. */
-export type PaymentEventState =
-  | 'requested' | 'pending' | 'successful' | 'failed' | 'expired' | 'late success' | 'unanswered';
+export type PaymentEventState = 'requested' | 'pending' | 'successful' | 'failed' | 'expired' | 'late success' | 'unanswered';
 
 export interface PaymentEvent {
   reference: string;
@@ -289,8 +304,7 @@ export type RequestAnswer =
 
 /** A final answer about a payment: from the provider's status, or the development payer. */
 export type PaymentResult =
-  | { outcome: 'succeeded'; provider_ref?: string | null; detail?: string }
-  | { outcome: 'failed'; reason: string; detail?: string };
+  { outcome: 'succeeded'; provider_ref?: string | null; detail?: string } | { outcome: 'failed'; reason: string; detail?: string };
 
 export interface PaymentsRepo {
   /**
@@ -382,7 +396,10 @@ export interface UploadsRepo {
    * (certificate_replaced or certificate_withdrawn) and the audit line written, in one
    * transaction. False when `upload_id` is not a live certificate of that application.
    */
-  withdraw_certificate(w: { application_id: string; upload_id: string; now: number; replacement?: Omit<Upload, 'upload_status'> }, audit: NewAuditEntry): Promise<boolean>;
+  withdraw_certificate(
+    w: { application_id: string; upload_id: string; now: number; replacement?: Omit<Upload, 'upload_status'> },
+    audit: NewAuditEntry,
+  ): Promise<boolean>;
   /** Files the letter under the account's renewal of that type awaiting a quote, or a new one; gives up its slot. */
   add_letter(l: LetterUpload, slot?: string): Promise<string>;
   get(id: string): Promise<Upload | null>;
@@ -470,8 +487,10 @@ export interface Notification {
  * A notification claimed for sending: a push one goes to `reg_id`, the account's id at the claim;
  * a text goes to `to`, the account's number.
  */
-export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'>
-  & { channel: 'push' | 'sms'; to: string };
+export type ClaimedNotification = Pick<Notification, 'id' | 'account_id' | 'reg_id' | 'title' | 'body' | 'data' | 'attempts' | 'kind'> & {
+  channel: 'push' | 'sms';
+  to: string;
+};
 
 /** A notification as the customer's inbox lists it. */
 export type InboxMessage = Pick<Notification, 'id' | 'kind' | 'title' | 'body' | 'application_id' | 'created_at' | 'read'>;
@@ -641,7 +660,12 @@ export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 export interface AuditRepo {
   add(e: NewAuditEntry): Promise<void>;
   /** Newest first; only the application's when one is named. */
-  list(q: { application_id: string | null; staff_id: number | null; offset: number; limit: number }): Promise<{ rows: AuditEntry[]; total: number }>;
+  list(q: {
+    application_id: string | null;
+    staff_id: number | null;
+    offset: number;
+    limit: number;
+  }): Promise<{ rows: AuditEntry[]; total: number }>;
   /** The lines from `from` (inclusive) to `to` (exclusive), oldest first, at most `limit`. */
   between(range: TimeRange, limit: number): Promise<AuditEntry[]>;
 }
@@ -692,7 +716,8 @@ export interface UploadCaps {
   day_ms: number;
 }
 
-export type UploadRefusal = 'UPLOADS_PER_APPLICATION' | 'UPLOAD_MB_PER_APPLICATION' | 'UPLOADS_PER_ACCOUNT_DAY' | 'UPLOAD_MB_PER_ACCOUNT_DAY';
+export type UploadRefusal =
+  'UPLOADS_PER_APPLICATION' | 'UPLOAD_MB_PER_APPLICATION' | 'UPLOADS_PER_ACCOUNT_DAY' | 'UPLOAD_MB_PER_ACCOUNT_DAY';
 
 export interface UsageRepo {
   /**

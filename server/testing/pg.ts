@@ -38,14 +38,15 @@ export function pg_bin_dir(): string | null {
   }
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
-  const versions = readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(root)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a));
   for (const v of versions) {
     const dir = join(root, v, 'bin');
     if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
   }
   return null;
 }
-
 
 /** The uid and gid of a user, from `id`. */
 async function ids_of(user: string): Promise<{ uid: number; gid: number } | null> {
@@ -76,9 +77,8 @@ async function try_start(o: PgOptions = {}): Promise<LocalPg> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
   if (owner) chownSync(dir, owner.uid, owner.gid);
   // As root each command runs as postgres; otherwise as ourselves.
-  const pg = (tool: string, args: string[]) => (as_root
-    ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args])
-    : run(join(bin, tool), args));
+  const pg = (tool: string, args: string[]) =>
+    as_root ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args);
   const data = join(dir, 'data');
   try {
     await pg('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
@@ -95,7 +95,8 @@ async function try_start(o: PgOptions = {}): Promise<LocalPg> {
       }
       let stopped = false;
       let made = 0;
-      const ctl = (...args: string[]) => pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', ...args]);
+      const ctl = (...args: string[]) =>
+        pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', ...args]);
       const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
       return {
         url,
@@ -110,9 +111,15 @@ async function try_start(o: PgOptions = {}): Promise<LocalPg> {
           }
           return `postgres://postgres@127.0.0.1:${port}/${name}`;
         },
-        async restart() { await ctl('-m', 'fast', 'restart'); },
-        async halt() { await ctl('-m', 'fast', 'stop'); },
-        async resume() { await ctl('start'); },
+        async restart() {
+          await ctl('-m', 'fast', 'restart');
+        },
+        async halt() {
+          await ctl('-m', 'fast', 'stop');
+        },
+        async resume() {
+          await ctl('start');
+        },
         async stop() {
           if (stopped) return;
           stopped = true;

@@ -12,7 +12,9 @@ function patterns(text: string) {
   const t = text.trim();
   const digits = number_digits(t);
   return {
-    text: t, anywhere: `%${like_literal(t)}%`, number: digits === null ? null : `%${like_literal(digits)}%`,
+    text: t,
+    anywhere: `%${like_literal(t)}%`,
+    number: digits === null ? null : `%${like_literal(digits)}%`,
     leading: `${like_literal(t.toLowerCase())}%`,
   };
 }
@@ -24,7 +26,8 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
     t`${words.map((w, i) => t`${i > 0 ? t`AND` : t``} s.words LIKE '%' || lower(unaccent(${like_literal(w)}::text)) || '%'`)}`;
   const where = (t: Sql, q: ApplicationSearch) => {
     const words = search_words(q.text);
-    const found_words = words.length === 0 ? t`` : t`a.id IN (SELECT s.application_id FROM application_search s WHERE ${matches(t, words)}) AND`;
+    const found_words =
+      words.length === 0 ? t`` : t`a.id IN (SELECT s.application_id FROM application_search s WHERE ${matches(t, words)}) AND`;
     return t`WHERE ${found_words} (${q.service_code}::int IS NULL OR a.service_code = ${q.service_code})
       AND (${q.reg_type}::int IS NULL OR a.reg_type = ${q.reg_type})
       AND (${q.form_status}::int IS NULL OR a.form_status = ${q.form_status})
@@ -53,7 +56,9 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
   return {
     async day_figures(since) {
       const [received, open, to_certificate] = await Promise.all([
-        sql<Array<{ day: number; amount: number; count: number }>>`SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count
+        sql<
+          Array<{ day: number; amount: number; count: number }>
+        >`SELECT settled_at / ${DAY} AS day, sum(amount) AS amount, count(*) AS count
           FROM payments WHERE state = 'succeeded' AND NOT duplicate AND settled_at >= ${since} GROUP BY 1 ORDER BY 1`,
         sql<Array<{ form_status: number; count: number }>>`SELECT form_status, count(*) AS count FROM applications
           WHERE pay_status = ${PAY_STATUS.paid} AND form_status <> ${FORM_STATE.dispatched} GROUP BY form_status ORDER BY form_status`,
@@ -83,7 +88,9 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
       // and type (foreign keys) and its search row, so the count needs none of them joined, and a
       // search by words alone is counted in the search index.
       const [rows, total] = await Promise.all([
-        sql<Row[]>`${select} WHERE a.id IN (SELECT a.id FROM applications a ${where(sql, q)} ${order} LIMIT ${q.limit} OFFSET ${q.offset}) ${order}`,
+        sql<
+          Row[]
+        >`${select} WHERE a.id IN (SELECT a.id FROM applications a ${where(sql, q)} ${order} LIMIT ${q.limit} OFFSET ${q.offset}) ${order}`,
         words.length > 0 && unfiltered
           ? sql<Array<{ n: number }>>`SELECT count(*) AS n FROM application_search s WHERE ${matches(sql, words)}`
           : sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a ${where(sql, q)}`,
@@ -103,7 +110,10 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
     },
     async awaiting_quote(limit) {
       const rows = await sql<Row[]>`${select} ${quote(sql)} ORDER BY a.created_at, a.id COLLATE "C" LIMIT ${limit}`;
-      return { rows: rows.map(found), total: count(await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a ${quote(sql)}`) };
+      return {
+        rows: rows.map(found),
+        total: count(await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a ${quote(sql)}`),
+      };
     },
   };
 }

@@ -265,7 +265,7 @@ CREATE INDEX notifications_application ON notifications(application_id, id);
   },
   {
     version: 5,
-    name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it',
+    name: "each notification's channel (push, SMS or the inbox alone) and whether its customer read it",
     sql: `
 ALTER TABLE notifications ADD COLUMN channel text NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'));
 ALTER TABLE notifications ADD COLUMN channel_at bigint;
@@ -385,7 +385,7 @@ CREATE INDEX notifications_texted ON notifications(channel, channel_at);
   },
   {
     version: 12,
-    name: 'My Applications read in pages from the account\'s applications newest first',
+    name: "My Applications read in pages from the account's applications newest first",
     sql: 'CREATE INDEX applications_listed ON applications(account_id, created_at DESC, id COLLATE "C")',
   },
   {
@@ -450,6 +450,9 @@ async function seed_if_new(tx: Sql, now: number): Promise<void> {
   const seeded = (await tx`SELECT 1 FROM meta WHERE key = 'seeded'`).length > 0;
   for (const s of seed_statements(seeded, now)) {
     let n = 0;
-    await tx.unsafe(s.sql.replace(/\?/g, () => `$${++n}`), [...s.params]);
+    await tx.unsafe(
+      s.sql.replace(/\?/g, () => `$${++n}`),
+      [...s.params],
+    );
   }
 }

@@ -5,7 +5,16 @@ import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, TALLY_STATE, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import { by_urgency, payment_of } from '../sqlite/payments';
-import type { LedgerEntry, NewPayment, PaymentEvent, PaymentEventState, PaymentsRepo, TallyState, WaitingCap, WaitingLimit } from '../types';
+import type {
+  LedgerEntry,
+  NewPayment,
+  PaymentEvent,
+  PaymentEventState,
+  PaymentsRepo,
+  TallyState,
+  WaitingCap,
+  WaitingLimit,
+} from '../types';
 import { with_audit } from './audit_line';
 import { queue_notification } from './notifications';
 import { tx, type Pool, type Sql } from './sql';
@@ -13,7 +22,8 @@ import { tx, type Pool, type Sql } from './sql';
 export type Row = Parameters<typeof payment_of>[0];
 
 // Flags as 0/1, so the SQLite store's row reader serves both.
-export const COLUMNS = (sql: Sql) => sql.unsafe(`reference, application_id, amount, momonumber, network, state, created_at,
+export const COLUMNS = (sql: Sql) =>
+  sql.unsafe(`reference, application_id, amount, momonumber, network, state, created_at,
   expires_at, settled_at, provider, provider_ref, reason, late::int AS late, duplicate::int AS duplicate, next_check_at, checks,
   lease_owner, lease_until`);
 
@@ -47,7 +57,13 @@ export async function lock_momonumber(t: Sql, momonumber: string): Promise<void>
 }
 
 /** Which waiting-prompt limit a new prompt would pass, if any; under the account's and the number's locks. */
-export async function waiting_limit(t: Sql, account_id: number, momonumber: string, now: number, cap: WaitingCap): Promise<WaitingLimit | null> {
+export async function waiting_limit(
+  t: Sql,
+  account_id: number,
+  momonumber: string,
+  now: number,
+  cap: WaitingCap,
+): Promise<WaitingLimit | null> {
   // From the account's own applications, never from every waiting payment of every account.
   const [{ n: of_account }] = await t<Array<{ n: number }>>`SELECT count(*) AS n FROM payments
     WHERE application_id IN (SELECT id FROM applications WHERE account_id = ${account_id})
@@ -75,26 +91,27 @@ export function pg_payments(sql: Pool): PaymentsRepo {
   };
 
   return {
-    create_unless_waiting: (p, now, cap) => tx(sql, async (t) => {
-      // The application's row is the lock: two prompts asked at once take turns, and the second sees
-      // the first. Under a cap the account's row and the MoMo number are locked before it, in the
-      // order a new order takes them, so the counts below cannot change before the insert.
-      if (cap) {
-        await t`SELECT id FROM accounts WHERE id = ${cap.account_id} FOR UPDATE`;
-        await lock_momonumber(t, p.momonumber);
-      }
-      await t`SELECT id FROM applications WHERE id = ${p.application_id} FOR UPDATE`;
-      const [waiting] = await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
+    create_unless_waiting: (p, now, cap) =>
+      tx(sql, async (t) => {
+        // The application's row is the lock: two prompts asked at once take turns, and the second sees
+        // the first. Under a cap the account's row and the MoMo number are locked before it, in the
+        // order a new order takes them, so the counts below cannot change before the insert.
+        if (cap) {
+          await t`SELECT id FROM accounts WHERE id = ${cap.account_id} FOR UPDATE`;
+          await lock_momonumber(t, p.momonumber);
+        }
+        await t`SELECT id FROM applications WHERE id = ${p.application_id} FOR UPDATE`;
+        const [waiting] = await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
         WHERE application_id = ${p.application_id} AND ${still_waiting(t)} AND expires_at > ${now}
         ORDER BY created_at LIMIT 1`;
-      if (waiting) return payment_of(waiting);
-      if (cap) {
-        const limit = await waiting_limit(t, cap.account_id, p.momonumber, now, cap);
-        if (limit) return limit;
-      }
-      await record_payment(t, p);
-      return null;
-    }),
+        if (waiting) return payment_of(waiting);
+        if (cap) {
+          const limit = await waiting_limit(t, cap.account_id, p.momonumber, now, cap);
+          if (limit) return limit;
+        }
+        await record_payment(t, p);
+        return null;
+      }),
     async get(reference) {
       const r = await one(sql, reference);
       return r ? payment_of(r) : null;
@@ -112,67 +129,76 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         ORDER BY created_at DESC, reference LIMIT ${limit}`;
       return rows.map((r) => ({ ...payment_of(r), service_code: r.service_code }));
     },
-    requested: (reference, a, now) => tx(sql, async (t) => {
-      const p = await one(t, reference, true);
-      const plan = p ? plan_requested(p.state, a) : null;
-      if (!plan) return;
-      if (plan.kind === 'fail') {
-        await t`UPDATE payments SET state = 'failed', reason = ${plan.reason}, settled_at = ${now}, next_check_at = NULL
+    requested: (reference, a, now) =>
+      tx(sql, async (t) => {
+        const p = await one(t, reference, true);
+        const plan = p ? plan_requested(p.state, a) : null;
+        if (!plan) return;
+        if (plan.kind === 'fail') {
+          await t`UPDATE payments SET state = 'failed', reason = ${plan.reason}, settled_at = ${now}, next_check_at = NULL
           WHERE reference = ${reference}`;
-      } else {
-        await t`UPDATE payments SET provider_ref = coalesce(${plan.provider_ref}::text, provider_ref) WHERE reference = ${reference}`;
-      }
-      await log(t, reference, now, plan.line.state, plan.line.detail);
-    }),
-    settle: (reference, r, now, owner, audit) => tx(sql, with_audit(audit, async (t) => {
-      const p = await one(t, reference, true);
-      if (!p) return false;
-      const plan = plan_settle(p, r, now, owner);
-      switch (plan.kind) {
-        case 'stale':
-          return false;
-        case 'none':
-          await t`UPDATE payments SET ${DONE(t)} WHERE reference = ${reference} AND state IN ('succeeded', 'failed')`;
-          return false;
-        case 'fail':
-          await t`UPDATE payments SET state = 'failed', reason = ${plan.reason}, settled_at = ${now}, ${DONE(t)} WHERE reference = ${reference}`;
-          await log(t, reference, now, plan.line.state, plan.line.detail);
-          await queue_notification(t, plan.notify, p.application_id, now);
-          return true;
-        case 'stop_checks':
-          await t`UPDATE payments SET reason = ${plan.reason}, ${DONE(t)} WHERE reference = ${reference}`;
-          await log(t, reference, now, plan.line.state, plan.line.detail);
-          await queue_notification(t, plan.notify, p.application_id, now);
-          return true;
-        case 'succeed': {
-          await t`UPDATE payments SET state = 'succeeded', settled_at = ${now}, late = ${plan.late},
-            provider_ref = coalesce(${plan.provider_ref}::text, provider_ref), ${DONE(t)} WHERE reference = ${reference}`;
-          await log(t, reference, now, plan.line.state, plan.line.detail);
-          // Guarded by the unpaid state: of two successes at once for one application, the second
-          // waits for the first's commit, finds it paid and is the duplicate.
-          const applied = await t`UPDATE applications SET pay_status = ${PAY_STATUS.paid}, form_status = ${FORM_STATE.new}, paid_at = ${now}
-            WHERE id = ${p.application_id} AND pay_status = ${PAY_STATUS.unpaid}`;
-          const paid = plan_paid(plan, applied.count === 1);
-          if (paid.duplicate) {
-            await t`UPDATE payments SET duplicate = true WHERE reference = ${reference}`;
-            await log(t, reference, now, paid.line.state, paid.line.detail);
-          } else {
-            await queue_notification(t, paid.notify, p.application_id, now, { total: p.amount });
-          }
-          return true;
+        } else {
+          await t`UPDATE payments SET provider_ref = coalesce(${plan.provider_ref}::text, provider_ref) WHERE reference = ${reference}`;
         }
-      }
-    })),
-    expire_due: (now, after_ms = 0) => tx(sql, async (t) => {
-      const rows = await t<Array<{ reference: string; application_id: string }>>`UPDATE payments SET state = 'expired', settled_at = ${now}
+        await log(t, reference, now, plan.line.state, plan.line.detail);
+      }),
+    settle: (reference, r, now, owner, audit) =>
+      tx(
+        sql,
+        with_audit(audit, async (t) => {
+          const p = await one(t, reference, true);
+          if (!p) return false;
+          const plan = plan_settle(p, r, now, owner);
+          switch (plan.kind) {
+            case 'stale':
+              return false;
+            case 'none':
+              await t`UPDATE payments SET ${DONE(t)} WHERE reference = ${reference} AND state IN ('succeeded', 'failed')`;
+              return false;
+            case 'fail':
+              await t`UPDATE payments SET state = 'failed', reason = ${plan.reason}, settled_at = ${now}, ${DONE(t)} WHERE reference = ${reference}`;
+              await log(t, reference, now, plan.line.state, plan.line.detail);
+              await queue_notification(t, plan.notify, p.application_id, now);
+              return true;
+            case 'stop_checks':
+              await t`UPDATE payments SET reason = ${plan.reason}, ${DONE(t)} WHERE reference = ${reference}`;
+              await log(t, reference, now, plan.line.state, plan.line.detail);
+              await queue_notification(t, plan.notify, p.application_id, now);
+              return true;
+            case 'succeed': {
+              await t`UPDATE payments SET state = 'succeeded', settled_at = ${now}, late = ${plan.late},
+            provider_ref = coalesce(${plan.provider_ref}::text, provider_ref), ${DONE(t)} WHERE reference = ${reference}`;
+              await log(t, reference, now, plan.line.state, plan.line.detail);
+              // Guarded by the unpaid state: of two successes at once for one application, the second
+              // waits for the first's commit, finds it paid and is the duplicate.
+              const applied =
+                await t`UPDATE applications SET pay_status = ${PAY_STATUS.paid}, form_status = ${FORM_STATE.new}, paid_at = ${now}
+            WHERE id = ${p.application_id} AND pay_status = ${PAY_STATUS.unpaid}`;
+              const paid = plan_paid(plan, applied.count === 1);
+              if (paid.duplicate) {
+                await t`UPDATE payments SET duplicate = true WHERE reference = ${reference}`;
+                await log(t, reference, now, paid.line.state, paid.line.detail);
+              } else {
+                await queue_notification(t, paid.notify, p.application_id, now, { total: p.amount });
+              }
+              return true;
+            }
+          }
+        }),
+      ),
+    expire_due: (now, after_ms = 0) =>
+      tx(sql, async (t) => {
+        const rows = await t<
+          Array<{ reference: string; application_id: string }>
+        >`UPDATE payments SET state = 'expired', settled_at = ${now}
         WHERE state = 'pending' AND expires_at <= ${now - after_ms} RETURNING reference, application_id`;
-      rows.sort((x, y) => (x.reference < y.reference ? -1 : x.reference > y.reference ? 1 : 0));
-      for (const r of rows) {
-        await log(t, r.reference, now, EXPIRY.line.state, EXPIRY.line.detail);
-        await queue_notification(t, EXPIRY.notify, r.application_id, now);
-      }
-      return rows.map((r) => r.reference);
-    }),
+        rows.sort((x, y) => (x.reference < y.reference ? -1 : x.reference > y.reference ? 1 : 0));
+        for (const r of rows) {
+          await log(t, r.reference, now, EXPIRY.line.state, EXPIRY.line.detail);
+          await queue_notification(t, EXPIRY.notify, r.application_id, now);
+        }
+        return rows.map((r) => r.reference);
+      }),
     async claim_due(owner, now, lease_ms, limit, ends_by = now) {
       // Three reads from indexes (never-checked ones, prompts near their end, then the backlog),
       // each at most `limit` long. SKIP LOCKED: a payment another process is claiming or settling
@@ -198,16 +224,17 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         RETURNING ${COLUMNS(sql)}`;
       return r ? payment_of(r) : null;
     },
-    checked: (reference, now, next, detail, owner) => tx(sql, async (t) => {
-      const before = await one(t, reference, true);
-      const plan = before ? plan_checked(before, next, detail, now, owner) : null;
-      if (!before || !plan) return;
-      await t`UPDATE payments SET checks = checks + 1, next_check_at = ${next}, lease_until = 0, lease_owner = NULL
+    checked: (reference, now, next, detail, owner) =>
+      tx(sql, async (t) => {
+        const before = await one(t, reference, true);
+        const plan = before ? plan_checked(before, next, detail, now, owner) : null;
+        if (!before || !plan) return;
+        await t`UPDATE payments SET checks = checks + 1, next_check_at = ${next}, lease_until = 0, lease_owner = NULL
         WHERE reference = ${reference}`;
-      if (plan.expire) await t`UPDATE payments SET state = 'expired', settled_at = ${now} WHERE reference = ${reference}`;
-      for (const line of plan.lines) await log(t, reference, now, line.state, line.detail);
-      if (plan.notify) await queue_notification(t, plan.notify, before.application_id, now);
-    }),
+        if (plan.expire) await t`UPDATE payments SET state = 'expired', settled_at = ${now} WHERE reference = ${reference}`;
+        for (const line of plan.lines) await log(t, reference, now, line.state, line.detail);
+        if (plan.notify) await queue_notification(t, plan.notify, before.application_id, now);
+      }),
     async release(owner) {
       await sql`UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = ${owner}`;
     },
@@ -215,20 +242,30 @@ export function pg_payments(sql: Pool): PaymentsRepo {
       return sql<Array<{ provider: string; state: TallyState; count: number }>>`
         SELECT provider, ${sql.unsafe(TALLY_STATE)} AS state, count(*)::int AS count FROM payments GROUP BY 1, 2 ORDER BY 1, 2`;
     },
-    ledger: (opts) => tx(sql, async (t) => {
-      if (opts.application_id !== undefined) {
-        return entries(t, await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE application_id = ${opts.application_id}
-          ORDER BY created_at`);
-      }
-      if (opts.between) {
-        return entries(t, await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
+    ledger: (opts) =>
+      tx(sql, async (t) => {
+        if (opts.application_id !== undefined) {
+          return entries(
+            t,
+            await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE application_id = ${opts.application_id}
+          ORDER BY created_at`,
+          );
+        }
+        if (opts.between) {
+          return entries(
+            t,
+            await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments
           WHERE created_at >= ${opts.between.from} AND created_at < ${opts.between.to}
-          ORDER BY created_at, reference COLLATE "C" LIMIT ${opts.limit}`);
-      }
-      return entries(t, opts.attention
-        ? await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE late OR duplicate
+          ORDER BY created_at, reference COLLATE "C" LIMIT ${opts.limit}`,
+          );
+        }
+        return entries(
+          t,
+          opts.attention
+            ? await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments WHERE late OR duplicate
             ORDER BY created_at DESC, reference COLLATE "C" LIMIT ${opts.limit}`
-        : await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT ${opts.limit}`);
-    }),
+            : await t<Row[]>`SELECT ${COLUMNS(t)} FROM payments ORDER BY created_at DESC, reference COLLATE "C" LIMIT ${opts.limit}`,
+        );
+      }),
   };
 }

@@ -117,8 +117,9 @@ function to_pesewas(db: Db): void {
   for (const [table, money] of Object.entries(MONEY_COLUMNS)) {
     const made = db.prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
     if (!made) continue;
-    const indexes = db.prepare<unknown[], { sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL").all(table);
+    const indexes = db
+      .prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+      .all(table);
     const columns = (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
     let definition = made.sql.replace(/^CREATE TABLE (IF NOT EXISTS )?"?\w+"?/i, `CREATE TABLE ${table}_pesewas`);
     for (const c of money) {
@@ -213,7 +214,7 @@ INSERT INTO application_search (rowid, words) SELECT row, words FROM application
 
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
-  { version: 2, name: 'each notification\'s channel (push, SMS or the inbox alone) and whether its customer read it', up: channels },
+  { version: 2, name: "each notification's channel (push, SMS or the inbox alone) and whether its customer read it", up: channels },
   { version: 3, name: 'each code belongs to the client that asked for it; upload slots held while a file arrives', up: clients_and_slots },
   { version: 4, name: 'amounts of money as whole pesewas', up: to_pesewas },
   { version: 5, name: 'failed sign-ins in the audit log: its staff member is optional', up: AUDIT_STAFF_OPTIONAL },
@@ -240,7 +241,7 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
   },
   {
     version: 9,
-    name: 'My Applications read in pages from the account\'s applications newest first',
+    name: "My Applications read in pages from the account's applications newest first",
     up: 'CREATE INDEX IF NOT EXISTS applications_listed ON applications(account_id, created_at DESC, id);',
   },
   {
@@ -248,7 +249,10 @@ CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channe
     name: 'every MoMo number in its one stored form (233 and nine digits), found by the console search in its national form too',
     up: (db) => {
       for (const table of ['applications', 'payments'] as const) {
-        const numbers = db.prepare<unknown[], { n: string }>(`SELECT DISTINCT momonumber AS n FROM ${table}`).all().map((r) => r.n);
+        const numbers = db
+          .prepare<unknown[], { n: string }>(`SELECT DISTINCT momonumber AS n FROM ${table}`)
+          .all()
+          .map((r) => r.n);
         const update = db.prepare(`UPDATE ${table} SET momonumber = ? WHERE momonumber = ?`);
         for (const c of canonical_changes(numbers)) update.run(c.to, c.from);
       }
@@ -276,8 +280,14 @@ INSERT INTO application_search (rowid, words) SELECT row, words FROM application
 /** The versions of `migrations` this file has not applied yet. */
 export function pending_migrations(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
   const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
-  const done = new Set(known
-    ? db.prepare<unknown[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version) : []);
+  const done = new Set(
+    known
+      ? db
+          .prepare<unknown[], { version: number }>('SELECT version FROM schema_migrations')
+          .all()
+          .map((r) => r.version)
+      : [],
+  );
   return migrations.filter((m) => !done.has(m.version)).map((m) => m.version);
 }
 
@@ -299,23 +309,26 @@ export function migrate(db: Db, now: number, migrations: readonly Migration[] = 
 }
 
 function migrate_unchecked(db: Db, now: number, migrations: readonly Migration[]): number[] {
-  return db.transaction((): number[] => {
-    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  return db
+    .transaction((): number[] => {
+      db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-    const todo = new Set(pending_migrations(db, migrations));
-    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-    const applied: number[] = [];
-    for (const m of migrations) {
-      if (!todo.has(m.version)) continue;
-      if (typeof m.up === 'string') db.exec(m.up);
-      else m.up(db);
-      record.run(m.version, m.name, now);
-      applied.push(m.version);
-    }
-    const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
-    for (const s of seed_statements(seeded, now)) db.prepare(s.sql).run(...s.params);
-    const broken = applied.length > 0 ? db.pragma('foreign_key_check') as unknown[] : [];
-    if (broken.length > 0) throw new Error(`a migration left ${broken.length} rows naming a row that is not there: ${JSON.stringify(broken[0])}`);
-    return applied;
-  }).immediate();
+      const todo = new Set(pending_migrations(db, migrations));
+      const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+      const applied: number[] = [];
+      for (const m of migrations) {
+        if (!todo.has(m.version)) continue;
+        if (typeof m.up === 'string') db.exec(m.up);
+        else m.up(db);
+        record.run(m.version, m.name, now);
+        applied.push(m.version);
+      }
+      const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
+      for (const s of seed_statements(seeded, now)) db.prepare(s.sql).run(...s.params);
+      const broken = applied.length > 0 ? (db.pragma('foreign_key_check') as unknown[]) : [];
+      if (broken.length > 0)
+        throw new Error(`a migration left ${broken.length} rows naming a row that is not there: ${JSON.stringify(broken[0])}`);
+      return applied;
+    })
+    .immediate();
 }

@@ -9,7 +9,16 @@ import { EXPIRY, TALLY_STATE, plan_checked, plan_paid, plan_requested, plan_sett
 import { queue_notification } from './notifications';
 import { audited } from './audit_line';
 import type {
-  LedgerEntry, NewPayment, Payment, PaymentEvent, PaymentEventState, PaymentResult, PaymentsRepo, RequestAnswer, TallyState, WaitingCap,
+  LedgerEntry,
+  NewPayment,
+  Payment,
+  PaymentEvent,
+  PaymentEventState,
+  PaymentResult,
+  PaymentsRepo,
+  RequestAnswer,
+  TallyState,
+  WaitingCap,
   WaitingLimit,
 } from '../types';
 
@@ -21,10 +30,22 @@ interface Row extends Omit<Payment, 'late' | 'duplicate'> {
 }
 
 export const payment_of = (r: Row): Payment => ({
-  reference: r.reference, application_id: r.application_id, amount: r.amount, momonumber: r.momonumber,
-  network: r.network, state: r.state, created_at: r.created_at, expires_at: r.expires_at, settled_at: r.settled_at,
-  provider: r.provider, provider_ref: r.provider_ref, reason: r.reason, late: r.late === 1, duplicate: r.duplicate === 1,
-  next_check_at: r.next_check_at, checks: r.checks,
+  reference: r.reference,
+  application_id: r.application_id,
+  amount: r.amount,
+  momonumber: r.momonumber,
+  network: r.network,
+  state: r.state,
+  created_at: r.created_at,
+  expires_at: r.expires_at,
+  settled_at: r.settled_at,
+  provider: r.provider,
+  provider_ref: r.provider_ref,
+  reason: r.reason,
+  late: r.late === 1,
+  duplicate: r.duplicate === 1,
+  next_check_at: r.next_check_at,
+  checks: r.checks,
 });
 
 const COLUMNS = `reference, application_id, amount, momonumber, network, state, created_at, expires_at, settled_at,
@@ -36,7 +57,10 @@ export const WAITING_OF_ACCOUNT_SQL = `SELECT count(*) AS n FROM payments
 /** The prompts waiting on one MoMo number. */
 export const WAITING_TO_MOMO_SQL = "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?";
 /** Claimed payments in the order they are checked: never checked or near their end first, then by when they fell due. */
-export function by_urgency<R extends { checks: number; state: string; expires_at: number; next_check_at: number | null }>(rows: R[], ends_by: number): R[] {
+export function by_urgency<R extends { checks: number; state: string; expires_at: number; next_check_at: number | null }>(
+  rows: R[],
+  ends_by: number,
+): R[] {
   const rank = (r: R) => (r.checks === 0 || (r.state === 'pending' && r.expires_at <= ends_by) ? 0 : 1);
   return rows.sort((a, b) => rank(a) - rank(b) || (a.next_check_at ?? 0) - (b.next_check_at ?? 0));
 }
@@ -66,22 +90,26 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const of_account = db.prepare<unknown[], Row & { service_code: number }>(
     `SELECT ${COLUMNS}, (SELECT a.service_code FROM applications a WHERE a.id = payments.application_id) AS service_code
      FROM payments WHERE application_id IN (SELECT id FROM applications WHERE account_id = ?)
-     ORDER BY created_at DESC, reference LIMIT ?`);
+     ORDER BY created_at DESC, reference LIMIT ?`,
+  );
   const waiting_for = db.prepare<unknown[], Row>(
-    `SELECT ${COLUMNS} FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1`);
+    `SELECT ${COLUMNS} FROM payments WHERE application_id = ? AND state = 'pending' AND expires_at > ? ORDER BY created_at LIMIT 1`,
+  );
   const event = db.prepare(PAYMENT_EVENT_SQL);
   const log = (reference: string, at: number, state: PaymentEventState, detail: string) => event.run(reference, at, state, detail);
 
   const waiting_of_account = db.prepare<unknown[], { n: number }>(WAITING_OF_ACCOUNT_SQL);
   const waiting_to_momo = db.prepare<unknown[], { n: number }>(WAITING_TO_MOMO_SQL);
-  const create_unless_waiting = db.transaction((p: NewPayment, now: number, cap?: WaitingCap & { account_id: number }): Payment | WaitingLimit | null => {
-    const waiting = waiting_for.get(p.application_id, now);
-    if (waiting) return payment_of(waiting);
-    if (cap && waiting_of_account.get(cap.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
-    if (cap && waiting_to_momo.get(p.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
-    record(p);
-    return null;
-  });
+  const create_unless_waiting = db.transaction(
+    (p: NewPayment, now: number, cap?: WaitingCap & { account_id: number }): Payment | WaitingLimit | null => {
+      const waiting = waiting_for.get(p.application_id, now);
+      if (waiting) return payment_of(waiting);
+      if (cap && waiting_of_account.get(cap.account_id, now)!.n >= cap.per_account) return { limit: 'account' };
+      if (cap && waiting_to_momo.get(p.momonumber, now)!.n >= cap.per_momonumber) return { limit: 'momonumber' };
+      record(p);
+      return null;
+    },
+  );
 
   const accepted = db.prepare(PAYMENT_ACCEPTED_SQL);
   const refused = db.prepare("UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, next_check_at = NULL WHERE reference = ?");
@@ -99,13 +127,15 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   const DONE = 'next_check_at = NULL, lease_until = 0, lease_owner = NULL';
   const succeed = db.prepare(
     `UPDATE payments SET state = 'succeeded', settled_at = ?, late = ?, provider_ref = coalesce(?, provider_ref), ${DONE}
-     WHERE reference = ?`);
+     WHERE reference = ?`,
+  );
   const pay = db.prepare('UPDATE applications SET pay_status = ?, form_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?');
   const duplicate = db.prepare('UPDATE payments SET duplicate = 1 WHERE reference = ?');
   const fail = db.prepare(`UPDATE payments SET state = 'failed', reason = ?, settled_at = ?, ${DONE} WHERE reference = ?`);
   const stop_checks = db.prepare(`UPDATE payments SET reason = ?, ${DONE} WHERE reference = ?`);
   const tally = db.prepare<unknown[], { provider: string; state: TallyState; count: number }>(
-    `SELECT provider, ${TALLY_STATE} AS state, count(*) AS count FROM payments GROUP BY 1, 2 ORDER BY 1, 2`);
+    `SELECT provider, ${TALLY_STATE} AS state, count(*) AS count FROM payments GROUP BY 1, 2 ORDER BY 1, 2`,
+  );
   const release_all = db.prepare('UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = ?');
   const release = db.prepare(`UPDATE payments SET ${DONE} WHERE reference = ? AND state IN ('succeeded', 'failed')`);
 
@@ -145,7 +175,8 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   });
 
   const due = db.prepare<unknown[], { reference: string; application_id: string }>(
-    "SELECT reference, application_id FROM payments WHERE state = 'pending' AND expires_at <= ? ORDER BY reference");
+    "SELECT reference, application_id FROM payments WHERE state = 'pending' AND expires_at <= ? ORDER BY reference",
+  );
   const end = db.prepare("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ?");
   const expire_one = (reference: string, application_id: string, now: number) => {
     end.run(now, reference);
@@ -173,15 +204,18 @@ export function sqlite_payments(db: Db): PaymentsRepo {
          SELECT * FROM (SELECT reference, next_check_at, 2 AS rank FROM payments
            WHERE ${due_now} ORDER BY next_check_at LIMIT @limit))
        GROUP BY reference ORDER BY min(rank), min(next_check_at) LIMIT @limit)
-     RETURNING ${COLUMNS}`);
+     RETURNING ${COLUMNS}`,
+  );
   // Also a payment whose checks had stopped: a callback or the agent says there may be news.
   const claim_one = db.prepare<unknown[], Row>(
     `UPDATE payments SET lease_owner = @owner, lease_until = @until
      WHERE reference = @reference AND state IN ('pending', 'expired') AND lease_until <= @now
-     RETURNING ${COLUMNS}`);
+     RETURNING ${COLUMNS}`,
+  );
 
   const again = db.prepare(
-    'UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL WHERE reference = ?');
+    'UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL WHERE reference = ?',
+  );
   const checked = db.transaction((reference: string, now: number, next: number | null, detail: string, owner?: string) => {
     const before = get.get(reference);
     const plan = before ? plan_checked(before, next, detail, now, owner) : null;
@@ -192,13 +226,17 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     if (plan.notify) queue_notification(db, plan.notify, before.application_id, now);
   });
 
-  const events = db.prepare<unknown[], PaymentEvent>('SELECT reference, at, state, detail FROM payment_events WHERE reference = ? ORDER BY id');
+  const events = db.prepare<unknown[], PaymentEvent>(
+    'SELECT reference, at, state, detail FROM payment_events WHERE reference = ? ORDER BY id',
+  );
   const newest = db.prepare<unknown[], Row>(`SELECT ${COLUMNS} FROM payments ORDER BY created_at DESC, reference LIMIT ?`);
   const attention = db.prepare<unknown[], Row>(
-    `SELECT ${COLUMNS} FROM payments WHERE late = 1 OR duplicate = 1 ORDER BY created_at DESC, reference LIMIT ?`);
+    `SELECT ${COLUMNS} FROM payments WHERE late = 1 OR duplicate = 1 ORDER BY created_at DESC, reference LIMIT ?`,
+  );
   const entries = (rows: Row[]): LedgerEntry[] => rows.map((r) => ({ ...payment_of(r), events: events.all(r.reference) }));
   const in_range = db.prepare<unknown[], Row>(
-    `SELECT ${COLUMNS} FROM payments WHERE created_at >= ? AND created_at < ? ORDER BY created_at, reference LIMIT ?`);
+    `SELECT ${COLUMNS} FROM payments WHERE created_at >= ? AND created_at < ? ORDER BY created_at, reference LIMIT ?`,
+  );
   const ledger = db.transaction((opts: Parameters<PaymentsRepo['ledger']>[0]) => {
     if (opts.application_id !== undefined) return entries(of_application.all(opts.application_id));
     if (opts.between) return entries(in_range.all(opts.between.from, opts.between.to, opts.limit));
@@ -206,19 +244,31 @@ export function sqlite_payments(db: Db): PaymentsRepo {
   });
 
   return {
-    async create_unless_waiting(p, now, cap) { return create_unless_waiting.immediate(p, now, cap); },
+    async create_unless_waiting(p, now, cap) {
+      return create_unless_waiting.immediate(p, now, cap);
+    },
     async get(reference) {
       const r = get.get(reference);
       return r ? payment_of(r) : null;
     },
-    async pending() { return pending.all().map(payment_of); },
-    async for_application(id) { return of_application.all(id).map(payment_of); },
+    async pending() {
+      return pending.all().map(payment_of);
+    },
+    async for_application(id) {
+      return of_application.all(id).map(payment_of);
+    },
     async for_account(account_id, limit) {
       return of_account.all(account_id, limit).map((r) => ({ ...payment_of(r), service_code: r.service_code }));
     },
-    async requested(reference, answer, now) { requested.immediate(reference, answer, now); },
-    async settle(reference, result, now, owner, audit) { return audited(db, () => settle.immediate(reference, result, now, owner), audit); },
-    async expire_due(now, after_ms = 0) { return expire.immediate(now, after_ms); },
+    async requested(reference, answer, now) {
+      requested.immediate(reference, answer, now);
+    },
+    async settle(reference, result, now, owner, audit) {
+      return audited(db, () => settle.immediate(reference, result, now, owner), audit);
+    },
+    async expire_due(now, after_ms = 0) {
+      return expire.immediate(now, after_ms);
+    },
     async claim_due(owner, now, lease_ms, limit, ends_by = now) {
       return by_urgency(claim_due.all({ owner, now, until: now + lease_ms, limit, ends_by }), ends_by).map(payment_of);
     },
@@ -226,9 +276,17 @@ export function sqlite_payments(db: Db): PaymentsRepo {
       const r = claim_one.get({ reference, owner, now, until: now + lease_ms });
       return r ? payment_of(r) : null;
     },
-    async checked(reference, now, next, detail, owner) { checked.immediate(reference, now, next, detail, owner); },
-    async release(owner) { release_all.run(owner); },
-    async tally() { return tally.all(); },
-    async ledger(opts) { return ledger(opts); },
+    async checked(reference, now, next, detail, owner) {
+      checked.immediate(reference, now, next, detail, owner);
+    },
+    async release(owner) {
+      release_all.run(owner);
+    },
+    async tally() {
+      return tally.all();
+    },
+    async ledger(opts) {
+      return ledger(opts);
+    },
   };
 }
