@@ -19,6 +19,7 @@ import { SESSION_COOKIE, start_session } from '../server/identity/sessions';
 import type { Store } from '../server/store/types';
 import { read_settings } from '../server/settings';
 import { local_pg } from '../server/testing/pg';
+import { BENCH_PG, deployed_logger } from './deployed';
 import { same_work_server, type Anchor } from './anchor';
 import { hammer, type Sample, type Target } from './load';
 import { median, ms, times, type Row } from './table';
@@ -185,7 +186,7 @@ export async function measure_backend(log: (line: string) => void): Promise<{ ro
   const on_sqlite = await measure_on('sqlite', null, log);
   rows.push(...on_sqlite.rows);
   notes.push(...on_sqlite.notes);
-  const started = await local_pg();
+  const started = await local_pg(BENCH_PG);
   if (!started.ok) {
     rows.push({
       measure: 'Backend',
@@ -226,7 +227,7 @@ async function measure_on(kind: StoreKind, url: string | null, log: (line: strin
       data_dir: dir,
       console_token: randomBytes(24).toString('hex'),
       dist_dir: join(dir, 'no-dist'),
-      logger: false,
+      logger: deployed_logger(),
       ...(url ? { database_url: url, database_pool: pool } : {}),
       // Every request comes from one address and one phone: the abuse limits would stop the measure.
       abuse: { lookups_per_address: 1e12, waiting_prompts_per_account: 1e12, waiting_prompts_per_momo: 1e12 },

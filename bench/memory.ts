@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { action_body, QUERIES } from '../app/shared/protocol';
 import { node_bundle } from '../scripts/build_server.mjs';
+import { DEPLOYED_ENV } from './deployed';
+import { LISTENING } from './scale';
 import type { Row } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -38,7 +40,11 @@ function started(cmd: string[], env: Record<string, string>, line: RegExp): Prom
     const seen = (c: Buffer) => {
       out += c.toString();
       const m = out.match(line);
-      if (m) ok({ child, origin: m[1].replace('localhost', '127.0.0.1') });
+      if (!m) return;
+      // From here the log lines are read and dropped, as a collector would take them.
+      child.stdout!.off('data', seen);
+      child.stdout!.on('data', () => {});
+      ok({ child, origin: m[1].replace('localhost', '127.0.0.1') });
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', (c: Buffer) => {
@@ -122,12 +128,12 @@ export async function measure_memory(log: (line: string) => void): Promise<{ row
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dir,
-      LOG_LEVEL: 'warn',
+      ...DEPLOYED_ENV,
       APP_DIR: join(dir, 'no-app'),
       CONSOLE_TOKEN: randomBytes(24).toString('hex'),
       SERVER_KEY: randomBytes(32).toString('hex'),
     };
-    const serve = () => started(['--enable-source-maps', 'dist-server/server.js'], env, /Backend:\s+(http:\/\/[^\s/]+)\/velmora\//);
+    const serve = () => started(['--enable-source-maps', 'dist-server/server.js'], env, LISTENING);
     // The first start on a new data folder also migrates, seeds and writes the sample documents
     // (with the PDF library); a server's every later start finds them there.
     server = await serve();

@@ -17,6 +17,7 @@ import { action_body, QUERIES } from '../app/shared/protocol';
 import { open_store, type StoreChoice } from '../server/store';
 import type { Store } from '../server/store/types';
 import { local_pg } from '../server/testing/pg';
+import { BENCH_PG, DEPLOYED_ENV } from './deployed';
 import { keyed_hash } from '../server/identity/secrets';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../server/identity/sessions';
 import { account, paid_applications } from './backend';
@@ -30,6 +31,9 @@ const CONNECTIONS = 10;
 const NUMBER = '+233241234567';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
+/** The origin a server prints once it listens: in its JSON start line, or in the lines for a person. */
+export const LISTENING = /(?:Backend:\s+|"backend":")(http:\/\/[^\s/"]+)\/velmora\//;
+
 export interface Instance {
   origin: string;
   stop(): Promise<void>;
@@ -39,27 +43,20 @@ export interface Instance {
 export async function start_server(env: Record<string, string>): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-scale-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'server.ts')], {
-    // The benchmark's own Vite build leaves NODE_ENV=production in this process: its servers run on the development gateways all the same.
     // Its load comes from loopback alone, one address: the address's share of the requests in flight is the whole.
-    env: {
-      ...process.env,
-      ALLOW_DEVELOPMENT_GATEWAYS: '1',
-      MAX_REQUESTS_IN_FLIGHT_PER_ADDRESS: '1000000',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      LOG_LEVEL: 'warn',
-      APP_DIR: join(dir, 'no-app'),
-      ...env,
-    },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...DEPLOYED_ENV, APP_DIR: join(dir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   const origin = await new Promise<string>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = out.match(/Backend:\s+(http:\/\/[^\s/]+)\/velmora\//);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+      const m = out.match(LISTENING);
+      if (!m) return;
+      // From here the log lines are read and dropped, as a collector would take them.
+      child.stdout!.off('data', seen);
+      child.stdout!.on('data', () => {});
+      resolve(m[1].replace('localhost', '127.0.0.1'));
     };
     child.stdout!.on('data', seen);
     child.stderr!.on('data', (c: Buffer) => {
@@ -156,7 +153,7 @@ async function load(instances: Instance[], t: Target): Promise<Sample> {
 }
 
 export async function measure_scale(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
-  const started = await local_pg();
+  const started = await local_pg(BENCH_PG);
   if (!started.ok) {
     return {
       rows: [

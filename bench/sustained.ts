@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { QUERIES } from '../app/shared/protocol';
 import { open_store } from '../server/store';
 import { local_pg } from '../server/testing/pg';
+import { BENCH_PG } from './deployed';
 import { account, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { bench_session, start_server } from './scale';
@@ -69,7 +70,7 @@ export async function measure_sustained(
   log: (line: string) => void,
   env: Record<string, string> = {},
 ): Promise<{ rows: Row[]; notes: string[] }> {
-  const started = await local_pg();
+  const started = await local_pg(BENCH_PG);
   const subject = `form_new.php (1 application), ${CONNECTIONS} connections for ${SECONDS} s`;
   if (!started.ok) {
     return {

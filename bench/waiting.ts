@@ -18,6 +18,7 @@ import { action_body } from '../app/shared/protocol';
 import { SESSION_COOKIE } from '../server/identity/sessions';
 import { open_store, type StoreChoice } from '../server/store';
 import { local_pg } from '../server/testing/pg';
+import { BENCH_PG } from './deployed';
 import { account } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { bench_session, start_server, type Instance } from './scale';
@@ -52,23 +53,27 @@ async function order_accounts(choice: StoreChoice, key: Buffer): Promise<void> {
 
 /**
  * `n` accounts (numbers +23320…), one unpaid new registration each and its prompt to a MoMo number
- * of its own (055…), in one transaction of bulk inserts: `waiting`, each prompt still waits (it
- * expires in a day and is not due for a check meanwhile, so the servers' payment checks leave it
- * be); otherwise each was answered (declined by its payer).
+ * of its own, in one transaction of bulk inserts: `waiting`, each prompt still waits, as the
+ * back-off leaves a prompt nobody answers: checked eight times already, due again within the
+ * next 30 s (the cap between two checks of a waiting prompt), so the servers' payment checks
+ * read all of them every 30 s while the orders come in; its number ends in 9999, which the
+ * development gateway keeps pending until the prompt expires (in a day). Otherwise each was
+ * answered (declined by its payer).
  */
 function seed_sql(n: number, now: number, waiting: boolean): string[] {
   const later = now + 86_400_000;
   const amount = 19_000;
+  const momo = waiting ? `'23' || lpad(i::text, 6, '0') || '9999'` : `'23355' || lpad(i::text, 7, '0')`;
   return [
     `INSERT INTO accounts (number, full_name, confirmed, created_at)
       SELECT '+23320' || lpad(i::text, 7, '0'), 'Waiting Customer', true, ${now} FROM generate_series(1, ${n}) AS i`,
     `INSERT INTO applications (id, account_id, service_code, reg_type, capital, d_type, momonumber, network, amount, pay_status, bus_name, created_at)
       SELECT '9' || lpad(i::text, 19, '0'), a.id, ${SERVICE.new_registration}, ${REG_TYPE.sole_proprietorship}, '', ${DELIVERY.pick_up},
-        '23355' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', ${amount}, ${PAY_STATUS.unpaid}, 'Waiting ' || i, ${now}
+        ${momo}, '${NETWORK.mtn}', ${amount}, ${PAY_STATUS.unpaid}, 'Waiting ' || i, ${now}
       FROM generate_series(1, ${n}) AS i JOIN accounts a ON a.number = '+23320' || lpad(i::text, 7, '0')`,
-    `INSERT INTO payments (reference, application_id, amount, momonumber, network, state, created_at, expires_at, provider, next_check_at, settled_at)
-      SELECT 'waiting-' || i, '9' || lpad(i::text, 19, '0'), ${amount}, '23355' || lpad(i::text, 7, '0'), '${NETWORK.mtn}', '${waiting ? 'pending' : 'failed'}',
-        ${now}, ${waiting ? later : now + 60_000}, 'development', ${waiting ? later : 'NULL'}, ${waiting ? 'NULL' : now}
+    `INSERT INTO payments (reference, application_id, amount, momonumber, network, state, created_at, expires_at, provider, next_check_at, checks, settled_at)
+      SELECT 'waiting-' || i, '9' || lpad(i::text, 19, '0'), ${amount}, ${momo}, '${NETWORK.mtn}', '${waiting ? 'pending' : 'failed'}',
+        ${now - 120_000}, ${waiting ? later : now + 60_000}, 'development', ${waiting ? `${now} + (i * 7919) % 30000` : 'NULL'}, 8, ${waiting ? 'NULL' : now}
       FROM generate_series(1, ${n}) AS i`,
   ];
 }
@@ -262,7 +267,7 @@ export async function measure_waiting(log: (line: string) => void): Promise<{ ro
 
   if (stores.includes('sqlite')) await measure('SQLite', (name, count, waiting) => sqlite_side(name, key, env, count, waiting));
   if (!stores.includes('postgres')) return { rows, notes };
-  const started = await local_pg();
+  const started = await local_pg(BENCH_PG);
   if (!started.ok) {
     rows.push({
       measure: 'Waiting prompts',

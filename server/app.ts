@@ -22,7 +22,9 @@ import { console_routes } from './console';
 import { SHELL_ORIGINS, cors } from './http/cors';
 import { files_plugin } from './files/plugin';
 import { security_headers } from './http/headers';
-import { log_requests } from './http/log';
+import { log_requests, request_logger } from './http/log';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import type { PaymentSettings } from './money/gateways';
 import type { PaymentGateway } from './money/gateways/payment';
 import { payments_plugin } from './money/plugin';
@@ -221,6 +223,8 @@ function server_options(options: BuildOptions): FastifyHttpOptions<Server> {
     logger: options.logger ?? false,
     // Fastify's own two lines per request give way to log_requests' one.
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's child logger is made only when the request logs more than its one line.
+    childLoggerFactory: request_logger,
     trustProxy: trust_of(options.trust_proxy ?? DEFAULTS.trust_proxy),
     // A client that trickles its bytes cannot hold a connection for ever.
     requestTimeout: request_timeout_ms,
@@ -271,6 +275,13 @@ export async function build_app(options: BuildOptions): Promise<FastifyInstance>
   const app = Fastify(server_options(options));
   try {
     log_requests(app);
+    // JSON replies of 1 KB and more go compressed to a client that accepts it (the app's files
+    // are compressed at build time and sent as they are).
+    await app.register(compress, {
+      customTypes: /^application\/json(;|$)/,
+      threshold: 1024,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     const connections = { ...DEFAULTS.connections, ...options.connections };
     limit_connections(
       app.server,

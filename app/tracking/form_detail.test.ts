@@ -69,9 +69,14 @@ describe('the sections under the forms while the screen loads', () => {
 });
 
 describe('opening the screen', () => {
-  it('sends the forms query and the uploads query together, with the id in formid', () => {
+  it('sends the forms, uploads and receipt queries together, with the id in formid', () => {
     const { fake } = open('A7');
-    expect(fake.requests.map((r) => r.url)).toEqual([`${TEST_BASE}form_detail.php?form_id=A7`, `${TEST_BASE}upload_detail.php?form_id=A7`]);
+    expect(fake.requests.map((r) => r.url)).toEqual([
+      `${TEST_BASE}form_detail.php?form_id=A7`,
+      `${TEST_BASE}upload_detail.php?form_id=A7`,
+      `${TEST_BASE}receipts.php?phone=233241234567&form_id=A7`,
+      `${TEST_BASE}messages.php?phone=233241234567`,
+    ]);
     expect(($('formid') as HTMLInputElement).value).toBe('A7');
     expect(visible('loading')).toBe(true);
     expect(visible('delivery_block')).toBe(true);

@@ -240,7 +240,6 @@ function empty_fields(ctx: ScreenContext): boolean {
 
 export function start(ctx: ScreenContext): ScreenHooks {
   const form_id = ctx.params.form_id ?? '';
-  let receipt_asked = false;
   // The sections under the forms come into view when both first replies are in (or failed), so
   // neither reply pushes about what the user is already reading.
   const both_in = after_calls(2, () => need('after_forms', ctx.doc).classList.remove('vm-waiting'));
@@ -261,21 +260,11 @@ export function start(ctx: ScreenContext): ScreenHooks {
     retry.failed(uploads_again);
   };
   forms_frame(ctx, both_in, forms_failed);
-  // Sent at once, beside the forms query; the two replies come in either order. The receipt is
-  // asked for once the uploads are in: it is no part of what the screen first shows.
-  load_uploads(
-    ctx,
-    form_id,
-    () => {
-      both_in();
-      if (!receipt_asked) {
-        receipt_asked = true;
-        load_receipt(ctx, form_id);
-        load_requests(ctx, form_id);
-      }
-    },
-    uploads_failed,
-  );
+  // All four sent at once, side by side: on a slow network one more round trip is seconds. The
+  // replies come in any order; the receipt's control shows whenever its reply lists one.
+  load_uploads(ctx, form_id, both_in, uploads_failed);
+  load_receipt(ctx, form_id);
+  load_requests(ctx, form_id);
 
   // The upload code comes in at the user's first touch of the screen.
   const widget: UploadWidget = upload_on_demand(ctx, {

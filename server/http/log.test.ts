@@ -1,7 +1,8 @@
 // The server's log in both forms, as the backend writes it while serving.
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pretty_stream } from './log';
+import Fastify, { LogController } from 'fastify';
+import { log_requests, pretty_stream, request_logger } from './log';
 import { NUMBER, QUERY_NUMBER, test_backend, type TestBackend } from '../testing/harness';
 
 /** A stream that keeps what is written to it, line by line. */
@@ -67,5 +68,38 @@ describe('the server log', () => {
     expect(requests.every((e) => typeof e.ms === 'number' && typeof e.reqId === 'string')).toBe(true);
     expect(entries.filter((e) => e.dev_sms === true).map((e) => String(e.msg))).toEqual([expect.stringContaining(code)]);
     expect(JSON.stringify(requests)).not.toContain(QUERY_NUMBER);
+  });
+});
+
+describe("a request's own logger", () => {
+  it('is made only when used, and its lines carry the request id as before', async () => {
+    const out = capture();
+    const app = Fastify({
+      logger: { level: 'info', stream: out.stream },
+      logController: new LogController({ disableRequestLogging: true }),
+      childLoggerFactory: request_logger,
+    });
+    log_requests(app);
+    app.get('/quiet', async () => 'ok');
+    app.get('/talks', async (req) => {
+      req.log.warn({ part: 'x' }, 'something to say');
+      return req.log.child({ more: 1 }).level;
+    });
+    try {
+      expect((await app.inject('/quiet')).body).toBe('ok');
+      expect((await app.inject('/talks')).body).toBe('info');
+      const entries = out.lines().map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(entries.map((e) => [e.msg, typeof e.reqId])).toEqual([
+        [expect.stringMatching(/^GET \/quiet 200 \d+ ms$/), 'string'],
+        ['something to say', 'string'],
+        [expect.stringMatching(/^GET \/talks 200 \d+ ms$/), 'string'],
+      ]);
+      // the route's own line and its request line name the same request
+      expect(entries[1]!.reqId).toBe(entries[2]!.reqId);
+      expect(entries[1]).toMatchObject({ level: 40, part: 'x' });
+      expect(Object.keys(entries[0]!)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'path', 'status', 'ms', 'msg']);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -2,7 +2,8 @@
 // the time, the level and the message, and the development SMS gateway's messages (verification
 // codes) set apart so they can be read off at a glance. `json` (LOG_FORMAT=json): pino's own lines,
 // one JSON object each, for a log collector. Either way a request gives at most one line.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 import pretty from 'pino-pretty';
 import type { Writable } from 'node:stream';
 
@@ -42,10 +43,69 @@ export function pretty_stream(options: PrettyOptions = {}): Writable {
   });
 }
 
-/** Fastify's `logger` option for the format and level. */
+/**
+ * Fastify's `logger` option for the format and level. The JSON lines are written asynchronously
+ * (a request does not wait for standard output), in order; pino writes what is left when the
+ * process exits.
+ */
 export function logger_options(format: LogFormat, level: string): FastifyServerOptions['logger'] {
-  return format === 'json' ? { level } : { level, stream: pretty_stream() };
+  return format === 'json' ? { level, stream: pino.destination({ dest: 1, sync: false }) } : { level, stream: pretty_stream() };
 }
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+
+/**
+ * A request's logger, made into pino's child (with the request's id) only when something logs
+ * through it: most requests log nothing but their one line, which log_requests writes through the
+ * server's own logger with the same fields.
+ */
+class RequestLog {
+  #child: FastifyBaseLogger | null = null;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildOptions,
+  ) {}
+  #log(): FastifyBaseLogger {
+    this.#child ??= this.parent.child(this.bindings, this.opts);
+    return this.#child;
+  }
+  get level(): string {
+    return this.#child?.level ?? this.opts?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.#log().level = level;
+  }
+  fatal(...a: Parameters<FastifyBaseLogger['fatal']>) {
+    this.#log().fatal(...a);
+  }
+  error(...a: Parameters<FastifyBaseLogger['error']>) {
+    this.#log().error(...a);
+  }
+  warn(...a: Parameters<FastifyBaseLogger['warn']>) {
+    this.#log().warn(...a);
+  }
+  info(...a: Parameters<FastifyBaseLogger['info']>) {
+    this.#log().info(...a);
+  }
+  debug(...a: Parameters<FastifyBaseLogger['debug']>) {
+    this.#log().debug(...a);
+  }
+  trace(...a: Parameters<FastifyBaseLogger['trace']>) {
+    this.#log().trace(...a);
+  }
+  silent(...a: Parameters<FastifyBaseLogger['silent']>) {
+    this.#log().silent(...a);
+  }
+  child(bindings: Bindings, opts?: ChildOptions): FastifyBaseLogger {
+    return this.#log().child(bindings, opts);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: a request's logger as RequestLog makes it. */
+export const request_logger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, opts) =>
+  new RequestLog(logger, bindings, opts) as unknown as FastifyBaseLogger;
 
 /**
  * One line per answered request, in place of Fastify's two. Only the path is written: a query can
@@ -60,7 +120,10 @@ export function log_requests(app: FastifyInstance): void {
     const path = req.url.split('?', 1)[0];
     const ms = Math.round(reply.elapsedTime);
     const level = PROBES.has(path) && reply.statusCode < 400 ? 'debug' : 'info';
-    reply.log[level]({ method: req.method, path, status: reply.statusCode, ms }, `${req.method} ${path} ${reply.statusCode} ${ms} ms`);
+    app.log[level](
+      { reqId: req.id, method: req.method, path, status: reply.statusCode, ms },
+      `${req.method} ${path} ${reply.statusCode} ${ms} ms`,
+    );
     done();
   });
 }

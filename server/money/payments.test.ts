@@ -1,9 +1,10 @@
 // A payment check that outlived its lease writes nothing: another check holds the payment by then.
 // And a status read that takes too long ends within the lease as no answer.
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, scripted_gateway, test_backend, type TestBackend } from '../testing/harness';
+import { NETWORK, REG_TYPE, SERVICE, DELIVERY } from '../../app/shared/codes';
+import { eventually, scripted_gateway, test_backend, type ScriptedGateway, type TestBackend } from '../testing/harness';
 import type { ProviderStatus } from './gateways/payment';
-import { decide } from './payments';
+import { BATCH, decide } from './payments';
 
 let b: TestBackend;
 afterEach(async () => {
@@ -170,5 +171,99 @@ describe("the schedule of a payment's checks", () => {
     b.advance(1 + after_expiry);
     await b.check_payments();
     expect((await payments.get(ref))!.state).toBe(state);
+  });
+});
+
+describe('checks that keep up with a backlog', () => {
+  /**
+   * A backend whose store holds `n` other prompts of the scripted provider, each already checked
+   * once and due again (as the back-off leaves them), and one more whose prompt ends soon. The
+   * order in which the provider was asked is kept.
+   */
+  async function with_backlog(n: number) {
+    const sg = scripted_gateway();
+    const asked: string[] = [];
+    const gateway = {
+      ...sg.gateway,
+      status: (p: Parameters<ScriptedGateway['gateway']['status']>[0]) => {
+        asked.push(p.reference);
+        return sg.gateway.status(p);
+      },
+    };
+    b = await test_backend({ payment_gateway: () => ({ main: gateway }) });
+    await b.confirmed();
+    const { store } = b.app.velmora;
+    // another customer's prompts: the confirmed number's own cap of waiting prompts stays free
+    const account = await store.accounts.create('+233200000001', 'Waiting Customer', b.app.velmora.now());
+    const seed = async (i: number, life_ms: number) => {
+      const at = b.app.velmora.now();
+      const id = `7${String(i).padStart(19, '0')}`;
+      const reference = `backlog-${String(i).padStart(6, '0')}`;
+      const momonumber = `23355${String(i).padStart(7, '0')}`;
+      await store.applications.create_unless_waiting(
+        {
+          id,
+          account_id: account.id,
+          service_code: SERVICE.new_registration,
+          reg_type: REG_TYPE.sole_proprietorship,
+          amend_type: null,
+          doc_type: null,
+          capital: '',
+          d_type: DELIVERY.pick_up,
+          momonumber,
+          network: NETWORK.mtn,
+          amount: 19_000,
+          bus_name: '',
+          created_at: at,
+        },
+        {
+          reference,
+          application_id: id,
+          amount: 19_000,
+          momonumber,
+          network: NETWORK.mtn,
+          created_at: at,
+          expires_at: at + life_ms,
+          provider: 'scripted',
+          next_check_at: at + 1000,
+        },
+        at,
+      );
+      sg.set(reference, { state: 'pending' });
+      return reference;
+    };
+    for (let i = 0; i < n; i++) await seed(i, 300_000);
+    const ending = await seed(n, 20_000);
+    b.advance(1000);
+    expect(await b.check_payments()).toBe(n + 1);
+    b.advance(2000);
+    asked.length = 0;
+    return { sg, asked, ending };
+  }
+
+  it("a new payment and one near its prompt's end are checked in the first batch, ahead of a thousand due before them", async () => {
+    const { sg, asked, ending } = await with_backlog(1000);
+    expect(await b.order()).toBe('1');
+    const fresh = sg.requests.at(-1)!.reference;
+    sg.set(fresh, { state: 'succeeded', provider_ref: 'TX-NEW' });
+    b.advance(1000);
+    const round = b.check_payments();
+    expect(await round).toBe(1002);
+    expect(asked.slice(0, BATCH)).toEqual(expect.arrayContaining([fresh, ending]));
+    expect(await b.app.velmora.store.payments.get(fresh)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-NEW' });
+  }, 90_000); // seeding a thousand prompts one order at a time, on a busy machine
+
+  it('a round gives the event loop back between its batches', async () => {
+    const { asked } = await with_backlog(BATCH * 8);
+    let seen: number | null = null;
+    const round = b.check_payments();
+    setImmediate(() => {
+      seen = asked.length;
+    });
+    const total = await round;
+    expect(total).toBe(BATCH * 8 + 1);
+    // the callback ran while the round still had batches to check
+    expect(seen).not.toBeNull();
+    expect(seen!).toBeLessThan(total);
   });
 });

@@ -4,6 +4,7 @@
 // brings its check forward. Checks are claimed in the store with a lease, so several processes can
 // run this at once, and each answer is applied by one store method, guarded, in one transaction.
 import type { FastifyBaseLogger } from 'fastify';
+import pLimit, { type LimitFunction } from 'p-limit';
 import { NETWORK } from '../../app/shared/codes';
 import { random_hex } from '../store/ids';
 import { QUIET_MS, now_and_then, round_failed } from '../store/unavailable';
@@ -57,11 +58,20 @@ const GROWTH = 1.5;
 /** While the prompt waits the payer answers within minutes; after it expired, late news is rare. */
 const CAP_WAITING_MS = 30_000;
 const CAP_EXPIRED_MS = 15 * 60_000;
-const BATCH = 20;
-/** Checks of one batch under way at once: each waits mostly on its provider. */
-const PARALLEL = 5;
-/** Batches one round takes at most, so a round ends even while orders pour in. */
-const ROUND_BATCHES = 50;
+/**
+ * Payments claimed at once. Small, so a batch's writes (on SQLite, synchronous) hold the event loop
+ * a few milliseconds at most, and a new payment waits at most one batch: each claim takes those
+ * never checked and those near their prompt's end first.
+ */
+export const BATCH = 25;
+/** Status reads under way at once with one provider: each waits mostly on it. */
+const PER_PROVIDER = 16;
+/** Batches one round takes at most, so a round ends (and expires what it must) even while orders pour in. */
+const ROUND_BATCHES = 400;
+/** A prompt that ends within this long is checked ahead of the backlog: its payer is about to be told. */
+const NEAR_END_MS = CAP_WAITING_MS;
+/** Lets timers, replies and other work run between two batches of a round. */
+const yield_to_loop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * When to ask next, in whole milliseconds (the stores keep times as integers): sooner while the
@@ -250,9 +260,17 @@ export function reconciler(deps: {
     return entries.some((e) => e.reference === p.reference && e.events.some((ev) => ev.state === 'pending'));
   }
 
+  // Each provider's status reads are bounded apart, so a slow one never starves another's.
+  const limits = new Map<string, LimitFunction>();
+  const limit_of = (provider: string): LimitFunction => {
+    let l = limits.get(provider);
+    if (!l) limits.set(provider, (l = pLimit(PER_PROVIDER)));
+    return l;
+  };
+
   async function guarded_check(p: Payment): Promise<void> {
     try {
-      await check(p);
+      await limit_of(p.provider)(() => check(p));
     } catch (err) {
       // The lease runs out and another round (of this process or another) tries again.
       round_failed(log, quietly, 'a payment check', { reference: p.reference })(err);
@@ -264,9 +282,11 @@ export function reconciler(deps: {
   // (held by a process that stopped) is expired a lease later, with the same words.
   async function run_once(): Promise<number> {
     let checked = 0;
-    for (let round = 0; round < ROUND_BATCHES; round++) {
-      const due = await store.payments.claim_due(owner, now(), LEASE_MS, BATCH);
-      for (let i = 0; i < due.length; i += PARALLEL) await Promise.all(due.slice(i, i + PARALLEL).map(guarded_check));
+    for (let batch = 0; batch < ROUND_BATCHES; batch++) {
+      if (batch > 0) await yield_to_loop();
+      const t = now();
+      const due = await store.payments.claim_due(owner, t, LEASE_MS, BATCH, t + NEAR_END_MS);
+      await Promise.all(due.map(guarded_check));
       checked += due.length;
       if (due.length < BATCH) break;
     }

@@ -1,7 +1,7 @@
-// Delivers the notification outbox. Each round claims the due rows in one transaction (state
-// 'sending', under a lease of this sender, with the account's current registration id), sends
-// them all at once, and records their ends in batches, each batch in one transaction, as they come
-// in. Several servers may send from one database: a lease keeps a row to one sender at a time.
+// Delivers the notification outbox. Rows are claimed in one transaction per claim (state
+// 'sending', under a lease of this sender, with the account's current registration id), kept in
+// flight in a sliding window, and their ends recorded in batches, each batch in one transaction,
+// as they come in. Several servers may send from one database: a lease keeps a row to one sender at a time.
 //
 // The crash window, per registration id: a server killed after the provider took a message and
 // before its 'sent' committed leaves the row 'sending'; once its lease runs out any sender takes it
@@ -29,6 +29,10 @@ import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '..
 export const BATCH = 64;
 /** Ends recorded in one transaction: each transaction is a synced write. */
 export const RECORD_BATCH = 16;
+/** Free slots in the window that are filled at once, in one claim. */
+export const REFILL = 8;
+/** The longest an end waits, unwritten, for others to share its transaction. */
+const FLUSH_MS = 20;
 /** Attempts before a notification is given up as failed. */
 export const MAX_ATTEMPTS = 8;
 const FIRST_RETRY_MS = 2_000;
@@ -169,6 +173,11 @@ export function start_sender(o: SenderOptions): Sender {
     record(n.id, outcome);
   }
 
+  // A sliding window: up to BATCH sends in flight; as REFILL of them end, as many more rows are
+  // claimed (one transaction), so a slow answer holds one slot, not the whole window. The ends are
+  // recorded RECORD_BATCH at a time (one transaction each, one after the other), and what is left
+  // once the window empties or after FLUSH_MS. The round ends when nothing more is due and the last
+  // end is written.
   async function round(): Promise<number> {
     // WhatsApp messages not delivered in time are texted instead (copies due at once, claimed below).
     if (o.whatsapp && o.now() - unanswered_at >= UNANSWERED_EVERY_MS) {
@@ -177,25 +186,64 @@ export function start_sender(o: SenderOptions): Sender {
       if (texted > 0) o.log.info({ texted }, 'WhatsApp messages not delivered in time are texted instead');
     }
     if (!(await o.notifications.any_due(o.now()))) return 0;
-    const claimed = await o.notifications.claim(owner, o.now(), lease_ms, BATCH, rule);
-    // The ends are recorded RECORD_BATCH at a time, one batch after the other, while the rest are
-    // still in flight; the round ends once the last batch is written.
+    let attempted = 0;
+    let in_flight = 0;
+    let failure: { err: unknown } | null = null;
     let ended: Array<{ id: number; outcome: DeliveryOutcome }> = [];
     let written: Promise<void> = Promise.resolve();
+    let flush_timer: NodeJS.Timeout | null = null;
     const flush = () => {
+      if (flush_timer) clearTimeout(flush_timer);
+      flush_timer = null;
       if (ended.length === 0) return;
       const batch = ended;
       ended = [];
-      written = written.then(() => o.notifications.finish_many(batch, owner, o.now()));
+      written = written
+        .then(() => o.notifications.finish_many(batch, owner, o.now()))
+        .catch((err: unknown) => {
+          failure ??= { err };
+        });
     };
+    let slot_freed: (() => void) | null = null;
     const record = (id: number, outcome: DeliveryOutcome) => {
       ended.push({ id, outcome });
-      if (ended.length >= RECORD_BATCH) flush();
+      in_flight--;
+      if (ended.length >= RECORD_BATCH || in_flight === 0) flush();
+      else flush_timer ??= setTimeout(flush, FLUSH_MS);
+      slot_freed?.();
     };
-    await Promise.all(claimed.map((n) => deliver(n, record)));
+    let more = true;
+    while (more && !stopped && failure === null) {
+      const room = BATCH - in_flight;
+      if (room >= REFILL || in_flight === 0) {
+        let claimed: ClaimedNotification[];
+        try {
+          claimed = await o.notifications.claim(owner, o.now(), lease_ms, room, rule);
+        } catch (err) {
+          // The sends under way still end and are recorded before the round gives its failure.
+          failure ??= { err };
+          break;
+        }
+        if (claimed.length < room) more = false;
+        attempted += claimed.length;
+        in_flight += claimed.length;
+        for (const n of claimed) void deliver(n, record);
+        // Ends may have come in while the claim was under way: the room is looked at again first.
+        continue;
+      }
+      await new Promise<void>((resolve) => {
+        slot_freed = resolve;
+      });
+      slot_freed = null;
+    }
+    while (in_flight > 0)
+      await new Promise<void>((resolve) => {
+        slot_freed = resolve;
+      });
     flush();
     await written;
-    return claimed.length;
+    if (failure !== null) throw (failure as { err: unknown }).err;
+    return attempted;
   }
 
   const run_once = (): Promise<number> => {

@@ -1,8 +1,9 @@
-// The sender keeps many requests to the provider in flight and records their ends in batches, each
-// batch one transaction, while the others are still under way; every claimed row is recorded once.
+// The sender keeps many requests to the provider in flight, filling each slot as its request ends,
+// and records their ends in batches, each batch one transaction, while the others are still under
+// way; every claimed row is recorded once.
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { BATCH, RECORD_BATCH, start_sender } from './sender';
+import { BATCH, RECORD_BATCH, REFILL, start_sender } from './sender';
 import type { PushGateway } from './gateways/push';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
 
@@ -44,40 +45,54 @@ function outbox(due: number) {
   return { repo, batches };
 }
 
-/** A provider that answers each request after `ms`, counting the requests in flight. */
-function slow_provider(ms: (id: number) => number) {
-  let now = 0;
-  let most = 0;
-  const gateway: PushGateway = {
-    name: 'slow',
-    async send(m) {
-      most = Math.max(most, ++now);
-      await new Promise((r) => setTimeout(r, ms(m.id)));
-      now--;
-      return m.id % 5 === 0 ? { kind: 'retry', reason: 'busy' } : { kind: 'sent' };
-    },
-    async close() {},
-  };
-  return { gateway, most: () => most };
-}
-
 describe("the sender's window", () => {
-  it('sends a backlog with a full window in flight and records it in batches, each row once', async () => {
-    const { repo, batches } = outbox(BATCH + 10);
-    // The early ones answer late: the first batches are written while later requests are in flight.
-    const provider = slow_provider((id) => (id <= RECORD_BATCH ? 5 : 40));
-    const sender = start_sender({ notifications: repo, gateway: provider.gateway, now: () => 0, log: quiet, poll: false });
-    expect(await sender.run_once()).toBe(BATCH);
-    expect(provider.most()).toBe(BATCH);
+  it('fills the slots of the requests that ended while slow ones are still in flight, and records every row once, in batches', async () => {
+    const FAST = 40;
+    const LATER = 40;
+    const { repo, batches } = outbox(BATCH + LATER);
+    // Rows FAST+1..BATCH hang until every row claimed after the first window was sent (or, were
+    // the window to wait for its slowest request, a moment later, so the test ends and fails).
+    let release!: () => void;
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let later_while_hanging = 0;
+    let hanging = 0;
+    let most = 0;
+    let now_in_flight = 0;
+    const gateway: PushGateway = {
+      name: 'mixed',
+      async send(m) {
+        most = Math.max(most, ++now_in_flight);
+        try {
+          if (m.id > FAST && m.id <= BATCH) {
+            hanging++;
+            const fallback = setTimeout(release, 2000);
+            await released;
+            clearTimeout(fallback);
+            hanging--;
+          } else if (m.id > BATCH) {
+            if (hanging > 0) later_while_hanging++;
+            if (later_while_hanging === LATER) release();
+          }
+          return m.id % 5 === 0 ? { kind: 'retry', reason: 'busy' } : { kind: 'sent' };
+        } finally {
+          now_in_flight--;
+        }
+      },
+      async close() {},
+    };
+    const sender = start_sender({ notifications: repo, gateway, now: () => 0, log: quiet, poll: false });
+    expect(await sender.run_once()).toBe(BATCH + LATER);
+    expect(later_while_hanging).toBe(LATER);
+    expect(most).toBeLessThanOrEqual(BATCH);
     expect(batches.every((b) => b.length <= RECORD_BATCH)).toBe(true);
-    expect(batches.length).toBe(Math.ceil(BATCH / RECORD_BATCH));
-    expect(batches[0].map((e) => e.id).sort((a, b) => a - b)).toEqual(Array.from({ length: RECORD_BATCH }, (_, i) => i + 1));
-    await sender.drain();
+    expect(batches.length).toBeLessThan(BATCH + LATER);
     const ids = batches
       .flat()
       .map((e) => e.id)
       .sort((a, b) => a - b);
-    expect(ids).toEqual(Array.from({ length: BATCH + 10 }, (_, i) => i + 1));
+    expect(ids).toEqual(Array.from({ length: BATCH + LATER }, (_, i) => i + 1));
     expect(
       batches
         .flat()
@@ -85,6 +100,61 @@ describe("the sender's window", () => {
         .map((e) => e.id)
         .sort((a, b) => a - b),
     ).toEqual(ids.filter((id) => id % 5 === 0));
+    expect(await sender.run_once()).toBe(0);
+    await sender.stop();
+  });
+
+  it('a claim that fails while sends are under way lets them end and be recorded, then fails the round', async () => {
+    const { repo, batches } = outbox(BATCH + 10);
+    const claim = repo.claim.bind(repo);
+    let claims = 0;
+    (repo as { claim: unknown }).claim = async (...a: Parameters<NotificationsRepo['claim']>) => {
+      if (++claims > 1) throw new Error('the database is away');
+      return claim(...a);
+    };
+    // The first ends free slots while the rest still wait, so the second claim comes mid-round.
+    let release!: () => void;
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    const gateway: PushGateway = {
+      name: 'mixed',
+      async send(m) {
+        if (m.id > REFILL) await released;
+        return { kind: 'sent' };
+      },
+      async close() {},
+    };
+    const sender = start_sender({ notifications: repo, gateway, now: () => 0, log: quiet, poll: false });
+    const round = sender.run_once();
+    const failed = expect(round).rejects.toThrow('the database is away');
+    await new Promise((r) => setImmediate(r));
+    expect(claims).toBe(2);
+    release();
+    await failed;
+    expect(
+      batches
+        .flat()
+        .map((e) => e.id)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: BATCH }, (_, i) => i + 1));
+    await sender.stop();
+  });
+
+  it('a write of ends that fails fails the round; its rows stay claimed for another try', async () => {
+    const { repo } = outbox(3);
+    (repo as { finish_many: unknown }).finish_many = async () => {
+      throw new Error('the database is away');
+    };
+    const gateway: PushGateway = {
+      name: 'ok',
+      async send() {
+        return { kind: 'sent' };
+      },
+      async close() {},
+    };
+    const sender = start_sender({ notifications: repo, gateway, now: () => 0, log: quiet, poll: false });
+    await expect(sender.run_once()).rejects.toThrow('the database is away');
     await sender.stop();
   });
 });

@@ -59,7 +59,16 @@ async function ids_of(user: string): Promise<{ uid: number; gid: number } | null
   }
 }
 
-async function try_start(): Promise<LocalPg> {
+/** How the throwaway cluster runs. */
+export interface PgOptions {
+  /**
+   * Whether commits wait for the disk, as a deployed database's do (default off: tests need no
+   * durability, and run faster without it). The benchmark turns it on.
+   */
+  fsync?: boolean;
+}
+
+async function try_start(o: PgOptions = {}): Promise<LocalPg> {
   const bin = pg_bin_dir();
   if (!bin) throw new Error('no initdb/pg_ctl on PATH or in /usr/lib/postgresql/*/bin (Debian: apt-get install postgresql)');
   const as_root = userInfo().uid === 0;
@@ -77,7 +86,7 @@ async function try_start(): Promise<LocalPg> {
     let last: unknown = null;
     for (let attempt = 0; attempt < 3; attempt++) {
       const port = await free_port();
-      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=100`;
+      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${o.fsync === true ? 'on' : 'off'} -c max_connections=100`;
       try {
         await pg('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
       } catch (err) {
@@ -133,9 +142,9 @@ async function try_start(): Promise<LocalPg> {
  * Starts a cluster; where none can be started, says why (outside CI) or throws (under CI=true).
  * The caller stops it in its afterAll.
  */
-export async function local_pg(): Promise<PgStart> {
+export async function local_pg(o: PgOptions = {}): Promise<PgStart> {
   try {
-    return { ok: true, pg: await try_start() };
+    return { ok: true, pg: await try_start(o) };
   } catch (err) {
     const e = err as Error & { stderr?: string };
     const reason = `PostgreSQL tests skipped: ${e.message.split('\n')[0]}${e.stderr ? ` (${e.stderr.trim().split('\n').at(-1)})` : ''}`;

@@ -22,14 +22,12 @@ function patterns(text: string) {
 export function pg_console(sql: Pool): ConsoleApplicationsRepo {
   const select = sql.unsafe(SELECT);
   // Every word found in the application's words (lower case, without accents, as the index holds them).
+  const matches = (t: Sql, words: string[]) =>
+    t`${words.map((w, i) => t`${i > 0 ? t`AND` : t``} s.words LIKE '%' || lower(unaccent(${like_literal(w)}::text)) || '%'`)}`;
   const where = (t: Sql, q: ApplicationSearch) => {
     const words = search_words(q.text);
     const found_words =
-      words.length === 0
-        ? t``
-        : t`a.id IN (SELECT s.application_id FROM application_search s WHERE ${words.map(
-            (w, i) => t`${i > 0 ? t`AND` : t``} s.words LIKE '%' || lower(unaccent(${like_literal(w)}::text)) || '%'`,
-          )}) AND`;
+      words.length === 0 ? t`` : t`a.id IN (SELECT s.application_id FROM application_search s WHERE ${matches(t, words)}) AND`;
     return t`WHERE ${found_words} (${q.service_code}::int IS NULL OR a.service_code = ${q.service_code})
       AND (${q.reg_type}::int IS NULL OR a.reg_type = ${q.reg_type})
       AND (${q.form_status}::int IS NULL OR a.form_status = ${q.form_status})
@@ -87,12 +85,21 @@ export function pg_console(sql: Pool): ConsoleApplicationsRepo {
     },
     async search(q) {
       const order = q.oldest_first ? sql`ORDER BY a.created_at, a.id COLLATE "C"` : sql`ORDER BY a.created_at DESC, a.id COLLATE "C"`;
-      const rows = await sql<Row[]>`${select} ${where(sql, q)} ${order} LIMIT ${q.limit} OFFSET ${q.offset}`;
-      const total = count(
-        await sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a
-        JOIN accounts ac ON ac.id = a.account_id ${where(sql, q)}`,
-      );
-      return { rows: rows.map(found), total };
+      const words = search_words(q.text);
+      const unfiltered = q.service_code === null && q.reg_type === null && q.form_status === null && q.pay_status === null;
+      // The page's ids first, from the indexes alone, and only its rows joined to what they show:
+      // a late page does not build the rows it skips. Every application has its account, service
+      // and type (foreign keys) and its search row, so the count needs none of them joined, and a
+      // search by words alone is counted in the search index.
+      const [rows, total] = await Promise.all([
+        sql<
+          Row[]
+        >`${select} WHERE a.id IN (SELECT a.id FROM applications a ${where(sql, q)} ${order} LIMIT ${q.limit} OFFSET ${q.offset}) ${order}`,
+        words.length > 0 && unfiltered
+          ? sql<Array<{ n: number }>>`SELECT count(*) AS n FROM application_search s WHERE ${matches(sql, words)}`
+          : sql<Array<{ n: number }>>`SELECT count(*) AS n FROM applications a ${where(sql, q)}`,
+      ]);
+      return { rows: rows.map(found), total: count(total) };
     },
     get,
     async for_account(account_id) {

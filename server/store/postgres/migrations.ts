@@ -603,6 +603,11 @@ CREATE UNIQUE INDEX notifications_wamid ON notifications(wamid) WHERE wamid IS N
 CREATE INDEX notifications_copy ON notifications(copy_of);
 `,
   },
+  {
+    version: 22,
+    name: 'a payment never checked yet is found among the due ones at once, however many wait',
+    sql: 'CREATE INDEX payments_due_new ON payments(next_check_at) WHERE checks = 0 AND next_check_at IS NOT NULL',
+  },
 ];
 
 /** Any 64-bit number of our own: the lock every instance takes to migrate. */

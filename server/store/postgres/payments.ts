@@ -4,7 +4,7 @@
 import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, TALLY_STATE, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
-import { payment_of } from '../sqlite/payments';
+import { by_urgency, payment_of } from '../sqlite/payments';
 import type {
   LedgerEntry,
   NewPayment,
@@ -199,14 +199,24 @@ export function pg_payments(sql: Pool): PaymentsRepo {
         }
         return rows.map((r) => r.reference);
       }),
-    async claim_due(owner, now, lease_ms, limit) {
-      // SKIP LOCKED: a payment another process is claiming or settling right now is left to it.
-      const rows = await sql<Row[]>`UPDATE payments SET lease_owner = ${owner}, lease_until = ${now + lease_ms}
-        WHERE reference IN (SELECT reference FROM payments
-          WHERE next_check_at IS NOT NULL AND next_check_at <= ${now} AND lease_until <= ${now}
-          ORDER BY next_check_at LIMIT ${limit} FOR UPDATE SKIP LOCKED)
+    async claim_due(owner, now, lease_ms, limit, ends_by = now) {
+      // Three reads from indexes (never-checked ones, prompts near their end, then the backlog),
+      // each at most `limit` long. SKIP LOCKED: a payment another process is claiming or settling
+      // right now is left to it.
+      const due_now = sql`next_check_at IS NOT NULL AND next_check_at <= ${now} AND lease_until <= ${now}`;
+      const rows = await sql<Row[]>`WITH
+          fresh AS (SELECT reference, next_check_at, 0 AS rank FROM payments WHERE checks = 0 AND ${due_now}
+            ORDER BY next_check_at LIMIT ${limit} FOR UPDATE SKIP LOCKED),
+          ending AS (SELECT reference, next_check_at, 1 AS rank FROM payments WHERE state = 'pending' AND expires_at <= ${ends_by} AND ${due_now}
+            ORDER BY expires_at LIMIT ${limit} FOR UPDATE SKIP LOCKED),
+          backlog AS (SELECT reference, next_check_at, 2 AS rank FROM payments WHERE ${due_now}
+            ORDER BY next_check_at LIMIT ${limit} FOR UPDATE SKIP LOCKED),
+          chosen AS (SELECT reference FROM (SELECT * FROM fresh UNION ALL SELECT * FROM ending UNION ALL SELECT * FROM backlog) AS due
+            GROUP BY reference ORDER BY min(rank), min(next_check_at) LIMIT ${limit})
+        UPDATE payments SET lease_owner = ${owner}, lease_until = ${now + lease_ms}
+        WHERE reference IN (SELECT reference FROM chosen)
         RETURNING ${COLUMNS(sql)}`;
-      return rows.sort((a, b) => (a.next_check_at ?? 0) - (b.next_check_at ?? 0)).map(payment_of);
+      return by_urgency(rows, ends_by).map(payment_of);
     },
     async claim(reference, owner, now, lease_ms) {
       const [r] = await sql<Row[]>`UPDATE payments SET lease_owner = ${owner}, lease_until = ${now + lease_ms}

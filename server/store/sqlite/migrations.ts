@@ -471,6 +471,11 @@ CREATE INDEX IF NOT EXISTS accounts_erased ON accounts(erased_at) WHERE erased_a
     },
   },
   { version: 18, name: "notifications by WhatsApp with their receipts, and each account's choice of WhatsApp updates", up: whatsapp },
+  {
+    version: 19,
+    name: 'a payment never checked yet is found among the due ones at once, however many wait',
+    up: 'CREATE INDEX IF NOT EXISTS payments_due_new ON payments(next_check_at) WHERE checks = 0 AND next_check_at IS NOT NULL;',
+  },
 ];
 
 /** The tables of migration 10, written to run again over a file that has them. */

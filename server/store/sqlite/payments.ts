@@ -57,6 +57,15 @@ export const WAITING_OF_ACCOUNT_SQL = `SELECT count(*) AS n FROM payments
      WHERE application_id IN (SELECT id FROM applications WHERE account_id = ?) AND state = 'pending' AND expires_at > ?`;
 /** The prompts waiting on one MoMo number. */
 export const WAITING_TO_MOMO_SQL = "SELECT count(*) AS n FROM payments WHERE momonumber = ? AND state = 'pending' AND expires_at > ?";
+/** Claimed payments in the order they are checked: never checked or near their end first, then by when they fell due. */
+export function by_urgency<R extends { checks: number; state: string; expires_at: number; next_check_at: number | null }>(
+  rows: R[],
+  ends_by: number,
+): R[] {
+  const rank = (r: R) => (r.checks === 0 || (r.state === 'pending' && r.expires_at <= ends_by) ? 0 : 1);
+  return rows.sort((a, b) => rank(a) - rank(b) || (a.next_check_at ?? 0) - (b.next_check_at ?? 0));
+}
+
 export const INSERT_PAYMENT_SQL = `INSERT INTO payments (reference, application_id, amount, momonumber, network, created_at, expires_at, provider, next_check_at)
      VALUES (@reference, @application_id, @amount, @momonumber, @network, @created_at, @expires_at, @provider, @next_check_at)`;
 export const REQUESTED_EVENT_SQL = "INSERT INTO payment_events (reference, at, state, detail) VALUES (?, ?, 'requested', ?)";
@@ -181,11 +190,21 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     return rows.map((r) => r.reference);
   });
 
+  // Three reads from indexes (never-checked ones, prompts near their end, then the backlog), each
+  // at most `limit` long, so a backlog of any size costs no more than a batch to pass.
+  const due_now = 'next_check_at IS NOT NULL AND next_check_at <= @now AND lease_until <= @now';
   const claim_due = db.prepare<unknown[], Row>(
     `UPDATE payments SET lease_owner = @owner, lease_until = @until
-     WHERE reference IN (SELECT reference FROM payments
-       WHERE next_check_at IS NOT NULL AND next_check_at <= @now AND lease_until <= @now
-       ORDER BY next_check_at LIMIT @limit)
+     WHERE reference IN (SELECT reference FROM (
+         SELECT * FROM (SELECT reference, next_check_at, 0 AS rank FROM payments
+           WHERE checks = 0 AND ${due_now} ORDER BY next_check_at LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (SELECT reference, next_check_at, 1 AS rank FROM payments
+           WHERE state = 'pending' AND expires_at <= @ends_by AND ${due_now} ORDER BY expires_at LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (SELECT reference, next_check_at, 2 AS rank FROM payments
+           WHERE ${due_now} ORDER BY next_check_at LIMIT @limit))
+       GROUP BY reference ORDER BY min(rank), min(next_check_at) LIMIT @limit)
      RETURNING ${COLUMNS}`,
   );
   // Also a payment whose checks had stopped: a callback or the agent says there may be news.
@@ -254,8 +273,8 @@ export function sqlite_payments(db: Db): PaymentsRepo {
     async expire_due(now, after_ms = 0) {
       return expire.immediate(now, after_ms);
     },
-    async claim_due(owner, now, lease_ms, limit) {
-      return claim_due.all({ owner, now, until: now + lease_ms, limit }).map(payment_of);
+    async claim_due(owner, now, lease_ms, limit, ends_by = now) {
+      return by_urgency(claim_due.all({ owner, now, until: now + lease_ms, limit, ends_by }), ends_by).map(payment_of);
     },
     async claim(reference, owner, now, lease_ms) {
       const r = claim_one.get({ reference, owner, now, until: now + lease_ms });
