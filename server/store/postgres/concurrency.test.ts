@@ -340,13 +340,20 @@ describe('PostgreSQL: payments settled and checked by many at once', () => {
       refs.push(p.reference);
     }
     const now = T0 + 2000;
-    const claims = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? store : other).payments.claim_due(`instance-${i}`, now, 60_000, 10)),
-    );
-    const claimed = claims
-      .flat()
-      .map((p) => p.reference)
-      .filter((r) => refs.includes(r));
+    // Claims at once may pass over rows another claim holds for the moment: those go to a later
+    // claim. However the claims fall, each payment goes to one of them, and all are taken.
+    const claimed: string[] = [];
+    for (let round = 0; round < 10 && claimed.length < refs.length; round++) {
+      const claims = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? store : other).payments.claim_due(`instance-${round}-${i}`, now, 60_000, 10)),
+      );
+      claimed.push(
+        ...claims
+          .flat()
+          .map((p) => p.reference)
+          .filter((r) => refs.includes(r)),
+      );
+    }
     expect(new Set(claimed).size).toBe(claimed.length);
     expect(new Set(claimed)).toEqual(new Set(refs));
     // Held: nobody claims them again until the lease runs out.
