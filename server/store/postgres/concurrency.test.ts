@@ -446,3 +446,39 @@ describe('PostgreSQL: six instances starting at once', () => {
     }
   });
 });
+
+describe('PostgreSQL: a deadlock between two transactions', () => {
+  it("has its victim run again, so both callers get their work done rather than the database's error", async () => {
+    const { connect, tx } = await import('./sql');
+    const pool = connect(db.url, { max: 4 });
+    try {
+      await pool`CREATE TABLE IF NOT EXISTS deadlock_pair (id int PRIMARY KEY, n int NOT NULL)`;
+      await pool`INSERT INTO deadlock_pair VALUES (1, 0), (2, 0) ON CONFLICT (id) DO UPDATE SET n = 0`;
+      // Each locks one row, waits until the other holds its own, then asks for the other's: one of
+      // them is chosen as the deadlock's victim, rolled back, and (run again) goes through.
+      let held = 0;
+      const both_hold = async () => {
+        held++;
+        while (held < 2) await new Promise((r) => setTimeout(r, 5));
+      };
+      let runs = 0;
+      const cross = (first: number, second: number) =>
+        tx(pool, async (t) => {
+          runs++;
+          await t`UPDATE deadlock_pair SET n = n + 1 WHERE id = ${first}`;
+          await both_hold();
+          await t`UPDATE deadlock_pair SET n = n + 1 WHERE id = ${second}`;
+          return first;
+        });
+      expect((await Promise.all([cross(1, 2), cross(2, 1)])).sort()).toEqual([1, 2]);
+      expect(runs).toBe(3);
+      expect(await pool`SELECT id, n FROM deadlock_pair ORDER BY id`).toEqual([
+        { id: 1, n: 2 },
+        { id: 2, n: 2 },
+      ]);
+    } finally {
+      await pool`DROP TABLE IF EXISTS deadlock_pair`;
+      await pool.end();
+    }
+  });
+});

@@ -37,6 +37,9 @@ export type Pool = ReturnType<typeof connect>;
 export type Sql = Pool | postgres.TransactionSql<Pool extends postgres.Sql<infer T> ? T : never>;
 
 const RETRIES = 3;
+
+/** PostgreSQL rolled the transaction back to break a deadlock (40P01): the others went on. */
+const is_deadlock_victim = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === '40P01';
 const BACKOFF_MS = 100;
 
 /** The pool each open transaction belongs to, for what is kept per store (see `pool_of`). */
@@ -49,9 +52,9 @@ export function pool_of(t: Sql): Pool {
 
 /**
  * Runs `fn` in one transaction (READ COMMITTED; the methods lock the rows they decide on). One that
- * failed on a dropped connection (a restart, a failover) before its body was done is run again: it
- * cannot have committed, so running it again is the same as running it once. A failure after the
- * body, at COMMIT, may have committed and is not retried.
+ * failed on a dropped connection (a restart, a failover) or was chosen as a deadlock's victim before
+ * its body was done is run again: it cannot have committed, so running it again is the same as
+ * running it once. A failure after the body, at COMMIT, may have committed and is not retried.
  *
  * Within a bounded store call the database itself bounds the transaction: every statement and
  * every lock wait ends by the call's `commit_by` (`SET LOCAL statement_timeout` and `lock_timeout`),
@@ -78,7 +81,7 @@ export async function tx<T>(sql: Pool, fn: (tx: Sql) => Promise<T>): Promise<T> 
         return out;
       }) as Promise<T>);
     } catch (err) {
-      if (body_done || attempt >= RETRIES || !is_dropped_connection(err)) throw err;
+      if (body_done || attempt >= RETRIES || !(is_dropped_connection(err) || is_deadlock_victim(err))) throw err;
       await new Promise((r) => setTimeout(r, BACKOFF_MS * 2 ** attempt));
     }
   }
