@@ -166,7 +166,9 @@ describe('the SMS ceiling of the whole server', () => {
     expect((await a.app.velmora.store.dump()).accounts).toHaveLength(10);
     a.advance(3_600_000);
     b.advance(3_600_000);
-    expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: numbers[23], reg_id: '' })).toBe('success');
+    // Which fourteen were refused is the race's to decide: one of them is a new account now.
+    const refused = numbers[replies.indexOf('failed')]!;
+    expect(await b.act('velmora_register', { full_name: 'Ama Mensah', mob_number: refused, reg_id: '' })).toBe('success');
   });
 
   it("counts the texts of notifications too: a customer without push told of a payment by SMS uses one of the hour's", async () => {
