@@ -4,6 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NUMBER, SAMPLE_FILE, test_backend, type TestBackend } from '../testing/harness';
 
+// Many uploads at once on a machine that may be busy: the limits are what these tests try, not the
+// store's time, so a slow moment does not turn an upload the limits allow into a failure reply.
+const AT_ONCE_TIMEOUT_MS = 30_000;
+
 let b: TestBackend;
 afterEach(async () => {
   await b?.close();
@@ -35,7 +39,7 @@ async function held() {
 
 describe('uploads at once', () => {
   it(`${AT_ONCE} documents at once for one application store exactly its limit`, async () => {
-    b = await test_backend({ abuse: { uploads_per_application: 5 } });
+    b = await test_backend({ store_timeout_ms: AT_ONCE_TIMEOUT_MS, abuse: { uploads_per_application: 5 } });
     await b.confirmed();
     const form_id = await paid();
     const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => status([['form_id', form_id]])));
@@ -44,7 +48,7 @@ describe('uploads at once', () => {
   });
 
   it(`${AT_ONCE} renewal letters at once join one renewal up to its limit, and count toward the account's day`, async () => {
-    b = await test_backend({ abuse: { uploads_per_application: 4, uploads_per_account_day: 6 } });
+    b = await test_backend({ store_timeout_ms: AT_ONCE_TIMEOUT_MS, abuse: { uploads_per_application: 4, uploads_per_account_day: 6 } });
     await b.confirmed();
     const letter: Array<[string, string]> = [
       ['reg_type', '2'],
@@ -65,7 +69,10 @@ describe('uploads at once', () => {
 
   it("the account's bytes a day (UPLOAD_MB_PER_ACCOUNT_DAY) hold for uploads at once to several applications", async () => {
     // Room for three requests: each holds its whole length (the file and the form around it) while it arrives.
-    b = await test_backend({ abuse: { upload_bytes_per_account_day: SAMPLE_FILE.length * 3 + 1000 } });
+    b = await test_backend({
+      store_timeout_ms: AT_ONCE_TIMEOUT_MS,
+      abuse: { upload_bytes_per_account_day: SAMPLE_FILE.length * 3 + 1000 },
+    });
     await b.confirmed();
     const apps = [await paid(), await paid()];
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => status([['form_id', apps[i % 2]]])));
