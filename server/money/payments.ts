@@ -8,6 +8,7 @@ import pLimit, { type LimitFunction } from 'p-limit';
 import { NETWORK } from '../../app/shared/codes';
 import { random_hex } from '../store/ids';
 import { QUIET_MS, now_and_then, round_failed } from '../store/unavailable';
+import { rounds } from './rounds';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
 import type { AuditOfCheck, Payment, Store } from '../store/types';
 
@@ -294,9 +295,6 @@ export function reconciler(deps: {
     return checked;
   }
 
-  let timer: NodeJS.Timeout | null = null;
-  let running: Promise<unknown> = Promise.resolve();
-
   // When each payment's check was last brought forward, oldest first (a Map keeps its order).
   const hinted_at = new Map<string, number>();
   const hinted_checks = new Set<Promise<void>>();
@@ -323,6 +321,7 @@ export function reconciler(deps: {
     hinted_checks.add(run);
   }
 
+  const timed = rounds(run_once, round_failed(log, quietly, 'a round of the payment checks'));
   return {
     run_once,
     async check_now(reference, audit) {
@@ -340,25 +339,10 @@ export function reconciler(deps: {
     async hinted() {
       while (hinted_checks.size > 0) await Promise.all([...hinted_checks]);
     },
-    start(every_ms) {
-      if (timer) return;
-      const failed = round_failed(log, quietly, 'a round of the payment checks');
-      let busy = false;
-      timer = setInterval(() => {
-        if (busy) return;
-        busy = true;
-        running = run_once()
-          .catch(failed)
-          .finally(() => {
-            busy = false;
-          });
-      }, every_ms);
-      timer.unref();
-    },
+    start: (every_ms) => timed.start(every_ms),
     async stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      await Promise.all([running, ...hinted_checks]);
+      await timed.stop();
+      await Promise.all([...hinted_checks]);
     },
     release: () => store.payments.release(owner),
   };

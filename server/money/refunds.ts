@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import { random_hex } from '../store/ids';
 import { QUIET_MS, now_and_then, round_failed } from '../store/unavailable';
+import { rounds } from './rounds';
 import type { NewAuditEntry, Refund, RefundState, Store } from '../store/types';
 import type { ProviderStatus } from './gateways/payment';
 import { dev_refund_gateway, hubtel_refund_gateway, mtn_refund_gateway, type RefundGateway } from './gateways/refund';
@@ -148,8 +149,7 @@ export function refunder(deps: {
     return n;
   }
 
-  let timer: NodeJS.Timeout | null = null;
-  let running: Promise<unknown> = Promise.resolve();
+  const timed = rounds(run_once, round_failed(log, quietly, 'a round of the refund checks'));
   return {
     run_once,
     by_name,
@@ -162,26 +162,8 @@ export function refunder(deps: {
       if (r) await guarded(r);
       return ref;
     },
-    start(every_ms) {
-      if (timer) return;
-      const failed = round_failed(log, quietly, 'a round of the refund checks');
-      let busy = false;
-      timer = setInterval(() => {
-        if (busy) return;
-        busy = true;
-        running = run_once()
-          .catch(failed)
-          .finally(() => {
-            busy = false;
-          });
-      }, every_ms);
-      timer.unref();
-    },
-    async stop() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      await running;
-    },
+    start: (every_ms) => timed.start(every_ms),
+    stop: () => timed.stop(),
     release: () => store.refunds.release(owner),
   };
 }
