@@ -12,7 +12,8 @@ import { pg_console } from './console';
 import { MIGRATIONS, migrate } from './migrations';
 import { pg_notifications, word_notifications } from './notifications';
 import { pg_sms_log } from './sms_log';
-import { pg_payments } from './payments';
+import { store_payments } from '../repos/payments';
+import { pg_runner } from './driver';
 import { pg_sessions } from './sessions';
 import { pg_staff } from './staff';
 import { pg_staff_factors } from './staff_factors';
@@ -35,6 +36,7 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     throw err;
   }
   const catalogue = await pg_catalogue(sql);
+  const runner = pg_runner(sql, word);
   return {
     accounts: pg_accounts(sql),
     sessions: pg_sessions(sql),
@@ -42,7 +44,7 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     codes: pg_codes(sql),
     catalogue: catalogue.repo,
     applications: pg_applications(sql),
-    payments: pg_payments(sql),
+    payments: store_payments(runner),
     uploads: pg_uploads(sql),
     tutorials: pg_tutorials(sql),
     sms_log: pg_sms_log(sql),

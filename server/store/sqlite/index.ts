@@ -8,7 +8,8 @@ import { sqlite_codes } from './codes';
 import { sqlite_notifications, word_notifications } from './notifications';
 import { sqlite_console } from './console';
 import { sqlite_sms_log } from './sms_log';
-import { sqlite_payments } from './payments';
+import { store_payments } from '../repos/payments';
+import { sqlite_runner } from './driver';
 import { sqlite_staff } from './staff';
 import { sqlite_staff_factors } from './staff_factors';
 import { sqlite_sessions } from './sessions';
@@ -26,6 +27,7 @@ import { sqlite_erasure } from './erasure';
 export function open_sqlite_store(file: string, now: number, word: WordNotification, busy_ms?: number): Store {
   const db = open_database(file, now, busy_ms);
   word_notifications(db, word);
+  const runner = sqlite_runner(db, word);
   const prune_statements = {
     notifications: db.prepare("DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ?"),
     sms: db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?'),
@@ -43,7 +45,7 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     codes: sqlite_codes(db),
     catalogue: sqlite_catalogue(db),
     applications: sqlite_applications(db),
-    payments: sqlite_payments(db),
+    payments: store_payments(runner),
     uploads: sqlite_uploads(db),
     tutorials: sqlite_tutorials(db),
     sms_log: sqlite_sms_log(db),
