@@ -66,8 +66,6 @@ export interface Dialect {
    * every account, for each order.
    */
   still_waiting(column: string): string;
-  /** Whether `err` is a broken UNIQUE or PRIMARY KEY constraint. */
-  is_unique_violation(err: unknown): boolean;
 }
 
 /** A store's way of running work, and what its repositories share. */

@@ -10,7 +10,6 @@ export const POSTGRES: Dialect = {
   for_update: ' FOR UPDATE',
   bytewise: ' COLLATE "C"',
   still_waiting: (column) => `${column} NOT IN ('succeeded', 'failed', 'expired')`,
-  is_unique_violation: (err) => (err as { code?: unknown } | null)?.code === '23505',
 };
 
 const numbered = new Map<string, string>();

@@ -10,7 +10,6 @@ export const SQLITE: Dialect = {
   for_update: '',
   bytewise: '',
   still_waiting: (column) => `${column} = 'pending'`,
-  is_unique_violation: (err) => /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown } | null)?.code)),
 };
 
 // SQLite binds numbers, text, blobs and NULL: a flag goes in as 1 or 0, a value left out as NULL.
