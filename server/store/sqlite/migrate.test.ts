@@ -6,10 +6,12 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { open_database } from './db';
 import { SERVICES } from '../../../app/shared/codes';
-import { migrate, pending_migrations, type Migration } from './migrations';
+import { MigrationRecordError, migrate, pending_migrations, type Migration } from './migrations';
 import { MIGRATIONS } from '../migrations';
 import { open_sqlite_store } from '..';
 import { notification_text } from '../../notify/notifications';
@@ -20,6 +22,16 @@ const FORMER: Array<{ version: number; name: string }> = JSON.parse(
   readFileSync(new URL('./fixtures/numbers-before-one-list.json', import.meta.url), 'utf8'),
 );
 const T = Date.UTC(2025, 0, 15, 9);
+const TSX = pathToFileURL(join(import.meta.dirname, '..', '..', '..', 'node_modules/tsx/dist/loader.mjs')).href;
+/** Another process: opens the file named by its argument, says it is ready, migrates it and prints what it applied. */
+const MIGRATE_IN_A_PROCESS = `
+import Database from 'better-sqlite3';
+import { migrate } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'migrations.ts')).href)};
+const db = new Database(process.argv[1], { timeout: 10000 });
+process.stdout.write('ready\\n');
+process.stdout.write(JSON.stringify(migrate(db, Date.now())));
+db.close();
+`;
 let dir: string;
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -304,6 +316,41 @@ describe('a file numbered by the builds before the one list', () => {
     again.close();
   });
 
+  it('opened by two processes at once, is renumbered by one of them, and the other finds it done', async () => {
+    const file = former_file();
+    // Both wait on a write lock held here until each is about to migrate, then race for it.
+    const lock = new Database(file);
+    lock.pragma('journal_mode = WAL');
+    lock.exec('BEGIN IMMEDIATE');
+    const children = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['--import', TSX, '--input-type=module', '-e', MIGRATE_IN_A_PROCESS, file], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.startsWith('ready\n')) resolve();
+        });
+        child.on('close', (code) => reject(new Error(`it ended (${code}) before it was ready`)));
+      });
+      const done = new Promise<number[]>((resolve, reject) =>
+        child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`exit ${code}`)))),
+      );
+      return { ready, done };
+    });
+    await Promise.all(children.map((c) => c.ready));
+    lock.exec('COMMIT');
+    lock.close();
+    const applied = await Promise.all(children.map((c) => c.done));
+    expect(applied.sort((x, y) => x.length - y.length)).toEqual([[], [2, 3, 4]]);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
+      MIGRATIONS.map((m) => ({ version: m.version, name: m.name })),
+    );
+    db.close();
+  });
+
   /** A file made by this build. */
   function new_file(): string {
     dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
@@ -312,18 +359,31 @@ describe('a file numbered by the builds before the one list', () => {
     return file;
   }
 
+  const UNKNOWN = 'the call-back queue by region';
   it.each([
-    ['in the former numbers', former_file, 20],
-    ['in the one list', new_file, 23],
-  ])('with a migration this build does not know, %s, stops the start naming it and changes nothing', (_, make, version) => {
+    [
+      'a migration this build does not know, in the former numbers',
+      former_file,
+      20,
+      UNKNOWN,
+      `20 "${UNKNOWN}", which this build does not know`,
+    ],
+    ['a migration this build does not know, in the one list', new_file, 23, UNKNOWN, `23 "${UNKNOWN}", which this build does not know`],
+    ['one migration twice', new_file, 23, MIGRATIONS[4]!.name, `5 "${MIGRATIONS[4]!.name}" twice (as 5 and 23)`],
+  ])('with %s, stops the start naming it and changes nothing', (_, make, version, name, said) => {
     const file = make();
     const db = new Database(file);
-    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(version, 'the call-back queue by region', T);
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(version, name, T);
     const before = rows(db);
     db.close();
-    expect(() => open_sqlite_store(file, T + 1, notification_text)).toThrow(
-      `${file} records migration ${version} "the call-back queue by region", which this build does not know: the file was written by a newer build.`,
-    );
+    let err: unknown;
+    try {
+      open_sqlite_store(file, T + 1, notification_text);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(MigrationRecordError);
+    expect((err as Error).message).toContain(`${file} records migration ${said}`);
     const after = new Database(file, { readonly: true });
     expect(rows(after)).toEqual(before);
     after.close();

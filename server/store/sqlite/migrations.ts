@@ -16,6 +16,9 @@ const FORMER_NAMES: ReadonlyMap<string, number> = new Map([
   ['the schema when numbered migrations began, and the columns earlier files lack', 1],
 ]);
 
+/** A file whose migration records this build cannot number: it stops the start, its message naming why. */
+export class MigrationRecordError extends Error {}
+
 /** The versions of `migrations` this file has not applied yet. */
 export function pending_migrations(db: Db, migrations: readonly Migration[] = ALL): number[] {
   const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
@@ -50,14 +53,14 @@ function renumber(db: Db, migrations: readonly Migration[]): void {
     const former = FORMER_NAMES.get(r.name);
     const m = by_name.get(r.name) ?? (former === undefined ? undefined : by_version.get(former));
     if (!m) {
-      throw new Error(
+      throw new MigrationRecordError(
         `${db.name} records migration ${r.version} "${r.name}", which this build does not know: the file was written by a newer build. ` +
           'Start that build with it, or restore a backup made by this one.',
       );
     }
     const twice = taken.get(m.version);
     if (twice !== undefined) {
-      throw new Error(
+      throw new MigrationRecordError(
         `${db.name} records migration ${m.version} "${m.name}" twice (as ${twice} and ${r.version}): its migration records were edited by hand.`,
       );
     }
