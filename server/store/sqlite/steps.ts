@@ -31,6 +31,7 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, defi
   ['sms_outbox', 'detail', "TEXT NOT NULL DEFAULT ''"],
 ];
 
+/** Migration 1 on SQLite: the base file, which has what PostgreSQL's 1 to 4 make, and the columns earlier files lack. */
 export function base(db: Db): void {
   db.exec(BASE);
   const has = (table: string, column: string): boolean =>
