@@ -1,7 +1,7 @@
 // A start that cannot go on says why in one line naming the setting, never a stack: the data
 // folder that cannot be made or written (at once, even where a special file system would have a
 // recursive make retry without end), an address that is taken or no address of this machine, a
-// database that does not answer.
+// database that does not answer, a data file whose migrations a newer build recorded.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FolderError, make_folder } from '../files/folders';
 import { start_failure } from './start_failure';
+import { MigrationRecordError } from '../store/sqlite/migrations';
 
 const SETTINGS = { host: '127.0.0.1', port: 8080, data_dir: '/srv/velmora', database_url: null };
 let dir: string | null = null;
@@ -71,6 +72,12 @@ describe('the start failures', () => {
       Object.assign(new Error('x'), { code: '28P01' }),
       { ...SETTINGS, database_url: 'postgres://velmora:secret@db.internal:5432/velmora' },
       'cannot be reached: the password was refused.',
+    ],
+    [
+      'a data file of a newer build',
+      new MigrationRecordError('/srv/velmora/velmora.db records migration 23 "x", which this build does not know'),
+      SETTINGS,
+      'DATA_DIR (--data-dir) "/srv/velmora" cannot be used by this build: /srv/velmora/velmora.db records migration 23 "x"',
     ],
   ])('%s: one line naming the setting', (_what, err, s, line) => {
     const said = start_failure(err, s)!;

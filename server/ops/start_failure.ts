@@ -1,6 +1,7 @@
 // Why the server could not start, in one line an operator acts on: the settings and places named,
 // never a stack.
 import { FolderError } from '../files/folders';
+import { MigrationRecordError } from '../store/sqlite/migrations';
 import type { ServerSettings } from '../settings';
 
 /** Where the database is, without the user and password the URL holds. */
@@ -38,6 +39,7 @@ export function start_failure(err: unknown, s: Pick<ServerSettings, 'host' | 'po
   if (err instanceof FolderError) {
     return `DATA_DIR (--data-dir) "${s.data_dir}" cannot be used: ${err.path} cannot be made or written (${err.message}, ${err.code}). Give a folder this user may write.`;
   }
+  if (err instanceof MigrationRecordError) return `DATA_DIR (--data-dir) "${s.data_dir}" cannot be used by this build: ${err.message}`;
   const e = err as NodeJS.ErrnoException & { hostname?: string; address?: string };
   const code = String(e?.code ?? '');
   if (e?.syscall === 'listen' || (e?.syscall === 'getaddrinfo' && e.hostname === s.host)) {

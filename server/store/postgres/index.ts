@@ -9,7 +9,7 @@ import { pg_audit, pg_reviews } from './audit';
 import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
 import { pg_console } from './console';
-import { MIGRATIONS, migrate } from './migrations';
+import { migrate, pending_migrations } from './migrations';
 import { pg_notifications, word_notifications } from './notifications';
 import { pg_sms_log } from './sms_log';
 import { store_payments } from '../repos/payments';
@@ -79,8 +79,7 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
       return out;
     },
     async probe() {
-      const done = new Set((await sql<Array<{ version: number }>>`SELECT version FROM schema_migrations`).map((r) => r.version));
-      const missing = MIGRATIONS.filter((m) => !done.has(m.version)).map((m) => m.version);
+      const missing = await pending_migrations(sql);
       if (missing.length > 0) throw new Error(`migrations not applied: ${missing.join(', ')}`);
     },
     prune: (before) =>

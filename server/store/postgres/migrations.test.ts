@@ -1,9 +1,14 @@
 // The PostgreSQL migrations: each applied once, in order, the later ones to a database that has the
-// earlier; one that fails leaves the database as it was, and the next start tries it again.
+// earlier; one that fails leaves the database as it was, and the next start tries it again. A new
+// database records the very numbers and names a new SQLite file does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { notification_text } from '../../notify/notifications';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { test_database } from '../../testing/harness';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
+import { open_database } from '../sqlite/db';
 import { connect, type Pool } from './sql';
 import { open_pg_store } from '.';
 
@@ -19,8 +24,14 @@ afterAll(async () => {
   await db?.drop();
 });
 
-const LATER: Migration = { version: 1000, name: 'a later column', sql: 'ALTER TABLE tutorials ADD COLUMN seconds integer' };
-const BROKEN: Migration = { version: 1001, name: 'half of it fails', sql: 'CREATE TABLE half (n int); SELECT no_such_function()' };
+const LATER: Migration = { version: 1000, name: 'a later column', postgres: 'ALTER TABLE tutorials ADD COLUMN seconds integer' };
+const BROKEN: Migration = { version: 1001, name: 'half of it fails', postgres: 'CREATE TABLE half (n int); SELECT no_such_function()' };
+/** A step this dialect has from an earlier one: recorded, nothing run. */
+const INCLUDED: Migration = {
+  version: 1002,
+  name: 'what the first one made',
+  postgres: { included_in: 1, because: 'the first one made it' },
+};
 
 describe('PostgreSQL money in pesewas', () => {
   it('turns the amounts of a database that kept cedis into whole pesewas, float noise rounded half away from zero', async () => {
@@ -103,8 +114,18 @@ describe('PostgreSQL migrations', () => {
   it('apply what the database lacks, once; a failed one changes nothing and is tried again', async () => {
     expect(await migrate(sql, T0)).toEqual(MIGRATIONS.map((m) => m.version));
     expect(await migrate(sql, T0)).toEqual([]);
-    expect(await migrate(sql, T0 + 1, [...MIGRATIONS, LATER])).toEqual([1000]);
-    expect(await migrate(sql, T0 + 2, [...MIGRATIONS, LATER])).toEqual([]);
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-migrations-'));
+    try {
+      const file = open_database(join(dir, 'velmora.db'), T0);
+      expect(await sql`SELECT version, name FROM schema_migrations ORDER BY version`).toEqual(
+        file.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all(),
+      );
+      file.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(await migrate(sql, T0 + 1, [...MIGRATIONS, LATER, INCLUDED])).toEqual([1000, 1002]);
+    expect(await migrate(sql, T0 + 2, [...MIGRATIONS, LATER, INCLUDED])).toEqual([]);
     const columns =
       await sql`SELECT column_name FROM information_schema.columns WHERE table_name = 'tutorials' AND column_name = 'seconds'`;
     expect(columns).toHaveLength(1);
@@ -112,7 +133,7 @@ describe('PostgreSQL migrations', () => {
     await expect(migrate(sql, T0 + 3, [...MIGRATIONS, LATER, BROKEN])).rejects.toThrow(/no_such_function/);
     expect(await sql`SELECT 1 FROM information_schema.tables WHERE table_name = 'half'`).toHaveLength(0);
     const versions = (await sql<Array<{ version: number }>>`SELECT version FROM schema_migrations ORDER BY version`).map((r) => r.version);
-    expect(versions).toEqual([...MIGRATIONS.map((m) => m.version), 1000]);
+    expect(versions).toEqual([...MIGRATIONS.map((m) => m.version), 1000, 1002]);
     // The sample data came once, with the first migration, not again at each start.
     expect((await sql`SELECT * FROM reg_types`).length).toBe(6);
   });

@@ -1,7 +1,8 @@
--- Migration 1 (./migrations.ts): the schema as it stood when numbered migrations began. Times are
--- milliseconds since 1970 (UTC); money is Ghana cedis. Every statement is idempotent, so that a file
--- made by any earlier build is brought up to it (with the columns added after its tables were made).
--- Never edit this file: a change of the schema is the next migration in ./migrations.ts.
+-- SQLite's body of migration 1 (`base` in ./steps.ts, of the list in ../migrations.ts): the schema
+-- as it stood when numbered migrations began, with what migrations 2 to 4 make on PostgreSQL. Times
+-- are milliseconds since 1970 (UTC); money is Ghana cedis. Every statement is idempotent, so that a
+-- file made by any earlier build is brought up to it (with the columns added after its tables were
+-- made). Never edit this file: a change of the schema is the next migration in ../migrations.ts.
 
 CREATE TABLE IF NOT EXISTS meta (
   key   TEXT PRIMARY KEY,

@@ -1,19 +1,37 @@
 // A data folder made before the payment ledger still opens: its payments gain the ledger's columns
 // and a history, a waiting one is checked, and opening it again changes nothing more. Every later
-// migration reaches it once, in order.
+// migration reaches it once, in order. A file numbered by the builds before the one list of both
+// stores is renumbered to it, and one from a newer build stops the start.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { open_database } from './db';
 import { SERVICES } from '../../../app/shared/codes';
-import { MIGRATIONS, migrate, pending_migrations, type Migration } from './migrations';
+import { MigrationRecordError, migrate, pending_migrations, type Migration } from './migrations';
+import { MIGRATIONS } from '../migrations';
 import { open_sqlite_store } from '..';
 import { notification_text } from '../../notify/notifications';
 
 const BEFORE = readFileSync(new URL('./fixtures/schema-before-ledger.sql', import.meta.url), 'utf8');
+/** What the builds before the one list recorded in `schema_migrations`, in their own numbers. */
+const FORMER: Array<{ version: number; name: string }> = JSON.parse(
+  readFileSync(new URL('./fixtures/numbers-before-one-list.json', import.meta.url), 'utf8'),
+);
 const T = Date.UTC(2025, 0, 15, 9);
+const TSX = pathToFileURL(join(import.meta.dirname, '..', '..', '..', 'node_modules/tsx/dist/loader.mjs')).href;
+/** Another process: opens the file named by its argument, says it is ready, migrates it and prints what it applied. */
+const MIGRATE_IN_A_PROCESS = `
+import Database from 'better-sqlite3';
+import { migrate } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'migrations.ts')).href)};
+const db = new Database(process.argv[1], { timeout: 10000 });
+process.stdout.write('ready\\n');
+process.stdout.write(JSON.stringify(migrate(db, Date.now())));
+db.close();
+`;
 let dir: string;
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -175,14 +193,14 @@ describe('the numbered migrations', () => {
   it('apply a later one once, and a failing one leaves nothing and is tried at the next opening', () => {
     const file = old_file();
     const db = open_database(file, T);
-    const later: Migration = { version: 1000, name: 'a column', up: 'ALTER TABLE accounts ADD COLUMN nickname TEXT' };
-    const broken: Migration = { version: 1001, name: 'half a change', up: 'CREATE TABLE half (x); SELECT * FROM no_such_table' };
+    const later: Migration = { version: 1000, name: 'a column', sqlite: 'ALTER TABLE accounts ADD COLUMN nickname TEXT' };
+    const broken: Migration = { version: 1001, name: 'half a change', sqlite: 'CREATE TABLE half (x); SELECT * FROM no_such_table' };
     expect(migrate(db, T, [...MIGRATIONS, later])).toEqual([1000]);
     expect(migrate(db, T, [...MIGRATIONS, later])).toEqual([]);
     expect(() => migrate(db, T, [...MIGRATIONS, later, broken])).toThrow(/no_such_table/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
     expect(pending_migrations(db, [...MIGRATIONS, later, broken])).toEqual([1001]);
-    expect(migrate(db, T, [...MIGRATIONS, later, { ...broken, up: 'CREATE TABLE half (x)' }])).toEqual([1001]);
+    expect(migrate(db, T, [...MIGRATIONS, later, { ...broken, sqlite: 'CREATE TABLE half (x)' }])).toEqual([1001]);
     db.close();
   });
 
@@ -212,7 +230,7 @@ describe('the numbered migrations', () => {
   it('let a notification go by WhatsApp: the outbox is made anew with its rows, copies and indexes, once', async () => {
     const file = old_file();
     const db = new Database(file);
-    const before_whatsapp = MIGRATIONS.filter((m) => m.version < 10);
+    const before_whatsapp = MIGRATIONS.filter((m) => m.version < 21);
     migrate(db, T, before_whatsapp);
     db.exec(`INSERT INTO notifications (id, account_id, application_id, kind, title, body, data, state, attempts, next_at, created_at, sent_at, channel, channel_at)
       VALUES (1, 1, '12', 'paid', 'Payment received', 'b', '{}', 'sent', 1, ${T}, ${T}, ${T}, 'push', ${T});
@@ -227,7 +245,7 @@ describe('the numbered migrations', () => {
         .map((i) => i.name);
     const had = indexes();
     expect(() => db.exec("UPDATE notifications SET channel = 'whatsapp' WHERE id = 1")).toThrow(/CHECK/);
-    expect(migrate(db, T, MIGRATIONS).filter((v) => v >= 10)).toContain(10);
+    expect(migrate(db, T, MIGRATIONS)).toEqual([21, 22]);
     expect(indexes()).toEqual([...had, 'notifications_copy', 'notifications_wamid'].sort());
     db.exec("UPDATE notifications SET channel = 'whatsapp', wamid = 'wamid.1' WHERE id = 1");
     expect(() => db.exec("UPDATE notifications SET channel = 'telegram' WHERE id = 1")).toThrow(/CHECK/);
@@ -254,5 +272,120 @@ describe('the numbered migrations', () => {
     expect(count(again)).toBe(0);
     expect(again.prepare('SELECT count(*) AS n FROM services').get()).toEqual({ n: SERVICES.length });
     again.close();
+  });
+});
+
+describe('a file numbered by the builds before the one list', () => {
+  const rows = (db: Database.Database) =>
+    db.prepare<unknown[], { version: number; name: string; applied_at: number }>('SELECT * FROM schema_migrations ORDER BY version').all();
+
+  /** The file `old_file()` gives, taken through SQLite's former list: its numbers and names, the list's bodies. */
+  function former_file(): string {
+    const file = old_file();
+    const former: Migration[] = FORMER.map(({ version, name }) => {
+      const m = MIGRATIONS.find((x) => x.name === name) ?? (version === 1 ? MIGRATIONS[0] : undefined);
+      if (!m) throw new Error(`the one list lost the migration formerly ${version} "${name}"`);
+      return { version, name, sqlite: m.sqlite };
+    });
+    const db = new Database(file);
+    expect(migrate(db, T, former)).toEqual(FORMER.map((m) => m.version));
+    expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(FORMER);
+    db.close();
+    return file;
+  }
+
+  it('is renumbered by name, keeps when each was applied, applies nothing again, and ends as a new file does', () => {
+    const file = former_file();
+    const db = new Database(file);
+    // 2 to 4 are in SQLite's base: recorded, nothing run.
+    expect(migrate(db, T + 1)).toEqual([2, 3, 4]);
+    const fresh = open_database(join(dir, 'fresh.db'), T);
+    expect(rows(db)).toEqual(rows(fresh).map((r) => ({ ...r, applied_at: [2, 3, 4].includes(r.version) ? T + 1 : T })));
+    expect(shape(db)).toEqual(shape(fresh));
+    // Amounts made pesewas once, not a hundred times over.
+    expect(db.prepare('SELECT amount FROM payments ORDER BY reference').all()).toEqual([{ amount: 19000 }, { amount: 19000 }]);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    fresh.close();
+    const before = rows(db);
+    db.close();
+    // Opened again, by another connection: already renumbered, left as it is.
+    const again = open_database(file, T + 2);
+    expect(rows(again)).toEqual(before);
+    expect(migrate(again, T + 3)).toEqual([]);
+    expect(rows(again)).toEqual(before);
+    again.close();
+  });
+
+  it('opened by two processes at once, is renumbered by one of them, and the other finds it done', async () => {
+    const file = former_file();
+    // Both wait on a write lock held here until each is about to migrate, then race for it.
+    const lock = new Database(file);
+    lock.pragma('journal_mode = WAL');
+    lock.exec('BEGIN IMMEDIATE');
+    const children = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['--import', TSX, '--input-type=module', '-e', MIGRATE_IN_A_PROCESS, file], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.startsWith('ready\n')) resolve();
+        });
+        child.on('close', (code) => reject(new Error(`it ended (${code}) before it was ready`)));
+      });
+      const done = new Promise<number[]>((resolve, reject) =>
+        child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`exit ${code}`)))),
+      );
+      return { ready, done };
+    });
+    await Promise.all(children.map((c) => c.ready));
+    lock.exec('COMMIT');
+    lock.close();
+    const applied = await Promise.all(children.map((c) => c.done));
+    expect(applied.sort((x, y) => x.length - y.length)).toEqual([[], [2, 3, 4]]);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
+      MIGRATIONS.map((m) => ({ version: m.version, name: m.name })),
+    );
+    db.close();
+  });
+
+  /** A file made by this build. */
+  function new_file(): string {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
+    const file = join(dir, 'velmora.db');
+    open_database(file, T).close();
+    return file;
+  }
+
+  const UNKNOWN = 'the call-back queue by region';
+  it.each([
+    [
+      'a migration this build does not know, in the former numbers',
+      former_file,
+      20,
+      UNKNOWN,
+      `20 "${UNKNOWN}", which this build does not know`,
+    ],
+    ['a migration this build does not know, in the one list', new_file, 23, UNKNOWN, `23 "${UNKNOWN}", which this build does not know`],
+    ['one migration twice', new_file, 23, MIGRATIONS[4]!.name, `5 "${MIGRATIONS[4]!.name}" twice (as 5 and 23)`],
+  ])('with %s, stops the start naming it and changes nothing', (_, make, version, name, said) => {
+    const file = make();
+    const db = new Database(file);
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(version, name, T);
+    const before = rows(db);
+    db.close();
+    let err: unknown;
+    try {
+      open_sqlite_store(file, T + 1, notification_text);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(MigrationRecordError);
+    expect((err as Error).message).toContain(`${file} records migration ${said}`);
+    const after = new Database(file, { readonly: true });
+    expect(rows(after)).toEqual(before);
+    after.close();
   });
 });

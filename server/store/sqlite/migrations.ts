@@ -1,528 +1,26 @@
-// The SQLite schema as numbered migrations, like PostgreSQL's: each runs once, in order, in one
-// transaction with the row that records it, under SQLite's write lock, so two processes opening one
-// file at once migrate it once. Never edit a migration that has shipped: add the next one.
-import { readFileSync } from 'node:fs';
+// SQLite applies the one list of migrations (../migrations.ts), as PostgreSQL does: each runs once,
+// in order, in one transaction with the row that records it, under SQLite's write lock, so two
+// processes opening one file at once migrate it once.
+import { MIGRATIONS as ALL, body, type Migration as OneMigration } from '../migrations';
 import { seed_statements } from '../seed';
 import type { Db } from './connection';
 
-export interface Migration {
-  version: number;
-  name: string;
-  up: string | ((db: Db) => void);
-}
-
-import { canonical_changes } from '../momo_rows';
-
-const BASE = readFileSync(new URL('./0001_base.sql', import.meta.url), 'utf8');
+export type Migration = Pick<OneMigration, 'version' | 'name' | 'sqlite'>;
 
 /**
- * Columns added to a table after files were made with it, before numbered migrations: a file of
- * such a build is given each one it lacks, once, by migration 1.
+ * What builds before the one list recorded under a name of their own. They numbered SQLite's
+ * migrations apart: their 1 was the base file under this name, their 2…19 are the list's 5…22 by
+ * the very same names.
  */
-const ADDED_COLUMNS: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
-  ['payments', 'provider', "TEXT NOT NULL DEFAULT 'development'"],
-  ['payments', 'provider_ref', 'TEXT'],
-  ['payments', 'reason', 'TEXT'],
-  ['payments', 'late', 'INTEGER NOT NULL DEFAULT 0 CHECK (late IN (0, 1))'],
-  ['payments', 'duplicate', 'INTEGER NOT NULL DEFAULT 0 CHECK (duplicate IN (0, 1))'],
-  ['payments', 'next_check_at', 'INTEGER'],
-  ['payments', 'checks', 'INTEGER NOT NULL DEFAULT 0'],
-  ['payments', 'lease_until', 'INTEGER NOT NULL DEFAULT 0'],
-  ['payments', 'lease_owner', 'TEXT'],
-  ['codes', 'full_name', 'TEXT'], // the name given with the set-up that sent this code
-  ['sms_outbox', 'gateway', "TEXT NOT NULL DEFAULT 'dev'"],
-  ['sms_outbox', 'state', "TEXT NOT NULL DEFAULT 'sent'"],
-  ['sms_outbox', 'detail', "TEXT NOT NULL DEFAULT ''"],
-];
+const FORMER_NAMES: ReadonlyMap<string, number> = new Map([
+  ['the schema when numbered migrations began, and the columns earlier files lack', 1],
+]);
 
-function base(db: Db): void {
-  db.exec(BASE);
-  const has = (table: string, column: string): boolean =>
-    (db.pragma(`table_info(${table})`) as Array<{ name: string }>).some((c) => c.name === column);
-  const missing = ADDED_COLUMNS.filter(([t, c]) => !has(t, c));
-  for (const [t, c, def] of missing) db.exec(`ALTER TABLE ${t} ADD COLUMN ${c} ${def}`);
-  if (missing.some(([t, c]) => t === 'payments' && c === 'next_check_at')) {
-    // Payments from before the ledger: a waiting one is checked at once, and each gets the
-    // history its row tells.
-    db.exec(`UPDATE payments SET next_check_at = created_at WHERE state = 'pending';
-      INSERT INTO payment_events (reference, at, state, detail)
-        SELECT reference, created_at, 'requested', 'recorded before the payment ledger' FROM payments;
-      INSERT INTO payment_events (reference, at, state, detail)
-        SELECT reference, settled_at, CASE state WHEN 'succeeded' THEN 'successful' ELSE state END, ''
-        FROM payments WHERE settled_at IS NOT NULL;`);
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS payments_due ON payments(next_check_at);');
-}
-
-function clients_and_slots(db: Db): void {
-  // A file whose codes already know their client (one made by a build of this one's) keeps them.
-  const has_client = (db.pragma('table_info(codes)') as Array<{ name: string }>).some((c) => c.name === 'client');
-  // NULL: a code from before, which any client may confirm as before.
-  if (!has_client) db.exec('ALTER TABLE codes ADD COLUMN client TEXT'); // keyed hash of the set-up cookie of the client that asked
-  db.exec(`
-CREATE INDEX IF NOT EXISTS codes_client ON codes(account_id, client, created_at);
-CREATE INDEX IF NOT EXISTS codes_created ON codes(created_at);
--- An upload's place in its limits, taken before its body is read and given up when it ends.
-CREATE TABLE IF NOT EXISTS upload_slots (
-  id         TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  bucket     TEXT NOT NULL,                 -- the application's id, or renewal:<account>:<type> for a letter
-  bytes      INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS upload_slots_bucket ON upload_slots(bucket, expires_at);
-CREATE INDEX IF NOT EXISTS upload_slots_account ON upload_slots(account_id, expires_at);
-`);
-}
-
-/** Columns of migration 2, each added where it is missing (a file whose migration record was lost has them). */
-const CHANNEL_COLUMNS: ReadonlyArray<readonly [column: string, definition: string]> = [
-  ['channel', "TEXT NOT NULL DEFAULT '' CHECK (channel IN ('', 'push', 'sms', 'inbox'))"],
-  ['channel_at', 'INTEGER'], // when its first claim chose the channel
-  ['copy_of', 'INTEGER REFERENCES notifications(id)'], // a text sent beside a push notification
-  ['read', 'INTEGER NOT NULL DEFAULT 0 CHECK (read IN (0, 1))'],
-];
-
-function channels(db: Db): void {
-  const have = new Set((db.pragma('table_info(notifications)') as Array<{ name: string }>).map((c) => c.name));
-  const missing = CHANNEL_COLUMNS.filter(([c]) => !have.has(c));
-  for (const [c, def] of missing) db.exec(`ALTER TABLE notifications ADD COLUMN ${c} ${def}`);
-  // What was sent before went by push; what was skipped stayed in the inbox.
-  if (missing.some(([c]) => c === 'channel')) {
-    db.exec(`UPDATE notifications SET channel = CASE WHEN state = 'skipped' THEN 'inbox' ELSE 'push' END, channel_at = created_at
-      WHERE state <> 'queued' OR attempts > 0`);
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS notifications_inbox ON notifications(account_id, id)');
-}
-
-/** Columns of migration 10, each added where it is missing. */
-const WHATSAPP_COLUMNS: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
-  ['notifications', 'wamid', 'TEXT'], // the WhatsApp message id its receipts name
-  ['notifications', 'delivery', "TEXT NOT NULL DEFAULT '' CHECK (delivery IN ('', 'sent', 'delivered', 'read', 'failed'))"],
-  ['notifications', 'delivery_at', 'INTEGER'],
-  ['accounts', 'whatsapp_updates', 'INTEGER NOT NULL DEFAULT 0 CHECK (whatsapp_updates IN (0, 1))'],
-  ['accounts', 'whatsapp_updates_at', 'INTEGER'], // when the customer last chose
-];
-
-/**
- * A notification's channel may be 'whatsapp'. SQLite cannot change a column's CHECK in place, so
- * the table is made anew with the same definition but that list, filled from the old one and put
- * in its place with its indexes (as `to_pesewas` does, the references unchecked until commit).
- */
-function whatsapp(db: Db): void {
-  const made = db
-    .prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'notifications'")
-    .get()!;
-  if (!made.sql.includes("'whatsapp'")) {
-    const indexes = db
-      .prepare<unknown[], { sql: string }>(
-        "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notifications' AND sql IS NOT NULL",
-      )
-      .all();
-    const columns = (db.pragma('table_info(notifications)') as Array<{ name: string }>).map((c) => c.name);
-    const definition = made.sql
-      .replace(/^CREATE TABLE (IF NOT EXISTS )?"?\w+"?/i, 'CREATE TABLE notifications_whatsapp')
-      .replace(/('sms',\s*'inbox')\s*\)/, "$1, 'whatsapp')");
-    if (!definition.includes("'whatsapp'")) throw new Error('the notifications table has no list of channels to add WhatsApp to');
-    db.exec(definition);
-    db.exec(`INSERT INTO notifications_whatsapp (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM notifications`);
-    db.exec('DROP TABLE notifications');
-    db.pragma('legacy_alter_table = ON');
-    db.exec('ALTER TABLE notifications_whatsapp RENAME TO notifications');
-    db.pragma('legacy_alter_table = OFF');
-    for (const i of indexes) db.exec(i.sql);
-  }
-  for (const [table, c, def] of WHATSAPP_COLUMNS) {
-    const have = (db.pragma(`table_info(${table})`) as Array<{ name: string }>).some((col) => col.name === c);
-    if (!have) db.exec(`ALTER TABLE ${table} ADD COLUMN ${c} ${def}`);
-  }
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS notifications_wamid ON notifications(wamid) WHERE wamid IS NOT NULL');
-  // Whether a message was texted already is read from its copies.
-  db.exec('CREATE INDEX IF NOT EXISTS notifications_copy ON notifications(copy_of)');
-}
-
-/** The money columns of each table: cedis as REAL before migration 4, whole pesewas since. */
-export const MONEY_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  reg_types: ['price', 's_charge', 'auditor_fee', 'delivery'],
-  amendments: ['price', 's_charge', 'delivery'],
-  reprint_prices: ['price', 's_charge', 'delivery'],
-  applications: ['amount', 'quote_amount', 'quote_penalty', 'quote_s_charge', 'quote_delivery'],
-  payments: ['amount'],
-};
-
-/**
- * Amounts become whole pesewas in INTEGER columns that take nothing else. SQLite cannot change a
- * column's type, so each table is made anew with the same definition but for its money columns,
- * filled from the old one and put in its place, indexes and all. A cedi figure carrying float
- * noise (203.88499999999999 for 203.885) is first rounded to four places, then to the pesewa, half
- * away from zero, as the charge on a capital is. `migrate` runs this with the references between
- * tables unchecked (SQLite's own way of remaking a table) and checks them all before it commits.
- */
-function to_pesewas(db: Db): void {
-  for (const [table, money] of Object.entries(MONEY_COLUMNS)) {
-    const made = db.prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-    if (!made) continue;
-    const indexes = db
-      .prepare<unknown[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
-      .all(table);
-    const columns = (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
-    let definition = made.sql.replace(/^CREATE TABLE (IF NOT EXISTS )?"?\w+"?/i, `CREATE TABLE ${table}_pesewas`);
-    for (const c of money) {
-      definition = definition.replace(new RegExp(`(\\b${c}\\s+)REAL\\b`), `$1INTEGER CHECK (typeof(${c}) IN ('integer', 'null'))`);
-    }
-    db.exec(definition);
-    const values = columns.map((c) => (money.includes(c) ? `CAST(round(round(${c} * 100, 4)) AS INTEGER)` : c));
-    db.exec(`INSERT INTO ${table}_pesewas (${columns.join(', ')}) SELECT ${values.join(', ')} FROM ${table}`);
-    db.exec(`DROP TABLE ${table}`);
-    // Views and triggers of later migrations may name the table (a file whose migration records were
-    // lost runs this again): the new table takes the very name they use, so nothing is rewritten.
-    db.pragma('legacy_alter_table = ON');
-    db.exec(`ALTER TABLE ${table}_pesewas RENAME TO ${table}`);
-    db.pragma('legacy_alter_table = OFF');
-    for (const i of indexes) db.exec(i.sql);
-  }
-}
-
-/** A sign-in that failed for a login no one has is recorded too: the audit line's staff member is optional. */
-const AUDIT_STAFF_OPTIONAL = `
-CREATE TABLE audit_log_new (
-  id             INTEGER PRIMARY KEY,
-  at             INTEGER NOT NULL,
-  staff_id       INTEGER REFERENCES staff(id),
-  staff_name     TEXT NOT NULL,
-  application_id TEXT,
-  action         TEXT NOT NULL,
-  subject        TEXT NOT NULL DEFAULT '',
-  before_value   TEXT,
-  after_value    TEXT,
-  note           TEXT NOT NULL DEFAULT ''
-);
-INSERT INTO audit_log_new SELECT id, at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note FROM audit_log;
-DROP TABLE audit_log;
-ALTER TABLE audit_log_new RENAME TO audit_log;
-CREATE INDEX audit_log_at ON audit_log(at);
-CREATE INDEX audit_log_application ON audit_log(application_id, at);
-CREATE INDEX audit_log_staff ON audit_log(staff_id, at);
-`;
-
-/**
- * The console's search index: the words of each application (the applicant's name and number in
- * its spoken forms, the business, the id, its MoMo numbers, our payment references and the
- * provider's), in an FTS5 table of trigrams without case or accents, so any part of any word is
- * found through the index. Triggers keep it as the rows change; `application_search_rows` gives
- * each application a row number of its own for it. Written to run again over a file that has some
- * of it (a file copied between builds), as the first migration is.
- */
-const SEARCH_INDEX = `
-CREATE TABLE IF NOT EXISTS application_search_rows (
-  row            INTEGER PRIMARY KEY,
-  application_id TEXT NOT NULL UNIQUE
-);
-CREATE VIRTUAL TABLE IF NOT EXISTS application_search USING fts5(words, tokenize = 'trigram remove_diacritics 1');
-CREATE VIEW IF NOT EXISTS application_words AS
-  SELECT r.row AS row, a.id AS id,
-    ac.full_name || ' ' || a.bus_name || ' ' || a.id || ' ' || ac.number || ' 0' || substr(ac.number, 5)
-    || CASE WHEN a.momonumber <> '' THEN ' ' || a.momonumber || ' 233' || substr(a.momonumber, 2) ELSE '' END
-    || coalesce((SELECT ' ' || group_concat(p.reference || ' ' || coalesce(p.provider_ref, '') || ' ' || p.momonumber
-      || ' 233' || substr(p.momonumber, 2), ' ') FROM payments p WHERE p.application_id = a.id), '') AS words
-  FROM applications a JOIN accounts ac ON ac.id = a.account_id JOIN application_search_rows r ON r.application_id = a.id;
-CREATE TRIGGER IF NOT EXISTS application_search_new AFTER INSERT ON applications BEGIN
-  INSERT INTO application_search_rows (application_id) VALUES (NEW.id);
-  INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words WHERE id = NEW.id;
-END;
-CREATE TRIGGER IF NOT EXISTS application_search_changed AFTER UPDATE OF bus_name, momonumber, account_id ON applications BEGIN
-  DELETE FROM application_search WHERE rowid = (SELECT row FROM application_search_rows WHERE application_id = NEW.id);
-  INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words WHERE id = NEW.id;
-END;
-CREATE TRIGGER IF NOT EXISTS application_search_gone AFTER DELETE ON applications BEGIN
-  DELETE FROM application_search WHERE rowid = (SELECT row FROM application_search_rows WHERE application_id = OLD.id);
-  DELETE FROM application_search_rows WHERE application_id = OLD.id;
-END;
-CREATE TRIGGER IF NOT EXISTS application_search_account AFTER UPDATE OF full_name, number ON accounts BEGIN
-  DELETE FROM application_search WHERE rowid IN
-    (SELECT r.row FROM application_search_rows r JOIN applications a ON a.id = r.application_id WHERE a.account_id = NEW.id);
-  INSERT INTO application_search (rowid, words)
-    SELECT w.row, w.words FROM application_words w JOIN applications a ON a.id = w.id WHERE a.account_id = NEW.id;
-END;
-CREATE TRIGGER IF NOT EXISTS application_search_payment AFTER INSERT ON payments BEGIN
-  DELETE FROM application_search WHERE rowid = (SELECT row FROM application_search_rows WHERE application_id = NEW.application_id);
-  INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words WHERE id = NEW.application_id;
-END;
-CREATE TRIGGER IF NOT EXISTS application_search_provider_ref AFTER UPDATE OF provider_ref ON payments BEGIN
-  DELETE FROM application_search WHERE rowid = (SELECT row FROM application_search_rows WHERE application_id = NEW.application_id);
-  INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words WHERE id = NEW.application_id;
-END;
-INSERT OR IGNORE INTO application_search_rows (application_id) SELECT id FROM applications ORDER BY created_at, id;
-DELETE FROM application_search;
-INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words;
-`;
-
-export const MIGRATIONS: readonly Migration[] = [
-  { version: 1, name: 'the schema when numbered migrations began, and the columns earlier files lack', up: base },
-  { version: 2, name: "each notification's channel (push, SMS or the inbox alone) and whether its customer read it", up: channels },
-  { version: 3, name: 'each code belongs to the client that asked for it; upload slots held while a file arrives', up: clients_and_slots },
-  { version: 4, name: 'amounts of money as whole pesewas', up: to_pesewas },
-  { version: 5, name: 'failed sign-ins in the audit log: its staff member is optional', up: AUDIT_STAFF_OPTIONAL },
-  { version: 6, name: 'the console search index: every word of each application, by trigrams, without case or accents', up: SEARCH_INDEX },
-  {
-    version: 7,
-    name: 'the waiting prompts of a MoMo number and of an account, the ledger and the accounts by age, the texts of the last hour, each read from an index',
-    up: `
-CREATE INDEX IF NOT EXISTS payments_waiting_momo ON payments(momonumber, state, expires_at);
-CREATE INDEX IF NOT EXISTS payments_waiting_application ON payments(application_id, state, expires_at);
-CREATE INDEX IF NOT EXISTS payments_created ON payments(created_at DESC, reference);
-CREATE INDEX IF NOT EXISTS accounts_created ON accounts(created_at, id);
-CREATE INDEX IF NOT EXISTS notifications_texted ON notifications(channel, channel_at);
-`,
-  },
-  {
-    version: 8,
-    name: 'wrong tries at a code from another client than the one that asked for it are counted apart',
-    // A file whose migration records were lost may have the column already: added only where it lacks.
-    up: (db) => {
-      const columns = (db.pragma('table_info(codes)') as Array<{ name: string }>).map((c) => c.name);
-      if (!columns.includes('foreign_tries')) db.exec('ALTER TABLE codes ADD COLUMN foreign_tries INTEGER NOT NULL DEFAULT 0');
-    },
-  },
-  {
-    version: 9,
-    name: "My Applications read in pages from the account's applications newest first",
-    up: 'CREATE INDEX IF NOT EXISTS applications_listed ON applications(account_id, created_at DESC, id);',
-  },
-  {
-    version: 10,
-    name: 'USSD sessions kept by their session id, and the call-backs customers ask for on USSD',
-    // A file whose migration records were lost may have the tables already: made only where they lack.
-    up: `
-CREATE TABLE IF NOT EXISTS ussd_sessions (
-  session_id TEXT PRIMARY KEY,
-  account_id INTEGER REFERENCES accounts(id),
-  state      TEXT NOT NULL,
-  started_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ussd_sessions_started ON ussd_sessions(started_at);
-CREATE TABLE IF NOT EXISTS ussd_callbacks (
-  id             INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id     INTEGER NOT NULL REFERENCES accounts(id),
-  application_id TEXT REFERENCES applications(id),
-  requested_at   INTEGER NOT NULL,
-  called_at      INTEGER,
-  called_by      TEXT
-);
-CREATE UNIQUE INDEX IF NOT EXISTS ussd_callbacks_open ON ussd_callbacks(account_id) WHERE called_at IS NULL;
-CREATE INDEX IF NOT EXISTS ussd_callbacks_application ON ussd_callbacks(application_id);
-`,
-  },
-  {
-    version: 11,
-    name: 'refunds, asked by one staff member and approved by another, sent back through the paying provider',
-    up: `
-CREATE TABLE IF NOT EXISTS refunds (
-  id                INTEGER PRIMARY KEY AUTOINCREMENT,
-  application_id    TEXT NOT NULL REFERENCES applications(id),
-  payment_reference TEXT NOT NULL REFERENCES payments(reference),
-  amount            INTEGER NOT NULL CHECK (amount > 0),   -- pesewas
-  reason            TEXT NOT NULL,
-  state             TEXT NOT NULL DEFAULT 'requested'
-                    CHECK (state IN ('requested', 'approved', 'sent', 'succeeded', 'failed', 'refused')),
-  asked_by          INTEGER NOT NULL REFERENCES staff(id),
-  asked_by_name     TEXT NOT NULL,
-  asked_at          INTEGER NOT NULL,
-  decided_by        INTEGER REFERENCES staff(id),
-  decided_by_name   TEXT,
-  decided_at        INTEGER,
-  refusal           TEXT,
-  provider          TEXT NOT NULL,
-  reference         TEXT NOT NULL UNIQUE,                  -- ours, sent to the provider; new for each sending
-  provider_ref      TEXT,
-  failure           TEXT,
-  sent_at           INTEGER,
-  settled_at        INTEGER,
-  next_check_at     INTEGER,
-  checks            INTEGER NOT NULL DEFAULT 0,
-  attempts          INTEGER NOT NULL DEFAULT 0,
-  lease_until       INTEGER NOT NULL DEFAULT 0,
-  lease_owner       TEXT
-);
-CREATE INDEX IF NOT EXISTS refunds_application ON refunds(application_id);
-CREATE INDEX IF NOT EXISTS refunds_payment ON refunds(payment_reference);
-CREATE INDEX IF NOT EXISTS refunds_state ON refunds(state, asked_at);
-CREATE INDEX IF NOT EXISTS refunds_asked ON refunds(asked_at);
-CREATE INDEX IF NOT EXISTS refunds_due ON refunds(next_check_at) WHERE next_check_at IS NOT NULL;`,
-  },
-  {
-    version: 12,
-    name: 'the daily reconciliation of payments and refunds with their providers',
-    up: `
-CREATE TABLE IF NOT EXISTS reconciliations (
-  day         TEXT PRIMARY KEY,              -- YYYY-MM-DD, Ghana's time
-  ran_at      INTEGER NOT NULL,
-  checked     INTEGER NOT NULL,
-  differences TEXT NOT NULL                  -- JSON, the differences found
-);`,
-  },
-  {
-    version: 13,
-    name: 'staff second factors (authenticator secrets, recovery codes, passkeys), half-done sign-ins, sign-in counts shared by instances, and when each console session was last used',
-    up: (db) => {
-      db.exec(STAFF_FACTORS);
-      // A file whose migration records were lost may have the column already: added only where it lacks.
-      const columns = (db.pragma('table_info(console_sessions)') as Array<{ name: string }>).map((c) => c.name);
-      if (!columns.includes('seen_at'))
-        db.exec(
-          'ALTER TABLE console_sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0; UPDATE console_sessions SET seen_at = created_at;',
-        );
-    },
-  },
-  {
-    version: 14,
-    name: "each set-up kept by its client and address, wrong tries at the codes counted by the address that sent them, each code's network and whether it was verified, and deleted uploads in the day's limits",
-    up: (db) => {
-      // A file whose migration records were lost may have the columns already: added only where they lack.
-      const columns = (db.pragma('table_info(codes)') as Array<{ name: string }>).map((c) => c.name);
-      if (!columns.includes('network')) db.exec("ALTER TABLE codes ADD COLUMN network TEXT NOT NULL DEFAULT ''");
-      if (!columns.includes('verified'))
-        db.exec('ALTER TABLE codes ADD COLUMN verified INTEGER NOT NULL DEFAULT 0 CHECK (verified IN (0, 1))');
-      db.exec(`
-CREATE INDEX IF NOT EXISTS codes_network ON codes(network, created_at);
-CREATE TABLE IF NOT EXISTS setups (
-  id         INTEGER PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  client     TEXT NOT NULL,
-  address    TEXT NOT NULL,
-  full_name  TEXT NOT NULL,
-  reg_id     TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS setups_account ON setups(account_id, created_at);
-CREATE TABLE IF NOT EXISTS code_misses (
-  id         INTEGER PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  address    TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS code_misses_account ON code_misses(account_id, created_at);
--- A document its customer deleted still counts in the day's upload limits of its account.
-CREATE TABLE IF NOT EXISTS deleted_uploads (
-  id         INTEGER PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  size       INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS deleted_uploads_account ON deleted_uploads(account_id, created_at);
-`);
-    },
-  },
-  {
-    version: 15,
-    name: 'every MoMo number in its one stored form (233 and nine digits), found by the console search in its national form too',
-    up: (db) => {
-      for (const table of ['applications', 'payments'] as const) {
-        const numbers = db
-          .prepare<unknown[], { n: string }>(`SELECT DISTINCT momonumber AS n FROM ${table}`)
-          .all()
-          .map((r) => r.n);
-        const update = db.prepare(`UPDATE ${table} SET momonumber = ? WHERE momonumber = ?`);
-        for (const c of canonical_changes(numbers)) update.run(c.to, c.from);
-      }
-      db.exec(`
-DROP VIEW IF EXISTS application_words;
-CREATE VIEW application_words AS
-  SELECT r.row AS row, a.id AS id,
-    ac.full_name || ' ' || a.bus_name || ' ' || a.id || ' ' || ac.number || ' 0' || substr(ac.number, 5)
-    || CASE WHEN a.momonumber <> '' THEN ' ' || a.momonumber || ' 0' || substr(a.momonumber, 4) ELSE '' END
-    || coalesce((SELECT ' ' || group_concat(p.reference || ' ' || coalesce(p.provider_ref, '') || ' ' || p.momonumber
-      || ' 0' || substr(p.momonumber, 4), ' ') FROM payments p WHERE p.application_id = a.id), '') AS words
-  FROM applications a JOIN accounts ac ON ac.id = a.account_id JOIN application_search_rows r ON r.application_id = a.id;
-DELETE FROM application_search;
-INSERT INTO application_search (rowid, words) SELECT row, words FROM application_words;
-`);
-    },
-  },
-  {
-    version: 16,
-    name: 'USSD receipt texts counted per account across instances, and the steps of each USSD session',
-    // A file whose migration records were lost may have them already: made only where they lack.
-    up: (db) => {
-      const columns = (db.pragma('table_info(ussd_sessions)') as Array<{ name: string }>).map((c) => c.name);
-      if (!columns.includes('steps')) db.exec('ALTER TABLE ussd_sessions ADD COLUMN steps INTEGER NOT NULL DEFAULT 0');
-      db.exec(`
-CREATE TABLE IF NOT EXISTS ussd_receipts (
-  account_id INTEGER NOT NULL REFERENCES accounts(id),
-  sent_at    INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ussd_receipts_account ON ussd_receipts(account_id, sent_at);`);
-    },
-  },
-  {
-    version: 17,
-    name: 'accounts their customers deleted, and the stored files of theirs still to be removed',
-    // A file whose migration records were lost may have the column already: added only where it lacks.
-    up: (db) => {
-      const columns = (db.pragma('table_info(accounts)') as Array<{ name: string }>).map((c) => c.name);
-      if (!columns.includes('erased_at')) db.exec('ALTER TABLE accounts ADD COLUMN erased_at INTEGER');
-      db.exec(`CREATE TABLE IF NOT EXISTS erased_files (
-  stored_name TEXT PRIMARY KEY,
-  erased_at   INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS accounts_erased ON accounts(erased_at) WHERE erased_at IS NOT NULL;`);
-    },
-  },
-  { version: 18, name: "notifications by WhatsApp with their receipts, and each account's choice of WhatsApp updates", up: whatsapp },
-  {
-    version: 19,
-    name: 'a payment never checked yet is found among the due ones at once, however many wait',
-    up: 'CREATE INDEX IF NOT EXISTS payments_due_new ON payments(next_check_at) WHERE checks = 0 AND next_check_at IS NOT NULL;',
-  },
-];
-
-/** The tables of migration 10, written to run again over a file that has them. */
-const STAFF_FACTORS = `
-CREATE TABLE IF NOT EXISTS sign_in_tries (
-  key   TEXT PRIMARY KEY,            -- what is counted: an address, a login at an address, a login
-  count INTEGER NOT NULL,
-  since INTEGER NOT NULL,            -- when the window began (for a turn: when the next is free)
-  taken INTEGER NOT NULL DEFAULT 1   -- whether the last try asked for was taken
-);
-CREATE INDEX IF NOT EXISTS sign_in_tries_since ON sign_in_tries(since);
-CREATE TABLE IF NOT EXISTS staff_totp (
-  staff_id      INTEGER PRIMARY KEY REFERENCES staff(id),
-  secret_sealed TEXT NOT NULL,       -- encrypted with a key made from the server key
-  confirmed_at  INTEGER,             -- NULL: offered, not yet confirmed with a code
-  last_step     INTEGER NOT NULL DEFAULT 0,
-  created_at    INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS staff_recovery_codes (
-  staff_id  INTEGER NOT NULL REFERENCES staff(id),
-  code_hash TEXT NOT NULL,
-  used_at   INTEGER,
-  PRIMARY KEY (staff_id, code_hash)
-);
-CREATE TABLE IF NOT EXISTS staff_passkeys (
-  id         TEXT PRIMARY KEY,
-  staff_id   INTEGER NOT NULL REFERENCES staff(id),
-  public_key TEXT NOT NULL,
-  counter    INTEGER NOT NULL,
-  transports TEXT NOT NULL DEFAULT '',
-  name       TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  used_at    INTEGER
-);
-CREATE INDEX IF NOT EXISTS staff_passkeys_staff ON staff_passkeys(staff_id);
-CREATE TABLE IF NOT EXISTS staff_sign_ins (
-  id_hash    TEXT PRIMARY KEY,
-  staff_id   INTEGER REFERENCES staff(id),
-  stage      TEXT NOT NULL CHECK (stage IN ('code', 'enrol', 'passkey', 'add_passkey')),
-  challenge  TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-`;
+/** A file whose migration records this build cannot number: it stops the start, its message naming why. */
+export class MigrationRecordError extends Error {}
 
 /** The versions of `migrations` this file has not applied yet. */
-export function pending_migrations(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
+export function pending_migrations(db: Db, migrations: readonly Migration[] = ALL): number[] {
   const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
   const done = new Set(
     known
@@ -536,10 +34,50 @@ export function pending_migrations(db: Db, migrations: readonly Migration[] = MI
 }
 
 /**
- * Applies the migrations this file lacks, then the sample data of a new one; gives the versions
- * applied. Decided again under the write lock: another process may have just done it.
+ * Gives each recorded migration the number and name it has in `migrations`, found by its name: a
+ * file of a build before the one list has SQLite's former numbers. A row already in place stays as
+ * it is, so a file renumbered once is not touched again. A name the list does not know is a file
+ * of a newer build (or one edited by hand): the start stops here, naming it, before anything is
+ * applied, rather than number it wrongly. Rows move to their negated number first, then to their
+ * own, so no two ever hold one number whatever the order.
  */
-export function migrate(db: Db, now: number, migrations: readonly Migration[] = MIGRATIONS): number[] {
+function renumber(db: Db, migrations: readonly Migration[]): void {
+  const rows = db
+    .prepare<unknown[], { version: number; name: string }>('SELECT version, name FROM schema_migrations ORDER BY version')
+    .all();
+  const by_name = new Map(migrations.map((m) => [m.name, m]));
+  const by_version = new Map(migrations.map((m) => [m.version, m]));
+  const taken = new Map<number, number>();
+  const moves: Array<{ from: number; to: Migration }> = [];
+  for (const r of rows) {
+    const former = FORMER_NAMES.get(r.name);
+    const m = by_name.get(r.name) ?? (former === undefined ? undefined : by_version.get(former));
+    if (!m) {
+      throw new MigrationRecordError(
+        `${db.name} records migration ${r.version} "${r.name}", which this build does not know: the file was written by a newer build. ` +
+          'Start that build with it, or restore a backup made by this one.',
+      );
+    }
+    const twice = taken.get(m.version);
+    if (twice !== undefined) {
+      throw new MigrationRecordError(
+        `${db.name} records migration ${m.version} "${m.name}" twice (as ${twice} and ${r.version}): its migration records were edited by hand.`,
+      );
+    }
+    taken.set(m.version, r.version);
+    if (m.version !== r.version || m.name !== r.name) moves.push({ from: r.version, to: m });
+  }
+  const set = db.prepare('UPDATE schema_migrations SET version = ?, name = ? WHERE version = ?');
+  for (const { from, to } of moves) set.run(-to.version, to.name, from);
+  for (const { to } of moves) set.run(to.version, to.name, -to.version);
+}
+
+/**
+ * Applies the migrations this file lacks, then the sample data of a new one; gives the versions
+ * applied (a step SQLite has from an earlier one is recorded, and counts). Decided again under the
+ * write lock: another process may have just done it.
+ */
+export function migrate(db: Db, now: number, migrations: readonly Migration[] = ALL): number[] {
   // A table remade in a migration must not take its references with it (SQLite rewrites or
   // deletes through them while they are enforced): they are enforced again once every migration
   // ran, and checked row by row before the commit. The setting cannot change inside a transaction.
@@ -557,13 +95,15 @@ function migrate_unchecked(db: Db, now: number, migrations: readonly Migration[]
     .transaction((): number[] => {
       db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+      renumber(db, migrations);
       const todo = new Set(pending_migrations(db, migrations));
       const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
       const applied: number[] = [];
       for (const m of migrations) {
         if (!todo.has(m.version)) continue;
-        if (typeof m.up === 'string') db.exec(m.up);
-        else m.up(db);
+        const step = body(m.sqlite);
+        if (typeof step === 'string') db.exec(step);
+        else step?.(db);
         record.run(m.version, m.name, now);
         applied.push(m.version);
       }
