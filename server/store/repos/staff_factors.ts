@@ -48,16 +48,8 @@ export function store_staff_factors(store: Runner): StaffFactorsRepo {
     take_try: (key, limit, window_ms, now) =>
       store.read(function* () {
         const ended = now - window_ms;
-        const r = (yield* get<{ count: number; since: number; taken: number }>(TAKE_TRY, [
-          key,
-          now,
-          ended,
-          limit,
-          ended,
-          now,
-          ended,
-          limit,
-        ]))!;
+        const params = [key, now, ended, limit, ended, now, ended, limit];
+        const r = (yield* get<{ count: number; since: number; taken: number }>(TAKE_TRY, params))!;
         return { taken: r.taken === 1, count: r.count, wait_ms: r.count >= limit ? Math.max(0, r.since + window_ms - now) : 0 };
       }),
     give_back_try: (key) =>
