@@ -29,7 +29,10 @@ const TAKE_TRY = `INSERT INTO sign_in_tries (key, count, since, taken) VALUES (?
     taken = (sign_in_tries.since <= ? OR sign_in_tries.count < ?)
   RETURNING count, since, CAST(taken AS INTEGER) AS taken`;
 
-/** A turn after the last one given: the later of its time and now, by each store's name for it. */
+/**
+ * A turn at the later of now and the time the next is free, if that is within the longest wait; the
+ * one after is then free a gap later. `later` is each store's name for the larger of two values.
+ */
 const take_turn = (later: string) => `INSERT INTO sign_in_tries (key, count, since, taken) VALUES (?, 0, ?, TRUE)
   ON CONFLICT (key) DO UPDATE SET
     taken = (${later}(sign_in_tries.since, ?) <= ?),
