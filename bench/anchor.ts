@@ -20,18 +20,17 @@ import { random_id } from '../server/store/ids';
 import { LISTED_FIRST, LISTED_PAGE_SIZE, type ListedAfter, type ListedPageRow } from '../server/store/listed';
 import { plan_requested } from '../server/store/payment_plan';
 import { LEDGER_TEXT } from '../server/store/ledger_text';
-import * as pg_accounts from '../server/store/postgres/accounts';
 import * as pg_applications from '../server/store/postgres/applications';
 import * as pg_catalogue from '../server/store/postgres/catalogue';
-import * as pg_sessions from '../server/store/postgres/sessions';
+import { numbered_placeholders } from '../server/store/postgres/driver';
 import { connect } from '../server/store/postgres/sql';
 import type { TransactionSql } from 'postgres';
-import * as sq_accounts from '../server/store/sqlite/accounts';
+import { ACCOUNT_BY_ID_SQL, ACCOUNT_BY_NUMBER_SQL } from '../server/store/repos/accounts';
+import { SESSION_BY_HASH_SQL } from '../server/store/repos/sessions';
 import * as sq_applications from '../server/store/sqlite/applications';
 import * as sq_catalogue from '../server/store/sqlite/catalogue';
 import { open_database } from '../server/store/sqlite/db';
 import * as sq_payments from '../server/store/sqlite/payments';
-import * as sq_sessions from '../server/store/sqlite/sessions';
 import type { RegType, Session } from '../server/store/types';
 
 interface AccountRow {
@@ -70,9 +69,9 @@ interface Statements {
 /** On the SQLite file the backend uses: the same statements, the same pragmas (synchronous FULL), IMMEDIATE transactions. */
 function sqlite_statements(file: string): Statements {
   const db = open_database(file);
-  const session = db.prepare<unknown[], Session>(sq_sessions.SESSION_BY_HASH_SQL);
-  const by_id = db.prepare<unknown[], AccountRow>(sq_accounts.ACCOUNT_BY_ID_SQL);
-  const by_number = db.prepare<unknown[], AccountRow>(sq_accounts.ACCOUNT_BY_NUMBER_SQL);
+  const session = db.prepare<unknown[], Session>(SESSION_BY_HASH_SQL);
+  const by_id = db.prepare<unknown[], AccountRow>(ACCOUNT_BY_ID_SQL);
+  const by_number = db.prepare<unknown[], AccountRow>(ACCOUNT_BY_NUMBER_SQL);
   const page = db.prepare<unknown[], ListedPageRow>(sq_applications.LISTED_PAGE_SQL);
   const version = db.prepare<unknown[], number>(sq_catalogue.DATA_VERSION_SQL).pluck(true);
   const types = db.prepare<unknown[], RegType>(sq_catalogue.REG_TYPES_SQL);
@@ -166,9 +165,10 @@ function pg_statements(url: string, pool: number): Statements {
   const c = sq_applications.LISTED_CODES;
   let types: RegType[] | null = null;
   return {
-    session: async (hash) => (await sql.unsafe<Session[]>(pg_sessions.SESSION_BY_HASH_SQL, [hash], { prepare: true }))[0],
-    account_by_id: async (id) => (await sql.unsafe<AccountRow[]>(pg_accounts.ACCOUNT_BY_ID_SQL, [id], { prepare: true }))[0],
-    account_by_number: async (n) => (await sql.unsafe<AccountRow[]>(pg_accounts.ACCOUNT_BY_NUMBER_SQL, [n], { prepare: true }))[0],
+    session: async (hash) => (await sql.unsafe<Session[]>(numbered_placeholders(SESSION_BY_HASH_SQL), [hash], { prepare: true }))[0],
+    account_by_id: async (id) => (await sql.unsafe<AccountRow[]>(numbered_placeholders(ACCOUNT_BY_ID_SQL), [id], { prepare: true }))[0],
+    account_by_number: async (n) =>
+      (await sql.unsafe<AccountRow[]>(numbered_placeholders(ACCOUNT_BY_NUMBER_SQL), [n], { prepare: true }))[0],
     async listed(account_id, take) {
       const page = (t: typeof sql | TransactionSql, after: ListedAfter) =>
         t.unsafe<ListedPageRow[]>(

@@ -3,7 +3,7 @@
 // each method here locks the rows it decides on (SELECT ... FOR UPDATE) or leans on a constraint.
 import type { Store } from '../types';
 import type { WordNotification } from '../notices';
-import { pg_accounts } from './accounts';
+import { store_accounts } from '../repos/accounts';
 import { pg_applications } from './applications';
 import { pg_audit, pg_reviews } from './audit';
 import { pg_catalogue } from './catalogue';
@@ -14,11 +14,11 @@ import { pg_notifications, word_notifications } from './notifications';
 import { pg_sms_log } from './sms_log';
 import { store_payments } from '../repos/payments';
 import { pg_runner } from './driver';
-import { pg_sessions } from './sessions';
-import { pg_staff } from './staff';
-import { pg_staff_factors } from './staff_factors';
+import { store_sessions } from '../repos/sessions';
+import { store_staff } from '../repos/staff';
+import { store_staff_factors } from '../repos/staff_factors';
 import { connect, tx, type PgOptions } from './sql';
-import { pg_tutorials } from './tutorials';
+import { store_tutorials } from '../repos/tutorials';
 import { pg_uploads } from './uploads';
 import { pg_usage } from './usage';
 import { pg_ussd } from './ussd';
@@ -38,25 +38,25 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
   const catalogue = await pg_catalogue(sql);
   const runner = pg_runner(sql, word);
   return {
-    accounts: pg_accounts(sql),
-    sessions: pg_sessions(sql),
+    accounts: store_accounts(runner),
+    sessions: store_sessions(runner),
     usage: pg_usage(sql),
     codes: pg_codes(sql),
     catalogue: catalogue.repo,
     applications: pg_applications(sql),
     payments: store_payments(runner),
     uploads: pg_uploads(sql),
-    tutorials: pg_tutorials(sql),
+    tutorials: store_tutorials(runner),
     sms_log: pg_sms_log(sql),
     notifications: pg_notifications(sql),
     console: pg_console(sql),
-    staff: pg_staff(sql),
+    staff: store_staff(runner),
     reviews: pg_reviews(sql),
     audit: pg_audit(sql),
     ussd: pg_ussd(sql),
     refunds: pg_refunds(sql),
     reconciliations: pg_reconciliations(sql),
-    staff_factors: pg_staff_factors(sql),
+    staff_factors: store_staff_factors(runner),
     erasure: pg_erasure(sql),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};

@@ -1,7 +1,7 @@
 // Writing an audit line inside the transaction of the change it records, for every repository
 // that makes a console change; kept apart from the audit log's reading so any of them may use it.
 import type { NewAuditEntry } from '../types';
-import { run, type Work } from '../work';
+import { run, type Params, type Work } from '../work';
 
 const INSERT_AUDIT = `INSERT INTO audit_log (at, staff_id, staff_name, application_id, action, subject, before_value, after_value, note)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
@@ -28,6 +28,13 @@ export function* insert_audit(entry: NewAuditEntry | undefined): Work<void> {
 /** Does `change` and, when it changed something (it gives true), writes its audit line. */
 export function* audited(change: Work<boolean>, audit: NewAuditEntry | undefined): Work<boolean> {
   if (!(yield* change)) return false;
+  yield* insert_audit(audit);
+  return true;
+}
+
+/** Runs one statement and, when it changed exactly one row, writes its audit line; gives whether it did. */
+export function* audited_one(sql: string, params: Params, audit: NewAuditEntry | undefined): Work<boolean> {
+  if ((yield* run(sql, params)) !== 1) return false;
   yield* insert_audit(audit);
   return true;
 }

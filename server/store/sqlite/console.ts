@@ -5,7 +5,7 @@ import { FORM_STATE, PAY_STATUS, SERVICE, UPLOAD } from '../../../app/shared/cod
 import type { Statement } from 'better-sqlite3';
 import { canonical_momo } from '../../../app/shared/momo_number';
 import type { Db } from './db';
-import { account } from './accounts';
+import { account } from '../repos/accounts';
 import { application } from './applications';
 import type { ApplicationSearch, ConsoleApplicationsRepo, FoundApplication, Payment } from '../types';
 

@@ -1,6 +1,5 @@
 // The SQLite store: one database file, the embedded default.
 import { open_database } from './db';
-import { sqlite_accounts } from './accounts';
 import { sqlite_applications } from './applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
@@ -10,10 +9,11 @@ import { sqlite_console } from './console';
 import { sqlite_sms_log } from './sms_log';
 import { store_payments } from '../repos/payments';
 import { sqlite_runner } from './driver';
-import { sqlite_staff } from './staff';
-import { sqlite_staff_factors } from './staff_factors';
-import { sqlite_sessions } from './sessions';
-import { sqlite_tutorials } from './tutorials';
+import { store_staff } from '../repos/staff';
+import { store_staff_factors } from '../repos/staff_factors';
+import { store_sessions } from '../repos/sessions';
+import { store_tutorials } from '../repos/tutorials';
+import { store_accounts } from '../repos/accounts';
 import type { Pruned, Store } from '../types';
 import type { WordNotification } from '../notices';
 import { pending_migrations } from './migrations';
@@ -39,25 +39,25 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     payment_history: prune_statements.payment_history.run(before).changes,
   }));
   return {
-    accounts: sqlite_accounts(db),
-    sessions: sqlite_sessions(db),
+    accounts: store_accounts(runner),
+    sessions: store_sessions(runner),
     usage: sqlite_usage(db),
     codes: sqlite_codes(db),
     catalogue: sqlite_catalogue(db),
     applications: sqlite_applications(db),
     payments: store_payments(runner),
     uploads: sqlite_uploads(db),
-    tutorials: sqlite_tutorials(db),
+    tutorials: store_tutorials(runner),
     sms_log: sqlite_sms_log(db),
     notifications: sqlite_notifications(db),
     console: sqlite_console(db),
-    staff: sqlite_staff(db),
+    staff: store_staff(runner),
     reviews: sqlite_reviews(db),
     audit: sqlite_audit(db),
     ussd: sqlite_ussd(db),
     refunds: sqlite_refunds(db),
     reconciliations: sqlite_reconciliations(db),
-    staff_factors: sqlite_staff_factors(db),
+    staff_factors: store_staff_factors(runner),
     erasure: sqlite_erasure(db),
     async dump() {
       // Every table the schema has, so one added later is included without a word here.

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Statement } from 'better-sqlite3';
 import { open_database, type Db } from './db';
-import { sqlite_accounts } from './accounts';
 import { sqlite_applications } from './applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
@@ -15,26 +14,26 @@ import { sqlite_notifications } from './notifications';
 import { sqlite_console } from './console';
 import { sqlite_sms_log } from './sms_log';
 import { sqlite_payments } from './payments';
-import { sqlite_staff } from './staff';
-import { sqlite_sessions } from './sessions';
-import { sqlite_tutorials } from './tutorials';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
+import { sqlite_runner } from './driver';
+import type { WordNotification } from '../notices';
+import { store_accounts } from '../repos/accounts';
+import { store_sessions } from '../repos/sessions';
+import { store_staff } from '../repos/staff';
+import { store_staff_factors } from '../repos/staff_factors';
+import { store_tutorials } from '../repos/tutorials';
 
 const FACTORIES = [
-  sqlite_accounts,
-  sqlite_sessions,
   sqlite_usage,
   sqlite_codes,
   sqlite_catalogue,
   sqlite_applications,
   sqlite_payments,
   sqlite_uploads,
-  sqlite_tutorials,
   sqlite_sms_log,
   sqlite_notifications,
   sqlite_console,
-  sqlite_staff,
   sqlite_reviews,
   sqlite_audit,
 ];
@@ -56,6 +55,96 @@ function prepared_statements(): { db: Db; statements: string[] } {
   for (const make of FACTORIES) make(db);
   db.prepare = prepare;
   return { db, statements: [...new Set(statements)] };
+}
+
+/**
+ * The text of every statement the repositories written for both stores run: they prepare each the
+ * first time it runs, so each of their methods is run once, on rows of its own.
+ */
+async function run_statements(db: Db): Promise<string[]> {
+  const statements: string[] = [];
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    statements.push(source);
+    return prepare(source);
+  }) as Db['prepare'];
+  try {
+    const runner = sqlite_runner(db, (() => ({ title: '', body: '' })) as unknown as WordNotification);
+    const [accounts, sessions, staff, factors, tutorials] = [
+      store_accounts(runner),
+      store_sessions(runner),
+      store_staff(runner),
+      store_staff_factors(runner),
+      store_tutorials(runner),
+    ];
+    const now = Date.UTC(2026, 0, 2);
+    const a = await accounts.create('+233200009001', 'Plan Walker', now);
+    await accounts.by_number(a.number);
+    await accounts.by_id(a.id);
+    await sessions.create(a.id, 'plan-session', now, now + 1000);
+    await sessions.find('plan-session', now + 2000);
+    await sessions.create(a.id, 'plan-session-2', now, now + 1000);
+    await sessions.find('plan-session-2', now);
+    await sessions.renew('plan-session-2', now, now + 5000);
+    await sessions.live_count(a.id, now);
+    await sessions.revoke_all(a.id);
+    await accounts.set_blocked(a.id, true);
+    await accounts.remove_unconfirmed(a.id);
+    await accounts.prune_unconfirmed(now);
+
+    await staff.token_admin(now);
+    const s = (await staff.add({ login: 'plan-walker', name: 'Plan Walker', pass_hash: 'x', is_admin: false }, now))!;
+    await staff.get(s.id);
+    await staff.by_login('Plan-Walker');
+    await staff.list();
+    await staff.open_session('plan-console', s.id, now, now + 600_000);
+    await staff.session('plan-console', now + 120_000, 3_600_000);
+    await staff.close_session('plan-console');
+    await staff.set_disabled(s.id, true);
+
+    await factors.take_try('plan-key', 5, 60_000, now);
+    await factors.give_back_try('plan-key');
+    await factors.try_wait('plan-key', 5, 60_000, now);
+    await factors.take_turn('plan-turn', 1000, 5000, now);
+    await factors.sweep_tries(now);
+    await factors.offer_totp(s.id, 'sealed', now);
+    await factors.totp(s.id);
+    await factors.confirm_totp(s.id, 'sealed', 1, ['hash'], now);
+    await factors.use_step(s.id, 2);
+    await factors.use_recovery(s.id, 'hash', now);
+    await factors.recovery_left(s.id);
+    await factors.open_step('plan-step', { staff_id: s.id, stage: 'code', challenge: '', expires_at: now + 1000 }, now);
+    await factors.step('plan-step', now, false);
+    await factors.step('plan-step', now, true);
+    await factors.close_step('plan-step');
+    const key = {
+      id: 'plan-passkey',
+      staff_id: s.id,
+      public_key: 'k',
+      counter: 0,
+      transports: [],
+      name: 'Key',
+      created_at: now,
+      used_at: null,
+    };
+    await factors.add_passkey(key);
+    await factors.passkeys(s.id);
+    await factors.passkey(key.id);
+    await factors.used_passkey(key.id, 1, now);
+    await factors.has_factor(s.id);
+    await factors.remove_passkey(s.id, key.id);
+    await factors.set_password(s.id, 'y', null);
+    await factors.end_sessions(s.id, null);
+    await factors.reset(s.id, null);
+
+    const t = await tutorials.add('plan-video', 'Plan', undefined);
+    await tutorials.list();
+    await tutorials.update({ id: t, url: 'plan-video', caption: 'Plan again', position: 1 });
+    await tutorials.remove(t);
+  } finally {
+    db.prepare = prepare;
+  }
+  return [...new Set(statements)];
 }
 
 /** The plan of `source`, its parameters left null. */
@@ -120,6 +209,16 @@ describe('index plans of the SQLite store', () => {
     const whole = statements
       .map(one_line)
       .filter((sql) => !WHOLE_ON_PURPOSE.some((re) => re.test(sql)))
+      .map((sql) => ({ sql, steps: whole_table_steps(plan(db, sql)) }))
+      .filter((s) => s.steps.length > 0);
+    expect(whole).toEqual([]);
+  });
+
+  it('neither does a statement of the repositories written for both stores', async () => {
+    const ran = await run_statements(db);
+    expect(ran.length).toBeGreaterThan(40);
+    const whole = ran
+      .map(one_line)
       .map((sql) => ({ sql, steps: whole_table_steps(plan(db, sql)) }))
       .filter((s) => s.steps.length > 0);
     expect(whole).toEqual([]);
