@@ -10,8 +10,9 @@ import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
 import { pg_console } from './console';
 import { MIGRATIONS, migrate } from './migrations';
-import { pg_notifications, word_notifications } from './notifications';
-import { pg_sms_log } from './sms_log';
+import { word_notifications } from './notifications';
+import { store_notifications } from '../repos/notifications';
+import { store_sms_log } from '../repos/sms_log';
 import { store_payments } from '../repos/payments';
 import { pg_runner } from './driver';
 import { pg_sessions } from './sessions';
@@ -47,8 +48,8 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     payments: store_payments(runner),
     uploads: pg_uploads(sql),
     tutorials: pg_tutorials(sql),
-    sms_log: pg_sms_log(sql),
-    notifications: pg_notifications(sql),
+    sms_log: store_sms_log(runner),
+    notifications: store_notifications(runner),
     console: pg_console(sql),
     staff: pg_staff(sql),
     reviews: pg_reviews(sql),
