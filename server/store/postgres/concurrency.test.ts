@@ -486,10 +486,14 @@ describe('PostgreSQL: a deadlock between two transactions', () => {
 describe('PostgreSQL: senders claiming at once', () => {
   it('take the accounts they decide for in one order: neither claim is a deadlock victim, and each row goes to one', async () => {
     const { connect } = await import('./sql');
+    const { migrate } = await import('./migrations');
     const { pg_runner } = await import('./driver');
     const { store_notifications } = await import('../repos/notifications');
-    const pool = connect(db.url, { max: 4 });
+    // A database of its own: only these rows are due.
+    const own = await test_database();
+    const pool = connect(own.url, { max: 4 });
     try {
+      await migrate(pool, T0);
       // Each claim run counted, so one run again as a deadlock's victim shows.
       const base = pg_runner(pool, notification_text);
       let runs = 0;
@@ -501,7 +505,8 @@ describe('PostgreSQL: senders claiming at once', () => {
             return make();
           }),
       });
-      const [first, second] = [await account(), await account()];
+      const [first, second] = await pool<Array<{ id: number }>>`INSERT INTO accounts (number, full_name, confirmed, created_at)
+        VALUES ('+233240000001', 'Ama Mensah', true, ${T0}), ('+233240000002', 'Kofi Mensah', true, ${T0}) RETURNING id`;
       // Due in an order that has the first claim meet the second account before the first, and the
       // second claim (passing over the first's rows) the first account before the second.
       const rows = [second.id, first.id, first.id, second.id];
@@ -535,6 +540,7 @@ describe('PostgreSQL: senders claiming at once', () => {
       expect([...one, ...two].map((c) => c.id).sort((a, b) => a - b)).toEqual(ids);
     } finally {
       await pool.end();
+      await own.drop();
     }
   });
 });
