@@ -56,7 +56,8 @@ function kept_channel(r: DueRow): 'push' | 'sms' | 'whatsapp' | null {
 
 const notification = (r: Row): Notification => ({ ...r, data: JSON.parse(r.data) as Record<string, string>, read: r.read === 1 });
 
-// Its flags as 0 or 1 on both stores (PostgreSQL keeps them as booleans).
+// A notification's columns with its account's number, its read flag as 0 or 1 on both stores
+// (PostgreSQL keeps it as a boolean).
 const COLUMNS = `n.id, n.account_id, ac.number AS number, n.application_id, n.kind, n.title, n.body, n.data, n.state,
   n.reg_id, n.attempts, n.next_at, n.last_error, n.created_at, n.sent_at, n.channel, n.copy_of, CAST(n.read AS INTEGER) AS read,
   n.delivery FROM notifications n JOIN accounts ac ON ac.id = n.account_id`;
@@ -68,8 +69,8 @@ const DUE = "((n.state = 'queued' AND n.next_at <= ?) OR (n.state = 'sending' AN
 const HELD = "id = ? AND state = 'sending' AND lease_owner = ?";
 const COPIED = 'account_id, application_id, kind, title, body, data, next_at, created_at, channel, channel_at, copy_of, read';
 
-// PostgreSQL passes over the rows another sender is claiming right now (they are its); SQLite's
-// write lock lets one claim at a time run.
+// PostgreSQL passes over the rows another sender is claiming right now (they go to that sender);
+// SQLite's write lock lets one claim run at a time.
 const CLAIMED_ROWS: Record<Dialect['name'], string> = { sqlite: '', postgres: ' FOR UPDATE OF n SKIP LOCKED' };
 // The same for the WhatsApp messages texted instead; PostgreSQL takes them in the order of their ids.
 const UNANSWERED_ROWS: Record<Dialect['name'], string> = {
