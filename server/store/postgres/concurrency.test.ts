@@ -482,3 +482,65 @@ describe('PostgreSQL: a deadlock between two transactions', () => {
     }
   });
 });
+
+describe('PostgreSQL: senders claiming at once', () => {
+  it('take the accounts they decide for in one order: neither claim is a deadlock victim, and each row goes to one', async () => {
+    const { connect } = await import('./sql');
+    const { migrate } = await import('./migrations');
+    const { pg_runner } = await import('./driver');
+    const { store_notifications } = await import('../repos/notifications');
+    // A database of its own: only these rows are due.
+    const own = await test_database();
+    const pool = connect(own.url, { max: 4 });
+    try {
+      await migrate(pool, T0);
+      // Each claim run counted, so one run again as a deadlock's victim shows.
+      const base = pg_runner(pool, notification_text);
+      let runs = 0;
+      const notifications = store_notifications({
+        ...base,
+        tx: (make) =>
+          base.tx(() => {
+            runs++;
+            return make();
+          }),
+      });
+      const [first, second] = await pool<Array<{ id: number }>>`INSERT INTO accounts (number, full_name, confirmed, created_at)
+        VALUES ('+233240000001', 'Ama Mensah', true, ${T0}), ('+233240000002', 'Kofi Mensah', true, ${T0}) RETURNING id`;
+      // Due in an order that has the first claim meet the second account before the first, and the
+      // second claim (passing over the first's rows) the first account before the second.
+      const rows = [second.id, first.id, first.id, second.id];
+      const ids: number[] = [];
+      for (const [i, account_id] of rows.entries()) {
+        const [{ id }] = await pool<
+          Array<{ id: number }>
+        >`INSERT INTO notifications (account_id, kind, title, body, data, next_at, created_at)
+          VALUES (${account_id}, 'message', 'Velmora', 'A message', '{}', ${T0 + i}, ${T0}) RETURNING id`;
+        ids.push(id);
+      }
+      const rule = {
+        window_ms: 86_400_000,
+        no_push_reason: 'no push',
+        choose: () => ({ push: false, sms: true, reason: '' }),
+      };
+      const waiting = () =>
+        pool<Array<{ n: number }>>`SELECT count(*) AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`.then(([r]) => r.n);
+      // Both accounts held elsewhere until both claims wait for them, so the claims' locks are taken at once.
+      const claims = await pool.begin(async (t) => {
+        await t`SELECT id FROM accounts WHERE id IN (${first.id}, ${second.id}) FOR UPDATE`;
+        const one = notifications.claim('sender-1', T0 + 10, 60_000, 2, rule);
+        expect(await eventually(waiting, (n) => n === 1, 500)).toBe(1);
+        const two = notifications.claim('sender-2', T0 + 10, 60_000, 2, rule);
+        expect(await eventually(waiting, (n) => n === 2, 500)).toBe(2);
+        return [one, two];
+      });
+      const [one, two] = await Promise.all(claims);
+      expect(runs).toBe(2);
+      expect([...one, ...two].map((c) => c.id).sort((a, b) => a - b)).toEqual(ids);
+    } finally {
+      await pool.end();
+      await own.drop();
+    }
+  });
+});

@@ -34,7 +34,8 @@ export function numbered_placeholders(sql: string): string {
   return out;
 }
 
-function exec(t: Sql, op: Op): Promise<unknown> {
+/** Runs one statement of work on `t` (a pool, or a transaction of ./sql.ts `tx`). */
+export function exec(t: Sql, op: Op): Promise<unknown> {
   const rows = t.unsafe(numbered_placeholders(op.sql), op.params.map((v) => (v === undefined ? null : v)) as never[], { prepare: true });
   switch (op.kind) {
     case 'all':

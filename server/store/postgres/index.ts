@@ -10,8 +10,9 @@ import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
 import { pg_console } from './console';
 import { migrate, pending_migrations } from './migrations';
-import { pg_notifications, word_notifications } from './notifications';
-import { pg_sms_log } from './sms_log';
+import { word_notifications } from './notifications';
+import { store_notifications } from '../repos/notifications';
+import { store_sms_log } from '../repos/sms_log';
 import { store_payments } from '../repos/payments';
 import { pg_runner } from './driver';
 import { store_sessions } from '../repos/sessions';
@@ -47,8 +48,8 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     payments: store_payments(runner),
     uploads: pg_uploads(sql),
     tutorials: store_tutorials(runner),
-    sms_log: pg_sms_log(sql),
-    notifications: pg_notifications(sql),
+    sms_log: store_sms_log(runner),
+    notifications: store_notifications(runner),
     console: pg_console(sql),
     staff: store_staff(runner),
     reviews: pg_reviews(sql),

@@ -4,9 +4,10 @@ import { sqlite_applications } from './applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
-import { sqlite_notifications, word_notifications } from './notifications';
+import { word_notifications } from './notifications';
+import { store_notifications } from '../repos/notifications';
 import { sqlite_console } from './console';
-import { sqlite_sms_log } from './sms_log';
+import { store_sms_log } from '../repos/sms_log';
 import { store_payments } from '../repos/payments';
 import { sqlite_runner } from './driver';
 import { store_staff } from '../repos/staff';
@@ -48,8 +49,8 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     payments: store_payments(runner),
     uploads: sqlite_uploads(db),
     tutorials: store_tutorials(runner),
-    sms_log: sqlite_sms_log(db),
-    notifications: sqlite_notifications(db),
+    sms_log: store_sms_log(runner),
+    notifications: store_notifications(runner),
     console: sqlite_console(db),
     staff: store_staff(runner),
     reviews: sqlite_reviews(db),

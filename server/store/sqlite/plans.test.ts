@@ -10,9 +10,7 @@ import { sqlite_applications } from './applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
-import { sqlite_notifications } from './notifications';
 import { sqlite_console } from './console';
-import { sqlite_sms_log } from './sms_log';
 import { sqlite_payments } from './payments';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
@@ -23,6 +21,9 @@ import { store_sessions } from '../repos/sessions';
 import { store_staff } from '../repos/staff';
 import { store_staff_factors } from '../repos/staff_factors';
 import { store_tutorials } from '../repos/tutorials';
+import { notification_sql } from '../repos/notifications';
+import { SMS_LOG_SQL } from '../repos/sms_log';
+import { SQLITE } from './driver';
 
 const FACTORIES = [
   sqlite_usage,
@@ -31,8 +32,6 @@ const FACTORIES = [
   sqlite_applications,
   sqlite_payments,
   sqlite_uploads,
-  sqlite_sms_log,
-  sqlite_notifications,
   sqlite_console,
   sqlite_reviews,
   sqlite_audit,
@@ -54,6 +53,8 @@ function prepared_statements(): { db: Db; statements: string[] } {
   }) as Db['prepare'];
   for (const make of FACTORIES) make(db);
   db.prepare = prepare;
+  // The repositories written once for both stores, as SQLite runs them.
+  statements.push(...Object.values(notification_sql(SQLITE)), ...Object.values(SMS_LOG_SQL));
   return { db, statements: [...new Set(statements)] };
 }
 
@@ -194,7 +195,7 @@ const WHOLE_ON_PURPOSE = [
   /^SELECT provider, CASE WHEN state = 'expired' .* AS state, count\(\*\) AS count FROM payments GROUP BY 1, 2/,
   /^UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = \?$/,
   /^SELECT form_status, pay_status, count\(\*\) AS count FROM applications WHERE pay_status IN \(\?, \?\) AND form_status <> \? GROUP BY pay_status, form_status/,
-  /^INSERT INTO notifications \(.*\) SELECT .* FROM notifications WHERE id = @id$/,
+  /^INSERT INTO notifications \(.*\) SELECT .* FROM notifications WHERE id = \? RETURNING id$/,
   /^SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT \?$/,
   /^SELECT count\(\*\) AS n FROM audit_log WHERE \(@application_id IS NULL/,
 ];
