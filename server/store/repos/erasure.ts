@@ -3,7 +3,7 @@
 // records removed once their years are over.
 import { erased_subject } from '../erased';
 import type { ErasureRepo, NewAuditEntry } from '../types';
-import { all, get, run, type Dialect, type Runner, type Work } from '../work';
+import { all, get, run, type Dialect, type Runner } from '../work';
 import { insert_audit } from './audit_line';
 
 /**
