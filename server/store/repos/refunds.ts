@@ -52,7 +52,8 @@ export function store_refunds(store: Runner): RefundsRepo {
   const d = store.dialect;
   const { word } = store;
   const one = (id: number, for_update = false) => get<Refund>(`${REFUND_SELECT} WHERE r.id = ?${for_update ? d.for_update : ''}`, [id]);
-  const refundable = (application_id: string) => all<Refundable>(REFUNDABLE(d), [...COMMITTED, application_id]);
+  const refundable_sql = REFUNDABLE(d);
+  const refundable = (application_id: string) => all<Refundable>(refundable_sql, [...COMMITTED, application_id]);
 
   /** The refund, its payment and then itself locked: the order every money step takes. */
   function* locked(id: number): Work<Refund | undefined> {
