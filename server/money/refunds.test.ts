@@ -261,6 +261,29 @@ describe('never more than the payment took', () => {
   });
 });
 
+describe('claiming refunds', () => {
+  it('a claimed refund, due or hinted at, comes back as it is read: its paying wallet with it', async () => {
+    const id = await paid_application();
+    const [p] = await store().payments.for_application(id);
+    const { refund } = await store().refunds.ask(
+      { application_id: id, payment_reference: null, amount: 500, reason: 'claim', staff: staff.agent, reference: randomUUID(), now: 1 },
+      line('refund_asked', id),
+    );
+    await store().refunds.approve(refund!.id, staff.admin, 2, line('refund_approved', id));
+    const due = await store().refunds.claim_due('test', 3, 1000, 10);
+    expect(due).toEqual([await store().refunds.get(refund!.id)]);
+    expect(due[0]).toMatchObject({ state: 'approved', momonumber: p!.momonumber, network: p!.network });
+    expect(await store().refunds.claim_due('other', 4, 1000, 10)).toEqual([]);
+
+    const accepted = { kind: 'accepted', provider_ref: 'x1' } as const;
+    expect(await store().refunds.sent(refund!.id, accepted, 5, 6, 'test', line('refund_sent', id))).toBe(true);
+    const held = await store().refunds.claim(refund!.id, 'hint', 7, 1000);
+    expect(held).toEqual(await store().refunds.get(refund!.id));
+    expect(held).toMatchObject({ state: 'sent', provider_ref: 'x1', momonumber: p!.momonumber });
+    expect(await store().refunds.claim(refund!.id, 'other', 8, 1000)).toBeNull();
+  });
+});
+
 describe('audit atomicity', () => {
   it('a step whose audit line cannot be written is not taken', async () => {
     const id = await paid_application();

@@ -5,7 +5,7 @@ import type { Store } from '../types';
 import type { WordNotification } from '../notices';
 import { store_accounts } from '../repos/accounts';
 import { pg_applications } from './applications';
-import { pg_audit, pg_reviews } from './audit';
+import { store_audit, store_reviews } from '../repos/audit';
 import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
 import { pg_console } from './console';
@@ -23,8 +23,8 @@ import { store_tutorials } from '../repos/tutorials';
 import { pg_uploads } from './uploads';
 import { pg_usage } from './usage';
 import { pg_ussd } from './ussd';
-import { pg_reconciliations, pg_refunds } from './refunds';
-import { pg_erasure } from './erasure';
+import { store_reconciliations, store_refunds } from '../repos/refunds';
+import { store_erasure } from '../repos/erasure';
 
 /** Opens the PostgreSQL store at `url`; its notifications are worded by `word` (server/notify/notifications.ts). */
 export async function open_pg_store(url: string, now: number, word: WordNotification, options: PgOptions = {}): Promise<Store> {
@@ -52,13 +52,13 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     notifications: store_notifications(runner),
     console: pg_console(sql),
     staff: store_staff(runner),
-    reviews: pg_reviews(sql),
-    audit: pg_audit(sql),
+    reviews: store_reviews(runner),
+    audit: store_audit(runner),
     ussd: pg_ussd(sql),
-    refunds: pg_refunds(sql),
-    reconciliations: pg_reconciliations(sql),
+    refunds: store_refunds(runner),
+    reconciliations: store_reconciliations(runner),
     staff_factors: store_staff_factors(runner),
-    erasure: pg_erasure(sql),
+    erasure: store_erasure(runner),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};
       const tables = await sql<Array<{ name: string }>>`

@@ -1,7 +1,7 @@
 // The SQLite store: one database file, the embedded default.
 import { open_database } from './db';
 import { sqlite_applications } from './applications';
-import { sqlite_audit, sqlite_reviews } from './audit';
+import { store_audit, store_reviews } from '../repos/audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
 import { word_notifications } from './notifications';
@@ -21,8 +21,8 @@ import { pending_migrations } from './migrations';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 import { sqlite_ussd } from './ussd';
-import { sqlite_reconciliations, sqlite_refunds } from './refunds';
-import { sqlite_erasure } from './erasure';
+import { store_reconciliations, store_refunds } from '../repos/refunds';
+import { store_erasure } from '../repos/erasure';
 
 /** Opens the SQLite store at `file`; its notifications are worded by `word` (server/notify/notifications.ts). */
 export function open_sqlite_store(file: string, now: number, word: WordNotification, busy_ms?: number): Store {
@@ -53,13 +53,13 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     notifications: store_notifications(runner),
     console: sqlite_console(db),
     staff: store_staff(runner),
-    reviews: sqlite_reviews(db),
-    audit: sqlite_audit(db),
+    reviews: store_reviews(runner),
+    audit: store_audit(runner),
     ussd: sqlite_ussd(db),
-    refunds: sqlite_refunds(db),
-    reconciliations: sqlite_reconciliations(db),
+    refunds: store_refunds(runner),
+    reconciliations: store_reconciliations(runner),
     staff_factors: store_staff_factors(runner),
-    erasure: sqlite_erasure(db),
+    erasure: store_erasure(runner),
     async dump() {
       // Every table the schema has, so one added later is included without a word here.
       const out: Record<string, Record<string, unknown>[]> = {};

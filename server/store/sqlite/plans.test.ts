@@ -3,11 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Statement } from 'better-sqlite3';
 import { open_database, type Db } from './db';
 import { sqlite_applications } from './applications';
-import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
 import { sqlite_console } from './console';
@@ -24,6 +23,8 @@ import { store_tutorials } from '../repos/tutorials';
 import { notification_sql } from '../repos/notifications';
 import { SMS_LOG_SQL } from '../repos/sms_log';
 import { SQLITE } from './driver';
+import { store_audit, store_reviews } from '../repos/audit';
+import { notification_text } from '../../notify/notifications';
 
 const FACTORIES = [
   sqlite_usage,
@@ -33,8 +34,6 @@ const FACTORIES = [
   sqlite_payments,
   sqlite_uploads,
   sqlite_console,
-  sqlite_reviews,
-  sqlite_audit,
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-plans-'));
@@ -42,8 +41,11 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The text of every statement the store's parts prepare as they are made. */
-function prepared_statements(): { db: Db; statements: string[] } {
+/**
+ * The text of every statement the store's parts prepare as they are made, and of those the
+ * repositories written for both stores prepare as they first run (each method run once here).
+ */
+async function prepared_statements(): Promise<{ db: Db; statements: string[] }> {
   const db = open_database(join(dir, 'velmora.db'), Date.UTC(2026, 0, 1));
   const statements: string[] = [];
   const prepare = db.prepare.bind(db);
@@ -52,6 +54,13 @@ function prepared_statements(): { db: Db; statements: string[] } {
     return prepare(source);
   }) as Db['prepare'];
   for (const make of FACTORIES) make(db);
+  const runner = sqlite_runner(db, notification_text);
+  const audit = store_audit(runner);
+  const reviews = store_reviews(runner);
+  await audit.list({ application_id: null, staff_id: null, offset: 0, limit: 1 });
+  await audit.between({ from: 0, to: 1 }, 1);
+  await reviews.mark('u1', 1, 0);
+  await reviews.for_application('a1');
   db.prepare = prepare;
   // The repositories written once for both stores, as SQLite runs them.
   statements.push(...Object.values(notification_sql(SQLITE)), ...Object.values(SMS_LOG_SQL));
@@ -197,13 +206,17 @@ const WHOLE_ON_PURPOSE = [
   /^SELECT form_status, pay_status, count\(\*\) AS count FROM applications WHERE pay_status IN \(\?, \?\) AND form_status <> \? GROUP BY pay_status, form_status/,
   /^INSERT INTO notifications \(.*\) SELECT .* FROM notifications WHERE id = \? RETURNING id$/,
   /^SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT \?$/,
-  /^SELECT count\(\*\) AS n FROM audit_log WHERE \(@application_id IS NULL/,
+  /^SELECT count\(\*\) AS n FROM audit_log WHERE \(CAST\(\? AS TEXT\) IS NULL/,
 ];
 
 const one_line = (sql: string) => sql.replace(/\s+/g, ' ').trim();
 
 describe('index plans of the SQLite store', () => {
-  const { db, statements } = prepared_statements();
+  let db: Db;
+  let statements: string[];
+  beforeAll(async () => {
+    ({ db, statements } = await prepared_statements());
+  });
 
   it('no statement reads a growing table whole, but the few read so on purpose', () => {
     expect(statements.length).toBeGreaterThan(50);
