@@ -15,7 +15,7 @@ import {
 import { DEFAULT_IDLE_MS, session_cookie, SESSION_MS } from './session';
 import { ADDRESS_LIMIT, PAIR_LIMIT, SLOW_AFTER, TURN_MAX_WAIT_MS, WINDOW_MS } from './throttle';
 import { HASHING_AT_ONCE, HASHING_QUEUE_MAX, hashing_load, password_matches } from './passwords';
-import { like_literal, number_digits } from '../store/sqlite/console';
+import { like_literal, number_digits } from '../store/repos/console';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

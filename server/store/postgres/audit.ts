@@ -1,4 +1,4 @@
-import { CUSTOMER_UPLOADS } from '../sqlite/console';
+import { CUSTOMER_UPLOADS } from '../repos/console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
 import { insert_audit, with_audit } from './audit_line';
 import { queue_notification } from './notifications';

@@ -4,11 +4,11 @@
 import type { Store } from '../types';
 import type { WordNotification } from '../notices';
 import { pg_accounts } from './accounts';
-import { pg_applications } from './applications';
+import { store_applications } from '../repos/applications';
 import { pg_audit, pg_reviews } from './audit';
 import { pg_catalogue } from './catalogue';
 import { pg_codes } from './codes';
-import { pg_console } from './console';
+import { store_console } from '../repos/console';
 import { MIGRATIONS, migrate } from './migrations';
 import { pg_notifications, word_notifications } from './notifications';
 import { pg_sms_log } from './sms_log';
@@ -43,13 +43,13 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     usage: pg_usage(sql),
     codes: pg_codes(sql),
     catalogue: catalogue.repo,
-    applications: pg_applications(sql),
+    applications: store_applications(runner),
     payments: store_payments(runner),
     uploads: pg_uploads(sql),
     tutorials: pg_tutorials(sql),
     sms_log: pg_sms_log(sql),
     notifications: pg_notifications(sql),
-    console: pg_console(sql),
+    console: store_console(runner),
     staff: pg_staff(sql),
     reviews: pg_reviews(sql),
     audit: pg_audit(sql),

@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { audited, insert_audit } from './audit_line';
 import { queue_notification } from './notifications';
-import { CUSTOMER_UPLOADS } from './console';
+import { CUSTOMER_UPLOADS } from '../repos/console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
 
 export function sqlite_audit(db: Db): AuditRepo {

@@ -1,12 +1,12 @@
 // The SQLite store: one database file, the embedded default.
 import { open_database } from './db';
 import { sqlite_accounts } from './accounts';
-import { sqlite_applications } from './applications';
+import { store_applications } from '../repos/applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
 import { sqlite_notifications, word_notifications } from './notifications';
-import { sqlite_console } from './console';
+import { store_console } from '../repos/console';
 import { sqlite_sms_log } from './sms_log';
 import { store_payments } from '../repos/payments';
 import { sqlite_runner } from './driver';
@@ -44,13 +44,13 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     usage: sqlite_usage(db),
     codes: sqlite_codes(db),
     catalogue: sqlite_catalogue(db),
-    applications: sqlite_applications(db),
+    applications: store_applications(runner),
     payments: store_payments(runner),
     uploads: sqlite_uploads(db),
     tutorials: sqlite_tutorials(db),
     sms_log: sqlite_sms_log(db),
     notifications: sqlite_notifications(db),
-    console: sqlite_console(db),
+    console: store_console(runner),
     staff: sqlite_staff(db),
     reviews: sqlite_reviews(db),
     audit: sqlite_audit(db),
