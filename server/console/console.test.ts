@@ -821,6 +821,19 @@ describe('payments in the work queue', () => {
     // A prompt that ran out but was paid is no longer "ran out, still unpaid".
     expect(page).toMatch(/data-queue="queue_expired"><span>Prompts that ran out, still unpaid<\/span><span class="count zero">0</);
   });
+
+  it('lists a prompt that ran out unpaid with its application, the payment as the ledger gives it', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    expect(await b.order({ momonumber: '0241239999' })).toBe('1');
+    const [p] = await b.prompts();
+    const store = b.app.velmora.store;
+    b.advance(10 * 60_000);
+    await store.payments.expire_due(b.app.velmora.now());
+    const expired = await store.console.expired_unpaid(10);
+    expect(expired.total).toBe(1);
+    expect(expired.rows.map((r) => [r.application.id, r.application.full_name])).toEqual([[p.form_id, 'Ama Mensah']]);
+    expect(expired.rows[0].payment).toEqual(await store.payments.get(p.reference));
+  });
 });
 
 describe('the search', () => {
