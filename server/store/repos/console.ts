@@ -155,9 +155,10 @@ const SEARCH_PAGE: Record<Dialect['name'], (where: string, order: string) => str
  * Before the found ids when many are found: the applications are then read in their order of time
  * and each looked up among the found ones (quick when many are found: the page fills at once),
  * rather than the found ones read and sorted (quick when few are). SQLite's `+` leaves the column
- * out of its choice of index; PostgreSQL's planner weighs the two on its own.
+ * out of its choice of index. PostgreSQL's planner weighs the two on its own (null): its page
+ * does not wait for the count, and the two are read at once, on two connections.
  */
-const BY_TIME: Record<Dialect['name'], string> = { sqlite: '+', postgres: '' };
+const BY_TIME: Record<Dialect['name'], string | null> = { sqlite: '+', postgres: null };
 
 /** Past this many found, the page is read in order of time (see BY_TIME). */
 const MANY_FOUND = 1000;
@@ -199,7 +200,7 @@ export function store_console(store: Runner): ConsoleApplicationsRepo {
   const where_of = (conditions: string, by_time: boolean) =>
     conditions === ''
       ? `WHERE ${FILTERS}`
-      : `WHERE ${by_time ? BY_TIME[d.name] : ''}a.id IN (${words_index.ids(conditions)}) AND ${FILTERS}`;
+      : `WHERE ${by_time ? (BY_TIME[d.name] ?? '') : ''}a.id IN (${words_index.ids(conditions)}) AND ${FILTERS}`;
   const NEWEST = `ORDER BY a.created_at DESC, a.id${d.bytewise}`;
   const OLDEST = `ORDER BY a.created_at, a.id${d.bytewise}`;
 
@@ -274,34 +275,42 @@ export function store_console(store: Runner): ConsoleApplicationsRepo {
         for (const p of payments) rows.push({ application: found((yield* by_id(p.application_id))!), payment: payment_of(p) });
         return { rows, total: yield* count(`SELECT count(*) AS n ${EXPIRED}`, [PAID]) };
       }),
-    search: (q) =>
-      store.read(function* () {
-        const words = search_words(q.text);
-        const conditions = words.length === 0 ? '' : words_index.conditions(words);
-        const word_params = words.length === 0 ? [] : words_index.params(words);
-        const filters = filter_params(q);
-        const unfiltered = q.service_code === null && q.reg_type === null && q.form_status === null && q.pay_status === null;
-        // Every application has its account, service and type (foreign keys) and one row of the
-        // search index, so the count needs none of them joined, and a search by words alone is
-        // counted in the index alone.
-        const total =
-          words.length > 0 && unfiltered
-            ? yield* count(
-                text(`found ${conditions}`, () => `SELECT count(*) AS n FROM application_search s WHERE ${conditions}`),
-                word_params,
-              )
-            : yield* count(
-                text(`count ${conditions}`, () => `SELECT count(*) AS n FROM applications a ${where_of(conditions, false)}`),
-                [...word_params, ...filters],
-              );
-        if (total === 0) return { rows: [], total };
-        const by_time = total > MANY_FOUND;
-        const sql = text(`page ${conditions} ${by_time} ${q.oldest_first}`, () =>
-          SEARCH_PAGE[d.name](where_of(conditions, by_time), q.oldest_first ? OLDEST : NEWEST),
+    async search(q) {
+      const words = search_words(q.text);
+      const conditions = words.length === 0 ? '' : words_index.conditions(words);
+      const word_params = words.length === 0 ? [] : words_index.params(words);
+      const filters = filter_params(q);
+      const unfiltered = q.service_code === null && q.reg_type === null && q.form_status === null && q.pay_status === null;
+      // Every application has its account, service and type (foreign keys) and one row of the
+      // search index, so the count needs none of them joined, and a search by words alone is
+      // counted in the index alone.
+      const total = () =>
+        words.length > 0 && unfiltered
+          ? count(
+              text(`found ${conditions}`, () => `SELECT count(*) AS n FROM application_search s WHERE ${conditions}`),
+              word_params,
+            )
+          : count(
+              text(`count ${conditions}`, () => `SELECT count(*) AS n FROM applications a ${where_of(conditions, false)}`),
+              [...word_params, ...filters],
+            );
+      const page = (by_time: boolean) =>
+        all<Row>(
+          text(`page ${conditions} ${by_time} ${q.oldest_first}`, () =>
+            SEARCH_PAGE[d.name](where_of(conditions, by_time), q.oldest_first ? OLDEST : NEWEST),
+          ),
+          [...word_params, ...filters, q.limit, q.offset],
         );
-        const rows = yield* all<Row>(sql, [...word_params, ...filters, q.limit, q.offset]);
-        return { rows: rows.map(found), total };
-      }),
+      if (BY_TIME[d.name] === null) {
+        const [n, rows] = await Promise.all([store.read(total), store.read(() => page(false))]);
+        return { rows: rows.map(found), total: n };
+      }
+      return store.read(function* () {
+        const n = yield* total();
+        if (n === 0) return { rows: [], total: n };
+        return { rows: (yield* page(n > MANY_FOUND)).map(found), total: n };
+      });
+    },
     get: (id) =>
       store.read(function* () {
         const r = yield* by_id(id);
