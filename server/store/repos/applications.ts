@@ -110,7 +110,7 @@ export const listed_page_sql = (d: Dialect): string => `SELECT a.id, a.service_c
        AND a.created_at <= ? AND (a.created_at < ? OR a.id${d.bytewise} > ?)
      ORDER BY a.created_at DESC, a.id${d.bytewise}
      LIMIT ?`;
-export const listed_page_params = (account_id: number, after: ListedAfter): unknown[] => [
+const listed_page_params = (account_id: number, after: ListedAfter): unknown[] => [
   ...listed_of(account_id),
   after.created_at,
   after.created_at,
