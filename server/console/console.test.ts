@@ -15,7 +15,7 @@ import {
 import { DEFAULT_IDLE_MS, session_cookie, SESSION_MS } from './session';
 import { ADDRESS_LIMIT, PAIR_LIMIT, SLOW_AFTER, TURN_MAX_WAIT_MS, WINDOW_MS } from './throttle';
 import { HASHING_AT_ONCE, HASHING_QUEUE_MAX, hashing_load, password_matches } from './passwords';
-import { like_literal, number_digits } from '../store/sqlite/console';
+import { like_literal, number_digits } from '../store/repos/console';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -820,6 +820,19 @@ describe('payments in the work queue', () => {
     expect(block).toContain('Paid after the prompt expired: make sure the customer did not pay a second time.');
     // A prompt that ran out but was paid is no longer "ran out, still unpaid".
     expect(page).toMatch(/data-queue="queue_expired"><span>Prompts that ran out, still unpaid<\/span><span class="count zero">0</);
+  });
+
+  it('lists a prompt that ran out unpaid with its application, the payment as the ledger gives it', async () => {
+    await b.confirmed(NUMBER, 'Ama Mensah');
+    expect(await b.order({ momonumber: '0241239999' })).toBe('1');
+    const [p] = await b.prompts();
+    const store = b.app.velmora.store;
+    b.advance(10 * 60_000);
+    await store.payments.expire_due(b.app.velmora.now());
+    const expired = await store.console.expired_unpaid(10);
+    expect(expired.total).toBe(1);
+    expect(expired.rows.map((r) => [r.application.id, r.application.full_name])).toEqual([[p.form_id, 'Ama Mensah']]);
+    expect(expired.rows[0].payment).toEqual(await store.payments.get(p.reference));
   });
 });
 

@@ -4,27 +4,27 @@
 import type { Store } from '../types';
 import type { WordNotification } from '../notices';
 import { store_accounts } from '../repos/accounts';
-import { pg_applications } from './applications';
+import { store_applications } from '../repos/applications';
 import { store_audit, store_reviews } from '../repos/audit';
-import { pg_catalogue } from './catalogue';
-import { pg_codes } from './codes';
-import { pg_console } from './console';
-import { migrate, pending_migrations } from './migrations';
-import { word_notifications } from './notifications';
+import { store_console } from '../repos/console';
+import { store_erasure } from '../repos/erasure';
 import { store_notifications } from '../repos/notifications';
-import { store_sms_log } from '../repos/sms_log';
 import { store_payments } from '../repos/payments';
-import { pg_runner } from './driver';
+import { store_reconciliations, store_refunds } from '../repos/refunds';
 import { store_sessions } from '../repos/sessions';
+import { store_sms_log } from '../repos/sms_log';
 import { store_staff } from '../repos/staff';
 import { store_staff_factors } from '../repos/staff_factors';
-import { connect, tx, type PgOptions } from './sql';
 import { store_tutorials } from '../repos/tutorials';
+import { pg_catalogue } from './catalogue';
+import { pg_codes } from './codes';
+import { pg_runner } from './driver';
+import { migrate, pending_migrations } from './migrations';
+import { word_notifications } from './notifications';
+import { connect, tx, type PgOptions } from './sql';
 import { pg_uploads } from './uploads';
 import { pg_usage } from './usage';
 import { pg_ussd } from './ussd';
-import { store_reconciliations, store_refunds } from '../repos/refunds';
-import { store_erasure } from '../repos/erasure';
 
 /** Opens the PostgreSQL store at `url`; its notifications are worded by `word` (server/notify/notifications.ts). */
 export async function open_pg_store(url: string, now: number, word: WordNotification, options: PgOptions = {}): Promise<Store> {
@@ -44,13 +44,13 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     usage: pg_usage(sql),
     codes: pg_codes(sql),
     catalogue: catalogue.repo,
-    applications: pg_applications(sql),
+    applications: store_applications(runner),
     payments: store_payments(runner),
     uploads: pg_uploads(sql),
     tutorials: store_tutorials(runner),
     sms_log: store_sms_log(runner),
     notifications: store_notifications(runner),
-    console: pg_console(sql),
+    console: store_console(runner),
     staff: store_staff(runner),
     reviews: store_reviews(runner),
     audit: store_audit(runner),

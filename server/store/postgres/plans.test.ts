@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { test_database } from '../../testing/harness';
 import { PAY_STATUS, SERVICE } from '../../../app/shared/codes';
 import { LISTED_PAGE_SIZE } from '../listed';
-import { LISTED_IN_ORDER_SQL, LISTED_PAGE_SQL } from './applications';
+import { identical_order_sql, LISTED_IN_ORDER, listed_page_sql } from '../repos/applications';
+import { numbered_placeholders, POSTGRES } from './driver';
 import { migrate } from './migrations';
 import { connect, type Pool } from './sql';
 
@@ -39,15 +40,12 @@ afterAll(async () => {
 });
 
 /** A waiting prompt, as the store writes it (`still_waiting`). */
-const WAITING = "state NOT IN ('succeeded', 'failed', 'expired')";
-const IDENTICAL = `SELECT p.reference FROM payments p
-  WHERE p.${WAITING} AND p.expires_at > $1 AND p.application_id IN (
-    SELECT id FROM applications
-    WHERE account_id = $2 AND service_code = $3 AND reg_type = $4
-      AND amend_type IS NOT DISTINCT FROM $5::text AND doc_type IS NOT DISTINCT FROM $6::text
-      AND capital = $7 AND d_type = $8 AND amount = $9 AND momonumber = $10 AND network = $11 AND pay_status = $12)
-  ORDER BY p.created_at LIMIT 1`;
-const IDENTICAL_PARAMS = [1, 1, 1, 1, '', '', '', 2, 100, '0241234567', 'MTN', 0];
+const WAITING = POSTGRES.still_waiting('state');
+/** The store's own statements, as its driver sends them. */
+const IDENTICAL = numbered_placeholders(identical_order_sql(POSTGRES));
+const IDENTICAL_PARAMS = [1, 1, 1, '', '', '', 2, 100, '0241234567', 'MTN', 0, 1];
+const LISTED_PAGE_SQL = numbered_placeholders(listed_page_sql(POSTGRES));
+const LISTED_IN_ORDER_SQL = LISTED_IN_ORDER.postgres!;
 
 class Kept extends Error {
   constructor(readonly plans: string[]) {
@@ -102,7 +100,7 @@ describe('index plans of the PostgreSQL store', () => {
     [
       "My Applications, one page after another (the store's own statement)",
       LISTED_PAGE_SQL,
-      [501, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 2000, 'b2000', LISTED_PAGE_SIZE],
+      [501, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 2000, 2000, 'b2000', LISTED_PAGE_SIZE],
       'applications_listed',
     ],
   ] as const)('%s', async (_what, statement, params, index) => {
@@ -157,7 +155,7 @@ describe('index plans of the PostgreSQL store', () => {
   // list it sorts them: for a long list's every page that would sort the rest of it again. The
   // pages after the first are read with sorting priced out, and walk the index in its order.
   it("a long list's later pages walk applications_listed in its order, even for an account of few rows by the statistics", async () => {
-    const params = [1, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 1000, 'a1000', LISTED_PAGE_SIZE];
+    const params = [1, PAY_STATUS.paid, SERVICE.renewal, PAY_STATUS.unpaid, 1000, 1000, 'a1000', LISTED_PAGE_SIZE];
     const text = await plan(LISTED_PAGE_SQL, params, LISTED_IN_ORDER_SQL);
     expect(text).toContain('applications_listed');
     expect(text).not.toMatch(/Seq Scan|Sort/);

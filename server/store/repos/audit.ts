@@ -1,5 +1,5 @@
 // The audit log's reading, and the staff's marks that a customer's upload was looked at.
-import { CUSTOMER_UPLOADS } from '../sqlite/console';
+import { CUSTOMER_UPLOADS } from './console';
 import type { AuditEntry, AuditRepo, Review, ReviewsRepo } from '../types';
 import { all, get, placeholders, type Runner } from '../work';
 import { audited, insert_audit } from './audit_line';

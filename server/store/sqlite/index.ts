@@ -1,12 +1,12 @@
 // The SQLite store: one database file, the embedded default.
 import { open_database } from './db';
-import { sqlite_applications } from './applications';
+import { store_applications } from '../repos/applications';
 import { store_audit, store_reviews } from '../repos/audit';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
 import { word_notifications } from './notifications';
 import { store_notifications } from '../repos/notifications';
-import { sqlite_console } from './console';
+import { store_console } from '../repos/console';
 import { store_sms_log } from '../repos/sms_log';
 import { store_payments } from '../repos/payments';
 import { sqlite_runner } from './driver';
@@ -45,13 +45,13 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     usage: sqlite_usage(db),
     codes: sqlite_codes(db),
     catalogue: sqlite_catalogue(db),
-    applications: sqlite_applications(db),
+    applications: store_applications(runner),
     payments: store_payments(runner),
     uploads: sqlite_uploads(db),
     tutorials: store_tutorials(runner),
     sms_log: store_sms_log(runner),
     notifications: store_notifications(runner),
-    console: sqlite_console(db),
+    console: store_console(runner),
     staff: store_staff(runner),
     reviews: store_reviews(runner),
     audit: store_audit(runner),

@@ -6,11 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Statement } from 'better-sqlite3';
 import { open_database, type Db } from './db';
-import { sqlite_applications } from './applications';
 import { sqlite_catalogue } from './catalogue';
 import { sqlite_codes } from './codes';
-import { sqlite_console } from './console';
-import { sqlite_payments } from './payments';
 import { sqlite_uploads } from './uploads';
 import { sqlite_usage } from './usage';
 import { sqlite_runner } from './driver';
@@ -23,23 +20,105 @@ import { store_tutorials } from '../repos/tutorials';
 import { notification_sql } from '../repos/notifications';
 import { SMS_LOG_SQL } from '../repos/sms_log';
 import { SQLITE } from './driver';
+import { store_applications } from '../repos/applications';
+import { store_console } from '../repos/console';
+import { store_payments } from '../repos/payments';
 import { store_audit, store_reviews } from '../repos/audit';
 import { notification_text } from '../../notify/notifications';
 
-const FACTORIES = [
-  sqlite_usage,
-  sqlite_codes,
-  sqlite_catalogue,
-  sqlite_applications,
-  sqlite_payments,
-  sqlite_uploads,
-  sqlite_console,
-];
+const FACTORIES = [sqlite_usage, sqlite_codes, sqlite_catalogue, sqlite_uploads];
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-plans-'));
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
+
+const word: WordNotification = () => ({ title: 'Update', body: 'An update', data: {} });
+
+/**
+ * Runs every method of the repositories written once for both stores (which prepare a statement
+ * when it first runs), so each of their statements is prepared: an order and its payment's life,
+ * My Applications, and the console's reads, on a store of one account.
+ */
+async function run_every_statement(db: Db): Promise<void> {
+  const runner = sqlite_runner(db, word);
+  const payments = store_payments(runner);
+  const applications = store_applications(runner);
+  const console_reads = store_console(runner);
+  const now = Date.UTC(2026, 0, 1);
+  const account_id = Number(
+    db.prepare("INSERT INTO accounts (number, full_name, confirmed, created_at) VALUES ('+233241234567', 'Ama', 1, ?)").run(now)
+      .lastInsertRowid,
+  );
+  const codes = db.prepare<[], { service: number; reg_type: number }>(
+    'SELECT (SELECT min(code) FROM services) AS service, (SELECT min(code) FROM reg_types) AS reg_type',
+  );
+  const { service, reg_type } = codes.get()!;
+  const order = {
+    id: 'app1',
+    account_id,
+    service_code: service,
+    reg_type,
+    amend_type: null,
+    doc_type: null,
+    capital: '',
+    d_type: 2,
+    momonumber: '233241234567',
+    network: 'MTN_MONEY',
+    amount: 100,
+    bus_name: '',
+    created_at: now,
+  };
+  const pay = (reference: string) => ({
+    reference,
+    application_id: 'app1',
+    amount: 100,
+    momonumber: '233241234567',
+    network: 'MTN_MONEY',
+    created_at: now,
+    expires_at: now + 60_000,
+    provider: 'development',
+    next_check_at: now,
+  });
+  const cap = { per_account: 5, per_momonumber: 5 };
+  await applications.create_unless_waiting(order, pay('r1'), now, cap);
+  await applications.create_unless_waiting(order, pay('r2'), now, cap);
+  await payments.create_unless_waiting(pay('r3'), now, { ...cap, account_id });
+  await payments.requested('r1', { kind: 'accepted', provider_ref: 'x1' }, now);
+  await payments.claim_due('owner', now, 1000, 10);
+  await payments.claim('r1', 'owner', now + 2000, 1000);
+  await payments.checked('r1', now, now + 1000, 'waiting', 'owner');
+  await payments.settle('r1', { outcome: 'succeeded', provider_ref: 'x1' }, now, 'owner');
+  await payments.expire_due(now + 120_000);
+  await payments.release('owner');
+  await Promise.all([
+    payments.get('r1'),
+    payments.pending(),
+    payments.for_application('app1'),
+    payments.for_account(account_id, 10),
+    payments.tally(),
+    payments.ledger({ limit: 10 }),
+    payments.ledger({ limit: 10, attention: true }),
+    payments.ledger({ limit: 10, between: { from: 0, to: now } }),
+    payments.ledger({ limit: 10, application_id: 'app1' }),
+  ]);
+  await applications.get('app1');
+  await applications.listed_for(account_id);
+  await applications.count_listed_for(account_id);
+  await applications.list_all(10);
+  await applications.set_address('app1', { house: '', street: 'Ring Road', city: 'Accra', region: 'Greater Accra' });
+  await applications.set_form_status('app1', 2, now);
+  await applications.set_quote('app1', { amount: 1, years: 1, penalty: 0, s_charge: 0, delivery: 0 }, '', now);
+  await Promise.all([
+    console_reads.day_figures(0),
+    console_reads.find_accounts('Ama', 10),
+    console_reads.expired_unpaid(10),
+    console_reads.get('app1'),
+    console_reads.for_account(account_id),
+    console_reads.awaiting_review(10),
+    console_reads.awaiting_quote(10),
+  ]);
+}
 
 /**
  * The text of every statement the store's parts prepare as they are made, and of those the
@@ -54,6 +133,7 @@ async function prepared_statements(): Promise<{ db: Db; statements: string[] }> 
     return prepare(source);
   }) as Db['prepare'];
   for (const make of FACTORIES) make(db);
+  await run_every_statement(db);
   const runner = sqlite_runner(db, notification_text);
   const audit = store_audit(runner);
   const reviews = store_reviews(runner);
@@ -254,14 +334,10 @@ describe('index plans of the SQLite store', () => {
     ['the newest payments of the ledger', /FROM payments ORDER BY created_at DESC, reference LIMIT/, 'payments_created'],
     [
       "the console's customers, newest first",
-      /FROM accounts ac WHERE @text = '' .* ORDER BY ac\.created_at DESC, ac\.id DESC/,
+      /FROM accounts ac WHERE CAST\(\? AS TEXT\) = '' .* ORDER BY ac\.created_at DESC, ac\.id DESC/,
       'accounts_created',
     ],
-    [
-      'My Applications, one page after another',
-      /WHERE a\.account_id = @account_id .* AND a\.created_at <= @created_at .* LIMIT @limit$/,
-      'applications_listed',
-    ],
+    ['My Applications, one page after another', /WHERE a\.account_id = \? .* AND a\.created_at <= \? .* LIMIT \?$/, 'applications_listed'],
   ])('%s', (_what, pick, index) => {
     const sql = statements.map(one_line).find((s) => pick.test(s));
     expect(sql, 'the statement is prepared').toBeDefined();
@@ -273,9 +349,7 @@ describe('index plans of the SQLite store', () => {
   it("the identical order's waiting prompt is looked for among the account's own applications, not every waiting payment", () => {
     const sql = statements
       .map(one_line)
-      .find((s) =>
-        /^SELECT p\.\* FROM applications a .*JOIN payments p ON p\.application_id = a\.id WHERE a\.account_id = @account_id/.test(s),
-      );
+      .find((s) => /^SELECT p\.\* FROM applications a .*JOIN payments p ON p\.application_id = a\.id WHERE a\.account_id = \?/.test(s));
     expect(sql, 'the statement is prepared').toBeDefined();
     const steps = plan(db, sql!);
     expect(steps[0]).toMatch(/^SEARCH a USING INDEX applications_account \(account_id=\?\)/);
