@@ -27,6 +27,7 @@ import { serve } from './serve';
 import { render, type Row } from './table';
 import { audit_screens, LIGHTHOUSE_VERSION } from './lighthouse';
 import { measure_revalidation } from './revalidation';
+import { measure_sender } from './sender';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS || 25);
@@ -135,7 +136,7 @@ function print_rows(rows: Row[], notes: string[]): void {
 /** The rows of the database under load: PostgreSQL over minutes, and orders beside waiting prompts. */
 async function measure_database(): Promise<{ rows: Row[]; notes: string[] }> {
   const log = (line: string) => console.error(line);
-  const parts = [await measure_sustained(log), await measure_waiting(log)];
+  const parts = [await measure_sustained(log), await measure_waiting(log), await measure_sender(log)];
   return { rows: parts.flatMap((p) => p.rows), notes: parts.flatMap((p) => p.notes) };
 }
 
@@ -153,7 +154,14 @@ async function backend_only(): Promise<void> {
   print_rows(rows, notes);
 }
 
+/** `npm run bench -- sender`: the sender's rows alone, printed; bench/results.md is left as it is. */
+async function sender_only(): Promise<void> {
+  const { rows, notes } = await measure_sender((line) => console.error(line));
+  print_rows(rows, notes);
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('sender')) return sender_only();
   if (process.argv.includes('database')) return database_only();
   if (process.argv.includes('backend')) return backend_only();
   if (process.argv.includes('revalidation')) return revalidation_only();
