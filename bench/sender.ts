@@ -128,43 +128,42 @@ async function pg_outbox(url: string): Promise<Outbox> {
   };
 }
 
-/** The repository with the time of each claim and each batch of ends printed at the end (a profile aid). */
-function timed(r: Store['notifications']): Store['notifications'] {
-  const times: Record<string, number[]> = { claim: [], finish_many: [] };
-  const sizes: Record<string, number[]> = { claim: [], finish_many: [] };
-  process.once('beforeExit', () => {
-    for (const k of Object.keys(times))
-      console.error(k, times[k].length, 'calls, median', median(times[k]).toFixed(2), 'ms, size median', median(sizes[k]));
-  });
+/** The repository timed: how long each claim and each batch of ends took, and how many rows each held (a profile aid). */
+function timed(r: Store['notifications']): { repo: Store['notifications']; summary(): string } {
+  const calls = { claim: [] as Array<[number, number]>, finish_many: [] as Array<[number, number]> };
+  const summary = (k: keyof typeof calls) =>
+    `${k}: ${calls[k].length} calls, median ${median(calls[k].map((c) => c[0])).toFixed(2)} ms for ${median(calls[k].map((c) => c[1]))} rows`;
   return {
-    ...r,
-    async claim(...a) {
-      const t = performance.now();
-      const out = await r.claim(...a);
-      times.claim.push(performance.now() - t);
-      sizes.claim.push(out.length);
-      return out;
+    repo: {
+      ...r,
+      async claim(...a) {
+        const t = performance.now();
+        const out = await r.claim(...a);
+        calls.claim.push([performance.now() - t, out.length]);
+        return out;
+      },
+      async finish_many(ends, owner, now) {
+        const t = performance.now();
+        await r.finish_many(ends, owner, now);
+        calls.finish_many.push([performance.now() - t, ends.length]);
+      },
     },
-    async finish_many(ends, owner, now) {
-      const t = performance.now();
-      await r.finish_many(ends, owner, now);
-      times.finish_many.push(performance.now() - t);
-      sizes.finish_many.push(ends.length);
-    },
+    summary: () => `${summary('claim')}; ${summary('finish_many')}`,
   };
 }
 
 /** `DUE` new notifications through the sender, until the last end is committed: messages a second. */
-async function through_sender(o: Outbox): Promise<number> {
+async function through_sender(o: Outbox, log: (line: string) => void): Promise<number> {
   await o.seed();
   const before = await o.sent();
   const p = provider();
-  const notifications = process.env.BENCH_SENDER_TIMES ? timed(o.store.notifications) : o.store.notifications;
-  const sender = start_sender({ notifications, gateway: p, now: Date.now, log: quiet, poll: false });
+  const times = process.env.BENCH_SENDER_TIMES ? timed(o.store.notifications) : null;
+  const sender = start_sender({ notifications: times?.repo ?? o.store.notifications, gateway: p, now: Date.now, log: quiet, poll: false });
   const started = performance.now();
   await sender.drain();
   const took = performance.now() - started;
   await sender.stop();
+  if (times) log(`  ${times.summary()}`);
   const sent = (await o.sent()) - before;
   if (sent !== DUE || p.sent !== DUE) throw new Error(`the sender recorded ${sent} sent and the provider took ${p.sent}, of ${DUE}`);
   return DUE / (took / 1000);
@@ -174,19 +173,19 @@ async function measure_store(name: string, open: () => Promise<Outbox>, log: (li
   const o = await open();
   try {
     if (process.env.BENCH_SENDER_PROFILE) {
-      const rate = await through_sender(o);
+      const rate = await through_sender(o, log);
       log(`sender, ${name}: ${Math.round(rate)} /s`);
       return { measure: 'Sender', subject: name, result: `${Math.round(rate)} /s`, beside: '', ratio: '', goal: '', met: null };
     }
     // One warm-up of each, then the rounds, the order turned round each time.
     await bare();
-    await through_sender(o);
+    await through_sender(o, log);
     const sender: number[] = [];
     const client: number[] = [];
     const loads: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       loads.push(loadavg()[0]);
-      const both = [async () => sender.push(await through_sender(o)), async () => client.push(await bare())];
+      const both = [async () => sender.push(await through_sender(o, log)), async () => client.push(await bare())];
       for (const f of round % 2 ? both.reverse() : both) await f();
       log(`sender, ${name}, round ${round + 1}: ${Math.round(sender.at(-1)!)} /s beside ${Math.round(client.at(-1)!)} /s`);
     }
