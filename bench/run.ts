@@ -6,7 +6,8 @@
 // backend` measures the backend alone (its throughput, growth and idle memory) and prints it, writing
 // nothing; `npm run bench -- database` runs the database rows alone (PostgreSQL under sustained
 // load, orders beside waiting prompts) and prints them, writing nothing; `npm run bench -- revalidation`
-// asks the catalogue and the tutorials again with their tags and rewrites only its section. Figures are ratios to a
+// asks the catalogue and the tutorials again with their tags and rewrites only its section; `npm run bench -- sender`
+// measures the notification sender beside a bare client and prints it, writing nothing. Figures are ratios to a
 // baseline measured in the same run, because the machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
