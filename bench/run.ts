@@ -137,7 +137,7 @@ function print_rows(rows: Row[], notes: string[]): void {
 /** The rows of the database under load: PostgreSQL over minutes, and orders beside waiting prompts. */
 async function measure_database(): Promise<{ rows: Row[]; notes: string[] }> {
   const log = (line: string) => console.error(line);
-  const parts = [await measure_sustained(log), await measure_waiting(log), await measure_sender(log)];
+  const parts = [await measure_sustained(log), await measure_waiting(log)];
   return { rows: parts.flatMap((p) => p.rows), notes: parts.flatMap((p) => p.notes) };
 }
 
@@ -215,7 +215,7 @@ async function main(): Promise<void> {
   const scale = await measure_scale((line) => console.error(line));
   rows.push(...scale.rows);
   notes.push(...scale.notes);
-  for (const part of [await measure_database()]) {
+  for (const part of [await measure_database(), await measure_sender((line) => console.error(line))]) {
     rows.push(...part.rows);
     notes.push(...part.notes);
   }
