@@ -6,7 +6,8 @@
 // backend` measures the backend alone (its throughput, growth and idle memory) and prints it, writing
 // nothing; `npm run bench -- database` runs the database rows alone (PostgreSQL under sustained
 // load, orders beside waiting prompts) and prints them, writing nothing; `npm run bench -- revalidation`
-// asks the catalogue and the tutorials again with their tags and rewrites only its section. Figures are ratios to a
+// asks the catalogue and the tutorials again with their tags and rewrites only its section; `npm run bench -- sender`
+// measures the notification sender beside a bare client and prints it, writing nothing. Figures are ratios to a
 // baseline measured in the same run, because the machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
@@ -27,6 +28,7 @@ import { serve } from './serve';
 import { render, type Row } from './table';
 import { audit_screens, LIGHTHOUSE_VERSION } from './lighthouse';
 import { measure_revalidation } from './revalidation';
+import { measure_sender } from './sender';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LOADS = Number(process.env.BENCH_LOADS || 25);
@@ -153,7 +155,14 @@ async function backend_only(): Promise<void> {
   print_rows(rows, notes);
 }
 
+/** `npm run bench -- sender`: the sender's rows alone, printed; bench/results.md is left as it is. */
+async function sender_only(): Promise<void> {
+  const { rows, notes } = await measure_sender((line) => console.error(line));
+  print_rows(rows, notes);
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('sender')) return sender_only();
   if (process.argv.includes('database')) return database_only();
   if (process.argv.includes('backend')) return backend_only();
   if (process.argv.includes('revalidation')) return revalidation_only();
@@ -206,7 +215,7 @@ async function main(): Promise<void> {
   const scale = await measure_scale((line) => console.error(line));
   rows.push(...scale.rows);
   notes.push(...scale.notes);
-  for (const part of [await measure_database()]) {
+  for (const part of [await measure_database(), await measure_sender((line) => console.error(line))]) {
     rows.push(...part.rows);
     notes.push(...part.notes);
   }

@@ -18,7 +18,11 @@ const message = (id: number, event: string, read: number, form_id: string | null
 
 async function open(records: unknown[] | string) {
   const m = mount('inbox', start, { store: { login: 'true', mobileaccess: STORED } });
-  expect(m.fake.requests.map((r) => r.url)).toEqual([`${TEST_BASE}messages.php?phone=233241234567`]);
+  // Both queries leave as the screen starts, side by side.
+  expect(m.fake.requests.map((r) => r.url)).toEqual([
+    `${TEST_BASE}messages.php?phone=233241234567`,
+    `${TEST_BASE}whatsapp_updates.php?phone=233241234567`,
+  ]);
   expect($('loading').hidden).toBe(false);
   m.fake.respond('messages.php', typeof records === 'string' ? records : JSON.stringify(records));
   await flush();
@@ -148,7 +152,7 @@ describe('updates on WhatsApp', () => {
     expect($('whatsapp_state').textContent).toBe(WHATSAPP_NOT_SAVED);
   });
 
-  it('stays hidden where the backend has no such query, and asks it after a failed list too', async () => {
+  it('stays hidden where the backend has no such query, and is asked beside a list that failed', async () => {
     const m = await open('{"status":"error"}');
     m.fake.respond('whatsapp_updates.php?phone=233241234567', 'Not Found', 404);
     await flush();

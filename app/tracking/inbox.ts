@@ -109,19 +109,11 @@ export function start(ctx: ScreenContext): ScreenHooks {
   const loading = need('loading', ctx.doc);
   const list = need('message_list', ctx.doc);
   show(loading);
-  let asked = false;
-  const ask_whatsapp = () => {
-    if (!asked) {
-      asked = true;
-      whatsapp_panel(ctx, phone);
-    }
-  };
   ctx.client.query(
     'messages',
     { phone },
     (records) => {
       hide(loading);
-      ask_whatsapp();
       const rows = records.map(message_row).filter((r): r is MessageRow => r !== null);
       if (rows.length === 0) {
         need('inbox_empty', ctx.doc).textContent = NO_MESSAGES;
@@ -135,10 +127,9 @@ export function start(ctx: ScreenContext): ScreenHooks {
         ctx.client.quiet_action('read_messages', { phone, last_id }, () => {});
       }
     },
-    () => {
-      hide(loading);
-      ask_whatsapp();
-    },
+    () => hide(loading),
   );
+  // Asked beside the list, not after its reply: the panel stands apart from it.
+  whatsapp_panel(ctx, phone);
   return {};
 }

@@ -6,7 +6,8 @@
 // The crash window, per registration id: a server killed after the provider took a message and
 // before its 'sent' committed leaves the row 'sending'; once its lease runs out any sender takes it
 // and sends it again. So delivery to the provider is at least once (never lost), and a repeat
-// happens only for rows that were in flight at the kill (at most BATCH per crash). The provider
+// happens only for rows that were in flight at the kill (at most BATCH per crash; the rows claimed
+// ahead and not yet sent wait out their lease, and are sent once). The provider
 // offers no idempotency key, so the repeat is made harmless on the phone instead: every message
 // carries its outbox id as its collapse key and tag (FCM `android.collapse_key` and
 // `android.notification.tag`, APNs `apns-collapse-id`), and the phone shows a message with the tag
@@ -27,6 +28,11 @@ import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '..
 
 /** Rows claimed and sent at once: the requests in flight to the provider. */
 export const BATCH = 64;
+/**
+ * Rows claimed beyond the window, ready for the next free slot: enough for the ends that come in
+ * while a claim is under way, so no slot waits for a claim's round trips.
+ */
+export const AHEAD = 32;
 /** Ends recorded in one transaction: each transaction is a synced write. */
 export const RECORD_BATCH = 16;
 /** Free slots in the window that are filled at once, in one claim. */
@@ -173,11 +179,14 @@ export function start_sender(o: SenderOptions): Sender {
     record(n.id, outcome);
   }
 
-  // A sliding window: up to BATCH sends in flight; as REFILL of them end, as many more rows are
-  // claimed (one transaction), so a slow answer holds one slot, not the whole window. The ends are
-  // recorded RECORD_BATCH at a time (one transaction each, one after the other), and what is left
-  // once the window empties or after FLUSH_MS. The round ends when nothing more is due and the last
-  // end is written.
+  // A sliding window: up to BATCH sends in flight, and up to AHEAD rows more claimed and ready, so
+  // a slot freed by an end is filled at once from them rather than after a claim's round trips.
+  // Rows are claimed as REFILL or more of that room is free (one transaction each, one claim at a
+  // time), so a slow answer holds one slot, not the whole window. The ends are recorded
+  // RECORD_BATCH at a time (one transaction each, one after the other), and what is left once the
+  // window empties or after FLUSH_MS. The round ends when nothing more is due, every row it claimed
+  // was sent and the last end is written; a round that is stopped, or whose claim failed, still
+  // sends the rows it holds.
   async function round(): Promise<number> {
     // WhatsApp messages not delivered in time are texted instead (copies due at once, claimed below).
     if (o.whatsapp && o.now() - unanswered_at >= UNANSWERED_EVERY_MS) {
@@ -188,6 +197,7 @@ export function start_sender(o: SenderOptions): Sender {
     if (!(await o.notifications.any_due(o.now()))) return 0;
     let attempted = 0;
     let in_flight = 0;
+    const ready: ClaimedNotification[] = [];
     let failure: { err: unknown } | null = null;
     let ended: Array<{ id: number; outcome: DeliveryOutcome }> = [];
     let written: Promise<void> = Promise.resolve();
@@ -204,18 +214,25 @@ export function start_sender(o: SenderOptions): Sender {
           failure ??= { err };
         });
     };
+    const fill = () => {
+      while (in_flight < BATCH && ready.length > 0) {
+        in_flight++;
+        void deliver(ready.shift()!, record);
+      }
+    };
     let slot_freed: (() => void) | null = null;
     const record = (id: number, outcome: DeliveryOutcome) => {
       ended.push({ id, outcome });
       in_flight--;
+      fill();
       if (ended.length >= RECORD_BATCH || in_flight === 0) flush();
       else flush_timer ??= setTimeout(flush, FLUSH_MS);
       slot_freed?.();
     };
     let more = true;
     while (more && !stopped && failure === null) {
-      const room = BATCH - in_flight;
-      if (room >= REFILL || in_flight === 0) {
+      const room = BATCH + AHEAD - in_flight - ready.length;
+      if (room >= REFILL || in_flight + ready.length === 0) {
         let claimed: ClaimedNotification[];
         try {
           claimed = await o.notifications.claim(owner, o.now(), lease_ms, room, rule);
@@ -226,8 +243,8 @@ export function start_sender(o: SenderOptions): Sender {
         }
         if (claimed.length < room) more = false;
         attempted += claimed.length;
-        in_flight += claimed.length;
-        for (const n of claimed) void deliver(n, record);
+        ready.push(...claimed);
+        fill();
         // Ends may have come in while the claim was under way: the room is looked at again first.
         continue;
       }

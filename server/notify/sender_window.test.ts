@@ -3,7 +3,7 @@
 // way; every claimed row is recorded once.
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { BATCH, RECORD_BATCH, REFILL, start_sender } from './sender';
+import { AHEAD, BATCH, RECORD_BATCH, REFILL, start_sender } from './sender';
 import type { PushGateway } from './gateways/push';
 import type { ClaimedNotification, DeliveryOutcome, NotificationsRepo } from '../store/types';
 
@@ -105,7 +105,7 @@ describe("the sender's window", () => {
   });
 
   it('a claim that fails while sends are under way lets them end and be recorded, then fails the round', async () => {
-    const { repo, batches } = outbox(BATCH + 10);
+    const { repo, batches } = outbox(BATCH + AHEAD + 10);
     const claim = repo.claim.bind(repo);
     let claims = 0;
     (repo as { claim: unknown }).claim = async (...a: Parameters<NotificationsRepo['claim']>) => {
@@ -137,7 +137,51 @@ describe("the sender's window", () => {
         .flat()
         .map((e) => e.id)
         .sort((a, b) => a - b),
-    ).toEqual(Array.from({ length: BATCH }, (_, i) => i + 1));
+    ).toEqual(Array.from({ length: BATCH + AHEAD }, (_, i) => i + 1));
+    await sender.stop();
+  });
+
+  it('fills freed slots from the rows claimed ahead while the next claim is still under way', async () => {
+    const { repo, batches } = outbox(BATCH + AHEAD + REFILL);
+    const claim = repo.claim.bind(repo);
+    let claims = 0;
+    let claiming = false;
+    let claim_started!: () => void;
+    const started = new Promise<void>((r) => {
+      claim_started = r;
+    });
+    let let_claim!: () => void;
+    const claim_held = new Promise<void>((r) => {
+      let_claim = r;
+    });
+    (repo as { claim: unknown }).claim = async (...a: Parameters<NotificationsRepo['claim']>) => {
+      if (++claims === 2) {
+        claiming = true;
+        claim_started();
+        await claim_held;
+        claiming = false;
+      }
+      return claim(...a);
+    };
+    // The first REFILL rows end at once, which starts the second claim; the rest of the window ends
+    // once it is under way, and the rows claimed ahead take their slots while it is held.
+    let sent_while_claiming = 0;
+    const gateway: PushGateway = {
+      name: 'ok',
+      async send(m) {
+        if (m.id > REFILL && m.id <= BATCH) await started;
+        if (claiming && m.id > BATCH) sent_while_claiming++;
+        if (m.id === BATCH + AHEAD) setImmediate(let_claim);
+        if (m.id > BATCH) await new Promise((r) => setImmediate(r));
+        return { kind: 'sent' };
+      },
+      async close() {},
+    };
+    const sender = start_sender({ notifications: repo, gateway, now: () => 0, log: quiet, poll: false });
+    expect(await sender.run_once()).toBe(BATCH + AHEAD + REFILL);
+    expect(claims).toBeGreaterThanOrEqual(2);
+    expect(sent_while_claiming).toBe(AHEAD - REFILL);
+    expect(batches.flat()).toHaveLength(BATCH + AHEAD + REFILL);
     await sender.stop();
   });
 
