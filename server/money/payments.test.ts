@@ -45,6 +45,33 @@ describe('the lease of a payment check', () => {
     expect(await store.get(p!.reference)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-1' });
   });
 
+  it('a check with no final answer whose lease was taken over meanwhile writes nothing, though its round writes its checks together', async () => {
+    const sg = scripted_gateway();
+    const slow = {
+      ...sg.gateway,
+      async status(p: Parameters<typeof sg.gateway.status>[0]) {
+        b.advance(LEASE_MS + 1);
+        await b.app.velmora.store.payments.claim_due('another-process', b.app.velmora.now(), LEASE_MS, 10);
+        return sg.gateway.status(p);
+      },
+    };
+    b = await test_backend({ payment_gateway: () => ({ main: slow }), payment_lease_ms: LEASE_MS });
+    await b.confirmed();
+    expect(await b.order()).toBe('1');
+    const [p] = sg.requests;
+    sg.set(p!.reference, { state: 'pending' });
+    b.advance(1000);
+    await b.check_payments();
+    const store = b.app.velmora.store.payments;
+    expect(await store.get(p!.reference)).toMatchObject({ state: 'pending', checks: 0 });
+    // the holder's own check of it is written
+    await store.checked_many(
+      [{ reference: p!.reference, now: b.app.velmora.now(), next_check_at: b.app.velmora.now() + 5000, detail: 'still pending' }],
+      'another-process',
+    );
+    expect(await store.get(p!.reference)).toMatchObject({ state: 'pending', checks: 1, next_check_at: b.app.velmora.now() + 5000 });
+  });
+
   it('a status read that takes longer than the lease allows counts as no answer, written in time', async () => {
     const sg = scripted_gateway();
     const hanging = { ...sg.gateway, status: () => new Promise<never>(() => {}) };

@@ -10,7 +10,7 @@ import { random_hex } from '../store/ids';
 import { QUIET_MS, now_and_then, round_failed } from '../store/unavailable';
 import { rounds } from './rounds';
 import type { PaymentGateway, PromptRequest, ProviderStatus } from './gateways/payment';
-import type { AuditOfCheck, Payment, Store } from '../store/types';
+import type { AuditOfCheck, CheckedPayment, Payment, Store } from '../store/types';
 
 /** The gateways in use: one for every order, and perhaps another for MTN wallets. */
 export interface PaymentProviders {
@@ -187,7 +187,9 @@ export function reconciler(deps: {
 
   // Every write of a check names this process as the lease's owner: a check that outlived its lease
   // (a provider slower than the lease) finds the payment taken over and writes nothing.
-  async function check(p: Payment, audit?: AuditOfCheck): Promise<void> {
+  // A round's checks that end with no final answer are handed to `later` and written together
+  // after the batch (one transaction for the batch, while each still holds its lease).
+  async function check(p: Payment, audit?: AuditOfCheck, later?: CheckedPayment[]): Promise<void> {
     const ref = p.reference;
     const g = providers.by_name(p.provider);
     if (!g) {
@@ -244,14 +246,9 @@ export function reconciler(deps: {
           log.warn({ reference: ref, provider: g.provider, detail: step.detail }, 'a payment status could not be read; asked again later');
         break;
     }
-    await store.payments.checked(
-      ref,
-      t,
-      next_check(p, t, max_age_ms),
-      step.act === 'keep_checking' ? step.detail : 'still pending',
-      owner,
-      audit,
-    );
+    const detail = step.act === 'keep_checking' ? step.detail : 'still pending';
+    if (later && !audit) later.push({ reference: ref, now: t, next_check_at: next_check(p, t, max_age_ms), detail });
+    else await store.payments.checked(ref, t, next_check(p, t, max_age_ms), detail, owner, audit);
   }
 
   // Whether the provider answered a request of this payment before (its history has a pending
@@ -269,9 +266,9 @@ export function reconciler(deps: {
     return l;
   };
 
-  async function guarded_check(p: Payment): Promise<void> {
+  async function guarded_check(p: Payment, later?: CheckedPayment[]): Promise<void> {
     try {
-      await limit_of(p.provider)(() => check(p));
+      await limit_of(p.provider)(() => check(p, undefined, later));
     } catch (err) {
       // The lease runs out and another round (of this process or another) tries again.
       round_failed(log, quietly, 'a payment check', { reference: p.reference })(err);
@@ -287,7 +284,13 @@ export function reconciler(deps: {
       if (batch > 0) await yield_to_loop();
       const t = now();
       const due = await store.payments.claim_due(owner, t, LEASE_MS, BATCH, t + NEAR_END_MS);
-      await Promise.all(due.map(guarded_check));
+      const later: CheckedPayment[] = [];
+      await Promise.all(due.map((p) => guarded_check(p, later)));
+      if (later.length > 0) {
+        await store.payments
+          .checked_many(later, owner)
+          .catch(round_failed(log, quietly, 'writing a round of payment checks', { payments: later.length }));
+      }
       checked += due.length;
       if (due.length < BATCH) break;
     }

@@ -335,6 +335,14 @@ export type RequestAnswer =
 export type PaymentResult =
   { outcome: 'succeeded'; provider_ref?: string | null; detail?: string } | { outcome: 'failed'; reason: string; detail?: string };
 
+/** One check with no final answer, as `PaymentsRepo.checked` takes it. */
+export interface CheckedPayment {
+  reference: string;
+  now: number;
+  next_check_at: number | null;
+  detail: string;
+}
+
 export interface PaymentsRepo {
   /**
    * Records `p` unless a prompt of the same application is still waiting for its payer at `now`;
@@ -391,6 +399,11 @@ export interface PaymentsRepo {
     owner?: string,
     audit?: AuditOfCheck,
   ): Promise<void>;
+  /**
+   * `checked` for each of a batch of checks by `owner`, in one transaction: a round's answers
+   * that change nothing but the next check cost one commit, not one each.
+   */
+  checked_many(checks: readonly CheckedPayment[], owner: string): Promise<void>;
   /** Gives up every lease `owner` holds (a stopping process), so another process checks those payments at once. */
   release(owner: string): Promise<void>;
   /** How many payments each gateway has in each state. */

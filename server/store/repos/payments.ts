@@ -6,6 +6,7 @@ import { FORM_STATE, PAY_STATUS } from '../../../app/shared/codes';
 import { LEDGER_TEXT } from '../ledger_text';
 import { EXPIRY, TALLY_STATE, plan_checked, plan_paid, plan_requested, plan_settle } from '../payment_plan';
 import type {
+  AuditOfCheck,
   LedgerEntry,
   NewPayment,
   Payment,
@@ -159,6 +160,20 @@ export function store_payments(store: Runner): PaymentsRepo {
     return list.map((r) => ({ ...payment_of(r), events: of.get(r.reference) ?? [] }));
   }
 
+  function* checked(reference: string, now: number, next: number | null, detail: string, owner?: string, audit?: AuditOfCheck): Work<void> {
+    const before = yield* payment_row(d, reference, true);
+    const plan = before ? plan_checked(before, next, detail, now, owner) : null;
+    if (!before || !plan) return;
+    yield* run('UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL WHERE reference = ?', [
+      next,
+      reference,
+    ]);
+    if (plan.expire) yield* run("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ?", [now, reference]);
+    if (audit) yield* insert_audit(audit(plan.expire ? 'expired' : before.state));
+    for (const line of plan.lines) yield* log(reference, now, line.state, line.detail);
+    if (plan.notify) yield* queue_notification(word, plan.notify, before.application_id, now);
+  }
+
   return {
     create_unless_waiting: (p, now, cap) =>
       store.tx(function* (): Work<Payment | WaitingLimit | null> {
@@ -310,19 +325,10 @@ export function store_payments(store: Runner): PaymentsRepo {
         );
         return r ? payment_of(r) : null;
       }),
-    checked: (reference, now, next, detail, owner, audit) =>
+    checked: (reference, now, next, detail, owner, audit) => store.tx(() => checked(reference, now, next, detail, owner, audit)),
+    checked_many: (checks, owner) =>
       store.tx(function* () {
-        const before = yield* payment_row(d, reference, true);
-        const plan = before ? plan_checked(before, next, detail, now, owner) : null;
-        if (!before || !plan) return;
-        yield* run('UPDATE payments SET checks = checks + 1, next_check_at = ?, lease_until = 0, lease_owner = NULL WHERE reference = ?', [
-          next,
-          reference,
-        ]);
-        if (plan.expire) yield* run("UPDATE payments SET state = 'expired', settled_at = ? WHERE reference = ?", [now, reference]);
-        if (audit) yield* insert_audit(audit(plan.expire ? 'expired' : before.state));
-        for (const line of plan.lines) yield* log(reference, now, line.state, line.detail);
-        if (plan.notify) yield* queue_notification(word, plan.notify, before.application_id, now);
+        for (const c of checks) yield* checked(c.reference, c.now, c.next_check_at, c.detail, owner);
       }),
     release: (owner) =>
       store.read(function* () {
