@@ -6,8 +6,9 @@ import type { WordNotification } from '../notices';
 import { pg_accounts } from './accounts';
 import { pg_applications } from './applications';
 import { pg_audit, pg_reviews } from './audit';
-import { pg_catalogue } from './catalogue';
-import { pg_codes } from './codes';
+import { listened_catalogue } from './catalogue';
+import { store_catalogue } from '../repos/catalogue';
+import { store_codes } from '../repos/codes';
 import { pg_console } from './console';
 import { MIGRATIONS, migrate } from './migrations';
 import { pg_notifications, word_notifications } from './notifications';
@@ -17,11 +18,12 @@ import { pg_runner } from './driver';
 import { pg_sessions } from './sessions';
 import { pg_staff } from './staff';
 import { pg_staff_factors } from './staff_factors';
-import { connect, tx, type PgOptions } from './sql';
+import { connect, type PgOptions } from './sql';
 import { pg_tutorials } from './tutorials';
-import { pg_uploads } from './uploads';
-import { pg_usage } from './usage';
-import { pg_ussd } from './ussd';
+import { store_uploads } from '../repos/uploads';
+import { store_usage } from '../repos/usage';
+import { store_ussd } from '../repos/ussd';
+import { store_prune } from '../repos/prune';
 import { pg_reconciliations, pg_refunds } from './refunds';
 import { pg_erasure } from './erasure';
 
@@ -35,17 +37,17 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     await sql.end({ timeout: 1 });
     throw err;
   }
-  const catalogue = await pg_catalogue(sql);
+  const catalogue = await listened_catalogue(sql);
   const runner = pg_runner(sql, word);
   return {
     accounts: pg_accounts(sql),
     sessions: pg_sessions(sql),
-    usage: pg_usage(sql),
-    codes: pg_codes(sql),
-    catalogue: catalogue.repo,
+    usage: store_usage(runner),
+    codes: store_codes(runner),
+    catalogue: store_catalogue(runner, catalogue.copy),
     applications: pg_applications(sql),
     payments: store_payments(runner),
-    uploads: pg_uploads(sql),
+    uploads: store_uploads(runner),
     tutorials: pg_tutorials(sql),
     sms_log: pg_sms_log(sql),
     notifications: pg_notifications(sql),
@@ -53,7 +55,7 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
     staff: pg_staff(sql),
     reviews: pg_reviews(sql),
     audit: pg_audit(sql),
-    ussd: pg_ussd(sql),
+    ussd: store_ussd(runner),
     refunds: pg_refunds(sql),
     reconciliations: pg_reconciliations(sql),
     staff_factors: pg_staff_factors(sql),
@@ -83,12 +85,7 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
       const missing = MIGRATIONS.filter((m) => !done.has(m.version)).map((m) => m.version);
       if (missing.length > 0) throw new Error(`migrations not applied: ${missing.join(', ')}`);
     },
-    prune: (before) =>
-      tx(sql, async (t) => ({
-        notifications: (await t`DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ${before}`).count,
-        sms: (await t`DELETE FROM sms_outbox WHERE sent_at < ${before}`).count,
-        payment_history: (await t`DELETE FROM payment_events WHERE at < ${before}`).count,
-      })),
+    prune: store_prune(runner),
     async close() {
       await catalogue.close();
       await sql.end({ timeout: 5 });

@@ -3,8 +3,9 @@ import { open_database } from './db';
 import { sqlite_accounts } from './accounts';
 import { sqlite_applications } from './applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
-import { sqlite_catalogue } from './catalogue';
-import { sqlite_codes } from './codes';
+import { data_version_moved } from './catalogue';
+import { catalogue_copy, store_catalogue } from '../repos/catalogue';
+import { store_codes } from '../repos/codes';
 import { sqlite_notifications, word_notifications } from './notifications';
 import { sqlite_console } from './console';
 import { sqlite_sms_log } from './sms_log';
@@ -14,12 +15,13 @@ import { sqlite_staff } from './staff';
 import { sqlite_staff_factors } from './staff_factors';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
-import type { Pruned, Store } from '../types';
+import type { Store } from '../types';
 import type { WordNotification } from '../notices';
 import { pending_migrations } from './migrations';
-import { sqlite_uploads } from './uploads';
-import { sqlite_usage } from './usage';
-import { sqlite_ussd } from './ussd';
+import { store_uploads } from '../repos/uploads';
+import { store_usage } from '../repos/usage';
+import { store_ussd } from '../repos/ussd';
+import { store_prune } from '../repos/prune';
 import { sqlite_reconciliations, sqlite_refunds } from './refunds';
 import { sqlite_erasure } from './erasure';
 
@@ -28,25 +30,15 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
   const db = open_database(file, now, busy_ms);
   word_notifications(db, word);
   const runner = sqlite_runner(db, word);
-  const prune_statements = {
-    notifications: db.prepare("DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ?"),
-    sms: db.prepare('DELETE FROM sms_outbox WHERE sent_at < ?'),
-    payment_history: db.prepare('DELETE FROM payment_events WHERE at < ?'),
-  };
-  const prune = db.transaction((before: number): Pruned => ({
-    notifications: prune_statements.notifications.run(before).changes,
-    sms: prune_statements.sms.run(before).changes,
-    payment_history: prune_statements.payment_history.run(before).changes,
-  }));
   return {
     accounts: sqlite_accounts(db),
     sessions: sqlite_sessions(db),
-    usage: sqlite_usage(db),
-    codes: sqlite_codes(db),
-    catalogue: sqlite_catalogue(db),
+    usage: store_usage(runner),
+    codes: store_codes(runner),
+    catalogue: store_catalogue(runner, catalogue_copy(data_version_moved(db))),
     applications: sqlite_applications(db),
     payments: store_payments(runner),
-    uploads: sqlite_uploads(db),
+    uploads: store_uploads(runner),
     tutorials: sqlite_tutorials(db),
     sms_log: sqlite_sms_log(db),
     notifications: sqlite_notifications(db),
@@ -54,7 +46,7 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
     staff: sqlite_staff(db),
     reviews: sqlite_reviews(db),
     audit: sqlite_audit(db),
-    ussd: sqlite_ussd(db),
+    ussd: store_ussd(runner),
     refunds: sqlite_refunds(db),
     reconciliations: sqlite_reconciliations(db),
     staff_factors: sqlite_staff_factors(db),
@@ -79,9 +71,7 @@ export function open_sqlite_store(file: string, now: number, word: WordNotificat
       const missing = pending_migrations(db);
       if (missing.length > 0) throw new Error(`migrations not applied: ${missing.join(', ')}`);
     },
-    async prune(before) {
-      return prune.immediate(before);
-    },
+    prune: store_prune(runner),
     async close() {
       if (db.open) db.close();
     },

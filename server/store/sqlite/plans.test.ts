@@ -9,8 +9,6 @@ import { open_database, type Db } from './db';
 import { sqlite_accounts } from './accounts';
 import { sqlite_applications } from './applications';
 import { sqlite_audit, sqlite_reviews } from './audit';
-import { sqlite_catalogue } from './catalogue';
-import { sqlite_codes } from './codes';
 import { sqlite_notifications } from './notifications';
 import { sqlite_console } from './console';
 import { sqlite_sms_log } from './sms_log';
@@ -18,18 +16,12 @@ import { sqlite_payments } from './payments';
 import { sqlite_staff } from './staff';
 import { sqlite_sessions } from './sessions';
 import { sqlite_tutorials } from './tutorials';
-import { sqlite_uploads } from './uploads';
-import { sqlite_usage } from './usage';
 
 const FACTORIES = [
   sqlite_accounts,
   sqlite_sessions,
-  sqlite_usage,
-  sqlite_codes,
-  sqlite_catalogue,
   sqlite_applications,
   sqlite_payments,
-  sqlite_uploads,
   sqlite_tutorials,
   sqlite_sms_log,
   sqlite_notifications,
