@@ -67,10 +67,8 @@ export function store_catalogue(store: Runner, copy: CatalogueCopy): CatalogueRe
   };
   return {
     reg_types: () => copy.get('reg_types', () => store.read(() => all<RegType>(REG_TYPES_SQL))),
-    reg_type: (code) =>
-      store.read(function* () {
-        return (yield* get<RegType>(REG_TYPE_SQL, [code])) ?? null;
-      }),
+    // Read by every order: one statement, with no work around it.
+    reg_type: async (code) => (await store.read(() => get<RegType>(REG_TYPE_SQL, [code]))) ?? null,
     save_reg_type: (t, audit) =>
       write(function* () {
         yield* run(
@@ -105,10 +103,8 @@ export function store_catalogue(store: Runner, copy: CatalogueCopy): CatalogueRe
           audit,
         );
       }),
-    reprint: () =>
-      store.read(function* () {
-        return (yield* get<ReprintPrices>('SELECT price, s_charge, delivery FROM reprint_prices WHERE id = 1')) ?? null;
-      }),
+    reprint: async () =>
+      (await store.read(() => get<ReprintPrices>('SELECT price, s_charge, delivery FROM reprint_prices WHERE id = 1'))) ?? null,
     // The reprint prices are not kept in memory: nothing to tell.
     save_reprint: (p, audit) =>
       store.tx(function* () {

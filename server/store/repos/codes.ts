@@ -11,7 +11,7 @@ import { all, get, lock, run, type Runner, type Work } from '../work';
 const SMS_LOCK = 0x766c6d2d736d73n; // "vlm-sms"
 
 const LIVE = 'SELECT id, hash, reg_id, full_name, client FROM codes WHERE account_id = ? AND NOT spent AND expires_at > ?';
-const LAST_LIVE = `${LIVE} ORDER BY created_at DESC, id DESC LIMIT ${CODES_THAT_VERIFY}`;
+const LAST_LIVE = `${LIVE} ORDER BY created_at DESC, id DESC LIMIT ?`;
 const OWN_LIVE = `${LIVE} AND client = ? ORDER BY created_at DESC, id DESC LIMIT 1`;
 // Codes asked for from an address: those of the set-ups it made (a phone may keep no cookie).
 const ASKED_HERE = `${LIVE} AND client IN (SELECT client FROM setups WHERE account_id = ? AND address = ? AND created_at > ?)
@@ -98,7 +98,7 @@ export function store_codes(store: Runner): CodesRepo {
           [a.address, a.account_id, since],
         ))!;
         const own = a.client === null ? undefined : yield* get<LiveCode>(OWN_LIVE, [a.account_id, a.now, a.client]);
-        const last = yield* all<LiveCode>(LAST_LIVE, [a.account_id, a.now]);
+        const last = yield* all<LiveCode>(LAST_LIVE, [a.account_id, a.now, CODES_THAT_VERIFY]);
         const here = yield* get<LiveCode>(ASKED_HERE, [a.account_id, a.now, a.account_id, a.address, since]);
         const codes = codes_to_try(last, own, here, mine, every, a.max_tries);
         if (codes === null) return 'used_up';
