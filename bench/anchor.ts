@@ -21,8 +21,8 @@ import { LISTED_FIRST, LISTED_PAGE_SIZE, type ListedAfter, type ListedPageRow } 
 import { plan_requested } from '../server/store/payment_plan';
 import { LEDGER_TEXT } from '../server/store/ledger_text';
 import * as pg_applications from '../server/store/postgres/applications';
-import * as pg_catalogue from '../server/store/postgres/catalogue';
 import { numbered_placeholders } from '../server/store/postgres/driver';
+import * as catalogue_repo from '../server/store/repos/catalogue';
 import { connect } from '../server/store/postgres/sql';
 import type { TransactionSql } from 'postgres';
 import { ACCOUNT_BY_ID_SQL, ACCOUNT_BY_NUMBER_SQL } from '../server/store/repos/accounts';
@@ -74,8 +74,8 @@ function sqlite_statements(file: string): Statements {
   const by_number = db.prepare<unknown[], AccountRow>(ACCOUNT_BY_NUMBER_SQL);
   const page = db.prepare<unknown[], ListedPageRow>(sq_applications.LISTED_PAGE_SQL);
   const version = db.prepare<unknown[], number>(sq_catalogue.DATA_VERSION_SQL).pluck(true);
-  const types = db.prepare<unknown[], RegType>(sq_catalogue.REG_TYPES_SQL);
-  const type = db.prepare<unknown[], RegType>(sq_catalogue.REG_TYPE_SQL);
+  const types = db.prepare<unknown[], RegType>(catalogue_repo.REG_TYPES_SQL);
+  const type = db.prepare<unknown[], RegType>(catalogue_repo.REG_TYPE_SQL);
   const identical = db.prepare(sq_applications.IDENTICAL_ORDER_SQL);
   const waiting_of_account = db.prepare<unknown[], { n: number }>(sq_payments.WAITING_OF_ACCOUNT_SQL);
   const waiting_to_momo = db.prepare<unknown[], { n: number }>(sq_payments.WAITING_TO_MOMO_SQL);
@@ -187,7 +187,7 @@ function pg_statements(url: string, pool: number): Statements {
     // The backend keeps its copy until a change is notified; with no change, it reads nothing per request.
     async reg_types_if_changed() {
       if (types) return null;
-      types = await sql.unsafe<RegType[]>(pg_catalogue.REG_TYPES_SQL);
+      types = await sql.unsafe<RegType[]>(catalogue_repo.REG_TYPES_SQL);
       return types;
     },
     reg_type: () => Promise.reject(new Error("the anchor's order is measured on SQLite only")),

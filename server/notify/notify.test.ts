@@ -9,7 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NOTIFICATION_KINDS, notification_text, type NotificationFacts } from './notifications';
 import { open_sqlite_store } from '../store';
 import { retry_delay } from './sender';
-import { queue_notification } from '../store/sqlite/notifications';
+import { queue_notification } from '../store/repos/notification_queue';
+import { open_database } from '../store/sqlite/db';
+import { sqlite_runner } from '../store/sqlite/driver';
 import type { Notification } from '../store/types';
 import { MULTIPART_TYPE, NUMBER, ON_POSTGRES, SAMPLE_FILE, multipart_body, test_backend, type TestBackend } from '../testing/harness';
 
@@ -85,15 +87,17 @@ describe('the texts of the notifications', () => {
     expect(saying).toEqual(['declined', 'expired']);
   });
 
-  it('is queued only inside a transaction, so it can never outlive or miss its change', () => {
+  it('is queued only inside a transaction, so it can never outlive or miss its change', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-queue-'));
+    const db = open_database(join(dir, 'velmora.db'));
     try {
-      const store = open_sqlite_store(join(dir, 'velmora.db'), Date.now(), notification_text);
-      const db = new Database(join(dir, 'velmora.db'));
-      expect(() => queue_notification(db, 'paid', '1', Date.now())).toThrow(/inside the transaction/);
-      db.close();
-      void store.close();
+      const store = sqlite_runner(db, notification_text);
+      await expect(store.read(() => queue_notification(notification_text, 'paid', '1', Date.now()))).rejects.toThrow(
+        /inside the transaction/,
+      );
+      expect(await store.tx(() => queue_notification(notification_text, 'paid', 'no-such-application', Date.now()))).toBe(false);
     } finally {
+      db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -21,7 +21,9 @@ export type Op =
    * A lock PostgreSQL takes (a row's `FOR UPDATE`, an advisory lock) where SQLite's write lock,
    * held by every transaction from its start, already has the whole database: run by PostgreSQL only.
    */
-  | { readonly kind: 'lock'; readonly sql: string; readonly params: Params };
+  | { readonly kind: 'lock'; readonly sql: string; readonly params: Params }
+  /** Whether the work runs inside a transaction of the store. */
+  | { readonly kind: 'in_transaction' };
 
 /** Work that gives a `T`: run it with a store's `tx` or `read`, or within other work by `yield*`. */
 export type Work<T> = Generator<Op, T, unknown>;
@@ -42,6 +44,11 @@ export function* run(sql: string, params: Params = []): Work<number> {
 /** Takes a lock on PostgreSQL; nothing on SQLite, whose transactions hold the write lock. */
 export function* lock(sql: string, params: Params = []): Work<void> {
   yield { kind: 'lock', sql, params };
+}
+
+/** Whether the work runs inside a store transaction (`tx`, `snapshot`), not statement by statement. */
+export function* in_transaction(): Work<boolean> {
+  return (yield { kind: 'in_transaction' }) as boolean;
 }
 
 /** `(?, ?, …)` for a list of `n` values (at least one), as `IN` takes them on both stores. */

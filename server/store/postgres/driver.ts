@@ -34,8 +34,9 @@ export function numbered_placeholders(sql: string): string {
   return out;
 }
 
-/** Runs one statement of work on `t` (a pool, or a transaction of ./sql.ts `tx`). */
-export function exec(t: Sql, op: Op): Promise<unknown> {
+/** Runs one statement of work on `t`: a pool, or a transaction of ./sql.ts `tx` (`inside`). */
+function exec(t: Sql, op: Op, inside: boolean): Promise<unknown> {
+  if (op.kind === 'in_transaction') return Promise.resolve(inside);
   const rows = t.unsafe(numbered_placeholders(op.sql), op.params.map((v) => (v === undefined ? null : v)) as never[], { prepare: true });
   switch (op.kind) {
     case 'all':
@@ -50,11 +51,12 @@ export function exec(t: Sql, op: Op): Promise<unknown> {
 }
 
 export function pg_runner(pool: Pool, word: WordNotification): Runner {
+  const in_tx = <T>(make: () => Work<T>): Promise<T> => tx(pool, (t) => drive_async(make(), (op) => exec(t, op, true)));
   return {
     dialect: POSTGRES,
     word,
-    tx: <T>(make: () => Work<T>): Promise<T> => tx(pool, (t) => drive_async(make(), (op) => exec(t, op))),
-    snapshot: <T>(make: () => Work<T>): Promise<T> => tx(pool, (t) => drive_async(make(), (op) => exec(t, op))),
-    read: <T>(make: () => Work<T>): Promise<T> => drive_async(make(), (op) => exec(pool, op)),
+    tx: in_tx,
+    snapshot: in_tx,
+    read: <T>(make: () => Work<T>): Promise<T> => drive_async(make(), (op) => exec(pool, op, false)),
   };
 }

@@ -1,64 +1,26 @@
-// The PostgreSQL store, chosen by DATABASE_URL: the same contract as the SQLite one (store/types.ts),
-// for several backend instances sharing one database. Where SQLite relied on its one write lock,
-// each method here locks the rows it decides on (SELECT ... FOR UPDATE) or leans on a constraint.
+// The PostgreSQL store, chosen by DATABASE_URL, for several backend instances sharing one database:
+// the repositories both stores share (../repos/), run statement by statement on its pool. Where
+// SQLite relies on its one write lock, they lock the rows they decide on (SELECT ... FOR UPDATE).
 import type { Store } from '../types';
 import type { WordNotification } from '../notices';
-import { store_accounts } from '../repos/accounts';
-import { store_applications } from '../repos/applications';
-import { store_audit, store_reviews } from '../repos/audit';
-import { store_console } from '../repos/console';
-import { store_erasure } from '../repos/erasure';
-import { store_notifications } from '../repos/notifications';
-import { store_payments } from '../repos/payments';
-import { store_reconciliations, store_refunds } from '../repos/refunds';
-import { store_sessions } from '../repos/sessions';
-import { store_sms_log } from '../repos/sms_log';
-import { store_staff } from '../repos/staff';
-import { store_staff_factors } from '../repos/staff_factors';
-import { store_tutorials } from '../repos/tutorials';
-import { pg_catalogue } from './catalogue';
-import { pg_codes } from './codes';
+import { repositories } from '../repos';
+import { listened_catalogue } from './catalogue';
 import { pg_runner } from './driver';
 import { migrate, pending_migrations } from './migrations';
-import { word_notifications } from './notifications';
-import { connect, tx, type PgOptions } from './sql';
-import { pg_uploads } from './uploads';
-import { pg_usage } from './usage';
-import { pg_ussd } from './ussd';
+import { connect, type PgOptions } from './sql';
 
 /** Opens the PostgreSQL store at `url`; its notifications are worded by `word` (server/notify/notifications.ts). */
 export async function open_pg_store(url: string, now: number, word: WordNotification, options: PgOptions = {}): Promise<Store> {
   const sql = connect(url, options);
-  word_notifications(sql, word);
   try {
     await migrate(sql, now);
   } catch (err) {
     await sql.end({ timeout: 1 });
     throw err;
   }
-  const catalogue = await pg_catalogue(sql);
-  const runner = pg_runner(sql, word);
+  const catalogue = await listened_catalogue(sql);
   return {
-    accounts: store_accounts(runner),
-    sessions: store_sessions(runner),
-    usage: pg_usage(sql),
-    codes: pg_codes(sql),
-    catalogue: catalogue.repo,
-    applications: store_applications(runner),
-    payments: store_payments(runner),
-    uploads: pg_uploads(sql),
-    tutorials: store_tutorials(runner),
-    sms_log: store_sms_log(runner),
-    notifications: store_notifications(runner),
-    console: store_console(runner),
-    staff: store_staff(runner),
-    reviews: store_reviews(runner),
-    audit: store_audit(runner),
-    ussd: pg_ussd(sql),
-    refunds: store_refunds(runner),
-    reconciliations: store_reconciliations(runner),
-    staff_factors: store_staff_factors(runner),
-    erasure: store_erasure(runner),
+    ...repositories(pg_runner(sql, word), catalogue.copy),
     async dump() {
       const out: Record<string, Record<string, unknown>[]> = {};
       const tables = await sql<Array<{ name: string }>>`
@@ -83,12 +45,6 @@ export async function open_pg_store(url: string, now: number, word: WordNotifica
       const missing = await pending_migrations(sql);
       if (missing.length > 0) throw new Error(`migrations not applied: ${missing.join(', ')}`);
     },
-    prune: (before) =>
-      tx(sql, async (t) => ({
-        notifications: (await t`DELETE FROM notifications WHERE state NOT IN ('queued', 'sending') AND created_at < ${before}`).count,
-        sms: (await t`DELETE FROM sms_outbox WHERE sent_at < ${before}`).count,
-        payment_history: (await t`DELETE FROM payment_events WHERE at < ${before}`).count,
-      })),
     async close() {
       await catalogue.close();
       await sql.end({ timeout: 5 });

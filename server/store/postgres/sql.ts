@@ -42,14 +42,6 @@ const RETRIES = 3;
 const is_deadlock_victim = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === '40P01';
 const BACKOFF_MS = 100;
 
-/** The pool each open transaction belongs to, for what is kept per store (see `pool_of`). */
-const pools = new WeakMap<object, Pool>();
-
-/** The pool of `t`: itself, or the pool whose `tx` opened it. */
-export function pool_of(t: Sql): Pool {
-  return pools.get(t) ?? (t as Pool);
-}
-
 /**
  * Runs `fn` in one transaction (READ COMMITTED; the methods lock the rows they decide on). One that
  * failed on a dropped connection (a restart, a failover) or was chosen as a deadlock's victim before
@@ -68,7 +60,6 @@ export async function tx<T>(sql: Pool, fn: (tx: Sql) => Promise<T>): Promise<T> 
     let body_done = false;
     try {
       return await (sql.begin(async (t) => {
-        pools.set(t, sql);
         if (call) {
           const left = call.commit_by - Date.now();
           if (left <= 0) throw new Unavailable('store', 'no time left for the transaction');

@@ -2,7 +2,7 @@
 // a state set, a quote, a certificate), so the change and what the user is owed commit together or
 // not at all. Its words are decided by server/notify, handed to the store when it is opened.
 import type { NotificationExtra, NotificationKind, WordNotification } from '../notices';
-import { get, run, type Work } from '../work';
+import { get, in_transaction, run, type Work } from '../work';
 
 interface Facts {
   account_id: number;
@@ -32,6 +32,7 @@ export function* queue_notification(
   now: number,
   extra: NotificationExtra = {},
 ): Work<boolean> {
+  if (!(yield* in_transaction())) throw new Error('a notification is queued only inside the transaction of its change');
   const f = yield* get<Facts>(FACTS, [application_id]);
   if (!f) return false;
   const text = word(kind, { application_id, ...f, ...extra });

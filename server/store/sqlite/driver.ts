@@ -15,7 +15,7 @@ export const SQLITE: Dialect = {
 // SQLite binds numbers, text, blobs and NULL: a flag goes in as 1 or 0, a value left out as NULL.
 const bindable = (params: Params): unknown[] => params.map((v) => (v === undefined ? null : v === true ? 1 : v === false ? 0 : v));
 
-export function sqlite_runner(db: Db, word: WordNotification): Runner & { run_sync<T>(work: Work<T>): T } {
+export function sqlite_runner(db: Db, word: WordNotification): Runner {
   const prepared = new Map<string, Statement<unknown[]>>();
   const statement = (sql: string): Statement<unknown[]> => {
     let s = prepared.get(sql);
@@ -35,6 +35,8 @@ export function sqlite_runner(db: Db, word: WordNotification): Runner & { run_sy
         return statement(op.sql).run(...bindable(op.params)).changes;
       case 'lock':
         return undefined;
+      case 'in_transaction':
+        return db.inTransaction;
     }
   };
   const run_sync = <T>(work: Work<T>): T => drive_sync(work, exec);
@@ -51,6 +53,5 @@ export function sqlite_runner(db: Db, word: WordNotification): Runner & { run_sy
     async read<T>(make: () => Work<T>): Promise<T> {
       return run_sync(make());
     },
-    run_sync,
   };
 }

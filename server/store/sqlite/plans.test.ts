@@ -6,10 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Statement } from 'better-sqlite3';
 import { open_database, type Db } from './db';
-import { sqlite_catalogue } from './catalogue';
-import { sqlite_codes } from './codes';
-import { sqlite_uploads } from './uploads';
-import { sqlite_usage } from './usage';
 import { sqlite_runner } from './driver';
 import type { WordNotification } from '../notices';
 import { store_accounts } from '../repos/accounts';
@@ -25,8 +21,14 @@ import { store_console } from '../repos/console';
 import { store_payments } from '../repos/payments';
 import { store_audit, store_reviews } from '../repos/audit';
 import { notification_text } from '../../notify/notifications';
-
-const FACTORIES = [sqlite_usage, sqlite_codes, sqlite_catalogue, sqlite_uploads];
+import { SERVICE } from '../../../app/shared/codes';
+import type { Runner } from '../work';
+import { store_catalogue, catalogue_copy } from '../repos/catalogue';
+import { store_codes } from '../repos/codes';
+import { store_prune } from '../repos/prune';
+import { store_uploads } from '../repos/uploads';
+import { store_usage } from '../repos/usage';
+import { store_ussd } from '../repos/ussd';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-plans-'));
 afterAll(() => {
@@ -120,6 +122,95 @@ async function run_every_statement(db: Db): Promise<void> {
   ]);
 }
 
+const NOW = Date.UTC(2026, 0, 1);
+
+/**
+ * The parts written once for both stores prepare each statement as it first runs: a walk through
+ * each of their ways (every branch that runs a statement of its own), on an account with an
+ * application, so that each statement is prepared.
+ */
+async function walk_shared(db: Db, runner: Runner): Promise<void> {
+  const { code: reg_type } = db.prepare<unknown[], { code: number }>('SELECT code FROM reg_types ORDER BY code LIMIT 1').get()!;
+  db.prepare("INSERT INTO accounts (id, number, full_name, created_at) VALUES (1, '+233200000001', 'Ama', ?)").run(NOW);
+  db.prepare("INSERT INTO applications (id, account_id, service_code, reg_type, created_at) VALUES ('app', 1, ?, ?, ?)").run(
+    SERVICE.new_registration,
+    reg_type,
+    NOW,
+  );
+  const hour = 3600_000;
+  const audit = {
+    at: NOW,
+    staff_id: null,
+    staff_name: 'a',
+    application_id: 'app',
+    action: 'x',
+    subject: '',
+    before_value: null,
+    after_value: null,
+    note: '',
+  };
+
+  const codes = store_codes(runner);
+  const issue = { account_id: 1, hash: 'h1', full_name: 'Ama', reg_id: 'r', client: 'c1', owner: false, address: 'a1', network: 'n' };
+  const limits = { network_limit: 100, now: NOW, ttl_ms: hour, window_ms: hour, limit: 5, number_limit: 5, server_limit: 100 };
+  const issued = await codes.issue({ ...issue, ...limits });
+  const tries = { account_id: 1, address: 'a1', now: NOW, max_tries: 5, window_ms: hour };
+  await codes.attempt({ ...tries, client: 'c1', matches: () => false });
+  await codes.attempt({ ...tries, client: null, matches: (h) => h === 'h1' });
+  await codes.issue({ ...issue, ...limits, hash: 'h2' });
+  await codes.attempt({ ...tries, client: 'c1', matches: (h) => h === 'h2' });
+  await codes.recent(1, 0);
+  if (issued.id !== undefined) await codes.revoke(issued.id);
+
+  const usage = store_usage(runner);
+  const caps = { per_application: 10, bytes_per_application: 1e9, per_account_day: 10, bytes_per_account_day: 1e9, day_ms: 24 * hour };
+  const slot = { account_id: 1, bytes: 10, now: NOW, expires_at: NOW + hour };
+  await usage.reserve({ ...slot, id: 's1', application_id: 'app', letter_type: null }, caps);
+  await usage.reserve({ ...slot, id: 's2', application_id: null, letter_type: reg_type }, caps);
+  await usage.settle('s2', 5, caps, NOW);
+  await usage.release('s2');
+
+  const uploads = store_uploads(runner);
+  const file = (id: string) => ({ id, file_name: 'f.pdf', stored_name: id, size: 5, created_at: NOW });
+  await uploads.add({ ...file('u1'), application_id: 'app', upload_status: 1 }, 's1');
+  await uploads.add_letter({ upload: file('u2'), account_id: 1, reg_type, new_application_id: 'renewal', bus_name: 'B' });
+  await uploads.get('u1');
+  await uploads.for_application('app');
+  await uploads.remove_user_upload('u1');
+  await uploads.stored_names();
+  await uploads.add_certificate({ ...file('u3'), application_id: 'app' }, audit);
+  await uploads.withdraw_certificate(
+    { application_id: 'app', upload_id: 'u3', now: NOW, replacement: { ...file('u4'), application_id: 'app' } },
+    audit,
+  );
+
+  const ussd = store_ussd(runner);
+  await ussd.open_session({ session_id: 's', account_id: 1, state: '{}', started_at: NOW, expires_at: NOW + hour }, NOW - hour);
+  await ussd.session('s', NOW);
+  await ussd.save_state('s', '{}');
+  await ussd.end_session('s', NOW);
+  await ussd.sessions_since(NOW - hour);
+  await ussd.take_receipt(1, NOW, NOW - hour, 5);
+  const { call_back } = await ussd.request_call_back(1, 'app', NOW);
+  await ussd.waiting_call_backs(10);
+  await ussd.call_back(call_back.id);
+  await ussd.call_backs_for_application('app');
+  await ussd.mark_called(call_back.id, 'a', NOW, audit);
+
+  const catalogue = store_catalogue(runner, catalogue_copy());
+  const [type] = await catalogue.reg_types();
+  await catalogue.reg_type(type.code);
+  await catalogue.save_reg_type(type, audit);
+  await catalogue.amendments(type.code);
+  await catalogue.all_amendments();
+  await catalogue.save_amendment({ reg_type: type.code, code: 99, name: 'x', price: 1, s_charge: 1, delivery: 1 }, audit);
+  await catalogue.remove_amendment(type.code, 99, audit);
+  await catalogue.reprint();
+  await catalogue.save_reprint({ price: 1, s_charge: 1, delivery: 1 }, audit);
+
+  await store_prune(runner)(NOW);
+}
+
 /**
  * The text of every statement the store's parts prepare as they are made, and of those the
  * repositories written for both stores prepare as they first run (each method run once here).
@@ -132,8 +223,16 @@ async function prepared_statements(): Promise<{ db: Db; statements: string[] }> 
     statements.push(source);
     return prepare(source);
   }) as Db['prepare'];
-  for (const make of FACTORIES) make(db);
   await run_every_statement(db);
+  // On a file of its own: its walk makes the rows it needs with ids of its own.
+  const other = open_database(join(dir, 'walk.db'), NOW);
+  const other_prepare = other.prepare.bind(other);
+  other.prepare = ((source: string) => {
+    statements.push(source);
+    return other_prepare(source);
+  }) as Db['prepare'];
+  await walk_shared(other, sqlite_runner(other, notification_text));
+  other.close();
   const runner = sqlite_runner(db, notification_text);
   const audit = store_audit(runner);
   const reviews = store_reviews(runner);
@@ -280,6 +379,7 @@ function whole_table_steps(steps: string[]): string[] {
 // Two more of the operations side, each where no phone waits: the metrics' count of payments by
 // provider and state (a scrape reads the whole ledger; an index of its own would spare it), and a
 // stopping process giving up its payment leases, once per stop.
+// And the daily pruning of what is kept only for a time, once a day off any phone's path.
 const WHOLE_ON_PURPOSE = [
   /^SELECT provider, CASE WHEN state = 'expired' .* AS state, count\(\*\) AS count FROM payments GROUP BY 1, 2/,
   /^UPDATE payments SET lease_until = 0, lease_owner = NULL WHERE lease_owner = \?$/,
@@ -287,6 +387,7 @@ const WHOLE_ON_PURPOSE = [
   /^INSERT INTO notifications \(.*\) SELECT .* FROM notifications WHERE id = \? RETURNING id$/,
   /^SELECT id, to_number AS "to", text, sent_at, gateway, state, detail FROM sms_outbox ORDER BY id DESC LIMIT \?$/,
   /^SELECT count\(\*\) AS n FROM audit_log WHERE \(CAST\(\? AS TEXT\) IS NULL/,
+  /^DELETE FROM (notifications WHERE state NOT IN \('queued', 'sending'\) AND created_at|sms_outbox WHERE sent_at|payment_events WHERE at) < \?$/,
 ];
 
 const one_line = (sql: string) => sql.replace(/\s+/g, ' ').trim();
@@ -328,7 +429,7 @@ describe('index plans of the SQLite store', () => {
     ],
     [
       'the texts sent in the last hour, counted against the SMS ceiling',
-      /FROM notifications WHERE channel = 'sms' AND channel_at > @since/,
+      /FROM notifications WHERE channel = 'sms' AND channel_at > \?/,
       'notifications_texted',
     ],
     ['the newest payments of the ledger', /FROM payments ORDER BY created_at DESC, reference LIMIT/, 'payments_created'],
