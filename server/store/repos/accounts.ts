@@ -1,6 +1,6 @@
 // The customers' accounts, one per phone number.
 import type { Account, AccountsRepo } from '../types';
-import { get, run, type Runner } from '../work';
+import { get, run, type Runner, type Work } from '../work';
 import { insert_audit } from './audit_line';
 
 /** An account's row, its flags as 0 or 1 (PostgreSQL keeps them as booleans: read through ACCOUNT_COLUMNS). */
@@ -30,11 +30,13 @@ export const ACCOUNT_BY_NUMBER_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WH
 export const ACCOUNT_BY_ID_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`;
 
 export function store_accounts(store: Runner): AccountsRepo {
-  const one = (sql: string, value: unknown) =>
-    store.read(function* () {
-      const r = yield* get<AccountRow>(sql, [value]);
-      return r ? account(r) : null;
-    });
+  // Declared once: every request reads an account, and a generator function made per call costs
+  // about a microsecond.
+  function* account_by(sql: string, value: unknown): Work<Account | null> {
+    const r = yield* get<AccountRow>(sql, [value]);
+    return r ? account(r) : null;
+  }
+  const one = (sql: string, value: unknown) => store.read(() => account_by(sql, value));
   return {
     by_number: (number) => one(ACCOUNT_BY_NUMBER_SQL, number),
     by_id: (id) => one(ACCOUNT_BY_ID_SQL, id),

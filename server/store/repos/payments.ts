@@ -108,9 +108,12 @@ export function* waiting_limit(
   return to_momo!.n >= cap.per_momonumber ? { limit: 'momonumber' } : null;
 }
 
+const PAYMENT_BY_REFERENCE = `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE reference = ?`;
+const LOCKED_BY: Record<Dialect['name'], string> = { sqlite: PAYMENT_BY_REFERENCE, postgres: `${PAYMENT_BY_REFERENCE} FOR UPDATE` };
+
 /** The payment of `reference`, locked for the transaction's decision where the store locks rows. */
 export const payment_row = (d: Dialect, reference: string, for_update = false): Work<PaymentRow | undefined> =>
-  get<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE reference = ?${for_update ? d.for_update : ''}`, [reference]);
+  get<PaymentRow>(for_update ? LOCKED_BY[d.name] : PAYMENT_BY_REFERENCE, [reference]);
 
 // The due payments a checker claims: three reads from indexes (never-checked ones, prompts near
 // their end, then the backlog), each at most `limit` long, so a backlog of any size costs no more
@@ -160,6 +163,11 @@ export function store_payments(store: Runner): PaymentsRepo {
     return list.map((r) => ({ ...payment_of(r), events: of.get(r.reference) ?? [] }));
   }
 
+  function* payment_by(reference: string): Work<Payment | null> {
+    const r = yield* payment_row(d, reference);
+    return r ? payment_of(r) : null;
+  }
+
   function* checked(reference: string, now: number, next: number | null, detail: string, owner?: string, audit?: AuditOfCheck): Work<void> {
     const before = yield* payment_row(d, reference, true);
     const plan = before ? plan_checked(before, next, detail, now, owner) : null;
@@ -198,11 +206,7 @@ export function store_payments(store: Runner): PaymentsRepo {
         yield* record_payment(p);
         return null;
       }),
-    get: (reference) =>
-      store.read(function* () {
-        const r = yield* payment_row(d, reference);
-        return r ? payment_of(r) : null;
-      }),
+    get: (reference) => store.read(() => payment_by(reference)),
     pending: () =>
       store.read(function* () {
         return (yield* rows("WHERE state = 'pending' ORDER BY created_at", [])).map(payment_of);

@@ -1,10 +1,22 @@
 // The phones' sign-in sessions, each named by the keyed hash of its cookie.
 import type { Session, SessionsRepo } from '../types';
-import { get, run, type Runner } from '../work';
+import { get, run, type Runner, type Work } from '../work';
 import { insert_audit } from './audit_line';
 
 /** A session by the keyed hash of its cookie: every request that carries one reads it. */
 export const SESSION_BY_HASH_SQL = 'SELECT * FROM sessions WHERE hash = ?';
+
+// Declared once: every request that carries a cookie runs it.
+function* find(hash: string, now: number): Work<Session | null> {
+  const s = yield* get<Session>(SESSION_BY_HASH_SQL, [hash]);
+  if (!s) return null;
+  if (s.expires_at <= now) {
+    // Only while it is still expired: a renewal in between keeps it.
+    yield* run('DELETE FROM sessions WHERE hash = ? AND expires_at <= ?', [hash, now]);
+    return null;
+  }
+  return s;
+}
 
 export function store_sessions(store: Runner): SessionsRepo {
   return {
@@ -19,17 +31,7 @@ export function store_sessions(store: Runner): SessionsRepo {
           expires_at,
         ]);
       }),
-    find: (hash, now) =>
-      store.read(function* () {
-        const s = yield* get<Session>(SESSION_BY_HASH_SQL, [hash]);
-        if (!s) return null;
-        if (s.expires_at <= now) {
-          // Only while it is still expired: a renewal in between keeps it.
-          yield* run('DELETE FROM sessions WHERE hash = ? AND expires_at <= ?', [hash, now]);
-          return null;
-        }
-        return s;
-      }),
+    find: (hash, now) => store.read(() => find(hash, now)),
     renew: (hash, now, expires_at) =>
       store.read(function* () {
         return (yield* run('UPDATE sessions SET renewed_at = ?, expires_at = ? WHERE hash = ?', [now, expires_at, hash])) === 1;
