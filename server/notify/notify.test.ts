@@ -255,7 +255,7 @@ describe('every event a user waits for queues one notification to the account', 
   });
 
   // It breaks the SQLite file's notifications table with a trigger; on PostgreSQL the notification
-  // is written by the same transaction (the `t` every repository passes to queue_notification).
+  // is written by the same transaction (queue_notification is part of the work of the change).
   it.skipIf(ON_POSTGRES)(
     'commits the change and its notification together: when the notification cannot be written, the approval is undone (SQLite file)',
     async () => {
