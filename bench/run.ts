@@ -6,7 +6,8 @@
 // backend` measures the backend alone (its throughput, growth and idle memory) and prints it, writing
 // nothing; `npm run bench -- database` runs the database rows alone (PostgreSQL under sustained
 // load, orders beside waiting prompts) and prints them, writing nothing; `npm run bench -- revalidation`
-// asks the catalogue and the tutorials again with their tags and rewrites only its section. Figures are ratios to a
+// asks the catalogue and the tutorials again with their tags and rewrites only its section; `npm run bench --
+// confirmation` measures how soon a new order is confirmed beside 100,000 prompts due, and prints it. Figures are ratios to a
 // baseline measured in the same run, because the machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, type as os_type, release } from 'node:os';
@@ -16,6 +17,7 @@ import { SCREEN_NAMES } from '../app/shared/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
 import { measure_memory } from './memory';
+import { measure_confirmation } from './confirmation';
 import { measure_console_search, measure_sign_in_burst } from './console';
 import { measure_money } from './money';
 import { measure_scale } from './scale';
@@ -144,6 +146,12 @@ async function database_only(): Promise<void> {
   print_rows(rows, notes);
 }
 
+/** `npm run bench -- confirmation`: the confirmation rows alone, printed; bench/results.md is left as it is. */
+async function confirmation_only(): Promise<void> {
+  const { rows, notes } = await measure_confirmation((line) => console.error(line));
+  print_rows(rows, notes);
+}
+
 /** `npm run bench -- backend`: the backend's rows alone, printed; bench/results.md is left as it is. */
 async function backend_only(): Promise<void> {
   const backend = await measure_backend((line) => console.error(line));
@@ -151,11 +159,13 @@ async function backend_only(): Promise<void> {
   const rows = [...backend.rows, ...memory.rows];
   const notes = [...backend.notes, ...memory.notes];
   print_rows(rows, notes);
+  if (backend.profiles) console.log(`\n${backend.profiles}`);
 }
 
 async function main(): Promise<void> {
   if (process.argv.includes('database')) return database_only();
   if (process.argv.includes('backend')) return backend_only();
+  if (process.argv.includes('confirmation')) return confirmation_only();
   if (process.argv.includes('revalidation')) return revalidation_only();
   const chromium = find_chromium();
   if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
@@ -206,7 +216,7 @@ async function main(): Promise<void> {
   const scale = await measure_scale((line) => console.error(line));
   rows.push(...scale.rows);
   notes.push(...scale.notes);
-  for (const part of [await measure_database()]) {
+  for (const part of [await measure_database(), await measure_confirmation((line) => console.error(line))]) {
     rows.push(...part.rows);
     notes.push(...part.notes);
   }
@@ -221,6 +231,7 @@ async function main(): Promise<void> {
   const text =
     `# Benchmark results\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n` +
     `Machine: ${machine}  \nCommand: \`npm run bench\`\n\n${table}\n\n## Goals missed\n\n${closing}\n\n` +
+    `${backend.profiles ? `${backend.profiles}\n` : ''}` +
     `${revalidation_section(revalidation.rows, revalidation.notes)}\n${audit_section(audit.rows, audit.notes)}`;
   console.log(
     `\n${table}\n\n${closing}\n\n${revalidation_section(revalidation.rows, revalidation.notes)}\n` + audit_section(audit.rows, audit.notes),
