@@ -236,8 +236,12 @@ const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length
 const shared_headers = (h: Record<string, string | string[] | undefined>): Record<string, string> =>
   Object.fromEntries(Object.entries(h).filter(([k, v]) => !OWN_HEADERS.has(k) && typeof v === 'string') as Array<[string, string]>);
 
-/** Accounts the orders are spread over, so none nears its cap of waiting prompts. */
-const ORDER_ACCOUNTS = 20;
+/**
+ * Accounts the orders are spread over, so none nears its cap of waiting prompts, and an order's
+ * checks of the account's earlier orders (the identical order, the declined one, the waiting
+ * prompts) read a handful of rows on both sides.
+ */
+const ORDER_ACCOUNTS = 200;
 /** The longest wait for the backend to settle a round's orders before the other side is measured. */
 const SETTLE_MS = 30_000;
 
@@ -252,15 +256,29 @@ const WAITING_SQL =
 interface Ledger {
   payments(): Promise<number>;
   waiting(): Promise<number>;
+  /**
+   * Marks every waiting order paid, as the backend's checks would have: the anchor runs no checks,
+   * and its unpaid orders would otherwise pile up for its next orders' checks to read.
+   */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
+const SETTLE_SQL = [
+  "UPDATE applications SET pay_status = 1 WHERE pay_status = 0 AND id IN (SELECT application_id FROM payments WHERE state = 'pending')",
+  "UPDATE payments SET state = 'succeeded', settled_at = created_at, next_check_at = NULL WHERE state = 'pending'",
+];
 function sqlite_ledger(file: string): Ledger {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const settle = db.transaction(() => {
+    for (const q of SETTLE_SQL) db.prepare(q).run();
+  });
   const all = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM payments');
   const waiting = db.prepare<[], { n: number }>(WAITING_SQL);
   return {
     payments: async () => all.get()!.n,
     waiting: async () => waiting.get()!.n,
+    settle: async () => settle.immediate(),
     close: async () => void db.close(),
   };
 }
@@ -270,6 +288,11 @@ function pg_ledger(url: string): Ledger {
   return {
     payments: () => n(sql`SELECT count(*) AS n FROM payments`),
     waiting: () => n(sql.unsafe(WAITING_SQL)),
+    settle: async () => {
+      await sql.begin(async (t) => {
+        for (const q of SETTLE_SQL) await t.unsafe(q);
+      });
+    },
     close: () => sql.end(),
   };
 }

@@ -10,7 +10,7 @@
 // confirmation` measures how soon a new order is confirmed beside 100,000 prompts due, and prints it. Figures are ratios to a
 // baseline measured in the same run, because the machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem, type as os_type, release } from 'node:os';
+import { cpus, loadavg, totalmem, type as os_type, release } from 'node:os';
 import { resolve } from 'node:path';
 import { build as vite_build, type Plugin } from 'vite';
 import { SCREEN_NAMES } from '../app/shared/screens';
@@ -129,6 +129,19 @@ async function revalidation_only(): Promise<void> {
   rewrite_section(REVALIDATION_HEAD, revalidation_section(r.rows, r.notes));
 }
 
+/**
+ * A part's rows with the machine's load beside each ratio: its 1-minute average as the part began
+ * and as it ended, where the part does not give it row by row already. The machines this runs on
+ * are shared: a ratio taken under a load that moved is to be read with that in mind.
+ */
+async function with_load<P extends { rows: Row[] }>(part: () => P | Promise<P>): Promise<P> {
+  const from = loadavg()[0];
+  const got = await part();
+  const load = `load ${from.toFixed(1)}→${loadavg()[0].toFixed(1)}`;
+  for (const r of got.rows) if (r.ratio && !r.ratio.includes('load ')) r.ratio = `${r.ratio} (${load})`;
+  return got;
+}
+
 /** Rows printed with the goals they missed, for the runs that write nothing. */
 function print_rows(rows: Row[], notes: string[]): void {
   console.log(`\n${render(rows)}\n\n${notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.'}`);
@@ -137,7 +150,7 @@ function print_rows(rows: Row[], notes: string[]): void {
 /** The rows of the database under load: PostgreSQL over minutes, and orders beside waiting prompts. */
 async function measure_database(): Promise<{ rows: Row[]; notes: string[] }> {
   const log = (line: string) => console.error(line);
-  const parts = [await measure_sustained(log), await measure_waiting(log)];
+  const parts = [await with_load(() => measure_sustained(log)), await with_load(() => measure_waiting(log))];
   return { rows: parts.flatMap((p) => p.rows), notes: parts.flatMap((p) => p.notes) };
 }
 
@@ -154,8 +167,8 @@ async function confirmation_only(): Promise<void> {
 
 /** `npm run bench -- backend`: the backend's rows alone, printed; bench/results.md is left as it is. */
 async function backend_only(): Promise<void> {
-  const backend = await measure_backend((line) => console.error(line));
-  const memory = await measure_memory((line) => console.error(line));
+  const backend = await with_load(() => measure_backend((line) => console.error(line)));
+  const memory = await with_load(() => measure_memory((line) => console.error(line)));
   const rows = [...backend.rows, ...memory.rows];
   const notes = [...backend.notes, ...memory.notes];
   print_rows(rows, notes);
@@ -182,7 +195,7 @@ async function main(): Promise<void> {
     browser_version = browser.version();
     try {
       console.error(`pages: weight, then ${LOADS} cold loads of each…`);
-      const pages = await measure_pages(browser, phone, server.origin, LOADS, sources);
+      const pages = await with_load(() => measure_pages(browser, phone, server.origin, LOADS, sources));
       rows.push(...pages.rows);
       notes.push(...pages.notes);
     } finally {
@@ -198,25 +211,29 @@ async function main(): Promise<void> {
   }
   console.error('pages: Lighthouse mobile audit of each…');
   const audit = await audit_screens(chromium, (line) => console.error(line));
-  const money = measure_money();
+  const money = await with_load(() => measure_money());
   rows.push(...money.rows);
   notes.push(...money.notes);
-  const backend = await measure_backend((line) => console.error(line));
+  const backend = await with_load(() => measure_backend((line) => console.error(line)));
   rows.push(...backend.rows);
   notes.push(...backend.notes);
-  const memory = await measure_memory((line) => console.error(line));
+  const memory = await with_load(() => measure_memory((line) => console.error(line)));
   rows.push(...memory.rows);
   notes.push(...memory.notes);
-  const search = await measure_console_search((line) => console.error(line));
+  const search = await with_load(() => measure_console_search((line) => console.error(line)));
   rows.push(...search.rows);
   notes.push(...search.notes);
-  const burst = await measure_sign_in_burst((line) => console.error(line));
+  const burst = await with_load(() => measure_sign_in_burst((line) => console.error(line)));
   rows.push(...burst.rows);
   notes.push(...burst.notes);
-  const scale = await measure_scale((line) => console.error(line));
+  const scale = await with_load(() => measure_scale((line) => console.error(line)));
   rows.push(...scale.rows);
   notes.push(...scale.notes);
-  for (const part of [await measure_database(), await measure_confirmation((line) => console.error(line))]) {
+  for (const part of [
+    await with_load(() => measure_sustained((line) => console.error(line))),
+    await with_load(() => measure_waiting((line) => console.error(line))),
+    await with_load(() => measure_confirmation((line) => console.error(line))),
+  ]) {
     rows.push(...part.rows);
     notes.push(...part.notes);
   }

@@ -14,7 +14,7 @@ import { amount_text } from '../app/shared/money';
 import { action_body, QUERIES } from '../app/shared/protocol';
 import { open_store, type StoreChoice } from '../server/store';
 import { local_pg } from '../server/testing/pg';
-import { BENCH_PG, LISTENING, start_velmora } from './deployed';
+import { BENCH_PG, start_velmora } from './deployed';
 import { SESSION_COOKIE } from '../server/identity/sessions';
 import { account, bench_session, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
@@ -26,8 +26,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = 10;
 const NUMBER = '+233241234567';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-
-export { LISTENING };
 
 export interface Instance {
   origin: string;
