@@ -246,11 +246,15 @@ const ORDER_ACCOUNTS = 200;
 const SETTLE_MS = 30_000;
 
 /**
- * The orders whose prompt still waits, but those the development gateway keeps waiting (a MoMo
- * number ending in 9999, or 8888, approved only after the prompt ran out): those wait for minutes.
+ * The backend's work left from a round: the orders whose prompt still waits (but those the
+ * development gateway keeps waiting, a MoMo number ending in 9999, or 8888, approved only after the
+ * prompt ran out: those wait for minutes), and the notifications of the settled ones still to send.
+ * On PostgreSQL both sides share the cluster's write-ahead log, so the backend's leftover commits
+ * would slow the anchor's round.
  */
-const WAITING_SQL =
-  "SELECT count(*) AS n FROM payments WHERE state = 'pending' AND momonumber NOT LIKE '%9999' AND momonumber NOT LIKE '%8888'";
+const waiting_sql = () =>
+  `SELECT (SELECT count(*) FROM payments WHERE state = 'pending' AND momonumber NOT LIKE '%9999' AND momonumber NOT LIKE '%8888')
+     + (SELECT count(*) FROM notifications WHERE state IN ('queued', 'sending') AND next_at <= ${Date.now()}) AS n`;
 
 /** What the benchmark reads of one side's database: its payments, and those whose prompt still waits. */
 interface Ledger {
@@ -274,10 +278,10 @@ function sqlite_ledger(file: string): Ledger {
     for (const q of SETTLE_SQL) db.prepare(q).run();
   });
   const all = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM payments');
-  const waiting = db.prepare<[], { n: number }>(WAITING_SQL);
+
   return {
     payments: async () => all.get()!.n,
-    waiting: async () => waiting.get()!.n,
+    waiting: async () => db.prepare<[], { n: number }>(waiting_sql()).get()!.n,
     settle: async () => settle.immediate(),
     close: async () => void db.close(),
   };
@@ -287,7 +291,7 @@ function pg_ledger(url: string): Ledger {
   const n = async (q: Promise<Array<{ n: string }>>) => Number((await q)[0].n);
   return {
     payments: () => n(sql`SELECT count(*) AS n FROM payments`),
-    waiting: () => n(sql.unsafe(WAITING_SQL)),
+    waiting: () => n(sql.unsafe(waiting_sql())),
     settle: async () => {
       await sql.begin(async (t) => {
         for (const q of SETTLE_SQL) await t.unsafe(q);
