@@ -40,7 +40,7 @@ const SHARED_HOST_GLOBALS = new Set([
 const DOM_GLOBALS = Object.keys(globals.browser).filter((name) => !(name in globals.builtin) && !SHARED_HOST_GLOBALS.has(name));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-server/', '.tmp/', 'data/', 'android/', 'ios/', 'coverage/', 'node_modules/'] },
+  { ignores: ['dist/', 'dist-server/', '.tmp/', 'data/', 'android/', 'ios/', 'coverage/', 'node_modules/', 'bench/.out/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -30,7 +30,12 @@ export default defineConfig({
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], exclude: PROPERTIES, environment: 'happy-dom' } },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], exclude: [...PROPERTIES, ...PG_ONLY], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          exclude: [...PROPERTIES, ...PG_ONLY],
+          environment: 'node',
+        },
       },
       ...(pg_here
         ? [
@@ -38,7 +43,7 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'server-pg',
-                include: ['server/**/*.test.ts'],
+                include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
                 exclude: [...PROPERTIES, ...NOT_ON_POSTGRES],
                 environment: 'node',
                 env: { VELMORA_TEST_STORE: 'postgres' },

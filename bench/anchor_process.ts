@@ -1,16 +1,10 @@
-// The same-work anchor as a process of its own, for the idle-memory row: started on a SQLite
-// file the backend has made, it prints its origin and serves until it is stopped.
-import { randomBytes } from 'node:crypto';
-import { same_work_server } from './anchor';
+// The same-work anchor (bench/anchor.ts) as a process of its own, as the backend runs in one: its
+// options come as JSON in ANCHOR_OPTIONS; it prints its origin and serves until it is stopped.
+import { same_work_server, type AnchorOptions } from './anchor';
 
-const file = process.argv[2];
-if (!file) throw new Error('usage: anchor_process <velmora.db>');
-const anchor = await same_work_server({
-  store: { kind: 'sqlite', file },
-  key: randomBytes(32),
-  prompt_expiry_ms: 300_000,
-  max_payment_ghs: 10_000,
-});
+const options = process.env.ANCHOR_OPTIONS;
+if (!options) throw new Error('ANCHOR_OPTIONS (the anchor options, as JSON) is not set');
+const anchor = await same_work_server(JSON.parse(options) as AnchorOptions);
 console.log(`Anchor: ${anchor.origin}`);
 process.on('SIGTERM', () => {
   void anchor.close().then(() => process.exit(0));

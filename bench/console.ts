@@ -1,11 +1,11 @@
 // The agent console's search with 100,000 applications in the store: each kind of search the agent
 // types (part of a name, name words in another order, a number as typed, the paying MoMo number as
 // spoken, a business, an application id, our payment reference, the provider's), filters alone and
-// a late page, timed through HTTP as the console answers it. The store is filled
+// a late page, timed through HTTP as the console answers it (the compiled server as deployed, a
+// process of its own). The store is filled
 // in one transaction straight into the database file, which is only how the benchmark gets its
 // bulk quickly; the console reads it through its own store.
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { PAY_STATUS, REG_TYPES, SERVICES } from '../app/shared/codes';
 import { FORM_STATES } from '../app/shared/states';
-import { build_app } from '../server/app';
+import { start_velmora, type Proc } from './deployed';
 import { median, ms, type Row } from './table';
 
 const APPLICATIONS = 100_000;
@@ -118,16 +118,18 @@ export function fill(file: string, now: number): Sample {
 export async function measure_console_search(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-console-'));
   const token = randomBytes(24).toString('hex');
-  let app: FastifyInstance | undefined;
+  let app: Proc | undefined;
   const rows: Row[] = [];
   const notes: string[] = [];
+  // The compiled server as deployed, in a process of its own (bench/deployed.ts).
+  const env = { DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), CONSOLE_TOKEN: token, SERVER_KEY: randomBytes(32).toString('hex') };
   try {
     // The first start makes the schema; the second opens the filled file as a running backend would.
-    await (await build_app({ data_dir: dir, console_token: token, dist_dir: join(dir, 'no-dist'), logger: false })).close();
+    await (await start_velmora(env)).stop();
     log(`console: ${APPLICATIONS.toLocaleString('en')} applications into the store…`);
     const s = fill(join(dir, 'velmora.db'), Date.now());
-    app = await build_app({ data_dir: dir, console_token: token, dist_dir: join(dir, 'no-dist'), logger: false });
-    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    app = await start_velmora(env);
+    const origin = app.origin;
     const kinds: Array<[string, string, number]> = [
       ['part of a name', `q=${encodeURIComponent(s.name.split(' ')[1].slice(0, 4).toLowerCase())}`, 25],
       [
@@ -177,7 +179,7 @@ export async function measure_console_search(log: (line: string) => void): Promi
     });
     if (!met) notes.push(`Console search: ${slowest.kind} took ${ms(slowest.median)} at the median, over the ${SEARCH_GOAL_MS} ms goal.`);
   } finally {
-    await app?.close();
+    await app?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return { rows, notes };
@@ -198,17 +200,17 @@ export async function measure_sign_in_burst(log: (line: string) => void): Promis
   // The burst comes from one address over as many connections as it has tries: the limit of
   // connections per address would close most of them before a sign-in is read, so it is lifted
   // here, where what is measured is the sign-in's own limits.
-  const app = await build_app({
-    data_dir: dir,
-    console_token: token,
-    dist_dir: join(dir, 'no-dist'),
-    logger: false,
-    connections: { per_address: BURST + 100 },
+  const app = await start_velmora({
+    DATA_DIR: dir,
+    APP_DIR: join(dir, 'no-app'),
+    CONSOLE_TOKEN: token,
+    SERVER_KEY: randomBytes(32).toString('hex'),
+    CONNECTIONS_PER_ADDRESS: String(BURST + 100),
   });
   const rows: Row[] = [];
   const notes: string[] = [];
   try {
-    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = app.origin;
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const added = await fetch(`${origin}/console/staff`, {
       method: 'POST',
@@ -261,7 +263,7 @@ export async function measure_sign_in_burst(log: (line: string) => void): Promis
     });
     if (!met) notes.push(`Sign-in burst: the slowest download took ${ms(slowest)}; answers ${JSON.stringify([...codes])}.`);
   } finally {
-    await app.close();
+    await app.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return { rows, notes };

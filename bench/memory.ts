@@ -2,64 +2,21 @@
 // with node alone as `npm run serve` runs it) on SQLite, after it started and answered a few
 // requests, beside the same-work anchor (bench/anchor.ts) as a process of its own, compiled the
 // same way, after the same requests. Resident set size as the kernel counts it (VmRSS).
-import { build } from 'esbuild';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { action_body, QUERIES } from '../app/shared/protocol';
-import { node_bundle } from '../scripts/build_server.mjs';
-import { DEPLOYED_ENV } from './deployed';
-import { LISTENING } from './scale';
+import { start_anchor, start_velmora, type Proc } from './deployed';
 import type { Row } from './table';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const GOAL_MB = 90;
 /**
  * Time left after the last request, as a server left alone: V8 gives back the pages of its young
  * generation (grown by the start's work) once it has seen about ten seconds without work.
  */
 const IDLE_MS = 15_000;
-
-interface Proc {
-  child: ChildProcess;
-  origin: string;
-}
-
-function started(cmd: string[], env: Record<string, string>, line: RegExp): Promise<Proc> {
-  // The benchmark's own Vite build leaves NODE_ENV=production in this process: its servers run on the development gateways all the same.
-  const child = spawn(process.execPath, cmd, {
-    cwd: ROOT,
-    env: { ...process.env, ALLOW_DEVELOPMENT_GATEWAYS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((ok, fail) => {
-    const seen = (c: Buffer) => {
-      out += c.toString();
-      const m = out.match(line);
-      if (!m) return;
-      // From here the log lines are read and dropped, as a collector would take them.
-      child.stdout!.off('data', seen);
-      child.stdout!.on('data', () => {});
-      ok({ child, origin: m[1].replace('localhost', '127.0.0.1') });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.once('exit', (code) => fail(new Error(`${cmd.join(' ')} stopped (${code}) before it listened:\n${out}`)));
-  });
-}
-
-async function stop(p: Proc | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return;
-  const gone = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGTERM');
-  await gone;
-}
 
 function fetch_once(origin: string, path: string, body?: string): Promise<void> {
   return new Promise((ok, fail) => {
@@ -114,34 +71,29 @@ async function idle_rss(p: Proc): Promise<number> {
 
 export async function measure_memory(log: (line: string) => void): Promise<{ rows: Row[]; notes: string[] }> {
   log('memory: the compiled server idle, beside the same-work anchor…');
-  const built = spawnSync(process.execPath, ['scripts/build_server.mjs'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`the server did not compile:\n${built.stderr}`);
-  // The anchor compiled as the server is (packages left to node_modules), beside the sources so they resolve.
-  const out = join(ROOT, 'bench', '.out', `anchor-${process.pid}`);
-  mkdirSync(out, { recursive: true });
-  await build(node_bundle({ anchor: 'bench/anchor_process.ts' }, out));
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-memory-'));
   let server: Proc | undefined;
   let anchor: Proc | undefined;
   try {
-    const env = {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      ...DEPLOYED_ENV,
-      APP_DIR: join(dir, 'no-app'),
-      CONSOLE_TOKEN: randomBytes(24).toString('hex'),
-      SERVER_KEY: randomBytes(32).toString('hex'),
-    };
-    const serve = () => started(['--enable-source-maps', 'dist-server/server.js'], env, LISTENING);
+    const key = randomBytes(32).toString('hex');
+    const env = { DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), CONSOLE_TOKEN: randomBytes(24).toString('hex'), SERVER_KEY: key };
+    const serve = () => start_velmora(env);
     // The first start on a new data folder also migrates, seeds and writes the sample documents
     // (with the PDF library); a server's every later start finds them there.
     server = await serve();
     const first = await idle_rss(server);
-    await stop(server);
+    await server.stop();
     server = await serve();
     const ours = await idle_rss(server);
-    anchor = await started([join(out, 'anchor.js'), join(dir, 'velmora.db')], {}, /Anchor:\s+(http:\/\/\S+)/);
+    anchor = await start_anchor({
+      store: { kind: 'sqlite', file: join(dir, 'velmora.db') },
+      key,
+      prompt_expiry_ms: 300_000,
+      max_payment_ghs: 10_000,
+      store_timeout_ms: 10_000,
+      lookups_per_address: 600,
+      headers: { new_reg: {}, form_new: {}, pay_total_fee: {} },
+    });
     const bare = await idle_rss(anchor);
     const met = ours <= GOAL_MB;
     return {
@@ -164,9 +116,8 @@ export async function measure_memory(log: (line: string) => void): Promise<{ row
           ],
     };
   } finally {
-    await stop(anchor);
-    await stop(server);
+    await anchor?.stop();
+    await server?.stop();
     rmSync(dir, { recursive: true, force: true });
-    rmSync(out, { recursive: true, force: true });
   }
 }

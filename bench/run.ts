@@ -7,16 +7,18 @@
 // nothing; `npm run bench -- database` runs the database rows alone (PostgreSQL under sustained
 // load, orders beside waiting prompts) and prints them, writing nothing; `npm run bench -- revalidation`
 // asks the catalogue and the tutorials again with their tags and rewrites only its section; `npm run bench -- sender`
-// measures the notification sender beside a bare client and prints it, writing nothing. Figures are ratios to a
+// measures the notification sender beside a bare client and prints it, writing nothing; `npm run bench --
+// confirmation` measures how soon a new order is confirmed beside 100,000 prompts due, and prints it. Figures are ratios to a
 // baseline measured in the same run, because the machines this runs on are shared and noisy.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem, type as os_type, release } from 'node:os';
+import { cpus, loadavg, totalmem, type as os_type, release } from 'node:os';
 import { resolve } from 'node:path';
 import { build as vite_build, type Plugin } from 'vite';
 import { SCREEN_NAMES } from '../app/shared/screens';
 import { markup_file, markup_only, measure_pages, type Sources } from './browser';
 import { measure_backend } from './backend';
 import { measure_memory } from './memory';
+import { measure_confirmation } from './confirmation';
 import { measure_console_search, measure_sign_in_burst } from './console';
 import { measure_money } from './money';
 import { measure_scale } from './scale';
@@ -129,6 +131,19 @@ async function revalidation_only(): Promise<void> {
   rewrite_section(REVALIDATION_HEAD, revalidation_section(r.rows, r.notes));
 }
 
+/**
+ * A part's rows with the machine's load beside each ratio: its 1-minute average as the part began
+ * and as it ended, where the part does not give it row by row already. The machines this runs on
+ * are shared: a ratio taken under a load that moved is to be read with that in mind.
+ */
+async function with_load<P extends { rows: Row[] }>(part: () => P | Promise<P>): Promise<P> {
+  const from = loadavg()[0];
+  const got = await part();
+  const load = `load ${from.toFixed(1)}→${loadavg()[0].toFixed(1)}`;
+  for (const r of got.rows) if (r.ratio && !r.ratio.includes('load ')) r.ratio = `${r.ratio} (${load})`;
+  return got;
+}
+
 /** Rows printed with the goals they missed, for the runs that write nothing. */
 function print_rows(rows: Row[], notes: string[]): void {
   console.log(`\n${render(rows)}\n\n${notes.length ? notes.map((n) => `- ${n}`).join('\n') : '- Every goal met.'}`);
@@ -137,7 +152,7 @@ function print_rows(rows: Row[], notes: string[]): void {
 /** The rows of the database under load: PostgreSQL over minutes, and orders beside waiting prompts. */
 async function measure_database(): Promise<{ rows: Row[]; notes: string[] }> {
   const log = (line: string) => console.error(line);
-  const parts = [await measure_sustained(log), await measure_waiting(log)];
+  const parts = [await with_load(() => measure_sustained(log)), await with_load(() => measure_waiting(log))];
   return { rows: parts.flatMap((p) => p.rows), notes: parts.flatMap((p) => p.notes) };
 }
 
@@ -146,13 +161,20 @@ async function database_only(): Promise<void> {
   print_rows(rows, notes);
 }
 
+/** `npm run bench -- confirmation`: the confirmation rows alone, printed; bench/results.md is left as it is. */
+async function confirmation_only(): Promise<void> {
+  const { rows, notes } = await measure_confirmation((line) => console.error(line));
+  print_rows(rows, notes);
+}
+
 /** `npm run bench -- backend`: the backend's rows alone, printed; bench/results.md is left as it is. */
 async function backend_only(): Promise<void> {
-  const backend = await measure_backend((line) => console.error(line));
-  const memory = await measure_memory((line) => console.error(line));
+  const backend = await with_load(() => measure_backend((line) => console.error(line)));
+  const memory = await with_load(() => measure_memory((line) => console.error(line)));
   const rows = [...backend.rows, ...memory.rows];
   const notes = [...backend.notes, ...memory.notes];
   print_rows(rows, notes);
+  if (backend.profiles) console.log(`\n${backend.profiles}`);
 }
 
 /** `npm run bench -- sender`: the sender's rows alone, printed; bench/results.md is left as it is. */
@@ -165,6 +187,7 @@ async function main(): Promise<void> {
   if (process.argv.includes('sender')) return sender_only();
   if (process.argv.includes('database')) return database_only();
   if (process.argv.includes('backend')) return backend_only();
+  if (process.argv.includes('confirmation')) return confirmation_only();
   if (process.argv.includes('revalidation')) return revalidation_only();
   const chromium = find_chromium();
   if (!chromium) throw new Error('no Chromium found: install one (Debian: apt-get install chromium) or name it in CHROMIUM_PATH');
@@ -181,7 +204,7 @@ async function main(): Promise<void> {
     browser_version = browser.version();
     try {
       console.error(`pages: weight, then ${LOADS} cold loads of each…`);
-      const pages = await measure_pages(browser, phone, server.origin, LOADS, sources);
+      const pages = await with_load(() => measure_pages(browser, phone, server.origin, LOADS, sources));
       rows.push(...pages.rows);
       notes.push(...pages.notes);
     } finally {
@@ -197,25 +220,30 @@ async function main(): Promise<void> {
   }
   console.error('pages: Lighthouse mobile audit of each…');
   const audit = await audit_screens(chromium, (line) => console.error(line));
-  const money = measure_money();
+  const money = await with_load(() => measure_money());
   rows.push(...money.rows);
   notes.push(...money.notes);
-  const backend = await measure_backend((line) => console.error(line));
+  const backend = await with_load(() => measure_backend((line) => console.error(line)));
   rows.push(...backend.rows);
   notes.push(...backend.notes);
-  const memory = await measure_memory((line) => console.error(line));
+  const memory = await with_load(() => measure_memory((line) => console.error(line)));
   rows.push(...memory.rows);
   notes.push(...memory.notes);
-  const search = await measure_console_search((line) => console.error(line));
+  const search = await with_load(() => measure_console_search((line) => console.error(line)));
   rows.push(...search.rows);
   notes.push(...search.notes);
-  const burst = await measure_sign_in_burst((line) => console.error(line));
+  const burst = await with_load(() => measure_sign_in_burst((line) => console.error(line)));
   rows.push(...burst.rows);
   notes.push(...burst.notes);
-  const scale = await measure_scale((line) => console.error(line));
+  const scale = await with_load(() => measure_scale((line) => console.error(line)));
   rows.push(...scale.rows);
   notes.push(...scale.notes);
-  for (const part of [await measure_database(), await measure_sender((line) => console.error(line))]) {
+  for (const part of [
+    await with_load(() => measure_sustained((line) => console.error(line))),
+    await with_load(() => measure_waiting((line) => console.error(line))),
+    await with_load(() => measure_confirmation((line) => console.error(line))),
+    await with_load(() => measure_sender((line) => console.error(line))),
+  ]) {
     rows.push(...part.rows);
     notes.push(...part.notes);
   }
@@ -230,6 +258,7 @@ async function main(): Promise<void> {
   const text =
     `# Benchmark results\n\nDate: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC  \n` +
     `Machine: ${machine}  \nCommand: \`npm run bench\`\n\n${table}\n\n## Goals missed\n\n${closing}\n\n` +
+    `${backend.profiles ? `${backend.profiles}\n` : ''}` +
     `${revalidation_section(revalidation.rows, revalidation.notes)}\n${audit_section(audit.rows, audit.notes)}`;
   console.log(
     `\n${table}\n\n${closing}\n\n${revalidation_section(revalidation.rows, revalidation.notes)}\n` + audit_section(audit.rows, audit.notes),

@@ -1,11 +1,9 @@
 // The backend past one machine: the same routes served by a server process on SQLite, on
 // PostgreSQL, and by two server processes sharing one PostgreSQL database with the load split
 // between them, as a load balancer would. Each server is `server/server.ts` started as an operator
-// starts it (settings in the environment) on a data folder of its own; PostgreSQL is a throwaway
-// cluster on this machine (the test harness's, which runs with fsync off, where SQLite syncs every
-// commit), so the figures say what the store and a second process cost or give, not what a
-// network or a durable PostgreSQL would add.
-import { spawn, type ChildProcess } from 'node:child_process';
+// starts it (compiled, settings in the environment, as bench/deployed.ts says) on a data folder of
+// its own; PostgreSQL is a throwaway cluster on this machine, fsync on, so the figures say what the
+// store and a second process cost or give, not what a network would add.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,12 +13,10 @@ import { new_registration_total } from '../app/shared/fees';
 import { amount_text } from '../app/shared/money';
 import { action_body, QUERIES } from '../app/shared/protocol';
 import { open_store, type StoreChoice } from '../server/store';
-import type { Store } from '../server/store/types';
 import { local_pg } from '../server/testing/pg';
-import { BENCH_PG, DEPLOYED_ENV } from './deployed';
-import { keyed_hash } from '../server/identity/secrets';
-import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../server/identity/sessions';
-import { account, paid_applications } from './backend';
+import { BENCH_PG, start_velmora } from './deployed';
+import { SESSION_COOKIE } from '../server/identity/sessions';
+import { account, bench_session, paid_applications } from './backend';
 import { hammer, type Sample, type Target } from './load';
 import { median, ms, type Row } from './table';
 import { notification_text } from '../server/notify/notifications';
@@ -31,66 +27,26 @@ const CONNECTIONS = 10;
 const NUMBER = '+233241234567';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
-/** The origin a server prints once it listens: in its JSON start line, or in the lines for a person. */
-export const LISTENING = /(?:Backend:\s+|"backend":")(http:\/\/[^\s/"]+)\/velmora\//;
-
 export interface Instance {
   origin: string;
   stop(): Promise<void>;
 }
 
-/** One server process; gives its origin once it listens. */
+/** One server process, compiled and started as deployed (bench/deployed.ts); gives its origin once it listens. */
 export async function start_server(env: Record<string, string>): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-scale-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'server.ts')], {
-    // Its load comes from loopback alone, one address: the address's share of the requests in flight is the whole.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...DEPLOYED_ENV, APP_DIR: join(dir, 'no-app'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = out.match(LISTENING);
-      if (!m) return;
-      // From here the log lines are read and dropped, as a collector would take them.
-      child.stdout!.off('data', seen);
-      child.stdout!.on('data', () => {});
-      resolve(m[1].replace('localhost', '127.0.0.1'));
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened:\n${out}`)));
-  });
+  // Its load comes from loopback alone, one address: the address's share of the requests in flight is the whole.
+  const p = await start_velmora({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), ...env });
   return {
-    origin,
+    origin: p.origin,
     async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
-      }
+      await p.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-/**
- * A session of the account, stored as a server with `key` (SERVER_KEY) stores one; gives its cookie.
- * Without one, a query or an order under IDENTITY=session is answered as a stranger's.
- */
-export async function bench_session(
-  store: Store,
-  key: Buffer,
-  account_id: number,
-  value = randomBytes(32).toString('base64url'),
-): Promise<string> {
-  const now = Date.now();
-  await store.sessions.create(account_id, keyed_hash(key, `session:${value}`), now, now + SESSION_LIFETIME_MS);
-  return `${SESSION_COOKIE}=${value}`;
-}
+export { bench_session };
 
 /** The orders user's session value, the same on every store seeded. */
 const SESSION = randomBytes(32).toString('base64url');

@@ -49,6 +49,7 @@ export function node_bundle(entries, out) {
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    sourcesContent: false,
     logLevel: 'warning',
     banner: {
       js: [

@@ -8,15 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
-  type RegistrationResponseJSON,
-} from '@simplewebauthn/server';
+import type { AuthenticationResponseJSON, AuthenticatorTransportFuture, RegistrationResponseJSON } from '@simplewebauthn/server';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend } from '../backend';
 import { text_of } from '../http/validate';
@@ -28,6 +20,11 @@ import { is_id, session_cookie, sign_in_line, type ConsoleAuth } from './session
 import { html } from './views/html';
 import { passkey_scripts, SCRIPT_CSP } from './views/scripts';
 import { table } from './views/table';
+
+// The WebAuthn library (with its ASN.1 and certificate code, some 12 MB once loaded) is loaded at
+// the first passkey step, not at every start: most servers never see one.
+let webauthn: Promise<typeof import('@simplewebauthn/server')> | undefined;
+const webauthn_library = () => (webauthn ??= import('@simplewebauthn/server'));
 
 const CHALLENGE_COOKIE = 'velmora_console_challenge';
 const CHALLENGE_MS = 5 * 60_000;
@@ -99,6 +96,7 @@ export const passkey_sign_in_routes =
     app.post('/console/login/passkey/options', async (req, reply) => {
       const wait = await auth.guard.address_wait(req);
       if (wait > 0) return reply.code(429).send({ ok: false, message: 'Too many wrong sign-ins from this address: try again later.' });
+      const { generateAuthenticationOptions } = await webauthn_library();
       const options = await generateAuthenticationOptions({ rpID: site(req).rp_id, userVerification: 'preferred', timeout: CHALLENGE_MS });
       await keep_challenge(b, req, reply, { staff_id: null, stage: 'passkey', challenge: options.challenge });
       return reply.send({ ok: true, options });
@@ -114,6 +112,7 @@ export const passkey_sign_in_routes =
       let ok = false;
       if (step && response && key && staff && !staff.disabled) {
         const { origin, rp_id } = site(req);
+        const { verifyAuthenticationResponse } = await webauthn_library();
         try {
           const v = await verifyAuthenticationResponse({
             response,
@@ -202,6 +201,7 @@ export async function passkey_routes(app: FastifyInstance): Promise<void> {
     const staff = req.staff!;
     if (staff.kind !== 'password') return reply.code(400).send({ ok: false, message: 'Passkeys are for staff logins.' });
     const keys = await b.store.staff_factors.passkeys(staff.id);
+    const { generateRegistrationOptions } = await webauthn_library();
     const options = await generateRegistrationOptions({
       rpName: RP_NAME,
       rpID: site(req).rp_id,
@@ -226,6 +226,7 @@ export async function passkey_routes(app: FastifyInstance): Promise<void> {
       return reply.code(400).send({ ok: false, message: 'That took too long: try again.' });
     const { origin, rp_id } = site(req);
     let added = false;
+    const { verifyRegistrationResponse } = await webauthn_library();
     try {
       const v = await verifyRegistrationResponse({
         response: body.response as RegistrationResponseJSON,

@@ -8,7 +8,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
-import QRCode from 'qrcode';
 import type { Backend } from '../backend';
 import { keyed_hash } from '../identity/secrets';
 import { seal, unseal } from '../identity/sealed';
@@ -63,6 +62,8 @@ async function offer(b: Backend, staff: Staff): Promise<{ uri: string; secret: s
     if (!(await b.store.staff_factors.offer_totp(staff.id, seal(b.key, PURPOSE, secret), b.now()))) return null;
   }
   const uri = totp_of(staff.login, secret).toString();
+  // The QR code library is loaded at the first enrolment, not at every start.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
   return { uri, secret, svg };
 }

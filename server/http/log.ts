@@ -3,8 +3,8 @@
 // codes) set apart so they can be read off at a glance. `json` (LOG_FORMAT=json): pino's own lines,
 // one JSON object each, for a log collector. Either way a request gives at most one line.
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { createRequire } from 'node:module';
 import pino from 'pino';
-import pretty from 'pino-pretty';
 import type { Writable } from 'node:stream';
 
 export const LOG_FORMATS = ['pretty', 'json'] as const;
@@ -26,6 +26,8 @@ interface PrettyOptions {
 /** The line stream of the pretty form, usable as pino's `stream`. */
 export function pretty_stream(options: PrettyOptions = {}): Writable {
   const colorize = options.colorize ?? process.stdout.isTTY === true;
+  // Loaded only for the pretty form: a deployed server writes JSON and never needs it.
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty');
   return pretty({
     colorize,
     // Written in the server's own thread, in order, so a line is out before the process goes.

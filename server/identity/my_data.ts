@@ -2,7 +2,6 @@
 // downloaded, holding `data.json` (every section below) and every file of theirs, written as it is
 // sent (a file is read only when the ZIP reaches it).
 import { Readable } from 'node:stream';
-import { ZipFile } from 'yazl';
 import type { Backend } from '../backend';
 import type { Account, Upload } from '../store/types';
 import { UPLOAD } from '../../app/shared/codes';
@@ -148,6 +147,8 @@ export async function my_data(b: Backend, account: Account): Promise<{ data: Rec
 /** The ZIP of the account's data, as a stream: data.json first, then each file as it is read. */
 export async function my_data_zip(b: Backend, account: Account): Promise<Readable> {
   const { data, files } = await my_data(b, account);
+  // The ZIP writer is loaded at the first download, not at every start.
+  const { ZipFile } = await import('yazl');
   const zip = new ZipFile();
   const mtime = new Date(b.now());
   zip.addBuffer(Buffer.from(`${JSON.stringify(data, null, 2)}\n`), 'data.json', { mtime });
