@@ -203,8 +203,8 @@ describe("the schedule of a payment's checks", () => {
 
 describe('checks that keep up with a backlog', () => {
   /**
-   * A backend whose store holds `n` other prompts of the scripted provider, each already checked
-   * once and due again (as the back-off leaves them), and one more whose prompt ends soon. The
+   * A backend whose store holds `n` other prompts of the scripted provider, each past its first
+   * checks and due again (as the back-off leaves them), and one more whose prompt ends soon. The
    * order in which the provider was asked is kept.
    */
   async function with_backlog(n: number) {
@@ -261,9 +261,12 @@ describe('checks that keep up with a backlog', () => {
     };
     for (let i = 0; i < n; i++) await seed(i, 300_000);
     const ending = await seed(n, 20_000);
-    b.advance(1000);
-    expect(await b.check_payments()).toBe(n + 1);
-    b.advance(2000);
+    // Past their first checks, as the back-off leaves prompts that have waited a while: due again now.
+    for (const wait of [1000, 1500, 2250, 3375]) {
+      b.advance(wait);
+      expect(await b.check_payments()).toBe(n + 1);
+    }
+    b.advance(5100);
     asked.length = 0;
     return { sg, asked, ending };
   }
@@ -279,6 +282,20 @@ describe('checks that keep up with a backlog', () => {
     expect(asked.slice(0, BATCH)).toEqual(expect.arrayContaining([fresh, ending]));
     expect(await b.app.velmora.store.payments.get(fresh)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-NEW' });
   }, 90_000); // seeding a thousand prompts one order at a time, on a busy machine
+
+  it('a new payment whose first check found it waiting is checked again in the first batch, ahead of a backlog due before it', async () => {
+    const { sg, asked } = await with_backlog(1000);
+    expect(await b.order()).toBe('1');
+    const fresh = sg.requests.at(-1)!.reference;
+    const { store, now } = b.app.velmora;
+    // its first check found it waiting, after the backlog had fallen due
+    await store.payments.checked(fresh, now(), now() + 1500, 'still pending');
+    sg.set(fresh, { state: 'succeeded', provider_ref: 'TX-SECOND' });
+    b.advance(2000);
+    await b.check_payments();
+    expect(asked.slice(0, BATCH)).toContain(fresh);
+    expect(await store.payments.get(fresh)).toMatchObject({ state: 'succeeded', provider_ref: 'TX-SECOND', checks: 1 });
+  }, 90_000);
 
   it('a round gives the event loop back between its batches', async () => {
     const { asked } = await with_backlog(BATCH * 8);

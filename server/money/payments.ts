@@ -62,7 +62,7 @@ const CAP_EXPIRED_MS = 15 * 60_000;
 /**
  * Payments claimed at once. Small, so a batch's writes (on SQLite, synchronous) hold the event loop
  * a few milliseconds at most, and a new payment waits at most one batch: each claim takes those
- * never checked and those near their prompt's end first.
+ * in their first checks and those near their prompt's end first.
  */
 export const BATCH = 25;
 /** Status reads under way at once with one provider: each waits mostly on it. */

@@ -149,4 +149,10 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: sqlite.payments_due_new,
     postgres: pg.payments_due_new,
   },
+  {
+    version: 23,
+    name: 'a payment in its first seconds (its first four checks) is found among the due ones at once, however many wait',
+    sqlite: sqlite.payments_due_early,
+    postgres: pg.payments_due_early,
+  },
 ];

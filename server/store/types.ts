@@ -378,8 +378,8 @@ export interface PaymentsRepo {
   expire_due(now: number, after_ms?: number): Promise<string[]>;
   /**
    * Claims up to `limit` payments whose check is due and that no other process holds, for
-   * `lease_ms`; atomic, so two processes never check the same payment at once. Those never checked
-   * yet (a payer looking at a new prompt) and those whose prompt ends by `ends_by` (default `now`)
+   * `lease_ms`; atomic, so two processes never check the same payment at once. Those in their first
+   * checks (a payer looking at a new prompt: `EARLY_CHECKS`, server/store/repos/payments.ts) and those whose prompt ends by `ends_by` (default `now`)
    * come first, then the rest by when their check fell due, so a backlog never delays them.
    */
   claim_due(owner: string, now: number, lease_ms: number, limit: number, ends_by?: number): Promise<Payment[]>;

@@ -535,3 +535,6 @@ CREATE INDEX notifications_copy ON notifications(copy_of);
 `;
 
 export const payments_due_new = 'CREATE INDEX payments_due_new ON payments(next_check_at) WHERE checks = 0 AND next_check_at IS NOT NULL';
+
+export const payments_due_early = `DROP INDEX IF EXISTS payments_due_new;
+CREATE INDEX payments_due_early ON payments(next_check_at) WHERE checks < 4 AND next_check_at IS NOT NULL;`;

@@ -52,12 +52,19 @@ export const PAYMENT_COLUMNS = `reference, application_id, amount, momonumber, n
   provider, provider_ref, reason, CAST(late AS INTEGER) AS late, CAST(duplicate AS INTEGER) AS duplicate, next_check_at, checks,
   lease_owner, lease_until`;
 
-/** Claimed payments in the order they are checked: never checked or near their end first, then by when they fell due. */
+/**
+ * The checks of a payment's first seconds (after 1 s, 2.5 s, 4.75 s and 8.1 s): a payer who has just
+ * approved is told at once, ahead of any backlog of prompts that have waited longer. The number is
+ * written into the claim's SQL, as the index of such payments has it (migration 23).
+ */
+export const EARLY_CHECKS = 4;
+
+/** Claimed payments in the order they are checked: in their first checks or near their end first, then by when they fell due. */
 export function by_urgency<R extends { checks: number; state: string; expires_at: number; next_check_at: number | null }>(
   rows: R[],
   ends_by: number,
 ): R[] {
-  const rank = (r: R) => (r.checks === 0 || (r.state === 'pending' && r.expires_at <= ends_by) ? 0 : 1);
+  const rank = (r: R) => (r.checks < EARLY_CHECKS || (r.state === 'pending' && r.expires_at <= ends_by) ? 0 : 1);
   return rows.sort((a, b) => rank(a) - rank(b) || (a.next_check_at ?? 0) - (b.next_check_at ?? 0));
 }
 
@@ -115,7 +122,7 @@ const LOCKED_BY: Record<Dialect['name'], string> = { sqlite: PAYMENT_BY_REFERENC
 export const payment_row = (d: Dialect, reference: string, for_update = false): Work<PaymentRow | undefined> =>
   get<PaymentRow>(for_update ? LOCKED_BY[d.name] : PAYMENT_BY_REFERENCE, [reference]);
 
-// The due payments a checker claims: three reads from indexes (never-checked ones, prompts near
+// The due payments a checker claims: three reads from indexes (those in their first checks, prompts near
 // their end, then the backlog), each at most `limit` long, so a backlog of any size costs no more
 // than a batch to pass. PostgreSQL skips the rows another process is claiming or settling right now.
 const DUE_NOW = 'next_check_at IS NOT NULL AND next_check_at <= ? AND lease_until <= ?';
@@ -123,7 +130,7 @@ const CLAIM_DUE: Record<Dialect['name'], string> = {
   sqlite: `UPDATE payments SET lease_owner = ?, lease_until = ?
      WHERE reference IN (SELECT reference FROM (
          SELECT * FROM (SELECT reference, next_check_at, 0 AS rank FROM payments
-           WHERE checks = 0 AND ${DUE_NOW} ORDER BY next_check_at LIMIT ?)
+           WHERE checks < ${EARLY_CHECKS} AND ${DUE_NOW} ORDER BY next_check_at LIMIT ?)
          UNION ALL
          SELECT * FROM (SELECT reference, next_check_at, 1 AS rank FROM payments
            WHERE state = 'pending' AND expires_at <= ? AND ${DUE_NOW} ORDER BY expires_at LIMIT ?)
@@ -133,7 +140,7 @@ const CLAIM_DUE: Record<Dialect['name'], string> = {
        GROUP BY reference ORDER BY min(rank), min(next_check_at) LIMIT ?)
      RETURNING ${PAYMENT_COLUMNS}`,
   postgres: `WITH
-       fresh AS (SELECT reference, next_check_at, 0 AS rank FROM payments WHERE checks = 0 AND ${DUE_NOW}
+       fresh AS (SELECT reference, next_check_at, 0 AS rank FROM payments WHERE checks < ${EARLY_CHECKS} AND ${DUE_NOW}
          ORDER BY next_check_at LIMIT ? FOR UPDATE SKIP LOCKED),
        ending AS (SELECT reference, next_check_at, 1 AS rank FROM payments WHERE state = 'pending' AND expires_at <= ? AND ${DUE_NOW}
          ORDER BY expires_at LIMIT ? FOR UPDATE SKIP LOCKED),

@@ -245,7 +245,7 @@ describe('the numbered migrations', () => {
         .map((i) => i.name);
     const had = indexes();
     expect(() => db.exec("UPDATE notifications SET channel = 'whatsapp' WHERE id = 1")).toThrow(/CHECK/);
-    expect(migrate(db, T, MIGRATIONS)).toEqual([21, 22]);
+    expect(migrate(db, T, MIGRATIONS)).toEqual(MIGRATIONS.filter((m) => m.version >= 21).map((m) => m.version));
     expect(indexes()).toEqual([...had, 'notifications_copy', 'notifications_wamid'].sort());
     db.exec("UPDATE notifications SET channel = 'whatsapp', wamid = 'wamid.1' WHERE id = 1");
     expect(() => db.exec("UPDATE notifications SET channel = 'telegram' WHERE id = 1")).toThrow(/CHECK/);
@@ -294,13 +294,15 @@ describe('a file numbered by the builds before the one list', () => {
     return file;
   }
 
+  /** What a file of the former list is given: 2 to 4 (in SQLite's base: recorded, nothing run), then what came after it. */
+  const GIVEN = [2, 3, 4, ...MIGRATIONS.filter((m) => m.version > 22).map((m) => m.version)];
+
   it('is renumbered by name, keeps when each was applied, applies nothing again, and ends as a new file does', () => {
     const file = former_file();
     const db = new Database(file);
-    // 2 to 4 are in SQLite's base: recorded, nothing run.
-    expect(migrate(db, T + 1)).toEqual([2, 3, 4]);
+    expect(migrate(db, T + 1)).toEqual(GIVEN);
     const fresh = open_database(join(dir, 'fresh.db'), T);
-    expect(rows(db)).toEqual(rows(fresh).map((r) => ({ ...r, applied_at: [2, 3, 4].includes(r.version) ? T + 1 : T })));
+    expect(rows(db)).toEqual(rows(fresh).map((r) => ({ ...r, applied_at: GIVEN.includes(r.version) ? T + 1 : T })));
     expect(shape(db)).toEqual(shape(fresh));
     // Amounts made pesewas once, not a hundred times over.
     expect(db.prepare('SELECT amount FROM payments ORDER BY reference').all()).toEqual([{ amount: 19000 }, { amount: 19000 }]);
@@ -343,7 +345,7 @@ describe('a file numbered by the builds before the one list', () => {
     lock.exec('COMMIT');
     lock.close();
     const applied = await Promise.all(children.map((c) => c.done));
-    expect(applied.sort((x, y) => x.length - y.length)).toEqual([[], [2, 3, 4]]);
+    expect(applied.sort((x, y) => x.length - y.length)).toEqual([[], GIVEN]);
     const db = new Database(file, { readonly: true });
     expect(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all()).toEqual(
       MIGRATIONS.map((m) => ({ version: m.version, name: m.name })),
@@ -360,6 +362,7 @@ describe('a file numbered by the builds before the one list', () => {
   }
 
   const UNKNOWN = 'the call-back queue by region';
+  const NEXT = MIGRATIONS.at(-1)!.version + 1;
   it.each([
     [
       'a migration this build does not know, in the former numbers',
@@ -368,8 +371,14 @@ describe('a file numbered by the builds before the one list', () => {
       UNKNOWN,
       `20 "${UNKNOWN}", which this build does not know`,
     ],
-    ['a migration this build does not know, in the one list', new_file, 23, UNKNOWN, `23 "${UNKNOWN}", which this build does not know`],
-    ['one migration twice', new_file, 23, MIGRATIONS[4]!.name, `5 "${MIGRATIONS[4]!.name}" twice (as 5 and 23)`],
+    [
+      'a migration this build does not know, in the one list',
+      new_file,
+      NEXT,
+      UNKNOWN,
+      `${NEXT} "${UNKNOWN}", which this build does not know`,
+    ],
+    ['one migration twice', new_file, NEXT, MIGRATIONS[4]!.name, `5 "${MIGRATIONS[4]!.name}" twice (as 5 and ${NEXT})`],
   ])('with %s, stops the start naming it and changes nothing', (_, make, version, name, said) => {
     const file = make();
     const db = new Database(file);

@@ -429,6 +429,9 @@ CREATE INDEX IF NOT EXISTS accounts_erased ON accounts(erased_at) WHERE erased_a
 export const payments_due_new =
   'CREATE INDEX IF NOT EXISTS payments_due_new ON payments(next_check_at) WHERE checks = 0 AND next_check_at IS NOT NULL;';
 
+export const payments_due_early = `DROP INDEX IF EXISTS payments_due_new;
+CREATE INDEX IF NOT EXISTS payments_due_early ON payments(next_check_at) WHERE checks < 4 AND next_check_at IS NOT NULL;`;
+
 /** The tables of migration 16, written to run again over a file that has them. */
 const STAFF_FACTORS = `
 CREATE TABLE IF NOT EXISTS sign_in_tries (
