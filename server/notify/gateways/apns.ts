@@ -3,7 +3,7 @@
 // minutes), over one HTTP/2 connection that is opened again when it drops.
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { connect, type ClientHttp2Session } from 'node:http2';
+import type { ClientHttp2Session } from 'node:http2';
 import { collapse_id, retry_after_ms, type PushGateway, type PushResult } from './push';
 
 const TIMEOUT_MS = 10_000;
@@ -63,7 +63,8 @@ export function apns_push_gateway(s: ApnsSettings, now: () => number = Date.now)
 
   const open = (): ClientHttp2Session => {
     if (session && !session.closed && !session.destroyed) return session;
-    const c = connect(s.base_url);
+    // HTTP/2 is loaded when the first push goes to APNs: a server that sends none keeps it out of its memory.
+    const c = process.getBuiltinModule('node:http2').connect(s.base_url);
     c.on('error', () => {
       if (session === c) session = null;
     });
