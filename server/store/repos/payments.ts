@@ -17,7 +17,7 @@ import type {
   WaitingCap,
   WaitingLimit,
 } from '../types';
-import { all, get, lock, placeholders, run, type Dialect, type Runner, type Work } from '../work';
+import { all, get, lock, run, type Dialect, type Runner, type Work } from '../work';
 import { audited, insert_audit } from './audit_line';
 import { queue_notification } from './notification_queue';
 
@@ -153,6 +153,20 @@ const CLAIM_DUE: Record<Dialect['name'], string> = {
      RETURNING ${PAYMENT_COLUMNS}`,
 };
 
+// The history of a list of payments in one statement, the list given as one parameter (SQLite reads
+// it from a JSON list, PostgreSQL from an array): a long range's ledger may list more payments than
+// a statement takes parameters, and the statement's text stays the same whatever its length.
+const EVENTS_OF: Record<Dialect['name'], { sql: string; list: (references: readonly string[]) => unknown }> = {
+  sqlite: {
+    sql: 'SELECT reference, at, state, detail FROM payment_events WHERE reference IN (SELECT value FROM json_each(?)) ORDER BY id',
+    list: (references) => JSON.stringify(references),
+  },
+  postgres: {
+    sql: 'SELECT reference, at, state, detail FROM payment_events WHERE reference = ANY(CAST(? AS text[])) ORDER BY id',
+    list: (references) => references,
+  },
+};
+
 export function store_payments(store: Runner): PaymentsRepo {
   const d = store.dialect;
   const { word } = store;
@@ -161,10 +175,7 @@ export function store_payments(store: Runner): PaymentsRepo {
 
   function* entries(list: PaymentRow[]): Work<LedgerEntry[]> {
     if (list.length === 0) return [];
-    const events = yield* all<PaymentEvent>(
-      `SELECT reference, at, state, detail FROM payment_events WHERE reference IN ${placeholders(list.length)} ORDER BY id`,
-      list.map((r) => r.reference),
-    );
+    const events = yield* all<PaymentEvent>(EVENTS_OF[d.name].sql, [EVENTS_OF[d.name].list(list.map((r) => r.reference))]);
     const of = new Map<string, PaymentEvent[]>();
     for (const e of events) of.set(e.reference, [...(of.get(e.reference) ?? []), e]);
     return list.map((r) => ({ ...payment_of(r), events: of.get(r.reference) ?? [] }));
