@@ -187,9 +187,10 @@ export function reconciler(deps: {
 
   // Every write of a check names this process as the lease's owner: a check that outlived its lease
   // (a provider slower than the lease) finds the payment taken over and writes nothing.
-  // A round's checks that end with no final answer are handed to `later` and written together
-  // after the batch (one transaction for the batch, while each still holds its lease).
-  async function check(p: Payment, audit?: AuditOfCheck, later?: CheckedPayment[]): Promise<void> {
+  // The checks of a round that end with no final answer are handed to `later`, which writes those
+  // that end at the same turn of the event loop together (one transaction), each soon after its own
+  // status read, while it still holds its lease.
+  async function check(p: Payment, audit?: AuditOfCheck, later?: (c: CheckedPayment) => Promise<void>): Promise<void> {
     const ref = p.reference;
     const g = providers.by_name(p.provider);
     if (!g) {
@@ -247,7 +248,7 @@ export function reconciler(deps: {
         break;
     }
     const detail = step.act === 'keep_checking' ? step.detail : 'still pending';
-    if (later && !audit) later.push({ reference: ref, now: t, next_check_at: next_check(p, t, max_age_ms), detail });
+    if (later && !audit) await later({ reference: ref, now: t, next_check_at: next_check(p, t, max_age_ms), detail });
     else await store.payments.checked(ref, t, next_check(p, t, max_age_ms), detail, owner, audit);
   }
 
@@ -266,7 +267,24 @@ export function reconciler(deps: {
     return l;
   };
 
-  async function guarded_check(p: Payment, later?: CheckedPayment[]): Promise<void> {
+  // Checks that end at the same turn of the event loop, written in one transaction at the next.
+  let waiting_writes: CheckedPayment[] = [];
+  let next_write: Promise<void> | null = null;
+  function write_together(c: CheckedPayment): Promise<void> {
+    waiting_writes.push(c);
+    next_write ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      const batch = waiting_writes;
+      waiting_writes = [];
+      next_write = null;
+      // A write that fails leaves each lease to run out: another round checks those payments again.
+      return store.payments
+        .checked_many(batch, owner)
+        .catch(round_failed(log, quietly, 'writing payment checks', { payments: batch.length }));
+    });
+    return next_write;
+  }
+
+  async function guarded_check(p: Payment, later?: (c: CheckedPayment) => Promise<void>): Promise<void> {
     try {
       await limit_of(p.provider)(() => check(p, undefined, later));
     } catch (err) {
@@ -284,13 +302,7 @@ export function reconciler(deps: {
       if (batch > 0) await yield_to_loop();
       const t = now();
       const due = await store.payments.claim_due(owner, t, LEASE_MS, BATCH, t + NEAR_END_MS);
-      const later: CheckedPayment[] = [];
-      await Promise.all(due.map((p) => guarded_check(p, later)));
-      if (later.length > 0) {
-        await store.payments
-          .checked_many(later, owner)
-          .catch(round_failed(log, quietly, 'writing a round of payment checks', { payments: later.length }));
-      }
+      await Promise.all(due.map((p) => guarded_check(p, write_together)));
       checked += due.length;
       if (due.length < BATCH) break;
     }
