@@ -183,7 +183,9 @@ describe('the receipt of a refund', () => {
     for (const want of ['Refund receipt', 'GHS 50.00', masked_momo('0241239999'), 'New Business Registration'])
       expect(refund).toContain(want);
     expect(refund.replace(/\n/g, '')).toContain(reference);
-    const paid = pdf_text((await phone.get(`/velmora/${receipts[0]!.url}`)).body);
+    const paid_reply = await phone.get(`/velmora/${receipts[0]!.url}`);
+    expect({ status: paid_reply.status, type: paid_reply.headers['content-type'] }).toEqual({ status: 200, type: 'application/pdf' });
+    const paid = pdf_text(paid_reply.body);
     expect(paid).toContain('Refunded');
     expect(paid).toContain('GHS 153.89 on');
   });
