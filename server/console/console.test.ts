@@ -876,6 +876,25 @@ describe('the search', () => {
       ["' OR 1=1 --", []],
     ];
     for (const [text, want] of cases) expect(await search(text), text).toEqual(want);
+    // A reference that starts with digits and a dash reads like a number typed with a dash: it is found as typed too.
+    const now = b.app.velmora.now();
+    const digits_first = '12345678-9abc-4def-8123-456789abcdef';
+    await store.payments.create_unless_waiting(
+      {
+        reference: digits_first,
+        application_id: kofi,
+        amount: 100,
+        momonumber: '233205551234',
+        network: 'MTN_MONEY',
+        created_at: now,
+        expires_at: now,
+        provider: 'development',
+        next_check_at: now + 3_600_000,
+      },
+      now,
+    );
+    expect(await search('12345678-9')).toEqual([kofi]);
+    expect(await search('12345678-9ab')).toEqual([kofi]);
     expect(await search('')).toEqual([kofi, ama]);
     expect(await search('', { oldest_first: true })).toEqual([ama, kofi]);
     await store.applications.set_form_status(ama, 2, Date.now());

@@ -73,10 +73,12 @@ export function number_digits(text: string): string | null {
 /**
  * The words of a search as the agent typed it, each of which must be found somewhere in an
  * application: split at blanks, at most 8; digit groups typed apart are one number ("054 700 1111",
- * "+233 54 700 1111"), read without their + ( ) - and dots.
+ * "+233 54 700 1111"), read without their + ( ) - and dots. Each word is given with the forms that
+ * may find it: a number typed with dashes or dots in one piece ("17073461-7") may as well be the
+ * start of a payment reference or an id, so it is looked for as typed too.
  */
-function search_words(text: string): string[] {
-  const out: string[] = [];
+function search_words(text: string): string[][] {
+  const out: Array<{ digits: boolean; typed: string | null; word: string }> = [];
   let joining = false;
   for (const t of text
     .normalize('NFC')
@@ -84,22 +86,38 @@ function search_words(text: string): string[] {
     .split(/\s+/)
     .filter((w) => w !== '')) {
     const digits = /^\+?[\d().-]*\d[\d().-]*$/.test(t) ? t.replace(/\D/g, '') : null;
-    if (digits !== null && joining) out[out.length - 1] += digits;
-    else out.push(digits ?? t);
+    if (digits !== null && joining) {
+      const last = out[out.length - 1]!;
+      last.word += digits;
+      last.typed = null;
+    } else
+      out.push(
+        digits === null ? { digits: false, typed: null, word: t } : { digits: true, typed: /[().-]/.test(t) ? t : null, word: digits },
+      );
     joining = digits !== null;
   }
   // A whole MoMo number in any of its forms ("00233241234567") is looked up in its stored form.
-  return out.slice(0, 8).map((w) => (/^\d+$/.test(w) ? (canonical_momo(w) ?? w) : w));
+  return out.slice(0, 8).map((w) => {
+    if (!w.digits) return [w.word];
+    const number = canonical_momo(w.word) ?? w.word;
+    // Both forms go through the same index only when both are long enough for it.
+    return w.typed !== null && !is_short(number) && !is_short(w.typed) ? [number, w.typed] : [number];
+  });
 }
 
 /** A word is looked up through SQLite's trigram index from three characters; a shorter one is matched as a pattern. */
 const INDEXED_LENGTH = 3;
 const is_short = (w: string) => [...w].length < INDEXED_LENGTH;
+/** A searched word (its forms) is short when its first form is: its other forms are then none. */
+const is_short_word = (forms: readonly string[]) => is_short(forms[0]!);
 
-/** The FTS5 query of the longer words: each a phrase (so any character in it is itself), all of them. */
-const fts_query = (words: readonly string[]): string | null => {
-  const long = words.filter((w) => !is_short(w));
-  return long.length === 0 ? null : long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
+/** The FTS5 query of the longer words: each a phrase (so any character in it is itself), any of its forms, all of them. */
+const fts_query = (words: readonly (readonly string[])[]): string | null => {
+  const phrase = (w: string) => `"${w.replace(/"/g, '""')}"`;
+  const long = words.filter((w) => !is_short_word(w));
+  return long.length === 0
+    ? null
+    : long.map((forms) => (forms.length === 1 ? phrase(forms[0]!) : `(${forms.map(phrase).join(' OR ')})`)).join(' AND ');
 };
 
 /**
@@ -109,8 +127,8 @@ const fts_query = (words: readonly string[]): string | null => {
  * `ids`: the applications of those rows.
  */
 interface WordsIndex {
-  conditions(words: readonly string[]): string;
-  params(words: readonly string[]): unknown[];
+  conditions(words: readonly (readonly string[])[]): string;
+  params(words: readonly (readonly string[])[]): unknown[];
   ids(conditions: string): string;
 }
 const WORDS: Record<Dialect['name'], WordsIndex> = {
@@ -119,7 +137,7 @@ const WORDS: Record<Dialect['name'], WordsIndex> = {
   // application_search_rows.
   sqlite: {
     conditions: (words) => {
-      const short = words.filter(is_short);
+      const short = words.filter(is_short_word);
       return [
         ...(short.length < words.length ? ['application_search MATCH ?'] : []),
         ...short.map(() => "s.words LIKE ? ESCAPE '\\'"),
@@ -127,7 +145,7 @@ const WORDS: Record<Dialect['name'], WordsIndex> = {
     },
     params: (words) => {
       const match = fts_query(words);
-      return [...(match === null ? [] : [match]), ...words.filter(is_short).map((w) => `%${like_literal(w)}%`)];
+      return [...(match === null ? [] : [match]), ...words.filter(is_short_word).map((w) => `%${like_literal(w[0]!)}%`)];
     },
     ids: (conditions) =>
       `SELECT r.application_id FROM application_search s JOIN application_search_rows r ON r.row = s.rowid WHERE ${conditions}`,
@@ -135,8 +153,14 @@ const WORDS: Record<Dialect['name'], WordsIndex> = {
   // A table of each application's words under a pg_trgm index, which takes a LIKE of any length;
   // each word lowered and stripped of its accents as the words are.
   postgres: {
-    conditions: (words) => words.map(() => "s.words LIKE '%' || lower(unaccent(CAST(? AS TEXT))) || '%'").join(' AND '),
-    params: (words) => words.map(like_literal),
+    conditions: (words) =>
+      words
+        .map((forms) => {
+          const one = forms.map(() => "s.words LIKE '%' || lower(unaccent(CAST(? AS TEXT))) || '%'");
+          return one.length === 1 ? one[0]! : `(${one.join(' OR ')})`;
+        })
+        .join(' AND '),
+    params: (words) => words.flatMap((forms) => forms.map(like_literal)),
     ids: (conditions) => `SELECT s.application_id FROM application_search s WHERE ${conditions}`,
   },
 };
