@@ -363,7 +363,9 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
     if (h.authorization !== `Basic ${Buffer.from(`${o.client_id}:${o.client_secret}`).toString('base64')}`) {
       return send(res, 401, { ResponseCode: '4000', Message: 'Unauthorized' });
     }
-    if (req.method === 'POST' && url.pathname === `/merchantaccount/merchants/${o.pos_sales_id}/receive/mobilemoney`) {
+    // A collection (the payer's prompt) and a send (a refund) are asked alike, in fields named apart;
+    // each is answered pending, its end told by callback.
+    const take = (fields: { msisdn: string; callback: string; channel: (c: string) => string; charged: boolean }) => {
       if (core.fail !== null) {
         const status = core.fail;
         core.fail = null;
@@ -371,15 +373,17 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
       }
       const b = parse(body_text) as Record<string, unknown> | undefined;
       const ref = typeof b?.ClientReference === 'string' ? b.ClientReference : '';
+      const msisdn = b?.[fields.msisdn];
+      const callback_url = b?.[fields.callback];
       if (
         !b ||
         ref === '' ||
         typeof b.Amount !== 'number' ||
         !(b.Amount > 0) ||
         !CHANNELS.has(String(b.Channel)) ||
-        typeof b.CustomerMsisdn !== 'string' ||
-        !/^233\d{9}$/.test(b.CustomerMsisdn) ||
-        typeof b.PrimaryCallbackUrl !== 'string'
+        typeof msisdn !== 'string' ||
+        !/^233\d{9}$/.test(msisdn) ||
+        typeof callback_url !== 'string'
       ) {
         return send(res, 400, { ResponseCode: '4000', Message: 'Validation errors', Data: null });
       }
@@ -389,9 +393,9 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
         reference: ref,
         amount: b.Amount,
         currency: 'GHS',
-        msisdn: b.CustomerMsisdn,
-        channel: String(b.Channel),
-        callback_url: b.PrimaryCallbackUrl,
+        msisdn,
+        channel: fields.channel(String(b.Channel)),
+        callback_url,
         status: 'PENDING',
         reason: null,
         transaction_id: null,
@@ -412,56 +416,15 @@ export function hubtel_simulator(o: HubtelSimOptions): Promise<Simulator> {
           ClientReference: ref,
           Amount: b.Amount,
           Charges: 0,
-          AmountAfterCharges: b.Amount,
-          AmountCharged: b.Amount,
+          ...(fields.charged ? { AmountAfterCharges: b.Amount, AmountCharged: b.Amount } : {}),
         },
       });
+    };
+    if (req.method === 'POST' && url.pathname === `/merchantaccount/merchants/${o.pos_sales_id}/receive/mobilemoney`) {
+      return take({ msisdn: 'CustomerMsisdn', callback: 'PrimaryCallbackUrl', channel: (c) => c, charged: true });
     }
     if (req.method === 'POST' && o.account_number !== undefined && url.pathname === `/api/merchants/${o.account_number}/send/mobilemoney`) {
-      if (core.fail !== null) {
-        const status = core.fail;
-        core.fail = null;
-        return send(res, status, { ResponseCode: '5000', Message: 'Internal error' });
-      }
-      const b = parse(body_text) as Record<string, unknown> | undefined;
-      const ref = typeof b?.ClientReference === 'string' ? b.ClientReference : '';
-      if (
-        !b ||
-        ref === '' ||
-        typeof b.Amount !== 'number' ||
-        !(b.Amount > 0) ||
-        !CHANNELS.has(String(b.Channel)) ||
-        typeof b.RecipientMsisdn !== 'string' ||
-        !/^233\d{9}$/.test(b.RecipientMsisdn) ||
-        typeof b.PrimaryCallbackURL !== 'string'
-      ) {
-        return send(res, 400, { ResponseCode: '4000', Message: 'Validation errors', Data: null });
-      }
-      if (core.sim.transactions.has(ref)) return send(res, 409, { ResponseCode: '4000', Message: 'Duplicate ClientReference' });
-      const id = randomUUID().replace(/-/g, '');
-      core.sim.transactions.set(ref, {
-        reference: ref,
-        amount: b.Amount,
-        currency: 'GHS',
-        msisdn: b.RecipientMsisdn,
-        channel: `send:${String(b.Channel)}`,
-        callback_url: b.PrimaryCallbackURL,
-        status: 'PENDING',
-        reason: null,
-        transaction_id: null,
-        callbacks_sent: 0,
-        headers: h,
-        body: b,
-      });
-      if (core.hang) {
-        core.hang = false;
-        return;
-      }
-      return send(res, 200, {
-        ResponseCode: '0001',
-        Message: 'Transaction pending. Expect callback request for final state',
-        Data: { TransactionId: id, Description: b.Description ?? '', ClientReference: ref, Amount: b.Amount, Charges: 0 },
-      });
+      return take({ msisdn: 'RecipientMsisdn', callback: 'PrimaryCallbackURL', channel: (c) => `send:${c}`, charged: false });
     }
     if (req.method === 'GET' && url.pathname === `/transactions/${o.pos_sales_id}/status`) {
       core.sim.status_reads++;
