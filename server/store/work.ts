@@ -73,6 +73,12 @@ export interface Dialect {
    * every account, for each order.
    */
   still_waiting(column: string): string;
+  /**
+   * `column` is one of the values of a list given as one parameter, `list(values)`, of SQL type
+   * `type`: one statement for a list of any length (SQLite reads a JSON array, PostgreSQL an array).
+   */
+  one_of(column: string, type: 'text' | 'integer'): string;
+  list(values: readonly (string | number)[]): unknown;
 }
 
 /** A store's way of running work, and what its repositories share. */

@@ -10,6 +10,8 @@ export const POSTGRES: Dialect = {
   for_update: ' FOR UPDATE',
   bytewise: ' COLLATE "C"',
   still_waiting: (column) => `${column} NOT IN ('succeeded', 'failed', 'expired')`,
+  one_of: (column, type) => `${column} = ANY(CAST(? AS ${type}[]))`,
+  list: (values) => values,
 };
 
 const numbered = new Map<string, string>();

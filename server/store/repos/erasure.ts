@@ -71,17 +71,11 @@ const ERASE_STEPS = (d: Dialect): ReadonlyArray<readonly [string, (g: Gone) => u
   ["UPDATE accounts SET number = ?, full_name = '', reg_id = '', erased_at = ? WHERE id = ?", (g) => [g.hashed, g.now, g.id]],
 ];
 
-// Stored names the file store has removed, given as one JSON array: one statement for any number of
-// them. PostgreSQL takes the array as text and reads it as JSON itself (a parameter typed jsonb the
-// driver would encode once more, as a JSON string).
-const FILES_REMOVED: Record<Dialect['name'], string> = {
-  sqlite: 'DELETE FROM erased_files WHERE stored_name IN (SELECT value FROM json_each(?))',
-  postgres: 'DELETE FROM erased_files WHERE stored_name IN (SELECT jsonb_array_elements_text(CAST(CAST(? AS TEXT) AS jsonb)))',
-};
-
 export function store_erasure(store: Runner): ErasureRepo {
   const d = store.dialect;
   const erase_steps = ERASE_STEPS(d);
+  // Stored names the file store has removed, given as one parameter: one statement for any number of them.
+  const FILES_REMOVED = `DELETE FROM erased_files WHERE ${d.one_of('stored_name', 'text')}`;
   return {
     erase: (e) =>
       store.tx(function* () {
@@ -180,7 +174,7 @@ export function store_erasure(store: Runner): ErasureRepo {
       }),
     files_removed: (names) =>
       store.read(function* () {
-        if (names.length > 0) yield* run(FILES_REMOVED[d.name], [JSON.stringify(names)]);
+        if (names.length > 0) yield* run(FILES_REMOVED, [d.list(names)]);
       }),
     purge: (before) =>
       store.tx(function* () {

@@ -77,19 +77,6 @@ const UNANSWERED_ROWS: Record<Dialect['name'], string> = {
   sqlite: ' LIMIT ?',
   postgres: ' ORDER BY n.id LIMIT ? FOR UPDATE OF n SKIP LOCKED',
 };
-// Several accounts' choices in one statement, their ids given as one parameter: SQLite reads them
-// from a JSON list, PostgreSQL from an array.
-const CHOICES: Record<Dialect['name'], { sql: string; ids: (ids: readonly number[]) => unknown }> = {
-  sqlite: {
-    sql: 'SELECT id, CAST(whatsapp_updates AS INTEGER) AS "on", whatsapp_updates_at AS at FROM accounts WHERE id IN (SELECT value FROM json_each(?))',
-    ids: (ids) => JSON.stringify(ids),
-  },
-  postgres: {
-    sql: 'SELECT id, CAST(whatsapp_updates AS INTEGER) AS "on", whatsapp_updates_at AS at FROM accounts WHERE id = ANY(CAST(? AS integer[]))',
-    ids: (ids) => ids,
-  },
-};
-
 // The accounts whose channels a claim decides, locked in the order of their ids (PostgreSQL only:
 // SQLite's write lock has them all): two senders claiming at once take them in one order, so
 // neither waits for ever on the other.
@@ -140,7 +127,8 @@ export function notification_sql(d: Dialect) {
         AND NOT EXISTS (SELECT 1 FROM notifications c WHERE c.copy_of = n.id)${UNANSWERED_ROWS[d.name]}`,
     set_choice: 'UPDATE accounts SET whatsapp_updates = ?, whatsapp_updates_at = ? WHERE id = ?',
     choice: 'SELECT CAST(whatsapp_updates AS INTEGER) AS "on", whatsapp_updates_at AS at FROM accounts WHERE id = ?',
-    choices: CHOICES[d.name].sql,
+    // Several accounts' choices in one statement, their ids given as one parameter.
+    choices: `SELECT id, CAST(whatsapp_updates AS INTEGER) AS "on", whatsapp_updates_at AS at FROM accounts WHERE ${d.one_of('id', 'integer')}`,
     stop: 'UPDATE accounts SET whatsapp_updates = FALSE, whatsapp_updates_at = ? WHERE number = ? AND whatsapp_updates',
   } as const;
 }
@@ -294,7 +282,7 @@ export function store_notifications(store: Runner): NotificationsRepo {
       }),
     whatsapp_choices: (ids) =>
       store.read(function* () {
-        const rows = yield* all<{ id: number; on: number; at: number | null }>(S.choices, [CHOICES[d.name].ids(ids)]);
+        const rows = yield* all<{ id: number; on: number; at: number | null }>(S.choices, [d.list(ids)]);
         return new Map(rows.map((c) => [c.id, { on: c.on === 1, at: c.at }]));
       }),
     whatsapp_stop: (number, now) =>

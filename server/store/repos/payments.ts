@@ -153,31 +153,24 @@ const CLAIM_DUE: Record<Dialect['name'], string> = {
      RETURNING ${PAYMENT_COLUMNS}`,
 };
 
-// The history of a list of payments in one statement, the list given as one parameter (SQLite reads
-// it from a JSON list, PostgreSQL from an array): a long range's ledger may list more payments than
-// a statement takes parameters, and the statement's text stays the same whatever its length.
-const EVENTS_OF: Record<Dialect['name'], { sql: string; list: (references: readonly string[]) => unknown }> = {
-  sqlite: {
-    sql: 'SELECT reference, at, state, detail FROM payment_events WHERE reference IN (SELECT value FROM json_each(?)) ORDER BY id',
-    list: (references) => JSON.stringify(references),
-  },
-  postgres: {
-    sql: 'SELECT reference, at, state, detail FROM payment_events WHERE reference = ANY(CAST(? AS text[])) ORDER BY id',
-    list: (references) => references,
-  },
-};
-
 export function store_payments(store: Runner): PaymentsRepo {
   const d = store.dialect;
   const { word } = store;
   const DONE = 'next_check_at = NULL, lease_until = 0, lease_owner = NULL';
   const rows = (where: string, params: unknown[]) => all<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM payments ${where}`, params);
 
+  const EVENTS_OF = `SELECT reference, at, state, detail FROM payment_events WHERE ${d.one_of('reference', 'text')} ORDER BY id`;
+
   function* entries(list: PaymentRow[]): Work<LedgerEntry[]> {
     if (list.length === 0) return [];
-    const events = yield* all<PaymentEvent>(EVENTS_OF[d.name].sql, [EVENTS_OF[d.name].list(list.map((r) => r.reference))]);
+    // The whole list as one parameter: a reconciliation's 100,000 payments are past SQLite's 32,766 parameters.
+    const events = yield* all<PaymentEvent>(EVENTS_OF, [d.list(list.map((r) => r.reference))]);
     const of = new Map<string, PaymentEvent[]>();
-    for (const e of events) of.set(e.reference, [...(of.get(e.reference) ?? []), e]);
+    for (const e of events) {
+      const mine = of.get(e.reference);
+      if (mine) mine.push(e);
+      else of.set(e.reference, [e]);
+    }
     return list.map((r) => ({ ...payment_of(r), events: of.get(r.reference) ?? [] }));
   }
 

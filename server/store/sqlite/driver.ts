@@ -10,6 +10,8 @@ export const SQLITE: Dialect = {
   for_update: '',
   bytewise: '',
   still_waiting: (column) => `${column} = 'pending'`,
+  one_of: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+  list: (values) => JSON.stringify(values),
 };
 
 // SQLite binds numbers, text, blobs and NULL: a flag goes in as 1 or 0, a value left out as NULL.
