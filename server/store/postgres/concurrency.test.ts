@@ -34,22 +34,25 @@ const CLIENT = { client: 'phone', owner: false, address: "the phone's address", 
 const ATTEMPT = { client: 'phone', address: "the phone's address", max_tries: 5, window_ms: 3_600_000 };
 const unique = () => `${Date.now()}${++n}`.padStart(20, '0');
 
+/** A code of the account, asked for as a phone asks for one. */
+const issued = (account_id: number, hash = 'h') => ({
+  account_id,
+  hash,
+  full_name: 'Ama Mensah',
+  reg_id: '',
+  ...CLIENT,
+  now: T0,
+  ttl_ms: 600_000,
+  window_ms: 3_600_000,
+  limit: 5,
+  number_limit: 15,
+  server_limit: 600,
+});
+
 async function account(confirmed = true) {
   const a = await store.accounts.create(`+23324${String(++n).padStart(7, '0')}`, 'Ama Mensah', T0);
   if (confirmed) {
-    await store.codes.issue({
-      account_id: a.id,
-      hash: 'h',
-      full_name: 'Ama Mensah',
-      reg_id: '',
-      ...CLIENT,
-      now: T0,
-      ttl_ms: 600_000,
-      window_ms: 3_600_000,
-      limit: 5,
-      number_limit: 15,
-      server_limit: 600,
-    });
+    await store.codes.issue(issued(a.id));
     await store.codes.attempt({ ...ATTEMPT, account_id: a.id, now: T0, matches: () => true });
   }
   return a;
@@ -165,19 +168,7 @@ describe('PostgreSQL: the five tries of a code', () => {
   it('many wrong codes at once from one address count each try, stop it at the fifth, and the right one fails after', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const a = await account(false);
-      const { id } = await store.codes.issue({
-        account_id: a.id,
-        hash: 'right',
-        full_name: 'Ama Mensah',
-        reg_id: '',
-        ...CLIENT,
-        now: T0,
-        ttl_ms: 600_000,
-        window_ms: 3_600_000,
-        limit: 5,
-        number_limit: 15,
-        server_limit: 600,
-      });
+      const { id } = await store.codes.issue(issued(a.id, 'right'));
       expect(id).toBeGreaterThan(0);
       const tried: string[] = [];
       const answers = await at_once((s) =>
@@ -204,21 +195,7 @@ describe('PostgreSQL: the five tries of a code', () => {
 
   it('a resend limit holds when many codes are asked for at once', async () => {
     const a = await account(false);
-    const ids = await at_once((s) =>
-      s.codes.issue({
-        account_id: a.id,
-        hash: 'h',
-        full_name: 'Ama Mensah',
-        reg_id: '',
-        ...CLIENT,
-        now: T0,
-        ttl_ms: 600_000,
-        window_ms: 3_600_000,
-        limit: 5,
-        number_limit: 15,
-        server_limit: 600,
-      }),
-    );
+    const ids = await at_once((s) => s.codes.issue(issued(a.id)));
     expect(ids.filter((x) => x.id !== undefined)).toHaveLength(5);
   });
 
